@@ -1,0 +1,5 @@
+import { cleanup } from '@testing-library/react';
+import { afterEach } from 'vitest';
+
+// Component tests render into one shared document: unmount after each test so nothing leaks into the next.
+afterEach(() => cleanup());
