@@ -1,0 +1,49 @@
+/** Files in the app's directories. Paths are absolute, joined with "/" (see `joinPath`). */
+export interface FileStore {
+  /** Whole file as UTF-8 text. Throws `FileNotFoundError` when it does not exist. */
+  readText(path: string): Promise<string>;
+  /**
+   * The file's bytes. With `maxBytes`, reads at most that many bytes (never the whole of a larger file), so a
+   * caller that refuses big files asks for its limit plus one and checks the length.
+   */
+  readBytes(path: string, options?: { maxBytes?: number }): Promise<Uint8Array>;
+  /** Replaces the file's content. `flush` forces it to storage where the adapter can. */
+  writeText(path: string, text: string, options?: WriteOptions): Promise<void>;
+  writeBytes(path: string, bytes: Uint8Array, options?: WriteOptions): Promise<void>;
+  /** Appends at the end, creating the file when missing. */
+  appendText(path: string, text: string, options?: WriteOptions): Promise<void>;
+  /** Moves a file over `to`, replacing it. */
+  rename(from: string, to: string): Promise<void>;
+  /** Deletes a file; returns false when there was none. */
+  delete(path: string): Promise<boolean>;
+  exists(path: string): Promise<boolean>;
+  /** Size in bytes, or null when the file does not exist. */
+  size(path: string): Promise<number | null>;
+  /** Names (not paths) of the entries of a directory; empty when it does not exist. */
+  list(directory: string): Promise<string[]>;
+  /** Creates the directory and its parents. */
+  createDirectory(path: string): Promise<void>;
+}
+
+export interface WriteOptions {
+  flush?: boolean;
+}
+
+export class FileNotFoundError extends Error {
+  constructor(readonly path: string) {
+    super(`Arquivo nao encontrado: ${path}`);
+    this.name = 'FileNotFoundError';
+  }
+}
+
+export function joinPath(...parts: string[]): string {
+  return parts
+    .filter((p) => p.length > 0)
+    .map((p, i) => (i === 0 ? p.replace(/\/+$/, '') : p.replace(/^\/+|\/+$/g, '')))
+    .join('/');
+}
+
+export function parentPath(path: string): string {
+  const i = path.lastIndexOf('/');
+  return i <= 0 ? '/' : path.slice(0, i);
+}

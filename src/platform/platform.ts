@@ -1,0 +1,53 @@
+import type { AppInfo } from './app_info/app_info';
+import type { AppLinks } from './app_links/app_links';
+import type { AssetReader } from './assets/asset_reader';
+import type { NativeChannels } from './channels/native_channels';
+import type { Clock } from './clock/clock';
+import type { Connectivity } from './connectivity/connectivity';
+import type { CryptoPort } from './crypto/crypto_port';
+import type { AppDirectories } from './directories/app_directories';
+import type { FileStore } from './files/file_store';
+import type { HttpClient } from './http/http_client';
+import type { LicenceRegistry } from './licences/licence_registry';
+import type { AppLifecycle } from './lifecycle/app_lifecycle';
+import type { PlatformErrors } from './platform_errors/platform_errors';
+import type { Preferences } from './preferences/preferences';
+import type { SqliteFactory } from './sqlite/sqlite';
+
+/** Every device capability the app uses, each behind its port. */
+export interface Platform {
+  readonly clock: Clock;
+  readonly directories: AppDirectories;
+  readonly files: FileStore;
+  readonly preferences: Preferences;
+  readonly sqlite: SqliteFactory;
+  readonly http: HttpClient;
+  readonly appInfo: AppInfo;
+  readonly lifecycle: AppLifecycle;
+  readonly appLinks: AppLinks;
+  readonly connectivity: Connectivity;
+  readonly crypto: CryptoPort;
+  readonly channels: NativeChannels;
+  readonly licences: LicenceRegistry;
+  readonly assets: AssetReader;
+  readonly platformErrors: PlatformErrors;
+}
+
+let current: Platform | undefined;
+
+/**
+ * The process-wide platform. The entry fills it once (`usePlatform`) before anything else runs; a test fills it in
+ * its setup, usually with `memoryPlatform()` plus the real parts it needs.
+ */
+export function platform(): Platform {
+  if (!current) throw new Error('Plataforma nao configurada: chame usePlatform() antes de usar os servicos.');
+  return current;
+}
+
+export function usePlatform(value: Platform): void {
+  current = value;
+}
+
+export function resetPlatformForTests(): void {
+  current = undefined;
+}

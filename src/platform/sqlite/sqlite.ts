@@ -1,0 +1,72 @@
+/** A value SQLite stores. Booleans are written as 0/1 by the caller. */
+export type SqlValue = string | number | bigint | Uint8Array | null;
+export type SqlRow = Record<string, SqlValue>;
+
+export type ConflictAlgorithm = 'abort' | 'replace' | 'ignore' | 'fail' | 'rollback';
+
+export interface QueryOptions {
+  distinct?: boolean;
+  columns?: string[];
+  where?: string;
+  whereArgs?: SqlValue[];
+  groupBy?: string;
+  having?: string;
+  orderBy?: string;
+  limit?: number;
+  offset?: number;
+}
+
+/** What every connection and transaction offers. */
+export interface SqlExecutor {
+  execute(sql: string, args?: SqlValue[]): Promise<void>;
+  rawQuery(sql: string, args?: SqlValue[]): Promise<SqlRow[]>;
+  /** Runs a statement that changes rows; returns the number of changed rows and the last inserted row id. */
+  rawWrite(sql: string, args?: SqlValue[]): Promise<{ changes: number; lastInsertRowId: number }>;
+  query(table: string, options?: QueryOptions): Promise<SqlRow[]>;
+  /** Returns the row id of the inserted row (0 when ignored). */
+  insert(table: string, values: Record<string, SqlValue>, options?: { conflictAlgorithm?: ConflictAlgorithm }): Promise<number>;
+  update(
+    table: string,
+    values: Record<string, SqlValue>,
+    options?: { where?: string; whereArgs?: SqlValue[]; conflictAlgorithm?: ConflictAlgorithm },
+  ): Promise<number>;
+  delete(table: string, options?: { where?: string; whereArgs?: SqlValue[] }): Promise<number>;
+  /** Collects statements and runs them in order, in one transaction unless inside one already. */
+  batch(): SqlBatch;
+}
+
+export interface SqlBatch {
+  execute(sql: string, args?: SqlValue[]): void;
+  insert(table: string, values: Record<string, SqlValue>, options?: { conflictAlgorithm?: ConflictAlgorithm }): void;
+  update(table: string, values: Record<string, SqlValue>, options?: { where?: string; whereArgs?: SqlValue[] }): void;
+  delete(table: string, options?: { where?: string; whereArgs?: SqlValue[] }): void;
+  /** Runs the collected statements; returns each statement's changed-row count (insert: row id). */
+  commit(): Promise<number[]>;
+}
+
+export interface SqlDatabase extends SqlExecutor {
+  readonly path: string;
+  /** Runs `action` in one transaction; every call on this connection from elsewhere waits until it ends. */
+  transaction<T>(action: (txn: SqlExecutor) => Promise<T>): Promise<T>;
+  getVersion(): Promise<number>;
+  close(): Promise<void>;
+}
+
+export interface OpenDatabaseOptions {
+  version: number;
+  /** Runs for a new file, in the same transaction that sets the version. */
+  onCreate?: (db: SqlExecutor, version: number) => Promise<void>;
+  /** Runs when the file's version is lower, in the same transaction that sets the version. */
+  onUpgrade?: (db: SqlExecutor, oldVersion: number, newVersion: number) => Promise<void>;
+  /** Runs after create/upgrade, outside their transaction. */
+  onOpen?: (db: SqlDatabase) => Promise<void>;
+}
+
+export interface SqliteFactory {
+  /**
+   * Opens (or returns the already open connection to) the database at `path`. A failing create or upgrade
+   * rolls back and the open throws; the version then stays as it was.
+   */
+  open(path: string, options: OpenDatabaseOptions): Promise<SqlDatabase>;
+  deleteDatabase(path: string): Promise<void>;
+}
