@@ -36,15 +36,15 @@ export interface Platform {
 let current: Platform | undefined;
 
 /**
- * The process-wide platform. The entry fills it once (`usePlatform`) before anything else runs; a test fills it in
+ * The process-wide platform. The entry fills it once (`installPlatform`) before anything else runs; a test fills it in
  * its setup, usually with `memoryPlatform()` plus the real parts it needs.
  */
 export function platform(): Platform {
-  if (!current) throw new Error('Plataforma nao configurada: chame usePlatform() antes de usar os servicos.');
+  if (!current) throw new Error('Plataforma nao configurada: chame installPlatform() antes de usar os servicos.');
   return current;
 }
 
-export function usePlatform(value: Platform): void {
+export function installPlatform(value: Platform): void {
   current = value;
 }
 
