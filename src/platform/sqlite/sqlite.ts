@@ -24,7 +24,11 @@ export interface SqlExecutor {
   rawWrite(sql: string, args?: SqlValue[]): Promise<{ changes: number; lastInsertRowId: number }>;
   query(table: string, options?: QueryOptions): Promise<SqlRow[]>;
   /** Returns the row id of the inserted row (0 when ignored). */
-  insert(table: string, values: Record<string, SqlValue>, options?: { conflictAlgorithm?: ConflictAlgorithm }): Promise<number>;
+  insert(
+    table: string,
+    values: Record<string, SqlValue>,
+    options?: { conflictAlgorithm?: ConflictAlgorithm },
+  ): Promise<number>;
   update(
     table: string,
     values: Record<string, SqlValue>,

@@ -1,0 +1,101 @@
+import { Encoding, Filesystem } from '@capacitor/filesystem';
+import { FileNotFoundError, type FileStore } from './file_store';
+
+function base64ToBytes(data: string): Uint8Array {
+  const bin = atob(data);
+  const out = new Uint8Array(bin.length);
+  for (let i = 0; i < bin.length; i++) out[i] = bin.charCodeAt(i);
+  return out;
+}
+
+function bytesToBase64(bytes: Uint8Array): string {
+  let bin = '';
+  for (let i = 0; i < bytes.length; i += 0x8000) bin += String.fromCharCode(...bytes.subarray(i, i + 0x8000));
+  return btoa(bin);
+}
+
+function notFound(error: unknown): boolean {
+  return /not exist|does not exist|no such file/i.test(String((error as Error)?.message ?? error));
+}
+
+/** Files on the device through @capacitor/filesystem, with absolute "file://" paths. */
+export class CapacitorFileStore implements FileStore {
+  async readText(path: string): Promise<string> {
+    return new TextDecoder().decode(await this.readBytes(path));
+  }
+
+  async readBytes(path: string, options?: { maxBytes?: number }): Promise<Uint8Array> {
+    if (options?.maxBytes !== undefined) {
+      const size = await this.size(path);
+      if (size === null) throw new FileNotFoundError(path);
+      // The plugin reads whole files only: refuse to load one larger than asked and hand back just the prefix
+      // length the caller needs to see that it is too big.
+      if (size > options.maxBytes) return new Uint8Array(options.maxBytes);
+    }
+    try {
+      const result = await Filesystem.readFile({ path });
+      return typeof result.data === 'string'
+        ? base64ToBytes(result.data)
+        : new Uint8Array(await result.data.arrayBuffer());
+    } catch (error) {
+      if (notFound(error)) throw new FileNotFoundError(path);
+      throw error;
+    }
+  }
+
+  async writeText(path: string, text: string): Promise<void> {
+    await Filesystem.writeFile({ path, data: text, encoding: Encoding.UTF8 });
+  }
+
+  async writeBytes(path: string, bytes: Uint8Array): Promise<void> {
+    await Filesystem.writeFile({ path, data: bytesToBase64(bytes) });
+  }
+
+  async appendText(path: string, text: string): Promise<void> {
+    await Filesystem.appendFile({ path, data: text, encoding: Encoding.UTF8 });
+  }
+
+  async rename(from: string, to: string): Promise<void> {
+    await Filesystem.rename({ from, to });
+  }
+
+  async delete(path: string): Promise<boolean> {
+    try {
+      await Filesystem.deleteFile({ path });
+      return true;
+    } catch (error) {
+      if (notFound(error)) return false;
+      throw error;
+    }
+  }
+
+  async exists(path: string): Promise<boolean> {
+    return (await this.size(path)) !== null;
+  }
+
+  async size(path: string): Promise<number | null> {
+    try {
+      return (await Filesystem.stat({ path })).size;
+    } catch (error) {
+      if (notFound(error)) return null;
+      throw error;
+    }
+  }
+
+  async list(directory: string): Promise<string[]> {
+    try {
+      return (await Filesystem.readdir({ path: directory })).files.map((f) => f.name).sort();
+    } catch (error) {
+      if (notFound(error)) return [];
+      throw error;
+    }
+  }
+
+  async createDirectory(path: string): Promise<void> {
+    try {
+      await Filesystem.mkdir({ path, recursive: true });
+    } catch (error) {
+      if (!/exists/i.test(String((error as Error)?.message))) throw error;
+    }
+  }
+}

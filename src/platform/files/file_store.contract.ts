@@ -1,0 +1,63 @@
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { FileNotFoundError, type FileStore, joinPath } from './file_store';
+
+export interface FileStoreFixture {
+  store: FileStore;
+  /** An existing, empty directory. */
+  root: string;
+  dispose(): void | Promise<void>;
+}
+
+export function fileStoreContract(name: string, make: () => Promise<FileStoreFixture>): void {
+  describe(`FileStore contract: ${name}`, () => {
+    let fx: FileStoreFixture;
+    let store: FileStore;
+    const at = (...p: string[]) => joinPath(fx.root, ...p);
+    beforeEach(async () => {
+      fx = await make();
+      store = fx.store;
+    });
+    afterEach(() => fx.dispose());
+
+    it('writes, appends and reads text in UTF-8', async () => {
+      await store.writeText(at('a.txt'), 'olá\n', { flush: true });
+      await store.appendText(at('a.txt'), 'ção\n', { flush: true });
+      expect(await store.readText(at('a.txt'))).toBe('olá\nção\n');
+      expect(await store.size(at('a.txt'))).toBe(new TextEncoder().encode('olá\nção\n').length);
+    });
+
+    it('reads no more than maxBytes', async () => {
+      await store.writeBytes(at('b.bin'), new Uint8Array([1, 2, 3, 4, 5]));
+      expect(await store.readBytes(at('b.bin'), { maxBytes: 3 })).toHaveLength(3);
+      expect([...(await store.readBytes(at('b.bin'), { maxBytes: 10 }))]).toEqual([1, 2, 3, 4, 5]);
+    });
+
+    it('reports missing files as such', async () => {
+      await expect(store.readText(at('none'))).rejects.toBeInstanceOf(FileNotFoundError);
+      expect(await store.exists(at('none'))).toBe(false);
+      expect(await store.size(at('none'))).toBeNull();
+      expect(await store.delete(at('none'))).toBe(false);
+      expect(await store.list(at('nodir'))).toEqual([]);
+    });
+
+    it('renames over an existing file, deletes and lists', async () => {
+      await store.createDirectory(at('d', 'e'));
+      await store.writeText(at('d', 'x.tmp'), 'new');
+      await store.writeText(at('d', 'x.json'), 'old');
+      await store.rename(at('d', 'x.tmp'), at('d', 'x.json'));
+      expect(await store.readText(at('d', 'x.json'))).toBe('new');
+      expect(await store.exists(at('d', 'x.tmp'))).toBe(false);
+      await store.writeText(at('d', 'e', 'y'), '1');
+      expect(await store.list(at('d'))).toEqual(['e', 'x.json']);
+      expect(await store.delete(at('d', 'x.json'))).toBe(true);
+      expect(await store.list(at('d'))).toEqual(['e']);
+    });
+
+    it('keeps concurrent appends whole', async () => {
+      const lines = Array.from({ length: 40 }, (_, i) => `${'x'.repeat(200)}${i}\n`);
+      await Promise.all(lines.map((l) => store.appendText(at('log'), l)));
+      const got = (await store.readText(at('log'))).split('\n').filter(Boolean);
+      expect(got.sort()).toEqual(lines.map((l) => l.trimEnd()).sort());
+    });
+  });
+}

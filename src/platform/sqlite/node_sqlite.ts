@@ -1,0 +1,57 @@
+import { rmSync } from 'node:fs';
+import Database from 'better-sqlite3';
+import { DriverSqliteFactory } from './driver_sqlite_factory';
+import type { SqlDriver } from './sql_driver';
+import type { SqlRow, SqlValue } from './sqlite';
+
+function bind(args: SqlValue[]): unknown[] {
+  return args.map((a) => (a instanceof Uint8Array ? Buffer.from(a.buffer, a.byteOffset, a.byteLength) : a));
+}
+
+function normalise(row: Record<string, unknown>): SqlRow {
+  for (const key of Object.keys(row)) {
+    const v = row[key];
+    if (Buffer.isBuffer(v)) row[key] = new Uint8Array(v);
+  }
+  return row as SqlRow;
+}
+
+/** A real SQLite file through better-sqlite3. */
+export function betterSqliteDriver(path: string): SqlDriver {
+  const db = new Database(path);
+  db.pragma('journal_mode = WAL');
+  return {
+    async exec(sql) {
+      db.exec(sql);
+    },
+    async query(sql, args) {
+      const stmt = db.prepare(sql);
+      if (!stmt.reader) {
+        stmt.run(...bind(args));
+        return [];
+      }
+      return (stmt.all(...bind(args)) as Record<string, unknown>[]).map(normalise);
+    },
+    async run(sql, args) {
+      const stmt = db.prepare(sql);
+      if (stmt.reader) {
+        stmt.all(...bind(args));
+        return { changes: 0, lastInsertRowId: 0 };
+      }
+      const info = stmt.run(...bind(args));
+      return { changes: info.changes, lastInsertRowId: Number(info.lastInsertRowid) };
+    },
+    async close() {
+      db.close();
+    },
+  };
+}
+
+export function nodeSqliteFactory(): DriverSqliteFactory {
+  return new DriverSqliteFactory({
+    openDriver: async (path) => betterSqliteDriver(path),
+    deleteFile: async (path) => {
+      for (const suffix of ['', '-wal', '-shm', '-journal']) rmSync(path + suffix, { force: true });
+    },
+  });
+}

@@ -1,0 +1,10 @@
+import type { SqlRow, SqlValue } from './sqlite';
+
+/** One raw connection of an engine. Calls are made one at a time by `SerializedSqlDatabase`. */
+export interface SqlDriver {
+  /** Runs one or more statements without arguments. */
+  exec(sql: string): Promise<void>;
+  query(sql: string, args: SqlValue[]): Promise<SqlRow[]>;
+  run(sql: string, args: SqlValue[]): Promise<{ changes: number; lastInsertRowId: number }>;
+  close(): Promise<void>;
+}

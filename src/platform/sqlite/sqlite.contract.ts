@@ -1,0 +1,131 @@
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import type { SqliteFactory } from './sqlite';
+
+export interface SqliteFixture {
+  factory: SqliteFactory;
+  /** A path for a database that does not exist yet. */
+  path: string;
+  dispose(): void | Promise<void>;
+}
+
+const schema = async (db: { execute(sql: string): Promise<void> }) => {
+  await db.execute('CREATE TABLE item (id TEXT PRIMARY KEY, n INTEGER NOT NULL, note TEXT)');
+};
+
+export function sqliteContract(name: string, make: () => Promise<SqliteFixture>): void {
+  describe(`SqliteFactory contract: ${name}`, () => {
+    let fx: SqliteFixture;
+    beforeEach(async () => {
+      fx = await make();
+    });
+    afterEach(() => fx.dispose());
+
+    it('creates at the version, keeps one connection per path and upgrades on a later open', async () => {
+      const db = await fx.factory.open(fx.path, { version: 1, onCreate: schema });
+      expect(await db.getVersion()).toBe(1);
+      expect(await fx.factory.open(fx.path, { version: 1 })).toBe(db);
+      await db.insert('item', { id: 'a', n: 1 });
+      await db.close();
+
+      const seen: number[][] = [];
+      const db2 = await fx.factory.open(fx.path, {
+        version: 3,
+        onCreate: async () => {
+          throw new Error('not a new file');
+        },
+        onUpgrade: async (txn, from, to) => {
+          seen.push([from, to]);
+          await txn.execute('ALTER TABLE item ADD COLUMN extra TEXT');
+        },
+      });
+      expect(seen).toEqual([[1, 3]]);
+      expect(await db2.getVersion()).toBe(3);
+      expect(await db2.query('item')).toEqual([{ id: 'a', n: 1, note: null, extra: null }]);
+      await db2.close();
+    });
+
+    it('rolls back a failed upgrade: the old version and tables stay, the next open tries again', async () => {
+      const db = await fx.factory.open(fx.path, { version: 1, onCreate: schema });
+      await db.close();
+      const failing = fx.factory.open(fx.path, {
+        version: 2,
+        onUpgrade: async (txn) => {
+          await txn.execute('CREATE TABLE half (x)');
+          throw new Error('step failed');
+        },
+      });
+      await expect(failing).rejects.toThrow('step failed');
+      const again = await fx.factory.open(fx.path, {
+        version: 2,
+        onUpgrade: async (txn, from) => {
+          expect(from).toBe(1);
+          await txn.execute('CREATE TABLE half (x)');
+        },
+      });
+      expect(await again.getVersion()).toBe(2);
+      await again.close();
+    });
+
+    it('builds inserts, updates, deletes and queries with bound arguments', async () => {
+      const db = await fx.factory.open(fx.path, { version: 1, onCreate: schema });
+      await db.insert('item', { id: 'a', n: 1, note: "it's" });
+      await db.insert('item', { id: 'b', n: 2 });
+      expect(await db.insert('item', { id: 'a', n: 9 }, { conflictAlgorithm: 'ignore' })).toBe(0);
+      await db.insert('item', { id: 'b', n: 20 }, { conflictAlgorithm: 'replace' });
+      await expect(db.insert('item', { id: 'a', n: 3 })).rejects.toThrow(/UNIQUE/);
+      expect(await db.update('item', { note: 'x' }, { where: 'n > ?', whereArgs: [1] })).toBe(1);
+      expect(await db.query('item', { columns: ['id', 'note'], orderBy: 'id', limit: 1, offset: 1 })).toEqual([
+        { id: 'b', note: 'x' },
+      ]);
+      expect(await db.query('item', { where: 'note = ?', whereArgs: ["it's"] })).toHaveLength(1);
+      expect(await db.delete('item', { where: 'id = ?', whereArgs: ['a'] })).toBe(1);
+      expect(await db.rawQuery('SELECT count(*) AS c FROM item')).toEqual([{ c: 1 }]);
+      await expect(db.insert('item; DROP TABLE item', { id: 'z', n: 0 })).rejects.toThrow(/invalido/);
+      await db.close();
+    });
+
+    it('runs a batch as one unit', async () => {
+      const db = await fx.factory.open(fx.path, { version: 1, onCreate: schema });
+      const ok = db.batch();
+      ok.insert('item', { id: 'a', n: 1 });
+      ok.update('item', { n: 2 }, { where: 'id = ?', whereArgs: ['a'] });
+      expect(await ok.commit()).toEqual([1, 1]);
+      const bad = db.batch();
+      bad.insert('item', { id: 'b', n: 1 });
+      bad.insert('item', { id: 'a', n: 1 });
+      await expect(bad.commit()).rejects.toThrow();
+      expect(await db.query('item', { columns: ['id'] })).toEqual([{ id: 'a' }]);
+      await db.close();
+    });
+
+    it('serialises other callers behind a transaction and rolls it back on error', async () => {
+      const db = await fx.factory.open(fx.path, { version: 1, onCreate: schema });
+      const order: string[] = [];
+      let release!: () => void;
+      const gate = new Promise<void>((r) => {
+        release = r;
+      });
+      const txn = db.transaction(async (t) => {
+        await t.insert('item', { id: 't', n: 1 });
+        order.push('txn insert');
+        await gate;
+        order.push('txn end');
+      });
+      const outside = db.query('item').then((rows) => order.push(`outside saw ${rows.length}`));
+      await new Promise((r) => setTimeout(r, 20));
+      order.push('released');
+      release();
+      await Promise.all([txn, outside]);
+      expect(order).toEqual(['txn insert', 'released', 'txn end', 'outside saw 1']);
+
+      await expect(
+        db.transaction(async (t) => {
+          await t.insert('item', { id: 'u', n: 1 });
+          throw new Error('abort');
+        }),
+      ).rejects.toThrow('abort');
+      expect(await db.query('item', { where: 'id = ?', whereArgs: ['u'] })).toEqual([]);
+      await db.close();
+    });
+  });
+}

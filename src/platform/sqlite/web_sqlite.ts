@@ -1,0 +1,50 @@
+import initSqlJs from 'sql.js';
+import wasmUrl from 'sql.js/dist/sql-wasm-browser.wasm?url';
+import type { FileStore } from '../files/file_store';
+import { DriverSqliteFactory } from './driver_sqlite_factory';
+import { sqlJsDriver } from './sqljs_driver';
+
+const SAVE_DELAY_MS = 250;
+
+/**
+ * SQLite in the browser: sql.js in memory, its file image saved to the web file store shortly after each change.
+ * The save runs in turn with the connection's other calls, so it never captures half a transaction.
+ */
+export function webSqliteFactory(files: FileStore): DriverSqliteFactory {
+  const engine = initSqlJs({ locateFile: () => wasmUrl });
+  const savers = new Map<string, () => Promise<void>>();
+  const dirty = new Map<string, () => void>();
+  return new DriverSqliteFactory({
+    openDriver: async (path) => {
+      const SQL = await engine;
+      const bytes = (await files.exists(path)) ? await files.readBytes(path) : undefined;
+      const db = new SQL.Database(bytes);
+      const save = () => files.writeBytes(path, db.export());
+      savers.set(path, save);
+      const driver = sqlJsDriver(db, () => dirty.get(path)?.());
+      return {
+        ...driver,
+        close: async () => {
+          await save();
+          savers.delete(path);
+          dirty.delete(path);
+          await driver.close();
+        },
+      };
+    },
+    deleteFile: (path) => files.delete(path).then(() => undefined),
+    onOpened: (db) => {
+      let scheduled = false;
+      dirty.set(db.path, () => {
+        if (scheduled) return;
+        scheduled = true;
+        setTimeout(() => {
+          scheduled = false;
+          db.exclusive(async () => savers.get(db.path)?.()).catch((error: unknown) =>
+            console.debug(`[web_sqlite] nao consegui salvar ${db.path}: ${String(error)}`),
+          );
+        }, SAVE_DELAY_MS);
+      });
+    },
+  });
+}
