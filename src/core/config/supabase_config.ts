@@ -1,0 +1,63 @@
+import { createClient, type SupabaseClient, type SupabaseClientOptions } from '@supabase/supabase-js';
+import { platform } from '../../platform/platform';
+import { Env } from './env';
+
+export const SUPABASE_NOT_INITIALIZED = 'Supabase nao foi inicializado. Configure o arquivo .env.';
+
+/** The state error every backend operation reports in a build without backend settings. */
+export class SupabaseNotInitializedError extends Error {
+  constructor() {
+    super(SUPABASE_NOT_INITIALIZED);
+    this.name = 'StateError';
+  }
+}
+
+type RealtimeTransport = NonNullable<NonNullable<SupabaseClientOptions<'public'>['realtime']>['transport']>;
+
+/** The one backend client of the process. */
+export class SupabaseConfig {
+  private static instance: SupabaseClient | undefined;
+  private static transport: RealtimeTransport | undefined;
+
+  /** Where no global WebSocket exists (Node 20), tools and tests hand the client one. */
+  static useRealtimeTransport(transport: RealtimeTransport | undefined): void {
+    SupabaseConfig.transport = transport;
+  }
+
+  static get isInitialized(): boolean {
+    return SupabaseConfig.instance !== undefined;
+  }
+
+  /** Creates the client once from `Env`; a failure leaves the backend uninitialised. */
+  static async initialize(): Promise<void> {
+    if (SupabaseConfig.instance) return;
+    const prefs = platform().preferences;
+    const client = createClient(Env.supabaseUrl, Env.supabasePublishableKey, {
+      auth: {
+        // The session lives in the app's preference store, so it survives restarts on every platform.
+        storage: {
+          getItem: (key) => prefs.getString(key),
+          setItem: (key, value) => prefs.setString(key, value),
+          removeItem: (key) => prefs.remove(key),
+        },
+        persistSession: true,
+        autoRefreshToken: true,
+        detectSessionInUrl: false,
+      },
+      realtime: SupabaseConfig.transport ? { transport: SupabaseConfig.transport } : undefined,
+    });
+    // Restores a remembered session now, so the root finds it when it picks the first route.
+    const { error } = await client.auth.getSession();
+    if (error) console.debug(`[supabase_config] sessao salva ilegivel: ${error.message}`);
+    SupabaseConfig.instance = client;
+  }
+
+  static get client(): SupabaseClient {
+    if (!SupabaseConfig.instance) throw new SupabaseNotInitializedError();
+    return SupabaseConfig.instance;
+  }
+
+  static resetForTests(): void {
+    SupabaseConfig.instance = undefined;
+  }
+}

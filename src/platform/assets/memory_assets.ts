@@ -1,0 +1,12 @@
+import { AssetNotFoundError, type AssetReader } from './asset_reader';
+
+export class MemoryAssets implements AssetReader {
+  constructor(readonly assets: Map<string, string | Error> = new Map()) {}
+
+  async readText(name: string): Promise<string> {
+    const value = this.assets.get(name);
+    if (value === undefined) throw new AssetNotFoundError(name);
+    if (value instanceof Error) throw value;
+    return value;
+  }
+}

@@ -1,0 +1,44 @@
+import type { CryptoPort } from './crypto_port';
+
+function copy(bytes: Uint8Array): ArrayBuffer {
+  return bytes.slice().buffer as ArrayBuffer;
+}
+
+/** WebCrypto: the browser, the Android web view and Node 20 all have it as `globalThis.crypto`. */
+export class WebCryptoPort implements CryptoPort {
+  constructor(private readonly impl: Crypto = globalThis.crypto) {}
+
+  randomBytes(length: number): Uint8Array {
+    const out = new Uint8Array(length);
+    for (let i = 0; i < length; i += 65536) this.impl.getRandomValues(out.subarray(i, Math.min(length, i + 65536)));
+    return out;
+  }
+
+  async sha256(data: Uint8Array): Promise<Uint8Array> {
+    return new Uint8Array(await this.impl.subtle.digest('SHA-256', copy(data)));
+  }
+
+  async hmacSha256(key: Uint8Array, data: Uint8Array): Promise<Uint8Array> {
+    const k = await this.impl.subtle.importKey('raw', copy(key), { name: 'HMAC', hash: 'SHA-256' }, false, ['sign']);
+    return new Uint8Array(await this.impl.subtle.sign('HMAC', k, copy(data)));
+  }
+}
+
+/** Predictable bytes for tests that need repeatable ids; digests stay real. */
+export class SeededCryptoPort extends WebCryptoPort {
+  private state: number;
+  constructor(seed = 1) {
+    super();
+    this.state = seed >>> 0 || 1;
+  }
+  override randomBytes(length: number): Uint8Array {
+    const out = new Uint8Array(length);
+    for (let i = 0; i < length; i++) {
+      this.state ^= this.state << 13;
+      this.state ^= this.state >>> 17;
+      this.state ^= this.state << 5;
+      out[i] = this.state & 0xff;
+    }
+    return out;
+  }
+}

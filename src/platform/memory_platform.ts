@@ -1,0 +1,52 @@
+import { MemoryAppInfo } from './app_info/memory_app_info';
+import { MemoryAppLinks } from './app_links/memory_app_links';
+import { MemoryAssets } from './assets/memory_assets';
+import { MemoryChannels } from './channels/memory_channels';
+import type { Clock } from './clock/clock';
+import { MemoryConnectivity } from './connectivity/memory_connectivity';
+import { WebCryptoPort } from './crypto/web_crypto';
+import { FixedDirectories } from './directories/fixed_directories';
+import { MemoryFileStore } from './files/memory_file_store';
+import { MemoryHttpClient } from './http/memory_http_client';
+import { LicenceRegistry } from './licences/licence_registry';
+import { MemoryLifecycle } from './lifecycle/memory_lifecycle';
+import type { Platform } from './platform';
+import { MemoryPlatformErrors } from './platform_errors/memory_platform_errors';
+import { MemoryPreferences } from './preferences/memory_preferences';
+import { memorySqliteFactory } from './sqlite/memory_sqlite';
+
+/** A settable clock for tests that do not use fake timers. */
+export class ManualClock implements Clock {
+  constructor(public ms = Date.UTC(2026, 0, 1)) {}
+  now(): number {
+    return this.ms;
+  }
+  advance(ms: number): void {
+    this.ms += ms;
+  }
+}
+
+/** Every port with its scriptable in-memory adapter, each reachable with its concrete type. */
+export function memoryPlatform() {
+  const files = new MemoryFileStore();
+  for (const dir of ['/app/documents', '/app/support', '/app/tmp', '/app/databases']) void files.createDirectory(dir);
+  return {
+    clock: { now: () => Date.now() } as Clock,
+    directories: new FixedDirectories('/app'),
+    files,
+    preferences: new MemoryPreferences(),
+    sqlite: memorySqliteFactory(),
+    http: new MemoryHttpClient(),
+    appInfo: new MemoryAppInfo(),
+    lifecycle: new MemoryLifecycle(),
+    appLinks: new MemoryAppLinks(),
+    connectivity: new MemoryConnectivity(),
+    crypto: new WebCryptoPort(),
+    channels: new MemoryChannels(),
+    licences: new LicenceRegistry(),
+    assets: new MemoryAssets(),
+    platformErrors: new MemoryPlatformErrors(),
+  } satisfies Platform;
+}
+
+export type MemoryPlatform = ReturnType<typeof memoryPlatform>;

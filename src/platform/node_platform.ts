@@ -1,0 +1,29 @@
+import { mkdirSync } from 'node:fs';
+import { join } from 'node:path';
+import { NodeAssets } from './assets/node_assets';
+import { FixedDirectories } from './directories/fixed_directories';
+import { NodeFileStore } from './files/node_file_store';
+import { FetchHttpClient } from './http/fetch_http_client';
+import { memoryPlatform } from './memory_platform';
+import { NodePreferences } from './preferences/node_preferences';
+import { nodeSqliteFactory } from './sqlite/node_sqlite';
+
+/**
+ * Real files, preferences, SQLite and HTTP under `root` (tests and tools); device-only capabilities stay on their
+ * scriptable memory adapters.
+ */
+export function nodePlatform(root: string) {
+  for (const dir of ['documents', 'support', 'tmp', 'databases', 'assets'])
+    mkdirSync(join(root, dir), { recursive: true });
+  return {
+    ...memoryPlatform(),
+    directories: new FixedDirectories(root),
+    files: new NodeFileStore(),
+    preferences: new NodePreferences(join(root, 'preferences.json')),
+    sqlite: nodeSqliteFactory(),
+    http: new FetchHttpClient(),
+    assets: new NodeAssets(join(root, 'assets')),
+  };
+}
+
+export type NodePlatform = ReturnType<typeof nodePlatform>;
