@@ -1,0 +1,73 @@
+import type { ReactNode } from 'react';
+
+export type OverlayKind = 'dialog' | 'sheet';
+
+export interface OverlayOptions {
+  /** Closing by the back gesture, Escape or a tap outside resolves with undefined; false keeps it open. */
+  dismissible?: boolean;
+  /** Accessible name when the content has no title of its own. */
+  label?: string;
+}
+
+export interface OpenOverlay {
+  id: number;
+  kind: OverlayKind;
+  options: OverlayOptions;
+  render: (close: (result?: unknown) => void) => ReactNode;
+  close: (result?: unknown) => void;
+}
+
+/** Dialogs and bottom sheets, stacked, each resolving with the result it is closed with. */
+export class OverlayController {
+  private open: OpenOverlay[] = [];
+  private nextId = 1;
+  private readonly listeners = new Set<() => void>();
+
+  get overlays(): readonly OpenOverlay[] {
+    return this.open;
+  }
+
+  subscribe(listener: () => void): () => void {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  }
+
+  private changed(): void {
+    for (const l of [...this.listeners]) l();
+  }
+
+  showDialog<T>(
+    render: (close: (result?: T) => void) => ReactNode,
+    options: OverlayOptions = {},
+  ): Promise<T | undefined> {
+    return this.show<T>('dialog', render, options);
+  }
+
+  showBottomSheet<T>(
+    render: (close: (result?: T) => void) => ReactNode,
+    options: OverlayOptions = {},
+  ): Promise<T | undefined> {
+    return this.show<T>('sheet', render, options);
+  }
+
+  /** Closes every open overlay with no result (a sign-out resets the screen). */
+  closeAll(): void {
+    for (const o of [...this.open].reverse()) o.close(undefined);
+  }
+
+  private show<T>(kind: OverlayKind, render: (close: (result?: T) => void) => ReactNode, options: OverlayOptions) {
+    return new Promise<T | undefined>((resolve) => {
+      const id = this.nextId++;
+      let done = false;
+      const close = (result?: unknown) => {
+        if (done) return;
+        done = true;
+        this.open = this.open.filter((o) => o.id !== id);
+        this.changed();
+        resolve(result as T | undefined);
+      };
+      this.open = [...this.open, { id, kind, options, render: render as OpenOverlay['render'], close }];
+      this.changed();
+    });
+  }
+}

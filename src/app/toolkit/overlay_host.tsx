@@ -1,0 +1,62 @@
+import * as Dialog from '@radix-ui/react-dialog';
+import { createContext, useContext, useSyncExternalStore } from 'react';
+import { Drawer } from 'vaul';
+import type { OpenOverlay, OverlayController } from './overlay_controller';
+
+export const OverlayContext = createContext<OverlayController | null>(null);
+
+export function useOverlays(): OverlayController {
+  const c = useContext(OverlayContext);
+  if (!c) throw new Error('useOverlays fora do ToolkitRoot');
+  return c;
+}
+
+function DialogOverlay({ overlay }: { overlay: OpenOverlay }) {
+  const dismissible = overlay.options.dismissible !== false;
+  return (
+    <Dialog.Root open onOpenChange={(open) => !open && dismissible && overlay.close(undefined)}>
+      <Dialog.Portal>
+        <Dialog.Overlay className="tk-dialog-scrim" />
+        <Dialog.Content
+          className="tk-dialog"
+          aria-describedby={undefined}
+          onEscapeKeyDown={(e) => !dismissible && e.preventDefault()}
+          onPointerDownOutside={(e) => !dismissible && e.preventDefault()}
+        >
+          <Dialog.Title className="tk-visually-hidden">{overlay.options.label ?? 'Dialogo'}</Dialog.Title>
+          {overlay.render(overlay.close)}
+        </Dialog.Content>
+      </Dialog.Portal>
+    </Dialog.Root>
+  );
+}
+
+function SheetOverlay({ overlay }: { overlay: OpenOverlay }) {
+  const dismissible = overlay.options.dismissible !== false;
+  return (
+    <Drawer.Root open dismissible={dismissible} onOpenChange={(open) => !open && overlay.close(undefined)}>
+      <Drawer.Portal>
+        <Drawer.Overlay className="tk-dialog-scrim" />
+        <Drawer.Content className="tk-sheet" aria-describedby={undefined}>
+          <Drawer.Handle className="tk-sheet-handle" />
+          <Drawer.Title className="tk-visually-hidden">{overlay.options.label ?? 'Painel'}</Drawer.Title>
+          {overlay.render(overlay.close)}
+        </Drawer.Content>
+      </Drawer.Portal>
+    </Drawer.Root>
+  );
+}
+
+export function OverlayHost({ controller }: { controller: OverlayController }) {
+  const overlays = useSyncExternalStore(
+    (l) => controller.subscribe(l),
+    () => controller.overlays,
+  );
+  return (
+    <>
+      {overlays.map((o) =>
+        o.kind === 'dialog' ? <DialogOverlay key={o.id} overlay={o} /> : <SheetOverlay key={o.id} overlay={o} />,
+      )}
+    </>
+  );
+}
