@@ -1,0 +1,22 @@
+import { execFileSync } from 'node:child_process';
+import { existsSync } from 'node:fs';
+
+/** Debian's Chromium (or the one a setting names); the tests never download a browser. */
+export function findChromium(): string {
+  const configured = process.env.CHROMIUM_PATH;
+  if (configured) {
+    if (!existsSync(configured)) throw new Error(`CHROMIUM_PATH aponta para ${configured}, que nao existe.`);
+    return configured;
+  }
+  for (const name of ['chromium', 'chromium-browser']) {
+    try {
+      const path = execFileSync('which', [name], { encoding: 'utf8' }).trim();
+      if (path) return path;
+    } catch {
+      // not on PATH
+    }
+  }
+  throw new Error(
+    'Chromium nao encontrado. Instale o do Debian (sudo apt-get install chromium) ou aponte CHROMIUM_PATH para o executavel.',
+  );
+}

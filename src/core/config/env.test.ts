@@ -1,0 +1,52 @@
+import { afterEach, describe, expect, it } from 'vitest';
+import { MemoryAssets } from '../../platform/assets/memory_assets';
+import { EmptyEnvFileError, Env, parseDotenv } from './env';
+
+afterEach(() => Env.resetForTests());
+
+describe('Env', () => {
+  it.each([
+    ['only the anon key', 'SUPABASE_URL=https://x.test\nSUPABASE_ANON_KEY=anon', 'anon', true],
+    ['the publishable key wins', 'SUPABASE_URL=u\nSUPABASE_PUBLISHABLE_KEY=pub\nSUPABASE_ANON_KEY=anon', 'pub', true],
+    [
+      'an empty publishable key still wins',
+      'SUPABASE_URL=u\nSUPABASE_PUBLISHABLE_KEY=\nSUPABASE_ANON_KEY=anon',
+      '',
+      false,
+    ],
+    ['blanks only count as empty', 'SUPABASE_URL=   \nSUPABASE_ANON_KEY=anon', 'anon', false],
+    ['values are trimmed', 'SUPABASE_URL=  u  \nSUPABASE_ANON_KEY=" k "', 'k', true],
+    ['no keys', '# nada\n', '', false],
+  ])('%s', (_n, text, key, configured) => {
+    Env.loadFromText(text);
+    expect(Env.supabasePublishableKey).toBe(key);
+    expect(Env.hasSupabaseConfig).toBe(configured);
+  });
+
+  it('gives the map defaults only for missing keys', () => {
+    Env.loadFromText('TOPO_TROVELO_TILES_URL=\n');
+    expect(Env.topoTroveloTilesUrl).toBe('');
+    expect(Env.topoTroveloContoursUrl).toBe('');
+    expect(Env.topoTroveloGlyphsUrl).toMatch(/\/fonts\/\{fontstack\}\/\{range\}\.pbf$/);
+    Env.loadFromText('');
+    expect(Env.topoTroveloTilesUrl).toMatch(/\/planet$/);
+  });
+
+  it('reads comments, export prefixes and quotes', () => {
+    expect(Object.fromEntries(parseDotenv('\uFEFF# c\nexport A=1 # note\nB=\'x # y\'\nC="a\\nb"\nbad line\n'))).toEqual(
+      {
+        A: '1',
+        B: 'x # y',
+        C: 'a\nb',
+      },
+    );
+  });
+
+  it('treats a missing asset as empty and an empty one as an error, leaving the environment empty', async () => {
+    await Env.load(new MemoryAssets());
+    expect(Env.hasSupabaseConfig).toBe(false);
+    Env.loadFromText('SUPABASE_URL=u\nSUPABASE_ANON_KEY=k');
+    await expect(Env.load(new MemoryAssets(new Map([['.env', ' \n']])))).rejects.toBeInstanceOf(EmptyEnvFileError);
+    expect(Env.hasSupabaseConfig).toBe(false);
+  });
+});

@@ -1,0 +1,89 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { Env } from './core/config/env';
+import { SUPABASE_NOT_INITIALIZED, SupabaseConfig } from './core/config/supabase_config';
+import { CrashReporter } from './core/diagnostics/crash_reporter';
+import { AppUpdateService } from './features/app_update/data/app_update_service';
+import { main } from './main';
+import { FixedDirectories } from './platform/directories/fixed_directories';
+import { type MemoryPlatform, memoryPlatform } from './platform/memory_platform';
+import { resetPlatformForTests } from './platform/platform';
+
+let p: MemoryPlatform;
+let debug: ReturnType<typeof vi.spyOn>;
+
+beforeEach(() => {
+  p = memoryPlatform();
+  CrashReporter.resetForTests();
+  SupabaseConfig.resetForTests();
+  AppUpdateService.resetForTests();
+  Env.resetForTests();
+  debug = vi.spyOn(console, 'debug').mockImplementation(() => {});
+});
+afterEach(() => resetPlatformForTests());
+
+async function boot(platform: MemoryPlatform = p): Promise<boolean> {
+  let ready: boolean | undefined;
+  await main({ createPlatform: () => platform, runApp: (r) => (ready = r), guardTarget: new EventTarget() });
+  expect(ready).toBeDefined();
+  return ready!;
+}
+
+const logged = () => debug.mock.calls.map((c) => String(c[0]));
+
+describe('boot', () => {
+  it('starts unconfigured without a .env, with the crash log, update channel and licence in place', async () => {
+    expect(await boot()).toBe(false);
+    expect(logged().filter((l) => l.startsWith('[main]'))).toEqual([]);
+    expect(AppUpdateService.channel).toBe('prod');
+    expect(p.licences.list().map((l) => l.packages)).toEqual([['BRouter']]);
+    await CrashReporter.instance.record('Error: x', 'zone');
+    const [entry] = await CrashReporter.instance.records();
+    expect(entry.appVersion).toBe('1.0.0+1');
+    expect(() => SupabaseConfig.client).toThrow(SUPABASE_NOT_INITIALIZED);
+  });
+
+  it('logs an empty .env and runs unconfigured', async () => {
+    p.assets.assets.set('.env', '');
+    expect(await boot()).toBe(false);
+    expect(logged()).toContain('[main] main: EmptyEnvFileError: O arquivo .env esta vazio');
+  });
+
+  it('initialises the backend client once when the .env names one', async () => {
+    p.assets.assets.set('.env', 'SUPABASE_URL=http://127.0.0.1:9\nSUPABASE_ANON_KEY=anon\n');
+    expect(await boot()).toBe(true);
+    const client = SupabaseConfig.client;
+    await SupabaseConfig.initialize();
+    expect(SupabaseConfig.client).toBe(client);
+  });
+
+  it('runs unconfigured when the backend client rejects the settings', async () => {
+    p.assets.assets.set('.env', 'SUPABASE_URL=not a url\nSUPABASE_ANON_KEY=anon\n');
+    expect(await boot()).toBe(false);
+    expect(logged().some((l) => l.startsWith('[main] SupabaseConfig.initialize: '))).toBe(true);
+  });
+
+  it('keeps going without package information or a support directory', async () => {
+    p.appInfo.info = new Error('no package');
+    await boot();
+    expect(AppUpdateService.channel).toBeNull();
+    expect(AppUpdateService.canSelfUpdate).toBe(false);
+    await CrashReporter.instance.record('Error: y', 'zone');
+    expect((await CrashReporter.instance.records())[0].appVersion).toBe('');
+
+    CrashReporter.resetForTests();
+    const noSupport = {
+      ...memoryPlatform(),
+      directories: new FixedDirectories('/app', new Set(['applicationSupport'])),
+    };
+    await boot(noSupport);
+    expect(logged().some((l) => l.startsWith('[main] CrashReporter.install: '))).toBe(true);
+    await CrashReporter.instance.record('Error: z', 'zone');
+    expect(await CrashReporter.instance.records()).toEqual([]);
+  });
+
+  it('selects the beta channel for a ".beta" package', async () => {
+    p.appInfo.info = { packageName: 'com.morvaledas.brasvale_kit.beta', version: '2.0.0', buildNumber: '5' };
+    await boot();
+    expect(AppUpdateService.canSelfUpdate).toBe(true);
+  });
+});

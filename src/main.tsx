@@ -1,0 +1,91 @@
+import { Capacitor } from '@capacitor/core';
+import { createRoot } from 'react-dom/client';
+import { BrasvaleApp } from './app/brasvale_app';
+import { AcquisitionFunnel } from './core/analytics/acquisition_funnel';
+import { Env } from './core/config/env';
+import { SupabaseConfig } from './core/config/supabase_config';
+import { CrashReporter, errorText, type GuardTarget } from './core/diagnostics/crash_reporter';
+import { AppUpdateService } from './features/app_update/data/app_update_service';
+import { registerBRouterLicense } from './features/offline_routing/brouter_license';
+import { capacitorPlatform } from './platform/capacitor_platform';
+import { installPlatform, type Platform, platform } from './platform/platform';
+import { webPlatform } from './platform/web_platform';
+
+/** What the boot needs from its surroundings; tests pass their own. */
+export interface BootEnvironment {
+  createPlatform(): Platform;
+  runApp(supabaseReady: boolean): void;
+  guardTarget?: GuardTarget;
+}
+
+const browserEnvironment: BootEnvironment = {
+  createPlatform: () => (Capacitor.isNativePlatform() ? capacitorPlatform() : webPlatform()),
+  runApp: (supabaseReady) => {
+    const container = document.getElementById('root');
+    if (!container) throw new Error('Elemento #root ausente');
+    createRoot(container).render(<BrasvaleApp supabaseReady={supabaseReady} />);
+  },
+  guardTarget: typeof window === 'undefined' ? undefined : window,
+};
+
+/** The program entry: the whole start-up runs inside the crash reporter's error boundary. */
+export function main(env: BootEnvironment = browserEnvironment): Promise<void> {
+  let finished!: () => void;
+  const done = new Promise<void>((r) => {
+    finished = r;
+  });
+  CrashReporter.instance.runGuarded(() => _boot(env).finally(finished), env.guardTarget);
+  return done;
+}
+
+async function _boot(env: BootEnvironment): Promise<void> {
+  // The platform adapters are this app's "binding": nothing reaches a port before they are in place.
+  installPlatform(env.createPlatform());
+  await _installCrashReporter();
+
+  try {
+    await Env.load(platform().assets);
+  } catch (error) {
+    console.debug(`[main] main: ${errorText(error)}`);
+  }
+
+  AcquisitionFunnel.initialize().catch((error: unknown) =>
+    console.debug(`[main] AcquisitionFunnel.initialize: ${errorText(error)}`),
+  );
+
+  let supabaseReady = false;
+  if (Env.hasSupabaseConfig) {
+    try {
+      await SupabaseConfig.initialize();
+      supabaseReady = true;
+    } catch (error) {
+      console.debug(`[main] SupabaseConfig.initialize: ${errorText(error)}`);
+    }
+  }
+
+  registerBRouterLicense();
+  env.runApp(supabaseReady);
+}
+
+async function _installCrashReporter(): Promise<void> {
+  try {
+    const p = platform();
+    const directory = await p.directories.applicationSupport();
+    let versionLabel = '';
+    try {
+      const info = await p.appInfo.read();
+      versionLabel = `${info.version}+${info.buildNumber}`;
+      try {
+        AppUpdateService.configureDistribution(info.packageName);
+      } catch {
+        // The update channel stays at its default; the crash log does not depend on it.
+      }
+    } catch {
+      versionLabel = '';
+    }
+    await p.files.createDirectory(directory);
+    await CrashReporter.instance.install(versionLabel, directory);
+  } catch (error) {
+    console.debug(`[main] CrashReporter.install: ${errorText(error)}`);
+  }
+}

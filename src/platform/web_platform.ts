@@ -1,0 +1,38 @@
+import { WebAppInfo } from './app_info/web_app_info';
+import { WebAppLinks } from './app_links/web_app_links';
+import { WebAssets } from './assets/web_assets';
+import { MemoryChannels } from './channels/memory_channels';
+import { systemClock } from './clock/clock';
+import { WebConnectivity } from './connectivity/web_connectivity';
+import { WebCryptoPort } from './crypto/web_crypto';
+import { FixedDirectories } from './directories/fixed_directories';
+import { WebFileStore } from './files/web_file_store';
+import { FetchHttpClient } from './http/fetch_http_client';
+import { LicenceRegistry } from './licences/licence_registry';
+import { WebLifecycle } from './lifecycle/web_lifecycle';
+import type { Platform } from './platform';
+import { MemoryPlatformErrors } from './platform_errors/memory_platform_errors';
+import { WebPreferences } from './preferences/web_preferences';
+import { webSqliteFactory } from './sqlite/web_sqlite';
+
+/** Any browser: the dev build, `npm start` and the end-to-end tests. Native channels have no handler here. */
+export function webPlatform(): Platform {
+  const files = new WebFileStore();
+  return {
+    clock: systemClock,
+    directories: new FixedDirectories('/web'),
+    files,
+    preferences: new WebPreferences(),
+    sqlite: webSqliteFactory(files),
+    http: new FetchHttpClient(),
+    appInfo: new WebAppInfo(),
+    lifecycle: new WebLifecycle(),
+    appLinks: new WebAppLinks(),
+    connectivity: new WebConnectivity(),
+    crypto: new WebCryptoPort(),
+    channels: new MemoryChannels(),
+    licences: new LicenceRegistry(),
+    assets: new WebAssets(),
+    platformErrors: new MemoryPlatformErrors(),
+  };
+}
