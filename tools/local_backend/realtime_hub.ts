@@ -1,0 +1,301 @@
+// Realtime (/realtime/v1): Phoenix channels over WebSocket with join, leave, heartbeat, access_token, broadcast
+// (also the HTTP broadcast endpoints) and postgres_changes for the in-memory tables. Presence is not offered.
+import type { IncomingMessage } from 'node:http';
+import type { Duplex } from 'node:stream';
+import { type RawData, type WebSocket, WebSocketServer } from 'ws';
+import type { Caller } from './caller';
+import { type ApiRequest, type ApiResponse, jsonBody } from './http_io';
+import { isRow, type Json, type Row } from './json_value';
+import { type FilterNode, parseFilter } from './query_parser';
+import {
+  type BroadcastBody,
+  decodeFrame,
+  encodeBroadcast,
+  encodeMessage,
+  type IncomingFrame,
+  type ProtocolVersion,
+} from './realtime_frames';
+import { evaluate } from './row_filter';
+import { ServiceError } from './service_error';
+import type { SessionTokens } from './session_tokens';
+import type { RowChange, TableStore } from './table_store';
+
+interface ChangeBinding {
+  id: number;
+  event: string;
+  schema: string;
+  table: string;
+  filter: string | undefined;
+  condition: FilterNode | null;
+}
+
+interface Membership {
+  topic: string;
+  joinRef: string | null;
+  self: boolean;
+  ack: boolean;
+  caller: Caller;
+  bindings: ChangeBinding[];
+}
+
+interface Client {
+  ws: WebSocket;
+  vsn: ProtocolVersion;
+  keyRole: 'anon' | 'service_role';
+  channels: Map<string, Membership>;
+}
+
+/** `realtime:` is how the client names every channel's topic. */
+export function channelTopic(name: string): string {
+  return name.startsWith('realtime:') ? name : `realtime:${name}`;
+}
+
+function toBuffer(data: RawData): Buffer {
+  if (Buffer.isBuffer(data)) return data;
+  if (Array.isArray(data)) return Buffer.concat(data);
+  return Buffer.from(data);
+}
+
+export class RealtimeHub {
+  private readonly server = new WebSocketServer({ noServer: true });
+  private readonly clients = new Set<Client>();
+  private nextBindingId = 1;
+
+  constructor(
+    private readonly tokens: SessionTokens,
+    private readonly tables: TableStore,
+    private readonly log: (line: string) => void,
+  ) {}
+
+  /** Accepts a WebSocket whose apikey was already checked. */
+  accept(
+    req: IncomingMessage,
+    socket: Duplex,
+    head: Buffer,
+    keyRole: 'anon' | 'service_role',
+    vsn: ProtocolVersion,
+  ): void {
+    this.server.handleUpgrade(req, socket, head, (ws) => {
+      const client: Client = { ws, vsn, keyRole, channels: new Map() };
+      this.clients.add(client);
+      ws.on('message', (data, isBinary) => {
+        this.onFrame(client, toBuffer(data), isBinary).catch((error: unknown) => {
+          this.log(`[local_backend] realtime frame failed: ${error instanceof Error ? error.message : String(error)}`);
+        });
+      });
+      ws.on('close', () => this.clients.delete(client));
+      ws.on('error', () => this.clients.delete(client));
+    });
+  }
+
+  private send(client: Client, data: Buffer | string | null): void {
+    if (data !== null && client.ws.readyState === client.ws.OPEN) client.ws.send(data);
+  }
+
+  private reply(client: Client, frame: IncomingFrame, status: 'ok' | 'error', response: Json): void {
+    const message = { joinRef: frame.joinRef, ref: frame.ref, topic: frame.topic, event: 'phx_reply' };
+    this.send(client, encodeMessage({ ...message, payload: { status, response } }, client.vsn));
+  }
+
+  private async onFrame(client: Client, data: Buffer, isBinary: boolean): Promise<void> {
+    let frame: IncomingFrame;
+    try {
+      frame = decodeFrame(data, isBinary, client.vsn);
+    } catch (error) {
+      this.log(
+        `[local_backend] realtime: unreadable frame (${error instanceof Error ? error.message : String(error)})`,
+      );
+      return;
+    }
+    const member = client.channels.get(frame.topic);
+    if (frame.type === 'broadcast') {
+      if (!member) return this.reply(client, frame, 'error', { reason: 'unmatched topic' });
+      this.broadcast(frame.topic, frame.event, frame.body, { client, member });
+      if (member.ack) this.reply(client, frame, 'ok', {});
+      return;
+    }
+    if (frame.topic === 'phoenix' && frame.event === 'heartbeat') return this.reply(client, frame, 'ok', {});
+    switch (frame.event) {
+      case 'phx_join':
+        return this.join(client, frame);
+      case 'phx_leave':
+        client.channels.delete(frame.topic);
+        return this.reply(client, frame, 'ok', {});
+      case 'access_token': {
+        if (!member) return this.reply(client, frame, 'error', { reason: 'unmatched topic' });
+        const token = isRow(frame.payload) ? frame.payload.access_token : undefined;
+        if (typeof token === 'string') {
+          try {
+            member.caller = await this.tokens.callerFromToken(token);
+          } catch (error) {
+            return this.reply(client, frame, 'error', { reason: `Invalid token: ${(error as Error).message}` });
+          }
+        }
+        return this.reply(client, frame, 'ok', {});
+      }
+      case 'presence':
+        return this.reply(client, frame, 'error', { reason: 'presence is not supported by the local backend' });
+      default:
+        return this.reply(client, frame, 'error', { reason: `unmatched event ${frame.event}` });
+    }
+  }
+
+  private async join(client: Client, frame: Extract<IncomingFrame, { type: 'message' }>): Promise<void> {
+    const payload = isRow(frame.payload) ? frame.payload : {};
+    const config = isRow(payload.config) ? payload.config : {};
+    const broadcast = isRow(config.broadcast) ? config.broadcast : {};
+    let caller: Caller = { role: client.keyRole, userId: null, claims: { role: client.keyRole } };
+    if (typeof payload.access_token === 'string') {
+      try {
+        caller = await this.tokens.callerFromToken(payload.access_token);
+      } catch (error) {
+        return this.reply(client, frame, 'error', { reason: `Invalid token: ${(error as Error).message}` });
+      }
+    }
+    const requested = Array.isArray(config.postgres_changes) ? config.postgres_changes.filter(isRow) : [];
+    let bindings: ChangeBinding[];
+    try {
+      bindings = requested.map((r) => this.binding(r));
+    } catch (error) {
+      return this.reply(client, frame, 'error', { reason: (error as Error).message });
+    }
+    client.channels.set(frame.topic, {
+      topic: frame.topic,
+      joinRef: frame.joinRef,
+      self: broadcast.self === true,
+      ack: broadcast.ack === true,
+      caller,
+      bindings,
+    });
+    const postgresChanges = bindings.map(({ id, event, schema, table, filter }) => ({
+      id,
+      event,
+      schema,
+      table,
+      ...(filter === undefined ? {} : { filter }),
+    }));
+    this.reply(client, frame, 'ok', { postgres_changes: postgresChanges });
+  }
+
+  private binding(request: Row): ChangeBinding {
+    const filter = typeof request.filter === 'string' && request.filter !== '' ? request.filter : undefined;
+    let condition: FilterNode | null = null;
+    if (filter !== undefined) {
+      const eq = filter.indexOf('=');
+      if (eq < 0) throw new Error(`invalid postgres_changes filter "${filter}"`);
+      condition = parseFilter(filter.slice(0, eq), filter.slice(eq + 1));
+    }
+    return {
+      id: this.nextBindingId++,
+      event: String(request.event ?? '*'),
+      schema: String(request.schema ?? 'public'),
+      table: String(request.table ?? '*'),
+      filter,
+      condition,
+    };
+  }
+
+  /** Sends a broadcast to every member of the topic (the sender only when it asked for `self`). */
+  broadcast(
+    topic: string,
+    event: string,
+    body: BroadcastBody,
+    sender?: { client: Client; member: Membership },
+  ): number {
+    let delivered = 0;
+    for (const client of this.clients) {
+      if (!client.channels.has(topic)) continue;
+      if (sender && client === sender.client && !sender.member.self) continue;
+      this.send(client, encodeBroadcast(topic, event, body, client.vsn));
+      delivered++;
+    }
+    return delivered;
+  }
+
+  /** Delivers a row change to the subscribers whose bindings match and who may read the row. */
+  emitRowChange(change: RowChange): void {
+    const row = change.record ?? change.oldRecord;
+    if (!row) return;
+    for (const client of this.clients) {
+      for (const member of client.channels.values()) {
+        const ids = member.bindings
+          .filter(
+            (b) =>
+              (b.event === '*' || b.event.toUpperCase() === change.type) &&
+              (b.schema === '*' || b.schema === 'public') &&
+              (b.table === '*' || b.table === change.table) &&
+              (b.condition === null || safeEvaluate(b.condition, row)),
+          )
+          .map((b) => b.id);
+        if (ids.length === 0 || !this.canRead(change.table, member.caller, row)) continue;
+        const data = {
+          schema: 'public',
+          table: change.table,
+          commit_timestamp: change.commitTimestamp,
+          eventType: change.type,
+          type: change.type,
+          columns: [],
+          record: change.record ?? {},
+          old_record: change.oldRecord ?? {},
+          errors: null,
+        };
+        const message = { joinRef: null, ref: null, topic: member.topic, event: 'postgres_changes' };
+        this.send(client, encodeMessage({ ...message, payload: { ids, data } }, client.vsn));
+      }
+    }
+  }
+
+  private canRead(table: string, caller: Caller, row: Row): boolean {
+    return !this.tables.has(table) || this.tables.canRead(table, caller, row);
+  }
+
+  /** POST /api/broadcast (the client's fallback when not joined) and /api/broadcast/<topic>/events/<event>. */
+  async handleHttp(request: ApiRequest, path: string): Promise<ApiResponse> {
+    await this.tokens.caller(request);
+    const single = /^\/api\/broadcast\/([^/]+)\/events\/([^/]+)$/.exec(path);
+    if (request.method === 'POST' && single) {
+      const topic = channelTopic(decodeURIComponent(single[1]));
+      const event = decodeURIComponent(single[2]);
+      const isJson = (request.headers['content-type'] ?? '').includes('json');
+      const body: BroadcastBody = isJson
+        ? { kind: 'json', value: jsonBody(request, () => new ServiceError(400, { error: 'invalid JSON' })) }
+        : { kind: 'binary', value: request.body };
+      this.broadcast(topic, event, body);
+      return { status: 202 };
+    }
+    if (request.method === 'POST' && path === '/api/broadcast') {
+      const body = jsonBody(request, () => new ServiceError(400, { error: 'invalid JSON' }), {});
+      const messages = isRow(body) && Array.isArray(body.messages) ? body.messages.filter(isRow) : [];
+      for (const m of messages) {
+        this.broadcast(channelTopic(String(m.topic)), String(m.event), { kind: 'json', value: m.payload ?? null });
+      }
+      return { status: 202 };
+    }
+    throw new ServiceError(404, { error: `no realtime route ${request.method} ${path}` });
+  }
+
+  /** Cuts every realtime connection without a closing handshake, as a lost network would. */
+  dropAll(): number {
+    const count = this.clients.size;
+    for (const client of this.clients) client.ws.terminate();
+    this.clients.clear();
+    return count;
+  }
+
+  get connectionCount(): number {
+    return this.clients.size;
+  }
+
+  async close(): Promise<void> {
+    this.dropAll();
+    await new Promise<void>((resolve) => this.server.close(() => resolve()));
+  }
+}
+
+function safeEvaluate(condition: FilterNode, row: Row): boolean {
+  try {
+    return evaluate(condition, row) === true;
+  } catch {
+    return false;
+  }
+}
