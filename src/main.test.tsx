@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, type MockInstance, vi } from 'vitest';
 import { Env } from './core/config/env';
 import { SUPABASE_NOT_INITIALIZED, SupabaseConfig } from './core/config/supabase_config';
 import { CrashReporter } from './core/diagnostics/crash_reporter';
@@ -9,7 +9,7 @@ import { type MemoryPlatform, memoryPlatform } from './platform/memory_platform'
 import { resetPlatformForTests } from './platform/platform';
 
 let p: MemoryPlatform;
-let debug: ReturnType<typeof vi.spyOn>;
+let debug: MockInstance<typeof console.debug>;
 
 beforeEach(() => {
   p = memoryPlatform();
