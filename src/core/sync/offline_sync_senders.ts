@@ -1,0 +1,41 @@
+import type { SupabaseClient } from '@supabase/supabase-js';
+import type { OfflineSyncItem } from './offline_sync_item';
+
+/**
+ * Sends one queued item. It removes the item from the queue itself once the item is done with (sent, or dropped as
+ * unsendable), throws `DeferredSyncException` when the item must wait, and answers `false` when it left the item for
+ * later without an error (the flush then does not count it as sent). Every backend call goes through
+ * `withBackendTimeout`, so a stuck request cannot hold the queue.
+ */
+export type OfflineSyncSender = (item: OfflineSyncItem, client: SupabaseClient) => Promise<boolean | undefined>;
+
+/** Which sender handles which entity type. Features register theirs at start; the queue knows none of them. */
+export class OfflineSyncSenders {
+  private static current: OfflineSyncSenders | undefined;
+  static get instance(): OfflineSyncSenders {
+    return (OfflineSyncSenders.current ??= new OfflineSyncSenders());
+  }
+  static resetForTests(): void {
+    OfflineSyncSenders.current = undefined;
+  }
+
+  private readonly byType = new Map<string, OfflineSyncSender>();
+
+  /**
+   * Registers `sender` for each of the entity types (exact, case-sensitive). A type that has a sender already is a
+   * wiring mistake and throws. Returns the unregistration.
+   */
+  register(entityTypes: string | readonly string[], sender: OfflineSyncSender): () => void {
+    const types = typeof entityTypes === 'string' ? [entityTypes] : [...entityTypes];
+    for (const type of types)
+      if (this.byType.has(type)) throw new Error(`Ja existe um remetente para o tipo de item: ${type}`);
+    for (const type of types) this.byType.set(type, sender);
+    return () => {
+      for (const type of types) if (this.byType.get(type) === sender) this.byType.delete(type);
+    };
+  }
+
+  senderFor(entityType: string): OfflineSyncSender | undefined {
+    return this.byType.get(entityType);
+  }
+}

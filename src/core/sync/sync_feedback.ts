@@ -1,0 +1,109 @@
+import type { Clock } from '../../platform/clock/clock';
+import { HttpTimeoutError } from '../../platform/http/http_client';
+import { platform } from '../../platform/platform';
+import { errorTextChain, isConnectionFailureText } from '../platform/connectivity_errors';
+import { BackendTimeoutError } from './backend_timeout';
+import { errorText } from './error_text';
+
+const REPEAT_WINDOW_MS = 5_000;
+
+// How the mobile runtime that first shipped this app worded a lost connection. Errors keep these texts when they
+// pass through layers that format them (a backend error body, a log line read back), so they are still recognised.
+const LEGACY_CONNECTIVITY_TEXTS: readonly string[] = [
+  'socketexception',
+  'clientexception',
+  'failed host lookup',
+  'connection closed',
+  'connection refused',
+  'connection reset',
+  'connection timed out',
+  'network is unreachable',
+  'software caused connection abort',
+  'timeoutexception',
+  'handshakeexception',
+];
+
+/** A stream of values that listeners subscribe to; `subscribe` returns the unsubscription. */
+export interface MessageStream<T> {
+  subscribe(listener: (value: T) => void): () => void;
+}
+
+class Broadcast<T> implements MessageStream<T> {
+  private readonly listeners = new Set<(value: T) => void>();
+
+  subscribe(listener: (value: T) => void): () => void {
+    // A wrapper per subscription, so the same function subscribed twice is also unsubscribed one at a time.
+    const entry = (value: T) => listener(value);
+    this.listeners.add(entry);
+    return () => void this.listeners.delete(entry);
+  }
+
+  emit(value: T): void {
+    for (const listener of [...this.listeners]) {
+      try {
+        listener(value);
+      } catch (error) {
+        console.debug(`[sync_feedback] ouvinte falhou: ${errorText(error)}`);
+      }
+    }
+  }
+}
+
+function isTimeout(error: unknown): boolean {
+  if (error instanceof BackendTimeoutError || error instanceof HttpTimeoutError) return true;
+  // AbortSignal.timeout() rejects fetch with a DOMException named "TimeoutError".
+  return error instanceof Error && error.name === 'TimeoutError';
+}
+
+/**
+ * The one channel through which a data layer tells the user that a list shows saved data because its refresh failed.
+ * The root screen subscribes to `messages` and shows each as a snack bar.
+ */
+export class SyncFeedback {
+  private static current: SyncFeedback | undefined;
+  static get instance(): SyncFeedback {
+    return (SyncFeedback.current ??= new SyncFeedback(platform().clock));
+  }
+  /** Tests start from a fresh instance. */
+  static resetForTests(): void {
+    SyncFeedback.current = undefined;
+  }
+
+  private readonly stream = new Broadcast<string>();
+  private lastMessage: string | null = null;
+  private lastPostedAt = 0;
+
+  constructor(private readonly clock: Clock) {}
+
+  get messages(): MessageStream<string> {
+    return this.stream;
+  }
+
+  /**
+   * Tells the user that `what` (a short noun phrase: "rotas", "veiculos", ...) shows saved data. A plain loss of
+   * connection stays silent, so an offline phone is not nagged on every refresh; the same message within 5 s is
+   * posted once.
+   */
+  report(error: unknown, what: string): void {
+    if (SyncFeedback.isConnectivityError(error)) return;
+    console.debug(`[sync_feedback] ${what}: ${errorText(error)}`);
+    const message = `Mostrando dados salvos. Nao foi possivel sincronizar (${what}).`;
+    const now = this.clock.now();
+    if (message === this.lastMessage && now - this.lastPostedAt < REPEAT_WINDOW_MS) return;
+    this.lastMessage = message;
+    this.lastPostedAt = now;
+    this.stream.emit(message);
+  }
+
+  /** True when the error only says that the network could not be reached (or did not answer in time). */
+  static isConnectivityError(error: unknown): boolean {
+    if (error === null || error === undefined || error === '') return false;
+    if (isTimeout(error)) return true;
+    const chain = errorTextChain(error);
+    if (isConnectionFailureText(chain)) return true;
+    // A backend error body carries the underlying failure in its details.
+    const details = (error as { details?: unknown }).details;
+    const text = typeof details === 'string' ? `${chain} | ${details.toLowerCase()}` : chain;
+    return LEGACY_CONNECTIVITY_TEXTS.some((needle) => text.includes(needle)) || isConnectionFailureText(text);
+  }
+}
