@@ -1,0 +1,40 @@
+// `npm start`: builds the app, starts the local backend (its data kept under .local/ so accounts and routes survive
+// a restart) and serves the app configured with it on 127.0.0.1.
+import { mkdirSync } from 'node:fs';
+import { build } from 'vite';
+import { startAppServer } from './app_server';
+import { startLocalBackend } from './local_backend/local_backend';
+
+const args = new Set(process.argv.slice(2));
+const port = Number(process.env.PORT ?? 5173);
+const backendPort = Number(process.env.BACKEND_PORT ?? 54321);
+
+mkdirSync('.local', { recursive: true });
+if (!args.has('--no-build')) {
+  console.log('Construindo o app...');
+  await build({ logLevel: 'warn' });
+}
+
+const backend = await startLocalBackend({
+  port: backendPort,
+  dataFile: '.local/backend.json',
+  // With --confirm-link a sign-up waits for the confirmation link printed here.
+  autoConfirm: !args.has('--confirm-link'),
+  autoCreateTables: true,
+  siteUrl: `http://127.0.0.1:${port}/`,
+  log: (line) => console.log(`[backend] ${line}`),
+});
+
+const envText = [`SUPABASE_URL=${backend.url}`, `SUPABASE_ANON_KEY=${backend.anonKey}`, ''].join('\n');
+const app = await startAppServer({ root: 'dist', envText, port });
+
+console.log(`\nBackend local: ${backend.url}`);
+console.log(`Abra o app em: ${app.url}\n`);
+
+const stop = async () => {
+  await app.close();
+  await backend.close();
+  process.exit(0);
+};
+process.on('SIGINT', stop);
+process.on('SIGTERM', stop);
