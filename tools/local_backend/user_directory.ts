@@ -66,7 +66,7 @@ export interface DirectorySnapshot {
 const LINK_LIFETIME_MS = 24 * 3600 * 1000;
 const AUTH_CODE_LIFETIME_MS = 5 * 60 * 1000;
 // A low scrypt cost: the data file is a development fixture, and tests create many accounts.
-const SCRYPT_COST = 1 << 12;
+const SCRYPT_COST = 1 << 10;
 
 function hashPassword(password: string): string {
   const salt = randomBytes(16);
