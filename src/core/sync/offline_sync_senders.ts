@@ -7,7 +7,8 @@ import type { OfflineSyncItem } from './offline_sync_item';
  * later without an error (the flush then does not count it as sent). Every backend call goes through
  * `withBackendTimeout`, so a stuck request cannot hold the queue.
  */
-export type OfflineSyncSender = (item: OfflineSyncItem, client: SupabaseClient) => Promise<boolean | undefined>;
+// biome-ignore lint/suspicious/noConfusingVoidType: most senders answer nothing; only `false` means "not sent".
+export type OfflineSyncSender = (item: OfflineSyncItem, client: SupabaseClient) => Promise<boolean | void>;
 
 /** Which sender handles which entity type. Features register theirs at start; the queue knows none of them. */
 export class OfflineSyncSenders {

@@ -1,0 +1,342 @@
+import type { SupabaseClient } from '@supabase/supabase-js';
+import { signedInUserId } from '../../../core/auth/session_guard';
+import { SupabaseConfig } from '../../../core/config/supabase_config';
+import { DeferredSyncException } from '../../../core/sync/deferred_sync_exception';
+import { errorText } from '../../../core/sync/error_text';
+import { isJsonObject, type JsonObject } from '../../../core/sync/json_object';
+import {
+  MAX_SYNC_ATTEMPTS,
+  OfflineSyncItem,
+  OfflineSyncRowError,
+  UNREADABLE_ROWID_PREFIX,
+  withQueueOwner,
+} from '../../../core/sync/offline_sync_item';
+import { OfflineSyncSenders } from '../../../core/sync/offline_sync_senders';
+import { countsAsSyncAttempt } from '../../../core/sync/sync_error_classification';
+import type { Clock } from '../../../platform/clock/clock';
+import type { AppDirectories } from '../../../platform/directories/app_directories';
+import { platform } from '../../../platform/platform';
+import type { SqlDatabase, SqliteFactory, SqlRow, SqlValue } from '../../../platform/sqlite/sqlite';
+import { clearOfflineUserData, openOfflineDatabase } from './offline_database';
+
+const QUEUE_TABLE = 'offline_queue';
+
+/** Entity types of removed features: their items are dropped unsent. */
+const RETIRED_ENTITY_TYPES: ReadonlySet<string> = new Set(['campsite_contribution']);
+
+/** The state error of an item whose entity type no sender handles; it counts an attempt like any other failure. */
+export class UnknownSyncItemTypeError extends Error {
+  constructor(readonly entityType: string) {
+    super(`Tipo de item desconhecido na fila: ${entityType}`);
+    this.name = 'StateError';
+  }
+}
+
+export interface OfflineSyncQueueDeps {
+  sqlite: SqliteFactory;
+  directories: AppDirectories;
+  clock: Clock;
+  senders: OfflineSyncSenders;
+  /** The initialised backend client; throws the "not initialised" state error when there is none. */
+  backend: () => SupabaseClient;
+}
+
+/** The row values of one new queue item, for writers that insert it inside their own transaction. */
+export type QueueRow = Record<string, SqlValue> & { id: string; created_at: string };
+
+// Ids are unique within the process through this counter, and across processes through their time.
+let queueIdCounter = 0;
+
+/**
+ * The single outbound queue of writes made offline, and owner of the offline database. Items are sent by the sender
+ * registered for their entity type; flushes and the other sync jobs run one at a time through one chain.
+ */
+export class OfflineSyncQueue {
+  private static current: OfflineSyncQueue | undefined;
+  static get instance(): OfflineSyncQueue {
+    if (!OfflineSyncQueue.current) {
+      const p = platform();
+      OfflineSyncQueue.current = new OfflineSyncQueue({
+        sqlite: p.sqlite,
+        directories: p.directories,
+        clock: p.clock,
+        senders: OfflineSyncSenders.instance,
+        backend: () => SupabaseConfig.client,
+      });
+    }
+    return OfflineSyncQueue.current;
+  }
+  static resetForTests(): void {
+    OfflineSyncQueue.current = undefined;
+  }
+
+  private opening: Promise<SqlDatabase> | null = null;
+  private chainTail: Promise<void> | null = null;
+  private runningFlush: Promise<number> | null = null;
+  private flushRerun = false;
+  private lastMillis = -1;
+  private subMillis = 0;
+
+  constructor(private readonly deps: OfflineSyncQueueDeps) {}
+
+  /** The open database; the first call opens (and creates or upgrades) it. A failed open is retried by the next call. */
+  database(): Promise<SqlDatabase> {
+    if (!this.opening) {
+      const opening = openOfflineDatabase(this.deps.sqlite, this.deps.directories);
+      this.opening = opening;
+      opening.catch(() => {
+        if (this.opening === opening) this.opening = null;
+      });
+    }
+    return this.opening;
+  }
+
+  /** Deletes every row of the user's tables in one transaction (sign-out, account deletion). */
+  async clearLocalUserData(): Promise<void> {
+    await clearOfflineUserData(await this.database());
+  }
+
+  /**
+   * The time of a new item as microseconds since the epoch. The clock gives whole milliseconds; within one
+   * millisecond of this process the sub-millisecond digits count up, so the times of one process strictly increase and
+   * `created_at` order is queueing order.
+   */
+  private nextMicros(): bigint {
+    const ms = Math.trunc(this.deps.clock.now());
+    if (ms === this.lastMillis) this.subMillis = Math.min(this.subMillis + 1, 999);
+    else {
+      this.lastMillis = ms;
+      this.subMillis = 0;
+    }
+    return BigInt(ms) * 1000n + BigInt(this.subMillis);
+  }
+
+  /**
+   * A new queue item's row: id ("<microseconds since the epoch>-<process counter>-<entity type>"), both types, the
+   * payload as JSON text with its owner, `created_at` (ISO 8601 UTC with microseconds, the same instant as the id) and
+   * no attempts.
+   */
+  newQueueRow(entityType: string, operationType: string, payload: JsonObject, ownerId: string | null): QueueRow {
+    if (!isJsonObject(payload)) throw new TypeError('O payload da fila precisa ser um objeto JSON.');
+    const micros = this.nextMicros();
+    const id = `${micros}-${queueIdCounter++}-${entityType}`;
+    const iso = new Date(Number(micros / 1000n)).toISOString();
+    const createdAt = `${iso.slice(0, -1)}${String(micros % 1000n).padStart(3, '0')}Z`;
+    return {
+      id,
+      entity_type: entityType,
+      operation_type: operationType,
+      payload: JSON.stringify(withQueueOwner(payload, ownerId)),
+      created_at: createdAt,
+      retry_count: 0,
+      last_error: null,
+    };
+  }
+
+  /** The signed-in user of the backend client, or null (no backend, no session, or it cannot be read). */
+  async currentOwner(client?: SupabaseClient): Promise<string | null> {
+    let backend: SupabaseClient;
+    try {
+      backend = client ?? this.deps.backend();
+    } catch {
+      return null;
+    }
+    return signedInUserId(backend);
+  }
+
+  /**
+   * Queues one write under the signed-in user (`ownerId` overrides; null queues it for whoever flushes first).
+   * Returns the new item's id. Fails only when the database fails.
+   */
+  async enqueue(
+    entityType: string,
+    operationType: string,
+    payload: JsonObject,
+    options: { ownerId?: string | null } = {},
+  ): Promise<string> {
+    const ownerId = options.ownerId !== undefined ? options.ownerId : await this.currentOwner();
+    const row = this.newQueueRow(entityType, operationType, payload, ownerId);
+    const db = await this.database();
+    await db.insert(QUEUE_TABLE, row, { conflictAlgorithm: 'replace' });
+    return row.id;
+  }
+
+  /**
+   * Every item, oldest first, failed-for-good ones included. A row that cannot be read is listed as failed for good
+   * with the reason, so it neither blocks the other items nor disappears; a failing database fails the call.
+   */
+  async pending(): Promise<OfflineSyncItem[]> {
+    const db = await this.database();
+    const rows = await db.rawQuery(
+      `select rowid as queue_row_id, * from ${QUEUE_TABLE} order by created_at asc, queue_row_id asc`,
+    );
+    return rows.map((row) => readItem(row));
+  }
+
+  async remove(id: string): Promise<void> {
+    const db = await this.database();
+    await db.delete(QUEUE_TABLE, itemWhere(id));
+  }
+
+  /** Counts one failed attempt with the error's text, while the item has fewer than five. */
+  async markFailed(id: string, error: unknown): Promise<void> {
+    const db = await this.database();
+    await db.rawWrite(
+      `update ${QUEUE_TABLE} set retry_count = retry_count + 1, last_error = ? where id = ? and retry_count < ?`,
+      [errorText(error), id, MAX_SYNC_ATTEMPTS],
+    );
+  }
+
+  async permanentlyFailed(): Promise<OfflineSyncItem[]> {
+    return (await this.pending()).filter((item) => item.failedForGood);
+  }
+
+  /** Gives a failed-for-good item its attempts back. Unreadable rows stay as they are: retrying cannot fix them. */
+  async retryPermanentlyFailed(id: string): Promise<void> {
+    const db = await this.database();
+    await db.rawWrite(
+      `update ${QUEUE_TABLE} set retry_count = 0, last_error = null where id = ? and retry_count >= ?`,
+      [id, MAX_SYNC_ATTEMPTS],
+    );
+  }
+
+  /** Retries every failed-for-good item, oldest first; returns how many got their attempts back. */
+  async retryAllPermanentlyFailed(): Promise<number> {
+    let count = 0;
+    for (const item of await this.permanentlyFailed()) {
+      if (item.unreadable) continue;
+      await this.retryPermanentlyFailed(item.id);
+      count++;
+    }
+    return count;
+  }
+
+  /** Discards an item, only if it is failed for good (unreadable rows included). */
+  async removePermanentlyFailed(id: string): Promise<void> {
+    const db = await this.database();
+    const where = itemWhere(id);
+    const rows = await db.rawQuery(
+      `select rowid as queue_row_id, * from ${QUEUE_TABLE} where ${where.where}`,
+      where.whereArgs,
+    );
+    for (const row of rows) {
+      if (readItem(row).failedForGood)
+        await db.delete(QUEUE_TABLE, { where: 'rowid = ?', whereArgs: [row.queue_row_id] });
+    }
+  }
+
+  /**
+   * Runs `job` after every job started earlier through this chain has ended, whatever their outcome. The flush, the
+   * planned-route flush and the single-route sync all pass here, so none of them overlaps another.
+   */
+  runSerializedSync<T>(job: () => Promise<T>): Promise<T> {
+    const previous = this.chainTail;
+    let done!: () => void;
+    const signal = new Promise<void>((resolve) => {
+      done = resolve;
+    });
+    this.chainTail = signal;
+    const run = async () => {
+      if (previous) await previous;
+      try {
+        return await job();
+      } finally {
+        done();
+        if (this.chainTail === signal) this.chainTail = null;
+      }
+    };
+    return run();
+  }
+
+  /** Asks a running flush for one more pass (a change it must see was just written). False when none runs. */
+  requestSyncRerun(): boolean {
+    if (!this.runningFlush) return false;
+    this.flushRerun = true;
+    return true;
+  }
+
+  /**
+   * Flushes the queue and returns the number of items sent. One flush runs at a time: a call meanwhile asks it for
+   * one more pass and gets its total. Item errors never reach the caller; a queue that cannot be read does.
+   */
+  syncPending(client?: SupabaseClient): Promise<number> {
+    if (this.runningFlush) {
+      this.flushRerun = true;
+      return this.runningFlush;
+    }
+    const flush = this.runSerializedSync(async () => {
+      let total = 0;
+      do {
+        this.flushRerun = false;
+        total += await this.syncPass(client);
+      } while (this.flushRerun);
+      return total;
+    });
+    this.runningFlush = flush;
+    const forget = () => {
+      if (this.runningFlush === flush) this.runningFlush = null;
+    };
+    flush.then(forget, forget);
+    return flush;
+  }
+
+  /**
+   * One pass over the items `accept` lets through, oldest first, skipping those failed for good. Returns the number
+   * sent; each failure is recorded and the pass goes on. The pass works on the list it read at its start.
+   */
+  async syncPass(client?: SupabaseClient, accept: (item: OfflineSyncItem) => boolean = () => true): Promise<number> {
+    const backend = client ?? this.deps.backend();
+    const items = await this.pending();
+    let sent = 0;
+    for (const item of items) {
+      if (item.failedForGood || !accept(item)) continue;
+      try {
+        if (await this.sendItem(item, backend)) sent++;
+      } catch (error) {
+        await this.recordSendFailure(item, error);
+      }
+    }
+    return sent;
+  }
+
+  /**
+   * Sends one item through its entity type's sender; true when it counts as sent. Items of another account wait,
+   * without losing an attempt, until their owner is signed in again. Sender errors reach the caller.
+   */
+  async sendItem(item: OfflineSyncItem, client: SupabaseClient): Promise<boolean> {
+    if (item.unreadable) throw new OfflineSyncRowError(item.unreadable);
+    if (item.ownerId !== null && (await signedInUserId(client)) !== item.ownerId)
+      throw new DeferredSyncException('Item de outra conta: aguarda o dono entrar.');
+    if (RETIRED_ENTITY_TYPES.has(item.entityType)) {
+      await this.remove(item.id);
+      return false;
+    }
+    const sender = this.deps.senders.senderFor(item.entityType);
+    if (!sender) throw new UnknownSyncItemTypeError(item.entityType);
+    return (await sender(item, client)) !== false;
+  }
+
+  /** Counts a failed attempt unless the error only means "not yet" (see `countsAsSyncAttempt`). */
+  async recordSendFailure(item: OfflineSyncItem, error: unknown): Promise<void> {
+    if (countsAsSyncAttempt(error)) await this.markFailed(item.id, error);
+  }
+}
+
+function readItem(row: SqlRow): OfflineSyncItem {
+  try {
+    return OfflineSyncItem.fromRow(row);
+  } catch (error) {
+    const reason = error instanceof OfflineSyncRowError ? error.message : errorText(error);
+    console.debug(`[offline_sync_queue] item ilegivel na fila: ${reason}`);
+    return OfflineSyncItem.unreadableRow(row, Number(row.queue_row_id), reason);
+  }
+}
+
+function itemWhere(id: string): { where: string; whereArgs: SqlValue[] } {
+  if (id.startsWith(UNREADABLE_ROWID_PREFIX)) {
+    const rowId = Number(id.slice(UNREADABLE_ROWID_PREFIX.length));
+    if (Number.isInteger(rowId))
+      return { where: "(id = ? or (typeof(id) <> 'text' and rowid = ?))", whereArgs: [id, rowId] };
+  }
+  return { where: 'id = ?', whereArgs: [id] };
+}
