@@ -1,17 +1,14 @@
 // The real supabase-js client against the local backend: the calls the app makes, end to end.
-import { createClient, type RealtimeChannel, type SupabaseClient } from '@supabase/supabase-js';
+import type { RealtimeChannel, SupabaseClient } from '@supabase/supabase-js';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import WebSocket from 'ws';
 import { type LocalBackend, RpcError, startLocalBackend } from './local_backend';
+import { testClient } from './test_client';
 
 let backend: LocalBackend;
 const clients: SupabaseClient[] = [];
 
 function client(): SupabaseClient {
-  const c = createClient(backend.url, backend.anonKey, {
-    auth: { persistSession: false, autoRefreshToken: false, detectSessionInUrl: false },
-    realtime: { transport: WebSocket as never },
-  });
+  const c = testClient(backend);
   clients.push(c);
   return c;
 }
