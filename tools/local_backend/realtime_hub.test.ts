@@ -1,0 +1,166 @@
+// Realtime as realtime-js 2.109 uses it: its own binary broadcast frames, and channels joined by real clients.
+
+import Serializer from '@supabase/realtime-js/dist/module/lib/serializer';
+import type { RealtimeChannel, SupabaseClient } from '@supabase/supabase-js';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import WebSocket from 'ws';
+import { type LocalBackend, startLocalBackend } from './local_backend';
+import { decodeFrame, encodeBroadcast } from './realtime_frames';
+import { testClient } from './test_client';
+
+function clientEncode(message: Parameters<Serializer['encode']>[0]): Buffer | string {
+  let out: ArrayBuffer | string = '';
+  new Serializer().encode(message, (result) => {
+    out = result;
+  });
+  return typeof out === 'string' ? out : Buffer.from(out);
+}
+
+function clientDecode(data: Buffer | string): unknown {
+  let out: unknown;
+  const raw = typeof data === 'string' ? data : data.buffer.slice(data.byteOffset, data.byteOffset + data.length);
+  new Serializer().decode(raw as ArrayBuffer, (result: unknown) => {
+    out = result;
+  });
+  return out;
+}
+
+describe('broadcast frames', () => {
+  const bytes = new Uint8Array([0, 1, 254, 255]).buffer;
+
+  it.each([
+    ['a JSON payload', { seq: 7, pcm: 'AAE=' }, { kind: 'json', value: { seq: 7, pcm: 'AAE=' } }],
+    ['an ArrayBuffer payload', bytes, { kind: 'binary', value: Buffer.from([0, 1, 254, 255]) }],
+  ])('reads what the client sends as a binary push: %s', (_name, payload, body) => {
+    const frame = clientEncode({
+      join_ref: '1',
+      ref: '12',
+      topic: 'realtime:radio:canal-7',
+      event: 'broadcast',
+      payload: { type: 'broadcast', event: 'audio', payload },
+    });
+    expect(Buffer.isBuffer(frame)).toBe(true);
+    expect(decodeFrame(frame as Buffer, true, '2.0.0')).toEqual({
+      type: 'broadcast',
+      joinRef: '1',
+      ref: '12',
+      topic: 'realtime:radio:canal-7',
+      event: 'audio',
+      body,
+    });
+  });
+
+  it.each([
+    ['a JSON payload', { kind: 'json', value: { seq: 7 } } as const, { seq: 7 }],
+    ['bytes', { kind: 'binary', value: Buffer.from([9, 8]) } as const, new Uint8Array([9, 8]).buffer],
+  ])('writes broadcasts the client decodes: %s', (_name, body, payload) => {
+    const frame = encodeBroadcast('realtime:radio:canal-7', 'audio', body, '2.0.0') as Buffer;
+    expect(clientDecode(frame)).toEqual({
+      join_ref: null,
+      ref: null,
+      topic: 'realtime:radio:canal-7',
+      event: 'broadcast',
+      payload: { type: 'broadcast', event: 'audio', payload },
+    });
+  });
+
+  it('falls back to JSON messages for protocol 1.0.0', () => {
+    const text = encodeBroadcast('realtime:r', 'audio', { kind: 'json', value: 1 }, '1.0.0') as string;
+    expect(JSON.parse(text)).toMatchObject({ topic: 'realtime:r', event: 'broadcast', payload: { event: 'audio' } });
+    expect(encodeBroadcast('realtime:r', 'audio', { kind: 'binary', value: Buffer.alloc(1) }, '1.0.0')).toBeNull();
+  });
+});
+
+describe('channels', () => {
+  let backend: LocalBackend;
+  const clients: SupabaseClient[] = [];
+
+  async function signedIn(email: string): Promise<{ client: SupabaseClient; id: string }> {
+    const { id } = backend.createUser({ email, password: 'segredo-1' });
+    const client = testClient(backend);
+    clients.push(client);
+    await client.auth.signInWithPassword({ email, password: 'segredo-1' });
+    // realtime-js takes the token when the client announces the sign-in; joins made before would go out as anon.
+    await client.realtime.setAuth();
+    return { client, id };
+  }
+
+  function joined(channel: RealtimeChannel): Promise<RealtimeChannel> {
+    return new Promise((resolve, reject) =>
+      channel.subscribe((status, err) => {
+        if (status === 'SUBSCRIBED') resolve(channel);
+        else reject(err ?? new Error(status));
+      }),
+    );
+  }
+
+  beforeAll(async () => {
+    backend = await startLocalBackend({ log: () => {} });
+    backend.defineTable('participants', { readableBy: 'authenticated' });
+    backend.defineTable('locations', { owner: 'user_id' });
+  });
+
+  afterAll(async () => {
+    for (const c of clients) await c.removeAllChannels();
+    await backend.close();
+  });
+
+  it('delivers row changes that match a subscription filter, and only rows the subscriber may read', async () => {
+    const { client: watcher, id: watcherId } = await signedIn('ana@example.test');
+    const { client: writer } = await signedIn('bia@example.test');
+    const changes: unknown[] = [];
+    await joined(
+      watcher
+        .channel('convoy:c1')
+        .on(
+          'postgres_changes',
+          { event: 'INSERT', schema: 'public', table: 'participants', filter: 'convoy_id=eq.c1' },
+          (p) => changes.push(['participants', p.eventType, p.new]),
+        )
+        .on('postgres_changes', { event: '*', schema: 'public', table: 'locations' }, (p) =>
+          changes.push(['locations', p.eventType, p.new]),
+        ),
+    );
+    await writer.from('participants').insert([
+      { id: 'p1', convoy_id: 'c2' },
+      { id: 'p2', convoy_id: 'c1' },
+    ]);
+    await writer.from('locations').insert({ id: 'l1', lat: 1 });
+    backend.seed('locations', { id: 'l2', user_id: watcherId, lat: 2 });
+    await expect.poll(() => changes.length).toBe(2);
+    expect(changes).toEqual([
+      ['participants', 'INSERT', { id: 'p2', convoy_id: 'c1' }],
+      ['locations', 'INSERT', { id: 'l2', user_id: watcherId, lat: 2 }],
+    ]);
+  });
+
+  it('echoes to the sender with self, acknowledges with ack, and takes broadcasts from HTTP and from tests', async () => {
+    const { client } = await signedIn('caio@example.test');
+    const heard: unknown[] = [];
+    const channel = await joined(
+      client
+        .channel('radio:r1', { config: { broadcast: { self: true, ack: true } } })
+        .on('broadcast', { event: '*' }, (m) => heard.push([m.event, m.payload])),
+    );
+    expect(await channel.send({ type: 'broadcast', event: 'audio', payload: { n: 1 } })).toBe('ok');
+    await channel.httpSend('audio', { n: 2 });
+    expect(backend.broadcast('radio:r1', 'stop', { n: 3 })).toBe(1);
+    await expect.poll(() => heard.length).toBe(3);
+    expect(heard).toEqual([
+      ['audio', { n: 1 }],
+      ['audio', { n: 2 }],
+      ['stop', { n: 3 }],
+    ]);
+  });
+
+  it('refuses a join with a token it did not sign', async () => {
+    const ws = new WebSocket(
+      `${backend.url.replace('http', 'ws')}/realtime/v1/websocket?apikey=${backend.anonKey}&vsn=2.0.0`,
+    );
+    await new Promise((resolve) => ws.on('open', resolve));
+    const reply = new Promise<unknown>((resolve) => ws.on('message', (data) => resolve(JSON.parse(String(data)))));
+    ws.send(JSON.stringify(['1', '1', 'realtime:x', 'phx_join', { config: {}, access_token: 'forged' }]));
+    expect(await reply).toMatchObject(['1', '1', 'realtime:x', 'phx_reply', { status: 'error' }]);
+    ws.close();
+  });
+});
