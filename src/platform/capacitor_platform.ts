@@ -18,6 +18,7 @@ import type { Connectivity, ConnectivityKind } from './connectivity/connectivity
 import { WebCryptoPort } from './crypto/web_crypto';
 import type { AppDirectories } from './directories/app_directories';
 import { CapacitorFileStore } from './files/capacitor_file_store';
+import { CapacitorHaptics } from './haptics/capacitor_haptics';
 import { FetchHttpClient } from './http/fetch_http_client';
 import { LicenceRegistry } from './licences/licence_registry';
 import type { AppLifecycle, AppLifecycleState } from './lifecycle/app_lifecycle';
@@ -188,6 +189,7 @@ export function capacitorPlatform(): Platform {
     connectivity: capacitorConnectivity,
     crypto: new WebCryptoPort(),
     channels: new CapacitorChannels(),
+    haptics: new CapacitorHaptics(),
     licences: new LicenceRegistry(),
     assets: new WebAssets(),
     platformErrors: new CapacitorPlatformErrors(),

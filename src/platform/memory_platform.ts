@@ -7,6 +7,7 @@ import { MemoryConnectivity } from './connectivity/memory_connectivity';
 import { WebCryptoPort } from './crypto/web_crypto';
 import { FixedDirectories } from './directories/fixed_directories';
 import { MemoryFileStore } from './files/memory_file_store';
+import { MemoryHaptics } from './haptics/memory_haptics';
 import { MemoryHttpClient } from './http/memory_http_client';
 import { LicenceRegistry } from './licences/licence_registry';
 import { MemoryLifecycle } from './lifecycle/memory_lifecycle';
@@ -43,6 +44,7 @@ export function memoryPlatform() {
     connectivity: new MemoryConnectivity(),
     crypto: new WebCryptoPort(),
     channels: new MemoryChannels(),
+    haptics: new MemoryHaptics(),
     licences: new LicenceRegistry(),
     assets: new MemoryAssets(),
     platformErrors: new MemoryPlatformErrors(),

@@ -7,6 +7,7 @@ import type { Connectivity } from './connectivity/connectivity';
 import type { CryptoPort } from './crypto/crypto_port';
 import type { AppDirectories } from './directories/app_directories';
 import type { FileStore } from './files/file_store';
+import type { Haptics } from './haptics/haptics';
 import type { HttpClient } from './http/http_client';
 import type { LicenceRegistry } from './licences/licence_registry';
 import type { AppLifecycle } from './lifecycle/app_lifecycle';
@@ -28,6 +29,7 @@ export interface Platform {
   readonly connectivity: Connectivity;
   readonly crypto: CryptoPort;
   readonly channels: NativeChannels;
+  readonly haptics: Haptics;
   readonly licences: LicenceRegistry;
   readonly assets: AssetReader;
   readonly platformErrors: PlatformErrors;

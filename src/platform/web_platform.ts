@@ -7,6 +7,7 @@ import { WebConnectivity } from './connectivity/web_connectivity';
 import { WebCryptoPort } from './crypto/web_crypto';
 import { FixedDirectories } from './directories/fixed_directories';
 import { WebFileStore } from './files/web_file_store';
+import { WebHaptics } from './haptics/web_haptics';
 import { FetchHttpClient } from './http/fetch_http_client';
 import { LicenceRegistry } from './licences/licence_registry';
 import { WebLifecycle } from './lifecycle/web_lifecycle';
@@ -31,6 +32,7 @@ export function webPlatform(): Platform {
     connectivity: new WebConnectivity(),
     crypto: new WebCryptoPort(),
     channels: new MemoryChannels(),
+    haptics: new WebHaptics(),
     licences: new LicenceRegistry(),
     assets: new WebAssets(),
     platformErrors: new MemoryPlatformErrors(),

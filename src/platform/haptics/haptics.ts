@@ -1,0 +1,5 @@
+/** The operating system's own haptic feedback, for when the app's vibration channel does not answer. */
+export interface Haptics {
+  /** The standard heavy impact. */
+  heavyImpact(): Promise<void>;
+}
