@@ -1,0 +1,251 @@
+// The real queue over a real database file, sending with the real backend client to the local backend.
+import type { SupabaseClient } from '@supabase/supabase-js';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import WebSocket from 'ws';
+import { makeTempDir } from '../../../../test/temp_dir';
+import { type LocalBackend, startLocalBackend } from '../../../../tools/local_backend/local_backend';
+import {
+  AuthRequiredException,
+  hasAuthenticatedSession,
+  isSessionLostError,
+  requireAuthenticatedUser,
+} from '../../../core/auth/session_guard';
+import { Env } from '../../../core/config/env';
+import { SupabaseConfig } from '../../../core/config/supabase_config';
+import { withBackendTimeout } from '../../../core/sync/backend_timeout';
+import type { OfflineSyncItem } from '../../../core/sync/offline_sync_item';
+import { OfflineSyncSenders } from '../../../core/sync/offline_sync_senders';
+import { fetchAllPages } from '../../../core/sync/paged_fetch';
+import { requireSyncSession } from '../../../core/sync/sync_session';
+import { nodePlatform } from '../../../platform/node_platform';
+import { installPlatform, resetPlatformForTests } from '../../../platform/platform';
+import { OfflineSyncQueue } from './offline_sync_queue';
+
+const PASSWORD = 'segredo-1';
+let backend: LocalBackend;
+let dir: ReturnType<typeof makeTempDir>;
+let queue: OfflineSyncQueue;
+let senders: OfflineSyncSenders;
+
+beforeAll(async () => {
+  backend = await startLocalBackend({ log: () => {} });
+  backend.defineTable('notes', { owner: 'user_id' });
+  backend.defineTable('trip_logs');
+  SupabaseConfig.useRealtimeTransport(WebSocket as never);
+});
+
+afterAll(async () => {
+  SupabaseConfig.useRealtimeTransport(undefined);
+  await backend.close();
+});
+
+const client = (): SupabaseClient => SupabaseConfig.client;
+
+/** Test senders, written as the features' senders are: session check, bounded call, removal once sent. */
+function registerSenders() {
+  senders.register('note', async (item: OfflineSyncItem, c: SupabaseClient) => {
+    await requireSyncSession(c, 'Sessao obrigatoria para enviar a nota.');
+    const { error } = await withBackendTimeout(c.from('notes').upsert(item.payload, { onConflict: 'id' }));
+    if (error) throw error;
+    await queue.remove(item.id);
+  });
+  senders.register('trip_log', async (item: OfflineSyncItem, c: SupabaseClient) => {
+    const { error } = await withBackendTimeout(c.from('trip_logs').insert(item.payload));
+    if (error) throw error;
+    await queue.remove(item.id);
+  });
+}
+
+beforeEach(async () => {
+  backend.reset();
+  for (const email of ['ana@example.test', 'bia@example.test'])
+    backend.createUser({ email, password: PASSWORD, confirmed: true });
+  dir = makeTempDir('offline-sync-backend-');
+  const p = nodePlatform(dir.path);
+  installPlatform(p);
+  Env.loadFromText(`SUPABASE_URL=${backend.url}\nSUPABASE_PUBLISHABLE_KEY=${backend.anonKey}`);
+  SupabaseConfig.resetForTests();
+  await SupabaseConfig.initialize();
+  senders = new OfflineSyncSenders();
+  queue = new OfflineSyncQueue({
+    sqlite: p.sqlite,
+    directories: p.directories,
+    clock: p.clock,
+    senders,
+    backend: () => SupabaseConfig.client,
+  });
+  registerSenders();
+});
+
+afterEach(async () => {
+  vi.useRealTimers();
+  backend.clearFaults();
+  await (await queue.database()).close();
+  SupabaseConfig.resetForTests();
+  Env.resetForTests();
+  resetPlatformForTests();
+  dir.remove();
+});
+
+async function signIn(email: string): Promise<string> {
+  const { data, error } = await client().auth.signInWithPassword({ email, password: PASSWORD });
+  if (error) throw error;
+  return data.user.id;
+}
+
+const signOutHere = () => client().auth.signOut({ scope: 'local' });
+const noteRequests = () => backend.requests().filter((r) => r.path.startsWith('/rest/v1/notes'));
+const attempts = async () => (await queue.pending()).map((i) => [i.payload.id, i.retryCount]);
+
+describe('flushing to the backend', () => {
+  it('sends the queued writes, under the signed-in user', async () => {
+    const ana = await signIn('ana@example.test');
+    await queue.enqueue('note', 'upsert', { id: 'n1', text: 'Trilha do Ouro' });
+    await queue.enqueue('trip_log', 'insert', { id: 't1', km: 12.5 });
+    expect(await queue.syncPending()).toBe(2);
+    expect(backend.rows('notes')).toMatchObject([{ id: 'n1', text: 'Trilha do Ouro', user_id: ana }]);
+    expect(backend.rows('trip_logs')).toMatchObject([{ id: 't1', km: 12.5 }]);
+    expect(await queue.pending()).toEqual([]);
+  });
+
+  it('lets writes wait without a session and sends them after the sign-in', async () => {
+    await queue.enqueue('note', 'upsert', { id: 'n1' });
+    expect(await queue.syncPending()).toBe(0);
+    expect(noteRequests()).toEqual([]);
+    await signIn('ana@example.test');
+    expect(await queue.syncPending()).toBe(1);
+    expect(backend.rows('notes')).toHaveLength(1);
+  });
+
+  it('leaves writes untouched through an expired token and a cut connection', async () => {
+    await signIn('ana@example.test');
+    await queue.enqueue('note', 'upsert', { id: 'n1' });
+    backend.expireSessions('ana@example.test');
+    expect(await queue.syncPending()).toBe(0);
+    expect(noteRequests().at(-1)?.status).toBe(401);
+
+    await client().auth.refreshSession();
+    backend.failNext(1, { pathPrefix: '/rest/v1/notes', drop: true });
+    expect(await queue.syncPending()).toBe(0);
+    expect(await attempts()).toEqual([['n1', 0]]);
+
+    expect(await queue.syncPending()).toBe(1);
+  });
+
+  it('counts refusals up to five attempts, then stops sending until the user retries', async () => {
+    await signIn('ana@example.test');
+    await queue.enqueue('note', 'upsert', { id: 'n1' });
+    await queue.enqueue('note', 'upsert', { id: 'n2', user_id: 'outra-pessoa' });
+    backend.failNext(Number.POSITIVE_INFINITY, {
+      pathPrefix: '/rest/v1/notes',
+      status: 409,
+      code: '23505',
+      message: 'duplicate key value violates unique constraint "notes_pkey"',
+    });
+    for (let i = 0; i < 6; i++) expect(await queue.syncPending()).toBe(0);
+    expect(noteRequests()).toHaveLength(10);
+    const failed = await queue.permanentlyFailed();
+    expect(failed.map((i) => [i.payload.id, i.retryCount, i.lastError])).toEqual([
+      ['n1', 5, 'duplicate key value violates unique constraint "notes_pkey" (23505)'],
+      ['n2', 5, 'duplicate key value violates unique constraint "notes_pkey" (23505)'],
+    ]);
+
+    backend.clearFaults();
+    expect(await queue.retryAllPermanentlyFailed()).toBe(2);
+    // The row-level security refusal of a row of someone else ("42501") counts as well.
+    expect(await queue.syncPending()).toBe(1);
+    const [left] = await queue.pending();
+    expect([left.payload.id, left.retryCount]).toEqual(['n2', 1]);
+    expect(left.lastError).toMatch(/row-level security.*\(42501\)$/);
+  });
+
+  it('gives up on a request that hangs after 30 s and goes on with the other writes', async () => {
+    await signIn('ana@example.test');
+    await queue.enqueue('note', 'upsert', { id: 'n1' });
+    await queue.enqueue('trip_log', 'insert', { id: 't1' });
+    const hang = backend.hang({ pathPrefix: '/rest/v1/notes' });
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    const flush = queue.syncPending();
+    await hang.whenWaiting(1);
+    await vi.advanceTimersByTimeAsync(30_000);
+    expect(await flush).toBe(1);
+    vi.useRealTimers();
+    expect(await attempts()).toEqual([['n1', 0]]);
+    expect(backend.rows('trip_logs')).toHaveLength(1);
+
+    // The backend may still apply the abandoned request; sending the same upsert again leaves one row.
+    hang.release();
+    expect(await queue.syncPending()).toBe(1);
+    expect(backend.rows('notes')).toHaveLength(1);
+  });
+
+  it('runs one flush at a time: calls during a pass share its total and cause one more pass', async () => {
+    await signIn('ana@example.test');
+    await queue.enqueue('note', 'upsert', { id: 'n1' });
+    const hang = backend.hang({ pathPrefix: '/rest/v1/notes' });
+    const read = vi.spyOn(queue, 'pending');
+    const first = queue.syncPending();
+    await hang.whenWaiting(1);
+    await queue.enqueue('note', 'upsert', { id: 'n2' });
+    const more = [queue.syncPending(), queue.syncPending(), queue.syncPending()];
+    hang.release();
+    expect(await Promise.all([first, ...more])).toEqual([2, 2, 2, 2]);
+    expect(read).toHaveBeenCalledTimes(2);
+    expect(noteRequests()).toHaveLength(2);
+    expect(backend.rows('notes').map((r) => r.id)).toEqual(['n1', 'n2']);
+  });
+
+  it("does not send a former user's writes under the next account", async () => {
+    const ana = await signIn('ana@example.test');
+    await queue.enqueue('note', 'upsert', { id: 'de-ana' });
+    await signOutHere();
+    await queue.enqueue('trip_log', 'insert', { id: 'sem-conta' });
+    const bia = await signIn('bia@example.test');
+    await queue.enqueue('note', 'upsert', { id: 'de-bia' });
+
+    expect(await queue.syncPending()).toBe(2);
+    expect(backend.rows('notes')).toMatchObject([{ id: 'de-bia', user_id: bia }]);
+    expect(backend.rows('trip_logs')).toMatchObject([{ id: 'sem-conta' }]);
+    expect(await attempts()).toEqual([['de-ana', 0]]);
+
+    await signOutHere();
+    await signIn('ana@example.test');
+    expect(await queue.syncPending()).toBe(1);
+    expect(backend.rows('notes', { id: 'de-ana' })).toMatchObject([{ user_id: ana }]);
+  });
+});
+
+describe('the session guard with the real client', () => {
+  it('knows the signed-in user and tells a lost sign-in from an ordinary refusal', async () => {
+    await expect(requireAuthenticatedUser(client())).rejects.toBeInstanceOf(AuthRequiredException);
+    expect(await hasAuthenticatedSession(client())).toBe(false);
+    const refusedAnonymously = (await client().from('notes').insert({ id: 'x', user_id: 'y' })).error;
+    expect(refusedAnonymously?.code).toBe('42501');
+    expect(await isSessionLostError(refusedAnonymously)).toBe(true);
+
+    const ana = await signIn('ana@example.test');
+    expect((await requireAuthenticatedUser(client())).id).toBe(ana);
+    const refusedSignedIn = (await client().from('notes').insert({ id: 'x', user_id: 'y' })).error;
+    expect(refusedSignedIn?.code).toBe('42501');
+    expect(await isSessionLostError(refusedSignedIn)).toBe(false);
+  });
+});
+
+describe('fetchAllPages with the real client', () => {
+  it('reads a table through ranges of 1000 rows', async () => {
+    backend.seed(
+      'trip_logs',
+      Array.from({ length: 2500 }, (_, i) => ({ id: `t${String(i).padStart(4, '0')}` })),
+    );
+    const rows = await fetchAllPages(async (from, to) => {
+      const { data, error } = await withBackendTimeout(
+        client().from('trip_logs').select('id').order('id').range(from, to),
+      );
+      if (error) throw error;
+      return data;
+    });
+    expect(rows).toHaveLength(2500);
+    expect(rows[2499]).toEqual({ id: 't2499' });
+    expect(backend.requests().filter((r) => r.path.startsWith('/rest/v1/trip_logs'))).toHaveLength(3);
+  });
+});
