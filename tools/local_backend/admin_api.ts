@@ -96,8 +96,8 @@ export class AdminApi {
       case 'latency':
         return done(() => b.setLatency(Number(body.ms ?? 0), body as { pathPrefix?: string; method?: string }));
       case 'fail-next': {
-        // JSON has no Infinity: a missing count means "until cleared".
-        const count = typeof body.count === 'number' ? body.count : Number.POSITIVE_INFINITY;
+        // JSON has no Infinity: "always" fails until the faults are cleared.
+        const count = body.count === 'always' ? Number.POSITIVE_INFINITY : Number(body.count ?? 1);
         return done(() => b.failNext(count, body as FailureSpec));
       }
       case 'hang': {

@@ -285,6 +285,15 @@ class LocalBackendServer implements LocalBackend {
       const body = await readBody(req, BODY_LIMIT_BYTES);
       return sendResponse(res, await this.admin.handle({ method, url, path, headers: req.headers, body }), cors);
     }
+    let body: Buffer;
+    try {
+      // The body is read first, so that an injected answer never races the upload it answers.
+      body = await readBody(req, BODY_LIMIT_BYTES);
+    } catch (error) {
+      if (!(error instanceof ServiceError)) throw error;
+      this.record(method, path, error.status);
+      return sendResponse(res, { status: error.status, body: error.body }, cors);
+    }
     const decision = await this.faults.intercept(method, path);
     if (decision.kind === 'drop') {
       this.record(method, path, 'dropped');
@@ -295,7 +304,6 @@ class LocalBackendServer implements LocalBackend {
     if (decision.kind === 'fail') response = { status: decision.status, body: decision.body };
     else {
       try {
-        const body = await readBody(req, BODY_LIMIT_BYTES);
         response = await this.route({ method, url, path, headers: req.headers, body });
       } catch (error) {
         if (!(error instanceof ServiceError)) throw error;

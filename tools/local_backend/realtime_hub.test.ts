@@ -153,14 +153,35 @@ describe('channels', () => {
     ]);
   });
 
-  it('refuses a join with a token it did not sign', async () => {
+  it('answers heartbeats, refuses a join with a token it did not sign, and stops sending after a leave', async () => {
     const ws = new WebSocket(
       `${backend.url.replace('http', 'ws')}/realtime/v1/websocket?apikey=${backend.anonKey}&vsn=2.0.0`,
     );
     await new Promise((resolve) => ws.on('open', resolve));
-    const reply = new Promise<unknown>((resolve) => ws.on('message', (data) => resolve(JSON.parse(String(data)))));
-    ws.send(JSON.stringify(['1', '1', 'realtime:x', 'phx_join', { config: {}, access_token: 'forged' }]));
-    expect(await reply).toMatchObject(['1', '1', 'realtime:x', 'phx_reply', { status: 'error' }]);
+    const replies: unknown[] = [];
+    ws.on('message', (data, isBinary) => replies.push(isBinary ? 'binary' : JSON.parse(String(data))));
+    const send = (...message: unknown[]) => ws.send(JSON.stringify(message));
+    send(null, '1', 'phoenix', 'heartbeat', {});
+    send('2', '2', 'realtime:x', 'phx_join', { config: {}, access_token: 'forged' });
+    send('3', '3', 'realtime:y', 'phx_join', { config: {} });
+    await expect.poll(() => replies.length).toBe(3);
+    expect(backend.broadcast('y', 'ping', {})).toBe(1);
+    send('3', '4', 'realtime:y', 'phx_leave', {});
+    await expect.poll(() => replies.length).toBe(5);
+    expect(backend.broadcast('y', 'ping', {})).toBe(0);
+    expect(replies).toEqual([
+      [null, '1', 'phoenix', 'phx_reply', { status: 'ok', response: {} }],
+      [
+        '2',
+        '2',
+        'realtime:x',
+        'phx_reply',
+        { status: 'error', response: { reason: expect.stringContaining('Invalid token') } },
+      ],
+      ['3', '3', 'realtime:y', 'phx_reply', { status: 'ok', response: { postgres_changes: [] } }],
+      'binary',
+      ['3', '4', 'realtime:y', 'phx_reply', { status: 'ok', response: {} }],
+    ]);
     ws.close();
   });
 });

@@ -43,6 +43,8 @@ interface Client {
   vsn: ProtocolVersion;
   keyRole: 'anon' | 'service_role';
   channels: Map<string, Membership>;
+  /** Frames are handled one after another, in the order they came, as Phoenix does. */
+  queue: Promise<void>;
 }
 
 /** `realtime:` is how the client names every channel's topic. */
@@ -76,12 +78,16 @@ export class RealtimeHub {
     vsn: ProtocolVersion,
   ): void {
     this.server.handleUpgrade(req, socket, head, (ws) => {
-      const client: Client = { ws, vsn, keyRole, channels: new Map() };
+      const client: Client = { ws, vsn, keyRole, channels: new Map(), queue: Promise.resolve() };
       this.clients.add(client);
       ws.on('message', (data, isBinary) => {
-        this.onFrame(client, toBuffer(data), isBinary).catch((error: unknown) => {
-          this.log(`[local_backend] realtime frame failed: ${error instanceof Error ? error.message : String(error)}`);
-        });
+        client.queue = client.queue
+          .then(() => this.onFrame(client, toBuffer(data), isBinary))
+          .catch((error: unknown) => {
+            this.log(
+              `[local_backend] realtime frame failed: ${error instanceof Error ? error.message : String(error)}`,
+            );
+          });
       });
       ws.on('close', () => this.clients.delete(client));
       ws.on('error', () => this.clients.delete(client));
