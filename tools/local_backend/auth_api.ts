@@ -111,7 +111,7 @@ export class AuthApi {
   }
 
   /** A session response as GoTrue sends it after a grant. */
-  async sessionJson(user: UserRecord, session: SessionRecord): Promise<Row> {
+  private async sessionJson(user: UserRecord, session: SessionRecord): Promise<Row> {
     const issued = await this.tokens.issue(user, session);
     return {
       access_token: issued.accessToken,
@@ -129,9 +129,16 @@ export class AuthApi {
     return body;
   }
 
+  private checkEmail(email: string): void {
+    if (!EMAIL.test(email)) {
+      throw authError(400, 'validation_failed', 'Unable to validate email address: invalid format');
+    }
+  }
+
   private checkPassword(password: string | undefined): asserts password is string {
-    if (password === undefined || password === '')
+    if (password === undefined || password === '') {
       throw authError(422, 'validation_failed', 'Signup requires a valid password');
+    }
     if (password.length < MIN_PASSWORD_LENGTH) {
       throw new ServiceError(422, {
         code: 422,
@@ -146,8 +153,7 @@ export class AuthApi {
     const body = this.body(request);
     const email = text(body, 'email')?.trim() ?? '';
     const password = text(body, 'password');
-    if (!EMAIL.test(email))
-      throw authError(400, 'validation_failed', 'Unable to validate email address: invalid format');
+    this.checkEmail(email);
     this.checkPassword(password);
     const metadata = isRow(body.data) ? body.data : {};
     const redirectTo = request.url.searchParams.get('redirect_to');
@@ -156,7 +162,7 @@ export class AuthApi {
     if (existing?.emailConfirmedAt) {
       if (autoConfirm) throw authError(422, 'user_already_exists', 'User already registered');
       // With confirmations on, GoTrue hides that the address is taken: a look-alike user without identities.
-      return { status: 200, body: { ...userJson(existing), id: randomUUID(), identities: [] } };
+      return { status: 200, body: { ...userJson(existing), id: randomUUID(), user_metadata: {}, identities: [] } };
     }
     const user = existing ?? this.directory.createUser({ email, password, metadata, confirmed: autoConfirm });
     if (existing) this.directory.update(existing, { password, metadata });
@@ -225,8 +231,7 @@ export class AuthApi {
       }
     }
     if (email !== undefined && email.toLowerCase() !== user.email) {
-      if (!EMAIL.test(email))
-        throw authError(400, 'validation_failed', 'Unable to validate email address: invalid format');
+      this.checkEmail(email);
       if (this.directory.find(email)) {
         throw authError(422, 'email_exists', 'A user with this email address has already been registered');
       }
@@ -252,8 +257,7 @@ export class AuthApi {
   private recover(request: ApiRequest): ApiResponse {
     const body = this.body(request);
     const email = text(body, 'email')?.trim() ?? '';
-    if (!EMAIL.test(email))
-      throw authError(400, 'validation_failed', 'Unable to validate email address: invalid format');
+    this.checkEmail(email);
     const user = this.directory.find(email);
     // An unknown address gets the same answer, so the endpoint does not tell which accounts exist.
     if (user) this.sendLink(user, 'recovery', request.url.searchParams.get('redirect_to'), body);

@@ -265,8 +265,9 @@ export class StorageApi {
         updated_at: this.buckets.createdAt(name) ?? null,
       };
     };
-    if (request.method === 'GET' && id === undefined)
+    if (request.method === 'GET' && id === undefined) {
       return { status: 200, body: this.buckets.bucketNames().map(describe) };
+    }
     if (request.method === 'GET') return { status: 200, body: describe(this.bucket(id).name) };
     if (request.method === 'POST' && id === undefined) {
       if (caller.role !== 'service_role') throw rlsDenied();
