@@ -89,6 +89,8 @@ export class AdminApi {
         return b.sentEmails() as unknown as Json;
       case 'set-auto-confirm':
         return done(() => b.setAutoConfirm(body.on === true));
+      case 'delete-user':
+        return { deleted: b.deleteUser(text(body, 'user')) };
       case 'expire-sessions':
         return done(() => b.expireSessions(text(body, 'user')));
       case 'revoke-sessions':

@@ -92,7 +92,13 @@ export class BackendServer implements LocalBackend {
       () => options.accessTokenTtlSeconds ?? 3600,
     );
     this.realtime = new RealtimeHub(this.tokens, this.tables, this.log);
-    this.rest = new RestApi(this.tables, this.procedures, this.tokens, this.log);
+    this.rest = new RestApi(
+      this.tables,
+      this.procedures,
+      this.tokens,
+      { deleteUser: (id) => this.deleteUser(id) },
+      this.log,
+    );
     this.storage = new StorageApi(this.buckets, this.tokens);
     this.auth = new AuthApi(this.directory, this.tokens, {
       autoConfirm: () => this.autoConfirm,
@@ -334,6 +340,12 @@ export class BackendServer implements LocalBackend {
     const user = this.directory.find(emailOrId);
     if (!user) throw new Error(`no user ${emailOrId}`);
     return user;
+  }
+
+  deleteUser(user: string): boolean {
+    const record = this.directory.find(user);
+    if (record) this.directory.deleteUser(record);
+    return record !== undefined;
   }
 
   expireSessions(user: string): void {

@@ -11,7 +11,14 @@ import type { SentEmail } from './user_directory';
 export type { BucketDefinition } from './bucket_store';
 export type { FailureSpec, HangHandle, RouteMatch } from './fault_injector';
 export type { Json, Row } from './json_value';
-export { type RpcContext, RpcError, type RpcHandler, type RpcOptions, type TableAccess } from './rpc_registry';
+export {
+  type AccountAccess,
+  type RpcContext,
+  RpcError,
+  type RpcHandler,
+  type RpcOptions,
+  type TableAccess,
+} from './rpc_registry';
 export type { TableDefinition } from './table_store';
 export type { SentEmail } from './user_directory';
 
@@ -87,6 +94,8 @@ export interface LocalBackend {
   users(): UserInfo[];
   /** Confirmation and recovery e-mails "sent" so far, oldest first. */
   sentEmails(): SentEmail[];
+  /** Deletes an account (by e-mail or id) and ends its sessions; false when there was none. */
+  deleteUser(user: string): boolean;
   /** The user's access tokens count as expired from now on; refreshing still works. */
   expireSessions(user: string): void;
   /** Ends the user's sessions: tokens are refused and refresh tokens no longer work. */

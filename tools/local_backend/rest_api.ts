@@ -12,7 +12,7 @@ import {
   parseSelect,
 } from './query_parser';
 import { project, sortRows } from './row_filter';
-import { RpcError, type RpcRegistry } from './rpc_registry';
+import { type AccountAccess, RpcError, type RpcRegistry } from './rpc_registry';
 import { postgrestError, ServiceError, sqlStateStatus } from './service_error';
 import { CallerRejected, type SessionTokens } from './session_tokens';
 import { type Mutation, serviceAccess, type TableStore } from './table_store';
@@ -101,6 +101,7 @@ export class RestApi {
     private readonly tables: TableStore,
     private readonly procedures: RpcRegistry,
     private readonly tokens: SessionTokens,
+    private readonly accounts: AccountAccess,
     private readonly log: (line: string) => void,
   ) {}
 
@@ -275,7 +276,8 @@ export class RestApi {
     }
     let result: Json | undefined;
     try {
-      result = await procedure.handler(structuredClone(args), { caller, db: serviceAccess(this.tables) });
+      const context = { caller, db: serviceAccess(this.tables), accounts: this.accounts };
+      result = await procedure.handler(structuredClone(args), context);
     } catch (error) {
       if (error instanceof RpcError) {
         const status = error.status ?? sqlStateStatus(error.code, caller.role === 'anon');

@@ -6,6 +6,13 @@ export interface RpcContext {
   caller: Caller;
   /** The tables, as the service role sees them (a procedure runs with the definer's rights). */
   db: TableAccess;
+  accounts: AccountAccess;
+}
+
+/** What procedures may do to auth accounts, e.g. one that deletes the caller's account. */
+export interface AccountAccess {
+  /** Deletes the account and ends its sessions; false when there was none. */
+  deleteUser(userId: string): boolean;
 }
 
 export type RpcHandler = (args: Row, context: RpcContext) => Json | undefined | Promise<Json | undefined>;

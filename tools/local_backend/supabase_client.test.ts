@@ -136,6 +136,17 @@ describe('supabase-js against the local backend', () => {
     expect(typo.error?.code).toBe('PGRST202');
   });
 
+  it('deletes the caller’s account through a procedure', async () => {
+    const gabi = await signedUp('gabi@example.test');
+    backend.registerRpc('delete_my_account', (_args, { caller, accounts }) =>
+      accounts.deleteUser(caller.userId as string),
+    );
+    expect((await gabi.rpc('delete_my_account')).data).toBe(true);
+    expect((await gabi.auth.getUser()).error).not.toBeNull();
+    const again = await client().auth.signInWithPassword({ email: 'gabi@example.test', password: 'segredo-1' });
+    expect(again.error?.code).toBe('invalid_credentials');
+  });
+
   it('uploads, lists, downloads and serves a public file', async () => {
     const eva = await signedUp('eva@example.test');
     const userId = (await eva.auth.getUser()).data.user?.id as string;

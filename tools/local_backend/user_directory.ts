@@ -153,6 +153,7 @@ export class UserDirectory {
 
   deleteUser(user: UserRecord): void {
     this.users.delete(user.id);
+    for (const link of [...this.links.values()]) if (link.userId === user.id) this.links.delete(link.token);
     this.endSessions(user.id);
   }
 
