@@ -176,13 +176,19 @@ export class RestApi {
     return { status: partial ? 206 : status, headers, body: request.method === 'HEAD' ? undefined : shaped };
   }
 
-  private read(request: ApiRequest, caller: Caller, table: string): ApiResponse {
+  /** The query of a table request, with its columns checked against the table's declared ones. */
+  private query(request: ApiRequest, table: string): ParsedQuery {
     const query = parseQuery(request.url.searchParams);
     this.tables.checkColumns(
       table,
       refsOf(query).map((r) => r.column),
       '42703',
     );
+    return query;
+  }
+
+  private read(request: ApiRequest, caller: Caller, table: string): ApiResponse {
+    const query = this.query(request, table);
     return this.answerRows(request, this.tables.select(table, caller, query.filters), query);
   }
 
@@ -199,18 +205,19 @@ export class RestApi {
       );
     }
     if (wantsObject(request) && affected !== 1) throw singleError(affected);
-    if (!prefs.rollback) mutation.commit();
-    const contentRange = affected === 0 ? '*/0' : `0-${affected - 1}/${prefs.count ? affected : '*'}`;
-    const headers = { 'content-range': contentRange };
-    if (prefs.returnMode !== 'representation') {
-      return { status: createdStatus === 201 ? 201 : 204, headers };
-    }
+    // Checked before the commit: a write whose answer would fail does not happen.
     const select = parseSelect(request.url.searchParams.get('select'));
     this.tables.checkColumns(
       table,
       select.flatMap((s) => (s.kind === 'column' ? [s.ref.column] : [])),
       '42703',
     );
+    if (!prefs.rollback) mutation.commit();
+    const contentRange = affected === 0 ? '*/0' : `0-${affected - 1}/${prefs.count ? affected : '*'}`;
+    const headers = { 'content-range': contentRange };
+    if (prefs.returnMode !== 'representation') {
+      return { status: createdStatus === 201 ? 201 : 204, headers };
+    }
     const rows = mutation.rows.map((row) => project(row, select));
     if (wantsObject(request)) {
       return { status: createdStatus, headers: { ...headers, 'content-type': OBJECT_MEDIA_TYPE }, body: rows[0] };
@@ -234,13 +241,13 @@ export class RestApi {
 
   private update(request: ApiRequest, caller: Caller, table: string): ApiResponse {
     const body = jsonBody(request, invalidJson);
-    const query = parseQuery(request.url.searchParams);
+    const query = this.query(request, table);
     const mutation = this.tables.update(table, caller, query.filters, body);
     return this.answerWrite(request, table, mutation, 200);
   }
 
   private remove(request: ApiRequest, caller: Caller, table: string): ApiResponse {
-    const query = parseQuery(request.url.searchParams);
+    const query = this.query(request, table);
     return this.answerWrite(request, table, this.tables.delete(table, caller, query.filters), 200);
   }
 
