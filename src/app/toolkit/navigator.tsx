@@ -79,6 +79,16 @@ export function useRoute(): RouteInfo {
   return info;
 }
 
+/** Like `useNavigator`, but null outside a navigator (components that also render on their own). */
+export function useMaybeNavigator(): NavigatorState | null {
+  return useContext(NavigatorContext);
+}
+
+/** Like `useRoute`, but null outside a page. */
+export function useMaybeRoute(): RouteInfo | null {
+  return useContext(RouteContext);
+}
+
 export function PageFallback({ children }: { children: ReactNode }) {
   return <>{children}</>;
 }

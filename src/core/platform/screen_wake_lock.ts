@@ -1,0 +1,6 @@
+import type { NavigatorObserver } from '../../app/toolkit/navigator_state';
+
+// Stand-in until the device services land: the route observer the map page will subscribe to, with no holders yet.
+export class ScreenWakeLock {
+  static readonly routeObserver: NavigatorObserver = {};
+}

@@ -1,0 +1,11 @@
+import { PlaceholderPage } from '../../../app/placeholder_page';
+
+/** Sign-in and account creation. */
+export function LoginPage() {
+  return <PlaceholderPage title="Entrar" />;
+}
+
+/** Choosing a new password after a recovery link. */
+export function ResetPasswordPage() {
+  return <PlaceholderPage title="Nova senha" />;
+}

@@ -1,0 +1,6 @@
+import { PlaceholderPage } from '../../../app/placeholder_page';
+
+/** The user's saved convoy plans. */
+export function MyConvoyPlansPage() {
+  return <PlaceholderPage title="Planos salvos" />;
+}

@@ -1,0 +1,21 @@
+// Stand-in until the local mesh lands: binding takes effect once and starts nothing yet.
+export class ConvoyMeshSupervisor {
+  private static current: ConvoyMeshSupervisor | undefined;
+  static get instance(): ConvoyMeshSupervisor {
+    return (ConvoyMeshSupervisor.current ??= new ConvoyMeshSupervisor());
+  }
+  static resetForTests(): void {
+    ConvoyMeshSupervisor.current = undefined;
+  }
+
+  private bound = false;
+
+  get isBound(): boolean {
+    return this.bound;
+  }
+
+  /** Once per process: follows the convoy session and the app lifecycle. Later calls do nothing. */
+  bind(): void {
+    this.bound = true;
+  }
+}

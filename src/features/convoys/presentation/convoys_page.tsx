@@ -1,0 +1,6 @@
+import { PlaceholderPage } from '../../../app/placeholder_page';
+
+/** The user's convoys. */
+export function ConvoysPage() {
+  return <PlaceholderPage title="Trovelos" />;
+}

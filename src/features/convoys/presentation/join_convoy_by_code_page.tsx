@@ -1,0 +1,6 @@
+import { PlaceholderPage } from '../../../app/placeholder_page';
+
+/** Joining a convoy by its code. */
+export function JoinConvoyByCodePage({ initialCode }: { initialCode: string | null }) {
+  return <PlaceholderPage title="Entrar em um trovelo" values={{ initialCode }} />;
+}

@@ -1,0 +1,6 @@
+import { PlaceholderPage } from '../../../app/placeholder_page';
+
+/** The store of equipment. */
+export function EquipmentPage() {
+  return <PlaceholderPage title="Loja" />;
+}

@@ -1,0 +1,6 @@
+import { PlaceholderPage } from '../../../app/placeholder_page';
+
+/** Expeditions offered by agencies and guides. */
+export function ExpeditionOffersPage() {
+  return <PlaceholderPage title="Expedições" />;
+}

@@ -1,0 +1,6 @@
+import { PlaceholderPage } from '../../../app/placeholder_page';
+
+/** The user's groups. */
+export function GroupsPage() {
+  return <PlaceholderPage title="Grupos" />;
+}

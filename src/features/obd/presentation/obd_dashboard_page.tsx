@@ -1,0 +1,18 @@
+import { PlaceholderPage } from '../../../app/placeholder_page';
+
+/** The tabs of the diagnostics dashboard. */
+export const ObdPanelTab = {
+  leituras: 'leituras',
+  falhas: 'falhas',
+  paineis: 'paineis',
+} as const;
+export type ObdPanelTab = (typeof ObdPanelTab)[keyof typeof ObdPanelTab];
+
+export function isObdPanelTab(value: unknown): value is ObdPanelTab {
+  return typeof value === 'string' && Object.hasOwn(ObdPanelTab, value);
+}
+
+/** Live engine data and trouble codes from an OBD-II adapter. */
+export function ObdDashboardPage({ initialTab }: { initialTab: ObdPanelTab }) {
+  return <PlaceholderPage title="Painel OBD" values={{ initialTab }} />;
+}

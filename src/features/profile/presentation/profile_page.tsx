@@ -1,0 +1,6 @@
+import { PlaceholderPage } from '../../../app/placeholder_page';
+
+/** The user's profile. */
+export function ProfilePage() {
+  return <PlaceholderPage title="Perfil" />;
+}

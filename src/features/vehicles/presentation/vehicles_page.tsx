@@ -1,0 +1,6 @@
+import { PlaceholderPage } from '../../../app/placeholder_page';
+
+/** The garage. */
+export function VehiclesPage() {
+  return <PlaceholderPage title="Garagem" />;
+}
