@@ -1,41 +1,68 @@
-import { useEffect, useState } from 'react';
-import { SupabaseConfig } from '../core/config/supabase_config';
-import { PlaceholderPage } from './placeholder_page';
+import { useCallback, useEffect, useState } from 'react';
+import { AppRouter } from './app_router';
+import { _BrasvaleAppState } from './brasvale_app_state';
+import { StartupSplash } from './startup_splash';
+import { TroveloTheme } from './theme';
 import { Navigator } from './toolkit/navigator';
-import type { PageRoute, RouteSettings } from './toolkit/navigator_state';
+import type { RouteSettings } from './toolkit/navigator_state';
 import { ToolkitRoot } from './toolkit/toolkit_root';
 
-const TITLES: Record<string, string> = {
-  '/setup': 'Configuração',
-  '/login': 'Entrar',
-  '/expeditions/map': 'Mapa da expedição',
-};
+/** The name the operating system's task switcher shows. */
+export const APP_TITLE = 'Morvaledas 4x4';
+export const SPLASH_MINIMUM_MS = 3_000;
+export const SPLASH_MAXIMUM_MS = 5_000;
 
-function placeholderRoute(settings: RouteSettings): PageRoute {
-  return {
-    settings,
-    build: () => <PlaceholderPage title={TITLES[settings.name] ?? settings.name} settings={settings} />,
-  };
+export interface BrasvaleAppProps {
+  /** The backend is configured and its client initialised. */
+  supabaseReady: boolean;
+  /** Tests hand in a state with fakes; the app builds its own. */
+  state?: _BrasvaleAppState;
 }
 
-/** The root: picks the first route from the backend settings and the remembered session. */
-export function BrasvaleApp({ supabaseReady }: { supabaseReady: boolean }) {
+/** The root of the interface: theme, snack bars and dialogs, the start-up splash and the navigator. */
+export function BrasvaleApp({ supabaseReady, state: given }: BrasvaleAppProps) {
+  const [state] = useState(() => given ?? _BrasvaleAppState.create(supabaseReady));
+  // Without a backend the first route is known at once; with one, the remembered session decides it.
   const [firstRoute, setFirstRoute] = useState<string | null>(supabaseReady ? null : '/setup');
+
   useEffect(() => {
-    if (!supabaseReady) return;
+    document.title = APP_TITLE;
+  }, []);
+
+  useEffect(() => {
+    if (firstRoute !== null) return;
     let live = true;
-    SupabaseConfig.client.auth
-      .getSession()
-      .then(({ data }) => live && setFirstRoute(data.session ? '/expeditions/map' : '/login'))
-      .catch(() => live && setFirstRoute('/login'));
+    void state._initialRoute().then((route) => live && setFirstRoute(route));
     return () => {
       live = false;
     };
-  }, [supabaseReady]);
-  if (!firstRoute) return null;
+  }, [state, firstRoute]);
+
+  useEffect(() => {
+    if (firstRoute === null) return;
+    state.start(firstRoute);
+    return () => state.dispose();
+  }, [state, firstRoute]);
+
+  const onGenerateRoute = useCallback(
+    (settings: RouteSettings) => AppRouter.onGenerateRoute(settings, supabaseReady, state.sessionProbe),
+    [supabaseReady, state],
+  );
+
   return (
-    <ToolkitRoot>
-      <Navigator initialRoute={firstRoute} onGenerateRoute={placeholderRoute} />
-    </ToolkitRoot>
+    <TroveloTheme>
+      <ToolkitRoot snackBarKey={state.snackBarKey}>
+        <StartupSplash minimum={SPLASH_MINIMUM_MS} maximum={SPLASH_MAXIMUM_MS} onOpen={StartupSplash.vibrateOnOpen}>
+          {firstRoute !== null && (
+            <Navigator
+              navigatorKey={state.navigatorKey}
+              initialRoute={firstRoute}
+              onGenerateRoute={onGenerateRoute}
+              observers={state.observers}
+            />
+          )}
+        </StartupSplash>
+      </ToolkitRoot>
+    </TroveloTheme>
   );
 }

@@ -1,0 +1,97 @@
+import type { AuthChangeEvent, Session } from '@supabase/supabase-js';
+import { act, render, screen } from '@testing-library/react';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { AcquisitionFunnel } from '../core/analytics/acquisition_funnel';
+import { Env } from '../core/config/env';
+import { SupabaseConfig } from '../core/config/supabase_config';
+import { type MemoryPlatform, memoryPlatform } from '../platform/memory_platform';
+import { installPlatform, resetPlatformForTests } from '../platform/platform';
+import { AuthSessionState } from './auth_session_state';
+import { APP_TITLE, BrasvaleApp } from './brasvale_app';
+import { _BrasvaleAppState } from './brasvale_app_state';
+import { StartupSplash } from './startup_splash';
+
+let p: MemoryPlatform;
+
+beforeEach(() => {
+  p = memoryPlatform();
+  installPlatform(p);
+  StartupSplash.resetForTests();
+  vi.spyOn(console, 'debug').mockImplementation(() => {});
+});
+afterEach(() => {
+  vi.useRealTimers();
+  SupabaseConfig.resetForTests();
+  Env.resetForTests();
+  resetPlatformForTests();
+});
+
+const splashPhase = () => document.querySelector('.startup-splash')?.getAttribute('data-phase') ?? 'gone';
+
+describe('BrasvaleApp', () => {
+  it('without a backend opens the setup screen under the splash, which goes after 3 s', async () => {
+    vi.useFakeTimers();
+    const flush = vi.spyOn(AcquisitionFunnel, 'flush');
+    render(<BrasvaleApp supabaseReady={false} />);
+    expect(screen.getByRole('heading', { name: 'Configuração' })).toBeTruthy();
+    expect(screen.getByText('Tela provisória')).toBeTruthy();
+    expect(document.title).toBe(APP_TITLE);
+    act(() => vi.advanceTimersByTime(2_999));
+    expect(splashPhase()).toBe('shown');
+    act(() => vi.advanceTimersByTime(1 + 350));
+    expect(splashPhase()).toBe('gone');
+    act(() => p.lifecycle.emit('resumed'));
+    expect(flush).toHaveBeenCalledOnce();
+    // The opening vibration went to the app's channel first.
+    expect(p.channels.calls[0]).toMatchObject({ channel: 'morvaledas/haptics', method: 'vibrate' });
+  });
+
+  it('with a remembered session opens the map, shows sync messages and resets to the login screen on sign-out', async () => {
+    Env.loadFromText('SUPABASE_URL=http://127.0.0.1:9\nSUPABASE_ANON_KEY=anon\n');
+    await SupabaseConfig.initialize();
+    const user = { id: 'u1', email: 'ana@example.test', aud: '', app_metadata: {}, user_metadata: {}, created_at: '' };
+    let session: Session | null = {
+      access_token: 'a',
+      refresh_token: 'r',
+      expires_in: 3600,
+      token_type: 'bearer',
+      user,
+    };
+    let emit: (event: AuthChangeEvent, s: Session | null) => void = () => {};
+    const messages = new Set<(text: string) => void>();
+    const state = new _BrasvaleAppState({
+      supabaseReady: true,
+      platform: p,
+      auth: () => ({
+        getSession: async () => ({ data: { session } }),
+        onAuthStateChange: (callback) => {
+          emit = callback;
+          return { data: { subscription: { unsubscribe: () => {} } } };
+        },
+      }),
+      syncMessages: {
+        subscribe: (l) => {
+          messages.add(l);
+          return () => void messages.delete(l);
+        },
+      },
+      session: new AuthSessionState(),
+    });
+    render(<BrasvaleApp supabaseReady={true} state={state} />);
+    expect(await screen.findByRole('heading', { name: 'Mapa da expedição' })).toBeTruthy();
+    expect(screen.getByText('/expeditions/map')).toBeTruthy();
+    // The map page itself reports ready.
+    expect(StartupSplash.isReady()).toBe(true);
+
+    act(() => {
+      for (const l of messages) l('Mostrando dados salvos. Nao foi possivel sincronizar (rotas).');
+    });
+    expect(screen.getByText('Mostrando dados salvos. Nao foi possivel sincronizar (rotas).')).toBeTruthy();
+
+    session = null;
+    act(() => emit('SIGNED_OUT', null));
+    expect(screen.getByRole('heading', { name: 'Entrar' })).toBeTruthy();
+    expect(screen.queryByRole('heading', { name: 'Mapa da expedição' })).toBeNull();
+    expect(screen.getByText('Sessao expirada. Entre novamente.')).toBeTruthy();
+  });
+});
