@@ -1,0 +1,72 @@
+import type { IconType } from 'react-icons';
+import { TroveloPalette as P } from '../../app/theme/trovelo_palette';
+import { TroveloVisualTokens } from '../../app/theme/trovelo_visual_tokens';
+import { convoyActionMetrics, DISABLED_CONVOY_OPACITY } from './convoy_layout';
+import { type ConvoySurfaceTone, ConvoyVisual } from './convoy_visual';
+import { cx, decorationProps } from './decoration';
+import { ScaleDown } from './scale_down';
+import { useElementSize } from './use_element_size';
+import { VintageDistressedText } from './vintage_distressed_text';
+import './widgets.css';
+
+export interface ConvoyActionButtonProps {
+  label: string;
+  icon: IconType;
+  /** Without it the button is disabled and drawn at 46 % opacity. */
+  onPressed?: () => void;
+  dark?: boolean;
+  darkThinBorder?: boolean;
+  /** Wins over `dark`. */
+  tone?: ConvoySurfaceTone;
+  borderWidth?: number;
+  testId?: string;
+}
+
+/** A 67 px action button with an icon and a worn label; two of them often share a row. */
+export function ConvoyActionButton({
+  label,
+  icon: Icon,
+  onPressed,
+  dark = false,
+  darkThinBorder = false,
+  tone,
+  borderWidth = 0.8,
+  testId,
+}: ConvoyActionButtonProps) {
+  const [ref, size] = useElementSize<HTMLButtonElement>();
+  // Until measured, assume the roomy layout; the first measurement happens before paint.
+  const m = convoyActionMetrics(size?.borderWidth ?? 230);
+  const face = ConvoyVisual.effectiveTone(tone, dark);
+  const foreground = face === 'paper' ? P.ink : P.khaki;
+  const d = decorationProps(ConvoyVisual.surfaceDecoration(face, { borderWidth, darkThinBorder }), { shadow: 'none' });
+  return (
+    <button
+      ref={ref}
+      type="button"
+      className={cx('tv-convoy-action', 'tv-ink', d.className)}
+      style={{
+        ...d.style,
+        paddingInline: m.padding,
+        color: foreground.toCss(),
+        opacity: onPressed ? 1 : DISABLED_CONVOY_OPACITY,
+      }}
+      onClick={onPressed}
+      disabled={!onPressed}
+      aria-label={label}
+      data-compact={m.compact ? '' : undefined}
+      data-testid={testId}
+    >
+      <Icon size={m.iconSize} aria-hidden="true" focusable="false" className="tv-no-shrink" />
+      <span className="tv-gap" style={{ width: m.gap }} />
+      <span className="tv-convoy-action__label" aria-hidden="true">
+        <ScaleDown>
+          <VintageDistressedText
+            text={label.toLocaleUpperCase('pt-BR')}
+            style={TroveloVisualTokens.title(m.labelSize, foreground)}
+            textAlign="center"
+          />
+        </ScaleDown>
+      </span>
+    </button>
+  );
+}
