@@ -1,0 +1,92 @@
+import { isoUtc, parseIsoDateTime, parseIsoDateTimeStrict } from './iso_date_time';
+import { optionalNumber, optionalText, type Row, requiredNumber, requiredText } from './row_values';
+
+/** One point of a planned route's track. */
+export class PlannedRoutePoint {
+  /** The recording time in milliseconds since the epoch; kept as a number so long tracks stay light. */
+  readonly recordedAtMs: number | null;
+
+  constructor(
+    /** The owning route's local id (in memory and the cache), the backend route id (backend rows), or "" (a draft). */
+    readonly routeId: string,
+    /** Position in the track, from 0. */
+    readonly sequenceIndex: number,
+    readonly latitude: number,
+    readonly longitude: number,
+    readonly elevation: number | null,
+    recordedAt: Date | null,
+  ) {
+    const ms = recordedAt ? recordedAt.getTime() : Number.NaN;
+    this.recordedAtMs = Number.isNaN(ms) ? null : ms;
+  }
+
+  /** Like the constructor, with the time in milliseconds (NaN or null for none). */
+  static withTimeMs(
+    routeId: string,
+    sequenceIndex: number,
+    latitude: number,
+    longitude: number,
+    elevation: number | null,
+    recordedAtMs: number | null,
+  ): PlannedRoutePoint {
+    const point = new PlannedRoutePoint(routeId, sequenceIndex, latitude, longitude, elevation, null);
+    if (recordedAtMs !== null && !Number.isNaN(recordedAtMs)) {
+      (point as { recordedAtMs: number | null }).recordedAtMs = recordedAtMs;
+    }
+    return point;
+  }
+
+  /** When the point was recorded, or null. A new Date each time, so callers cannot change the point. */
+  get recordedAt(): Date | null {
+    return this.recordedAtMs === null ? null : new Date(this.recordedAtMs);
+  }
+
+  /** A "planned_route_points" row; an unreadable time is left out. */
+  static fromRemote(row: Row): PlannedRoutePoint {
+    const recordedAt = row.recorded_at;
+    return new PlannedRoutePoint(
+      requiredText(row, 'route_id'),
+      Math.trunc(optionalNumber(row, 'sequence_index') ?? 0),
+      requiredNumber(row, 'latitude'),
+      requiredNumber(row, 'longitude'),
+      optionalNumber(row, 'elevation'),
+      typeof recordedAt === 'string' ? parseIsoDateTime(recordedAt) : null,
+    );
+  }
+
+  /** A "planned_route_point_cache" row; a time that is not ISO 8601 fails the read. */
+  static fromCacheRow(row: Row): PlannedRoutePoint {
+    const recordedAt = optionalText(row, 'recorded_at');
+    return new PlannedRoutePoint(
+      requiredText(row, 'route_local_id'),
+      Math.trunc(requiredNumber(row, 'sequence_index')),
+      requiredNumber(row, 'latitude'),
+      requiredNumber(row, 'longitude'),
+      optionalNumber(row, 'elevation'),
+      recordedAt === null ? null : parseIsoDateTimeStrict(recordedAt),
+    );
+  }
+
+  toCacheRow(): Record<string, unknown> {
+    return {
+      route_local_id: this.routeId,
+      sequence_index: this.sequenceIndex,
+      latitude: this.latitude,
+      longitude: this.longitude,
+      elevation: this.elevation,
+      recorded_at: this.recordedAt ? isoUtc(this.recordedAt) : null,
+    };
+  }
+
+  /** The backend row under the given backend route id (the point's own route id is not used). */
+  toRemoteRow(backendRouteId: string): Record<string, unknown> {
+    return {
+      route_id: backendRouteId,
+      sequence_index: this.sequenceIndex,
+      latitude: this.latitude,
+      longitude: this.longitude,
+      elevation: this.elevation,
+      recorded_at: this.recordedAt ? isoUtc(this.recordedAt) : null,
+    };
+  }
+}
