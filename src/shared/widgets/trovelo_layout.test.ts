@@ -3,6 +3,7 @@ import { convoyActionMetrics, participantMenuPosition, participantMenuWidth, seg
 import { canvasPixelRatio } from './painted_canvas';
 import { scaleToFit } from './scale_down';
 import { TroveloLayout } from './trovelo_layout';
+import { screenSizeAfterResize } from './use_screen_size';
 
 describe('page frame layout', () => {
   it.each([
@@ -37,6 +38,15 @@ describe('page frame layout', () => {
       top: 24,
       bottom: 24,
     });
+  });
+
+  it('keeps the screen height while the keyboard shrinks the window, and starts over on rotation', () => {
+    const phone = { width: 390, height: 844 };
+    const typing = screenSizeAfterResize(phone, { width: 390, height: 460 });
+    expect(typing).toBe(phone);
+    expect(TroveloLayout.isShort(typing)).toBe(false);
+    expect(screenSizeAfterResize(phone, { width: 844, height: 390 })).toEqual({ width: 844, height: 390 });
+    expect(screenSizeAfterResize({ width: 0, height: 0 }, phone)).toEqual(phone);
   });
 
   it('holds content to the readable width only on screens wider than 560', () => {

@@ -3,10 +3,19 @@ import type { ScreenSize } from './trovelo_layout';
 
 let cached: ScreenSize = { width: 0, height: 0 };
 
+/**
+ * The screen after the window reported a new size. The soft keyboard shrinks the web view's height; the
+ * screen does not, so a lower height at the same width keeps the height seen before (otherwise every page
+ * would switch to its short-screen header while the user types). A new width (rotation) starts over.
+ */
+export function screenSizeAfterResize(previous: ScreenSize, measured: ScreenSize): ScreenSize {
+  const height = measured.width === previous.width ? Math.max(previous.height, measured.height) : measured.height;
+  if (previous.width === measured.width && previous.height === height) return previous;
+  return { width: measured.width, height };
+}
+
 function snapshot(): ScreenSize {
-  const width = window.innerWidth;
-  const height = window.innerHeight;
-  if (cached.width !== width || cached.height !== height) cached = { width, height };
+  cached = screenSizeAfterResize(cached, { width: window.innerWidth, height: window.innerHeight });
   return cached;
 }
 
