@@ -1,0 +1,102 @@
+/**
+ * Interned XML names. A name met in the bytes gets a small integer id, so that matching an element against the
+ * names a reader looks for is an integer comparison and no string is made per tag.
+ */
+export class XmlNameTable {
+  private pool = new Uint8Array(1024);
+  private poolLength = 0;
+  private starts: number[] = [];
+  private lengths: number[] = [];
+  private hashes: number[] = [];
+  private localIds: number[] = [];
+  private strings: (string | undefined)[] = [];
+  private slots = new Int32Array(256).fill(-1);
+
+  /** The id of a name given as text (the readers register the names they look for). */
+  id(name: string): number {
+    const bytes = new TextEncoder().encode(name);
+    return this.intern(bytes, 0, bytes.length, hashBytes(bytes, 0, bytes.length));
+  }
+
+  /** The id of the name in bytes [start, end); `hash` is `hashBytes` of the same bytes. */
+  intern(b: Uint8Array, start: number, end: number, hash: number): number {
+    const mask = this.slots.length - 1;
+    let slot = hash & mask;
+    for (;;) {
+      const id = this.slots[slot];
+      if (id < 0) break;
+      if (this.hashes[id] === hash && this.equals(id, b, start, end)) return id;
+      slot = (slot + 1) & mask;
+    }
+    const id = this.add(b, start, end, hash);
+    this.slots[slot] = id;
+    if (this.starts.length * 2 > this.slots.length) this.rehash();
+    let colon = -1;
+    for (let i = start; i < end; i++) {
+      if (b[i] === 0x3a) {
+        colon = i;
+        break;
+      }
+    }
+    this.localIds[id] = colon < 0 ? id : this.intern(b, colon + 1, end, hashBytes(b, colon + 1, end));
+    return id;
+  }
+
+  /** The id of the name without its namespace prefix. */
+  localId(id: number): number {
+    return this.localIds[id];
+  }
+
+  equals(id: number, b: Uint8Array, start: number, end: number): boolean {
+    const length = this.lengths[id];
+    if (length !== end - start) return false;
+    const at = this.starts[id];
+    for (let k = 0; k < length; k++) if (this.pool[at + k] !== b[start + k]) return false;
+    return true;
+  }
+
+  /** The name as text (names are ASCII in practice; others are read as UTF-8). */
+  name(id: number): string {
+    let s = this.strings[id];
+    if (s === undefined) {
+      s = new TextDecoder().decode(this.pool.subarray(this.starts[id], this.starts[id] + this.lengths[id]));
+      this.strings[id] = s;
+    }
+    return s;
+  }
+
+  private add(b: Uint8Array, start: number, end: number, hash: number): number {
+    const length = end - start;
+    if (this.poolLength + length > this.pool.length) {
+      const bigger = new Uint8Array(Math.max(this.pool.length * 2, this.poolLength + length));
+      bigger.set(this.pool.subarray(0, this.poolLength));
+      this.pool = bigger;
+    }
+    this.pool.set(b.subarray(start, end), this.poolLength);
+    const id = this.starts.length;
+    this.starts.push(this.poolLength);
+    this.lengths.push(length);
+    this.hashes.push(hash);
+    this.localIds.push(id);
+    this.strings.push(undefined);
+    this.poolLength += length;
+    return id;
+  }
+
+  private rehash(): void {
+    const slots = new Int32Array(this.slots.length * 2).fill(-1);
+    const mask = slots.length - 1;
+    for (let id = 0; id < this.starts.length; id++) {
+      let slot = this.hashes[id] & mask;
+      while (slots[slot] >= 0) slot = (slot + 1) & mask;
+      slots[slot] = id;
+    }
+    this.slots = slots;
+  }
+}
+
+export function hashBytes(b: Uint8Array, start: number, end: number): number {
+  let h = 0;
+  for (let i = start; i < end; i++) h = (Math.imul(h, 31) + b[i]) | 0;
+  return h;
+}
