@@ -48,8 +48,7 @@ export class GpxExporter {
 
   /** The five XML special characters as entities; characters XML cannot hold at all are dropped. */
   static escape(text: string): string {
-    return text
-      .replace(INVALID_XML_CHARS, '')
+    return withoutInvalidXmlChars(text)
       .replaceAll('&', '&amp;')
       .replaceAll('<', '&lt;')
       .replaceAll('>', '&gt;')
@@ -58,9 +57,28 @@ export class GpxExporter {
   }
 }
 
-// C0 controls other than tab, line feed and carriage return, lone surrogates, U+FFFE and U+FFFF.
-const INVALID_XML_CHARS =
-  /[\u0000-\u0008\u000b\u000c\u000e-\u001f\ufffe\uffff]|[\ud800-\udbff](?![\udc00-\udfff])|(?<![\ud800-\udbff])[\udc00-\udfff]/g;
+/** Drops what XML 1.0 cannot hold: C0 controls but tab, line feed and carriage return, U+FFFE, U+FFFF, lone surrogates. */
+function withoutInvalidXmlChars(text: string): string {
+  let out = '';
+  let from = 0;
+  for (let i = 0; i < text.length; i++) {
+    const c = text.charCodeAt(i);
+    let valid = c >= 0x20 ? c < 0xd800 || (c > 0xdfff && c < 0xfffe) : c === 0x9 || c === 0xa || c === 0xd;
+    if (c >= 0xd800 && c <= 0xdbff) {
+      const next = text.charCodeAt(i + 1);
+      if (next >= 0xdc00 && next <= 0xdfff) {
+        i++;
+        continue;
+      }
+      valid = false;
+    }
+    if (!valid) {
+      out += text.slice(from, i);
+      from = i + 1;
+    }
+  }
+  return from === 0 ? text : out + text.slice(from);
+}
 
 function wptStart(latitude: number, longitude: number): string {
   return `<wpt lat="${coordinate(latitude)}" lon="${coordinate(longitude)}">`;
