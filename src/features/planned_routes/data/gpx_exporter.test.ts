@@ -94,15 +94,17 @@ describe('GpxExporter', () => {
   });
 
   it('parses back to the same points, names and times, as well-formed namespaced XML', () => {
-    const points = Array.from({ length: 50 }, (_, i) =>
-      PlannedRoutePoint.withTimeMs(
-        '',
-        i,
-        -23.5 + i * 0.0001234567,
-        -46.6 - i * 0.0000987,
-        700 + i / 3,
-        Date.UTC(2024, 4, 1) + i * 1500,
-      ),
+    const points = Array.from(
+      { length: 50 },
+      (_, i) =>
+        new PlannedRoutePoint(
+          '',
+          i,
+          -23.5 + i * 0.0001234567,
+          -46.6 - i * 0.0000987,
+          700 + i / 3,
+          Date.UTC(2024, 4, 1) + i * 1500,
+        ),
     );
     const waypoints = [
       new PlannedRouteWaypoint('', 'Cachoeira', 'Trilha à esquerda', 'waypoint', -23.49, -46.61, 801.25),

@@ -90,7 +90,7 @@ export function draftFromMessage(m: DraftMessage): ImportedRouteDraft {
   const points = new Array<PlannedRoutePoint>(m.latitudes.length);
   for (let i = 0; i < points.length; i++) {
     const ele = m.elevations[i];
-    points[i] = PlannedRoutePoint.withTimeMs(
+    points[i] = new PlannedRoutePoint(
       '',
       i,
       m.latitudes[i],

@@ -14,26 +14,11 @@ export class PlannedRoutePoint {
     readonly latitude: number,
     readonly longitude: number,
     readonly elevation: number | null,
-    recordedAt: Date | null,
+    /** A date, or milliseconds since the epoch; null (or an invalid time) for none. */
+    recordedAt: Date | number | null,
   ) {
-    const ms = recordedAt ? recordedAt.getTime() : Number.NaN;
+    const ms = recordedAt === null ? Number.NaN : typeof recordedAt === 'number' ? recordedAt : recordedAt.getTime();
     this.recordedAtMs = Number.isNaN(ms) ? null : ms;
-  }
-
-  /** Like the constructor, with the time in milliseconds (NaN or null for none). */
-  static withTimeMs(
-    routeId: string,
-    sequenceIndex: number,
-    latitude: number,
-    longitude: number,
-    elevation: number | null,
-    recordedAtMs: number | null,
-  ): PlannedRoutePoint {
-    const point = new PlannedRoutePoint(routeId, sequenceIndex, latitude, longitude, elevation, null);
-    if (recordedAtMs !== null && !Number.isNaN(recordedAtMs)) {
-      (point as { recordedAtMs: number | null }).recordedAtMs = recordedAtMs;
-    }
-    return point;
   }
 
   /** When the point was recorded, or null. A new Date each time, so callers cannot change the point. */

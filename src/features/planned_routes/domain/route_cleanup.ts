@@ -112,7 +112,7 @@ export function draftFromRaw(route: RawRoute): ImportedRouteDraft {
       if (ele < min) min = ele;
       if (ele > max) max = ele;
     }
-    points[k] = PlannedRoutePoint.withTimeMs('', k, raw.latitudes[i], raw.longitudes[i], hasEle ? ele : null, time);
+    points[k] = new PlannedRoutePoint('', k, raw.latitudes[i], raw.longitudes[i], hasEle ? ele : null, time);
   }
   const hasElevation = min <= max;
   return new ImportedRouteDraft(

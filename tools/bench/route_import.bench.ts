@@ -1,0 +1,120 @@
+// Route file import against a bare SAX pass over the same bytes (saxes, decoding included), on generated GPX
+// tracks of 100,000 and 200,000 points with elevation and time. Goal: the whole import (parse, clean-up, gap
+// check) within 2x the bare pass, and peak memory within 4x the file size.
+import v8 from 'node:v8';
+import { SaxesParser } from 'saxes';
+import { RouteFileParser } from '../../src/features/planned_routes/data/route_file_parser';
+
+const ROUNDS = 7;
+const TIME_GOAL = 2;
+const MEMORY_GOAL = 4;
+
+/** A drive of `count` fixes about 5 to 15 m apart, one per second, formatted like a GPS unit's export. */
+export function generatedGpx(count: number): Uint8Array {
+  let seed = 20240501;
+  const random = () => {
+    seed = (Math.imul(seed, 1664525) + 1013904223) >>> 0;
+    return seed / 2 ** 32;
+  };
+  const parts: string[] = [
+    '<?xml version="1.0" encoding="UTF-8"?>\n',
+    '<gpx version="1.1" creator="bench" xmlns="http://www.topografix.com/GPX/1/1">\n',
+    `  <metadata>\n    <name>Travessia ${count}</name>\n  </metadata>\n  <trk>\n    <name>Travessia</name>\n    <trkseg>\n`,
+  ];
+  let lat = -22.9;
+  let lon = -43.2;
+  let ele = 760;
+  let heading = random() * 2 * Math.PI;
+  const start = Date.UTC(2024, 4, 1, 11, 0, 0);
+  for (let i = 0; i < count; i++) {
+    parts.push(
+      `      <trkpt lat="${lat.toFixed(7)}" lon="${lon.toFixed(7)}">\n` +
+        `        <ele>${ele.toFixed(1)}</ele>\n` +
+        `        <time>${new Date(start + i * 1000).toISOString().replace('.000', '')}</time>\n` +
+        '      </trkpt>\n',
+    );
+    heading += (random() - 0.5) * 0.3;
+    const step = 5 + random() * 10;
+    lat += (step * Math.cos(heading)) / 111_320;
+    lon += (step * Math.sin(heading)) / (111_320 * Math.cos((lat * Math.PI) / 180));
+    ele += (random() - 0.5) * 2;
+  }
+  parts.push('    </trkseg>\n  </trk>\n</gpx>\n');
+  return new TextEncoder().encode(parts.join(''));
+}
+
+function barePass(bytes: Uint8Array): void {
+  const parser = new SaxesParser();
+  parser.write(new TextDecoder().decode(bytes)).close();
+}
+
+function fullImport(bytes: Uint8Array): unknown {
+  return RouteFileParser.parse(bytes, 'travessia.gpx');
+}
+
+const collect = (globalThis as { gc?: () => void }).gc;
+
+function heapInUse(): number {
+  const s = v8.getHeapStatistics();
+  return s.used_heap_size + s.external_memory;
+}
+
+function timeOf(work: () => unknown): number {
+  collect?.();
+  const start = performance.now();
+  work();
+  return performance.now() - start;
+}
+
+/** Heap and off-heap bytes at their highest while `work` ran (just before each collection, and at the end). */
+function peakOf(work: () => unknown): number {
+  collect?.();
+  const base = heapInUse();
+  const profiler = new v8.GCProfiler();
+  profiler.start();
+  const result = work();
+  const end = heapInUse();
+  const profile = profiler.stop();
+  let peak = end;
+  for (const gc of profile?.statistics ?? []) {
+    peak = Math.max(peak, gc.beforeGC.heapStatistics.usedHeapSize + gc.beforeGC.heapStatistics.externalMemory);
+  }
+  void result;
+  return peak - base;
+}
+
+const median = (values: number[]) => [...values].sort((a, b) => a - b)[values.length >> 1];
+const mb = (bytes: number) => `${(bytes / 1_048_576).toFixed(1)} MB`;
+
+export async function run(): Promise<void> {
+  if (!collect) console.log('(sem --expose-gc: memoria medida sem coleta previa, valores menos estaveis)');
+  for (const count of [100_000, 200_000]) {
+    const bytes = generatedGpx(count);
+    const check = RouteFileParser.parse(bytes, 'travessia.gpx');
+    if (check.points.length !== count) throw new Error(`esperava ${count} pontos, li ${check.points.length}`);
+
+    for (let i = 0; i < 2; i++) {
+      barePass(bytes);
+      fullImport(bytes);
+    }
+    const sax: number[] = [];
+    const ours: number[] = [];
+    for (let i = 0; i < ROUNDS; i++) {
+      sax.push(timeOf(() => barePass(bytes)));
+      ours.push(timeOf(() => fullImport(bytes)));
+    }
+    const saxMemory = median([0, 1, 2].map(() => peakOf(() => barePass(bytes))));
+    const ourMemory = median([0, 1, 2].map(() => peakOf(() => fullImport(bytes))));
+
+    const timeRatio = median(ours) / median(sax);
+    const memoryRatio = ourMemory / bytes.length;
+    console.log(`${count.toLocaleString('en-US')} pontos, arquivo de ${mb(bytes.length)}`);
+    console.log(`  saxes, passada simples   ${median(sax).toFixed(0).padStart(5)} ms   pico ${mb(saxMemory)}`);
+    console.log(
+      `  importacao completa      ${median(ours).toFixed(0).padStart(5)} ms   pico ${mb(ourMemory)}` +
+        `   (${timeRatio.toFixed(2)}x o tempo do saxes, memoria ${memoryRatio.toFixed(2)}x o arquivo)`,
+    );
+    const ok = timeRatio <= TIME_GOAL && memoryRatio <= MEMORY_GOAL;
+    console.log(`  meta (<= ${TIME_GOAL}x tempo, <= ${MEMORY_GOAL}x memoria): ${ok ? 'atingida' : 'NAO atingida'}`);
+  }
+}
