@@ -125,8 +125,10 @@ describe('GpxExporter', () => {
     expect(back.waypoints).toEqual([{ ...waypoints[0], type: 'waypoint' }]);
   });
 
-  it('drops characters XML cannot hold and refuses a point without coordinates', () => {
+  it('drops what XML cannot hold, leaves out a non-finite elevation and refuses a point without coordinates', () => {
     expect(GpxExporter.escape('a\u0001b\u000bc\ud800d\ud83d\ude97')).toBe('abcd\ud83d\ude97');
+    const noEle = new PlannedRouteDetail(route('x'), [new PlannedRoutePoint('', 0, 1, 2, Number.NaN, null)], []);
+    expect(GpxExporter.export(noEle)).toContain('<trkpt lat="1.0" lon="2.0"></trkpt>');
     const bad = new PlannedRouteDetail(route('x'), [new PlannedRoutePoint('', 0, Number.NaN, 1, null, null)], []);
     expect(() => GpxExporter.export(bad)).toThrow('A rota tem um ponto sem coordenadas validas.');
   });

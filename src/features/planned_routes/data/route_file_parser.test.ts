@@ -242,6 +242,7 @@ describe('unsafe or broken XML', () => {
     ['a repeated attribute', gpx(`<trk><trkseg><trkpt lat="1" lat="2" lon="3"/>${TWO}</trkseg></trk>`)],
     ['"<" in an attribute', gpx(`<trk><trkseg><trkpt lat="1<" lon="3"/>${TWO}</trkseg></trk>`)],
     ['no root at all', '<?xml version="1.0"?>\n<!-- nada -->\n'],
+    ['elements nested a million deep', gpx(`${'<e>'.repeat(1_000_000)}${'</e>'.repeat(1_000_000)}`)],
   ])('refuses %s with the unreadable-file message', (_name, text) => {
     expect(refusal(() => parse(text)).message).toMatch(unreadable);
   });

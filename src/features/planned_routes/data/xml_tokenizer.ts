@@ -36,6 +36,8 @@ function isNameChar(c: number): boolean {
   return isNameStart(c) || (c >= 0x30 && c <= 0x39) || c === 0x2d || c === 0x2e;
 }
 
+const MAX_DEPTH = 512;
+
 const PREDEFINED_ENTITIES: Record<string, string> = { amp: '&', lt: '<', gt: '>', quot: '"', apos: "'" };
 
 function isXmlChar(cp: number): boolean {
@@ -172,6 +174,8 @@ export class XmlTokenizer {
           sink.close(local, depth);
         } else {
           i++;
+          // Real route files nest a few dozen levels; a crafted one could nest millions within the size limit.
+          if (depth === MAX_DEPTH) throw this.fail(lt, 'elementos aninhados demais');
           if (depth === this.stack.length) {
             const bigger = new Int32Array(this.stack.length * 2);
             bigger.set(this.stack);
@@ -368,8 +372,10 @@ export function resolveReferences(b: Uint8Array, from: number, to: number, decod
   let text = '';
   let at = from;
   while (at < to) {
-    const amp = b.indexOf(AMP, at);
-    if (amp < 0 || amp >= to) break;
+    // Bounded to this run: a native search could run on to the end of the file for every run.
+    let amp = at;
+    while (amp < to && b[amp] !== AMP) amp++;
+    if (amp >= to) break;
     text += decode(at, amp);
     const semicolon = b.indexOf(SEMICOLON, amp + 1);
     if (b[amp + 1] === HASH) text += String.fromCodePoint(characterReference(b, amp + 2, semicolon));

@@ -63,6 +63,15 @@ describe('clean-up', () => {
     const d = draft(buffer(track([10, 10])), 3, '  ');
     expect([d.minAltitude, d.maxAltitude]).toEqual([null, null]);
     expect(d.name).toBe('minha rota');
+    const blankBase = draftFromRaw({
+      title: '',
+      candidateCount: 3,
+      points: buffer(track([10, 10])),
+      format: 'gpx',
+      fileName: '  .gpx',
+      waypoints: [],
+    });
+    expect(blankBase.name).toBe('.gpx');
   });
 });
 
