@@ -30,11 +30,17 @@ class MemoryFiles implements Pick<FileStore, 'size' | 'readBytes'> {
 const run = new Uint8Array(readFileSync(join(process.cwd(), '../shared/fixtures/routes/gpx/run.gpx')));
 
 describe('RouteFileImporter', () => {
-  it('imports a file reading at most one byte past the limit', async () => {
+  it('imports a file reading one byte more than its size', async () => {
     const files = new MemoryFiles({ '/docs/Download/run.gpx': run });
     const draft = await new RouteFileImporter(files).importPath('/docs/Download/run.gpx');
     expect([draft.sourceName, draft.points.length]).toEqual(['run.gpx', 202]);
-    expect(files.reads).toEqual([LIMIT + 1]);
+    expect(files.reads).toEqual([run.length + 1]);
+  });
+
+  it('reads a file that grew after it was measured again, whole', async () => {
+    const files = new MemoryFiles({ '/run.gpx': run }, { '/run.gpx': 1000 });
+    expect((await new RouteFileImporter(files).importPath('/run.gpx')).points).toHaveLength(202);
+    expect(files.reads).toEqual([1001, LIMIT + 1]);
   });
 
   it('takes format and title from the given name when the path has none', async () => {
@@ -61,7 +67,7 @@ describe('RouteFileImporter', () => {
     const files = new MemoryFiles({ '/a.gpx': new Uint8Array(LIMIT + 10) }, { '/a.gpx': 100 });
     const error = await asyncRefusal(() => new RouteFileImporter(files).importPath('/a.gpx'));
     expect(error.message).toBe('Arquivo muito grande (30.0 MB). Limite de 30 MB por importacao.');
-    expect(files.reads).toEqual([LIMIT + 1]);
+    expect(files.reads).toEqual([101, LIMIT + 1]);
   });
 
   it('reports a missing file as missing', async () => {

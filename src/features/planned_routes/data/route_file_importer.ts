@@ -6,7 +6,7 @@ import { IMPORT_MAX_FILE_BYTES } from '../domain/route_import_error';
 import { RouteFileParser } from './route_file_parser';
 import { inThreadRouteParsing, type RouteFileParsing } from './route_import_client';
 
-/** Imports a route file from the app's files: checks its size before reading, and reads no more than the limit. */
+/** Imports a route file from the app's files: checks its size before reading, and never reads past the limit. */
 export class RouteFileImporter {
   constructor(
     private readonly files: Pick<FileStore, 'size' | 'readBytes'>,
@@ -19,8 +19,9 @@ export class RouteFileImporter {
     if (size === null) throw new FileNotFoundError(path);
     RouteFileParser.checkSize(size);
     RouteFileParser.formatOf(fileName);
-    const bytes = await this.files.readBytes(path, { maxBytes: IMPORT_MAX_FILE_BYTES + 1 });
-    // The file may have grown after it was measured: one byte past the limit is enough to know.
+    // One byte more than measured tells whether the file grew meanwhile; then it is read again, up to the limit.
+    let bytes = await this.files.readBytes(path, { maxBytes: size + 1 });
+    if (bytes.length > size) bytes = await this.files.readBytes(path, { maxBytes: IMPORT_MAX_FILE_BYTES + 1 });
     if (bytes.length > IMPORT_MAX_FILE_BYTES) RouteFileParser.checkSize(Math.max(size, bytes.length));
     return this.parsing.parse(bytes, fileName, { transferBytes: true });
   }

@@ -134,7 +134,10 @@ export function inflateZipEntry(b: Uint8Array, entry: ZipEntry, maxBytes: number
     throw RouteImportErrors.unreadableZip(`metodo de compressao nao suportado (${entry.method})`);
   }
 
-  let output = new Uint8Array(Math.min(Math.max(entry.uncompressedSize, 1024), maxBytes + 1));
+  // The declared size is only a first guess, and deflate expands at most about 1032 times.
+  let output = new Uint8Array(
+    Math.min(Math.max(entry.uncompressedSize, 1024), maxBytes, Math.max(1024, data.length * 1032)),
+  );
   let length = 0;
   let tooLarge = false;
   let ended = false;
