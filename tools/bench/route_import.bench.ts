@@ -5,7 +5,7 @@ import v8 from 'node:v8';
 import { SaxesParser } from 'saxes';
 import { RouteFileParser } from '../../src/features/planned_routes/data/route_file_parser';
 
-const ROUNDS = 7;
+const ROUNDS = 9;
 const TIME_GOAL = 2;
 const MEMORY_GOAL = 4;
 

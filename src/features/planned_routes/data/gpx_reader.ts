@@ -55,7 +55,7 @@ class GpxReader implements XmlSink {
   private depthOneKind = -1;
   private readonly titleSeen = [false, false, false];
   private readonly titles: (string | null)[] = [null, null, null];
-  private readonly titleCaptures = [new TextCapture(), new TextCapture(), new TextCapture()];
+  private readonly titleCaptures = [new TextCapture(0), new TextCapture(1), new TextCapture(2)];
 
   private readonly open_: PointElement[] = [];
   private openCount = 0;
@@ -179,8 +179,8 @@ class GpxReader implements XmlSink {
         continue;
       }
       c.end();
-      const title = this.titleCaptures.indexOf(c);
-      if (title >= 0) this.titles[title] = c.trimmedText(this.source);
+      // Only title captures have a role; the others are read by their element when it closes.
+      if (c.role >= 0) this.titles[c.role] = c.trimmedText(this.source);
     }
     this.captureCount = kept;
   }

@@ -53,7 +53,7 @@ class KmlReader implements XmlSink {
   private depthOneKind = -1;
   private readonly titleSeen = [false, false];
   private readonly titles: (string | null)[] = [null, null];
-  private readonly titleCaptures = [new TextCapture(), new TextCapture()];
+  private readonly titleCaptures = [new TextCapture(0), new TextCapture(1)];
   private placemarkTitle: string | null = null;
 
   private readonly placemarks: PlacemarkElement[] = [];
@@ -196,8 +196,8 @@ class KmlReader implements XmlSink {
         continue;
       }
       c.end();
-      const title = this.titleCaptures.indexOf(c);
-      if (title >= 0) this.titles[title] = c.trimmedText(this.source);
+      // Only title captures have a role; the others are read by their element when it closes.
+      if (c.role >= 0) this.titles[c.role] = c.trimmedText(this.source);
     }
     this.captureCount = kept;
   }

@@ -91,6 +91,10 @@ const PLAIN = 0;
 export class TextCapture {
   /** Depth of the captured element; -1 while idle. */
   depth = -1;
+
+  /** What the reader uses this capture for, so it need not search its own lists when the element ends. */
+  constructor(readonly role = -1) {}
+
   private count = 0;
   // The first run in fields (the usual case), further ones in the arrays.
   private start0 = 0;

@@ -23,17 +23,29 @@ const APOS = 0x27;
 const SEMICOLON = 0x3b;
 const HASH = 0x23;
 
+// Byte classes, looked up instead of compared: the tokenizer asks this for nearly every byte of markup.
+const SPACE = 1;
+const NAME_START = 2;
+const NAME = 4;
+const CLASSES = new Uint8Array(256);
+for (let c = 0; c < 256; c++) {
+  const start = (c >= 0x61 && c <= 0x7a) || (c >= 0x41 && c <= 0x5a) || c === 0x5f || c === 0x3a || c >= 0x80;
+  if (start) CLASSES[c] |= NAME_START | NAME;
+  if ((c >= 0x30 && c <= 0x39) || c === 0x2d || c === 0x2e) CLASSES[c] |= NAME;
+  if (c === 0x20 || c === 0x0a || c === 0x09 || c === 0x0d) CLASSES[c] |= SPACE;
+}
+
 function isSpace(c: number): boolean {
-  return c === 0x20 || c === 0x0a || c === 0x09 || c === 0x0d;
+  return (CLASSES[c] & SPACE) !== 0;
 }
 
 /** Letters, "_", ":" and every byte of a multi-byte character may start a name. */
 function isNameStart(c: number): boolean {
-  return (c >= 0x61 && c <= 0x7a) || (c >= 0x41 && c <= 0x5a) || c === 0x5f || c === 0x3a || c >= 0x80;
+  return (CLASSES[c] & NAME_START) !== 0;
 }
 
 function isNameChar(c: number): boolean {
-  return isNameStart(c) || (c >= 0x30 && c <= 0x39) || c === 0x2d || c === 0x2e;
+  return (CLASSES[c] & NAME) !== 0;
 }
 
 const MAX_DEPTH = 512;
