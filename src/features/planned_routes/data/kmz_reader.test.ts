@@ -24,6 +24,67 @@ function declareSize(zip: Uint8Array, name: string, size: number): Uint8Array {
   return out;
 }
 
+/**
+ * A raw deflate stream of `length` bytes: the prefix, then its last byte repeated, written as fixed-Huffman
+ * back-references of 258 bytes (13 bits each), the way zip bombs pack tens of megabytes into a few hundred KB.
+ */
+function deflatedRepeat(prefix: Uint8Array, length: number): Uint8Array {
+  const out = new Uint8Array(Math.ceil(length / 150) + prefix.length + 64);
+  let bit = 0;
+  const put = (value: number, count: number) => {
+    for (let k = 0; k < count; k++, bit++) if ((value >> k) & 1) out[bit >> 3] |= 1 << (bit & 7);
+  };
+  // Huffman codes go in most significant bit first.
+  const code = (value: number, count: number) => {
+    for (let k = count - 1; k >= 0; k--, bit++) if ((value >> k) & 1) out[bit >> 3] |= 1 << (bit & 7);
+  };
+  put(1, 1); // last block
+  put(1, 2); // fixed Huffman codes
+  for (const byte of prefix) code(0x30 + byte, 8);
+  let left = length - prefix.length;
+  for (; left >= 258; left -= 258) {
+    code(0xc5, 8); // length 258
+    code(0, 5); // distance 1
+  }
+  for (; left > 0; left--) code(0x30 + prefix[prefix.length - 1], 8);
+  code(0, 7); // end of block
+  return out.subarray(0, (bit + 7) >> 3);
+}
+
+/** A one-entry zip around an already deflated body, declaring whatever unpacked size it is told. */
+function storedZip(name: string, deflated: Uint8Array, declaredSize: number): Uint8Array {
+  const nameBytes = utf8(name);
+  const local = new Uint8Array(30 + nameBytes.length);
+  const lv = new DataView(local.buffer);
+  lv.setUint32(0, 0x04034b50, true);
+  lv.setUint16(8, 8, true);
+  lv.setUint32(18, deflated.length, true);
+  lv.setUint32(22, declaredSize, true);
+  lv.setUint16(26, nameBytes.length, true);
+  local.set(nameBytes, 30);
+  const central = new Uint8Array(46 + nameBytes.length);
+  const cv = new DataView(central.buffer);
+  cv.setUint32(0, 0x02014b50, true);
+  cv.setUint16(10, 8, true);
+  cv.setUint32(20, deflated.length, true);
+  cv.setUint32(24, declaredSize, true);
+  cv.setUint16(28, nameBytes.length, true);
+  central.set(nameBytes, 46);
+  const end = new Uint8Array(22);
+  const ev = new DataView(end.buffer);
+  ev.setUint32(0, 0x06054b50, true);
+  ev.setUint16(8, 1, true);
+  ev.setUint16(10, 1, true);
+  ev.setUint32(12, central.length, true);
+  ev.setUint32(16, local.length + deflated.length, true);
+  const zip = new Uint8Array(local.length + deflated.length + central.length + end.length);
+  zip.set(local, 0);
+  zip.set(deflated, local.length);
+  zip.set(central, local.length + deflated.length);
+  zip.set(end, local.length + deflated.length + central.length);
+  return zip;
+}
+
 describe('KMZ', () => {
   it('reads the last doc.kml after the first KML entry, else the first KML entry', () => {
     const both = zipSync({
@@ -60,15 +121,13 @@ describe('KMZ', () => {
   });
 
   it('stops a zip bomb at the bytes actually inflated, whatever the archive declares', () => {
-    const bomb = new Uint8Array(62_914_561).fill(0x20);
-    bomb.set(utf8(doc('Bomba')));
-    const zip = declareSize(zipSync({ 'doc.kml': bomb }), 'doc.kml', 1000);
-    expect(zip.length).toBeLessThan(200_000);
-    expect(refusal(() => parse(zip)).message).toBe('KML interno do KMZ excede o tamanho permitido.');
+    const kmlText = utf8(doc('Bomba'));
+    const bomb = storedZip('doc.kml', deflatedRepeat(kmlText, 62_914_561), 1000);
+    expect(bomb.length).toBeLessThan(1_000_000);
+    expect(refusal(() => parse(bomb)).message).toBe('KML interno do KMZ excede o tamanho permitido.');
     // Exactly the limit still inflates.
-    const fits = declareSize(zipSync({ 'doc.kml': bomb.subarray(0, 62_914_560) }), 'doc.kml', 1000);
-    expect(parse(fits).name).toBe('Bomba');
-  });
+    expect(parse(storedZip('doc.kml', deflatedRepeat(kmlText, 62_914_560), 1000)).name).toBe('Bomba');
+  }, 30_000);
 
   it('refuses bytes that are not a readable zip with its own message', () => {
     expect(refusal(() => parse(utf8('isto nao e um zip'))).message).toBe(
