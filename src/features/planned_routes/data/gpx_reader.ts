@@ -6,7 +6,7 @@ import { draftFromRaw } from '../domain/route_cleanup';
 import { fileBaseNameWithoutExtension } from '../domain/route_file_name';
 import { IMPORT_MAX_POINT_CANDIDATES, IMPORT_MAX_WAYPOINTS, RouteImportErrors } from '../domain/route_import_error';
 import type { XmlSource } from './xml_source';
-import { parseDecimal, TextCapture } from './xml_text';
+import { OpenCaptures, parseDecimal, TextCapture } from './xml_text';
 import type { XmlSink } from './xml_tokenizer';
 import { XmlTokenizer } from './xml_tokenizer';
 
@@ -54,14 +54,12 @@ class GpxReader implements XmlSink {
   private readonly titleKinds: number[];
   private depthOneKind = -1;
   private readonly titleSeen = [false, false, false];
-  private readonly titles: (string | null)[] = [null, null, null];
   private readonly titleCaptures = [new TextCapture(0), new TextCapture(1), new TextCapture(2)];
 
   private readonly open_: PointElement[] = [];
   private openCount = 0;
   // Captures of elements still open; usually none or one.
-  private readonly captures: TextCapture[] = [];
-  private captureCount = 0;
+  private readonly captures: OpenCaptures;
 
   readonly track = new RawPointBuffer(4096);
   readonly route = new RawPointBuffer(256);
@@ -71,6 +69,7 @@ class GpxReader implements XmlSink {
   waypointOverflow = false;
 
   constructor(private readonly source: XmlSource) {
+    this.captures = new OpenCaptures(source, new Array<string | null>(3).fill(null));
     this.tokenizer = new XmlTokenizer(source.bytes);
     const t = this.tokenizer.names;
     this.n = {
@@ -103,7 +102,11 @@ class GpxReader implements XmlSink {
     }
     if (this.waypointOverflow) throw RouteImportErrors.tooManyWaypoints();
     return draftFromRaw({
-      title: this.titles[0] ?? this.titles[1] ?? this.titles[2] ?? fileBaseNameWithoutExtension(fileName),
+      title:
+        this.captures.titles[0] ??
+        this.captures.titles[1] ??
+        this.captures.titles[2] ??
+        fileBaseNameWithoutExtension(fileName),
       candidateCount: candidates,
       points,
       format: 'gpx',
@@ -119,7 +122,7 @@ class GpxReader implements XmlSink {
     } else if (depth === 2 && name === n.name && this.depthOneKind >= 0 && !this.titleSeen[this.depthOneKind]) {
       // Only the first such name counts, even when it is empty.
       this.titleSeen[this.depthOneKind] = true;
-      this.capture(this.titleCaptures[this.depthOneKind], depth);
+      this.captures.begin(this.titleCaptures[this.depthOneKind], depth);
     }
     if (name === n.trkpt) this.openPoint(TRACK, depth);
     else if (name === n.rtept) this.openPoint(ROUTE, depth);
@@ -130,59 +133,39 @@ class GpxReader implements XmlSink {
       if (name === n.ele) {
         if (!p.eleSeen) {
           p.eleSeen = true;
-          this.capture(p.ele, depth);
+          this.captures.begin(p.ele, depth);
         }
       } else if (p.kind === WAYPOINT) {
         if (name === n.name && !p.nameSeen) {
           p.nameSeen = true;
-          this.capture(p.name, depth);
+          this.captures.begin(p.name, depth);
         } else if (name === n.desc && !p.descSeen) {
           p.descSeen = true;
-          this.capture(p.desc, depth);
+          this.captures.begin(p.desc, depth);
         } else if (name === n.type && !p.typeSeen) {
           p.typeSeen = true;
-          this.capture(p.type, depth);
+          this.captures.begin(p.type, depth);
         }
       } else if (name === n.time && !p.timeSeen) {
         p.timeSeen = true;
-        this.capture(p.time, depth);
+        this.captures.begin(p.time, depth);
       }
     }
   }
 
   close(_name: number, depth: number): void {
-    if (this.captureCount > 0) this.endCaptures(depth);
+    if (this.captures.count > 0) this.captures.endAt(depth);
     if (this.openCount > 0 && this.open_[this.openCount - 1].depth === depth) {
       this.closePoint(this.open_[--this.openCount]);
     }
   }
 
   text(start: number, end: number, hasReference: boolean): void {
-    for (let k = 0; k < this.captureCount; k++) this.captures[k].add(start, end, hasReference);
+    this.captures.text(start, end, hasReference);
   }
 
   cdata(start: number, end: number): void {
-    for (let k = 0; k < this.captureCount; k++) this.captures[k].addCdata(start, end);
-  }
-
-  private capture(capture: TextCapture, depth: number): void {
-    capture.begin(depth);
-    this.captures[this.captureCount++] = capture;
-  }
-
-  private endCaptures(depth: number): void {
-    let kept = 0;
-    for (let k = 0; k < this.captureCount; k++) {
-      const c = this.captures[k];
-      if (c.depth !== depth) {
-        this.captures[kept++] = c;
-        continue;
-      }
-      c.end();
-      // Only title captures have a role; the others are read by their element when it closes.
-      if (c.role >= 0) this.titles[c.role] = c.trimmedText(this.source);
-    }
-    this.captureCount = kept;
+    this.captures.cdata(start, end);
   }
 
   private openPoint(kind: number, depth: number): void {

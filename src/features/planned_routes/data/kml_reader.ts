@@ -6,7 +6,7 @@ import { fileBaseNameWithoutExtension } from '../domain/route_file_name';
 import { IMPORT_MAX_POINT_CANDIDATES, IMPORT_MAX_WAYPOINTS, RouteImportErrors } from '../domain/route_import_error';
 import { readKmlCoordinates, readTrackCoord } from './kml_coordinates';
 import type { XmlSource } from './xml_source';
-import { TextCapture } from './xml_text';
+import { OpenCaptures, TextCapture } from './xml_text';
 import { type XmlSink, XmlTokenizer } from './xml_tokenizer';
 
 class PlacemarkElement {
@@ -52,7 +52,6 @@ class KmlReader implements XmlSink {
   private readonly n;
   private depthOneKind = -1;
   private readonly titleSeen = [false, false];
-  private readonly titles: (string | null)[] = [null, null];
   private readonly titleCaptures = [new TextCapture(0), new TextCapture(1)];
   private placemarkTitle: string | null = null;
 
@@ -63,8 +62,7 @@ class KmlReader implements XmlSink {
   private coordDepth = -1;
   private readonly coord = new TextCapture();
   // Captures of elements still open; usually none or one.
-  private readonly captures: TextCapture[] = [];
-  private captureCount = 0;
+  private readonly captures: OpenCaptures;
 
   private readonly track = new RawPointBuffer(4096);
   private readonly trackCoords = new RawPointBuffer(256);
@@ -79,6 +77,7 @@ class KmlReader implements XmlSink {
     private readonly source: XmlSource,
     private readonly format: 'kml' | 'kmz',
   ) {
+    this.captures = new OpenCaptures(source, [null, null]);
     this.tokenizer = new XmlTokenizer(source.bytes);
     const t = this.tokenizer.names;
     this.n = {
@@ -104,7 +103,11 @@ class KmlReader implements XmlSink {
       if (candidates > IMPORT_MAX_POINT_CANDIDATES) throw RouteImportErrors.tooManyPoints();
       points = this.trackCoords;
     }
-    const title = this.placemarkTitle ?? this.titles[0] ?? this.titles[1] ?? fileBaseNameWithoutExtension(fileName);
+    const title =
+      this.placemarkTitle ??
+      this.captures.titles[0] ??
+      this.captures.titles[1] ??
+      fileBaseNameWithoutExtension(fileName);
     return draftFromRaw({
       title,
       candidateCount: candidates,
@@ -121,7 +124,7 @@ class KmlReader implements XmlSink {
       this.depthOneKind = name === n.document ? 0 : name === n.folder ? 1 : -1;
     } else if (depth === 2 && name === n.name && this.depthOneKind >= 0 && !this.titleSeen[this.depthOneKind]) {
       this.titleSeen[this.depthOneKind] = true;
-      this.capture(this.titleCaptures[this.depthOneKind], depth);
+      this.captures.begin(this.titleCaptures[this.depthOneKind], depth);
     }
 
     if (name === n.placemark) {
@@ -133,7 +136,7 @@ class KmlReader implements XmlSink {
       this.coordCandidates++;
       if (this.coordDepth < 0) {
         this.coordDepth = depth;
-        this.capture(this.coord, depth);
+        this.captures.begin(this.coord, depth);
       }
     }
     if (this.placemarkCount === 0) return;
@@ -141,10 +144,10 @@ class KmlReader implements XmlSink {
     if (depth === placemark.depth + 1) {
       if (name === n.name && !placemark.nameSeen) {
         placemark.nameSeen = true;
-        this.capture(placemark.name, depth);
+        this.captures.begin(placemark.name, depth);
       } else if (name === n.description && !placemark.descriptionSeen) {
         placemark.descriptionSeen = true;
-        this.capture(placemark.description, depth);
+        this.captures.begin(placemark.description, depth);
       }
     }
     if (name === n.lineString) {
@@ -156,13 +159,13 @@ class KmlReader implements XmlSink {
       const g = this.geometries[this.geometryCount - 1];
       if (depth === g.depth + 1 && !g.coordinatesSeen) {
         g.coordinatesSeen = true;
-        this.capture(g.coordinates, depth);
+        this.captures.begin(g.coordinates, depth);
       }
     }
   }
 
   close(_name: number, depth: number): void {
-    if (this.captureCount > 0) this.endCaptures(depth);
+    if (this.captures.count > 0) this.captures.endAt(depth);
     if (depth === this.coordDepth) {
       this.coordDepth = -1;
       this.closeCoord();
@@ -175,31 +178,11 @@ class KmlReader implements XmlSink {
   }
 
   text(start: number, end: number, hasReference: boolean): void {
-    for (let k = 0; k < this.captureCount; k++) this.captures[k].add(start, end, hasReference);
+    this.captures.text(start, end, hasReference);
   }
 
   cdata(start: number, end: number): void {
-    for (let k = 0; k < this.captureCount; k++) this.captures[k].addCdata(start, end);
-  }
-
-  private capture(capture: TextCapture, depth: number): void {
-    capture.begin(depth);
-    this.captures[this.captureCount++] = capture;
-  }
-
-  private endCaptures(depth: number): void {
-    let kept = 0;
-    for (let k = 0; k < this.captureCount; k++) {
-      const c = this.captures[k];
-      if (c.depth !== depth) {
-        this.captures[kept++] = c;
-        continue;
-      }
-      c.end();
-      // Only title captures have a role; the others are read by their element when it closes.
-      if (c.role >= 0) this.titles[c.role] = c.trimmedText(this.source);
-    }
-    this.captureCount = kept;
+    this.captures.cdata(start, end);
   }
 
   private openGeometry(depth: number, isPoint: boolean): void {

@@ -196,3 +196,46 @@ function parseTrimmedTime(b: Uint8Array, start: number, end: number): number {
 function normalizeNewlines(text: string): string {
   return text.includes('\r') ? text.replace(/\r\n?/g, '\n') : text;
 }
+
+/**
+ * The captures open at the reader's position, innermost last. Each ends when its element closes; a capture with a
+ * role is a title, whose trimmed text goes to `titles[role]`.
+ */
+export class OpenCaptures {
+  private readonly list: TextCapture[] = [];
+  count = 0;
+
+  constructor(
+    private readonly source: XmlSource,
+    readonly titles: (string | null)[],
+  ) {}
+
+  begin(capture: TextCapture, depth: number): void {
+    capture.begin(depth);
+    this.list[this.count++] = capture;
+  }
+
+  text(start: number, end: number, hasReference: boolean): void {
+    for (let k = 0; k < this.count; k++) this.list[k].add(start, end, hasReference);
+  }
+
+  cdata(start: number, end: number): void {
+    for (let k = 0; k < this.count; k++) this.list[k].addCdata(start, end);
+  }
+
+  /** Ends the captures of the element that closes at `depth`. */
+  endAt(depth: number): void {
+    let kept = 0;
+    for (let k = 0; k < this.count; k++) {
+      const c = this.list[k];
+      if (c.depth !== depth) {
+        this.list[kept++] = c;
+        continue;
+      }
+      c.end();
+      // Only title captures have a role; the others are read by their element when it closes.
+      if (c.role >= 0) this.titles[c.role] = c.trimmedText(this.source);
+    }
+    this.count = kept;
+  }
+}
