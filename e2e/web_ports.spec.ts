@@ -1,3 +1,4 @@
+import { readFileSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import { build } from 'vite';
 import { type AppServer, startAppServer } from '../tools/app_server';
@@ -19,7 +20,14 @@ test.beforeAll(async () => {
 });
 test.afterAll(async () => server?.close());
 
-type Harness = { harness: { write(): Promise<void>; read(): Promise<unknown> } };
+type Harness = {
+  harness: {
+    write(): Promise<void>;
+    read(): Promise<unknown>;
+    importBoth(files: { name: string; bytes: number[] }[]): Promise<{ answers: number; results: Result[] }>;
+  };
+};
+type Result = { name: string; worker: string; here: string };
 
 test('the browser adapters keep files, preferences and the SQLite image across a reload', async ({ page }) => {
   await page.goto(server.url);
@@ -39,4 +47,20 @@ test('the browser adapters keep files, preferences and the SQLite image across a
       { id: 'y', n: 2 },
     ],
   });
+});
+
+test('the route import worker gives the same drafts and refusals as parsing on the page', async ({ page }) => {
+  const fixture = (path: string) => [...readFileSync(new URL(`../../shared/fixtures/routes/${path}`, import.meta.url))];
+  const files = [
+    { name: 'korita-zbevnica.gpx', bytes: fixture('gpx/korita-zbevnica.gpx') },
+    { name: 'tracks.kmz', bytes: fixture('kmz/tracks.kmz') },
+    { name: 'bomba.gpx', bytes: [...new TextEncoder().encode('<!DOCTYPE gpx [<!ENTITY a "x">]><gpx>&a;</gpx>')] },
+  ];
+  await page.goto(server.url);
+  const got = await page.evaluate((f) => (window as unknown as Harness).harness.importBoth(f), files);
+  // The worker says it is ready, then answers each file.
+  expect(got.answers).toBe(files.length + 1);
+  for (const r of got.results) expect(r.worker, r.name).toBe(r.here);
+  expect(got.results[0].here).toContain('"points"');
+  expect(got.results[2].here).toMatch(/^erro: /);
 });

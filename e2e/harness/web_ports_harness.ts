@@ -1,5 +1,11 @@
 // Exercises the browser adapters of the ports in a real browser; the end-to-end test calls these and checks the
 // results, reloading the page in between to see what survives.
+import {
+  createRouteImportWorker,
+  inThreadRouteParsing,
+  RouteImportClient,
+  type RouteImportWorker,
+} from '../../src/features/planned_routes/data/route_import_client';
 import { WebFileStore } from '../../src/platform/files/web_file_store';
 import { WebPreferences } from '../../src/platform/preferences/web_preferences';
 import { webSqliteFactory } from '../../src/platform/sqlite/web_sqlite';
@@ -42,4 +48,44 @@ async function read(): Promise<unknown> {
   };
 }
 
-Object.assign(window, { harness: { write, read } });
+/** Parses each file in the app's module worker and on this thread; both outcomes, and how many worker answers came. */
+async function importBoth(files: { name: string; bytes: number[] }[]): Promise<unknown> {
+  let answers = 0;
+  const client = new RouteImportClient({
+    inThreadBelowBytes: 0,
+    createWorker: () => {
+      const real = createRouteImportWorker();
+      if (!real) return null;
+      const counted: RouteImportWorker = {
+        onmessage: null,
+        onerror: null,
+        postMessage: (m, t) => real.postMessage(m, t),
+        terminate: () => real.terminate(),
+      };
+      real.onmessage = (e) => {
+        answers++;
+        counted.onmessage?.(e);
+      };
+      real.onerror = (e) => counted.onerror?.(e);
+      return counted;
+    },
+  });
+  const outcome = (p: Promise<unknown>) =>
+    p.then(
+      (draft) => JSON.stringify(draft),
+      (error: Error) => `erro: ${error.message}`,
+    );
+  const results = [];
+  for (const f of files) {
+    const bytes = new Uint8Array(f.bytes);
+    results.push({
+      name: f.name,
+      worker: await outcome(client.parse(bytes.slice(), f.name)),
+      here: await outcome(inThreadRouteParsing.parse(bytes.slice(), f.name)),
+    });
+  }
+  client.dispose();
+  return { answers, results };
+}
+
+Object.assign(window, { harness: { write, read, importBoth } });
