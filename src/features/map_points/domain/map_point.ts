@@ -1,7 +1,7 @@
 import { type Clock, systemClock } from '../../../platform/clock/clock';
+import { isoUtc, parseIsoDateTime, parseIsoDateTimeStrict } from '../../../shared/data/iso_date_time';
+import { optionalText, type Row, requiredNumber, requiredText } from '../../../shared/data/row_values';
 import { DEFAULT_MAP_POINT_TYPE } from '../../map/domain/map_point_types';
-import { isoUtc, parseIsoDateTime, parseIsoDateTimeStrict } from '../../planned_routes/domain/iso_date_time';
-import { optionalText, type Row, requiredNumber, requiredText } from '../../planned_routes/domain/row_values';
 
 export interface MapPointFields {
   localId: string;

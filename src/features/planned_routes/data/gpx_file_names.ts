@@ -1,4 +1,4 @@
-import { isoUtc } from '../domain/iso_date_time';
+import { isoUtc } from '../../../shared/data/iso_date_time';
 
 // Long enough for any route name a person types, short enough for every file system's name limit.
 const MAX_BASE_LENGTH = 100;

@@ -1,7 +1,14 @@
 import { type Clock, systemClock } from '../../../platform/clock/clock';
+import { isoUtc, parseIsoDateTime, parseIsoDateTimeStrict } from '../../../shared/data/iso_date_time';
+import {
+  optionalInteger,
+  optionalNumber,
+  optionalText,
+  type Row,
+  requiredNumber,
+  requiredText,
+} from '../../../shared/data/row_values';
 import { distanceLabel } from './distance_label';
-import { isoUtc, parseIsoDateTime, parseIsoDateTimeStrict } from './iso_date_time';
-import { optionalInteger, optionalNumber, optionalText, type Row, requiredNumber, requiredText } from './row_values';
 
 export type RouteSourceFormat = 'gpx' | 'kml' | 'kmz' | 'manual' | 'rec';
 

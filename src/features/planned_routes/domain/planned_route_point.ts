@@ -1,5 +1,5 @@
-import { isoUtc, parseIsoDateTime, parseIsoDateTimeStrict } from './iso_date_time';
-import { optionalNumber, optionalText, type Row, requiredNumber, requiredText } from './row_values';
+import { isoUtc, parseIsoDateTime, parseIsoDateTimeStrict } from '../../../shared/data/iso_date_time';
+import { optionalNumber, optionalText, type Row, requiredNumber, requiredText } from '../../../shared/data/row_values';
 
 /** One point of a planned route's track. */
 export class PlannedRoutePoint {

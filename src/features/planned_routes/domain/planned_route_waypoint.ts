@@ -1,4 +1,4 @@
-import { optionalNumber, optionalText, type Row, requiredNumber, requiredText } from './row_values';
+import { optionalNumber, optionalText, type Row, requiredNumber, requiredText } from '../../../shared/data/row_values';
 
 export const DEFAULT_WAYPOINT_TYPE = 'waypoint';
 
