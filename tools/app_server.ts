@@ -40,7 +40,14 @@ export async function startAppServer(options: AppServerOptions): Promise<AppServ
     throw new Error(`Nenhum app construido em ${root}: rode "npm run build" antes.`);
   }
   const server: Server = createServer((req, res) => {
-    const path = decodeURIComponent(new URL(req.url ?? '/', 'http://x').pathname);
+    let path: string;
+    try {
+      path = decodeURIComponent(new URL(req.url ?? '/', 'http://x').pathname);
+    } catch {
+      // A malformed escape must not take the server down.
+      res.writeHead(400, { 'content-type': 'text/plain' }).end('bad request');
+      return;
+    }
     if (path === '/.env') {
       if (options.envText === undefined) res.writeHead(404).end();
       else
