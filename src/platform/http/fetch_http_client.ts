@@ -66,11 +66,17 @@ export class FetchHttpClient implements HttpClient {
         done();
         return;
       }
+      // One abort listener for the whole body: a listener per chunk would pile up on a long download.
+      let rejectRead: ((error: unknown) => void) | null = null;
+      const onAbort = () => rejectRead?.(failure);
+      controller.signal.addEventListener('abort', onAbort);
       try {
         for (;;) {
           let idle: ReturnType<typeof setTimeout> | undefined;
           const next = reader.read();
           const timedOut = new Promise<never>((_, reject) => {
+            rejectRead = reject;
+            if (controller.signal.aborted) reject(failure);
             if (t.idle !== undefined) {
               idle = setTimeout(() => {
                 const error = new HttpTimeoutError('idle', request.url);
@@ -78,7 +84,6 @@ export class FetchHttpClient implements HttpClient {
                 reject(error);
               }, t.idle);
             }
-            controller.signal.addEventListener('abort', () => reject(failure), { once: true });
           });
           let result: ReadableStreamReadResult<Uint8Array>;
           try {
@@ -92,6 +97,7 @@ export class FetchHttpClient implements HttpClient {
           yield result.value;
         }
       } finally {
+        controller.signal.removeEventListener('abort', onAbort);
         done();
         reader.releaseLock();
       }
