@@ -245,6 +245,32 @@ describe('syncPending', () => {
     expect(await flush).toBe(1);
     expect(read).toHaveBeenCalledTimes(2);
   });
+
+  it('starts a new flush for a call that comes once the last pass has ended', async () => {
+    let release!: () => void;
+    const gate = new Promise<void>((resolve) => {
+      release = resolve;
+    });
+    senders.register('thing', async (item) => {
+      if (item.payload.n === 'slow') await gate;
+      await queue.remove(item.id);
+    });
+    const read = vi.spyOn(queue, 'pending');
+    await queue.enqueue('thing', 'upsert', { n: 'slow' });
+    const first = queue.syncPending();
+    await vi.waitUntil(() => read.mock.calls.length === 1);
+    await queue.enqueue('thing', 'upsert', { n: 'late' });
+    // A sync job chained behind the flush asks for a flush as soon as it starts: the finished flush cannot serve it.
+    let second: Promise<number> | undefined;
+    const chained = queue.runSerializedSync(async () => {
+      second = queue.syncPending();
+    });
+    release();
+    expect(await first).toBe(1);
+    await chained;
+    expect(await second).toBe(1);
+    expect(await queue.pending()).toEqual([]);
+  });
 });
 
 describe('runSerializedSync', () => {

@@ -264,18 +264,25 @@ export class OfflineSyncQueue {
       this.flushRerun = true;
       return this.runningFlush;
     }
-    const flush = this.runSerializedSync(async () => {
-      let total = 0;
-      do {
-        this.flushRerun = false;
-        total += await this.syncPass(client);
-      } while (this.flushRerun);
-      return total;
+    let flush: Promise<number> | null = null;
+    const forget = () => {
+      if (flush !== null && this.runningFlush === flush) this.runningFlush = null;
+    };
+    flush = this.runSerializedSync(async () => {
+      try {
+        let total = 0;
+        do {
+          this.flushRerun = false;
+          total += await this.syncPass(client);
+        } while (this.flushRerun);
+        return total;
+      } finally {
+        // Forgotten as soon as the last pass ends, before the chain lets the next job start: a call made from then
+        // on gets a flush of its own instead of one that will not look at the queue again.
+        forget();
+      }
     });
     this.runningFlush = flush;
-    const forget = () => {
-      if (this.runningFlush === flush) this.runningFlush = null;
-    };
     flush.then(forget, forget);
     return flush;
   }
