@@ -1,5 +1,6 @@
 import { createClient, type SupabaseClient, type SupabaseClientOptions } from '@supabase/supabase-js';
 import { platform } from '../../platform/platform';
+import { BACKEND_TIMEOUT_MS, BackendTimeoutError, withBackendTimeout } from '../sync/backend_timeout';
 import { Env } from './env';
 
 export const SUPABASE_NOT_INITIALIZED = 'Supabase nao foi inicializado. Configure o arquivo .env.';
@@ -28,8 +29,12 @@ export class SupabaseConfig {
     return SupabaseConfig.instance !== undefined;
   }
 
-  /** Creates the client once from `Env`; a failure leaves the backend uninitialised. */
-  static async initialize(): Promise<void> {
+  /**
+   * Creates the client once from `Env`; a failure leaves the backend uninitialised. Restoring the remembered session
+   * may refresh it over the network: that wait is bounded by `sessionWaitMs`, so a link that never answers cannot
+   * hold the boot; the client then goes on restoring it in the background.
+   */
+  static async initialize(sessionWaitMs: number = BACKEND_TIMEOUT_MS): Promise<void> {
     if (SupabaseConfig.instance) return;
     const prefs = platform().preferences;
     const client = createClient(Env.supabaseUrl, Env.supabasePublishableKey, {
@@ -47,8 +52,13 @@ export class SupabaseConfig {
       realtime: SupabaseConfig.transport ? { transport: SupabaseConfig.transport } : undefined,
     });
     // Restores a remembered session now, so the root finds it when it picks the first route.
-    const { error } = await client.auth.getSession();
-    if (error) console.debug(`[supabase_config] sessao salva ilegivel: ${error.message}`);
+    try {
+      const { error } = await withBackendTimeout(client.auth.getSession(), sessionWaitMs);
+      if (error) console.debug(`[supabase_config] sessao salva ilegivel: ${error.message}`);
+    } catch (error) {
+      if (!(error instanceof BackendTimeoutError)) throw error;
+      console.debug(`[supabase_config] sessao salva sem resposta: ${error.message}`);
+    }
     SupabaseConfig.instance = client;
   }
 
