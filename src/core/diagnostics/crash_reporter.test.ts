@@ -69,6 +69,23 @@ describe('CrashReporter.record', () => {
     ['refused is a real error', 'connect ECONNREFUSED', false],
   ])('offline noise: %s', (_n, text, noise) => expect(CrashReporter.isOfflineNoise(text)).toBe(noise));
 
+  it('never shows a reader a log emptied by a rotation', async () => {
+    reporter.configure('', DIR);
+    for (let i = 0; i < 50; i++) await reporter.record(`erro ${i}`, 'zone', null);
+    // Like a real file system, rewriting a file empties it before the new content lands.
+    const write = p.files.writeText.bind(p.files);
+    let seen: number | undefined;
+    vi.spyOn(p.files, 'writeText').mockImplementation(async (path, text) => {
+      await write(path, '');
+      seen = (await reporter.records()).length;
+      await write(path, text);
+    });
+    await reporter.record('erro 50', 'zone', null);
+    expect([50, 51]).toContain(seen);
+    expect((await reporter.records()).map((r) => r.error).slice(0, 2)).toEqual(['erro 50', 'erro 49']);
+    expect(await lines()).toHaveLength(50);
+  });
+
   it('logs a failed write and keeps working', async () => {
     reporter.configure('', DIR);
     const debug = vi.spyOn(console, 'debug').mockImplementation(() => {});

@@ -157,7 +157,11 @@ export class CrashReporter {
     const lines = (await files.readText(path)).split('\n').filter((l) => l.trim() !== '');
     if (lines.length <= MAX_ENTRIES) return;
     const kept = lines.slice(-MAX_ENTRIES);
-    await files.writeText(path, kept.map((l) => `${l}\n`).join(''), { flush: true });
+    // Written aside and moved over the log: a reader, or a crash half-way, meets the old log or the new one, never
+    // one emptied by the rewrite.
+    const aside = `${path}.tmp`;
+    await files.writeText(aside, kept.map((l) => `${l}\n`).join(''), { flush: true });
+    await files.rename(aside, path);
   }
 
   /** Readable entries, newest first. Never throws. */
