@@ -45,6 +45,8 @@ export function webSqliteFactory(files: FileStore): DriverSqliteFactory {
           );
         }, SAVE_DELAY_MS);
       });
+      // The open itself wrote (the version, and any creation or upgrade) before this hook was in place.
+      dirty.get(db.path)?.();
     },
   });
 }

@@ -1,0 +1,36 @@
+import { describe, expect, it, vi } from 'vitest';
+import { MemoryFileStore } from '../files/memory_file_store';
+import { webSqliteFactory } from './web_sqlite';
+
+// The browser build's wasm address; under Node the engine loads its own wasm file.
+vi.mock('sql.js/dist/sql-wasm-browser.wasm?url', async () => {
+  const { createRequire } = await import('node:module');
+  return { default: createRequire(import.meta.url).resolve('sql.js/dist/sql-wasm.wasm') };
+});
+
+describe('webSqliteFactory', () => {
+  it('saves what the creating open wrote, without waiting for a later change or a close', async () => {
+    const files = new MemoryFileStore();
+    await files.createDirectory('/db');
+    const first = await webSqliteFactory(files).open('/db/a.db', {
+      version: 2,
+      onCreate: async (txn) => {
+        await txn.execute('CREATE TABLE t (x)');
+        await txn.execute("INSERT INTO t VALUES ('made at creation')");
+      },
+    });
+    await vi.waitUntil(() => files.files.has('/db/a.db'), { timeout: 2000 });
+
+    // The page goes away with the connection still open; the next load finds the saved image.
+    const again = await webSqliteFactory(files).open('/db/a.db', {
+      version: 2,
+      onCreate: async () => {
+        throw new Error('created twice');
+      },
+    });
+    expect(await again.getVersion()).toBe(2);
+    expect(await again.rawQuery('SELECT x FROM t')).toEqual([{ x: 'made at creation' }]);
+    await again.close();
+    await first.close();
+  });
+});
