@@ -50,6 +50,12 @@ describe('encodings', () => {
     expect(parse(cp1252).waypoints[0].name).toBe('€ 10');
   });
 
+  it('reads valid UTF-8 as UTF-8 whatever encoding the declaration names', () => {
+    for (const label of ['ISO-8859-1', 'windows-1252', 'windows-1251']) {
+      expect(parse(wpt('São Tomé').replace('UTF-8', label)).waypoints[0].name).toBe('São Tomé');
+    }
+  });
+
   it('reads UTF-16 with a BOM', () => {
     const text = `\ufeff${wpt('Mirante').replace('UTF-8', 'UTF-16')}`;
     const bytes = new Uint8Array(text.length * 2);

@@ -12,8 +12,9 @@ export class XmlSource {
   ) {}
 
   /**
-   * A BOM decides first (UTF-8, or UTF-16, which is re-encoded as UTF-8); then the encoding the XML declaration
-   * names; without one, UTF-8 when the bytes are valid UTF-8, else Latin-1 (one character per byte).
+   * A BOM decides first (UTF-8, or UTF-16, which is re-encoded as UTF-8); then bytes that are valid UTF-8 are
+   * UTF-8, whatever the declaration says (many tools write a Latin-1 declaration over UTF-8 text); only bytes that
+   * are not fall back to the encoding the declaration names, or else Latin-1 (one character per byte).
    */
   static fromBytes(input: Uint8Array): XmlSource {
     let bytes = input;
@@ -26,6 +27,7 @@ export class XmlSource {
       bytes = new TextEncoder().encode(text.charCodeAt(0) === 0xfeff ? text.slice(1) : text);
       return new XmlSource(bytes, utf8Text, utf16);
     }
+    if (isUtf8(bytes)) return new XmlSource(bytes, utf8Text, 'utf-8');
     const declared = declaredEncoding(bytes);
     if (declared !== null) {
       if (LATIN1_LABELS.has(declared)) return new XmlSource(bytes, latin1Text, 'iso-8859-1');
@@ -35,7 +37,7 @@ export class XmlSource {
         if (decoder !== null) return new XmlSource(bytes, (run) => decoder.decode(run), decoder.encoding);
       }
     }
-    return XmlSource.utf8OrLatin1(bytes);
+    return new XmlSource(bytes, latin1Text, 'iso-8859-1');
   }
 
   private static utf8OrLatin1(bytes: Uint8Array): XmlSource {
