@@ -33,4 +33,27 @@ describe('webSqliteFactory', () => {
     await again.close();
     await first.close();
   });
+
+  it('leaves no save pending once the connection is closed', async () => {
+    const files = new MemoryFileStore();
+    await files.createDirectory('/db');
+    const debug = vi.spyOn(console, 'debug').mockImplementation(() => {});
+    vi.useFakeTimers();
+    try {
+      const db = await webSqliteFactory(files).open('/db/b.db', {
+        version: 1,
+        onCreate: async (txn) => txn.execute('CREATE TABLE t (x)'),
+      });
+      await db.execute("INSERT INTO t VALUES ('kept')");
+      await db.close();
+      expect(vi.getTimerCount()).toBe(0);
+      vi.runAllTimers();
+    } finally {
+      vi.useRealTimers();
+    }
+    expect(debug).not.toHaveBeenCalled();
+    const again = await webSqliteFactory(files).open('/db/b.db', { version: 1 });
+    expect(await again.rawQuery('SELECT x FROM t')).toEqual([{ x: 'kept' }]);
+    await again.close();
+  });
 });

@@ -14,6 +14,7 @@ export function webSqliteFactory(files: FileStore): DriverSqliteFactory {
   const engine = initSqlJs({ locateFile: () => wasmUrl });
   const savers = new Map<string, () => Promise<void>>();
   const dirty = new Map<string, () => void>();
+  const cancelSave = new Map<string, () => void>();
   return new DriverSqliteFactory({
     openDriver: async (path) => {
       const SQL = await engine;
@@ -25,21 +26,27 @@ export function webSqliteFactory(files: FileStore): DriverSqliteFactory {
       return {
         ...driver,
         close: async () => {
+          // The close saves now; a save still waiting would only fail on the closed connection.
+          cancelSave.get(path)?.();
           await save();
           savers.delete(path);
           dirty.delete(path);
+          cancelSave.delete(path);
           await driver.close();
         },
       };
     },
     deleteFile: (path) => files.delete(path).then(() => undefined),
     onOpened: (db) => {
-      let scheduled = false;
+      let timer: ReturnType<typeof setTimeout> | undefined;
+      cancelSave.set(db.path, () => {
+        clearTimeout(timer);
+        timer = undefined;
+      });
       dirty.set(db.path, () => {
-        if (scheduled) return;
-        scheduled = true;
-        setTimeout(() => {
-          scheduled = false;
+        if (timer !== undefined) return;
+        timer = setTimeout(() => {
+          timer = undefined;
           db.exclusive(async () => savers.get(db.path)?.()).catch((error: unknown) =>
             console.debug(`[web_sqlite] nao consegui salvar ${db.path}: ${String(error)}`),
           );
