@@ -88,6 +88,8 @@ describe('filters', () => {
     ['array overlap', 'tags=ov.{sand,rock}', [1, 2]],
     ['jsonb contains', 'meta=cs.{"level":"hard"}', [1, 4]],
     ['a JSON path read as text', 'meta->>level=eq.easy', [2]],
+    ['a column named like an object internal is a missing column', 'constructor=is.null', [1, 2, 3, 4]],
+    ['so is a JSON path key', 'meta->>toString=is.null', [1, 2, 3, 4]],
   ])('%s', (_name, query, expected) => {
     expect(idsFor(query)).toEqual(expected);
   });
@@ -119,6 +121,11 @@ describe('order and column lists', () => {
   it('selects columns under aliases and JSON paths under their last key', () => {
     const query = parseQuery(new URLSearchParams({ select: 'id,title:name,meta->>level,"km"' }));
     expect(project(rows[0], query.select)).toEqual({ id: 1, title: 'Serra Fina', level: 'hard', km: 12.5 });
+  });
+
+  it('keeps an alias named like an object internal as a column of its own', () => {
+    const query = parseQuery(new URLSearchParams({ select: '__proto__:name' }));
+    expect(Object.entries(project(rows[0], query.select))).toEqual([['__proto__', 'Serra Fina']]);
   });
 
   it('refuses embedded resources instead of ignoring them', () => {

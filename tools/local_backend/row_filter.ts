@@ -8,13 +8,18 @@ import { postgrestError } from './service_error';
 /** SQL's three-valued truth: `null` is "unknown", which a WHERE clause treats as false. */
 type Truth = boolean | null;
 
+/** A member of the row itself: names from the query string must never reach what objects inherit. */
+function own(object: Row, key: string): Json {
+  return Object.hasOwn(object, key) ? (object[key] ?? null) : null;
+}
+
 export function readRef(row: Row, ref: ColumnRef): Json {
-  let value: Json = row[ref.column] ?? null;
+  let value: Json = own(row, ref.column);
   for (const step of ref.path) {
     if (Array.isArray(value) && /^-?\d+$/.test(step.key)) {
       const index = Number(step.key);
       value = value.at(index) ?? null;
-    } else value = isRow(value) ? (value[step.key] ?? null) : null;
+    } else value = isRow(value) ? own(value, step.key) : null;
     if (step.asText && value !== null) value = typeof value === 'string' ? value : JSON.stringify(value);
   }
   return value;
@@ -121,7 +126,7 @@ function jsonContains(haystack: Json, needle: Json): boolean {
     return needle.every((n) => haystack.some((h) => jsonContains(h, n)));
   }
   if (isRow(haystack) && isRow(needle)) {
-    return Object.entries(needle).every(([k, v]) => k in haystack && jsonContains(haystack[k], v));
+    return Object.entries(needle).every(([k, v]) => Object.hasOwn(haystack, k) && jsonContains(haystack[k], v));
   }
   return equalValues(haystack, needle);
 }
@@ -229,9 +234,12 @@ export function sortRows(rows: Row[], order: readonly OrderTerm[]): Row[] {
 /** The row as a column list shows it. */
 export function project(row: Row, select: readonly SelectItem[]): Row {
   const out: Row = {};
+  // Defined, not assigned: an alias or column named "__proto__" stays a column instead of replacing the prototype.
+  const put = (key: string, value: Json) =>
+    Object.defineProperty(out, key, { value, enumerable: true, writable: true, configurable: true });
   for (const item of select) {
-    if (item.kind === 'all') Object.assign(out, row);
-    else out[item.alias] = readRef(row, item.ref);
+    if (item.kind === 'all') for (const [key, value] of Object.entries(row)) put(key, value);
+    else put(item.alias, readRef(row, item.ref));
   }
   return out;
 }
