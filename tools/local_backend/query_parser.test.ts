@@ -99,6 +99,7 @@ describe('filters', () => {
     ['an unbalanced logic tree', 'or=(id.eq.1,and(id.eq.2)', 400, 'PGRST100'],
     ['a value that is not a number for a number column', 'km=gt.abc', 400, '22P02'],
     ['a bad is value', 'km=is.maybe', 400, 'PGRST100'],
+    ['a malformed JSON array', 'tags=cs.[1,', 400, '22P02'],
     ['a filter on an embedded resource', 'owner.id=eq.1', 400, 'PGRST100'],
     ['a negative limit', 'limit=-1', 400, 'PGRST100'],
   ])('refuses %s', (_name, query, status, code) => {

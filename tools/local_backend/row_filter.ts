@@ -50,7 +50,12 @@ function parseBoolean(literal: string): boolean | null {
 function parseArrayLiteral(literal: string): Json[] {
   const trimmed = literal.trim();
   if (trimmed.startsWith('[')) {
-    const parsed: unknown = JSON.parse(trimmed);
+    let parsed: unknown;
+    try {
+      parsed = JSON.parse(trimmed);
+    } catch {
+      throw invalidInput('array', literal);
+    }
     if (Array.isArray(parsed)) return parsed as Json[];
   }
   if (trimmed.startsWith('{') && trimmed.endsWith('}')) {
