@@ -418,4 +418,14 @@ describe('invite links', () => {
     await flush();
     expect(names().filter((n) => n === '/convoys/join')).toHaveLength(1);
   });
+
+  it('opens no pending invite once disposed, even when the map was shown just before', async () => {
+    const { p, auth, navigator, names, state } = await started();
+    p.appLinks.emit(INVITE);
+    auth.emit('SIGNED_IN', session('u1'));
+    void navigator.pushNamedAndRemoveUntil('/expeditions/map', () => false);
+    state.dispose();
+    await flush();
+    expect(names()).toEqual(['/expeditions/map']);
+  });
 });

@@ -242,8 +242,8 @@ export class _BrasvaleAppState {
     const code = this.pendingInviteCode;
     if (code === null || route.name !== MAP_ROUTE || !this.hasSession) return;
     afterNextFrame(() => {
-      // A newer invite or an earlier map may have taken the code meanwhile.
-      if (this.pendingInviteCode === code) this._openInvite(code);
+      // A newer invite or an earlier map may have taken the code meanwhile, or the root may be gone.
+      if (this.live && this.pendingInviteCode === code) this._openInvite(code);
     });
   }
 }
