@@ -1,7 +1,10 @@
 import { createClient, type SupabaseClient, type SupabaseClientOptions } from '@supabase/supabase-js';
 import { platform } from '../../platform/platform';
-import { BACKEND_TIMEOUT_MS, BackendTimeoutError, withBackendTimeout } from '../sync/backend_timeout';
+import { BackendTimeoutError, withBackendTimeout } from '../sync/backend_timeout';
 import { Env } from './env';
+
+/** How long the boot waits for a remembered session: the splash's longest stay, so the first screen never waits more. */
+const SESSION_RESTORE_WAIT_MS = 5_000;
 
 export const SUPABASE_NOT_INITIALIZED = 'Supabase nao foi inicializado. Configure o arquivo .env.';
 
@@ -34,7 +37,7 @@ export class SupabaseConfig {
    * may refresh it over the network: that wait is bounded by `sessionWaitMs`, so a link that never answers cannot
    * hold the boot; the client then goes on restoring it in the background.
    */
-  static async initialize(sessionWaitMs: number = BACKEND_TIMEOUT_MS): Promise<void> {
+  static async initialize(sessionWaitMs: number = SESSION_RESTORE_WAIT_MS): Promise<void> {
     if (SupabaseConfig.instance) return;
     const prefs = platform().preferences;
     const client = createClient(Env.supabaseUrl, Env.supabasePublishableKey, {
