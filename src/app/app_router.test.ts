@@ -1,7 +1,6 @@
 import type { ReactElement } from 'react';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import WebSocket from 'ws';
-import { Env } from '../core/config/env';
+import { describe, expect, it } from 'vitest';
+import { useConfiguredBackendClient } from '../../test/configured_backend_client';
 import { SupabaseConfig } from '../core/config/supabase_config';
 import { LoginPage } from '../features/auth/presentation/login_page';
 import { MyConvoyPlansPage } from '../features/convoy_plans/presentation/my_convoy_plans_page';
@@ -20,22 +19,9 @@ import { ObdDashboardPage } from '../features/obd/presentation/obd_dashboard_pag
 import { ProfilePage } from '../features/profile/presentation/profile_page';
 import { SetupPage } from '../features/setup/presentation/setup_page';
 import { VehiclesPage } from '../features/vehicles/presentation/vehicles_page';
-import { memoryPlatform } from '../platform/memory_platform';
-import { installPlatform, resetPlatformForTests } from '../platform/platform';
 import { AppRouter } from './app_router';
 
-beforeAll(async () => {
-  installPlatform(memoryPlatform());
-  SupabaseConfig.useRealtimeTransport(WebSocket as never);
-  Env.loadFromText('SUPABASE_URL=http://127.0.0.1:9\nSUPABASE_ANON_KEY=anon\n');
-  await SupabaseConfig.initialize();
-});
-afterAll(() => {
-  SupabaseConfig.resetForTests();
-  SupabaseConfig.useRealtimeTransport(undefined);
-  Env.resetForTests();
-  resetPlatformForTests();
-});
+useConfiguredBackendClient();
 
 type Backend = 'unconfigured' | 'no session' | 'session';
 

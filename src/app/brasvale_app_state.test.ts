@@ -1,11 +1,9 @@
 import type { AuthChangeEvent, Session } from '@supabase/supabase-js';
 import type { ReactElement } from 'react';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, type MockInstance, vi } from 'vitest';
-import WebSocket from 'ws';
+import { afterEach, beforeEach, describe, expect, it, type MockInstance, vi } from 'vitest';
+import { useConfiguredBackendClient } from '../../test/configured_backend_client';
 import { AcquisitionFunnel } from '../core/analytics/acquisition_funnel';
 import { MetricsExclusion } from '../core/analytics/metrics_exclusion';
-import { Env } from '../core/config/env';
-import { SupabaseConfig } from '../core/config/supabase_config';
 import { AppUpdatePrompt } from '../features/app_update/presentation/app_update_prompt';
 import { AuthRepository } from '../features/auth/data/auth_repository';
 import { LoginPage, ResetPasswordPage } from '../features/auth/presentation/login_page';
@@ -15,7 +13,6 @@ import { ConvoySession } from '../features/convoys/data/convoy_session';
 import { HomePage } from '../features/home/presentation/home_page';
 import { ChannelCallError } from '../platform/channels/native_channels';
 import { ManualClock, memoryPlatform } from '../platform/memory_platform';
-import { installPlatform, resetPlatformForTests } from '../platform/platform';
 import { AppRouter } from './app_router';
 import { AuthSessionState } from './auth_session_state';
 import { _BrasvaleAppState, type AuthEvents, INVITE_SIGN_IN_HINT } from './brasvale_app_state';
@@ -127,18 +124,7 @@ async function started(options: { supabaseReady?: boolean; session?: Session | n
 let debug: MockInstance<typeof console.debug>;
 const logged = () => debug.mock.calls.map((c) => String(c[0]));
 
-beforeAll(async () => {
-  installPlatform(memoryPlatform());
-  SupabaseConfig.useRealtimeTransport(WebSocket as never);
-  Env.loadFromText('SUPABASE_URL=http://127.0.0.1:9\nSUPABASE_ANON_KEY=anon\n');
-  await SupabaseConfig.initialize();
-});
-afterAll(() => {
-  SupabaseConfig.resetForTests();
-  SupabaseConfig.useRealtimeTransport(undefined);
-  Env.resetForTests();
-  resetPlatformForTests();
-});
+useConfiguredBackendClient();
 beforeEach(() => {
   StartupSplash.resetForTests();
   AppUpdatePrompt.resetForTests();
