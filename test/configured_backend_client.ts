@@ -9,7 +9,7 @@ import { installPlatform, resetPlatformForTests } from '../src/platform/platform
  * A memory platform and an initialised backend client pointing at an address where nothing answers, for tests of
  * code that only needs a configured client (sessions come from the tests themselves).
  */
-export function useConfiguredBackendClient(): void {
+export function withConfiguredBackendClient(): void {
   beforeAll(async () => {
     installPlatform(memoryPlatform());
     SupabaseConfig.useRealtimeTransport(WebSocket as never);

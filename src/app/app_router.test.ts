@@ -1,6 +1,6 @@
 import type { ReactElement } from 'react';
 import { describe, expect, it } from 'vitest';
-import { useConfiguredBackendClient } from '../../test/configured_backend_client';
+import { withConfiguredBackendClient } from '../../test/configured_backend_client';
 import { SupabaseConfig } from '../core/config/supabase_config';
 import { LoginPage } from '../features/auth/presentation/login_page';
 import { MyConvoyPlansPage } from '../features/convoy_plans/presentation/my_convoy_plans_page';
@@ -21,7 +21,7 @@ import { SetupPage } from '../features/setup/presentation/setup_page';
 import { VehiclesPage } from '../features/vehicles/presentation/vehicles_page';
 import { AppRouter } from './app_router';
 
-useConfiguredBackendClient();
+withConfiguredBackendClient();
 
 type Backend = 'unconfigured' | 'no session' | 'session';
 

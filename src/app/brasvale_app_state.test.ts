@@ -1,7 +1,7 @@
 import type { AuthChangeEvent, Session } from '@supabase/supabase-js';
 import type { ReactElement } from 'react';
 import { afterEach, beforeEach, describe, expect, it, type MockInstance, vi } from 'vitest';
-import { useConfiguredBackendClient } from '../../test/configured_backend_client';
+import { withConfiguredBackendClient } from '../../test/configured_backend_client';
 import { AcquisitionFunnel } from '../core/analytics/acquisition_funnel';
 import { MetricsExclusion } from '../core/analytics/metrics_exclusion';
 import { AppUpdatePrompt } from '../features/app_update/presentation/app_update_prompt';
@@ -124,7 +124,7 @@ async function started(options: { supabaseReady?: boolean; session?: Session | n
 let debug: MockInstance<typeof console.debug>;
 const logged = () => debug.mock.calls.map((c) => String(c[0]));
 
-useConfiguredBackendClient();
+withConfiguredBackendClient();
 beforeEach(() => {
   StartupSplash.resetForTests();
   AppUpdatePrompt.resetForTests();
