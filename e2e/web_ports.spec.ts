@@ -5,8 +5,12 @@ import { type AppServer, startAppServer } from '../tools/app_server';
 import { expect, test } from './fixtures';
 
 const harnessDir = fileURLToPath(new URL('./harness', import.meta.url));
-const outDir = fileURLToPath(new URL('../test-results/web_ports_harness', import.meta.url));
+// One build per worker process: workers running this file at once must not empty each other's folder.
+const outDir = fileURLToPath(new URL(`../test-results/web_ports_harness_${process.pid}`, import.meta.url));
 let server: AppServer;
+
+// Both checks share one harness build and server.
+test.describe.configure({ mode: 'serial' });
 
 test.beforeAll(async () => {
   await build({
