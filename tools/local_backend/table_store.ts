@@ -136,11 +136,7 @@ export class TableStore {
     this.checkColumns(name, keySet, 'PGRST204');
     const target = options.onConflict ?? primaryKey(definition);
     if (options.resolution !== 'error' && !uniqueKeys(definition).some((k) => sameColumns(k, target))) {
-      throw postgrestError(
-        400,
-        '42P10',
-        'there is no unique or exclusion constraint matching the ON CONFLICT specification',
-      );
+      throw postgrestError(400, '42P10', 'there is no unique or exclusion constraint matching the ON CONFLICT columns');
     }
     const next = [...state.rows];
     const returned: Row[] = [];
