@@ -54,7 +54,7 @@ test('the browser adapters keep files, preferences and the SQLite image across a
 });
 
 test('the route import worker gives the same drafts and refusals as parsing on the page', async ({ page }) => {
-  const fixture = (path: string) => [...readFileSync(new URL(`../../shared/fixtures/routes/${path}`, import.meta.url))];
+  const fixture = (path: string) => [...readFileSync(new URL(`../test/fixtures/routes/${path}`, import.meta.url))];
   const files = [
     { name: 'run.gpx', bytes: fixture('gpx/run.gpx') },
     { name: 'tracks.kmz', bytes: fixture('kmz/tracks.kmz') },

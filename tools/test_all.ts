@@ -2,6 +2,7 @@
 // that sums them: "N passed, N failed".
 import { spawnSync } from 'node:child_process';
 import { mkdirSync, readFileSync, rmSync } from 'node:fs';
+import { closingCount, type PlaywrightReport, type VitestReport } from './closing_count';
 
 const UNIT_JSON = 'test-results/unit-results.json';
 const E2E_JSON = 'test-results/e2e-results.json';
@@ -31,20 +32,9 @@ const unitStatus = run('npx', [
 ]);
 const e2eStatus = run('npx', ['playwright', 'test']);
 
-const unit = readJson<{ numPassedTests: number; numFailedTests: number }>(UNIT_JSON);
-const e2e = readJson<{ stats: { expected: number; unexpected: number; flaky: number } }>(E2E_JSON);
-
-let passed = 0;
-let failed = 0;
-if (unit) {
-  passed += unit.numPassedTests;
-  failed += unit.numFailedTests;
-} else failed += 1; // the suite did not even report
-if (e2e) {
-  passed += e2e.stats.expected + e2e.stats.flaky;
-  failed += e2e.stats.unexpected;
-} else failed += 1;
-if (failed === 0 && (unitStatus !== 0 || e2eStatus !== 0)) failed = 1; // a runner failed outside any test
+const unit = readJson<VitestReport>(UNIT_JSON);
+const e2e = readJson<PlaywrightReport>(E2E_JSON);
+const { passed, failed } = closingCount(unit, e2e, { unit: unitStatus, e2e: e2eStatus });
 
 console.log(`\n${passed} passed, ${failed} failed`);
 process.exit(failed === 0 ? 0 : 1);

@@ -27,7 +27,7 @@ class MemoryFiles implements Pick<FileStore, 'size' | 'readBytes'> {
   }
 }
 
-const run = new Uint8Array(readFileSync(join(process.cwd(), '../shared/fixtures/routes/gpx/run.gpx')));
+const run = new Uint8Array(readFileSync(join(process.cwd(), 'test/fixtures/routes/gpx/run.gpx')));
 
 describe('RouteFileImporter', () => {
   it('imports a file reading one byte more than its size', async () => {

@@ -1,11 +1,11 @@
 // Real route files written by other tools: each one imports, or is refused with a message the user can act on.
-import { readFileSync } from 'node:fs';
-import { join } from 'node:path';
+import { readdirSync, readFileSync } from 'node:fs';
+import { join, relative, sep } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { RouteImportFormatError } from '../domain/route_import_error';
 import { RouteFileParser } from './route_file_parser';
 
-const FIXTURES = join(process.cwd(), '../shared/fixtures/routes');
+const FIXTURES = join(process.cwd(), 'test/fixtures/routes');
 
 type Expected = { name: string; points: number; waypoints: number } | { refused: string | RegExp };
 
@@ -78,9 +78,14 @@ function outcome(path: string): Expected | { crashed: unknown } {
 }
 
 describe('route files from other tools', () => {
-  it('covers every fixture', () => {
+  it('covers every fixture in test/fixtures/routes, each listed in its SOURCES.md', () => {
     const listed = readFileSync(join(FIXTURES, 'SOURCES.md'), 'utf8').match(/^\| `[^`]+`/gm) ?? [];
-    expect(cases.map(([path]) => path).sort()).toEqual(listed.map((row) => row.slice(3, -1)).sort());
+    const present = readdirSync(FIXTURES, { recursive: true, withFileTypes: true })
+      .filter((entry) => entry.isFile() && entry.name !== 'SOURCES.md')
+      .map((entry) => relative(FIXTURES, join(entry.parentPath, entry.name)).split(sep).join('/'));
+    const tested = cases.map(([path]) => path).sort();
+    expect(tested).toEqual(listed.map((row) => row.slice(3, -1)).sort());
+    expect(tested).toEqual(present.sort());
   });
 
   it.each(cases)('%s', (path, expected) => {

@@ -7,7 +7,7 @@ import { RouteImportClient, type RouteImportWorker, WORKER_FAILED_MESSAGE } from
 import { handleRouteImportRequest, type RouteImportRequest } from './route_import_protocol';
 import { asyncRefusal, gpx, utf8 } from './route_test_files';
 
-const fixture = (path: string) => new Uint8Array(readFileSync(join(process.cwd(), '../shared/fixtures/routes', path)));
+const fixture = (path: string) => new Uint8Array(readFileSync(join(process.cwd(), 'test/fixtures/routes', path)));
 
 /** Behaves like a module worker running route_import_worker.ts: messages are structured-cloned, buffers move. */
 class FakeWorker implements RouteImportWorker {
