@@ -1,25 +1,66 @@
 import { readFileSync } from 'node:fs';
 import react from '@vitejs/plugin-react';
-import { defineConfig } from 'vite';
+import { defineConfig, type Plugin } from 'vite';
 
 const pkg = JSON.parse(readFileSync(new URL('./package.json', import.meta.url), 'utf8')) as { version: string };
 const capacitor = readFileSync(new URL('./capacitor.config.json', import.meta.url), 'utf8');
 const appId = (JSON.parse(capacitor) as { appId: string }).appId;
 
-export default defineConfig({
-  plugins: [react()],
-  // Relative asset paths so the same build runs from the Capacitor web view and from a local static server.
-  base: './',
-  define: {
-    __APP_PACKAGE__: JSON.stringify(process.env.APP_PACKAGE ?? appId),
-    __APP_VERSION__: JSON.stringify(pkg.version),
-    __APP_BUILD__: JSON.stringify(process.env.APP_BUILD_NUMBER ?? '1'),
-  },
-  build: {
-    outDir: 'dist',
-    sourcemap: true,
-    chunkSizeWarningLimit: 2000,
-    rollupOptions: { input: { main: 'index.html', gallery: 'gallery.html' } },
-  },
-  worker: { format: 'es' },
+/** Where `vite build --mode gallery` puts the design system's gallery: beside the tests' output, never in dist/. */
+export const GALLERY_OUT_DIR = 'test-results/gallery';
+
+/**
+ * @fontsource lists a .woff fallback after every .woff2; the web views the app runs in all read woff2, so only that
+ * format ships. A face left with a .woff after the rewrite fails the build rather than shipping twice.
+ */
+function woff2Only(): Plugin {
+  return {
+    name: 'woff2-only',
+    enforce: 'pre',
+    transform(code, id) {
+      if (!/[\\/]@fontsource[\\/][^?]*\.css(\?|$)/.test(id)) return null;
+      const kept = code.replace(/,\s*url\([^)]*\.woff\)\s*format\(["']woff["']\)/g, '');
+      if (/\.woff\)/.test(kept)) this.error(`fonte .woff ainda referenciada em ${id}`);
+      return { code: kept, map: null };
+    },
+  };
+}
+
+/** The gallery's build is a folder of its own: its page becomes that folder's index.html. */
+function galleryAsIndex(): Plugin {
+  return {
+    name: 'gallery-as-index',
+    enforce: 'post',
+    generateBundle(_, bundle) {
+      const page = bundle['gallery.html'];
+      if (page?.type !== 'asset') this.error('gallery.html ausente na construção da galeria');
+      delete bundle['gallery.html'];
+      this.emitFile({ type: 'asset', fileName: 'index.html', source: page.source });
+    },
+  };
+}
+
+export default defineConfig(({ mode }) => {
+  const gallery = mode === 'gallery';
+  const input: Record<string, string> = gallery ? { gallery: 'gallery.html' } : { main: 'index.html' };
+  return {
+    plugins: [react(), woff2Only(), ...(gallery ? [galleryAsIndex()] : [])],
+    // Relative asset paths so the same build runs from the Capacitor web view and from a local static server.
+    base: './',
+    define: {
+      __APP_PACKAGE__: JSON.stringify(process.env.APP_PACKAGE ?? appId),
+      __APP_VERSION__: JSON.stringify(pkg.version),
+      __APP_BUILD__: JSON.stringify(process.env.APP_BUILD_NUMBER ?? '1'),
+    },
+    build: {
+      // The app's build carries the app only: no source maps, no development gallery.
+      outDir: gallery ? GALLERY_OUT_DIR : 'dist',
+      sourcemap: false,
+      chunkSizeWarningLimit: 2000,
+      rollupOptions: { input },
+    },
+    // The gallery's build leaves the copies of public/ (the .env among them) to the app's build.
+    publicDir: gallery ? false : 'public',
+    worker: { format: 'es' },
+  };
 });

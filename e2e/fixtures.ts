@@ -3,8 +3,8 @@ import { type AppServer, startAppServer } from '../tools/app_server';
 import { type LocalBackend, startLocalBackend } from '../tools/local_backend/local_backend';
 
 export interface AppFixtures {
-  /** Serves the built app with the given ".env" text (none when undefined) and returns its address. */
-  serveApp(envText?: string): Promise<string>;
+  /** Serves the built app (or another built folder) with the given ".env" text (none when undefined); its address. */
+  serveApp(envText?: string, root?: string): Promise<string>;
   /** A local backend of this test's own, in memory on a free port; started only for tests that ask for it. */
   backend: LocalBackend;
 }
@@ -18,8 +18,8 @@ export const test = base.extend<AppFixtures>({
   // biome-ignore lint/correctness/noEmptyPattern: Playwright reads a fixture's needs from this pattern.
   serveApp: async ({}, use) => {
     const servers: AppServer[] = [];
-    await use(async (envText) => {
-      const server = await startAppServer({ root: 'dist', envText });
+    await use(async (envText, root = 'dist') => {
+      const server = await startAppServer({ root, envText });
       servers.push(server);
       return server.url;
     });

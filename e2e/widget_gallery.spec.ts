@@ -1,3 +1,4 @@
+import { GALLERY_OUT_DIR } from '../vite.config';
 import { expect, test } from './fixtures';
 
 test.use({ viewport: { width: 390, height: 844 } });
@@ -8,7 +9,7 @@ test('the widget gallery shows the shared components legibly on a phone-sized sc
 }, testInfo) => {
   const errors: string[] = [];
   page.on('pageerror', (e) => errors.push(e.message));
-  await page.goto(new URL('gallery.html', await serveApp()).href);
+  await page.goto(await serveApp(undefined, GALLERY_OUT_DIR));
   await page.evaluate(() => document.fonts.ready);
 
   await expect(page.getByRole('heading', { name: 'MEUS TROVELOS' })).toBeVisible();
