@@ -5,7 +5,7 @@ import { existsSync } from 'node:fs';
 export function findChromium(): string {
   const configured = process.env.CHROMIUM_PATH;
   if (configured) {
-    if (!existsSync(configured)) throw new Error(`CHROMIUM_PATH aponta para ${configured}, que nao existe.`);
+    if (!existsSync(configured)) throw new Error(`CHROMIUM_PATH aponta para ${configured}, que não existe.`);
     return configured;
   }
   for (const name of ['chromium', 'chromium-browser']) {
@@ -17,6 +17,6 @@ export function findChromium(): string {
     }
   }
   throw new Error(
-    'Chromium nao encontrado. Instale o do Debian (sudo apt-get install chromium) ou aponte CHROMIUM_PATH para o executavel.',
+    'Chromium não encontrado. Instale o do Debian (sudo apt-get install chromium) ou aponte CHROMIUM_PATH para o executável.',
   );
 }

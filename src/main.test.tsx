@@ -45,7 +45,7 @@ describe('boot', () => {
   it('logs an empty .env and runs unconfigured', async () => {
     p.assets.assets.set('.env', '');
     expect(await boot()).toBe(false);
-    expect(logged()).toContain('[main] main: EmptyEnvFileError: O arquivo .env esta vazio');
+    expect(logged()).toContain('[main] main: EmptyEnvFileError: O arquivo .env está vazio');
   });
 
   it('initialises the backend client once when the .env names one', async () => {

@@ -37,7 +37,7 @@ export interface AppServer {
 export async function startAppServer(options: AppServerOptions): Promise<AppServer> {
   const root = resolve(options.root);
   if (!existsSync(join(root, 'index.html'))) {
-    throw new Error(`Nenhum app construido em ${root}: rode "npm run build" antes.`);
+    throw new Error(`Nenhum app construído em ${root}: rode "npm run build" antes.`);
   }
   const server: Server = createServer((req, res) => {
     let path: string;

@@ -39,7 +39,7 @@ function isAbsent(value: unknown): value is null | undefined {
 
 function wrongArgument(route: string, what: string, value: unknown): TypeError {
   const got = value === null ? 'null' : Array.isArray(value) ? 'array' : typeof value;
-  return new TypeError(`Argumento invalido para a rota "${route}": ${what} (recebido: ${got})`);
+  return new TypeError(`Argumento inválido para a rota "${route}": ${what} (recebido: ${got})`);
 }
 
 /** A text value of a map argument: null when the argument is no map or the key is absent; anything else fails. */

@@ -44,7 +44,7 @@ export class AuthSessionState {
       // Reading may refresh an expired token over the network; the first screen does not wait for that for long.
       this.session_ = (await withBackendTimeout(auth.getSession(), ms)).data.session ?? null;
     } catch (error) {
-      console.debug(`[app] sessao salva: ${errorText(error)}`);
+      console.debug(`[app] sessão salva: ${errorText(error)}`);
       this.session_ = null;
     }
     return this.session_;

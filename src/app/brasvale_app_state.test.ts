@@ -158,7 +158,7 @@ describe('first route and start', () => {
       session: new AuthSessionState(),
     });
     expect(await state._initialRoute()).toBe('/login');
-    expect(logged()).toContain('[app] sessao salva: Error: armazenamento ilegivel');
+    expect(logged()).toContain('[app] sessão salva: Error: armazenamento ilegivel');
   });
 
   it('an unconfigured build never listens to sign-ins or invites, and still flushes the funnel on resume', async () => {

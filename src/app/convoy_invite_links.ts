@@ -15,7 +15,7 @@ export function productWebDomain(setting: string | undefined = Env.value(WEB_HOS
   try {
     host = new URL(/^[a-z][a-z0-9+.-]*:\/\//i.test(raw) ? raw : `https://${raw}`).hostname.toLowerCase();
   } catch {
-    console.debug(`[app] ${WEB_HOST_ENV_KEY} invalido: ${raw}`);
+    console.debug(`[app] ${WEB_HOST_ENV_KEY} inválido: ${raw}`);
     return DEFAULT_WEB_DOMAIN;
   }
   return host.startsWith(WEB_HOST_PREFIX) ? host.slice(WEB_HOST_PREFIX.length) : host;

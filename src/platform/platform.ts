@@ -42,7 +42,7 @@ let current: Platform | undefined;
  * its setup, usually with `memoryPlatform()` plus the real parts it needs.
  */
 export function platform(): Platform {
-  if (!current) throw new Error('Plataforma nao configurada: chame installPlatform() antes de usar os servicos.');
+  if (!current) throw new Error('Plataforma não configurada: chame installPlatform() antes de usar os serviços.');
   return current;
 }
 

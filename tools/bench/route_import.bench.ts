@@ -87,7 +87,7 @@ const median = (values: number[]) => [...values].sort((a, b) => a - b)[values.le
 const mb = (bytes: number) => `${(bytes / 1_048_576).toFixed(1)} MB`;
 
 export async function run(): Promise<void> {
-  if (!collect) console.log('(sem --expose-gc: memoria medida sem coleta previa, valores menos estaveis)');
+  if (!collect) console.log('(sem --expose-gc: memória medida sem coleta prévia, valores menos estáveis)');
   for (const count of [100_000, 200_000]) {
     const bytes = generatedGpx(count);
     const check = RouteFileParser.parse(bytes, 'travessia.gpx');
@@ -111,10 +111,10 @@ export async function run(): Promise<void> {
     console.log(`${count.toLocaleString('en-US')} pontos, arquivo de ${mb(bytes.length)}`);
     console.log(`  saxes, passada simples   ${median(sax).toFixed(0).padStart(5)} ms   pico ${mb(saxMemory)}`);
     console.log(
-      `  importacao completa      ${median(ours).toFixed(0).padStart(5)} ms   pico ${mb(ourMemory)}` +
-        `   (${timeRatio.toFixed(2)}x o tempo do saxes, memoria ${memoryRatio.toFixed(2)}x o arquivo)`,
+      `  importação completa      ${median(ours).toFixed(0).padStart(5)} ms   pico ${mb(ourMemory)}` +
+        `   (${timeRatio.toFixed(2)}x o tempo do saxes, memória ${memoryRatio.toFixed(2)}x o arquivo)`,
     );
     const ok = timeRatio <= TIME_GOAL && memoryRatio <= MEMORY_GOAL;
-    console.log(`  meta (<= ${TIME_GOAL}x tempo, <= ${MEMORY_GOAL}x memoria): ${ok ? 'atingida' : 'NAO atingida'}`);
+    console.log(`  meta (<= ${TIME_GOAL}x tempo, <= ${MEMORY_GOAL}x memória): ${ok ? 'atingida' : 'NÃO atingida'}`);
   }
 }

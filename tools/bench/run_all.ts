@@ -14,6 +14,6 @@ if (files.length === 0) console.log('Nenhum benchmark encontrado.');
 for (const file of files) {
   console.log(`\n== ${file}`);
   const mod = (await import(pathToFileURL(join(here, file)).href)) as { run?: () => Promise<void> };
-  if (typeof mod.run !== 'function') throw new Error(`${file} nao exporta run()`);
+  if (typeof mod.run !== 'function') throw new Error(`${file} não exporta run()`);
   await mod.run();
 }

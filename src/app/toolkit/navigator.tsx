@@ -75,7 +75,7 @@ export function useNavigator(): NavigatorState {
 /** The settings of the page this component is on, and whether that page is on top. */
 export function useRoute(): RouteInfo {
   const info = useContext(RouteContext);
-  if (!info) throw new Error('useRoute fora de uma pagina');
+  if (!info) throw new Error('useRoute fora de uma página');
   return info;
 }
 

@@ -6,7 +6,7 @@ const DEFAULT_GLYPHS_URL = 'https://tiles.openfreemap.org/fonts/{fontstack}/{ran
 
 export class EmptyEnvFileError extends Error {
   constructor() {
-    super('O arquivo .env esta vazio');
+    super('O arquivo .env está vazio');
     this.name = 'EmptyEnvFileError';
   }
 }

@@ -57,10 +57,10 @@ export class SupabaseConfig {
     // Restores a remembered session now, so the root finds it when it picks the first route.
     try {
       const { error } = await withBackendTimeout(client.auth.getSession(), sessionWaitMs);
-      if (error) console.debug(`[supabase_config] sessao salva ilegivel: ${error.message}`);
+      if (error) console.debug(`[supabase_config] sessão salva ilegível: ${error.message}`);
     } catch (error) {
       if (!(error instanceof BackendTimeoutError)) throw error;
-      console.debug(`[supabase_config] sessao salva sem resposta: ${error.message}`);
+      console.debug(`[supabase_config] sessão salva sem resposta: ${error.message}`);
     }
     SupabaseConfig.instance = client;
   }

@@ -6,7 +6,7 @@ export interface AssetReader {
 
 export class AssetNotFoundError extends Error {
   constructor(readonly asset: string) {
-    super(`Asset nao encontrado: ${asset}`);
+    super(`Asset não encontrado: ${asset}`);
     this.name = 'AssetNotFoundError';
   }
 }

@@ -21,7 +21,7 @@ export class ChannelNotImplementedError extends Error {
     readonly channel: string,
     readonly methodName: string,
   ) {
-    super(`Nenhuma implementacao para ${methodName} no canal ${channel}`);
+    super(`Nenhuma implementação para ${methodName} no canal ${channel}`);
     this.name = 'ChannelNotImplementedError';
   }
 }

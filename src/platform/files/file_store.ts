@@ -31,7 +31,7 @@ export interface WriteOptions {
 
 export class FileNotFoundError extends Error {
   constructor(readonly path: string) {
-    super(`Arquivo nao encontrado: ${path}`);
+    super(`Arquivo não encontrado: ${path}`);
     this.name = 'FileNotFoundError';
   }
 }

@@ -81,7 +81,7 @@ export class MemoryFileStore implements FileStore {
 
   private requireParent(path: string): void {
     const parent = parentPath(path);
-    if (!this.dirs.has(parent)) throw new Error(`ENOENT: diretorio inexistente ${parent}`);
+    if (!this.dirs.has(parent)) throw new Error(`ENOENT: diretório inexistente ${parent}`);
   }
 
   private takeFailure(): void {

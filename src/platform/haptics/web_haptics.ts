@@ -2,11 +2,19 @@ import type { Haptics } from './haptics';
 
 const HEAVY_IMPACT_MS = 40;
 
+type VibratingNavigator = Pick<Navigator, 'vibrate'> & {
+  readonly userActivation?: Pick<UserActivation, 'hasBeenActive'>;
+};
+
 /** The Vibration API where the browser has it (Android Chrome); elsewhere an impact does nothing. */
 export class WebHaptics implements Haptics {
-  constructor(private readonly nav: Pick<Navigator, 'vibrate'> | undefined = globalThis.navigator) {}
+  constructor(private readonly nav: VibratingNavigator | undefined = globalThis.navigator) {}
 
   async heavyImpact(): Promise<void> {
-    if (typeof this.nav?.vibrate === 'function') this.nav.vibrate(HEAVY_IMPACT_MS);
+    if (typeof this.nav?.vibrate !== 'function') return;
+    // Before the user's first touch the browser refuses to vibrate and logs the call as an error; the opening
+    // impact is then simply skipped.
+    if (this.nav.userActivation?.hasBeenActive === false) return;
+    this.nav.vibrate(HEAVY_IMPACT_MS);
   }
 }

@@ -59,7 +59,7 @@ export class FetchHttpClient implements HttpClient {
 
     let consumed = false;
     const chunks = async function* (): AsyncGenerator<Uint8Array> {
-      if (consumed) throw new Error('Corpo da resposta ja lido');
+      if (consumed) throw new Error('Corpo da resposta já lido');
       consumed = true;
       const reader = response.body?.getReader();
       if (!reader) {

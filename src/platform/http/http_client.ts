@@ -44,7 +44,7 @@ export class HttpTimeoutError extends Error {
 /** The caller aborted the request. */
 export class HttpAbortedError extends Error {
   constructor(readonly url: string) {
-    super(`Requisicao cancelada: ${url}`);
+    super(`Requisição cancelada: ${url}`);
     this.name = 'HttpAbortedError';
   }
 }

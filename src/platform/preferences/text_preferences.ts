@@ -40,7 +40,7 @@ export class TextPreferences implements Preferences {
   }
 
   setNumber(key: string, value: number): Promise<void> {
-    if (!Number.isFinite(value)) throw new RangeError(`Valor nao finito para ${key}`);
+    if (!Number.isFinite(value)) throw new RangeError(`Valor não finito para ${key}`);
     return this.store.set(key, String(value));
   }
 

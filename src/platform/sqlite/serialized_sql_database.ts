@@ -184,7 +184,7 @@ export class SerializedSqlDatabase implements SqlDatabase {
         this.driver,
         () => {
           this.ensureOpen();
-          if (!active) throw new Error('Transacao ja encerrada');
+          if (!active) throw new Error('Transação já encerrada');
         },
         true,
       );

@@ -7,7 +7,7 @@ const IDENTIFIER = /^[A-Za-z_][A-Za-z0-9_]*$/;
  * never change what a statement does.
  */
 export function identifier(name: string): string {
-  if (!IDENTIFIER.test(name)) throw new Error(`Identificador SQL invalido: ${name}`);
+  if (!IDENTIFIER.test(name)) throw new Error(`Identificador SQL inválido: ${name}`);
   return `"${name}"`;
 }
 

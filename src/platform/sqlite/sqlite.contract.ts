@@ -80,7 +80,7 @@ export function sqliteContract(name: string, make: () => Promise<SqliteFixture>)
       expect(await db.query('item', { where: 'note = ?', whereArgs: ["it's"] })).toHaveLength(1);
       expect(await db.delete('item', { where: 'id = ?', whereArgs: ['a'] })).toBe(1);
       expect(await db.rawQuery('SELECT count(*) AS c FROM item')).toEqual([{ c: 1 }]);
-      await expect(db.insert('item; DROP TABLE item', { id: 'z', n: 0 })).rejects.toThrow(/invalido/);
+      await expect(db.insert('item; DROP TABLE item', { id: 'z', n: 0 })).rejects.toThrow(/inválido/);
       await db.close();
     });
 

@@ -48,7 +48,7 @@ export function webSqliteFactory(files: FileStore): DriverSqliteFactory {
         timer = setTimeout(() => {
           timer = undefined;
           db.exclusive(async () => savers.get(db.path)?.()).catch((error: unknown) =>
-            console.debug(`[web_sqlite] nao consegui salvar ${db.path}: ${String(error)}`),
+            console.debug(`[web_sqlite] não consegui salvar ${db.path}: ${String(error)}`),
           );
         }, SAVE_DELAY_MS);
       });

@@ -18,7 +18,7 @@ export function parseIsoDateTime(text: string): Date | null {
 /** Like `parseIsoDateTime` for a text that must be a date-time (the app wrote it). */
 export function parseIsoDateTimeStrict(text: string): Date {
   const date = parseIsoDateTime(text);
-  if (date === null) throw new RangeError(`Data e hora invalida: "${text}"`);
+  if (date === null) throw new RangeError(`Data e hora inválida: "${text}"`);
   return date;
 }
 

@@ -23,14 +23,14 @@ export function optionalText(row: Row, key: string): string | null {
 
 export function requiredNumber(row: Row, key: string): number {
   const v = row[key];
-  if (typeof v !== 'number') throw wrongType(key, 'numero', v);
+  if (typeof v !== 'number') throw wrongType(key, 'número', v);
   return v;
 }
 
 export function optionalNumber(row: Row, key: string): number | null {
   const v = row[key];
   if (v === undefined || v === null) return null;
-  if (typeof v !== 'number') throw wrongType(key, 'numero', v);
+  if (typeof v !== 'number') throw wrongType(key, 'número', v);
   return v;
 }
 

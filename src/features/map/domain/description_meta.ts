@@ -28,7 +28,7 @@ export function decodeDescriptionMeta(description: string): DescriptionMeta {
   try {
     const value: unknown = JSON.parse(line.slice(DESCRIPTION_META_PREFIX.length));
     if (value !== null && typeof value === 'object' && !Array.isArray(value)) return value as DescriptionMeta;
-    throw new TypeError(`metadados nao sao um objeto JSON: ${JSON.stringify(value)}`);
+    throw new TypeError(`metadados não são um objeto JSON: ${JSON.stringify(value)}`);
   } catch (error) {
     console.debug(`[expedition_map_page] _decodeDescriptionMeta: ${String(error)}`);
     return {};
