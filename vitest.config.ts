@@ -24,5 +24,7 @@ export default defineConfig({
       },
     ],
     restoreMocks: true,
+    // What a passing test prints (expected errors, fallbacks' log lines) stays out of the output; a failing test's shows.
+    silent: 'passed-only',
   },
 });
