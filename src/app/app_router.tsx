@@ -18,8 +18,8 @@ import { isObdPanelTab, ObdDashboardPage, ObdPanelTab } from '../features/obd/pr
 import { ProfilePage } from '../features/profile/presentation/profile_page';
 import { SetupPage } from '../features/setup/presentation/setup_page';
 import { VehiclesPage } from '../features/vehicles/presentation/vehicles_page';
+import type { PageRoute, RouteSettings } from '../ui/toolkit/navigator_state';
 import { AuthSessionState } from './auth_session_state';
-import type { PageRoute, RouteSettings } from './toolkit/navigator_state';
 
 /** Whether the backend client holds a session right now. */
 export type SessionProbe = () => boolean;

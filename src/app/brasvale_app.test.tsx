@@ -6,10 +6,10 @@ import { Env } from '../core/config/env';
 import { SupabaseConfig } from '../core/config/supabase_config';
 import { type MemoryPlatform, memoryPlatform } from '../platform/memory_platform';
 import { installPlatform, resetPlatformForTests } from '../platform/platform';
+import { StartupSplash } from '../shared/widgets/startup_splash';
 import { AuthSessionState } from './auth_session_state';
 import { APP_TITLE, BrasvaleApp } from './brasvale_app';
 import { _BrasvaleAppState } from './brasvale_app_state';
-import { StartupSplash } from './startup_splash';
 
 let p: MemoryPlatform;
 

@@ -1,11 +1,11 @@
 import { useCallback, useEffect, useState } from 'react';
+import { StartupSplash } from '../shared/widgets/startup_splash';
+import { TroveloTheme } from '../ui/theme';
+import { Navigator } from '../ui/toolkit/navigator';
+import type { RouteSettings } from '../ui/toolkit/navigator_state';
+import { ToolkitRoot } from '../ui/toolkit/toolkit_root';
 import { AppRouter } from './app_router';
 import { _BrasvaleAppState } from './brasvale_app_state';
-import { StartupSplash } from './startup_splash';
-import { TroveloTheme } from './theme';
-import { Navigator } from './toolkit/navigator';
-import type { RouteSettings } from './toolkit/navigator_state';
-import { ToolkitRoot } from './toolkit/toolkit_root';
 
 /** The name the operating system's task switcher shows. */
 export const APP_TITLE = 'Morvaledas 4x4';

@@ -13,13 +13,13 @@ import { ConvoySession } from '../features/convoys/data/convoy_session';
 import { HomePage } from '../features/home/presentation/home_page';
 import { ChannelCallError } from '../platform/channels/native_channels';
 import { ManualClock, memoryPlatform } from '../platform/memory_platform';
+import { StartupSplash } from '../shared/widgets/startup_splash';
+import { NavigatorState } from '../ui/toolkit/navigator_state';
+import { SnackBarController } from '../ui/toolkit/snack_bar_controller';
 import { AppRouter } from './app_router';
 import { AuthSessionState } from './auth_session_state';
 import { _BrasvaleAppState, type AuthEvents, INVITE_SIGN_IN_HINT } from './brasvale_app_state';
 import { ROUTE_IMPORTS_CHANNEL, ROUTE_IMPORTS_EVENTS_CHANNEL } from './route_file_intents';
-import { StartupSplash } from './startup_splash';
-import { NavigatorState } from './toolkit/navigator_state';
-import { SnackBarController } from './toolkit/snack_bar_controller';
 
 type AuthListener = (event: AuthChangeEvent, session: Session | null) => void;
 

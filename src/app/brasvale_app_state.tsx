@@ -16,12 +16,12 @@ import { ConvoyMeshSupervisor } from '../features/convoys/data/convoy_mesh_super
 import { ConvoySession } from '../features/convoys/data/convoy_session';
 import type { Platform } from '../platform/platform';
 import { platform as currentPlatform } from '../platform/platform';
+import { StartupSplash } from '../shared/widgets/startup_splash';
+import { createNavigatorKey, type NavigatorObserver, type RouteSettings } from '../ui/toolkit/navigator_state';
+import type { SnackBarKey } from '../ui/toolkit/snack_bar_controller';
 import { AuthSessionState, type SessionSource } from './auth_session_state';
 import { ConvoyInviteLinks } from './convoy_invite_links';
 import { RouteFileIntents } from './route_file_intents';
-import { StartupSplash } from './startup_splash';
-import { createNavigatorKey, type NavigatorObserver, type RouteSettings } from './toolkit/navigator_state';
-import type { SnackBarKey } from './toolkit/snack_bar_controller';
 
 export const INVITE_REPEAT_WINDOW_MS = 5_000;
 export const SIGNED_OUT_MESSAGE_MS = 6_000;

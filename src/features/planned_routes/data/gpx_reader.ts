@@ -1,14 +1,14 @@
 import { isValidLatitude, isValidLongitude } from '../../../shared/geo/geodesy';
+import type { XmlSource } from '../../../shared/xml/xml_source';
+import { OpenCaptures, parseDecimal, TextCapture } from '../../../shared/xml/xml_text';
+import type { XmlSink } from '../../../shared/xml/xml_tokenizer';
+import { XmlTokenizer } from '../../../shared/xml/xml_tokenizer';
 import type { ImportedRouteDraft } from '../domain/imported_route_draft';
 import { DEFAULT_WAYPOINT_TYPE, PlannedRouteWaypoint } from '../domain/planned_route_waypoint';
 import { RawPointBuffer } from '../domain/raw_point_buffer';
 import { draftFromRaw } from '../domain/route_cleanup';
 import { fileBaseNameWithoutExtension } from '../domain/route_file_name';
 import { IMPORT_MAX_POINT_CANDIDATES, IMPORT_MAX_WAYPOINTS, RouteImportErrors } from '../domain/route_import_error';
-import type { XmlSource } from './xml_source';
-import { OpenCaptures, parseDecimal, TextCapture } from './xml_text';
-import type { XmlSink } from './xml_tokenizer';
-import { XmlTokenizer } from './xml_tokenizer';
 
 const TRACK = 0;
 const ROUTE = 1;

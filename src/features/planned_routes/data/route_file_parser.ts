@@ -1,10 +1,10 @@
+import { XmlSource } from '../../../shared/xml/xml_source';
 import type { ImportedRouteDraft, ImportedSourceFormat } from '../domain/imported_route_draft';
 import { fileExtension } from '../domain/route_file_name';
 import { IMPORT_MAX_FILE_BYTES, RouteImportErrors } from '../domain/route_import_error';
 import { readGpx } from './gpx_reader';
 import { readKml } from './kml_reader';
 import { readKmz } from './kmz_reader';
-import { XmlSource } from './xml_source';
 
 /**
  * Turns the bytes of a GPX, KML or KMZ file into an `ImportedRouteDraft`, or refuses it with a

@@ -1,5 +1,5 @@
 import { Inflate } from 'fflate';
-import { RouteImportErrors } from '../domain/route_import_error';
+import { RouteImportErrors } from '../../features/planned_routes/domain/route_import_error';
 
 /** One entry of a zip archive's central directory. */
 export interface ZipEntry {

@@ -1,4 +1,4 @@
-import { RouteImportErrors } from '../domain/route_import_error';
+import { RouteImportErrors } from '../../features/planned_routes/domain/route_import_error';
 import { XmlNameTable } from './xml_name_table';
 
 /** What a reader receives while the tokenizer walks a document. Positions are byte offsets into the source. */
