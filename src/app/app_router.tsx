@@ -178,14 +178,14 @@ export class AppRouter {
     let shown = page;
     if (guard === 'configured') shown = supabaseReady ? page : <SetupPage />;
     else if (guard === 'protected' || (guard === 'protectedWhenConfigured' && supabaseReady)) {
-      shown = AppRouter._protected(page, hasSession, supabaseReady);
+      shown = AppRouter.protected(page, hasSession, supabaseReady);
     }
     // Built once per request: a rebuild of the route shows the same page.
     return { settings, build: () => shown };
   }
 
   /** The entry conditions: a configured backend, then a session. */
-  static _protected(page: ReactElement, hasSession: boolean, supabaseReady: boolean): ReactElement {
+  private static protected(page: ReactElement, hasSession: boolean, supabaseReady: boolean): ReactElement {
     if (!supabaseReady) return <SetupPage />;
     if (!hasSession) return <LoginPage />;
     return page;
