@@ -59,12 +59,13 @@ export function findLayerViolations(root: string): LayerViolation[] {
   for (const from of sourceFiles(root, 'src')) {
     const fromLayer = layerOf(from);
     const mayUseAdapters = ENTRY_FILES.has(from) || TEST_FILE.test(from) || from.startsWith('src/platform/');
-    for (const spec of specifiers(from, readFileSync(join(root, from), 'utf8'))) {
-      if (!spec.startsWith('.')) {
-        if (!mayUseAdapters && ADAPTER_PACKAGE.test(spec)) violations.push({ from, to: spec, why: 'adapter' });
+    for (const specifier of specifiers(from, readFileSync(join(root, from), 'utf8'))) {
+      if (!specifier.startsWith('.')) {
+        if (!mayUseAdapters && ADAPTER_PACKAGE.test(specifier))
+          violations.push({ from, to: specifier, why: 'adapter' });
         continue;
       }
-      const to = relative(root, resolve(root, dirname(from), spec))
+      const to = relative(root, resolve(root, dirname(from), specifier))
         .split(sep)
         .join('/');
       const toLayer = layerOf(to);
