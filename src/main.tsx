@@ -34,14 +34,14 @@ export function main(env: BootEnvironment = browserEnvironment): Promise<void> {
   const done = new Promise<void>((r) => {
     finished = r;
   });
-  CrashReporter.instance.runGuarded(() => _boot(env).finally(finished), env.guardTarget);
+  CrashReporter.instance.runGuarded(() => boot(env).finally(finished), env.guardTarget);
   return done;
 }
 
-async function _boot(env: BootEnvironment): Promise<void> {
+async function boot(env: BootEnvironment): Promise<void> {
   // The platform adapters are this app's "binding": nothing reaches a port before they are in place.
   installPlatform(env.createPlatform());
-  await _installCrashReporter();
+  await installCrashReporter();
 
   try {
     await Env.load(platform().assets);
@@ -67,7 +67,7 @@ async function _boot(env: BootEnvironment): Promise<void> {
   env.runApp(supabaseReady);
 }
 
-async function _installCrashReporter(): Promise<void> {
+async function installCrashReporter(): Promise<void> {
   try {
     const p = platform();
     const directory = await p.directories.applicationSupport();

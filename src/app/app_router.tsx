@@ -18,8 +18,8 @@ import { isObdPanelTab, ObdDashboardPage, ObdPanelTab } from '../features/obd/pr
 import { ProfilePage } from '../features/profile/presentation/profile_page';
 import { SetupPage } from '../features/setup/presentation/setup_page';
 import { VehiclesPage } from '../features/vehicles/presentation/vehicles_page';
+import type { PageRoute, RouteSettings } from '../ui/toolkit/navigator_state';
 import { AuthSessionState } from './auth_session_state';
-import type { PageRoute, RouteSettings } from './toolkit/navigator_state';
 
 /** Whether the backend client holds a session right now. */
 export type SessionProbe = () => boolean;
@@ -178,14 +178,14 @@ export class AppRouter {
     let shown = page;
     if (guard === 'configured') shown = supabaseReady ? page : <SetupPage />;
     else if (guard === 'protected' || (guard === 'protectedWhenConfigured' && supabaseReady)) {
-      shown = AppRouter._protected(page, hasSession, supabaseReady);
+      shown = AppRouter.protected(page, hasSession, supabaseReady);
     }
     // Built once per request: a rebuild of the route shows the same page.
     return { settings, build: () => shown };
   }
 
   /** The entry conditions: a configured backend, then a session. */
-  static _protected(page: ReactElement, hasSession: boolean, supabaseReady: boolean): ReactElement {
+  private static protected(page: ReactElement, hasSession: boolean, supabaseReady: boolean): ReactElement {
     if (!supabaseReady) return <SetupPage />;
     if (!hasSession) return <LoginPage />;
     return page;

@@ -24,29 +24,29 @@ export class AuthSessionState {
     AuthSessionState.current = undefined;
   }
 
-  private session_: Session | null = null;
+  private latest: Session | null = null;
 
   get session(): Session | null {
-    return this.session_;
+    return this.latest;
   }
 
   get hasSession(): boolean {
-    return this.session_ !== null;
+    return this.latest !== null;
   }
 
   update(session: Session | null): void {
-    this.session_ = session;
+    this.latest = session;
   }
 
   /** Reads the client's session now; one that cannot be read in time counts as none. */
   async read(auth: SessionSource, ms: number = SESSION_READ_TIMEOUT_MS): Promise<Session | null> {
     try {
       // Reading may refresh an expired token over the network; the first screen does not wait for that for long.
-      this.session_ = (await withBackendTimeout(auth.getSession(), ms)).data.session ?? null;
+      this.latest = (await withBackendTimeout(auth.getSession(), ms)).data.session ?? null;
     } catch (error) {
       console.debug(`[app] sessão salva: ${errorText(error)}`);
-      this.session_ = null;
+      this.latest = null;
     }
-    return this.session_;
+    return this.latest;
   }
 }

@@ -6,10 +6,10 @@ import { Env } from '../core/config/env';
 import { SupabaseConfig } from '../core/config/supabase_config';
 import { type MemoryPlatform, memoryPlatform } from '../platform/memory_platform';
 import { installPlatform, resetPlatformForTests } from '../platform/platform';
+import { StartupSplash } from '../shared/widgets/startup_splash';
 import { AuthSessionState } from './auth_session_state';
 import { APP_TITLE, BrasvaleApp } from './brasvale_app';
-import { _BrasvaleAppState } from './brasvale_app_state';
-import { StartupSplash } from './startup_splash';
+import { BrasvaleAppState } from './brasvale_app_state';
 
 let p: MemoryPlatform;
 
@@ -59,7 +59,7 @@ describe('BrasvaleApp', () => {
     };
     let emit: (event: AuthChangeEvent, s: Session | null) => void = () => {};
     const messages = new Set<(text: string) => void>();
-    const state = new _BrasvaleAppState({
+    const state = new BrasvaleAppState({
       supabaseReady: true,
       platform: p,
       auth: () => ({

@@ -1,11 +1,11 @@
 import { useCallback, useEffect, useState } from 'react';
+import { StartupSplash } from '../shared/widgets/startup_splash';
+import { TroveloTheme } from '../ui/theme';
+import { Navigator } from '../ui/toolkit/navigator';
+import type { RouteSettings } from '../ui/toolkit/navigator_state';
+import { ToolkitRoot } from '../ui/toolkit/toolkit_root';
 import { AppRouter } from './app_router';
-import { _BrasvaleAppState } from './brasvale_app_state';
-import { StartupSplash } from './startup_splash';
-import { TroveloTheme } from './theme';
-import { Navigator } from './toolkit/navigator';
-import type { RouteSettings } from './toolkit/navigator_state';
-import { ToolkitRoot } from './toolkit/toolkit_root';
+import { BrasvaleAppState } from './brasvale_app_state';
 
 /** The name the operating system's task switcher shows. */
 export const APP_TITLE = 'Morvaledas 4x4';
@@ -16,12 +16,12 @@ export interface BrasvaleAppProps {
   /** The backend is configured and its client initialised. */
   supabaseReady: boolean;
   /** Tests hand in a state with fakes; the app builds its own. */
-  state?: _BrasvaleAppState;
+  state?: BrasvaleAppState;
 }
 
 /** The root of the interface: theme, snack bars and dialogs, the start-up splash and the navigator. */
 export function BrasvaleApp({ supabaseReady, state: given }: BrasvaleAppProps) {
-  const [state] = useState(() => given ?? _BrasvaleAppState.create(supabaseReady));
+  const [state] = useState(() => given ?? BrasvaleAppState.create(supabaseReady));
   // Without a backend the first route is known at once; with one, the remembered session decides it.
   const [firstRoute, setFirstRoute] = useState<string | null>(supabaseReady ? null : '/setup');
 
@@ -32,7 +32,7 @@ export function BrasvaleApp({ supabaseReady, state: given }: BrasvaleAppProps) {
   useEffect(() => {
     if (firstRoute !== null) return;
     let live = true;
-    void state._initialRoute().then((route) => live && setFirstRoute(route));
+    void state.initialRoute().then((route) => live && setFirstRoute(route));
     return () => {
       live = false;
     };

@@ -13,13 +13,13 @@ import { ConvoySession } from '../features/convoys/data/convoy_session';
 import { HomePage } from '../features/home/presentation/home_page';
 import { ChannelCallError } from '../platform/channels/native_channels';
 import { ManualClock, memoryPlatform } from '../platform/memory_platform';
+import { StartupSplash } from '../shared/widgets/startup_splash';
+import { NavigatorState } from '../ui/toolkit/navigator_state';
+import { SnackBarController } from '../ui/toolkit/snack_bar_controller';
 import { AppRouter } from './app_router';
 import { AuthSessionState } from './auth_session_state';
-import { _BrasvaleAppState, type AuthEvents, INVITE_SIGN_IN_HINT } from './brasvale_app_state';
+import { type AuthEvents, BrasvaleAppState, INVITE_SIGN_IN_HINT } from './brasvale_app_state';
 import { ROUTE_IMPORTS_CHANNEL, ROUTE_IMPORTS_EVENTS_CHANNEL } from './route_file_intents';
-import { StartupSplash } from './startup_splash';
-import { NavigatorState } from './toolkit/navigator_state';
-import { SnackBarController } from './toolkit/snack_bar_controller';
 
 type AuthListener = (event: AuthChangeEvent, session: Session | null) => void;
 
@@ -84,7 +84,7 @@ async function started(options: { supabaseReady?: boolean; session?: Session | n
   const messages = new FakeMessages();
   const sessionState = new AuthSessionState();
   const onAuthStateChange = vi.spyOn(auth, 'onAuthStateChange');
-  const state = new _BrasvaleAppState({
+  const state = new BrasvaleAppState({
     supabaseReady,
     platform: p,
     auth: () => auth,
@@ -98,7 +98,7 @@ async function started(options: { supabaseReady?: boolean; session?: Session | n
   const snackBars = new SnackBarController();
   state.navigatorKey.current = navigator;
   state.snackBarKey.current = snackBars;
-  const firstRoute = await state._initialRoute();
+  const firstRoute = await state.initialRoute();
   void navigator.pushNamed(firstRoute);
   state.start(firstRoute);
   await flush();
@@ -150,14 +150,14 @@ describe('first route and start', () => {
   it('starts on the login screen when the session cannot be read', async () => {
     const auth = new FakeAuth();
     vi.spyOn(auth, 'getSession').mockRejectedValue(new Error('armazenamento ilegivel'));
-    const state = new _BrasvaleAppState({
+    const state = new BrasvaleAppState({
       supabaseReady: true,
       platform: memoryPlatform(),
       auth: () => auth,
       syncMessages: new FakeMessages(),
       session: new AuthSessionState(),
     });
-    expect(await state._initialRoute()).toBe('/login');
+    expect(await state.initialRoute()).toBe('/login');
     expect(logged()).toContain('[app] sessão salva: Error: armazenamento ilegivel');
   });
 
@@ -321,7 +321,7 @@ describe('invite links', () => {
     const p = memoryPlatform();
     p.appLinks.launchLink = INVITE;
     const sessionState = new AuthSessionState();
-    const state = new _BrasvaleAppState({
+    const state = new BrasvaleAppState({
       supabaseReady: true,
       platform: p,
       auth: () => new FakeAuth(session('u1')),
@@ -330,7 +330,7 @@ describe('invite links', () => {
     });
     const navigator = new NavigatorState((s) => AppRouter.onGenerateRoute(s, true, () => sessionState.hasSession));
     state.navigatorKey.current = navigator;
-    void navigator.pushNamed(await state._initialRoute());
+    void navigator.pushNamed(await state.initialRoute());
     state.start('/expeditions/map');
     await flush();
     expect(navigator.stack.map((e) => [e.route.settings.name, e.route.settings.arguments])).toEqual([
@@ -342,7 +342,7 @@ describe('invite links', () => {
   it('logs a launch link that cannot be read', async () => {
     const p = memoryPlatform();
     vi.spyOn(p.appLinks, 'initialLink').mockRejectedValue(new Error('sem intent'));
-    const state = new _BrasvaleAppState({
+    const state = new BrasvaleAppState({
       supabaseReady: true,
       platform: p,
       auth: () => new FakeAuth(),

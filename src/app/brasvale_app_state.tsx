@@ -16,12 +16,12 @@ import { ConvoyMeshSupervisor } from '../features/convoys/data/convoy_mesh_super
 import { ConvoySession } from '../features/convoys/data/convoy_session';
 import type { Platform } from '../platform/platform';
 import { platform as currentPlatform } from '../platform/platform';
+import { StartupSplash } from '../shared/widgets/startup_splash';
+import { createNavigatorKey, type NavigatorObserver, type RouteSettings } from '../ui/toolkit/navigator_state';
+import type { SnackBarKey } from '../ui/toolkit/snack_bar_controller';
 import { AuthSessionState, type SessionSource } from './auth_session_state';
 import { ConvoyInviteLinks } from './convoy_invite_links';
 import { RouteFileIntents } from './route_file_intents';
-import { StartupSplash } from './startup_splash';
-import { createNavigatorKey, type NavigatorObserver, type RouteSettings } from './toolkit/navigator_state';
-import type { SnackBarKey } from './toolkit/snack_bar_controller';
 
 export const INVITE_REPEAT_WINDOW_MS = 5_000;
 export const SIGNED_OUT_MESSAGE_MS = 6_000;
@@ -53,7 +53,7 @@ function afterNextFrame(callback: () => void): void {
  * The root's state: owns the navigator and snack-bar keys and connects the app-wide events to them (first route,
  * sign-in and sign-out, route files, invite links, sync messages, the return to the foreground, the update prompt).
  */
-export class _BrasvaleAppState {
+export class BrasvaleAppState {
   readonly navigatorKey = createNavigatorKey();
   readonly snackBarKey: SnackBarKey = { current: null };
   readonly observers: NavigatorObserver[];
@@ -65,8 +65,8 @@ export class _BrasvaleAppState {
   private subscriptions: (() => void)[] = [];
   private live = false;
 
-  static create(supabaseReady: boolean): _BrasvaleAppState {
-    return new _BrasvaleAppState({
+  static create(supabaseReady: boolean): BrasvaleAppState {
+    return new BrasvaleAppState({
       supabaseReady,
       platform: currentPlatform(),
       auth: () => SupabaseConfig.client.auth,
@@ -77,9 +77,9 @@ export class _BrasvaleAppState {
 
   constructor(private readonly deps: BrasvaleAppDependencies) {
     const routeShown: NavigatorObserver = {
-      didPush: (route) => this._onRouteShown(route),
+      didPush: (route) => this.onRouteShown(route),
       // A screen that replaces another is shown as much as a pushed one.
-      didReplace: (route) => this._onRouteShown(route),
+      didReplace: (route) => this.onRouteShown(route),
     };
     this.observers = [new ScreenUsageObserver(ScreenUsageFunnel.instance), ScreenWakeLock.routeObserver, routeShown];
   }
@@ -96,7 +96,7 @@ export class _BrasvaleAppState {
   readonly sessionProbe = (): boolean => this.deps.session.hasSession;
 
   /** "/setup" without a backend, the map with a session (one restored at start counts), else "/login". */
-  async _initialRoute(): Promise<string> {
+  async initialRoute(): Promise<string> {
     if (!this.supabaseReady) return '/setup';
     const session = await this.deps.session.read(this.deps.auth());
     return session ? MAP_ROUTE : '/login';
@@ -107,17 +107,17 @@ export class _BrasvaleAppState {
     if (this.live) return;
     this.live = true;
     const { lifecycle, appLinks, channels } = this.deps.platform;
-    this.subscriptions.push(lifecycle.onChange((state) => state === 'resumed' && this._onResumed()));
-    void this._handleInitialFile();
+    this.subscriptions.push(lifecycle.onChange((state) => state === 'resumed' && this.onResumed()));
+    void this.handleInitialFile();
     // The map reports ready itself, once its page has loaded.
     if (firstRoute !== MAP_ROUTE) StartupSplash.markReady();
-    this.subscriptions.push(RouteFileIntents.filePaths(channels).subscribe((path) => this._openRouteImport(path)));
-    this.subscriptions.push(this.deps.syncMessages.subscribe((text) => this._showSyncMessage(text)));
+    this.subscriptions.push(RouteFileIntents.filePaths(channels).subscribe((path) => this.openRouteImport(path)));
+    this.subscriptions.push(this.deps.syncMessages.subscribe((text) => this.showSyncMessage(text)));
     AppUpdatePrompt.schedule(this.navigatorKey);
     if (this.supabaseReady) {
-      const { data } = this.deps.auth().onAuthStateChange((event, session) => this._onAuthState(event, session));
+      const { data } = this.deps.auth().onAuthStateChange((event, session) => this.onAuthState(event, session));
       this.subscriptions.push(() => data.subscription.unsubscribe());
-      this._listenInviteLinks(appLinks);
+      this.listenInviteLinks(appLinks);
     }
   }
 
@@ -126,23 +126,23 @@ export class _BrasvaleAppState {
     for (const cancel of this.subscriptions.splice(0)) cancel();
   }
 
-  _onResumed(): void {
+  private onResumed(): void {
     AcquisitionFunnel.flush().catch((error: unknown) =>
       console.debug(`[app] AcquisitionFunnel.flush: ${errorText(error)}`),
     );
   }
 
-  async _handleInitialFile(): Promise<void> {
+  private async handleInitialFile(): Promise<void> {
     try {
       const path = await RouteFileIntents.initialFilePath(this.deps.platform.channels);
-      if (this.live && path !== null && path.trim() !== '') this._openRouteImport(path);
+      if (this.live && path !== null && path.trim() !== '') this.openRouteImport(path);
     } catch (error) {
       console.debug(`[app] arquivo inicial: ${errorText(error)}`);
     }
   }
 
   /** Opens the route library on the file, above the bottom screen (which goes too when it is the library). */
-  _openRouteImport(path: string): void {
+  private openRouteImport(path: string): void {
     const navigator = this.navigatorKey.current;
     if (!navigator) return;
     const bottom = navigator.stack[0]?.route.settings;
@@ -151,11 +151,11 @@ export class _BrasvaleAppState {
     });
   }
 
-  _showSyncMessage(text: string): void {
+  private showSyncMessage(text: string): void {
     this.snackBarKey.current?.replace({ content: text });
   }
 
-  _onAuthState(event: AuthChangeEvent, session: Session | null): void {
+  private onAuthState(event: AuthChangeEvent, session: Session | null): void {
     // Before anything navigates because of this event, the route table must see the new session.
     this.deps.session.update(session ?? null);
     switch (event) {
@@ -180,14 +180,14 @@ export class _BrasvaleAppState {
         ConvoySession.instance
           .unbind()
           .catch((error: unknown) => console.debug(`[app] ConvoySession.unbind: ${errorText(error)}`));
-        this._onSignedOut();
+        this.onSignedOut();
         return;
       default:
         return;
     }
   }
 
-  _onSignedOut(): void {
+  private onSignedOut(): void {
     const navigator = this.navigatorKey.current;
     if (!navigator) return;
     // A sign-out the user asked for needs no explanation; a lost session does.
@@ -197,11 +197,11 @@ export class _BrasvaleAppState {
     void navigator.pushNamedAndRemoveUntil('/login', () => false);
   }
 
-  _listenInviteLinks(appLinks: BrasvaleAppDependencies['platform']['appLinks']): void {
+  private listenInviteLinks(appLinks: BrasvaleAppDependencies['platform']['appLinks']): void {
     this.subscriptions.push(
       appLinks.onLink((link) => {
         try {
-          this._onInviteLink(link);
+          this.onInviteLink(link);
         } catch (error) {
           console.debug(`[app] link de convite: ${errorText(error)}`);
         }
@@ -210,12 +210,12 @@ export class _BrasvaleAppState {
     appLinks
       .initialLink()
       .then((link) => {
-        if (this.live && link) this._onInviteLink(link);
+        if (this.live && link) this.onInviteLink(link);
       })
       .catch((error: unknown) => console.debug(`[app] link inicial: ${errorText(error)}`));
   }
 
-  _onInviteLink(link: string): void {
+  private onInviteLink(link: string): void {
     const url = URL.canParse(link) ? new URL(link) : null;
     const code = url ? ConvoyInviteLinks.codeFrom(url) : null;
     if (code === null) return;
@@ -230,20 +230,20 @@ export class _BrasvaleAppState {
       this.snackBarKey.current?.show({ content: INVITE_SIGN_IN_HINT });
       return;
     }
-    this._openInvite(code);
+    this.openInvite(code);
   }
 
-  _openInvite(code: string): void {
+  private openInvite(code: string): void {
     this.pendingInviteCode = null;
     void this.navigatorKey.current?.pushNamed('/convoys/join', code);
   }
 
-  _onRouteShown(route: RouteSettings): void {
+  private onRouteShown(route: RouteSettings): void {
     const code = this.pendingInviteCode;
     if (code === null || route.name !== MAP_ROUTE || !this.hasSession) return;
     afterNextFrame(() => {
       // A newer invite or an earlier map may have taken the code meanwhile, or the root may be gone.
-      if (this.live && this.pendingInviteCode === code) this._openInvite(code);
+      if (this.live && this.pendingInviteCode === code) this.openInvite(code);
     });
   }
 }

@@ -1,8 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { MemoryChannels } from '../platform/channels/memory_channels';
 import { ChannelCallError } from '../platform/channels/native_channels';
-import { MemoryLifecycle } from '../platform/lifecycle/memory_lifecycle';
-import { appIsVisible } from './app_visibility';
 import { ROUTE_IMPORTS_CHANNEL, ROUTE_IMPORTS_EVENTS_CHANNEL, RouteFileIntents } from './route_file_intents';
 
 describe('RouteFileIntents', () => {
@@ -32,17 +30,5 @@ describe('RouteFileIntents', () => {
       throw new ChannelCallError('io', 'sem permissao');
     });
     await expect(RouteFileIntents.initialFilePath(channels)).rejects.toThrow('sem permissao');
-  });
-});
-
-describe('appIsVisible', () => {
-  it('is true before any state, while resumed or inactive, false while hidden, paused or detached', () => {
-    const lifecycle = new MemoryLifecycle();
-    const seen = [appIsVisible(lifecycle)];
-    for (const state of ['resumed', 'inactive', 'hidden', 'paused', 'detached', 'resumed'] as const) {
-      lifecycle.emit(state);
-      seen.push(appIsVisible(lifecycle));
-    }
-    expect(seen).toEqual([true, true, true, false, false, false, true]);
   });
 });

@@ -1,4 +1,4 @@
-import type { NavigatorObserver } from '../../app/toolkit/navigator_state';
+import type { NavigatorObserver } from '../navigation/route_observer';
 import type { ScreenUsageFunnel } from './screen_usage_funnel';
 
 // Stand-in until screen-usage analytics lands: it watches the navigator but tells the funnel nothing yet.

@@ -1,4 +1,4 @@
-import type { NavigatorObserver } from '../../app/toolkit/navigator_state';
+import type { NavigatorObserver } from '../navigation/route_observer';
 
 // Stand-in until the device services land: the route observer the map page will subscribe to, with no holders yet.
 export class ScreenWakeLock {

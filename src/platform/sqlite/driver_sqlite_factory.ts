@@ -11,22 +11,22 @@ export interface DriverSqliteFactoryOptions {
 
 /** Opens connections through an engine's driver: one connection per path, versioned opens. */
 export class DriverSqliteFactory implements SqliteFactory {
-  private readonly open_ = new Map<string, Promise<SqlDatabase>>();
+  private readonly openings = new Map<string, Promise<SqlDatabase>>();
 
   constructor(private readonly options: DriverSqliteFactoryOptions) {}
 
   open(path: string, options: OpenDatabaseOptions): Promise<SqlDatabase> {
-    const existing = this.open_.get(path);
+    const existing = this.openings.get(path);
     if (existing) return existing;
     const opening = this.openNew(path, options);
-    this.open_.set(path, opening);
-    opening.catch(() => this.open_.delete(path));
+    this.openings.set(path, opening);
+    opening.catch(() => this.openings.delete(path));
     return opening;
   }
 
   private async openNew(path: string, options: OpenDatabaseOptions): Promise<SqlDatabase> {
     const driver = await this.options.openDriver(path);
-    const db = new SerializedSqlDatabase(path, driver, () => this.open_.delete(path));
+    const db = new SerializedSqlDatabase(path, driver, () => this.openings.delete(path));
     try {
       // The version is read and changed inside one write transaction: a failing step rolls back the tables and
       // the version together, so the next open tries the same change again.
@@ -49,7 +49,7 @@ export class DriverSqliteFactory implements SqliteFactory {
   }
 
   async deleteDatabase(path: string): Promise<void> {
-    const existing = this.open_.get(path);
+    const existing = this.openings.get(path);
     if (existing) await (await existing.catch(() => null))?.close();
     await this.options.deleteFile(path);
   }

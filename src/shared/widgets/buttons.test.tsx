@@ -5,7 +5,7 @@ import { MdAdd, MdArrowBack } from 'react-icons/md';
 import { describe, expect, it, vi } from 'vitest';
 import { ConvoyActionButton } from './convoy_action_button';
 import { ConvoyTexturedButton } from './convoy_textured_button';
-import { FakeResizeObserver } from './testing/fake_resize_observer';
+import { FakeResizeObserver } from './fake_resize_observer.test-helpers';
 import { VintageButton } from './vintage_button';
 import { VintageRoundButton } from './vintage_round_button';
 

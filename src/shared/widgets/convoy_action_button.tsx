@@ -1,6 +1,6 @@
 import type { IconType } from 'react-icons';
-import { TroveloPalette as P } from '../../app/theme/trovelo_palette';
-import { TroveloVisualTokens } from '../../app/theme/trovelo_visual_tokens';
+import { TroveloPalette as P } from '../../ui/theme/trovelo_palette';
+import { TroveloVisualTokens } from '../../ui/theme/trovelo_visual_tokens';
 import { convoyActionMetrics, DISABLED_CONVOY_OPACITY } from './convoy_layout';
 import { type ConvoySurfaceTone, ConvoyVisual } from './convoy_visual';
 import { cx, decorationProps } from './decoration';

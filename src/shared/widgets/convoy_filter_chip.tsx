@@ -1,6 +1,6 @@
-import { textStyleCss } from '../../app/theme/text_style';
-import { TroveloPalette as P } from '../../app/theme/trovelo_palette';
-import { TroveloVisualTokens } from '../../app/theme/trovelo_visual_tokens';
+import { textStyleCss } from '../../ui/theme/text_style';
+import { TroveloPalette as P } from '../../ui/theme/trovelo_palette';
+import { TroveloVisualTokens } from '../../ui/theme/trovelo_visual_tokens';
 import { ConvoyVisual } from './convoy_visual';
 import { cx, decorationProps } from './decoration';
 import './widgets.css';

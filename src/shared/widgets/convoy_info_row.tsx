@@ -1,6 +1,6 @@
 import type { ReactNode } from 'react';
 import type { IconType } from 'react-icons';
-import { TroveloPalette as P } from '../../app/theme/trovelo_palette';
+import { TroveloPalette as P } from '../../ui/theme/trovelo_palette';
 import './widgets.css';
 
 export interface ConvoyInfoRowProps {

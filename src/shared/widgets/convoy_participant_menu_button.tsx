@@ -2,7 +2,7 @@ import { type KeyboardEvent, useCallback, useEffect, useId, useLayoutEffect, use
 import { createPortal } from 'react-dom';
 import type { IconType } from 'react-icons';
 import { MdBadge, MdMoreVert, MdPersonRemove } from 'react-icons/md';
-import { elevationShadow, TroveloPalette as P } from '../../app/theme/trovelo_palette';
+import { elevationShadow, TroveloPalette as P } from '../../ui/theme/trovelo_palette';
 import { participantMenuPosition, participantMenuWidth } from './convoy_layout';
 import { cx } from './decoration';
 import { useScreenSize } from './use_screen_size';

@@ -1,6 +1,6 @@
 import type { ReactNode } from 'react';
-import { cardShadow, TroveloPalette as P } from '../../app/theme/trovelo_palette';
-import { TroveloVisualTokens } from '../../app/theme/trovelo_visual_tokens';
+import { cardShadow, TroveloPalette as P } from '../../ui/theme/trovelo_palette';
+import { TroveloVisualTokens } from '../../ui/theme/trovelo_visual_tokens';
 import { type BoxDecoration, cx, decorationProps } from './decoration';
 import './widgets.css';
 

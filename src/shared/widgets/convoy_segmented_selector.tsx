@@ -1,6 +1,6 @@
 import { MdCheck } from 'react-icons/md';
-import { TroveloPalette as P } from '../../app/theme/trovelo_palette';
-import { TroveloVisualTokens } from '../../app/theme/trovelo_visual_tokens';
+import { TroveloPalette as P } from '../../ui/theme/trovelo_palette';
+import { TroveloVisualTokens } from '../../ui/theme/trovelo_visual_tokens';
 import { segmentShowsCheck } from './convoy_layout';
 import { ConvoyVisual } from './convoy_visual';
 import { type BoxDecoration, cx, decorationProps } from './decoration';

@@ -1,7 +1,7 @@
-import type { Color } from '../../app/theme/color';
-import { textStyleCss } from '../../app/theme/text_style';
-import { cardShadow, TroveloPalette as P } from '../../app/theme/trovelo_palette';
-import { TroveloVisualTokens } from '../../app/theme/trovelo_visual_tokens';
+import type { Color } from '../../ui/theme/color';
+import { textStyleCss } from '../../ui/theme/text_style';
+import { cardShadow, TroveloPalette as P } from '../../ui/theme/trovelo_palette';
+import { TroveloVisualTokens } from '../../ui/theme/trovelo_visual_tokens';
 import { type BoxDecoration, cx, decorationProps } from './decoration';
 import './widgets.css';
 

@@ -1,7 +1,7 @@
-import type { Color } from '../../app/theme/color';
-import type { TextStyle } from '../../app/theme/text_style';
-import { cardShadow, TroveloPalette as P } from '../../app/theme/trovelo_palette';
-import { type TextureImage, TroveloVisualTokens } from '../../app/theme/trovelo_visual_tokens';
+import type { Color } from '../../ui/theme/color';
+import type { TextStyle } from '../../ui/theme/text_style';
+import { cardShadow, TroveloPalette as P } from '../../ui/theme/trovelo_palette';
+import { type TextureImage, TroveloVisualTokens } from '../../ui/theme/trovelo_visual_tokens';
 import type { BoxDecoration } from './decoration';
 
 export type ConvoySurfaceTone = 'dark' | 'paper' | 'rust';

@@ -1,8 +1,8 @@
 import type { CSSProperties } from 'react';
-import type { BorderSide } from '../../app/theme/app_theme';
-import type { Color } from '../../app/theme/color';
-import { type BoxShadow, shadowToCss } from '../../app/theme/trovelo_palette';
-import type { TextureImage } from '../../app/theme/trovelo_visual_tokens';
+import type { BorderSide } from '../../ui/theme/app_theme';
+import type { Color } from '../../ui/theme/color';
+import { type BoxShadow, shadowToCss } from '../../ui/theme/trovelo_palette';
+import type { TextureImage } from '../../ui/theme/trovelo_visual_tokens';
 
 /** How a box is drawn: fill, outline, corners, shadow and the optional paper texture over the fill. */
 export interface BoxDecoration {

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { TroveloPalette as P } from '../../app/theme/trovelo_palette';
+import { TroveloPalette as P } from '../../ui/theme/trovelo_palette';
 import { type ConvoySurfaceTone, ConvoyVisual } from './convoy_visual';
 import { decorationProps } from './decoration';
 import { expeditionCardDecoration } from './expedition_card';

@@ -1,8 +1,8 @@
 import type { ReactNode } from 'react';
 import type { IconType } from 'react-icons';
-import { textStyleCss } from '../../app/theme/text_style';
-import { TroveloPalette as P } from '../../app/theme/trovelo_palette';
-import { TroveloVisualTokens } from '../../app/theme/trovelo_visual_tokens';
+import { textStyleCss } from '../../ui/theme/text_style';
+import { TroveloPalette as P } from '../../ui/theme/trovelo_palette';
+import { TroveloVisualTokens } from '../../ui/theme/trovelo_visual_tokens';
 import { ConvoyRoundEmblem } from './convoy_round_emblem';
 import './widgets.css';
 

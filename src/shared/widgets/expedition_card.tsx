@@ -1,6 +1,6 @@
 import type { CSSProperties, ReactNode } from 'react';
-import type { Color } from '../../app/theme/color';
-import { TroveloPalette as P } from '../../app/theme/trovelo_palette';
+import type { Color } from '../../ui/theme/color';
+import { TroveloPalette as P } from '../../ui/theme/trovelo_palette';
 import { ConvoyVisual } from './convoy_visual';
 import { type BoxDecoration, cx, decorationProps } from './decoration';
 import './widgets.css';

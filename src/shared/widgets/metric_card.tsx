@@ -1,8 +1,8 @@
 import type { IconType } from 'react-icons';
-import type { Color } from '../../app/theme/color';
-import { textStyleCss } from '../../app/theme/text_style';
-import { TroveloPalette as P } from '../../app/theme/trovelo_palette';
-import { TroveloVisualTokens } from '../../app/theme/trovelo_visual_tokens';
+import type { Color } from '../../ui/theme/color';
+import { textStyleCss } from '../../ui/theme/text_style';
+import { TroveloPalette as P } from '../../ui/theme/trovelo_palette';
+import { TroveloVisualTokens } from '../../ui/theme/trovelo_visual_tokens';
 import { ConvoySurface } from './convoy_surface';
 import { ScaleDown } from './scale_down';
 import './widgets.css';

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { distressScratches, scratchMaskImage } from './distress_scratches';
-import { RecordingSurface } from './testing/recording_surface';
+import { RecordingSurface } from './recording_surface.test-helpers';
 import { paintTopographic } from './topographic_painter';
 import { paintVintagePaper } from './vintage_paper_painter';
 

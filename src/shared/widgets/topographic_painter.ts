@@ -1,4 +1,4 @@
-import { TroveloPalette as P } from '../../app/theme/trovelo_palette';
+import { TroveloPalette as P } from '../../ui/theme/trovelo_palette';
 import type { DrawingSurface } from './drawing_surface';
 
 const clamp01 = (v: number) => Math.min(1, Math.max(0, v));

@@ -1,4 +1,4 @@
-import { Color } from '../../app/theme/color';
+import { Color } from '../../ui/theme/color';
 
 export const PAGE_VIGNETTE = new Color(0x264b2e1b);
 export const TOPOGRAPHIC_VIGNETTE = new Color(0x144b2e1b);

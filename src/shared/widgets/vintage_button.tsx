@@ -1,6 +1,6 @@
 import type { ReactNode } from 'react';
-import { elevationShadow, TroveloPalette as P } from '../../app/theme/trovelo_palette';
-import { TroveloVisualTokens } from '../../app/theme/trovelo_visual_tokens';
+import { elevationShadow, TroveloPalette as P } from '../../ui/theme/trovelo_palette';
+import { TroveloVisualTokens } from '../../ui/theme/trovelo_visual_tokens';
 import { cx, decorationProps } from './decoration';
 import { VintageDistressedText } from './vintage_distressed_text';
 import { VintageTextureStyle, type VintageTextureTone } from './vintage_texture_style';

@@ -1,5 +1,5 @@
 import { type CSSProperties, useMemo } from 'react';
-import { type TextStyle, textStyleCss } from '../../app/theme/text_style';
+import { type TextStyle, textStyleCss } from '../../ui/theme/text_style';
 import { cx } from './decoration';
 import { scratchMaskImage } from './distress_scratches';
 import { useElementSize } from './use_element_size';

@@ -1,4 +1,4 @@
-import { TroveloPalette as P } from '../../app/theme/trovelo_palette';
+import { TroveloPalette as P } from '../../ui/theme/trovelo_palette';
 import type { DrawingSurface } from './drawing_surface';
 
 /** Modulo of real numbers with a result in [0, divisor). */

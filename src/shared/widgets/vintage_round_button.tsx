@@ -1,5 +1,5 @@
 import type { IconType } from 'react-icons';
-import { elevationShadow, TroveloPalette as P } from '../../app/theme/trovelo_palette';
+import { elevationShadow, TroveloPalette as P } from '../../ui/theme/trovelo_palette';
 import { type BoxDecoration, cx, decorationProps } from './decoration';
 import { VintageTextureStyle, type VintageTextureTone } from './vintage_texture_style';
 import './widgets.css';

@@ -1,8 +1,8 @@
 import { render, screen } from '@testing-library/react';
 import { MdArrowBack, MdSearch } from 'react-icons/md';
 import { describe, expect, it } from 'vitest';
-import { TroveloVisualTokens } from '../../app/theme/trovelo_visual_tokens';
-import { FakeResizeObserver } from './testing/fake_resize_observer';
+import { TroveloVisualTokens } from '../../ui/theme/trovelo_visual_tokens';
+import { FakeResizeObserver } from './fake_resize_observer.test-helpers';
 import { TopographicBackground } from './topographic_background';
 import { ScreenSizeScope } from './use_screen_size';
 import { VintageRoundButton } from './vintage_round_button';

@@ -1,10 +1,10 @@
 import { type CSSProperties, type ReactNode, useCallback, useEffect, useLayoutEffect, useState } from 'react';
-import type { Color } from '../../app/theme/color';
-import type { TextStyle, TextTheme } from '../../app/theme/text_style';
-import { textThemeCssVariables } from '../../app/theme/theme_css_variables';
-import { TroveloPalette as P } from '../../app/theme/trovelo_palette';
-import { useTroveloTheme } from '../../app/theme/trovelo_theme';
-import { TroveloVisualTokens } from '../../app/theme/trovelo_visual_tokens';
+import type { Color } from '../../ui/theme/color';
+import type { TextStyle, TextTheme } from '../../ui/theme/text_style';
+import { textThemeCssVariables } from '../../ui/theme/theme_css_variables';
+import { TroveloPalette as P } from '../../ui/theme/trovelo_palette';
+import { useTroveloTheme } from '../../ui/theme/trovelo_theme';
+import { TroveloVisualTokens } from '../../ui/theme/trovelo_visual_tokens';
 import { PaintedCanvas } from './painted_canvas';
 import { ReadableWidth } from './readable_width';
 import { ScaleDown } from './scale_down';

@@ -1,5 +1,5 @@
-import { cardShadow, TroveloPalette as P } from '../../app/theme/trovelo_palette';
-import { TroveloVisualTokens } from '../../app/theme/trovelo_visual_tokens';
+import { cardShadow, TroveloPalette as P } from '../../ui/theme/trovelo_palette';
+import { TroveloVisualTokens } from '../../ui/theme/trovelo_visual_tokens';
 import type { BoxDecoration } from './decoration';
 
 export type VintageTextureTone = 'dark' | 'paper' | 'rust';

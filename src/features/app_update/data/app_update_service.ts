@@ -5,21 +5,21 @@ export type UpdateChannel = 'beta' | 'prod';
  * the package name, no build does.
  */
 export class AppUpdateService {
-  private static channel_: UpdateChannel | null = null;
+  private static configured: UpdateChannel | null = null;
 
   static configureDistribution(packageName: string): void {
-    AppUpdateService.channel_ = packageName.endsWith('.beta') ? 'beta' : 'prod';
+    AppUpdateService.configured = packageName.endsWith('.beta') ? 'beta' : 'prod';
   }
 
   static get channel(): UpdateChannel | null {
-    return AppUpdateService.channel_;
+    return AppUpdateService.configured;
   }
 
   static get canSelfUpdate(): boolean {
-    return AppUpdateService.channel_ === 'beta';
+    return AppUpdateService.configured === 'beta';
   }
 
   static resetForTests(): void {
-    AppUpdateService.channel_ = null;
+    AppUpdateService.configured = null;
   }
 }

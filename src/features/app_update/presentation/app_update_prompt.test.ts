@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { createNavigatorKey } from '../../../app/toolkit/navigator_state';
+import { createNavigatorKey } from '../../../ui/toolkit/navigator_state';
 import { AppUpdateService } from '../data/app_update_service';
 import { AppUpdatePrompt } from './app_update_prompt';
 

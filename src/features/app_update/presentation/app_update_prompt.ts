@@ -1,5 +1,5 @@
-import type { NavigatorKey } from '../../../app/toolkit/navigator_state';
 import { errorText } from '../../../core/diagnostics/crash_reporter';
+import type { NavigatorKey } from '../../../ui/toolkit/navigator_state';
 import { AppUpdateService } from '../data/app_update_service';
 
 /** Lets the start-up settle before the update check competes with it. */

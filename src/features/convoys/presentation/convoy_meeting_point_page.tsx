@@ -1,4 +1,4 @@
-import { PlaceholderPage } from '../../../app/placeholder_page';
+import { PlaceholderPage } from '../../../shared/widgets/placeholder_page';
 import type { ConvoyDraft } from '../domain/convoy_draft';
 
 /** Choosing where a new convoy meets. */

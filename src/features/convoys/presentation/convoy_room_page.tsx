@@ -1,4 +1,4 @@
-import { PlaceholderPage } from '../../../app/placeholder_page';
+import { PlaceholderPage } from '../../../shared/widgets/placeholder_page';
 import type { ConvoyRoomTab } from '../domain/convoy_room_tab';
 
 export interface ConvoyRoomPageProps {

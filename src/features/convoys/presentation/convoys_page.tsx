@@ -1,4 +1,4 @@
-import { PlaceholderPage } from '../../../app/placeholder_page';
+import { PlaceholderPage } from '../../../shared/widgets/placeholder_page';
 
 /** The user's convoys. */
 export function ConvoysPage() {

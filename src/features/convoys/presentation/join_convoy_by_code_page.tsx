@@ -1,4 +1,4 @@
-import { PlaceholderPage } from '../../../app/placeholder_page';
+import { PlaceholderPage } from '../../../shared/widgets/placeholder_page';
 
 /** Joining a convoy by its code. */
 export function JoinConvoyByCodePage({ initialCode }: { initialCode: string | null }) {

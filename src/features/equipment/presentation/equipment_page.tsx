@@ -1,4 +1,4 @@
-import { PlaceholderPage } from '../../../app/placeholder_page';
+import { PlaceholderPage } from '../../../shared/widgets/placeholder_page';
 
 /** The store of equipment. */
 export function EquipmentPage() {

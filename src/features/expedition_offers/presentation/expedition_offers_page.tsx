@@ -1,4 +1,4 @@
-import { PlaceholderPage } from '../../../app/placeholder_page';
+import { PlaceholderPage } from '../../../shared/widgets/placeholder_page';
 
 /** Expeditions offered by agencies and guides. */
 export function ExpeditionOffersPage() {

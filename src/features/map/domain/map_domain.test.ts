@@ -1,6 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { decodeDescriptionMeta, descriptionWithMeta, stripDescriptionMeta } from './description_meta';
-import { mapPointScopeId } from './map_point_scope';
 import { hasOwnMapPointIcon, MAP_POINT_ICON_CODES, mapPointTypeLabel } from './map_point_types';
 import { RecordingSegments } from './recording_segments';
 import { RouteEditorGeometry } from './route_editor_geometry';
@@ -34,14 +33,7 @@ describe('description metadata line', () => {
   });
 });
 
-describe('map point scope and types', () => {
-  it.each([
-    ['open route with a remote id', { plannedRoute: { localId: 'local-route-1', remoteId: 'r1' } }, 'route:r1'],
-    ['open route never uploaded', { plannedRoute: { localId: 'local-route-1', remoteId: '' } }, 'route:local-route-1'],
-    ['active convoy', { activeConvoyId: 'c9' }, 'convoy:c9'],
-    ['nothing open', {}, 'free-map'],
-  ])('%s', (_name, context, scope) => expect(mapPointScopeId(context)).toBe(scope));
-
+describe('map point types', () => {
   it('labels known types and falls back to "Ponto"', () => {
     expect(mapPointTypeLabel('fuel')).toBe('Posto de combustivel');
     expect(mapPointTypeLabel('unknown')).toBe('Ponto');

@@ -1,6 +1,6 @@
 import { useEffect } from 'react';
-import { PlaceholderPage } from '../../../app/placeholder_page';
-import { StartupSplash } from '../../../app/startup_splash';
+import { PlaceholderPage } from '../../../shared/widgets/placeholder_page';
+import { StartupSplash } from '../../../shared/widgets/startup_splash';
 
 export interface ExpeditionMapPageProps {
   /** The planned route to show: its backend id when it has one, else its id on the phone. */

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { MapPoint } from './map_point';
-import { MapPointScopes } from './map_point_scopes';
+import { MapPointScopes, mapPointScopeId } from './map_point_scopes';
 
 const clock = { now: () => Date.UTC(2024, 4, 1, 12) };
 const row = { id: 'p1', type: 'fuel', name: 'Posto', description: 'd', latitude: -23, longitude: -46 };
@@ -52,4 +52,11 @@ describe('MapPointScopes', () => {
   ])('%s', (scope, route, personal) => {
     expect([MapPointScopes.isRouteScope(scope), MapPointScopes.isPersonalScope(scope)]).toEqual([route, personal]);
   });
+
+  it.each([
+    ['open route with a remote id', { plannedRoute: { localId: 'local-route-1', remoteId: 'r1' } }, 'route:r1'],
+    ['open route never uploaded', { plannedRoute: { localId: 'local-route-1', remoteId: '' } }, 'route:local-route-1'],
+    ['active convoy', { activeConvoyId: 'c9' }, 'convoy:c9'],
+    ['nothing open', {}, 'free-map'],
+  ])('the map uses the scope of: %s', (_name, context, scope) => expect(mapPointScopeId(context)).toBe(scope));
 });

@@ -1,14 +1,14 @@
 import { isValidLatitude, isValidLongitude } from '../../../shared/geo/geodesy';
+import type { XmlSource } from '../../../shared/xml/xml_source';
+import { OpenCaptures, parseDecimal, TextCapture } from '../../../shared/xml/xml_text';
+import type { XmlSink } from '../../../shared/xml/xml_tokenizer';
+import { XmlTokenizer } from '../../../shared/xml/xml_tokenizer';
 import type { ImportedRouteDraft } from '../domain/imported_route_draft';
 import { DEFAULT_WAYPOINT_TYPE, PlannedRouteWaypoint } from '../domain/planned_route_waypoint';
 import { RawPointBuffer } from '../domain/raw_point_buffer';
 import { draftFromRaw } from '../domain/route_cleanup';
 import { fileBaseNameWithoutExtension } from '../domain/route_file_name';
 import { IMPORT_MAX_POINT_CANDIDATES, IMPORT_MAX_WAYPOINTS, RouteImportErrors } from '../domain/route_import_error';
-import type { XmlSource } from './xml_source';
-import { OpenCaptures, parseDecimal, TextCapture } from './xml_text';
-import type { XmlSink } from './xml_tokenizer';
-import { XmlTokenizer } from './xml_tokenizer';
 
 const TRACK = 0;
 const ROUTE = 1;
@@ -56,7 +56,7 @@ class GpxReader implements XmlSink {
   private readonly titleSeen = [false, false, false];
   private readonly titleCaptures = [new TextCapture(0), new TextCapture(1), new TextCapture(2)];
 
-  private readonly open_: PointElement[] = [];
+  private readonly openPoints: PointElement[] = [];
   private openCount = 0;
   // Captures of elements still open; usually none or one.
   private readonly captures: OpenCaptures;
@@ -128,7 +128,7 @@ class GpxReader implements XmlSink {
     else if (name === n.rtept) this.openPoint(ROUTE, depth);
     else if (name === n.wpt) this.openPoint(WAYPOINT, depth);
     else if (this.openCount > 0) {
-      const p = this.open_[this.openCount - 1];
+      const p = this.openPoints[this.openCount - 1];
       if (depth !== p.depth + 1) return;
       if (name === n.ele) {
         if (!p.eleSeen) {
@@ -155,8 +155,8 @@ class GpxReader implements XmlSink {
 
   close(_name: number, depth: number): void {
     if (this.captures.count > 0) this.captures.endAt(depth);
-    if (this.openCount > 0 && this.open_[this.openCount - 1].depth === depth) {
-      this.closePoint(this.open_[--this.openCount]);
+    if (this.openCount > 0 && this.openPoints[this.openCount - 1].depth === depth) {
+      this.closePoint(this.openPoints[--this.openCount]);
     }
   }
 
@@ -169,8 +169,8 @@ class GpxReader implements XmlSink {
   }
 
   private openPoint(kind: number, depth: number): void {
-    if (this.openCount === this.open_.length) this.open_.push(new PointElement());
-    const p = this.open_[this.openCount++];
+    if (this.openCount === this.openPoints.length) this.openPoints.push(new PointElement());
+    const p = this.openPoints[this.openCount++];
     p.reset(kind, depth);
     if (kind === TRACK) {
       if (++this.trackCandidates > IMPORT_MAX_POINT_CANDIDATES) return;

@@ -1,7 +1,7 @@
 import { isValidLatitude, isValidLongitude } from '../../../shared/geo/geodesy';
+import { parseDecimal } from '../../../shared/xml/xml_text';
 import type { RawPointBuffer } from '../domain/raw_point_buffer';
 import { IMPORT_MAX_POINT_CANDIDATES, RouteImportErrors } from '../domain/route_import_error';
-import { parseDecimal } from './xml_text';
 
 function isSpace(c: number): boolean {
   return c === 0x20 || c === 0x0a || c === 0x09 || c === 0x0d;

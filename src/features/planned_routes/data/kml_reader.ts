@@ -1,3 +1,6 @@
+import type { XmlSource } from '../../../shared/xml/xml_source';
+import { OpenCaptures, TextCapture } from '../../../shared/xml/xml_text';
+import { type XmlSink, XmlTokenizer } from '../../../shared/xml/xml_tokenizer';
 import type { ImportedRouteDraft } from '../domain/imported_route_draft';
 import { DEFAULT_WAYPOINT_TYPE, PlannedRouteWaypoint } from '../domain/planned_route_waypoint';
 import { RawPointBuffer } from '../domain/raw_point_buffer';
@@ -5,9 +8,6 @@ import { draftFromRaw } from '../domain/route_cleanup';
 import { fileBaseNameWithoutExtension } from '../domain/route_file_name';
 import { IMPORT_MAX_POINT_CANDIDATES, IMPORT_MAX_WAYPOINTS, RouteImportErrors } from '../domain/route_import_error';
 import { readKmlCoordinates, readTrackCoord } from './kml_coordinates';
-import type { XmlSource } from './xml_source';
-import { OpenCaptures, TextCapture } from './xml_text';
-import { type XmlSink, XmlTokenizer } from './xml_tokenizer';
 
 class PlacemarkElement {
   depth = 0;

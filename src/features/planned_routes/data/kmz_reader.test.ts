@@ -1,7 +1,7 @@
 import { zipSync } from 'fflate';
 import { describe, expect, it } from 'vitest';
 import { RouteFileParser } from './route_file_parser';
-import { kml, refusal, tuples, utf8 } from './route_test_files';
+import { kml, refusal, tuples, utf8 } from './route_test_files.test-helpers';
 
 const doc = (name: string) =>
   kml(

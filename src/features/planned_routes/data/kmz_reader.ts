@@ -1,3 +1,5 @@
+import { XmlSource } from '../../../shared/xml/xml_source';
+import { findZipDirectory, inflateZipEntry, readZipEntries, type ZipEntry } from '../../../shared/zip/zip_archive';
 import type { ImportedRouteDraft } from '../domain/imported_route_draft';
 import {
   KMZ_MAX_ENTRIES,
@@ -6,8 +8,6 @@ import {
   RouteImportErrors,
 } from '../domain/route_import_error';
 import { readKml } from './kml_reader';
-import { XmlSource } from './xml_source';
-import { findZipDirectory, inflateZipEntry, readZipEntries, type ZipEntry } from './zip_archive';
 
 /** The KML inside: the last entry named "...doc.kml" after the first KML entry, else that first one. */
 export function chooseKmlEntry(entries: readonly ZipEntry[]): ZipEntry | null {

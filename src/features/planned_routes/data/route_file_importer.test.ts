@@ -3,7 +3,7 @@ import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { FileNotFoundError, type FileStore } from '../../../platform/files/file_store';
 import { RouteFileImporter } from './route_file_importer';
-import { asyncRefusal } from './route_test_files';
+import { asyncRefusal } from './route_test_files.test-helpers';
 
 const LIMIT = 31_457_280;
 

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { RouteFileParser } from './route_file_parser';
-import { gpx, kml, north, refusal, trkpts, tuples, utf8 } from './route_test_files';
+import { gpx, kml, north, refusal, trkpts, tuples, utf8 } from './route_test_files.test-helpers';
 
 const parse = (text: string | Uint8Array, name = 'rota.gpx') =>
   RouteFileParser.parse(typeof text === 'string' ? utf8(text) : text, name);

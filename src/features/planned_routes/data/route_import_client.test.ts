@@ -5,7 +5,7 @@ import { RouteImportFormatError } from '../domain/route_import_error';
 import { RouteFileParser } from './route_file_parser';
 import { RouteImportClient, type RouteImportWorker, WORKER_FAILED_MESSAGE } from './route_import_client';
 import { handleRouteImportRequest, type RouteImportRequest } from './route_import_protocol';
-import { asyncRefusal, gpx, utf8 } from './route_test_files';
+import { asyncRefusal, gpx, utf8 } from './route_test_files.test-helpers';
 
 const fixture = (path: string) => new Uint8Array(readFileSync(join(process.cwd(), 'test/fixtures/routes', path)));
 

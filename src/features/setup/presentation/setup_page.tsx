@@ -1,4 +1,4 @@
-import { PlaceholderPage } from '../../../app/placeholder_page';
+import { PlaceholderPage } from '../../../shared/widgets/placeholder_page';
 
 /** The backend settings are missing: what to put in the ".env" file. */
 export function SetupPage() {

@@ -1,6 +1,6 @@
 import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
-import { TroveloTheme } from '../../../app/theme/trovelo_theme';
+import { TroveloTheme } from '../../../ui/theme/trovelo_theme';
 import { WidgetGallery } from './widget_gallery';
 
 // Development page: every shared component in its states, to look at on a phone-sized window.

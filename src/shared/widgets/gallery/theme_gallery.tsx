@@ -1,5 +1,5 @@
-import { TEXT_ROLES } from '../../../app/theme/text_style';
-import { TroveloPalette } from '../../../app/theme/trovelo_palette';
+import { TEXT_ROLES } from '../../../ui/theme/text_style';
+import { TroveloPalette } from '../../../ui/theme/trovelo_palette';
 import { GallerySection } from './gallery_section';
 
 const kebab = (name: string) => name.replace(/[A-Z]/g, (m) => `-${m.toLowerCase()}`);

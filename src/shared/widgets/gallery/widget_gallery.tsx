@@ -16,8 +16,8 @@ import {
   MdSearch,
   MdTune,
 } from 'react-icons/md';
-import { TroveloPalette as P } from '../../../app/theme/trovelo_palette';
-import { TroveloVisualTokens } from '../../../app/theme/trovelo_visual_tokens';
+import { TroveloPalette as P } from '../../../ui/theme/trovelo_palette';
+import { TroveloVisualTokens } from '../../../ui/theme/trovelo_visual_tokens';
 import expeditionArtwork from '../assets/expedition_artwork.svg';
 import troveloLogo from '../assets/trovelo_logo.svg';
 import { ConvoyActionButton } from '../convoy_action_button';

@@ -1,5 +1,5 @@
 import { useId } from 'react';
-import { useMaybeNavigator, useMaybeRoute } from './toolkit/navigator';
+import { useMaybeNavigator, useMaybeRoute } from '../../ui/toolkit/navigator';
 import './placeholder_page.css';
 
 export interface PlaceholderPageProps {

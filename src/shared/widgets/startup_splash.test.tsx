@@ -1,8 +1,8 @@
 import { act, render, screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, type MockInstance, vi } from 'vitest';
-import { MemoryChannels } from '../platform/channels/memory_channels';
-import { ChannelCallError } from '../platform/channels/native_channels';
-import { MemoryHaptics } from '../platform/haptics/memory_haptics';
+import { MemoryChannels } from '../../platform/channels/memory_channels';
+import { ChannelCallError } from '../../platform/channels/native_channels';
+import { MemoryHaptics } from '../../platform/haptics/memory_haptics';
 import { HAPTICS_CHANNEL, StartupSplash } from './startup_splash';
 
 let debug: MockInstance<typeof console.debug>;

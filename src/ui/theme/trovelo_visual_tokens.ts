@@ -1,4 +1,4 @@
-import paperTextureUrl from '../../shared/widgets/assets/paper_texture_trails.svg';
+import paperTextureUrl from './assets/paper_texture_trails.svg';
 import type { Color } from './color';
 import { TEXT_ROLES, type TextStyle, type TextTheme } from './text_style';
 import { TroveloPalette } from './trovelo_palette';

@@ -1,4 +1,4 @@
-import { parseIsoDateTimeBytes } from '../../../shared/data/iso_date_time';
+import { parseIsoDateTimeBytes } from '../data/iso_date_time';
 import type { XmlSource } from './xml_source';
 import { resolveReferences } from './xml_tokenizer';
 

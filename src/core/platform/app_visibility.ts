@@ -1,5 +1,5 @@
-import type { AppLifecycle } from '../platform/lifecycle/app_lifecycle';
-import { platform } from '../platform/platform';
+import type { AppLifecycle } from '../../platform/lifecycle/app_lifecycle';
+import { platform } from '../../platform/platform';
 
 /** True while the app is in front: resumed or inactive, and also before the platform has reported any state. */
 export function appIsVisible(lifecycle: AppLifecycle = platform().lifecycle): boolean {

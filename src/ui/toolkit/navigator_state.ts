@@ -1,10 +1,7 @@
 import type { ReactNode } from 'react';
+import type { NavigatorObserver, RouteSettings } from '../../core/navigation/route_observer';
 
-/** The name and argument a route was opened with, as observers see them. */
-export interface RouteSettings {
-  readonly name: string;
-  readonly arguments?: unknown;
-}
+export type { NavigatorObserver, RouteSettings };
 
 /** A page on the stack. */
 export interface PageRoute {
@@ -14,13 +11,6 @@ export interface PageRoute {
 
 /** Turns route settings into a page; the root's route table. */
 export type RouteFactory = (settings: RouteSettings) => PageRoute;
-
-export interface NavigatorObserver {
-  didPush?(route: RouteSettings, previous: RouteSettings | null): void;
-  didPop?(route: RouteSettings, previous: RouteSettings | null): void;
-  didRemove?(route: RouteSettings, previous: RouteSettings | null): void;
-  didReplace?(route: RouteSettings, old: RouteSettings | null): void;
-}
 
 export interface StackEntry {
   readonly key: number;

@@ -1,5 +1,5 @@
 import { Inflate } from 'fflate';
-import { RouteImportErrors } from '../domain/route_import_error';
+import { ZipFormatError } from './zip_format_error';
 
 /** One entry of a zip archive's central directory. */
 export interface ZipEntry {
@@ -23,7 +23,7 @@ const DEFLATED = 8;
 const INFLATE_INPUT_CHUNK = 8192;
 
 function corrupt(detail = 'arquivo zip corrompido'): Error {
-  return RouteImportErrors.unreadableZip(detail);
+  return new ZipFormatError(detail);
 }
 
 /** The number of entries the archive declares and where its central directory lies. */
@@ -42,7 +42,7 @@ export function findZipDirectory(b: Uint8Array): ZipDirectory {
       break;
     }
   }
-  if (eocd < 0) throw RouteImportErrors.unreadableZip('nao e um arquivo zip');
+  if (eocd < 0) throw new ZipFormatError('nao e um arquivo zip');
   let entryCount = view.getUint16(eocd + 10, true);
   let size = view.getUint32(eocd + 12, true);
   let offset = view.getUint32(eocd + 16, true);
@@ -120,7 +120,7 @@ export function inflateZipEntry(b: Uint8Array, entry: ZipEntry, maxBytes: number
   const view = new DataView(b.buffer, b.byteOffset, b.byteLength);
   const at = entry.localHeaderOffset;
   if (at + 30 > b.length || view.getUint32(at, true) !== LOCAL) throw corrupt();
-  if (entry.flags & 0x1) throw RouteImportErrors.unreadableZip('arquivo protegido por senha');
+  if (entry.flags & 0x1) throw new ZipFormatError('arquivo protegido por senha');
   const dataStart = at + 30 + view.getUint16(at + 26, true) + view.getUint16(at + 28, true);
   const dataEnd = dataStart + entry.compressedSize;
   if (dataEnd > b.length) throw corrupt();
@@ -131,7 +131,7 @@ export function inflateZipEntry(b: Uint8Array, entry: ZipEntry, maxBytes: number
     return data.slice();
   }
   if (entry.method !== DEFLATED) {
-    throw RouteImportErrors.unreadableZip(`metodo de compressao nao suportado (${entry.method})`);
+    throw new ZipFormatError(`metodo de compressao nao suportado (${entry.method})`);
   }
 
   // The declared size is only a first guess, and deflate expands at most about 1032 times.

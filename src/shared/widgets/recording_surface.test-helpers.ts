@@ -1,4 +1,4 @@
-import type { DrawingSurface } from '../drawing_surface';
+import type { DrawingSurface } from './drawing_surface';
 
 /** A drawing surface that writes down every call and style change, in order, for painters under test. */
 export class RecordingSurface implements DrawingSurface {

@@ -1,5 +1,5 @@
-import { RouteImportErrors } from '../domain/route_import_error';
 import { XmlNameTable } from './xml_name_table';
+import { XmlSyntaxError } from './xml_syntax_error';
 
 /** What a reader receives while the tokenizer walks a document. Positions are byte offsets into the source. */
 export interface XmlSink {
@@ -66,8 +66,8 @@ function isXmlChar(cp: number): boolean {
 /**
  * A streaming, well-formedness-checking XML tokenizer over bytes. It never processes a DTD (a document with one
  * is refused), knows only the five predefined entities and character references, and refuses any other entity,
- * so no file can make it expand text or reach outside the document. Errors are `RouteImportFormatError`s with the
- * line where the document stopped making sense.
+ * so no file can make it expand text or reach outside the document. Errors are `XmlSyntaxError`s with the line
+ * where the document stopped making sense.
  */
 export class XmlTokenizer {
   readonly names = new XmlNameTable();
@@ -355,7 +355,7 @@ export class XmlTokenizer {
     const b = this.bytes;
     const end = Math.min(at, b.length);
     for (let k = b.indexOf(0x0a); k >= 0 && k < end; k = b.indexOf(0x0a, k + 1)) line++;
-    return RouteImportErrors.unreadableXml(detail, line);
+    return new XmlSyntaxError(detail, line);
   }
 }
 

@@ -1,10 +1,10 @@
 import { type ReactNode, useEffect, useState } from 'react';
-import { errorText } from '../core/diagnostics/crash_reporter';
-import type { NativeChannels } from '../platform/channels/native_channels';
-import type { Haptics } from '../platform/haptics/haptics';
-import { platform } from '../platform/platform';
-import logoUrl from '../shared/widgets/assets/trovelo_logo.svg';
-import { TopographicBackground } from '../shared/widgets/topographic_background';
+import { errorText } from '../../core/diagnostics/crash_reporter';
+import type { NativeChannels } from '../../platform/channels/native_channels';
+import type { Haptics } from '../../platform/haptics/haptics';
+import { platform } from '../../platform/platform';
+import logoUrl from './assets/trovelo_logo.svg';
+import { TopographicBackground } from './topographic_background';
 import './startup_splash.css';
 
 export const SPLASH_FADE_MS = 350;

@@ -1,4 +1,4 @@
-import { createContext, type ReactNode, useContext, useLayoutEffect, useState, useSyncExternalStore } from 'react';
+import { createContext, useContext, useLayoutEffect, useState, useSyncExternalStore } from 'react';
 import {
   type NavigatorKey,
   type NavigatorObserver,
@@ -87,8 +87,4 @@ export function useMaybeNavigator(): NavigatorState | null {
 /** Like `useRoute`, but null outside a page. */
 export function useMaybeRoute(): RouteInfo | null {
   return useContext(RouteContext);
-}
-
-export function PageFallback({ children }: { children: ReactNode }) {
-  return <>{children}</>;
 }
