@@ -36,7 +36,8 @@ create table public.expedition_offer_requests (
   -- Made on the phone, so a request replayed by the offline queue is the same request.
   id uuid primary key,
   user_id uuid not null references auth.users (id) on delete cascade,
-  offer_id uuid not null references public.expedition_offers (id) on delete cascade,
+  -- Offers with requests are archived, not deleted: the requests are the users' record of what they asked for.
+  offer_id uuid not null references public.expedition_offers (id),
   contact_name text not null check (btrim(contact_name) <> '' and char_length(contact_name) <= 120),
   contact_phone text not null check (contact_phone ~ '^[0-9]{10,15}$'),
   people_count integer not null check (people_count between 1 and 99),

@@ -77,6 +77,19 @@ describe.each(databaseEngines())('booking requests on $name', (engine) => {
     );
   });
 
+  test('an offer that has requests cannot be deleted, only archived', async () => {
+    const dani = await db.createUser();
+    const offerId = await offer();
+    await submit(dani, params(offerId));
+    expect(await sqlState(db.owner.query('delete from public.expedition_offers where id = $1', [offerId]))).toBe(
+      '23503',
+    );
+    await db.owner.query("update public.expedition_offers set status = 'archived' where id = $1", [offerId]);
+    expect(
+      await db.owner.query('select 1 from public.expedition_offer_requests where offer_id = $1', [offerId]),
+    ).toHaveLength(1);
+  });
+
   test("a request id already used by another user is refused with 23505 and the request stays the first user's", async () => {
     const dani = await db.createUser();
     const gabi = await db.createUser();
