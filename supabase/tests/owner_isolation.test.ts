@@ -288,15 +288,18 @@ describe.each(databaseEngines())('owner-only access on $name', (engine) => {
   });
 
   test('every table in public has row-level security on and nothing is granted to anon', async () => {
-    const tables = await db.owner.query<{ name: string; rls: boolean; anon: boolean }>(
+    const tables = await db.owner.query<{ name: string; rls: boolean; anon: boolean; bypass: boolean }>(
       `select c.relname as name, c.relrowsecurity as rls,
-         has_table_privilege('anon', c.oid, 'select, insert, update, delete, truncate, references, trigger') as anon
+         has_table_privilege('anon', c.oid, 'select, insert, update, delete, truncate, references, trigger') as anon,
+         has_table_privilege('authenticated', c.oid, 'truncate, references, trigger') as bypass
        from pg_class c join pg_namespace n on n.oid = c.relnamespace
        where n.nspname = 'public' and c.relkind in ('r', 'p')`,
     );
     const mine = new Set(ownedTables.map((t) => t.table).concat('expedition_offers'));
     expect(tables.filter((t) => !t.rls).map((t) => t.name)).toEqual([]);
     expect(tables.filter((t) => mine.has(t.name) && t.anon).map((t) => t.name)).toEqual([]);
+    // Truncate ignores row-level security: signed-in users must not hold it either.
+    expect(tables.filter((t) => mine.has(t.name) && t.bypass).map((t) => t.name)).toEqual([]);
     expect([...mine].filter((name) => !tables.some((t) => t.name === name))).toEqual([]);
   });
 
