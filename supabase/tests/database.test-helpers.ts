@@ -1,7 +1,8 @@
 // Opens a database with what the hosted service provides and every migration applied, and runs statements as the
 // API roles do: inside a transaction, with the caller's claims in "request.jwt.claims" and the role set locally.
 // Every suite runs on an in-memory PGlite; when MIGRATIONS_TEST_DATABASE_URL names a PostgreSQL server, it runs a
-// second time on a fresh database made there.
+// second time on a fresh database made there (the URL's user must be allowed to create databases and roles; the
+// database is dropped again when the suite closes it).
 import { randomUUID } from 'node:crypto';
 import { readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
