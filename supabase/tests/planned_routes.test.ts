@@ -113,6 +113,18 @@ describe.each(databaseEngines())('planned routes on $name', (engine) => {
       '42501',
     );
     expect(await sqlState(db.asUser(gabi, (sql) => uploadRoute(sql, route, track(1))))).toBe('42501');
+    // Nor can the points of the route be overwritten through their own key.
+    expect(
+      await sqlState(
+        db.asUser(gabi, (sql) =>
+          sql.query(
+            `insert into public.planned_route_points (route_id, sequence_index, latitude, longitude) values ($1, 0, 0, 0)
+             on conflict (route_id, sequence_index) do update set latitude = excluded.latitude`,
+            [route.id],
+          ),
+        ),
+      ),
+    ).toBe('42501');
     // Nor may the owner hand the route to somebody else.
     expect(
       await sqlState(
