@@ -1,6 +1,7 @@
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { NodeAssets } from './assets/node_assets';
+import { NodeCryptoPort } from './crypto/node_crypto';
 import { FixedDirectories } from './directories/fixed_directories';
 import { NodeFileStore } from './files/node_file_store';
 import { FetchHttpClient } from './http/fetch_http_client';
@@ -23,6 +24,7 @@ export function nodePlatform(root: string) {
     sqlite: nodeSqliteFactory(),
     http: new FetchHttpClient(),
     assets: new NodeAssets(join(root, 'assets')),
+    crypto: new NodeCryptoPort(),
   };
 }
 

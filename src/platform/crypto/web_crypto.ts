@@ -1,3 +1,5 @@
+import { hmac } from '@noble/hashes/hmac.js';
+import { sha256 } from '@noble/hashes/sha2.js';
 import type { CryptoPort } from './crypto_port';
 
 function copy(bytes: Uint8Array): ArrayBuffer {
@@ -21,6 +23,15 @@ export class WebCryptoPort implements CryptoPort {
   async hmacSha256(key: Uint8Array, data: Uint8Array): Promise<Uint8Array> {
     const k = await this.impl.subtle.importKey('raw', copy(key), { name: 'HMAC', hash: 'SHA-256' }, false, ['sign']);
     return new Uint8Array(await this.impl.subtle.sign('HMAC', k, copy(data)));
+  }
+
+  // WebCrypto has no synchronous digests; a small audited implementation fills the gap.
+  sha256Sync(data: Uint8Array): Uint8Array {
+    return sha256(data);
+  }
+
+  hmacSha256Sync(key: Uint8Array, data: Uint8Array): Uint8Array {
+    return hmac(sha256, key, data);
   }
 }
 

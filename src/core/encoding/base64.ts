@@ -1,0 +1,64 @@
+// Base64 by hand: the runtimes we run on differ in what they offer (btoa works on Latin-1 strings, Buffer only in
+// Node), and the mesh codecs need strict decoding that refuses anything but canonical text.
+
+const STANDARD = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789+/';
+const URL_SAFE = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789-_';
+
+function encode(bytes: Uint8Array, alphabet: string, pad: boolean): string {
+  let out = '';
+  let i = 0;
+  for (; i + 2 < bytes.length; i += 3) {
+    const n = (bytes[i] << 16) | (bytes[i + 1] << 8) | bytes[i + 2];
+    out += alphabet[n >>> 18] + alphabet[(n >>> 12) & 63] + alphabet[(n >>> 6) & 63] + alphabet[n & 63];
+  }
+  const rest = bytes.length - i;
+  if (rest === 1) {
+    const n = bytes[i] << 16;
+    out += alphabet[n >>> 18] + alphabet[(n >>> 12) & 63] + (pad ? '==' : '');
+  } else if (rest === 2) {
+    const n = (bytes[i] << 16) | (bytes[i + 1] << 8);
+    out += alphabet[n >>> 18] + alphabet[(n >>> 12) & 63] + alphabet[(n >>> 6) & 63] + (pad ? '=' : '');
+  }
+  return out;
+}
+
+/** Standard alphabet with "=" padding. */
+export function base64Encode(bytes: Uint8Array): string {
+  return encode(bytes, STANDARD, true);
+}
+
+/** URL-safe alphabet ("-" and "_"), no padding. */
+export function base64UrlEncodeNoPadding(bytes: Uint8Array): string {
+  return encode(bytes, URL_SAFE, false);
+}
+
+const STANDARD_VALUES = new Map([...STANDARD].map((c, i) => [c, i]));
+
+/**
+ * Decodes standard Base64 with padding; answers null for anything else (wrong length, other characters, misplaced
+ * padding, or non-zero bits after the last byte), so one byte string has exactly one accepted text.
+ */
+export function base64DecodeStrict(text: string): Uint8Array | null {
+  if (text.length % 4 !== 0) return null;
+  const padding = text.endsWith('==') ? 2 : text.endsWith('=') ? 1 : 0;
+  const out = new Uint8Array((text.length / 4) * 3 - padding);
+  let o = 0;
+  for (let i = 0; i < text.length; i += 4) {
+    const last = i + 4 === text.length;
+    const values = [0, 0, 0, 0];
+    for (let j = 0; j < 4; j++) {
+      const c = text[i + j];
+      if (c === '=' && last && j >= 4 - padding) continue;
+      const v = STANDARD_VALUES.get(c);
+      if (v === undefined) return null;
+      values[j] = v;
+    }
+    const n = (values[0] << 18) | (values[1] << 12) | (values[2] << 6) | values[3];
+    if (last && padding === 2 && (n & 0xffff) !== 0) return null;
+    if (last && padding === 1 && (n & 0xff) !== 0) return null;
+    out[o++] = n >>> 16;
+    if (o < out.length) out[o++] = (n >>> 8) & 0xff;
+    if (o < out.length) out[o++] = n & 0xff;
+  }
+  return out;
+}

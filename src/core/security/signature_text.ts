@@ -1,0 +1,73 @@
+// The exact text a signature covers. Every phone must write the same bytes for the same values, so nothing here
+// leans on JSON.stringify (it escapes lone surrogates and writes 10 for 10.0).
+
+/** A value of a signed list: text, flag, null, or a number tagged as integer or 64-bit float. */
+export type SignedValue = string | boolean | null | SignedNumber;
+
+export interface SignedNumber {
+  readonly kind: 'int' | 'float';
+  readonly value: number;
+}
+
+export const signedInt = (value: number): SignedNumber => ({ kind: 'int', value });
+export const signedFloat = (value: number): SignedNumber => ({ kind: 'float', value });
+
+/**
+ * A float as the other runtime writes it: the shortest digits that read back to the same value (ECMAScript's rules:
+ * plain decimals from 1e-6 to below 1e21, exponent form outside), with ".0" added when the text has neither a point
+ * nor an exponent. Negative zero writes as "0.0", the same as zero, since JSON carriers lose its sign anyway.
+ */
+export function floatText(value: number): string {
+  const text = String(value);
+  return /[.e]/.test(text) || !Number.isFinite(value) ? text : `${text}.0`;
+}
+
+/** An integer in plain decimal digits. */
+export function intText(value: number): string {
+  return BigInt(Math.trunc(value)).toString();
+}
+
+export function jsonStringText(text: string): string {
+  let out = '"';
+  for (let i = 0; i < text.length; i++) {
+    const c = text.charCodeAt(i);
+    switch (c) {
+      case 0x22:
+        out += '\\"';
+        break;
+      case 0x5c:
+        out += '\\\\';
+        break;
+      case 0x08:
+        out += '\\b';
+        break;
+      case 0x09:
+        out += '\\t';
+        break;
+      case 0x0a:
+        out += '\\n';
+        break;
+      case 0x0c:
+        out += '\\f';
+        break;
+      case 0x0d:
+        out += '\\r';
+        break;
+      default:
+        out += c < 0x20 ? `\\u${c.toString(16).padStart(4, '0')}` : text[i];
+    }
+  }
+  return `${out}"`;
+}
+
+function valueText(value: SignedValue): string {
+  if (value === null) return 'null';
+  if (typeof value === 'string') return jsonStringText(value);
+  if (typeof value === 'boolean') return value ? 'true' : 'false';
+  return value.kind === 'int' ? intText(value.value) : floatText(value.value);
+}
+
+/** The list as compact JSON text (no blanks). */
+export function signatureText(values: readonly SignedValue[]): string {
+  return `[${values.map(valueText).join(',')}]`;
+}

@@ -1,0 +1,133 @@
+import { describe, expect, it } from 'vitest';
+import { envelope, fields, NOW, signerFor } from './mesh.test-helpers';
+import { MeshPositionEnvelope } from './mesh_position_envelope';
+
+const signer = signerFor('segredo');
+
+function withJson(edit: (o: Record<string, unknown>) => void): string {
+  const o = JSON.parse(envelope().toJson()) as Record<string, unknown>;
+  edit(o);
+  return JSON.stringify(o);
+}
+
+describe('MeshPositionEnvelope', () => {
+  it('writes its JSON keys in order, floats with a point, absent values as null and optional keys only when set', () => {
+    expect(envelope({ heading: null, speed: null, latitude: 45, longitude: -10 }).toJson()).toMatch(
+      /^\{"c":"k33IhsRAeb8HC2RNIE4B-A","o":"7b0d6f5e-1111-4222-8333-444455556666","n":"Zé da Trilha","lat":45\.0,"lon":-10\.0,"hdg":null,"spd":null,"ts":1798297200000,"h":0,"sig":"[A-Za-z0-9+/]{43}="\}$/,
+    );
+    const full = envelope({ sos: true, convoyPosition: 7 }).toJson();
+    expect(full).toMatch(/"sig":"[^"]+","sos":true,"pos":7\}$/);
+  });
+
+  it('reads back what it writes and verifies, also after relays', () => {
+    const original = envelope({ sos: true, convoyPosition: 7 });
+    const read = MeshPositionEnvelope.fromJsonText(original.relayed().relayed().toJson());
+    expect(read).toEqual(original.relayed().relayed());
+    expect(read?.hops).toBe(2);
+    expect(read?.verify(signer)).toBe(true);
+    expect(read?.identity).toBe(`7b0d6f5e-1111-4222-8333-444455556666@${NOW}`);
+  });
+
+  it('keeps the hop count outside the signature but SOS and convoy position inside', () => {
+    const base = envelope();
+    const raise = (o: Record<string, unknown>) =>
+      new MeshPositionEnvelope({ ...base, ...o }, base.hops, base.signature);
+    expect(new MeshPositionEnvelope(base, 3, base.signature).verify(signer)).toBe(true);
+    expect(raise({ sos: true }).verify(signer)).toBe(false);
+    expect(raise({ convoyPosition: 1 }).verify(signer)).toBe(false);
+    expect(raise({ latitude: base.latitude + 1e-9 }).verify(signer)).toBe(false);
+    expect(base.verify(signerFor('outro segredo'))).toBe(false);
+    expect(base.verify(signerFor(''))).toBe(false);
+  });
+
+  it('reads a latitude written as an integer, or as -0, and still verifies', () => {
+    const whole = envelope({ latitude: 45, longitude: 0 });
+    const text = whole.toJson().replace('"lat":45.0', '"lat":45').replace('"lon":0.0', '"lon":-0');
+    expect(MeshPositionEnvelope.fromJsonText(text)?.verify(signer)).toBe(true);
+  });
+
+  it.each([
+    ['not an object', () => '[1]'],
+    ['empty origin', () => withJson((o) => (o.o = ''))],
+    ['empty channel', () => withJson((o) => (o.c = ''))],
+    ['name not a text', () => withJson((o) => (o.n = 1))],
+    ['negative hops', () => withJson((o) => (o.h = -1))],
+    ['fractional time', () => withJson((o) => (o.ts = 1.5))],
+    [
+      'time written with a fraction',
+      () =>
+        envelope()
+          .toJson()
+          .replace(/"ts":(\d+)/, '"ts":$1.0'),
+    ],
+    ['time written with an exponent', () => envelope({ timestamp: 1000 }).toJson().replace('"ts":1000', '"ts":1e3')],
+    ['hops written with a fraction', () => envelope().toJson().replace('"h":0', '"h":0.0')],
+    ['latitude over 90', () => withJson((o) => (o.lat = 90.000001))],
+    ['longitude under -180', () => withJson((o) => (o.lon = -180.5))],
+    ['latitude a text', () => withJson((o) => (o.lat = '1'))],
+    ['heading a text', () => withJson((o) => (o.hdg = '90'))],
+    ['sos a text', () => withJson((o) => (o.sos = 'true'))],
+    ['missing signature', () => withJson((o) => delete o.sig)],
+    ['not JSON', () => '{"c":'],
+  ])('refuses %s', (_name, text) => expect(MeshPositionEnvelope.fromJsonText(text())).toBeUndefined());
+
+  it.each([
+    [90, 180],
+    [-90, -180],
+  ])('accepts the bounds %d, %d', (lat, lon) =>
+    expect(
+      MeshPositionEnvelope.fromJsonText(
+        withJson((o) => {
+          o.lat = lat;
+          o.lon = lon;
+        }),
+      ),
+    ).toBeDefined(),
+  );
+
+  it.each([
+    [100, null],
+    [0, null],
+    ['7', null],
+    [7.5, null],
+    [null, null],
+    [99, 99],
+  ])('keeps the convoy position %j as %j without refusing the envelope', (pos, kept) => {
+    const read = MeshPositionEnvelope.fromJsonText(withJson((o) => (o.pos = pos)));
+    expect(read?.convoyPosition).toBe(kept);
+  });
+
+  it('signs a heading or speed that is not a number as absent', () => {
+    const e = MeshPositionEnvelope.sign(fields({ heading: Number.NaN, speed: Number.POSITIVE_INFINITY }), signer);
+    expect([e.heading, e.speed]).toEqual([null, null]);
+    expect(MeshPositionEnvelope.fromJsonText(e.toJson())?.verify(signer)).toBe(true);
+  });
+
+  it('never throws on random or mutated input, and a mutation it accepts changes no signed field', () => {
+    const original = envelope({ sos: true, convoyPosition: 3 });
+    const text = original.toJson();
+    let seed = 12345;
+    const random = () => {
+      seed = (seed * 1103515245 + 12345) & 0x7fffffff;
+      return seed / 0x7fffffff;
+    };
+    const alphabet = '{}[]":,0123456789.e-+truefalsnul\\ abc';
+    for (let round = 0; round < 3000; round++) {
+      let mutated: string;
+      if (round % 3 === 0)
+        mutated = Array.from(
+          { length: Math.floor(random() * 40) },
+          () => alphabet[Math.floor(random() * alphabet.length)],
+        ).join('');
+      else {
+        const at = Math.floor(random() * text.length);
+        const c = alphabet[Math.floor(random() * alphabet.length)];
+        mutated = round % 3 === 1 ? text.slice(0, at) + c + text.slice(at + 1) : text.slice(0, at) + text.slice(at + 1);
+      }
+      const read = MeshPositionEnvelope.fromJsonText(mutated);
+      if (read?.verify(signer)) {
+        expect({ ...read, hops: 0 }).toEqual({ ...original, hops: 0 });
+      }
+    }
+  });
+});

@@ -1,0 +1,40 @@
+import { describe, expect, it } from 'vitest';
+import { ExactNumber, parseExactJson, tryParseExactJson } from './exact_json';
+
+/** Back to plain values, numbers as their text, for comparing with JSON.parse. */
+function plain(value: unknown): unknown {
+  if (value instanceof ExactNumber) return Number(value.text);
+  if (value instanceof Map) return Object.fromEntries([...value].map(([k, v]) => [k, plain(v)]));
+  if (Array.isArray(value)) return value.map(plain);
+  return value;
+}
+
+describe('parseExactJson', () => {
+  it('keeps how each number was written', () => {
+    const value = parseExactJson('{"a":1,"b":1.0,"c":1e3,"d":-0,"e":9007199254740993}') as Map<string, ExactNumber>;
+    expect([...value.values()].map((n) => [n.text, n.isIntegerText])).toEqual([
+      ['1', true],
+      ['1.0', false],
+      ['1e3', false],
+      ['-0', true],
+      ['9007199254740993', true],
+    ]);
+  });
+
+  it.each([
+    '{"n":"a\\u00e9\\n\\"","l":[1,[true,false,null]],"o":{}}',
+    ' [ ] ',
+    '"\\ud83d\\ude00"',
+    '{"__proto__":1,"constructor":{"x":2}}',
+  ])('reads %s as JSON.parse does', (text) => expect(plain(parseExactJson(text))).toEqual(JSON.parse(text)));
+
+  it.each(['', '{', '{"a":}', '[1,]', '01', '1.', '.5', '+1', 'NaN', '"a\nb"', '"\\x"', '{"a":1}x', "{'a':1}", 'tru'])(
+    'refuses %j',
+    (text) => expect(tryParseExactJson(text)).toBeUndefined(),
+  );
+
+  it('refuses nesting deeper than 64 without exhausting the stack', () => {
+    expect(tryParseExactJson(`${'['.repeat(64)}${']'.repeat(64)}`)).toBeDefined();
+    expect(tryParseExactJson(`${'['.repeat(100000)}${']'.repeat(100000)}`)).toBeUndefined();
+  });
+});

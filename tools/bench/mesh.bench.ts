@@ -1,0 +1,90 @@
+// The mesh's per-envelope work against its floor: one HMAC-SHA-256 of the same bytes. MeshRelay.receive of fresh
+// envelopes (the limit is one HMAC per unseen envelope), and beacon frames of four envelopes encoded and decoded
+// (one HMAC per 32 keystream bytes plus the MAC). Same run, same synchronous HMAC as the app (the JS one) and Node's.
+import { LanSigner } from '../../src/core/security/lan_signer';
+import { signatureText } from '../../src/core/security/signature_text';
+import { BeaconFrame, BeaconKeys } from '../../src/features/tracking/domain/beacon_frame';
+import { MeshPositionEnvelope, signedValues } from '../../src/features/tracking/domain/mesh_position_envelope';
+import { MeshRelay } from '../../src/features/tracking/domain/mesh_relay';
+import type { CryptoPort } from '../../src/platform/crypto/crypto_port';
+import { NodeCryptoPort } from '../../src/platform/crypto/node_crypto';
+import { WebCryptoPort } from '../../src/platform/crypto/web_crypto';
+
+const COUNT = 20_000;
+const ROUNDS = 5;
+const CHANNEL = 'k33IhsRAeb8HC2RNIE4B-A';
+const NOW = Date.UTC(2026, 11, 26, 15);
+
+function median(values: number[]): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted[sorted.length >> 1];
+}
+
+function perSecond(work: () => number): number {
+  const rates: number[] = [];
+  for (let r = 0; r < ROUNDS; r++) {
+    const start = performance.now();
+    const n = work();
+    rates.push(n / ((performance.now() - start) / 1000));
+  }
+  return median(rates);
+}
+
+function benchWith(name: string, crypto: CryptoPort): void {
+  const hmac = (k: Uint8Array, d: Uint8Array) => crypto.hmacSha256Sync(k, d);
+  const signer = new LanSigner('segredo-do-comboio', hmac);
+  const envelopes = Array.from({ length: COUNT }, (_, i) =>
+    MeshPositionEnvelope.sign(
+      {
+        channelId: CHANNEL,
+        origin: `7b0d6f5e-1111-4222-8333-${String(i).padStart(12, '0')}`,
+        displayName: `Membro ${i}`,
+        latitude: -23.5 + i * 1e-5,
+        longitude: -46.6 - i * 1e-5,
+        heading: (i * 7) % 360,
+        speed: 12.5,
+        timestamp: NOW - (i % 500) * 1000,
+        sos: false,
+        convoyPosition: (i % 99) + 1,
+      },
+      signer,
+    ),
+  );
+  const key = new TextEncoder().encode(signer.key);
+  const inputs = envelopes.map((e) => new TextEncoder().encode(signatureText(signedValues(e))));
+
+  const bare = perSecond(() => {
+    for (const input of inputs) hmac(key, input);
+    return inputs.length;
+  });
+  const receive = perSecond(() => {
+    const relay = new MeshRelay(CHANNEL, 'eu', signer);
+    for (const e of envelopes) relay.receive(e, NOW);
+    return envelopes.length;
+  });
+  const keys = BeaconKeys.fromSecret(signer.key, hmac);
+  const random = (n: number) => crypto.randomBytes(n);
+  const groups = Array.from({ length: COUNT / 4 }, (_, i) => envelopes.slice(i * 4, i * 4 + 4));
+  const frames = groups.map((g) => BeaconFrame.encode(g, keys, 1000, random)?.frame ?? new Uint8Array());
+  const encode = perSecond(() => {
+    for (const g of groups) BeaconFrame.encode(g, keys, 1000, random);
+    return groups.length;
+  });
+  const decode = perSecond(() => {
+    for (const f of frames) BeaconFrame.decode(f, CHANNEL, keys);
+    return frames.length;
+  });
+  const round = (x: number) => Math.round(x).toLocaleString('en-US');
+  console.log(
+    `${name}: bare HMAC ${round(bare)}/s; MeshRelay.receive ${round(receive)}/s (${(receive / bare).toFixed(2)}x)`,
+  );
+  console.log(
+    `${name}: beacon frames of 4 (${frames[0].length} bytes, ${Math.ceil((frames[0].length - 22) / 32) + 1} HMACs each) ` +
+      `encode ${round(encode)}/s, decode ${round(decode)}/s`,
+  );
+}
+
+export async function run(): Promise<void> {
+  benchWith('JS HMAC (app)', new WebCryptoPort());
+  benchWith('node:crypto', new NodeCryptoPort());
+}
