@@ -1,6 +1,6 @@
-import type { AppDirectories } from '../../../platform/directories/app_directories';
-import { joinPath } from '../../../platform/files/file_store';
-import type { SqlDatabase, SqlExecutor, SqliteFactory } from '../../../platform/sqlite/sqlite';
+import type { AppDirectories } from '../../platform/directories/app_directories';
+import { joinPath } from '../../platform/files/file_store';
+import type { SqlDatabase, SqlExecutor, SqliteFactory } from '../../platform/sqlite/sqlite';
 
 export const OFFLINE_DATABASE_FILE = 'morvaledas_offline.db';
 export const OFFLINE_SCHEMA_VERSION = 13;

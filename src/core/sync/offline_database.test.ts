@@ -1,14 +1,14 @@
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { writeLegacyOfflineDatabase } from '../../../../test/offline_legacy_schema';
-import { makeTempDir } from '../../../../test/temp_dir';
-import { OfflineSyncSenders } from '../../../core/sync/offline_sync_senders';
-import { FixedDirectories } from '../../../platform/directories/fixed_directories';
-import { nodePlatform } from '../../../platform/node_platform';
-import type { SqlDatabase } from '../../../platform/sqlite/sqlite';
+import { writeLegacyOfflineDatabase } from '../../../test/offline_legacy_schema';
+import { makeTempDir } from '../../../test/temp_dir';
+import { FixedDirectories } from '../../platform/directories/fixed_directories';
+import { nodePlatform } from '../../platform/node_platform';
+import type { SqlDatabase } from '../../platform/sqlite/sqlite';
 import { OFFLINE_DATABASE_FILE, USER_DATA_TABLES } from './offline_database';
 import { OfflineSyncQueue } from './offline_sync_queue';
+import { OfflineSyncSenders } from './offline_sync_senders';
 
 const TABLES = [...USER_DATA_TABLES, 'vehicle_maintenance_cache'].sort();
 const INDEXES = [

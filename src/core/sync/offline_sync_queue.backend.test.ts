@@ -2,24 +2,24 @@
 import type { SupabaseClient } from '@supabase/supabase-js';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import WebSocket from 'ws';
-import { makeTempDir } from '../../../../test/temp_dir';
-import { type LocalBackend, startLocalBackend } from '../../../../tools/local_backend/local_backend';
+import { makeTempDir } from '../../../test/temp_dir';
+import { type LocalBackend, startLocalBackend } from '../../../tools/local_backend/local_backend';
+import { nodePlatform } from '../../platform/node_platform';
+import { installPlatform, resetPlatformForTests } from '../../platform/platform';
 import {
   AuthRequiredException,
   hasAuthenticatedSession,
   isSessionLostError,
   requireAuthenticatedUser,
-} from '../../../core/auth/session_guard';
-import { Env } from '../../../core/config/env';
-import { SupabaseConfig } from '../../../core/config/supabase_config';
-import { withBackendTimeout } from '../../../core/sync/backend_timeout';
-import type { OfflineSyncItem } from '../../../core/sync/offline_sync_item';
-import { OfflineSyncSenders } from '../../../core/sync/offline_sync_senders';
-import { fetchAllPages } from '../../../core/sync/paged_fetch';
-import { requireSyncSession } from '../../../core/sync/sync_session';
-import { nodePlatform } from '../../../platform/node_platform';
-import { installPlatform, resetPlatformForTests } from '../../../platform/platform';
+} from '../auth/session_guard';
+import { Env } from '../config/env';
+import { SupabaseConfig } from '../config/supabase_config';
+import { withBackendTimeout } from './backend_timeout';
+import type { OfflineSyncItem } from './offline_sync_item';
 import { OfflineSyncQueue } from './offline_sync_queue';
+import { OfflineSyncSenders } from './offline_sync_senders';
+import { fetchAllPages } from './paged_fetch';
+import { requireSyncSession } from './sync_session';
 
 const PASSWORD = 'segredo-1';
 let backend: LocalBackend;

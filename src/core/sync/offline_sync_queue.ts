@@ -1,23 +1,23 @@
 import type { SupabaseClient } from '@supabase/supabase-js';
-import { signedInUserId } from '../../../core/auth/session_guard';
-import { SupabaseConfig } from '../../../core/config/supabase_config';
-import { DeferredSyncException } from '../../../core/sync/deferred_sync_exception';
-import { errorText } from '../../../core/sync/error_text';
-import { isJsonObject, type JsonObject } from '../../../core/sync/json_object';
+import type { Clock } from '../../platform/clock/clock';
+import type { AppDirectories } from '../../platform/directories/app_directories';
+import { platform } from '../../platform/platform';
+import type { SqlDatabase, SqliteFactory, SqlRow, SqlValue } from '../../platform/sqlite/sqlite';
+import { signedInUserId } from '../auth/session_guard';
+import { SupabaseConfig } from '../config/supabase_config';
+import { DeferredSyncException } from './deferred_sync_exception';
+import { errorText } from './error_text';
+import { isJsonObject, type JsonObject } from './json_object';
+import { clearOfflineUserData, openOfflineDatabase } from './offline_database';
 import {
   MAX_SYNC_ATTEMPTS,
   OfflineSyncItem,
   OfflineSyncRowError,
   UNREADABLE_ROWID_PREFIX,
   withQueueOwner,
-} from '../../../core/sync/offline_sync_item';
-import { OfflineSyncSenders } from '../../../core/sync/offline_sync_senders';
-import { countsAsSyncAttempt } from '../../../core/sync/sync_error_classification';
-import type { Clock } from '../../../platform/clock/clock';
-import type { AppDirectories } from '../../../platform/directories/app_directories';
-import { platform } from '../../../platform/platform';
-import type { SqlDatabase, SqliteFactory, SqlRow, SqlValue } from '../../../platform/sqlite/sqlite';
-import { clearOfflineUserData, openOfflineDatabase } from './offline_database';
+} from './offline_sync_item';
+import { OfflineSyncSenders } from './offline_sync_senders';
+import { countsAsSyncAttempt } from './sync_error_classification';
 
 const QUEUE_TABLE = 'offline_queue';
 

@@ -1,13 +1,13 @@
 import type { Session, SupabaseClient } from '@supabase/supabase-js';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { makeTempDir } from '../../../../test/temp_dir';
-import { SupabaseConfig } from '../../../core/config/supabase_config';
-import { DeferredSyncException } from '../../../core/sync/deferred_sync_exception';
-import { type OfflineSyncItem, QUEUE_OWNER_KEY } from '../../../core/sync/offline_sync_item';
-import { type OfflineSyncSender, OfflineSyncSenders } from '../../../core/sync/offline_sync_senders';
-import { ManualClock } from '../../../platform/memory_platform';
-import { nodePlatform } from '../../../platform/node_platform';
+import { makeTempDir } from '../../../test/temp_dir';
+import { ManualClock } from '../../platform/memory_platform';
+import { nodePlatform } from '../../platform/node_platform';
+import { SupabaseConfig } from '../config/supabase_config';
+import { DeferredSyncException } from './deferred_sync_exception';
+import { type OfflineSyncItem, QUEUE_OWNER_KEY } from './offline_sync_item';
 import { OfflineSyncQueue } from './offline_sync_queue';
+import { type OfflineSyncSender, OfflineSyncSenders } from './offline_sync_senders';
 
 /** A backend client as far as the queue reads it: who is signed in. */
 function clientOf(userId: string | null): SupabaseClient {
