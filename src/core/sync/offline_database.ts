@@ -1,236 +1,36 @@
 import type { AppDirectories } from '../../platform/directories/app_directories';
 import { joinPath } from '../../platform/files/file_store';
 import type { SqlDatabase, SqlExecutor, SqliteFactory } from '../../platform/sqlite/sqlite';
+import { processWide } from '../process_wide';
 
 export const OFFLINE_DATABASE_FILE = 'morvaledas_offline.db';
+/** Raise it together with the upgrade step that needs it; a step bound above it is refused at registration. */
 export const OFFLINE_SCHEMA_VERSION = 13;
 
 const TAG = '[offline_sync_queue]';
 
-// Each statement creates its table in the current, complete layout; older files get the missing columns through
-// the upgrade steps below.
+/** One upgrade step: runs, inside the open's version-change transaction, for a file whose version is below `below`. */
+export interface OfflineUpgradeStep {
+  readonly below: number;
+  run(db: SqlExecutor): Promise<void>;
+}
 
-const CREATE_OFFLINE_QUEUE = `create table if not exists offline_queue (
-  id text primary key,
-  entity_type text not null,
-  operation_type text not null,
-  payload text not null,
-  created_at text not null,
-  retry_count integer not null default 0,
-  last_error text
-)`;
+/**
+ * What one feature keeps in the offline database. Each create statement makes its table or index in the current,
+ * complete layout ("if not exists"), so a new file needs no upgrade step; older files get what they miss through the
+ * upgrade steps, which may therefore meet a column that is there already (`addColumn` tolerates that).
+ */
+export interface OfflineTables {
+  /** The owner's name, for wiring errors. */
+  readonly name: string;
+  /** Tables first, then their indexes, in creation order. */
+  readonly create: readonly string[];
+  readonly upgrades?: readonly OfflineUpgradeStep[];
+  /** Tables emptied when the user signs out, in deletion order. */
+  readonly userTables?: readonly string[];
+}
 
-const CREATE_MAP_POINT_CACHE = `create table if not exists map_point_cache (
-  local_id text primary key,
-  remote_id text,
-  expedition_id text not null,
-  type text not null,
-  name text not null,
-  description text not null,
-  latitude real not null,
-  longitude real not null,
-  created_at text not null,
-  synced integer not null default 0
-)`;
-
-const CREATE_PLANNED_ROUTE_CACHE = `create table if not exists planned_route_cache (
-  local_id text primary key,
-  remote_id text,
-  owner_id text not null,
-  name text not null,
-  description text not null,
-  source_format text not null,
-  source_name text not null,
-  difficulty_level integer,
-  terrain_tags text not null,
-  distance_meters real not null,
-  point_count integer not null,
-  min_altitude real,
-  max_altitude real,
-  region_name text not null default '',
-  state_code text not null default '',
-  vehicle_id text,
-  imported_at text not null,
-  synced integer not null default 0,
-  geometry_stale integer not null default 0
-)`;
-
-const CREATE_PLANNED_ROUTE_POINT_CACHE = `create table if not exists planned_route_point_cache (
-  route_local_id text not null,
-  sequence_index integer not null,
-  latitude real not null,
-  longitude real not null,
-  elevation real,
-  recorded_at text,
-  primary key (route_local_id, sequence_index)
-)`;
-
-const CREATE_PLANNED_ROUTE_WAYPOINT_CACHE = `create table if not exists planned_route_waypoint_cache (
-  id integer primary key autoincrement,
-  route_local_id text not null,
-  name text not null,
-  description text not null,
-  type text not null,
-  latitude real not null,
-  longitude real not null,
-  elevation real
-)`;
-
-const CREATE_EXPEDITION_ROUTE_CACHE = `create table if not exists expedition_route_cache (
-  expedition_id text not null,
-  route_local_id text not null,
-  created_at text not null,
-  primary key (expedition_id, route_local_id)
-)`;
-
-const CREATE_EXPEDITION_CHECKLIST_CACHE = `create table if not exists expedition_checklist_cache (
-  local_id text primary key,
-  remote_id text,
-  expedition_id text not null unique,
-  created_by text not null,
-  template_key text not null,
-  title text not null,
-  created_at text not null,
-  synced integer not null default 0
-)`;
-
-const CREATE_CHECKLIST_ITEM_CACHE = `create table if not exists checklist_item_cache (
-  local_id text primary key,
-  remote_id text,
-  checklist_local_id text not null,
-  label text not null,
-  category text not null,
-  is_checked integer not null default 0,
-  sort_order integer not null default 0,
-  synced integer not null default 0
-)`;
-
-const CREATE_VEHICLE_ADVENTURE_ITEM_CACHE = `create table if not exists vehicle_adventure_item_cache (
-  local_id text primary key,
-  vehicle_id text not null,
-  label text not null,
-  category text not null,
-  placement text not null,
-  quantity integer not null default 1,
-  affiliate_product_id text,
-  created_at text not null,
-  unit text not null default 'un',
-  condition text not null default 'ok',
-  is_shareable integer not null default 1,
-  expires_on text,
-  notes text,
-  ownership text not null default 'owned',
-  desired_priority text not null default 'media',
-  photo_path text,
-  match_status text not null default 'awaiting',
-  match_confidence real,
-  match_checked_at text,
-  product_title text,
-  product_url text,
-  product_price real,
-  product_original_price real,
-  related_products text
-)`;
-
-const CREATE_IDX_VEHICLE_ADVENTURE_ITEM_VEHICLE =
-  'create index if not exists idx_vehicle_adventure_item_vehicle on vehicle_adventure_item_cache (vehicle_id, created_at)';
-const CREATE_IDX_VEHICLE_ADVENTURE_ITEM_OWNERSHIP =
-  'create index if not exists idx_vehicle_adventure_item_ownership on vehicle_adventure_item_cache (ownership, match_status)';
-
-const CREATE_CONVOY_CHECKLIST_SNAPSHOT_CACHE = `create table if not exists convoy_checklist_snapshot_cache (
-  convoy_id text primary key,
-  payload text not null,
-  synced_at text not null
-)`;
-
-const CREATE_CONVOY_CHECKLIST_MUTATION_CACHE = `create table if not exists convoy_checklist_mutation_cache (
-  mutation_key text primary key,
-  convoy_id text not null,
-  kind text not null,
-  payload text not null,
-  created_at text not null
-)`;
-
-const CREATE_IDX_CONVOY_CHECKLIST_MUTATION_CONVOY =
-  'create index if not exists idx_convoy_checklist_mutation_convoy on convoy_checklist_mutation_cache (convoy_id, created_at)';
-
-const CREATE_VEHICLE_MAINTENANCE_CACHE = `create table if not exists vehicle_maintenance_cache (
-  id text primary key,
-  vehicle_id text not null,
-  owner_id text not null,
-  label text not null,
-  interval_km integer,
-  interval_months integer,
-  last_done_at text,
-  last_done_odometer integer,
-  expires_on text,
-  notes text,
-  created_at text not null
-)`;
-
-const CREATE_VEHICLE_MAINTENANCE_CACHE_VEHICLE_IDX =
-  'create index if not exists vehicle_maintenance_cache_vehicle_idx on vehicle_maintenance_cache (vehicle_id)';
-
-const BASE_TABLES = [CREATE_OFFLINE_QUEUE, CREATE_MAP_POINT_CACHE];
-const ROUTE_AND_OLDER_TABLES = [
-  CREATE_PLANNED_ROUTE_CACHE,
-  CREATE_PLANNED_ROUTE_POINT_CACHE,
-  CREATE_PLANNED_ROUTE_WAYPOINT_CACHE,
-  CREATE_EXPEDITION_ROUTE_CACHE,
-  CREATE_EXPEDITION_CHECKLIST_CACHE,
-  CREATE_CHECKLIST_ITEM_CACHE,
-];
-const INVENTORY_TABLES = [
-  CREATE_VEHICLE_ADVENTURE_ITEM_CACHE,
-  CREATE_IDX_VEHICLE_ADVENTURE_ITEM_VEHICLE,
-  CREATE_IDX_VEHICLE_ADVENTURE_ITEM_OWNERSHIP,
-];
-const CONVOY_CHECKLIST_TABLES = [
-  CREATE_CONVOY_CHECKLIST_SNAPSHOT_CACHE,
-  CREATE_CONVOY_CHECKLIST_MUTATION_CACHE,
-  CREATE_IDX_CONVOY_CHECKLIST_MUTATION_CONVOY,
-];
-const MAINTENANCE_TABLES = [CREATE_VEHICLE_MAINTENANCE_CACHE, CREATE_VEHICLE_MAINTENANCE_CACHE_VEHICLE_IDX];
-
-const INVENTORY_COLUMNS_V4 = [
-  "unit text not null default 'un'",
-  "condition text not null default 'ok'",
-  'is_shareable integer not null default 1',
-  'expires_on text',
-  'notes text',
-];
-
-const INVENTORY_COLUMNS_V6 = [
-  "ownership text not null default 'owned'",
-  "desired_priority text not null default 'media'",
-  'photo_path text',
-  "match_status text not null default 'awaiting'",
-  'match_confidence real',
-  'match_checked_at text',
-  'product_title text',
-  'product_url text',
-  'product_price real',
-  'product_original_price real',
-];
-
-const REMOVED_CAMPSITE_TABLES = ['campsite_cache', 'campsite_favorite', 'campsite_visit', 'campsite_dataset_state'];
-
-/** The tables emptied when a user signs out, in deletion order. */
-export const USER_DATA_TABLES: readonly string[] = [
-  'offline_queue',
-  'map_point_cache',
-  'planned_route_cache',
-  'planned_route_point_cache',
-  'planned_route_waypoint_cache',
-  'expedition_route_cache',
-  'expedition_checklist_cache',
-  'checklist_item_cache',
-  'vehicle_adventure_item_cache',
-  'convoy_checklist_snapshot_cache',
-  'convoy_checklist_mutation_cache',
-];
-
-async function run(db: SqlExecutor, statements: readonly string[]): Promise<void> {
+export async function runStatements(db: SqlExecutor, statements: readonly string[]): Promise<void> {
   for (const sql of statements) await db.execute(sql);
 }
 
@@ -241,10 +41,10 @@ function isDuplicateColumn(error: unknown): boolean {
 
 /**
  * Adds one column. A file whose table was created in the complete layout already has it; that is the only error
- * tolerated. Any other failure fails the open, so the whole version change rolls back and is tried again on the next
- * open instead of leaving the file at the new version with a step undone.
+ * tolerated (logged under `logLabel` when given). Any other failure fails the open, so the whole version change rolls
+ * back and is tried again on the next open instead of leaving the file at the new version with a step undone.
  */
-async function addColumn(db: SqlExecutor, table: string, declaration: string, logLabel?: string): Promise<void> {
+export async function addColumn(db: SqlExecutor, table: string, declaration: string, logLabel?: string): Promise<void> {
   try {
     await db.execute(`alter table ${table} add column ${declaration}`);
   } catch (error) {
@@ -253,81 +53,118 @@ async function addColumn(db: SqlExecutor, table: string, declaration: string, lo
   }
 }
 
-// Points scoped to a route's local id now name the route by its backend id when it has one, else by the local id.
-const REWRITE_LOCAL_ROUTE_SCOPES = `update map_point_cache
-  set expedition_id = 'route:' || coalesce(
-    (select nullif(r.remote_id, '') from planned_route_cache r
-      where r.local_id = substr(map_point_cache.expedition_id, ?) limit 1),
-    substr(map_point_cache.expedition_id, ?))
-  where substr(expedition_id, 1, ?) = ?`;
+// The queue's own table. Items are written and read by `OfflineSyncQueue`.
+const CREATE_OFFLINE_QUEUE = `create table if not exists offline_queue (
+  id text primary key,
+  entity_type text not null,
+  operation_type text not null,
+  payload text not null,
+  created_at text not null,
+  retry_count integer not null default 0,
+  last_error text
+)`;
 
-async function rewriteLocalRouteScopes(db: SqlExecutor): Promise<void> {
-  const prefix = 'local-route:';
-  const rest = prefix.length + 1;
-  try {
-    await db.execute(REWRITE_LOCAL_ROUTE_SCOPES, [rest, rest, prefix.length, prefix]);
-  } catch (error) {
-    console.debug(`${TAG} _upgradeMapPointRouteScope: ${error instanceof Error ? error.message : String(error)}`);
-    throw error;
-  }
-}
+// Tables of a feature that was removed from the app; files of version 6 and below may still have them.
+const REMOVED_CAMPSITE_TABLES = ['campsite_cache', 'campsite_favorite', 'campsite_visit', 'campsite_dataset_state'];
 
-/** Creates every table and index of a new file. */
-export async function createOfflineSchema(db: SqlExecutor): Promise<void> {
-  await run(db, BASE_TABLES);
-  await run(db, ROUTE_AND_OLDER_TABLES);
-  await run(db, INVENTORY_TABLES);
-  await run(db, CONVOY_CHECKLIST_TABLES);
-  await run(db, MAINTENANCE_TABLES);
-}
-
-/** Brings a file of `oldVersion` to the current layout; runs inside the open's version-change transaction. */
-export async function upgradeOfflineSchema(db: SqlExecutor, oldVersion: number): Promise<void> {
-  if (oldVersion < 2) await run(db, ROUTE_AND_OLDER_TABLES);
-  if (oldVersion < 3) await run(db, INVENTORY_TABLES);
-  if (oldVersion < 4) {
-    for (const column of INVENTORY_COLUMNS_V4) await addColumn(db, 'vehicle_adventure_item_cache', column);
-    await run(db, CONVOY_CHECKLIST_TABLES);
-  }
-  if (oldVersion < 6) {
-    for (const column of INVENTORY_COLUMNS_V6) await addColumn(db, 'vehicle_adventure_item_cache', column);
-    await db.execute(CREATE_IDX_VEHICLE_ADVENTURE_ITEM_OWNERSHIP);
-  }
-  if (oldVersion < 7) for (const table of REMOVED_CAMPSITE_TABLES) await db.execute(`drop table if exists ${table}`);
-  if (oldVersion < 8) {
-    await addColumn(db, 'planned_route_cache', "region_name text not null default ''", '_upgradePlannedRoutePlace');
-    await addColumn(db, 'planned_route_cache', "state_code text not null default ''", '_upgradePlannedRoutePlace');
-  }
-  if (oldVersion < 9) await run(db, MAINTENANCE_TABLES);
-  if (oldVersion < 10) await addColumn(db, 'planned_route_cache', 'vehicle_id text', '_upgradePlannedRouteVehicle');
-  if (oldVersion < 11) await rewriteLocalRouteScopes(db);
-  if (oldVersion < 12) await addColumn(db, 'vehicle_adventure_item_cache', 'related_products text');
-  if (oldVersion < 13)
-    await addColumn(
-      db,
-      'planned_route_cache',
-      'geometry_stale integer not null default 0',
-      '_upgradePlannedRouteGeometryStale',
-    );
-}
+const offlineQueueTables: OfflineTables = {
+  name: 'offline_queue',
+  create: [CREATE_OFFLINE_QUEUE],
+  upgrades: [
+    {
+      below: 7,
+      run: async (db) => {
+        for (const table of REMOVED_CAMPSITE_TABLES) await db.execute(`drop table if exists ${table}`);
+      },
+    },
+  ],
+  userTables: ['offline_queue'],
+};
 
 /**
- * Opens (creating or upgrading) the offline database in the platform's database directory. A failed creation or
- * upgrade rolls the version change back and throws; nothing is kept, so the next call tries again. A file of a newer
- * version (an app downgrade) only gets the current version recorded.
+ * The features' shares of the offline database, in registration order. The queue's own table comes first; features
+ * register theirs at start, before the file is opened. A new file creates every share's tables in this order; an
+ * older file runs every step above its version, lower bounds first and, within one bound, in this order.
  */
-export async function openOfflineDatabase(sqlite: SqliteFactory, directories: AppDirectories): Promise<SqlDatabase> {
-  const path = joinPath(await directories.databases(), OFFLINE_DATABASE_FILE);
-  return sqlite.open(path, {
-    version: OFFLINE_SCHEMA_VERSION,
-    onCreate: (db) => createOfflineSchema(db),
-    onUpgrade: (db, oldVersion) => upgradeOfflineSchema(db, oldVersion),
-  });
+export class OfflineSchema {
+  private readonly shares: OfflineTables[] = [offlineQueueTables];
+  private sealed = false;
+
+  /**
+   * Adds a feature's tables; the same share again changes nothing. Registering after the first open, another share
+   * under a registered name or table, or a step beyond the version throws.
+   */
+  register(tables: OfflineTables): void {
+    if (this.shares.includes(tables)) return;
+    if (this.sealed) throw new Error(`Banco offline ja aberto: registre ${tables.name} antes do primeiro uso.`);
+    if (this.shares.some((s) => s.name === tables.name))
+      throw new Error(`Tabelas offline registradas duas vezes: ${tables.name}`);
+    const known = new Set(this.userTables);
+    for (const table of tables.userTables ?? [])
+      if (known.has(table)) throw new Error(`Tabela offline de dois donos: ${table}`);
+    for (const step of tables.upgrades ?? [])
+      if (!Number.isInteger(step.below) || step.below < 2 || step.below > OFFLINE_SCHEMA_VERSION)
+        throw new Error(
+          `Passo de atualizacao fora da versao ${OFFLINE_SCHEMA_VERSION}: ${tables.name} (${step.below})`,
+        );
+    this.shares.push(tables);
+  }
+
+  /** Every share's user tables, in registration order. */
+  get userTables(): string[] {
+    return this.shares.flatMap((s) => [...(s.userTables ?? [])]);
+  }
+
+  /** No more registrations: the layout is in use. */
+  seal(): void {
+    this.sealed = true;
+  }
+
+  async create(db: SqlExecutor): Promise<void> {
+    for (const share of this.shares) await runStatements(db, share.create);
+  }
+
+  async upgrade(db: SqlExecutor, oldVersion: number): Promise<void> {
+    const steps = this.shares
+      .flatMap((share, order) => (share.upgrades ?? []).map((step) => ({ step, order })))
+      .filter(({ step }) => oldVersion < step.below)
+      // A stable sort: steps of one share keep their order, and so do shares within one bound.
+      .sort((a, b) => a.step.below - b.step.below || a.order - b.order);
+    for (const { step } of steps) await step.run(db);
+  }
 }
 
-/** Empties the user's tables in one transaction; the maintenance cache, reached only through vehicle ids, stays. */
-export async function clearOfflineUserData(db: SqlDatabase): Promise<void> {
-  await db.transaction(async (txn) => {
-    for (const table of USER_DATA_TABLES) await txn.delete(table);
-  });
+/** The process's schema: the boot registers the features' tables in it (`registerOfflineFeatures`). */
+export const offlineSchema = processWide(() => new OfflineSchema());
+
+/** Opens the offline database with the registered layout, and empties the user's tables. */
+export class OfflineDatabase {
+  constructor(
+    private readonly sqlite: SqliteFactory,
+    private readonly directories: AppDirectories,
+    private readonly schema: OfflineSchema,
+  ) {}
+
+  /**
+   * Opens (creating or upgrading) the file in the platform's database directory. A failed creation or upgrade rolls
+   * the version change back and throws; nothing is kept, so the next call tries again. A file of a newer version (an
+   * app downgrade) only gets the current version recorded.
+   */
+  async open(): Promise<SqlDatabase> {
+    this.schema.seal();
+    const path = joinPath(await this.directories.databases(), OFFLINE_DATABASE_FILE);
+    return this.sqlite.open(path, {
+      version: OFFLINE_SCHEMA_VERSION,
+      onCreate: (db) => this.schema.create(db),
+      onUpgrade: (db, oldVersion) => this.schema.upgrade(db, oldVersion),
+    });
+  }
+
+  /** Empties the user's tables in one transaction; tables a feature keeps across accounts stay. */
+  async clearUserData(db: SqlDatabase): Promise<void> {
+    const tables = this.schema.userTables;
+    await db.transaction(async (txn) => {
+      for (const table of tables) await txn.delete(table);
+    });
+  }
 }

@@ -11,12 +11,14 @@ import {
   hasAuthenticatedSession,
   isSessionLostError,
   requireAuthenticatedUser,
+  signedInUserId,
 } from '../auth/session_guard';
 import { Env } from '../config/env';
 import { SupabaseConfig } from '../config/supabase_config';
 import { withBackendTimeout } from './backend_timeout';
 import type { OfflineSyncItem } from './offline_sync_item';
-import { OfflineSyncQueue } from './offline_sync_queue';
+import type { OfflineSyncQueue } from './offline_sync_queue';
+import { queueOver } from './offline_sync_queue.test-helpers';
 import { OfflineSyncSenders } from './offline_sync_senders';
 import { fetchAllPages } from './paged_fetch';
 import { requireSyncSession } from './sync_session';
@@ -67,13 +69,7 @@ beforeEach(async () => {
   SupabaseConfig.resetForTests();
   await SupabaseConfig.initialize();
   senders = new OfflineSyncSenders();
-  queue = new OfflineSyncQueue({
-    sqlite: p.sqlite,
-    directories: p.directories,
-    clock: p.clock,
-    senders,
-    backend: () => SupabaseConfig.client,
-  });
+  queue = queueOver(p, { senders, backend: () => SupabaseConfig.client, signedInUser: signedInUserId });
   registerSenders();
 });
 

@@ -3,10 +3,12 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { makeTempDir } from '../../../test/temp_dir';
 import { ManualClock } from '../../platform/memory_platform';
 import { nodePlatform } from '../../platform/node_platform';
+import { signedInUserId } from '../auth/session_guard';
 import { SupabaseConfig } from '../config/supabase_config';
 import { DeferredSyncException } from './deferred_sync_exception';
 import { type OfflineSyncItem, QUEUE_OWNER_KEY } from './offline_sync_item';
-import { OfflineSyncQueue } from './offline_sync_queue';
+import type { OfflineSyncQueue } from './offline_sync_queue';
+import { queueOver } from './offline_sync_queue.test-helpers';
 import { type OfflineSyncSender, OfflineSyncSenders } from './offline_sync_senders';
 
 /** A backend client as far as the queue reads it: who is signed in. */
@@ -22,8 +24,7 @@ let signedIn: SupabaseClient;
 let queue: OfflineSyncQueue;
 
 function newQueue(backend: () => SupabaseClient = () => signedIn) {
-  const p = nodePlatform(dir.path);
-  return new OfflineSyncQueue({ sqlite: p.sqlite, directories: p.directories, clock, senders, backend });
+  return queueOver({ ...nodePlatform(dir.path), clock }, { senders, backend, signedInUser: signedInUserId });
 }
 
 beforeEach(() => {

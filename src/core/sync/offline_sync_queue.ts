@@ -1,14 +1,14 @@
 import type { SupabaseClient } from '@supabase/supabase-js';
 import type { Clock } from '../../platform/clock/clock';
-import type { AppDirectories } from '../../platform/directories/app_directories';
 import { platform } from '../../platform/platform';
-import type { SqlDatabase, SqliteFactory, SqlRow, SqlValue } from '../../platform/sqlite/sqlite';
+import type { SqlDatabase, SqlRow, SqlValue } from '../../platform/sqlite/sqlite';
 import { signedInUserId } from '../auth/session_guard';
 import { SupabaseConfig } from '../config/supabase_config';
+import { processWide } from '../process_wide';
 import { DeferredSyncException } from './deferred_sync_exception';
 import { errorText } from './error_text';
 import { isJsonObject, type JsonObject } from './json_object';
-import { clearOfflineUserData, openOfflineDatabase } from './offline_database';
+import { OfflineDatabase, offlineSchema } from './offline_database';
 import {
   MAX_SYNC_ATTEMPTS,
   OfflineSyncItem,
@@ -16,7 +16,7 @@ import {
   UNREADABLE_ROWID_PREFIX,
   withQueueOwner,
 } from './offline_sync_item';
-import { OfflineSyncSenders } from './offline_sync_senders';
+import { type OfflineSyncSenders, offlineSyncSenders } from './offline_sync_senders';
 import { countsAsSyncAttempt } from './sync_error_classification';
 
 const QUEUE_TABLE = 'offline_queue';
@@ -33,12 +33,14 @@ export class UnknownSyncItemTypeError extends Error {
 }
 
 export interface OfflineSyncQueueDeps {
-  sqlite: SqliteFactory;
-  directories: AppDirectories;
+  /** Opens the offline database with every feature's tables. */
+  database: OfflineDatabase;
   clock: Clock;
   senders: OfflineSyncSenders;
   /** The initialised backend client; throws the "not initialised" state error when there is none. */
   backend: () => SupabaseClient;
+  /** The signed-in user's id of a backend client, or null. */
+  signedInUser: (client: SupabaseClient) => Promise<string | null>;
 }
 
 /** The row values of one new queue item, for writers that insert it inside their own transaction. */
@@ -52,24 +54,6 @@ let queueIdCounter = 0;
  * registered for their entity type; flushes and the other sync jobs run one at a time through one chain.
  */
 export class OfflineSyncQueue {
-  private static current: OfflineSyncQueue | undefined;
-  static get instance(): OfflineSyncQueue {
-    if (!OfflineSyncQueue.current) {
-      const p = platform();
-      OfflineSyncQueue.current = new OfflineSyncQueue({
-        sqlite: p.sqlite,
-        directories: p.directories,
-        clock: p.clock,
-        senders: OfflineSyncSenders.instance,
-        backend: () => SupabaseConfig.client,
-      });
-    }
-    return OfflineSyncQueue.current;
-  }
-  static resetForTests(): void {
-    OfflineSyncQueue.current = undefined;
-  }
-
   private opening: Promise<SqlDatabase> | null = null;
   private chainTail: Promise<void> | null = null;
   private runningFlush: Promise<number> | null = null;
@@ -82,7 +66,7 @@ export class OfflineSyncQueue {
   /** The open database; the first call opens (and creates or upgrades) it. A failed open is retried by the next call. */
   database(): Promise<SqlDatabase> {
     if (!this.opening) {
-      const opening = openOfflineDatabase(this.deps.sqlite, this.deps.directories);
+      const opening = this.deps.database.open();
       this.opening = opening;
       opening.catch(() => {
         if (this.opening === opening) this.opening = null;
@@ -93,7 +77,7 @@ export class OfflineSyncQueue {
 
   /** Deletes every row of the user's tables in one transaction (sign-out, account deletion). */
   async clearLocalUserData(): Promise<void> {
-    await clearOfflineUserData(await this.database());
+    await this.deps.database.clearUserData(await this.database());
   }
 
   /**
@@ -141,7 +125,7 @@ export class OfflineSyncQueue {
     } catch {
       return null;
     }
-    return signedInUserId(backend);
+    return this.deps.signedInUser(backend);
   }
 
   /**
@@ -312,7 +296,7 @@ export class OfflineSyncQueue {
    */
   async sendItem(item: OfflineSyncItem, client: SupabaseClient): Promise<boolean> {
     if (item.unreadable) throw new OfflineSyncRowError(item.unreadable);
-    if (item.ownerId !== null && (await signedInUserId(client)) !== item.ownerId)
+    if (item.ownerId !== null && (await this.deps.signedInUser(client)) !== item.ownerId)
       throw new DeferredSyncException('Item de outra conta: aguarda o dono entrar.');
     if (RETIRED_ENTITY_TYPES.has(item.entityType)) {
       await this.remove(item.id);
@@ -347,3 +331,15 @@ function itemWhere(id: string): { where: string; whereArgs: SqlValue[] } {
   }
   return { where: 'id = ?', whereArgs: [id] };
 }
+
+/** The process's queue, over the installed platform, the registered tables and senders, and the backend client. */
+export const offlineSyncQueue = processWide(() => {
+  const p = platform();
+  return new OfflineSyncQueue({
+    database: new OfflineDatabase(p.sqlite, p.directories, offlineSchema()),
+    clock: p.clock,
+    senders: offlineSyncSenders(),
+    backend: () => SupabaseConfig.client,
+    signedInUser: signedInUserId,
+  });
+});

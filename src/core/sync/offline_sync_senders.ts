@@ -1,4 +1,5 @@
 import type { SupabaseClient } from '@supabase/supabase-js';
+import { processWide } from '../process_wide';
 import type { OfflineSyncItem } from './offline_sync_item';
 
 /**
@@ -12,14 +13,6 @@ export type OfflineSyncSender = (item: OfflineSyncItem, client: SupabaseClient) 
 
 /** Which sender handles which entity type. Features register theirs at start; the queue knows none of them. */
 export class OfflineSyncSenders {
-  private static current: OfflineSyncSenders | undefined;
-  static get instance(): OfflineSyncSenders {
-    return (OfflineSyncSenders.current ??= new OfflineSyncSenders());
-  }
-  static resetForTests(): void {
-    OfflineSyncSenders.current = undefined;
-  }
-
   private readonly byType = new Map<string, OfflineSyncSender>();
 
   /**
@@ -40,3 +33,6 @@ export class OfflineSyncSenders {
     return this.byType.get(entityType);
   }
 }
+
+/** The process's senders, filled by the features at start. */
+export const offlineSyncSenders = processWide(() => new OfflineSyncSenders());

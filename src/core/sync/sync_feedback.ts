@@ -2,6 +2,7 @@ import type { Clock } from '../../platform/clock/clock';
 import { HttpTimeoutError } from '../../platform/http/http_client';
 import { platform } from '../../platform/platform';
 import { errorTextChain, isConnectionFailureText } from '../platform/connectivity_errors';
+import { processWide } from '../process_wide';
 import { BackendTimeoutError } from './backend_timeout';
 import { errorText } from './error_text';
 
@@ -60,15 +61,6 @@ function isTimeout(error: unknown): boolean {
  * The root screen subscribes to `messages` and shows each as a snack bar.
  */
 export class SyncFeedback {
-  private static current: SyncFeedback | undefined;
-  static get instance(): SyncFeedback {
-    return (SyncFeedback.current ??= new SyncFeedback(platform().clock));
-  }
-  /** Tests start from a fresh instance. */
-  static resetForTests(): void {
-    SyncFeedback.current = undefined;
-  }
-
   private readonly stream = new Broadcast<string>();
   private lastMessage: string | null = null;
   private lastPostedAt = 0;
@@ -107,3 +99,6 @@ export class SyncFeedback {
     return LEGACY_CONNECTIVITY_TEXTS.some((needle) => text.includes(needle)) || isConnectionFailureText(text);
   }
 }
+
+/** The process's feedback channel, on the installed platform's clock. */
+export const syncFeedback = processWide(() => new SyncFeedback(platform().clock));
