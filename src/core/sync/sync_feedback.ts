@@ -81,7 +81,9 @@ export class SyncFeedback {
     console.debug(`[sync_feedback] ${what}: ${errorText(error)}`);
     const message = `Mostrando dados salvos. Nao foi possivel sincronizar (${what}).`;
     const now = this.clock.now();
-    if (message === this.lastMessage && now - this.lastPostedAt < REPEAT_WINDOW_MS) return;
+    const elapsed = now - this.lastPostedAt;
+    // A clock set back counts as a new moment, not as "still within 5 s" for however long it was set back.
+    if (message === this.lastMessage && elapsed >= 0 && elapsed < REPEAT_WINDOW_MS) return;
     this.lastMessage = message;
     this.lastPostedAt = now;
     this.stream.emit(message);
