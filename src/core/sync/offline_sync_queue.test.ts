@@ -97,6 +97,24 @@ describe('queue items', () => {
   });
 });
 
+describe('queue ids of two processes on one file', () => {
+  it('differ for items queued in the same microsecond, so neither replaces the other', async () => {
+    const processes: OfflineSyncQueue[] = [];
+    for (let i = 0; i < 2; i++) {
+      // A fresh module graph stands for a second process: nothing of the first one's module state is shared.
+      vi.resetModules();
+      const { queueOver: freshQueueOver } = await import('./offline_sync_queue.test-helpers');
+      processes.push(freshQueueOver({ ...nodePlatform(dir.path), clock }));
+    }
+    const ids = [];
+    for (const [n, other] of processes.entries()) ids.push(await other.enqueue('map_point', 'create', { n }));
+    expect(ids[0]).not.toBe(ids[1]);
+    expect(ids[0].split('-')[0]).toBe(ids[1].split('-')[0]);
+    expect((await queue.pending()).map((i) => i.payload.n)).toEqual([0, 1]);
+    for (const other of processes) await (await other.database()).close();
+  });
+});
+
 describe('failed attempts', () => {
   it('count up to five and then change nothing, not even the error', async () => {
     const id = await queue.enqueue('map_point', 'create', {});

@@ -1,5 +1,6 @@
 import type { SupabaseClient } from '@supabase/supabase-js';
 import type { Clock } from '../../platform/clock/clock';
+import type { CryptoPort } from '../../platform/crypto/crypto_port';
 import { platform } from '../../platform/platform';
 import type { SqlDatabase, SqlRow, SqlValue } from '../../platform/sqlite/sqlite';
 import { signedInUserId } from '../auth/session_guard';
@@ -36,6 +37,8 @@ export interface OfflineSyncQueueDeps {
   /** Opens the offline database with every feature's tables. */
   database: OfflineDatabase;
   clock: Clock;
+  /** The secure random source the id counter starts from. */
+  crypto: CryptoPort;
   senders: OfflineSyncSenders;
   /** The initialised backend client; throws the "not initialised" state error when there is none. */
   backend: () => SupabaseClient;
@@ -45,9 +48,6 @@ export interface OfflineSyncQueueDeps {
 
 /** The row values of one new queue item, for writers that insert it inside their own transaction. */
 export type QueueRow = Record<string, SqlValue> & { id: string; created_at: string };
-
-// Ids are unique within the process through this counter, and across processes through their time.
-let queueIdCounter = 0;
 
 /**
  * The single outbound queue of writes made offline, and owner of the offline database. Items are sent by the sender
@@ -60,8 +60,22 @@ export class OfflineSyncQueue {
   private flushRerun = false;
   private lastMillis = -1;
   private subMillis = 0;
+  private idCounter: number | null = null;
 
   constructor(private readonly deps: OfflineSyncQueueDeps) {}
+
+  /**
+   * The next value of the id counter. Ids are unique within the process through the counter, and across processes
+   * through their time and the counter's random start: two processes writing one file in the same microsecond would
+   * also need the same 32-bit start for an item to replace another.
+   */
+  private nextCounter(): number {
+    if (this.idCounter === null) {
+      const bytes = this.deps.crypto.randomBytes(4);
+      this.idCounter = new DataView(bytes.buffer, bytes.byteOffset, 4).getUint32(0);
+    }
+    return this.idCounter++;
+  }
 
   /** The open database; the first call opens (and creates or upgrades) it. A failed open is retried by the next call. */
   database(): Promise<SqlDatabase> {
@@ -103,7 +117,7 @@ export class OfflineSyncQueue {
   newQueueRow(entityType: string, operationType: string, payload: JsonObject, ownerId: string | null): QueueRow {
     if (!isJsonObject(payload)) throw new TypeError('O payload da fila precisa ser um objeto JSON.');
     const micros = this.nextMicros();
-    const id = `${micros}-${queueIdCounter++}-${entityType}`;
+    const id = `${micros}-${this.nextCounter()}-${entityType}`;
     const iso = new Date(Number(micros / 1000n)).toISOString();
     const createdAt = `${iso.slice(0, -1)}${String(micros % 1000n).padStart(3, '0')}Z`;
     return {
@@ -338,6 +352,7 @@ export const offlineSyncQueue = processWide(() => {
   return new OfflineSyncQueue({
     database: new OfflineDatabase(p.sqlite, p.directories, offlineSchema()),
     clock: p.clock,
+    crypto: p.crypto,
     senders: offlineSyncSenders(),
     backend: () => SupabaseConfig.client,
     signedInUser: signedInUserId,
