@@ -155,6 +155,7 @@ describe('syncPending', () => {
       expired: { message: 'JWT expired', code: 'PGRST301', details: null, hint: null },
       rls: { message: 'new row violates row-level security policy', code: '42501', details: null, hint: null },
       bug: new TypeError("Cannot read properties of undefined (reading 'id')"),
+      upload: new Error('Upload failed (413)'),
     };
     senders.register('thing', async (item) => {
       const n = String(item.payload.n);
@@ -164,7 +165,7 @@ describe('syncPending', () => {
       await queue.remove(item.id);
       return true;
     });
-    for (const n of ['a', 'defer', 'offline', 'expired', 'rls', 'bug', 'later', 'b']) {
+    for (const n of ['a', 'defer', 'offline', 'expired', 'rls', 'bug', 'upload', 'later', 'b']) {
       await queue.enqueue('thing', 'upsert', { n });
       clock.advance(1);
     }
@@ -177,6 +178,7 @@ describe('syncPending', () => {
       ['expired', 0, null],
       ['rls', 1, 'new row violates row-level security policy (42501)'],
       ['bug', 1, "Cannot read properties of undefined (reading 'id')"],
+      ['upload', 1, 'Upload failed (413)'],
       ['later', 0, null],
     ]);
   });

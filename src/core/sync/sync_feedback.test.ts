@@ -102,6 +102,8 @@ describe('SyncFeedback.isConnectivityError', () => {
       false,
     ],
     ['a unique-key violation', new Error('duplicate key value violates unique constraint'), false],
+    ['an upload refused, whose text holds a fetch phrase', new Error('Upload failed (413)'), false],
+    ['a prefetch', new TypeError('prefetch failed'), false],
     ['a state error', new Error('Tipo de item desconhecido na fila: x'), false],
   ])('%s', (_name, error, expected) => {
     expect(SyncFeedback.isConnectivityError(error)).toBe(expected);

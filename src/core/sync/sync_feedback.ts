@@ -1,28 +1,12 @@
 import type { Clock } from '../../platform/clock/clock';
 import { HttpTimeoutError } from '../../platform/http/http_client';
 import { platform } from '../../platform/platform';
-import { errorTextChain, isConnectionFailureText } from '../platform/connectivity_errors';
+import { isConnectionFailure } from '../platform/connectivity_errors';
 import { processWide } from '../process_wide';
 import { BackendTimeoutError } from './backend_timeout';
 import { errorText } from './error_text';
 
 const REPEAT_WINDOW_MS = 5_000;
-
-// How the mobile runtime that first shipped this app worded a lost connection. Errors keep these texts when they
-// pass through layers that format them (a backend error body, a log line read back), so they are still recognised.
-const LEGACY_CONNECTIVITY_TEXTS: readonly string[] = [
-  'socketexception',
-  'clientexception',
-  'failed host lookup',
-  'connection closed',
-  'connection refused',
-  'connection reset',
-  'connection timed out',
-  'network is unreachable',
-  'software caused connection abort',
-  'timeoutexception',
-  'handshakeexception',
-];
 
 /** A stream of values that listeners subscribe to; `subscribe` returns the unsubscription. */
 export interface MessageStream<T> {
@@ -92,13 +76,7 @@ export class SyncFeedback {
   /** True when the error only says that the network could not be reached (or did not answer in time). */
   static isConnectivityError(error: unknown): boolean {
     if (error === null || error === undefined || error === '') return false;
-    if (isTimeout(error)) return true;
-    const chain = errorTextChain(error);
-    if (isConnectionFailureText(chain)) return true;
-    // A backend error body carries the underlying failure in its details.
-    const details = (error as { details?: unknown }).details;
-    const text = typeof details === 'string' ? `${chain} | ${details.toLowerCase()}` : chain;
-    return LEGACY_CONNECTIVITY_TEXTS.some((needle) => text.includes(needle)) || isConnectionFailureText(text);
+    return isTimeout(error) || isConnectionFailure(error);
   }
 }
 
