@@ -4,7 +4,9 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { writeLegacyOfflineDatabase } from '../../test/offline_legacy_schema';
 import { makeTempDir } from '../../test/temp_dir';
 import { OFFLINE_DATABASE_FILE, OfflineSchema } from '../core/sync/offline_database';
+import type { OfflineSyncQueue } from '../core/sync/offline_sync_queue';
 import { queueOver } from '../core/sync/offline_sync_queue.test-helpers';
+import { OfflineSyncSenders } from '../core/sync/offline_sync_senders';
 import { FixedDirectories } from '../platform/directories/fixed_directories';
 import { nodePlatform } from '../platform/node_platform';
 import type { SqlDatabase } from '../platform/sqlite/sqlite';
@@ -43,15 +45,17 @@ beforeEach(() => {
 
 afterEach(() => dir.remove());
 
-function featureSchema(): OfflineSchema {
+/** A queue with every feature registered, as the boot leaves it. */
+function registeredQueue(ports: Parameters<typeof queueOver>[0]): OfflineSyncQueue {
   const schema = new OfflineSchema();
-  registerOfflineFeatures(schema);
-  return schema;
+  const senders = new OfflineSyncSenders();
+  const queue = queueOver(ports, { schema, senders });
+  registerOfflineFeatures({ schema, senders, queue });
+  return queue;
 }
 
 function newQueue(directories = new FixedDirectories(dir.path)) {
-  const p = nodePlatform(dir.path);
-  return queueOver({ ...p, directories }, { schema: featureSchema() });
+  return registeredQueue({ ...nodePlatform(dir.path), directories });
 }
 
 async function tableNames(db: SqlDatabase): Promise<string[]> {
@@ -83,7 +87,7 @@ async function layout(db: SqlDatabase): Promise<Record<string, string[]>> {
 async function freshLayout(): Promise<Record<string, string[]>> {
   const other = makeTempDir('offline-db-fresh-');
   try {
-    const q = queueOver(nodePlatform(other.path), { schema: featureSchema() });
+    const q = registeredQueue(nodePlatform(other.path));
     const db = await q.database();
     const result = await layout(db);
     await db.close();

@@ -1,4 +1,6 @@
 import type { OfflineSchema, OfflineTables } from '../core/sync/offline_database';
+import type { OfflineSyncQueue } from '../core/sync/offline_sync_queue';
+import type { OfflineSyncSenders } from '../core/sync/offline_sync_senders';
 import { convoyChecklistTables } from '../features/convoys/data/convoy_checklist_tables';
 import { expeditionCacheTables } from '../features/expeditions/data/expedition_cache_tables';
 import { mapPointTables } from '../features/map_points/data/map_point_tables';
@@ -19,11 +21,18 @@ export const OFFLINE_FEATURE_TABLES: readonly OfflineTables[] = [
   vehicleMaintenanceTables,
 ];
 
+/** Where the features register: the process's schema, senders and queue (tests pass their own). */
+export interface OfflineRegistrationTargets {
+  schema: OfflineSchema;
+  senders: OfflineSyncSenders;
+  queue: OfflineSyncQueue;
+}
+
 /**
- * Registers every feature's tables. The boot calls it once, before anything opens the offline database. A feature
- * that sends queued items registers its senders beside its tables, from its own data folder
- * (`registerMapPointSenders(offlineSyncSenders(), offlineSyncQueue())`).
+ * Registers every feature's tables and queue senders. The boot calls it once, before anything opens the offline
+ * database or flushes the queue. A feature's senders live in its own data folder beside its tables and are
+ * registered here after the tables, one line per feature: `registerMapPointSenders(senders, queue)`.
  */
-export function registerOfflineFeatures(schema: OfflineSchema): void {
+export function registerOfflineFeatures({ schema }: OfflineRegistrationTargets): void {
   for (const tables of OFFLINE_FEATURE_TABLES) schema.register(tables);
 }
