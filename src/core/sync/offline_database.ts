@@ -84,7 +84,8 @@ const offlineQueueTables: OfflineTables = {
 /**
  * The features' shares of the offline database, in registration order. The queue's own table comes first; features
  * register theirs at start, before the file is opened. A new file creates every share's tables in this order; an
- * older file runs every step above its version, lower bounds first and, within one bound, in this order.
+ * older file runs every step whose bound is above its version, lower bounds first and, within one bound, in this
+ * order.
  */
 export class OfflineSchema {
   private readonly shares: OfflineTables[] = [offlineQueueTables];
@@ -128,7 +129,7 @@ export class OfflineSchema {
     const steps = this.shares
       .flatMap((share, order) => (share.upgrades ?? []).map((step) => ({ step, order })))
       .filter(({ step }) => oldVersion < step.below)
-      // A stable sort: steps of one share keep their order, and so do shares within one bound.
+      // The sort is stable: two steps of one share under one bound keep their listed order.
       .sort((a, b) => a.step.below - b.step.below || a.order - b.order);
     for (const { step } of steps) await step.run(db);
   }
