@@ -1,10 +1,14 @@
 import { Capacitor } from '@capacitor/core';
 import { createRoot } from 'react-dom/client';
 import { BrasvaleApp } from './app/brasvale_app';
+import { registerOfflineFeatures } from './app/offline_registrations';
 import { AcquisitionFunnel } from './core/analytics/acquisition_funnel';
 import { Env } from './core/config/env';
 import { SupabaseConfig } from './core/config/supabase_config';
 import { CrashReporter, errorText, type GuardTarget } from './core/diagnostics/crash_reporter';
+import { offlineSchema } from './core/sync/offline_database';
+import { offlineSyncQueue } from './core/sync/offline_sync_queue';
+import { offlineSyncSenders } from './core/sync/offline_sync_senders';
 import { AppUpdateService } from './features/app_update/data/app_update_service';
 import { registerBRouterLicense } from './features/offline_routing/brouter_license';
 import { capacitorPlatform } from './platform/capacitor_platform';
@@ -41,6 +45,8 @@ export function main(env: BootEnvironment = browserEnvironment): Promise<void> {
 async function boot(env: BootEnvironment): Promise<void> {
   // The platform adapters are this app's "binding": nothing reaches a port before they are in place.
   installPlatform(env.createPlatform());
+  // Every feature's offline tables are known before anything opens the offline database.
+  registerOfflineFeatures({ schema: offlineSchema(), senders: offlineSyncSenders(), queue: offlineSyncQueue() });
   await installCrashReporter();
 
   try {

@@ -7,7 +7,7 @@ import { SESSION_EXPIRED_MESSAGE } from '../core/auth/session_guard';
 import { SupabaseConfig } from '../core/config/supabase_config';
 import { errorText } from '../core/diagnostics/crash_reporter';
 import { ScreenWakeLock } from '../core/platform/screen_wake_lock';
-import { type MessageStream, SyncFeedback } from '../core/sync/sync_feedback';
+import { type MessageStream, syncFeedback } from '../core/sync/sync_feedback';
 import { AppUpdatePrompt } from '../features/app_update/presentation/app_update_prompt';
 import { AuthRepository } from '../features/auth/data/auth_repository';
 import { ResetPasswordPage } from '../features/auth/presentation/login_page';
@@ -70,7 +70,7 @@ export class BrasvaleAppState {
       supabaseReady,
       platform: currentPlatform(),
       auth: () => SupabaseConfig.client.auth,
-      syncMessages: SyncFeedback.instance.messages,
+      syncMessages: syncFeedback().messages,
       session: AuthSessionState.instance,
     });
   }

@@ -1,6 +1,6 @@
 import { joinPath } from '../../platform/files/file_store';
 import { platform } from '../../platform/platform';
-import { isOfflineErrorText } from '../platform/connectivity_errors';
+import { isOfflineError } from '../platform/connectivity_errors';
 import { CrashRecord } from './crash_record';
 import { TOOLKIT_ORIGIN, type ToolkitErrorReport, ToolkitErrors } from './toolkit_errors';
 
@@ -104,13 +104,7 @@ export class CrashReporter {
   }
 
   static isOfflineNoise(text: string): boolean {
-    if (
-      text.includes('SocketException') &&
-      (text.includes('Failed host lookup') || text.includes('Network is unreachable'))
-    ) {
-      return true;
-    }
-    return isOfflineErrorText(text);
+    return isOfflineError(text);
   }
 
   /** Appends one entry. Never throws; resolves once the entry is written (or given up). */

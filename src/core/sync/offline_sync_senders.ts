@@ -1,4 +1,5 @@
 import type { SupabaseClient } from '@supabase/supabase-js';
+import { processWide } from '../process_wide';
 import type { OfflineSyncItem } from './offline_sync_item';
 
 /**
@@ -6,20 +7,20 @@ import type { OfflineSyncItem } from './offline_sync_item';
  * unsendable), throws `DeferredSyncException` when the item must wait, and answers `false` when it left the item for
  * later without an error (the flush then does not count it as sent). Every backend call goes through
  * `withBackendTimeout`, so a stuck request cannot hold the queue.
+ *
+ * Every sender must be idempotent. The app can be killed after the backend applied a write and before the item's
+ * removal; the next flush then sends the item again, and it must end as sent, not as a failure the backend repeats
+ * five times. So a create goes out under the record's client id through `client_row_delivery.ts`:
+ * `upsertClientRow` (an upsert on the client-id key), or `insertClientRow` for tables the user may not update (a
+ * unique violation counts as sent only when the row under the key is the signed-in user's own, never another
+ * user's). Updates and deletes by id repeat harmlessly; a procedure call must take the client id and do nothing the
+ * second time.
  */
 // biome-ignore lint/suspicious/noConfusingVoidType: most senders answer nothing; only `false` means "not sent".
 export type OfflineSyncSender = (item: OfflineSyncItem, client: SupabaseClient) => Promise<boolean | void>;
 
 /** Which sender handles which entity type. Features register theirs at start; the queue knows none of them. */
 export class OfflineSyncSenders {
-  private static current: OfflineSyncSenders | undefined;
-  static get instance(): OfflineSyncSenders {
-    return (OfflineSyncSenders.current ??= new OfflineSyncSenders());
-  }
-  static resetForTests(): void {
-    OfflineSyncSenders.current = undefined;
-  }
-
   private readonly byType = new Map<string, OfflineSyncSender>();
 
   /**
@@ -40,3 +41,6 @@ export class OfflineSyncSenders {
     return this.byType.get(entityType);
   }
 }
+
+/** The process's senders, filled by the features at start. */
+export const offlineSyncSenders = processWide(() => new OfflineSyncSenders());

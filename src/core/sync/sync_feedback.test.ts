@@ -17,7 +17,9 @@ describe('SyncFeedback.report', () => {
   it.each([
     ['4.9 s apart: posted once', 4_900, 1],
     ['5 s apart: posted twice', 5_000, 2],
-  ])('drops the same message within 5 s (%s)', (_name, gap, times) => {
+    ['the clock set back a minute: posted twice', -60_000, 2],
+    ['the clock set back 1 ms: posted twice', -1, 2],
+  ])('posts the same message once within 5 s of the last post (%s)', (_name, gap, times) => {
     vi.spyOn(console, 'debug').mockImplementation(() => {});
     const { clock, sync, posted } = feedback();
     sync.report(new Error('falha 500'), 'rotas');
@@ -100,6 +102,8 @@ describe('SyncFeedback.isConnectivityError', () => {
       false,
     ],
     ['a unique-key violation', new Error('duplicate key value violates unique constraint'), false],
+    ['an upload refused, whose text holds a fetch phrase', new Error('Upload failed (413)'), false],
+    ['a prefetch', new TypeError('prefetch failed'), false],
     ['a state error', new Error('Tipo de item desconhecido na fila: x'), false],
   ])('%s', (_name, error, expected) => {
     expect(SyncFeedback.isConnectivityError(error)).toBe(expected);

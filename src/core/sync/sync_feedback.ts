@@ -1,27 +1,12 @@
 import type { Clock } from '../../platform/clock/clock';
 import { HttpTimeoutError } from '../../platform/http/http_client';
 import { platform } from '../../platform/platform';
-import { errorTextChain, isConnectionFailureText } from '../platform/connectivity_errors';
+import { isConnectionFailure } from '../platform/connectivity_errors';
+import { processWide } from '../process_wide';
 import { BackendTimeoutError } from './backend_timeout';
 import { errorText } from './error_text';
 
 const REPEAT_WINDOW_MS = 5_000;
-
-// How the mobile runtime that first shipped this app worded a lost connection. Errors keep these texts when they
-// pass through layers that format them (a backend error body, a log line read back), so they are still recognised.
-const LEGACY_CONNECTIVITY_TEXTS: readonly string[] = [
-  'socketexception',
-  'clientexception',
-  'failed host lookup',
-  'connection closed',
-  'connection refused',
-  'connection reset',
-  'connection timed out',
-  'network is unreachable',
-  'software caused connection abort',
-  'timeoutexception',
-  'handshakeexception',
-];
 
 /** A stream of values that listeners subscribe to; `subscribe` returns the unsubscription. */
 export interface MessageStream<T> {
@@ -60,15 +45,6 @@ function isTimeout(error: unknown): boolean {
  * The root screen subscribes to `messages` and shows each as a snack bar.
  */
 export class SyncFeedback {
-  private static current: SyncFeedback | undefined;
-  static get instance(): SyncFeedback {
-    return (SyncFeedback.current ??= new SyncFeedback(platform().clock));
-  }
-  /** Tests start from a fresh instance. */
-  static resetForTests(): void {
-    SyncFeedback.current = undefined;
-  }
-
   private readonly stream = new Broadcast<string>();
   private lastMessage: string | null = null;
   private lastPostedAt = 0;
@@ -89,7 +65,9 @@ export class SyncFeedback {
     console.debug(`[sync_feedback] ${what}: ${errorText(error)}`);
     const message = `Mostrando dados salvos. Nao foi possivel sincronizar (${what}).`;
     const now = this.clock.now();
-    if (message === this.lastMessage && now - this.lastPostedAt < REPEAT_WINDOW_MS) return;
+    const elapsed = now - this.lastPostedAt;
+    // A clock set back counts as a new moment, not as "still within 5 s" for however long it was set back.
+    if (message === this.lastMessage && elapsed >= 0 && elapsed < REPEAT_WINDOW_MS) return;
     this.lastMessage = message;
     this.lastPostedAt = now;
     this.stream.emit(message);
@@ -98,12 +76,9 @@ export class SyncFeedback {
   /** True when the error only says that the network could not be reached (or did not answer in time). */
   static isConnectivityError(error: unknown): boolean {
     if (error === null || error === undefined || error === '') return false;
-    if (isTimeout(error)) return true;
-    const chain = errorTextChain(error);
-    if (isConnectionFailureText(chain)) return true;
-    // A backend error body carries the underlying failure in its details.
-    const details = (error as { details?: unknown }).details;
-    const text = typeof details === 'string' ? `${chain} | ${details.toLowerCase()}` : chain;
-    return LEGACY_CONNECTIVITY_TEXTS.some((needle) => text.includes(needle)) || isConnectionFailureText(text);
+    return isTimeout(error) || isConnectionFailure(error);
   }
 }
+
+/** The process's feedback channel, on the installed platform's clock. */
+export const syncFeedback = processWide(() => new SyncFeedback(platform().clock));

@@ -1,15 +1,31 @@
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { writeLegacyOfflineDatabase } from '../../../../test/offline_legacy_schema';
-import { makeTempDir } from '../../../../test/temp_dir';
-import { OfflineSyncSenders } from '../../../core/sync/offline_sync_senders';
-import { FixedDirectories } from '../../../platform/directories/fixed_directories';
-import { nodePlatform } from '../../../platform/node_platform';
-import type { SqlDatabase } from '../../../platform/sqlite/sqlite';
-import { OFFLINE_DATABASE_FILE, USER_DATA_TABLES } from './offline_database';
-import { OfflineSyncQueue } from './offline_sync_queue';
+import { writeLegacyOfflineDatabase } from '../../test/offline_legacy_schema';
+import { makeTempDir } from '../../test/temp_dir';
+import { OFFLINE_DATABASE_FILE, OfflineSchema } from '../core/sync/offline_database';
+import type { OfflineSyncQueue } from '../core/sync/offline_sync_queue';
+import { queueOver } from '../core/sync/offline_sync_queue.test-helpers';
+import { OfflineSyncSenders } from '../core/sync/offline_sync_senders';
+import { FixedDirectories } from '../platform/directories/fixed_directories';
+import { nodePlatform } from '../platform/node_platform';
+import type { SqlDatabase } from '../platform/sqlite/sqlite';
+import { registerOfflineFeatures } from './offline_registrations';
 
+/** The tables emptied when a user signs out. */
+const USER_DATA_TABLES: readonly string[] = [
+  'offline_queue',
+  'map_point_cache',
+  'planned_route_cache',
+  'planned_route_point_cache',
+  'planned_route_waypoint_cache',
+  'expedition_route_cache',
+  'expedition_checklist_cache',
+  'checklist_item_cache',
+  'vehicle_adventure_item_cache',
+  'convoy_checklist_snapshot_cache',
+  'convoy_checklist_mutation_cache',
+];
 const TABLES = [...USER_DATA_TABLES, 'vehicle_maintenance_cache'].sort();
 const INDEXES = [
   'idx_convoy_checklist_mutation_convoy',
@@ -29,17 +45,17 @@ beforeEach(() => {
 
 afterEach(() => dir.remove());
 
+/** A queue with every feature registered, as the boot leaves it. */
+function registeredQueue(ports: Parameters<typeof queueOver>[0]): OfflineSyncQueue {
+  const schema = new OfflineSchema();
+  const senders = new OfflineSyncSenders();
+  const queue = queueOver(ports, { schema, senders });
+  registerOfflineFeatures({ schema, senders, queue });
+  return queue;
+}
+
 function newQueue(directories = new FixedDirectories(dir.path)) {
-  const p = nodePlatform(dir.path);
-  return new OfflineSyncQueue({
-    sqlite: p.sqlite,
-    directories,
-    clock: p.clock,
-    senders: new OfflineSyncSenders(),
-    backend: () => {
-      throw new Error('sem backend');
-    },
-  });
+  return registeredQueue({ ...nodePlatform(dir.path), directories });
 }
 
 async function tableNames(db: SqlDatabase): Promise<string[]> {
@@ -71,16 +87,7 @@ async function layout(db: SqlDatabase): Promise<Record<string, string[]>> {
 async function freshLayout(): Promise<Record<string, string[]>> {
   const other = makeTempDir('offline-db-fresh-');
   try {
-    const p = nodePlatform(other.path);
-    const q = new OfflineSyncQueue({
-      sqlite: p.sqlite,
-      directories: p.directories,
-      clock: p.clock,
-      senders: new OfflineSyncSenders(),
-      backend: () => {
-        throw new Error('sem backend');
-      },
-    });
+    const q = registeredQueue(nodePlatform(other.path));
     const db = await q.database();
     const result = await layout(db);
     await db.close();

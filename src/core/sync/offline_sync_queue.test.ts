@@ -1,13 +1,15 @@
 import type { Session, SupabaseClient } from '@supabase/supabase-js';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { makeTempDir } from '../../../../test/temp_dir';
-import { SupabaseConfig } from '../../../core/config/supabase_config';
-import { DeferredSyncException } from '../../../core/sync/deferred_sync_exception';
-import { type OfflineSyncItem, QUEUE_OWNER_KEY } from '../../../core/sync/offline_sync_item';
-import { type OfflineSyncSender, OfflineSyncSenders } from '../../../core/sync/offline_sync_senders';
-import { ManualClock } from '../../../platform/memory_platform';
-import { nodePlatform } from '../../../platform/node_platform';
-import { OfflineSyncQueue } from './offline_sync_queue';
+import { makeTempDir } from '../../../test/temp_dir';
+import { ManualClock } from '../../platform/memory_platform';
+import { nodePlatform } from '../../platform/node_platform';
+import { signedInUserId } from '../auth/session_guard';
+import { SupabaseConfig } from '../config/supabase_config';
+import { DeferredSyncException } from './deferred_sync_exception';
+import { type OfflineSyncItem, QUEUE_OWNER_KEY } from './offline_sync_item';
+import type { OfflineSyncQueue } from './offline_sync_queue';
+import { queueOver } from './offline_sync_queue.test-helpers';
+import { type OfflineSyncSender, OfflineSyncSenders } from './offline_sync_senders';
 
 /** A backend client as far as the queue reads it: who is signed in. */
 function clientOf(userId: string | null): SupabaseClient {
@@ -22,8 +24,7 @@ let signedIn: SupabaseClient;
 let queue: OfflineSyncQueue;
 
 function newQueue(backend: () => SupabaseClient = () => signedIn) {
-  const p = nodePlatform(dir.path);
-  return new OfflineSyncQueue({ sqlite: p.sqlite, directories: p.directories, clock, senders, backend });
+  return queueOver({ ...nodePlatform(dir.path), clock }, { senders, backend, signedInUser: signedInUserId });
 }
 
 beforeEach(() => {
@@ -96,6 +97,24 @@ describe('queue items', () => {
   });
 });
 
+describe('queue ids of two processes on one file', () => {
+  it('differ for items queued in the same microsecond, so neither replaces the other', async () => {
+    const processes: OfflineSyncQueue[] = [];
+    for (let i = 0; i < 2; i++) {
+      // A fresh module graph stands for a second process: nothing of the first one's module state is shared.
+      vi.resetModules();
+      const { queueOver: freshQueueOver } = await import('./offline_sync_queue.test-helpers');
+      processes.push(freshQueueOver({ ...nodePlatform(dir.path), clock }));
+    }
+    const ids = [];
+    for (const [n, other] of processes.entries()) ids.push(await other.enqueue('map_point', 'create', { n }));
+    expect(ids[0]).not.toBe(ids[1]);
+    expect(ids[0].split('-')[0]).toBe(ids[1].split('-')[0]);
+    expect((await queue.pending()).map((i) => i.payload.n)).toEqual([0, 1]);
+    for (const other of processes) await (await other.database()).close();
+  });
+});
+
 describe('failed attempts', () => {
   it('count up to five and then change nothing, not even the error', async () => {
     const id = await queue.enqueue('map_point', 'create', {});
@@ -136,6 +155,7 @@ describe('syncPending', () => {
       expired: { message: 'JWT expired', code: 'PGRST301', details: null, hint: null },
       rls: { message: 'new row violates row-level security policy', code: '42501', details: null, hint: null },
       bug: new TypeError("Cannot read properties of undefined (reading 'id')"),
+      upload: new Error('Upload failed (413)'),
     };
     senders.register('thing', async (item) => {
       const n = String(item.payload.n);
@@ -145,7 +165,7 @@ describe('syncPending', () => {
       await queue.remove(item.id);
       return true;
     });
-    for (const n of ['a', 'defer', 'offline', 'expired', 'rls', 'bug', 'later', 'b']) {
+    for (const n of ['a', 'defer', 'offline', 'expired', 'rls', 'bug', 'upload', 'later', 'b']) {
       await queue.enqueue('thing', 'upsert', { n });
       clock.advance(1);
     }
@@ -158,6 +178,7 @@ describe('syncPending', () => {
       ['expired', 0, null],
       ['rls', 1, 'new row violates row-level security policy (42501)'],
       ['bug', 1, "Cannot read properties of undefined (reading 'id')"],
+      ['upload', 1, 'Upload failed (413)'],
       ['later', 0, null],
     ]);
   });

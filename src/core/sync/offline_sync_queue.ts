@@ -1,23 +1,24 @@
 import type { SupabaseClient } from '@supabase/supabase-js';
-import { signedInUserId } from '../../../core/auth/session_guard';
-import { SupabaseConfig } from '../../../core/config/supabase_config';
-import { DeferredSyncException } from '../../../core/sync/deferred_sync_exception';
-import { errorText } from '../../../core/sync/error_text';
-import { isJsonObject, type JsonObject } from '../../../core/sync/json_object';
+import type { Clock } from '../../platform/clock/clock';
+import type { CryptoPort } from '../../platform/crypto/crypto_port';
+import { platform } from '../../platform/platform';
+import type { SqlDatabase, SqlRow, SqlValue } from '../../platform/sqlite/sqlite';
+import { signedInUserId } from '../auth/session_guard';
+import { SupabaseConfig } from '../config/supabase_config';
+import { processWide } from '../process_wide';
+import { DeferredSyncException } from './deferred_sync_exception';
+import { errorText } from './error_text';
+import { isJsonObject, type JsonObject } from './json_object';
+import { OfflineDatabase, offlineSchema } from './offline_database';
 import {
   MAX_SYNC_ATTEMPTS,
   OfflineSyncItem,
   OfflineSyncRowError,
   UNREADABLE_ROWID_PREFIX,
   withQueueOwner,
-} from '../../../core/sync/offline_sync_item';
-import { OfflineSyncSenders } from '../../../core/sync/offline_sync_senders';
-import { countsAsSyncAttempt } from '../../../core/sync/sync_error_classification';
-import type { Clock } from '../../../platform/clock/clock';
-import type { AppDirectories } from '../../../platform/directories/app_directories';
-import { platform } from '../../../platform/platform';
-import type { SqlDatabase, SqliteFactory, SqlRow, SqlValue } from '../../../platform/sqlite/sqlite';
-import { clearOfflineUserData, openOfflineDatabase } from './offline_database';
+} from './offline_sync_item';
+import { type OfflineSyncSenders, offlineSyncSenders } from './offline_sync_senders';
+import { countsAsSyncAttempt } from './sync_error_classification';
 
 const QUEUE_TABLE = 'offline_queue';
 
@@ -33,56 +34,53 @@ export class UnknownSyncItemTypeError extends Error {
 }
 
 export interface OfflineSyncQueueDeps {
-  sqlite: SqliteFactory;
-  directories: AppDirectories;
+  /** Opens the offline database with every feature's tables. */
+  database: OfflineDatabase;
   clock: Clock;
+  /** The secure random source the id counter starts from. */
+  crypto: CryptoPort;
   senders: OfflineSyncSenders;
   /** The initialised backend client; throws the "not initialised" state error when there is none. */
   backend: () => SupabaseClient;
+  /** The signed-in user's id of a backend client, or null. */
+  signedInUser: (client: SupabaseClient) => Promise<string | null>;
 }
 
 /** The row values of one new queue item, for writers that insert it inside their own transaction. */
 export type QueueRow = Record<string, SqlValue> & { id: string; created_at: string };
-
-// Ids are unique within the process through this counter, and across processes through their time.
-let queueIdCounter = 0;
 
 /**
  * The single outbound queue of writes made offline, and owner of the offline database. Items are sent by the sender
  * registered for their entity type; flushes and the other sync jobs run one at a time through one chain.
  */
 export class OfflineSyncQueue {
-  private static current: OfflineSyncQueue | undefined;
-  static get instance(): OfflineSyncQueue {
-    if (!OfflineSyncQueue.current) {
-      const p = platform();
-      OfflineSyncQueue.current = new OfflineSyncQueue({
-        sqlite: p.sqlite,
-        directories: p.directories,
-        clock: p.clock,
-        senders: OfflineSyncSenders.instance,
-        backend: () => SupabaseConfig.client,
-      });
-    }
-    return OfflineSyncQueue.current;
-  }
-  static resetForTests(): void {
-    OfflineSyncQueue.current = undefined;
-  }
-
   private opening: Promise<SqlDatabase> | null = null;
   private chainTail: Promise<void> | null = null;
   private runningFlush: Promise<number> | null = null;
   private flushRerun = false;
   private lastMillis = -1;
   private subMillis = 0;
+  private idCounter: number | null = null;
 
   constructor(private readonly deps: OfflineSyncQueueDeps) {}
+
+  /**
+   * The next value of the id counter. Ids are unique within the process through the counter, and across processes
+   * through their time and the counter's random start: two processes writing one file in the same microsecond would
+   * also need the same 32-bit start for an item to replace another.
+   */
+  private nextCounter(): number {
+    if (this.idCounter === null) {
+      const bytes = this.deps.crypto.randomBytes(4);
+      this.idCounter = new DataView(bytes.buffer, bytes.byteOffset, 4).getUint32(0);
+    }
+    return this.idCounter++;
+  }
 
   /** The open database; the first call opens (and creates or upgrades) it. A failed open is retried by the next call. */
   database(): Promise<SqlDatabase> {
     if (!this.opening) {
-      const opening = openOfflineDatabase(this.deps.sqlite, this.deps.directories);
+      const opening = this.deps.database.open();
       this.opening = opening;
       opening.catch(() => {
         if (this.opening === opening) this.opening = null;
@@ -93,7 +91,7 @@ export class OfflineSyncQueue {
 
   /** Deletes every row of the user's tables in one transaction (sign-out, account deletion). */
   async clearLocalUserData(): Promise<void> {
-    await clearOfflineUserData(await this.database());
+    await this.deps.database.clearUserData(await this.database());
   }
 
   /**
@@ -119,7 +117,7 @@ export class OfflineSyncQueue {
   newQueueRow(entityType: string, operationType: string, payload: JsonObject, ownerId: string | null): QueueRow {
     if (!isJsonObject(payload)) throw new TypeError('O payload da fila precisa ser um objeto JSON.');
     const micros = this.nextMicros();
-    const id = `${micros}-${queueIdCounter++}-${entityType}`;
+    const id = `${micros}-${this.nextCounter()}-${entityType}`;
     const iso = new Date(Number(micros / 1000n)).toISOString();
     const createdAt = `${iso.slice(0, -1)}${String(micros % 1000n).padStart(3, '0')}Z`;
     return {
@@ -141,7 +139,7 @@ export class OfflineSyncQueue {
     } catch {
       return null;
     }
-    return signedInUserId(backend);
+    return this.deps.signedInUser(backend);
   }
 
   /**
@@ -312,7 +310,7 @@ export class OfflineSyncQueue {
    */
   async sendItem(item: OfflineSyncItem, client: SupabaseClient): Promise<boolean> {
     if (item.unreadable) throw new OfflineSyncRowError(item.unreadable);
-    if (item.ownerId !== null && (await signedInUserId(client)) !== item.ownerId)
+    if (item.ownerId !== null && (await this.deps.signedInUser(client)) !== item.ownerId)
       throw new DeferredSyncException('Item de outra conta: aguarda o dono entrar.');
     if (RETIRED_ENTITY_TYPES.has(item.entityType)) {
       await this.remove(item.id);
@@ -347,3 +345,16 @@ function itemWhere(id: string): { where: string; whereArgs: SqlValue[] } {
   }
   return { where: 'id = ?', whereArgs: [id] };
 }
+
+/** The process's queue, over the installed platform, the registered tables and senders, and the backend client. */
+export const offlineSyncQueue = processWide(() => {
+  const p = platform();
+  return new OfflineSyncQueue({
+    database: new OfflineDatabase(p.sqlite, p.directories, offlineSchema()),
+    clock: p.clock,
+    crypto: p.crypto,
+    senders: offlineSyncSenders(),
+    backend: () => SupabaseConfig.client,
+    signedInUser: signedInUserId,
+  });
+});

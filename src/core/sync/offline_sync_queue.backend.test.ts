@@ -2,24 +2,28 @@
 import type { SupabaseClient } from '@supabase/supabase-js';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import WebSocket from 'ws';
-import { makeTempDir } from '../../../../test/temp_dir';
-import { type LocalBackend, startLocalBackend } from '../../../../tools/local_backend/local_backend';
+import { makeTempDir } from '../../../test/temp_dir';
+import { type LocalBackend, startLocalBackend } from '../../../tools/local_backend/local_backend';
+import { nodePlatform } from '../../platform/node_platform';
+import { installPlatform, resetPlatformForTests } from '../../platform/platform';
 import {
   AuthRequiredException,
   hasAuthenticatedSession,
   isSessionLostError,
   requireAuthenticatedUser,
-} from '../../../core/auth/session_guard';
-import { Env } from '../../../core/config/env';
-import { SupabaseConfig } from '../../../core/config/supabase_config';
-import { withBackendTimeout } from '../../../core/sync/backend_timeout';
-import type { OfflineSyncItem } from '../../../core/sync/offline_sync_item';
-import { OfflineSyncSenders } from '../../../core/sync/offline_sync_senders';
-import { fetchAllPages } from '../../../core/sync/paged_fetch';
-import { requireSyncSession } from '../../../core/sync/sync_session';
-import { nodePlatform } from '../../../platform/node_platform';
-import { installPlatform, resetPlatformForTests } from '../../../platform/platform';
-import { OfflineSyncQueue } from './offline_sync_queue';
+  signedInUserId,
+} from '../auth/session_guard';
+import { Env } from '../config/env';
+import { SupabaseConfig } from '../config/supabase_config';
+import { withBackendTimeout } from './backend_timeout';
+import { insertClientRow, upsertClientRow } from './client_row_delivery';
+import type { OfflineSyncItem } from './offline_sync_item';
+import type { OfflineSyncQueue } from './offline_sync_queue';
+import { queueOver } from './offline_sync_queue.test-helpers';
+import type { OfflineSyncSender } from './offline_sync_senders';
+import { OfflineSyncSenders } from './offline_sync_senders';
+import { fetchAllPages } from './paged_fetch';
+import { requireSyncSession, requireSyncUser } from './sync_session';
 
 const PASSWORD = 'segredo-1';
 let backend: LocalBackend;
@@ -27,10 +31,18 @@ let dir: ReturnType<typeof makeTempDir>;
 let queue: OfflineSyncQueue;
 let senders: OfflineSyncSenders;
 
+// The user-owned tables the crash tests write, with the columns id, user_id and name; every signed-in user reads the
+// rows of the second one.
+function defineMapPointsTable(b: LocalBackend): void {
+  b.defineTable('map_points', { owner: 'user_id' });
+  b.defineTable('shared_points', { owner: 'user_id', readableBy: 'authenticated' });
+}
+
 beforeAll(async () => {
   backend = await startLocalBackend({ log: () => {} });
   backend.defineTable('notes', { owner: 'user_id' });
   backend.defineTable('trip_logs');
+  defineMapPointsTable(backend);
   SupabaseConfig.useRealtimeTransport(WebSocket as never);
 });
 
@@ -67,13 +79,7 @@ beforeEach(async () => {
   SupabaseConfig.resetForTests();
   await SupabaseConfig.initialize();
   senders = new OfflineSyncSenders();
-  queue = new OfflineSyncQueue({
-    sqlite: p.sqlite,
-    directories: p.directories,
-    clock: p.clock,
-    senders,
-    backend: () => SupabaseConfig.client,
-  });
+  queue = queueOver(p, { senders, backend: () => SupabaseConfig.client, signedInUser: signedInUserId });
   registerSenders();
 });
 
@@ -212,6 +218,86 @@ describe('flushing to the backend', () => {
     await signIn('ana@example.test');
     expect(await queue.syncPending()).toBe(1);
     expect(backend.rows('notes', { id: 'de-ana' })).toMatchObject([{ user_id: ana }]);
+  });
+});
+
+describe('delivery after a crash between the send and the removal', () => {
+  type Mode = 'insert' | 'upsert';
+
+  /** A map point create sender, written as a feature writes one: the row goes out under the point's client id. */
+  function mapPointCreateSender(owner: OfflineSyncQueue, mode: Mode, table: string): OfflineSyncSender {
+    return async (item, c) => {
+      const user = await requireSyncUser(c, 'Sessao obrigatoria para enviar o ponto.');
+      const write = {
+        table,
+        row: { id: item.payload.id, user_id: user.id, name: item.payload.name },
+        key: ['id'],
+        owner: 'user_id',
+      };
+      if (mode === 'insert') await insertClientRow(c, write);
+      else await upsertClientRow(c, write);
+      await owner.remove(item.id);
+    };
+  }
+
+  /** The app started anew over the same files: its own connection, queue and senders. */
+  function startProcess(mode: Mode, table = 'map_points'): OfflineSyncQueue {
+    const processSenders = new OfflineSyncSenders();
+    const started = queueOver(nodePlatform(dir.path), {
+      senders: processSenders,
+      backend: () => SupabaseConfig.client,
+      signedInUser: signedInUserId,
+    });
+    processSenders.register('map_point', mapPointCreateSender(started, mode, table));
+    return started;
+  }
+
+  it.each<Mode>(['insert', 'upsert'])('counts a create the backend already holds as sent (%s)', async (mode) => {
+    const ana = await signIn('ana@example.test');
+    const first = startProcess(mode);
+    await first.enqueue('map_point', 'create', { id: 'p1', name: 'Mirante' });
+    // The process dies right after the backend's answer: the removal never happens.
+    const died = new Promise<void>((resolve) => {
+      vi.spyOn(first, 'remove').mockImplementation(() => {
+        resolve();
+        return new Promise<void>(() => {});
+      });
+    });
+    void first.syncPending();
+    await died;
+    await (await first.database()).close();
+    expect(backend.rows('map_points')).toHaveLength(1);
+
+    const second = startProcess(mode);
+    expect((await second.pending()).map((i) => i.payload.id)).toEqual(['p1']);
+    expect(await second.syncPending()).toBe(1);
+    expect(await second.pending()).toEqual([]);
+    expect(backend.rows('map_points')).toMatchObject([{ id: 'p1', user_id: ana, name: 'Mirante' }]);
+    await (await second.database()).close();
+  });
+
+  it.each<[string, string, RegExp]>([
+    ['insert', 'map_points', /^duplicate key value violates unique constraint "map_points_pkey" \(23505\)$/],
+    ['insert, the row visible to all', 'shared_points', /"shared_points_pkey" \(23505\)$/],
+    ['upsert', 'map_points', /row-level security.*\(42501\)$/],
+  ])("does not take another account's row under the same id for its own (%s)", async (label, table, lastError) => {
+    backend.seed(table, { id: 'p1', user_id: 'outra-conta', name: 'De outra conta' });
+    await signIn('ana@example.test');
+    const process = startProcess(label.startsWith('insert') ? 'insert' : 'upsert', table);
+    await process.enqueue('map_point', 'create', { id: 'p1', name: 'Mirante' });
+    expect(await process.syncPending()).toBe(0);
+    const [item] = await process.pending();
+    expect([item.retryCount, item.lastError]).toEqual([1, expect.stringMatching(lastError)]);
+    expect(backend.rows(table)).toEqual([{ id: 'p1', user_id: 'outra-conta', name: 'De outra conta' }]);
+    await (await process.database()).close();
+  });
+
+  it('refuses a row without its key or owner before sending anything', async () => {
+    await signIn('ana@example.test');
+    const write = { table: 'map_points', row: { name: 'Sem id' }, key: ['id'], owner: 'user_id' };
+    await expect(insertClientRow(client(), write)).rejects.toThrow('Linha de map_points sem valor em id');
+    await expect(upsertClientRow(client(), write)).rejects.toThrow(TypeError);
+    expect(backend.requests().filter((r) => r.path.startsWith('/rest/v1/map_points'))).toEqual([]);
   });
 });
 
