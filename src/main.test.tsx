@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, type MockInstance, vi } from 'vitest';
 import { Env } from './core/config/env';
 import { SUPABASE_NOT_INITIALIZED, SupabaseConfig } from './core/config/supabase_config';
-import { CrashReporter } from './core/diagnostics/crash_reporter';
+import { crashReporter } from './core/diagnostics/crash_reporter';
 import { AppUpdateService } from './features/app_update/data/app_update_service';
 import { main } from './main';
 import { FixedDirectories } from './platform/directories/fixed_directories';
@@ -13,7 +13,7 @@ let debug: MockInstance<typeof console.debug>;
 
 beforeEach(() => {
   p = memoryPlatform();
-  CrashReporter.resetForTests();
+  crashReporter.resetForTests();
   SupabaseConfig.resetForTests();
   AppUpdateService.resetForTests();
   Env.resetForTests();
@@ -36,8 +36,8 @@ describe('boot', () => {
     expect(logged().filter((l) => l.startsWith('[main]'))).toEqual([]);
     expect(AppUpdateService.channel).toBe('prod');
     expect(p.licences.list().map((l) => l.packages)).toEqual([['BRouter']]);
-    await CrashReporter.instance.record('Error: x', 'zone');
-    const [entry] = await CrashReporter.instance.records();
+    await crashReporter().record('Error: x', 'zone');
+    const [entry] = await crashReporter().records();
     expect(entry.appVersion).toBe('1.0.0+1');
     expect(() => SupabaseConfig.client).toThrow(SUPABASE_NOT_INITIALIZED);
   });
@@ -67,18 +67,18 @@ describe('boot', () => {
     await boot();
     expect(AppUpdateService.channel).toBeNull();
     expect(AppUpdateService.canSelfUpdate).toBe(false);
-    await CrashReporter.instance.record('Error: y', 'zone');
-    expect((await CrashReporter.instance.records())[0].appVersion).toBe('');
+    await crashReporter().record('Error: y', 'zone');
+    expect((await crashReporter().records())[0].appVersion).toBe('');
 
-    CrashReporter.resetForTests();
+    crashReporter.resetForTests();
     const noSupport = {
       ...memoryPlatform(),
       directories: new FixedDirectories('/app', new Set(['applicationSupport'])),
     };
     await boot(noSupport);
     expect(logged().some((l) => l.startsWith('[main] CrashReporter.install: '))).toBe(true);
-    await CrashReporter.instance.record('Error: z', 'zone');
-    expect(await CrashReporter.instance.records()).toEqual([]);
+    await crashReporter().record('Error: z', 'zone');
+    expect(await crashReporter().records()).toEqual([]);
   });
 
   it('selects the beta channel for a ".beta" package', async () => {

@@ -4,7 +4,7 @@ import { BrasvaleApp } from './app/brasvale_app';
 import { AcquisitionFunnel } from './core/analytics/acquisition_funnel';
 import { Env } from './core/config/env';
 import { SupabaseConfig } from './core/config/supabase_config';
-import { CrashReporter, errorText, type GuardTarget } from './core/diagnostics/crash_reporter';
+import { crashReporter, errorText, type GuardTarget } from './core/diagnostics/crash_reporter';
 import { AppUpdateService } from './features/app_update/data/app_update_service';
 import { registerBRouterLicense } from './features/offline_routing/brouter_license';
 import { capacitorPlatform } from './platform/capacitor_platform';
@@ -34,7 +34,7 @@ export function main(env: BootEnvironment = browserEnvironment): Promise<void> {
   const done = new Promise<void>((r) => {
     finished = r;
   });
-  CrashReporter.instance.runGuarded(() => _boot(env).finally(finished), env.guardTarget);
+  crashReporter().runGuarded(() => _boot(env).finally(finished), env.guardTarget);
   return done;
 }
 
@@ -84,7 +84,7 @@ async function _installCrashReporter(): Promise<void> {
       versionLabel = '';
     }
     await p.files.createDirectory(directory);
-    await CrashReporter.instance.install(versionLabel, directory);
+    await crashReporter().install(versionLabel, directory);
   } catch (error) {
     console.debug(`[main] CrashReporter.install: ${errorText(error)}`);
   }

@@ -1,6 +1,8 @@
+import { writeFileAtomically } from '../../platform/files/atomic_write';
 import { joinPath } from '../../platform/files/file_store';
-import { platform } from '../../platform/platform';
+import { type Platform, platform } from '../../platform/platform';
 import { isOfflineErrorText } from '../platform/connectivity_errors';
+import { processWide } from '../process_wide';
 import { CrashRecord } from './crash_record';
 import { TOOLKIT_ORIGIN, type ToolkitErrorReport, ToolkitErrors } from './toolkit_errors';
 
@@ -36,16 +38,11 @@ export function trimStack(stack: string | undefined | null): string {
   return `${pieces.slice(0, MAX_STACK_PIECES).join('\n')}\n\u2026 (+${left} linhas)`;
 }
 
+/** The ports the crash log uses. */
+export type CrashReporterPorts = Pick<Platform, 'files' | 'clock' | 'appInfo' | 'platformErrors'>;
+
 /** The local log of errors nothing else handled. Nothing is sent anywhere. */
 export class CrashReporter {
-  private static current: CrashReporter | undefined;
-  static get instance(): CrashReporter {
-    return (CrashReporter.current ??= new CrashReporter());
-  }
-  static resetForTests(): void {
-    CrashReporter.current = undefined;
-  }
-
   private directory: string | null = null;
   private appVersionLabel = '';
   private platformLabel = '';
@@ -54,7 +51,11 @@ export class CrashReporter {
   // Appends and rotations run one at a time, so two entries never interleave and a rotation never sees half a line.
   private writes: Promise<void> = Promise.resolve();
 
-  private constructor() {}
+  /**
+   * `ports` is asked on every use, not at construction: the error boundary is in place before the boot installs the
+   * platform, and records nothing until then.
+   */
+  constructor(private readonly ports: () => CrashReporterPorts) {}
 
   private get logPath(): string | null {
     return this.directory ? joinPath(this.directory, CRASH_LOG_FILE) : null;
@@ -79,7 +80,7 @@ export class CrashReporter {
   async install(versionLabel: string, directory: string): Promise<void> {
     this.configure(versionLabel, directory);
     try {
-      this.platformLabel = await platform().appInfo.platformLabel();
+      this.platformLabel = await this.ports().appInfo.platformLabel();
     } catch {
       this.platformLabel = '';
     }
@@ -92,7 +93,7 @@ export class CrashReporter {
       });
       previous?.(report);
     };
-    platform().platformErrors.setHandler((info) => {
+    this.ports().platformErrors.setHandler((info) => {
       void this.record(info.error, 'platform', info.stack);
       return true;
     });
@@ -119,7 +120,7 @@ export class CrashReporter {
     if (!path) return Promise.resolve();
     let now: number;
     try {
-      now = platform().clock.now();
+      now = this.ports().clock.now();
     } catch {
       now = Date.now();
     }
@@ -141,7 +142,7 @@ export class CrashReporter {
     const line = `${JSON.stringify(entry.toJson())}\n`;
     const write = this.writes.then(async () => {
       try {
-        const files = platform().files;
+        const files = this.ports().files;
         await files.appendText(path, line, { flush: true });
         await this.rotate(path);
       } catch (failure) {
@@ -153,15 +154,12 @@ export class CrashReporter {
   }
 
   private async rotate(path: string): Promise<void> {
-    const files = platform().files;
+    const files = this.ports().files;
     const lines = (await files.readText(path)).split('\n').filter((l) => l.trim() !== '');
     if (lines.length <= MAX_ENTRIES) return;
     const kept = lines.slice(-MAX_ENTRIES);
-    // Written aside and moved over the log: a reader, or a crash half-way, meets the old log or the new one, never
-    // one emptied by the rewrite.
-    const aside = `${path}.tmp`;
-    await files.writeText(aside, kept.map((l) => `${l}\n`).join(''), { flush: true });
-    await files.rename(aside, path);
+    // A reader, or a crash half-way, meets the old log or the new one, never one emptied by the rewrite.
+    await writeFileAtomically(files, path, kept.map((l) => `${l}\n`).join(''));
   }
 
   /** Readable entries, newest first. Never throws. */
@@ -169,7 +167,7 @@ export class CrashReporter {
     const path = this.logPath;
     if (!path) return [];
     try {
-      const files = platform().files;
+      const files = this.ports().files;
       if (!(await files.exists(path))) return [];
       const lines = (await files.readText(path)).split('\n').filter((l) => l.trim() !== '');
       return lines
@@ -187,7 +185,7 @@ export class CrashReporter {
     const path = this.logPath;
     if (!path) return;
     await this.writes;
-    await platform().files.delete(path);
+    await this.ports().files.delete(path);
   }
 
   static buildReport(entries: readonly CrashRecord[]): string {
@@ -208,3 +206,6 @@ export class CrashReporter {
     return lines.map((l) => `${l}\n`).join('');
   }
 }
+
+/** The crash log of the process. */
+export const crashReporter = processWide(() => new CrashReporter(platform));
