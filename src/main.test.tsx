@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, type MockInstance, vi } from 'vitest';
+import { SUPABASE_NOT_INITIALIZED, SupabaseConfig } from './core/auth/supabase_config';
 import { Env } from './core/config/env';
-import { SUPABASE_NOT_INITIALIZED, SupabaseConfig } from './core/config/supabase_config';
 import { crashReporter } from './core/diagnostics/crash_reporter';
 import { AppUpdateService } from './features/app_update/data/app_update_service';
 import { main } from './main';

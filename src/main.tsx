@@ -2,9 +2,10 @@ import { Capacitor } from '@capacitor/core';
 import { createRoot } from 'react-dom/client';
 import { BrasvaleApp } from './app/brasvale_app';
 import { AcquisitionFunnel } from './core/analytics/acquisition_funnel';
+import { SupabaseConfig } from './core/auth/supabase_config';
 import { Env } from './core/config/env';
-import { SupabaseConfig } from './core/config/supabase_config';
-import { crashReporter, errorText, type GuardTarget } from './core/diagnostics/crash_reporter';
+import { crashReporter, type GuardTarget } from './core/diagnostics/crash_reporter';
+import { errorText } from './core/error_text';
 import { AppUpdateService } from './features/app_update/data/app_update_service';
 import { registerBRouterLicense } from './features/offline_routing/brouter_license';
 import { capacitorPlatform } from './platform/capacitor_platform';
@@ -46,11 +47,11 @@ async function _boot(env: BootEnvironment): Promise<void> {
   try {
     await Env.load(platform().assets);
   } catch (error) {
-    console.debug(`[main] main: ${errorText(error)}`);
+    console.debug(`[main] main: ${errorText(error, { typed: true })}`);
   }
 
   AcquisitionFunnel.initialize().catch((error: unknown) =>
-    console.debug(`[main] AcquisitionFunnel.initialize: ${errorText(error)}`),
+    console.debug(`[main] AcquisitionFunnel.initialize: ${errorText(error, { typed: true })}`),
   );
 
   let supabaseReady = false;
@@ -59,7 +60,7 @@ async function _boot(env: BootEnvironment): Promise<void> {
       await SupabaseConfig.initialize();
       supabaseReady = true;
     } catch (error) {
-      console.debug(`[main] SupabaseConfig.initialize: ${errorText(error)}`);
+      console.debug(`[main] SupabaseConfig.initialize: ${errorText(error, { typed: true })}`);
     }
   }
 
@@ -86,6 +87,6 @@ async function _installCrashReporter(): Promise<void> {
     await p.files.createDirectory(directory);
     await crashReporter().install(versionLabel, directory);
   } catch (error) {
-    console.debug(`[main] CrashReporter.install: ${errorText(error)}`);
+    console.debug(`[main] CrashReporter.install: ${errorText(error, { typed: true })}`);
   }
 }

@@ -4,6 +4,8 @@ import { afterEach, beforeEach, describe, expect, it, type MockInstance, vi } fr
 import { withConfiguredBackendClient } from '../../test/configured_backend_client';
 import { AcquisitionFunnel } from '../core/analytics/acquisition_funnel';
 import { MetricsExclusion } from '../core/analytics/metrics_exclusion';
+import { AuthSession, type SessionAuth } from '../core/auth/auth_session';
+import { RememberedSession } from '../core/auth/remembered_session';
 import { AppUpdatePrompt } from '../features/app_update/presentation/app_update_prompt';
 import { AuthRepository } from '../features/auth/data/auth_repository';
 import { LoginPage, ResetPasswordPage } from '../features/auth/presentation/login_page';
@@ -14,8 +16,7 @@ import { HomePage } from '../features/home/presentation/home_page';
 import { ChannelCallError } from '../platform/channels/native_channels';
 import { ManualClock, memoryPlatform } from '../platform/memory_platform';
 import { AppRouter } from './app_router';
-import { AuthSessionState } from './auth_session_state';
-import { _BrasvaleAppState, type AuthEvents, INVITE_SIGN_IN_HINT } from './brasvale_app_state';
+import { _BrasvaleAppState, INVITE_SIGN_IN_HINT } from './brasvale_app_state';
 import { ROUTE_IMPORTS_CHANNEL, ROUTE_IMPORTS_EVENTS_CHANNEL } from './route_file_intents';
 import { StartupSplash } from './startup_splash';
 import { NavigatorState } from './toolkit/navigator_state';
@@ -24,12 +25,16 @@ import { SnackBarController } from './toolkit/snack_bar_controller';
 type AuthListener = (event: AuthChangeEvent, session: Session | null) => void;
 
 /** The backend client's authentication: a stored session and an event stream the test drives. */
-class FakeAuth implements AuthEvents {
+class FakeAuth {
   readonly listeners = new Set<AuthListener>();
   constructor(public session: Session | null = null) {}
 
   async getSession() {
-    return { data: { session: this.session } };
+    return { data: { session: this.session }, error: null };
+  }
+
+  async refreshSession() {
+    return { data: { session: this.session, user: this.session?.user ?? null }, error: null };
   }
 
   onAuthStateChange(callback: AuthListener) {
@@ -67,6 +72,12 @@ function session(userId: string, email = `${userId}@example.test`): Session {
   };
 }
 
+/** The real session over the fake client, as the backend configuration makes it. */
+function sessionOver(auth: FakeAuth, p = memoryPlatform()): AuthSession {
+  const remembered = new RememberedSession(p.preferences, 'sb-test-auth-token');
+  return new AuthSession({ auth: auth as unknown as SessionAuth, remembered, clock: p.clock });
+}
+
 const INVITE = 'trovelo://entrar?c=ab12';
 const flush = () => new Promise<void>((resolve) => setTimeout(resolve, 0));
 
@@ -82,14 +93,13 @@ async function started(options: { supabaseReady?: boolean; session?: Session | n
   }
   const auth = new FakeAuth(options.session ?? null);
   const messages = new FakeMessages();
-  const sessionState = new AuthSessionState();
+  const sessionState = sessionOver(auth, p);
   const onAuthStateChange = vi.spyOn(auth, 'onAuthStateChange');
   const state = new _BrasvaleAppState({
     supabaseReady,
     platform: p,
-    auth: () => auth,
     syncMessages: messages,
-    session: sessionState,
+    session: supabaseReady ? sessionState : null,
   });
   const navigator = new NavigatorState(
     (settings) => AppRouter.onGenerateRoute(settings, supabaseReady, () => sessionState.hasSession),
@@ -153,12 +163,11 @@ describe('first route and start', () => {
     const state = new _BrasvaleAppState({
       supabaseReady: true,
       platform: memoryPlatform(),
-      auth: () => auth,
       syncMessages: new FakeMessages(),
-      session: new AuthSessionState(),
+      session: sessionOver(auth),
     });
     expect(await state._initialRoute()).toBe('/login');
-    expect(logged()).toContain('[app] sessao salva: Error: armazenamento ilegivel');
+    expect(logged()).toContain('[auth_session] sessao salva: Error: armazenamento ilegivel');
   });
 
   it('an unconfigured build never listens to sign-ins or invites, and still flushes the funnel on resume', async () => {
@@ -184,12 +193,13 @@ describe('first route and start', () => {
   it('stops listening when disposed', async () => {
     const flushFunnel = vi.spyOn(AcquisitionFunnel, 'flush');
     const { p, state, auth, messages, snackBars, names } = await started({ session: session('u1') });
+    const listening = auth.listeners.size;
     state.dispose();
     p.lifecycle.emit('resumed');
     messages.emit('Mostrando dados salvos.');
     p.channels.emit(ROUTE_IMPORTS_EVENTS_CHANNEL, '/sdcard/serra.gpx');
     p.appLinks.emit(INVITE);
-    expect(auth.listeners.size).toBe(0);
+    expect(auth.listeners.size).toBe(listening - 1);
     expect(flushFunnel).not.toHaveBeenCalled();
     expect(snackBars.visible).toBeNull();
     expect(names()).toEqual(['/expeditions/map']);
@@ -320,11 +330,10 @@ describe('invite links', () => {
   it('opens the link the app was launched with', async () => {
     const p = memoryPlatform();
     p.appLinks.launchLink = INVITE;
-    const sessionState = new AuthSessionState();
+    const sessionState = sessionOver(new FakeAuth(session('u1')), p);
     const state = new _BrasvaleAppState({
       supabaseReady: true,
       platform: p,
-      auth: () => new FakeAuth(session('u1')),
       syncMessages: new FakeMessages(),
       session: sessionState,
     });
@@ -345,9 +354,8 @@ describe('invite links', () => {
     const state = new _BrasvaleAppState({
       supabaseReady: true,
       platform: p,
-      auth: () => new FakeAuth(),
       syncMessages: new FakeMessages(),
-      session: new AuthSessionState(),
+      session: sessionOver(new FakeAuth(), p),
     });
     state.start('/login');
     await flush();

@@ -3,9 +3,10 @@ import { AcquisitionFunnel } from '../core/analytics/acquisition_funnel';
 import { MetricsExclusion } from '../core/analytics/metrics_exclusion';
 import { ScreenUsageFunnel } from '../core/analytics/screen_usage_funnel';
 import { ScreenUsageObserver } from '../core/analytics/screen_usage_observer';
+import type { AuthSession } from '../core/auth/auth_session';
 import { SESSION_EXPIRED_MESSAGE } from '../core/auth/session_guard';
-import { SupabaseConfig } from '../core/config/supabase_config';
-import { errorText } from '../core/diagnostics/crash_reporter';
+import { SupabaseConfig } from '../core/auth/supabase_config';
+import { errorText } from '../core/error_text';
 import { ScreenWakeLock } from '../core/platform/screen_wake_lock';
 import { type MessageStream, SyncFeedback } from '../core/sync/sync_feedback';
 import { AppUpdatePrompt } from '../features/app_update/presentation/app_update_prompt';
@@ -16,7 +17,6 @@ import { ConvoyMeshSupervisor } from '../features/convoys/data/convoy_mesh_super
 import { ConvoySession } from '../features/convoys/data/convoy_session';
 import type { Platform } from '../platform/platform';
 import { platform as currentPlatform } from '../platform/platform';
-import { AuthSessionState, type SessionSource } from './auth_session_state';
 import { ConvoyInviteLinks } from './convoy_invite_links';
 import { RouteFileIntents } from './route_file_intents';
 import { StartupSplash } from './startup_splash';
@@ -28,20 +28,15 @@ export const SIGNED_OUT_MESSAGE_MS = 6_000;
 export const INVITE_SIGN_IN_HINT = 'Entre na sua conta para abrir o convite do trovelo.';
 const MAP_ROUTE = '/expeditions/map';
 
-/** The backend client's authentication as the root uses it. */
-export interface AuthEvents extends SessionSource {
-  onAuthStateChange(callback: (event: AuthChangeEvent, session: Session | null) => void): {
-    data: { subscription: { unsubscribe(): void } };
-  };
-}
+/** The session as the root uses it: the first route's read, the route table's probe and the sign-in events. */
+export type RootSession = Pick<AuthSession, 'hasSession' | 'read' | 'onAuthStateChange' | 'snapshot' | 'subscribe'>;
 
 export interface BrasvaleAppDependencies {
   supabaseReady: boolean;
   platform: Pick<Platform, 'lifecycle' | 'appLinks' | 'channels' | 'clock'>;
-  /** Asked only when the backend is configured. */
-  auth: () => AuthEvents;
   syncMessages: MessageStream<string>;
-  session: AuthSessionState;
+  /** The backend client's session; none without a configured backend. */
+  session: RootSession | null;
 }
 
 /** Runs `callback` once the current navigation has been drawn. */
@@ -69,9 +64,8 @@ export class _BrasvaleAppState {
     return new _BrasvaleAppState({
       supabaseReady,
       platform: currentPlatform(),
-      auth: () => SupabaseConfig.client.auth,
       syncMessages: SyncFeedback.instance.messages,
-      session: AuthSessionState.instance,
+      session: supabaseReady ? SupabaseConfig.session : null,
     });
   }
 
@@ -89,16 +83,21 @@ export class _BrasvaleAppState {
   }
 
   private get hasSession(): boolean {
-    return this.supabaseReady && this.deps.session.hasSession;
+    return this.supabaseReady && (this.deps.session?.hasSession ?? false);
   }
 
-  /** What the route table asks: the session this root keeps up to date. */
-  readonly sessionProbe = (): boolean => this.deps.session.hasSession;
+  /** The session the screens reach through the session provider; none without a configured backend. */
+  get session(): RootSession | null {
+    return this.supabaseReady ? this.deps.session : null;
+  }
+
+  /** What the route table asks: the session as the latest authentication event left it. */
+  readonly sessionProbe = (): boolean => this.hasSession;
 
   /** "/setup" without a backend, the map with a session (one restored at start counts), else "/login". */
   async _initialRoute(): Promise<string> {
-    if (!this.supabaseReady) return '/setup';
-    const session = await this.deps.session.read(this.deps.auth());
+    if (!this.supabaseReady || !this.deps.session) return '/setup';
+    const session = await this.deps.session.read();
     return session ? MAP_ROUTE : '/login';
   }
 
@@ -114,9 +113,10 @@ export class _BrasvaleAppState {
     this.subscriptions.push(RouteFileIntents.filePaths(channels).subscribe((path) => this._openRouteImport(path)));
     this.subscriptions.push(this.deps.syncMessages.subscribe((text) => this._showSyncMessage(text)));
     AppUpdatePrompt.schedule(this.navigatorKey);
-    if (this.supabaseReady) {
-      const { data } = this.deps.auth().onAuthStateChange((event, session) => this._onAuthState(event, session));
-      this.subscriptions.push(() => data.subscription.unsubscribe());
+    const session = this.deps.session;
+    if (this.supabaseReady && session) {
+      // The session has taken each event in before it reaches the root, so the route table sees it first.
+      this.subscriptions.push(session.onAuthStateChange((event, s) => this._onAuthState(event, s)));
       this._listenInviteLinks(appLinks);
     }
   }
@@ -128,7 +128,7 @@ export class _BrasvaleAppState {
 
   _onResumed(): void {
     AcquisitionFunnel.flush().catch((error: unknown) =>
-      console.debug(`[app] AcquisitionFunnel.flush: ${errorText(error)}`),
+      console.debug(`[app] AcquisitionFunnel.flush: ${errorText(error, { typed: true })}`),
     );
   }
 
@@ -137,7 +137,7 @@ export class _BrasvaleAppState {
       const path = await RouteFileIntents.initialFilePath(this.deps.platform.channels);
       if (this.live && path !== null && path.trim() !== '') this._openRouteImport(path);
     } catch (error) {
-      console.debug(`[app] arquivo inicial: ${errorText(error)}`);
+      console.debug(`[app] arquivo inicial: ${errorText(error, { typed: true })}`);
     }
   }
 
@@ -156,8 +156,6 @@ export class _BrasvaleAppState {
   }
 
   _onAuthState(event: AuthChangeEvent, session: Session | null): void {
-    // Before anything navigates because of this event, the route table must see the new session.
-    this.deps.session.update(session ?? null);
     switch (event) {
       case 'INITIAL_SESSION':
       case 'SIGNED_IN': {
@@ -165,10 +163,14 @@ export class _BrasvaleAppState {
         if (!user?.id) return;
         MetricsExclusion.instance
           .checkAccount(user.email ?? null)
-          .catch((error: unknown) => console.debug(`[app] MetricsExclusion.checkAccount: ${errorText(error)}`));
+          .catch((error: unknown) =>
+            console.debug(`[app] MetricsExclusion.checkAccount: ${errorText(error, { typed: true })}`),
+          );
         ConvoySession.instance
           .restore(user.id)
-          .catch((error: unknown) => console.debug(`[app] ConvoySession.restore: ${errorText(error)}`));
+          .catch((error: unknown) =>
+            console.debug(`[app] ConvoySession.restore: ${errorText(error, { typed: true })}`),
+          );
         ConvoyMeshSupervisor.instance.bind();
         ConvoyLocationRelay.instance.bind();
         return;
@@ -179,7 +181,7 @@ export class _BrasvaleAppState {
       case 'SIGNED_OUT':
         ConvoySession.instance
           .unbind()
-          .catch((error: unknown) => console.debug(`[app] ConvoySession.unbind: ${errorText(error)}`));
+          .catch((error: unknown) => console.debug(`[app] ConvoySession.unbind: ${errorText(error, { typed: true })}`));
         this._onSignedOut();
         return;
       default:
@@ -203,7 +205,7 @@ export class _BrasvaleAppState {
         try {
           this._onInviteLink(link);
         } catch (error) {
-          console.debug(`[app] link de convite: ${errorText(error)}`);
+          console.debug(`[app] link de convite: ${errorText(error, { typed: true })}`);
         }
       }),
     );
@@ -212,7 +214,7 @@ export class _BrasvaleAppState {
       .then((link) => {
         if (this.live && link) this._onInviteLink(link);
       })
-      .catch((error: unknown) => console.debug(`[app] link inicial: ${errorText(error)}`));
+      .catch((error: unknown) => console.debug(`[app] link inicial: ${errorText(error, { typed: true })}`));
   }
 
   _onInviteLink(link: string): void {

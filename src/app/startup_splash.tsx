@@ -1,5 +1,5 @@
 import { type ReactNode, useEffect, useState } from 'react';
-import { errorText } from '../core/diagnostics/crash_reporter';
+import { errorText } from '../core/error_text';
 import type { NativeChannels } from '../platform/channels/native_channels';
 import type { Haptics } from '../platform/haptics/haptics';
 import { platform } from '../platform/platform';
@@ -58,9 +58,11 @@ export function StartupSplash({ children, minimum, maximum, onOpen }: StartupSpl
 
     if (onOpen) {
       try {
-        onOpen().catch((error: unknown) => console.debug(`[startup_splash] onOpen: ${errorText(error)}`));
+        onOpen().catch((error: unknown) =>
+          console.debug(`[startup_splash] onOpen: ${errorText(error, { typed: true })}`),
+        );
       } catch (error) {
-        console.debug(`[startup_splash] onOpen: ${errorText(error)}`);
+        console.debug(`[startup_splash] onOpen: ${errorText(error, { typed: true })}`);
       }
     }
 
@@ -130,12 +132,12 @@ StartupSplash.vibrateOnOpen = async (
     const answer = await channels.method(HAPTICS_CHANNEL).invoke<unknown>('vibrate', { millis: 250 });
     if (answer === true) return;
   } catch (error) {
-    console.debug(`[startup_splash] vibrate: ${errorText(error)}`);
+    console.debug(`[startup_splash] vibrate: ${errorText(error, { typed: true })}`);
   }
   try {
     await haptics.heavyImpact();
   } catch (error) {
-    console.debug(`[startup_splash] haptic: ${errorText(error)}`);
+    console.debug(`[startup_splash] haptic: ${errorText(error, { typed: true })}`);
   }
 };
 

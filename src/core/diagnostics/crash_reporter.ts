@@ -1,6 +1,7 @@
 import { writeFileAtomically } from '../../platform/files/atomic_write';
 import { joinPath } from '../../platform/files/file_store';
 import { type Platform, platform } from '../../platform/platform';
+import { errorText } from '../error_text';
 import { isOfflineErrorText } from '../platform/connectivity_errors';
 import { processWide } from '../process_wide';
 import { CrashRecord } from './crash_record';
@@ -14,16 +15,6 @@ const OFFLINE_NOISE_INTERVAL_MS = 30 * 60 * 1000;
 /** Where uncaught errors surface: `window` in the app, a stand-in in tests. */
 export interface GuardTarget {
   addEventListener(type: 'error' | 'unhandledrejection', listener: (event: Event) => void): void;
-}
-
-export function errorText(error: unknown): string {
-  if (error instanceof Error) return String(error);
-  if (typeof error === 'string') return error;
-  try {
-    return JSON.stringify(error) ?? String(error);
-  } catch {
-    return String(error);
-  }
 }
 
 function stackOf(error: unknown): string | undefined {
@@ -67,14 +58,14 @@ export class CrashReporter {
       target.addEventListener('error', (event) => {
         const e = event as ErrorEvent;
         const error = e.error ?? e.message;
-        void this.record(errorText(error), 'zone', stackOf(error));
+        void this.record(errorText(error, { typed: true }), 'zone', stackOf(error));
       });
       target.addEventListener('unhandledrejection', (event) => {
         const reason = (event as PromiseRejectionEvent).reason;
-        void this.record(errorText(reason), 'zone', stackOf(reason));
+        void this.record(errorText(reason, { typed: true }), 'zone', stackOf(reason));
       });
     }
-    body().catch((error: unknown) => this.record(errorText(error), 'zone', stackOf(error)));
+    body().catch((error: unknown) => this.record(errorText(error, { typed: true }), 'zone', stackOf(error)));
   }
 
   async install(versionLabel: string, directory: string): Promise<void> {
@@ -88,9 +79,14 @@ export class CrashReporter {
     this.hooksInstalled = true;
     const previous = ToolkitErrors.onError;
     ToolkitErrors.onError = (report: ToolkitErrorReport) => {
-      void this.record(errorText(report.error), TOOLKIT_ORIGIN, report.stack ?? stackOf(report.error), {
-        context: report.context || report.library || '',
-      });
+      void this.record(
+        errorText(report.error, { typed: true }),
+        TOOLKIT_ORIGIN,
+        report.stack ?? stackOf(report.error),
+        {
+          context: report.context || report.library || '',
+        },
+      );
       previous?.(report);
     };
     this.ports().platformErrors.setHandler((info) => {
@@ -146,7 +142,7 @@ export class CrashReporter {
         await files.appendText(path, line, { flush: true });
         await this.rotate(path);
       } catch (failure) {
-        console.debug(`[crash_reporter] nao consegui gravar: ${errorText(failure)}`);
+        console.debug(`[crash_reporter] nao consegui gravar: ${errorText(failure, { typed: true })}`);
       }
     });
     this.writes = write;
@@ -175,7 +171,7 @@ export class CrashReporter {
         .filter((r): r is CrashRecord => r !== null)
         .reverse();
     } catch (error) {
-      console.debug(`[crash_reporter] nao consegui ler: ${errorText(error)}`);
+      console.debug(`[crash_reporter] nao consegui ler: ${errorText(error, { typed: true })}`);
       return [];
     }
   }

@@ -1,9 +1,9 @@
 import type { Clock } from '../../platform/clock/clock';
 import { HttpTimeoutError } from '../../platform/http/http_client';
 import { platform } from '../../platform/platform';
+import { errorText } from '../error_text';
 import { errorTextChain, isConnectionFailureText } from '../platform/connectivity_errors';
 import { BackendTimeoutError } from './backend_timeout';
-import { errorText } from './error_text';
 
 const REPEAT_WINDOW_MS = 5_000;
 

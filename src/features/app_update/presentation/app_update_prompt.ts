@@ -1,5 +1,5 @@
 import type { NavigatorKey } from '../../../app/toolkit/navigator_state';
-import { errorText } from '../../../core/diagnostics/crash_reporter';
+import { errorText } from '../../../core/error_text';
 import { AppUpdateService } from '../data/app_update_service';
 
 /** Lets the start-up settle before the update check competes with it. */
@@ -15,7 +15,7 @@ export class AppUpdatePrompt {
     AppUpdatePrompt.scheduled = true;
     setTimeout(() => {
       AppUpdatePrompt.offerUpdate(navigatorKey).catch((error: unknown) =>
-        console.debug(`[app_update_prompt] ${errorText(error)}`),
+        console.debug(`[app_update_prompt] ${errorText(error, { typed: true })}`),
       );
     }, UPDATE_PROMPT_DELAY_MS);
   }

@@ -10,8 +10,8 @@ import {
   isSessionLostError,
   requireAuthenticatedUser,
 } from '../../../core/auth/session_guard';
+import { SupabaseConfig } from '../../../core/auth/supabase_config';
 import { Env } from '../../../core/config/env';
-import { SupabaseConfig } from '../../../core/config/supabase_config';
 import { withBackendTimeout } from '../../../core/sync/backend_timeout';
 import type { OfflineSyncItem } from '../../../core/sync/offline_sync_item';
 import { OfflineSyncSenders } from '../../../core/sync/offline_sync_senders';

@@ -1,7 +1,7 @@
 import type { Session, SupabaseClient } from '@supabase/supabase-js';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { makeTempDir } from '../../../../test/temp_dir';
-import { SupabaseConfig } from '../../../core/config/supabase_config';
+import { SupabaseConfig } from '../../../core/auth/supabase_config';
 import { DeferredSyncException } from '../../../core/sync/deferred_sync_exception';
 import { type OfflineSyncItem, QUEUE_OWNER_KEY } from '../../../core/sync/offline_sync_item';
 import { type OfflineSyncSender, OfflineSyncSenders } from '../../../core/sync/offline_sync_senders';

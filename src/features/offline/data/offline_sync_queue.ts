@@ -1,8 +1,8 @@
 import type { SupabaseClient } from '@supabase/supabase-js';
 import { signedInUserId } from '../../../core/auth/session_guard';
-import { SupabaseConfig } from '../../../core/config/supabase_config';
+import { SupabaseConfig } from '../../../core/auth/supabase_config';
+import { errorText } from '../../../core/error_text';
 import { DeferredSyncException } from '../../../core/sync/deferred_sync_exception';
-import { errorText } from '../../../core/sync/error_text';
 import { isJsonObject, type JsonObject } from '../../../core/sync/json_object';
 import {
   MAX_SYNC_ATTEMPTS,
