@@ -6,7 +6,7 @@ import { SupabaseConfig } from './core/auth/supabase_config';
 import { Env } from './core/config/env';
 import { crashReporter, type GuardTarget } from './core/diagnostics/crash_reporter';
 import { errorText } from './core/error_text';
-import { AppUpdateService } from './features/app_update/data/app_update_service';
+import { appUpdateService } from './features/app_update/data/app_update_service';
 import { registerBRouterLicense } from './features/offline_routing/brouter_license';
 import { capacitorPlatform } from './platform/capacitor_platform';
 import { installPlatform, type Platform, platform } from './platform/platform';
@@ -77,7 +77,7 @@ async function _installCrashReporter(): Promise<void> {
       const info = await p.appInfo.read();
       versionLabel = `${info.version}+${info.buildNumber}`;
       try {
-        AppUpdateService.configureDistribution(info.packageName);
+        appUpdateService().configureDistribution(info.packageName);
       } catch {
         // The update channel stays at its default; the crash log does not depend on it.
       }

@@ -3,15 +3,15 @@ import type { ReactElement } from 'react';
 import { afterEach, beforeEach, describe, expect, it, type MockInstance, vi } from 'vitest';
 import { withConfiguredBackendClient } from '../../test/configured_backend_client';
 import { AcquisitionFunnel } from '../core/analytics/acquisition_funnel';
-import { MetricsExclusion } from '../core/analytics/metrics_exclusion';
+import { metricsExclusion } from '../core/analytics/metrics_exclusion';
 import { AuthSession, type SessionAuth } from '../core/auth/auth_session';
 import { RememberedSession } from '../core/auth/remembered_session';
-import { AppUpdatePrompt } from '../features/app_update/presentation/app_update_prompt';
+import { appUpdatePrompt } from '../features/app_update/presentation/app_update_prompt';
 import { AuthRepository } from '../features/auth/data/auth_repository';
 import { LoginPage, ResetPasswordPage } from '../features/auth/presentation/login_page';
-import { ConvoyLocationRelay } from '../features/convoys/data/convoy_location_relay';
-import { ConvoyMeshSupervisor } from '../features/convoys/data/convoy_mesh_supervisor';
-import { ConvoySession } from '../features/convoys/data/convoy_session';
+import { convoyLocationRelay } from '../features/convoys/data/convoy_location_relay';
+import { convoyMeshSupervisor } from '../features/convoys/data/convoy_mesh_supervisor';
+import { convoySession } from '../features/convoys/data/convoy_session';
 import { HomePage } from '../features/home/presentation/home_page';
 import { ChannelCallError } from '../platform/channels/native_channels';
 import { ManualClock, memoryPlatform } from '../platform/memory_platform';
@@ -137,11 +137,11 @@ const logged = () => debug.mock.calls.map((c) => String(c[0]));
 withConfiguredBackendClient();
 beforeEach(() => {
   StartupSplash.resetForTests();
-  AppUpdatePrompt.resetForTests();
-  ConvoySession.resetForTests();
-  ConvoyMeshSupervisor.resetForTests();
-  ConvoyLocationRelay.resetForTests();
-  MetricsExclusion.resetForTests();
+  appUpdatePrompt.resetForTests();
+  convoySession.resetForTests();
+  convoyMeshSupervisor.resetForTests();
+  convoyLocationRelay.resetForTests();
+  metricsExclusion.resetForTests();
   AuthRepository.intentionalSignOutDepth = 0;
   debug = vi.spyOn(console, 'debug').mockImplementation(() => {});
 });
@@ -262,22 +262,22 @@ describe('sync messages', () => {
 
 describe('authentication events', () => {
   it('a restored or new session checks the account, restores the convoy session and binds the convoy services', async () => {
-    const check = vi.spyOn(MetricsExclusion.instance, 'checkAccount');
-    const restore = vi.spyOn(ConvoySession.instance, 'restore');
+    const check = vi.spyOn(metricsExclusion(), 'checkAccount');
+    const restore = vi.spyOn(convoySession(), 'restore');
     const { auth } = await started({ session: session('u1', 'ana@example.test') });
     expect(check).toHaveBeenCalledWith('ana@example.test');
     expect(restore).toHaveBeenCalledWith('u1');
-    expect(ConvoyMeshSupervisor.instance.isBound && ConvoyLocationRelay.instance.isBound).toBe(true);
+    expect(convoyMeshSupervisor().isBound && convoyLocationRelay().isBound).toBe(true);
     auth.emit('SIGNED_IN', session('u2'));
     expect(restore).toHaveBeenLastCalledWith('u2');
   });
 
   it('does nothing for a session without a user id, or a token refresh', async () => {
-    const restore = vi.spyOn(ConvoySession.instance, 'restore');
+    const restore = vi.spyOn(convoySession(), 'restore');
     const { auth, names, snackBars } = await started({ session: session('') });
     auth.emit('TOKEN_REFRESHED', session('u1'));
     expect(restore).not.toHaveBeenCalled();
-    expect(ConvoyMeshSupervisor.instance.isBound).toBe(false);
+    expect(convoyMeshSupervisor().isBound).toBe(false);
     expect(names()).toEqual(['/expeditions/map']);
     expect(snackBars.visible).toBeNull();
   });
@@ -293,7 +293,7 @@ describe('authentication events', () => {
     ['a lost session shows the message for 6 s', 0, true],
     ['a sign-out the user asked for shows none', 1, false],
   ])('%s and leaves only the login screen', async (_name, depth, message) => {
-    const unbind = vi.spyOn(ConvoySession.instance, 'unbind');
+    const unbind = vi.spyOn(convoySession(), 'unbind');
     const { auth, navigator, names, topPage, snackBars } = await started({ session: session('u1') });
     void navigator.pushNamed('/convoys');
     snackBars.show({ content: 'outra mensagem' });

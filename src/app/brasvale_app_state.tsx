@@ -1,7 +1,7 @@
 import type { AuthChangeEvent, Session } from '@supabase/supabase-js';
 import { AcquisitionFunnel } from '../core/analytics/acquisition_funnel';
-import { MetricsExclusion } from '../core/analytics/metrics_exclusion';
-import { ScreenUsageFunnel } from '../core/analytics/screen_usage_funnel';
+import { type MetricsExclusion, metricsExclusion } from '../core/analytics/metrics_exclusion';
+import { type ScreenUsageFunnel, screenUsageFunnel } from '../core/analytics/screen_usage_funnel';
 import { ScreenUsageObserver } from '../core/analytics/screen_usage_observer';
 import type { AuthSession } from '../core/auth/auth_session';
 import { SESSION_EXPIRED_MESSAGE } from '../core/auth/session_guard';
@@ -9,12 +9,12 @@ import { SupabaseConfig } from '../core/auth/supabase_config';
 import { errorText } from '../core/error_text';
 import { ScreenWakeLock } from '../core/platform/screen_wake_lock';
 import { type MessageStream, SyncFeedback } from '../core/sync/sync_feedback';
-import { AppUpdatePrompt } from '../features/app_update/presentation/app_update_prompt';
+import { type AppUpdatePrompt, appUpdatePrompt } from '../features/app_update/presentation/app_update_prompt';
 import { AuthRepository } from '../features/auth/data/auth_repository';
 import { ResetPasswordPage } from '../features/auth/presentation/login_page';
-import { ConvoyLocationRelay } from '../features/convoys/data/convoy_location_relay';
-import { ConvoyMeshSupervisor } from '../features/convoys/data/convoy_mesh_supervisor';
-import { ConvoySession } from '../features/convoys/data/convoy_session';
+import { type ConvoyLocationRelay, convoyLocationRelay } from '../features/convoys/data/convoy_location_relay';
+import { type ConvoyMeshSupervisor, convoyMeshSupervisor } from '../features/convoys/data/convoy_mesh_supervisor';
+import { type ConvoySession, convoySession } from '../features/convoys/data/convoy_session';
 import type { Platform } from '../platform/platform';
 import { platform as currentPlatform } from '../platform/platform';
 import { ConvoyInviteLinks } from './convoy_invite_links';
@@ -37,6 +37,17 @@ export interface BrasvaleAppDependencies {
   syncMessages: MessageStream<string>;
   /** The backend client's session; none without a configured backend. */
   session: RootSession | null;
+  /** The services the root starts on sign-in and sign-out; the process-wide ones when not given. */
+  services?: Partial<RootServices>;
+}
+
+export interface RootServices {
+  metricsExclusion: MetricsExclusion;
+  screenUsageFunnel: ScreenUsageFunnel;
+  convoySession: ConvoySession;
+  meshSupervisor: ConvoyMeshSupervisor;
+  locationRelay: ConvoyLocationRelay;
+  updatePrompt: AppUpdatePrompt;
 }
 
 /** Runs `callback` once the current navigation has been drawn. */
@@ -69,13 +80,27 @@ export class _BrasvaleAppState {
     });
   }
 
+  private readonly services: RootServices;
+
   constructor(private readonly deps: BrasvaleAppDependencies) {
+    this.services = {
+      metricsExclusion: deps.services?.metricsExclusion ?? metricsExclusion(),
+      screenUsageFunnel: deps.services?.screenUsageFunnel ?? screenUsageFunnel(),
+      convoySession: deps.services?.convoySession ?? convoySession(),
+      meshSupervisor: deps.services?.meshSupervisor ?? convoyMeshSupervisor(),
+      locationRelay: deps.services?.locationRelay ?? convoyLocationRelay(),
+      updatePrompt: deps.services?.updatePrompt ?? appUpdatePrompt(),
+    };
     const routeShown: NavigatorObserver = {
       didPush: (route) => this._onRouteShown(route),
       // A screen that replaces another is shown as much as a pushed one.
       didReplace: (route) => this._onRouteShown(route),
     };
-    this.observers = [new ScreenUsageObserver(ScreenUsageFunnel.instance), ScreenWakeLock.routeObserver, routeShown];
+    this.observers = [
+      new ScreenUsageObserver(this.services.screenUsageFunnel),
+      ScreenWakeLock.routeObserver,
+      routeShown,
+    ];
   }
 
   private get supabaseReady(): boolean {
@@ -112,7 +137,7 @@ export class _BrasvaleAppState {
     if (firstRoute !== MAP_ROUTE) StartupSplash.markReady();
     this.subscriptions.push(RouteFileIntents.filePaths(channels).subscribe((path) => this._openRouteImport(path)));
     this.subscriptions.push(this.deps.syncMessages.subscribe((text) => this._showSyncMessage(text)));
-    AppUpdatePrompt.schedule(this.navigatorKey);
+    this.services.updatePrompt.schedule(this.navigatorKey);
     const session = this.deps.session;
     if (this.supabaseReady && session) {
       // The session has taken each event in before it reaches the root, so the route table sees it first.
@@ -161,25 +186,25 @@ export class _BrasvaleAppState {
       case 'SIGNED_IN': {
         const user = session?.user;
         if (!user?.id) return;
-        MetricsExclusion.instance
+        this.services.metricsExclusion
           .checkAccount(user.email ?? null)
           .catch((error: unknown) =>
             console.debug(`[app] MetricsExclusion.checkAccount: ${errorText(error, { typed: true })}`),
           );
-        ConvoySession.instance
+        this.services.convoySession
           .restore(user.id)
           .catch((error: unknown) =>
             console.debug(`[app] ConvoySession.restore: ${errorText(error, { typed: true })}`),
           );
-        ConvoyMeshSupervisor.instance.bind();
-        ConvoyLocationRelay.instance.bind();
+        this.services.meshSupervisor.bind();
+        this.services.locationRelay.bind();
         return;
       }
       case 'PASSWORD_RECOVERY':
         void this.navigatorKey.current?.push({ settings: { name: '' }, build: () => <ResetPasswordPage /> });
         return;
       case 'SIGNED_OUT':
-        ConvoySession.instance
+        this.services.convoySession
           .unbind()
           .catch((error: unknown) => console.debug(`[app] ConvoySession.unbind: ${errorText(error, { typed: true })}`));
         this._onSignedOut();
