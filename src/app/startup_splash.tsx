@@ -6,6 +6,7 @@ import { platform } from '../platform/platform';
 import logoUrl from '../shared/widgets/assets/trovelo_logo.svg';
 import { TopographicBackground } from '../shared/widgets/topographic_background';
 import './startup_splash.css';
+import { Listeners } from '../platform/listeners';
 
 export const SPLASH_FADE_MS = 350;
 export const HAPTICS_CHANNEL = 'morvaledas/haptics';
@@ -13,17 +14,16 @@ export const HAPTICS_CHANNEL = 'morvaledas/haptics';
 /** The process-wide "first screen is ready" flag: set once, never reset, so a late splash still sees it. */
 class ReadyFlag {
   value = false;
-  private readonly listeners = new Set<() => void>();
+  private readonly listeners = new Listeners();
 
   listen(listener: () => void): () => void {
-    this.listeners.add(listener);
-    return () => void this.listeners.delete(listener);
+    return this.listeners.add(listener);
   }
 
   set(): void {
     if (this.value) return;
     this.value = true;
-    for (const l of [...this.listeners]) l();
+    this.listeners.emit();
   }
 }
 

@@ -1,4 +1,5 @@
 import type { ReactNode } from 'react';
+import { Listeners } from '../../platform/listeners';
 
 /** The name and argument a route was opened with, as observers see them. */
 export interface RouteSettings {
@@ -35,7 +36,7 @@ export interface StackEntry {
 export class NavigatorState {
   private entries: StackEntry[] = [];
   private nextKey = 1;
-  private readonly listeners = new Set<() => void>();
+  private readonly listeners = new Listeners();
 
   constructor(
     private readonly routeFactory: RouteFactory,
@@ -51,12 +52,11 @@ export class NavigatorState {
   }
 
   subscribe(listener: () => void): () => void {
-    this.listeners.add(listener);
-    return () => this.listeners.delete(listener);
+    return this.listeners.add(listener);
   }
 
   private changed(): void {
-    for (const l of [...this.listeners]) l();
+    this.listeners.emit();
   }
 
   private entry<T>(route: PageRoute): { entry: StackEntry; result: Promise<T | undefined> } {
