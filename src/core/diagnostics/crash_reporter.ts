@@ -1,6 +1,7 @@
 import { writeFileAtomically } from '../../platform/files/atomic_write';
 import { joinPath } from '../../platform/files/file_store';
 import { type Platform, platform } from '../../platform/platform';
+import { SerialQueue } from '../../platform/serial_queue';
 import { errorText } from '../error_text';
 import { isOfflineErrorText } from '../platform/connectivity_errors';
 import { processWide } from '../process_wide';
@@ -40,7 +41,7 @@ export class CrashReporter {
   private hooksInstalled = false;
   private lastOfflineNoise: number | null = null;
   // Appends and rotations run one at a time, so two entries never interleave and a rotation never sees half a line.
-  private writes: Promise<void> = Promise.resolve();
+  private readonly writes = new SerialQueue();
 
   /**
    * `ports` is asked on every use, not at construction: the error boundary is in place before the boot installs the
@@ -136,7 +137,7 @@ export class CrashReporter {
       this.platformLabel,
     );
     const line = `${JSON.stringify(entry.toJson())}\n`;
-    const write = this.writes.then(async () => {
+    return this.writes.run(async () => {
       try {
         const files = this.ports().files;
         await files.appendText(path, line, { flush: true });
@@ -145,8 +146,6 @@ export class CrashReporter {
         console.debug(`[crash_reporter] nao consegui gravar: ${errorText(failure, { typed: true })}`);
       }
     });
-    this.writes = write;
-    return write;
   }
 
   private async rotate(path: string): Promise<void> {
@@ -180,7 +179,7 @@ export class CrashReporter {
   async clear(): Promise<void> {
     const path = this.logPath;
     if (!path) return;
-    await this.writes;
+    await this.writes.idle();
     await this.ports().files.delete(path);
   }
 

@@ -1,6 +1,7 @@
 import { writeFileAtomically } from '../files/atomic_write';
 import type { FileStore } from '../files/file_store';
 import { NodeFileStore } from '../files/node_file_store';
+import { SerialQueue } from '../serial_queue';
 import { TextPreferences } from './text_preferences';
 
 /** Preferences in one JSON file (tests and tools), rewritten atomically on every change. */
@@ -16,14 +17,12 @@ export class NodePreferences extends TextPreferences {
           : {};
       })
       .catch(() => ({}));
-    let saves: Promise<void> = Promise.resolve();
+    const saves = new SerialQueue();
     // Saves run one after another, each writing the values as they are when its turn comes.
     const change = async (apply: (values: Record<string, string>) => void): Promise<void> => {
       const values = await loaded;
       apply(values);
-      const save = saves.then(() => writeFileAtomically(files, file, JSON.stringify(values)));
-      saves = save.catch(() => {});
-      await save;
+      await saves.run(() => writeFileAtomically(files, file, JSON.stringify(values)));
     };
     super({
       get: async (k) => {
