@@ -48,6 +48,9 @@ export interface RootServices {
   meshSupervisor: ConvoyMeshSupervisor;
   locationRelay: ConvoyLocationRelay;
   updatePrompt: AppUpdatePrompt;
+  acquisitionFunnel: Pick<typeof AcquisitionFunnel, 'flush'>;
+  /** Tells whether a sign-out or account deletion the user asked for is running. */
+  signOuts: Pick<typeof AuthRepository, 'intentionalSignOutDepth'>;
 }
 
 /** Runs `callback` once the current navigation has been drawn. */
@@ -90,6 +93,8 @@ export class _BrasvaleAppState {
       meshSupervisor: deps.services?.meshSupervisor ?? convoyMeshSupervisor(),
       locationRelay: deps.services?.locationRelay ?? convoyLocationRelay(),
       updatePrompt: deps.services?.updatePrompt ?? appUpdatePrompt(),
+      acquisitionFunnel: deps.services?.acquisitionFunnel ?? AcquisitionFunnel,
+      signOuts: deps.services?.signOuts ?? AuthRepository,
     };
     const routeShown: NavigatorObserver = {
       didPush: (route) => this._onRouteShown(route),
@@ -152,9 +157,9 @@ export class _BrasvaleAppState {
   }
 
   _onResumed(): void {
-    AcquisitionFunnel.flush().catch((error: unknown) =>
-      console.debug(`[app] AcquisitionFunnel.flush: ${errorText(error, { typed: true })}`),
-    );
+    this.services.acquisitionFunnel
+      .flush()
+      .catch((error: unknown) => console.debug(`[app] AcquisitionFunnel.flush: ${errorText(error, { typed: true })}`));
   }
 
   async _handleInitialFile(): Promise<void> {
@@ -218,7 +223,7 @@ export class _BrasvaleAppState {
     const navigator = this.navigatorKey.current;
     if (!navigator) return;
     // A sign-out the user asked for needs no explanation; a lost session does.
-    if (AuthRepository.intentionalSignOutDepth === 0) {
+    if (this.services.signOuts.intentionalSignOutDepth === 0) {
       this.snackBarKey.current?.replace({ content: SESSION_EXPIRED_MESSAGE, duration: SIGNED_OUT_MESSAGE_MS });
     }
     void navigator.pushNamedAndRemoveUntil('/login', () => false);

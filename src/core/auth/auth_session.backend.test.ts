@@ -3,7 +3,12 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import WebSocket from 'ws';
 import { makeTempDir } from '../../../test/temp_dir';
-import { type LocalBackend, type SignedInSession, startLocalBackend } from '../../../tools/local_backend/local_backend';
+import {
+  type HangHandle,
+  type LocalBackend,
+  type SignedInSession,
+  startLocalBackend,
+} from '../../../tools/local_backend/local_backend';
 import { _BrasvaleAppState } from '../../app/brasvale_app_state';
 import { OfflineSyncQueue } from '../../features/offline/data/offline_sync_queue';
 import { type NodePlatform, nodePlatform } from '../../platform/node_platform';
@@ -84,19 +89,20 @@ async function rememberExpiredSession(): Promise<void> {
 }
 
 /** Starts the app's backend client with the token endpoint unreachable: its refresh fails for want of network. */
-async function startOffline() {
+async function startOffline(): Promise<HangHandle> {
   const held = backend.hang({ pathPrefix: TOKEN_PATH });
   await SupabaseConfig.initialize(BUDGET_MS);
-  const root = _BrasvaleAppState.create(true);
-  const firstRoute = await root._initialRoute();
-  // The client gives up once its retries have used their time, when the connection is dropped.
+  return held;
+}
+
+/** The client gives up once its retries have used their time, when the connection is dropped. */
+async function clientGivesUp(held: HangHandle): Promise<void> {
   await held.whenWaiting();
   vi.setSystemTime(Date.now() + 31_000);
   held.drop();
   await SupabaseConfig.client.auth.getSession();
   // The client's own 30 s refresh ticker is left out, so only the return of the network can bring the refresh.
   await SupabaseConfig.client.auth.stopAutoRefresh();
-  return firstRoute;
 }
 
 function nextState(until: (state: SessionState) => boolean): Promise<SessionState> {
@@ -122,14 +128,18 @@ function newQueue(): OfflineSyncQueue {
 
 describe('a remembered session offline', () => {
   it('stays the signed-in user: the map opens, the guard answers the user, queued items get their owner', async () => {
-    expect(await startOffline()).toBe('/expeditions/map');
+    const held = await startOffline();
+    const queue = newQueue();
+    // Queued while the boot still restores the session, before the first route is picked.
+    await queue.enqueue('note', 'upsert', { id: 'n1' });
+    expect(await _BrasvaleAppState.create(true)._initialRoute()).toBe('/expeditions/map');
+    await clientGivesUp(held);
     // The client itself now answers no session, and keeps the stored one.
     expect((await SupabaseConfig.client.auth.getSession()).data.session).toBeNull();
     expect(SupabaseConfig.session.snapshot).toMatchObject({ status: 'signedIn', refreshPending: true });
     expect((await requireAuthenticatedUser(SupabaseConfig.client)).id).toBe(signedIn.userId);
-    const queue = newQueue();
-    await queue.enqueue('note', 'upsert', { id: 'n1' });
-    expect((await queue.pending()).map((item) => item.ownerId)).toEqual([signedIn.userId]);
+    await queue.enqueue('note', 'upsert', { id: 'n2' });
+    expect((await queue.pending()).map((item) => item.ownerId)).toEqual([signedIn.userId, signedIn.userId]);
     await (await queue.database()).close();
   });
 
@@ -137,7 +147,7 @@ describe('a remembered session offline', () => {
     ['takes the new tokens', false, { status: 'signedIn', refreshPending: false }],
     ['ends it when the backend refuses the refresh token', true, { status: 'signedOut', session: null }],
   ])('refreshes again when the network is back, and %s', async (_name, revoked, expected) => {
-    await startOffline();
+    await clientGivesUp(await startOffline());
     if (revoked) backend.revokeSessions(signedIn.userId);
     // Past the client's 60 s memory of the failed refresh.
     vi.setSystemTime(Date.now() + 61_000);

@@ -154,6 +154,8 @@ export class AuthSession {
    * session answers at once: asking the client would start another refresh that waits for the network.
    */
   async current(ms: number = BACKEND_TIMEOUT_MS): Promise<Session | null> {
+    // During the boot's restore nobody waits longer than the first route does.
+    if (this.state.status === 'restoring' && this.restore !== null) await this.read();
     if (this.state.refreshPending) {
       this.apply({ event: 'READ', session: null, remembered: await this.remembered() });
       if (this.state.refreshPending) return this.state.session;
