@@ -11,12 +11,12 @@ import {
   requireAuthenticatedUser,
 } from '../../../core/auth/session_guard';
 import { SupabaseConfig } from '../../../core/auth/supabase_config';
+import { requireSyncSession } from '../../../core/auth/sync_session';
 import { Env } from '../../../core/config/env';
 import { withBackendTimeout } from '../../../core/sync/backend_timeout';
 import type { OfflineSyncItem } from '../../../core/sync/offline_sync_item';
 import { OfflineSyncSenders } from '../../../core/sync/offline_sync_senders';
 import { fetchAllPages } from '../../../core/sync/paged_fetch';
-import { requireSyncSession } from '../../../core/sync/sync_session';
 import { nodePlatform } from '../../../platform/node_platform';
 import { installPlatform, resetPlatformForTests } from '../../../platform/platform';
 import { OfflineSyncQueue } from './offline_sync_queue';
