@@ -41,3 +41,28 @@ test('a remembered session opens the map; when the backend ends it, the app says
   await expect(page.getByRole('heading', { name: 'Mapa da expedição' })).toHaveCount(0);
   expect(await page.evaluate((key) => localStorage.getItem(key), sessionStorageKey(backend.url))).toBeNull();
 });
+
+test('a remembered session whose token expired offline still opens the map while the token endpoint is unreachable', async ({
+  page,
+  backend,
+  serveApp,
+}) => {
+  backend.createUser({ email: 'bia@example.test', password: 'segredo-1' });
+  const signIn = await testClient(backend).auth.signInWithPassword({
+    email: 'bia@example.test',
+    password: 'segredo-1',
+  });
+  expect(signIn.error).toBeNull();
+  const expired = { ...(signIn.data.session as Session), expires_at: Math.floor(Date.now() / 1000) - 3600 };
+  await page.addInitScript(
+    ([key, value]) => localStorage.setItem(key, value),
+    [sessionStorageKey(backend.url), JSON.stringify(expired)],
+  );
+  backend.failNext(Number.POSITIVE_INFINITY, { pathPrefix: '/auth/v1/token', drop: true });
+
+  await page.goto(await serveApp(backendEnv(backend)));
+  // The first route waits for the refresh at most the splash's longest stay, then keeps the stored session.
+  await expect(page.getByRole('heading', { name: 'Mapa da expedição' })).toBeVisible({ timeout: 10_000 });
+  await expect(page.getByText('Sessao expirada. Entre novamente.')).toHaveCount(0);
+  expect(await page.evaluate((key) => localStorage.getItem(key), sessionStorageKey(backend.url))).not.toBeNull();
+});

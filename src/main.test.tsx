@@ -1,8 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, type MockInstance, vi } from 'vitest';
+import { SUPABASE_NOT_INITIALIZED, SupabaseConfig } from './core/auth/supabase_config';
 import { Env } from './core/config/env';
-import { SUPABASE_NOT_INITIALIZED, SupabaseConfig } from './core/config/supabase_config';
-import { CrashReporter } from './core/diagnostics/crash_reporter';
-import { AppUpdateService } from './features/app_update/data/app_update_service';
+import { crashReporter } from './core/diagnostics/crash_reporter';
+import { appUpdateService } from './features/app_update/data/app_update_service';
 import { main } from './main';
 import { FixedDirectories } from './platform/directories/fixed_directories';
 import { type MemoryPlatform, memoryPlatform } from './platform/memory_platform';
@@ -13,9 +13,9 @@ let debug: MockInstance<typeof console.debug>;
 
 beforeEach(() => {
   p = memoryPlatform();
-  CrashReporter.resetForTests();
+  crashReporter.resetForTests();
   SupabaseConfig.resetForTests();
-  AppUpdateService.resetForTests();
+  appUpdateService.resetForTests();
   Env.resetForTests();
   debug = vi.spyOn(console, 'debug').mockImplementation(() => {});
 });
@@ -34,10 +34,10 @@ describe('boot', () => {
   it('starts unconfigured without a .env, with the crash log, update channel and licence in place', async () => {
     expect(await boot()).toBe(false);
     expect(logged().filter((l) => l.startsWith('[main]'))).toEqual([]);
-    expect(AppUpdateService.channel).toBe('prod');
+    expect(appUpdateService().channel).toBe('prod');
     expect(p.licences.list().map((l) => l.packages)).toEqual([['BRouter']]);
-    await CrashReporter.instance.record('Error: x', 'zone');
-    const [entry] = await CrashReporter.instance.records();
+    await crashReporter().record('Error: x', 'zone');
+    const [entry] = await crashReporter().records();
     expect(entry.appVersion).toBe('1.0.0+1');
     expect(() => SupabaseConfig.client).toThrow(SUPABASE_NOT_INITIALIZED);
   });
@@ -65,25 +65,25 @@ describe('boot', () => {
   it('keeps going without package information or a support directory', async () => {
     p.appInfo.info = new Error('no package');
     await boot();
-    expect(AppUpdateService.channel).toBeNull();
-    expect(AppUpdateService.canSelfUpdate).toBe(false);
-    await CrashReporter.instance.record('Error: y', 'zone');
-    expect((await CrashReporter.instance.records())[0].appVersion).toBe('');
+    expect(appUpdateService().channel).toBeNull();
+    expect(appUpdateService().canSelfUpdate).toBe(false);
+    await crashReporter().record('Error: y', 'zone');
+    expect((await crashReporter().records())[0].appVersion).toBe('');
 
-    CrashReporter.resetForTests();
+    crashReporter.resetForTests();
     const noSupport = {
       ...memoryPlatform(),
       directories: new FixedDirectories('/app', new Set(['applicationSupport'])),
     };
     await boot(noSupport);
     expect(logged().some((l) => l.startsWith('[main] CrashReporter.install: '))).toBe(true);
-    await CrashReporter.instance.record('Error: z', 'zone');
-    expect(await CrashReporter.instance.records()).toEqual([]);
+    await crashReporter().record('Error: z', 'zone');
+    expect(await crashReporter().records()).toEqual([]);
   });
 
   it('selects the beta channel for a ".beta" package', async () => {
     p.appInfo.info = { packageName: 'com.morvaledas.brasvale_kit.beta', version: '2.0.0', buildNumber: '5' };
     await boot();
-    expect(AppUpdateService.canSelfUpdate).toBe(true);
+    expect(appUpdateService().canSelfUpdate).toBe(true);
   });
 });

@@ -3,13 +3,14 @@ import { createRoot } from 'react-dom/client';
 import { BrasvaleApp } from './app/brasvale_app';
 import { registerOfflineFeatures } from './app/offline_registrations';
 import { AcquisitionFunnel } from './core/analytics/acquisition_funnel';
+import { SupabaseConfig } from './core/auth/supabase_config';
 import { Env } from './core/config/env';
-import { SupabaseConfig } from './core/config/supabase_config';
-import { CrashReporter, errorText, type GuardTarget } from './core/diagnostics/crash_reporter';
+import { crashReporter, type GuardTarget } from './core/diagnostics/crash_reporter';
+import { errorText } from './core/error_text';
 import { offlineSchema } from './core/sync/offline_database';
 import { offlineSyncQueue } from './core/sync/offline_sync_queue';
 import { offlineSyncSenders } from './core/sync/offline_sync_senders';
-import { AppUpdateService } from './features/app_update/data/app_update_service';
+import { appUpdateService } from './features/app_update/data/app_update_service';
 import { registerBRouterLicense } from './features/offline_routing/brouter_license';
 import { capacitorPlatform } from './platform/capacitor_platform';
 import { installPlatform, type Platform, platform } from './platform/platform';
@@ -38,7 +39,7 @@ export function main(env: BootEnvironment = browserEnvironment): Promise<void> {
   const done = new Promise<void>((r) => {
     finished = r;
   });
-  CrashReporter.instance.runGuarded(() => boot(env).finally(finished), env.guardTarget);
+  crashReporter().runGuarded(() => boot(env).finally(finished), env.guardTarget);
   return done;
 }
 
@@ -52,11 +53,11 @@ async function boot(env: BootEnvironment): Promise<void> {
   try {
     await Env.load(platform().assets);
   } catch (error) {
-    console.debug(`[main] main: ${errorText(error)}`);
+    console.debug(`[main] main: ${errorText(error, { typed: true })}`);
   }
 
   AcquisitionFunnel.initialize().catch((error: unknown) =>
-    console.debug(`[main] AcquisitionFunnel.initialize: ${errorText(error)}`),
+    console.debug(`[main] AcquisitionFunnel.initialize: ${errorText(error, { typed: true })}`),
   );
 
   let supabaseReady = false;
@@ -65,7 +66,7 @@ async function boot(env: BootEnvironment): Promise<void> {
       await SupabaseConfig.initialize();
       supabaseReady = true;
     } catch (error) {
-      console.debug(`[main] SupabaseConfig.initialize: ${errorText(error)}`);
+      console.debug(`[main] SupabaseConfig.initialize: ${errorText(error, { typed: true })}`);
     }
   }
 
@@ -82,7 +83,7 @@ async function installCrashReporter(): Promise<void> {
       const info = await p.appInfo.read();
       versionLabel = `${info.version}+${info.buildNumber}`;
       try {
-        AppUpdateService.configureDistribution(info.packageName);
+        appUpdateService().configureDistribution(info.packageName);
       } catch {
         // The update channel stays at its default; the crash log does not depend on it.
       }
@@ -90,8 +91,8 @@ async function installCrashReporter(): Promise<void> {
       versionLabel = '';
     }
     await p.files.createDirectory(directory);
-    await CrashReporter.instance.install(versionLabel, directory);
+    await crashReporter().install(versionLabel, directory);
   } catch (error) {
-    console.debug(`[main] CrashReporter.install: ${errorText(error)}`);
+    console.debug(`[main] CrashReporter.install: ${errorText(error, { typed: true })}`);
   }
 }

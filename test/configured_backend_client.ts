@@ -1,7 +1,7 @@
 import { afterAll, beforeAll } from 'vitest';
 import WebSocket from 'ws';
+import { SupabaseConfig } from '../src/core/auth/supabase_config';
 import { Env } from '../src/core/config/env';
-import { SupabaseConfig } from '../src/core/config/supabase_config';
 import { memoryPlatform } from '../src/platform/memory_platform';
 import { installPlatform, resetPlatformForTests } from '../src/platform/platform';
 

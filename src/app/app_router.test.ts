@@ -1,7 +1,7 @@
 import type { ReactElement } from 'react';
 import { describe, expect, it } from 'vitest';
 import { withConfiguredBackendClient } from '../../test/configured_backend_client';
-import { SupabaseConfig } from '../core/config/supabase_config';
+import { SupabaseConfig } from '../core/auth/supabase_config';
 import { LoginPage } from '../features/auth/presentation/login_page';
 import { MyConvoyPlansPage } from '../features/convoy_plans/presentation/my_convoy_plans_page';
 import { ConvoyDraft } from '../features/convoys/domain/convoy_draft';

@@ -1,5 +1,5 @@
 import type { ReactElement } from 'react';
-import { SupabaseConfig } from '../core/config/supabase_config';
+import { SupabaseConfig } from '../core/auth/supabase_config';
 import { LoginPage } from '../features/auth/presentation/login_page';
 import { MyConvoyPlansPage } from '../features/convoy_plans/presentation/my_convoy_plans_page';
 import { ConvoyDraft } from '../features/convoys/domain/convoy_draft';
@@ -19,7 +19,6 @@ import { ProfilePage } from '../features/profile/presentation/profile_page';
 import { SetupPage } from '../features/setup/presentation/setup_page';
 import { VehiclesPage } from '../features/vehicles/presentation/vehicles_page';
 import type { PageRoute, RouteSettings } from '../ui/toolkit/navigator_state';
-import { AuthSessionState } from './auth_session_state';
 
 /** Whether the backend client holds a session right now. */
 export type SessionProbe = () => boolean;
@@ -170,7 +169,7 @@ export class AppRouter {
   static onGenerateRoute(
     settings: RouteSettings,
     supabaseReady: boolean,
-    sessionProbe: SessionProbe = () => AuthSessionState.instance.hasSession,
+    sessionProbe: SessionProbe = () => SupabaseConfig.session.hasSession,
   ): PageRoute {
     // Without a configured, initialised backend there is no session, and the client is not touched.
     const hasSession = supabaseReady && SupabaseConfig.isInitialized && sessionProbe();

@@ -2,12 +2,13 @@ import type { AuthChangeEvent, Session } from '@supabase/supabase-js';
 import { act, render, screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { AcquisitionFunnel } from '../core/analytics/acquisition_funnel';
+import { AuthSession, type SessionAuth } from '../core/auth/auth_session';
+import { RememberedSession } from '../core/auth/remembered_session';
+import { SupabaseConfig } from '../core/auth/supabase_config';
 import { Env } from '../core/config/env';
-import { SupabaseConfig } from '../core/config/supabase_config';
 import { type MemoryPlatform, memoryPlatform } from '../platform/memory_platform';
 import { installPlatform, resetPlatformForTests } from '../platform/platform';
 import { StartupSplash } from '../shared/widgets/startup_splash';
-import { AuthSessionState } from './auth_session_state';
 import { APP_TITLE, BrasvaleApp } from './brasvale_app';
 import { BrasvaleAppState } from './brasvale_app_state';
 
@@ -59,23 +60,28 @@ describe('BrasvaleApp', () => {
     };
     let emit: (event: AuthChangeEvent, s: Session | null) => void = () => {};
     const messages = new Set<(text: string) => void>();
+    const listeners = new Set<(event: AuthChangeEvent, s: Session | null) => void>();
+    emit = (event, s) => {
+      for (const l of listeners) l(event, s);
+    };
+    const auth = {
+      getSession: async () => ({ data: { session }, error: null }),
+      onAuthStateChange: (callback: (event: AuthChangeEvent, s: Session | null) => void) => {
+        listeners.add(callback);
+        return { data: { subscription: { unsubscribe: () => void listeners.delete(callback) } } };
+      },
+    } as unknown as SessionAuth;
+    const remembered = new RememberedSession(p.preferences, 'sb-test-auth-token');
     const state = new BrasvaleAppState({
       supabaseReady: true,
       platform: p,
-      auth: () => ({
-        getSession: async () => ({ data: { session } }),
-        onAuthStateChange: (callback) => {
-          emit = callback;
-          return { data: { subscription: { unsubscribe: () => {} } } };
-        },
-      }),
       syncMessages: {
         subscribe: (l) => {
           messages.add(l);
           return () => void messages.delete(l);
         },
       },
-      session: new AuthSessionState(),
+      session: new AuthSession({ auth, remembered, clock: p.clock }),
     });
     render(<BrasvaleApp supabaseReady={true} state={state} />);
     expect(await screen.findByRole('heading', { name: 'Mapa da expedição' })).toBeTruthy();

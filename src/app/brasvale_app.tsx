@@ -1,4 +1,5 @@
 import { useCallback, useEffect, useState } from 'react';
+import { SessionProvider } from '../shared/session/session_provider';
 import { StartupSplash } from '../shared/widgets/startup_splash';
 import { TroveloTheme } from '../ui/theme';
 import { Navigator } from '../ui/toolkit/navigator';
@@ -53,14 +54,16 @@ export function BrasvaleApp({ supabaseReady, state: given }: BrasvaleAppProps) {
     <TroveloTheme>
       <ToolkitRoot snackBarKey={state.snackBarKey}>
         <StartupSplash minimum={SPLASH_MINIMUM_MS} maximum={SPLASH_MAXIMUM_MS} onOpen={StartupSplash.vibrateOnOpen}>
-          {firstRoute !== null && (
-            <Navigator
-              navigatorKey={state.navigatorKey}
-              initialRoute={firstRoute}
-              onGenerateRoute={onGenerateRoute}
-              observers={state.observers}
-            />
-          )}
+          <SessionProvider session={state.session}>
+            {firstRoute !== null && (
+              <Navigator
+                navigatorKey={state.navigatorKey}
+                initialRoute={firstRoute}
+                onGenerateRoute={onGenerateRoute}
+                observers={state.observers}
+              />
+            )}
+          </SessionProvider>
         </StartupSplash>
       </ToolkitRoot>
     </TroveloTheme>

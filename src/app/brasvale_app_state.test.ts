@@ -3,13 +3,15 @@ import type { ReactElement } from 'react';
 import { afterEach, beforeEach, describe, expect, it, type MockInstance, vi } from 'vitest';
 import { withConfiguredBackendClient } from '../../test/configured_backend_client';
 import { AcquisitionFunnel } from '../core/analytics/acquisition_funnel';
-import { MetricsExclusion } from '../core/analytics/metrics_exclusion';
-import { AppUpdatePrompt } from '../features/app_update/presentation/app_update_prompt';
+import { metricsExclusion } from '../core/analytics/metrics_exclusion';
+import { AuthSession, type SessionAuth } from '../core/auth/auth_session';
+import { RememberedSession } from '../core/auth/remembered_session';
+import { appUpdatePrompt } from '../features/app_update/presentation/app_update_prompt';
 import { AuthRepository } from '../features/auth/data/auth_repository';
 import { LoginPage, ResetPasswordPage } from '../features/auth/presentation/login_page';
-import { ConvoyLocationRelay } from '../features/convoys/data/convoy_location_relay';
-import { ConvoyMeshSupervisor } from '../features/convoys/data/convoy_mesh_supervisor';
-import { ConvoySession } from '../features/convoys/data/convoy_session';
+import { convoyLocationRelay } from '../features/convoys/data/convoy_location_relay';
+import { convoyMeshSupervisor } from '../features/convoys/data/convoy_mesh_supervisor';
+import { convoySession } from '../features/convoys/data/convoy_session';
 import { HomePage } from '../features/home/presentation/home_page';
 import { ChannelCallError } from '../platform/channels/native_channels';
 import { ManualClock, memoryPlatform } from '../platform/memory_platform';
@@ -17,19 +19,22 @@ import { StartupSplash } from '../shared/widgets/startup_splash';
 import { NavigatorState } from '../ui/toolkit/navigator_state';
 import { SnackBarController } from '../ui/toolkit/snack_bar_controller';
 import { AppRouter } from './app_router';
-import { AuthSessionState } from './auth_session_state';
-import { type AuthEvents, BrasvaleAppState, INVITE_SIGN_IN_HINT } from './brasvale_app_state';
+import { BrasvaleAppState, INVITE_SIGN_IN_HINT } from './brasvale_app_state';
 import { ROUTE_IMPORTS_CHANNEL, ROUTE_IMPORTS_EVENTS_CHANNEL } from './route_file_intents';
 
 type AuthListener = (event: AuthChangeEvent, session: Session | null) => void;
 
 /** The backend client's authentication: a stored session and an event stream the test drives. */
-class FakeAuth implements AuthEvents {
+class FakeAuth {
   readonly listeners = new Set<AuthListener>();
   constructor(public session: Session | null = null) {}
 
   async getSession() {
-    return { data: { session: this.session } };
+    return { data: { session: this.session }, error: null };
+  }
+
+  async refreshSession() {
+    return { data: { session: this.session, user: this.session?.user ?? null }, error: null };
   }
 
   onAuthStateChange(callback: AuthListener) {
@@ -67,6 +72,12 @@ function session(userId: string, email = `${userId}@example.test`): Session {
   };
 }
 
+/** The real session over the fake client, as the backend configuration makes it. */
+function sessionOver(auth: FakeAuth, p = memoryPlatform()): AuthSession {
+  const remembered = new RememberedSession(p.preferences, 'sb-test-auth-token');
+  return new AuthSession({ auth: auth as unknown as SessionAuth, remembered, clock: p.clock });
+}
+
 const INVITE = 'trovelo://entrar?c=ab12';
 const flush = () => new Promise<void>((resolve) => setTimeout(resolve, 0));
 
@@ -82,14 +93,13 @@ async function started(options: { supabaseReady?: boolean; session?: Session | n
   }
   const auth = new FakeAuth(options.session ?? null);
   const messages = new FakeMessages();
-  const sessionState = new AuthSessionState();
+  const sessionState = sessionOver(auth, p);
   const onAuthStateChange = vi.spyOn(auth, 'onAuthStateChange');
   const state = new BrasvaleAppState({
     supabaseReady,
     platform: p,
-    auth: () => auth,
     syncMessages: messages,
-    session: sessionState,
+    session: supabaseReady ? sessionState : null,
   });
   const navigator = new NavigatorState(
     (settings) => AppRouter.onGenerateRoute(settings, supabaseReady, () => sessionState.hasSession),
@@ -127,11 +137,11 @@ const logged = () => debug.mock.calls.map((c) => String(c[0]));
 withConfiguredBackendClient();
 beforeEach(() => {
   StartupSplash.resetForTests();
-  AppUpdatePrompt.resetForTests();
-  ConvoySession.resetForTests();
-  ConvoyMeshSupervisor.resetForTests();
-  ConvoyLocationRelay.resetForTests();
-  MetricsExclusion.resetForTests();
+  appUpdatePrompt.resetForTests();
+  convoySession.resetForTests();
+  convoyMeshSupervisor.resetForTests();
+  convoyLocationRelay.resetForTests();
+  metricsExclusion.resetForTests();
   AuthRepository.intentionalSignOutDepth = 0;
   debug = vi.spyOn(console, 'debug').mockImplementation(() => {});
 });
@@ -153,12 +163,11 @@ describe('first route and start', () => {
     const state = new BrasvaleAppState({
       supabaseReady: true,
       platform: memoryPlatform(),
-      auth: () => auth,
       syncMessages: new FakeMessages(),
-      session: new AuthSessionState(),
+      session: sessionOver(auth),
     });
     expect(await state.initialRoute()).toBe('/login');
-    expect(logged()).toContain('[app] sessão salva: Error: armazenamento ilegivel');
+    expect(logged()).toContain('[auth_session] sessao salva: Error: armazenamento ilegivel');
   });
 
   it('an unconfigured build never listens to sign-ins or invites, and still flushes the funnel on resume', async () => {
@@ -184,12 +193,13 @@ describe('first route and start', () => {
   it('stops listening when disposed', async () => {
     const flushFunnel = vi.spyOn(AcquisitionFunnel, 'flush');
     const { p, state, auth, messages, snackBars, names } = await started({ session: session('u1') });
+    const listening = auth.listeners.size;
     state.dispose();
     p.lifecycle.emit('resumed');
     messages.emit('Mostrando dados salvos.');
     p.channels.emit(ROUTE_IMPORTS_EVENTS_CHANNEL, '/sdcard/serra.gpx');
     p.appLinks.emit(INVITE);
-    expect(auth.listeners.size).toBe(0);
+    expect(auth.listeners.size).toBe(listening - 1);
     expect(flushFunnel).not.toHaveBeenCalled();
     expect(snackBars.visible).toBeNull();
     expect(names()).toEqual(['/expeditions/map']);
@@ -252,22 +262,22 @@ describe('sync messages', () => {
 
 describe('authentication events', () => {
   it('a restored or new session checks the account, restores the convoy session and binds the convoy services', async () => {
-    const check = vi.spyOn(MetricsExclusion.instance, 'checkAccount');
-    const restore = vi.spyOn(ConvoySession.instance, 'restore');
+    const check = vi.spyOn(metricsExclusion(), 'checkAccount');
+    const restore = vi.spyOn(convoySession(), 'restore');
     const { auth } = await started({ session: session('u1', 'ana@example.test') });
     expect(check).toHaveBeenCalledWith('ana@example.test');
     expect(restore).toHaveBeenCalledWith('u1');
-    expect(ConvoyMeshSupervisor.instance.isBound && ConvoyLocationRelay.instance.isBound).toBe(true);
+    expect(convoyMeshSupervisor().isBound && convoyLocationRelay().isBound).toBe(true);
     auth.emit('SIGNED_IN', session('u2'));
     expect(restore).toHaveBeenLastCalledWith('u2');
   });
 
   it('does nothing for a session without a user id, or a token refresh', async () => {
-    const restore = vi.spyOn(ConvoySession.instance, 'restore');
+    const restore = vi.spyOn(convoySession(), 'restore');
     const { auth, names, snackBars } = await started({ session: session('') });
     auth.emit('TOKEN_REFRESHED', session('u1'));
     expect(restore).not.toHaveBeenCalled();
-    expect(ConvoyMeshSupervisor.instance.isBound).toBe(false);
+    expect(convoyMeshSupervisor().isBound).toBe(false);
     expect(names()).toEqual(['/expeditions/map']);
     expect(snackBars.visible).toBeNull();
   });
@@ -283,7 +293,7 @@ describe('authentication events', () => {
     ['a lost session shows the message for 6 s', 0, true],
     ['a sign-out the user asked for shows none', 1, false],
   ])('%s and leaves only the login screen', async (_name, depth, message) => {
-    const unbind = vi.spyOn(ConvoySession.instance, 'unbind');
+    const unbind = vi.spyOn(convoySession(), 'unbind');
     const { auth, navigator, names, topPage, snackBars } = await started({ session: session('u1') });
     void navigator.pushNamed('/convoys');
     snackBars.show({ content: 'outra mensagem' });
@@ -320,11 +330,10 @@ describe('invite links', () => {
   it('opens the link the app was launched with', async () => {
     const p = memoryPlatform();
     p.appLinks.launchLink = INVITE;
-    const sessionState = new AuthSessionState();
+    const sessionState = sessionOver(new FakeAuth(session('u1')), p);
     const state = new BrasvaleAppState({
       supabaseReady: true,
       platform: p,
-      auth: () => new FakeAuth(session('u1')),
       syncMessages: new FakeMessages(),
       session: sessionState,
     });
@@ -345,9 +354,8 @@ describe('invite links', () => {
     const state = new BrasvaleAppState({
       supabaseReady: true,
       platform: p,
-      auth: () => new FakeAuth(),
       syncMessages: new FakeMessages(),
-      session: new AuthSessionState(),
+      session: sessionOver(new FakeAuth(), p),
     });
     state.start('/login');
     await flush();

@@ -1,25 +1,25 @@
 import type { AuthChangeEvent, Session } from '@supabase/supabase-js';
 import { AcquisitionFunnel } from '../core/analytics/acquisition_funnel';
-import { MetricsExclusion } from '../core/analytics/metrics_exclusion';
-import { ScreenUsageFunnel } from '../core/analytics/screen_usage_funnel';
+import { type MetricsExclusion, metricsExclusion } from '../core/analytics/metrics_exclusion';
+import { type ScreenUsageFunnel, screenUsageFunnel } from '../core/analytics/screen_usage_funnel';
 import { ScreenUsageObserver } from '../core/analytics/screen_usage_observer';
+import type { AuthSession } from '../core/auth/auth_session';
 import { SESSION_EXPIRED_MESSAGE } from '../core/auth/session_guard';
-import { SupabaseConfig } from '../core/config/supabase_config';
-import { errorText } from '../core/diagnostics/crash_reporter';
+import { SupabaseConfig } from '../core/auth/supabase_config';
+import { errorText } from '../core/error_text';
 import { ScreenWakeLock } from '../core/platform/screen_wake_lock';
 import { type MessageStream, syncFeedback } from '../core/sync/sync_feedback';
-import { AppUpdatePrompt } from '../features/app_update/presentation/app_update_prompt';
+import { type AppUpdatePrompt, appUpdatePrompt } from '../features/app_update/presentation/app_update_prompt';
 import { AuthRepository } from '../features/auth/data/auth_repository';
 import { ResetPasswordPage } from '../features/auth/presentation/login_page';
-import { ConvoyLocationRelay } from '../features/convoys/data/convoy_location_relay';
-import { ConvoyMeshSupervisor } from '../features/convoys/data/convoy_mesh_supervisor';
-import { ConvoySession } from '../features/convoys/data/convoy_session';
+import { type ConvoyLocationRelay, convoyLocationRelay } from '../features/convoys/data/convoy_location_relay';
+import { type ConvoyMeshSupervisor, convoyMeshSupervisor } from '../features/convoys/data/convoy_mesh_supervisor';
+import { type ConvoySession, convoySession } from '../features/convoys/data/convoy_session';
 import type { Platform } from '../platform/platform';
 import { platform as currentPlatform } from '../platform/platform';
 import { StartupSplash } from '../shared/widgets/startup_splash';
 import { createNavigatorKey, type NavigatorObserver, type RouteSettings } from '../ui/toolkit/navigator_state';
 import type { SnackBarKey } from '../ui/toolkit/snack_bar_controller';
-import { AuthSessionState, type SessionSource } from './auth_session_state';
 import { ConvoyInviteLinks } from './convoy_invite_links';
 import { RouteFileIntents } from './route_file_intents';
 
@@ -28,20 +28,29 @@ export const SIGNED_OUT_MESSAGE_MS = 6_000;
 export const INVITE_SIGN_IN_HINT = 'Entre na sua conta para abrir o convite do trovelo.';
 const MAP_ROUTE = '/expeditions/map';
 
-/** The backend client's authentication as the root uses it. */
-export interface AuthEvents extends SessionSource {
-  onAuthStateChange(callback: (event: AuthChangeEvent, session: Session | null) => void): {
-    data: { subscription: { unsubscribe(): void } };
-  };
-}
+/** The session as the root uses it: the first route's read, the route table's probe and the sign-in events. */
+export type RootSession = Pick<AuthSession, 'hasSession' | 'read' | 'onAuthStateChange' | 'snapshot' | 'subscribe'>;
 
 export interface BrasvaleAppDependencies {
   supabaseReady: boolean;
   platform: Pick<Platform, 'lifecycle' | 'appLinks' | 'channels' | 'clock'>;
-  /** Asked only when the backend is configured. */
-  auth: () => AuthEvents;
   syncMessages: MessageStream<string>;
-  session: AuthSessionState;
+  /** The backend client's session; none without a configured backend. */
+  session: RootSession | null;
+  /** The services the root starts on sign-in and sign-out; the process-wide ones when not given. */
+  services?: Partial<RootServices>;
+}
+
+export interface RootServices {
+  metricsExclusion: MetricsExclusion;
+  screenUsageFunnel: ScreenUsageFunnel;
+  convoySession: ConvoySession;
+  meshSupervisor: ConvoyMeshSupervisor;
+  locationRelay: ConvoyLocationRelay;
+  updatePrompt: AppUpdatePrompt;
+  acquisitionFunnel: Pick<typeof AcquisitionFunnel, 'flush'>;
+  /** Tells whether a sign-out or account deletion the user asked for is running. */
+  signOuts: Pick<typeof AuthRepository, 'intentionalSignOutDepth'>;
 }
 
 /** Runs `callback` once the current navigation has been drawn. */
@@ -69,19 +78,34 @@ export class BrasvaleAppState {
     return new BrasvaleAppState({
       supabaseReady,
       platform: currentPlatform(),
-      auth: () => SupabaseConfig.client.auth,
       syncMessages: syncFeedback().messages,
-      session: AuthSessionState.instance,
+      session: supabaseReady ? SupabaseConfig.session : null,
     });
   }
 
+  private readonly services: RootServices;
+
   constructor(private readonly deps: BrasvaleAppDependencies) {
+    this.services = {
+      metricsExclusion: deps.services?.metricsExclusion ?? metricsExclusion(),
+      screenUsageFunnel: deps.services?.screenUsageFunnel ?? screenUsageFunnel(),
+      convoySession: deps.services?.convoySession ?? convoySession(),
+      meshSupervisor: deps.services?.meshSupervisor ?? convoyMeshSupervisor(),
+      locationRelay: deps.services?.locationRelay ?? convoyLocationRelay(),
+      updatePrompt: deps.services?.updatePrompt ?? appUpdatePrompt(),
+      acquisitionFunnel: deps.services?.acquisitionFunnel ?? AcquisitionFunnel,
+      signOuts: deps.services?.signOuts ?? AuthRepository,
+    };
     const routeShown: NavigatorObserver = {
       didPush: (route) => this.onRouteShown(route),
       // A screen that replaces another is shown as much as a pushed one.
       didReplace: (route) => this.onRouteShown(route),
     };
-    this.observers = [new ScreenUsageObserver(ScreenUsageFunnel.instance), ScreenWakeLock.routeObserver, routeShown];
+    this.observers = [
+      new ScreenUsageObserver(this.services.screenUsageFunnel),
+      ScreenWakeLock.routeObserver,
+      routeShown,
+    ];
   }
 
   private get supabaseReady(): boolean {
@@ -89,16 +113,21 @@ export class BrasvaleAppState {
   }
 
   private get hasSession(): boolean {
-    return this.supabaseReady && this.deps.session.hasSession;
+    return this.supabaseReady && (this.deps.session?.hasSession ?? false);
   }
 
-  /** What the route table asks: the session this root keeps up to date. */
-  readonly sessionProbe = (): boolean => this.deps.session.hasSession;
+  /** The session the screens reach through the session provider; none without a configured backend. */
+  get session(): RootSession | null {
+    return this.supabaseReady ? this.deps.session : null;
+  }
+
+  /** What the route table asks: the session as the latest authentication event left it. */
+  readonly sessionProbe = (): boolean => this.hasSession;
 
   /** "/setup" without a backend, the map with a session (one restored at start counts), else "/login". */
   async initialRoute(): Promise<string> {
-    if (!this.supabaseReady) return '/setup';
-    const session = await this.deps.session.read(this.deps.auth());
+    if (!this.supabaseReady || !this.deps.session) return '/setup';
+    const session = await this.deps.session.read();
     return session ? MAP_ROUTE : '/login';
   }
 
@@ -113,10 +142,11 @@ export class BrasvaleAppState {
     if (firstRoute !== MAP_ROUTE) StartupSplash.markReady();
     this.subscriptions.push(RouteFileIntents.filePaths(channels).subscribe((path) => this.openRouteImport(path)));
     this.subscriptions.push(this.deps.syncMessages.subscribe((text) => this.showSyncMessage(text)));
-    AppUpdatePrompt.schedule(this.navigatorKey);
-    if (this.supabaseReady) {
-      const { data } = this.deps.auth().onAuthStateChange((event, session) => this.onAuthState(event, session));
-      this.subscriptions.push(() => data.subscription.unsubscribe());
+    this.services.updatePrompt.schedule(this.navigatorKey);
+    const session = this.deps.session;
+    if (this.supabaseReady && session) {
+      // The session has taken each event in before it reaches the root, so the route table sees it first.
+      this.subscriptions.push(session.onAuthStateChange((event, s) => this.onAuthState(event, s)));
       this.listenInviteLinks(appLinks);
     }
   }
@@ -127,9 +157,9 @@ export class BrasvaleAppState {
   }
 
   private onResumed(): void {
-    AcquisitionFunnel.flush().catch((error: unknown) =>
-      console.debug(`[app] AcquisitionFunnel.flush: ${errorText(error)}`),
-    );
+    this.services.acquisitionFunnel
+      .flush()
+      .catch((error: unknown) => console.debug(`[app] AcquisitionFunnel.flush: ${errorText(error, { typed: true })}`));
   }
 
   private async handleInitialFile(): Promise<void> {
@@ -137,7 +167,7 @@ export class BrasvaleAppState {
       const path = await RouteFileIntents.initialFilePath(this.deps.platform.channels);
       if (this.live && path !== null && path.trim() !== '') this.openRouteImport(path);
     } catch (error) {
-      console.debug(`[app] arquivo inicial: ${errorText(error)}`);
+      console.debug(`[app] arquivo inicial: ${errorText(error, { typed: true })}`);
     }
   }
 
@@ -156,30 +186,32 @@ export class BrasvaleAppState {
   }
 
   private onAuthState(event: AuthChangeEvent, session: Session | null): void {
-    // Before anything navigates because of this event, the route table must see the new session.
-    this.deps.session.update(session ?? null);
     switch (event) {
       case 'INITIAL_SESSION':
       case 'SIGNED_IN': {
         const user = session?.user;
         if (!user?.id) return;
-        MetricsExclusion.instance
+        this.services.metricsExclusion
           .checkAccount(user.email ?? null)
-          .catch((error: unknown) => console.debug(`[app] MetricsExclusion.checkAccount: ${errorText(error)}`));
-        ConvoySession.instance
+          .catch((error: unknown) =>
+            console.debug(`[app] MetricsExclusion.checkAccount: ${errorText(error, { typed: true })}`),
+          );
+        this.services.convoySession
           .restore(user.id)
-          .catch((error: unknown) => console.debug(`[app] ConvoySession.restore: ${errorText(error)}`));
-        ConvoyMeshSupervisor.instance.bind();
-        ConvoyLocationRelay.instance.bind();
+          .catch((error: unknown) =>
+            console.debug(`[app] ConvoySession.restore: ${errorText(error, { typed: true })}`),
+          );
+        this.services.meshSupervisor.bind();
+        this.services.locationRelay.bind();
         return;
       }
       case 'PASSWORD_RECOVERY':
         void this.navigatorKey.current?.push({ settings: { name: '' }, build: () => <ResetPasswordPage /> });
         return;
       case 'SIGNED_OUT':
-        ConvoySession.instance
+        this.services.convoySession
           .unbind()
-          .catch((error: unknown) => console.debug(`[app] ConvoySession.unbind: ${errorText(error)}`));
+          .catch((error: unknown) => console.debug(`[app] ConvoySession.unbind: ${errorText(error, { typed: true })}`));
         this.onSignedOut();
         return;
       default:
@@ -191,7 +223,7 @@ export class BrasvaleAppState {
     const navigator = this.navigatorKey.current;
     if (!navigator) return;
     // A sign-out the user asked for needs no explanation; a lost session does.
-    if (AuthRepository.intentionalSignOutDepth === 0) {
+    if (this.services.signOuts.intentionalSignOutDepth === 0) {
       this.snackBarKey.current?.replace({ content: SESSION_EXPIRED_MESSAGE, duration: SIGNED_OUT_MESSAGE_MS });
     }
     void navigator.pushNamedAndRemoveUntil('/login', () => false);
@@ -203,7 +235,7 @@ export class BrasvaleAppState {
         try {
           this.onInviteLink(link);
         } catch (error) {
-          console.debug(`[app] link de convite: ${errorText(error)}`);
+          console.debug(`[app] link de convite: ${errorText(error, { typed: true })}`);
         }
       }),
     );
@@ -212,7 +244,7 @@ export class BrasvaleAppState {
       .then((link) => {
         if (this.live && link) this.onInviteLink(link);
       })
-      .catch((error: unknown) => console.debug(`[app] link inicial: ${errorText(error)}`));
+      .catch((error: unknown) => console.debug(`[app] link inicial: ${errorText(error, { typed: true })}`));
   }
 
   private onInviteLink(link: string): void {

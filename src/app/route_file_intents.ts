@@ -1,4 +1,4 @@
-import { errorText } from '../core/diagnostics/crash_reporter';
+import { errorText } from '../core/error_text';
 import type { MessageStream } from '../core/sync/sync_feedback';
 import { ChannelNotImplementedError, type NativeChannels } from '../platform/channels/native_channels';
 import { platform } from '../platform/platform';
@@ -20,7 +20,7 @@ export class RouteFileIntents {
           (event) => {
             if (isPath(event)) listener(event);
           },
-          (error) => console.debug(`[route_file_intents] evento: ${errorText(error)}`),
+          (error) => console.debug(`[route_file_intents] evento: ${errorText(error, { typed: true })}`),
         );
       },
     };

@@ -1,10 +1,6 @@
+import { processWide } from '../process_wide';
+
 // Stand-in until screen-usage analytics lands: nothing is recorded yet.
-export class ScreenUsageFunnel {
-  private static current: ScreenUsageFunnel | undefined;
-  static get instance(): ScreenUsageFunnel {
-    return (ScreenUsageFunnel.current ??= new ScreenUsageFunnel());
-  }
-  static resetForTests(): void {
-    ScreenUsageFunnel.current = undefined;
-  }
-}
+export class ScreenUsageFunnel {}
+
+export const screenUsageFunnel = processWide(() => new ScreenUsageFunnel());

@@ -1,6 +1,5 @@
 import { AuthSessionMissingError, type Session } from '@supabase/supabase-js';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { SupabaseConfig } from '../config/supabase_config';
 import { BackendTimeoutError } from '../sync/backend_timeout';
 import {
   AuthRequiredException,
@@ -11,6 +10,7 @@ import {
   type SessionClient,
   signedInUserId,
 } from './session_guard';
+import { SupabaseConfig } from './supabase_config';
 
 /** A client whose stored session is `session` (undefined: a session read that never answers). */
 function clientWith(session: Partial<Session> | null | undefined): SessionClient {

@@ -1,7 +1,8 @@
 import { isAuthError, type Session, type SupabaseClient, type User } from '@supabase/supabase-js';
-import { SupabaseConfig } from '../config/supabase_config';
+import { errorText, postgrestErrorCode } from '../error_text';
 import { BACKEND_TIMEOUT_MS, withBackendTimeout } from '../sync/backend_timeout';
-import { errorText, postgrestErrorCode } from '../sync/error_text';
+import { sessionOf } from './auth_session';
+import { SupabaseConfig } from './supabase_config';
 
 export const SESSION_EXPIRED_MESSAGE = 'Sessao expirada. Entre novamente.';
 
@@ -21,10 +22,14 @@ export class AuthRequiredException extends Error {
 }
 
 /**
- * The client's current session, or null. Reading it may refresh an expired token over the network, so the wait is
- * bounded: a refresh that never answers fails with `BackendTimeoutError` instead of hanging the caller.
+ * The client's current session, or null. For the app's backend client that is its `AuthSession`: a stored session
+ * whose refresh fails for want of network still counts. Reading it may refresh an expired token over the network, so
+ * the wait is bounded: for any other client a refresh that never answers fails with `BackendTimeoutError` instead of
+ * hanging the caller.
  */
 export async function currentSession(client: SessionClient, ms: number = BACKEND_TIMEOUT_MS): Promise<Session | null> {
+  const session = sessionOf(client);
+  if (session) return session.current(ms);
   const { data } = await withBackendTimeout(client.auth.getSession(), ms);
   return data.session ?? null;
 }

@@ -16,8 +16,7 @@ beforeEach(async () => {
   clock = new ManualClock(Date.UTC(2026, 5, 1, 12));
   p = { ...memoryPlatform(), clock };
   installPlatform(p);
-  CrashReporter.resetForTests();
-  reporter = CrashReporter.instance;
+  reporter = new CrashReporter(() => p);
 });
 
 afterEach(() => {

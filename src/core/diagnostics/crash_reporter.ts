@@ -1,6 +1,10 @@
+import { writeFileAtomically } from '../../platform/files/atomic_write';
 import { joinPath } from '../../platform/files/file_store';
-import { platform } from '../../platform/platform';
+import { type Platform, platform } from '../../platform/platform';
+import { SerialQueue } from '../../platform/serial_queue';
+import { errorText } from '../error_text';
 import { isOfflineError } from '../platform/connectivity_errors';
+import { processWide } from '../process_wide';
 import { CrashRecord } from './crash_record';
 import { TOOLKIT_ORIGIN, type ToolkitErrorReport, ToolkitErrors } from './toolkit_errors';
 
@@ -12,16 +16,6 @@ const OFFLINE_NOISE_INTERVAL_MS = 30 * 60 * 1000;
 /** Where uncaught errors surface: `window` in the app, a stand-in in tests. */
 export interface GuardTarget {
   addEventListener(type: 'error' | 'unhandledrejection', listener: (event: Event) => void): void;
-}
-
-export function errorText(error: unknown): string {
-  if (error instanceof Error) return String(error);
-  if (typeof error === 'string') return error;
-  try {
-    return JSON.stringify(error) ?? String(error);
-  } catch {
-    return String(error);
-  }
 }
 
 function stackOf(error: unknown): string | undefined {
@@ -36,25 +30,24 @@ export function trimStack(stack: string | undefined | null): string {
   return `${pieces.slice(0, MAX_STACK_PIECES).join('\n')}\n\u2026 (+${left} linhas)`;
 }
 
+/** The ports the crash log uses. */
+export type CrashReporterPorts = Pick<Platform, 'files' | 'clock' | 'appInfo' | 'platformErrors'>;
+
 /** The local log of errors nothing else handled. Nothing is sent anywhere. */
 export class CrashReporter {
-  private static current: CrashReporter | undefined;
-  static get instance(): CrashReporter {
-    return (CrashReporter.current ??= new CrashReporter());
-  }
-  static resetForTests(): void {
-    CrashReporter.current = undefined;
-  }
-
   private directory: string | null = null;
   private appVersionLabel = '';
   private platformLabel = '';
   private hooksInstalled = false;
   private lastOfflineNoise: number | null = null;
   // Appends and rotations run one at a time, so two entries never interleave and a rotation never sees half a line.
-  private writes: Promise<void> = Promise.resolve();
+  private readonly writes = new SerialQueue();
 
-  private constructor() {}
+  /**
+   * `ports` is asked on every use, not at construction: the error boundary is in place before the boot installs the
+   * platform, and records nothing until then.
+   */
+  constructor(private readonly ports: () => CrashReporterPorts) {}
 
   private get logPath(): string | null {
     return this.directory ? joinPath(this.directory, CRASH_LOG_FILE) : null;
@@ -66,20 +59,20 @@ export class CrashReporter {
       target.addEventListener('error', (event) => {
         const e = event as ErrorEvent;
         const error = e.error ?? e.message;
-        void this.record(errorText(error), 'zone', stackOf(error));
+        void this.record(errorText(error, { typed: true }), 'zone', stackOf(error));
       });
       target.addEventListener('unhandledrejection', (event) => {
         const reason = (event as PromiseRejectionEvent).reason;
-        void this.record(errorText(reason), 'zone', stackOf(reason));
+        void this.record(errorText(reason, { typed: true }), 'zone', stackOf(reason));
       });
     }
-    body().catch((error: unknown) => this.record(errorText(error), 'zone', stackOf(error)));
+    body().catch((error: unknown) => this.record(errorText(error, { typed: true }), 'zone', stackOf(error)));
   }
 
   async install(versionLabel: string, directory: string): Promise<void> {
     this.configure(versionLabel, directory);
     try {
-      this.platformLabel = await platform().appInfo.platformLabel();
+      this.platformLabel = await this.ports().appInfo.platformLabel();
     } catch {
       this.platformLabel = '';
     }
@@ -87,12 +80,17 @@ export class CrashReporter {
     this.hooksInstalled = true;
     const previous = ToolkitErrors.onError;
     ToolkitErrors.onError = (report: ToolkitErrorReport) => {
-      void this.record(errorText(report.error), TOOLKIT_ORIGIN, report.stack ?? stackOf(report.error), {
-        context: report.context || report.library || '',
-      });
+      void this.record(
+        errorText(report.error, { typed: true }),
+        TOOLKIT_ORIGIN,
+        report.stack ?? stackOf(report.error),
+        {
+          context: report.context || report.library || '',
+        },
+      );
       previous?.(report);
     };
-    platform().platformErrors.setHandler((info) => {
+    this.ports().platformErrors.setHandler((info) => {
       void this.record(info.error, 'platform', info.stack);
       return true;
     });
@@ -113,7 +111,7 @@ export class CrashReporter {
     if (!path) return Promise.resolve();
     let now: number;
     try {
-      now = platform().clock.now();
+      now = this.ports().clock.now();
     } catch {
       now = Date.now();
     }
@@ -133,29 +131,24 @@ export class CrashReporter {
       this.platformLabel,
     );
     const line = `${JSON.stringify(entry.toJson())}\n`;
-    const write = this.writes.then(async () => {
+    return this.writes.run(async () => {
       try {
-        const files = platform().files;
+        const files = this.ports().files;
         await files.appendText(path, line, { flush: true });
         await this.rotate(path);
       } catch (failure) {
-        console.debug(`[crash_reporter] nao consegui gravar: ${errorText(failure)}`);
+        console.debug(`[crash_reporter] nao consegui gravar: ${errorText(failure, { typed: true })}`);
       }
     });
-    this.writes = write;
-    return write;
   }
 
   private async rotate(path: string): Promise<void> {
-    const files = platform().files;
+    const files = this.ports().files;
     const lines = (await files.readText(path)).split('\n').filter((l) => l.trim() !== '');
     if (lines.length <= MAX_ENTRIES) return;
     const kept = lines.slice(-MAX_ENTRIES);
-    // Written aside and moved over the log: a reader, or a crash half-way, meets the old log or the new one, never
-    // one emptied by the rewrite.
-    const aside = `${path}.tmp`;
-    await files.writeText(aside, kept.map((l) => `${l}\n`).join(''), { flush: true });
-    await files.rename(aside, path);
+    // A reader, or a crash half-way, meets the old log or the new one, never one emptied by the rewrite.
+    await writeFileAtomically(files, path, kept.map((l) => `${l}\n`).join(''));
   }
 
   /** Readable entries, newest first. Never throws. */
@@ -163,7 +156,7 @@ export class CrashReporter {
     const path = this.logPath;
     if (!path) return [];
     try {
-      const files = platform().files;
+      const files = this.ports().files;
       if (!(await files.exists(path))) return [];
       const lines = (await files.readText(path)).split('\n').filter((l) => l.trim() !== '');
       return lines
@@ -171,7 +164,7 @@ export class CrashReporter {
         .filter((r): r is CrashRecord => r !== null)
         .reverse();
     } catch (error) {
-      console.debug(`[crash_reporter] nao consegui ler: ${errorText(error)}`);
+      console.debug(`[crash_reporter] nao consegui ler: ${errorText(error, { typed: true })}`);
       return [];
     }
   }
@@ -180,8 +173,8 @@ export class CrashReporter {
   async clear(): Promise<void> {
     const path = this.logPath;
     if (!path) return;
-    await this.writes;
-    await platform().files.delete(path);
+    await this.writes.idle();
+    await this.ports().files.delete(path);
   }
 
   static buildReport(entries: readonly CrashRecord[]): string {
@@ -202,3 +195,6 @@ export class CrashReporter {
     return lines.map((l) => `${l}\n`).join('');
   }
 }
+
+/** The crash log of the process. */
+export const crashReporter = processWide(() => new CrashReporter(platform));

@@ -1,6 +1,6 @@
 import type { SupabaseClient } from '@supabase/supabase-js';
+import { postgrestErrorCode } from '../error_text';
 import { withBackendTimeout } from './backend_timeout';
-import { postgrestErrorCode } from './error_text';
 import type { JsonObject } from './json_object';
 
 /** A row made on the phone under its client id, for a backend table whose rows belong to a user. */

@@ -1,6 +1,6 @@
 import { platform } from '../../platform/platform';
 import type { Preferences } from '../../platform/preferences/preferences';
-import { errorText } from './error_text';
+import { errorText } from '../error_text';
 import { isJsonObject, type JsonObject } from './json_object';
 
 /**

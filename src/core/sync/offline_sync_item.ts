@@ -1,5 +1,5 @@
 import type { SqlRow, SqlValue } from '../../platform/sqlite/sqlite';
-import { errorText } from './error_text';
+import { errorText } from '../error_text';
 import { isJsonObject, type JsonObject } from './json_object';
 
 /** At this many counted failures an item is failed for good: flushes skip it until the user retries it. */

@@ -13,8 +13,9 @@ import {
   requireAuthenticatedUser,
   signedInUserId,
 } from '../auth/session_guard';
+import { SupabaseConfig } from '../auth/supabase_config';
+import { requireSyncSession, requireSyncUser } from '../auth/sync_session';
 import { Env } from '../config/env';
-import { SupabaseConfig } from '../config/supabase_config';
 import { withBackendTimeout } from './backend_timeout';
 import { insertClientRow, upsertClientRow } from './client_row_delivery';
 import type { OfflineSyncItem } from './offline_sync_item';
@@ -23,7 +24,6 @@ import { queueOver } from './offline_sync_queue.test-helpers';
 import type { OfflineSyncSender } from './offline_sync_senders';
 import { OfflineSyncSenders } from './offline_sync_senders';
 import { fetchAllPages } from './paged_fetch';
-import { requireSyncSession, requireSyncUser } from './sync_session';
 
 const PASSWORD = 'segredo-1';
 let backend: LocalBackend;

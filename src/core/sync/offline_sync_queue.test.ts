@@ -4,7 +4,7 @@ import { makeTempDir } from '../../../test/temp_dir';
 import { ManualClock } from '../../platform/memory_platform';
 import { nodePlatform } from '../../platform/node_platform';
 import { signedInUserId } from '../auth/session_guard';
-import { SupabaseConfig } from '../config/supabase_config';
+import { SupabaseConfig } from '../auth/supabase_config';
 import { DeferredSyncException } from './deferred_sync_exception';
 import { type OfflineSyncItem, QUEUE_OWNER_KEY } from './offline_sync_item';
 import type { OfflineSyncQueue } from './offline_sync_queue';

@@ -4,10 +4,10 @@ import type { CryptoPort } from '../../platform/crypto/crypto_port';
 import { platform } from '../../platform/platform';
 import type { SqlDatabase, SqlRow, SqlValue } from '../../platform/sqlite/sqlite';
 import { signedInUserId } from '../auth/session_guard';
-import { SupabaseConfig } from '../config/supabase_config';
+import { SupabaseConfig } from '../auth/supabase_config';
+import { errorText } from '../error_text';
 import { processWide } from '../process_wide';
 import { DeferredSyncException } from './deferred_sync_exception';
-import { errorText } from './error_text';
 import { isJsonObject, type JsonObject } from './json_object';
 import { OfflineDatabase, offlineSchema } from './offline_database';
 import {

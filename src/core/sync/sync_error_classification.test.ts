@@ -1,8 +1,8 @@
 import { AuthApiError, AuthSessionMissingError } from '@supabase/supabase-js';
 import { describe, expect, it } from 'vitest';
+import { errorText } from '../error_text';
 import { BackendTimeoutError } from './backend_timeout';
 import { DeferredSyncException } from './deferred_sync_exception';
-import { errorText } from './error_text';
 import { countsAsSyncAttempt } from './sync_error_classification';
 
 const pgrst = (code: string, message = 'erro') => ({ message, code, details: null, hint: null });

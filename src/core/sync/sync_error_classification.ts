@@ -1,6 +1,6 @@
 import { isAuthError } from '@supabase/supabase-js';
+import { postgrestErrorCode } from '../error_text';
 import { DeferredSyncException } from './deferred_sync_exception';
-import { postgrestErrorCode } from './error_text';
 import { SyncFeedback } from './sync_feedback';
 
 /**

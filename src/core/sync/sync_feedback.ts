@@ -1,10 +1,10 @@
 import type { Clock } from '../../platform/clock/clock';
 import { HttpTimeoutError } from '../../platform/http/http_client';
 import { platform } from '../../platform/platform';
+import { errorText } from '../error_text';
 import { isConnectionFailure } from '../platform/connectivity_errors';
 import { processWide } from '../process_wide';
 import { BackendTimeoutError } from './backend_timeout';
-import { errorText } from './error_text';
 
 const REPEAT_WINDOW_MS = 5_000;
 

@@ -1,30 +1,43 @@
-import { readFileSync, renameSync, writeFileSync } from 'node:fs';
+import { writeFileAtomically } from '../files/atomic_write';
+import type { FileStore } from '../files/file_store';
+import { NodeFileStore } from '../files/node_file_store';
+import { SerialQueue } from '../serial_queue';
 import { TextPreferences } from './text_preferences';
 
 /** Preferences in one JSON file (tests and tools), rewritten atomically on every change. */
 export class NodePreferences extends TextPreferences {
-  constructor(file: string) {
-    let values: Record<string, string> = {};
-    try {
-      values = JSON.parse(readFileSync(file, 'utf8')) as Record<string, string>;
-    } catch {
-      values = {};
-    }
-    const save = () => {
-      writeFileSync(`${file}.tmp`, JSON.stringify(values));
-      renameSync(`${file}.tmp`, file);
+  constructor(file: string, files: FileStore = new NodeFileStore()) {
+    // A file that is missing or unreadable holds no preferences; a crash mid-save left the previous file in place.
+    const loaded: Promise<Record<string, string>> = files
+      .readText(file)
+      .then((text) => {
+        const parsed: unknown = JSON.parse(text);
+        return typeof parsed === 'object' && parsed !== null && !Array.isArray(parsed)
+          ? (parsed as Record<string, string>)
+          : {};
+      })
+      .catch(() => ({}));
+    const saves = new SerialQueue();
+    // Saves run one after another, each writing the values as they are when its turn comes.
+    const change = async (apply: (values: Record<string, string>) => void): Promise<void> => {
+      const values = await loaded;
+      apply(values);
+      await saves.run(() => writeFileAtomically(files, file, JSON.stringify(values)));
     };
     super({
-      get: async (k) => (Object.hasOwn(values, k) ? values[k] : null),
-      set: async (k, v) => {
-        values[k] = v;
-        save();
+      get: async (k) => {
+        const values = await loaded;
+        return Object.hasOwn(values, k) ? values[k] : null;
       },
-      remove: async (k) => {
-        delete values[k];
-        save();
-      },
-      keys: async () => Object.keys(values),
+      set: (k, v) =>
+        change((values) => {
+          values[k] = v;
+        }),
+      remove: (k) =>
+        change((values) => {
+          delete values[k];
+        }),
+      keys: async () => Object.keys(await loaded),
     });
   }
 }

@@ -1,3 +1,4 @@
+import { SerialQueue } from '../serial_queue';
 import { type BuiltStatement, buildDelete, buildInsert, buildQuery, buildUpdate } from './sql_builder';
 import type { SqlDriver } from './sql_driver';
 import type { ConflictAlgorithm, QueryOptions, SqlBatch, SqlDatabase, SqlExecutor, SqlRow, SqlValue } from './sqlite';
@@ -113,7 +114,7 @@ async function runInTransaction<T>(driver: SqlDriver, body: () => Promise<T>): P
  * until it ends, so no other caller's statement can land inside it.
  */
 export class SerializedSqlDatabase implements SqlDatabase {
-  private chain: Promise<unknown> = Promise.resolve();
+  private readonly calls = new SerialQueue();
   private closed = false;
   private readonly direct: DirectExecutor;
 
@@ -131,12 +132,10 @@ export class SerializedSqlDatabase implements SqlDatabase {
 
   /** Queues `task` behind every earlier call. */
   private serial<T>(task: () => Promise<T>): Promise<T> {
-    const next = this.chain.then(() => {
+    return this.calls.run(() => {
       this.ensureOpen();
       return task();
     });
-    this.chain = next.catch(() => undefined);
-    return next;
   }
 
   execute(sql: string, args?: SqlValue[]) {

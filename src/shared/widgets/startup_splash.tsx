@@ -1,11 +1,12 @@
 import { type ReactNode, useEffect, useState } from 'react';
-import { errorText } from '../../core/diagnostics/crash_reporter';
+import { errorText } from '../../core/error_text';
 import type { NativeChannels } from '../../platform/channels/native_channels';
 import type { Haptics } from '../../platform/haptics/haptics';
 import { platform } from '../../platform/platform';
 import logoUrl from './assets/trovelo_logo.svg';
 import { TopographicBackground } from './topographic_background';
 import './startup_splash.css';
+import { Listeners } from '../../platform/listeners';
 
 export const SPLASH_FADE_MS = 350;
 export const HAPTICS_CHANNEL = 'morvaledas/haptics';
@@ -13,17 +14,16 @@ export const HAPTICS_CHANNEL = 'morvaledas/haptics';
 /** The process-wide "first screen is ready" flag: set once, never reset, so a late splash still sees it. */
 class ReadyFlag {
   value = false;
-  private readonly listeners = new Set<() => void>();
+  private readonly listeners = new Listeners();
 
   listen(listener: () => void): () => void {
-    this.listeners.add(listener);
-    return () => void this.listeners.delete(listener);
+    return this.listeners.add(listener);
   }
 
   set(): void {
     if (this.value) return;
     this.value = true;
-    for (const l of [...this.listeners]) l();
+    this.listeners.emit();
   }
 }
 
@@ -58,9 +58,11 @@ export function StartupSplash({ children, minimum, maximum, onOpen }: StartupSpl
 
     if (onOpen) {
       try {
-        onOpen().catch((error: unknown) => console.debug(`[startup_splash] onOpen: ${errorText(error)}`));
+        onOpen().catch((error: unknown) =>
+          console.debug(`[startup_splash] onOpen: ${errorText(error, { typed: true })}`),
+        );
       } catch (error) {
-        console.debug(`[startup_splash] onOpen: ${errorText(error)}`);
+        console.debug(`[startup_splash] onOpen: ${errorText(error, { typed: true })}`);
       }
     }
 
@@ -130,12 +132,12 @@ StartupSplash.vibrateOnOpen = async (
     const answer = await channels.method(HAPTICS_CHANNEL).invoke<unknown>('vibrate', { millis: 250 });
     if (answer === true) return;
   } catch (error) {
-    console.debug(`[startup_splash] vibrate: ${errorText(error)}`);
+    console.debug(`[startup_splash] vibrate: ${errorText(error, { typed: true })}`);
   }
   try {
     await haptics.heavyImpact();
   } catch (error) {
-    console.debug(`[startup_splash] haptic: ${errorText(error)}`);
+    console.debug(`[startup_splash] haptic: ${errorText(error, { typed: true })}`);
   }
 };
 

@@ -1,10 +1,11 @@
+import { Listeners } from '../../platform/listeners';
 /**
  * The state of one controlled text field: its text, readable at any time (a dialog's confirm handler reads it
  * after the last keystroke), and listeners for the component that draws it.
  */
 export class TextController {
   private current: string;
-  private readonly listeners = new Set<() => void>();
+  private readonly listeners = new Listeners();
   private released = false;
 
   constructor(initialText = '') {
@@ -22,7 +23,7 @@ export class TextController {
     }
     if (value === this.current) return;
     this.current = value;
-    for (const l of this.listeners) l();
+    this.listeners.emit();
   }
 
   clear(): void {
@@ -39,8 +40,7 @@ export class TextController {
   }
 
   subscribe(listener: () => void): () => void {
-    this.listeners.add(listener);
-    return () => this.listeners.delete(listener);
+    return this.listeners.add(listener);
   }
 
   dispose(): void {

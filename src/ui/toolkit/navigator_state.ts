@@ -1,5 +1,6 @@
 import type { ReactNode } from 'react';
 import type { NavigatorObserver, RouteSettings } from '../../core/navigation/route_observer';
+import { Listeners } from '../../platform/listeners';
 
 export type { NavigatorObserver, RouteSettings };
 
@@ -25,7 +26,7 @@ export interface StackEntry {
 export class NavigatorState {
   private entries: StackEntry[] = [];
   private nextKey = 1;
-  private readonly listeners = new Set<() => void>();
+  private readonly listeners = new Listeners();
 
   constructor(
     private readonly routeFactory: RouteFactory,
@@ -41,12 +42,11 @@ export class NavigatorState {
   }
 
   subscribe(listener: () => void): () => void {
-    this.listeners.add(listener);
-    return () => this.listeners.delete(listener);
+    return this.listeners.add(listener);
   }
 
   private changed(): void {
-    for (const l of [...this.listeners]) l();
+    this.listeners.emit();
   }
 
   private entry<T>(route: PageRoute): { entry: StackEntry; result: Promise<T | undefined> } {

@@ -1,4 +1,5 @@
 import type { ReactNode } from 'react';
+import { Listeners } from '../../platform/listeners';
 
 export type OverlayKind = 'dialog' | 'sheet';
 
@@ -21,19 +22,18 @@ export interface OpenOverlay {
 export class OverlayController {
   private open: OpenOverlay[] = [];
   private nextId = 1;
-  private readonly listeners = new Set<() => void>();
+  private readonly listeners = new Listeners();
 
   get overlays(): readonly OpenOverlay[] {
     return this.open;
   }
 
   subscribe(listener: () => void): () => void {
-    this.listeners.add(listener);
-    return () => this.listeners.delete(listener);
+    return this.listeners.add(listener);
   }
 
   private changed(): void {
-    for (const l of [...this.listeners]) l();
+    this.listeners.emit();
   }
 
   showDialog<T>(

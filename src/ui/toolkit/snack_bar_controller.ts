@@ -1,4 +1,5 @@
 import type { ReactNode } from 'react';
+import { Listeners } from '../../platform/listeners';
 
 export interface SnackBarAction {
   label: string;
@@ -25,7 +26,7 @@ export class SnackBarController {
   private queue: VisibleSnackBar[] = [];
   private timer: ReturnType<typeof setTimeout> | undefined;
   private nextId = 1;
-  private readonly listeners = new Set<() => void>();
+  private readonly listeners = new Listeners();
 
   get visible(): VisibleSnackBar | null {
     return this.queue[0] ?? null;
@@ -36,12 +37,11 @@ export class SnackBarController {
   }
 
   subscribe(listener: () => void): () => void {
-    this.listeners.add(listener);
-    return () => this.listeners.delete(listener);
+    return this.listeners.add(listener);
   }
 
   private changed(): void {
-    for (const l of [...this.listeners]) l();
+    this.listeners.emit();
   }
 
   show(request: SnackBarRequest): number {

@@ -1,3 +1,5 @@
+import { processWide } from '../../../core/process_wide';
+
 export type UpdateChannel = 'beta' | 'prod';
 
 /**
@@ -5,21 +7,19 @@ export type UpdateChannel = 'beta' | 'prod';
  * the package name, no build does.
  */
 export class AppUpdateService {
-  private static configured: UpdateChannel | null = null;
+  private current: UpdateChannel | null = null;
 
-  static configureDistribution(packageName: string): void {
-    AppUpdateService.configured = packageName.endsWith('.beta') ? 'beta' : 'prod';
+  configureDistribution(packageName: string): void {
+    this.current = packageName.endsWith('.beta') ? 'beta' : 'prod';
   }
 
-  static get channel(): UpdateChannel | null {
-    return AppUpdateService.configured;
+  get channel(): UpdateChannel | null {
+    return this.current;
   }
 
-  static get canSelfUpdate(): boolean {
-    return AppUpdateService.configured === 'beta';
-  }
-
-  static resetForTests(): void {
-    AppUpdateService.configured = null;
+  get canSelfUpdate(): boolean {
+    return this.current === 'beta';
   }
 }
+
+export const appUpdateService = processWide(() => new AppUpdateService());

@@ -3,21 +3,24 @@ import { createNavigatorKey } from '../../../ui/toolkit/navigator_state';
 import { AppUpdateService } from '../data/app_update_service';
 import { AppUpdatePrompt } from './app_update_prompt';
 
+let updates: AppUpdateService;
+let prompt: AppUpdatePrompt;
+
 beforeEach(() => {
   vi.useFakeTimers();
-  AppUpdatePrompt.resetForTests();
-  AppUpdateService.resetForTests();
+  updates = new AppUpdateService();
+  prompt = new AppUpdatePrompt(updates);
 });
 afterEach(() => vi.useRealTimers());
 
-describe('AppUpdatePrompt.schedule', () => {
+describe('prompt.schedule', () => {
   it('offers an update once, 6 s after the first call, in a beta build', () => {
-    AppUpdateService.configureDistribution('com.morvaledas.brasvale_kit.beta');
-    const offer = vi.spyOn(AppUpdatePrompt, 'offerUpdate');
+    updates.configureDistribution('com.morvaledas.brasvale_kit.beta');
+    const offer = vi.spyOn(prompt, 'offerUpdate');
     const key = createNavigatorKey();
-    AppUpdatePrompt.schedule(key);
+    prompt.schedule(key);
     vi.advanceTimersByTime(3_000);
-    AppUpdatePrompt.schedule(key);
+    prompt.schedule(key);
     vi.advanceTimersByTime(2_999);
     expect(offer).not.toHaveBeenCalled();
     vi.advanceTimersByTime(1);
@@ -30,9 +33,9 @@ describe('AppUpdatePrompt.schedule', () => {
     ['a store build', 'com.morvaledas.brasvale_kit'],
     ['a build whose package is unknown', null],
   ])('never offers one in %s', (_name, packageName) => {
-    if (packageName) AppUpdateService.configureDistribution(packageName);
-    const offer = vi.spyOn(AppUpdatePrompt, 'offerUpdate');
-    AppUpdatePrompt.schedule(createNavigatorKey());
+    if (packageName) updates.configureDistribution(packageName);
+    const offer = vi.spyOn(prompt, 'offerUpdate');
+    prompt.schedule(createNavigatorKey());
     vi.advanceTimersByTime(60_000);
     expect(offer).not.toHaveBeenCalled();
   });

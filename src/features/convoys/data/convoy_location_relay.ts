@@ -1,13 +1,7 @@
+import { processWide } from '../../../core/process_wide';
+
 // Stand-in until the location relay lands: binding takes effect once and relays nothing yet.
 export class ConvoyLocationRelay {
-  private static current: ConvoyLocationRelay | undefined;
-  static get instance(): ConvoyLocationRelay {
-    return (ConvoyLocationRelay.current ??= new ConvoyLocationRelay());
-  }
-  static resetForTests(): void {
-    ConvoyLocationRelay.current = undefined;
-  }
-
   private bound = false;
 
   get isBound(): boolean {
@@ -19,3 +13,5 @@ export class ConvoyLocationRelay {
     this.bound = true;
   }
 }
+
+export const convoyLocationRelay = processWide(() => new ConvoyLocationRelay());

@@ -1,13 +1,7 @@
+import { processWide } from '../../../core/process_wide';
+
 // Stand-in until the local mesh lands: binding takes effect once and starts nothing yet.
 export class ConvoyMeshSupervisor {
-  private static current: ConvoyMeshSupervisor | undefined;
-  static get instance(): ConvoyMeshSupervisor {
-    return (ConvoyMeshSupervisor.current ??= new ConvoyMeshSupervisor());
-  }
-  static resetForTests(): void {
-    ConvoyMeshSupervisor.current = undefined;
-  }
-
   private bound = false;
 
   get isBound(): boolean {
@@ -19,3 +13,5 @@ export class ConvoyMeshSupervisor {
     this.bound = true;
   }
 }
+
+export const convoyMeshSupervisor = processWide(() => new ConvoyMeshSupervisor());

@@ -1,13 +1,7 @@
+import { processWide } from '../../../core/process_wide';
+
 // Stand-in until the convoy session lands: it remembers its owner but holds no convoy yet.
 export class ConvoySession {
-  private static current: ConvoySession | undefined;
-  static get instance(): ConvoySession {
-    return (ConvoySession.current ??= new ConvoySession());
-  }
-  static resetForTests(): void {
-    ConvoySession.current = undefined;
-  }
-
   private ownerUserId: string | null = null;
 
   get userId(): string | null {
@@ -25,3 +19,5 @@ export class ConvoySession {
     this.ownerUserId = null;
   }
 }
+
+export const convoySession = processWide(() => new ConvoySession());

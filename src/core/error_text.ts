@@ -1,9 +1,18 @@
+export interface ErrorTextOptions {
+  /**
+   * Puts the error's type before its message ("TypeError: ..."), as log lines and the crash log show it. Without it
+   * the text is what the queue stores and a screen may show: the message, with a backend error's code.
+   */
+  typed?: boolean;
+}
+
 /**
- * The text of an error as stored in the queue and written to the log: an error's message, a backend error body's
- * message with its code, or the value itself.
+ * The text of an error: an error's message (after its type with `typed`), a backend error body's message with its
+ * code, or the value itself.
  */
-export function errorText(error: unknown): string {
+export function errorText(error: unknown, options: ErrorTextOptions = {}): string {
   if (typeof error === 'string') return error;
+  if (options.typed) return error instanceof Error ? String(error) : jsonText(error);
   if (error instanceof Error) {
     const code = (error as { code?: unknown }).code;
     const text = error.message || error.name;
@@ -12,13 +21,17 @@ export function errorText(error: unknown): string {
   if (typeof error === 'object' && error !== null) {
     const { message, code } = error as { message?: unknown; code?: unknown };
     if (typeof message === 'string') return typeof code === 'string' && code !== '' ? `${message} (${code})` : message;
-    try {
-      return JSON.stringify(error) ?? String(error);
-    } catch {
-      return String(error);
-    }
+    return jsonText(error);
   }
   return String(error);
+}
+
+function jsonText(value: unknown): string {
+  try {
+    return JSON.stringify(value) ?? String(value);
+  } catch {
+    return String(value);
+  }
 }
 
 /**

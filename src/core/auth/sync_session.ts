@@ -1,6 +1,6 @@
 import type { User } from '@supabase/supabase-js';
-import { currentSession, type SessionClient } from '../auth/session_guard';
-import { DeferredSyncException } from './deferred_sync_exception';
+import { DeferredSyncException } from '../sync/deferred_sync_exception';
+import { currentSession, type SessionClient } from './session_guard';
 
 async function sessionOrNull(client: SessionClient) {
   try {

@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import type { SessionClient } from '../auth/session_guard';
-import { DeferredSyncException } from './deferred_sync_exception';
+import { DeferredSyncException } from '../sync/deferred_sync_exception';
+import type { SessionClient } from './session_guard';
 import { requireSyncSession, requireSyncUser } from './sync_session';
 
 const clientWith = (getSession: () => Promise<unknown>) => ({ auth: { getSession } }) as unknown as SessionClient;

@@ -4,7 +4,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import WebSocket from 'ws';
 import { memoryPlatform } from '../../platform/memory_platform';
 import { installPlatform, resetPlatformForTests } from '../../platform/platform';
-import { Env } from './env';
+import { Env } from '../config/env';
 import { SupabaseConfig } from './supabase_config';
 
 let server: Server;
@@ -13,8 +13,11 @@ beforeEach(() => {
   SupabaseConfig.resetForTests();
   SupabaseConfig.useRealtimeTransport(WebSocket as never);
   vi.spyOn(console, 'debug').mockImplementation(() => {});
+  // The client reports the refresh that the test's server cuts off when it closes.
+  vi.spyOn(console, 'error').mockImplementation(() => {});
 });
 afterEach(async () => {
+  vi.useRealTimers();
   resetPlatformForTests();
   Env.resetForTests();
   SupabaseConfig.useRealtimeTransport(undefined);
@@ -23,7 +26,7 @@ afterEach(async () => {
 });
 
 describe('SupabaseConfig.initialize', () => {
-  it('does not hang the boot on a remembered session whose refresh never answers', async () => {
+  it('gives the boot and the first route one 5 s budget for a remembered session whose refresh never answers', async () => {
     // Accepts the connection and never answers, as a captive portal or a dead mobile link does.
     server = createServer(() => {});
     await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
@@ -43,7 +46,16 @@ describe('SupabaseConfig.initialize', () => {
       }),
     );
     Env.loadFromText(`SUPABASE_URL=http://127.0.0.1:${port}\nSUPABASE_ANON_KEY=anon\n`);
-    await SupabaseConfig.initialize(200);
-    expect(SupabaseConfig.isInitialized).toBe(true);
-  }, 5_000);
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'Date'] });
+    let firstRouteSession: unknown = 'waiting';
+    void (async () => {
+      await SupabaseConfig.initialize();
+      firstRouteSession = await SupabaseConfig.session.read();
+    })();
+    await vi.advanceTimersByTimeAsync(4_999);
+    expect(firstRouteSession).toBe('waiting');
+    await vi.advanceTimersByTimeAsync(1);
+    // The remembered session still counts: its refresh has not been refused.
+    expect(firstRouteSession).toMatchObject({ user: { id: 'u1' } });
+  });
 });

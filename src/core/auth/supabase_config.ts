@@ -1,0 +1,78 @@
+import { createClient, type SupabaseClient, type SupabaseClientOptions } from '@supabase/supabase-js';
+import { platform } from '../../platform/platform';
+import { Env } from '../config/env';
+import { AuthSession, attachSession, SESSION_RESTORE_BUDGET_MS } from './auth_session';
+import { RememberedSession, sessionStorageKey } from './remembered_session';
+
+export const SUPABASE_NOT_INITIALIZED = 'Supabase nao foi inicializado. Configure o arquivo .env.';
+
+/** The state error every backend operation reports in a build without backend settings. */
+export class SupabaseNotInitializedError extends Error {
+  constructor() {
+    super(SUPABASE_NOT_INITIALIZED);
+    this.name = 'StateError';
+  }
+}
+
+type RealtimeTransport = NonNullable<NonNullable<SupabaseClientOptions<'public'>['realtime']>['transport']>;
+
+interface Backend {
+  client: SupabaseClient;
+  session: AuthSession;
+}
+
+/** The one backend client of the process, and the session that follows its sign-in. */
+export class SupabaseConfig {
+  private static backend: Backend | undefined;
+  private static transport: RealtimeTransport | undefined;
+
+  /** Where no global WebSocket exists (Node 20), tools and tests hand the client one. */
+  static useRealtimeTransport(transport: RealtimeTransport | undefined): void {
+    SupabaseConfig.transport = transport;
+  }
+
+  static get isInitialized(): boolean {
+    return SupabaseConfig.backend !== undefined;
+  }
+
+  /**
+   * Creates the client once from `Env`; a failure leaves the backend uninitialised. The remembered session starts
+   * being restored now without holding the boot: the first route waits for it, within `restoreBudgetMs` counted from
+   * here, so the boot and the first route share one budget.
+   */
+  static async initialize(restoreBudgetMs: number = SESSION_RESTORE_BUDGET_MS): Promise<void> {
+    if (SupabaseConfig.backend) return;
+    const p = platform();
+    const remembered = new RememberedSession(p.preferences, sessionStorageKey(Env.supabaseUrl));
+    const client = createClient(Env.supabaseUrl, Env.supabasePublishableKey, {
+      auth: {
+        storage: remembered,
+        storageKey: remembered.key,
+        persistSession: true,
+        autoRefreshToken: true,
+        detectSessionInUrl: false,
+      },
+      realtime: SupabaseConfig.transport ? { transport: SupabaseConfig.transport } : undefined,
+    });
+    const session = new AuthSession({ auth: client.auth, remembered, clock: p.clock, connectivity: p.connectivity });
+    attachSession(client, session);
+    session.startRestore(restoreBudgetMs);
+    SupabaseConfig.backend = { client, session };
+  }
+
+  static get client(): SupabaseClient {
+    if (!SupabaseConfig.backend) throw new SupabaseNotInitializedError();
+    return SupabaseConfig.backend.client;
+  }
+
+  /** The signed-in user of the backend client. */
+  static get session(): AuthSession {
+    if (!SupabaseConfig.backend) throw new SupabaseNotInitializedError();
+    return SupabaseConfig.backend.session;
+  }
+
+  static resetForTests(): void {
+    SupabaseConfig.backend?.session.dispose();
+    SupabaseConfig.backend = undefined;
+  }
+}
