@@ -6,7 +6,7 @@ import {
   RouteImportClient,
   type RouteImportWorker,
 } from '../../src/features/planned_routes/data/route_import_client';
-import { WebFileStore } from '../../src/platform/files/web_file_store';
+import { WebFileStore } from '../../src/platform/files/web_files';
 import { WebPreferences } from '../../src/platform/preferences/web_preferences';
 import { webSqliteFactory } from '../../src/platform/sqlite/web_sqlite';
 

@@ -11,7 +11,7 @@ import { ConvoyLocationRelay } from '../features/convoys/data/convoy_location_re
 import { ConvoyMeshSupervisor } from '../features/convoys/data/convoy_mesh_supervisor';
 import { ConvoySession } from '../features/convoys/data/convoy_session';
 import { HomePage } from '../features/home/presentation/home_page';
-import { ChannelCallError } from '../platform/channels/native_channels';
+import { ChannelCallError } from '../platform/channels/channels';
 import { ManualClock, memoryPlatform } from '../platform/memory_platform';
 import { AppRouter } from './app_router';
 import { AuthSessionState } from './auth_session_state';

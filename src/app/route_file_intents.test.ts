@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
+import { ChannelCallError } from '../platform/channels/channels';
 import { MemoryChannels } from '../platform/channels/memory_channels';
-import { ChannelCallError } from '../platform/channels/native_channels';
 import { MemoryLifecycle } from '../platform/lifecycle/memory_lifecycle';
 import { appIsVisible } from './app_visibility';
 import { ROUTE_IMPORTS_CHANNEL, ROUTE_IMPORTS_EVENTS_CHANNEL, RouteFileIntents } from './route_file_intents';

@@ -12,16 +12,16 @@ import {
   type EventChannel,
   type MethodChannel,
   type NativeChannels,
-} from './channels/native_channels';
+} from './channels/channels';
 import { systemClock } from './clock/clock';
 import type { Connectivity, ConnectivityKind } from './connectivity/connectivity';
 import { WebCryptoPort } from './crypto/web_crypto';
-import type { AppDirectories } from './directories/app_directories';
-import { CapacitorFileStore } from './files/capacitor_file_store';
+import type { AppDirectories } from './directories/directories';
+import { CapacitorFileStore } from './files/capacitor_files';
 import { CapacitorHaptics } from './haptics/capacitor_haptics';
-import { FetchHttpClient } from './http/fetch_http_client';
-import { LicenceRegistry } from './licences/licence_registry';
-import type { AppLifecycle, AppLifecycleState } from './lifecycle/app_lifecycle';
+import { FetchHttpClient } from './http/web_http';
+import { LicenceRegistry } from './licences/licences';
+import type { AppLifecycle, AppLifecycleState } from './lifecycle/lifecycle';
 import { Listeners } from './listeners';
 import type { Platform } from './platform';
 import type { PlatformErrorInfo, PlatformErrors } from './platform_errors/platform_errors';

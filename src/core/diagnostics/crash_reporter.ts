@@ -1,4 +1,4 @@
-import { joinPath } from '../../platform/files/file_store';
+import { joinPath } from '../../platform/files/files';
 import { platform } from '../../platform/platform';
 import { isOfflineErrorText } from '../platform/connectivity_errors';
 import { CrashRecord } from './crash_record';

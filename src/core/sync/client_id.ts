@@ -1,4 +1,4 @@
-import { type CryptoPort, uuidV4 } from '../../platform/crypto/crypto_port';
+import { type CryptoPort, uuidV4 } from '../../platform/crypto/crypto';
 import { platform } from '../../platform/platform';
 
 /** Ids made on the phone for records created offline and later sent to the backend under the same id. */

@@ -1,5 +1,5 @@
 import type { Clock } from '../../platform/clock/clock';
-import { HttpTimeoutError } from '../../platform/http/http_client';
+import { HttpTimeoutError } from '../../platform/http/http';
 import { platform } from '../../platform/platform';
 import { errorTextChain, isConnectionFailureText } from '../platform/connectivity_errors';
 import { BackendTimeoutError } from './backend_timeout';

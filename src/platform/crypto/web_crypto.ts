@@ -1,4 +1,4 @@
-import type { CryptoPort } from './crypto_port';
+import type { CryptoPort } from './crypto';
 
 function copy(bytes: Uint8Array): ArrayBuffer {
   return bytes.slice().buffer as ArrayBuffer;

@@ -1,5 +1,5 @@
-import type { AppDirectories } from '../../../platform/directories/app_directories';
-import { joinPath } from '../../../platform/files/file_store';
+import type { AppDirectories } from '../../../platform/directories/directories';
+import { joinPath } from '../../../platform/files/files';
 import type { SqlDatabase, SqlExecutor, SqliteFactory } from '../../../platform/sqlite/sqlite';
 
 export const OFFLINE_DATABASE_FILE = 'morvaledas_offline.db';

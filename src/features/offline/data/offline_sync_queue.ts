@@ -14,7 +14,7 @@ import {
 import { OfflineSyncSenders } from '../../../core/sync/offline_sync_senders';
 import { countsAsSyncAttempt } from '../../../core/sync/sync_error_classification';
 import type { Clock } from '../../../platform/clock/clock';
-import type { AppDirectories } from '../../../platform/directories/app_directories';
+import type { AppDirectories } from '../../../platform/directories/directories';
 import { platform } from '../../../platform/platform';
 import type { SqlDatabase, SqliteFactory, SqlRow, SqlValue } from '../../../platform/sqlite/sqlite';
 import { clearOfflineUserData, openOfflineDatabase } from './offline_database';

@@ -1,5 +1,5 @@
 import { Encoding, Filesystem } from '@capacitor/filesystem';
-import { FileNotFoundError, type FileStore } from './file_store';
+import { FileNotFoundError, type FileStore } from './files';
 
 function base64ToBytes(data: string): Uint8Array {
   const bin = atob(data);

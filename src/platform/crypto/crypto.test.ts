@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { toHex, uuidV4 } from './crypto_port';
+import { toHex, uuidV4 } from './crypto';
 import { SeededCryptoPort, WebCryptoPort } from './web_crypto';
 
 const text = (s: string) => new TextEncoder().encode(s);

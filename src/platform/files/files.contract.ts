@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { FileNotFoundError, type FileStore, joinPath } from './file_store';
+import { FileNotFoundError, type FileStore, joinPath } from './files';
 
 export interface FileStoreFixture {
   store: FileStore;

@@ -1,4 +1,4 @@
-import { FileNotFoundError, type FileStore, parentPath } from './file_store';
+import { FileNotFoundError, type FileStore, parentPath } from './files';
 
 /** Files in a Map, for tests. `failNext` scripts a failure of the next write. */
 export class MemoryFileStore implements FileStore {

@@ -1,8 +1,8 @@
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { FetchHttpClient } from './fetch_http_client';
-import { HttpAbortedError, HttpTimeoutError } from './http_client';
+import { HttpAbortedError, HttpTimeoutError } from './http';
+import { FetchHttpClient } from './web_http';
 
 let server: Server;
 let base: string;
