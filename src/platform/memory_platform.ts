@@ -16,16 +16,8 @@ import { MemoryPlatformErrors } from './platform_errors/memory_platform_errors';
 import { MemoryPreferences } from './preferences/memory_preferences';
 import { memorySqliteFactory } from './sqlite/memory_sqlite';
 
-/** A settable clock for tests that do not use fake timers. */
-export class ManualClock implements Clock {
-  constructor(public ms = Date.UTC(2026, 0, 1)) {}
-  now(): number {
-    return this.ms;
-  }
-  advance(ms: number): void {
-    this.ms += ms;
-  }
-}
+// Tests reach the settable clock beside the other memory adapters.
+export { ManualClock } from './clock/memory_clock';
 
 /** Every port with its scriptable in-memory adapter, each reachable with its concrete type. */
 export function memoryPlatform() {

@@ -2,7 +2,7 @@ import { WebAppInfo } from './app_info/web_app_info';
 import { WebAppLinks } from './app_links/web_app_links';
 import { WebAssets } from './assets/web_assets';
 import { MemoryChannels } from './channels/memory_channels';
-import { systemClock } from './clock/clock';
+import { systemClock } from './clock/system_clock';
 import { WebConnectivity } from './connectivity/web_connectivity';
 import { WebCryptoPort } from './crypto/web_crypto';
 import { FixedDirectories } from './directories/fixed_directories';

@@ -1,4 +1,4 @@
-import { joinPath } from '../../platform/files/files';
+import { joinPath } from '../../platform/files/join_path';
 import { platform } from '../../platform/platform';
 import { isOfflineErrorText } from '../platform/connectivity_errors';
 import { CrashRecord } from './crash_record';

@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
-import { toHex, uuidV4 } from './crypto';
-import { SeededCryptoPort, WebCryptoPort } from './web_crypto';
+import { SeededCryptoPort } from './memory_crypto';
+import { toHex, uuidV4 } from './uuid_v4';
+import { WebCryptoPort } from './web_crypto';
 
 const text = (s: string) => new TextEncoder().encode(s);
 

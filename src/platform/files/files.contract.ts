@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { FileNotFoundError, type FileStore, joinPath } from './files';
+import { FileNotFoundError, type FileStore } from './files';
+import { joinPath } from './join_path';
 
 export interface FileStoreFixture {
   store: FileStore;

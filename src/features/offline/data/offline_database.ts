@@ -1,5 +1,5 @@
 import type { AppDirectories } from '../../../platform/directories/directories';
-import { joinPath } from '../../../platform/files/files';
+import { joinPath } from '../../../platform/files/join_path';
 import type { SqlDatabase, SqlExecutor, SqliteFactory } from '../../../platform/sqlite/sqlite';
 
 export const OFFLINE_DATABASE_FILE = 'morvaledas_offline.db';
