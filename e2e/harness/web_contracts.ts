@@ -1,5 +1,6 @@
 // The browser adapters, each through its port's contract suite. Stateless ports come from `webPlatform()`, so the
-// suites see what the web build assembles; stateful ones get fresh storage per case.
+// suites see what the web build assembles; stateful ones get fresh storage per case. Capacitor adapters whose plugin
+// behaves in a page as on the device run too; the file plugin does not (in a page it hands text back undecoded).
 import { appInfoContract } from '../../src/platform/app_info/app_info.contract';
 import { appLinksContract } from '../../src/platform/app_links/app_links.contract';
 import { WebAppLinks } from '../../src/platform/app_links/web_app_links';
@@ -8,12 +9,15 @@ import { WebAssets } from '../../src/platform/assets/web_assets';
 import { CapacitorChannels } from '../../src/platform/channels/capacitor_channels';
 import { channelsContract } from '../../src/platform/channels/channels.contract';
 import { clockContract } from '../../src/platform/clock/clock.contract';
+import { CapacitorConnectivity } from '../../src/platform/connectivity/capacitor_connectivity';
 import { connectivityContract } from '../../src/platform/connectivity/connectivity.contract';
 import { WebConnectivity } from '../../src/platform/connectivity/web_connectivity';
 import { cryptoContract } from '../../src/platform/crypto/crypto.contract';
+import { CapacitorDirectories } from '../../src/platform/directories/capacitor_directories';
 import { directoriesContract } from '../../src/platform/directories/directories.contract';
 import { fileStoreContract } from '../../src/platform/files/files.contract';
 import { WebFileStore } from '../../src/platform/files/web_files';
+import { CapacitorHaptics } from '../../src/platform/haptics/capacitor_haptics';
 import { hapticsContract } from '../../src/platform/haptics/haptics.contract';
 import { httpContract } from '../../src/platform/http/http.contract';
 import { licencesContract } from '../../src/platform/licences/licences.contract';
@@ -21,6 +25,7 @@ import { lifecycleContract } from '../../src/platform/lifecycle/lifecycle.contra
 import { WebLifecycle } from '../../src/platform/lifecycle/web_lifecycle';
 import { MemoryPlatformErrors } from '../../src/platform/platform_errors/memory_platform_errors';
 import { platformErrorsContract } from '../../src/platform/platform_errors/platform_errors.contract';
+import { CapacitorPreferences } from '../../src/platform/preferences/capacitor_preferences';
 import { preferencesContract } from '../../src/platform/preferences/preferences.contract';
 import { WebPreferences } from '../../src/platform/preferences/web_preferences';
 import { sqliteContract } from '../../src/platform/sqlite/sqlite.contract';
@@ -48,18 +53,28 @@ function deleteIndexedDb(name: string): Promise<void> {
 const LIFECYCLE_EVENTS = { inactive: 'blur', resumed: 'focus', paused: 'pagehide' } as const;
 
 export const webContracts: Record<string, (ctx: ContractContext) => void> = {
-  files: () =>
+  files: () => {
     fileStoreContract('web (IndexedDB)', async () => {
       const name = unique('contract_files');
       const store = new WebFileStore(name);
       await store.createDirectory('/contrato');
       return { store, root: '/contrato', dispose: () => deleteIndexedDb(name) };
-    }),
-  preferences: () =>
+    });
+  },
+  preferences: () => {
     preferencesContract('web (localStorage)', async () => {
       localStorage.clear();
       return { prefs: new WebPreferences(), reopen: () => new WebPreferences(), dispose: () => localStorage.clear() };
-    }),
+    });
+    preferencesContract('capacitor, over the plugin in a page', async () => {
+      localStorage.clear();
+      return {
+        prefs: new CapacitorPreferences(),
+        reopen: () => new CapacitorPreferences(),
+        dispose: () => localStorage.clear(),
+      };
+    });
+  },
   sqlite: () =>
     sqliteContract('web (sql.js, image in IndexedDB)', async () => {
       const name = unique('contract_sqlite');
@@ -87,23 +102,36 @@ export const webContracts: Record<string, (ctx: ContractContext) => void> = {
       history.replaceState(null, '', launch === null ? plain : `${plain}?link=${encodeURIComponent(launch)}`);
       return { links: new WebAppLinks(), dispose: () => history.replaceState(null, '', plain) };
     }),
-  connectivity: (ctx) =>
+  connectivity: (ctx) => {
     connectivityContract('web (navigator.onLine)', async () => ({
       connectivity: new WebConnectivity(),
       goOffline: () => ctx.setOffline(true),
       goOnline: () => ctx.setOffline(false),
       dispose: () => ctx.setOffline(false),
-    })),
+    }));
+    connectivityContract('capacitor, over the plugin in a page', async () => ({
+      connectivity: new CapacitorConnectivity(),
+      goOffline: () => ctx.setOffline(true),
+      goOnline: () => ctx.setOffline(false),
+      dispose: () => ctx.setOffline(false),
+    }));
+  },
   clock: () => clockContract('web', () => webPlatform().clock),
   channels: () => {
     channelsContract('web (no native side)', () => webPlatform().channels);
     channelsContract('capacitor, in a page without the native plugin', () => new CapacitorChannels());
   },
-  haptics: () => hapticsContract('web (Vibration API)', () => webPlatform().haptics),
+  haptics: () => {
+    hapticsContract('web (Vibration API)', () => webPlatform().haptics);
+    hapticsContract('capacitor, over the plugin in a page', () => new CapacitorHaptics());
+  },
   app_info: () => appInfoContract('web (build identity)', () => webPlatform().appInfo),
   // The end-to-end test places CONTRACT_ASSET beside the page.
   assets: () => assetsContract('web (files beside the page)', async () => ({ assets: new WebAssets() })),
-  directories: () => directoriesContract('web', () => webPlatform().directories),
+  directories: () => {
+    directoriesContract('web', () => webPlatform().directories);
+    directoriesContract('capacitor, over the plugin in a page', () => new CapacitorDirectories());
+  },
   platform_errors: () =>
     platformErrorsContract('web', () => {
       const errors = new MemoryPlatformErrors();
