@@ -1,13 +1,20 @@
-import { App } from '@capacitor/app';
+import { App, type AppPlugin } from '@capacitor/app';
 import type { AppLinks } from './app_links';
 
 export class CapacitorAppLinks implements AppLinks {
+  constructor(private readonly app: Pick<AppPlugin, 'getLaunchUrl' | 'addListener'> = App) {}
+
   async initialLink(): Promise<string | null> {
-    return (await App.getLaunchUrl())?.url ?? null;
+    return (await this.app.getLaunchUrl())?.url ?? null;
   }
 
   onLink(listener: (link: string) => void): () => void {
-    const handle = App.addListener('appUrlOpen', (e) => listener(e.url));
-    return () => void handle.then((h) => h.remove());
+    // The plugin removes a listener only later: a link arriving meanwhile must not reach one that stopped.
+    let active = true;
+    const handle = this.app.addListener('appUrlOpen', (e) => active && listener(e.url));
+    return () => {
+      active = false;
+      void handle.then((h) => h.remove());
+    };
   }
 }

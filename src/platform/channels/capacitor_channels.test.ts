@@ -62,6 +62,7 @@ describe('CapacitorChannels', () => {
       l({ id: 's1', error: 'falhou' });
     }
     cancel();
+    for (const l of listeners) l({ id: 's1', event: '/sdcard/depois.gpx' });
     expect(seen).toEqual(['/sdcard/a.gpx']);
     expect(errors).toEqual(['falhou']);
     expect(cancelled).toEqual(['s1']);

@@ -52,7 +52,8 @@ export class CapacitorChannels implements NativeChannels {
         let id: string | undefined;
         let cancelled = false;
         const handle = this.plugin.addListener('channelEvent', (data) => {
-          if (data.id !== id) return;
+          // The plugin removes the listener only later; nothing reaches a stream after its cancel.
+          if (cancelled || data.id !== id) return;
           if (data.error !== undefined) onError?.(data.error);
           else onEvent(data.event);
         });

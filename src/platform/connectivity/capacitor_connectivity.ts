@@ -1,4 +1,4 @@
-import { Network } from '@capacitor/network';
+import { Network, type NetworkPlugin } from '@capacitor/network';
 import type { Connectivity, ConnectivityKind } from './connectivity';
 
 function mapConnection(connected: boolean, type: string): ConnectivityKind {
@@ -7,15 +7,23 @@ function mapConnection(connected: boolean, type: string): ConnectivityKind {
 }
 
 export class CapacitorConnectivity implements Connectivity {
+  constructor(private readonly network: Pick<NetworkPlugin, 'getStatus' | 'addListener'> = Network) {}
+
   async current(): Promise<ConnectivityKind[]> {
-    const s = await Network.getStatus();
+    const s = await this.network.getStatus();
     return [mapConnection(s.connected, s.connectionType)];
   }
 
   onChange(listener: (kinds: ConnectivityKind[]) => void): () => void {
-    const handle = Network.addListener('networkStatusChange', (s) =>
-      listener([mapConnection(s.connected, s.connectionType)]),
+    // The plugin removes a listener only later: a change arriving meanwhile must not reach one that stopped.
+    let active = true;
+    const handle = this.network.addListener(
+      'networkStatusChange',
+      (s) => active && listener([mapConnection(s.connected, s.connectionType)]),
     );
-    return () => void handle.then((h) => h.remove());
+    return () => {
+      active = false;
+      void handle.then((h) => h.remove());
+    };
   }
 }

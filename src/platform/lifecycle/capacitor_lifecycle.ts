@@ -1,4 +1,4 @@
-import { App } from '@capacitor/app';
+import { App, type AppPlugin } from '@capacitor/app';
 import { Listeners } from '../listeners';
 import type { AppLifecycle, AppLifecycleState } from './lifecycle';
 
@@ -6,14 +6,14 @@ export class CapacitorLifecycle implements AppLifecycle {
   private readonly listeners = new Listeners<AppLifecycleState>();
   state: AppLifecycleState | null = null;
 
-  constructor() {
+  constructor(app: Pick<AppPlugin, 'addListener'> = App) {
     const set = (s: AppLifecycleState) => {
       this.state = s;
       this.listeners.emit(s);
     };
-    void App.addListener('appStateChange', ({ isActive }) => set(isActive ? 'resumed' : 'inactive'));
-    void App.addListener('pause', () => set('paused'));
-    void App.addListener('resume', () => set('resumed'));
+    void app.addListener('appStateChange', ({ isActive }) => set(isActive ? 'resumed' : 'inactive'));
+    void app.addListener('pause', () => set('paused'));
+    void app.addListener('resume', () => set('resumed'));
   }
 
   onChange(listener: (state: AppLifecycleState) => void): () => void {
