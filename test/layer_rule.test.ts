@@ -36,7 +36,7 @@ describe('layer rule', () => {
         'src/ui/theme/tokens.ts': "export const load = () => import('../../shared/widgets/card');",
         'src/shared/widgets/widgets.css': '.paper { background-image: url("../../app/paper.svg"); }',
         'src/features/home/page.tsx':
-          "export { Card } from '../../shared/widgets/card';\nimport { nodeFiles } from '../../platform/files/node_file_store';",
+          "export { Card } from '../../shared/widgets/card';\nimport { nodeFiles } from '../../platform/files/node_files';",
         'src/features/home/page.test.tsx': "import { memoryPlatform } from '../../platform/memory_platform';",
         'src/features/home/worker_client.ts': "new Worker(new URL('../../app/worker.ts', import.meta.url));",
         'src/core/files.ts':
@@ -45,7 +45,7 @@ describe('layer rule', () => {
       });
       expect(arrows(root)).toEqual([
         'adapter src/core/files.ts -> node:fs',
-        'adapter src/features/home/page.tsx -> src/platform/files/node_file_store',
+        'adapter src/features/home/page.tsx -> src/platform/files/node_files',
         'upward src/core/observer.ts -> src/ui/toolkit/navigator_state',
         'upward src/features/home/worker_client.ts -> src/app/worker.ts',
         'upward src/shared/widgets/widgets.css -> src/app/paper.svg',

@@ -1,14 +1,16 @@
-// Exercises the browser adapters of the ports in a real browser; the end-to-end test calls these and checks the
-// results, reloading the page in between to see what survives.
+// Exercises the browser adapters of the ports in a real browser: each port's contract suite, and what must survive
+// a reload. The end-to-end test calls these and checks the results.
 import {
   createRouteImportWorker,
   inThreadRouteParsing,
   RouteImportClient,
   type RouteImportWorker,
 } from '../../src/features/planned_routes/data/route_import_client';
-import { WebFileStore } from '../../src/platform/files/web_file_store';
+import { WebFileStore } from '../../src/platform/files/web_files';
 import { WebPreferences } from '../../src/platform/preferences/web_preferences';
 import { webSqliteFactory } from '../../src/platform/sqlite/web_sqlite';
+import { afterEach, type CaseResult, collectSuites, describe, expect, it, runSuites } from './contract_runner';
+import { CONTRACT_ASSET, type ContractContext, webContracts } from './web_contracts';
 
 const files = new WebFileStore('harness_files');
 const prefs = new WebPreferences();
@@ -88,4 +90,66 @@ async function importBoth(files: { name: string; bytes: number[] }[]): Promise<u
   return { answers, results };
 }
 
-Object.assign(window, { harness: { write, read, importBoth } });
+/** Runs the contract suite of one port against its browser adapters. */
+async function runContract(port: string, ctx: Omit<ContractContext, 'setOffline'>): Promise<CaseResult[]> {
+  const register = webContracts[port];
+  if (!register) throw new Error(`Nenhum contrato para a porta ${port}`);
+  const setOffline = (window as unknown as { harnessSetOffline?: (offline: boolean) => Promise<void> })
+    .harnessSetOffline;
+  return runSuites(
+    collectSuites(() =>
+      register({
+        ...ctx,
+        setOffline: async (offline) => {
+          if (!setOffline) throw new Error('harnessSetOffline nao exposto pelo teste');
+          await setOffline(offline);
+        },
+      }),
+    ),
+  );
+}
+
+/** Cases with a known outcome ("falha" in the name: must fail), so a runner that passes everything shows. */
+function runnerSelfCheck(): Promise<CaseResult[]> {
+  return runSuites(
+    collectSuites(() => {
+      describe('runner', () => {
+        it('passa: iguais em profundidade, chaves undefined ignoradas', () => {
+          expect({ a: [1, { b: 'x' }], c: undefined }).toEqual({ a: [1, { b: 'x' }] });
+          expect(new Uint8Array([1, 2])).toEqual(new Uint8Array([1, 2]));
+          expect([1]).not.toEqual([2]);
+        });
+        it('falha: objetos diferentes', () => expect({ a: [1] }).toEqual({ a: [2] }));
+        it('falha: bytes diferentes', () => expect(new Uint8Array([1])).toEqual(new Uint8Array([2])));
+        it('falha: not', () => expect(1).not.toBe(1));
+        it('falha: esperava rejeicao', () => expect(Promise.resolve(1)).rejects.toThrow());
+        it('falha: erro com outra mensagem', () => expect(Promise.reject(new Error('a'))).rejects.toThrow(/b/));
+        it('falha: lancado no corpo', () => {
+          throw new Error('x');
+        });
+        it.each([
+          ['passa', 1],
+          ['falha', 2],
+        ])('%s: tabela expandida', (_label, n) => expect(n).toBe(1));
+      });
+      describe('runner, com afterEach que falha', () => {
+        afterEach(() => {
+          throw new Error('limpeza');
+        });
+        it('falha: o caso passou mas a limpeza nao', () => {});
+      });
+    }),
+  );
+}
+
+Object.assign(window, {
+  harness: {
+    write,
+    read,
+    importBoth,
+    runContract,
+    runnerSelfCheck,
+    contractPorts: () => Object.keys(webContracts),
+    contractAsset: CONTRACT_ASSET,
+  },
+});

@@ -13,7 +13,7 @@ import { convoyLocationRelay } from '../features/convoys/data/convoy_location_re
 import { convoyMeshSupervisor } from '../features/convoys/data/convoy_mesh_supervisor';
 import { convoySession } from '../features/convoys/data/convoy_session';
 import { HomePage } from '../features/home/presentation/home_page';
-import { ChannelCallError } from '../platform/channels/native_channels';
+import { ChannelCallError } from '../platform/channels/channels';
 import { ManualClock, memoryPlatform } from '../platform/memory_platform';
 import { StartupSplash } from '../shared/widgets/startup_splash';
 import { NavigatorState } from '../ui/toolkit/navigator_state';

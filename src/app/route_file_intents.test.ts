@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
+import { ChannelCallError } from '../platform/channels/channels';
 import { MemoryChannels } from '../platform/channels/memory_channels';
-import { ChannelCallError } from '../platform/channels/native_channels';
 import { ROUTE_IMPORTS_CHANNEL, ROUTE_IMPORTS_EVENTS_CHANNEL, RouteFileIntents } from './route_file_intents';
 
 describe('RouteFileIntents', () => {

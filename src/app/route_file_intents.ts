@@ -1,6 +1,6 @@
 import { errorText } from '../core/error_text';
 import type { MessageStream } from '../core/sync/sync_feedback';
-import { ChannelNotImplementedError, type NativeChannels } from '../platform/channels/native_channels';
+import { ChannelNotImplementedError, type NativeChannels } from '../platform/channels/channels';
 import { platform } from '../platform/platform';
 
 export const ROUTE_IMPORTS_CHANNEL = 'morvaledas/route_imports';

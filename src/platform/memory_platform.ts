@@ -6,26 +6,18 @@ import type { Clock } from './clock/clock';
 import { MemoryConnectivity } from './connectivity/memory_connectivity';
 import { WebCryptoPort } from './crypto/web_crypto';
 import { FixedDirectories } from './directories/fixed_directories';
-import { MemoryFileStore } from './files/memory_file_store';
+import { MemoryFileStore } from './files/memory_files';
 import { MemoryHaptics } from './haptics/memory_haptics';
-import { MemoryHttpClient } from './http/memory_http_client';
-import { LicenceRegistry } from './licences/licence_registry';
+import { MemoryHttpClient } from './http/memory_http';
+import { LicenceRegistry } from './licences/licences';
 import { MemoryLifecycle } from './lifecycle/memory_lifecycle';
 import type { Platform } from './platform';
 import { MemoryPlatformErrors } from './platform_errors/memory_platform_errors';
 import { MemoryPreferences } from './preferences/memory_preferences';
 import { memorySqliteFactory } from './sqlite/memory_sqlite';
 
-/** A settable clock for tests that do not use fake timers. */
-export class ManualClock implements Clock {
-  constructor(public ms = Date.UTC(2026, 0, 1)) {}
-  now(): number {
-    return this.ms;
-  }
-  advance(ms: number): void {
-    this.ms += ms;
-  }
-}
+// Tests reach the settable clock beside the other memory adapters.
+export { ManualClock } from './clock/memory_clock';
 
 /** Every port with its scriptable in-memory adapter, each reachable with its concrete type. */
 export function memoryPlatform() {

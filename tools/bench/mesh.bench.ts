@@ -6,7 +6,7 @@ import { signatureText } from '../../src/core/security/signature_text';
 import { BeaconFrame, BeaconKeys } from '../../src/features/tracking/domain/beacon_frame';
 import { MeshPositionEnvelope, signedValues } from '../../src/features/tracking/domain/mesh_position_envelope';
 import { MeshRelay } from '../../src/features/tracking/domain/mesh_relay';
-import type { CryptoPort } from '../../src/platform/crypto/crypto_port';
+import type { CryptoPort } from '../../src/platform/crypto/crypto';
 import { NodeCryptoPort } from '../../src/platform/crypto/node_crypto';
 import { WebCryptoPort } from '../../src/platform/crypto/web_crypto';
 

@@ -1,4 +1,4 @@
-import { AssetNotFoundError, type AssetReader } from '../../platform/assets/asset_reader';
+import { AssetNotFoundError, type AssetReader } from '../../platform/assets/assets';
 
 export const ENV_ASSET = '.env';
 const DEFAULT_TILES_URL = 'https://tiles.openfreemap.org/planet';

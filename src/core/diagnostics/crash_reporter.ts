@@ -1,5 +1,5 @@
 import { writeFileAtomically } from '../../platform/files/atomic_write';
-import { joinPath } from '../../platform/files/file_store';
+import { joinPath } from '../../platform/files/join_path';
 import { type Platform, platform } from '../../platform/platform';
 import { SerialQueue } from '../../platform/serial_queue';
 import { errorText } from '../error_text';

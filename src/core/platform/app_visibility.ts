@@ -1,4 +1,4 @@
-import type { AppLifecycle } from '../../platform/lifecycle/app_lifecycle';
+import type { AppLifecycle } from '../../platform/lifecycle/lifecycle';
 import { platform } from '../../platform/platform';
 
 /** True while the app is in front: resumed or inactive, and also before the platform has reported any state. */

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { SeededCryptoPort, WebCryptoPort } from '../../platform/crypto/web_crypto';
+import { SeededCryptoPort } from '../../platform/crypto/memory_crypto';
+import { WebCryptoPort } from '../../platform/crypto/web_crypto';
 import { ClientId, ClientIdLike } from './client_id';
 
 describe('ClientId.generate', () => {

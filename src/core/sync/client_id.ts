@@ -1,4 +1,5 @@
-import { type CryptoPort, uuidV4 } from '../../platform/crypto/crypto_port';
+import type { CryptoPort } from '../../platform/crypto/crypto';
+import { uuidV4 } from '../../platform/crypto/uuid_v4';
 import { platform } from '../../platform/platform';
 
 /** Ids made on the phone for records created offline and later sent to the backend under the same id. */

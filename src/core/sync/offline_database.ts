@@ -1,5 +1,5 @@
-import type { AppDirectories } from '../../platform/directories/app_directories';
-import { joinPath } from '../../platform/files/file_store';
+import type { AppDirectories } from '../../platform/directories/directories';
+import { joinPath } from '../../platform/files/join_path';
 import type { SqlDatabase, SqlExecutor, SqliteFactory } from '../../platform/sqlite/sqlite';
 import { processWide } from '../process_wide';
 

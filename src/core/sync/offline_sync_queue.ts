@@ -1,6 +1,6 @@
 import type { SupabaseClient } from '@supabase/supabase-js';
 import type { Clock } from '../../platform/clock/clock';
-import type { CryptoPort } from '../../platform/crypto/crypto_port';
+import type { CryptoPort } from '../../platform/crypto/crypto';
 import { platform } from '../../platform/platform';
 import type { SqlDatabase, SqlRow, SqlValue } from '../../platform/sqlite/sqlite';
 import { signedInUserId } from '../auth/session_guard';

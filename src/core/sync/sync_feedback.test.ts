@@ -1,6 +1,6 @@
 import { AuthRetryableFetchError } from '@supabase/supabase-js';
 import { describe, expect, it, vi } from 'vitest';
-import { HttpTimeoutError } from '../../platform/http/http_client';
+import { HttpTimeoutError } from '../../platform/http/http';
 import { ManualClock } from '../../platform/memory_platform';
 import { BackendTimeoutError } from './backend_timeout';
 import { SyncFeedback } from './sync_feedback';

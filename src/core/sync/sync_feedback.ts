@@ -1,5 +1,5 @@
 import type { Clock } from '../../platform/clock/clock';
-import { HttpTimeoutError } from '../../platform/http/http_client';
+import { HttpTimeoutError } from '../../platform/http/http';
 import { platform } from '../../platform/platform';
 import { errorText } from '../error_text';
 import { isConnectionFailure } from '../platform/connectivity_errors';

@@ -1,4 +1,4 @@
-import type { LicenceRegistry } from '../../platform/licences/licence_registry';
+import type { LicenceRegistry } from '../../platform/licences/licences';
 import { platform } from '../../platform/platform';
 
 const BROUTER_MIT_LICENSE = `MIT License

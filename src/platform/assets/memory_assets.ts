@@ -1,4 +1,4 @@
-import { AssetNotFoundError, type AssetReader } from './asset_reader';
+import { AssetNotFoundError, type AssetReader } from './assets';
 
 export class MemoryAssets implements AssetReader {
   constructor(readonly assets: Map<string, string | Error> = new Map()) {}

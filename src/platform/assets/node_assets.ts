@@ -1,6 +1,6 @@
 import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
-import { AssetNotFoundError, type AssetReader } from './asset_reader';
+import { AssetNotFoundError, type AssetReader } from './assets';
 
 export class NodeAssets implements AssetReader {
   constructor(private readonly directory: string) {}

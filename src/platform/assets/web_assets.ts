@@ -1,4 +1,4 @@
-import { AssetNotFoundError, type AssetReader } from './asset_reader';
+import { AssetNotFoundError, type AssetReader } from './assets';
 
 /** Assets served beside the app's page (the web build, and the Android web view's bundled files). */
 export class WebAssets implements AssetReader {

@@ -1,6 +1,6 @@
 import { describe, expect, it, vi } from 'vitest';
+import { ChannelNotImplementedError } from './channels';
 import { MemoryChannels } from './memory_channels';
-import { ChannelNotImplementedError } from './native_channels';
 
 describe('MemoryChannels', () => {
   it('answers registered methods and reports the rest as not implemented', async () => {

@@ -1,9 +1,4 @@
-import {
-  ChannelNotImplementedError,
-  type EventChannel,
-  type MethodChannel,
-  type NativeChannels,
-} from './native_channels';
+import { ChannelNotImplementedError, type EventChannel, type MethodChannel, type NativeChannels } from './channels';
 
 type Handler = (args: unknown) => unknown | Promise<unknown>;
 

@@ -1,6 +1,6 @@
 import { hmac } from '@noble/hashes/hmac.js';
 import { sha256 } from '@noble/hashes/sha2.js';
-import type { CryptoPort } from './crypto_port';
+import type { CryptoPort } from './crypto';
 
 function copy(bytes: Uint8Array): ArrayBuffer {
   return bytes.slice().buffer as ArrayBuffer;
@@ -32,24 +32,5 @@ export class WebCryptoPort implements CryptoPort {
 
   hmacSha256Sync(key: Uint8Array, data: Uint8Array): Uint8Array {
     return hmac(sha256, key, data);
-  }
-}
-
-/** Predictable bytes for tests that need repeatable ids; digests stay real. */
-export class SeededCryptoPort extends WebCryptoPort {
-  private state: number;
-  constructor(seed = 1) {
-    super();
-    this.state = seed >>> 0 || 1;
-  }
-  override randomBytes(length: number): Uint8Array {
-    const out = new Uint8Array(length);
-    for (let i = 0; i < length; i++) {
-      this.state ^= this.state << 13;
-      this.state ^= this.state >>> 17;
-      this.state ^= this.state << 5;
-      out[i] = this.state & 0xff;
-    }
-    return out;
   }
 }

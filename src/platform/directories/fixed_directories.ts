@@ -1,4 +1,4 @@
-import type { AppDirectories } from './app_directories';
+import type { AppDirectories } from './directories';
 
 /** Directories under one root (node and memory adapters; the web build uses a virtual root). */
 export class FixedDirectories implements AppDirectories {

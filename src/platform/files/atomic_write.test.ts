@@ -3,8 +3,8 @@ import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { makeTempDir } from '../../../test/temp_dir';
 import { writeFileAtomically } from './atomic_write';
-import type { FileStore, WriteOptions } from './file_store';
-import { NodeFileStore } from './node_file_store';
+import type { FileStore, WriteOptions } from './files';
+import { NodeFileStore } from './node_files';
 
 /** Real files, with one stage made to fail the way a full disk or a refused rename does. */
 class FailingFileStore extends NodeFileStore {

@@ -1,4 +1,4 @@
-import type { FileStore } from './file_store';
+import type { FileStore } from './files';
 
 /** The sibling a new content is written to before it replaces `path`. */
 export function atomicWriteAside(path: string): string {

@@ -1,5 +1,5 @@
 import { Listeners } from '../listeners';
-import type { AppLifecycle, AppLifecycleState } from './app_lifecycle';
+import type { AppLifecycle, AppLifecycleState } from './lifecycle';
 
 export class MemoryLifecycle implements AppLifecycle {
   private readonly listeners = new Listeners<AppLifecycleState>();

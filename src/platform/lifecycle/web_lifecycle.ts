@@ -1,5 +1,5 @@
 import { Listeners } from '../listeners';
-import type { AppLifecycle, AppLifecycleState } from './app_lifecycle';
+import type { AppLifecycle, AppLifecycleState } from './lifecycle';
 
 /** The page's visibility and focus as app states (the web build and the Android web view). */
 export class WebLifecycle implements AppLifecycle {

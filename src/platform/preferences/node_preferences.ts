@@ -1,6 +1,6 @@
 import { writeFileAtomically } from '../files/atomic_write';
-import type { FileStore } from '../files/file_store';
-import { NodeFileStore } from '../files/node_file_store';
+import type { FileStore } from '../files/files';
+import { NodeFileStore } from '../files/node_files';
 import { SerialQueue } from '../serial_queue';
 import { TextPreferences } from './text_preferences';
 

@@ -84,6 +84,19 @@ export function sqliteContract(name: string, make: () => Promise<SqliteFixture>)
       await db.close();
     });
 
+    it('gives back bytes, text, whole and fractional numbers and nulls as stored', async () => {
+      const db = await fx.factory.open(fx.path, { version: 1 });
+      await db.execute('CREATE TABLE v (b BLOB, t TEXT, i INTEGER, r REAL, z)');
+      const bytes = Uint8Array.from([0, 255, 10, 13, 0]);
+      await db.insert('v', { b: bytes, t: 'ção 🧭', i: 2 ** 53 - 1, r: 0.1, z: null });
+      const [row] = await db.query('v');
+      expect(row.b).toBeInstanceOf(Uint8Array);
+      expect([...(row.b as Uint8Array)]).toEqual([...bytes]);
+      expect(row).toEqual({ b: row.b, t: 'ção 🧭', i: 2 ** 53 - 1, r: 0.1, z: null });
+      expect(await db.rawQuery('SELECT count(*) AS c FROM v WHERE b = ?', [bytes])).toEqual([{ c: 1 }]);
+      await db.close();
+    });
+
     it('runs a batch as one unit', async () => {
       const db = await fx.factory.open(fx.path, { version: 1, onCreate: schema });
       const ok = db.batch();

@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from 'vitest';
-import { MemoryFileStore } from '../files/memory_file_store';
+import { MemoryFileStore } from '../files/memory_files';
 import { webSqliteFactory } from './web_sqlite';
 
 // The browser build's wasm address; under Node the engine loads its own wasm file.

@@ -1,6 +1,6 @@
 import initSqlJs from 'sql.js';
 import wasmUrl from 'sql.js/dist/sql-wasm-browser.wasm?url';
-import type { FileStore } from '../files/file_store';
+import type { FileStore } from '../files/files';
 import { DriverSqliteFactory } from './driver_sqlite_factory';
 import { sqlJsDriver } from './sqljs_driver';
 

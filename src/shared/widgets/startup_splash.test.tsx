@@ -1,7 +1,7 @@
 import { act, render, screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, type MockInstance, vi } from 'vitest';
+import { ChannelCallError } from '../../platform/channels/channels';
 import { MemoryChannels } from '../../platform/channels/memory_channels';
-import { ChannelCallError } from '../../platform/channels/native_channels';
 import { MemoryHaptics } from '../../platform/haptics/memory_haptics';
 import { HAPTICS_CHANNEL, StartupSplash } from './startup_splash';
 

@@ -1,6 +1,6 @@
 import { type ReactNode, useEffect, useState } from 'react';
 import { errorText } from '../../core/error_text';
-import type { NativeChannels } from '../../platform/channels/native_channels';
+import type { NativeChannels } from '../../platform/channels/channels';
 import type { Haptics } from '../../platform/haptics/haptics';
 import { platform } from '../../platform/platform';
 import logoUrl from './assets/trovelo_logo.svg';

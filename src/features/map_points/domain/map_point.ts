@@ -1,4 +1,5 @@
-import { type Clock, systemClock } from '../../../platform/clock/clock';
+import type { Clock } from '../../../platform/clock/clock';
+import { systemClock } from '../../../platform/clock/system_clock';
 import { isoUtc, parseIsoDateTime, parseIsoDateTimeStrict } from '../../../shared/data/iso_date_time';
 import { optionalText, type Row, requiredNumber, requiredText } from '../../../shared/data/row_values';
 import { DEFAULT_MAP_POINT_TYPE } from '../../map/domain/map_point_types';

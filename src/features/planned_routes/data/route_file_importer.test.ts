@@ -1,7 +1,7 @@
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { FileNotFoundError, type FileStore } from '../../../platform/files/file_store';
+import { FileNotFoundError, type FileStore } from '../../../platform/files/files';
 import { RouteFileImporter } from './route_file_importer';
 import { asyncRefusal } from './route_test_files.test-helpers';
 

@@ -1,5 +1,5 @@
-import type { FileStore } from '../../../platform/files/file_store';
-import { FileNotFoundError } from '../../../platform/files/file_store';
+import type { FileStore } from '../../../platform/files/files';
+import { FileNotFoundError } from '../../../platform/files/files';
 import type { ImportedRouteDraft } from '../domain/imported_route_draft';
 import { fileBaseName } from '../domain/route_file_name';
 import { IMPORT_MAX_FILE_BYTES } from '../domain/route_import_error';

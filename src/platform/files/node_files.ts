@@ -1,5 +1,5 @@
 import { constants, promises as fs } from 'node:fs';
-import { FileNotFoundError, type FileStore, type WriteOptions } from './file_store';
+import { FileNotFoundError, type FileStore, type WriteOptions } from './files';
 
 function isNotFound(error: unknown): boolean {
   return (error as NodeJS.ErrnoException)?.code === 'ENOENT';

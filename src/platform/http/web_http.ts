@@ -1,10 +1,4 @@
-import {
-  HttpAbortedError,
-  type HttpClient,
-  type HttpRequest,
-  type HttpResponse,
-  HttpTimeoutError,
-} from './http_client';
+import { HttpAbortedError, type HttpClient, type HttpRequest, type HttpResponse, HttpTimeoutError } from './http';
 
 type FetchFn = (input: string, init: RequestInit) => Promise<Response>;
 

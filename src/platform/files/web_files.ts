@@ -1,4 +1,4 @@
-import { FileNotFoundError, type FileStore } from './file_store';
+import { FileNotFoundError, type FileStore } from './files';
 
 const STORE = 'files';
 

@@ -1,7 +1,7 @@
 import { makeTempDir } from '../../../test/temp_dir';
-import { fileStoreContract } from './file_store.contract';
-import { MemoryFileStore } from './memory_file_store';
-import { NodeFileStore } from './node_file_store';
+import { fileStoreContract } from './files.contract';
+import { MemoryFileStore } from './memory_files';
+import { NodeFileStore } from './node_files';
 
 fileStoreContract('node', async () => {
   const dir = makeTempDir();

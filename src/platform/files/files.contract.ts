@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { FileNotFoundError, type FileStore, joinPath } from './file_store';
+import { FileNotFoundError, type FileStore } from './files';
+import { joinPath } from './join_path';
 
 export interface FileStoreFixture {
   store: FileStore;
@@ -24,9 +25,15 @@ export function fileStoreContract(name: string, make: () => Promise<FileStoreFix
       await store.appendText(at('a.txt'), 'ção\n', { flush: true });
       expect(await store.readText(at('a.txt'))).toBe('olá\nção\n');
       expect(await store.size(at('a.txt'))).toBe(new TextEncoder().encode('olá\nção\n').length);
+      // A shorter write replaces the whole file: nothing of the longer one is left behind.
+      await store.writeText(at('a.txt'), 'x');
+      expect(await store.readText(at('a.txt'))).toBe('x');
     });
 
-    it('reads no more than maxBytes', async () => {
+    it('keeps every byte value, and reads no more than maxBytes', async () => {
+      const all = Uint8Array.from({ length: 256 }, (_, i) => i);
+      await store.writeBytes(at('all.bin'), all);
+      expect([...(await store.readBytes(at('all.bin')))]).toEqual([...all]);
       await store.writeBytes(at('b.bin'), new Uint8Array([1, 2, 3, 4, 5]));
       expect(await store.readBytes(at('b.bin'), { maxBytes: 3 })).toHaveLength(3);
       expect([...(await store.readBytes(at('b.bin'), { maxBytes: 10 }))]).toEqual([1, 2, 3, 4, 5]);
@@ -38,6 +45,9 @@ export function fileStoreContract(name: string, make: () => Promise<FileStoreFix
       expect(await store.size(at('none'))).toBeNull();
       expect(await store.delete(at('none'))).toBe(false);
       expect(await store.list(at('nodir'))).toEqual([]);
+      await expect(store.readBytes(at('none'), { maxBytes: 4 })).rejects.toBeInstanceOf(FileNotFoundError);
+      await expect(store.rename(at('none'), at('other'))).rejects.toBeInstanceOf(FileNotFoundError);
+      expect(await store.exists(at('other'))).toBe(false);
     });
 
     it('renames over an existing file, deletes and lists', async () => {

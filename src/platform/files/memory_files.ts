@@ -1,4 +1,5 @@
-import { FileNotFoundError, type FileStore, parentPath } from './file_store';
+import { FileNotFoundError, type FileStore } from './files';
+import { parentPath } from './join_path';
 
 /** Files in a Map, for tests. `failNext` scripts a failure of the next write. */
 export class MemoryFileStore implements FileStore {

@@ -1,5 +1,5 @@
-import { Encoding, Filesystem } from '@capacitor/filesystem';
-import { FileNotFoundError, type FileStore } from './file_store';
+import { Encoding, Filesystem, type FilesystemPlugin } from '@capacitor/filesystem';
+import { FileNotFoundError, type FileStore } from './files';
 
 function base64ToBytes(data: string): Uint8Array {
   const bin = atob(data);
@@ -18,8 +18,15 @@ function notFound(error: unknown): boolean {
   return /not exist|does not exist|no such file/i.test(String((error as Error)?.message ?? error));
 }
 
+export type FilesystemCalls = Pick<
+  FilesystemPlugin,
+  'readFile' | 'writeFile' | 'appendFile' | 'rename' | 'deleteFile' | 'stat' | 'readdir' | 'mkdir'
+>;
+
 /** Files on the device through @capacitor/filesystem, with absolute "file://" paths. */
 export class CapacitorFileStore implements FileStore {
+  constructor(private readonly fs: FilesystemCalls = Filesystem) {}
+
   async readText(path: string): Promise<string> {
     return new TextDecoder().decode(await this.readBytes(path));
   }
@@ -33,7 +40,7 @@ export class CapacitorFileStore implements FileStore {
       if (size > options.maxBytes) return new Uint8Array(options.maxBytes);
     }
     try {
-      const result = await Filesystem.readFile({ path });
+      const result = await this.fs.readFile({ path });
       return typeof result.data === 'string'
         ? base64ToBytes(result.data)
         : new Uint8Array(await result.data.arrayBuffer());
@@ -44,24 +51,29 @@ export class CapacitorFileStore implements FileStore {
   }
 
   async writeText(path: string, text: string): Promise<void> {
-    await Filesystem.writeFile({ path, data: text, encoding: Encoding.UTF8 });
+    await this.fs.writeFile({ path, data: text, encoding: Encoding.UTF8 });
   }
 
   async writeBytes(path: string, bytes: Uint8Array): Promise<void> {
-    await Filesystem.writeFile({ path, data: bytesToBase64(bytes) });
+    await this.fs.writeFile({ path, data: bytesToBase64(bytes) });
   }
 
   async appendText(path: string, text: string): Promise<void> {
-    await Filesystem.appendFile({ path, data: text, encoding: Encoding.UTF8 });
+    await this.fs.appendFile({ path, data: text, encoding: Encoding.UTF8 });
   }
 
   async rename(from: string, to: string): Promise<void> {
-    await Filesystem.rename({ from, to });
+    try {
+      await this.fs.rename({ from, to });
+    } catch (error) {
+      if (notFound(error)) throw new FileNotFoundError(from);
+      throw error;
+    }
   }
 
   async delete(path: string): Promise<boolean> {
     try {
-      await Filesystem.deleteFile({ path });
+      await this.fs.deleteFile({ path });
       return true;
     } catch (error) {
       if (notFound(error)) return false;
@@ -75,7 +87,7 @@ export class CapacitorFileStore implements FileStore {
 
   async size(path: string): Promise<number | null> {
     try {
-      return (await Filesystem.stat({ path })).size;
+      return (await this.fs.stat({ path })).size;
     } catch (error) {
       if (notFound(error)) return null;
       throw error;
@@ -84,7 +96,7 @@ export class CapacitorFileStore implements FileStore {
 
   async list(directory: string): Promise<string[]> {
     try {
-      return (await Filesystem.readdir({ path: directory })).files.map((f) => f.name).sort();
+      return (await this.fs.readdir({ path: directory })).files.map((f) => f.name).sort();
     } catch (error) {
       if (notFound(error)) return [];
       throw error;
@@ -93,7 +105,7 @@ export class CapacitorFileStore implements FileStore {
 
   async createDirectory(path: string): Promise<void> {
     try {
-      await Filesystem.mkdir({ path, recursive: true });
+      await this.fs.mkdir({ path, recursive: true });
     } catch (error) {
       if (!/exists/i.test(String((error as Error)?.message))) throw error;
     }

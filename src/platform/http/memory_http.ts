@@ -1,4 +1,4 @@
-import type { HttpClient, HttpRequest, HttpResponse } from './http_client';
+import type { HttpClient, HttpRequest, HttpResponse } from './http';
 
 export interface MemoryHttpAnswer {
   status?: number;

@@ -1,0 +1,143 @@
+// The browser adapters, each through its port's contract suite. Stateless ports come from `webPlatform()`, so the
+// suites see what the web build assembles; stateful ones get fresh storage per case. Capacitor adapters whose plugin
+// behaves in a page as on the device run too; the file plugin does not (in a page it hands text back undecoded).
+import { appInfoContract } from '../../src/platform/app_info/app_info.contract';
+import { appLinksContract } from '../../src/platform/app_links/app_links.contract';
+import { WebAppLinks } from '../../src/platform/app_links/web_app_links';
+import { assetsContract, CONTRACT_ASSET } from '../../src/platform/assets/assets.contract';
+import { WebAssets } from '../../src/platform/assets/web_assets';
+import { CapacitorChannels } from '../../src/platform/channels/capacitor_channels';
+import { channelsContract } from '../../src/platform/channels/channels.contract';
+import { clockContract } from '../../src/platform/clock/clock.contract';
+import { CapacitorConnectivity } from '../../src/platform/connectivity/capacitor_connectivity';
+import { connectivityContract } from '../../src/platform/connectivity/connectivity.contract';
+import { WebConnectivity } from '../../src/platform/connectivity/web_connectivity';
+import { cryptoContract } from '../../src/platform/crypto/crypto.contract';
+import { CapacitorDirectories } from '../../src/platform/directories/capacitor_directories';
+import { directoriesContract } from '../../src/platform/directories/directories.contract';
+import { fileStoreContract } from '../../src/platform/files/files.contract';
+import { WebFileStore } from '../../src/platform/files/web_files';
+import { CapacitorHaptics } from '../../src/platform/haptics/capacitor_haptics';
+import { hapticsContract } from '../../src/platform/haptics/haptics.contract';
+import { httpContract } from '../../src/platform/http/http.contract';
+import { licencesContract } from '../../src/platform/licences/licences.contract';
+import { lifecycleContract } from '../../src/platform/lifecycle/lifecycle.contract';
+import { WebLifecycle } from '../../src/platform/lifecycle/web_lifecycle';
+import { MemoryPlatformErrors } from '../../src/platform/platform_errors/memory_platform_errors';
+import { platformErrorsContract } from '../../src/platform/platform_errors/platform_errors.contract';
+import { CapacitorPreferences } from '../../src/platform/preferences/capacitor_preferences';
+import { preferencesContract } from '../../src/platform/preferences/preferences.contract';
+import { WebPreferences } from '../../src/platform/preferences/web_preferences';
+import { sqliteContract } from '../../src/platform/sqlite/sqlite.contract';
+import { webSqliteFactory } from '../../src/platform/sqlite/web_sqlite';
+import { webPlatform } from '../../src/platform/web_platform';
+
+/** What the end-to-end test provides from outside the page. */
+export interface ContractContext {
+  /** The loopback server of the HTTP contract. */
+  httpBase: string;
+  /** Takes the browser off and back on the network. */
+  setOffline(offline: boolean): Promise<void>;
+}
+
+let seq = 0;
+const unique = (prefix: string) => `${prefix}_${Date.now()}_${seq++}`;
+
+function deleteIndexedDb(name: string): Promise<void> {
+  return new Promise((resolve) => {
+    const request = indexedDB.deleteDatabase(name);
+    request.onsuccess = request.onerror = request.onblocked = () => resolve();
+  });
+}
+
+const LIFECYCLE_EVENTS = { inactive: 'blur', resumed: 'focus', paused: 'pagehide' } as const;
+
+export const webContracts: Record<string, (ctx: ContractContext) => void> = {
+  files: () => {
+    fileStoreContract('web (IndexedDB)', async () => {
+      const name = unique('contract_files');
+      const store = new WebFileStore(name);
+      await store.createDirectory('/contrato');
+      return { store, root: '/contrato', dispose: () => deleteIndexedDb(name) };
+    });
+  },
+  preferences: () => {
+    preferencesContract('web (localStorage)', async () => {
+      localStorage.clear();
+      return { prefs: new WebPreferences(), reopen: () => new WebPreferences(), dispose: () => localStorage.clear() };
+    });
+    preferencesContract('capacitor, over the plugin in a page', async () => {
+      localStorage.clear();
+      return {
+        prefs: new CapacitorPreferences(),
+        reopen: () => new CapacitorPreferences(),
+        dispose: () => localStorage.clear(),
+      };
+    });
+  },
+  sqlite: () =>
+    sqliteContract('web (sql.js, image in IndexedDB)', async () => {
+      const name = unique('contract_sqlite');
+      return {
+        factory: webSqliteFactory(new WebFileStore(name)),
+        path: '/web/databases/contrato.db',
+        dispose: () => deleteIndexedDb(name),
+      };
+    }),
+  http: (ctx) =>
+    httpContract(
+      'web (fetch)',
+      () => webPlatform().http,
+      () => ctx.httpBase,
+    ),
+  crypto: () => cryptoContract('web (WebCrypto)', () => webPlatform().crypto),
+  lifecycle: () =>
+    lifecycleContract('web (page events)', () => ({
+      lifecycle: new WebLifecycle(),
+      report: (state) => void window.dispatchEvent(new Event(LIFECYCLE_EVENTS[state])),
+    })),
+  app_links: () =>
+    appLinksContract('web (the page address)', (launch) => {
+      const plain = location.pathname;
+      history.replaceState(null, '', launch === null ? plain : `${plain}?link=${encodeURIComponent(launch)}`);
+      return { links: new WebAppLinks(), dispose: () => history.replaceState(null, '', plain) };
+    }),
+  connectivity: (ctx) => {
+    connectivityContract('web (navigator.onLine)', async () => ({
+      connectivity: new WebConnectivity(),
+      goOffline: () => ctx.setOffline(true),
+      goOnline: () => ctx.setOffline(false),
+      dispose: () => ctx.setOffline(false),
+    }));
+    connectivityContract('capacitor, over the plugin in a page', async () => ({
+      connectivity: new CapacitorConnectivity(),
+      goOffline: () => ctx.setOffline(true),
+      goOnline: () => ctx.setOffline(false),
+      dispose: () => ctx.setOffline(false),
+    }));
+  },
+  clock: () => clockContract('web', () => webPlatform().clock),
+  channels: () => {
+    channelsContract('web (no native side)', () => webPlatform().channels);
+    channelsContract('capacitor, in a page without the native plugin', () => new CapacitorChannels());
+  },
+  haptics: () => {
+    hapticsContract('web (Vibration API)', () => webPlatform().haptics);
+    hapticsContract('capacitor, over the plugin in a page', () => new CapacitorHaptics());
+  },
+  app_info: () => appInfoContract('web (build identity)', () => webPlatform().appInfo),
+  // The end-to-end test places CONTRACT_ASSET beside the page.
+  assets: () => assetsContract('web (files beside the page)', async () => ({ assets: new WebAssets() })),
+  directories: () => {
+    directoriesContract('web', () => webPlatform().directories);
+    directoriesContract('capacitor, over the plugin in a page', () => new CapacitorDirectories());
+  },
+  platform_errors: () =>
+    platformErrorsContract('web', () => {
+      const errors = new MemoryPlatformErrors();
+      return { errors, raise: (info) => void errors.report(info) };
+    }),
+  licences: () => licencesContract('web', () => webPlatform().licences),
+};
+
+export { CONTRACT_ASSET };

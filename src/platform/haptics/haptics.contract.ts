@@ -1,0 +1,12 @@
+import { describe, expect, it } from 'vitest';
+import type { Haptics } from './haptics';
+
+export function hapticsContract(name: string, make: () => Haptics): void {
+  describe(`Haptics contract: ${name}`, () => {
+    it('completes heavy impacts, one after another, also where the device cannot vibrate', async () => {
+      const haptics = make();
+      await expect(haptics.heavyImpact()).resolves.toBeUndefined();
+      await expect(haptics.heavyImpact()).resolves.toBeUndefined();
+    });
+  });
+}

@@ -1,0 +1,4 @@
+import { LicenceRegistry } from './licences';
+import { licencesContract } from './licences.contract';
+
+licencesContract('registry', () => new LicenceRegistry());
