@@ -10,11 +10,11 @@ function nameOf(path: string): string {
   return (path.split('/').pop() ?? path).replace(/\.db$/, '');
 }
 
-async function capacitorDriver(path: string): Promise<SqlDriver> {
+async function capacitorDriver(path: string, readOnly = false): Promise<SqlDriver> {
   const name = nameOf(path);
-  const conn = (await sqlite.isConnection(name, false)).result
-    ? await sqlite.retrieveConnection(name, false)
-    : await sqlite.createConnection(name, false, 'no-encryption', 1, false);
+  const conn = (await sqlite.isConnection(name, readOnly)).result
+    ? await sqlite.retrieveConnection(name, readOnly)
+    : await sqlite.createConnection(name, false, 'no-encryption', 1, readOnly);
   await conn.open();
   // Transactions are ours (BEGIN/COMMIT through exec): the plugin's own wrapping is turned off on every call.
   return {
@@ -25,14 +25,15 @@ async function capacitorDriver(path: string): Promise<SqlDriver> {
       return { changes: r.changes?.changes ?? 0, lastInsertRowId: r.changes?.lastId ?? 0 };
     },
     close: async () => {
-      await sqlite.closeConnection(name, false);
+      await sqlite.closeConnection(name, readOnly);
     },
   };
 }
 
 export function capacitorSqliteFactory(): DriverSqliteFactory {
   return new DriverSqliteFactory({
-    openDriver: capacitorDriver,
+    openDriver: (path) => capacitorDriver(path),
+    openReadOnlyDriver: (path) => capacitorDriver(path, true),
     deleteFile: async (path) => {
       await CapacitorSQLite.deleteDatabase({ database: nameOf(path) }).catch(() => undefined);
     },

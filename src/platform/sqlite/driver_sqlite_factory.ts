@@ -4,6 +4,8 @@ import type { OpenDatabaseOptions, SqlDatabase, SqliteFactory } from './sqlite';
 
 export interface DriverSqliteFactoryOptions {
   openDriver(path: string): Promise<SqlDriver>;
+  /** A read-only connection to an existing file; engines without one open it as usual. */
+  openReadOnlyDriver?(path: string): Promise<SqlDriver>;
   deleteFile(path: string): Promise<void>;
   /** Called once a connection is ready (the web adapter starts persisting it). */
   onOpened?(db: SerializedSqlDatabase): void;
@@ -45,6 +47,19 @@ export class DriverSqliteFactory implements SqliteFactory {
       throw error;
     }
     this.options.onOpened?.(db);
+    return db;
+  }
+
+  async openReadOnly(path: string): Promise<SqlDatabase> {
+    const driver = await (this.options.openReadOnlyDriver ?? this.options.openDriver)(path);
+    const db = new SerializedSqlDatabase(path, driver, () => undefined);
+    try {
+      // Touches the header and schema, so a file that is no database fails here rather than on first use.
+      await db.rawQuery('PRAGMA schema_version');
+    } catch (error) {
+      await db.close().catch(() => undefined);
+      throw error;
+    }
     return db;
   }
 

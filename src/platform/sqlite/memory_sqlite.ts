@@ -20,6 +20,11 @@ export function memorySqliteFactory(loadEngine: () => Promise<SqlJsStatic> = () 
       const driver = sqlJsDriver(db);
       return { ...driver, close: async () => {} };
     },
+    openReadOnlyDriver: async (path) => {
+      const db = databases.get(path);
+      if (!db) throw new Error(`Banco de dados inexistente: ${path}`);
+      return { ...sqlJsDriver(db), close: async () => {} };
+    },
     deleteFile: async (path) => {
       databases.get(path)?.close();
       databases.delete(path);

@@ -17,9 +17,9 @@ function normalise(row: Record<string, unknown>): SqlRow {
 }
 
 /** A real SQLite file through better-sqlite3. */
-export function betterSqliteDriver(path: string): SqlDriver {
-  const db = new Database(path);
-  db.pragma('journal_mode = WAL');
+export function betterSqliteDriver(path: string, options: { readOnly?: boolean } = {}): SqlDriver {
+  const db = options.readOnly ? new Database(path, { readonly: true, fileMustExist: true }) : new Database(path);
+  if (!options.readOnly) db.pragma('journal_mode = WAL');
   return {
     async exec(sql) {
       db.exec(sql);
@@ -50,6 +50,7 @@ export function betterSqliteDriver(path: string): SqlDriver {
 export function nodeSqliteFactory(): DriverSqliteFactory {
   return new DriverSqliteFactory({
     openDriver: async (path) => betterSqliteDriver(path),
+    openReadOnlyDriver: async (path) => betterSqliteDriver(path, { readOnly: true }),
     deleteFile: async (path) => {
       for (const suffix of ['', '-wal', '-shm', '-journal']) rmSync(path + suffix, { force: true });
     },

@@ -72,5 +72,10 @@ export interface SqliteFactory {
    * rolls back and the open throws; the version then stays as it was.
    */
   open(path: string, options: OpenDatabaseOptions): Promise<SqlDatabase>;
+  /**
+   * Opens an existing database file for reading only, on a connection of its own (map packages, say). Fails when
+   * the file is missing or is not a database; never creates or changes a file.
+   */
+  openReadOnly(path: string): Promise<SqlDatabase>;
   deleteDatabase(path: string): Promise<void>;
 }

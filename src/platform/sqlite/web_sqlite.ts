@@ -16,6 +16,12 @@ export function webSqliteFactory(files: FileStore): DriverSqliteFactory {
   const dirty = new Map<string, () => void>();
   const cancelSave = new Map<string, () => void>();
   return new DriverSqliteFactory({
+    // A copy in memory of the stored image, never saved back.
+    openReadOnlyDriver: async (path) => {
+      const SQL = await engine;
+      if (!(await files.exists(path))) throw new Error(`Banco de dados inexistente: ${path}`);
+      return sqlJsDriver(new SQL.Database(await files.readBytes(path)));
+    },
     openDriver: async (path) => {
       const SQL = await engine;
       const bytes = (await files.exists(path)) ? await files.readBytes(path) : undefined;
