@@ -253,6 +253,16 @@ describe('unsafe or broken XML', () => {
     expect(refusal(() => parse(text)).message).toMatch(unreadable);
   });
 
+  it('checks a tag of 200,000 attributes for repeats in one pass', () => {
+    // Comparing each attribute with all earlier ones would take minutes here; the test times out long before.
+    const many = Array.from({ length: 200_000 }, (_, i) => ` a${i}="${i}"`).join('');
+    const point = `<trkpt${many} lat="0.5" lon="-46.6"/>`;
+    expect(parse(gpx(`<trk${many}><trkseg>${TWO}${point}</trkseg></trk>`)).points[2].latitude).toBe(0.5);
+    expect(refusal(() => parse(gpx(`<trk${many} a199999="x"><trkseg>${TWO}</trkseg></trk>`))).message).toMatch(
+      /^Nao foi possivel ler o arquivo: XML invalido na linha \d+ \(atributo a199999 repetido\)\.$/,
+    );
+  });
+
   it('names the line where the document broke', () => {
     expect(refusal(() => parse('<gpx>\n<trk>\n</gpx>')).message).toBe(
       'Nao foi possivel ler o arquivo: XML invalido na linha 3 (</gpx> fecha <trk>).',
