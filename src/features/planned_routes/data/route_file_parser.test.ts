@@ -253,13 +253,21 @@ describe('unsafe or broken XML', () => {
     expect(refusal(() => parse(text)).message).toMatch(unreadable);
   });
 
-  it('checks a tag of 200,000 attributes for repeats in one pass', () => {
-    // Comparing each attribute with all earlier ones would take minutes here; the test times out long before.
-    const many = Array.from({ length: 200_000 }, (_, i) => ` a${i}="${i}"`).join('');
+  // "Aa" and "BB" agree under a hash of h * 31 + byte, so 18 such pairs give 262,144 names of one hash.
+  const sameHash = (i: number) => `x${Array.from({ length: 18 }, (_, bit) => ((i >> bit) & 1 ? 'BB' : 'Aa')).join('')}`;
+
+  it.each([
+    ['distinct names', (i: number) => `a${i}`],
+    ['names made to share one hash', sameHash],
+  ])('checks a tag of 200,000 attributes for repeats in one pass: %s', (_kind, name) => {
+    // Comparing each attribute with all earlier ones, or probing one long hash chain, would take minutes here;
+    // the test times out long before.
+    const many = Array.from({ length: 200_000 }, (_, i) => ` ${name(i)}="${i}"`).join('');
     const point = `<trkpt${many} lat="0.5" lon="-46.6"/>`;
     expect(parse(gpx(`<trk${many}><trkseg>${TWO}${point}</trkseg></trk>`)).points[2].latitude).toBe(0.5);
-    expect(refusal(() => parse(gpx(`<trk${many} a199999="x"><trkseg>${TWO}</trkseg></trk>`))).message).toMatch(
-      /^Nao foi possivel ler o arquivo: XML invalido na linha \d+ \(atributo a199999 repetido\)\.$/,
+    const repeated = parse.bind(null, gpx(`<trk${many} ${name(199_999)}="x"><trkseg>${TWO}</trkseg></trk>`));
+    expect(refusal(repeated).message).toBe(
+      `Nao foi possivel ler o arquivo: XML invalido na linha 3 (atributo ${name(199_999)} repetido).`,
     );
   });
 

@@ -1,5 +1,5 @@
 import { RouteImportErrors } from '../domain/route_import_error';
-import { XmlNameTable } from './xml_name_table';
+import { hashStep, XmlNameTable } from './xml_name_table';
 
 /** What a reader receives while the tokenizer walks a document. Positions are byte offsets into the source. */
 export interface XmlSink {
@@ -171,11 +171,11 @@ export class XmlTokenizer {
       } else {
         if (!isNameStart(c)) throw this.fail(i, 'nome de elemento invalido');
         const start = i;
-        let h = 0;
+        let h = this.names.seed;
         while (i < n) {
           const d = b[i];
           if (!isNameChar(d)) break;
-          h = (Math.imul(h, 31) + d) | 0;
+          h = hashStep(h, d);
           i++;
         }
         const qname = this.names.intern(b, start, i, h);
@@ -229,11 +229,11 @@ export class XmlTokenizer {
       }
       if (i === spaceStart || !isNameStart(c)) throw this.fail(i, 'atributo malformado');
       const nameStart = i;
-      let h = 0;
+      let h = this.names.seed;
       while (i < n) {
         const d = b[i];
         if (!isNameChar(d)) break;
-        h = (Math.imul(h, 31) + d) | 0;
+        h = hashStep(h, d);
         i++;
       }
       const name = this.names.intern(b, nameStart, i, h);
