@@ -1,7 +1,8 @@
 // Route file import against a bare SAX pass over the same bytes (saxes, decoding included), on generated GPX
 // tracks of 100,000 and 200,000 points with elevation and time, and on a 200,000-point track whose spacing (15 to
 // 36 m) is ordered against a median-of-three quickselect. Goal: the whole import (parse, clean-up, gap check)
-// within 2x the bare pass, and peak memory within 4x the file size.
+// within 2x the bare pass, and peak memory within 4x the file size. Then hostile files, timed alone: one tag of
+// 200,000 attributes, with distinct names and with names that share one polynomial hash. Goal: each within 1 s.
 import v8 from 'node:v8';
 import { SaxesParser } from 'saxes';
 import { RouteFileParser } from '../../src/features/planned_routes/data/route_file_parser';
@@ -64,6 +65,19 @@ export function adversarialGpx(count: number): Uint8Array {
   parts.push('    </trkseg>\n  </trk>\n</gpx>\n');
   return new TextEncoder().encode(parts.join(''));
 }
+
+/** A short track whose first tag holds `count` attributes named by `name`. */
+export function manyAttributesGpx(count: number, name: (i: number) => string): Uint8Array {
+  const attributes = Array.from({ length: count }, (_, i) => ` ${name(i)}="${i}"`).join('');
+  const points = '<trkpt lat="-22.9" lon="-43.2"/><trkpt lat="-22.9001" lon="-43.2"/>';
+  return new TextEncoder().encode(`<gpx${attributes}><trk><trkseg>${points}</trkseg></trk></gpx>\n`);
+}
+
+// "Aa" and "BB" agree under h * 31 + byte: 18 such pairs name 262,144 attributes.
+const sameHashName = (i: number) =>
+  `x${Array.from({ length: 18 }, (_, bit) => ((i >> bit) & 1 ? 'BB' : 'Aa')).join('')}`;
+
+const HOSTILE_GOAL_MS = 1000;
 
 function barePass(bytes: Uint8Array): void {
   const parser = new SaxesParser();
@@ -142,5 +156,19 @@ export async function run(): Promise<void> {
     );
     const ok = timeRatio <= TIME_GOAL && memoryRatio <= MEMORY_GOAL;
     console.log(`  meta (<= ${TIME_GOAL}x tempo, <= ${MEMORY_GOAL}x memoria): ${ok ? 'atingida' : 'NAO atingida'}`);
+  }
+
+  for (const [label, name] of [
+    ['1 tag com 200,000 atributos', (i: number) => `a${i}`],
+    ['1 tag com 200,000 atributos de mesmo hash polinomial', sameHashName],
+  ] as const) {
+    const bytes = manyAttributesGpx(200_000, name);
+    fullImport(bytes);
+    const times = [0, 1, 2, 3, 4].map(() => timeOf(() => fullImport(bytes)));
+    const ok = median(times) <= HOSTILE_GOAL_MS;
+    console.log(`${label}, arquivo de ${mb(bytes.length)}`);
+    console.log(
+      `  importacao completa      ${median(times).toFixed(0).padStart(5)} ms   meta (<= ${HOSTILE_GOAL_MS} ms): ${ok ? 'atingida' : 'NAO atingida'}`,
+    );
   }
 }
