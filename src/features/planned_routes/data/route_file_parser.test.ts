@@ -217,11 +217,46 @@ describe('KML', () => {
     ]);
   });
 
-  it('counts every tuple against the point limit', () => {
-    const e = refusal(() =>
-      parse(kml(placemark('a', line(tuples(150_000))) + placemark('b', line(tuples(50_001, 150_000)))), 'a.kml'),
+  const coords = (count: number) => {
+    let out = '';
+    for (let i = 0; i < count; i++) out += `<gx:coord>-46.6 ${(i * north(10)).toFixed(7)} 700</gx:coord>`;
+    return `<Placemark xmlns:gx="http://www.google.com/kml/ext/2.2"><gx:Track>${out}</gx:Track></Placemark>`;
+  };
+  const pointText = (count: number) =>
+    `<Placemark><name>P</name><Point><coordinates>${tuples(count)}</coordinates></Point></Placemark>`;
+  const TOO_MANY = 'Arquivo com pontos demais para importar (limite 200000 pontos).';
+
+  it.each([
+    [
+      'tuples of two lines at the limit',
+      placemark('a', line(tuples(150_000))) + placemark('b', line(tuples(50_000, 150_000))),
+      200_000,
+    ],
+    [
+      'tuples of two lines, one over',
+      placemark('a', line(tuples(150_000))) + placemark('b', line(tuples(50_001, 150_000))),
+      TOO_MANY,
+    ],
+    ['tuples of one point text at the limit', pointText(200_000) + placemark('a', line(tuples(2))), 2],
+    ['tuples of one point text, one over', pointText(200_001) + placemark('a', line(tuples(2))), TOO_MANY],
+    ['gx:coord entries at the limit', coords(200_000), 200_000],
+    ['gx:coord entries, one over', coords(200_001), TOO_MANY],
+  ])(
+    'counts %s',
+    (_name, body, expected) => {
+      if (typeof expected === 'number') expect(parse(kml(body), 'a.kml').points).toHaveLength(expected);
+      else expect(refusal(() => parse(kml(body), 'a.kml')).message).toBe(expected);
+    },
+    20_000,
+  );
+
+  it('takes 10,000 waypoints and refuses one more readable one', () => {
+    const point = (lat: string) => `<Placemark><Point><coordinates>-46.6,${lat}</coordinates></Point></Placemark>`;
+    const many = point('1').repeat(10_000) + placemark('a', line(tuples(2)));
+    expect(parse(kml(many + point('x')), 'a.kml').waypoints).toHaveLength(10_000);
+    expect(refusal(() => parse(kml(many + point('2')), 'a.kml')).message).toBe(
+      'Arquivo com waypoints demais para importar (limite 10000).',
     );
-    expect(e.message).toBe('Arquivo com pontos demais para importar (limite 200000 pontos).');
   });
 });
 
