@@ -56,14 +56,21 @@ describe('encodings', () => {
     }
   });
 
-  it('reads UTF-16 with a BOM', () => {
-    const text = `\ufeff${wpt('Mirante').replace('UTF-8', 'UTF-16')}`;
+  it('reads a declared single-byte encoding other than Latin-1 for bytes that are not UTF-8', () => {
+    // "Байкал" in windows-1251, written here as the Latin-1 letters of the same bytes.
+    const text = wpt('\u00c1\u00e0\u00e9\u00ea\u00e0\u00eb').replace('UTF-8', 'windows-1251');
+    expect(parse(Uint8Array.from(text, (c) => c.charCodeAt(0))).waypoints[0].name).toBe('Байкал');
+  });
+
+  it.each([
+    ['little-endian', true],
+    ['big-endian', false],
+  ])('reads %s UTF-16 by its BOM', (_name, little) => {
+    const text = `\ufeff${wpt('Mirante São João').replace('UTF-8', 'UTF-16')}`;
     const bytes = new Uint8Array(text.length * 2);
-    for (let i = 0; i < text.length; i++) {
-      bytes[i * 2] = text.charCodeAt(i) & 0xff;
-      bytes[i * 2 + 1] = text.charCodeAt(i) >> 8;
-    }
-    expect(parse(bytes).waypoints[0].name).toBe('Mirante');
+    const view = new DataView(bytes.buffer);
+    for (let i = 0; i < text.length; i++) view.setUint16(i * 2, text.charCodeAt(i), little);
+    expect(parse(bytes).waypoints[0].name).toBe('Mirante São João');
   });
 });
 
@@ -304,6 +311,13 @@ describe('unsafe or broken XML', () => {
     expect(refusal(repeated).message).toBe(
       `Nao foi possivel ler o arquivo: XML invalido na linha 3 (atributo ${name(199_999)} repetido).`,
     );
+  });
+
+  it('reads elements nested 512 levels deep and refuses 513', () => {
+    const nested = (levels: number) =>
+      gpx(`<trk><trkseg>${TWO}</trkseg></trk>${'<e>'.repeat(levels - 1)}${'</e>'.repeat(levels - 1)}`);
+    expect(parse(nested(512)).points).toHaveLength(2);
+    expect(refusal(() => parse(nested(513))).message).toMatch(/\(elementos aninhados demais\)\.$/);
   });
 
   it('names the line where the document broke', () => {
