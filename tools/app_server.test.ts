@@ -69,6 +69,12 @@ describe('startAppServer', () => {
     expect((await get('assets'))[0]).toBe(404);
   });
 
+  it('refuses to start on a port already taken', async () => {
+    const { url } = await serve();
+    const port = Number(new URL(url).port);
+    await expect(startAppServer({ root: dist, port })).rejects.toMatchObject({ code: 'EADDRINUSE' });
+  });
+
   it.each([
     ['a link to a file inside the root', 'inside-link.html', 200],
     ['a link to a file outside', 'secret-link.txt', 404],

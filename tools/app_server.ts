@@ -183,7 +183,13 @@ export async function startAppServer(options: AppServerOptions): Promise<AppServ
       fail(res, path, error);
     });
   });
-  await new Promise<void>((r) => server.listen(options.port ?? 0, options.host ?? '127.0.0.1', r));
+  await new Promise<void>((listening, refused) => {
+    server.once('error', refused);
+    server.listen(options.port ?? 0, options.host ?? '127.0.0.1', () => {
+      server.off('error', refused);
+      listening();
+    });
+  });
   // Once listening, a failed accept (out of descriptors) is one lost connection, not a reason to stop.
   server.on('error', (error) => log(`[app] conexao recusada: ${errorCode(error) ?? String(error)}`));
   const { port } = server.address() as AddressInfo;
