@@ -286,3 +286,40 @@ describe('procedures', () => {
     expect((await call('/rest/v1/rpc/missing', { method: 'POST' })).body).toMatchObject({ code: 'PGRST202' });
   });
 });
+
+describe('request limits', () => {
+  let small: LocalBackend;
+
+  beforeAll(async () => {
+    small = await startLocalBackend({ log: () => {}, migrations: TEST_MIGRATIONS, maxBodyBytes: 4096 });
+  });
+
+  afterAll(() => small.close());
+
+  const post = (body: string) =>
+    fetch(`${small.url}/rest/v1/products`, {
+      method: 'POST',
+      headers: { apikey: small.anonKey, 'content-type': 'application/json' },
+      body,
+    });
+
+  it('answers a body over the limit with 413 instead of cutting the connection, and keeps serving', async () => {
+    const res = await post(JSON.stringify({ id: 'big', name: 'x'.repeat(10_000) }));
+    expect(res.status).toBe(413);
+    expect(await res.json()).toMatchObject({ message: expect.stringContaining('4096 bytes') });
+    expect((await post(JSON.stringify({ id: 'ok', name: 'Lanterna' }))).status).toBe(201);
+    expect(await small.rows('products')).toMatchObject([{ id: 'ok' }]);
+  });
+
+  it('refuses JSON nested 2,000 deep with a clear 400, and later writes still succeed', async () => {
+    const deep = `${'['.repeat(2000)}${']'.repeat(2000)}`;
+    const res = await post(`{"id": "deep", "details": ${deep}}`);
+    expect(res.status).toBe(400);
+    expect(await res.json()).toMatchObject({ code: 'PGRST102', message: 'JSON nested deeper than 256 levels' });
+    // Brackets inside strings are text, not depth.
+    const text = await post(JSON.stringify({ id: 'brackets', name: '['.repeat(1000) }));
+    expect(text.status).toBe(201);
+    expect((await post(JSON.stringify({ id: 'after', details: { a: [1, { b: 2 }] } }))).status).toBe(201);
+    expect((await small.rows('products', { id: 'after' }))[0].details).toEqual({ a: [1, { b: 2 }] });
+  });
+});
