@@ -52,6 +52,11 @@ it('prints the URL and anon key, and keeps keys, accounts and settings across a 
   const first = await startCli(dataDir, '--confirm-link');
   const settings = await fetch(`${first.url}/auth/v1/settings`, { headers: { apikey: first.anonKey } });
   expect(await settings.json()).toMatchObject({ mailer_autoconfirm: false });
+  // The anon key it prints reads no user's rows, and no table comes into being by being written to.
+  const anon = { apikey: first.anonKey, 'content-type': 'application/json' };
+  expect((await fetch(`${first.url}/rest/v1/map_points`, { headers: anon })).status).toBe(401);
+  const made = await fetch(`${first.url}/rest/v1/anything`, { method: 'POST', headers: anon, body: '{"a": 1}' });
+  expect(await made.json()).toMatchObject({ code: 'PGRST205' });
   await fetch(`${first.url}/auth/v1/signup`, {
     method: 'POST',
     headers: { apikey: first.anonKey, 'content-type': 'application/json' },
