@@ -198,6 +198,8 @@ export class BackendServer implements LocalBackend {
     });
     if (state.buckets) this.buckets.restore(state.buckets);
     await this.db.reloadSchema();
+    // Changes recorded while no backend was listening (a killed process) have no subscribers left.
+    await this.engine.query('delete from local_backend.changes');
     await this.engine.listen('local_backend_changes', (id) => this.onChangeNotice(id));
     await this.engine.listen('local_backend_users', (id) => this.directory.forget(id));
     // A new database gets its secret at once, so the anon key printed now stays valid after a restart.

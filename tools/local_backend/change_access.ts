@@ -6,7 +6,7 @@ import type { Caller } from './caller';
 import type { CallerDatabase } from './caller_database';
 import type { Row } from './json_value';
 import type { FilterNode } from './query_parser';
-import { quoteIdent } from './sql_engine';
+import { isDatabaseFailure, quoteIdent } from './sql_engine';
 import { filterSql, SqlParams } from './sql_query';
 
 export interface RowChange {
@@ -58,6 +58,8 @@ export class ChangeAccess {
         return rows[0].seen === true;
       });
     } catch (error) {
+      // A subscriber without SELECT on the table is simply not told; anything else is worth a line.
+      if (isDatabaseFailure(error) && error.code === '42501') return false;
       this.log(
         `[local_backend] realtime: ${change.table} change not sent to a subscriber: ${error instanceof Error ? error.message : String(error)}`,
       );
