@@ -196,6 +196,23 @@ describe('writes', () => {
     ]);
   });
 
+  it('fills keys a bulk insert leaves out with NULL, or with the column default on missing=default', async () => {
+    const rows = [
+      { id: 'a', name: 'A', price: 5 },
+      { id: 'b', name: 'B' },
+    ];
+    await call('/rest/v1/products', { method: 'POST', body: rows });
+    const withDefaults = rows.map((r) => ({ ...r, id: `${r.id}2` }));
+    await call('/rest/v1/products', { method: 'POST', body: withDefaults, headers: { prefer: 'missing=default' } });
+    const prices = (await backend.rows('products')).map((p) => [p.id, p.price]).sort();
+    expect(prices).toEqual([
+      ['a', 5],
+      ['a2', 5],
+      ['b', null],
+      ['b2', 0],
+    ]);
+  });
+
   it('checks declared columns and answers minimal writes without a body', async () => {
     const created = await call('/rest/v1/products', { method: 'POST', body: { id: 'p1', name: 'Bússola' } });
     expect(created).toMatchObject({ status: 201, body: undefined });
@@ -283,6 +300,9 @@ describe('procedures', () => {
     const unknownArgument = await call('/rest/v1/rpc/my_products', { method: 'POST', body: { skip: 'C' } });
     expect(unknownArgument).toMatchObject({ status: 404, body: { code: 'PGRST202' } });
     expect((await call('/rest/v1/rpc/nothing', { method: 'POST' })).status).toBe(204);
+    // A JSON array is an SQL array argument; a set of scalars answers as a JSON array of them.
+    const names = await call('/rest/v1/rpc/product_names', { method: 'POST', body: { p_ids: ['a', 'c', 'x"y'] } });
+    expect(names).toMatchObject({ status: 200, body: ['A', 'C'] });
     expect((await call('/rest/v1/rpc/missing', { method: 'POST' })).body).toMatchObject({ code: 'PGRST202' });
   });
 });
