@@ -57,7 +57,6 @@ describe('filters', () => {
     ['a JSON path key named like an object internal is a missing key', 'meta->>toString=is.null', [1, 2, 3, 4]],
     ['a JSON path read as JSON', 'meta->x=eq.1', [4]],
     ['a quote in a value stays a value', "name=eq.x' or '1'='1", []],
-    ['a pattern that would backtrack for minutes as a regular expression', `name=like.${'*a'.repeat(12)}*b`, []],
   ])('%s', async (_name, query, expected) => {
     expect(await idsFor(query)).toEqual(expected);
   });

@@ -253,6 +253,14 @@ describe('reads', () => {
     expect((res.body as { id: string }[]).map((r) => r.id)).toEqual(ids);
   });
 
+  it('matches a pattern that backtracking would take minutes over as the database does, at once', async () => {
+    await backend.seed('products', { id: 'long', name: 'a'.repeat(60) });
+    const res = await call(`/rest/v1/products?select=id&name=like.${'*a'.repeat(12)}*b`);
+    expect(res).toMatchObject({ status: 200, body: [] });
+    const hit = await call(`/rest/v1/products?select=id&name=ilike.${'*A'.repeat(12)}*`);
+    expect(hit.body).toEqual([{ id: 'long' }]);
+  });
+
   it('refuses an offset beyond a counted result, counts with HEAD and strips nulls on request', async () => {
     const beyond = await call('/rest/v1/products?offset=9', { headers: { prefer: 'count=exact' } });
     expect(beyond).toMatchObject({ status: 416, body: { code: 'PGRST103' } });
