@@ -1,7 +1,7 @@
 // Opens the local backend's database and brings it to the schema. In-memory databases are copies of a template
 // cluster that has the schema already: making one takes a fraction of initialising and migrating a new cluster.
 // Templates are kept per process and on disk under node_modules/.cache, keyed by everything they are built from.
-import { createHash } from 'node:crypto';
+import { createHash, randomUUID } from 'node:crypto';
 import { existsSync, mkdirSync, readFileSync, renameSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import {
@@ -48,7 +48,7 @@ async function buildTemplate(key: string, folders: readonly string[]): Promise<B
     const dump = await engine.dump();
     mkdirSync(CACHE_DIR, { recursive: true });
     // Several test processes may build the same template at once: each renames its own complete file.
-    const tmp = `${file}.${process.pid}.tmp`;
+    const tmp = `${file}.${process.pid}-${randomUUID()}.tmp`;
     writeFileSync(tmp, Buffer.from(await dump.arrayBuffer()));
     renameSync(tmp, file);
     return dump;
