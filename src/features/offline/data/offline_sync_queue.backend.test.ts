@@ -32,7 +32,7 @@ let biaId: string;
 beforeAll(async () => {
   backend = await startLocalBackend({ log: () => {} });
   SupabaseConfig.useRealtimeTransport(WebSocket as never);
-});
+}, 30_000);
 
 afterAll(async () => {
   SupabaseConfig.useRealtimeTransport(undefined);
