@@ -25,12 +25,12 @@ function runner(target: Queryable): SqlRunner {
 export class PgliteEngine implements SqlEngine {
   private constructor(private readonly db: PGlite) {}
 
-  /** `dataDir` keeps the cluster on disk; without it the cluster is in memory, copied from `template` if given. */
+  /**
+   * `dataDir` keeps the cluster on disk, otherwise it is in memory. A new cluster is a copy of `template` when one
+   * is given (only for an empty data directory).
+   */
   static async open(options: { dataDir?: string; template?: Blob } = {}): Promise<PgliteEngine> {
-    const db = new PGlite({
-      dataDir: options.dataDir,
-      loadDataDir: options.dataDir ? undefined : options.template,
-    });
+    const db = new PGlite({ dataDir: options.dataDir, loadDataDir: options.template });
     await db.waitReady;
     // Timestamps read back as the hosted service writes them.
     await db.exec(`set timezone = 'UTC'`);

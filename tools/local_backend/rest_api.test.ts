@@ -1,6 +1,6 @@
 // PostgREST over HTTP: access rules, error shapes and the Prefer/Range/Accept options, against a real server.
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import type { Json } from './json_value';
+import type { Json, Row } from './json_value';
 import { type LocalBackend, startLocalBackend } from './local_backend';
 import { TEST_MIGRATIONS } from './test_client';
 
@@ -197,7 +197,7 @@ describe('writes', () => {
   });
 
   it('fills keys a bulk insert leaves out with NULL, or with the column default on missing=default', async () => {
-    const rows = [
+    const rows: Row[] = [
       { id: 'a', name: 'A', price: 5 },
       { id: 'b', name: 'B' },
     ];
