@@ -45,6 +45,9 @@ begin
 end
 $$;
 
+-- Only the trigger runs it; it is no procedure of the API.
+revoke execute on function public.map_points_same_owner() from public, anon, authenticated;
+
 create trigger map_points_same_owner before insert or update on public.map_points
   for each row execute function public.map_points_same_owner();
 
