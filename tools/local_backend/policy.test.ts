@@ -175,6 +175,9 @@ describe.each(engines)('policies on %s', (_engine, databaseUrl) => {
       1,
     );
     expect((await ana.client.from('map_points').delete().eq('id', 'ana-2').select()).data).toHaveLength(1);
+    // Either owner column may be written; both then hold the owner.
+    const byUserId = await bia.client.from('map_points').insert({ id: 'bia-2', user_id: bia.id }).select().single();
+    expect(byUserId.data).toMatchObject({ created_by: bia.id, user_id: bia.id });
     expect((await bia.client.from('profiles').select('id')).data).toEqual([]);
     expect((await ana.client.from('profiles').select('display_name')).data).toEqual([{ display_name: 'Ana' }]);
   });
