@@ -7,7 +7,7 @@ import type { AddressInfo, Socket } from 'node:net';
 import type { Duplex } from 'node:stream';
 import { AdminApi } from './admin_api';
 import { AuthApi } from './auth_api';
-import { type BucketDefinition, type BucketSnapshot, BucketStore } from './bucket_store';
+import { type BucketDefinition, type BucketSnapshot, BucketStore, type StoredObject } from './bucket_store';
 import { SERVICE } from './caller';
 import { CallerDatabase, databaseError } from './caller_database';
 import { ChangeAccess, type RowChange } from './change_access';
@@ -105,7 +105,11 @@ export class BackendServer implements LocalBackend {
       () => this.saveState(),
       (id, user) => this.saveUser(id, user),
     );
-    this.buckets = new BucketStore(this.clock, () => this.saveState());
+    this.buckets = new BucketStore(
+      this.clock,
+      () => this.saveState(),
+      (bucket, name, object) => this.saveObject(bucket, name, object),
+    );
     this.signer = new TokenSigner(keys.jwtSecret, this.clock);
     this.tokens = new SessionTokens(
       this.signer,
@@ -168,7 +172,16 @@ export class BackendServer implements LocalBackend {
     );
     const saved = new Map(rows.map((r) => [r.key, JSON.parse(r.value) as unknown]));
     const users = await engine.query<{ list: string }>(LOAD_USERS);
+    const objects = await engine.query<{ object: string; data: string }>(
+      `select object::text as object, encode(data, 'base64') as data from local_backend.objects`,
+    );
     return {
+      objects: objects.rows.map(
+        (r): StoredObject => ({
+          ...(JSON.parse(r.object) as Omit<StoredObject, 'data'>),
+          data: Buffer.from(r.data, 'base64'),
+        }),
+      ),
       keys: saved.get('keys') as SavedKeys | undefined,
       auth: saved.get('auth') as SavedAuth | undefined,
       buckets: saved.get('buckets') as BucketSnapshot | undefined,
@@ -197,6 +210,7 @@ export class BackendServer implements LocalBackend {
       emails: state.auth?.emails ?? [],
     });
     if (state.buckets) this.buckets.restore(state.buckets);
+    for (const object of state.objects) this.buckets.restoreObject(object);
     await this.db.reloadSchema();
     // Changes recorded while no backend was listening (a killed process) have no subscribers left.
     await this.engine.query('delete from local_backend.changes');
@@ -244,7 +258,25 @@ export class BackendServer implements LocalBackend {
     );
   }
 
-  /** Saves the auth layer's sessions, links and e-mails, the keys and storage: one write for a burst of changes. */
+  private saveObject(bucket: string, name: string, object: StoredObject | null): void {
+    if (this.closed) return;
+    if (!object) {
+      void this.enqueue(() =>
+        this.engine.query('delete from local_backend.objects where bucket = $1 and name = $2', [bucket, name]),
+      );
+      return;
+    }
+    const { data, ...meta } = object;
+    void this.enqueue(() =>
+      this.engine.query(
+        `insert into local_backend.objects (bucket, name, object, data) values ($1, $2, $3::jsonb, decode($4, 'base64'))
+         on conflict (bucket, name) do update set object = excluded.object, data = excluded.data`,
+        [bucket, name, JSON.stringify(meta), data.toString('base64')],
+      ),
+    );
+  }
+
+  /** Saves the auth layer's sessions, links and e-mails, the keys and the buckets: one write for a burst of changes. */
   private saveState(): void {
     if (this.stateQueued || this.closed) return;
     this.stateQueued = true;
@@ -254,7 +286,7 @@ export class BackendServer implements LocalBackend {
       const entries: [string, Json][] = [
         ['keys', this.keys as unknown as Json],
         ['auth', auth as unknown as Json],
-        ['buckets', this.buckets.snapshot() as unknown as Json],
+        ['buckets', this.buckets.definitions() as unknown as Json],
       ];
       await this.engine.transaction(async (tx) => {
         for (const [key, value] of entries) {
@@ -597,7 +629,12 @@ export class BackendServer implements LocalBackend {
         `select quote_ident(c.relname) as name from pg_class c join pg_namespace n on n.oid = c.relnamespace
          where n.nspname = 'public' and c.relkind in ('r', 'p')`,
       );
-      const truncated = ['auth.users', 'local_backend.changes', ...rows.map((r) => `public.${r.name}`)];
+      const truncated = [
+        'auth.users',
+        'local_backend.changes',
+        'local_backend.objects',
+        ...rows.map((r) => `public.${r.name}`),
+      ];
       await this.engine.exec(`truncate ${truncated.join(', ')} restart identity cascade`);
     });
   }

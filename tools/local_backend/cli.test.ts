@@ -5,6 +5,7 @@ import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterEach, beforeEach, expect, it } from 'vitest';
 import { makeTempDir } from '../../test/temp_dir';
+import { startLocalBackend } from './local_backend';
 
 let dir: { path: string; remove: () => void };
 const children: ChildProcess[] = [];
@@ -115,4 +116,27 @@ it('keeps every acknowledged write through a kill -9', async () => {
   expect(acknowledged.filter((id) => !stored.has(id))).toEqual([]);
   second.child.kill('SIGTERM');
   await second.exited;
+}, 60_000);
+
+it('keeps stored files across a restart, each in a row of its own', async () => {
+  const dataDir = join(dir.path, 'pgdata');
+  const first = await startLocalBackend({ log: () => {}, dataDir });
+  first.defineBucket('photos');
+  const big = Buffer.alloc(3 * 1024 * 1024, 7);
+  first.putObject('photos', 'ana/trilha.jpg', big, 'image/jpeg');
+  first.putObject('photos', 'ana/apagada.jpg', 'x');
+  await first.flush();
+  await fetch(`${first.url}/storage/v1/object/photos/ana/apagada.jpg`, {
+    method: 'DELETE',
+    headers: { apikey: first.serviceRoleKey, authorization: `Bearer ${first.serviceRoleKey}` },
+  });
+  await first.close();
+
+  const second = await startLocalBackend({ log: () => {}, dataDir });
+  const files = second.objects('photos');
+  expect(files.map((f) => [f.name, f.contentType, f.data.length])).toEqual([
+    ['ana/trilha.jpg', 'image/jpeg', big.length],
+  ]);
+  expect(files[0].data.equals(big)).toBe(true);
+  await second.close();
 }, 60_000);

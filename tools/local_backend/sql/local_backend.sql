@@ -18,6 +18,15 @@ create table if not exists local_backend.state (
   value jsonb not null
 );
 
+-- The storage layer's files, one row each (the buckets' definitions are in state).
+create table if not exists local_backend.objects (
+  bucket text not null,
+  name text not null,
+  object jsonb not null,
+  data bytea not null,
+  primary key (bucket, name)
+);
+
 -- Row changes of published tables, written in the changing transaction, read and removed by the realtime hub.
 create table if not exists local_backend.changes (
   id bigserial primary key,
