@@ -79,10 +79,6 @@ export class SchemaCache {
     return this.tables.get(name);
   }
 
-  tableNames(): string[] {
-    return [...this.tables.keys()];
-  }
-
   functions(name: string): FunctionInfo[] {
     return this.procedures.get(name) ?? [];
   }
