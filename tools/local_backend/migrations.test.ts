@@ -63,3 +63,16 @@ it.each([
     other.remove();
   }
 });
+
+it('reads the caller from the claims even where an earlier transaction left a single-claim setting empty', async () => {
+  const id = '6f1d3c52-3f0e-4c8e-9a57-0d6f9b1e2a11';
+  await engine.transaction((tx) => tx.query("select set_config('request.jwt.claim.sub', 'left over', true)"));
+  const uid = await engine.transaction(async (tx) => {
+    await tx.query("select set_config('request.jwt.claims', $1, true)", [
+      JSON.stringify({ sub: id, role: 'authenticated' }),
+    ]);
+    return (await tx.query<{ uid: string; role: string }>('select auth.uid()::text as uid, auth.role() as role'))
+      .rows[0];
+  });
+  expect(uid).toEqual({ uid: id, role: 'authenticated' });
+});
