@@ -1,10 +1,17 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { LanSigner } from '../../../core/security/lan_signer';
+import { MemoryChannels } from '../../../platform/channels/memory_channels';
+import { memoryPlatform } from '../../../platform/memory_platform';
+import { installPlatform, resetPlatformForTests } from '../../../platform/platform';
 import { LocationSnapshot } from '../domain/location_snapshot';
 import { envelope, hmacSync } from '../domain/mesh.test-helpers';
 import { MeshPositionEnvelope } from '../domain/mesh_position_envelope';
 import { MeshBroadcast, type MeshPeerPosition, type MeshTransport } from '../domain/mesh_transport';
-import { ConvoyMesh } from './convoy_mesh';
+import { MethodChannelBeaconPlatform } from './beacon_platform';
+import { ConvoyBeaconTransport } from './convoy_beacon_transport';
+import { ConvoyMesh, convoyMesh } from './convoy_mesh';
+import { NearbyMeshTransport } from './nearby_mesh_transport';
+import { ChannelNearbyPlatform } from './nearby_platform';
 import { fakeClock } from './radio_medium.test-helpers';
 
 const NOW = Date.UTC(2026, 11, 26, 15);
@@ -286,5 +293,53 @@ describe('ConvoyMesh', () => {
     vi.advanceTimersByTime(2000);
     await r.fix();
     expect(r.logs.at(-1)).toBe('[convoy_mesh] Farol.send: caiu');
+  });
+
+  it('on a build without the native side runs with no carrier up, and the process-wide mesh opens nothing yet', async () => {
+    const channels = new MemoryChannels();
+    const logs: string[] = [];
+    const log = (line: string) => logs.push(line);
+    const mesh = new ConvoyMesh({
+      transports: [
+        new NearbyMeshTransport({
+          platform: new ChannelNearbyPlatform(channels),
+          clock: fakeClock,
+          hmac: hmacSync,
+          log,
+        }),
+        new ConvoyBeaconTransport({
+          platform: new MethodChannelBeaconPlatform(channels),
+          clock: fakeClock,
+          hmac: hmacSync,
+          randomBytes: (n) => new Uint8Array(n),
+          log,
+        }),
+      ],
+      clock: fakeClock,
+      hmac: hmacSync,
+      keySource: () => SECRET,
+      log,
+    });
+    await mesh.start(CHANNEL, 'Eu', USER, CONVOY);
+    expect(mesh.running).toBe(true);
+    expect(mesh.activeTransports).toEqual([]);
+    expect(logs).toContain(
+      '[nearby_mesh] start: Nenhuma implementação para startAdvertising no canal morvaledas/nearby_mesh — nova tentativa em 30s',
+    );
+    expect(logs).toContain(
+      '[farol] capacidades: Nenhuma implementação para capabilities no canal morvaledas/convoy_beacon',
+    );
+    await mesh.stop();
+
+    installPlatform(memoryPlatform());
+    try {
+      const shared = convoyMesh();
+      expect(shared.transports.map((t) => t.name)).toEqual(['Nearby', 'Farol']);
+      await shared.start(CHANNEL, 'Eu', USER, CONVOY);
+      expect(shared.running).toBe(false);
+    } finally {
+      convoyMesh.resetForTests();
+      resetPlatformForTests();
+    }
   });
 });
