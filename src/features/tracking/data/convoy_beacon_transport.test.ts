@@ -105,6 +105,18 @@ describe('ConvoyBeaconTransport', () => {
     expect(r.channels.calls.some((c) => c.method === 'start')).toBe(running);
   });
 
+  it('stays running when the native start fails, and keeps handing frames over', async () => {
+    const r = rig();
+    r.channels.handle(BEACON_CHANNEL, 'start', () => {
+      throw new Error('anuncio recusado');
+    });
+    await r.up();
+    expect(r.logs).toContain('[farol] start: anuncio recusado');
+    expect(r.transport.running).toBe(true);
+    await r.transport.send(own());
+    expect(r.updates).toHaveLength(1);
+  });
+
   it('stays down without the convoy secret', async () => {
     const r = rig();
     r.transport.setSecret('');

@@ -19,8 +19,8 @@ afterEach(async () => {
 });
 
 /** Phones 100 m apart with a 150 m range: each hears only its neighbours on the line. */
-async function line(count: number): Promise<SimPhone[]> {
-  medium = new RadioMedium({ range: 150, delayMs: 20 });
+async function line(count: number, loss = 0): Promise<SimPhone[]> {
+  medium = new RadioMedium({ range: 150, delayMs: 20, loss });
   const phones = Array.from({ length: count }, (_, i) => medium.addPhone(String.fromCharCode(65 + i), i * 100));
   for (const phone of phones) await phone.start();
   return phones;
@@ -37,8 +37,12 @@ async function drive(phones: SimPhone[], seconds: number): Promise<void> {
 const fewestHops = (to: SimPhone, from: SimPhone) => Math.min(...to.heardFrom(from).map((p) => p.meshHops));
 
 describe('convoy mesh over the simulated radio', () => {
-  it.each([3, 5])('%i phones in a line: every phone hears every other, one hop per phone in between', async (n) => {
-    const phones = await line(n);
+  it.each([
+    [3, 0],
+    [5, 0],
+    [5, 0.5],
+  ])('%i phones in a line, beacon loss %d: each hears every other, one hop per phone between', async (n, loss) => {
+    const phones = await line(n, loss);
     await drive(phones, 20);
     for (const [i, to] of phones.entries()) {
       for (const [j, from] of phones.entries()) {
