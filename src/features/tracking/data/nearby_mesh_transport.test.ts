@@ -193,6 +193,11 @@ describe('NearbyMeshTransport', () => {
       ['BYTES', bytes('[1,2]'), '[nearby_mesh] payload ilegivel de ep-1'],
       ['BYTES', bytes(good.toJson().replace('"h":0', '"h":-1')), '[nearby_mesh] payload ilegivel de ep-1'],
       ['BYTES', [0xc3, 0x28], '[nearby_mesh] payload ilegivel de ep-1'],
+      [
+        'BYTES',
+        bytes(good.toJson().replace('"n":"', `"n":"${'x'.repeat(4000)}`)),
+        '[nearby_mesh] payload ilegivel de ep-1',
+      ],
     ];
     for (const [type, payload, line] of cases) {
       r.payload('ep-1', type, payload);

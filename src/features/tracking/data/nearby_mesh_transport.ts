@@ -15,6 +15,8 @@ const STALE_REQUEST_MS = 30_000;
 const LONELY_TICKS_BEFORE_PAUSE = 5;
 const PAUSED_TICKS = 3;
 const RENEW_EVERY_TICKS = 4;
+// An envelope is a few hundred bytes; anything far larger is refused before it is decoded.
+const MAX_PAYLOAD_BYTES = 4096;
 
 export interface NearbyMeshTransportDeps {
   platform: NearbyPlatform;
@@ -104,8 +106,9 @@ export class NearbyMeshTransport implements MeshTransport {
     return this.chain.run(() => this.wakeNow());
   }
 
-  /** UTF-8, JSON, envelope; anything malformed is undefined. */
+  /** UTF-8, JSON, envelope; anything malformed or oversized is undefined. */
   static decodePayload(bytes: Uint8Array): MeshPositionEnvelope | undefined {
+    if (bytes.length > MAX_PAYLOAD_BYTES) return;
     let text: string;
     try {
       text = strictUtf8.decode(bytes);
