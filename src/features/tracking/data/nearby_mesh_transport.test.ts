@@ -118,6 +118,10 @@ describe('NearbyMeshTransport', () => {
       r.calls('requestConnection').filter((c) => (c.args as { endpointId: string }).endpointId === 'ep-3'),
     ).toEqual([]);
     expect(r.calls('acceptConnection').map((c) => c.args)).toEqual([{ endpointId: 'ep-3' }]);
+    // A link offered by a phone this one meant to ask itself is accepted all the same.
+    r.initiated('ep-1', WAITS);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(r.calls('acceptConnection').map((c) => c.args)).toContainEqual({ endpointId: 'ep-1' });
   });
 
   it.each([
