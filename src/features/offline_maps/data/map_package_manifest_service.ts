@@ -97,6 +97,23 @@ export class MapPackageManifestService {
   }
 
   /**
+   * Reads the list, lets `change` make a new one and writes it when `change` returns one, all under the write chain,
+   * so a write made meanwhile by another owner is never replaced by a list read before it. Returns the list as it
+   * now stands.
+   */
+  rewrite(
+    change: (packages: OfflineStateMapPackage[]) => Promise<OfflineStateMapPackage[] | undefined>,
+  ): Promise<OfflineStateMapPackage[]> {
+    return manifestWrites.run(async () => {
+      const current = await this.readAll();
+      const next = await change(current);
+      if (next === undefined) return current;
+      await this.write(next);
+      return next;
+    });
+  }
+
+  /**
    * The package as it may stay in the manifest, checked against the files on disk, or undefined when it must go.
    * Reads sizes only; writes nothing.
    */

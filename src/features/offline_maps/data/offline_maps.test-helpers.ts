@@ -1,5 +1,6 @@
 import { copyFileSync, mkdirSync } from 'node:fs';
 import { dirname, join } from 'node:path';
+import Database from 'better-sqlite3';
 import { afterEach, vi } from 'vitest';
 import { makeTempDir } from '../../../../test/temp_dir';
 import { ManualClock } from '../../../platform/clock/memory_clock';
@@ -103,4 +104,26 @@ export function mapPackage(fields: Partial<OfflineStateMapPackageFields> = {}): 
     updatedAt: undefined,
     ...fields,
   });
+}
+
+/**
+ * A small MBTiles file made on the spot: the standard tables, the given metadata and one blank tile at each
+ * [zoom, column, row] (rows as the file stores them). Written in one piece, without a journal left beside it.
+ */
+export function writeMbtiles(
+  path: string,
+  tiles: readonly [number, number, number][],
+  metadata: Record<string, string> = {},
+) {
+  mkdirSync(dirname(path), { recursive: true });
+  const db = new Database(path);
+  db.exec(
+    'create table metadata (name text, value text); create table tiles (zoom_level integer, tile_column integer, tile_row integer, tile_data blob)',
+  );
+  for (const [name, value] of Object.entries(metadata))
+    db.prepare('insert into metadata values (?, ?)').run(name, value);
+  const insert = db.prepare('insert into tiles values (?, ?, ?, ?)');
+  for (const [z, x, y] of tiles) insert.run(z, x, y, Buffer.from([0x1a, 0x00]));
+  db.close();
+  return path;
 }
