@@ -152,7 +152,11 @@ export class LegacyOfflineMapCleanupService {
       updatedAt: new Date(this.clock.now()),
     });
     const kept = await this.manifestService.validate(migrated);
-    if (kept) await this.manifestService.upsert(kept);
+    if (!kept) return;
+    // Checked again under the write chain: a download may have installed the same id meanwhile.
+    await this.manifestService.rewrite(async (current) =>
+      current.some((p) => p.packageId === kept.packageId) ? undefined : [kept, ...current],
+    );
   }
 
   /** [west, south, east, north] of the tiles at the highest zoom of the first imagery or topographic file. */
