@@ -99,7 +99,7 @@ export class MapPackageManifestService {
   /**
    * Reads the list, lets `change` make a new one and writes it when `change` returns one, all under the write chain,
    * so a write made meanwhile by another owner is never replaced by a list read before it. Returns the list as it
-   * now stands.
+   * now stands. `change` must not write through a manifest service itself: it would wait for its own chain.
    */
   rewrite(
     change: (packages: OfflineStateMapPackage[]) => Promise<OfflineStateMapPackage[] | undefined>,
