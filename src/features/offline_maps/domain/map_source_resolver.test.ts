@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { mapPackage } from '../data/offline_maps.test-helpers';
-import { MapSourceResolver } from './map_source_resolver';
+import { MapSourceResolver, offlineSourceChange } from './map_source_resolver';
 import { OfflineMapCoverage } from './offline_map_coverage';
 import { OfflineMapBundleType } from './offline_state_map_package';
 
@@ -54,5 +54,28 @@ describe('MapSourceResolver.resolve', () => {
 
   it('counts the bounds edge as inside', () => {
     expect(MapSourceResolver.resolve([state('s')], -25.3, -53.1).package?.packageId).toBe('s');
+  });
+});
+
+describe('offlineSourceChange', () => {
+  const packages = [state('br_sp', { coverage: covering }), area('area_x', { status: 'incomplete' })];
+  it.each([
+    ['same package, not forced', 'br_sp', false, undefined],
+    ['same package, forced', 'br_sp', true, 'br_sp'],
+    ['another package was active', 'br_pr', false, 'br_sp'],
+    ['none was active', undefined, false, 'br_sp'],
+  ] as const)('%s', (_name, current, force, expected) => {
+    const change = offlineSourceChange(packages, current, LAT, LNG, force);
+    expect(change ? (change.package?.packageId ?? 'online') : undefined).toBe(expected);
+  });
+
+  it('stays online without a change unless forced, and logs every candidate', () => {
+    expect(offlineSourceChange(packages, undefined, 10, 10, false)).toBeUndefined();
+    expect(offlineSourceChange(packages, 'br_sp', -23.55, -46.63, true)?.logLine).toBe(
+      '[map_source] -23.5500,-46.6300 -> br_sp (candidatos: br_sp cobertura=1 serve=true | area_x cobertura=0 serve=true)',
+    );
+    expect(offlineSourceChange(packages, 'br_sp', 10, 10, false)?.logLine).toBe(
+      '[map_source] 10.0000,10.0000 -> online (candidatos: br_sp cobertura=1 serve=false | area_x cobertura=0 serve=false)',
+    );
   });
 });

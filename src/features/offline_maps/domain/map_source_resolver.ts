@@ -30,3 +30,32 @@ export const MapSourceResolver = {
 function installedMs(pkg: OfflineStateMapPackage): number {
   return pkg.installedAt?.getTime() ?? 0;
 }
+
+/** What the map switches to after resolving again, with the line it logs about the choice. */
+export interface OfflineSourceChange {
+  package: OfflineStateMapPackage | undefined;
+  logLine: string;
+}
+
+/**
+ * Resolves the point and says whether the map's offline source changes: undefined when the chosen package is the
+ * current one (none and none included) and the call is not forced, as after loading the packages again.
+ */
+export function offlineSourceChange(
+  packages: readonly OfflineStateMapPackage[],
+  currentPackageId: string | undefined,
+  latitude: number,
+  longitude: number,
+  force: boolean,
+): OfflineSourceChange | undefined {
+  const chosen = MapSourceResolver.resolve(packages, latitude, longitude).package;
+  if (!force && chosen?.packageId === currentPackageId) return undefined;
+  const candidates = packages
+    .map((p) => `${p.packageId} cobertura=${p.coverage?.keys.size ?? 0} serve=${p.containsPoint(latitude, longitude)}`)
+    .join(' | ');
+  const point = `${latitude.toFixed(4)},${longitude.toFixed(4)}`;
+  return {
+    package: chosen,
+    logLine: `[map_source] ${point} -> ${chosen?.packageId ?? 'online'} (candidatos: ${candidates})`,
+  };
+}
