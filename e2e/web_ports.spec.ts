@@ -107,6 +107,7 @@ const PORTS = [
   'http',
   'licences',
   'lifecycle',
+  'permissions',
   'platform_errors',
   'preferences',
   'sqlite',
