@@ -105,6 +105,7 @@ const PORTS = [
   'files',
   'haptics',
   'http',
+  'keep_awake',
   'licences',
   'lifecycle',
   'permissions',

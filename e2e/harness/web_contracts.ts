@@ -20,6 +20,8 @@ import { WebFileStore } from '../../src/platform/files/web_files';
 import { CapacitorHaptics } from '../../src/platform/haptics/capacitor_haptics';
 import { hapticsContract } from '../../src/platform/haptics/haptics.contract';
 import { httpContract } from '../../src/platform/http/http.contract';
+import { CapacitorKeepAwake } from '../../src/platform/keep_awake/capacitor_keep_awake';
+import { keepAwakeContract } from '../../src/platform/keep_awake/keep_awake.contract';
 import { licencesContract } from '../../src/platform/licences/licences.contract';
 import { lifecycleContract } from '../../src/platform/lifecycle/lifecycle.contract';
 import { WebLifecycle } from '../../src/platform/lifecycle/web_lifecycle';
@@ -139,6 +141,10 @@ export const webContracts: Record<string, (ctx: ContractContext) => void> = {
       return { errors, raise: (info) => void errors.report(info) };
     }),
   licences: () => licencesContract('web', () => webPlatform().licences),
+  keep_awake: () => {
+    keepAwakeContract('web (Screen Wake Lock API)', () => webPlatform().keepAwake);
+    keepAwakeContract('capacitor, over the plugin in a page', () => new CapacitorKeepAwake());
+  },
   permissions: () =>
     permissionsContract('web (Permissions API, no prompts)', () => ({
       permissions: webPlatform().permissions,

@@ -9,6 +9,7 @@ import { CapacitorDirectories } from './directories/capacitor_directories';
 import { CapacitorFileStore } from './files/capacitor_files';
 import { CapacitorHaptics } from './haptics/capacitor_haptics';
 import { FetchHttpClient } from './http/web_http';
+import { CapacitorKeepAwake } from './keep_awake/capacitor_keep_awake';
 import { LicenceRegistry } from './licences/licences';
 import { CapacitorLifecycle } from './lifecycle/capacitor_lifecycle';
 import { CapacitorPermissions } from './permissions/capacitor_permissions';
@@ -40,5 +41,6 @@ export function capacitorPlatform(): Platform {
     assets: new WebAssets(),
     platformErrors: new CapacitorPlatformErrors(),
     permissions: new CapacitorPermissions(),
+    keepAwake: new CapacitorKeepAwake(),
   };
 }

@@ -9,6 +9,7 @@ import { FixedDirectories } from './directories/fixed_directories';
 import { MemoryFileStore } from './files/memory_files';
 import { MemoryHaptics } from './haptics/memory_haptics';
 import { MemoryHttpClient } from './http/memory_http';
+import { MemoryKeepAwake } from './keep_awake/memory_keep_awake';
 import { LicenceRegistry } from './licences/licences';
 import { MemoryLifecycle } from './lifecycle/memory_lifecycle';
 import { MemoryPermissions } from './permissions/memory_permissions';
@@ -42,6 +43,7 @@ export function memoryPlatform() {
     assets: new MemoryAssets(),
     platformErrors: new MemoryPlatformErrors(),
     permissions: new MemoryPermissions(),
+    keepAwake: new MemoryKeepAwake(),
   } satisfies Platform;
 }
 

@@ -9,6 +9,7 @@ import type { AppDirectories } from './directories/directories';
 import type { FileStore } from './files/files';
 import type { Haptics } from './haptics/haptics';
 import type { HttpClient } from './http/http';
+import type { KeepAwake } from './keep_awake/keep_awake';
 import type { LicenceRegistry } from './licences/licences';
 import type { AppLifecycle } from './lifecycle/lifecycle';
 import type { Permissions } from './permissions/permissions';
@@ -35,6 +36,7 @@ export interface Platform {
   readonly assets: AssetReader;
   readonly platformErrors: PlatformErrors;
   readonly permissions: Permissions;
+  readonly keepAwake: KeepAwake;
 }
 
 let current: Platform | undefined;

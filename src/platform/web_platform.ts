@@ -9,6 +9,7 @@ import { FixedDirectories } from './directories/fixed_directories';
 import { WebFileStore } from './files/web_files';
 import { WebHaptics } from './haptics/web_haptics';
 import { FetchHttpClient } from './http/web_http';
+import { WebKeepAwake } from './keep_awake/web_keep_awake';
 import { LicenceRegistry } from './licences/licences';
 import { WebLifecycle } from './lifecycle/web_lifecycle';
 import { WebPermissions } from './permissions/web_permissions';
@@ -38,5 +39,6 @@ export function webPlatform(): Platform {
     assets: new WebAssets(),
     platformErrors: new MemoryPlatformErrors(),
     permissions: new WebPermissions(),
+    keepAwake: new WebKeepAwake(),
   };
 }
