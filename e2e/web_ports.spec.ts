@@ -108,6 +108,7 @@ const PORTS = [
   'keep_awake',
   'licences',
   'lifecycle',
+  'location',
   'permissions',
   'platform_errors',
   'preferences',

@@ -25,6 +25,7 @@ import { keepAwakeContract } from '../../src/platform/keep_awake/keep_awake.cont
 import { licencesContract } from '../../src/platform/licences/licences.contract';
 import { lifecycleContract } from '../../src/platform/lifecycle/lifecycle.contract';
 import { WebLifecycle } from '../../src/platform/lifecycle/web_lifecycle';
+import { locationContract } from '../../src/platform/location/location.contract';
 import { permissionsContract } from '../../src/platform/permissions/permissions.contract';
 import { MemoryPlatformErrors } from '../../src/platform/platform_errors/memory_platform_errors';
 import { platformErrorsContract } from '../../src/platform/platform_errors/platform_errors.contract';
@@ -145,6 +146,8 @@ export const webContracts: Record<string, (ctx: ContractContext) => void> = {
     keepAwakeContract('web (Screen Wake Lock API)', () => webPlatform().keepAwake);
     keepAwakeContract('capacitor, over the plugin in a page', () => new CapacitorKeepAwake());
   },
+  // Without a granted permission the page gets no fixes; reading one is checked with a set position on its own.
+  location: () => locationContract('web (navigator.geolocation)', () => ({ location: webPlatform().location })),
   permissions: () =>
     permissionsContract('web (Permissions API, no prompts)', () => ({
       permissions: webPlatform().permissions,

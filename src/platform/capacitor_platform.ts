@@ -12,6 +12,7 @@ import { FetchHttpClient } from './http/web_http';
 import { CapacitorKeepAwake } from './keep_awake/capacitor_keep_awake';
 import { LicenceRegistry } from './licences/licences';
 import { CapacitorLifecycle } from './lifecycle/capacitor_lifecycle';
+import { CapacitorLocation } from './location/capacitor_location';
 import { CapacitorPermissions } from './permissions/capacitor_permissions';
 import type { Platform } from './platform';
 import { CapacitorPlatformErrors } from './platform_errors/capacitor_platform_errors';
@@ -23,6 +24,7 @@ import { capacitorSqliteFactory } from './sqlite/capacitor_sqlite';
  * and bundled files serve HTTP, crypto and assets.
  */
 export function capacitorPlatform(): Platform {
+  const channels = new CapacitorChannels();
   return {
     clock: systemClock,
     directories: new CapacitorDirectories(),
@@ -35,12 +37,13 @@ export function capacitorPlatform(): Platform {
     appLinks: new CapacitorAppLinks(),
     connectivity: new CapacitorConnectivity(),
     crypto: new WebCryptoPort(),
-    channels: new CapacitorChannels(),
+    channels,
     haptics: new CapacitorHaptics(),
     licences: new LicenceRegistry(),
     assets: new WebAssets(),
     platformErrors: new CapacitorPlatformErrors(),
     permissions: new CapacitorPermissions(),
     keepAwake: new CapacitorKeepAwake(),
+    location: new CapacitorLocation(channels),
   };
 }

@@ -12,6 +12,7 @@ import { MemoryHttpClient } from './http/memory_http';
 import { MemoryKeepAwake } from './keep_awake/memory_keep_awake';
 import { LicenceRegistry } from './licences/licences';
 import { MemoryLifecycle } from './lifecycle/memory_lifecycle';
+import { MemoryLocation } from './location/memory_location';
 import { MemoryPermissions } from './permissions/memory_permissions';
 import type { Platform } from './platform';
 import { MemoryPlatformErrors } from './platform_errors/memory_platform_errors';
@@ -44,6 +45,7 @@ export function memoryPlatform() {
     platformErrors: new MemoryPlatformErrors(),
     permissions: new MemoryPermissions(),
     keepAwake: new MemoryKeepAwake(),
+    location: new MemoryLocation(),
   } satisfies Platform;
 }
 

@@ -12,6 +12,7 @@ import type { HttpClient } from './http/http';
 import type { KeepAwake } from './keep_awake/keep_awake';
 import type { LicenceRegistry } from './licences/licences';
 import type { AppLifecycle } from './lifecycle/lifecycle';
+import type { LocationPort } from './location/location';
 import type { Permissions } from './permissions/permissions';
 import type { PlatformErrors } from './platform_errors/platform_errors';
 import type { Preferences } from './preferences/preferences';
@@ -37,6 +38,7 @@ export interface Platform {
   readonly platformErrors: PlatformErrors;
   readonly permissions: Permissions;
   readonly keepAwake: KeepAwake;
+  readonly location: LocationPort;
 }
 
 let current: Platform | undefined;

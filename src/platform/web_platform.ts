@@ -12,6 +12,7 @@ import { FetchHttpClient } from './http/web_http';
 import { WebKeepAwake } from './keep_awake/web_keep_awake';
 import { LicenceRegistry } from './licences/licences';
 import { WebLifecycle } from './lifecycle/web_lifecycle';
+import { WebLocation } from './location/web_location';
 import { WebPermissions } from './permissions/web_permissions';
 import type { Platform } from './platform';
 import { MemoryPlatformErrors } from './platform_errors/memory_platform_errors';
@@ -40,5 +41,6 @@ export function webPlatform(): Platform {
     platformErrors: new MemoryPlatformErrors(),
     permissions: new WebPermissions(),
     keepAwake: new WebKeepAwake(),
+    location: new WebLocation(),
   };
 }
