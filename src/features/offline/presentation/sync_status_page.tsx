@@ -143,7 +143,7 @@ export function SyncStatusPage({ queue }: SyncStatusPageProps) {
       <progress className="tv-progress" aria-label="Carregando" />
     </div>
   ) : (
-    <div style={{ display: 'flex', flexDirection: 'column', gap: 12, paddingBottom: 24 }}>
+    <div style={{ display: 'flex', flexDirection: 'column', gap: 12, padding: '4px 16px 24px' }}>
       <SyncCard
         icon={status.unreadable ? MdErrorOutline : status.total > 0 ? MdCloudUpload : MdCloudDone}
         title={status.summary}
