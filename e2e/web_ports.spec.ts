@@ -109,6 +109,7 @@ const PORTS = [
   'licences',
   'lifecycle',
   'location',
+  'loopback_http',
   'permissions',
   'platform_errors',
   'preferences',

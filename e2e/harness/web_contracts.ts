@@ -26,6 +26,7 @@ import { licencesContract } from '../../src/platform/licences/licences.contract'
 import { lifecycleContract } from '../../src/platform/lifecycle/lifecycle.contract';
 import { WebLifecycle } from '../../src/platform/lifecycle/web_lifecycle';
 import { locationContract } from '../../src/platform/location/location.contract';
+import { loopbackHttpContract } from '../../src/platform/loopback_http/loopback_http.contract';
 import { permissionsContract } from '../../src/platform/permissions/permissions.contract';
 import { MemoryPlatformErrors } from '../../src/platform/platform_errors/memory_platform_errors';
 import { platformErrorsContract } from '../../src/platform/platform_errors/platform_errors.contract';
@@ -153,6 +154,15 @@ export const webContracts: Record<string, (ctx: ContractContext) => void> = {
       permissions: webPlatform().permissions,
       missing: 'bluetoothScan',
     })),
+  loopback_http: () =>
+    loopbackHttpContract(
+      'web (in-app dispatch)',
+      () => webPlatform().loopbackHttp,
+      async (server, path) => {
+        const answer = await server.dispatch({ method: 'GET', path });
+        return { status: answer.status, headers: { ...answer.headers }, body: answer.body ?? new Uint8Array() };
+      },
+    ),
 };
 
 export { CONTRACT_ASSET };

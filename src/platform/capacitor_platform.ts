@@ -13,6 +13,7 @@ import { CapacitorKeepAwake } from './keep_awake/capacitor_keep_awake';
 import { LicenceRegistry } from './licences/licences';
 import { CapacitorLifecycle } from './lifecycle/capacitor_lifecycle';
 import { CapacitorLocation } from './location/capacitor_location';
+import { WebLoopbackHttp } from './loopback_http/web_loopback_http';
 import { CapacitorPermissions } from './permissions/capacitor_permissions';
 import type { Platform } from './platform';
 import { CapacitorPlatformErrors } from './platform_errors/capacitor_platform_errors';
@@ -45,5 +46,6 @@ export function capacitorPlatform(): Platform {
     permissions: new CapacitorPermissions(),
     keepAwake: new CapacitorKeepAwake(),
     location: new CapacitorLocation(channels),
+    loopbackHttp: new WebLoopbackHttp(),
   };
 }

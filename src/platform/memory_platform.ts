@@ -13,6 +13,7 @@ import { MemoryKeepAwake } from './keep_awake/memory_keep_awake';
 import { LicenceRegistry } from './licences/licences';
 import { MemoryLifecycle } from './lifecycle/memory_lifecycle';
 import { MemoryLocation } from './location/memory_location';
+import { WebLoopbackHttp } from './loopback_http/web_loopback_http';
 import { MemoryPermissions } from './permissions/memory_permissions';
 import type { Platform } from './platform';
 import { MemoryPlatformErrors } from './platform_errors/memory_platform_errors';
@@ -46,6 +47,7 @@ export function memoryPlatform() {
     permissions: new MemoryPermissions(),
     keepAwake: new MemoryKeepAwake(),
     location: new MemoryLocation(),
+    loopbackHttp: new WebLoopbackHttp(),
   } satisfies Platform;
 }
 

@@ -13,6 +13,7 @@ import type { KeepAwake } from './keep_awake/keep_awake';
 import type { LicenceRegistry } from './licences/licences';
 import type { AppLifecycle } from './lifecycle/lifecycle';
 import type { LocationPort } from './location/location';
+import type { LoopbackHttp } from './loopback_http/loopback_http';
 import type { Permissions } from './permissions/permissions';
 import type { PlatformErrors } from './platform_errors/platform_errors';
 import type { Preferences } from './preferences/preferences';
@@ -39,6 +40,7 @@ export interface Platform {
   readonly permissions: Permissions;
   readonly keepAwake: KeepAwake;
   readonly location: LocationPort;
+  readonly loopbackHttp: LoopbackHttp;
 }
 
 let current: Platform | undefined;

@@ -13,6 +13,7 @@ import { WebKeepAwake } from './keep_awake/web_keep_awake';
 import { LicenceRegistry } from './licences/licences';
 import { WebLifecycle } from './lifecycle/web_lifecycle';
 import { WebLocation } from './location/web_location';
+import { WebLoopbackHttp } from './loopback_http/web_loopback_http';
 import { WebPermissions } from './permissions/web_permissions';
 import type { Platform } from './platform';
 import { MemoryPlatformErrors } from './platform_errors/memory_platform_errors';
@@ -42,5 +43,6 @@ export function webPlatform(): Platform {
     permissions: new WebPermissions(),
     keepAwake: new WebKeepAwake(),
     location: new WebLocation(),
+    loopbackHttp: new WebLoopbackHttp(),
   };
 }
