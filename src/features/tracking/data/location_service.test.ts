@@ -129,6 +129,13 @@ describe('LocationService single fixes', () => {
     expect(debug).toHaveBeenCalledWith('[location_service] lastKnown: falhou');
     expect(device.permissionRequests).toEqual([]);
   });
+
+  it('gives up on a last known fix that takes over 2 s', async () => {
+    device.lastKnownPosition = () => new Promise(() => {});
+    const last = service.lastKnown();
+    await vi.advanceTimersByTimeAsync(2000);
+    expect(await last).toBeNull();
+  });
 });
 
 describe('LocationService stream', () => {
