@@ -80,6 +80,18 @@ describe('SyncStatusPage', () => {
     expect(screen.getByTestId('sync-summary').textContent).toContain('1 PONTO NO MAPA AGUARDANDO ENVIO.');
   });
 
+  it('tells a discard that fails and keeps the item listed', async () => {
+    const failed = await queue.enqueue('map_point', 'create', {});
+    await failForGood(failed, 'recusado');
+    await open();
+    vi.spyOn(queue, 'removePermanentlyFailed').mockRejectedValueOnce(new Error('database is locked'));
+    const user = userEvent.setup();
+    await user.click(screen.getByRole('button', { name: 'Descartar' }));
+    await user.click(within(await screen.findByRole('dialog')).getByRole('button', { name: 'Descartar' }));
+    await waitFor(() => expect(snackText()).toBe('Não foi possível descartar: database is locked'));
+    expect(screen.getByText('recusado')).toBeTruthy();
+  });
+
   it('sends now, retrying failed items first, and tells how many were sent', async () => {
     senders.register('planned_route', async (item) => {
       await queue.remove(item.id);

@@ -92,10 +92,15 @@ export function useSyncStatusController(queue: OfflineSyncQueue) {
         label: 'Descartar este item?',
       });
       if (yes !== true) return;
-      await queue.removePermanentlyFailed(item.id);
+      try {
+        await queue.removePermanentlyFailed(item.id);
+      } catch (error) {
+        console.debug(`[sync_status] descartar: ${errorText(error)}`);
+        if (mounted()) snackBars.show({ content: `Não foi possível descartar: ${errorText(error)}` });
+      }
       if (mounted()) await load();
     },
-    [overlays, queue, mounted, load],
+    [overlays, queue, mounted, load, snackBars],
   );
 
   return { view, load, sendNow, discard };
