@@ -85,7 +85,7 @@ describe('ConvoyContext', () => {
     }
     const c = ConvoyContext.fromJson(json);
     if (expected === null) expect(c).toBeNull();
-    else expect(c).toMatchObject(expected);
+    else expect(c).toMatchObject(expected as object);
   });
 
   test('from a convoy: sharing on, no SOS, no place number; radio channel and route ownership', () => {
