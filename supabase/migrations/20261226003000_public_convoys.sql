@@ -279,7 +279,7 @@ create or replace function public.public_convoy_display_name(p_user_id uuid, p_f
       p_fallback)
   $$;
 
--- Confirmed participants other than the organiser: the seats the limit counts.
+-- Confirmed participants, the organiser included: the seats the limit counts.
 create or replace function public.public_convoy_confirmed_count(p_convoy_id uuid)
   returns integer
   language sql
@@ -287,7 +287,7 @@ create or replace function public.public_convoy_confirmed_count(p_convoy_id uuid
   set search_path = ''
   as $$
     select count(*)::integer from public.public_convoy_participants p
-    where p.convoy_id = p_convoy_id and p.participation_status = 'confirmed' and p.role <> 'organizer'
+    where p.convoy_id = p_convoy_id and p.participation_status = 'confirmed'
   $$;
 
 -- An open convoy becomes full at its limit and open again when a seat frees.
@@ -790,7 +790,10 @@ begin
   if next_status is null then
     raise exception 'transition % not allowed from %', p_action, target.status using errcode = 'P0006';
   end if;
-  if p_action = 'start' and public.public_convoy_confirmed_count(p_convoy_id) = 0 then
+  -- The organiser alone is no convoy.
+  if p_action = 'start' and not exists (
+      select 1 from public.public_convoy_participants p
+       where p.convoy_id = p_convoy_id and p.participation_status = 'confirmed' and p.role <> 'organizer') then
     raise exception 'no confirmed participant' using errcode = 'P0007';
   end if;
   update public.public_convoys c

@@ -61,7 +61,7 @@ describe.each(databaseEngines())('convoys on $name', (engine) => {
       state_code: 'MG',
       description: 'Lama',
       status: 'open',
-      confirmed_count: 0,
+      confirmed_count: 1,
       organizer_name: 'Ana',
       my_participation_status: 'confirmed',
       my_role: 'organizer',
@@ -128,9 +128,9 @@ describe.each(databaseEngines())('convoys on $name', (engine) => {
     });
     expect(await sqlState(byCode(bia, String(code)))).toBe('23505');
     expect(await sqlState(byCode(bia, 'ZZZZZZ'))).toBe('P0002');
-    await byCode(caio, String(code));
+    // Two seats, the organiser's included.
     expect((await db.asUser(ana, (sql) => get(sql, id))).status).toBe('full');
-    expect(await sqlState(byCode(dani, String(code)))).toBe('P0005');
+    expect(await sqlState(byCode(caio, String(code)))).toBe('P0005');
     // Bia's view as a confirmed participant now carries the code and the meeting point.
     expect(await db.asUser(bia, (sql) => get(sql, id))).toMatchObject({ join_code: code, meeting_latitude: -19.3 });
 
@@ -160,7 +160,7 @@ describe.each(databaseEngines())('convoys on $name', (engine) => {
       [ana, 'organizer', 'confirmed'],
       [bia, 'member', 'confirmed'],
     ]);
-    expect((await db.asUser(bia, (sql) => get(sql, id))).confirmed_count).toBe(1);
+    expect((await db.asUser(bia, (sql) => get(sql, id))).confirmed_count).toBe(2);
   });
 
   test('removing a participant rotates the secret, drops their position and roles; they cannot rejoin alone', async () => {
@@ -212,7 +212,7 @@ describe.each(databaseEngines())('convoys on $name', (engine) => {
   test('editing checks the organiser, finished convoys, the departure and the confirmed count', async () => {
     const ana = await db.createUser();
     const [bia, caio] = [await db.createUser(), await db.createUser()];
-    const id = await db.asUser(ana, (sql) => create(sql, { max: 3 }));
+    const id = await db.asUser(ana, (sql) => create(sql, { max: 4 }));
     await db.asUser(bia, (sql) => joinById(sql, id));
     await db.asUser(caio, (sql) => joinById(sql, id));
     const update = (userId: string, max: number, departure = FUTURE) =>
@@ -224,10 +224,12 @@ describe.each(databaseEngines())('convoys on $name', (engine) => {
         ),
       );
     expect(await sqlState(update(bia, 3))).toBe('42501');
-    const failure = await update(ana, 1).catch((error: { code: string; message: string }) => error);
-    expect(failure).toMatchObject({ code: '22023' });
-    await expect(update(ana, 2)).resolves.toBeDefined();
-    await expect(update(ana, 2, '2020-01-01T00:00:00Z')).rejects.toMatchObject({
+    await expect(update(ana, 2)).rejects.toMatchObject({
+      code: '22023',
+      message: expect.stringContaining('max participants'),
+    });
+    await expect(update(ana, 3)).resolves.toBeDefined();
+    await expect(update(ana, 3, '2020-01-01T00:00:00Z')).rejects.toMatchObject({
       message: expect.stringContaining('departure'),
     });
     expect(await db.asUser(ana, (sql) => get(sql, id))).toMatchObject({
@@ -293,7 +295,7 @@ describe.each(databaseEngines())('convoys on $name', (engine) => {
 
     const before = await db.asUser(ana, (sql) => secret(sql, id));
     await db.asUser(caio, (sql) => sql.query('select public.leave_public_convoy($1)', [id]));
-    expect(await db.asUser(ana, (sql) => get(sql, id))).toMatchObject({ leader_id: null, confirmed_count: 1 });
+    expect(await db.asUser(ana, (sql) => get(sql, id))).toMatchObject({ leader_id: null, confirmed_count: 2 });
     expect(await db.asUser(ana, (sql) => secret(sql, id))).not.toBe(before);
     expect(await sqlState(db.asUser(ana, (sql) => sql.query('select public.leave_public_convoy($1)', [id])))).toBe(
       '42501',
