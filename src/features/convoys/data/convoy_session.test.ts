@@ -217,6 +217,21 @@ describe('ConvoySession', () => {
     expect(preferences.values.has(activeConvoyKey('u1'))).toBe(false);
   });
 
+  test('loadSecret keeps the secret of the convoy it was asked for only', async () => {
+    const { session } = setUp();
+    await session.restore('u1');
+    session.activate(context());
+    await session.loadSecret(async (id) => `${id}-segredo`);
+    expect(session.convoyKey('c1')).toBe('c1-segredo');
+
+    let answer = (_secret: string) => {};
+    const pending = session.loadSecret((id) => new Promise((resolve) => (answer = resolve)));
+    session.activate(context({ convoyId: 'c2' }));
+    answer('atrasado');
+    await pending;
+    expect(session.convoyKey('c2')).toBe('');
+  });
+
   test('unbind forgets the user, notifies, and deletes the stored convoy and secret', async () => {
     const { session, preferences, heard } = setUp();
     await session.restore('u1');

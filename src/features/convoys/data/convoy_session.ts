@@ -143,6 +143,20 @@ export class ConvoySession {
     this.persistSecret();
   }
 
+  /**
+   * Asks the backend for the active convoy's secret (`fetchSecret`, the repository's) and keeps it, unless another
+   * convoy became active meanwhile. A failure is logged: the signatures wait for the next try.
+   */
+  async loadSecret(fetchSecret: (convoyId: string) => Promise<string>): Promise<void> {
+    const convoyId = this.active?.convoyId;
+    if (convoyId === undefined) return;
+    try {
+      this.setSecret(convoyId, await fetchSecret(convoyId));
+    } catch (error) {
+      console.debug(`[convoy_session] loadSecret: ${errorText(error)}`);
+    }
+  }
+
   updateStatus(convoyId: string, status: ConvoyStatus): void {
     if (this.active?.convoyId !== convoyId) return;
     this.set(this.active.copyWith({ status }));
