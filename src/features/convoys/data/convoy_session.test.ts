@@ -225,7 +225,7 @@ describe('ConvoySession', () => {
     expect(session.convoyKey('c1')).toBe('c1-segredo');
 
     let answer = (_secret: string) => {};
-    const pending = session.loadSecret((id) => new Promise((resolve) => (answer = resolve)));
+    const pending = session.loadSecret(() => new Promise((resolve) => (answer = resolve)));
     session.activate(context({ convoyId: 'c2' }));
     answer('atrasado');
     await pending;
