@@ -232,6 +232,27 @@ describe('ConvoySession', () => {
     expect(session.convoyKey('c2')).toBe('');
   });
 
+  test('with a secret source, activation asks for the secret, a stored one spares the restore a call', async () => {
+    const asked: string[] = [];
+    const preferences = new MemoryPreferences({
+      [activeConvoyKey('u1')]: JSON.stringify(context().toJson()),
+      [activeConvoySecretKey('u1')]: JSON.stringify({ convoyId: 'c1', secret: 'guardado' }),
+    });
+    const session = new ConvoySession(preferences, async (id) => {
+      asked.push(id);
+      return `${id}-novo`;
+    });
+    await session.restore('u1');
+    expect([asked, session.convoyKey('c1')]).toEqual([[], 'guardado']);
+    session.activate(context({ convoyId: 'c2' }));
+    await vi.waitFor(() => expect(session.convoyKey('c2')).toBe('c2-novo'));
+    await session.whenStored();
+    expect(JSON.parse(preferences.values.get(activeConvoySecretKey('u1')) ?? '')).toEqual({
+      convoyId: 'c2',
+      secret: 'c2-novo',
+    });
+  });
+
   test('unbind forgets the user, notifies, and deletes the stored convoy and secret', async () => {
     const { session, preferences, heard } = setUp();
     await session.restore('u1');

@@ -6,6 +6,7 @@ import type { Preferences } from '../../../platform/preferences/preferences';
 import { ConvoyContext } from '../domain/convoy_context';
 import type { ConvoyStatus } from '../domain/convoy_enums';
 import type { PublicConvoy } from '../domain/public_convoy';
+import { publicConvoyRepository } from './public_convoy_repository';
 
 const CONTEXT_KEY = 'trovelo.active_convoy.';
 const SECRET_KEY = 'trovelo.active_convoy_secret.';
@@ -50,7 +51,14 @@ export class ConvoySession {
   private readonly listeners = new Listeners<ConvoyContext | null>();
   private writes: Promise<void> = Promise.resolve();
 
-  constructor(private readonly preferences: Preferences) {}
+  /**
+   * `fetchSecret` asks the backend for a convoy's secret; the session asks on every activation and on a restore
+   * without a stored secret, so a secret replaced after someone left is picked up the next time the convoy opens.
+   */
+  constructor(
+    private readonly preferences: Preferences,
+    private readonly fetchSecret: ((convoyId: string) => Promise<string>) | null = null,
+  ) {}
 
   get userId(): string | null {
     return this.boundUserId;
@@ -108,6 +116,7 @@ export class ConvoySession {
       if (this.boundUserId !== userId || this.active !== null) return this.active;
       this.activeSecret = secret;
       this.set(context);
+      if (secret === null) this.refreshSecret();
       return context;
     } catch (error) {
       console.debug(`[convoy_session] restore: ${errorText(error)}`);
@@ -130,6 +139,7 @@ export class ConvoySession {
     }
     this.set(next);
     this.persist();
+    this.refreshSecret();
   }
 
   activateFrom(convoy: PublicConvoy): void {
@@ -155,6 +165,11 @@ export class ConvoySession {
     } catch (error) {
       console.debug(`[convoy_session] loadSecret: ${errorText(error)}`);
     }
+  }
+
+  private refreshSecret(): void {
+    const fetchSecret = this.fetchSecret;
+    if (fetchSecret !== null) void this.loadSecret(fetchSecret);
   }
 
   updateStatus(convoyId: string, status: ConvoyStatus): void {
@@ -235,4 +250,6 @@ export class ConvoySession {
   }
 }
 
-export const convoySession = processWide(() => new ConvoySession(platform().preferences));
+export const convoySession = processWide(
+  () => new ConvoySession(platform().preferences, (convoyId) => publicConvoyRepository().fetchSecret(convoyId)),
+);
