@@ -160,13 +160,14 @@ create policy "public_convoys: members read" on public.public_convoys
   for select to authenticated
   using (creator_user_id = (select auth.uid()) or public.is_public_convoy_member(id));
 
+-- A request waiting for approval shows its own row, not the people of the convoy.
 create policy "public_convoy_participants: members read, everyone their own row" on public.public_convoy_participants
   for select to authenticated
-  using (user_id = (select auth.uid()) or public.is_public_convoy_member(convoy_id));
+  using (user_id = (select auth.uid()) or public.is_public_convoy_confirmed(convoy_id));
 
 create policy "public_convoy_invitations: recipient and members read" on public.public_convoy_invitations
   for select to authenticated
-  using (recipient_id = (select auth.uid()) or public.is_public_convoy_member(convoy_id));
+  using (recipient_id = (select auth.uid()) or public.is_public_convoy_confirmed(convoy_id));
 
 create policy "public_convoy_live_locations: confirmed participants read" on public.public_convoy_live_locations
   for select to authenticated

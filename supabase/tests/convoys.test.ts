@@ -334,6 +334,33 @@ describe.each(databaseEngines())('convoys on $name', (engine) => {
     expect(nearby.find((r) => r.id === hidden)?.distance_km).toBe(2);
   });
 
+  test("names: confirmed companions read each other's profile, a pending requester and outsiders do not", async () => {
+    const [ana, bia, caio] = [await db.createUser(), await db.createUser(), await db.createUser()];
+    for (const [id, name] of [
+      [ana, 'Ana'],
+      [bia, 'Bia'],
+      [caio, 'Caio'],
+    ]) {
+      await db.owner.query('insert into public.profiles (id, display_name) values ($1, $2)', [id, name]);
+    }
+    const open = await db.asUser(ana, (sql) => create(sql));
+    const approval = await db.asUser(ana, (sql) => create(sql, { joinMode: 'approval' }));
+    await db.asUser(bia, (sql) => joinById(sql, open));
+    await db.asUser(caio, (sql) => joinById(sql, approval));
+    const names = (userId: string) =>
+      db.asUser(userId, async (sql) =>
+        (await sql.query<{ display_name: string }>('select display_name from public.profiles order by 1')).map(
+          (r) => r.display_name,
+        ),
+      );
+    expect(await names(bia)).toEqual(['Ana', 'Bia']);
+    expect(await names(caio)).toEqual(['Caio']);
+    const seenByCaio = await db.asUser(caio, (sql) =>
+      sql.query('select user_id from public.public_convoy_participants where convoy_id = $1', [approval]),
+    );
+    expect(seenByCaio).toEqual([{ user_id: caio }]);
+  });
+
   test('hidden history and live locations are written by their owner only', async () => {
     const ana = await db.createUser();
     const bia = await db.createUser();
