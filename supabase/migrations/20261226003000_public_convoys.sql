@@ -161,7 +161,7 @@ create policy "public_convoys: members read" on public.public_convoys
   using (creator_user_id = (select auth.uid()) or public.is_public_convoy_member(id));
 
 -- A request waiting for approval shows its own row, not the people of the convoy.
-create policy "public_convoy_participants: members read, everyone their own row" on public.public_convoy_participants
+create policy "public_convoy_participants: members and the participant read" on public.public_convoy_participants
   for select to authenticated
   using (user_id = (select auth.uid()) or public.is_public_convoy_confirmed(convoy_id));
 
