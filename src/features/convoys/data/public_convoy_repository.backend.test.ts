@@ -13,6 +13,8 @@ import { ConvoyRoomCopy } from './convoy_room_copy';
 import { type ConvoyDraftFields, mineKey, PublicConvoyRepository } from './public_convoy_repository';
 
 const PASSWORD = 'segredo-1';
+// Realtime answers over a socket: on a busy machine it takes longer than a local call.
+const REALTIME_WAIT = { timeout: 5000 };
 
 function draft(changes: Partial<ConvoyDraftFields> = {}): ConvoyDraftFields {
   return {
@@ -160,11 +162,11 @@ describe('taking part', () => {
     const first = await bia.repo.watchInvitations(heard);
     const second = await bia.repo.watchInvitations(() => {});
     expect(first.topic).not.toBe(second.topic);
-    await vi.waitFor(() => expect(first.state).toBe('joined'));
+    await vi.waitFor(() => expect(first.state).toBe('joined'), REALTIME_WAIT);
 
     await ana.repo.invite(convoy.id, bia.id);
     expect(await failure(ana.repo.invite(convoy.id, bia.id))).toBe('Você já participa deste trovelo.');
-    await vi.waitFor(() => expect(heard).toHaveBeenCalled());
+    await vi.waitFor(() => expect(heard).toHaveBeenCalled(), REALTIME_WAIT);
     const [invitation] = await bia.repo.listInvitations();
     expect(invitation).toMatchObject({ convoyName: 'Serra do Cipó', isPending: true });
     expect(await bia.repo.respondInvitation(invitation.id, true)).toBe(convoy.id);
@@ -219,6 +221,31 @@ describe('history and copies', () => {
 
     await ana.repo.unhideFromHistory(hidden.id);
     expect((await ana.repo.listMine()).map((c) => c.name).sort()).toEqual(['Fica', 'Some']);
+  });
+
+  test('listing warms the room copies: the people only where the user is confirmed', async () => {
+    const mine = await ana.repo.create(draft({ name: 'Minha' }));
+    const waiting = await ana.repo.create(draft({ name: 'Com aprovação', joinMode: 'approval' }));
+    await bia.repo.join(mine.id);
+    await bia.repo.join(waiting.id);
+    await bia.repo.listMine();
+    const has = (key: string) => bia.preferences.values.has(key);
+    await vi.waitFor(() => expect(has(ConvoyRoomCopy.convoyKey(bia.id, waiting.id))).toBe(true));
+    expect([
+      has(ConvoyRoomCopy.convoyKey(bia.id, mine.id)),
+      has(ConvoyRoomCopy.participantsKey(bia.id, mine.id)),
+      has(ConvoyRoomCopy.participantsKey(bia.id, waiting.id)),
+    ]).toEqual([true, true, false]);
+  });
+
+  test('a change to a convoy the user takes part in reaches the activity watch', async () => {
+    const convoy = await ana.repo.create(draft());
+    await bia.repo.join(convoy.id);
+    const heard = vi.fn();
+    const channel = await bia.repo.watchConvoyActivity(heard);
+    await vi.waitFor(() => expect(channel.state).toBe('joined'), REALTIME_WAIT);
+    await ana.repo.transition(convoy.id, 'start');
+    await vi.waitFor(() => expect(heard).toHaveBeenCalled(), REALTIME_WAIT);
   });
 
   test('the room opens from its copy without network; a convoy gone deletes its copy', async () => {
