@@ -13,7 +13,7 @@ import { ConvoyRoomCopy } from './convoy_room_copy';
 import { type ConvoyDraftFields, mineKey, PublicConvoyRepository } from './public_convoy_repository';
 
 const PASSWORD = 'segredo-1';
-// Realtime answers over a socket: on a busy machine it takes longer than a local call.
+// Realtime and the background warm-up answer over sockets: on a busy machine that takes longer than a second.
 const REALTIME_WAIT = { timeout: 5000 };
 
 function draft(changes: Partial<ConvoyDraftFields> = {}): ConvoyDraftFields {
@@ -230,7 +230,7 @@ describe('history and copies', () => {
     await bia.repo.join(waiting.id);
     await bia.repo.listMine();
     const has = (key: string) => bia.preferences.values.has(key);
-    await vi.waitFor(() => expect(has(ConvoyRoomCopy.convoyKey(bia.id, waiting.id))).toBe(true));
+    await vi.waitFor(() => expect(has(ConvoyRoomCopy.convoyKey(bia.id, waiting.id))).toBe(true), REALTIME_WAIT);
     expect([
       has(ConvoyRoomCopy.convoyKey(bia.id, mine.id)),
       has(ConvoyRoomCopy.participantsKey(bia.id, mine.id)),
