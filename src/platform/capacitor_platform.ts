@@ -5,6 +5,7 @@ import { CapacitorChannels } from './channels/capacitor_channels';
 import { systemClock } from './clock/system_clock';
 import { CapacitorConnectivity } from './connectivity/capacitor_connectivity';
 import { WebCryptoPort } from './crypto/web_crypto';
+import { CapacitorDatagram } from './datagram/capacitor_datagram';
 import { CapacitorDirectories } from './directories/capacitor_directories';
 import { CapacitorFileStore } from './files/capacitor_files';
 import { CapacitorHaptics } from './haptics/capacitor_haptics';
@@ -22,6 +23,7 @@ import { capacitorSqliteFactory } from './sqlite/capacitor_sqlite';
  * and bundled files serve HTTP, crypto and assets.
  */
 export function capacitorPlatform(): Platform {
+  const channels = new CapacitorChannels();
   return {
     clock: systemClock,
     directories: new CapacitorDirectories(),
@@ -34,11 +36,12 @@ export function capacitorPlatform(): Platform {
     appLinks: new CapacitorAppLinks(),
     connectivity: new CapacitorConnectivity(),
     crypto: new WebCryptoPort(),
-    channels: new CapacitorChannels(),
+    channels,
     haptics: new CapacitorHaptics(),
     licences: new LicenceRegistry(),
     assets: new WebAssets(),
     platformErrors: new CapacitorPlatformErrors(),
     loopbackHttp: new WebLoopbackHttp(),
+    datagram: new CapacitorDatagram(channels),
   };
 }
