@@ -1,3 +1,4 @@
+import { fromChannelBytes, toChannelBytes } from '../channels/channel_bytes';
 import { type ChannelCallError, ChannelNotImplementedError, type NativeChannels } from '../channels/channels';
 import { Listeners } from '../listeners';
 import {
@@ -17,9 +18,9 @@ export const DATAGRAM_EVENTS = 'morvaledas/lan_datagram/events';
  * UDP through the app's native side (Android's DatagramSocket), over two named channels:
  * - "bind" {port, address, reuseAddress, broadcast, timeToLive} → {socket, port}: an id of the native socket and
  *   the port it got; error code "EADDRINUSE" when the port is held;
- * - "send" {socket, address, port, data}: data in standard Base64;
+ * - "send" {socket, address, port, data}: data as a list of byte values 0 to 255;
  * - "close" {socket};
- * - the event stream, listened with {socket}: one {socket, data, address, port} per datagram, data in Base64 (events
+ * - the event stream, listened with {socket}: one {socket, data, address, port} per datagram, data as such a list (events
  *   of another socket are ignored, so the native side may also use one stream for all).
  * A build without that native side answers "not implemented": the port is then unavailable.
  */
@@ -60,7 +61,7 @@ export class CapacitorDatagram implements DatagramPort {
       port: answer.port,
       async send(bytes, address, port) {
         if (!open) throw new DatagramSocketClosedError();
-        await method.invoke('send', { socket: id, address, port, data: bytesToBase64(bytes) });
+        await method.invoke('send', { socket: id, address, port, data: toChannelBytes(bytes) });
       },
       onDatagram: (listener) => listeners.add(listener),
       async close() {
@@ -76,24 +77,7 @@ export class CapacitorDatagram implements DatagramPort {
 
 function readEvent(event: unknown, socket: string): ReceivedDatagram | undefined {
   const e = event as { socket?: unknown; data?: unknown; address?: unknown; port?: unknown } | null;
-  if (e?.socket !== socket) return undefined;
-  if (typeof e.data !== 'string' || typeof e.address !== 'string' || typeof e.port !== 'number') return undefined;
-  try {
-    return { bytes: base64ToBytes(e.data), address: e.address, port: e.port };
-  } catch {
-    return undefined;
-  }
-}
-
-function base64ToBytes(data: string): Uint8Array {
-  const bin = atob(data);
-  const out = new Uint8Array(bin.length);
-  for (let i = 0; i < bin.length; i++) out[i] = bin.charCodeAt(i);
-  return out;
-}
-
-function bytesToBase64(bytes: Uint8Array): string {
-  let bin = '';
-  for (let i = 0; i < bytes.length; i++) bin += String.fromCharCode(bytes[i]);
-  return btoa(bin);
+  if (e?.socket !== socket || typeof e.address !== 'string' || typeof e.port !== 'number') return undefined;
+  const bytes = fromChannelBytes(e.data);
+  return bytes ? { bytes, address: e.address, port: e.port } : undefined;
 }

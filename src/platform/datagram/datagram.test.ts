@@ -26,7 +26,7 @@ function scriptedNativeSide(): MemoryChannels {
     socket.onDatagram((d) =>
       channels.emit(DATAGRAM_EVENTS, {
         socket: id,
-        data: Buffer.from(d.bytes).toString('base64'),
+        data: Array.from(d.bytes),
         address: d.address,
         port: d.port,
       }),
@@ -34,8 +34,8 @@ function scriptedNativeSide(): MemoryChannels {
     return { socket: id, port: socket.port };
   });
   channels.handle(DATAGRAM_CHANNEL, 'send', async (args) => {
-    const a = args as { socket: string; address: string; port: number; data: string };
-    await sockets.get(a.socket)?.send(new Uint8Array(Buffer.from(a.data, 'base64')), a.address, a.port);
+    const a = args as { socket: string; address: string; port: number; data: number[] };
+    await sockets.get(a.socket)?.send(Uint8Array.from(a.data), a.address, a.port);
   });
   channels.handle(DATAGRAM_CHANNEL, 'close', async (args) => {
     const id = (args as { socket: string }).socket;

@@ -1,9 +1,8 @@
 import type { LocalParticipantPosition } from './local_participant_position';
 
-/** The last beacon reception of a member: long-range (coded) or not, and its strength. */
-export interface BeaconSignal {
+/** The beacon transport's last reception of a member (its `BeaconSignal`): long-range (coded) or not, and dBm. */
+export interface PeerBeaconSignal {
   readonly coded: boolean;
-  /** dBm. */
   readonly rssi: number;
 }
 
@@ -21,7 +20,7 @@ export class LocalNetworkPeer {
     readonly meshHops: number | null = null,
     /** The mesh transport that delivered it. */
     readonly transport: string | null = null,
-    readonly beaconSignal: BeaconSignal | null = null,
+    readonly beaconSignal: PeerBeaconSignal | null = null,
   ) {}
 
   static fromLan(position: LocalParticipantPosition): LocalNetworkPeer {
