@@ -153,7 +153,13 @@ describe('LocalNetworkStatus peers', () => {
 describe('LocalNetworkStatus.copyWith', () => {
   it('replaces only what it is given, keeps both flags and never clears a time', () => {
     const s = status({ lanRunning: true, multicastLockHeld: true, packetsSent: 3, lastSentAt: NOW, meshNeighbours: 2 });
-    const c = s.copyWith({ packetsReceived: 1, lastSentAt: null, meshRunning: true });
+    const c = s.copyWith({
+      packetsReceived: 1,
+      lastSentAt: null,
+      peers: undefined,
+      meshRunning: true,
+      ...({ lanRunning: false } as object),
+    });
     expect(c).toMatchObject({
       lanRunning: true,
       multicastLockHeld: true,

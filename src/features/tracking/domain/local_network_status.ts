@@ -113,13 +113,14 @@ export class LocalNetworkStatus implements LocalNetworkStatusFields {
 
   static readonly initial = new LocalNetworkStatus();
 
-  /** The two flags always stay; a time given as null keeps the current one (a time is never cleared). */
+  /** The two flags always stay; a field given as null or undefined keeps its value (a time is never cleared). */
   copyWith(changes: LocalNetworkStatusChanges): LocalNetworkStatus {
+    const given = Object.fromEntries(Object.entries(changes).filter(([, v]) => v !== undefined && v !== null));
     return new LocalNetworkStatus({
       ...this.fields(),
-      ...changes,
-      lastSentAt: changes.lastSentAt ?? this.lastSentAt,
-      lastReceivedAt: changes.lastReceivedAt ?? this.lastReceivedAt,
+      ...given,
+      lanRunning: this.lanRunning,
+      multicastLockHeld: this.multicastLockHeld,
     });
   }
 
