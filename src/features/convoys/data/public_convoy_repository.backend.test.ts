@@ -230,7 +230,15 @@ describe('history and copies', () => {
     await bia.repo.join(waiting.id);
     await bia.repo.listMine();
     const has = (key: string) => bia.preferences.values.has(key);
-    await vi.waitFor(() => expect(has(ConvoyRoomCopy.convoyKey(bia.id, waiting.id))).toBe(true), REALTIME_WAIT);
+    // The warm-up writes its copies in the background, in no fixed order: wait for every copy it must write.
+    await vi.waitFor(
+      () =>
+        expect([
+          has(ConvoyRoomCopy.convoyKey(bia.id, waiting.id)),
+          has(ConvoyRoomCopy.participantsKey(bia.id, mine.id)),
+        ]).toEqual([true, true]),
+      REALTIME_WAIT,
+    );
     expect([
       has(ConvoyRoomCopy.convoyKey(bia.id, mine.id)),
       has(ConvoyRoomCopy.participantsKey(bia.id, mine.id)),
