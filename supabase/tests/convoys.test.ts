@@ -334,7 +334,7 @@ describe.each(databaseEngines())('convoys on $name', (engine) => {
     expect(nearby.find((r) => r.id === hidden)?.distance_km).toBe(2);
   });
 
-  test("names: confirmed companions read each other's profile, a pending requester and outsiders do not", async () => {
+  test("names: confirmed companions read each other's names, a pending requester and outsiders do not", async () => {
     const [ana, bia, caio] = [await db.createUser(), await db.createUser(), await db.createUser()];
     for (const [id, name] of [
       [ana, 'Ana'],
@@ -347,14 +347,19 @@ describe.each(databaseEngines())('convoys on $name', (engine) => {
     const approval = await db.asUser(ana, (sql) => create(sql, { joinMode: 'approval' }));
     await db.asUser(bia, (sql) => joinById(sql, open));
     await db.asUser(caio, (sql) => joinById(sql, approval));
-    const names = (userId: string) =>
+    const names = (userId: string, from = 'public.convoy_companion_names') =>
       db.asUser(userId, async (sql) =>
-        (await sql.query<{ display_name: string }>('select display_name from public.profiles order by 1')).map(
+        (await sql.query<{ display_name: string }>(`select display_name from ${from} order by 1`)).map(
           (r) => r.display_name,
         ),
       );
     expect(await names(bia)).toEqual(['Ana', 'Bia']);
     expect(await names(caio)).toEqual(['Caio']);
+    // Names only: the profile rows themselves, with the phone number, stay their owner's.
+    await db.owner.query("update public.profiles set phone = '+55 11 90000-0000' where id = $1", [ana]);
+    expect(await names(bia, 'public.profiles')).toEqual(['Bia']);
+    const columns = await db.asUser(bia, (sql) => sql.query('select * from public.convoy_companion_names limit 1'));
+    expect(Object.keys(columns[0] ?? {}).sort()).toEqual(['avatar_url', 'display_name', 'id', 'nickname']);
     const seenByCaio = await db.asUser(caio, (sql) =>
       sql.query('select user_id from public.public_convoy_participants where convoy_id = $1', [approval]),
     );
