@@ -1,0 +1,63 @@
+// Drives the map bridge against the stub map page in a real sandboxed frame; the spec calls `harness` functions.
+import { MapDataSync } from '../../src/features/map/data/map_data_sync';
+import { createMapFrame, MapFrameBridge } from '../../src/features/map/data/map_frame_bridge';
+import { MapScriptQueue } from '../../src/features/map/data/map_script_queue';
+import { initialMapPayloadState, mapPayload } from '../../src/features/map/domain/map_payload';
+import type { ParticipantRow } from '../../src/features/map/domain/participant_markers';
+
+const logs: string[] = [];
+let rows: ParticipantRow[] = [];
+const frame = createMapFrame(document, './stub_map.html');
+const loaded = new Promise<void>((resolve) => frame.addEventListener('load', () => resolve(), { once: true }));
+document.body.append(frame);
+
+const bridge = new MapFrameBridge(window, () => frame.contentWindow);
+const queue = new MapScriptQueue(bridge, (line) => logs.push(line));
+const sync = new MapDataSync(queue, () =>
+  mapPayload(initialMapPayloadState(), rows, Date.now(), { tileTemplate: () => null }),
+);
+
+/** Another sandboxed frame that tries to answer the app's calls in the map's place. */
+function intruder(ids: number[]): void {
+  const other = document.createElement('iframe');
+  other.setAttribute('sandbox', 'allow-scripts');
+  const forged = ids.map((id) => `parent.postMessage({id:${id},ok:true,result:'forjado'},'*');`).join('');
+  other.srcdoc = `<script>${forged}</script>`;
+  document.body.append(other);
+}
+
+const harness = {
+  sandbox: () => frame.getAttribute('sandbox'),
+  async load() {
+    await loaded;
+    queue.markReady();
+  },
+  run: (fn: string, args: unknown[] = [], priority = false) => queue.run({ fn, args }, { priority }),
+  /** Starts a slow call, then forges answers to every id it could have, from the app's own window and another frame. */
+  async forgedAnswers(): Promise<boolean> {
+    const slow = queue.run({ fn: 'morvaledasSlow', args: [] });
+    const ids = Array.from({ length: 100 }, (_, i) => i + 1);
+    for (const id of ids) window.postMessage({ id, ok: true, result: 'forjado' }, '*');
+    intruder(ids);
+    return slow;
+  },
+  async count(): Promise<Record<string, number>> {
+    return (await bridge.call({ fn: 'morvaledasCount', args: [] }, new AbortController().signal)) as Record<
+      string,
+      number
+    >;
+  },
+  async sync(participants: ParticipantRow[]) {
+    rows = participants;
+    await sync.sync();
+    return sync.lastSentPayload !== null;
+  },
+  logs: () => [...logs],
+};
+
+declare global {
+  interface Window {
+    harness: typeof harness;
+  }
+}
+window.harness = harness;
