@@ -1,3 +1,5 @@
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { build } from 'vite';
 import { type AppServer, startAppServer } from '../tools/app_server';
@@ -7,6 +9,7 @@ const harnessDir = fileURLToPath(new URL('./map_bridge_harness', import.meta.url
 // One build per worker process, so workers running this file at once do not empty each other's folder.
 const outDir = fileURLToPath(new URL(`../test-results/map_bridge_harness_${process.pid}`, import.meta.url));
 let server: AppServer;
+let stubDocument = '';
 
 test.describe.configure({ mode: 'default' });
 
@@ -16,8 +19,29 @@ test.beforeAll(async () => {
     base: './',
     logLevel: 'warn',
     configFile: false,
-    build: { outDir, emptyOutDir: true },
+    build: {
+      outDir,
+      emptyOutDir: true,
+    },
   });
+  // The stub map page as the map document will be: one HTML text with its script inline.
+  await build({
+    root: harnessDir,
+    logLevel: 'warn',
+    configFile: false,
+    build: {
+      outDir: `${outDir}/stub`,
+      emptyOutDir: true,
+      lib: {
+        entry: join(harnessDir, 'stub_map.ts'),
+        formats: ['iife'],
+        name: 'stubMap',
+        fileName: () => 'stub_map.js',
+      },
+    },
+  });
+  const script = readFileSync(join(outDir, 'stub', 'stub_map.js'), 'utf8').replaceAll('</script', '<\\/script');
+  stubDocument = `<!doctype html><html lang="pt-BR"><head><meta charset="UTF-8"><title>stub map</title></head><body><ul id="participants"></ul><script>${script}</script></body></html>`;
   server = await startAppServer({ root: outDir });
 });
 test.afterAll(async () => {
@@ -27,7 +51,7 @@ test.afterAll(async () => {
 type Harness = {
   harness: {
     sandbox(): string | null;
-    load(): Promise<void>;
+    load(srcdoc: string): Promise<void>;
     run(fn: string, args?: unknown[], priority?: boolean): Promise<boolean>;
     forgedAnswers(): Promise<boolean>;
     count(): Promise<Record<string, number>>;
@@ -43,11 +67,11 @@ test('the app talks to the map only in its sandboxed frame, one call at a time, 
   page.on('pageerror', (e) => errors.push(String(e)));
   await page.goto(new URL('index.html', server.url).href);
   await page.waitForFunction(() => 'harness' in window);
-  await page.evaluate(() => (window as unknown as Harness).harness.load());
+  await page.evaluate((doc) => (window as unknown as Harness).harness.load(doc), stubDocument);
   expect(await page.evaluate(() => (window as unknown as Harness).harness.sandbox())).toBe('allow-scripts');
 
   // The frame's origin is opaque: it cannot reach the app's document.
-  const map = page.frames().find((f) => f.url().endsWith('/stub_map.html'))!;
+  const map = page.frames().find((f) => f.name() === 'mapa')!;
   expect(await map.evaluate(() => self.origin)).toBe('null');
   expect(
     await map.evaluate(() => {
@@ -67,11 +91,13 @@ test('the app talks to the map only in its sandboxed frame, one call at a time, 
       h.run('morvaledasCenter', [-46.6333, -23.5505], true),
       h.run('morvaledasNever'),
       h.run('morvaledasFail'),
+      h.run('morvaledasUnknown'),
+      h.run('morvaledasNode'),
       h.run('morvaledasCenter', [-46.6, -23.5]).then((ran) => [ran, performance.now() - started]),
     ]);
   });
-  expect(results.slice(0, 3)).toEqual([true, false, false]);
-  const [lastRan, lastAt] = results[3] as [boolean, number];
+  expect(results.slice(0, 5)).toEqual([true, false, false, false, false]);
+  const [lastRan, lastAt] = results[5] as [boolean, number];
   expect(lastRan).toBe(true);
   expect(lastAt).toBeGreaterThanOrEqual(1990);
 
@@ -110,6 +136,8 @@ test('the app talks to the map only in its sandboxed frame, one call at a time, 
   expect(logs).toEqual([
     '[expedition_map_page] _drainMapScriptQueue: Error: morvaledasNever sem resposta em 2000 ms',
     '[expedition_map_page] _drainMapScriptQueue: MapFrameError: falhou no mapa',
+    '[expedition_map_page] _drainMapScriptQueue: MapFrameError: função desconhecida: morvaledasUnknown',
+    expect.stringMatching(/^\[expedition_map_page\] _drainMapScriptQueue: MapFrameError: .*could not be cloned/),
     '[expedition_map_page] _drainMapScriptQueue: Error: morvaledasSlow sem resposta em 2000 ms',
   ]);
   expect(errors).toEqual([]);

@@ -7,11 +7,9 @@ import type { ParticipantRow } from '../../src/features/map/domain/participant_m
 
 const logs: string[] = [];
 let rows: ParticipantRow[] = [];
-const frame = createMapFrame(document, './stub_map.html');
-const loaded = new Promise<void>((resolve) => frame.addEventListener('load', () => resolve(), { once: true }));
-document.body.append(frame);
+let frame: HTMLIFrameElement | null = null;
 
-const bridge = new MapFrameBridge(window, () => frame.contentWindow);
+const bridge = new MapFrameBridge(window, () => frame?.contentWindow ?? null);
 const queue = new MapScriptQueue(bridge, (line) => logs.push(line));
 const sync = new MapDataSync(queue, () =>
   mapPayload(initialMapPayloadState(), rows, Date.now(), { tileTemplate: () => null }),
@@ -27,8 +25,14 @@ function intruder(ids: number[]): void {
 }
 
 const harness = {
-  sandbox: () => frame.getAttribute('sandbox'),
-  async load() {
+  sandbox: () => frame?.getAttribute('sandbox') ?? null,
+  /** Loads the map document into a new sandboxed frame, as the page does, and marks the queue ready on load. */
+  async load(srcdoc: string) {
+    const made = createMapFrame(document, { srcdoc });
+    made.name = 'mapa';
+    const loaded = new Promise<void>((resolve) => made.addEventListener('load', () => resolve(), { once: true }));
+    frame = made;
+    document.body.append(made);
     await loaded;
     queue.markReady();
   },

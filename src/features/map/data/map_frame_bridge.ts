@@ -1,3 +1,4 @@
+import type { MapFrameRequest } from '../domain/map_frame_protocol';
 import type { MapFrameCalls, MapScriptCall } from './map_script_queue';
 
 /** The frame's window as the app sees it (`iframe.contentWindow`). */
@@ -63,7 +64,8 @@ export class MapFrameBridge implements MapFrameCalls {
       this.pending.set(id, { resolve, reject });
       signal.addEventListener('abort', () => this.pending.delete(id), { once: true });
       try {
-        target.postMessage({ id, fn: call.fn, args: call.args }, '*');
+        const request: MapFrameRequest = { id, fn: call.fn, args: call.args };
+        target.postMessage(request, '*');
       } catch (error) {
         this.pending.delete(id);
         reject(error);
@@ -97,11 +99,16 @@ export class MapFrameBridge implements MapFrameCalls {
   }
 }
 
-/** The frame the map runs in: scripts allowed, nothing else (no same-origin, no forms, no top navigation). */
-export function createMapFrame(doc: Document, src: string): HTMLIFrameElement {
+/**
+ * The frame the map runs in: scripts allowed, nothing else (no same-origin, no forms, no top navigation). Its origin
+ * is opaque, so scripts it loads from a URL are cross-origin fetches: the map document carries its code inline
+ * (`srcdoc`), and `src` is for documents that need no scripts from the server.
+ */
+export function createMapFrame(doc: Document, content: { srcdoc: string } | { src: string }): HTMLIFrameElement {
   const frame = doc.createElement('iframe');
   frame.setAttribute('sandbox', 'allow-scripts');
   frame.title = 'Mapa';
-  frame.src = src;
+  if ('srcdoc' in content) frame.srcdoc = content.srcdoc;
+  else frame.src = content.src;
   return frame;
 }

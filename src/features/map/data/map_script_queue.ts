@@ -1,4 +1,5 @@
 import { errorText } from '../../../core/error_text';
+import { MapFrameFunctions } from '../domain/map_frame_protocol';
 
 /** One call of a bridge function on the map frame's `window`, with its arguments as structured data. */
 export interface MapScriptCall {
@@ -14,7 +15,7 @@ export interface MapFrameCalls {
   call(call: MapScriptCall, signal: AbortSignal): Promise<unknown>;
 }
 
-export const SET_DATA_FN = 'morvaledasSetData';
+export const SET_DATA_FN = MapFrameFunctions.setData;
 export const SCRIPT_TIMEOUT_MS = 2000;
 
 class MapScriptJob {
