@@ -126,7 +126,7 @@ test('the app talks to the map only in its sandboxed frame, one call at a time, 
     morvaledasNever: 1,
     morvaledasFail: 1,
     morvaledasSlow: 1,
-    morvaledasSetData: 1,
+    morvaledasSetData: 2, // the one on load and the first with the peer; the two unchanged ones stay home
     morvaledasCount: 1,
   });
   expect(await map.locator('#participants li').allTextContents()).toEqual(['<img']);

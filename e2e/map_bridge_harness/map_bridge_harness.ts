@@ -1,7 +1,6 @@
 // Drives the map bridge against the stub map page in a real sandboxed frame; the spec calls `harness` functions.
-import { MapDataSync } from '../../src/features/map/data/map_data_sync';
+import { MapBridge } from '../../src/features/map/data/map_bridge';
 import { createMapFrame, MapFrameBridge } from '../../src/features/map/data/map_frame_bridge';
-import { MapScriptQueue } from '../../src/features/map/data/map_script_queue';
 import { initialMapPayloadState, mapPayload } from '../../src/features/map/domain/map_payload';
 import type { ParticipantRow } from '../../src/features/map/domain/participant_markers';
 
@@ -9,11 +8,13 @@ const logs: string[] = [];
 let rows: ParticipantRow[] = [];
 let frame: HTMLIFrameElement | null = null;
 
-const bridge = new MapFrameBridge(window, () => frame?.contentWindow ?? null);
-const queue = new MapScriptQueue(bridge, (line) => logs.push(line));
-const sync = new MapDataSync(queue, () =>
-  mapPayload(initialMapPayloadState(), rows, Date.now(), { tileTemplate: () => null }),
+const channel = new MapFrameBridge(window, () => frame?.contentWindow ?? null);
+const bridge = new MapBridge(
+  channel,
+  () => mapPayload(initialMapPayloadState(), rows, Date.now(), { tileTemplate: () => null }),
+  (line) => logs.push(line),
 );
+const { queue, data: sync } = bridge;
 
 /** Another sandboxed frame that tries to answer the app's calls in the map's place. */
 function intruder(ids: number[]): void {
@@ -34,7 +35,7 @@ const harness = {
     frame = made;
     document.body.append(made);
     await loaded;
-    queue.markReady();
+    await bridge.pageFinished();
   },
   run: (fn: string, args: unknown[] = [], priority = false) => queue.run({ fn, args }, { priority }),
   /** Starts a slow call, then forges answers to every id it could have, from the app's own window and another frame. */
@@ -46,7 +47,7 @@ const harness = {
     return slow;
   },
   async count(): Promise<Record<string, number>> {
-    return (await bridge.call({ fn: 'morvaledasCount', args: [] }, new AbortController().signal)) as Record<
+    return (await channel.call({ fn: 'morvaledasCount', args: [] }, new AbortController().signal)) as Record<
       string,
       number
     >;

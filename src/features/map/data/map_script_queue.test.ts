@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { initialMapPayloadState, type MapPayload, mapPayload } from '../domain/map_payload';
+import { MapBridge } from './map_bridge';
 import { DATA_RETRY_MS, MapDataSync } from './map_data_sync';
 import { type MapFrameCalls, type MapScriptCall, MapScriptQueue, SCRIPT_TIMEOUT_MS } from './map_script_queue';
 
@@ -208,5 +209,25 @@ describe('map data sync', () => {
     await first;
     expect(frame.started).toEqual(['data:satellite']);
     expect(vi.getTimerCount()).toBe(0);
+  });
+});
+
+describe('map bridge', () => {
+  it('on load sends the payload and then replays the camera move made before; dispose answers waiting calls', async () => {
+    const bridge = new MapBridge(frame, () =>
+      mapPayload(initialMapPayloadState(), [], 0, { tileTemplate: () => null }),
+    );
+    await bridge.runCamera(camera(5));
+    const loaded = bridge.pageFinished();
+    await vi.advanceTimersByTimeAsync(2 * frame.delayMs);
+    await loaded;
+    expect(frame.started).toEqual(['data:satellite', 'morvaledasCenter']);
+
+    const moving = bridge.run(camera(6), { priority: true });
+    const waiting = bridge.run({ fn: 'morvaledasSetRain', args: [] });
+    bridge.dispose();
+    expect(await waiting).toBe(false);
+    await vi.advanceTimersByTimeAsync(frame.delayMs);
+    expect(await moving).toBe(true);
   });
 });
