@@ -13,7 +13,7 @@ export class MapBridge {
     log: (line: string) => void = console.debug,
   ) {
     this.queue = new MapScriptQueue(frame, log);
-    this.data = new MapDataSync(this.queue, buildPayload);
+    this.data = new MapDataSync(this.queue, buildPayload, log);
   }
 
   /** Each time the map document has loaded: ready, the current payload, then the camera move that did not run. */

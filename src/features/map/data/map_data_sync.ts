@@ -1,3 +1,4 @@
+import { errorText } from '../../../core/error_text';
 import type { MapPayload } from '../domain/map_payload';
 import { type MapScriptQueue, SET_DATA_FN } from './map_script_queue';
 
@@ -18,6 +19,7 @@ export class MapDataSync {
     private readonly queue: MapScriptQueue,
     /** Builds the payload from the page's current state and participant rows. */
     private readonly buildPayload: () => MapPayload,
+    private readonly log: (line: string) => void = console.debug,
   ) {}
 
   /** The text the frame last accepted, or null. */
@@ -77,7 +79,11 @@ export class MapDataSync {
     if (this.isDisposed || this.retryTimer !== null) return;
     this.retryTimer = setTimeout(() => {
       this.retryTimer = null;
-      if (!this.isDisposed) void this.sync();
+      if (this.isDisposed) return;
+      // Nobody awaits a retry: a payload that cannot be built is logged here instead of left unhandled.
+      this.sync().catch((error: unknown) =>
+        this.log(`[expedition_map_page] _scheduleMapDataRetry: ${errorText(error, { typed: true })}`),
+      );
     }, DATA_RETRY_MS);
   }
 }

@@ -199,6 +199,26 @@ describe('map data sync', () => {
     expect(frame.started).toHaveLength(1);
   });
 
+  it('logs a payload that cannot be built when a retry runs, and keeps the page going', async () => {
+    queue.markReady();
+    frame.fail.add('data:satellite');
+    let broken = false;
+    const sync = new MapDataSync(
+      queue,
+      () => {
+        if (broken) throw new TypeError('estado inválido');
+        return mapPayload(state, [], 0, tiles);
+      },
+      (line) => logs.push(line),
+    );
+    const first = sync.sync();
+    await vi.advanceTimersByTimeAsync(frame.delayMs);
+    await first;
+    broken = true;
+    await vi.advanceTimersByTimeAsync(DATA_RETRY_MS);
+    expect(logs.at(-1)).toBe('[expedition_map_page] _scheduleMapDataRetry: TypeError: estado inválido');
+  });
+
   it('arms no retry after dispose', async () => {
     queue.markReady();
     frame.fail.add('data:satellite');
