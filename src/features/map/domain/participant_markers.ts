@@ -1,4 +1,6 @@
 import { parseIsoDateTime } from '../../../shared/data/iso_date_time';
+import { ConvoyLocationFreshness } from '../../convoys/domain/convoy_location_freshness';
+import { ParticipantMarker as ParticipantMarkerName } from '../../tracking/domain/participant_marker';
 import { participantColor } from './map_colors';
 
 /** One merged participant position row: the keys of a backend live-location row. */
@@ -15,33 +17,6 @@ export interface ParticipantMarker {
   localOnly: boolean;
   stale: boolean;
 }
-
-const STALE_AFTER_MS = 120_000;
-
-// Stand-in until the convoy feature's freshness helpers land: same rules, to be replaced at merge.
-export const ConvoyLocationFreshness = {
-  isStale(time: Date | null, now: number): boolean {
-    return time === null || time.getTime() < now - STALE_AFTER_MS;
-  },
-
-  shortAge(time: Date, now: number): string {
-    const minutes = Math.floor((now - time.getTime()) / 60_000);
-    if (minutes < 60) return `há ${Math.max(1, minutes)} min`;
-    const hours = Math.floor(minutes / 60);
-    if (hours < 24) return `há ${hours} h`;
-    const days = Math.floor(hours / 24);
-    return `há ${days} ${days === 1 ? 'dia' : 'dias'}`;
-  },
-};
-
-// Stand-in until the local-network feature's marker helper lands (same rule).
-export const ParticipantMarkerName = {
-  /** The first word of the trimmed name; "Membro" for none. */
-  shortName(name: string | null | undefined): string {
-    const text = (name ?? '').trim();
-    return text === '' ? 'Membro' : text.split(/\s/, 1)[0];
-  },
-};
 
 function coordinate(value: unknown): number | null {
   const n = typeof value === 'number' ? value : typeof value === 'string' && value.trim() !== '' ? Number(value) : NaN;
@@ -81,10 +56,10 @@ export function participantMarkers(rows: readonly ParticipantRow[], now: number)
   const sorted = [...placed].sort(compareRows);
   return sorted.map((row, k) => {
     const time = updatedAt(row);
-    const stale = ConvoyLocationFreshness.isStale(time, now);
+    const stale = ConvoyLocationFreshness.isStale(time === null ? null : time.getTime(), now);
     const markerName = text(row.marker_name);
     let name = ParticipantMarkerName.shortName(markerName ?? text(row.display_name));
-    if (time !== null && stale) name += ` · ${ConvoyLocationFreshness.shortAge(time, now)}`;
+    if (time !== null && stale) name += ` · ${ConvoyLocationFreshness.shortAge(time.getTime(), now)}`;
     const heading = row.heading;
     return {
       id: String(row.user_id ?? ''),
