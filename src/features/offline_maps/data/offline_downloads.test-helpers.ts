@@ -1,0 +1,139 @@
+import { readFileSync } from 'node:fs';
+import { createServer, type IncomingHttpHeaders, type Server, type ServerResponse } from 'node:http';
+import type { AddressInfo } from 'node:net';
+
+export const kMbTilesFixtures = `${process.cwd()}/test/fixtures/tiles/mbtiles`;
+
+/** The fixtures' SHA-256 digests, as the catalogue publishes them. */
+export const kFixtureSha256: Record<string, string> = {
+  'geography-class-jpg.mbtiles': '28a2f1955b41066fb7e92c10666dc826586006cc8109d1444f0af37b4273d024',
+  'world_cities.mbtiles': '7a07fa34ef20abf144d2ab6fd3cd64fcc57cab8d2b5cf2a9ce757edbc3fa4703',
+  'uncompressed_mvt.mbtiles': '6450fe1f36591ac50aa1bf628917f5a5623e33e2f2e50b9c7bc4bb16b00ebcf5',
+};
+
+export function fixtureBytes(name: string): Buffer {
+  return readFileSync(`${kMbTilesFixtures}/${name}`);
+}
+
+/**
+ * How the server answers a path "/<mode>/<file name>":
+ * - files: honours "range" (206 with Content-Range, 416 past the end);
+ * - ignore-range: always 200 with the whole file;
+ * - wrong-start: 206 from one byte after the asked offset;
+ * - wrong-total: 206 from the asked offset, naming a total one byte longer;
+ * - short-416: 416 naming a total one byte longer than the file;
+ * - stall: sends the first `stallAfter` bytes (of the asked range) and then nothing;
+ * - cut: announces the whole length, sends the first `stallAfter` bytes and closes the connection.
+ * Other paths: 404. Bodies go out in pieces of 16 KiB, the first one alone.
+ */
+export interface FileServer {
+  base: string;
+  requests: { path: string; headers: IncomingHttpHeaders }[];
+  /** Answers the next request of `path` with this status and body, once. */
+  scriptOnce(path: string, status: number, body?: string): void;
+  stallAfter: number;
+  close(): Promise<void>;
+}
+
+/** The first piece alone, then the rest a moment later, so a client's first chunk is exactly one piece. */
+function sendInPieces(res: ServerResponse, body: Buffer, end = true): void {
+  const piece = 16 * 1024;
+  res.write(body.subarray(0, piece));
+  setTimeout(() => {
+    for (let at = piece; at < body.length; at += piece) res.write(body.subarray(at, at + piece));
+    if (end) res.end();
+  }, 15);
+}
+
+export async function startFileServer(files: Record<string, Buffer>): Promise<FileServer> {
+  const requests: FileServer['requests'] = [];
+  const scripted = new Map<string, { status: number; body: string }>();
+  const state: FileServer = {
+    base: '',
+    requests,
+    stallAfter: 20_000,
+    scriptOnce: (path, status, body = '') => scripted.set(path, { status, body }),
+    close: async () => {},
+  };
+  const server: Server = createServer((req, res) => {
+    const path = req.url ?? '';
+    requests.push({ path, headers: req.headers });
+    const once = scripted.get(path);
+    if (once) {
+      scripted.delete(path);
+      res.writeHead(once.status).end(once.body);
+      return;
+    }
+    const [, mode, name] = path.split('/');
+    const body = files[name ?? ''];
+    if (!body) return void res.writeHead(404).end('não há');
+    const asked = /^bytes=(\d+)-$/.exec(req.headers.range ?? '');
+    const from = asked ? Number(asked[1]) : null;
+    const total = body.length;
+    const partial = (first: number, named: number) => {
+      const part = body.subarray(first);
+      res.writeHead(206, {
+        'content-range': `bytes ${first}-${total - 1}/${named}`,
+        'content-length': String(part.length),
+      });
+      sendInPieces(res, part);
+    };
+    switch (mode) {
+      case 'files':
+      case 'stall':
+      case 'cut': {
+        if (from !== null && from >= total) {
+          res.writeHead(416, { 'content-range': `bytes */${total}` }).end();
+          return;
+        }
+        const first = from ?? 0;
+        const part = body.subarray(first);
+        if (mode === 'files') {
+          if (from === null) {
+            res.writeHead(200, { 'content-length': String(total) });
+            sendInPieces(res, body);
+          } else partial(first, total);
+          return;
+        }
+        const headers: Record<string, string> = { 'content-length': String(part.length) };
+        if (from !== null) headers['content-range'] = `bytes ${first}-${total - 1}/${total}`;
+        res.writeHead(from === null ? 200 : 206, headers);
+        sendInPieces(res, part.subarray(0, state.stallAfter), false);
+        if (mode === 'cut') setTimeout(() => res.destroy(), 20);
+        return;
+      }
+      case 'ignore-range':
+        res.writeHead(200, { 'content-length': String(total) });
+        sendInPieces(res, body);
+        return;
+      case 'wrong-start':
+        if (from === null) {
+          res.writeHead(200, { 'content-length': String(total) });
+          sendInPieces(res, body);
+        } else partial(from + 1, total);
+        return;
+      case 'wrong-total':
+        if (from === null) {
+          res.writeHead(200, { 'content-length': String(total) });
+          sendInPieces(res, body);
+        } else partial(from, total + 1);
+        return;
+      case 'short-416':
+        if (from === null) {
+          res.writeHead(200, { 'content-length': String(total) });
+          sendInPieces(res, body);
+        } else res.writeHead(416, { 'content-range': `bytes */${total + 1}` }).end();
+        return;
+      default:
+        res.writeHead(404).end();
+    }
+  });
+  await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
+  state.base = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+  state.close = () =>
+    new Promise<void>((r) => {
+      server.closeAllConnections();
+      server.close(() => r());
+    });
+  return state;
+}
