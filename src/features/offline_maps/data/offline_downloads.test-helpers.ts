@@ -137,3 +137,51 @@ export async function startFileServer(files: Record<string, Buffer>): Promise<Fi
     });
   return state;
 }
+
+export interface TileServer {
+  base: string;
+  /** Request paths in arrival order. */
+  paths: string[];
+  /** Answers a tile with this status instead of its bytes when it returns a number. */
+  statusFor: (z: number, x: number, y: number) => number | null;
+  close(): Promise<void>;
+}
+
+/**
+ * Serves the tiles of one MBTiles file at "/<any prefix>/{z}/{x}/{y}.<ext>" (XYZ rows, north first); the prefix
+ * "yx" takes "/yx/{z}/{y}/{x}", "empty" answers 200 with no body, "json/<name>" serves `documents[name]`.
+ * Tiles the file lacks are 404.
+ */
+export async function startTileServer(
+  tiles: ReadonlyMap<string, Uint8Array>,
+  documents: Record<string, string> = {},
+): Promise<TileServer> {
+  const state: TileServer = { base: '', paths: [], statusFor: () => null, close: async () => {} };
+  const server: Server = createServer((req, res) => {
+    const path = req.url ?? '';
+    state.paths.push(path);
+    const parts = path.split('/').filter(Boolean);
+    if (parts[0] === 'json') {
+      const doc = documents[parts[1] ?? ''];
+      if (doc === undefined) return void res.writeHead(404).end();
+      return void res.writeHead(200, { 'content-type': 'application/json' }).end(doc);
+    }
+    const nums = parts.slice(-3).map((p) => Number.parseInt(p, 10));
+    const [z, a, b] = nums;
+    const [x, y] = parts[0] === 'yx' ? [b, a] : [a, b];
+    const scripted = state.statusFor(z, x, y);
+    if (scripted !== null) return void res.writeHead(scripted).end();
+    if (parts[0] === 'empty') return void res.writeHead(200).end();
+    const bytes = tiles.get(`${z}/${x}/${y}`);
+    if (!bytes) return void res.writeHead(404).end();
+    res.writeHead(200, { 'content-type': 'application/x-protobuf' }).end(bytes);
+  });
+  await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
+  state.base = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+  state.close = () =>
+    new Promise<void>((r) => {
+      server.closeAllConnections();
+      server.close(() => r());
+    });
+  return state;
+}

@@ -526,7 +526,8 @@ async function writeMetadata(db: SqlDatabase, request: TileDownloadRequest): Pro
 
 async function validateMbTilesSchema(db: SqlExecutor): Promise<void> {
   const tables = await db.rawQuery(
-    "select name from sqlite_master where type = 'table' and name in ('metadata', 'tiles')",
+    // Views count too: deduplicating writers keep tiles in a view over "map" and "images", which reads the same.
+    "select name from sqlite_master where type in ('table', 'view') and name in ('metadata', 'tiles')",
   );
   const names = new Set(tables.map((r) => String(r.name)));
   if (!names.has('metadata') || !names.has('tiles')) {
