@@ -31,6 +31,8 @@ export interface FileServer {
   requests: { path: string; headers: IncomingHttpHeaders }[];
   /** Answers the next request of `path` with this status and body, once. */
   scriptOnce(path: string, status: number, body?: string): void;
+  /** Fixed answers by exact path (a catalogue, say), looked up before the modes. */
+  routes: Map<string, { status: number; body: string }>;
   stallAfter: number;
   close(): Promise<void>;
 }
@@ -53,12 +55,13 @@ export async function startFileServer(files: Record<string, Buffer>): Promise<Fi
     requests,
     stallAfter: 20_000,
     scriptOnce: (path, status, body = '') => scripted.set(path, { status, body }),
+    routes: new Map(),
     close: async () => {},
   };
   const server: Server = createServer((req, res) => {
     const path = req.url ?? '';
     requests.push({ path, headers: req.headers });
-    const once = scripted.get(path);
+    const once = scripted.get(path) ?? state.routes.get(path);
     if (once) {
       scripted.delete(path);
       res.writeHead(once.status).end(once.body);
