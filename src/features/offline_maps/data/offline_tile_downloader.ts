@@ -1,6 +1,6 @@
 import { errorText } from '../../../core/error_text';
 import type { Clock } from '../../../platform/clock/clock';
-import type { CryptoPort } from '../../../platform/crypto/crypto';
+import type { CryptoPort, Sha256Stream } from '../../../platform/crypto/crypto';
 import { toHex } from '../../../platform/crypto/uuid_v4';
 import type { FileAppender, FileStore } from '../../../platform/files/files';
 import type { HttpClient, HttpResponse } from '../../../platform/http/http';
@@ -132,6 +132,8 @@ export class OfflineTileDownloader {
     const part = `${targetPath}.part`;
     const { files } = this.deps;
     let offset = (await files.size(part)) ?? 0;
+    // The digest of the partial file, fed as bytes arrive, so the finished file need not be read again.
+    let digest: string | null = null;
     // At most one restart: the second request asks for the whole file, which no range answer can contradict.
     for (let attempt = 0; ; attempt++) {
       control.throwIfStopped();
@@ -175,7 +177,10 @@ export class OfflineTileDownloader {
           await files.delete(part);
           offset = 0;
         }
-        await this.streamBody(response, part, offset, control, onProgress);
+        const hash = this.deps.crypto.sha256Stream();
+        if (resuming) for await (const chunk of files.readChunks(part)) hash.update(chunk);
+        await this.streamBody(response, part, offset, control, onProgress, hash);
+        digest = toHex(hash.digest());
         break;
       } catch (error) {
         throw control.stoppedOr(error);
@@ -183,7 +188,7 @@ export class OfflineTileDownloader {
         control.signal.removeEventListener('abort', onStop);
       }
     }
-    return this.finishDownload(part, targetPath, expectedSha256);
+    return this.finishDownload(part, targetPath, expectedSha256, digest);
   }
 
   private async streamBody(
@@ -192,6 +197,7 @@ export class OfflineTileDownloader {
     startAt: number,
     control: OfflineDownloadControl,
     onProgress: ((receivedBytes: number) => void) | undefined,
+    hash: Sha256Stream,
   ): Promise<void> {
     const lengthHeader = response.headers.get('content-length');
     const expectedBody = lengthHeader !== null && /^\d+$/.test(lengthHeader.trim()) ? Number(lengthHeader) : null;
@@ -203,6 +209,7 @@ export class OfflineTileDownloader {
       for await (const chunk of response.chunks()) {
         control.throwIfStopped();
         await appender.write(chunk);
+        hash.update(chunk);
         counter += chunk.length;
         const now = this.deps.clock.now();
         if (onProgress && now - lastReport >= PROGRESS_INTERVAL_MS) {
@@ -223,11 +230,19 @@ export class OfflineTileDownloader {
     }
   }
 
-  /** Checks the partial file's digest and moves it over the target; a mismatch deletes it and keeps the target. */
-  private async finishDownload(part: string, targetPath: string, expectedSha256: string): Promise<string> {
+  /**
+   * Checks the partial file's digest (`digest` when the transfer computed it, else read from the file) and moves it
+   * over the target; a mismatch deletes it and keeps the target.
+   */
+  private async finishDownload(
+    part: string,
+    targetPath: string,
+    expectedSha256: string,
+    digest: string | null,
+  ): Promise<string> {
     const { files } = this.deps;
     if (expectedSha256 !== '') {
-      const actual = await this.sha256OfFile(part);
+      const actual = digest ?? (await this.sha256OfFile(part));
       if (actual !== expectedSha256.toLowerCase()) {
         await files.delete(part);
         throw new OfflineDownloadError(`SHA256 invalido para ${targetPath}.`);
