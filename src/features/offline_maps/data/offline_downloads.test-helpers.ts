@@ -34,26 +34,45 @@ export interface FileServer {
   /** Fixed answers by exact path (a catalogue, say), looked up before the modes. */
   routes: Map<string, { status: number; body: string }>;
   stallAfter: number;
+  /** Holds every body after its first piece until `openGate`; each call of `closeGate` sets a new gate. */
+  closeGate(): void;
+  openGate(): void;
   close(): Promise<void>;
 }
 
-/** The first piece alone, then the rest a moment later, so a client's first chunk is exactly one piece. */
-function sendInPieces(res: ServerResponse, body: Buffer, end = true): void {
+/**
+ * The first piece alone, then the rest once `gate` opens (a moment later when none is set), so a client that opens
+ * the gate on its first chunk sees exactly one piece in it.
+ */
+function sendInPieces(res: ServerResponse, body: Buffer, end = true, gate?: Promise<void>): void {
   const piece = 16 * 1024;
   res.write(body.subarray(0, piece));
-  setTimeout(() => {
+  const rest = () => {
     for (let at = piece; at < body.length; at += piece) res.write(body.subarray(at, at + piece));
     if (end) res.end();
-  }, 15);
+  };
+  if (gate) void gate.then(rest);
+  else setTimeout(rest, 15);
 }
 
 export async function startFileServer(files: Record<string, Buffer>): Promise<FileServer> {
   const requests: FileServer['requests'] = [];
   const scripted = new Map<string, { status: number; body: string }>();
+  let gate: Promise<void> | undefined;
+  let open = () => {};
   const state: FileServer = {
     base: '',
     requests,
     stallAfter: 20_000,
+    closeGate: () => {
+      gate = new Promise<void>((r) => {
+        open = r;
+      });
+    },
+    openGate: () => {
+      open();
+      gate = undefined;
+    },
     scriptOnce: (path, status, body = '') => scripted.set(path, { status, body }),
     routes: new Map(),
     close: async () => {},
@@ -79,7 +98,7 @@ export async function startFileServer(files: Record<string, Buffer>): Promise<Fi
         'content-range': `bytes ${first}-${total - 1}/${named}`,
         'content-length': String(part.length),
       });
-      sendInPieces(res, part);
+      sendInPieces(res, part, true, gate);
     };
     switch (mode) {
       case 'files':
@@ -94,7 +113,7 @@ export async function startFileServer(files: Record<string, Buffer>): Promise<Fi
         if (mode === 'files') {
           if (from === null) {
             res.writeHead(200, { 'content-length': String(total) });
-            sendInPieces(res, body);
+            sendInPieces(res, body, true, gate);
           } else partial(first, total);
           return;
         }
@@ -107,18 +126,18 @@ export async function startFileServer(files: Record<string, Buffer>): Promise<Fi
       }
       case 'ignore-range':
         res.writeHead(200, { 'content-length': String(total) });
-        sendInPieces(res, body);
+        sendInPieces(res, body, true, gate);
         return;
       case 'wrong-start':
         if (from === null) {
           res.writeHead(200, { 'content-length': String(total) });
-          sendInPieces(res, body);
+          sendInPieces(res, body, true, gate);
         } else partial(from + 1, total);
         return;
       case 'wrong-total':
         if (from === null) {
           res.writeHead(200, { 'content-length': String(total) });
-          sendInPieces(res, body);
+          sendInPieces(res, body, true, gate);
         } else partial(from, total + 1);
         return;
       case 'short-416':

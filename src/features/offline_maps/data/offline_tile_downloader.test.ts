@@ -75,12 +75,16 @@ describe('downloadFileWithResume', () => {
   ])('resumes a partial file: %s', async (_name, mode, kept, firstCountFrom) => {
     writeFileSync(part(), geo.subarray(0, kept));
     const progress: number[] = [];
+    server.closeGate();
     await downloader().downloadFileWithResume(
       `${server.base}/${mode}/${GEO}`,
       target,
       new OfflineDownloadControl(),
       kFixtureSha256[GEO],
-      (n) => progress.push(n),
+      (n) => {
+        progress.push(n);
+        server.openGate();
+      },
     );
     expect(readFileSync(target).equals(geo)).toBe(true);
     expect(server.requests[0].headers.range).toBe(kept > 0 ? `bytes=${kept}-` : undefined);

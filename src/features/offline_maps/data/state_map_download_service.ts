@@ -1,9 +1,12 @@
 import { Env } from '../../../core/config/env';
 import { errorText } from '../../../core/error_text';
+import { ClientId } from '../../../core/sync/client_id';
 import type { Clock } from '../../../platform/clock/clock';
 import type { FileStore } from '../../../platform/files/files';
 import { joinPath } from '../../../platform/files/join_path';
 import type { HttpClient } from '../../../platform/http/http';
+import { platform } from '../../../platform/platform';
+import { OfflineRoutingStore } from '../../offline_routing/data/offline_routing_store';
 import { isJsonObject, listOf, textOf } from '../domain/json_fields';
 import { kMapRegions, type MapRegion } from '../domain/map_regions';
 import { isPlainBaseName } from '../domain/offline_package_paths';
@@ -21,12 +24,14 @@ import {
   OfflineDownloadError,
   OfflineDownloadPaused,
 } from './offline_download_control';
-import type {
-  OfflineCoverageCache,
+import {
+  type OfflineCoverageCache,
   OfflineMapBundleService,
-  TileServerPackageRelease,
+  offlineCoverageCache,
+  type TileServerPackageRelease,
 } from './offline_map_bundle_service';
 import { kOfflineMapUserAgent, OfflineTileDownloader } from './offline_tile_downloader';
+import { offlineTileServer } from './offline_tile_server';
 
 const TAG = '[state_map_download_service]';
 export const kOfflineCatalogPath = '/offline/v1/manifest.json';
@@ -405,6 +410,49 @@ export class StateMapDownloadService {
       updatedAt: now,
     });
   }
+}
+
+/**
+ * A service of its own for a screen, over the installed platform: its own manifest and bundle services, its own
+ * downloaders, the routing store, and the process-wide tile server and coverage cache. Instances share only the
+ * registry of running downloads.
+ */
+export function createStateMapDownloadService(): StateMapDownloadService {
+  const p = platform();
+  const tileServer = offlineTileServer();
+  const coverageCache = offlineCoverageCache();
+  const downloader = () =>
+    new OfflineTileDownloader({
+      http: p.http,
+      files: p.files,
+      crypto: p.crypto,
+      sqlite: p.sqlite,
+      clock: p.clock,
+      newClientId: () => ClientId.generate(p.crypto),
+    });
+  const bundleService = new OfflineMapBundleService({
+    files: p.files,
+    directories: p.directories,
+    clock: p.clock,
+    sqlite: p.sqlite,
+    tileServer,
+    coverageCache,
+  });
+  return new StateMapDownloadService({
+    http: p.http,
+    files: p.files,
+    clock: p.clock,
+    bundleService,
+    downloader: downloader(),
+    tileServer,
+    coverageCache,
+    routingStore: new OfflineRoutingStore({
+      files: p.files,
+      clock: p.clock,
+      downloader: downloader(),
+      baseDirectory: OfflineRoutingStore.defaultBaseDirectory(p.directories, p.files),
+    }),
+  });
 }
 
 function logRollback(error: unknown): void {

@@ -1,5 +1,6 @@
 import { errorText } from '../../../core/error_text';
 import type { Clock } from '../../../platform/clock/clock';
+import type { AppDirectories } from '../../../platform/directories/directories';
 import { writeFileAtomically } from '../../../platform/files/atomic_write';
 import type { FileStore } from '../../../platform/files/files';
 import { joinPath } from '../../../platform/files/join_path';
@@ -50,6 +51,15 @@ const storeChanges = new SerialQueue();
  */
 export class OfflineRoutingStore {
   constructor(private readonly deps: OfflineRoutingStoreDeps) {}
+
+  /** The routing engine's directory ("offline_routing" in the documents directory), created when missing. */
+  static defaultBaseDirectory(directories: AppDirectories, files: FileStore): () => Promise<string> {
+    return async () => {
+      const dir = joinPath(await directories.documents(), 'offline_routing');
+      await files.createDirectory(dir);
+      return dir;
+    };
+  }
 
   async installed(): Promise<Map<string, InstalledRoutingGraph>> {
     try {
