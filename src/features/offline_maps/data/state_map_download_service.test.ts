@@ -334,6 +334,15 @@ describe('update', () => {
     expect(recorded.at(-1)).toEqual(['br_pr', true]);
   });
 
+  it('refuses an update without files, leaving the installed version alone', async () => {
+    const { service, live } = setup();
+    await service.download(v1(), new OfflineDownloadControl(), () => {}, PR);
+    await expect(
+      service.update(cataloguePackage('2026.3', []), new OfflineDownloadControl(), () => {}, PR),
+    ).rejects.toThrow('Pacote ainda não publicado para Paraná.');
+    expect(readdirSync(live)).toHaveLength(3);
+  });
+
   it('on cancel removes only the staging directory; the old version stays complete', async () => {
     const { service, live, entry } = setup();
     await service.download(v1(), new OfflineDownloadControl(), () => {}, PR);

@@ -246,6 +246,8 @@ export class StateMapDownloadService {
     region: MapRegion,
   ): Promise<OfflineStateMapPackage> {
     if (pkg.packageId === '') throw new OfflineDownloadError('Pacote de mapa sem packageId.');
+    // An update without files would swap the installed files for none.
+    if (pkg.files.length === 0) throw new OfflineDownloadError(`Pacote ainda não publicado para ${region.name}.`);
     this.register(pkg, control, region);
     let staging: string | undefined;
     try {
