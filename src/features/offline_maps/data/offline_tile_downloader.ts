@@ -177,10 +177,11 @@ export class OfflineTileDownloader {
           await files.delete(part);
           offset = 0;
         }
-        const hash = this.deps.crypto.sha256Stream();
-        if (resuming) for await (const chunk of files.readChunks(part)) hash.update(chunk);
+        // Without an expected digest nothing is checked, so the kept bytes need not be read.
+        const hash = expectedSha256 === '' ? null : this.deps.crypto.sha256Stream();
+        if (hash && resuming) for await (const chunk of files.readChunks(part)) hash.update(chunk);
         await this.streamBody(response, part, offset, control, onProgress, hash);
-        digest = toHex(hash.digest());
+        digest = hash ? toHex(hash.digest()) : null;
         break;
       } catch (error) {
         throw control.stoppedOr(error);
@@ -197,7 +198,7 @@ export class OfflineTileDownloader {
     startAt: number,
     control: OfflineDownloadControl,
     onProgress: ((receivedBytes: number) => void) | undefined,
-    hash: Sha256Stream,
+    hash: Sha256Stream | null,
   ): Promise<void> {
     const lengthHeader = response.headers.get('content-length');
     const expectedBody = lengthHeader !== null && /^\d+$/.test(lengthHeader.trim()) ? Number(lengthHeader) : null;
@@ -209,7 +210,7 @@ export class OfflineTileDownloader {
       for await (const chunk of response.chunks()) {
         control.throwIfStopped();
         await appender.write(chunk);
-        hash.update(chunk);
+        hash?.update(chunk);
         counter += chunk.length;
         const now = this.deps.clock.now();
         if (onProgress && now - lastReport >= PROGRESS_INTERVAL_MS) {
