@@ -5,13 +5,17 @@ import { MemoryChannels } from './channels/memory_channels';
 import type { Clock } from './clock/clock';
 import { MemoryConnectivity } from './connectivity/memory_connectivity';
 import { WebCryptoPort } from './crypto/web_crypto';
+import { MemoryDatagram } from './datagram/memory_datagram';
 import { FixedDirectories } from './directories/fixed_directories';
 import { MemoryFileStore } from './files/memory_files';
 import { MemoryHaptics } from './haptics/memory_haptics';
 import { MemoryHttpClient } from './http/memory_http';
+import { MemoryKeepAwake } from './keep_awake/memory_keep_awake';
 import { LicenceRegistry } from './licences/licences';
 import { MemoryLifecycle } from './lifecycle/memory_lifecycle';
+import { MemoryLocation } from './location/memory_location';
 import { WebLoopbackHttp } from './loopback_http/web_loopback_http';
+import { MemoryPermissions } from './permissions/memory_permissions';
 import type { Platform } from './platform';
 import { MemoryPlatformErrors } from './platform_errors/memory_platform_errors';
 import { MemoryPreferences } from './preferences/memory_preferences';
@@ -41,7 +45,11 @@ export function memoryPlatform() {
     licences: new LicenceRegistry(),
     assets: new MemoryAssets(),
     platformErrors: new MemoryPlatformErrors(),
+    permissions: new MemoryPermissions(),
+    keepAwake: new MemoryKeepAwake(),
+    location: new MemoryLocation(),
     loopbackHttp: new WebLoopbackHttp(),
+    datagram: new MemoryDatagram(),
   } satisfies Platform;
 }
 

@@ -5,13 +5,17 @@ import type { NativeChannels } from './channels/channels';
 import type { Clock } from './clock/clock';
 import type { Connectivity } from './connectivity/connectivity';
 import type { CryptoPort } from './crypto/crypto';
+import type { DatagramPort } from './datagram/datagram';
 import type { AppDirectories } from './directories/directories';
 import type { FileStore } from './files/files';
 import type { Haptics } from './haptics/haptics';
 import type { HttpClient } from './http/http';
+import type { KeepAwake } from './keep_awake/keep_awake';
 import type { LicenceRegistry } from './licences/licences';
 import type { AppLifecycle } from './lifecycle/lifecycle';
+import type { LocationPort } from './location/location';
 import type { LoopbackHttp } from './loopback_http/loopback_http';
+import type { Permissions } from './permissions/permissions';
 import type { PlatformErrors } from './platform_errors/platform_errors';
 import type { Preferences } from './preferences/preferences';
 import type { SqliteFactory } from './sqlite/sqlite';
@@ -34,7 +38,11 @@ export interface Platform {
   readonly licences: LicenceRegistry;
   readonly assets: AssetReader;
   readonly platformErrors: PlatformErrors;
+  readonly permissions: Permissions;
+  readonly keepAwake: KeepAwake;
+  readonly location: LocationPort;
   readonly loopbackHttp: LoopbackHttp;
+  readonly datagram: DatagramPort;
 }
 
 let current: Platform | undefined;
