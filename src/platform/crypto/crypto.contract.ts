@@ -38,6 +38,22 @@ export function cryptoContract(name: string, make: () => CryptoPort): void {
       );
     });
 
+    it('hashes a stream of pieces to the digest of the whole, pieces reused by the caller included', async () => {
+      const crypto = make();
+      const whole = Uint8Array.from({ length: 200_003 }, (_, i) => (i * 31) & 0xff);
+      const stream = crypto.sha256Stream();
+      const buffer = new Uint8Array(65_536);
+      for (let at = 0; at < whole.length; at += buffer.length) {
+        const piece = whole.subarray(at, at + buffer.length);
+        buffer.set(piece);
+        stream.update(buffer.subarray(0, piece.length));
+        buffer.fill(0);
+      }
+      expect(toHex(stream.digest())).toBe(toHex(await crypto.sha256(whole)));
+      const empty = crypto.sha256Stream();
+      expect(toHex(empty.digest())).toBe('e3b0c44298fc1c149afbf4c8996fb92427ae41e4649b934ca495991b7852b855');
+    });
+
     it('draws version 4 UUIDs', () => {
       const crypto = make();
       const ids = new Set(Array.from({ length: 50 }, () => uuidV4(crypto)));

@@ -1,6 +1,6 @@
 import { hmac } from '@noble/hashes/hmac.js';
 import { sha256 } from '@noble/hashes/sha2.js';
-import type { CryptoPort } from './crypto';
+import type { CryptoPort, Sha256Stream } from './crypto';
 
 function copy(bytes: Uint8Array): ArrayBuffer {
   return bytes.slice().buffer as ArrayBuffer;
@@ -32,5 +32,14 @@ export class WebCryptoPort implements CryptoPort {
 
   hmacSha256Sync(key: Uint8Array, data: Uint8Array): Uint8Array {
     return hmac(sha256, key, data);
+  }
+
+  // WebCrypto digests only whole buffers; the same implementation hashes streams.
+  sha256Stream(): Sha256Stream {
+    const hash = sha256.create();
+    return {
+      update: (data) => void hash.update(data),
+      digest: () => hash.digest(),
+    };
   }
 }

@@ -48,6 +48,20 @@ function androidLikeFilesystem(): FilesystemCalls {
       next.set(add, old.length);
       files.set(o.path, next);
     },
+    async readFileInChunks(
+      o: Options & { chunkSize: number },
+      callback: (c: { data: string } | null, e?: unknown) => void,
+    ) {
+      const bytes = files.get(o.path);
+      // Like the native side: the answer comes back first, the pieces later, and an empty piece ends the file.
+      setTimeout(() => {
+        if (!bytes) return callback(null, missing('readFileInChunks', o.path));
+        for (let at = 0; at < bytes.length; at += o.chunkSize)
+          callback({ data: toBase64(bytes.subarray(at, at + o.chunkSize)) });
+        callback({ data: '' });
+      }, 0);
+      return 'callback-1';
+    },
     async rename(o: Options) {
       const from = o.from ?? '';
       const bytes = files.get(from);

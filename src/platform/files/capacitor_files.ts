@@ -1,5 +1,5 @@
 import { Encoding, Filesystem, type FilesystemPlugin } from '@capacitor/filesystem';
-import { FileNotFoundError, type FileStore } from './files';
+import { type FileAppender, FileNotFoundError, type FileStore, kDefaultChunkBytes } from './files';
 
 function base64ToBytes(data: string): Uint8Array {
   const bin = atob(data);
@@ -21,7 +21,8 @@ function notFound(error: unknown): boolean {
 export type FilesystemCalls = Pick<
   FilesystemPlugin,
   'readFile' | 'writeFile' | 'appendFile' | 'rename' | 'deleteFile' | 'stat' | 'readdir' | 'mkdir' | 'rmdir'
->;
+> &
+  Partial<Pick<FilesystemPlugin, 'readFileInChunks'>>;
 
 /** Files on the device through @capacitor/filesystem, with absolute "file://" paths. */
 export class CapacitorFileStore implements FileStore {
@@ -60,6 +61,52 @@ export class CapacitorFileStore implements FileStore {
 
   async appendText(path: string, text: string): Promise<void> {
     await this.fs.appendFile({ path, data: text, encoding: Encoding.UTF8 });
+  }
+
+  async openAppend(path: string): Promise<FileAppender> {
+    if ((await this.size(path)) === null) await this.fs.writeFile({ path, data: '' });
+    return {
+      write: (bytes) => this.fs.appendFile({ path, data: bytesToBase64(bytes) }),
+      close: async () => {},
+    };
+  }
+
+  async *readChunks(path: string, chunkBytes = kDefaultChunkBytes): AsyncIterable<Uint8Array> {
+    const readInChunks = this.fs.readFileInChunks?.bind(this.fs);
+    if (!readInChunks) {
+      // An older plugin reads whole files only.
+      const data = await this.readBytes(path);
+      for (let at = 0; at < data.length; at += chunkBytes) yield data.slice(at, at + chunkBytes);
+      return;
+    }
+    // The plugin pushes pieces; they queue here until consumed, and an empty piece ends the file.
+    const queue: Uint8Array[] = [];
+    let ended = false;
+    let failure: unknown = null;
+    let wake: (() => void) | null = null;
+    const notify = () => {
+      wake?.();
+      wake = null;
+    };
+    await readInChunks({ path, chunkSize: chunkBytes }, (chunk, error) => {
+      if (error) failure = notFound(error) ? new FileNotFoundError(path) : error;
+      else if (!chunk || chunk.data === '') ended = true;
+      else if (typeof chunk.data === 'string') queue.push(base64ToBytes(chunk.data));
+      else failure = new Error('Leitura em partes devolveu um Blob');
+      notify();
+    });
+    for (;;) {
+      const next = queue.shift();
+      if (next) {
+        yield next;
+        continue;
+      }
+      if (failure) throw failure;
+      if (ended) return;
+      await new Promise<void>((resolve) => {
+        wake = resolve;
+      });
+    }
   }
 
   async rename(from: string, to: string): Promise<void> {

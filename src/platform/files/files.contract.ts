@@ -63,6 +63,37 @@ export function fileStoreContract(name: string, make: () => Promise<FileStoreFix
       expect(await store.list(at('d'))).toEqual(['e']);
     });
 
+    it('appends bytes piece by piece and reads them back in pieces', async () => {
+      const piece = (n: number, fill: number) => new Uint8Array(n).fill(fill);
+      const appender = await store.openAppend(at('big.part'));
+      await appender.write(piece(5, 1));
+      await appender.write(piece(0, 9));
+      await appender.write(piece(7, 2));
+      await appender.close();
+      // A second appender continues after the bytes already there.
+      const again = await store.openAppend(at('big.part'));
+      await again.write(piece(4, 3));
+      await again.close();
+      expect(await store.size(at('big.part'))).toBe(16);
+      const read: number[][] = [];
+      for await (const chunk of store.readChunks(at('big.part'), 6)) read.push([...chunk]);
+      expect(read.map((c) => c.length)).toEqual([6, 6, 4]);
+      expect(read.flat()).toEqual([...piece(5, 1), ...piece(7, 2), ...piece(4, 3)]);
+
+      const empty = await store.openAppend(at('empty.part'));
+      await empty.close();
+      expect(await store.size(at('empty.part'))).toBe(0);
+      const none: Uint8Array[] = [];
+      for await (const chunk of store.readChunks(at('empty.part'))) none.push(chunk);
+      expect(none).toEqual([]);
+      const missing = async () => {
+        for await (const _ of store.readChunks(at('none'))) {
+          // nothing to read
+        }
+      };
+      await expect(missing()).rejects.toBeInstanceOf(FileNotFoundError);
+    });
+
     it('deletes a directory with its content, and nothing beside it', async () => {
       await store.createDirectory(at('pkg', 'sub'));
       await store.writeText(at('pkg', 'a.mbtiles'), 'a');

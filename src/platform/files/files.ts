@@ -12,6 +12,13 @@ export interface FileStore {
   writeBytes(path: string, bytes: Uint8Array, options?: WriteOptions): Promise<void>;
   /** Appends at the end, creating the file when missing. */
   appendText(path: string, text: string, options?: WriteOptions): Promise<void>;
+  /**
+   * Opens the file for appending bytes piece by piece (creating it when missing), so a large download never sits in
+   * memory whole. Close the appender in every case.
+   */
+  openAppend(path: string): Promise<FileAppender>;
+  /** The file's bytes as pieces of at most `chunkBytes`, read as they are consumed. */
+  readChunks(path: string, chunkBytes?: number): AsyncIterable<Uint8Array>;
   /** Moves a file over `to`, replacing it. */
   rename(from: string, to: string): Promise<void>;
   /** Deletes a file; returns false when there was none. */
@@ -26,6 +33,14 @@ export interface FileStore {
   /** Creates the directory and its parents. */
   createDirectory(path: string): Promise<void>;
 }
+
+export interface FileAppender {
+  write(bytes: Uint8Array): Promise<void>;
+  /** Flushes to storage where the adapter can, and releases the file. */
+  close(): Promise<void>;
+}
+
+export const kDefaultChunkBytes = 256 * 1024;
 
 export interface WriteOptions {
   flush?: boolean;

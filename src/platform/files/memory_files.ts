@@ -1,4 +1,4 @@
-import { FileNotFoundError, type FileStore } from './files';
+import { type FileAppender, FileNotFoundError, type FileStore, kDefaultChunkBytes } from './files';
 import { parentPath } from './join_path';
 
 /** Files in a Map, for tests. `failNext` scripts a failure of the next write. */
@@ -41,6 +41,27 @@ export class MemoryFileStore implements FileStore {
     next.set(old);
     next.set(add, old.length);
     this.files.set(path, next);
+  }
+
+  async openAppend(path: string): Promise<FileAppender> {
+    this.requireParent(path);
+    if (!this.files.has(path)) this.files.set(path, new Uint8Array());
+    return {
+      write: async (bytes) => {
+        this.takeFailure();
+        const old = this.files.get(path) ?? new Uint8Array();
+        const next = new Uint8Array(old.length + bytes.length);
+        next.set(old);
+        next.set(bytes, old.length);
+        this.files.set(path, next);
+      },
+      close: async () => {},
+    };
+  }
+
+  async *readChunks(path: string, chunkBytes = kDefaultChunkBytes): AsyncIterable<Uint8Array> {
+    const data = await this.readBytes(path);
+    for (let at = 0; at < data.length; at += chunkBytes) yield data.slice(at, at + chunkBytes);
   }
 
   async rename(from: string, to: string): Promise<void> {

@@ -1,5 +1,5 @@
 import { constants, promises as fs } from 'node:fs';
-import { FileNotFoundError, type FileStore, type WriteOptions } from './files';
+import { type FileAppender, FileNotFoundError, type FileStore, kDefaultChunkBytes, type WriteOptions } from './files';
 
 function isNotFound(error: unknown): boolean {
   return (error as NodeJS.ErrnoException)?.code === 'ENOENT';
@@ -53,6 +53,47 @@ export class NodeFileStore implements FileStore {
     try {
       await handle.writeFile(text, 'utf8');
       if (options?.flush) await handle.sync();
+    } finally {
+      await handle.close();
+    }
+  }
+
+  async openAppend(path: string): Promise<FileAppender> {
+    const handle = await fs.open(path, 'a');
+    let closed = false;
+    return {
+      write: async (bytes) => {
+        let at = 0;
+        while (at < bytes.length) at += (await handle.write(bytes, at, bytes.length - at)).bytesWritten;
+      },
+      close: async () => {
+        if (closed) return;
+        closed = true;
+        try {
+          await handle.sync();
+        } finally {
+          await handle.close();
+        }
+      },
+    };
+  }
+
+  async *readChunks(path: string, chunkBytes = kDefaultChunkBytes): AsyncIterable<Uint8Array> {
+    let handle: fs.FileHandle;
+    try {
+      handle = await fs.open(path, constants.O_RDONLY);
+    } catch (error) {
+      if (isNotFound(error)) throw new FileNotFoundError(path);
+      throw error;
+    }
+    try {
+      for (;;) {
+        // A fresh buffer per piece: the consumer may keep the previous one.
+        const buffer = new Uint8Array(chunkBytes);
+        const { bytesRead } = await handle.read(buffer, 0, chunkBytes, null);
+        if (bytesRead === 0) return;
+        yield buffer.subarray(0, bytesRead);
+      }
     } finally {
       await handle.close();
     }

@@ -1,4 +1,4 @@
-import { FileNotFoundError, type FileStore } from './files';
+import { type FileAppender, FileNotFoundError, type FileStore, kDefaultChunkBytes } from './files';
 
 const STORE = 'files';
 
@@ -61,7 +61,21 @@ export class WebFileStore implements FileStore {
   }
 
   async appendText(path: string, text: string): Promise<void> {
-    const add = new TextEncoder().encode(text);
+    await this.appendBytes(path, new TextEncoder().encode(text));
+  }
+
+  // The browser build keeps a file in one record, so each piece rewrites it; large files belong to the phone build.
+  async openAppend(path: string): Promise<FileAppender> {
+    if ((await this.get(path)) === undefined) await this.writeBytes(path, new Uint8Array());
+    return { write: (bytes) => this.appendBytes(path, bytes), close: async () => {} };
+  }
+
+  async *readChunks(path: string, chunkBytes = kDefaultChunkBytes): AsyncIterable<Uint8Array> {
+    const data = await this.readBytes(path);
+    for (let at = 0; at < data.length; at += chunkBytes) yield data.slice(at, at + chunkBytes);
+  }
+
+  private async appendBytes(path: string, add: Uint8Array): Promise<void> {
     await this.run('readwrite', (s) => {
       const request = s.get(path);
       request.onsuccess = () => {

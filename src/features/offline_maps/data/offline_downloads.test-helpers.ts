@@ -1,0 +1,209 @@
+import { readFileSync } from 'node:fs';
+import { createServer, type IncomingHttpHeaders, type Server, type ServerResponse } from 'node:http';
+import type { AddressInfo } from 'node:net';
+
+export const kMbTilesFixtures = `${process.cwd()}/test/fixtures/tiles/mbtiles`;
+
+/** The fixtures' SHA-256 digests, as the catalogue publishes them. */
+export const kFixtureSha256: Record<string, string> = {
+  'geography-class-jpg.mbtiles': '28a2f1955b41066fb7e92c10666dc826586006cc8109d1444f0af37b4273d024',
+  'world_cities.mbtiles': '7a07fa34ef20abf144d2ab6fd3cd64fcc57cab8d2b5cf2a9ce757edbc3fa4703',
+  'uncompressed_mvt.mbtiles': '6450fe1f36591ac50aa1bf628917f5a5623e33e2f2e50b9c7bc4bb16b00ebcf5',
+};
+
+export function fixtureBytes(name: string): Buffer {
+  return readFileSync(`${kMbTilesFixtures}/${name}`);
+}
+
+/**
+ * How the server answers a path "/<mode>/<file name>":
+ * - files: honours "range" (206 with Content-Range, 416 past the end);
+ * - ignore-range: always 200 with the whole file;
+ * - wrong-start: 206 from one byte after the asked offset;
+ * - wrong-total: 206 from the asked offset, naming a total one byte longer;
+ * - short-416: 416 naming a total one byte longer than the file;
+ * - stall: sends the first `stallAfter` bytes (of the asked range) and then nothing;
+ * - cut: announces the whole length, sends the first `stallAfter` bytes and closes the connection.
+ * Other paths: 404. Bodies go out in pieces of 16 KiB, the first one alone.
+ */
+export interface FileServer {
+  base: string;
+  requests: { path: string; headers: IncomingHttpHeaders }[];
+  /** Answers the next request of `path` with this status and body, once. */
+  scriptOnce(path: string, status: number, body?: string): void;
+  /** Fixed answers by exact path (a catalogue, say), looked up before the modes. */
+  routes: Map<string, { status: number; body: string }>;
+  stallAfter: number;
+  /** Holds every body after its first piece until `openGate`; each call of `closeGate` sets a new gate. */
+  closeGate(): void;
+  openGate(): void;
+  close(): Promise<void>;
+}
+
+/**
+ * The first piece alone, then the rest once `gate` opens (a moment later when none is set), so a client that opens
+ * the gate on its first chunk sees exactly one piece in it.
+ */
+function sendInPieces(res: ServerResponse, body: Buffer, end = true, gate?: Promise<void>): void {
+  const piece = 16 * 1024;
+  res.write(body.subarray(0, piece));
+  const rest = () => {
+    for (let at = piece; at < body.length; at += piece) res.write(body.subarray(at, at + piece));
+    if (end) res.end();
+  };
+  if (gate) void gate.then(rest);
+  else setTimeout(rest, 15);
+}
+
+export async function startFileServer(files: Record<string, Buffer>): Promise<FileServer> {
+  const requests: FileServer['requests'] = [];
+  const scripted = new Map<string, { status: number; body: string }>();
+  let gate: Promise<void> | undefined;
+  let open = () => {};
+  const state: FileServer = {
+    base: '',
+    requests,
+    stallAfter: 20_000,
+    closeGate: () => {
+      gate = new Promise<void>((r) => {
+        open = r;
+      });
+    },
+    openGate: () => {
+      open();
+      gate = undefined;
+    },
+    scriptOnce: (path, status, body = '') => scripted.set(path, { status, body }),
+    routes: new Map(),
+    close: async () => {},
+  };
+  const server: Server = createServer((req, res) => {
+    const path = req.url ?? '';
+    requests.push({ path, headers: req.headers });
+    const once = scripted.get(path) ?? state.routes.get(path);
+    if (once) {
+      scripted.delete(path);
+      res.writeHead(once.status).end(once.body);
+      return;
+    }
+    const [, mode, name] = path.split('/');
+    const body = files[name ?? ''];
+    if (!body) return void res.writeHead(404).end('não há');
+    const asked = /^bytes=(\d+)-$/.exec(req.headers.range ?? '');
+    const from = asked ? Number(asked[1]) : null;
+    const total = body.length;
+    const partial = (first: number, named: number) => {
+      const part = body.subarray(first);
+      res.writeHead(206, {
+        'content-range': `bytes ${first}-${total - 1}/${named}`,
+        'content-length': String(part.length),
+      });
+      sendInPieces(res, part, true, gate);
+    };
+    switch (mode) {
+      case 'files':
+      case 'stall':
+      case 'cut': {
+        if (from !== null && from >= total) {
+          res.writeHead(416, { 'content-range': `bytes */${total}` }).end();
+          return;
+        }
+        const first = from ?? 0;
+        const part = body.subarray(first);
+        if (mode === 'files') {
+          if (from === null) {
+            res.writeHead(200, { 'content-length': String(total) });
+            sendInPieces(res, body, true, gate);
+          } else partial(first, total);
+          return;
+        }
+        const headers: Record<string, string> = { 'content-length': String(part.length) };
+        if (from !== null) headers['content-range'] = `bytes ${first}-${total - 1}/${total}`;
+        res.writeHead(from === null ? 200 : 206, headers);
+        sendInPieces(res, part.subarray(0, state.stallAfter), false);
+        if (mode === 'cut') setTimeout(() => res.destroy(), 20);
+        return;
+      }
+      case 'ignore-range':
+        res.writeHead(200, { 'content-length': String(total) });
+        sendInPieces(res, body, true, gate);
+        return;
+      case 'wrong-start':
+        if (from === null) {
+          res.writeHead(200, { 'content-length': String(total) });
+          sendInPieces(res, body, true, gate);
+        } else partial(from + 1, total);
+        return;
+      case 'wrong-total':
+        if (from === null) {
+          res.writeHead(200, { 'content-length': String(total) });
+          sendInPieces(res, body, true, gate);
+        } else partial(from, total + 1);
+        return;
+      case 'short-416':
+        if (from === null) {
+          res.writeHead(200, { 'content-length': String(total) });
+          sendInPieces(res, body);
+        } else res.writeHead(416, { 'content-range': `bytes */${total + 1}` }).end();
+        return;
+      default:
+        res.writeHead(404).end();
+    }
+  });
+  await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
+  state.base = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+  state.close = () =>
+    new Promise<void>((r) => {
+      server.closeAllConnections();
+      server.close(() => r());
+    });
+  return state;
+}
+
+export interface TileServer {
+  base: string;
+  /** Request paths in arrival order. */
+  paths: string[];
+  /** Answers a tile with this status instead of its bytes when it returns a number. */
+  statusFor: (z: number, x: number, y: number) => number | null;
+  close(): Promise<void>;
+}
+
+/**
+ * Serves the tiles of one MBTiles file at "/<any prefix>/{z}/{x}/{y}.<ext>" (XYZ rows, north first); the prefix
+ * "yx" takes "/yx/{z}/{y}/{x}", "empty" answers 200 with no body, "json/<name>" serves `documents[name]`.
+ * Tiles the file lacks are 404.
+ */
+export async function startTileServer(
+  tiles: ReadonlyMap<string, Uint8Array>,
+  documents: Record<string, string> = {},
+): Promise<TileServer> {
+  const state: TileServer = { base: '', paths: [], statusFor: () => null, close: async () => {} };
+  const server: Server = createServer((req, res) => {
+    const path = req.url ?? '';
+    state.paths.push(path);
+    const parts = path.split('/').filter(Boolean);
+    if (parts[0] === 'json') {
+      const doc = documents[parts[1] ?? ''];
+      if (doc === undefined) return void res.writeHead(404).end();
+      return void res.writeHead(200, { 'content-type': 'application/json' }).end(doc);
+    }
+    const nums = parts.slice(-3).map((p) => Number.parseInt(p, 10));
+    const [z, a, b] = nums;
+    const [x, y] = parts[0] === 'yx' ? [b, a] : [a, b];
+    const scripted = state.statusFor(z, x, y);
+    if (scripted !== null) return void res.writeHead(scripted).end();
+    if (parts[0] === 'empty') return void res.writeHead(200).end();
+    const bytes = tiles.get(`${z}/${x}/${y}`);
+    if (!bytes) return void res.writeHead(404).end();
+    res.writeHead(200, { 'content-type': 'application/x-protobuf' }).end(bytes);
+  });
+  await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
+  state.base = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+  state.close = () =>
+    new Promise<void>((r) => {
+      server.closeAllConnections();
+      server.close(() => r());
+    });
+  return state;
+}

@@ -1,0 +1,555 @@
+import { errorText } from '../../../core/error_text';
+import type { Clock } from '../../../platform/clock/clock';
+import type { CryptoPort, Sha256Stream } from '../../../platform/crypto/crypto';
+import { toHex } from '../../../platform/crypto/uuid_v4';
+import type { FileAppender, FileStore } from '../../../platform/files/files';
+import type { HttpClient, HttpResponse } from '../../../platform/http/http';
+import type { SqlDatabase, SqlExecutor, SqliteFactory } from '../../../platform/sqlite/sqlite';
+import {
+  OfflineMapFile,
+  OfflineMapRole,
+  OfflineMapRoleParsing,
+  OfflineMapSourceType,
+  OfflineMapSourceTypeParsing,
+  parseOfflineVectorLayers,
+} from '../domain/offline_state_map_package';
+import { estimateAreaTiles, tileRanges } from '../domain/tile_grid';
+import { type OfflineDownloadControl, OfflineDownloadError } from './offline_download_control';
+
+const TAG = '[offline_tile_downloader]';
+export const kOfflineMapUserAgent = 'TroveloApp/1.0 (offline map cache)';
+
+/** Until a file's response headers arrive (connection included). */
+const FILE_CONNECT_MS = 20_000;
+/** Until a TileJSON's response headers arrive. */
+const TILEJSON_HEADERS_MS = 20_000;
+/** Until a tile's response headers arrive. */
+const TILE_HEADERS_MS = 25_000;
+/** Longest wait for the next piece of any body: a stalled transfer ends instead of holding the run. */
+const BODY_IDLE_MS = 30_000;
+/** Progress is reported at most this often, and once more at the end of a body. */
+const PROGRESS_INTERVAL_MS = 200;
+/** A tile run with more failed tiles than this share of its tiles ends as incomplete. */
+const MAX_FAILED_TILE_SHARE = 0.05;
+
+export interface OfflineTileDownloaderDeps {
+  http: HttpClient;
+  files: FileStore;
+  crypto: CryptoPort;
+  sqlite: SqliteFactory;
+  clock: Clock;
+  /** A fresh client id, for the ids of files built tile by tile. */
+  newClientId: () => string;
+  /** Longest wait for the next piece of a body; 30 s when not given. */
+  bodyIdleMs?: number;
+}
+
+/** The source a TileJSON describes. */
+export interface TileJsonSource {
+  tileTemplate: string;
+  vectorLayers: string[];
+  maxZoom: number;
+}
+
+export interface TileDownloadRequest {
+  attribution: string;
+  control: OfflineDownloadControl;
+  targetPath: string;
+  encoding?: string;
+  minZoom: number;
+  maxZoom: number;
+  west: number;
+  south: number;
+  east: number;
+  north: number;
+  onProgress?: (done: number, total: number) => void;
+  role: OfflineMapRole;
+  tileFormat: string;
+  tileSize: number;
+  /** Tile URLs with "{z}", "{x}" and "{y}" (the row counted from the north); they take turns tile by tile. */
+  templates: readonly string[];
+  vectorLayers?: readonly string[];
+}
+
+/** More tiles of a run failed than a usable file can miss. */
+export class OfflineTilesIncomplete extends Error {
+  constructor(
+    readonly role: OfflineMapRole,
+    readonly failed: number,
+    readonly total: number,
+  ) {
+    super(`Download incompleto: ${failed} de ${total} blocos de ${role} falharam. Tente novamente.`);
+    this.name = 'OfflineTilesIncomplete';
+  }
+}
+
+/** Where a 206 answer's bytes sit: "bytes first-last/total" ("*" for an unknown total gives null). */
+function parseContentRange(value: string | null): { first: number; last: number; total: number | null } | null {
+  const m = /^\s*bytes\s+(\d+)-(\d+)\/(\d+|\*)\s*$/i.exec(value ?? '');
+  if (!m) return null;
+  return { first: Number(m[1]), last: Number(m[2]), total: m[3] === '*' ? null : Number(m[3]) };
+}
+
+/** The total of a 416 answer's "bytes *\/total". */
+function unsatisfiedRangeTotal(value: string | null): number | null {
+  const m = /^\s*bytes\s+\*\/(\d+)\s*$/i.exec(value ?? '');
+  return m ? Number(m[1]) : null;
+}
+
+async function drain(response: HttpResponse): Promise<void> {
+  for await (const _ of response.chunks()) {
+    // discarded
+  }
+}
+
+const strictUtf8 = () => new TextDecoder('utf-8', { fatal: true });
+
+/**
+ * Fetches map files: whole MBTiles files with resume and digest check, and detailed areas tile by tile into MBTiles
+ * files of its own; reads and checks the MBTiles files the app receives. Holds no state between calls.
+ */
+export class OfflineTileDownloader {
+  private readonly idleMs: number;
+
+  constructor(private readonly deps: OfflineTileDownloaderDeps) {
+    this.idleMs = deps.bodyIdleMs ?? BODY_IDLE_MS;
+  }
+
+  // ---- Whole files ----
+
+  /**
+   * Downloads `url` to `targetPath`, continuing the bytes of an earlier run kept in `targetPath` + ".part". The
+   * target is replaced only after the digest (hex, either case; empty: not checked) matches. `onProgress` gets the
+   * bytes now in the partial file, earlier runs' included.
+   */
+  async downloadFileWithResume(
+    url: string,
+    targetPath: string,
+    control: OfflineDownloadControl,
+    expectedSha256: string,
+    onProgress?: (receivedBytes: number) => void,
+  ): Promise<string> {
+    const part = `${targetPath}.part`;
+    const { files } = this.deps;
+    let offset = (await files.size(part)) ?? 0;
+    // The digest of the partial file, fed as bytes arrive, so the finished file need not be read again.
+    let digest: string | null = null;
+    // At most one restart: the second request asks for the whole file, which no range answer can contradict.
+    for (let attempt = 0; ; attempt++) {
+      control.throwIfStopped();
+      const aborter = new AbortController();
+      const onStop = () => aborter.abort();
+      control.signal.addEventListener('abort', onStop, { once: true });
+      try {
+        const headers: Record<string, string> = { 'user-agent': kOfflineMapUserAgent };
+        if (offset > 0) headers.range = `bytes=${offset}-`;
+        const response = await this.deps.http.send({
+          url,
+          headers,
+          timeouts: { connect: FILE_CONNECT_MS, idle: this.idleMs },
+          signal: aborter.signal,
+        });
+        if (offset > 0 && response.status === 416) {
+          await drain(response);
+          // Only a partial file of exactly the server's length is the whole file; anything else starts over.
+          if (unsatisfiedRangeTotal(response.headers.get('content-range')) === offset) break;
+          if (attempt > 0) throw new OfflineDownloadError('Download falhou: HTTP 416.');
+          await files.delete(part);
+          offset = 0;
+          continue;
+        }
+        if (response.status !== 200 && response.status !== 206) {
+          await drain(response);
+          throw new OfflineDownloadError(`Download falhou: HTTP ${response.status}.`);
+        }
+        const resuming = offset > 0 && response.status === 206;
+        if (resuming) {
+          const range = parseContentRange(response.headers.get('content-range'));
+          if (!range || range.first !== offset || range.total === null || range.last !== range.total - 1) {
+            // Bytes from elsewhere in the file, or of another length: appending them would corrupt the file.
+            aborter.abort();
+            if (attempt > 0) throw new OfflineDownloadError('Download falhou: resposta parcial inválida.');
+            await files.delete(part);
+            offset = 0;
+            continue;
+          }
+        } else {
+          await files.delete(part);
+          offset = 0;
+        }
+        // Without an expected digest nothing is checked, so the kept bytes need not be read.
+        const hash = expectedSha256 === '' ? null : this.deps.crypto.sha256Stream();
+        if (hash && resuming) for await (const chunk of files.readChunks(part)) hash.update(chunk);
+        await this.streamBody(response, part, offset, control, onProgress, hash);
+        digest = hash ? toHex(hash.digest()) : null;
+        break;
+      } catch (error) {
+        throw control.stoppedOr(error);
+      } finally {
+        control.signal.removeEventListener('abort', onStop);
+      }
+    }
+    return this.finishDownload(part, targetPath, expectedSha256, digest);
+  }
+
+  private async streamBody(
+    response: HttpResponse,
+    part: string,
+    startAt: number,
+    control: OfflineDownloadControl,
+    onProgress: ((receivedBytes: number) => void) | undefined,
+    hash: Sha256Stream | null,
+  ): Promise<void> {
+    const lengthHeader = response.headers.get('content-length');
+    const expectedBody = lengthHeader !== null && /^\d+$/.test(lengthHeader.trim()) ? Number(lengthHeader) : null;
+    let counter = startAt;
+    let lastReport = Number.NEGATIVE_INFINITY;
+    let reported = startAt;
+    const appender: FileAppender = await this.deps.files.openAppend(part);
+    try {
+      for await (const chunk of response.chunks()) {
+        control.throwIfStopped();
+        await appender.write(chunk);
+        hash?.update(chunk);
+        counter += chunk.length;
+        const now = this.deps.clock.now();
+        if (onProgress && now - lastReport >= PROGRESS_INTERVAL_MS) {
+          lastReport = now;
+          reported = counter;
+          onProgress(counter);
+        }
+      }
+    } finally {
+      await appender.close();
+    }
+    if (onProgress && reported !== counter) onProgress(counter);
+    if (expectedBody !== null && counter - startAt !== expectedBody) {
+      // The connection ended early without an error; what arrived stays for the next run to continue.
+      throw new OfflineDownloadError(
+        `Download interrompido: ${counter - startAt} de ${expectedBody} bytes recebidos. Tente de novo para continuar.`,
+      );
+    }
+  }
+
+  /**
+   * Checks the partial file's digest (`digest` when the transfer computed it, else read from the file) and moves it
+   * over the target; a mismatch deletes it and keeps the target.
+   */
+  private async finishDownload(
+    part: string,
+    targetPath: string,
+    expectedSha256: string,
+    digest: string | null,
+  ): Promise<string> {
+    const { files } = this.deps;
+    if (expectedSha256 !== '') {
+      const actual = digest ?? (await this.sha256OfFile(part));
+      if (actual !== expectedSha256.toLowerCase()) {
+        await files.delete(part);
+        throw new OfflineDownloadError(`SHA256 invalido para ${targetPath}.`);
+      }
+    }
+    await files.delete(targetPath);
+    await files.rename(part, targetPath);
+    return targetPath;
+  }
+
+  /** The file's SHA-256 as 64 lower-case hex digits, read piece by piece. */
+  async sha256OfFile(path: string): Promise<string> {
+    const hash = this.deps.crypto.sha256Stream();
+    for await (const chunk of this.deps.files.readChunks(path)) hash.update(chunk);
+    return toHex(hash.digest());
+  }
+
+  // ---- Tile by tile ----
+
+  static estimateAreaTiles(
+    minZoom: number,
+    maxZoom: number,
+    west: number,
+    south: number,
+    east: number,
+    north: number,
+  ): number {
+    return estimateAreaTiles(minZoom, maxZoom, west, south, east, north);
+  }
+
+  /** The first tile template, layers and highest zoom of a TileJSON; null on any failure (logged). */
+  async resolveTileJsonSource(url: string): Promise<TileJsonSource | null> {
+    if (url.trim() === '') return null;
+    try {
+      const response = await this.deps.http.send({
+        url,
+        headers: { 'user-agent': kOfflineMapUserAgent },
+        timeouts: { connect: TILEJSON_HEADERS_MS, idle: this.idleMs },
+      });
+      if (response.status !== 200) {
+        await drain(response);
+        return null;
+      }
+      const json: unknown = JSON.parse(strictUtf8().decode(await response.bytes()));
+      if (typeof json !== 'object' || json === null || Array.isArray(json)) {
+        throw new TypeError('TileJSON deveria ser um objeto');
+      }
+      const doc = json as Record<string, unknown>;
+      const tiles = Object.hasOwn(doc, 'tiles') ? doc.tiles : undefined;
+      if (tiles !== undefined && tiles !== null && !Array.isArray(tiles))
+        throw new TypeError('"tiles" deveria ser uma lista');
+      const templates = ((tiles as unknown[] | null | undefined) ?? [])
+        .map((t) => (typeof t === 'string' ? t : JSON.stringify(t)))
+        .filter((t) => t.trim() !== '');
+      if (templates.length === 0) return null;
+      const maxZoom = Object.hasOwn(doc, 'maxzoom') ? doc.maxzoom : undefined;
+      if (maxZoom !== undefined && maxZoom !== null && (typeof maxZoom !== 'number' || !Number.isFinite(maxZoom))) {
+        throw new TypeError('"maxzoom" deveria ser um numero');
+      }
+      return {
+        tileTemplate: templates[0],
+        vectorLayers: parseOfflineVectorLayers(Object.hasOwn(doc, 'vector_layers') ? doc.vector_layers : undefined),
+        maxZoom: typeof maxZoom === 'number' ? Math.trunc(maxZoom) : 14,
+      };
+    } catch (error) {
+      console.debug(`${TAG} resolveTileJsonSource: ${errorText(error, { typed: true })}`);
+      return null;
+    }
+  }
+
+  /**
+   * Builds an MBTiles file (TMS rows) from the tiles of an area, one request at a time. Tiles the services lack
+   * (404, empty bodies) are skipped; tiles that fail are counted, and a run with too many of them ends incomplete.
+   */
+  async downloadTilesToMbTiles(request: TileDownloadRequest): Promise<OfflineMapFile> {
+    const { control, targetPath, role, templates } = request;
+    const { west, south, east, north, minZoom, maxZoom } = request;
+    const total = estimateAreaTiles(minZoom, maxZoom, west, south, east, north);
+    if (total < 1) throw new OfflineDownloadError('Area invalida para download.');
+    if (templates.length === 0) throw new OfflineDownloadError('Nenhuma URL de blocos para baixar.');
+    const { sqlite, files } = this.deps;
+    await sqlite.deleteDatabase(targetPath);
+    const db = await sqlite.open(targetPath, { version: 1, onCreate: createMbTilesSchema });
+    let done = 0;
+    let saved = 0;
+    let failed = 0;
+    const maxFailed = Math.floor(total * MAX_FAILED_TILE_SHARE);
+    try {
+      await writeMetadata(db, request);
+      outer: for (const range of tileRanges(minZoom, maxZoom, west, south, east, north)) {
+        const z = range.zoom;
+        for (let x = range.minColumn; x <= range.maxColumn; x++) {
+          for (let y = range.minRow; y <= range.maxRow; y++) {
+            control.throwIfStopped();
+            const url = templates[done % templates.length]
+              .replaceAll('{z}', String(z))
+              .replaceAll('{x}', String(x))
+              .replaceAll('{y}', String(y));
+            try {
+              const bytes = await this.fetchTileBytes(url, control);
+              if (bytes && bytes.length > 0) {
+                await db.insert(
+                  'tiles',
+                  { zoom_level: z, tile_column: x, tile_row: 2 ** z - 1 - y, tile_data: bytes },
+                  { conflictAlgorithm: 'replace' },
+                );
+                saved++;
+              }
+            } catch (error) {
+              control.throwIfStopped();
+              failed++;
+              console.debug(`${TAG} tile ${role} ${z}/${x}/${y}: ${errorText(error, { typed: true })}`);
+            }
+            done++;
+            request.onProgress?.(done, total);
+            // Past this many failures the file cannot come out usable: stop fetching the rest.
+            if (failed > maxFailed) break outer;
+          }
+        }
+      }
+    } finally {
+      await db.close();
+    }
+    if (saved === 0) {
+      await sqlite.deleteDatabase(targetPath);
+      throw new OfflineDownloadError(`Nenhum bloco de ${role} baixado. Verifique a internet.`);
+    }
+    if (failed > maxFailed) throw new OfflineTilesIncomplete(role, failed, total);
+    const fileName = targetPath.slice(targetPath.lastIndexOf('/') + 1);
+    const format = request.tileFormat;
+    return new OfflineMapFile({
+      id: `${role}-${this.deps.newClientId()}`,
+      role,
+      fileName,
+      url: '',
+      localPath: targetPath,
+      tileFormat: format,
+      sourceType:
+        role === OfflineMapRole.dem
+          ? OfflineMapSourceType.rasterDem
+          : format === 'pbf' || format === 'mvt'
+            ? OfflineMapSourceType.vector
+            : OfflineMapSourceType.raster,
+      encoding: request.encoding,
+      minZoom,
+      maxZoom,
+      attribution: request.attribution,
+      sha256: '',
+      sizeBytes: (await files.size(targetPath)) ?? 0,
+      scheme: 'tms',
+      vectorLayers: [...(request.vectorLayers ?? [])],
+      tileSize: request.tileSize,
+    });
+  }
+
+  /**
+   * One tile's body; null for an absent tile (404, 204, 410). Other answers and transport errors throw, so the run
+   * counts them as failed.
+   */
+  private async fetchTileBytes(url: string, control: OfflineDownloadControl): Promise<Uint8Array | null> {
+    const response = await this.deps.http.send({
+      url,
+      headers: { 'user-agent': kOfflineMapUserAgent },
+      timeouts: { connect: TILE_HEADERS_MS, idle: this.idleMs },
+      signal: control.signal,
+    });
+    if (response.status === 200) return response.bytes();
+    await drain(response);
+    if (response.status === 404 || response.status === 204 || response.status === 410) return null;
+    throw new OfflineDownloadError(`HTTP ${response.status}`);
+  }
+
+  // ---- Reading MBTiles files ----
+
+  /** The metadata table of an MBTiles file, after checking that it has its tables and at least one tile. */
+  async readMbTilesMetadata(path: string): Promise<Map<string, string>> {
+    const db = await this.deps.sqlite.openReadOnly(path);
+    try {
+      await validateMbTilesSchema(db);
+      const out = new Map<string, string>();
+      for (const row of await db.rawQuery('select name, value from metadata')) {
+        out.set(sqlText(row.name), sqlText(row.value));
+      }
+      return out;
+    } finally {
+      await db.close();
+    }
+  }
+
+  /** The installed form of a catalogue file at `localPath`: the catalogue's fields first, the file's metadata next. */
+  async fileWithMetadata(
+    catalogueFile: OfflineMapFile,
+    metadata: ReadonlyMap<string, string>,
+    localPath: string,
+  ): Promise<OfflineMapFile> {
+    const role = metadata.has('morvaledas_role')
+      ? OfflineMapRoleParsing.fromString(metadata.get('morvaledas_role'))
+      : catalogueFile.role;
+    const catalogueFormat = catalogueFile.tileFormat.trim() !== '';
+    const tileFormat = OfflineTileDownloader.normalizeFormat(
+      catalogueFormat ? catalogueFile.tileFormat : metadata.get('format'),
+    );
+    const sourceType = catalogueFormat
+      ? catalogueFile.sourceType
+      : OfflineMapSourceTypeParsing.fromFormat(metadata.get('format'), role, tileFormat);
+    const encoding = nonEmptyTrimmed(catalogueFile.encoding) ?? nonEmptyTrimmed(metadata.get('encoding')) ?? undefined;
+    const scheme = (catalogueFile.scheme.trim() !== '' ? catalogueFile.scheme : (metadata.get('scheme') ?? 'tms'))
+      .trim()
+      .toLowerCase();
+    const vectorLayers =
+      catalogueFile.vectorLayers.length > 0
+        ? catalogueFile.vectorLayers
+        : parseOfflineVectorLayers(metadata.get('json'));
+    const attribution =
+      catalogueFile.attribution.trim() !== '' ? catalogueFile.attribution : (metadata.get('attribution') ?? '').trim();
+    return catalogueFile.copyWith({
+      role,
+      tileFormat,
+      sourceType,
+      encoding,
+      scheme,
+      vectorLayers,
+      attribution,
+      sizeBytes: (await this.deps.files.size(localPath)) ?? 0,
+      localPath,
+    });
+  }
+
+  /** Fails when the file's kind of tiles does not suit its role. */
+  static validateRoleFormat(file: OfflineMapFile): void {
+    const is = (...types: OfflineMapSourceType[]) => types.includes(file.sourceType);
+    const fail = (message: string) => {
+      throw new OfflineDownloadError(message);
+    };
+    switch (file.role) {
+      case OfflineMapRole.dem:
+        if (!is(OfflineMapSourceType.rasterDem)) fail('Arquivo DEM precisa ser raster-dem.');
+        break;
+      case OfflineMapRole.contours:
+        if (!is(OfflineMapSourceType.vector)) fail('Arquivo contours precisa ser vector tile pbf.');
+        break;
+      case OfflineMapRole.topo:
+        if (!is(OfflineMapSourceType.vector)) fail('Arquivo topo precisa ser vector tile pbf.');
+        break;
+      case OfflineMapRole.satellite:
+        if (!is(OfflineMapSourceType.raster)) fail('Arquivo satellite precisa ser raster.');
+        break;
+      case OfflineMapRole.base:
+        if (!is(OfflineMapSourceType.raster, OfflineMapSourceType.vector))
+          fail('Arquivo base precisa ser raster ou vector.');
+        break;
+      case OfflineMapRole.custom:
+        break;
+    }
+  }
+
+  /** One of "pbf", "webp", "jpg", "png"; nothing is "png". */
+  static normalizeFormat(format: string | null | undefined): string {
+    if (format === null || format === undefined) return 'png';
+    const f = format.trim().toLowerCase();
+    if (f.includes('vector') || f === 'pbf' || f === 'mvt') return 'pbf';
+    if (f.includes('webp')) return 'webp';
+    if (f.includes('jpg') || f.includes('jpeg')) return 'jpg';
+    return 'png';
+  }
+}
+
+function nonEmptyTrimmed(value: string | undefined): string | null {
+  const t = value?.trim() ?? '';
+  return t === '' ? null : t;
+}
+
+function sqlText(value: unknown): string {
+  if (value === null || value === undefined) return '';
+  if (value instanceof Uint8Array) return new TextDecoder().decode(value);
+  return String(value);
+}
+
+async function createMbTilesSchema(db: SqlExecutor): Promise<void> {
+  await db.execute('create table metadata (name text, value text)');
+  await db.execute('create table tiles (zoom_level integer, tile_column integer, tile_row integer, tile_data blob)');
+  await db.execute('create unique index tile_index on tiles (zoom_level, tile_column, tile_row)');
+}
+
+async function writeMetadata(db: SqlDatabase, request: TileDownloadRequest): Promise<void> {
+  const rows: [string, string][] = [
+    ['format', request.tileFormat],
+    ['minzoom', String(request.minZoom)],
+    ['maxzoom', String(request.maxZoom)],
+    ['attribution', request.attribution],
+    ['scheme', 'tms'],
+  ];
+  if (request.encoding !== undefined && request.encoding !== '') rows.push(['encoding', request.encoding]);
+  for (const [name, value] of rows) await db.insert('metadata', { name, value });
+}
+
+async function validateMbTilesSchema(db: SqlExecutor): Promise<void> {
+  const tables = await db.rawQuery(
+    // Views count too: deduplicating writers keep tiles in a view over "map" and "images", which reads the same.
+    "select name from sqlite_master where type in ('table', 'view') and name in ('metadata', 'tiles')",
+  );
+  const names = new Set(tables.map((r) => String(r.name)));
+  if (!names.has('metadata') || !names.has('tiles')) {
+    throw new OfflineDownloadError('MBTiles invalido: tabelas metadata e tiles sao obrigatorias.');
+  }
+  if ((await db.rawQuery('select 1 from tiles limit 1')).length === 0) {
+    throw new OfflineDownloadError('MBTiles invalido: pacote sem tiles.');
+  }
+}
