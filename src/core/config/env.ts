@@ -2,6 +2,7 @@ import { AssetNotFoundError, type AssetReader } from '../../platform/assets/asse
 
 export const ENV_ASSET = '.env';
 const DEFAULT_TILES_URL = 'https://tiles.openfreemap.org/planet';
+const DEFAULT_WEB_URL = 'https://trovelo.com.br';
 const DEFAULT_GLYPHS_URL = 'https://tiles.openfreemap.org/fonts/{fontstack}/{range}.pbf';
 
 export class EmptyEnvFileError extends Error {
@@ -88,6 +89,12 @@ export class Env {
 
   static get topoTroveloGlyphsUrl(): string {
     return Env.read('TOPO_TROVELO_GLYPHS_URL') ?? DEFAULT_GLYPHS_URL;
+  }
+
+  /** The product's web service (route geometry and the like): an https address; plain http only for loopback. */
+  static get troveloWebUrl(): string {
+    const value = Env.read('TROVELO_WEB_URL');
+    return value ? value : DEFAULT_WEB_URL;
   }
 
   /** Any other key, for settings of later features (the product's web host and the like). */
