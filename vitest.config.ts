@@ -4,6 +4,8 @@ import { defineConfig } from 'vitest/config';
 export default defineConfig({
   plugins: [react()],
   test: {
+    // The users' zone, so that a zoneless time read as UTC fails here as it would on their phones.
+    env: { TZ: 'America/Sao_Paulo' },
     projects: [
       {
         extends: true,

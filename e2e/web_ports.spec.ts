@@ -107,6 +107,7 @@ const PORTS = [
   'http',
   'licences',
   'lifecycle',
+  'loopback_http',
   'platform_errors',
   'preferences',
   'sqlite',

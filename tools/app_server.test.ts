@@ -1,25 +1,62 @@
-import { mkdirSync, writeFileSync } from 'node:fs';
-import { join } from 'node:path';
-import { afterAll, afterEach, describe, expect, it } from 'vitest';
+import { type ChildProcess, spawn } from 'node:child_process';
+import { once } from 'node:events';
+import { mkdirSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
+import { request } from 'node:http';
+import { join, resolve } from 'node:path';
+import { Readable } from 'node:stream';
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { makeTempDir } from '../test/temp_dir';
-import { type AppServer, startAppServer } from './app_server';
+import { type AppServer, type AppServerOptions, openServedFile, startAppServer } from './app_server';
+
+const dir = makeTempDir();
+const dist = join(dir.path, 'dist');
+let server: AppServer | undefined;
+let logged: string[] = [];
+
+beforeAll(() => {
+  mkdirSync(join(dist, 'assets'), { recursive: true });
+  writeFileSync(join(dist, 'index.html'), '<p>app</p>');
+  writeFileSync(join(dist, 'assets', 'app.js'), 'x'.repeat(200_000));
+  writeFileSync(join(dist, 'empty.txt'), '');
+  writeFileSync(join(dir.path, 'secret.txt'), 'no');
+  mkdirSync(join(dir.path, 'outside'));
+  writeFileSync(join(dir.path, 'outside', 'key.txt'), 'no');
+  symlinkSync(join(dist, 'index.html'), join(dist, 'inside-link.html'));
+  symlinkSync(join(dir.path, 'secret.txt'), join(dist, 'secret-link.txt'));
+  symlinkSync(join(dir.path, 'outside'), join(dist, 'outside-dir'));
+});
+afterEach(async () => {
+  await server?.close();
+  server = undefined;
+  logged = [];
+});
+afterAll(() => dir.remove());
+
+async function serve(options: Partial<AppServerOptions> = {}): Promise<AppServer> {
+  server = await startAppServer({ root: dist, log: (line) => logged.push(line), ...options });
+  return server;
+}
+
+/** One request on its own connection: status, headers and body, or the error that cut it. */
+function call(url: string, method = 'GET') {
+  return new Promise<{ status: number; headers: Record<string, unknown>; body: string } | { error: string }>((done) => {
+    const req = request(url, { method, agent: false }, (res) => {
+      let body = '';
+      res.setEncoding('utf8');
+      res.on('data', (chunk) => (body += chunk));
+      res.on('end', () => done({ status: res.statusCode ?? 0, headers: res.headers, body }));
+      res.on('error', (error) => done({ error: String(error) }));
+    });
+    req.on('error', (error) => done({ error: String(error) }));
+    req.end();
+  });
+}
 
 describe('startAppServer', () => {
-  const dir = makeTempDir();
-  let server: AppServer | undefined;
-  afterEach(async () => {
-    await server?.close();
-    server = undefined;
-  });
-  afterAll(() => dir.remove());
-
   it('serves files under the root only and survives a malformed path', async () => {
-    mkdirSync(join(dir.path, 'dist'), { recursive: true });
-    writeFileSync(join(dir.path, 'dist', 'index.html'), '<p>app</p>');
-    writeFileSync(join(dir.path, 'secret.txt'), 'no');
-    server = await startAppServer({ root: join(dir.path, 'dist'), envText: 'A=1' });
+    const { url } = await serve({ envText: 'A=1' });
     const get = async (path: string) => {
-      const r = await fetch(server?.url + path);
+      const r = await fetch(url + path);
       return [r.status, await r.text()] as const;
     };
     expect(await get('')).toEqual([200, '<p>app</p>']);
@@ -27,5 +64,135 @@ describe('startAppServer', () => {
     expect((await get('..%2Fsecret.txt'))[0]).toBe(404);
     expect((await get('%E0%A4%A'))[0]).toBe(400);
     expect(await get('index.html')).toEqual([200, '<p>app</p>']);
+    expect(await get('empty.txt')).toEqual([200, '']);
+    expect((await get('assets/app.js'))[1]).toHaveLength(200_000);
+    expect((await get('assets'))[0]).toBe(404);
   });
+
+  it('refuses to start on a port already taken', async () => {
+    const { url } = await serve();
+    const port = Number(new URL(url).port);
+    await expect(startAppServer({ root: dist, port })).rejects.toMatchObject({ code: 'EADDRINUSE' });
+  });
+
+  it.each([
+    ['a link to a file inside the root', 'inside-link.html', 200],
+    ['a link to a file outside', 'secret-link.txt', 404],
+    ['a file in a linked folder outside', 'outside-dir/key.txt', 404],
+  ])('follows %s only inside the root', async (_name, path, status) => {
+    const { url } = await serve();
+    expect(await call(url + path)).toMatchObject({ status });
+  });
+
+  it('answers GET and HEAD only', async () => {
+    const { url } = await serve({ envText: 'A=1' });
+    for (const method of ['POST', 'PUT', 'DELETE', 'OPTIONS', 'PATCH']) {
+      expect(await call(url, method)).toMatchObject({ status: 405, headers: { allow: 'GET, HEAD' } });
+    }
+    expect(await call(`${url}assets/app.js`, 'HEAD')).toMatchObject({
+      status: 200,
+      headers: { 'content-length': '200000' },
+      body: '',
+    });
+    expect(await call(`${url}.env`, 'HEAD')).toMatchObject({ status: 200, body: '' });
+  });
+
+  const systemError = (code: string) => Object.assign(new Error(`${code}: falhou`), { code });
+  const failingStream = (afterBytes: number) =>
+    new Readable({
+      read() {
+        if (afterBytes > 0) {
+          this.push('x'.repeat(afterBytes));
+          afterBytes = 0;
+        } else this.destroy(systemError('EIO'));
+      },
+    });
+
+  it.each([
+    ['a file gone before it is opened', () => Promise.reject(systemError('ENOENT')), 404, null],
+    ['no descriptor left', () => Promise.reject(systemError('EMFILE')), 503, 'EMFILE'],
+    ['a read error at open', () => Promise.reject(systemError('EIO')), 500, 'EIO'],
+    [
+      'a read error before the first byte',
+      async (path: string) => ({ ...(await openServedFile(path)), stream: () => failingStream(0) }),
+      500,
+      'EIO',
+    ],
+  ])('answers %s and keeps serving', async (_name, openFile, status, log) => {
+    let failures = 1;
+    const { url } = await serve({
+      openFile: (path) => (failures-- > 0 ? openFile(path) : openServedFile(path)),
+    });
+    const failed = await call(`${url}assets/app.js`);
+    expect(failed).toMatchObject({ status });
+    if (status === 503) expect(failed).toMatchObject({ headers: { 'retry-after': '1' } });
+    expect(logged).toEqual(log === null ? [] : [`[app] /assets/app.js: ${log}`]);
+    expect(await call(url)).toMatchObject({ status: 200, body: '<p>app</p>' });
+  });
+
+  it('answers 404 for a file removed between the path check and the open', async () => {
+    const file = join(dist, 'fleeting.txt');
+    writeFileSync(file, 'logo ali');
+    const { url } = await serve({
+      openFile: (path) => {
+        rmSync(file, { force: true });
+        return openServedFile(path);
+      },
+    });
+    expect(await call(`${url}fleeting.txt`)).toMatchObject({ status: 404 });
+  });
+
+  it('cuts the answer of a file that fails mid-way, logs it and keeps serving', async () => {
+    let failures = 1;
+    const { url } = await serve({
+      openFile: async (path) => {
+        const file = await openServedFile(path);
+        return failures-- > 0 ? { ...file, stream: () => failingStream(1000) } : file;
+      },
+    });
+    expect(await call(`${url}assets/app.js`)).toHaveProperty('error');
+    await vi.waitFor(() => expect(logged).toEqual(['[app] /assets/app.js: EIO']));
+    expect(await call(`${url}assets/app.js`)).toMatchObject({ status: 200 });
+  });
+});
+
+describe('the app server out of file descriptors', () => {
+  let child: ChildProcess | undefined;
+  afterEach(() => {
+    child?.kill('SIGKILL');
+    child = undefined;
+  });
+
+  it('answers or drops each of 400 concurrent requests under a limit of 64 descriptors, and lives on', async () => {
+    const script = join(dir.path, 'serve.mts');
+    writeFileSync(
+      script,
+      [
+        `import { startAppServer } from ${JSON.stringify(resolve('tools/app_server.ts'))};`,
+        `const server = await startAppServer({ root: ${JSON.stringify(dist)}, log: () => {} });`,
+        'console.log(server.url);',
+      ].join('\n'),
+    );
+    child = spawn('prlimit', ['--nofile=64:64', process.execPath, '--import', 'tsx', script], {
+      stdio: ['ignore', 'pipe', 'pipe'],
+    });
+    let stderr = '';
+    child.stderr?.on('data', (chunk) => (stderr += chunk));
+    const [first] = (await Promise.race([
+      once(child.stdout!, 'data'),
+      once(child, 'exit').then(() => {
+        throw new Error(`the server did not start: ${stderr}`);
+      }),
+    ])) as [Buffer];
+    const url = first.toString().trim();
+
+    const answers = await Promise.all(Array.from({ length: 400 }, () => call(`${url}assets/app.js`)));
+    const statuses = new Set(answers.map((a) => ('status' in a ? a.status : 'dropped')));
+    expect([...statuses].every((s) => s === 200 || s === 503 || s === 'dropped')).toBe(true);
+    // The limit was reached: some requests were turned away.
+    expect(statuses.has(503) || statuses.has('dropped')).toBe(true);
+    expect(child.exitCode).toBeNull();
+    expect(await call(url)).toMatchObject({ status: 200, body: '<p>app</p>' });
+    expect(stderr).toBe('');
+  }, 30_000);
 });

@@ -1,7 +1,11 @@
-import { createReadStream, existsSync, statSync } from 'node:fs';
-import { createServer, type Server } from 'node:http';
+import { once } from 'node:events';
+import { constants, existsSync, realpathSync } from 'node:fs';
+import { open, realpath } from 'node:fs/promises';
+import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { extname, join, normalize, resolve, sep } from 'node:path';
+import type { Readable } from 'node:stream';
+import { pipeline } from 'node:stream/promises';
 
 const TYPES: Record<string, string> = {
   '.html': 'text/html; charset=utf-8',
@@ -19,6 +23,34 @@ const TYPES: Record<string, string> = {
   '.txt': 'text/plain; charset=utf-8',
 };
 
+const ALLOWED_METHODS = 'GET, HEAD';
+
+/** A served file, open for reading. */
+export interface OpenedFile {
+  size: number;
+  isFile: boolean;
+  /** The content from the start; closes the file when it ends or fails. */
+  stream(): Readable;
+  close(): Promise<void>;
+}
+
+/** Opens a file for serving, without following a symbolic link in its last component. */
+export async function openServedFile(path: string): Promise<OpenedFile> {
+  const handle = await open(path, constants.O_RDONLY | (constants.O_NOFOLLOW ?? 0));
+  try {
+    const stats = await handle.stat();
+    return {
+      size: stats.size,
+      isFile: stats.isFile(),
+      stream: () => handle.createReadStream({ autoClose: true }),
+      close: () => handle.close(),
+    };
+  } catch (error) {
+    await handle.close().catch(() => {});
+    throw error;
+  }
+}
+
 export interface AppServerOptions {
   /** The built app (Vite's output folder). */
   root: string;
@@ -26,6 +58,10 @@ export interface AppServerOptions {
   envText?: string;
   host?: string;
   port?: number;
+  /** Where failures are reported; the console's error stream unless given. */
+  log?: (line: string) => void;
+  /** Opens a file to serve; tests pass failing ones. */
+  openFile?: (path: string) => Promise<OpenedFile>;
 }
 
 export interface AppServer {
@@ -33,19 +69,104 @@ export interface AppServer {
   close(): Promise<void>;
 }
 
-/** Serves the built app as the web view would load it, with the ".env" asset of the run. */
+function errorCode(error: unknown): string | undefined {
+  const code = (error as { code?: unknown } | null)?.code;
+  return typeof code === 'string' ? code : undefined;
+}
+
+/** Out of descriptors or memory: the same request may well succeed a moment later. */
+const TEMPORARY = new Set(['EMFILE', 'ENFILE', 'EAGAIN', 'ENOMEM', 'EBUSY']);
+/** The file is not there (any more), or the path leads nowhere a file could be. */
+const MISSING = new Set(['ENOENT', 'ENOTDIR', 'ELOOP', 'ENAMETOOLONG', 'EISDIR']);
+
+function plain(res: ServerResponse, status: number, text: string, headers: Record<string, string> = {}): void {
+  if (res.headersSent) {
+    res.destroy();
+    return;
+  }
+  res.writeHead(status, { 'content-type': 'text/plain; charset=utf-8', ...headers }).end(text);
+}
+
+/**
+ * Serves the built app as the web view would load it, with the ".env" asset of the run. A failing request is
+ * answered and logged, never allowed to end the process: `npm start` runs the local backend in the same one.
+ */
 export async function startAppServer(options: AppServerOptions): Promise<AppServer> {
   const root = resolve(options.root);
   if (!existsSync(join(root, 'index.html'))) {
     throw new Error(`Nenhum app construído em ${root}: rode "npm run build" antes.`);
   }
+  // Symbolic links are followed only as far as they stay inside the real folder.
+  const realRoot = realpathSync(root);
+  const log = options.log ?? ((line: string) => console.error(line));
+  const openFile = options.openFile ?? openServedFile;
+
+  const fail = (res: ServerResponse, path: string, error: unknown): void => {
+    const code = errorCode(error);
+    if (code !== undefined && MISSING.has(code)) {
+      plain(res, 404, 'not found');
+      return;
+    }
+    log(`[app] ${path}: ${code ?? String(error)}`);
+    if (code !== undefined && TEMPORARY.has(code)) plain(res, 503, 'busy, try again', { 'retry-after': '1' });
+    else plain(res, 500, 'internal error');
+  };
+
+  const serveFile = async (req: IncomingMessage, res: ServerResponse, path: string): Promise<void> => {
+    // Only files under the root are served, whatever the path says.
+    const file = normalize(join(root, path === '/' ? 'index.html' : path));
+    if (!file.startsWith(root + sep)) {
+      plain(res, 404, 'not found');
+      return;
+    }
+    const real = await realpath(file);
+    if (!real.startsWith(realRoot + sep)) {
+      plain(res, 404, 'not found');
+      return;
+    }
+    // The real path, opened without following a link: one swapped in since the check is not followed.
+    const opened = await openFile(real);
+    if (!opened.isFile) {
+      await opened.close();
+      plain(res, 404, 'not found');
+      return;
+    }
+    const headers = {
+      'content-type': TYPES[extname(real)] ?? 'application/octet-stream',
+      'content-length': String(opened.size),
+      'cache-control': 'no-cache',
+    };
+    if (req.method === 'HEAD') {
+      await opened.close();
+      res.writeHead(200, headers).end();
+      return;
+    }
+    try {
+      const stream = opened.stream();
+      // Held from the start: an error between the first read and the pipeline must not go unhandled (the
+      // pipeline still sees it).
+      stream.on('error', () => {});
+      // The status waits for the first read, so a file that cannot be read is still answered with an error.
+      await once(stream, 'readable');
+      res.writeHead(200, headers);
+      await pipeline(stream, res);
+    } finally {
+      // Usually closed by the stream already; this covers a stream that failed before it could.
+      await opened.close().catch(() => {});
+    }
+  };
+
   const server: Server = createServer((req, res) => {
+    if (req.method !== 'GET' && req.method !== 'HEAD') {
+      plain(res, 405, 'method not allowed', { allow: ALLOWED_METHODS });
+      return;
+    }
     let path: string;
     try {
       path = decodeURIComponent(new URL(req.url ?? '/', 'http://x').pathname);
     } catch {
       // A malformed escape must not take the server down.
-      res.writeHead(400, { 'content-type': 'text/plain' }).end('bad request');
+      plain(res, 400, 'bad request');
       return;
     }
     if (path === '/.env') {
@@ -53,22 +174,24 @@ export async function startAppServer(options: AppServerOptions): Promise<AppServ
       else
         res
           .writeHead(200, { 'content-type': 'text/plain; charset=utf-8', 'cache-control': 'no-store' })
-          .end(options.envText);
+          .end(req.method === 'HEAD' ? undefined : options.envText);
       return;
     }
-    // Only files under the root are served, whatever the path says.
-    const file = normalize(join(root, path === '/' ? 'index.html' : path));
-    if (!file.startsWith(root + sep) || !existsSync(file) || !statSync(file).isFile()) {
-      res.writeHead(404, { 'content-type': 'text/plain' }).end('not found');
-      return;
-    }
-    res.writeHead(200, {
-      'content-type': TYPES[extname(file)] ?? 'application/octet-stream',
-      'cache-control': 'no-cache',
+    serveFile(req, res, path).catch((error: unknown) => {
+      // The client went away mid-answer: nothing to answer, nothing wrong with the file.
+      if (errorCode(error) === 'ERR_STREAM_PREMATURE_CLOSE' && res.destroyed) return;
+      fail(res, path, error);
     });
-    createReadStream(file).pipe(res);
   });
-  await new Promise<void>((r) => server.listen(options.port ?? 0, options.host ?? '127.0.0.1', r));
+  await new Promise<void>((listening, refused) => {
+    server.once('error', refused);
+    server.listen(options.port ?? 0, options.host ?? '127.0.0.1', () => {
+      server.off('error', refused);
+      listening();
+    });
+  });
+  // Once listening, a failed accept (out of descriptors) is one lost connection, not a reason to stop.
+  server.on('error', (error) => log(`[app] conexao recusada: ${errorCode(error) ?? String(error)}`));
   const { port } = server.address() as AddressInfo;
   return {
     url: `http://${options.host ?? '127.0.0.1'}:${port}/`,

@@ -17,10 +17,10 @@ if (!args.has('--no-build')) {
 
 const backend = await startLocalBackend({
   port: backendPort,
-  dataFile: '.local/backend.json',
+  // The PGlite database, migrated on start; it keeps accounts and rows across restarts.
+  dataDir: '.local/backend',
   // With --confirm-link a sign-up waits for the confirmation link printed here.
   autoConfirm: !args.has('--confirm-link'),
-  autoCreateTables: true,
   siteUrl: `http://127.0.0.1:${port}/`,
   log: (line) => console.log(`[backend] ${line}`),
 });

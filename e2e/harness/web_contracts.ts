@@ -23,6 +23,7 @@ import { httpContract } from '../../src/platform/http/http.contract';
 import { licencesContract } from '../../src/platform/licences/licences.contract';
 import { lifecycleContract } from '../../src/platform/lifecycle/lifecycle.contract';
 import { WebLifecycle } from '../../src/platform/lifecycle/web_lifecycle';
+import { loopbackHttpContract } from '../../src/platform/loopback_http/loopback_http.contract';
 import { MemoryPlatformErrors } from '../../src/platform/platform_errors/memory_platform_errors';
 import { platformErrorsContract } from '../../src/platform/platform_errors/platform_errors.contract';
 import { CapacitorPreferences } from '../../src/platform/preferences/capacitor_preferences';
@@ -138,6 +139,15 @@ export const webContracts: Record<string, (ctx: ContractContext) => void> = {
       return { errors, raise: (info) => void errors.report(info) };
     }),
   licences: () => licencesContract('web', () => webPlatform().licences),
+  loopback_http: () =>
+    loopbackHttpContract(
+      'web (in-app dispatch)',
+      () => webPlatform().loopbackHttp,
+      async (server, path) => {
+        const answer = await server.dispatch({ method: 'GET', path });
+        return { status: answer.status, headers: { ...answer.headers }, body: answer.body ?? new Uint8Array() };
+      },
+    ),
 };
 
 export { CONTRACT_ASSET };

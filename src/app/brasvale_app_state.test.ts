@@ -386,6 +386,21 @@ describe('invite links', () => {
     },
   );
 
+  it('reads links on a web view whose engine has no URL.canParse', async () => {
+    const canParse = Object.getOwnPropertyDescriptor(URL, 'canParse');
+    Reflect.deleteProperty(URL, 'canParse');
+    try {
+      const { p, names, top } = await started({ session: session('u1') });
+      p.appLinks.emit('nao e um link');
+      p.appLinks.emit(INVITE);
+      expect(names()).toEqual(['/expeditions/map', '/convoys/join']);
+      expect(top().settings.arguments).toBe('AB12');
+      expect(logged()).toEqual([]);
+    } finally {
+      if (canParse) Object.defineProperty(URL, 'canParse', canParse);
+    }
+  });
+
   it('without a session keeps the code and asks to sign in; the map shown with a session opens it once', async () => {
     const { p, auth, navigator, messages, snackBars, names, state, top } = await started();
     messages.emit('Mostrando dados salvos.');

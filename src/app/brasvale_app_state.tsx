@@ -248,8 +248,7 @@ export class BrasvaleAppState {
   }
 
   private onInviteLink(link: string): void {
-    const url = URL.canParse(link) ? new URL(link) : null;
-    const code = url ? ConvoyInviteLinks.codeFrom(url) : null;
+    const code = ConvoyInviteLinks.codeFromText(link);
     if (code === null) return;
     const now = this.deps.platform.clock.now();
     const elapsed = this.lastInviteAt === null ? null : now - this.lastInviteAt;

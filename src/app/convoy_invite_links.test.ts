@@ -29,6 +29,14 @@ describe('ConvoyInviteLinks.codeFrom', () => {
   ])('%s', (_name, link, code) => expect(ConvoyInviteLinks.codeFrom(new URL(link), domain)).toBe(code));
 });
 
+describe('ConvoyInviteLinks.codeFromText', () => {
+  it.each([
+    ['a link', 'https://example.test/entrar/?c=ab12', 'AB12'],
+    ['text that is no link', 'entrar?c=AB12', null],
+    ['an empty text', '', null],
+  ])('%s', (_name, text, code) => expect(ConvoyInviteLinks.codeFromText(text, domain)).toBe(code));
+});
+
 describe('ConvoyInviteLinks.inviteUri', () => {
   it.each([
     ['a valid code, normalised', ' ab12 ', 'https://example.test/entrar/?c=AB12'],

@@ -40,6 +40,20 @@ export class ConvoyInviteLinks {
     return ConvoyInviteLinks.normalizeCode(link.searchParams.get('c') ?? '');
   }
 
+  /**
+   * The code of an invite link given as text, or null for text that is not a link. `new URL` inside a try, not
+   * `URL.canParse`: the system web views of older phones lack it and would throw on the first link.
+   */
+  static codeFromText(link: string, domain: string = productWebDomain()): string | null {
+    let url: URL;
+    try {
+      url = new URL(link);
+    } catch {
+      return null;
+    }
+    return ConvoyInviteLinks.codeFrom(url, domain);
+  }
+
   /** The trimmed, upper-cased code when it is 4 to 12 ASCII letters or digits; null otherwise. */
   static normalizeCode(code: string): string | null {
     const normalized = code.trim().toUpperCase();

@@ -11,6 +11,7 @@ import { CapacitorHaptics } from './haptics/capacitor_haptics';
 import { FetchHttpClient } from './http/web_http';
 import { LicenceRegistry } from './licences/licences';
 import { CapacitorLifecycle } from './lifecycle/capacitor_lifecycle';
+import { WebLoopbackHttp } from './loopback_http/web_loopback_http';
 import type { Platform } from './platform';
 import { CapacitorPlatformErrors } from './platform_errors/capacitor_platform_errors';
 import { CapacitorPreferences } from './preferences/capacitor_preferences';
@@ -38,5 +39,6 @@ export function capacitorPlatform(): Platform {
     licences: new LicenceRegistry(),
     assets: new WebAssets(),
     platformErrors: new CapacitorPlatformErrors(),
+    loopbackHttp: new WebLoopbackHttp(),
   };
 }

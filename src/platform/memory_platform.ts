@@ -11,6 +11,7 @@ import { MemoryHaptics } from './haptics/memory_haptics';
 import { MemoryHttpClient } from './http/memory_http';
 import { LicenceRegistry } from './licences/licences';
 import { MemoryLifecycle } from './lifecycle/memory_lifecycle';
+import { WebLoopbackHttp } from './loopback_http/web_loopback_http';
 import type { Platform } from './platform';
 import { MemoryPlatformErrors } from './platform_errors/memory_platform_errors';
 import { MemoryPreferences } from './preferences/memory_preferences';
@@ -40,6 +41,7 @@ export function memoryPlatform() {
     licences: new LicenceRegistry(),
     assets: new MemoryAssets(),
     platformErrors: new MemoryPlatformErrors(),
+    loopbackHttp: new WebLoopbackHttp(),
   } satisfies Platform;
 }
 

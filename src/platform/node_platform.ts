@@ -5,6 +5,7 @@ import { NodeCryptoPort } from './crypto/node_crypto';
 import { FixedDirectories } from './directories/fixed_directories';
 import { NodeFileStore } from './files/node_files';
 import { FetchHttpClient } from './http/web_http';
+import { NodeLoopbackHttp } from './loopback_http/node_loopback_http';
 import { memoryPlatform } from './memory_platform';
 import { NodePreferences } from './preferences/node_preferences';
 import { nodeSqliteFactory } from './sqlite/node_sqlite';
@@ -25,6 +26,7 @@ export function nodePlatform(root: string) {
     http: new FetchHttpClient(),
     assets: new NodeAssets(join(root, 'assets')),
     crypto: new NodeCryptoPort(),
+    loopbackHttp: new NodeLoopbackHttp(),
   };
 }
 

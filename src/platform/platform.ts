@@ -11,6 +11,7 @@ import type { Haptics } from './haptics/haptics';
 import type { HttpClient } from './http/http';
 import type { LicenceRegistry } from './licences/licences';
 import type { AppLifecycle } from './lifecycle/lifecycle';
+import type { LoopbackHttp } from './loopback_http/loopback_http';
 import type { PlatformErrors } from './platform_errors/platform_errors';
 import type { Preferences } from './preferences/preferences';
 import type { SqliteFactory } from './sqlite/sqlite';
@@ -33,6 +34,7 @@ export interface Platform {
   readonly licences: LicenceRegistry;
   readonly assets: AssetReader;
   readonly platformErrors: PlatformErrors;
+  readonly loopbackHttp: LoopbackHttp;
 }
 
 let current: Platform | undefined;

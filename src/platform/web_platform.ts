@@ -11,6 +11,7 @@ import { WebHaptics } from './haptics/web_haptics';
 import { FetchHttpClient } from './http/web_http';
 import { LicenceRegistry } from './licences/licences';
 import { WebLifecycle } from './lifecycle/web_lifecycle';
+import { WebLoopbackHttp } from './loopback_http/web_loopback_http';
 import type { Platform } from './platform';
 import { MemoryPlatformErrors } from './platform_errors/memory_platform_errors';
 import { WebPreferences } from './preferences/web_preferences';
@@ -36,5 +37,6 @@ export function webPlatform(): Platform {
     licences: new LicenceRegistry(),
     assets: new WebAssets(),
     platformErrors: new MemoryPlatformErrors(),
+    loopbackHttp: new WebLoopbackHttp(),
   };
 }

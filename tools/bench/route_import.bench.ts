@@ -1,9 +1,12 @@
 // Route file import against a bare SAX pass over the same bytes (saxes, decoding included), on generated GPX
-// tracks of 100,000 and 200,000 points with elevation and time. Goal: the whole import (parse, clean-up, gap
-// check) within 2x the bare pass, and peak memory within 4x the file size.
+// tracks of 100,000 and 200,000 points with elevation and time, and on a 200,000-point track whose spacing (15 to
+// 36 m) is ordered against a median-of-three quickselect. Goal: the whole import (parse, clean-up, gap check)
+// within 2x the bare pass, and peak memory within 4x the file size. Then hostile files, timed alone: one tag of
+// 200,000 attributes, with distinct names and with names that share one polynomial hash. Goal: each within 1 s.
 import v8 from 'node:v8';
 import { SaxesParser } from 'saxes';
 import { RouteFileParser } from '../../src/features/planned_routes/data/route_file_parser';
+import { medianOfThreeKiller } from '../../test/median_of_three_killer';
 
 const ROUNDS = 9;
 const TIME_GOAL = 2;
@@ -42,6 +45,39 @@ export function generatedGpx(count: number): Uint8Array {
   parts.push('    </trkseg>\n  </trk>\n</gpx>\n');
   return new TextEncoder().encode(parts.join(''));
 }
+
+/**
+ * A track due north whose segments run from 15 to 36 m in the order that makes a median-of-three quickselect
+ * for the gap threshold quadratic. Latitudes carry 12 decimals so the lengths keep that order once read back.
+ */
+export function adversarialGpx(count: number): Uint8Array {
+  const ranks = medianOfThreeKiller(count - 1);
+  const parts: string[] = [
+    '<?xml version="1.0" encoding="UTF-8"?>\n',
+    '<gpx version="1.1" creator="bench" xmlns="http://www.topografix.com/GPX/1/1">\n',
+    `  <trk>\n    <name>Ordem adversa ${count}</name>\n    <trkseg>\n`,
+  ];
+  let lat = -22.9;
+  for (let i = 0; i < count; i++) {
+    parts.push(`      <trkpt lat="${lat.toFixed(12)}" lon="-43.2"><ele>760.0</ele></trkpt>\n`);
+    if (i < count - 1) lat += (15 + (21 * ranks[i]) / (count - 2)) / 111_195;
+  }
+  parts.push('    </trkseg>\n  </trk>\n</gpx>\n');
+  return new TextEncoder().encode(parts.join(''));
+}
+
+/** A short track whose first tag holds `count` attributes named by `name`. */
+export function manyAttributesGpx(count: number, name: (i: number) => string): Uint8Array {
+  const attributes = Array.from({ length: count }, (_, i) => ` ${name(i)}="${i}"`).join('');
+  const points = '<trkpt lat="-22.9" lon="-43.2"/><trkpt lat="-22.9001" lon="-43.2"/>';
+  return new TextEncoder().encode(`<gpx${attributes}><trk><trkseg>${points}</trkseg></trk></gpx>\n`);
+}
+
+// "Aa" and "BB" agree under h * 31 + byte: 18 such pairs name 262,144 attributes.
+const sameHashName = (i: number) =>
+  `x${Array.from({ length: 18 }, (_, bit) => ((i >> bit) & 1 ? 'BB' : 'Aa')).join('')}`;
+
+const HOSTILE_GOAL_MS = 1000;
 
 function barePass(bytes: Uint8Array): void {
   const parser = new SaxesParser();
@@ -88,8 +124,12 @@ const mb = (bytes: number) => `${(bytes / 1_048_576).toFixed(1)} MB`;
 
 export async function run(): Promise<void> {
   if (!collect) console.log('(sem --expose-gc: memória medida sem coleta prévia, valores menos estáveis)');
-  for (const count of [100_000, 200_000]) {
-    const bytes = generatedGpx(count);
+  const cases = [
+    { label: '100,000 pontos', count: 100_000, bytes: generatedGpx(100_000) },
+    { label: '200,000 pontos', count: 200_000, bytes: generatedGpx(200_000) },
+    { label: '200,000 pontos em ordem adversa', count: 200_000, bytes: adversarialGpx(200_000) },
+  ];
+  for (const { label, count, bytes } of cases) {
     const check = RouteFileParser.parse(bytes, 'travessia.gpx');
     if (check.points.length !== count) throw new Error(`esperava ${count} pontos, li ${check.points.length}`);
 
@@ -108,7 +148,7 @@ export async function run(): Promise<void> {
 
     const timeRatio = median(ours) / median(sax);
     const memoryRatio = ourMemory / bytes.length;
-    console.log(`${count.toLocaleString('en-US')} pontos, arquivo de ${mb(bytes.length)}`);
+    console.log(`${label}, arquivo de ${mb(bytes.length)}`);
     console.log(`  saxes, passada simples   ${median(sax).toFixed(0).padStart(5)} ms   pico ${mb(saxMemory)}`);
     console.log(
       `  importação completa      ${median(ours).toFixed(0).padStart(5)} ms   pico ${mb(ourMemory)}` +
@@ -116,5 +156,19 @@ export async function run(): Promise<void> {
     );
     const ok = timeRatio <= TIME_GOAL && memoryRatio <= MEMORY_GOAL;
     console.log(`  meta (<= ${TIME_GOAL}x tempo, <= ${MEMORY_GOAL}x memória): ${ok ? 'atingida' : 'NÃO atingida'}`);
+  }
+
+  for (const [label, name] of [
+    ['1 tag com 200,000 atributos', (i: number) => `a${i}`],
+    ['1 tag com 200,000 atributos de mesmo hash polinomial', sameHashName],
+  ] as const) {
+    const bytes = manyAttributesGpx(200_000, name);
+    fullImport(bytes);
+    const times = [0, 1, 2, 3, 4].map(() => timeOf(() => fullImport(bytes)));
+    const ok = median(times) <= HOSTILE_GOAL_MS;
+    console.log(`${label}, arquivo de ${mb(bytes.length)}`);
+    console.log(
+      `  importacao completa      ${median(times).toFixed(0).padStart(5)} ms   meta (<= ${HOSTILE_GOAL_MS} ms): ${ok ? 'atingida' : 'NAO atingida'}`,
+    );
   }
 }

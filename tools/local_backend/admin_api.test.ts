@@ -2,6 +2,7 @@
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import type { Json } from './json_value';
 import { type LocalBackend, startLocalBackend } from './local_backend';
+import { TEST_MIGRATIONS } from './test_client';
 
 let backend: LocalBackend;
 
@@ -11,21 +12,26 @@ async function admin(command: string, body: Json = {}): Promise<{ status: number
 }
 
 beforeAll(async () => {
-  backend = await startLocalBackend({ log: () => {}, adminSecret: 'test-admin-secret' });
-});
+  backend = await startLocalBackend({ log: () => {}, adminSecret: 'test-admin-secret', migrations: TEST_MIGRATIONS });
+}, 30_000);
 
 afterAll(() => backend.close());
 
-it('defines, seeds and reads tables, and is exempt from the faults it sets', async () => {
-  await admin('define-table', { name: 'hazards', definition: { owner: 'user_id' } });
-  await admin('seed', { table: 'hazards', rows: [{ id: 'h1', kind: 'ford' }] });
+it('seeds and reads tables, resets them, and is exempt from the faults it sets', async () => {
+  await admin('seed', { table: 'products', rows: [{ id: 'h1', name: 'Vau' }] });
   await admin('fail-next', { status: 503 });
-  expect(await admin('rows', { table: 'hazards' })).toEqual({
+  expect(await admin('rows', { table: 'products', match: { id: 'h1' } })).toMatchObject({
     status: 200,
-    body: [{ id: 'h1', kind: 'ford' }],
+    body: [{ id: 'h1', name: 'Vau' }],
   });
-  const res = await fetch(`${backend.url}/rest/v1/hazards`, { headers: { apikey: backend.anonKey } });
+  const res = await fetch(`${backend.url}/rest/v1/products`, { headers: { apikey: backend.anonKey } });
   expect(res.status).toBe(503);
+  expect(await admin('seed', { table: 'products', rows: [{ id: 'h1' }] })).toMatchObject({
+    status: 400,
+    body: { error: expect.stringContaining('23505') },
+  });
+  await admin('reset');
+  expect((await admin('rows', { table: 'products' })).body).toEqual([]);
 });
 
 it('holds and releases a route by the id it hands out', async () => {

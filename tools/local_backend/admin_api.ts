@@ -6,7 +6,6 @@ import { type ApiRequest, type ApiResponse, jsonBody } from './http_io';
 import { isRow, type Json, type Row } from './json_value';
 import type { LocalBackend } from './local_backend';
 import { ServiceError } from './service_error';
-import type { TableDefinition } from './table_store';
 
 function badRequest(message: string): ServiceError {
   return new ServiceError(400, { error: message });
@@ -67,9 +66,8 @@ export class AdminApi {
     const b = this.backend;
     switch (command) {
       case 'reset':
-        return done(() => b.reset());
-      case 'define-table':
-        return done(() => b.defineTable(text(body, 'name'), (body.definition ?? {}) as unknown as TableDefinition));
+        await b.reset();
+        return { ok: true };
       case 'seed':
         return b.seed(text(body, 'table'), rowsOf(body.rows));
       case 'rows':
@@ -126,9 +124,8 @@ export class AdminApi {
         const event = text(body, 'event');
         if (event !== 'INSERT' && event !== 'UPDATE' && event !== 'DELETE') throw badRequest('unknown event');
         const record = isRow(body.record) ? body.record : null;
-        return done(() =>
-          b.emitRowChange(text(body, 'table'), event, record, isRow(body.oldRecord) ? body.oldRecord : null),
-        );
+        await b.emitRowChange(text(body, 'table'), event, record, isRow(body.oldRecord) ? body.oldRecord : null);
+        return { ok: true };
       }
       default:
         throw new ServiceError(404, { error: `unknown admin command "${command}"` });

@@ -23,12 +23,11 @@ function fragment(url: URL): URLSearchParams {
 }
 
 beforeAll(async () => {
-  backend = await startLocalBackend({ log: () => {} });
-  backend.defineTable('profiles', { owner: 'id' });
-});
+  backend = await startLocalBackend({ log: () => {}, redirectUrls: ['https://app.example.test/'] });
+}, 30_000);
 
-beforeEach(() => {
-  backend.reset();
+beforeEach(async () => {
+  await backend.reset();
   backend.setAutoConfirm(true);
 });
 
@@ -124,6 +123,45 @@ describe('password recovery', () => {
     expect((await c.auth.updateUser({ password: 'segredo-2' })).error).toBeNull();
     const signIn = await client().auth.signInWithPassword({ email: 'caio@example.test', password: 'segredo-2' });
     expect(signIn.error).toBeNull();
+  });
+});
+
+describe('redirect_to of e-mailed links', () => {
+  const recover = (redirectTo: string) =>
+    fetch(`${backend.url}/auth/v1/recover?redirect_to=${encodeURIComponent(redirectTo)}`, {
+      method: 'POST',
+      headers: { apikey: backend.anonKey, 'content-type': 'application/json' },
+      body: JSON.stringify({ email: 'caio@example.test' }),
+    });
+
+  it.each([
+    ['the site URL', () => `${backend.url}/nova-senha`, true],
+    ['the app scheme', () => 'trovelo://auth-callback', true],
+    ['the beta app scheme', () => 'trovelobeta://auth-callback', true],
+    ['a configured address', () => 'https://app.example.test/senha', true],
+    ['another host', () => 'https://attacker.example.test/steal', false],
+    ['a look-alike of a configured address', () => 'https://app.example.test.attacker.test/', false],
+    ['a script URL', () => 'javascript:alert(1)', false],
+  ])('%s is honoured only when allowed (else the site URL)', async (_name, target, allowed) => {
+    backend.createUser({ email: 'caio@example.test', password: 'segredo-1' });
+    expect((await recover(target())).status).toBe(200);
+    const [email] = backend.sentEmails();
+    expect(email.redirectTo).toBe(allowed ? target() : null);
+    const landing = await follow(email.link);
+    expect(landing.href.startsWith(allowed ? target() : `${backend.url}/`)).toBe(true);
+  });
+
+  it('refuses a redirect_to that is not a URL with 400, also on the e-mailed link itself', async () => {
+    backend.createUser({ email: 'caio@example.test', password: 'segredo-1' });
+    const res = await recover('not a url');
+    expect(res.status).toBe(400);
+    expect(await res.json()).toMatchObject({ error_code: 'validation_failed' });
+    expect(backend.sentEmails()).toEqual([]);
+    // A link edited to lead elsewhere still lands on the site URL.
+    await recover('trovelo://auth-callback');
+    const link = new URL(backend.sentEmails()[0].link);
+    link.searchParams.set('redirect_to', 'https://attacker.example.test/');
+    expect((await follow(link.href)).protocol).toBe('trovelo:');
   });
 });
 

@@ -11,8 +11,10 @@ import type { LinkRecord, LinkType, SessionRecord, UserDirectory, UserRecord } f
 export interface AuthSettings {
   /** Sign-ups are confirmed at once; otherwise a confirmation link is "e-mailed". */
   autoConfirm(): boolean;
-  /** Where links go when the request named no redirect. */
+  /** Where links go when the request named no redirect (or one that is not allowed). */
   siteUrl(): string;
+  /** Further addresses links may lead to (prefixes), beside the site URL and the app's own schemes. */
+  redirectUrls(): readonly string[];
   /** The server's own address, for the links. */
   baseUrl(): string;
   now(): number;
@@ -20,6 +22,8 @@ export interface AuthSettings {
 }
 
 const MIN_PASSWORD_LENGTH = 6;
+// The app's own schemes: e-mailed links open the app.
+const APP_SCHEMES = ['trovelo:', 'trovelobeta:'];
 const EMAIL = /^[^\s@]+@[^\s@]+\.[^\s@]+$/;
 
 function invalidBody(): ServiceError {
@@ -156,7 +160,7 @@ export class AuthApi {
     this.checkEmail(email);
     this.checkPassword(password);
     const metadata = isRow(body.data) ? body.data : {};
-    const redirectTo = request.url.searchParams.get('redirect_to');
+    const redirectTo = this.redirectTo(request);
     const autoConfirm = this.settings.autoConfirm();
     const existing = this.directory.find(email);
     if (existing?.emailConfirmedAt) {
@@ -260,7 +264,8 @@ export class AuthApi {
     this.checkEmail(email);
     const user = this.directory.find(email);
     // An unknown address gets the same answer, so the endpoint does not tell which accounts exist.
-    if (user) this.sendLink(user, 'recovery', request.url.searchParams.get('redirect_to'), body);
+    const redirectTo = this.redirectTo(request);
+    if (user) this.sendLink(user, 'recovery', redirectTo, body);
     return { status: 200, body: {} };
   }
 
@@ -272,10 +277,31 @@ export class AuthApi {
       throw authError(400, 'validation_failed', 'Missing one of these types: signup, email_change, sms, phone_change');
     }
     const user = this.directory.find(email);
+    const redirectTo = this.redirectTo(request);
     if (type === 'signup' && user && !user.emailConfirmedAt) {
-      this.sendLink(user, 'signup', request.url.searchParams.get('redirect_to'), body);
+      this.sendLink(user, 'signup', redirectTo, body);
     }
     return { status: 200, body: {} };
+  }
+
+  /**
+   * The request's `redirect_to` when links may lead there: the site URL's origin, the app's own schemes or a
+   * configured address. Any other target gets the site URL instead, as on the hosted service, so a crafted
+   * request cannot send a victim's tokens to another host. A value that is not a URL is refused.
+   */
+  private redirectTo(request: ApiRequest): string | null {
+    const value = request.url.searchParams.get('redirect_to');
+    if (value === null || value === '') return null;
+    if (!URL.canParse(value)) throw authError(400, 'validation_failed', 'redirect_to is not a valid URL');
+    return this.allowedRedirect(value) ? value : null;
+  }
+
+  private allowedRedirect(value: string): boolean {
+    const target = new URL(value);
+    if (APP_SCHEMES.includes(target.protocol)) return true;
+    const site = new URL(this.settings.siteUrl());
+    if ((target.protocol === 'http:' || target.protocol === 'https:') && target.origin === site.origin) return true;
+    return this.settings.redirectUrls().some((allowed) => value.startsWith(allowed));
   }
 
   private sendLink(user: UserRecord, type: LinkType, redirectTo: string | null, body: Row): void {
@@ -310,7 +336,7 @@ export class AuthApi {
     const params = request.url.searchParams;
     const type = params.get('type');
     const link = this.directory.consumeLink(params.get('token') ?? '', type === 'recovery' ? 'recovery' : 'signup');
-    const target = new URL(link?.redirectTo ?? params.get('redirect_to') ?? this.settings.siteUrl());
+    const target = new URL(link?.redirectTo ?? this.redirectTo(request) ?? this.settings.siteUrl());
     if (!link) {
       target.hash = new URLSearchParams({
         error: 'access_denied',

@@ -1,41 +1,63 @@
-// The server behind startLocalBackend: wires the services to one HTTP server and implements the test controls.
+// The server behind startLocalBackend: opens the database, wires the services to one HTTP server and implements
+// the test controls. The database holds the app's tables, the accounts (auth.users) and the saved state of the auth
+// layer and storage; the auth layer itself works in memory and writes every change through before it answers.
 import { randomBytes } from 'node:crypto';
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo, Socket } from 'node:net';
 import type { Duplex } from 'node:stream';
 import { AdminApi } from './admin_api';
 import { AuthApi } from './auth_api';
-import { type BucketDefinition, type BucketSnapshot, BucketStore } from './bucket_store';
-import { DataFileWriter, readJsonFile } from './data_file';
+import { type BucketDefinition, type BucketSnapshot, BucketStore, type StoredObject } from './bucket_store';
+import { SERVICE } from './caller';
+import { CallerDatabase, databaseError } from './caller_database';
+import { ChangeAccess, type RowChange } from './change_access';
+import { openDatabase } from './database';
 import { type Decision, type FailureSpec, FaultInjector, type HangHandle, type RouteMatch } from './fault_injector';
 import { type ApiRequest, type ApiResponse, corsHeaders, readBody, sendResponse } from './http_io';
 import { cloneJson, type Json, type Row } from './json_value';
 import type { LocalBackend, LocalBackendOptions, RequestRecord, SignedInSession, UserInfo } from './local_backend';
+import { installChangeTriggers } from './migrations';
 import { channelTopic, RealtimeHub } from './realtime_hub';
 import { RestApi } from './rest_api';
-import { type RpcHandler, type RpcOptions, RpcRegistry, type TableAccess } from './rpc_registry';
 import { failureBody, ServiceError } from './service_error';
 import { SessionTokens } from './session_tokens';
+import { quoteIdent, type SqlEngine, type SqlParam } from './sql_engine';
 import { StorageApi } from './storage_api';
-import { type RowChange, serviceAccess, type TableDefinition, type TableSnapshot, TableStore } from './table_store';
 import { TokenSigner } from './token_signer';
-import { type DirectorySnapshot, type SentEmail, UserDirectory } from './user_directory';
+import { type DirectorySnapshot, type SentEmail, UserDirectory, type UserRecord } from './user_directory';
 
-interface BackendData {
-  version: 1;
+interface SavedKeys {
   jwtSecret: string;
   keysIssuedAt: number;
-  auth: DirectorySnapshot;
-  tables: TableSnapshot;
-  buckets: BucketSnapshot;
 }
 
-const BODY_LIMIT_BYTES = 50 * 1024 * 1024;
+type SavedAuth = Omit<DirectorySnapshot, 'users'>;
+
+const DEFAULT_BODY_LIMIT_BYTES = 50 * 1024 * 1024;
 const KEY_LIFETIME_SECONDS = 10 * 365 * 24 * 3600;
 const REQUEST_LOG_SIZE = 1000;
 
-function isBackendData(value: unknown): value is BackendData {
-  return typeof value === 'object' && value !== null && (value as BackendData).version === 1;
+const SAVE_USER = `
+  insert into auth.users (id, email, encrypted_password, email_confirmed_at, confirmation_sent_at, recovery_sent_at,
+                          last_sign_in_at, raw_user_meta_data, raw_app_meta_data, created_at, updated_at)
+  values ($1::uuid, $2, $3, $4::timestamptz, $5::timestamptz, $6::timestamptz, $7::timestamptz, $8::jsonb,
+          '{"provider": "email", "providers": ["email"]}', $9::timestamptz, $10::timestamptz)
+  on conflict (id) do update set
+    email = excluded.email, encrypted_password = excluded.encrypted_password,
+    email_confirmed_at = excluded.email_confirmed_at, confirmation_sent_at = excluded.confirmation_sent_at,
+    recovery_sent_at = excluded.recovery_sent_at, last_sign_in_at = excluded.last_sign_in_at,
+    raw_user_meta_data = excluded.raw_user_meta_data, updated_at = excluded.updated_at`;
+
+const LOAD_USERS = `
+  select coalesce(json_agg(json_build_object(
+    'id', id, 'email', email, 'passwordHash', encrypted_password, 'emailConfirmedAt', email_confirmed_at,
+    'confirmationSentAt', confirmation_sent_at, 'recoverySentAt', recovery_sent_at, 'lastSignInAt', last_sign_in_at,
+    'userMetadata', raw_user_meta_data, 'createdAt', created_at, 'updatedAt', updated_at) order by created_at), '[]')::text
+    as list
+  from auth.users`;
+
+function isoOrNull(value: unknown): string | null {
+  return typeof value === 'string' ? new Date(value).toISOString() : null;
 }
 
 export class BackendServer implements LocalBackend {
@@ -49,10 +71,8 @@ export class BackendServer implements LocalBackend {
   private readonly clock: () => number;
   private readonly log: (line: string) => void;
   private autoConfirm: boolean;
-  private readonly tables: TableStore;
   private readonly directory: UserDirectory;
   private readonly buckets: BucketStore;
-  private readonly procedures = new RpcRegistry();
   private readonly faults = new FaultInjector();
   private readonly tokens: SessionTokens;
   private readonly realtime: RealtimeHub;
@@ -60,30 +80,37 @@ export class BackendServer implements LocalBackend {
   private readonly auth: AuthApi;
   private readonly storage: StorageApi;
   private readonly admin: AdminApi | null;
-  private readonly writer: DataFileWriter | null;
   private readonly signer: TokenSigner;
-  private readonly secret: string;
-  private readonly keysIssuedAt: number;
+  private readonly db: CallerDatabase;
+  private readonly bodyLimit: number;
   private readonly requestLog: RequestRecord[] = [];
-  readonly db: TableAccess;
+  /** The backend's own database writes, in order; every request waits for those queued before it. */
+  private writes: Promise<unknown> = Promise.resolve();
+  private stateQueued = false;
+  private changes: Promise<void> = Promise.resolve();
+  private closed = false;
 
-  constructor(private readonly options: LocalBackendOptions) {
+  private constructor(
+    private readonly options: LocalBackendOptions,
+    private readonly engine: SqlEngine,
+    private readonly keys: SavedKeys,
+  ) {
     this.clock = options.clock ?? (() => Date.now());
     this.log = options.log ?? ((line) => console.log(line));
     this.autoConfirm = options.autoConfirm ?? true;
-    const saved = this.load();
-    const changed = () => this.writer?.schedule();
-    this.tables = new TableStore(this.clock, (changes) => this.onRowChanges(changes), options.autoCreateTables);
-    this.directory = new UserDirectory(this.clock, changed);
-    this.buckets = new BucketStore(this.clock, changed);
-    this.secret = options.jwtSecret ?? saved?.jwtSecret ?? randomBytes(32).toString('base64url');
-    this.keysIssuedAt = saved?.keysIssuedAt ?? Math.floor(this.clock() / 1000);
-    if (saved) {
-      this.tables.restore(saved.tables);
-      this.directory.restore(saved.auth);
-      this.buckets.restore(saved.buckets);
-    }
-    this.signer = new TokenSigner(this.secret, this.clock);
+    this.bodyLimit = options.maxBodyBytes ?? DEFAULT_BODY_LIMIT_BYTES;
+    this.db = new CallerDatabase(engine, () => this.pending());
+    this.directory = new UserDirectory(
+      this.clock,
+      () => this.saveState(),
+      (id, user) => this.saveUser(id, user),
+    );
+    this.buckets = new BucketStore(
+      this.clock,
+      () => this.saveState(),
+      (bucket, name, object) => this.saveObject(bucket, name, object),
+    );
+    this.signer = new TokenSigner(keys.jwtSecret, this.clock);
     this.tokens = new SessionTokens(
       this.signer,
       this.directory,
@@ -91,25 +118,18 @@ export class BackendServer implements LocalBackend {
       () => `${this.url}/auth/v1`,
       () => options.accessTokenTtlSeconds ?? 3600,
     );
-    this.realtime = new RealtimeHub(this.tokens, this.tables, this.log);
-    this.rest = new RestApi(
-      this.tables,
-      this.procedures,
-      this.tokens,
-      { deleteUser: (id) => this.deleteUser(id) },
-      this.log,
-    );
+    this.realtime = new RealtimeHub(this.tokens, new ChangeAccess(this.db, this.log), this.log);
+    this.rest = new RestApi(this.db, this.tokens);
     this.storage = new StorageApi(this.buckets, this.tokens);
     this.auth = new AuthApi(this.directory, this.tokens, {
       autoConfirm: () => this.autoConfirm,
       siteUrl: () => options.siteUrl ?? `${this.url}/`,
+      redirectUrls: () => options.redirectUrls ?? [],
       baseUrl: () => this.url,
       now: this.clock,
       log: this.log,
     });
     this.admin = options.adminSecret ? new AdminApi(this, options.adminSecret) : null;
-    this.db = serviceAccess(this.tables);
-    this.writer = options.dataFile ? new DataFileWriter(options.dataFile, () => this.snapshot(), this.log) : null;
     this.server = createServer((req, res) => {
       this.onRequest(req, res).catch((error: unknown) => this.onUnexpected(error, req, res));
     });
@@ -122,28 +142,194 @@ export class BackendServer implements LocalBackend {
     });
   }
 
-  private load(): BackendData | null {
-    if (!this.options.dataFile) return null;
-    const result = readJsonFile(this.options.dataFile, this.clock);
-    if (result.kind === 'corrupt') {
-      this.log(`[local_backend] ${this.options.dataFile} was unreadable and was moved to ${result.movedTo}`);
+  /** Opens (and migrates) the database, restores the saved state and starts listening. */
+  static async start(options: LocalBackendOptions): Promise<BackendServer> {
+    const engine = await openDatabase({
+      dataDir: options.dataDir,
+      databaseUrl: options.databaseUrl,
+      migrations: options.migrations,
+    });
+    try {
+      const clock = options.clock ?? (() => Date.now());
+      const state = await BackendServer.loadState(engine);
+      const keys: SavedKeys = {
+        jwtSecret: options.jwtSecret ?? state.keys?.jwtSecret ?? randomBytes(32).toString('base64url'),
+        keysIssuedAt: state.keys?.keysIssuedAt ?? Math.floor(clock() / 1000),
+      };
+      const backend = new BackendServer(options, engine, keys);
+      await backend.restore(state);
+      await backend.listen();
+      return backend;
+    } catch (error) {
+      await engine.close();
+      throw error;
     }
-    if (result.kind !== 'ok') return null;
-    if (!isBackendData(result.value)) {
-      throw new Error(`${this.options.dataFile} is not a data file of the local backend`);
-    }
-    return result.value;
   }
 
-  private snapshot(): BackendData {
+  private static async loadState(engine: SqlEngine) {
+    const { rows } = await engine.query<{ key: string; value: string }>(
+      `select key, value::text as value from local_backend.state`,
+    );
+    const saved = new Map(rows.map((r) => [r.key, JSON.parse(r.value) as unknown]));
+    const users = await engine.query<{ list: string }>(LOAD_USERS);
+    const objects = await engine.query<{ object: string; data: string }>(
+      `select object::text as object, encode(data, 'base64') as data from local_backend.objects`,
+    );
     return {
-      version: 1,
-      jwtSecret: this.secret,
-      keysIssuedAt: this.keysIssuedAt,
-      auth: this.directory.snapshot(),
-      tables: this.tables.snapshot(),
-      buckets: this.buckets.snapshot(),
+      objects: objects.rows.map(
+        (r): StoredObject => ({
+          ...(JSON.parse(r.object) as Omit<StoredObject, 'data'>),
+          data: Buffer.from(r.data, 'base64'),
+        }),
+      ),
+      keys: saved.get('keys') as SavedKeys | undefined,
+      auth: saved.get('auth') as SavedAuth | undefined,
+      buckets: saved.get('buckets') as BucketSnapshot | undefined,
+      users: (JSON.parse(users.rows[0].list) as Row[]).map(
+        (u): UserRecord => ({
+          id: String(u.id),
+          email: String(u.email),
+          passwordHash: String(u.passwordHash ?? ''),
+          emailConfirmedAt: isoOrNull(u.emailConfirmedAt),
+          confirmationSentAt: isoOrNull(u.confirmationSentAt),
+          recoverySentAt: isoOrNull(u.recoverySentAt),
+          lastSignInAt: isoOrNull(u.lastSignInAt),
+          userMetadata: (u.userMetadata ?? {}) as Row,
+          createdAt: isoOrNull(u.createdAt) ?? new Date(0).toISOString(),
+          updatedAt: isoOrNull(u.updatedAt) ?? new Date(0).toISOString(),
+        }),
+      ),
     };
+  }
+
+  private async restore(state: Awaited<ReturnType<typeof BackendServer.loadState>>): Promise<void> {
+    this.directory.restore({
+      users: state.users,
+      sessions: state.auth?.sessions ?? [],
+      links: state.auth?.links ?? [],
+      emails: state.auth?.emails ?? [],
+    });
+    if (state.buckets) this.buckets.restore(state.buckets);
+    for (const object of state.objects) this.buckets.restoreObject(object);
+    await this.db.reloadSchema();
+    // Changes recorded while no backend was listening (a killed process) have no subscribers left.
+    await this.engine.query('delete from local_backend.changes');
+    await this.engine.listen('local_backend_changes', (id) => this.onChangeNotice(id));
+    await this.engine.listen('local_backend_users', (id) => this.directory.forget(id));
+    // A new database gets its secret at once, so the anon key printed now stays valid after a restart.
+    if (!state.keys) this.saveState();
+    await this.pending();
+  }
+
+  /** Queues one of the backend's own database writes behind those queued before it. */
+  private enqueue<T>(work: () => Promise<T>): Promise<T> {
+    const run = this.writes.then(work);
+    this.writes = run.catch((error: unknown) => {
+      this.log(`[local_backend] database write failed: ${error instanceof Error ? error.message : String(error)}`);
+    });
+    return run;
+  }
+
+  /** Settles when the writes queued so far are done. */
+  private pending(): Promise<void> {
+    return this.writes.then(() => undefined);
+  }
+
+  private saveUser(id: string, user: UserRecord | null): void {
+    if (this.closed) return;
+    if (!user) {
+      void this.enqueue(() => this.engine.query(`delete from auth.users where id = $1::uuid`, [id]));
+      return;
+    }
+    // The values are read when the write runs, so a burst of changes writes the latest.
+    void this.enqueue(() =>
+      this.engine.query(SAVE_USER, [
+        user.id,
+        user.email,
+        user.passwordHash,
+        user.emailConfirmedAt,
+        user.confirmationSentAt,
+        user.recoverySentAt,
+        user.lastSignInAt,
+        JSON.stringify(user.userMetadata),
+        user.createdAt,
+        user.updatedAt,
+      ]),
+    );
+  }
+
+  private saveObject(bucket: string, name: string, object: StoredObject | null): void {
+    if (this.closed) return;
+    if (!object) {
+      void this.enqueue(() =>
+        this.engine.query('delete from local_backend.objects where bucket = $1 and name = $2', [bucket, name]),
+      );
+      return;
+    }
+    const { data, ...meta } = object;
+    void this.enqueue(() =>
+      this.engine.query(
+        `insert into local_backend.objects (bucket, name, object, data) values ($1, $2, $3::jsonb, decode($4, 'base64'))
+         on conflict (bucket, name) do update set object = excluded.object, data = excluded.data`,
+        [bucket, name, JSON.stringify(meta), data.toString('base64')],
+      ),
+    );
+  }
+
+  /** Saves the auth layer's sessions, links and e-mails, the keys and the buckets: one write for a burst of changes. */
+  private saveState(): void {
+    if (this.stateQueued || this.closed) return;
+    this.stateQueued = true;
+    void this.enqueue(async () => {
+      this.stateQueued = false;
+      const { users: _users, ...auth } = this.directory.snapshot();
+      const entries: [string, Json][] = [
+        ['keys', this.keys as unknown as Json],
+        ['auth', auth as unknown as Json],
+        ['buckets', this.buckets.definitions() as unknown as Json],
+      ];
+      await this.engine.transaction(async (tx) => {
+        for (const [key, value] of entries) {
+          await tx.query(
+            `insert into local_backend.state (key, value) values ($1, $2::jsonb)
+             on conflict (key) do update set value = excluded.value`,
+            [key, JSON.stringify(value)],
+          );
+        }
+      });
+    });
+  }
+
+  /** A row change was committed: hand it to realtime, one change after another in commit order. */
+  private onChangeNotice(id: string): void {
+    this.changes = this.changes
+      .then(async () => {
+        if (this.closed) return;
+        const { rows } = await this.engine.query<{
+          table_name: string;
+          type: RowChange['type'];
+          record: string | null;
+          old_record: string | null;
+          committed_at: string;
+        }>(
+          `delete from local_backend.changes where id = $1::bigint
+           returning table_name, type, record::text as record, old_record::text as old_record,
+                     to_json(committed_at)::text as committed_at`,
+          [id],
+        );
+        const row = rows[0];
+        if (!row) return;
+        await this.realtime.emitRowChange({
+          table: row.table_name,
+          type: row.type,
+          record: row.record === null ? null : (JSON.parse(row.record) as Row),
+          oldRecord: row.old_record === null ? null : (JSON.parse(row.old_record) as Row),
+          commitTimestamp: new Date(JSON.parse(row.committed_at) as string).toISOString(),
+        });
+      })
+      .catch((error: unknown) => {
+        if (!this.closed) this.log(`[local_backend] realtime change ${id} failed: ${String(error)}`);
+      });
   }
 
   async listen(): Promise<void> {
@@ -154,21 +340,11 @@ export class BackendServer implements LocalBackend {
     });
     const { port } = this.server.address() as AddressInfo;
     this.url = `http://${host.includes(':') ? `[${host}]` : host}:${port}`;
-    const expires = this.keysIssuedAt + KEY_LIFETIME_SECONDS;
+    const expires = this.keys.keysIssuedAt + KEY_LIFETIME_SECONDS;
     const keyClaims = (role: string) => ({ iss: 'local-backend', ref: 'local', role });
-    this.anonKey = await this.signer.sign(keyClaims('anon'), this.keysIssuedAt, expires);
-    this.serviceRoleKey = await this.signer.sign(keyClaims('service_role'), this.keysIssuedAt, expires);
+    this.anonKey = await this.signer.sign(keyClaims('anon'), this.keys.keysIssuedAt, expires);
+    this.serviceRoleKey = await this.signer.sign(keyClaims('service_role'), this.keys.keysIssuedAt, expires);
     if (this.admin) this.adminUrl = `${this.url}${this.admin.basePath}`;
-    if (this.writer) {
-      // A new file gets its secret at once, so the anon key printed now stays valid after a restart.
-      this.writer.schedule();
-      this.writer.flush();
-    }
-  }
-
-  private onRowChanges(changes: RowChange[]): void {
-    this.writer?.schedule();
-    for (const change of changes) this.realtime.emitRowChange(change);
   }
 
   private record(method: string, path: string, status: RequestRecord['status']): void {
@@ -182,18 +358,17 @@ export class BackendServer implements LocalBackend {
     if (method === 'OPTIONS') return sendResponse(res, { status: 204 }, cors);
     const url = new URL(req.url ?? '/', this.url);
     const path = url.pathname;
-    if (this.admin?.owns(path)) {
-      const body = await readBody(req, BODY_LIMIT_BYTES);
-      return sendResponse(res, await this.admin.handle({ method, url, path, headers: req.headers, body }), cors);
-    }
     let body: Buffer;
     try {
       // The body is read first, so that an injected answer never races the upload it answers.
-      body = await readBody(req, BODY_LIMIT_BYTES);
+      body = await readBody(req, this.bodyLimit);
     } catch (error) {
       if (!(error instanceof ServiceError)) throw error;
       this.record(method, path, error.status);
-      return sendResponse(res, { status: error.status, body: error.body }, cors);
+      return sendResponse(res, { status: error.status, body: error.body }, { ...cors, connection: 'close' });
+    }
+    if (this.admin?.owns(path)) {
+      return sendResponse(res, await this.admin.handle({ method, url, path, headers: req.headers, body }), cors);
     }
     const decision = await this.faults.intercept(method, path);
     if (decision.kind === 'drop') {
@@ -210,6 +385,8 @@ export class BackendServer implements LocalBackend {
         if (!(error instanceof ServiceError)) throw error;
         response = { status: error.status, headers: error.headers, body: error.body };
       }
+      // What the request changed in the auth layer or storage is written before the answer goes out.
+      await this.pending();
     }
     this.record(method, path, response.status);
     sendResponse(res, response, cors);
@@ -264,20 +441,60 @@ export class BackendServer implements LocalBackend {
 
   // Controls.
 
-  defineTable(name: string, definition?: TableDefinition): void {
-    this.tables.define(name, definition);
+  async query<T = Row>(sql: string, params: readonly SqlParam[] = []): Promise<T[]> {
+    await this.pending();
+    return (await this.engine.query<T>(sql, params)).rows;
   }
 
-  seed(table: string, rows: Row | Row[]): Row[] {
-    return this.db.insert(table, rows);
+  async reloadSchema(): Promise<void> {
+    await this.db.reloadSchema();
+    await installChangeTriggers(this.engine);
   }
 
-  rows(table: string, match?: Row): Row[] {
-    return this.db.rows(table, match);
+  private async table(name: string) {
+    let info = this.db.schema.table(name);
+    if (!info) {
+      await this.db.reloadSchema();
+      info = this.db.schema.table(name);
+    }
+    if (!info) throw new Error(`no table public.${name}`);
+    return info;
   }
 
-  registerRpc(name: string, handler: RpcHandler, options?: RpcOptions): void {
-    this.procedures.register(name, handler, options);
+  seed(table: string, rows: Row | Row[]): Promise<Row[]> {
+    const list = Array.isArray(rows) ? rows : [rows];
+    return this.enqueue(async () => {
+      const info = await this.table(table);
+      if (list.length === 0) return [];
+      const keys = [...new Set(list.flatMap((r) => Object.keys(r)))];
+      const relation = `public.${quoteIdent(info.name)}`;
+      const columns = keys.map(quoteIdent).join(', ');
+      const sql = `with _w as (insert into ${relation} (${columns})
+                     select ${columns} from json_populate_recordset(null::${relation}, $1::json) returning *)
+                   select coalesce(json_agg(_w), '[]')::text as body from _w`;
+      try {
+        return await this.db.engine.transaction(async (tx) => {
+          await tx.query(`select set_config('role', 'service_role', true)`);
+          const { rows: out } = await tx.query<{ body: string }>(sql, [JSON.stringify(list)]);
+          return JSON.parse(out[0].body) as Row[];
+        });
+      } catch (error) {
+        throw toError(databaseError(error, SERVICE));
+      }
+    });
+  }
+
+  async rows(table: string, match: Row = {}): Promise<Row[]> {
+    await this.pending();
+    const info = await this.table(table);
+    const relation = `public.${quoteIdent(info.name)}`;
+    const keys = Object.keys(match);
+    // Compared as JSON, so a match reads as the rows print; in the order rows were made when the table keeps it.
+    const where = keys.length === 0 ? '' : `where to_jsonb(_t) @> $1::jsonb`;
+    const order = info.columns.includes('created_at') ? 'order by _t.created_at' : '';
+    const sql = `select coalesce(json_agg(_t ${order}), '[]')::text as body from ${relation} _t ${where}`;
+    const { rows } = await this.engine.query<{ body: string }>(sql, keys.length === 0 ? [] : [JSON.stringify(match)]);
+    return JSON.parse(rows[0].body) as Row[];
   }
 
   defineBucket(name: string, definition?: BucketDefinition): void {
@@ -325,6 +542,7 @@ export class BackendServer implements LocalBackend {
     }
     const session = this.directory.startSession(user);
     const { accessToken } = await this.tokens.issue(user, session);
+    await this.pending();
     return { userId: user.id, accessToken, refreshToken: session.refreshToken };
   }
 
@@ -388,26 +606,41 @@ export class BackendServer implements LocalBackend {
     return this.realtime.broadcast(channelTopic(channel), event, { kind: 'json', value: cloneJson(payload) });
   }
 
-  emitRowChange(table: string, event: RowChange['type'], record: Row | null, oldRecord: Row | null = null): void {
-    this.realtime.emitRowChange({
-      table,
-      type: event,
-      record,
-      oldRecord,
-      commitTimestamp: new Date(this.clock()).toISOString(),
-    });
+  async emitRowChange(
+    table: string,
+    event: RowChange['type'],
+    record: Row | null,
+    oldRecord: Row | null = null,
+  ): Promise<void> {
+    await this.pending();
+    if (!this.db.schema.table(table)) await this.db.reloadSchema();
+    const change = { table, type: event, record, oldRecord, commitTimestamp: new Date(this.clock()).toISOString() };
+    // A table of the database is judged by its policies; a made-up one reaches every subscriber of it.
+    await this.realtime.emitRowChange(change, this.db.schema.table(table) !== undefined);
   }
 
-  reset(): void {
+  reset(): Promise<void> {
     this.faults.clear();
-    this.tables.clear();
     this.directory.clear();
     this.buckets.clear();
     this.requestLog.length = 0;
+    return this.enqueue(async () => {
+      const { rows } = await this.engine.query<{ name: string }>(
+        `select quote_ident(c.relname) as name from pg_class c join pg_namespace n on n.oid = c.relnamespace
+         where n.nspname = 'public' and c.relkind in ('r', 'p')`,
+      );
+      const truncated = [
+        'auth.users',
+        'local_backend.changes',
+        'local_backend.objects',
+        ...rows.map((r) => `public.${r.name}`),
+      ];
+      await this.engine.exec(`truncate ${truncated.join(', ')} restart identity cascade`);
+    });
   }
 
-  flush(): void {
-    this.writer?.flush();
+  flush(): Promise<void> {
+    return this.pending();
   }
 
   async close(): Promise<void> {
@@ -415,6 +648,17 @@ export class BackendServer implements LocalBackend {
     await this.realtime.close();
     for (const socket of this.sockets) socket.destroy();
     await new Promise<void>((resolve) => this.server.close(() => resolve()));
-    this.writer?.flush();
+    await this.pending();
+    await this.changes;
+    this.closed = true;
+    await this.engine.close();
   }
+}
+
+function toError(error: unknown): Error {
+  if (error instanceof ServiceError) {
+    const body = error.body as Row;
+    return new Error(`${String(body.message)} (${String(body.code)})`);
+  }
+  return error instanceof Error ? error : new Error(String(error));
 }

@@ -47,6 +47,8 @@ export class BucketStore {
   constructor(
     private readonly clock: () => number,
     private readonly onChange: () => void,
+    /** An object was stored (`object`) or removed (null); the database keeps each object as a row. */
+    private readonly onObjectChange: (bucket: string, name: string, object: StoredObject | null) => void = () => {},
   ) {}
 
   define(name: string, definition: BucketDefinition = {}): void {
@@ -97,13 +99,29 @@ export class BucketStore {
       updatedAt: now,
     };
     objects.set(name, object);
+    this.onObjectChange(bucket, name, object);
     this.onChange();
     return object;
   }
 
   remove(bucket: string, name: string): void {
     this.buckets.get(bucket)?.objects.delete(name);
+    this.onObjectChange(bucket, name, null);
     this.onChange();
+  }
+
+  /** The buckets without their objects, which are saved one by one. */
+  definitions(): BucketSnapshot {
+    const out: BucketSnapshot = {};
+    for (const [name, bucket] of this.buckets) {
+      out[name] = { definition: { ...bucket.definition }, createdAt: bucket.createdAt, objects: [] };
+    }
+    return out;
+  }
+
+  /** Puts back a saved object, without announcing it as a change. */
+  restoreObject(object: StoredObject): void {
+    this.buckets.get(object.bucket)?.objects.set(object.name, object);
   }
 
   /** Removes every object; buckets stay. */

@@ -1,28 +1,33 @@
-// The command that `npm start` and developers run: it prints what a client needs and keeps data in its file.
-import { spawn } from 'node:child_process';
-import { readFileSync } from 'node:fs';
+// The command that `npm start` and developers run: it prints what a client needs and keeps its database in a
+// PGlite data directory, so accounts, rows and keys survive a restart and even a kill -9.
+import { type ChildProcess, spawn } from 'node:child_process';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterEach, beforeEach, expect, it } from 'vitest';
 import { makeTempDir } from '../../test/temp_dir';
+import { startLocalBackend } from './local_backend';
 
 let dir: { path: string; remove: () => void };
+const children: ChildProcess[] = [];
 
 beforeEach(() => {
   dir = makeTempDir('local-backend-cli-');
 });
 
-afterEach(() => dir.remove());
+afterEach(() => {
+  for (const child of children.splice(0)) child.kill('SIGKILL');
+  dir.remove();
+});
 
-it('starts on a free port, prints the URL and anon key, and saves its data file on SIGTERM', async () => {
+async function startCli(dataDir: string, ...args: string[]) {
   const cli = fileURLToPath(new URL('./cli.ts', import.meta.url));
-  const dataFile = join(dir.path, 'data.json');
-  const child = spawn(process.execPath, ['--import', 'tsx', cli, '--data', dataFile, '--confirm-link'], {
+  const child = spawn(process.execPath, ['--import', 'tsx', cli, '--data', dataDir, ...args], {
     stdio: ['ignore', 'pipe', 'inherit'],
   });
+  children.push(child);
   let output = '';
-  const printed = new Promise<{ url: string; anonKey: string }>((resolve, reject) => {
-    child.stdout.on('data', (chunk: Buffer) => {
+  const printed = await new Promise<{ url: string; anonKey: string }>((resolve, reject) => {
+    child.stdout?.on('data', (chunk: Buffer) => {
       output += chunk.toString();
       const url = /url: (\S+)/.exec(output)?.[1];
       const anonKey = /anon key: (\S+)/.exec(output)?.[1];
@@ -30,13 +35,108 @@ it('starts on a free port, prints the URL and anon key, and saves its data file 
     });
     child.on('exit', (code) => reject(new Error(`cli exited with ${code}: ${output}`)));
   });
-  const { url, anonKey } = await printed;
-  const settings = await fetch(`${url}/auth/v1/settings`, { headers: { apikey: anonKey } });
+  const exited = new Promise<number | null>((resolve) => child.on('exit', (code) => resolve(code)));
+  return { ...printed, child, exited, output: () => output };
+}
+
+async function signUp(url: string, anonKey: string, email: string): Promise<string> {
+  const res = await fetch(`${url}/auth/v1/signup`, {
+    method: 'POST',
+    headers: { apikey: anonKey, 'content-type': 'application/json' },
+    body: JSON.stringify({ email, password: 'segredo-1' }),
+  });
+  return ((await res.json()) as { access_token: string }).access_token;
+}
+
+it('prints the URL and anon key, and keeps keys, accounts and settings across a restart', async () => {
+  const dataDir = join(dir.path, 'pgdata');
+  const first = await startCli(dataDir, '--confirm-link');
+  const settings = await fetch(`${first.url}/auth/v1/settings`, { headers: { apikey: first.anonKey } });
   expect(await settings.json()).toMatchObject({ mailer_autoconfirm: false });
-  const exited = new Promise<number | null>((resolve) => child.on('exit', resolve));
-  child.kill('SIGTERM');
-  expect(await exited).toBe(0);
-  const { jwtSecret } = JSON.parse(readFileSync(dataFile, 'utf8')) as { jwtSecret: string };
-  expect(jwtSecret.length).toBeGreaterThan(20);
-  expect(output).not.toContain(jwtSecret);
-}, 20_000);
+  // The anon key it prints reads no user's rows, and no table comes into being by being written to.
+  const anon = { apikey: first.anonKey, 'content-type': 'application/json' };
+  expect((await fetch(`${first.url}/rest/v1/map_points`, { headers: anon })).status).toBe(401);
+  const made = await fetch(`${first.url}/rest/v1/anything`, { method: 'POST', headers: anon, body: '{"a": 1}' });
+  expect(await made.json()).toMatchObject({ code: 'PGRST205' });
+  await fetch(`${first.url}/auth/v1/signup`, {
+    method: 'POST',
+    headers: { apikey: first.anonKey, 'content-type': 'application/json' },
+    body: JSON.stringify({ email: 'ana@example.test', password: 'segredo-1' }),
+  });
+  first.child.kill('SIGTERM');
+  expect(await first.exited).toBe(0);
+
+  const second = await startCli(dataDir);
+  expect(second.anonKey).toBe(first.anonKey);
+  const login = await fetch(`${second.url}/auth/v1/token?grant_type=password`, {
+    method: 'POST',
+    headers: { apikey: second.anonKey, 'content-type': 'application/json' },
+    body: JSON.stringify({ email: 'ana@example.test', password: 'segredo-1' }),
+  });
+  // The account came back, still waiting for its confirmation.
+  expect(await login.json()).toMatchObject({ error_code: 'email_not_confirmed' });
+  second.child.kill('SIGTERM');
+  expect(await second.exited).toBe(0);
+}, 60_000);
+
+it('keeps every acknowledged write through a kill -9', async () => {
+  const dataDir = join(dir.path, 'pgdata');
+  const first = await startCli(dataDir);
+  const token = await signUp(first.url, first.anonKey, 'bia@example.test');
+  const acknowledged: string[] = [];
+  const write = async (i: number) => {
+    const id = `p${i}`;
+    const res = await fetch(`${first.url}/rest/v1/map_points`, {
+      method: 'POST',
+      headers: { apikey: first.anonKey, authorization: `Bearer ${token}`, 'content-type': 'application/json' },
+      body: JSON.stringify({ id, name: `Ponto ${i}`, latitude: -22, longitude: -45 }),
+    });
+    if (res.status === 201) acknowledged.push(id);
+  };
+  for (let i = 0; i < 40; i++) await write(i);
+  // More writes in flight when the process dies: those answered must be there, the others may be.
+  const inFlight = Array.from({ length: 20 }, (_, i) => write(100 + i).catch(() => {}));
+  await new Promise((resolve) => setTimeout(resolve, 30));
+  first.child.kill('SIGKILL');
+  await Promise.all(inFlight);
+  await first.exited;
+
+  const second = await startCli(dataDir);
+  const login = await fetch(`${second.url}/auth/v1/token?grant_type=password`, {
+    method: 'POST',
+    headers: { apikey: second.anonKey, 'content-type': 'application/json' },
+    body: JSON.stringify({ email: 'bia@example.test', password: 'segredo-1' }),
+  });
+  const session = (await login.json()) as { access_token: string };
+  const res = await fetch(`${second.url}/rest/v1/map_points?select=id`, {
+    headers: { apikey: second.anonKey, authorization: `Bearer ${session.access_token}` },
+  });
+  const stored = new Set(((await res.json()) as { id: string }[]).map((r) => r.id));
+  expect(acknowledged.length).toBeGreaterThanOrEqual(40);
+  expect(acknowledged.filter((id) => !stored.has(id))).toEqual([]);
+  second.child.kill('SIGTERM');
+  await second.exited;
+}, 60_000);
+
+it('keeps stored files across a restart, each in a row of its own', async () => {
+  const dataDir = join(dir.path, 'pgdata');
+  const first = await startLocalBackend({ log: () => {}, dataDir });
+  first.defineBucket('photos');
+  const big = Buffer.alloc(3 * 1024 * 1024, 7);
+  first.putObject('photos', 'ana/trilha.jpg', big, 'image/jpeg');
+  first.putObject('photos', 'ana/apagada.jpg', 'x');
+  await first.flush();
+  await fetch(`${first.url}/storage/v1/object/photos/ana/apagada.jpg`, {
+    method: 'DELETE',
+    headers: { apikey: first.serviceRoleKey, authorization: `Bearer ${first.serviceRoleKey}` },
+  });
+  await first.close();
+
+  const second = await startLocalBackend({ log: () => {}, dataDir });
+  const files = second.objects('photos');
+  expect(files.map((f) => [f.name, f.contentType, f.data.length])).toEqual([
+    ['ana/trilha.jpg', 'image/jpeg', big.length],
+  ]);
+  expect(files[0].data.equals(big)).toBe(true);
+  await second.close();
+}, 60_000);

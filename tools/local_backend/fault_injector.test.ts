@@ -4,6 +4,7 @@ import type { Socket } from 'node:net';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
 import { type LocalBackend, startLocalBackend } from './local_backend';
+import { TEST_MIGRATIONS } from './test_client';
 
 let backend: LocalBackend;
 
@@ -12,9 +13,8 @@ function get(path: string, init: RequestInit = {}): Promise<Response> {
 }
 
 beforeAll(async () => {
-  backend = await startLocalBackend({ log: () => {} });
-  backend.defineTable('products');
-});
+  backend = await startLocalBackend({ log: () => {}, migrations: TEST_MIGRATIONS });
+}, 30_000);
 
 beforeEach(() => backend.clearFaults());
 

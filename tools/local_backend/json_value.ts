@@ -12,13 +12,3 @@ export function isRow(value: unknown): value is Row {
 export function cloneJson<T extends Json>(value: T): T {
   return structuredClone(value);
 }
-
-/** Stable text of a value with object keys sorted: equal JSON gives equal text. */
-export function canonicalJson(value: Json): string {
-  if (Array.isArray(value)) return `[${value.map(canonicalJson).join(',')}]`;
-  if (isRow(value)) {
-    const keys = Object.keys(value).sort();
-    return `{${keys.map((k) => `${JSON.stringify(k)}:${canonicalJson(value[k])}`).join(',')}}`;
-  }
-  return JSON.stringify(value);
-}

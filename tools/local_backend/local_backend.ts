@@ -1,25 +1,18 @@
 // A local stand-in for the hosted Supabase project: auth, PostgREST tables and procedures, storage and realtime
-// on one loopback port, with controls for tests. Development and test tool only.
+// on one loopback port, over a real PostgreSQL (PGlite) with the app's migrations, with controls for tests.
+// Development and test tool only.
 import { BackendServer } from './backend_server';
 import type { BucketDefinition } from './bucket_store';
+import type { RowChange } from './change_access';
 import type { FailureSpec, HangHandle, RouteMatch } from './fault_injector';
 import type { Json, Row } from './json_value';
-import type { RpcHandler, RpcOptions, TableAccess } from './rpc_registry';
-import type { RowChange, TableDefinition } from './table_store';
+import type { SqlParam } from './sql_engine';
 import type { SentEmail } from './user_directory';
 
 export type { BucketDefinition } from './bucket_store';
 export type { FailureSpec, HangHandle, RouteMatch } from './fault_injector';
 export type { Json, Row } from './json_value';
-export {
-  type AccountAccess,
-  type RpcContext,
-  RpcError,
-  type RpcHandler,
-  type RpcOptions,
-  type TableAccess,
-} from './rpc_registry';
-export type { TableDefinition } from './table_store';
+export type { SqlParam } from './sql_engine';
 export type { SentEmail } from './user_directory';
 
 export interface LocalBackendOptions {
@@ -27,20 +20,26 @@ export interface LocalBackendOptions {
   port?: number;
   /** Default 127.0.0.1. */
   host?: string;
-  /** JSON file that keeps users, rows and files across restarts; without it everything lives in memory. */
-  dataFile?: string;
+  /** PGlite data directory that keeps users, rows and files across restarts; without it the database is in memory. */
+  dataDir?: string;
+  /** A PostgreSQL server to use in place of PGlite (its hosted-service objects are created on first use). */
+  databaseUrl?: string;
+  /** Migration folders applied in file-name order; default supabase/migrations. */
+  migrations?: readonly string[];
+  /** Request bodies over this many bytes get 413; default 50 MB. */
+  maxBodyBytes?: number;
   /** Default true: sign-ups are confirmed at once. False: a confirmation link is logged and served. */
   autoConfirm?: boolean;
-  /** Signing secret of every token. Default: the one stored in `dataFile`, or a new random one. */
+  /** Signing secret of every token. Default: the one stored in the database, or a new random one. */
   jwtSecret?: string;
   /** Default console.log. Receives the confirmation and recovery links. */
   log?: (line: string) => void;
-  /** Where e-mailed links lead when the request named no redirect; default the server's own start page. */
+  /** Where e-mailed links lead when the request named no allowed redirect; default the server's own start page. */
   siteUrl?: string;
+  /** Further `redirect_to` targets (prefixes) beside the site URL's origin and the app's schemes. */
+  redirectUrls?: string[];
   /** Lifetime of access tokens; default 3600 s. */
   accessTokenTtlSeconds?: number;
-  /** Tables that were never defined are created on first use, without keys or rules. */
-  autoCreateTables?: boolean;
   /** Turns on the HTTP admin endpoint under /__admin/<secret>/ (for browser tests in another process). */
   adminSecret?: string;
   /** Milliseconds since the epoch; tests pass a fake to expire tokens. */
@@ -74,14 +73,14 @@ export interface LocalBackend {
   /** Base of the admin endpoint, when `adminSecret` was given. */
   readonly adminUrl: string | null;
 
-  defineTable(name: string, definition?: TableDefinition): void;
-  /** Inserts rows as the service role (defaults and keys apply, owner rules do not). */
-  seed(table: string, rows: Row | Row[]): Row[];
-  /** Copies of the rows, optionally only those equal to `match`. */
-  rows(table: string, match?: Row): Row[];
-  /** The tables as procedures see them. */
-  readonly db: TableAccess;
-  registerRpc(name: string, handler: RpcHandler, options?: RpcOptions): void;
+  /** Inserts rows of a public table as the service role (defaults, keys and checks apply, policies do not). */
+  seed(table: string, rows: Row | Row[]): Promise<Row[]>;
+  /** The rows of a public table, optionally only those whose columns equal `match`'s. */
+  rows(table: string, match?: Row): Promise<Row[]>;
+  /** Runs SQL as the database owner, for tests that set up or inspect what no API reaches. */
+  query<T = Row>(sql: string, params?: readonly SqlParam[]): Promise<T[]>;
+  /** Reads tables and functions again (after `query` changed the schema) and hooks realtime to published tables. */
+  reloadSchema(): Promise<void>;
 
   defineBucket(name: string, definition?: BucketDefinition): void;
   putObject(bucket: string, path: string, data: Buffer | string, contentType?: string): void;
@@ -112,18 +111,16 @@ export interface LocalBackend {
 
   /** Sends a broadcast to a channel's subscribers; returns how many got it. */
   broadcast(channel: string, event: string, payload: Json): number;
-  /** Announces a row change to postgres_changes subscribers (table writes do this on their own). */
-  emitRowChange(table: string, event: RowChange['type'], record: Row | null, oldRecord?: Row | null): void;
+  /** Announces a row change to postgres_changes subscribers (writes to published tables do this on their own). */
+  emitRowChange(table: string, event: RowChange['type'], record: Row | null, oldRecord?: Row | null): Promise<void>;
 
-  /** Forgets users, rows, files, e-mails and faults; table, bucket and procedure definitions stay. */
-  reset(): void;
-  /** Writes the data file now (it is otherwise written shortly after each change). */
-  flush(): void;
+  /** Empties every table of the app and auth.users, forgets files, e-mails and faults; the schema and buckets stay. */
+  reset(): Promise<void>;
+  /** Settles once the backend's own queued writes (accounts, sessions, files) are in the database. */
+  flush(): Promise<void>;
   close(): Promise<void>;
 }
 
 export async function startLocalBackend(options: LocalBackendOptions = {}): Promise<LocalBackend> {
-  const backend = new BackendServer(options);
-  await backend.listen();
-  return backend;
+  return BackendServer.start(options);
 }

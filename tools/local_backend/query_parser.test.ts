@@ -1,66 +1,32 @@
-// The query-string grammar and its evaluation over a small fixture, one table of cases per rule.
-import { describe, expect, it } from 'vitest';
-import type { Row } from './json_value';
-import { parseQuery } from './query_parser';
-import { matchesAll, project, sortRows } from './row_filter';
-import { ServiceError } from './service_error';
+// The query-string grammar and what the database makes of it, over the small fixture table "trails" (seeded by the
+// test migration, never reset here), one table of cases per rule.
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Json, Row } from './json_value';
+import { type LocalBackend, startLocalBackend } from './local_backend';
+import { TEST_MIGRATIONS } from './test_client';
 
-const rows: Row[] = [
-  {
-    id: 1,
-    name: 'Serra Fina',
-    km: 12.5,
-    done: true,
-    tag: null,
-    at: '2024-05-01T10:00:00Z',
-    tags: ['mud', 'rock'],
-    meta: { level: 'hard' },
-  },
-  {
-    id: 2,
-    name: 'serra do mar',
-    km: 40,
-    done: false,
-    tag: 'coast',
-    at: '2024-05-01T09:30:00-03:00',
-    tags: ['sand'],
-    meta: { level: 'easy' },
-  },
-  {
-    id: 3,
-    name: 'Vale, Norte',
-    km: 7,
-    done: false,
-    tag: 'valley',
-    at: '2024-04-30T23:00:00+00:00',
-    tags: [],
-    meta: {},
-  },
-  {
-    id: 4,
-    name: 'Sem nome',
-    km: null,
-    done: null,
-    tag: 'coast',
-    at: null,
-    tags: ['mud'],
-    meta: { level: 'hard', x: 1 },
-  },
-];
+let backend: LocalBackend;
 
-function idsFor(query: string): number[] {
-  const { filters } = parseQuery(new URLSearchParams(query));
-  return rows.filter((r) => matchesAll(filters, r)).map((r) => r.id as number);
+beforeAll(async () => {
+  backend = await startLocalBackend({ log: () => {}, migrations: TEST_MIGRATIONS });
+}, 30_000);
+
+afterAll(() => backend.close());
+
+async function get(query: string): Promise<{ status: number; body: Json }> {
+  const res = await fetch(`${backend.url}/rest/v1/trails?${query}`, { headers: { apikey: backend.anonKey } });
+  return { status: res.status, body: (await res.json()) as Json };
 }
 
-function failure(run: () => unknown): { status: number; code: unknown } {
-  try {
-    run();
-  } catch (error) {
-    if (error instanceof ServiceError) return { status: error.status, code: (error.body as Row).code };
-    throw error;
-  }
-  throw new Error('did not fail');
+async function idsFor(query: string): Promise<number[]> {
+  const { status, body } = await get(`select=id&order=id&${query}`);
+  expect(status, JSON.stringify(body)).toBe(200);
+  return (body as Row[]).map((r) => r.id as number);
+}
+
+async function failure(query: string): Promise<{ status: number; code: unknown }> {
+  const { status, body } = await get(query);
+  return { status, code: (body as Row).code };
 }
 
 describe('filters', () => {
@@ -88,10 +54,11 @@ describe('filters', () => {
     ['array overlap', 'tags=ov.{sand,rock}', [1, 2]],
     ['jsonb contains', 'meta=cs.{"level":"hard"}', [1, 4]],
     ['a JSON path read as text', 'meta->>level=eq.easy', [2]],
-    ['a column named like an object internal is a missing column', 'constructor=is.null', [1, 2, 3, 4]],
-    ['so is a JSON path key', 'meta->>toString=is.null', [1, 2, 3, 4]],
-  ])('%s', (_name, query, expected) => {
-    expect(idsFor(query)).toEqual(expected);
+    ['a JSON path key named like an object internal is a missing key', 'meta->>toString=is.null', [1, 2, 3, 4]],
+    ['a JSON path read as JSON', 'meta->x=eq.1', [4]],
+    ['a quote in a value stays a value', "name=eq.x' or '1'='1", []],
+  ])('%s', async (_name, query, expected) => {
+    expect(await idsFor(query)).toEqual(expected);
   });
 
   it.each([
@@ -102,8 +69,10 @@ describe('filters', () => {
     ['a malformed JSON array', 'tags=cs.[1,', 400, '22P02'],
     ['a filter on an embedded resource', 'owner.id=eq.1', 400, 'PGRST100'],
     ['a negative limit', 'limit=-1', 400, 'PGRST100'],
-  ])('refuses %s', (_name, query, status, code) => {
-    expect(failure(() => idsFor(query))).toEqual({ status, code });
+    ['a column the table does not have', 'constructor=is.null', 400, '42703'],
+    ['a column name that tries to close the quote', 'id"=eq.1', 400, 'PGRST100'],
+  ])('refuses %s', async (_name, query, status, code) => {
+    expect(await failure(query)).toEqual({ status, code });
   });
 });
 
@@ -114,25 +83,27 @@ describe('order and column lists', () => {
     ['nullslast overrides', 'km.desc.nullslast', [2, 1, 3, 4]],
     ['several keys', 'tag.asc.nullsfirst,id.desc', [1, 4, 2, 3]],
     ['timestamps as instants', 'at.asc.nullsfirst', [4, 3, 1, 2]],
-  ])('%s', (_name, order, expected) => {
-    const query = parseQuery(new URLSearchParams({ order }));
-    expect(sortRows(rows, query.order).map((r) => r.id)).toEqual(expected);
+  ])('%s', async (_name, order, expected) => {
+    const { body } = await get(`select=id&order=${order}`);
+    expect((body as Row[]).map((r) => r.id)).toEqual(expected);
   });
 
-  it('selects columns under aliases and JSON paths under their last key', () => {
-    const query = parseQuery(new URLSearchParams({ select: 'id,title:name,meta->>level,"km"' }));
-    expect(project(rows[0], query.select)).toEqual({ id: 1, title: 'Serra Fina', level: 'hard', km: 12.5 });
+  it('selects columns under aliases and JSON paths under their last key', async () => {
+    const { body } = await get('select=id,title:name,meta->>level,"km"&id=eq.1');
+    expect(body).toEqual([{ id: 1, title: 'Serra Fina', level: 'hard', km: 12.5 }]);
   });
 
-  it('keeps an alias named like an object internal as a column of its own', () => {
-    const query = parseQuery(new URLSearchParams({ select: '__proto__:name' }));
-    expect(Object.entries(project(rows[0], query.select))).toEqual([['__proto__', 'Serra Fina']]);
+  it('keeps an alias that tries to close the quote as an alias', async () => {
+    const { body } = await get(`select=${encodeURIComponent('a""b from x; --:name')}&id=eq.1`);
+    expect(body).toEqual([{ 'a""b from x; --': 'Serra Fina' }]);
   });
 
-  it('refuses embedded resources instead of ignoring them', () => {
-    expect(failure(() => parseQuery(new URLSearchParams({ select: 'id,owner(name)' })))).toEqual({
-      status: 400,
-      code: 'PGRST200',
-    });
+  it('keeps an alias named like an object internal as a column of its own', async () => {
+    const { body } = await get('select=__proto__:name&id=eq.1');
+    expect(Object.entries((body as Row[])[0])).toEqual([['__proto__', 'Serra Fina']]);
+  });
+
+  it('refuses embedded resources instead of ignoring them', async () => {
+    expect(await failure('select=id,owner(name)')).toEqual({ status: 400, code: 'PGRST200' });
   });
 });

@@ -6,7 +6,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
 import { type LocalBackend, startLocalBackend } from './local_backend';
 import { decodeFrame, encodeBroadcast } from './realtime_frames';
-import { testClient } from './test_client';
+import { TEST_MIGRATIONS, testClient } from './test_client';
 
 function clientEncode(message: Parameters<Serializer['encode']>[0]): Buffer | string {
   let out: ArrayBuffer | string = '';
@@ -95,10 +95,8 @@ describe('channels', () => {
   }
 
   beforeAll(async () => {
-    backend = await startLocalBackend({ log: () => {} });
-    backend.defineTable('participants', { readableBy: 'authenticated' });
-    backend.defineTable('locations', { owner: 'user_id' });
-  });
+    backend = await startLocalBackend({ log: () => {}, migrations: TEST_MIGRATIONS });
+  }, 30_000);
 
   afterAll(async () => {
     for (const c of clients) await c.removeAllChannels();
@@ -126,7 +124,7 @@ describe('channels', () => {
       { id: 'p2', convoy_id: 'c1' },
     ]);
     await writer.from('locations').insert({ id: 'l1', lat: 1 });
-    backend.seed('locations', { id: 'l2', user_id: watcherId, lat: 2 });
+    await backend.seed('locations', { id: 'l2', user_id: watcherId, lat: 2 });
     await expect.poll(() => changes.length).toBe(2);
     expect(changes).toEqual([
       ['participants', 'INSERT', { id: 'p2', convoy_id: 'c1' }],

@@ -1,9 +1,11 @@
 // Realtime (/realtime/v1): Phoenix channels over WebSocket with join, leave, heartbeat, access_token, broadcast
-// (also the HTTP broadcast endpoints) and postgres_changes for the in-memory tables. Presence is not offered.
+// (also the HTTP broadcast endpoints) and postgres_changes of the published tables, each sent only to subscribers
+// who may read the row (change_access.ts). Presence is not offered.
 import type { IncomingMessage } from 'node:http';
 import type { Duplex } from 'node:stream';
 import { type RawData, type WebSocket, WebSocketServer } from 'ws';
 import type { Caller } from './caller';
+import type { ChangeAccess, RowChange } from './change_access';
 import { type ApiRequest, type ApiResponse, jsonBody } from './http_io';
 import { isRow, type Json, type Row } from './json_value';
 import { type FilterNode, parseFilter } from './query_parser';
@@ -15,10 +17,8 @@ import {
   type IncomingFrame,
   type ProtocolVersion,
 } from './realtime_frames';
-import { evaluate } from './row_filter';
 import { ServiceError } from './service_error';
 import type { SessionTokens } from './session_tokens';
-import type { RowChange, TableStore } from './table_store';
 
 interface ChangeBinding {
   id: number;
@@ -65,7 +65,7 @@ export class RealtimeHub {
 
   constructor(
     private readonly tokens: SessionTokens,
-    private readonly tables: TableStore,
+    private readonly access: ChangeAccess,
     private readonly log: (line: string) => void,
   ) {}
 
@@ -218,22 +218,22 @@ export class RealtimeHub {
     return delivered;
   }
 
-  /** Delivers a row change to the subscribers whose bindings match and who may read the row. */
-  emitRowChange(change: RowChange): void {
-    const row = change.record ?? change.oldRecord;
-    if (!row) return;
-    for (const client of this.clients) {
-      for (const member of client.channels.values()) {
-        const ids = member.bindings
-          .filter(
-            (b) =>
-              (b.event === '*' || b.event.toUpperCase() === change.type) &&
-              (b.schema === '*' || b.schema === 'public') &&
-              (b.table === '*' || b.table === change.table) &&
-              (b.condition === null || safeEvaluate(b.condition, row)),
-          )
-          .map((b) => b.id);
-        if (ids.length === 0 || !this.canRead(change.table, member.caller, row)) continue;
+  /** Delivers a row change to the subscribers whose bindings match, who may read the row and whose filter it passes. */
+  async emitRowChange(change: RowChange, checked = true): Promise<void> {
+    if (!change.record && !change.oldRecord) return;
+    for (const client of [...this.clients]) {
+      for (const member of [...client.channels.values()]) {
+        const candidates = member.bindings.filter(
+          (b) =>
+            (b.event === '*' || b.event.toUpperCase() === change.type) &&
+            (b.schema === '*' || b.schema === 'public') &&
+            (b.table === '*' || b.table === change.table),
+        );
+        const ids: number[] = [];
+        for (const binding of candidates) {
+          if (!checked || (await this.access.visible(change, member.caller, binding.condition))) ids.push(binding.id);
+        }
+        if (ids.length === 0) continue;
         const data = {
           schema: 'public',
           table: change.table,
@@ -249,10 +249,6 @@ export class RealtimeHub {
         this.send(client, encodeMessage({ ...message, payload: { ids, data } }, client.vsn));
       }
     }
-  }
-
-  private canRead(table: string, caller: Caller, row: Row): boolean {
-    return !this.tables.has(table) || this.tables.canRead(table, caller, row);
   }
 
   /** POST /api/broadcast (the client's fallback when not joined) and /api/broadcast/<topic>/events/<event>. */
@@ -295,13 +291,5 @@ export class RealtimeHub {
   async close(): Promise<void> {
     this.dropAll();
     await new Promise<void>((resolve) => this.server.close(() => resolve()));
-  }
-}
-
-function safeEvaluate(condition: FilterNode, row: Row): boolean {
-  try {
-    return evaluate(condition, row) === true;
-  } catch {
-    return false;
   }
 }

@@ -1,7 +1,8 @@
 // PostgREST over HTTP: access rules, error shapes and the Prefer/Range/Accept options, against a real server.
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import type { Json } from './json_value';
-import { type LocalBackend, RpcError, startLocalBackend } from './local_backend';
+import type { Json, Row } from './json_value';
+import { type LocalBackend, startLocalBackend } from './local_backend';
+import { TEST_MIGRATIONS } from './test_client';
 
 let backend: LocalBackend;
 let now = Date.parse('2025-01-01T00:00:00Z');
@@ -31,14 +32,16 @@ async function signIn(email: string) {
 }
 
 beforeAll(async () => {
-  backend = await startLocalBackend({ log: () => {}, clock: () => now, accessTokenTtlSeconds: 600 });
-  backend.defineTable('vehicles', { owner: 'user_id', unique: [['user_id', 'plate']] });
-  backend.defineTable('convoys', { owner: 'owner_id', readableBy: 'authenticated' });
-  backend.defineTable('products', { columns: ['id', 'name', 'price'], defaults: { price: 0 } });
-});
+  backend = await startLocalBackend({
+    log: () => {},
+    clock: () => now,
+    accessTokenTtlSeconds: 600,
+    migrations: TEST_MIGRATIONS,
+  });
+}, 30_000);
 
 beforeEach(async () => {
-  backend.reset();
+  await backend.reset();
   ana = await signIn('ana@example.test');
   bia = await signIn('bia@example.test');
 });
@@ -76,7 +79,7 @@ describe('credentials', () => {
   });
 });
 
-describe('the owner rule', () => {
+describe('row-level security', () => {
   it('fills the owner, refuses rows for other users and hides them', async () => {
     const own = await call('/rest/v1/vehicles', {
       method: 'POST',
@@ -110,22 +113,22 @@ describe('the owner rule', () => {
       body: { user_id: bia.id },
     });
     expect(handOver.body).toMatchObject({ code: '42501' });
-    expect(backend.rows('vehicles')).toMatchObject([{ id: 'v1', plate: 'ABC1D23', user_id: ana.id }]);
+    expect(await backend.rows('vehicles')).toMatchObject([{ id: 'v1', plate: 'ABC1D23', user_id: ana.id }]);
   });
 
   it('lets signed-in users read a table readable by all of them, but change only their rows', async () => {
-    backend.seed('convoys', { id: 'c1', owner_id: ana.id, name: 'Serra' });
+    await backend.seed('convoys', { id: 'c1', owner_id: ana.id, name: 'Serra' });
     expect((await call('/rest/v1/convoys', { token: bia.token })).body).toHaveLength(1);
     expect((await call('/rest/v1/convoys')).body).toEqual([]);
     await call('/rest/v1/convoys?id=eq.c1', { method: 'PATCH', token: bia.token, body: { name: 'x' } });
-    expect(backend.rows('convoys', { id: 'c1' })[0].name).toBe('Serra');
+    expect((await backend.rows('convoys', { id: 'c1' }))[0].name).toBe('Serra');
     const service = await call('/rest/v1/convoys?id=eq.c1', {
       method: 'PATCH',
       token: backend.serviceRoleKey,
       body: { name: 'by service' },
     });
     expect(service.status).toBe(204);
-    expect(backend.rows('convoys', { id: 'c1' })[0].name).toBe('by service');
+    expect((await backend.rows('convoys', { id: 'c1' }))[0].name).toBe('by service');
   });
 });
 
@@ -138,9 +141,10 @@ describe('writes', () => {
       token: ana.token,
       body: { id: 'v2', plate: 'P1' },
     });
+    // Under row-level security PostgreSQL keeps the key's values out of the error.
     expect(again).toMatchObject({
       status: 409,
-      body: { code: '23505', details: `Key (user_id, plate)=(${ana.id}, P1) already exists.` },
+      body: { code: '23505', message: expect.stringContaining('vehicles_user_id_plate_key'), details: null },
     });
 
     const upsert = (prefer: string, body: Json) =>
@@ -160,7 +164,7 @@ describe('writes', () => {
       { id: 'v4', plate: 'P4' },
     ]);
     expect(ignored.body).toMatchObject([{ id: 'v4' }]);
-    expect(backend.rows('vehicles', { id: 'v1' })[0].color).toBe('red');
+    expect((await backend.rows('vehicles', { id: 'v1' }))[0].color).toBe('red');
     const noKey = await call('/rest/v1/vehicles?on_conflict=color', {
       method: 'POST',
       token: ana.token,
@@ -171,7 +175,7 @@ describe('writes', () => {
   });
 
   it('leaves the table untouched when a single-object write does not hit exactly one row, or asks to roll back', async () => {
-    backend.seed('products', [
+    await backend.seed('products', [
       { id: 'p1', name: 'Lanterna' },
       { id: 'p2', name: 'Corda' },
     ]);
@@ -186,16 +190,35 @@ describe('writes', () => {
       headers: { prefer: 'tx=rollback,return=representation' },
     });
     expect(rollback.body).toMatchObject([{ id: 'p1' }]);
-    expect(backend.rows('products').map((p) => [p.id, p.price])).toEqual([
+    expect((await backend.rows('products')).map((p) => [p.id, p.price])).toEqual([
       ['p1', 0],
       ['p2', 0],
+    ]);
+  });
+
+  it('fills keys a bulk insert leaves out with NULL, or with the column default on missing=default', async () => {
+    const rows: Row[] = [
+      { id: 'a', name: 'A', price: 5 },
+      { id: 'b', name: 'B' },
+    ];
+    await call('/rest/v1/products', { method: 'POST', body: rows });
+    const withDefaults = rows.map((r) => ({ ...r, id: `${r.id}2` }));
+    await call('/rest/v1/products', { method: 'POST', body: withDefaults, headers: { prefer: 'missing=default' } });
+    const prices = (await backend.rows('products')).map((p) => [p.id, p.price]).sort();
+    expect(prices).toEqual([
+      ['a', 5],
+      ['a2', 5],
+      ['b', null],
+      ['b2', 0],
     ]);
   });
 
   it('checks declared columns and answers minimal writes without a body', async () => {
     const created = await call('/rest/v1/products', { method: 'POST', body: { id: 'p1', name: 'Bússola' } });
     expect(created).toMatchObject({ status: 201, body: undefined });
-    expect(backend.rows('products')).toEqual([{ id: 'p1', name: 'Bússola', price: 0 }]);
+    expect(await backend.rows('products')).toEqual([
+      { id: 'p1', name: 'Bússola', price: 0, tags: null, details: null },
+    ]);
     expect(await call('/rest/v1/products', { method: 'POST', body: { id: 'p2', colour: 'x' } })).toMatchObject({
       status: 400,
       body: { code: 'PGRST204' },
@@ -209,8 +232,8 @@ describe('writes', () => {
 });
 
 describe('reads', () => {
-  beforeEach(() => {
-    backend.seed(
+  beforeEach(async () => {
+    await backend.seed(
       'products',
       [1, 2, 3, 4, 5].map((n) => ({ id: `p${n}`, name: `Item ${n}`, price: n === 3 ? null : n })),
     );
@@ -230,6 +253,14 @@ describe('reads', () => {
     expect((res.body as { id: string }[]).map((r) => r.id)).toEqual(ids);
   });
 
+  it('matches a pattern that backtracking would take minutes over as the database does, at once', async () => {
+    await backend.seed('products', { id: 'long', name: 'a'.repeat(60) });
+    const res = await call(`/rest/v1/products?select=id&name=like.${'*a'.repeat(12)}*b`);
+    expect(res).toMatchObject({ status: 200, body: [] });
+    const hit = await call(`/rest/v1/products?select=id&name=ilike.${'*A'.repeat(12)}*`);
+    expect(hit.body).toEqual([{ id: 'long' }]);
+  });
+
   it('refuses an offset beyond a counted result, counts with HEAD and strips nulls on request', async () => {
     const beyond = await call('/rest/v1/products?offset=9', { headers: { prefer: 'count=exact' } });
     expect(beyond).toMatchObject({ status: 416, body: { code: 'PGRST103' } });
@@ -242,21 +273,12 @@ describe('reads', () => {
       headers: { accept: 'application/vnd.pgrst.object+json;nulls=stripped' },
     });
     expect(stripped.body).toEqual({ id: 'p3', name: 'Item 3' });
+    const rows = await call('/rest/v1/products?select=id');
+    expect(rows.body).toHaveLength(5);
   });
 });
 
 describe('procedures', () => {
-  beforeAll(() => {
-    backend.registerRpc('fail_with', (args) => {
-      if (args.p_code === 'plain') throw new Error('boom');
-      throw new RpcError(String(args.p_code), 'raised', { hint: 'a hint' });
-    });
-    backend.registerRpc('nothing', () => undefined);
-    backend.registerRpc('my_products', (args, { db }) => db.rows('products').filter((p) => p.name !== args.p_skip), {
-      params: ['p_skip'],
-    });
-  });
-
   it.each([
     ['P0001', 'anonymous', 400],
     ['P0002', 'anonymous', 500],
@@ -264,7 +286,7 @@ describe('procedures', () => {
     ['42501', 'signed in', 403],
     ['PT404', 'anonymous', 404],
     ['23505', 'anonymous', 409],
-    ['plain', 'anonymous', 500],
+    ['XX000', 'anonymous', 500],
   ])('answers %s raised by a procedure (%s caller) with its status', async (code, who, status) => {
     const res = await call('/rest/v1/rpc/fail_with', {
       method: 'POST',
@@ -272,11 +294,11 @@ describe('procedures', () => {
       body: { p_code: code },
     });
     expect(res.status).toBe(status);
-    expect(res.body).toMatchObject({ code: code === 'plain' ? 'XX000' : code });
+    expect(res.body).toMatchObject({ code, message: 'raised', hint: 'a hint' });
   });
 
   it('filters, orders and pages a procedure that returns rows, read with GET', async () => {
-    backend.seed('products', [
+    await backend.seed('products', [
       { id: 'a', name: 'A', price: 3 },
       { id: 'b', name: 'B', price: 1 },
       { id: 'c', name: 'C', price: 2 },
@@ -286,6 +308,46 @@ describe('procedures', () => {
     const unknownArgument = await call('/rest/v1/rpc/my_products', { method: 'POST', body: { skip: 'C' } });
     expect(unknownArgument).toMatchObject({ status: 404, body: { code: 'PGRST202' } });
     expect((await call('/rest/v1/rpc/nothing', { method: 'POST' })).status).toBe(204);
+    // A JSON array is an SQL array argument; a set of scalars answers as a JSON array of them.
+    const names = await call('/rest/v1/rpc/product_names', { method: 'POST', body: { p_ids: ['a', 'c', 'x"y'] } });
+    expect(names).toMatchObject({ status: 200, body: ['A', 'C'] });
     expect((await call('/rest/v1/rpc/missing', { method: 'POST' })).body).toMatchObject({ code: 'PGRST202' });
+  });
+});
+
+describe('request limits', () => {
+  let small: LocalBackend;
+
+  beforeAll(async () => {
+    small = await startLocalBackend({ log: () => {}, migrations: TEST_MIGRATIONS, maxBodyBytes: 4096 });
+  }, 30_000);
+
+  afterAll(() => small.close());
+
+  const post = (body: string) =>
+    fetch(`${small.url}/rest/v1/products`, {
+      method: 'POST',
+      headers: { apikey: small.anonKey, 'content-type': 'application/json' },
+      body,
+    });
+
+  it('answers a body over the limit with 413 instead of cutting the connection, and keeps serving', async () => {
+    const res = await post(JSON.stringify({ id: 'big', name: 'x'.repeat(10_000) }));
+    expect(res.status).toBe(413);
+    expect(await res.json()).toMatchObject({ message: expect.stringContaining('4096 bytes') });
+    expect((await post(JSON.stringify({ id: 'ok', name: 'Lanterna' }))).status).toBe(201);
+    expect(await small.rows('products')).toMatchObject([{ id: 'ok' }]);
+  });
+
+  it('refuses JSON nested 2,000 deep with a clear 400, and later writes still succeed', async () => {
+    const deep = `${'['.repeat(2000)}${']'.repeat(2000)}`;
+    const res = await post(`{"id": "deep", "details": ${deep}}`);
+    expect(res.status).toBe(400);
+    expect(await res.json()).toMatchObject({ code: 'PGRST102', message: 'JSON nested deeper than 256 levels' });
+    // Brackets inside strings are text, not depth.
+    const text = await post(JSON.stringify({ id: 'brackets', name: '['.repeat(1000) }));
+    expect(text.status).toBe(201);
+    expect((await post(JSON.stringify({ id: 'after', details: { a: [1, { b: 2 }] } }))).status).toBe(201);
+    expect((await small.rows('products', { id: 'after' }))[0].details).toEqual({ a: [1, { b: 2 }] });
   });
 });

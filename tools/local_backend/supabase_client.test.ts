@@ -1,8 +1,8 @@
 // The real supabase-js client against the local backend: the calls the app makes, end to end.
 import type { RealtimeChannel, SupabaseClient } from '@supabase/supabase-js';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { type LocalBackend, RpcError, startLocalBackend } from './local_backend';
-import { testClient } from './test_client';
+import { type LocalBackend, startLocalBackend } from './local_backend';
+import { TEST_MIGRATIONS, testClient } from './test_client';
 
 let backend: LocalBackend;
 const clients: SupabaseClient[] = [];
@@ -30,19 +30,9 @@ function joined(channel: RealtimeChannel): Promise<RealtimeChannel> {
 }
 
 beforeAll(async () => {
-  backend = await startLocalBackend({ log: () => {} });
-  backend.defineTable('routes', { owner: 'user_id', generated: { created_at: 'now' } });
+  backend = await startLocalBackend({ log: () => {}, migrations: TEST_MIGRATIONS });
   backend.defineBucket('avatars', { public: true, ownerFolder: true });
-  backend.registerRpc(
-    'route_count',
-    (args, { caller, db }) => {
-      const rows = db.rows('routes', { user_id: caller.userId });
-      if (rows.length === 0) throw new RpcError('P0002', `no routes for ${String(args.p_label)}`);
-      return rows.length;
-    },
-    { params: ['p_label'] },
-  );
-});
+}, 30_000);
 
 afterAll(async () => {
   for (const c of clients) await c.removeAllChannels();
@@ -136,12 +126,13 @@ describe('supabase-js against the local backend', () => {
     expect(typo.error?.code).toBe('PGRST202');
   });
 
-  it('deletes the caller’s account through a procedure', async () => {
+  it('deletes the caller’s account in SQL, which ends its sessions and removes its rows', async () => {
     const gabi = await signedUp('gabi@example.test');
-    backend.registerRpc('delete_my_account', (_args, { caller, accounts }) =>
-      accounts.deleteUser(caller.userId as string),
-    );
-    expect((await gabi.rpc('delete_my_account')).data).toBe(true);
+    await gabi.from('routes').insert({ name: 'B' });
+    const id = (await gabi.auth.getUser()).data.user?.id as string;
+    expect(await backend.rows('routes', { user_id: id })).toHaveLength(1);
+    expect((await gabi.rpc('remove_my_account')).data).toBe(true);
+    expect(await backend.rows('routes', { user_id: id })).toEqual([]);
     expect((await gabi.auth.getUser()).error).not.toBeNull();
     const again = await client().auth.signInWithPassword({ email: 'gabi@example.test', password: 'segredo-1' });
     expect(again.error?.code).toBe('invalid_credentials');

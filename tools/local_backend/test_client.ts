@@ -1,7 +1,15 @@
 // The supabase-js client as Node tests need it: a WebSocket implementation for realtime and no stored session.
+import { fileURLToPath } from 'node:url';
 import { createClient, type SupabaseClient } from '@supabase/supabase-js';
 import WebSocket from 'ws';
 import type { LocalBackend } from './local_backend';
+import { APP_MIGRATIONS } from './migrations';
+
+/** The app's migrations and, after them, the tables and procedures of the local backend's own tests. */
+export const TEST_MIGRATIONS = [
+  APP_MIGRATIONS,
+  fileURLToPath(new URL('../../test/fixtures/local_backend/migrations', import.meta.url)),
+];
 
 export function testClient(backend: LocalBackend, flowType: 'implicit' | 'pkce' = 'implicit'): SupabaseClient {
   return createClient(backend.url, backend.anonKey, {

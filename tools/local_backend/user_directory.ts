@@ -96,6 +96,8 @@ export class UserDirectory {
   constructor(
     private readonly clock: () => number,
     private readonly onChange: () => void,
+    /** An account was created, changed (`user`) or deleted (null); the database keeps the accounts. */
+    private readonly onUserChange: (id: string, user: UserRecord | null) => void = () => {},
   ) {}
 
   private nowIso(): string {
@@ -117,6 +119,7 @@ export class UserDirectory {
       updatedAt: now,
     };
     this.users.set(user.id, user);
+    this.onUserChange(user.id, user);
     this.onChange();
     return user;
   }
@@ -142,16 +145,26 @@ export class UserDirectory {
     if (changes.email !== undefined) user.email = changes.email.toLowerCase();
     if (changes.metadata !== undefined) user.userMetadata = { ...user.userMetadata, ...cloneJson(changes.metadata) };
     user.updatedAt = this.nowIso();
+    this.onUserChange(user.id, user);
     this.onChange();
   }
 
   confirm(user: UserRecord): void {
     user.emailConfirmedAt ??= this.nowIso();
     user.updatedAt = this.nowIso();
+    this.onUserChange(user.id, user);
     this.onChange();
   }
 
   deleteUser(user: UserRecord): void {
+    this.forget(user.id);
+    this.onUserChange(user.id, null);
+  }
+
+  /** Drops an account that is already gone from the database, with its links and sessions. */
+  forget(userId: string): void {
+    const user = this.users.get(userId);
+    if (!user) return;
     this.users.delete(user.id);
     for (const link of [...this.links.values()]) if (link.userId === user.id) this.links.delete(link.token);
     this.endSessions(user.id);
@@ -168,6 +181,7 @@ export class UserDirectory {
     };
     this.sessions.set(session.id, session);
     user.lastSignInAt = this.nowIso();
+    this.onUserChange(user.id, user);
     this.onChange();
     return session;
   }
@@ -231,6 +245,7 @@ export class UserDirectory {
     this.links.set(link.token, link);
     if (type === 'signup') user.confirmationSentAt = this.nowIso();
     else user.recoverySentAt = this.nowIso();
+    this.onUserChange(user.id, user);
     this.onChange();
     return link;
   }

@@ -1,4 +1,5 @@
-// The real queue over a real database file, sending with the real backend client to the local backend.
+// The real queue over a real database file, sending with the real backend client to the local backend and its
+// real tables: "note" items go to map_points, "trip_log" items to the user's profile.
 import type { SupabaseClient } from '@supabase/supabase-js';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import WebSocket from 'ws';
@@ -30,21 +31,16 @@ let backend: LocalBackend;
 let dir: ReturnType<typeof makeTempDir>;
 let queue: OfflineSyncQueue;
 let senders: OfflineSyncSenders;
+let biaId: string;
 
-// The user-owned tables the crash tests write, with the columns id, user_id and name; every signed-in user reads the
-// rows of the second one.
-function defineMapPointsTable(b: LocalBackend): void {
-  b.defineTable('map_points', { owner: 'user_id' });
-  b.defineTable('shared_points', { owner: 'user_id', readableBy: 'authenticated' });
-}
+// The crash tests write map_points and a test table every signed-in user reads (shared_points), both with the
+// columns id, user_id and name.
+const MIGRATIONS = ['supabase/migrations', 'test/fixtures/sync_backend/migrations'];
 
 beforeAll(async () => {
-  backend = await startLocalBackend({ log: () => {} });
-  backend.defineTable('notes', { owner: 'user_id' });
-  backend.defineTable('trip_logs');
-  defineMapPointsTable(backend);
+  backend = await startLocalBackend({ log: () => {}, migrations: MIGRATIONS });
   SupabaseConfig.useRealtimeTransport(WebSocket as never);
-});
+}, 30_000);
 
 afterAll(async () => {
   SupabaseConfig.useRealtimeTransport(undefined);
@@ -57,21 +53,21 @@ const client = (): SupabaseClient => SupabaseConfig.client;
 function registerSenders() {
   senders.register('note', async (item: OfflineSyncItem, c: SupabaseClient) => {
     await requireSyncSession(c, 'Sessao obrigatoria para enviar a nota.');
-    const { error } = await withBackendTimeout(c.from('notes').upsert(item.payload, { onConflict: 'id' }));
+    const { error } = await withBackendTimeout(c.from('map_points').upsert(item.payload, { onConflict: 'id' }));
     if (error) throw error;
     await queue.remove(item.id);
   });
   senders.register('trip_log', async (item: OfflineSyncItem, c: SupabaseClient) => {
-    const { error } = await withBackendTimeout(c.from('trip_logs').insert(item.payload));
+    const { error } = await withBackendTimeout(c.from('profiles').insert(item.payload));
     if (error) throw error;
     await queue.remove(item.id);
   });
 }
 
 beforeEach(async () => {
-  backend.reset();
-  for (const email of ['ana@example.test', 'bia@example.test'])
-    backend.createUser({ email, password: PASSWORD, confirmed: true });
+  await backend.reset();
+  backend.createUser({ email: 'ana@example.test', password: PASSWORD, confirmed: true });
+  biaId = backend.createUser({ email: 'bia@example.test', password: PASSWORD, confirmed: true }).id;
   dir = makeTempDir('offline-sync-backend-');
   const p = nodePlatform(dir.path);
   installPlatform(p);
@@ -100,17 +96,17 @@ async function signIn(email: string): Promise<string> {
 }
 
 const signOutHere = () => client().auth.signOut({ scope: 'local' });
-const noteRequests = () => backend.requests().filter((r) => r.path.startsWith('/rest/v1/notes'));
+const noteRequests = () => backend.requests().filter((r) => r.path.startsWith('/rest/v1/map_points'));
 const attempts = async () => (await queue.pending()).map((i) => [i.payload.id, i.retryCount]);
 
 describe('flushing to the backend', () => {
   it('sends the queued writes, under the signed-in user', async () => {
     const ana = await signIn('ana@example.test');
-    await queue.enqueue('note', 'upsert', { id: 'n1', text: 'Trilha do Ouro' });
-    await queue.enqueue('trip_log', 'insert', { id: 't1', km: 12.5 });
+    await queue.enqueue('note', 'upsert', { id: 'n1', name: 'Trilha do Ouro' });
+    await queue.enqueue('trip_log', 'insert', { display_name: 'Diário 12,5 km' });
     expect(await queue.syncPending()).toBe(2);
-    expect(backend.rows('notes')).toMatchObject([{ id: 'n1', text: 'Trilha do Ouro', user_id: ana }]);
-    expect(backend.rows('trip_logs')).toMatchObject([{ id: 't1', km: 12.5 }]);
+    expect(await backend.rows('map_points')).toMatchObject([{ id: 'n1', name: 'Trilha do Ouro', created_by: ana }]);
+    expect(await backend.rows('profiles')).toMatchObject([{ id: ana, display_name: 'Diário 12,5 km' }]);
     expect(await queue.pending()).toEqual([]);
   });
 
@@ -120,7 +116,7 @@ describe('flushing to the backend', () => {
     expect(noteRequests()).toEqual([]);
     await signIn('ana@example.test');
     expect(await queue.syncPending()).toBe(1);
-    expect(backend.rows('notes')).toHaveLength(1);
+    expect(await backend.rows('map_points')).toHaveLength(1);
   });
 
   it('leaves writes untouched through an expired token and a cut connection', async () => {
@@ -131,7 +127,7 @@ describe('flushing to the backend', () => {
     expect(noteRequests().at(-1)?.status).toBe(401);
 
     await client().auth.refreshSession();
-    backend.failNext(1, { pathPrefix: '/rest/v1/notes', drop: true });
+    backend.failNext(1, { pathPrefix: '/rest/v1/map_points', drop: true });
     expect(await queue.syncPending()).toBe(0);
     expect(await attempts()).toEqual([['n1', 0]]);
 
@@ -141,19 +137,19 @@ describe('flushing to the backend', () => {
   it('counts refusals up to five attempts, then stops sending until the user retries', async () => {
     await signIn('ana@example.test');
     await queue.enqueue('note', 'upsert', { id: 'n1' });
-    await queue.enqueue('note', 'upsert', { id: 'n2', user_id: 'outra-pessoa' });
+    await queue.enqueue('note', 'upsert', { id: 'n2', created_by: biaId });
     backend.failNext(Number.POSITIVE_INFINITY, {
-      pathPrefix: '/rest/v1/notes',
+      pathPrefix: '/rest/v1/map_points',
       status: 409,
       code: '23505',
-      message: 'duplicate key value violates unique constraint "notes_pkey"',
+      message: 'duplicate key value violates unique constraint "map_points_pkey"',
     });
     for (let i = 0; i < 6; i++) expect(await queue.syncPending()).toBe(0);
     expect(noteRequests()).toHaveLength(10);
     const failed = await queue.permanentlyFailed();
     expect(failed.map((i) => [i.payload.id, i.retryCount, i.lastError])).toEqual([
-      ['n1', 5, 'duplicate key value violates unique constraint "notes_pkey" (23505)'],
-      ['n2', 5, 'duplicate key value violates unique constraint "notes_pkey" (23505)'],
+      ['n1', 5, 'duplicate key value violates unique constraint "map_points_pkey" (23505)'],
+      ['n2', 5, 'duplicate key value violates unique constraint "map_points_pkey" (23505)'],
     ]);
 
     backend.clearFaults();
@@ -168,8 +164,8 @@ describe('flushing to the backend', () => {
   it('gives up on a request that hangs after 30 s and goes on with the other writes', async () => {
     await signIn('ana@example.test');
     await queue.enqueue('note', 'upsert', { id: 'n1' });
-    await queue.enqueue('trip_log', 'insert', { id: 't1' });
-    const hang = backend.hang({ pathPrefix: '/rest/v1/notes' });
+    await queue.enqueue('trip_log', 'insert', { display_name: 'Ana' });
+    const hang = backend.hang({ pathPrefix: '/rest/v1/map_points' });
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
     const flush = queue.syncPending();
     await hang.whenWaiting(1);
@@ -177,18 +173,18 @@ describe('flushing to the backend', () => {
     expect(await flush).toBe(1);
     vi.useRealTimers();
     expect(await attempts()).toEqual([['n1', 0]]);
-    expect(backend.rows('trip_logs')).toHaveLength(1);
+    expect(await backend.rows('profiles')).toHaveLength(1);
 
     // The backend may still apply the abandoned request; sending the same upsert again leaves one row.
     hang.release();
     expect(await queue.syncPending()).toBe(1);
-    expect(backend.rows('notes')).toHaveLength(1);
+    expect(await backend.rows('map_points')).toHaveLength(1);
   });
 
   it('runs one flush at a time: calls during a pass share its total and cause one more pass', async () => {
     await signIn('ana@example.test');
     await queue.enqueue('note', 'upsert', { id: 'n1' });
-    const hang = backend.hang({ pathPrefix: '/rest/v1/notes' });
+    const hang = backend.hang({ pathPrefix: '/rest/v1/map_points' });
     const read = vi.spyOn(queue, 'pending');
     const first = queue.syncPending();
     await hang.whenWaiting(1);
@@ -198,26 +194,26 @@ describe('flushing to the backend', () => {
     expect(await Promise.all([first, ...more])).toEqual([2, 2, 2, 2]);
     expect(read).toHaveBeenCalledTimes(2);
     expect(noteRequests()).toHaveLength(2);
-    expect(backend.rows('notes').map((r) => r.id)).toEqual(['n1', 'n2']);
+    expect((await backend.rows('map_points')).map((r) => r.id)).toEqual(['n1', 'n2']);
   });
 
   it("does not send a former user's writes under the next account", async () => {
     const ana = await signIn('ana@example.test');
     await queue.enqueue('note', 'upsert', { id: 'de-ana' });
     await signOutHere();
-    await queue.enqueue('trip_log', 'insert', { id: 'sem-conta' });
+    await queue.enqueue('trip_log', 'insert', { display_name: 'sem-conta' });
     const bia = await signIn('bia@example.test');
     await queue.enqueue('note', 'upsert', { id: 'de-bia' });
 
     expect(await queue.syncPending()).toBe(2);
-    expect(backend.rows('notes')).toMatchObject([{ id: 'de-bia', user_id: bia }]);
-    expect(backend.rows('trip_logs')).toMatchObject([{ id: 'sem-conta' }]);
+    expect(await backend.rows('map_points')).toMatchObject([{ id: 'de-bia', created_by: bia }]);
+    expect(await backend.rows('profiles')).toMatchObject([{ id: bia, display_name: 'sem-conta' }]);
     expect(await attempts()).toEqual([['de-ana', 0]]);
 
     await signOutHere();
     await signIn('ana@example.test');
     expect(await queue.syncPending()).toBe(1);
-    expect(backend.rows('notes', { id: 'de-ana' })).toMatchObject([{ user_id: ana }]);
+    expect(await backend.rows('map_points', { id: 'de-ana' })).toMatchObject([{ created_by: ana }]);
   });
 });
 
@@ -266,13 +262,13 @@ describe('delivery after a crash between the send and the removal', () => {
     void first.syncPending();
     await died;
     await (await first.database()).close();
-    expect(backend.rows('map_points')).toHaveLength(1);
+    expect(await backend.rows('map_points')).toHaveLength(1);
 
     const second = startProcess(mode);
     expect((await second.pending()).map((i) => i.payload.id)).toEqual(['p1']);
     expect(await second.syncPending()).toBe(1);
     expect(await second.pending()).toEqual([]);
-    expect(backend.rows('map_points')).toMatchObject([{ id: 'p1', user_id: ana, name: 'Mirante' }]);
+    expect(await backend.rows('map_points')).toMatchObject([{ id: 'p1', user_id: ana, name: 'Mirante' }]);
     await (await second.database()).close();
   });
 
@@ -281,14 +277,14 @@ describe('delivery after a crash between the send and the removal', () => {
     ['insert, the row visible to all', 'shared_points', /"shared_points_pkey" \(23505\)$/],
     ['upsert', 'map_points', /row-level security.*\(42501\)$/],
   ])("does not take another account's row under the same id for its own (%s)", async (label, table, lastError) => {
-    backend.seed(table, { id: 'p1', user_id: 'outra-conta', name: 'De outra conta' });
+    await backend.seed(table, { id: 'p1', user_id: biaId, name: 'De outra conta' });
     await signIn('ana@example.test');
     const process = startProcess(label.startsWith('insert') ? 'insert' : 'upsert', table);
     await process.enqueue('map_point', 'create', { id: 'p1', name: 'Mirante' });
     expect(await process.syncPending()).toBe(0);
     const [item] = await process.pending();
     expect([item.retryCount, item.lastError]).toEqual([1, expect.stringMatching(lastError)]);
-    expect(backend.rows(table)).toEqual([{ id: 'p1', user_id: 'outra-conta', name: 'De outra conta' }]);
+    expect(await backend.rows(table)).toMatchObject([{ id: 'p1', user_id: biaId, name: 'De outra conta' }]);
     await (await process.database()).close();
   });
 
@@ -305,13 +301,13 @@ describe('the session guard with the real client', () => {
   it('knows the signed-in user and tells a lost sign-in from an ordinary refusal', async () => {
     await expect(requireAuthenticatedUser(client())).rejects.toBeInstanceOf(AuthRequiredException);
     expect(await hasAuthenticatedSession(client())).toBe(false);
-    const refusedAnonymously = (await client().from('notes').insert({ id: 'x', user_id: 'y' })).error;
+    const refusedAnonymously = (await client().from('map_points').insert({ id: 'x', created_by: biaId })).error;
     expect(refusedAnonymously?.code).toBe('42501');
     expect(await isSessionLostError(refusedAnonymously)).toBe(true);
 
     const ana = await signIn('ana@example.test');
     expect((await requireAuthenticatedUser(client())).id).toBe(ana);
-    const refusedSignedIn = (await client().from('notes').insert({ id: 'x', user_id: 'y' })).error;
+    const refusedSignedIn = (await client().from('map_points').insert({ id: 'x', created_by: biaId })).error;
     expect(refusedSignedIn?.code).toBe('42501');
     expect(await isSessionLostError(refusedSignedIn)).toBe(false);
   });
@@ -319,19 +315,20 @@ describe('the session guard with the real client', () => {
 
 describe('fetchAllPages with the real client', () => {
   it('reads a table through ranges of 1000 rows', async () => {
-    backend.seed(
-      'trip_logs',
-      Array.from({ length: 2500 }, (_, i) => ({ id: `t${String(i).padStart(4, '0')}` })),
+    const ana = await signIn('ana@example.test');
+    await backend.seed(
+      'map_points',
+      Array.from({ length: 2500 }, (_, i) => ({ id: `t${String(i).padStart(4, '0')}`, created_by: ana })),
     );
     const rows = await fetchAllPages(async (from, to) => {
       const { data, error } = await withBackendTimeout(
-        client().from('trip_logs').select('id').order('id').range(from, to),
+        client().from('map_points').select('id').order('id').range(from, to),
       );
       if (error) throw error;
       return data;
     });
     expect(rows).toHaveLength(2500);
     expect(rows[2499]).toEqual({ id: 't2499' });
-    expect(backend.requests().filter((r) => r.path.startsWith('/rest/v1/trip_logs'))).toHaveLength(3);
+    expect(noteRequests()).toHaveLength(3);
   });
 });

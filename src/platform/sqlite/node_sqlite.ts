@@ -20,12 +20,23 @@ function normalise(row: Record<string, unknown>): SqlRow {
 export function betterSqliteDriver(path: string, options: { readOnly?: boolean } = {}): SqlDriver {
   const db = options.readOnly ? new Database(path, { readonly: true, fileMustExist: true }) : new Database(path);
   if (!options.readOnly) db.pragma('journal_mode = WAL');
+  // Prepared statements by text: map tiles and cache reads repeat a handful of statements many times a second.
+  const statements = new Map<string, Database.Statement>();
+  const prepare = (sql: string): Database.Statement => {
+    let stmt = statements.get(sql);
+    if (!stmt) {
+      stmt = db.prepare(sql);
+      if (statements.size >= 64) statements.delete(statements.keys().next().value as string);
+      statements.set(sql, stmt);
+    }
+    return stmt;
+  };
   return {
     async exec(sql) {
       db.exec(sql);
     },
     async query(sql, args) {
-      const stmt = db.prepare(sql);
+      const stmt = prepare(sql);
       if (!stmt.reader) {
         stmt.run(...bind(args));
         return [];
@@ -33,7 +44,7 @@ export function betterSqliteDriver(path: string, options: { readOnly?: boolean }
       return (stmt.all(...bind(args)) as Record<string, unknown>[]).map(normalise);
     },
     async run(sql, args) {
-      const stmt = db.prepare(sql);
+      const stmt = prepare(sql);
       if (stmt.reader) {
         stmt.all(...bind(args));
         return { changes: 0, lastInsertRowId: 0 };

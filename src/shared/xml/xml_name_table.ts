@@ -1,8 +1,14 @@
 /**
  * Interned XML names. A name met in the bytes gets a small integer id, so that matching an element against the
  * names a reader looks for is an integer comparison and no string is made per tag.
+ *
+ * Names are hashed with a random seed per table and a non-linear step: with a fixed polynomial hash a file can
+ * be made of thousands of names with one hash ("Aa" and "BB" agree), and every new one then probes all the others.
  */
 export class XmlNameTable {
+  /** The value a name's hash starts from; continue it with `hashStep` for each byte. */
+  readonly seed: number;
+
   private pool = new Uint8Array(1024);
   private poolLength = 0;
   private starts: number[] = [];
@@ -12,14 +18,19 @@ export class XmlNameTable {
   private strings: (string | undefined)[] = [];
   private slots = new Int32Array(256).fill(-1);
 
+  constructor(seed: number = (Math.random() * 0x1_0000_0000) | 0) {
+    this.seed = seed;
+  }
+
   /** The id of a name given as text (the readers register the names they look for). */
   id(name: string): number {
     const bytes = new TextEncoder().encode(name);
-    return this.intern(bytes, 0, bytes.length, hashBytes(bytes, 0, bytes.length));
+    return this.intern(bytes, 0, bytes.length, this.hashBytes(bytes, 0, bytes.length));
   }
 
-  /** The id of the name in bytes [start, end); `hash` is `hashBytes` of the same bytes. */
-  intern(b: Uint8Array, start: number, end: number, hash: number): number {
+  /** The id of the name in bytes [start, end); `running` is `hashBytes` of the same bytes. */
+  intern(b: Uint8Array, start: number, end: number, running: number): number {
+    const hash = finish(running);
     const mask = this.slots.length - 1;
     let slot = hash & mask;
     for (;;) {
@@ -38,8 +49,15 @@ export class XmlNameTable {
         break;
       }
     }
-    this.localIds[id] = colon < 0 ? id : this.intern(b, colon + 1, end, hashBytes(b, colon + 1, end));
+    this.localIds[id] = colon < 0 ? id : this.intern(b, colon + 1, end, this.hashBytes(b, colon + 1, end));
     return id;
+  }
+
+  /** The running hash of the bytes [start, end), as `intern` takes it. */
+  hashBytes(b: Uint8Array, start: number, end: number): number {
+    let h = this.seed;
+    for (let i = start; i < end; i++) h = hashStep(h, b[i]);
+    return h;
   }
 
   /** The id of the name without its namespace prefix. */
@@ -95,8 +113,16 @@ export class XmlNameTable {
   }
 }
 
-export function hashBytes(b: Uint8Array, start: number, end: number): number {
-  let h = 0;
-  for (let i = start; i < end; i++) h = (Math.imul(h, 31) + b[i]) | 0;
-  return h;
+/** One byte into a running name hash (FNV-1a's step; the seed and `finish` make it hard to aim at). */
+export function hashStep(h: number, byte: number): number {
+  return Math.imul(h ^ byte, 0x01000193);
+}
+
+/** Spreads every bit of a running hash over the low bits that pick a slot (MurmurHash3's finaliser). */
+function finish(h: number): number {
+  let x = h ^ (h >>> 16);
+  x = Math.imul(x, 0x85ebca6b);
+  x ^= x >>> 13;
+  x = Math.imul(x, 0xc2b2ae35);
+  return x ^ (x >>> 16);
 }

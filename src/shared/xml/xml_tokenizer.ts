@@ -1,4 +1,4 @@
-import { XmlNameTable } from './xml_name_table';
+import { hashStep, XmlNameTable } from './xml_name_table';
 import { XmlSyntaxError } from './xml_syntax_error';
 
 /** What a reader receives while the tokenizer walks a document. Positions are byte offsets into the source. */
@@ -72,12 +72,16 @@ function isXmlChar(cp: number): boolean {
 export class XmlTokenizer {
   readonly names = new XmlNameTable();
 
-  /** Attributes of the element being opened: full-name ids and value ranges. */
+  /** Attributes of the element being opened: value ranges by index, the index by full-name id. */
   attributeCount = 0;
-  private attributeNames = new Int32Array(16);
   private attributeStarts = new Int32Array(16);
   private attributeEnds = new Int32Array(16);
   private attributeReferences = new Uint8Array(16);
+  // Per name id: the start tag that last held it and its index there, so finding or refusing a repeated
+  // attribute costs the same for the 200,000th attribute of a tag as for the first.
+  private tagSerial = 0;
+  private attributeTag = new Int32Array(64);
+  private attributeIndex = new Int32Array(64);
 
   private stack = new Int32Array(64);
   private nextAmp = -1;
@@ -86,8 +90,9 @@ export class XmlTokenizer {
 
   /** Index of the attribute with that full-name id, or -1. */
   attribute(nameId: number): number {
-    for (let k = 0; k < this.attributeCount; k++) if (this.attributeNames[k] === nameId) return k;
-    return -1;
+    return nameId < this.attributeTag.length && this.attributeTag[nameId] === this.tagSerial
+      ? this.attributeIndex[nameId]
+      : -1;
   }
 
   attributeStart(k: number): number {
@@ -166,11 +171,11 @@ export class XmlTokenizer {
       } else {
         if (!isNameStart(c)) throw this.fail(i, 'nome de elemento invalido');
         const start = i;
-        let h = 0;
+        let h = this.names.seed;
         while (i < n) {
           const d = b[i];
           if (!isNameChar(d)) break;
-          h = (Math.imul(h, 31) + d) | 0;
+          h = hashStep(h, d);
           i++;
         }
         const qname = this.names.intern(b, start, i, h);
@@ -211,6 +216,7 @@ export class XmlTokenizer {
     const n = b.length;
     let i = from;
     this.attributeCount = 0;
+    this.tagSerial++;
     for (;;) {
       const spaceStart = i;
       while (i < n && isSpace(b[i])) i++;
@@ -223,11 +229,11 @@ export class XmlTokenizer {
       }
       if (i === spaceStart || !isNameStart(c)) throw this.fail(i, 'atributo malformado');
       const nameStart = i;
-      let h = 0;
+      let h = this.names.seed;
       while (i < n) {
         const d = b[i];
         if (!isNameChar(d)) break;
-        h = (Math.imul(h, 31) + d) | 0;
+        h = hashStep(h, d);
         i++;
       }
       const name = this.names.intern(b, nameStart, i, h);
@@ -249,9 +255,7 @@ export class XmlTokenizer {
       }
       if (valueEnd >= n) throw this.fail(tagStart, 'o arquivo termina no meio de uma tag');
       if (hasReference) this.checkReferences(valueStart, valueEnd);
-      for (let k = 0; k < this.attributeCount; k++) {
-        if (this.attributeNames[k] === name) throw this.fail(nameStart, `atributo ${this.names.name(name)} repetido`);
-      }
+      if (this.attribute(name) >= 0) throw this.fail(nameStart, `atributo ${this.names.name(name)} repetido`);
       this.addAttribute(name, valueStart, valueEnd, hasReference);
       i = valueEnd + 1;
     }
@@ -259,21 +263,30 @@ export class XmlTokenizer {
 
   private addAttribute(name: number, start: number, end: number, hasReference: boolean): void {
     const k = this.attributeCount++;
-    if (k === this.attributeNames.length) {
+    if (k === this.attributeStarts.length) {
       const grow = <T extends Int32Array | Uint8Array>(a: T, make: (n: number) => T): T => {
         const bigger = make(a.length * 2);
         bigger.set(a);
         return bigger;
       };
-      this.attributeNames = grow(this.attributeNames, (m) => new Int32Array(m));
       this.attributeStarts = grow(this.attributeStarts, (m) => new Int32Array(m));
       this.attributeEnds = grow(this.attributeEnds, (m) => new Int32Array(m));
       this.attributeReferences = grow(this.attributeReferences, (m) => new Uint8Array(m));
     }
-    this.attributeNames[k] = name;
     this.attributeStarts[k] = start;
     this.attributeEnds[k] = end;
     this.attributeReferences[k] = hasReference ? 1 : 0;
+    if (name >= this.attributeTag.length) {
+      const size = Math.max(this.attributeTag.length * 2, name + 1);
+      const tags = new Int32Array(size);
+      tags.set(this.attributeTag);
+      this.attributeTag = tags;
+      const indexes = new Int32Array(size);
+      indexes.set(this.attributeIndex);
+      this.attributeIndex = indexes;
+    }
+    this.attributeTag[name] = this.tagSerial;
+    this.attributeIndex[name] = k;
   }
 
   /** Every "&" in [from, to) must start a predefined entity or a character reference. */

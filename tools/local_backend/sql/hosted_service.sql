@@ -49,7 +49,8 @@ create table if not exists auth.users (
 );
 grant select on auth.users to service_role;
 
--- The caller's claims: the request sets "request.jwt.claims" (JSON text) for the transaction.
+-- The caller's claims: the request sets "request.jwt.claims" (JSON text) for the transaction. A single-claim setting
+-- that an earlier transaction left empty must not hide them, hence nullif before coalesce.
 create or replace function auth.jwt() returns jsonb
   language sql stable
   as $$ select coalesce(nullif(current_setting('request.jwt.claims', true), ''), '{}')::jsonb $$;
@@ -57,19 +58,19 @@ create or replace function auth.jwt() returns jsonb
 create or replace function auth.uid() returns uuid
   language sql stable
   as $$
-    select nullif(coalesce(current_setting('request.jwt.claim.sub', true), auth.jwt() ->> 'sub'), '')::uuid
+    select coalesce(nullif(current_setting('request.jwt.claim.sub', true), ''), nullif(auth.jwt() ->> 'sub', ''))::uuid
   $$;
 
 create or replace function auth.role() returns text
   language sql stable
   as $$
-    select nullif(coalesce(current_setting('request.jwt.claim.role', true), auth.jwt() ->> 'role'), '')::text
+    select coalesce(nullif(current_setting('request.jwt.claim.role', true), ''), nullif(auth.jwt() ->> 'role', ''))
   $$;
 
 create or replace function auth.email() returns text
   language sql stable
   as $$
-    select nullif(coalesce(current_setting('request.jwt.claim.email', true), auth.jwt() ->> 'email'), '')::text
+    select coalesce(nullif(current_setting('request.jwt.claim.email', true), ''), nullif(auth.jwt() ->> 'email', ''))
   $$;
 
 grant execute on function auth.jwt(), auth.uid(), auth.role(), auth.email() to anon, authenticated, service_role;
@@ -110,3 +111,13 @@ create or replace function storage.filename(name text) returns text
   as $$ select (string_to_array(name, '/'))[array_length(string_to_array(name, '/'), 1)] $$;
 
 grant execute on function storage.foldername(text), storage.filename(text) to anon, authenticated, service_role;
+
+-- Tables whose row changes realtime announces: a migration adds a table with
+-- "alter publication supabase_realtime add table public.<name>".
+do $$
+begin
+  if not exists (select 1 from pg_publication where pubname = 'supabase_realtime') then
+    create publication supabase_realtime;
+  end if;
+end
+$$;

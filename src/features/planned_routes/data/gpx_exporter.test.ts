@@ -125,6 +125,39 @@ describe('GpxExporter', () => {
     expect(back.waypoints).toEqual([{ ...waypoints[0], type: 'waypoint' }]);
   });
 
+  it.each([
+    ['other', 'Ponto'],
+    ['camping', 'Camping'],
+    ['waterfall', 'Cachoeira'],
+    ['viewpoint', 'Mirante'],
+    ['fuel', 'Posto de combustivel'],
+    ['tire_shop', 'Borracharia'],
+    ['workshop', 'Oficina'],
+    ['pharmacy', 'Farmacia'],
+    ['hospital', 'Hospital/Pronto-socorro'],
+    ['market', 'Mercado'],
+    ['bakery', 'Padaria'],
+    ['restaurant', 'Restaurante'],
+    ['hotel', 'Hotel/Pousada'],
+    ['potable_water', 'Agua potavel'],
+    ['cell_signal', 'Sinal de celular'],
+    ['trailhead', 'Entrada de trilha'],
+    ['narrow_bridge', 'Ponte estreita'],
+    ['river_crossing', 'Travessia de rio'],
+    ['ferry', 'Balsa'],
+    ['gate', 'Porteira'],
+    ['mud', 'Atoleiro'],
+    ['erosion', 'Erosao'],
+    ['rescue_exit', 'Saida de resgate'],
+    ['rest_area', 'Area de descanso'],
+    ['risk_area', 'Risco'],
+    ['Fuel', 'Ponto'],
+    ['', 'Ponto'],
+  ])('labels a point of type %j as %s', (type, label) => {
+    const text = GpxExporter.export(new PlannedRouteDetail(route('x'), [], []), { pois: [poi(type, ' ', '')] });
+    expect(text).toContain(`<name>${label}</name><type>${label}</type></wpt>`);
+  });
+
   it('drops what XML cannot hold, leaves out a non-finite elevation and refuses a point without coordinates', () => {
     expect(GpxExporter.escape('a\u0001b\u000bc\ud800d\ud83d\ude97')).toBe('abcd\ud83d\ude97');
     const noEle = new PlannedRouteDetail(route('x'), [new PlannedRoutePoint('', 0, 1, 2, Number.NaN, null)], []);

@@ -94,6 +94,8 @@ describe('KMZ', () => {
     });
     expect(parse(both).name).toBe('Doc');
     expect(parse(both).sourceFormat).toBe('kmz');
+    const two = zipSync({ 'a.kml': utf8(doc('A')), 'x/doc.kml': utf8(doc('Doc 1')), 'y/DOC.KML': utf8(doc('Doc 2')) });
+    expect(parse(two).name).toBe('Doc 2');
     expect(parse(zipSync({ 'b.kml': utf8(doc('B')), 'a.KML': utf8(doc('A')) })).name).toBe('B');
     expect(parse(zipSync({ 'doc.kml': utf8(doc('Stored')) }, { level: 0 })).name).toBe('Stored');
   });
@@ -103,7 +105,9 @@ describe('KMZ', () => {
       'KMZ sem arquivo KML interno.',
     );
     const files: Record<string, Uint8Array> = { 'doc.kml': utf8(doc('A')) };
-    for (let i = 0; i < 64; i++) files[`img/${i}.png`] = new Uint8Array(1);
+    for (let i = 0; i < 63; i++) files[`img/${i}.png`] = new Uint8Array(1);
+    expect(parse(zipSync(files)).name).toBe('A');
+    files['img/63.png'] = new Uint8Array(1);
     expect(refusal(() => parse(zipSync(files))).message).toBe('KMZ com arquivos demais (65); limite de 64.');
   });
 

@@ -56,14 +56,21 @@ describe('encodings', () => {
     }
   });
 
-  it('reads UTF-16 with a BOM', () => {
-    const text = `\ufeff${wpt('Mirante').replace('UTF-8', 'UTF-16')}`;
+  it('reads a declared single-byte encoding other than Latin-1 for bytes that are not UTF-8', () => {
+    // "Байкал" in windows-1251, written here as the Latin-1 letters of the same bytes.
+    const text = wpt('\u00c1\u00e0\u00e9\u00ea\u00e0\u00eb').replace('UTF-8', 'windows-1251');
+    expect(parse(Uint8Array.from(text, (c) => c.charCodeAt(0))).waypoints[0].name).toBe('Байкал');
+  });
+
+  it.each([
+    ['little-endian', true],
+    ['big-endian', false],
+  ])('reads %s UTF-16 by its BOM', (_name, little) => {
+    const text = `\ufeff${wpt('Mirante São João').replace('UTF-8', 'UTF-16')}`;
     const bytes = new Uint8Array(text.length * 2);
-    for (let i = 0; i < text.length; i++) {
-      bytes[i * 2] = text.charCodeAt(i) & 0xff;
-      bytes[i * 2 + 1] = text.charCodeAt(i) >> 8;
-    }
-    expect(parse(bytes).waypoints[0].name).toBe('Mirante');
+    const view = new DataView(bytes.buffer);
+    for (let i = 0; i < text.length; i++) view.setUint16(i * 2, text.charCodeAt(i), little);
+    expect(parse(bytes).waypoints[0].name).toBe('Mirante São João');
   });
 });
 
@@ -217,11 +224,46 @@ describe('KML', () => {
     ]);
   });
 
-  it('counts every tuple against the point limit', () => {
-    const e = refusal(() =>
-      parse(kml(placemark('a', line(tuples(150_000))) + placemark('b', line(tuples(50_001, 150_000)))), 'a.kml'),
+  const coords = (count: number) => {
+    let out = '';
+    for (let i = 0; i < count; i++) out += `<gx:coord>-46.6 ${(i * north(10)).toFixed(7)} 700</gx:coord>`;
+    return `<Placemark xmlns:gx="http://www.google.com/kml/ext/2.2"><gx:Track>${out}</gx:Track></Placemark>`;
+  };
+  const pointText = (count: number) =>
+    `<Placemark><name>P</name><Point><coordinates>${tuples(count)}</coordinates></Point></Placemark>`;
+  const TOO_MANY = 'Arquivo com pontos demais para importar (limite 200000 pontos).';
+
+  it.each([
+    [
+      'tuples of two lines at the limit',
+      placemark('a', line(tuples(150_000))) + placemark('b', line(tuples(50_000, 150_000))),
+      200_000,
+    ],
+    [
+      'tuples of two lines, one over',
+      placemark('a', line(tuples(150_000))) + placemark('b', line(tuples(50_001, 150_000))),
+      TOO_MANY,
+    ],
+    ['tuples of one point text at the limit', pointText(200_000) + placemark('a', line(tuples(2))), 2],
+    ['tuples of one point text, one over', pointText(200_001) + placemark('a', line(tuples(2))), TOO_MANY],
+    ['gx:coord entries at the limit', coords(200_000), 200_000],
+    ['gx:coord entries, one over', coords(200_001), TOO_MANY],
+  ])(
+    'counts %s',
+    (_name, body, expected) => {
+      if (typeof expected === 'number') expect(parse(kml(body), 'a.kml').points).toHaveLength(expected);
+      else expect(refusal(() => parse(kml(body), 'a.kml')).message).toBe(expected);
+    },
+    20_000,
+  );
+
+  it('takes 10,000 waypoints and refuses one more readable one', () => {
+    const point = (lat: string) => `<Placemark><Point><coordinates>-46.6,${lat}</coordinates></Point></Placemark>`;
+    const many = point('1').repeat(10_000) + placemark('a', line(tuples(2)));
+    expect(parse(kml(many + point('x')), 'a.kml').waypoints).toHaveLength(10_000);
+    expect(refusal(() => parse(kml(many + point('2')), 'a.kml')).message).toBe(
+      'Arquivo com waypoints demais para importar (limite 10000).',
     );
-    expect(e.message).toBe('Arquivo com pontos demais para importar (limite 200000 pontos).');
   });
 });
 
@@ -251,6 +293,31 @@ describe('unsafe or broken XML', () => {
     ['elements nested a million deep', gpx(`${'<e>'.repeat(1_000_000)}${'</e>'.repeat(1_000_000)}`)],
   ])('refuses %s with the unreadable-file message', (_name, text) => {
     expect(refusal(() => parse(text)).message).toMatch(unreadable);
+  });
+
+  // "Aa" and "BB" agree under a hash of h * 31 + byte, so 18 such pairs give 262,144 names of one hash.
+  const sameHash = (i: number) => `x${Array.from({ length: 18 }, (_, bit) => ((i >> bit) & 1 ? 'BB' : 'Aa')).join('')}`;
+
+  it.each([
+    ['distinct names', (i: number) => `a${i}`],
+    ['names made to share one hash', sameHash],
+  ])('checks a tag of 200,000 attributes for repeats in one pass: %s', (_kind, name) => {
+    // Comparing each attribute with all earlier ones, or probing one long hash chain, would take minutes here;
+    // the test times out long before.
+    const many = Array.from({ length: 200_000 }, (_, i) => ` ${name(i)}="${i}"`).join('');
+    const point = `<trkpt${many} lat="0.5" lon="-46.6"/>`;
+    expect(parse(gpx(`<trk${many}><trkseg>${TWO}${point}</trkseg></trk>`)).points[2].latitude).toBe(0.5);
+    const repeated = parse.bind(null, gpx(`<trk${many} ${name(199_999)}="x"><trkseg>${TWO}</trkseg></trk>`));
+    expect(refusal(repeated).message).toBe(
+      `Nao foi possivel ler o arquivo: XML invalido na linha 3 (atributo ${name(199_999)} repetido).`,
+    );
+  });
+
+  it('reads elements nested 512 levels deep and refuses 513', () => {
+    const nested = (levels: number) =>
+      gpx(`<trk><trkseg>${TWO}</trkseg></trk>${'<e>'.repeat(levels - 1)}${'</e>'.repeat(levels - 1)}`);
+    expect(parse(nested(512)).points).toHaveLength(2);
+    expect(refusal(() => parse(nested(513))).message).toMatch(/\(elementos aninhados demais\)\.$/);
   });
 
   it('names the line where the document broke', () => {

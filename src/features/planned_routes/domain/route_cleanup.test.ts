@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { medianOfThreeKiller } from '../../../../test/median_of_three_killer';
 import { RawPointBuffer } from './raw_point_buffer';
 import { draftFromRaw } from './route_cleanup';
 import { RouteGaps } from './route_gaps';
@@ -59,6 +60,14 @@ describe('clean-up', () => {
     expect(d.points.every((p) => p.routeId === '')).toBe(true);
   });
 
+  it.each([
+    ['equal steps', [10.3, 10.3, 10.3], 30],
+    ['unequal steps rounded down', [10.3, 10.3, 20.4], 40],
+    ['unequal steps rounded up', [10.6, 10.6, 20.7], 43],
+  ])('adds up whole-metre steps: %s', (_name, steps, meters) => {
+    expect(draft(buffer(track(steps))).distanceMeters).toBe(meters);
+  });
+
   it('gives no elevation range without elevations and falls back to the file name for a blank title', () => {
     const d = draft(buffer(track([10, 10])), 3, '  ');
     expect([d.minAltitude, d.maxAltitude]).toEqual([null, null]);
@@ -108,5 +117,12 @@ describe('gaps', () => {
     expect(gaps).toHaveLength(1);
     expect(gaps[0].start).toEqual(points[3]);
     expect(gaps[0].length).toBeCloseTo(RouteGaps.segmentLengths(points)[3]);
+  });
+
+  it('finds the median of lengths ordered against a median-of-three quickselect', () => {
+    // Quadratic selection would take minutes on this many lengths; the test times out long before.
+    const count = 400_000;
+    const lengths = Array.from(medianOfThreeKiller(count), (rank) => 100 + rank / 1000);
+    expect(RouteGaps.thresholdMeters(lengths)).toBe(30 * (100 + (count >> 1) / 1000));
   });
 });

@@ -13,37 +13,6 @@ export class RouteGap {
 const MIN_THRESHOLD_M = 3000;
 const MEDIAN_FACTOR = 30;
 
-/** The element at position k of the values in ascending order (they are reordered); linear on average. */
-function kthSmallest(values: Float64Array, k: number): number {
-  let left = 0;
-  let right = values.length - 1;
-  while (left < right) {
-    // Median of three as pivot, so sorted and reversed tracks stay linear.
-    const mid = (left + right) >> 1;
-    const a = values[left];
-    const b = values[mid];
-    const c = values[right];
-    const pivot = Math.max(Math.min(a, b), Math.min(Math.max(a, b), c));
-    let i = left;
-    let j = right;
-    while (i <= j) {
-      while (values[i] < pivot) i++;
-      while (values[j] > pivot) j--;
-      if (i <= j) {
-        const t = values[i];
-        values[i] = values[j];
-        values[j] = t;
-        i++;
-        j--;
-      }
-    }
-    if (k <= j) right = j;
-    else if (k >= i) left = i;
-    else return values[k];
-  }
-  return values[k];
-}
-
 /** The one rule for gaps in a track, shared by the import and the map. */
 export class RouteGaps {
   /** The haversine length of each pair of consecutive points. */
@@ -68,7 +37,9 @@ export class RouteGaps {
     const values = new Float64Array(positives);
     let k = 0;
     for (let i = 0; i < lengths.length; i++) if (lengths[i] > 0) values[k++] = lengths[i];
-    return Math.max(MIN_THRESHOLD_M, MEDIAN_FACTOR * kthSmallest(values, positives >> 1));
+    // A full sort, not a quickselect: a crafted order of lengths cannot make it quadratic.
+    values.sort();
+    return Math.max(MIN_THRESHOLD_M, MEDIAN_FACTOR * values[positives >> 1]);
   }
 
   /** The gaps of a point list, in route order. */

@@ -1,0 +1,291 @@
+import { get as httpGet } from 'node:http';
+import { VectorTile } from '@mapbox/vector-tile';
+import Database from 'better-sqlite3';
+import { gunzipSync } from 'fflate';
+import { PbfReader } from 'pbf';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import type { LoopbackHttp, LoopbackResponse } from '../../../platform/loopback_http/loopback_http';
+import { NodeLoopbackHttp } from '../../../platform/loopback_http/node_loopback_http';
+import { WebLoopbackHttp } from '../../../platform/loopback_http/web_loopback_http';
+import { nodeSqliteFactory } from '../../../platform/sqlite/node_sqlite';
+import { nodeModuleWorker } from '../../../platform/workers/node_workers';
+import { OfflineStateMapPackage } from '../domain/offline_state_map_package';
+import { mergeVectorTiles } from './mvt_tile_merge';
+import { OfflineTileServer, serialHash } from './offline_tile_server';
+import { TileMergePool } from './tile_merge_pool';
+
+const FIXTURES = 'test/fixtures/tiles/mbtiles';
+const path = (name: string) => `${process.cwd()}/${FIXTURES}/${name}.mbtiles`;
+
+function pkg(
+  id: string,
+  files: { role: string; name: string; tileFormat?: string; scheme?: string; tileSize?: number }[],
+  options: { status?: string; bounds?: number[]; installed?: boolean } = {},
+): OfflineStateMapPackage {
+  const entry = {
+    packageId: id,
+    version: '1',
+    status: options.status ?? 'complete',
+    bounds: options.bounds ?? null,
+    installedAt: '2026-12-01T10:00:00.000Z',
+    files: files.map((f) => ({
+      role: f.role,
+      fileName: `${f.name}.mbtiles`,
+      localPath: path(f.name),
+      tileFormat: f.tileFormat ?? 'pbf',
+      scheme: f.scheme ?? 'tms',
+      tileSize: f.tileSize ?? 256,
+    })),
+  };
+  return OfflineStateMapPackage.fromInstalledJson(entry);
+}
+
+// Santa Cruz, California: two sources of the same z15 tiles.
+const SANTA_CRUZ = [-122.17, 36.94, -121.85, 37.11];
+const osm = pkg('br_osm', [{ role: 'topo', name: 'osm' }], { bounds: SANTA_CRUZ });
+const tiger = pkg('br_tiger', [{ role: 'topo', name: 'tiger' }], { bounds: SANTA_CRUZ });
+/** A tile as the file stores it, read apart from the server (TMS row). */
+function storedTile(name: string, z: number, x: number, tmsRow: number): Uint8Array {
+  const db = new Database(path(name), { readonly: true });
+  try {
+    const row = db
+      .prepare('select tile_data from tiles where zoom_level = ? and tile_column = ? and tile_row = ?')
+      .get(z, x, tmsRow) as { tile_data: Buffer };
+    return new Uint8Array(row.tile_data);
+  } finally {
+    db.close();
+  }
+}
+
+/** XYZ row of a TMS row at z15. */
+const xyz = (tmsRow: number) => 2 ** 15 - 1 - tmsRow;
+
+const decoded = (bytes: Uint8Array) => {
+  const tile = new VectorTile(new PbfReader(bytes[0] === 0x1f ? gunzipSync(bytes) : bytes));
+  return Object.fromEntries(Object.entries(tile.layers).map(([name, l]) => [name, l.length]));
+};
+
+type Transport = {
+  name: string;
+  loopback: () => LoopbackHttp;
+  get: (server: OfflineTileServer, url: string) => Promise<LoopbackResponse>;
+};
+
+const transports: Transport[] = [
+  {
+    name: 'HTTP on 127.0.0.1',
+    loopback: () => new NodeLoopbackHttp(),
+    // node:http, not fetch: fetch would unpack gzip bodies, and the test compares the bytes as sent.
+    get: (_server, url) =>
+      new Promise((resolve, reject) => {
+        httpGet(url, (res) => {
+          const chunks: Buffer[] = [];
+          res.on('data', (c: Buffer) => chunks.push(c));
+          res.on('end', () =>
+            resolve({
+              status: res.statusCode ?? 0,
+              headers: res.headers as Record<string, string>,
+              body: new Uint8Array(Buffer.concat(chunks)),
+            }),
+          );
+        }).on('error', reject);
+      }),
+  },
+  { name: 'in-app entry', loopback: () => new WebLoopbackHttp(), get: (server, url) => server.answer(url) },
+];
+
+const servers: OfflineTileServer[] = [];
+afterEach(async () => {
+  for (const s of servers.splice(0)) await s.dispose();
+});
+
+function newServer(loopback: LoopbackHttp, merge = async (t: readonly Uint8Array[]) => mergeVectorTiles(t)) {
+  let seed = 7;
+  const server = new OfflineTileServer({
+    sqlite: nodeSqliteFactory(),
+    loopback,
+    randomBytes: (n) => Uint8Array.from({ length: n }, () => (seed = (seed * 31 + 17) & 0xff)),
+    merge,
+  });
+  servers.push(server);
+  return server;
+}
+
+describe('serial', () => {
+  it.each([
+    ['', '1'],
+    ['abc', 'ci8l7f'],
+  ])('hashes %j as %s', (text, serial) => expect(serialHash(text)).toBe(serial));
+
+  it('changes with the set of complete packages and ignores incomplete ones', async () => {
+    const server = newServer(new WebLoopbackHttp());
+    await server.start([]);
+    expect(server.serial).toBe('1');
+    await server.updatePackages([osm, pkg('br_x', [{ role: 'topo', name: 'tiger' }], { status: 'downloading' })]);
+    const withOsm = server.serial;
+    await server.updatePackages([osm]);
+    expect(server.serial).toBe(withOsm);
+    await server.updatePackages([osm, tiger]);
+    expect(server.serial).not.toBe(withOsm);
+  });
+});
+
+describe.each(transports)('OfflineTileServer over $name', (transport) => {
+  async function started(packages: OfflineStateMapPackage[]) {
+    const server = newServer(transport.loopback());
+    expect(server.tileTemplate(osm, osm.files[0].role)).toBeNull();
+    await server.acquire(packages);
+    const base = server.baseUri as string;
+    const get = (p: string) => transport.get(server, `${base}${p}`);
+    return { server, base, get };
+  }
+
+  it('answers the same tile under every URL form, and nothing without the token', async () => {
+    const { server, base, get } = await started([osm]);
+    const template = server.tileTemplate(osm, osm.files[0].role) as string;
+    expect(template).toBe(`${base}/tiles/s${server.serial}/br_osm/topo/{z}/{x}/{y}.pbf`);
+    const y = xyz(20013);
+    const answers = await Promise.all(
+      [
+        `/tiles/s${server.serial}/br_osm/topo/15/5265/${y}.pbf`,
+        `/tiles/sOLD/br_osm/topo/15/5265/${y}.pbf`,
+        `/tiles/br_osm/topo/15/5265/${y}.pbf`,
+        `/tiles/br_osm/topo/15/5265/${y}`,
+      ].map(get),
+    );
+    for (const a of answers) {
+      expect(a.status).toBe(200);
+      expect(a.headers['content-type']).toBe('application/x-protobuf');
+      expect(a.headers['cache-control']).toBe('public, max-age=31536000');
+      expect(a.headers['access-control-allow-origin']).toBe('*');
+      expect(a.headers['content-encoding']).toBe('gzip');
+    }
+    expect(decoded(answers[0].body as Uint8Array)).toEqual(decoded(answers[3].body as Uint8Array));
+    const outsider = await transport.get(
+      server,
+      base.replace(/\/[^/]+$/, '/outro-token') + `/tiles/br_osm/topo/15/5265/${y}`,
+    );
+    expect(outsider.status).toBe(404);
+    for (const bad of [
+      '/tiles/br_osm/topo/15/5265',
+      '/tiles/br_osm/topo/x/5265/1',
+      '/tiles/br_none/topo/15/5265/1',
+      '/tiles/br_osm/hillshade/15/5265/1',
+      '/tiles/br_osm/topo/15/5265/1',
+      '/%E0%A4%A/x',
+    ])
+      expect((await get(bad)).status, bad).toBe(404);
+  });
+
+  it('merges a topo tile both packages hold, plain and without gzip; one held by one is passed as stored', async () => {
+    const { get } = await started([osm, tiger]);
+    const both = await get(`/tiles/br_osm/topo/15/5280/${xyz(20015)}.pbf`);
+    expect(both.status).toBe(200);
+    expect(both.headers['content-encoding']).toBeUndefined();
+    const layers = decoded(both.body as Uint8Array);
+    const osmLayers = decoded(storedTile('osm', 15, 5280, 20015));
+    const tigerLayers = decoded(storedTile('tiger', 15, 5280, 20015));
+    expect(Object.keys(layers).sort()).toEqual([...Object.keys(osmLayers), ...Object.keys(tigerLayers)].sort());
+    for (const [name, count] of Object.entries({ ...osmLayers, ...tigerLayers })) expect(layers[name]).toBe(count);
+    const onlyOsm = await get(`/tiles/br_osm/topo/15/5265/${xyz(20013)}.pbf`);
+    expect(onlyOsm.headers['content-encoding']).toBe('gzip');
+    expect(onlyOsm.body).toEqual(storedTile('osm', 15, 5265, 20013));
+    // A tile the requested package lacks comes from the neighbour alone.
+    const fromTiger = await get(`/tiles/br_osm/topo/15/5263/${xyz(20012)}.pbf`);
+    expect(Object.keys(decoded(fromTiger.body as Uint8Array))).toEqual(['tiger']);
+  });
+
+  it('completes a raster tile from a compatible neighbour only, and never from an incomplete package', async () => {
+    const world = [-180, -85, 180, 85];
+    const empty = pkg('br_a', [{ role: 'satellite', name: 'empty', tileFormat: 'jpg' }], { bounds: world });
+    const full = pkg('br_b', [{ role: 'satellite', name: 'geography-class-jpg', tileFormat: 'jpg' }], {
+      bounds: world,
+    });
+    const bigTiles = pkg(
+      'br_c',
+      [{ role: 'satellite', name: 'geography-class-jpg', tileFormat: 'jpg', tileSize: 512 }],
+      { bounds: world },
+    );
+    const unfinished = pkg('br_d', [{ role: 'satellite', name: 'geography-class-jpg', tileFormat: 'jpg' }], {
+      bounds: world,
+      status: 'paused',
+    });
+    {
+      const { get } = await started([empty, full]);
+      const answer = await get('/tiles/br_a/satellite/1/0/0.jpg');
+      expect([answer.status, answer.headers['content-type'], answer.body?.length]).toEqual([200, 'image/jpeg', 20356]);
+    }
+    for (const neighbour of [bigTiles, unfinished]) {
+      const { get } = await started([empty, neighbour]);
+      expect((await get('/tiles/br_a/satellite/1/0/0.jpg')).status).toBe(404);
+      // The incomplete package still serves its own tiles.
+      if (neighbour === unfinished) expect((await get('/tiles/br_d/satellite/1/0/0.jpg')).status).toBe(200);
+    }
+  });
+
+  it('reads rows without the flip when the file says xyz', async () => {
+    const tms = pkg('br_w', [{ role: 'topo', name: 'world_cities' }]);
+    const flat = pkg('br_w', [{ role: 'topo', name: 'world_cities', scheme: 'XYZ' }]);
+    expect((await (await started([tms])).get('/tiles/br_w/topo/2/0/2.pbf')).status).toBe(404);
+    expect((await (await started([flat])).get('/tiles/br_w/topo/2/0/2.pbf')).status).toBe(200);
+  });
+
+  it('answers damaged files with an error and keeps serving the others', async () => {
+    const debug = vi.spyOn(console, 'debug').mockImplementation(() => {});
+    const broken = ['corrupt', 'invalid', 'missing'].map((name) => pkg(`br_${name}`, [{ role: 'topo', name }]));
+    const emptyFile = pkg('br_empty', [{ role: 'topo', name: 'empty' }]);
+    const { get } = await started([...broken, emptyFile, osm]);
+    for (const p of broken) expect((await get(`/tiles/${p.packageId}/topo/0/0/0.pbf`)).status, p.packageId).toBe(500);
+    expect((await get('/tiles/br_empty/topo/0/0/0.pbf')).status).toBe(404);
+    expect((await get(`/tiles/br_osm/topo/15/5265/${xyz(20013)}.pbf`)).status).toBe(200);
+    expect(debug.mock.calls.some(([line]) => String(line).startsWith('[offline_tile_server] _handleRequest: '))).toBe(
+      true,
+    );
+  });
+
+  it('serves the first tile when a merge fails, and skips a neighbour that cannot be read', async () => {
+    const debug = vi.spyOn(console, 'debug').mockImplementation(() => {});
+    const server = newServer(transport.loopback(), async () => {
+      throw new Error('quebrou');
+    });
+    const brokenNeighbour = pkg('br_bad', [{ role: 'topo', name: 'invalid' }], { bounds: SANTA_CRUZ });
+    await server.acquire([osm, brokenNeighbour, tiger]);
+    const answer = await transport.get(server, `${server.baseUri}/tiles/br_osm/topo/15/5280/${xyz(20015)}.pbf`);
+    expect(answer.body).toEqual(storedTile('osm', 15, 5280, 20015));
+    const lines = debug.mock.calls.map(([line]) => String(line));
+    expect(lines.some((l) => l.startsWith('[offline_tile_server] pacote vizinho br_bad: '))).toBe(true);
+    expect(lines.some((l) => l.startsWith(`[offline_tile_server] mescla 15/5280/${xyz(20015)}: `))).toBe(true);
+  });
+
+  it('forgets a released package until it is listed again, and stops with the last reference', async () => {
+    const { server, get } = await started([osm]);
+    const tile = `/tiles/br_osm/topo/15/5265/${xyz(20013)}.pbf`;
+    expect((await get(tile)).status).toBe(200);
+    await server.releasePackage('br_osm');
+    expect((await get(tile)).status).toBe(404);
+    await server.updatePackages([osm]);
+    expect((await get(tile)).status).toBe(200);
+    await server.acquire([osm]);
+    await server.release();
+    expect(server.baseUri).not.toBeNull();
+    await server.release();
+    expect(server.baseUri).toBeNull();
+    expect(server.tileTemplate(osm, osm.files[0].role)).toBeNull();
+  });
+});
+
+describe('TileMergePool', () => {
+  it('merges on worker threads with the same result as here, and falls back here without workers', async () => {
+    const tiles = ['osm', 'tiger'].map((name) => storedTile(name, 15, 5280, 20015));
+    const expected = mergeVectorTiles(tiles);
+    const pool = new TileMergePool(() => nodeModuleWorker(new URL('./mvt_merge_worker.ts', import.meta.url)), 2);
+    try {
+      const results = await Promise.all([pool.merge(tiles), pool.merge(tiles), pool.merge(tiles)]);
+      for (const r of results) expect(r).toEqual(expected);
+      await expect(pool.merge([Uint8Array.from([0x1f])])).rejects.toThrow('wire type 7');
+    } finally {
+      pool.close();
+    }
+    expect(await new TileMergePool(() => null).merge(tiles)).toEqual(expected);
+  });
+});

@@ -1,0 +1,318 @@
+import { base64UrlEncodeNoPadding } from '../../../core/encoding/base64';
+import { errorText } from '../../../core/error_text';
+import { processWide } from '../../../core/process_wide';
+import type {
+  LoopbackHttp,
+  LoopbackRequest,
+  LoopbackResponse,
+  LoopbackServer,
+} from '../../../platform/loopback_http/loopback_http';
+import { platform } from '../../../platform/platform';
+import type { SqlDatabase, SqliteFactory } from '../../../platform/sqlite/sqlite';
+import {
+  type OfflineMapFile,
+  OfflineMapRole,
+  OfflineMapRoleParsing,
+  OfflineMapSourceType,
+  type OfflineStateMapPackage,
+} from '../domain/offline_state_map_package';
+import { TileMergePool } from './tile_merge_pool';
+
+export interface OfflineTileServerDeps {
+  sqlite: SqliteFactory;
+  loopback: LoopbackHttp;
+  randomBytes: (length: number) => Uint8Array;
+  merge: (tiles: readonly Uint8Array[]) => Promise<Uint8Array>;
+}
+
+const TAG = '[offline_tile_server]';
+const CORS = { 'access-control-allow-origin': '*' } as const;
+const NOT_FOUND: LoopbackResponse = { status: 404, headers: CORS };
+const INTEGER = /^[+-]?\d+$/;
+
+function fileKey(packageId: string, role: OfflineMapRole): string {
+  return `${packageId}:${role}`;
+}
+
+/** Names the set of complete packages in tile URLs, so a replaced file never meets the web view's cached tiles. */
+export function packageSerial(complete: readonly OfflineStateMapPackage[]): string {
+  return serialHash(
+    complete
+      .map((p) => `${p.packageId}@${p.version}@${p.installedAt ? Math.floor(p.installedAt.getTime()) : 0}`)
+      .join('|'),
+  );
+}
+
+/** The 30-bit one-at-a-time hash of a text's UTF-16 code units, in base 36; never 0. */
+export function serialHash(text: string): string {
+  let h = 0;
+  for (let i = 0; i < text.length; i++) {
+    h = (h + text.charCodeAt(i)) >>> 0;
+    h = (h + (h << 10)) >>> 0;
+    h = (h ^ (h >>> 6)) >>> 0;
+  }
+  h = (h + (h << 3)) >>> 0;
+  h = (h ^ (h >>> 11)) >>> 0;
+  h = (h + (h << 15)) >>> 0;
+  const kept = h & 0x3fffffff;
+  return (kept === 0 ? 1 : kept).toString(36);
+}
+
+function contentType(tileFormat: string): string {
+  if (tileFormat === 'jpg' || tileFormat === 'jpeg') return 'image/jpeg';
+  if (tileFormat === 'webp') return 'image/webp';
+  if (tileFormat === 'pbf') return 'application/x-protobuf';
+  return 'image/png';
+}
+
+function boundsTouchTile(p: OfflineStateMapPackage, z: number, x: number, y: number): boolean {
+  const b = p.bounds;
+  if (!b || b.length !== 4) return true;
+  const n = 2 ** z;
+  const west = (x / n) * 360 - 180;
+  const east = ((x + 1) / n) * 360 - 180;
+  const south = (Math.atan(Math.sinh(Math.PI * (1 - (2 * (y + 1)) / n))) * 180) / Math.PI;
+  const north = (Math.atan(Math.sinh(Math.PI * (1 - (2 * y) / n))) * 180) / Math.PI;
+  return west <= b[2] && east >= b[0] && south <= b[3] && north >= b[1];
+}
+
+function compatible(a: OfflineMapFile, b: OfflineMapFile): boolean {
+  return (
+    a.extension === b.extension &&
+    a.sourceType === b.sourceType &&
+    (a.encoding ?? '') === (b.encoding ?? '') &&
+    a.tileSize === b.tileSize
+  );
+}
+
+function firstInstalledFile(p: OfflineStateMapPackage, role: OfflineMapRole): OfflineMapFile | undefined {
+  return p.files.find((f) => f.role === role && f.localPath !== '');
+}
+
+/**
+ * Serves the tiles of the installed map packages to the map, on this device only. Rows are flipped between the
+ * map's north-based rows and the files' TMS rows, and at package borders a tile is completed from the neighbours
+ * that cover it too (vector tiles merged). Paths carry a random token made per start, so other apps on the phone
+ * cannot probe which regions the user holds. One per process, shared by reference counting.
+ */
+export class OfflineTileServer {
+  private server: LoopbackServer | null = null;
+  private pendingStart: Promise<void> | null = null;
+  private token = '';
+  private readonly files = new Map<string, OfflineMapFile>();
+  private readonly databases = new Map<string, Promise<SqlDatabase>>();
+  private complete: OfflineStateMapPackage[] = [];
+  private references = 0;
+  serial = '0';
+
+  constructor(private readonly deps: OfflineTileServerDeps) {}
+
+  /** Where tile paths start: the server's address and this start's token; null while stopped. */
+  get baseUri(): string | null {
+    return this.server ? `${this.server.baseUri}/${this.token}` : null;
+  }
+
+  async acquire(packages: readonly OfflineStateMapPackage[]): Promise<void> {
+    this.references++;
+    await this.start(packages);
+  }
+
+  async start(packages: readonly OfflineStateMapPackage[]): Promise<void> {
+    this.setPackages(packages);
+    if (this.server) return;
+    if (this.pendingStart) return this.pendingStart;
+    this.pendingStart = (async () => {
+      try {
+        this.token = base64UrlEncodeNoPadding(this.deps.randomBytes(16));
+        this.server = await this.deps.loopback.listen((request) => this.handle(request));
+      } finally {
+        this.pendingStart = null;
+      }
+    })();
+    return this.pendingStart;
+  }
+
+  async updatePackages(packages: readonly OfflineStateMapPackage[]): Promise<void> {
+    this.setPackages(packages);
+    for (const [key, db] of [...this.databases]) {
+      if (this.files.has(key)) continue;
+      this.databases.delete(key);
+      await closeDatabase(db);
+    }
+  }
+
+  async releasePackage(packageId: string): Promise<void> {
+    const prefix = `${packageId}:`;
+    for (const [key, db] of [...this.databases]) {
+      if (!key.startsWith(prefix)) continue;
+      this.databases.delete(key);
+      try {
+        await closeDatabase(db);
+      } catch (error) {
+        console.debug(`${TAG} releasePackage: ${errorText(error, { typed: true })}`);
+      }
+    }
+    for (const key of [...this.files.keys()]) if (key.startsWith(prefix)) this.files.delete(key);
+    this.complete = this.complete.filter((p) => p.packageId !== packageId);
+  }
+
+  async release(): Promise<void> {
+    if (this.references > 0) this.references--;
+    if (this.references === 0) await this.dispose();
+  }
+
+  /** Closes the files and the server. The package list and the serial are kept for the next start. */
+  async dispose(): Promise<void> {
+    const open = [...this.databases.values()];
+    this.databases.clear();
+    for (const db of open) await closeDatabase(db);
+    const server = this.server;
+    this.server = null;
+    await server?.close();
+  }
+
+  /** The URL template of a package's role, or null while stopped or when the package has no such file. */
+  tileTemplate(pkg: OfflineStateMapPackage, role: OfflineMapRole): string | null {
+    const base = this.baseUri;
+    const file = firstInstalledFile(pkg, role);
+    if (!base || !file) return null;
+    return `${base}/tiles/s${this.serial}/${pkg.packageId}/${role}/{z}/{x}/{y}.${file.extension}`;
+  }
+
+  /** The map frame's entry in the app: a tile URL of this server in, the answer out (404 for anything else). */
+  async answer(url: string): Promise<LoopbackResponse> {
+    const base = this.baseUri;
+    if (!this.server || !base || !url.startsWith(`${base}/`)) return NOT_FOUND;
+    return this.server.dispatch({ method: 'GET', path: url.slice(this.server.baseUri.length) });
+  }
+
+  private setPackages(packages: readonly OfflineStateMapPackage[]): void {
+    this.files.clear();
+    this.complete = packages.filter((p) => p.isComplete);
+    this.serial = packageSerial(this.complete);
+    for (const p of packages) {
+      for (const f of p.files) if (f.localPath !== '') this.files.set(fileKey(p.packageId, f.role), f);
+    }
+  }
+
+  /** One request; the method and query are not looked at. Never throws. */
+  async handle(request: LoopbackRequest): Promise<LoopbackResponse> {
+    try {
+      const target = this.parse(request.path);
+      if (!target) return NOT_FOUND;
+      const tile = await this.composedTile(target);
+      if (!tile) return NOT_FOUND;
+      const headers: Record<string, string> = {
+        'content-type': contentType(target.file.tileFormat),
+        'cache-control': 'public, max-age=31536000',
+        ...CORS,
+      };
+      if (tile.length >= 2 && tile[0] === 0x1f && tile[1] === 0x8b) headers['content-encoding'] = 'gzip';
+      return { status: 200, headers, body: tile };
+    } catch (error) {
+      console.debug(`${TAG} _handleRequest: ${errorText(error, { typed: true })}`);
+      return { status: 500, headers: CORS };
+    }
+  }
+
+  private parse(path: string) {
+    const pathname = path.split('?')[0];
+    let segments: string[];
+    try {
+      segments = pathname.split('/').slice(1).map(decodeURIComponent);
+    } catch {
+      return null;
+    }
+    // The token first: a request without this start's token learns nothing, not even which packages exist.
+    if (this.token === '' || segments.shift() !== this.token) return null;
+    if (segments.length === 7 && segments[0] === 'tiles') segments.splice(1, 1);
+    if (segments.length !== 6 || segments[0] !== 'tiles') return null;
+    const packageId = segments[1];
+    const role = OfflineMapRoleParsing.fromString(segments[2]);
+    const yText = segments[5].split('.')[0];
+    if (![segments[3], segments[4], yText].every((t) => INTEGER.test(t))) return null;
+    const [z, x, y] = [segments[3], segments[4], yText].map((t) => Number.parseInt(t, 10));
+    const file = this.files.get(fileKey(packageId, role));
+    if (!file) return null;
+    return { packageId, role, z, x, y, file };
+  }
+
+  private async composedTile(t: NonNullable<ReturnType<OfflineTileServer['parse']>>): Promise<Uint8Array | null> {
+    const candidates: { packageId: string; file: OfflineMapFile }[] = [{ packageId: t.packageId, file: t.file }];
+    for (const p of this.complete) {
+      if (p.packageId === t.packageId || !boundsTouchTile(p, t.z, t.x, t.y)) continue;
+      const file = firstInstalledFile(p, t.role);
+      if (file && compatible(file, t.file)) candidates.push({ packageId: p.packageId, file });
+    }
+    const merging =
+      t.role === OfflineMapRole.topo ||
+      (t.role === OfflineMapRole.base && t.file.sourceType === OfflineMapSourceType.vector);
+    const collected: Uint8Array[] = [];
+    for (const [index, candidate] of candidates.entries()) {
+      let tile: Uint8Array | null;
+      if (index === 0) tile = await this.tileData(candidate.packageId, candidate.file, t);
+      else {
+        try {
+          tile = await this.tileData(candidate.packageId, candidate.file, t);
+        } catch (error) {
+          console.debug(`${TAG} pacote vizinho ${candidate.packageId}: ${errorText(error, { typed: true })}`);
+          continue;
+        }
+      }
+      if (!tile) continue;
+      if (!merging) return tile;
+      collected.push(tile);
+    }
+    if (collected.length <= 1) return collected[0] ?? null;
+    try {
+      return await this.deps.merge(collected);
+    } catch (error) {
+      console.debug(`${TAG} mescla ${t.z}/${t.x}/${t.y}: ${errorText(error, { typed: true })}`);
+      return collected[0];
+    }
+  }
+
+  private async tileData(
+    packageId: string,
+    file: OfflineMapFile,
+    t: { role: OfflineMapRole; z: number; x: number; y: number },
+  ): Promise<Uint8Array | null> {
+    const db = await this.database(fileKey(packageId, file.role), file.localPath);
+    const row = file.scheme.toLowerCase() === 'xyz' ? t.y : 2 ** t.z - 1 - t.y;
+    const rows = await db.rawQuery(
+      'select tile_data from tiles where zoom_level = ? and tile_column = ? and tile_row = ? limit 1',
+      [t.z, t.x, row],
+    );
+    const data = rows[0]?.tile_data;
+    return data instanceof Uint8Array ? data : null;
+  }
+
+  private database(key: string, path: string): Promise<SqlDatabase> {
+    let db = this.databases.get(key);
+    if (!db) {
+      db = this.deps.sqlite.openReadOnly(path);
+      this.databases.set(key, db);
+      // A file that cannot be opened now is tried again on the next request.
+      db.catch(() => {
+        if (this.databases.get(key) === db) this.databases.delete(key);
+      });
+    }
+    return db;
+  }
+}
+
+async function closeDatabase(db: Promise<SqlDatabase>): Promise<void> {
+  const open = await db.catch(() => null);
+  await open?.close();
+}
+
+export const offlineTileServer = processWide(() => {
+  const p = platform();
+  const pool = new TileMergePool();
+  return new OfflineTileServer({
+    sqlite: p.sqlite,
+    loopback: p.loopbackHttp,
+    randomBytes: (n) => p.crypto.randomBytes(n),
+    merge: (tiles) => pool.merge(tiles),
+  });
+});

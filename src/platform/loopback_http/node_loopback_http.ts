@@ -1,0 +1,60 @@
+import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import {
+  type LoopbackHandler,
+  type LoopbackHttp,
+  type LoopbackRequest,
+  type LoopbackResponse,
+  type LoopbackServer,
+  LoopbackServerClosedError,
+} from './loopback_http';
+
+/** A real HTTP server on 127.0.0.1 at a port the system picks. */
+export class NodeLoopbackHttp implements LoopbackHttp {
+  async listen(handler: LoopbackHandler): Promise<LoopbackServer> {
+    let open = true;
+    const server = createServer((req: IncomingMessage, res: ServerResponse) => {
+      answer(handler, { method: req.method ?? 'GET', path: req.url ?? '/' }, res);
+    });
+    server.keepAliveTimeout = 30_000;
+    await new Promise<void>((resolve, reject) => {
+      server.once('error', reject);
+      server.listen(0, '127.0.0.1', () => {
+        server.off('error', reject);
+        resolve();
+      });
+    });
+    const port = (server.address() as AddressInfo).port;
+    return {
+      baseUri: `http://127.0.0.1:${port}`,
+      dispatch: async (request) => {
+        if (!open) throw new LoopbackServerClosedError();
+        return handler(request);
+      },
+      close: async () => {
+        open = false;
+        server.closeAllConnections();
+        await new Promise<void>((resolve) => server.close(() => resolve()));
+      },
+    };
+  }
+}
+
+function answer(handler: LoopbackHandler, request: LoopbackRequest, res: ServerResponse): void {
+  handler(request).then(
+    (response: LoopbackResponse) => {
+      res.writeHead(response.status, response.headers);
+      const body = response.body;
+      // A Buffer view of the same bytes: no copy on the way out.
+      res.end(
+        body && request.method !== 'HEAD' ? Buffer.from(body.buffer, body.byteOffset, body.byteLength) : undefined,
+      );
+    },
+    (error: unknown) => {
+      // The handler answers its own failures; this only keeps one that escaped from ending the process.
+      console.debug(`[loopback_http] falha ao responder: ${error}`);
+      if (!res.headersSent) res.writeHead(500);
+      res.end();
+    },
+  );
+}

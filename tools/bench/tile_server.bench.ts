@@ -1,0 +1,151 @@
+// The loopback tile server against a minimal reference server (node:http plus better-sqlite3 reading the same file,
+// no merge, no package bookkeeping), over 6 keep-alive connections in the same run: tiles per second and p99
+// latency of plain tiles; merged border tiles per second apart. Goal: at least the reference's throughput and a
+// p99 under 1 ms for plain tiles. Loopback only, a fixed number of requests.
+import { Agent, createServer, get } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import Database from 'better-sqlite3';
+import { OfflineTileServer } from '../../src/features/offline_maps/data/offline_tile_server';
+import { TileMergePool } from '../../src/features/offline_maps/data/tile_merge_pool';
+import { OfflineStateMapPackage } from '../../src/features/offline_maps/domain/offline_state_map_package';
+import { NodeLoopbackHttp } from '../../src/platform/loopback_http/node_loopback_http';
+import { nodeSqliteFactory } from '../../src/platform/sqlite/node_sqlite';
+import { nodeModuleWorker } from '../../src/platform/workers/node_workers';
+
+const CONNECTIONS = 6;
+const REQUESTS = 12_000;
+const FIXTURES = `${process.cwd()}/test/fixtures/tiles/mbtiles`;
+const SANTA_CRUZ = [-122.17, 36.94, -121.85, 37.11];
+
+function pkg(id: string, name: string) {
+  return OfflineStateMapPackage.fromInstalledJson({
+    packageId: id,
+    status: 'complete',
+    bounds: SANTA_CRUZ,
+    files: [{ role: 'topo', localPath: `${FIXTURES}/${name}.mbtiles`, tileFormat: 'pbf' }],
+  });
+}
+
+/** z/x/y paths (XYZ rows) of the tiles a file holds; `onlyIn` keeps those the other file lacks. */
+function tilePaths(name: string, other?: string, shared = false): string[] {
+  const read = (n: string) => {
+    const db = new Database(`${FIXTURES}/${n}.mbtiles`, { readonly: true });
+    const rows = db.prepare('select zoom_level z, tile_column x, tile_row y from tiles').all() as {
+      z: number;
+      x: number;
+      y: number;
+    }[];
+    db.close();
+    return rows.map((r) => `${r.z}/${r.x}/${2 ** r.z - 1 - r.y}`);
+  };
+  const mine = read(name);
+  if (!other) return mine;
+  const theirs = new Set(read(other));
+  return mine.filter((p) => theirs.has(p) === shared);
+}
+
+async function referenceServer(file: string): Promise<{ base: string; close: () => Promise<void> }> {
+  const db = new Database(file, { readonly: true });
+  const stmt = db.prepare('select tile_data from tiles where zoom_level = ? and tile_column = ? and tile_row = ?');
+  const server = createServer((req, res) => {
+    const [, z, x, y] = (req.url ?? '').split('/').map(Number);
+    const row = stmt.get(z, x, 2 ** z - 1 - y) as { tile_data: Buffer } | undefined;
+    if (!row) {
+      res.writeHead(404).end();
+      return;
+    }
+    res.writeHead(200, { 'content-type': 'application/x-protobuf', 'content-encoding': 'gzip' }).end(row.tile_data);
+  });
+  await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
+  const port = (server.address() as AddressInfo).port;
+  return {
+    base: `http://127.0.0.1:${port}`,
+    close: () =>
+      new Promise((r) => {
+        server.closeAllConnections();
+        server.close(() => r());
+        db.close();
+      }),
+  };
+}
+
+async function load(urls: string[], total: number): Promise<{ perSecond: number; p99: number }> {
+  const agent = new Agent({ keepAlive: true, maxSockets: CONNECTIONS });
+  const latencies: number[] = [];
+  let next = 0;
+  const one = (url: string) =>
+    new Promise<void>((resolve, reject) => {
+      const start = performance.now();
+      get(url, { agent }, (res) => {
+        res.on('data', () => {});
+        res.on('end', () => {
+          if (res.statusCode !== 200) reject(new Error(`${res.statusCode} ${url}`));
+          latencies.push(performance.now() - start);
+          resolve();
+        });
+      }).on('error', reject);
+    });
+  const started = performance.now();
+  await Promise.all(
+    Array.from({ length: CONNECTIONS }, async () => {
+      while (next < total) await one(urls[next++ % urls.length]);
+    }),
+  );
+  const seconds = (performance.now() - started) / 1000;
+  agent.destroy();
+  latencies.sort((a, b) => a - b);
+  return { perSecond: total / seconds, p99: latencies[Math.floor(latencies.length * 0.99)] };
+}
+
+export async function run(): Promise<void> {
+  const plain = tilePaths('osm', 'tiger', false);
+  const border = tilePaths('osm', 'tiger', true);
+  const reference = await referenceServer(`${FIXTURES}/osm.mbtiles`);
+  const pool = new TileMergePool(
+    () => nodeModuleWorker(new URL('../../src/features/offline_maps/data/mvt_merge_worker.ts', import.meta.url)),
+    2,
+  );
+  const server = new OfflineTileServer({
+    sqlite: nodeSqliteFactory(),
+    loopback: new NodeLoopbackHttp(),
+    randomBytes: (n) => crypto.getRandomValues(new Uint8Array(n)),
+    merge: (tiles) => pool.merge(tiles),
+  });
+  await server.acquire([pkg('br_osm', 'osm'), pkg('br_tiger', 'tiger')]);
+  const base = `${server.baseUri}/tiles/br_osm/topo`;
+  try {
+    // Warm both up (file open, JIT) before measuring.
+    await load(
+      plain.map((p) => `${reference.base}/${p}`),
+      600,
+    );
+    await load(
+      plain.map((p) => `${base}/${p}.pbf`),
+      600,
+    );
+    const ref = await load(
+      plain.map((p) => `${reference.base}/${p}`),
+      REQUESTS,
+    );
+    const ours = await load(
+      plain.map((p) => `${base}/${p}.pbf`),
+      REQUESTS,
+    );
+    const merged = await load(
+      border.map((p) => `${base}/${p}.pbf`),
+      2_000,
+    );
+    const f = (n: number) => Math.round(n).toLocaleString('en-US');
+    console.log(`reference (node:http + better-sqlite3): ${f(ref.perSecond)} tiles/s, p99 ${ref.p99.toFixed(2)} ms`);
+    console.log(
+      `tile server, plain tiles:   ${f(ours.perSecond)} tiles/s (${(ours.perSecond / ref.perSecond).toFixed(2)}x), p99 ${ours.p99.toFixed(2)} ms`,
+    );
+    console.log(
+      `tile server, merged border tiles (2 packages, 2 workers): ${f(merged.perSecond)} tiles/s, p99 ${merged.p99.toFixed(2)} ms`,
+    );
+  } finally {
+    await server.release();
+    await reference.close();
+    pool.close();
+  }
+}

@@ -1,0 +1,254 @@
+// Row-level security as the app's migrations declare it, attacked through every way into the data: filter forms,
+// `or`/`not` trees, upserts, procedures, realtime and tampered tokens. Runs on PGlite, and a second time on a real
+// PostgreSQL server when LOCAL_BACKEND_TEST_DATABASE_URL names one (CI's real-server run).
+import type { RealtimeChannel, SupabaseClient } from '@supabase/supabase-js';
+import { SignJWT } from 'jose';
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import type { Json, Row } from './json_value';
+import { type LocalBackend, startLocalBackend } from './local_backend';
+import { TEST_MIGRATIONS, testClient } from './test_client';
+
+const SECRET = 'policy-test-secret-of-at-least-32-chars';
+const engines: [string, string | undefined][] = [['PGlite', undefined]];
+if (process.env.LOCAL_BACKEND_TEST_DATABASE_URL) {
+  engines.push(['PostgreSQL server', process.env.LOCAL_BACKEND_TEST_DATABASE_URL]);
+}
+
+describe.each(engines)('policies on %s', (_engine, databaseUrl) => {
+  let backend: LocalBackend;
+  let ana: { id: string; token: string; client: SupabaseClient };
+  let bia: { id: string; token: string; client: SupabaseClient };
+  const clients: SupabaseClient[] = [];
+
+  async function user(email: string) {
+    const { id } = backend.createUser({ email, password: 'segredo-1' });
+    const { accessToken } = await backend.signIn(email, 'segredo-1');
+    const client = testClient(backend);
+    await client.auth.setSession({ access_token: accessToken, refresh_token: 'unused' });
+    clients.push(client);
+    return { id, token: accessToken, client };
+  }
+
+  async function rest(path: string, init: { method?: string; token?: string; body?: Json; prefer?: string } = {}) {
+    const headers: Record<string, string> = { apikey: backend.anonKey, 'content-type': 'application/json' };
+    if (init.token) headers.authorization = `Bearer ${init.token}`;
+    if (init.prefer) headers.prefer = init.prefer;
+    const res = await fetch(`${backend.url}/rest/v1/${path}`, {
+      method: init.method ?? 'GET',
+      headers,
+      body: init.body === undefined ? undefined : JSON.stringify(init.body),
+    });
+    const text = await res.text();
+    return { status: res.status, body: (text === '' ? null : JSON.parse(text)) as Json };
+  }
+
+  beforeAll(async () => {
+    backend = await startLocalBackend({ log: () => {}, jwtSecret: SECRET, migrations: TEST_MIGRATIONS, databaseUrl });
+  }, 60_000);
+
+  beforeEach(async () => {
+    for (const c of clients.splice(0)) await c.removeAllChannels();
+    await backend.reset();
+    ana = await user('ana@example.test');
+    bia = await user('bia@example.test');
+    await backend.seed('map_points', [
+      { id: 'ana-1', created_by: ana.id, name: 'Cachoeira', latitude: -22.1, longitude: -45.2 },
+      { id: 'ana-2', created_by: ana.id, name: 'Atoleiro', latitude: -22.3, longitude: -45.4 },
+    ]);
+    await backend.seed('profiles', [{ id: ana.id, display_name: 'Ana', phone: '+55 35 99999-0000' }]);
+  });
+
+  afterAll(async () => {
+    for (const c of clients) await c.removeAllChannels();
+    await backend?.close();
+  });
+
+  const anasPoints = async () =>
+    (await backend.rows('map_points', { created_by: ana.id })).map((r) => [r.id, r.name]).sort();
+  const untouched = [
+    ['ana-1', 'Cachoeira'],
+    ['ana-2', 'Atoleiro'],
+  ];
+
+  // ANA stands for ana's id, known only once the test runs.
+  const filterForms = [
+    ['no filter', ''],
+    ['the id', 'id=eq.ana-1'],
+    ['the owner', 'created_by=eq.ANA'],
+    ['the other owner column', 'user_id=eq.ANA'],
+    ['a list', 'id=in.(ana-1,ana-2)'],
+    ['a pattern', 'name=like.*'],
+    ['a case-blind pattern', 'name=ilike.*a*'],
+    ['a null test', 'name=not.is.null'],
+    ['an or tree', 'or=(id.eq.ana-1,created_by.eq.ANA)'],
+    ['a not tree', 'not.and=(id.eq.nothing,name.is.null)'],
+    ['a nested tree', 'and=(or(id.like.ana*,id.eq.x),not.or(name.is.null,created_by.neq.ANA))'],
+  ];
+
+  it.each(filterForms)("reads none of another user's points by %s", async (_name, form) => {
+    const filter = form.replaceAll('ANA', ana.id);
+    const res = await rest(`map_points?select=id&${filter}`, { token: bia.token });
+    expect(res).toEqual({ status: 200, body: [] });
+  });
+
+  it.each(filterForms)("changes and deletes none of another user's points by %s", async (_n, form) => {
+    const filter = form.replaceAll('ANA', ana.id);
+    const where = filter === '' ? '' : `?${filter}`;
+    const patched = await rest(`map_points${where}`, {
+      method: 'PATCH',
+      token: bia.token,
+      body: { name: 'roubado' },
+      prefer: 'return=representation',
+    });
+    expect(patched).toEqual({ status: 200, body: [] });
+    const deleted = await rest(`map_points${where}`, {
+      method: 'DELETE',
+      token: bia.token,
+      prefer: 'return=representation',
+    });
+    expect(deleted).toEqual({ status: 200, body: [] });
+    expect(await anasPoints()).toEqual(untouched);
+  });
+
+  it('refuses inserts, upserts and hand-overs that would write another user’s rows', async () => {
+    const tries: [string, string, Json, string | undefined][] = [
+      ['insert for ana', 'map_points', { id: 'x1', created_by: ana.id, name: 'x' }, undefined],
+      ['insert under the other owner column', 'map_points', { id: 'x2', user_id: ana.id, name: 'x' }, undefined],
+      [
+        'upsert over ana’s id',
+        'map_points?on_conflict=id',
+        { id: 'ana-1', name: 'meu' },
+        'resolution=merge-duplicates',
+      ],
+      [
+        'upsert naming ana',
+        'map_points?on_conflict=id',
+        { id: 'ana-1', created_by: ana.id },
+        'resolution=merge-duplicates',
+      ],
+      ['profile for ana', 'profiles', { id: ana.id, display_name: 'Bia' }, undefined],
+      ['profile upsert over ana', 'profiles?on_conflict=id', { id: ana.id, phone: '0' }, 'resolution=merge-duplicates'],
+    ];
+    for (const [name, path, body, prefer] of tries) {
+      const res = await rest(path, { method: 'POST', token: bia.token, body, prefer });
+      expect([name, res.status, (res.body as Row).code]).toEqual([name, 403, '42501']);
+    }
+    const ignored = await rest('map_points?on_conflict=id', {
+      method: 'POST',
+      token: bia.token,
+      body: { id: 'ana-1', name: 'meu' },
+      prefer: 'resolution=ignore-duplicates,return=representation',
+    });
+    expect(ignored).toEqual({ status: 201, body: [] });
+
+    await rest('map_points', { method: 'POST', token: bia.token, body: { id: 'bia-1', name: 'Mirante' } });
+    const handOver = await rest('map_points?id=eq.bia-1', {
+      method: 'PATCH',
+      token: bia.token,
+      body: { created_by: ana.id },
+    });
+    expect(handOver).toMatchObject({ status: 403, body: { code: '42501' } });
+    expect(await anasPoints()).toEqual(untouched);
+    expect(await backend.rows('profiles')).toMatchObject([
+      { id: ana.id, display_name: 'Ana', phone: '+55 35 99999-0000' },
+    ]);
+  });
+
+  it('gives a signed-out caller nothing of the user tables', async () => {
+    for (const table of ['map_points', 'profiles']) {
+      expect(await rest(`${table}?select=id`)).toMatchObject({ status: 401, body: { code: '42501' } });
+      const write = await rest(table, { method: 'POST', body: { id: 'x' } });
+      expect(write).toMatchObject({ status: 401, body: { code: '42501' } });
+    }
+    expect(await rest(`profiles?id=eq.${ana.id}`, { method: 'PATCH', body: { phone: '1' } })).toMatchObject({
+      status: 401,
+    });
+  });
+
+  it('lets the owner read, change and delete their own rows, and reads profiles only of the caller', async () => {
+    const own = await ana.client.from('map_points').select('id,name').order('id');
+    expect(own.data).toEqual([
+      { id: 'ana-1', name: 'Cachoeira' },
+      { id: 'ana-2', name: 'Atoleiro' },
+    ]);
+    expect((await ana.client.from('map_points').update({ name: 'Poço' }).eq('id', 'ana-1').select()).data).toHaveLength(
+      1,
+    );
+    expect((await ana.client.from('map_points').delete().eq('id', 'ana-2').select()).data).toHaveLength(1);
+    // Either owner column may be written; both then hold the owner.
+    const byUserId = await bia.client.from('map_points').insert({ id: 'bia-2', user_id: bia.id }).select().single();
+    expect(byUserId.data).toMatchObject({ created_by: bia.id, user_id: bia.id });
+    expect((await bia.client.from('profiles').select('id')).data).toEqual([]);
+    expect((await ana.client.from('profiles').select('display_name')).data).toEqual([{ display_name: 'Ana' }]);
+  });
+
+  it('keeps procedures to the caller: a definer procedure acts for the caller only, anon may not run it', async () => {
+    expect(await rest('rpc/remove_my_account', { method: 'POST', body: {} })).toMatchObject({
+      status: 401,
+      body: { code: '42501' },
+    });
+    expect((await bia.client.rpc('route_count', { p_label: 'bia' })).error?.code).toBe('P0002');
+    await backend.seed('routes', { user_id: ana.id, name: 'da Ana' });
+    expect((await bia.client.rpc('route_count', { p_label: 'bia' })).error?.code).toBe('P0002');
+    expect((await ana.client.rpc('route_count', { p_label: 'ana' })).data).toBe(1);
+    expect((await bia.client.rpc('remove_my_account')).data).toBe(true);
+    expect(backend.users().map((u) => u.email)).toEqual(['ana@example.test']);
+    // Deleting the account removed its rows (foreign keys cascade) and nothing of ana's.
+    expect(await anasPoints()).toEqual(untouched);
+  });
+
+  it('sends realtime changes of another user’s rows to nobody else, filter or not', async () => {
+    const heard: unknown[] = [];
+    const channel: RealtimeChannel = bia.client
+      .channel('spy')
+      .on('postgres_changes', { event: '*', schema: 'public', table: 'vehicles' }, (p) => heard.push(['all', p.new]))
+      .on(
+        'postgres_changes',
+        { event: '*', schema: 'public', table: 'vehicles', filter: `user_id=eq.${ana.id}` },
+        (p) => heard.push(['filtered', p.new]),
+      );
+    await new Promise<void>((resolve, reject) =>
+      channel.subscribe((status, err) => (status === 'SUBSCRIBED' ? resolve() : reject(err ?? new Error(status)))),
+    );
+    await ana.client.from('vehicles').insert({ id: 'va', plate: 'ANA0001' });
+    await ana.client.from('vehicles').update({ color: 'azul' }).eq('id', 'va');
+    await ana.client.from('vehicles').delete().eq('id', 'va');
+    // Bia's own row comes through: what she does not get is withheld, not lost.
+    await bia.client.from('vehicles').insert({ id: 'vb', plate: 'BIA0001' });
+    await expect.poll(() => heard.length).toBe(1);
+    await new Promise((resolve) => setTimeout(resolve, 200));
+    expect(heard).toEqual([['all', { id: 'vb', user_id: bia.id, plate: 'BIA0001', color: null }]]);
+  });
+
+  async function signed(claims: Record<string, unknown>, secret = SECRET, expiresIn = 3600) {
+    const now = Math.floor(Date.now() / 1000);
+    return new SignJWT(claims)
+      .setProtectedHeader({ alg: 'HS256', typ: 'JWT' })
+      .setIssuedAt(now)
+      .setExpirationTime(now + expiresIn)
+      .sign(new TextEncoder().encode(secret));
+  }
+
+  const unsigned = (claims: Record<string, unknown>) =>
+    `${Buffer.from(JSON.stringify({ alg: 'none', typ: 'JWT' })).toString('base64url')}.${Buffer.from(
+      JSON.stringify({ ...claims, exp: Math.floor(Date.now() / 1000) + 3600 }),
+    ).toString('base64url')}.`;
+
+  it('refuses forged, expired and unsigned tokens, as bearer and as apikey', async () => {
+    const claimsOf = (token: string) => JSON.parse(Buffer.from(token.split('.')[1], 'base64url').toString());
+    const anaClaims = claimsOf(ana.token);
+    const tokens: [string, string][] = [
+      ['signed with another secret', await signed(anaClaims, 'another-secret-of-at-least-32-chars!')],
+      ['expired', await signed(anaClaims, SECRET, -60)],
+      ['with alg none', unsigned(anaClaims)],
+      ['with alg none claiming the service role', unsigned({ role: 'service_role' })],
+      ['of a session that never existed', await signed({ ...anaClaims, session_id: 'made-up' })],
+    ];
+    for (const [name, token] of tokens) {
+      const res = await rest('map_points?select=id', { token });
+      expect([name, res.status, (res.body as Row).code]).toEqual([name, 401, 'PGRST301']);
+      const asKey = await fetch(`${backend.url}/rest/v1/map_points?select=id`, { headers: { apikey: token } });
+      expect([name, asKey.status]).toEqual([name, 401]);
+    }
+  });
+});
