@@ -381,3 +381,12 @@ describe('clearLocalUserData', () => {
     expect(await counts(db, kept)).toEqual(Object.fromEntries(kept.map((t) => [t, 1])));
   });
 });
+
+describe('queue senders', () => {
+  it('are registered for the planned-route items', () => {
+    const schema = new OfflineSchema();
+    const senders = new OfflineSyncSenders();
+    registerOfflineFeatures({ schema, senders, queue: queueOver(nodePlatform(dir.path), { schema, senders }) });
+    for (const type of ['planned_route', 'planned_route_info']) expect(senders.senderFor(type)).toBeTypeOf('function');
+  });
+});

@@ -314,6 +314,12 @@ describe('information edits', () => {
     const saved = await repo.saveImported(draft(), 'Rota');
     await repo.updateInfo(saved.route, 'Editada', '', null, '', '');
     expect(await queued(queue)).toEqual(['planned_route:create', 'planned_route_info:update']);
+    // With the upload failed for good (skipped), the edit finds no row and waits for it, uncounted.
+    const [upload, edit] = await queue.pending();
+    for (let i = 0; i < 5; i++) await queue.markFailed(upload.id, new Error('recusada'));
+    expect(await queue.syncPending()).toBe(0);
+    expect((await queue.pending()).find((i) => i.id === edit.id)?.retryCount).toBe(0);
+    await queue.retryPermanentlyFailed(upload.id);
     expect(await queue.syncPending()).toBe(2);
     expect(await routeRows()).toMatchObject([{ name: 'Editada' }]);
   });
@@ -352,6 +358,20 @@ describe('deleting and syncing one route', () => {
     expect(await routeRows()).toMatchObject([{ name: 'v2', point_count: 2 }]);
     expect(await pointCount(String(v1.route.remoteId))).toBe(2);
     expect(await queue.pending()).toEqual([]);
+  });
+
+  it('runs one planned-route flush at a time: calls during a pass share its total and cause one more pass', async () => {
+    const { repo, queue } = await phone('ana@example.test');
+    backend.failNext(1, { pathPrefix: '/rest/v1/planned_routes', drop: true });
+    await repo.saveImported(draft(), 'Fila');
+    const pass = vi.spyOn(queue, 'syncPass');
+    const hang = backend.hang({ pathPrefix: '/rest/v1/planned_route_points' });
+    const first = repo.syncPendingMutations();
+    await hang.whenWaiting(1);
+    const more = [repo.syncPendingMutations(), repo.syncPendingMutations()];
+    hang.release();
+    expect(await Promise.all([first, ...more])).toEqual([1, 1, 1]);
+    expect(pass).toHaveBeenCalledTimes(2);
   });
 
   it('syncs one route on request, giving a failed-for-good upload its attempts back', async () => {

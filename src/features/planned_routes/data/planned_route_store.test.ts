@@ -1,4 +1,5 @@
 // The planned-route cache and its queue items on a real SQLite file; nothing here reaches a backend.
+import type { SupabaseClient } from '@supabase/supabase-js';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { makeTempDir } from '../../../../test/temp_dir';
 import { OfflineSchema } from '../../../core/sync/offline_database';
@@ -185,6 +186,14 @@ describe('deleting a route', () => {
       null,
     ]);
     expect(await store.attachRemoteIdToPlannedRouteDelete('other', 'y')).toBe(false);
+  });
+
+  it('drops a delete item without a remote id without calling the backend', async () => {
+    await store.deletePlannedRoute('local-drawn-route-x', null);
+    const [item] = await queue.pending();
+    const noBackend = new Proxy({}, { get: () => expect.fail('chamou o backend') }) as SupabaseClient;
+    expect(await store.sendPlannedRoute(item, noBackend)).toBe(true);
+    expect(await queue.pending()).toEqual([]);
   });
 });
 
