@@ -222,6 +222,13 @@ describe('newer versions replace older queued ones', () => {
       ['planned_route_info', 'update', { remote_id: 'r1', changes: { state_code: 'MG' } }],
       ['planned_route_info', 'update', { remote_id: 'r1', changes: { name: 'B' } }],
     ]);
+    // An edit not queued yet (its direct update still to come) leaves the older queued ones alone.
+    await store.applyInfoEdit('r1', 'r1', { state_code: 'RJ' }, { queue: false });
+    expect((await items())[1]).toEqual([
+      'planned_route_info',
+      'update',
+      { remote_id: 'r1', changes: { state_code: 'MG' } },
+    ]);
     await store.infoEditSent('r1', 'r1', { state_code: 'SP' });
     expect((await items()).map((i) => i[0])).toEqual(['planned_route', 'planned_route_info']);
   });

@@ -364,7 +364,9 @@ export class PlannedRouteStore {
     await db.transaction(async (txn) => {
       if (Object.keys(changes).length > 0)
         await txn.update(ROUTES, changes, { where: 'local_id = ? or remote_id = ?', whereArgs: [id, id] });
-      await this.supersedeQueuedFields(txn, id, remoteId, changes);
+      // Older queued edits lose these fields only once the new values are queued themselves: until then they are
+      // the only record that the backend still owes an edit.
+      await this.supersedeQueuedFields(txn, id, remoteId, changes, { dropOlderEdits: row !== null });
       if (row) await txn.insert(QUEUE, row, { conflictAlgorithm: 'replace' });
     });
     return row?.id ?? null;
@@ -376,6 +378,7 @@ export class PlannedRouteStore {
     id: string,
     remoteId: string | null,
     changes: Record<string, SqlValue>,
+    options: { dropOlderEdits: boolean },
   ): Promise<void> {
     const keys = Object.keys(changes);
     if (keys.length === 0) return;
@@ -389,6 +392,7 @@ export class PlannedRouteStore {
       if (!isJsonObject(payload)) continue;
       const where = { where: 'id = ?', whereArgs: [raw.id] };
       if (raw.entity_type === PLANNED_ROUTE_INFO_ENTITY) {
+        if (!options.dropOlderEdits) continue;
         if (!ids.has(String(payload.remote_id)) || !isJsonObject(payload.changes)) continue;
         const rest = { ...payload.changes };
         for (const key of keys) delete rest[key];
@@ -407,7 +411,7 @@ export class PlannedRouteStore {
   /** After a direct information update reached the backend: older queued edits lose the fields it sent. */
   async infoEditSent(id: string, remoteId: string, changes: Record<string, SqlValue>): Promise<void> {
     const db = await this.queue.database();
-    await db.transaction((txn) => this.supersedeQueuedFields(txn, id, remoteId, changes));
+    await db.transaction((txn) => this.supersedeQueuedFields(txn, id, remoteId, changes, { dropOlderEdits: true }));
   }
 
   async markPlannedRouteSynced(localId: string, remoteId: string): Promise<void> {
