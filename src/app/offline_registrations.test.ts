@@ -383,10 +383,13 @@ describe('clearLocalUserData', () => {
 });
 
 describe('queue senders', () => {
-  it('are registered for the planned-route items', () => {
+  it('are registered for the planned-route items, once however often the boot runs', () => {
     const schema = new OfflineSchema();
     const senders = new OfflineSyncSenders();
-    registerOfflineFeatures({ schema, senders, queue: queueOver(nodePlatform(dir.path), { schema, senders }) });
+    const queue = queueOver(nodePlatform(dir.path), { schema, senders });
+    registerOfflineFeatures({ schema, senders, queue });
+    // The boot may run again in one process (tests of the entry do): the same registration is no wiring error.
+    registerOfflineFeatures({ schema, senders, queue });
     for (const type of ['planned_route', 'planned_route_info']) expect(senders.senderFor(type)).toBeTypeOf('function');
   });
 });

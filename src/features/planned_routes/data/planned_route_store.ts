@@ -150,16 +150,23 @@ export class PlannedRouteStore {
 
   constructor(private readonly queue: OfflineSyncQueue) {}
 
-  /** Registers the senders of "planned_route" and "planned_route_info" items. */
+  private readonly registrations = new WeakMap<OfflineSyncSenders, () => void>();
+
+  /** Registers the senders of "planned_route" and "planned_route_info" items; again with the same senders, nothing. */
   registerSenders(senders: OfflineSyncSenders): () => void {
+    const known = this.registrations.get(senders);
+    if (known) return known;
     const offRoute = senders.register(PLANNED_ROUTE_ENTITY, (item, client) => this.sendPlannedRoute(item, client));
     const offInfo = senders.register(PLANNED_ROUTE_INFO_ENTITY, (item, client) =>
       this.sendPlannedRouteInfo(item, client),
     );
-    return () => {
+    const off = () => {
       offRoute();
       offInfo();
+      this.registrations.delete(senders);
     };
+    this.registrations.set(senders, off);
+    return off;
   }
 
   // ---- cache reads ----
