@@ -279,6 +279,15 @@ describe('reading', () => {
     expect(await queued(queue)).toEqual(['planned_route:create']);
   });
 
+  it('lists a route being uploaded over a slow link once, with the state the upload left', async () => {
+    const { repo } = await phone('ana@example.test');
+    backend.setLatency(300, { pathPrefix: '/rest/v1/planned_route_points' });
+    const saving = repo.saveImported(draft(), 'Lenta');
+    const listing = repo.listMine();
+    const [saved, listed] = await Promise.all([saving, listing]);
+    expect(listed.map((r) => [r.localId, r.synced])).toEqual([[saved.route.localId, true]]);
+  });
+
   it('falls back to the cached list and tells the user when the refresh fails', async () => {
     const { repo, feedback } = await phone('ana@example.test');
     await repo.saveImported(draft(), 'Guardada');
