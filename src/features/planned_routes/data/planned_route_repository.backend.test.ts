@@ -52,7 +52,7 @@ beforeEach(async () => {
   anaId = backend.createUser({ email: 'ana@example.test', password: PASSWORD, confirmed: true }).id;
   biaId = backend.createUser({ email: 'bia@example.test', password: PASSWORD, confirmed: true }).id;
   geometryHandler = (_req, res) => res.writeHead(404).end();
-  vi.spyOn(console, 'debug').mockImplementation((m) => process.env.DEBUG_ROUTES && process.stderr.write(`${m}\n`));
+  vi.spyOn(console, 'debug').mockImplementation(() => {});
 });
 
 afterEach(async () => {
@@ -163,6 +163,29 @@ describe('saving and uploading', () => {
       sourceFormat: 'manual',
     });
     expect(await queued(queue)).toEqual(['planned_route:create']);
+  });
+
+  it('does not wait for a long flush: the save returns after 10 s and the flush sends the route', async () => {
+    const { repo, queue } = await phone('ana@example.test');
+    await queue.enqueue('planned_route_info', 'update', { remote_id: crypto.randomUUID(), changes: { name: 'x' } });
+    const hang = backend.hang({ pathPrefix: '/rest/v1/planned_routes', method: 'PATCH' });
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    const flush = queue.syncPending();
+    await hang.whenWaiting(1);
+    const saving = repo.saveImported(draft(), 'Apressada');
+    const tick = () => new Promise((r) => setImmediate(r));
+    while (!(await queued(queue)).includes('planned_route:create')) await tick();
+    await tick();
+    await vi.advanceTimersByTimeAsync(10_000);
+    const saved = await saving;
+    expect(saved.route.synced).toBe(false);
+    // The hung edit times out; the flush's extra pass sends the route (the edit, answered now, goes too).
+    await vi.advanceTimersByTimeAsync(20_000);
+    hang.release();
+    vi.useRealTimers();
+    expect(await flush).toBe(2);
+    expect(await routeRows()).toMatchObject([{ id: saved.route.remoteId, name: 'Apressada' }]);
+    expect((await repo.localMine())[0].synced).toBe(true);
   });
 
   it('refuses to save without a session, before storing anything', async () => {

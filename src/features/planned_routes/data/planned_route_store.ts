@@ -29,6 +29,17 @@ const IDS_PER_STATEMENT = 400;
 const PREVIEW_POINTS = 40;
 const SUMMARY_TOLERANCE = 0.01;
 
+/** How long a direct upload waits for its turn behind the running sync jobs before leaving its item to them. */
+export const SYNC_TURN_WAIT_MS = 10_000;
+
+/** A direct upload did not get its turn in time; its queued item is sent by the sync job that ran meanwhile. */
+export class SyncTurnTimeoutError extends Error {
+  constructor(readonly ms: number) {
+    super(`Envio direto da rota aguardou ${ms / 1000} s pela fila; fica para a sincronizacao.`);
+    this.name = 'SyncTurnTimeoutError';
+  }
+}
+
 /** A thumbnail's track: latitude and longitude pairs. */
 export type PreviewPoint = readonly [number, number];
 
@@ -482,8 +493,7 @@ export class PlannedRouteStore {
       }
       await this.upsertPlannedRouteDelete(txn, localId, deleteRemoteId, owner);
     });
-    this.queue.requestSyncRerun();
-    if (this.runningFlush) this.flushRerun = true;
+    this.requestRerun();
   }
 
   /** Keeps one delete item per route; a newly known remote id replaces a missing or other one. */
@@ -585,10 +595,42 @@ export class PlannedRouteStore {
 
   /**
    * Runs a direct upload in turn with the flush and the other sync jobs, so an older queued version being sent
-   * cannot land after it.
+   * cannot land after it. When the turn does not come within `waitMs` (a long flush is running) the job is given
+   * up before it starts: the running flush is asked for one more pass, which sends the queued item instead, and the
+   * call fails with `SyncTurnTimeoutError`. A job that has started is waited for (its calls are bounded).
    */
-  inSyncTurn<T>(job: () => Promise<T>): Promise<T> {
-    return this.queue.runSerializedSync(job);
+  inSyncTurn<T>(job: () => Promise<T>, waitMs: number = SYNC_TURN_WAIT_MS): Promise<T> {
+    let started = false;
+    let abandoned = false;
+    return new Promise<T>((resolve, reject) => {
+      const timer = setTimeout(() => {
+        if (started) return;
+        abandoned = true;
+        this.requestRerun();
+        reject(new SyncTurnTimeoutError(waitMs));
+      }, waitMs);
+      const turn = this.queue.runSerializedSync(async () => {
+        if (abandoned) return null;
+        started = true;
+        clearTimeout(timer);
+        return { value: await job() };
+      });
+      turn.then(
+        (result) => {
+          if (result) resolve(result.value);
+        },
+        (error: unknown) => {
+          clearTimeout(timer);
+          if (!abandoned) reject(error);
+        },
+      );
+    });
+  }
+
+  /** Asks the running flush and the running planned-route flush, if any, for one more pass. */
+  requestRerun(): void {
+    this.queue.requestSyncRerun();
+    if (this.runningFlush) this.flushRerun = true;
   }
 
   private async stillQueued(itemId: string): Promise<boolean> {
