@@ -311,6 +311,28 @@ describe('reading', () => {
     expect(listed.map((r) => [r.localId, r.synced])).toEqual([[saved.route.localId, true]]);
   });
 
+  it('keeps a stale route as cached, still stale, when the backend track comes back empty', async () => {
+    const { repo, store } = await phone('ana@example.test');
+    const saved = await repo.saveImported(draft(3), 'Sumida');
+    await backend.query('delete from planned_route_points');
+    await backend.query('update planned_routes set point_count = 0');
+    await repo.listMine();
+    expect((await repo.detail(saved.route.localId)).points).toHaveLength(3);
+    expect(await store.plannedRouteGeometryStale(saved.route.localId)).toBe(true);
+  });
+
+  it('lists every cached route without a session and says that the list is not synced', async () => {
+    const { repo: anas } = await phone('ana@example.test');
+    const { repo: bias } = await phone('bia@example.test');
+    const { repo, store, feedback } = await phone();
+    for (const owner of [anas, bias]) await store.upsertPlannedRoute(await owner.saveImported(draft(), 'Rota'));
+    const messages: string[] = [];
+    feedback.messages.subscribe((m) => messages.push(m));
+    expect((await repo.listMine()).map((r) => r.ownerId).sort()).toEqual([anaId, biaId].sort());
+    expect(await repo.localMine()).toHaveLength(2);
+    expect(messages).toEqual(['Mostrando dados salvos. Nao foi possivel sincronizar (rotas).']);
+  });
+
   it('falls back to the cached list and tells the user when the refresh fails', async () => {
     const { repo, feedback } = await phone('ana@example.test');
     await repo.saveImported(draft(), 'Guardada');
