@@ -26,6 +26,9 @@ export default defineConfig({
       },
     ],
     restoreMocks: true,
+    // Set-up hooks start local backends; the first one in a fresh clone migrates a database template, which on a busy
+    // machine takes longer than the default 10 s.
+    hookTimeout: 60_000,
     // What a passing test prints (expected errors, fallbacks' log lines) stays out of the output; a failing test's shows.
     silent: 'passed-only',
   },

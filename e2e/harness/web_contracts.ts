@@ -20,10 +20,14 @@ import { WebFileStore } from '../../src/platform/files/web_files';
 import { CapacitorHaptics } from '../../src/platform/haptics/capacitor_haptics';
 import { hapticsContract } from '../../src/platform/haptics/haptics.contract';
 import { httpContract } from '../../src/platform/http/http.contract';
+import { CapacitorKeepAwake } from '../../src/platform/keep_awake/capacitor_keep_awake';
+import { keepAwakeContract } from '../../src/platform/keep_awake/keep_awake.contract';
 import { licencesContract } from '../../src/platform/licences/licences.contract';
 import { lifecycleContract } from '../../src/platform/lifecycle/lifecycle.contract';
 import { WebLifecycle } from '../../src/platform/lifecycle/web_lifecycle';
+import { locationContract } from '../../src/platform/location/location.contract';
 import { loopbackHttpContract } from '../../src/platform/loopback_http/loopback_http.contract';
+import { permissionsContract } from '../../src/platform/permissions/permissions.contract';
 import { MemoryPlatformErrors } from '../../src/platform/platform_errors/memory_platform_errors';
 import { platformErrorsContract } from '../../src/platform/platform_errors/platform_errors.contract';
 import { CapacitorPreferences } from '../../src/platform/preferences/capacitor_preferences';
@@ -139,6 +143,17 @@ export const webContracts: Record<string, (ctx: ContractContext) => void> = {
       return { errors, raise: (info) => void errors.report(info) };
     }),
   licences: () => licencesContract('web', () => webPlatform().licences),
+  keep_awake: () => {
+    keepAwakeContract('web (Screen Wake Lock API)', () => webPlatform().keepAwake);
+    keepAwakeContract('capacitor, over the plugin in a page', () => new CapacitorKeepAwake());
+  },
+  // Without a granted permission the page gets no fixes; reading one is checked with a set position on its own.
+  location: () => locationContract('web (navigator.geolocation)', () => ({ location: webPlatform().location })),
+  permissions: () =>
+    permissionsContract('web (Permissions API, no prompts)', () => ({
+      permissions: webPlatform().permissions,
+      missing: 'bluetoothScan',
+    })),
   loopback_http: () =>
     loopbackHttpContract(
       'web (in-app dispatch)',

@@ -9,9 +9,12 @@ import { CapacitorDirectories } from './directories/capacitor_directories';
 import { CapacitorFileStore } from './files/capacitor_files';
 import { CapacitorHaptics } from './haptics/capacitor_haptics';
 import { FetchHttpClient } from './http/web_http';
+import { CapacitorKeepAwake } from './keep_awake/capacitor_keep_awake';
 import { LicenceRegistry } from './licences/licences';
 import { CapacitorLifecycle } from './lifecycle/capacitor_lifecycle';
+import { CapacitorLocation } from './location/capacitor_location';
 import { WebLoopbackHttp } from './loopback_http/web_loopback_http';
+import { CapacitorPermissions } from './permissions/capacitor_permissions';
 import type { Platform } from './platform';
 import { CapacitorPlatformErrors } from './platform_errors/capacitor_platform_errors';
 import { CapacitorPreferences } from './preferences/capacitor_preferences';
@@ -22,6 +25,7 @@ import { capacitorSqliteFactory } from './sqlite/capacitor_sqlite';
  * and bundled files serve HTTP, crypto and assets.
  */
 export function capacitorPlatform(): Platform {
+  const channels = new CapacitorChannels();
   return {
     clock: systemClock,
     directories: new CapacitorDirectories(),
@@ -34,11 +38,14 @@ export function capacitorPlatform(): Platform {
     appLinks: new CapacitorAppLinks(),
     connectivity: new CapacitorConnectivity(),
     crypto: new WebCryptoPort(),
-    channels: new CapacitorChannels(),
+    channels,
     haptics: new CapacitorHaptics(),
     licences: new LicenceRegistry(),
     assets: new WebAssets(),
     platformErrors: new CapacitorPlatformErrors(),
+    permissions: new CapacitorPermissions(),
+    keepAwake: new CapacitorKeepAwake(),
+    location: new CapacitorLocation(channels),
     loopbackHttp: new WebLoopbackHttp(),
   };
 }

@@ -9,9 +9,12 @@ import { FixedDirectories } from './directories/fixed_directories';
 import { MemoryFileStore } from './files/memory_files';
 import { MemoryHaptics } from './haptics/memory_haptics';
 import { MemoryHttpClient } from './http/memory_http';
+import { MemoryKeepAwake } from './keep_awake/memory_keep_awake';
 import { LicenceRegistry } from './licences/licences';
 import { MemoryLifecycle } from './lifecycle/memory_lifecycle';
+import { MemoryLocation } from './location/memory_location';
 import { WebLoopbackHttp } from './loopback_http/web_loopback_http';
+import { MemoryPermissions } from './permissions/memory_permissions';
 import type { Platform } from './platform';
 import { MemoryPlatformErrors } from './platform_errors/memory_platform_errors';
 import { MemoryPreferences } from './preferences/memory_preferences';
@@ -41,6 +44,9 @@ export function memoryPlatform() {
     licences: new LicenceRegistry(),
     assets: new MemoryAssets(),
     platformErrors: new MemoryPlatformErrors(),
+    permissions: new MemoryPermissions(),
+    keepAwake: new MemoryKeepAwake(),
+    location: new MemoryLocation(),
     loopbackHttp: new WebLoopbackHttp(),
   } satisfies Platform;
 }

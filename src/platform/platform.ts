@@ -9,9 +9,12 @@ import type { AppDirectories } from './directories/directories';
 import type { FileStore } from './files/files';
 import type { Haptics } from './haptics/haptics';
 import type { HttpClient } from './http/http';
+import type { KeepAwake } from './keep_awake/keep_awake';
 import type { LicenceRegistry } from './licences/licences';
 import type { AppLifecycle } from './lifecycle/lifecycle';
+import type { LocationPort } from './location/location';
 import type { LoopbackHttp } from './loopback_http/loopback_http';
+import type { Permissions } from './permissions/permissions';
 import type { PlatformErrors } from './platform_errors/platform_errors';
 import type { Preferences } from './preferences/preferences';
 import type { SqliteFactory } from './sqlite/sqlite';
@@ -34,6 +37,9 @@ export interface Platform {
   readonly licences: LicenceRegistry;
   readonly assets: AssetReader;
   readonly platformErrors: PlatformErrors;
+  readonly permissions: Permissions;
+  readonly keepAwake: KeepAwake;
+  readonly location: LocationPort;
   readonly loopbackHttp: LoopbackHttp;
 }
 

@@ -9,9 +9,12 @@ import { FixedDirectories } from './directories/fixed_directories';
 import { WebFileStore } from './files/web_files';
 import { WebHaptics } from './haptics/web_haptics';
 import { FetchHttpClient } from './http/web_http';
+import { WebKeepAwake } from './keep_awake/web_keep_awake';
 import { LicenceRegistry } from './licences/licences';
 import { WebLifecycle } from './lifecycle/web_lifecycle';
+import { WebLocation } from './location/web_location';
 import { WebLoopbackHttp } from './loopback_http/web_loopback_http';
+import { WebPermissions } from './permissions/web_permissions';
 import type { Platform } from './platform';
 import { MemoryPlatformErrors } from './platform_errors/memory_platform_errors';
 import { WebPreferences } from './preferences/web_preferences';
@@ -37,6 +40,9 @@ export function webPlatform(): Platform {
     licences: new LicenceRegistry(),
     assets: new WebAssets(),
     platformErrors: new MemoryPlatformErrors(),
+    permissions: new WebPermissions(),
+    keepAwake: new WebKeepAwake(),
+    location: new WebLocation(),
     loopbackHttp: new WebLoopbackHttp(),
   };
 }

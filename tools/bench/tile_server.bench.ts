@@ -13,7 +13,13 @@ import { nodeSqliteFactory } from '../../src/platform/sqlite/node_sqlite';
 import { nodeModuleWorker } from '../../src/platform/workers/node_workers';
 
 const CONNECTIONS = 6;
-const REQUESTS = 12_000;
+const REQUESTS = 6_000;
+const ROUNDS = 5;
+
+function medianOf(rounds: { perSecond: number; p99: number }[]): { perSecond: number; p99: number } {
+  const mid = (values: number[]) => [...values].sort((a, b) => a - b)[values.length >> 1];
+  return { perSecond: mid(rounds.map((r) => r.perSecond)), p99: mid(rounds.map((r) => r.p99)) };
+}
 const FIXTURES = `${process.cwd()}/test/fixtures/tiles/mbtiles`;
 const SANTA_CRUZ = [-122.17, 36.94, -121.85, 37.11];
 
@@ -123,14 +129,25 @@ export async function run(): Promise<void> {
       plain.map((p) => `${base}/${p}.pbf`),
       600,
     );
-    const ref = await load(
-      plain.map((p) => `${reference.base}/${p}`),
-      REQUESTS,
-    );
-    const ours = await load(
-      plain.map((p) => `${base}/${p}.pbf`),
-      REQUESTS,
-    );
+    // Alternating rounds, medians: the machine's other load moves both alike.
+    const refRounds: { perSecond: number; p99: number }[] = [];
+    const ourRounds: { perSecond: number; p99: number }[] = [];
+    for (let round = 0; round < ROUNDS; round++) {
+      refRounds.push(
+        await load(
+          plain.map((p) => `${reference.base}/${p}`),
+          REQUESTS,
+        ),
+      );
+      ourRounds.push(
+        await load(
+          plain.map((p) => `${base}/${p}.pbf`),
+          REQUESTS,
+        ),
+      );
+    }
+    const ref = medianOf(refRounds);
+    const ours = medianOf(ourRounds);
     const merged = await load(
       border.map((p) => `${base}/${p}.pbf`),
       2_000,

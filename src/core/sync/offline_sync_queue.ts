@@ -2,6 +2,7 @@ import type { SupabaseClient } from '@supabase/supabase-js';
 import type { Clock } from '../../platform/clock/clock';
 import type { CryptoPort } from '../../platform/crypto/crypto';
 import { platform } from '../../platform/platform';
+import { SerialQueue } from '../../platform/serial_queue';
 import type { SqlDatabase, SqlRow, SqlValue } from '../../platform/sqlite/sqlite';
 import { signedInUserId } from '../auth/session_guard';
 import { SupabaseConfig } from '../auth/supabase_config';
@@ -55,7 +56,7 @@ export type QueueRow = Record<string, SqlValue> & { id: string; created_at: stri
  */
 export class OfflineSyncQueue {
   private opening: Promise<SqlDatabase> | null = null;
-  private chainTail: Promise<void> | null = null;
+  private readonly syncChain = new SerialQueue();
   private runningFlush: Promise<number> | null = null;
   private flushRerun = false;
   private lastMillis = -1;
@@ -228,22 +229,7 @@ export class OfflineSyncQueue {
    * planned-route flush and the single-route sync all pass here, so none of them overlaps another.
    */
   runSerializedSync<T>(job: () => Promise<T>): Promise<T> {
-    const previous = this.chainTail;
-    let done!: () => void;
-    const signal = new Promise<void>((resolve) => {
-      done = resolve;
-    });
-    this.chainTail = signal;
-    const run = async () => {
-      if (previous) await previous;
-      try {
-        return await job();
-      } finally {
-        done();
-        if (this.chainTail === signal) this.chainTail = null;
-      }
-    };
-    return run();
+    return this.syncChain.run(job);
   }
 
   /** Asks a running flush for one more pass (a change it must see was just written). False when none runs. */

@@ -1,5 +1,6 @@
 import type { Clock } from '../../platform/clock/clock';
 import { HttpTimeoutError } from '../../platform/http/http';
+import { Listeners } from '../../platform/listeners';
 import { platform } from '../../platform/platform';
 import { errorText } from '../error_text';
 import { isConnectionFailure } from '../platform/connectivity_errors';
@@ -14,23 +15,21 @@ export interface MessageStream<T> {
 }
 
 class Broadcast<T> implements MessageStream<T> {
-  private readonly listeners = new Set<(value: T) => void>();
+  private readonly listeners = new Listeners<T>();
 
   subscribe(listener: (value: T) => void): () => void {
-    // A wrapper per subscription, so the same function subscribed twice is also unsubscribed one at a time.
-    const entry = (value: T) => listener(value);
-    this.listeners.add(entry);
-    return () => void this.listeners.delete(entry);
-  }
-
-  emit(value: T): void {
-    for (const listener of [...this.listeners]) {
+    // One failing listener must not keep the message from the others.
+    return this.listeners.add((value) => {
       try {
         listener(value);
       } catch (error) {
         console.debug(`[sync_feedback] ouvinte falhou: ${errorText(error)}`);
       }
-    }
+    });
+  }
+
+  emit(value: T): void {
+    this.listeners.emit(value);
   }
 }
 

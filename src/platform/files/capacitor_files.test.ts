@@ -71,6 +71,11 @@ function androidLikeFilesystem(): FilesystemCalls {
         if (p !== o.path && parentPath(p) === o.path) names.add(p.slice(o.path.length + 1));
       return { files: [...names].map((name) => ({ name })) };
     },
+    async rmdir(o: Options) {
+      if (!dirs.has(o.path)) throw missing('rmdir', o.path);
+      for (const p of [...files.keys()]) if (p.startsWith(`${o.path}/`)) files.delete(p);
+      for (const p of [...dirs]) if (p === o.path || p.startsWith(`${o.path}/`)) dirs.delete(p);
+    },
     async mkdir(o: Options) {
       if (dirs.has(o.path)) throw pluginError(10, `Directory at '${o.path}' already exists, cannot be overwritten.`);
       for (let p = o.path; p !== '/'; p = parentPath(p)) dirs.add(p);

@@ -20,7 +20,7 @@ function notFound(error: unknown): boolean {
 
 export type FilesystemCalls = Pick<
   FilesystemPlugin,
-  'readFile' | 'writeFile' | 'appendFile' | 'rename' | 'deleteFile' | 'stat' | 'readdir' | 'mkdir'
+  'readFile' | 'writeFile' | 'appendFile' | 'rename' | 'deleteFile' | 'stat' | 'readdir' | 'mkdir' | 'rmdir'
 >;
 
 /** Files on the device through @capacitor/filesystem, with absolute "file://" paths. */
@@ -74,6 +74,18 @@ export class CapacitorFileStore implements FileStore {
   async delete(path: string): Promise<boolean> {
     try {
       await this.fs.deleteFile({ path });
+      return true;
+    } catch (error) {
+      if (notFound(error)) return false;
+      throw error;
+    }
+  }
+
+  async deleteDirectory(path: string): Promise<boolean> {
+    try {
+      const stat = await this.fs.stat({ path });
+      if (stat.type !== 'directory') throw new Error(`Não é um diretório: ${path}`);
+      await this.fs.rmdir({ path, recursive: true });
       return true;
     } catch (error) {
       if (notFound(error)) return false;

@@ -63,6 +63,18 @@ export function fileStoreContract(name: string, make: () => Promise<FileStoreFix
       expect(await store.list(at('d'))).toEqual(['e']);
     });
 
+    it('deletes a directory with its content, and nothing beside it', async () => {
+      await store.createDirectory(at('pkg', 'sub'));
+      await store.writeText(at('pkg', 'a.mbtiles'), 'a');
+      await store.writeText(at('pkg', 'sub', 'b'), 'b');
+      await store.writeText(at('pkg.update'), 'vizinho com o mesmo começo');
+      expect(await store.deleteDirectory(at('pkg'))).toBe(true);
+      expect(await store.exists(at('pkg', 'sub', 'b'))).toBe(false);
+      expect(await store.exists(at('pkg'))).toBe(false);
+      expect(await store.readText(at('pkg.update'))).toBe('vizinho com o mesmo começo');
+      expect(await store.deleteDirectory(at('pkg'))).toBe(false);
+    });
+
     it('keeps concurrent appends whole', async () => {
       const lines = Array.from({ length: 40 }, (_, i) => `${'x'.repeat(200)}${i}\n`);
       await Promise.all(lines.map((l) => store.appendText(at('log'), l)));

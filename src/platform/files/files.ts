@@ -16,6 +16,8 @@ export interface FileStore {
   rename(from: string, to: string): Promise<void>;
   /** Deletes a file; returns false when there was none. */
   delete(path: string): Promise<boolean>;
+  /** Deletes a directory with everything in it; returns false when there was none. */
+  deleteDirectory(path: string): Promise<boolean>;
   exists(path: string): Promise<boolean>;
   /** Size in bytes, or null when the file does not exist. */
   size(path: string): Promise<number | null>;

@@ -55,6 +55,15 @@ export class MemoryFileStore implements FileStore {
     return this.files.delete(path);
   }
 
+  async deleteDirectory(path: string): Promise<boolean> {
+    const dir = path.replace(/\/+$/, '');
+    const prefix = `${dir}/`;
+    let existed = this.dirs.delete(dir);
+    for (const p of [...this.files.keys()]) if (p.startsWith(prefix)) existed = this.files.delete(p) || existed;
+    for (const d of [...this.dirs]) if (d.startsWith(prefix)) existed = this.dirs.delete(d) || existed;
+    return existed;
+  }
+
   async exists(path: string): Promise<boolean> {
     return this.files.has(path) || this.dirs.has(path);
   }

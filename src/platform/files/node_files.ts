@@ -77,6 +77,17 @@ export class NodeFileStore implements FileStore {
     }
   }
 
+  async deleteDirectory(path: string): Promise<boolean> {
+    try {
+      if (!(await fs.lstat(path)).isDirectory()) throw new Error(`Não é um diretório: ${path}`);
+    } catch (error) {
+      if (isNotFound(error)) return false;
+      throw error;
+    }
+    await fs.rm(path, { recursive: true });
+    return true;
+  }
+
   async exists(path: string): Promise<boolean> {
     try {
       await fs.access(path);

@@ -98,6 +98,18 @@ export class WebFileStore implements FileStore {
     return existed;
   }
 
+  async deleteDirectory(path: string): Promise<boolean> {
+    const prefix = path.endsWith('/') ? path : `${path}/`;
+    const keys = await this.run('readonly', (s) => s.getAllKeys() as IDBRequest<IDBValidKey[]>);
+    const inside = keys.filter((key) => String(key).startsWith(prefix));
+    if (inside.length === 0) return false;
+    await this.run('readwrite', (s) => {
+      for (const key of inside) s.delete(key);
+      return undefined;
+    });
+    return true;
+  }
+
   async exists(path: string): Promise<boolean> {
     return (await this.get(path)) !== undefined || (await this.list(path)).length > 0;
   }

@@ -163,7 +163,7 @@ describe.each(transports)('OfflineTileServer over $name', (transport) => {
     expect(decoded(answers[0].body as Uint8Array)).toEqual(decoded(answers[3].body as Uint8Array));
     const outsider = await transport.get(
       server,
-      base.replace(/\/[^/]+$/, '/outro-token') + `/tiles/br_osm/topo/15/5265/${y}`,
+      `${base.replace(/\/[^/]+$/, '/outro-token')}/tiles/br_osm/topo/15/5265/${y}`,
     );
     expect(outsider.status).toBe(404);
     for (const bad of [

@@ -67,7 +67,7 @@ function contentType(tileFormat: string): string {
 
 function boundsTouchTile(p: OfflineStateMapPackage, z: number, x: number, y: number): boolean {
   const b = p.bounds;
-  if (!b || b.length !== 4) return true;
+  if (b?.length !== 4) return true;
   const n = 2 ** z;
   const west = (x / n) * 360 - 180;
   const east = ((x + 1) / n) * 360 - 180;

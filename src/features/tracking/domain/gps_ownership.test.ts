@@ -1,0 +1,30 @@
+import { beforeEach, describe, expect, it } from 'vitest';
+import { GpsOwnership } from './gps_ownership';
+
+describe('GpsOwnership', () => {
+  let told: (string | null)[];
+  beforeEach(() => {
+    GpsOwnership.release(GpsOwnership.owner.value ?? '');
+    told = [];
+  });
+
+  it('hands the GPS over between the map and the convoy relay, the map always winning', () => {
+    const stop = GpsOwnership.owner.subscribe((o) => told.push(o));
+    expect(GpsOwnership.claim('trovelo')).toBe(true);
+    expect(GpsOwnership.claim('trovelo')).toBe(true);
+    expect(GpsOwnership.claim('mapa')).toBe(true);
+    expect(GpsOwnership.claim('trovelo')).toBe(false);
+    GpsOwnership.release('trovelo');
+    expect(GpsOwnership.owner.value).toBe('mapa');
+    GpsOwnership.release('mapa');
+    expect(GpsOwnership.claim('trovelo')).toBe(true);
+    stop();
+    expect(told).toEqual(['trovelo', 'mapa', null, 'trovelo']);
+  });
+
+  it('leaves the relay in place when the map releases a GPS it does not hold', () => {
+    GpsOwnership.claim('trovelo');
+    GpsOwnership.release('mapa');
+    expect(GpsOwnership.owner.value).toBe('trovelo');
+  });
+});
