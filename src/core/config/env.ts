@@ -91,10 +91,16 @@ export class Env {
     return Env.read('TOPO_TROVELO_GLYPHS_URL') ?? DEFAULT_GLYPHS_URL;
   }
 
-  /** The product's web service (route geometry and the like): an https address; plain http only for loopback. */
+  /**
+   * The product's web service (route geometry and the like): "TROVELO_WEB_URL" as given, else https on the web
+   * domain "TROVELO_WEB_HOST", else the product's own site. Callers send a token only to https (or loopback http).
+   */
   static get troveloWebUrl(): string {
-    const value = Env.read('TROVELO_WEB_URL');
-    return value ? value : DEFAULT_WEB_URL;
+    const url = Env.read('TROVELO_WEB_URL');
+    if (url) return url;
+    const host = Env.read('TROVELO_WEB_HOST');
+    if (host) return /^[a-z][a-z0-9+.-]*:\/\//i.test(host) ? host : `https://${host}`;
+    return DEFAULT_WEB_URL;
   }
 
   /** Any other key, for settings of later features (the product's web host and the like). */
