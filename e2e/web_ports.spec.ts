@@ -101,6 +101,7 @@ const PORTS = [
   'clock',
   'connectivity',
   'crypto',
+  'datagram',
   'directories',
   'files',
   'haptics',

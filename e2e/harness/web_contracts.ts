@@ -13,6 +13,7 @@ import { CapacitorConnectivity } from '../../src/platform/connectivity/capacitor
 import { connectivityContract } from '../../src/platform/connectivity/connectivity.contract';
 import { WebConnectivity } from '../../src/platform/connectivity/web_connectivity';
 import { cryptoContract } from '../../src/platform/crypto/crypto.contract';
+import { datagramContract } from '../../src/platform/datagram/datagram.contract';
 import { CapacitorDirectories } from '../../src/platform/directories/capacitor_directories';
 import { directoriesContract } from '../../src/platform/directories/directories.contract';
 import { fileStoreContract } from '../../src/platform/files/files.contract';
@@ -154,6 +155,10 @@ export const webContracts: Record<string, (ctx: ContractContext) => void> = {
       permissions: webPlatform().permissions,
       missing: 'bluetoothScan',
     })),
+  datagram: () =>
+    datagramContract('web (no sockets in a page)', async () => ({ datagrams: webPlatform().datagram, address: '' }), {
+      available: false,
+    }),
   loopback_http: () =>
     loopbackHttpContract(
       'web (in-app dispatch)',

@@ -5,6 +5,7 @@ import { CapacitorChannels } from './channels/capacitor_channels';
 import { systemClock } from './clock/system_clock';
 import { CapacitorConnectivity } from './connectivity/capacitor_connectivity';
 import { WebCryptoPort } from './crypto/web_crypto';
+import { CapacitorDatagram } from './datagram/capacitor_datagram';
 import { CapacitorDirectories } from './directories/capacitor_directories';
 import { CapacitorFileStore } from './files/capacitor_files';
 import { CapacitorHaptics } from './haptics/capacitor_haptics';
@@ -47,5 +48,6 @@ export function capacitorPlatform(): Platform {
     keepAwake: new CapacitorKeepAwake(),
     location: new CapacitorLocation(channels),
     loopbackHttp: new WebLoopbackHttp(),
+    datagram: new CapacitorDatagram(channels),
   };
 }

@@ -5,6 +5,7 @@ import { MemoryChannels } from './channels/memory_channels';
 import type { Clock } from './clock/clock';
 import { MemoryConnectivity } from './connectivity/memory_connectivity';
 import { WebCryptoPort } from './crypto/web_crypto';
+import { MemoryDatagram } from './datagram/memory_datagram';
 import { FixedDirectories } from './directories/fixed_directories';
 import { MemoryFileStore } from './files/memory_files';
 import { MemoryHaptics } from './haptics/memory_haptics';
@@ -48,6 +49,7 @@ export function memoryPlatform() {
     keepAwake: new MemoryKeepAwake(),
     location: new MemoryLocation(),
     loopbackHttp: new WebLoopbackHttp(),
+    datagram: new MemoryDatagram(),
   } satisfies Platform;
 }
 

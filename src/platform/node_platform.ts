@@ -2,6 +2,7 @@ import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { NodeAssets } from './assets/node_assets';
 import { NodeCryptoPort } from './crypto/node_crypto';
+import { NodeDatagram } from './datagram/node_datagram';
 import { FixedDirectories } from './directories/fixed_directories';
 import { NodeFileStore } from './files/node_files';
 import { FetchHttpClient } from './http/web_http';
@@ -27,6 +28,7 @@ export function nodePlatform(root: string) {
     assets: new NodeAssets(join(root, 'assets')),
     crypto: new NodeCryptoPort(),
     loopbackHttp: new NodeLoopbackHttp(),
+    datagram: new NodeDatagram(),
   };
 }
 

@@ -5,6 +5,7 @@ import type { NativeChannels } from './channels/channels';
 import type { Clock } from './clock/clock';
 import type { Connectivity } from './connectivity/connectivity';
 import type { CryptoPort } from './crypto/crypto';
+import type { DatagramPort } from './datagram/datagram';
 import type { AppDirectories } from './directories/directories';
 import type { FileStore } from './files/files';
 import type { Haptics } from './haptics/haptics';
@@ -41,6 +42,7 @@ export interface Platform {
   readonly keepAwake: KeepAwake;
   readonly location: LocationPort;
   readonly loopbackHttp: LoopbackHttp;
+  readonly datagram: DatagramPort;
 }
 
 let current: Platform | undefined;

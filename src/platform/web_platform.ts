@@ -5,6 +5,7 @@ import { MemoryChannels } from './channels/memory_channels';
 import { systemClock } from './clock/system_clock';
 import { WebConnectivity } from './connectivity/web_connectivity';
 import { WebCryptoPort } from './crypto/web_crypto';
+import { WebDatagram } from './datagram/web_datagram';
 import { FixedDirectories } from './directories/fixed_directories';
 import { WebFileStore } from './files/web_files';
 import { WebHaptics } from './haptics/web_haptics';
@@ -44,5 +45,6 @@ export function webPlatform(): Platform {
     keepAwake: new WebKeepAwake(),
     location: new WebLocation(),
     loopbackHttp: new WebLoopbackHttp(),
+    datagram: new WebDatagram(),
   };
 }

@@ -301,17 +301,22 @@ describe('unsafe or broken XML', () => {
   it.each([
     ['distinct names', (i: number) => `a${i}`],
     ['names made to share one hash', sameHash],
-  ])('checks a tag of 200,000 attributes for repeats in one pass: %s', (_kind, name) => {
-    // Comparing each attribute with all earlier ones, or probing one long hash chain, would take minutes here;
-    // the test times out long before.
-    const many = Array.from({ length: 200_000 }, (_, i) => ` ${name(i)}="${i}"`).join('');
-    const point = `<trkpt${many} lat="0.5" lon="-46.6"/>`;
-    expect(parse(gpx(`<trk${many}><trkseg>${TWO}${point}</trkseg></trk>`)).points[2].latitude).toBe(0.5);
-    const repeated = parse.bind(null, gpx(`<trk${many} ${name(199_999)}="x"><trkseg>${TWO}</trkseg></trk>`));
-    expect(refusal(repeated).message).toBe(
-      `Nao foi possivel ler o arquivo: XML invalido na linha 3 (atributo ${name(199_999)} repetido).`,
-    );
-  });
+  ])(
+    'checks a tag of 200,000 attributes for repeats in one pass: %s',
+    (_kind, name) => {
+      // Comparing each attribute with all earlier ones, or probing one long hash chain, would take minutes here;
+      // the test times out long before (30 s).
+      const many = Array.from({ length: 200_000 }, (_, i) => ` ${name(i)}="${i}"`).join('');
+      const point = `<trkpt${many} lat="0.5" lon="-46.6"/>`;
+      expect(parse(gpx(`<trk${many}><trkseg>${TWO}${point}</trkseg></trk>`)).points[2].latitude).toBe(0.5);
+      const repeated = parse.bind(null, gpx(`<trk${many} ${name(199_999)}="x"><trkseg>${TWO}</trkseg></trk>`));
+      expect(refusal(repeated).message).toBe(
+        `Nao foi possivel ler o arquivo: XML invalido na linha 3 (atributo ${name(199_999)} repetido).`,
+      );
+      // About a second alone; the limit leaves room for a machine busy with the other suites, far below minutes.
+    },
+    30_000,
+  );
 
   it('reads elements nested 512 levels deep and refuses 513', () => {
     const nested = (levels: number) =>

@@ -5,6 +5,7 @@ import type { MessageStream } from '../../../core/sync/sync_feedback';
 import type { Clock } from '../../../platform/clock/clock';
 import { platform } from '../../../platform/platform';
 import { SerialQueue } from '../../../platform/serial_queue';
+import { convoySession } from '../../convoys/data/convoy_session';
 import type { LocationSnapshot } from '../domain/location_snapshot';
 import { MeshPositionEnvelope } from '../domain/mesh_position_envelope';
 import { MeshAction, MeshRelay } from '../domain/mesh_relay';
@@ -316,9 +317,9 @@ function isPlace(latitude: number, longitude: number): boolean {
   );
 }
 
-// The convoy session hands the mesh each convoy's secret; until it is wired in, no convoy has one and the mesh
-// opens nothing.
-const noConvoySecret: ConvoyKeySource = () => '';
+// The active convoy's secret, from the convoy session; another convoy, or one whose secret has not arrived yet, has
+// none, and the mesh opens nothing for it.
+const activeConvoySecret: ConvoyKeySource = (convoyId) => convoySession().convoyKey(convoyId);
 
 export const convoyMesh = processWide(() => {
   const { channels, clock, crypto } = platform();
@@ -335,6 +336,6 @@ export const convoyMesh = processWide(() => {
     ],
     clock,
     hmac,
-    keySource: noConvoySecret,
+    keySource: activeConvoySecret,
   });
 });

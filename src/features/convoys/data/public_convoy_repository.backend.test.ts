@@ -1,0 +1,277 @@
+// The convoy repository with the real backend client against the local backend and the app's migrations: two
+// signed-in users, ana organising and bia taking part (or being kept out).
+import type { SupabaseClient } from '@supabase/supabase-js';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, test, vi } from 'vitest';
+import { type LocalBackend, startLocalBackend } from '../../../../tools/local_backend/local_backend';
+import { testClient } from '../../../../tools/local_backend/test_client';
+import { SyncFeedback } from '../../../core/sync/sync_feedback';
+import { ManualClock } from '../../../platform/clock/memory_clock';
+import { MemoryPreferences } from '../../../platform/preferences/memory_preferences';
+import type { ConvoyActivityType, ConvoyJoinMode } from '../domain/convoy_enums';
+import { ConvoyFailure } from '../domain/convoy_failure';
+import { ConvoyRoomCopy } from './convoy_room_copy';
+import { type ConvoyDraftFields, mineKey, PublicConvoyRepository } from './public_convoy_repository';
+
+const PASSWORD = 'segredo-1';
+// Realtime and the background warm-up answer over sockets: on a busy machine that takes longer than a second.
+const REALTIME_WAIT = { timeout: 5000 };
+
+function draft(changes: Partial<ConvoyDraftFields> = {}): ConvoyDraftFields {
+  return {
+    name: ' Serra do Cipó ',
+    activityType: 'trilha' as ConvoyActivityType,
+    regionName: 'Santana do Riacho',
+    stateCode: 'mg',
+    departureAt: new Date(Date.now() + 3 * 86_400_000),
+    description: 'Lama e pedra',
+    maxParticipants: 4,
+    joinMode: 'automatic' as ConvoyJoinMode,
+    meetingLatitude: -19.3,
+    meetingLongitude: -43.6,
+    meetingAddress: 'Posto da entrada',
+    meetingVisibility: 'participants',
+    routeId: null,
+    validationErrorKeeping: () => null,
+    ...changes,
+  };
+}
+
+interface Member {
+  id: string;
+  client: SupabaseClient;
+  preferences: MemoryPreferences;
+  repo: PublicConvoyRepository;
+}
+
+let backend: LocalBackend;
+let ana: Member;
+let bia: Member;
+const clients: SupabaseClient[] = [];
+
+async function member(email: string): Promise<Member> {
+  const { id } = backend.createUser({ email, password: PASSWORD, confirmed: true });
+  const client = testClient(backend);
+  clients.push(client);
+  const { error } = await client.auth.signInWithPassword({ email, password: PASSWORD });
+  if (error) throw error;
+  const preferences = new MemoryPreferences();
+  const clock = new ManualClock(Date.now());
+  const repo = new PublicConvoyRepository({
+    client: () => client,
+    preferences,
+    roomCopy: new ConvoyRoomCopy(preferences, clock),
+    feedback: new SyncFeedback(clock),
+  });
+  return { id, client, preferences, repo };
+}
+
+beforeAll(async () => {
+  backend = await startLocalBackend({ log: () => {} });
+}, 30_000);
+
+afterAll(async () => {
+  await backend.close();
+});
+
+beforeEach(async () => {
+  await backend.reset();
+  vi.spyOn(console, 'debug').mockImplementation(() => {});
+  ana = await member('ana@example.test');
+  bia = await member('bia@example.test');
+});
+
+afterEach(async () => {
+  for (const client of clients.splice(0)) await client.removeAllChannels();
+  backend.clearFaults();
+  vi.restoreAllMocks();
+});
+
+const failure = (work: Promise<unknown>) =>
+  work.then(
+    () => 'resolved',
+    (error: unknown) => (error instanceof ConvoyFailure ? error.message : error),
+  );
+
+describe('creating, listing and editing', () => {
+  test('create attaches the route, lists as mine and nearby, and edits keep their rules', async () => {
+    await backend.seed('planned_routes', [{ id: crypto.randomUUID(), owner_id: ana.id, name: 'Cipó' }]);
+    const [route] = await backend.rows('planned_routes', { owner_id: ana.id });
+    const created = await ana.repo.create(draft({ routeId: String(route.id) }));
+    expect(created).toMatchObject({
+      name: 'Serra do Cipó',
+      stateCode: 'MG',
+      status: 'open',
+      confirmedCount: 1,
+      isOrganizer: true,
+      routeId: route.id,
+      myParticipationStatus: 'confirmed',
+    });
+    expect(created.joinCode).toMatch(/^[A-Z0-9]{6}$/);
+
+    expect((await ana.repo.listMine()).map((c) => c.id)).toEqual([created.id]);
+    expect(JSON.parse(ana.preferences.values.get(mineKey(ana.id)) ?? '[]')).toHaveLength(1);
+    const nearby = await bia.repo.listNearby(null, 10, -19.31, -43.6);
+    expect(nearby.map((c) => [c.id, c.distanceLabel, c.joinCode])).toEqual([[created.id, '2,0 km', null]]);
+    expect((await bia.repo.list('trilha')).map((c) => c.id)).toEqual([created.id]);
+    expect(await bia.repo.list('camping')).toEqual([]);
+
+    const edited = await ana.repo.update(created, draft({ name: 'Cipó à noite', maxParticipants: 6 }));
+    expect([edited.name, edited.maxParticipants]).toEqual(['Cipó à noite', 6]);
+    expect(await failure(bia.repo.update(created, draft()))).toBe('Somente o organizador pode editar o trovelo.');
+    const past = draft({ departureAt: new Date(Date.now() - 86_400_000) });
+    expect(await failure(ana.repo.update(created, past))).toBe('Escolha uma data e hora futuras.');
+  });
+});
+
+describe('taking part', () => {
+  test('join by code, repeat and full convoy, participants and readiness', async () => {
+    const convoy = await ana.repo.create(draft({ maxParticipants: 2 }));
+    const code = String(convoy.joinCode);
+    expect(await bia.repo.joinByCode(`  ${code.toLowerCase()} `)).toEqual({ convoyId: convoy.id, status: 'confirmed' });
+    expect(await failure(bia.repo.joinByCode(code))).toBe('Você já participa deste trovelo.');
+    const caio = await member('caio@example.test');
+    expect(await failure(caio.repo.join(convoy.id))).toBe('Este trovelo está lotado.');
+
+    await bia.repo.setReadiness(convoy.id, 'atMeetingPoint');
+    const people = await ana.repo.listParticipants(convoy.id);
+    expect(people.map((p) => [p.userId, p.roleEnum, p.readinessStatus])).toEqual([
+      [ana.id, 'organizer', 'confirmed'],
+      [bia.id, 'member', 'atMeetingPoint'],
+    ]);
+    await ana.repo.setRole(convoy.id, bia.id, 'sweeper');
+    expect((await bia.repo.fetch(convoy.id)).sweeperId).toBe(bia.id);
+  });
+
+  test('approval: the organiser sees the request and approves; others may not', async () => {
+    const convoy = await ana.repo.create(draft({ joinMode: 'approval' }));
+    expect(await bia.repo.join(convoy.id)).toEqual({ convoyId: convoy.id, status: 'pending' });
+    const [request] = await ana.repo.listJoinRequests();
+    expect(request).toMatchObject({ convoyName: 'Serra do Cipó' });
+    expect(await failure(bia.repo.setParticipant(convoy.id, bia.id, 'approve'))).toBe(
+      'Você não tem permissão para esta ação.',
+    );
+    await ana.repo.setParticipant(convoy.id, bia.id, 'approve');
+    expect((await bia.repo.fetch(convoy.id)).myParticipationStatus).toBe('confirmed');
+    await ana.repo.setParticipant(convoy.id, bia.id, 'remove');
+    expect((await bia.repo.fetch(convoy.id)).myParticipationStatus).toBe('removed');
+  });
+
+  test('invitations are listed for the guest, watched on a topic of their own, and accepted', async () => {
+    const convoy = await ana.repo.create(draft({ joinMode: 'approval' }));
+    const heard = vi.fn();
+    const first = await bia.repo.watchInvitations(heard);
+    const second = await bia.repo.watchInvitations(() => {});
+    expect(first.topic).not.toBe(second.topic);
+    await vi.waitFor(() => expect(first.state).toBe('joined'), REALTIME_WAIT);
+
+    await ana.repo.invite(convoy.id, bia.id);
+    expect(await failure(ana.repo.invite(convoy.id, bia.id))).toBe('Você já participa deste trovelo.');
+    await vi.waitFor(() => expect(heard).toHaveBeenCalled(), REALTIME_WAIT);
+    const [invitation] = await bia.repo.listInvitations();
+    expect(invitation).toMatchObject({ convoyName: 'Serra do Cipó', isPending: true });
+    expect(await bia.repo.respondInvitation(invitation.id, true)).toBe(convoy.id);
+    expect((await bia.repo.fetch(convoy.id)).myParticipationStatus).toBe('confirmed');
+    await bia.repo.stopWatching(first);
+  });
+
+  test('leave, and what a convoy keeps from someone outside it', async () => {
+    const convoy = await ana.repo.create(draft());
+    expect(await failure(bia.repo.fetchSecret(convoy.id))).toBe('Você não tem permissão para esta ação.');
+    expect(await failure(bia.repo.listParticipants(convoy.id))).toMatchObject({ code: '42501' });
+    expect((await bia.repo.fetch(convoy.id)).joinCode).toBeNull();
+
+    await bia.repo.join(convoy.id);
+    const secret = await bia.repo.fetchSecret(convoy.id);
+    expect(secret).toMatch(/^[0-9a-f]{64}$/);
+    await bia.repo.leave(convoy.id);
+    expect(await ana.repo.fetchSecret(convoy.id)).not.toBe(secret);
+    expect(await failure(ana.repo.leave(convoy.id))).toBe('Você não tem permissão para esta ação.');
+  });
+});
+
+describe('lifecycle', () => {
+  test('start needs a confirmed participant; pause, resume, complete; only the organiser moves it', async () => {
+    const convoy = await ana.repo.create(draft());
+    expect(await failure(ana.repo.transition(convoy.id, 'start'))).toBe(
+      'É preciso ao menos um participante confirmado para iniciar.',
+    );
+    await bia.repo.join(convoy.id);
+    expect(await failure(bia.repo.transition(convoy.id, 'start'))).toBe(
+      'Somente o organizador pode executar esta ação.',
+    );
+    const statuses = [];
+    for (const action of ['start', 'pause', 'resume', 'complete'] as const) {
+      statuses.push((await ana.repo.transition(convoy.id, action)).status);
+    }
+    expect(statuses).toEqual(['inProgress', 'paused', 'inProgress', 'completed']);
+    expect(await failure(ana.repo.cancel(convoy.id))).toBe('Transição inválida para o estado atual do trovelo.');
+  });
+});
+
+describe('history and copies', () => {
+  test('a hidden convoy leaves the list online and offline, and comes back when unhidden', async () => {
+    const kept = await ana.repo.create(draft({ name: 'Fica' }));
+    const hidden = await ana.repo.create(draft({ name: 'Some' }));
+    await ana.repo.hideFromHistory(hidden.id);
+    expect((await ana.repo.listMine()).map((c) => c.name)).toEqual(['Fica']);
+    expect(await bia.repo.hiddenHistoryIds()).toEqual(new Set());
+
+    backend.failNext(1, { drop: true, pathPrefix: '/rest/v1/rpc/list_my_public_convoys' });
+    expect((await ana.repo.listMine()).map((c) => c.id)).toEqual([kept.id]);
+
+    await ana.repo.unhideFromHistory(hidden.id);
+    expect((await ana.repo.listMine()).map((c) => c.name).sort()).toEqual(['Fica', 'Some']);
+  });
+
+  test('listing warms the room copies: the people only where the user is confirmed', async () => {
+    const mine = await ana.repo.create(draft({ name: 'Minha' }));
+    const waiting = await ana.repo.create(draft({ name: 'Com aprovação', joinMode: 'approval' }));
+    await bia.repo.join(mine.id);
+    await bia.repo.join(waiting.id);
+    await bia.repo.listMine();
+    const has = (key: string) => bia.preferences.values.has(key);
+    // The warm-up writes its copies in the background, in no fixed order: wait for every copy it must write.
+    await vi.waitFor(
+      () =>
+        expect([
+          has(ConvoyRoomCopy.convoyKey(bia.id, waiting.id)),
+          has(ConvoyRoomCopy.participantsKey(bia.id, mine.id)),
+        ]).toEqual([true, true]),
+      REALTIME_WAIT,
+    );
+    expect([
+      has(ConvoyRoomCopy.convoyKey(bia.id, mine.id)),
+      has(ConvoyRoomCopy.participantsKey(bia.id, mine.id)),
+      has(ConvoyRoomCopy.participantsKey(bia.id, waiting.id)),
+    ]).toEqual([true, true, false]);
+  });
+
+  test('a change to a convoy the user takes part in reaches the activity watch', async () => {
+    const convoy = await ana.repo.create(draft());
+    await bia.repo.join(convoy.id);
+    const heard = vi.fn();
+    const channel = await bia.repo.watchConvoyActivity(heard);
+    await vi.waitFor(() => expect(channel.state).toBe('joined'), REALTIME_WAIT);
+    await ana.repo.transition(convoy.id, 'start');
+    await vi.waitFor(() => expect(heard).toHaveBeenCalled(), REALTIME_WAIT);
+  });
+
+  test('the room opens from its copy without network; a convoy gone deletes its copy', async () => {
+    const convoy = await ana.repo.create(draft());
+    await ana.repo.listParticipants(convoy.id);
+    backend.failNext(2, { drop: true, pathPrefix: '/rest/v1/rpc/' });
+    const room = await ana.repo.fetchWithCopy(convoy.id);
+    const people = await ana.repo.listParticipantsWithCopy(convoy.id);
+    expect([room.copySavedAt !== null, room.value.id, people.value.map((p) => p.userId)]).toEqual([
+      true,
+      convoy.id,
+      [ana.id],
+    ]);
+
+    await backend.query('delete from public.public_convoys where id = $1', [convoy.id]);
+    expect(await failure(ana.repo.fetchWithCopy(convoy.id))).toMatchObject({ code: 'P0002' });
+    backend.failNext(1, { drop: true, pathPrefix: '/rest/v1/rpc/' });
+    await expect(ana.repo.fetchWithCopy(convoy.id)).rejects.toBeDefined();
+    expect(await ana.repo.localParticipants(convoy.id)).not.toBeNull();
+  });
+});

@@ -1,0 +1,33 @@
+// The messages between the app and the map frame. The app posts a request for each call of a bridge function; the
+// frame answers it after the function ran, and posts channel messages (taps, long presses, layer errors) on its own.
+
+/** App → frame: run `window[fn](...args)`. */
+export interface MapFrameRequest {
+  readonly id: number;
+  readonly fn: string;
+  readonly args: readonly unknown[];
+}
+
+/** Frame → app: the function with that id ran (its result) or threw (its message). */
+export type MapFrameAnswer =
+  | { readonly id: number; readonly ok: true; readonly result: unknown }
+  | { readonly id: number; readonly ok: false; readonly error: string };
+
+/** Frame → app, unasked: a named channel and its data. */
+export interface MapFrameChannelMessage {
+  readonly channel: string;
+  readonly data: unknown;
+}
+
+export const MapFrameFunctions = {
+  setData: 'morvaledasSetData',
+  center: 'morvaledasCenter',
+  centerZoom: 'morvaledasCenterZoom',
+  fitBounds: 'morvaledasFitBounds',
+} as const;
+
+const isObject = (v: unknown): v is Record<string, unknown> => v !== null && typeof v === 'object';
+
+export function isMapFrameRequest(value: unknown): value is MapFrameRequest {
+  return isObject(value) && Number.isSafeInteger(value.id) && typeof value.fn === 'string' && Array.isArray(value.args);
+}

@@ -1,0 +1,71 @@
+import type { PlannedRoute } from '../../planned_routes/domain/planned_route';
+import type { PlannedRouteDetail } from '../../planned_routes/domain/planned_route_detail';
+import { decodeDescriptionMeta } from './description_meta';
+import { displayCoordinates, type LngLatPair } from './display_coordinates';
+import { isKnownColor, ROUTE_COLOR } from './map_colors';
+
+/** One shown planned route, ready for the map. */
+export interface RouteDisplayData {
+  readonly points: readonly LngLatPair[];
+  readonly color: string;
+}
+
+export interface RouteMarker {
+  id: string;
+  lng: number;
+  lat: number;
+  name: string;
+  kind: 'start' | 'end' | 'waypoint';
+  role: 'start' | 'end' | 'middle';
+}
+
+/** The description's colour when it is a known one, else the route default. */
+export function routeColor(route: PlannedRoute): string {
+  const color = decodeDescriptionMeta(route.description).color;
+  return isKnownColor(color) ? color : ROUTE_COLOR;
+}
+
+export function routeDisplayData(detail: PlannedRouteDetail): RouteDisplayData {
+  return { points: displayCoordinates(detail.points), color: routeColor(detail.route) };
+}
+
+/** Start, end and waypoint markers of each route in turn. */
+export function plannedRouteMarkers(details: readonly PlannedRouteDetail[]): RouteMarker[] {
+  const markers: RouteMarker[] = [];
+  for (const { route, points, waypoints } of details) {
+    const id = route.remoteId ?? route.localId;
+    const first = points[0];
+    const last = points[points.length - 1];
+    if (first) {
+      markers.push({
+        id: `route-${id}-start`,
+        lng: first.longitude,
+        lat: first.latitude,
+        name: `Inicio: ${route.name}`,
+        kind: 'start',
+        role: 'start',
+      });
+    }
+    if (points.length > 1) {
+      markers.push({
+        id: `route-${id}-end`,
+        lng: last.longitude,
+        lat: last.latitude,
+        name: `Fim: ${route.name}`,
+        kind: 'end',
+        role: 'end',
+      });
+    }
+    waypoints.forEach((w, i) => {
+      markers.push({
+        id: `route-${id}-waypoint-${i}`,
+        lng: w.longitude,
+        lat: w.latitude,
+        name: w.name,
+        kind: 'waypoint',
+        role: 'middle',
+      });
+    });
+  }
+  return markers;
+}

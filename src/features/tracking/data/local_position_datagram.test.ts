@@ -1,0 +1,159 @@
+import { createHmac } from 'node:crypto';
+import { describe, expect, it } from 'vitest';
+import { signedInt } from '../../../core/security/signature_text';
+import { CHANNEL, NOW, signerFor } from '../domain/mesh.test-helpers';
+import {
+  decodeLocalPositionDatagram as decode,
+  encodeLocalPositionDatagram as encode,
+  type LocalPositionFields,
+} from './local_position_datagram';
+
+const KEY = 'segredo-do-trovelo';
+const signer = signerFor(KEY);
+const utf8 = (text: string) => new TextEncoder().encode(text);
+const text = (bytes: Uint8Array | undefined) => new TextDecoder().decode(bytes);
+
+function fields(overrides: Partial<LocalPositionFields> = {}): LocalPositionFields {
+  return {
+    expeditionId: CHANNEL,
+    userId: 'u-ana',
+    displayName: 'Ana',
+    latitude: -23.5505,
+    longitude: -46.6333,
+    heading: 90,
+    speed: 12.5,
+    timestamp: NOW,
+    sos: false,
+    convoyPosition: null,
+    ...overrides,
+  };
+}
+
+const signed = (overrides: Partial<LocalPositionFields> = {}) => text(encode(fields(overrides), signer));
+/** The datagram with one key's JSON text replaced (or the key added at the end of the object). */
+function withKey(datagram: string, key: string, json: string): string {
+  const at = new RegExp(`"${key}":(?:"(?:[^"\\\\]|\\\\.)*"|[^,}]*)`);
+  return at.test(datagram) ? datagram.replace(at, `"${key}":${json}`) : `${datagram.slice(0, -1)},"${key}":${json}}`;
+}
+const without = (datagram: string, key: string) => datagram.replace(new RegExp(`,"${key}":(?:"[^"]*"|[^,}]*)`), '');
+
+describe('encodeLocalPositionDatagram', () => {
+  it('writes the keys in their order with the number texts of the other phones, signed over SOS and place too', () => {
+    const bytes = encode(
+      fields({ userId: 'u1', displayName: 'Zé "Trilha"', speed: null, sos: true, convoyPosition: 3 }),
+      signer,
+    );
+    const signedText = `["${CHANNEL}","u1","Zé \\"Trilha\\"",-23.5505,-46.6333,90.0,null,1798297200000,true,3]`;
+    const sig = createHmac('sha256', KEY).update(signedText, 'utf8').digest('base64');
+    expect(text(bytes)).toBe(
+      `{"expeditionId":"${CHANNEL}","userId":"u1","displayName":"Zé \\"Trilha\\"","lat":-23.5505,"lon":-46.6333,` +
+        `"heading":90.0,"speed":null,"timestamp":1798297200000,"sos":true,"pos":3,"sig":"${sig}"}`,
+    );
+  });
+
+  it('leaves out a false SOS and a place out of range, and writes nothing without a key or a finite position', () => {
+    const plain = signed({ convoyPosition: 150 });
+    expect(plain).not.toMatch(/"sos"|"pos"/);
+    expect(plain).toMatch(/"speed":12\.5,"timestamp":1798297200000,"sig":"[A-Za-z0-9+/]{43}="}$/);
+    expect(encode(fields(), signerFor(''))).toBeUndefined();
+    expect(encode(fields({ latitude: Number.NaN }), signer)).toBeUndefined();
+    expect(encode(fields({ timestamp: 1.5 }), signer)).toBeUndefined();
+  });
+});
+
+describe('decodeLocalPositionDatagram', () => {
+  it('reads a signed datagram into a position', () => {
+    expect(decode(utf8(signed({ sos: true, convoyPosition: 7, speed: null })), CHANNEL, signer)).toEqual({
+      expeditionId: CHANNEL,
+      userId: 'u-ana',
+      displayName: 'Ana',
+      latitude: -23.5505,
+      longitude: -46.6333,
+      heading: 90,
+      speed: null,
+      updatedAt: NOW,
+      emergency: true,
+      convoyPosition: 7,
+    });
+  });
+
+  // The integers here are written as integers, as another runtime may: the signature follows the text.
+  const integerCoordinates = (() => {
+    const f = fields({ latitude: 90, longitude: -180, heading: null, speed: null });
+    const sig = signer.sign([
+      CHANNEL,
+      'u-ana',
+      'Ana',
+      signedInt(90),
+      signedInt(-180),
+      null,
+      null,
+      signedInt(NOW),
+      false,
+      null,
+    ]);
+    return `{"expeditionId":"${CHANNEL}","userId":"u-ana","displayName":"Ana","lat":90,"lon":-180,"timestamp":${f.timestamp},"sig":"${sig}"}`;
+  })();
+
+  it.each<[string, string, Partial<{ convoyPosition: number | null; latitude: number }>]>([
+    ['the bounds of latitude and longitude', signed({ latitude: 90, longitude: -180 }), { latitude: 90 }],
+    ['integer coordinates, heading and speed absent', integerCoordinates, { latitude: 90 }],
+    ['place 0', withKey(signed(), 'pos', '0'), { convoyPosition: null }],
+    ['place 150', withKey(signed(), 'pos', '150'), { convoyPosition: null }],
+    ['place written as a float', withKey(signed(), 'pos', '3.0'), { convoyPosition: null }],
+    ['SOS null', withKey(signed(), 'sos', 'null'), {}],
+  ])('accepts %s', (_name, datagram, expected) => {
+    expect(decode(utf8(datagram), CHANNEL, signer)).toMatchObject(expected);
+  });
+
+  const other = signerFor('outra-chave');
+  it.each<[string, Uint8Array | string, string?]>([
+    ['latitude 90.0001', signed({ latitude: 90.0001 })],
+    ['longitude beyond 180', signed({ longitude: 180.5 })],
+    ['a time written with a fraction', withKey(signed(), 'timestamp', '1798297200000.0')],
+    ['a time written with an exponent', withKey(signed(), 'timestamp', '1.7982972e12')],
+    ['a time beyond the range of dates', signed({ timestamp: 8_640_000_000_000_001 })],
+    ['a time of 400 digits', withKey(signed(), 'timestamp', '9'.repeat(400))],
+    ['a coordinate too large for a float', withKey(signed(), 'lat', '1e400')],
+    ['SOS as text', withKey(signed(), 'sos', '"true"')],
+    ['heading as text', withKey(signed(), 'heading', '"90"')],
+    ['latitude as text', withKey(signed(), 'lat', '"-23.5505"')],
+    ['an empty user id', signed({ userId: '' })],
+    ['another channel', signed({ expeditionId: 'outro-canal-00000000000' })],
+    ['a signature of another key', text(encode(fields(), other))],
+    ['no signature', without(signed(), 'sig')],
+    ['SOS added by someone else', withKey(signed(), 'sos', 'true')],
+    ['place changed by someone else', withKey(signed({ convoyPosition: 3 }), 'pos', '4')],
+    ['a moved position', withKey(signed(), 'lat', '-23.5506')],
+    ['bytes that are not UTF-8', new Uint8Array([0x7b, 0xc3, 0x28, 0x7d])],
+    ['a byte-order mark', new Uint8Array([0xef, 0xbb, 0xbf, ...utf8(signed())])],
+    ['text that is not JSON', 'oi, tudo bem?'],
+    ['a JSON list', `[${signed()}]`],
+    ['an oversized datagram, though signed', signed({ displayName: 'a'.repeat(5000) })],
+  ])('refuses %s', (_name, datagram) => {
+    const bytes = typeof datagram === 'string' ? utf8(datagram) : datagram;
+    expect(decode(bytes, CHANNEL, signer)).toBeUndefined();
+  });
+
+  it('accepts nothing on a channel without a key', () => {
+    expect(decode(utf8(signed()), CHANNEL, null)).toBeUndefined();
+    expect(decode(utf8(signed()), CHANNEL, signerFor(''))).toBeUndefined();
+  });
+
+  it('never throws on mutated datagrams, and what it accepts of them is the original position', () => {
+    const base = signed({ sos: true, convoyPosition: 5 });
+    const original = decode(utf8(base), CHANNEL, signer);
+    let seed = 7;
+    const random = () => {
+      seed = (seed * 1103515245 + 12345) % 2 ** 31;
+      return seed / 2 ** 31;
+    };
+    for (let i = 0; i < 3000; i++) {
+      const bytes = utf8(base);
+      for (let n = 1 + Math.floor(random() * 3); n > 0; n--)
+        bytes[Math.floor(random() * bytes.length)] = Math.floor(random() * 256);
+      const result = decode(bytes, CHANNEL, signer);
+      if (result) expect(result).toEqual(original);
+    }
+  });
+});

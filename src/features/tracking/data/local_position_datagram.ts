@@ -1,0 +1,174 @@
+import type { LanSigner } from '../../../core/security/lan_signer';
+import {
+  floatText,
+  intText,
+  jsonStringText,
+  type SignedValue,
+  signedFloat,
+  signedInt,
+} from '../../../core/security/signature_text';
+import { type ExactJson, ExactNumber, tryParseExactJson } from '../../../shared/json/exact_json';
+import type { LocalParticipantPosition } from '../domain/local_participant_position';
+
+/** What one datagram says about its sender. */
+export interface LocalPositionFields {
+  readonly expeditionId: string;
+  readonly userId: string;
+  readonly displayName: string;
+  readonly latitude: number;
+  readonly longitude: number;
+  readonly heading: number | null;
+  readonly speed: number | null;
+  /** Whole milliseconds since the epoch (UTC). */
+  readonly timestamp: number;
+  readonly sos: boolean;
+  readonly convoyPosition: number | null;
+}
+
+/** A position datagram is a few hundred bytes; anything far larger is refused before it is read. */
+export const MAX_DATAGRAM_BYTES = 4096;
+// The range of instants a date can hold.
+const MAX_INSTANT_MS = 8_640_000_000_000_000;
+
+/**
+ * The signed list: channel, user, name, latitude, longitude, heading, speed, time, SOS and convoy place. SOS and the
+ * place are signed too, so nobody on the network can replay a member's datagram with its emergency raised, cleared or
+ * its place changed.
+ */
+function signedList(
+  f: LocalPositionFields,
+  number: (name: 'lat' | 'lon' | 'heading' | 'speed', value: number) => SignedValue,
+): SignedValue[] {
+  return [
+    f.expeditionId,
+    f.userId,
+    f.displayName,
+    number('lat', f.latitude),
+    number('lon', f.longitude),
+    f.heading === null ? null : number('heading', f.heading),
+    f.speed === null ? null : number('speed', f.speed),
+    signedInt(f.timestamp),
+    f.sos,
+    f.convoyPosition === null ? null : signedInt(f.convoyPosition),
+  ];
+}
+
+/**
+ * The UTF-8 JSON text of one datagram, keys in their fixed order, "sig" always (a channel without a key sends
+ * nothing). Undefined when the fix cannot be written (a coordinate or time that is not a finite number).
+ */
+export function encodeLocalPositionDatagram(fields: LocalPositionFields, signer: LanSigner): Uint8Array | undefined {
+  if (!signer.hasKey) return undefined;
+  if (!Number.isFinite(fields.latitude) || !Number.isFinite(fields.longitude)) return undefined;
+  if (!Number.isSafeInteger(fields.timestamp)) return undefined;
+  const clean: LocalPositionFields = {
+    ...fields,
+    heading: finiteOrNull(fields.heading),
+    speed: finiteOrNull(fields.speed),
+    convoyPosition: validConvoyPosition(fields.convoyPosition),
+  };
+  const optional = (value: number | null) => (value === null ? 'null' : floatText(value));
+  const parts = [
+    `"expeditionId":${jsonStringText(clean.expeditionId)}`,
+    `"userId":${jsonStringText(clean.userId)}`,
+    `"displayName":${jsonStringText(clean.displayName)}`,
+    `"lat":${floatText(clean.latitude)}`,
+    `"lon":${floatText(clean.longitude)}`,
+    `"heading":${optional(clean.heading)}`,
+    `"speed":${optional(clean.speed)}`,
+    `"timestamp":${intText(clean.timestamp)}`,
+  ];
+  if (clean.sos) parts.push('"sos":true');
+  if (clean.convoyPosition !== null) parts.push(`"pos":${intText(clean.convoyPosition)}`);
+  parts.push(`"sig":${jsonStringText(signer.sign(signedList(clean, (_, v) => signedFloat(v))))}`);
+  return new TextEncoder().encode(`{${parts.join(',')}}`);
+}
+
+/**
+ * Reads and checks one received datagram against the own channel: strict UTF-8 and JSON, strict types and ranges,
+ * and the signature. Anything wrong gives undefined, never an error. A signer without a key accepts nothing.
+ */
+export function decodeLocalPositionDatagram(
+  bytes: Uint8Array,
+  channelId: string,
+  signer: LanSigner | null,
+): LocalParticipantPosition | undefined {
+  if (!signer?.hasKey || bytes.length > MAX_DATAGRAM_BYTES) return undefined;
+  let text: string;
+  try {
+    // A byte-order mark stays in the text, so it fails the JSON reader like any other stray byte.
+    text = new TextDecoder('utf-8', { fatal: true, ignoreBOM: true }).decode(bytes);
+  } catch {
+    return undefined;
+  }
+  const value = tryParseExactJson(text);
+  if (!(value instanceof Map)) return undefined;
+  const expeditionId = value.get('expeditionId');
+  const userId = value.get('userId');
+  const displayName = value.get('displayName');
+  const lat = value.get('lat');
+  const lon = value.get('lon');
+  const ts = value.get('timestamp');
+  const sos = value.get('sos');
+  const sig = value.get('sig');
+  if (typeof expeditionId !== 'string' || typeof userId !== 'string' || typeof displayName !== 'string') return;
+  if (!(lat instanceof ExactNumber) || !(lon instanceof ExactNumber)) return;
+  if (!(ts instanceof ExactNumber) || !ts.isIntegerText) return;
+  const heading = optionalNumber(value.get('heading'));
+  const speed = optionalNumber(value.get('speed'));
+  if (heading === undefined || speed === undefined) return;
+  if (sos !== undefined && sos !== null && typeof sos !== 'boolean') return;
+  if (expeditionId !== channelId || userId === '') return;
+  if (!Number.isFinite(lat.value) || !Number.isFinite(lon.value)) return;
+  if (Math.abs(lat.value) > 90 || Math.abs(lon.value) > 180) return;
+  if (typeof sig !== 'string') return;
+  const pos = value.get('pos');
+  const fields: LocalPositionFields = {
+    expeditionId,
+    userId,
+    displayName,
+    latitude: lat.value,
+    longitude: lon.value,
+    heading: heading?.value ?? null,
+    speed: speed?.value ?? null,
+    timestamp: ts.value,
+    sos: sos === true,
+    // A place out of range is read as none and does not refuse the datagram.
+    convoyPosition: pos instanceof ExactNumber && pos.isIntegerText ? validConvoyPosition(pos.value) : null,
+  };
+  // Each number is signed as it was written: an integer text as an integer, any other as a float.
+  const numbers = { lat, lon, heading, speed };
+  const asWritten = (name: keyof typeof numbers) => {
+    const n = numbers[name] as ExactNumber;
+    return n.isIntegerText ? signedInt(n.value) : signedFloat(n.value);
+  };
+  // Before the signature: a time of hundreds of digits is no integer the signed text can hold.
+  if (!(Math.abs(fields.timestamp) <= MAX_INSTANT_MS)) return;
+  if (!signer.verify(signedList(fields, asWritten), sig)) return;
+  return {
+    expeditionId,
+    userId,
+    displayName,
+    latitude: fields.latitude,
+    longitude: fields.longitude,
+    heading: fields.heading,
+    speed: fields.speed,
+    updatedAt: fields.timestamp,
+    emergency: fields.sos,
+    convoyPosition: fields.convoyPosition,
+  };
+}
+
+/** Absent or null is null; a finite number is itself; anything else is undefined (refuses the datagram). */
+function optionalNumber(value: ExactJson | undefined): ExactNumber | null | undefined {
+  if (value === undefined || value === null) return null;
+  return value instanceof ExactNumber && Number.isFinite(value.value) ? value : undefined;
+}
+
+function finiteOrNull(value: number | null): number | null {
+  return value !== null && Number.isFinite(value) ? value : null;
+}
+
+function validConvoyPosition(value: number | null): number | null {
+  return value !== null && Number.isInteger(value) && value >= 1 && value <= 99 ? value : null;
+}
