@@ -1,5 +1,6 @@
 // The route repository over a real SQLite file and the queue, against the local backend (real PostgreSQL with the
 // app's migrations) and a loopback geometry service. Each "phone" has its own database file and client.
+import { readFileSync } from 'node:fs';
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
@@ -240,6 +241,7 @@ describe('saving and uploading', () => {
     const path = await repo.backupGpx(saved);
     const stamp = saved.route.importedAt.toISOString().replace(/\D/g, '').slice(0, 14);
     expect(path).toBe(join(documents, 'rotas_backup', `Serra_Travessia_2_${stamp}.gpx`));
+    expect(readFileSync(path, 'utf8')).toMatch(/<gpx[\s\S]*<trkpt[\s\S]*<\/gpx>/);
   });
 });
 
