@@ -381,3 +381,15 @@ describe('clearLocalUserData', () => {
     expect(await counts(db, kept)).toEqual(Object.fromEntries(kept.map((t) => [t, 1])));
   });
 });
+
+describe('queue senders', () => {
+  it('are registered for the planned-route items, once however often the boot runs', () => {
+    const schema = new OfflineSchema();
+    const senders = new OfflineSyncSenders();
+    const queue = queueOver(nodePlatform(dir.path), { schema, senders });
+    registerOfflineFeatures({ schema, senders, queue });
+    // The boot may run again in one process (tests of the entry do): the same registration is no wiring error.
+    registerOfflineFeatures({ schema, senders, queue });
+    for (const type of ['planned_route', 'planned_route_info']) expect(senders.senderFor(type)).toBeTypeOf('function');
+  });
+});

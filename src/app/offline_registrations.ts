@@ -4,6 +4,7 @@ import type { OfflineSyncSenders } from '../core/sync/offline_sync_senders';
 import { convoyChecklistTables } from '../features/convoys/data/convoy_checklist_tables';
 import { expeditionCacheTables } from '../features/expeditions/data/expedition_cache_tables';
 import { mapPointTables } from '../features/map_points/data/map_point_tables';
+import { registerPlannedRouteSenders } from '../features/planned_routes/data/planned_route_store';
 import { plannedRouteTables } from '../features/planned_routes/data/planned_route_tables';
 import { vehicleInventoryTables } from '../features/vehicles/data/vehicle_inventory_tables';
 import { vehicleMaintenanceTables } from '../features/vehicles/data/vehicle_maintenance_tables';
@@ -33,6 +34,7 @@ export interface OfflineRegistrationTargets {
  * database or flushes the queue. A feature's senders live in its own data folder beside its tables and are
  * registered here after the tables, one line per feature: `registerMapPointSenders(senders, queue)`.
  */
-export function registerOfflineFeatures({ schema }: OfflineRegistrationTargets): void {
+export function registerOfflineFeatures({ schema, senders, queue }: OfflineRegistrationTargets): void {
   for (const tables of OFFLINE_FEATURE_TABLES) schema.register(tables);
+  registerPlannedRouteSenders(senders, queue);
 }

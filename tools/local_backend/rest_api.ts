@@ -370,9 +370,11 @@ export class RestApi {
       [
         (p) => {
           const json = p.add(JSON.stringify(patch));
-          const set = keys.map((k) => `${quoteIdent(k)} = _j.${quoteIdent(k)}`).join(', ');
+          // Each value from a sub-select rather than a FROM item: "returning *" then holds the table's columns only,
+          // so a representation that selects "id" is not ambiguous.
           const from = `json_populate_record(null::public.${source}, ${json}::json) _j`;
-          return `update public.${source} set ${set} from ${from} ${whereSql(query.filters, source, p)}`;
+          const set = keys.map((k) => `${quoteIdent(k)} = (select _j.${quoteIdent(k)} from ${from})`).join(', ');
+          return `update public.${source} set ${set} ${whereSql(query.filters, source, p)}`;
         },
       ],
       200,

@@ -101,6 +101,9 @@ describe('supabase-js against the local backend', () => {
       .select()
       .single();
     expect(upsert.data).toMatchObject({ id: 'r1', name: 'Rota 1 revista', user_id: expect.any(String) });
+    // Selecting a column of an updated row names it once, not also from the patch.
+    const renamed = await bia.from('routes').update({ id: 'r1', name: 'Rota 1' }).eq('id', 'r1').select('id');
+    expect(renamed).toMatchObject({ error: null, data: [{ id: 'r1' }] });
 
     const stolen = await caio.from('routes').update({ name: 'minha' }).eq('id', 'r2').select();
     expect(stolen.data).toEqual([]);

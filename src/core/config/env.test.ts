@@ -23,6 +23,15 @@ describe('Env', () => {
     expect(Env.hasSupabaseConfig).toBe(configured);
   });
 
+  it.each([
+    ['nothing set', '', 'https://trovelo.com.br'],
+    ['the web domain', 'TROVELO_WEB_HOST=beta.trovelo.com.br', 'https://beta.trovelo.com.br'],
+    ['the address wins', 'TROVELO_WEB_HOST=x.test\nTROVELO_WEB_URL=http://127.0.0.1:9', 'http://127.0.0.1:9'],
+  ])('names the web service: %s', (_name, text, url) => {
+    Env.loadFromText(text);
+    expect(Env.troveloWebUrl).toBe(url);
+  });
+
   it('gives the map defaults only for missing keys', () => {
     Env.loadFromText('TOPO_TROVELO_TILES_URL=\n');
     expect(Env.topoTroveloTilesUrl).toBe('');

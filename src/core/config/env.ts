@@ -2,6 +2,7 @@ import { AssetNotFoundError, type AssetReader } from '../../platform/assets/asse
 
 export const ENV_ASSET = '.env';
 const DEFAULT_TILES_URL = 'https://tiles.openfreemap.org/planet';
+const DEFAULT_WEB_URL = 'https://trovelo.com.br';
 const DEFAULT_GLYPHS_URL = 'https://tiles.openfreemap.org/fonts/{fontstack}/{range}.pbf';
 
 export class EmptyEnvFileError extends Error {
@@ -88,6 +89,18 @@ export class Env {
 
   static get topoTroveloGlyphsUrl(): string {
     return Env.read('TOPO_TROVELO_GLYPHS_URL') ?? DEFAULT_GLYPHS_URL;
+  }
+
+  /**
+   * The product's web service (route geometry and the like): "TROVELO_WEB_URL" as given, else https on the web
+   * domain "TROVELO_WEB_HOST", else the product's own site. Callers send a token only to https (or loopback http).
+   */
+  static get troveloWebUrl(): string {
+    const url = Env.read('TROVELO_WEB_URL');
+    if (url) return url;
+    const host = Env.read('TROVELO_WEB_HOST');
+    if (host) return /^[a-z][a-z0-9+.-]*:\/\//i.test(host) ? host : `https://${host}`;
+    return DEFAULT_WEB_URL;
   }
 
   /** Any other key, for settings of later features (the product's web host and the like). */

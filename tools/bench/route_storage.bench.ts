@@ -1,0 +1,141 @@
+// The planned-route cache: writing and reading one route of 200,000 points, on better-sqlite3 (a file, as in Node and
+// the tools) and on sql.js (in memory, as in the browser build), and thumbnail previews over 5,000 cached routes.
+import { mkdirSync } from 'node:fs';
+import { OfflineDatabase, OfflineSchema } from '../../src/core/sync/offline_database';
+import { OfflineSyncQueue } from '../../src/core/sync/offline_sync_queue';
+import { OfflineSyncSenders } from '../../src/core/sync/offline_sync_senders';
+import { expeditionCacheTables } from '../../src/features/expeditions/data/expedition_cache_tables';
+import { PlannedRouteStore } from '../../src/features/planned_routes/data/planned_route_store';
+import { plannedRouteTables } from '../../src/features/planned_routes/data/planned_route_tables';
+import { PlannedRoute } from '../../src/features/planned_routes/domain/planned_route';
+import { PlannedRouteDetail } from '../../src/features/planned_routes/domain/planned_route_detail';
+import { PlannedRoutePoint } from '../../src/features/planned_routes/domain/planned_route_point';
+import { NodeCryptoPort } from '../../src/platform/crypto/node_crypto';
+import { FixedDirectories } from '../../src/platform/directories/fixed_directories';
+import { memorySqliteFactory } from '../../src/platform/sqlite/memory_sqlite';
+import { nodeSqliteFactory } from '../../src/platform/sqlite/node_sqlite';
+import type { SqliteFactory } from '../../src/platform/sqlite/sqlite';
+import { makeTempDir } from '../../test/temp_dir';
+
+const ROUNDS = 3;
+const median = (values: number[]) => [...values].sort((a, b) => a - b)[values.length >> 1];
+
+function storeOver(sqlite: SqliteFactory, root: string): { store: PlannedRouteStore; queue: OfflineSyncQueue } {
+  const schema = new OfflineSchema();
+  schema.register(plannedRouteTables);
+  schema.register(expeditionCacheTables);
+  const queue = new OfflineSyncQueue({
+    database: new OfflineDatabase(sqlite, new FixedDirectories(root), schema),
+    clock: { now: () => Date.now() },
+    crypto: new NodeCryptoPort(),
+    senders: new OfflineSyncSenders(),
+    backend: () => {
+      throw new Error('sem backend');
+    },
+    signedInUser: async () => null,
+  });
+  return { store: new PlannedRouteStore(queue), queue };
+}
+
+function summary(localId: string, pointCount: number): PlannedRoute {
+  return new PlannedRoute({
+    localId,
+    remoteId: localId,
+    ownerId: 'u1',
+    name: localId,
+    description: '',
+    sourceFormat: 'gpx',
+    sourceName: 'bench.gpx',
+    difficultyLevel: null,
+    terrainTags: [],
+    distanceMeters: pointCount * 10,
+    pointCount,
+    minAltitude: 700,
+    maxAltitude: 900,
+    regionName: '',
+    stateCode: '',
+    vehicleId: null,
+    importedAt: new Date(Date.UTC(2024, 4, 1)),
+    synced: true,
+  });
+}
+
+function detailOf(localId: string, count: number): PlannedRouteDetail {
+  const start = Date.UTC(2024, 4, 1, 8);
+  const points = Array.from(
+    { length: count },
+    (_, i) => new PlannedRoutePoint(localId, i, -22.9 + i * 1e-5, -43.2 + i * 1e-5, 760 + (i % 50), start + i * 1000),
+  );
+  return new PlannedRouteDetail(summary(localId, count), points, []);
+}
+
+async function time(work: () => Promise<unknown>): Promise<number> {
+  const started = performance.now();
+  await work();
+  return performance.now() - started;
+}
+
+async function routeRoundTrip(label: string, sqlite: SqliteFactory, root: string): Promise<void> {
+  const { store, queue } = storeOver(sqlite, root);
+  const big = detailOf('local-route-big', 200_000);
+  const writes: number[] = [];
+  const reads: number[] = [];
+  for (let round = 0; round < ROUNDS; round++) {
+    writes.push(await time(() => store.upsertPlannedRoute(big)));
+    reads.push(
+      await time(async () => {
+        const read = await store.plannedRouteDetail('local-route-big');
+        if (read?.points.length !== 200_000) throw new Error('leitura incompleta');
+      }),
+    );
+  }
+  console.log(
+    `${label}: gravar 200,000 pontos ${median(writes).toFixed(0)} ms, ler ${median(reads).toFixed(0)} ms (mediana de ${ROUNDS})`,
+  );
+  await (await queue.database()).close();
+}
+
+async function previews(label: string, sqlite: SqliteFactory, root: string): Promise<void> {
+  const { store, queue } = storeOver(sqlite, root);
+  const ids = Array.from({ length: 5_000 }, (_, i) => `local-route-${i}`);
+  const db = await queue.database();
+  await db.transaction(async (txn) => {
+    const batch = txn.batch();
+    for (const [r, id] of ids.entries()) {
+      batch.insert('planned_route_cache', summary(id, 120).toCacheRow() as never);
+      // 120 points each: every route is reduced to 40.
+      for (let i = 0; i < 120; i++)
+        batch.insert('planned_route_point_cache', {
+          route_local_id: id,
+          sequence_index: i,
+          latitude: -22 - r * 1e-4,
+          longitude: -43 - i * 1e-4,
+        });
+    }
+    await batch.commit();
+  });
+  const runs: number[] = [];
+  for (let round = 0; round < ROUNDS; round++) {
+    runs.push(
+      await time(async () => {
+        const map = await store.plannedRoutePreviews(ids);
+        if (map.size !== ids.length) throw new Error('previas incompletas');
+      }),
+    );
+  }
+  console.log(`${label}: previas de 5,000 rotas (600,000 pontos) ${median(runs).toFixed(0)} ms (mediana de ${ROUNDS})`);
+  await db.close();
+}
+
+export async function run(): Promise<void> {
+  const dir = makeTempDir('bench-route-storage-');
+  for (const sub of ['a', 'b']) mkdirSync(`${dir.path}/${sub}/databases`, { recursive: true });
+  try {
+    await routeRoundTrip('better-sqlite3', nodeSqliteFactory(), `${dir.path}/a`);
+    await routeRoundTrip('sql.js', memorySqliteFactory(), '/bench-a');
+    await previews('better-sqlite3', nodeSqliteFactory(), `${dir.path}/b`);
+    await previews('sql.js', memorySqliteFactory(), '/bench-b');
+  } finally {
+    dir.remove();
+  }
+}
