@@ -92,7 +92,11 @@ export class NavigatorState {
 
   /** Replaces the top page; the replaced page's push resolves with `result`. */
   pushReplacementNamed<T = unknown>(name: string, result?: unknown, args?: unknown): Promise<T | undefined> {
-    const route = this.routeFactory({ name, arguments: args });
+    return this.pushReplacement<T>(this.routeFactory({ name, arguments: args }), result);
+  }
+
+  /** Replaces the top page with `route`; the replaced page's push resolves with `result`. */
+  pushReplacement<T = unknown>(route: PageRoute, result?: unknown): Promise<T | undefined> {
     const old = this.entries.at(-1);
     const { entry, result: pushed } = this.entry<T>(route);
     this.entries = [...this.entries.slice(0, -1), entry];
