@@ -72,7 +72,7 @@ box-shadow:0 2px 6px rgba(0,0,0,.45);}
 .participant-marker.stale{border-style:dashed;}
 .participant-number{color:#F4EBD9;font:900 15px sans-serif;}
 .participant-number.wide{font-size:12px;letter-spacing:-.5px;}
-.participant-label{position:absolute;left:50%;bottom:23px;transform:translateX(-50%);white-space:nowrap;
+.participant-label{position:absolute;left:50%;bottom:38px;transform:translateX(-50%);white-space:nowrap;
 padding:2px 7px;border-radius:10px;font:bold 10px sans-serif;color:#173247;background:rgba(244,235,217,.94);
 pointer-events:none;}
 .participant-label.local::after{content:" - LOCAL";font-size:8px;color:#B5641F;}
