@@ -107,6 +107,17 @@ window.addEventListener('message', (e) => {
   if (e.source !== frame.contentWindow || !e.data) return;
   if (typeof e.data.id === 'number') { const w = waiting.get(e.data.id); waiting.delete(e.data.id); if (w) w(e.data); return; }
   if (typeof e.data.channel === 'string') window.channels.push(e.data);
+  // The app's tile server in miniature: in-app addresses of a package answered from the fixture imagery.
+  if (e.data.channel === 'TileRequest') {
+    const { id, url } = JSON.parse(e.data.data);
+    const prefix = 'trovelo-local://pacote/';
+    const zxy = url.startsWith(prefix) ? url.slice(prefix.length).replace('.jpg', '').split('/') : null;
+    const path = zxy ? '/sat/ArcGIS/rest/services/World_Imagery/MapServer/tile/' + zxy[0] + '/' + zxy[2] + '/' + zxy[1] : '/nada';
+    fetch(path).then(async (r) => {
+      const body = r.ok ? await r.arrayBuffer() : null;
+      frame.contentWindow.postMessage({ tileId: id, status: r.status, body }, '*', body ? [body] : []);
+    });
+  }
 });
 window.callMap = (fn, ...args) => new Promise((resolve) => {
   const id = next++;
@@ -366,6 +377,26 @@ test.describe('map frame', () => {
     await call(page, 'morvaledasSetTerrain', false, 1.6);
     await expect.poll(camera).toEqual({ pitch: 0, terrain: false, maxZoom: 19 });
     await expect.poll(() => channels(page, 'TerrainState')).toEqual(expect.arrayContaining(['true', 'false']));
+  });
+
+  test('loads tiles of the in-app scheme through the app, by message', async ({ page }) => {
+    const frame = await openMap(page);
+    await call(page, 'morvaledasCenterZoom', -50, -15, 1);
+    await frame.evaluate(() => {
+      const map = (window as never as { troveloMap: import('maplibre-gl').Map }).troveloMap;
+      map.setLayoutProperty('satellite', 'visibility', 'none');
+      map.addSource('pacote', { type: 'raster', tiles: ['trovelo-local://pacote/{z}/{x}/{y}.jpg'], tileSize: 256 });
+      map.addLayer({ id: 'pacote', type: 'raster', source: 'pacote' }, 'planned-routes-glow');
+    });
+    await settle(frame);
+    const asked = (await channels(page, 'TileRequest')).map((t) => (JSON.parse(t) as { url: string }).url);
+    expect(asked).toContain('trovelo-local://pacote/1/0/0.jpg');
+    expect(
+      await frame.evaluate(() =>
+        (window as never as { troveloMap: import('maplibre-gl').Map }).troveloMap.isSourceLoaded('pacote'),
+      ),
+    ).toBe(true);
+    await page.screenshot({ path: `${SHOTS}/in_app_tiles.png` });
   });
 
   test('answers every call by message: results, unknown functions and bad payloads', async ({ page }) => {

@@ -32,10 +32,28 @@ export function post(channel: string, data: string): void {
   window.parent.postMessage({ channel, data }, '*');
 }
 
-/** Answers the app's calls; messages from any window but the parent are ignored. */
-export function installBridge(functions: MapFunctions): void {
+/** A tile the app served for the frame's in-app scheme: {tileId, status, body}. */
+export interface TileAnswer {
+  readonly tileId: number;
+  readonly status: number;
+  readonly body: ArrayBuffer | null;
+}
+
+export function readTileAnswer(message: unknown): TileAnswer | null {
+  if (!isObj(message) || typeof message.tileId !== 'number' || typeof message.status !== 'number') return null;
+  const body = message.body instanceof ArrayBuffer ? message.body : null;
+  return { tileId: message.tileId, status: message.status, body };
+}
+
+/** Answers the app's calls and takes its tile answers; messages from any window but the parent are ignored. */
+export function installBridge(functions: MapFunctions, onTile: (answer: TileAnswer) => void = () => {}): void {
   window.addEventListener('message', (event) => {
     if (event.source !== window.parent || window.parent === window) return;
+    const tile = readTileAnswer(event.data);
+    if (tile) {
+      onTile(tile);
+      return;
+    }
     const answer = answerCall(functions, event.data);
     if (answer) window.parent.postMessage(answer, '*');
   });

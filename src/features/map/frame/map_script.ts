@@ -3,6 +3,7 @@
 // named channels. Built into one file with the library by tools/map_frame/build_map_frame.ts.
 import * as maplibregl from 'maplibre-gl';
 import workerCode from 'maplibre-gl/dist/maplibre-gl-worker.mjs?raw';
+import { IN_APP_SCHEME } from '../data/map_frame_tiles';
 import { decodeElevationPixel, nearestPixel, samplingZoom, tileOfPoint, tileUrl } from '../domain/dem_encoding';
 import {
   buildBaseStyle,
@@ -19,7 +20,7 @@ import {
   topoAvailable,
 } from '../domain/map_style';
 import { nextSlide, type Slide, slideDone, slidePosition, standingAt } from '../domain/participant_slide';
-import { installBridge, post } from './map_frame_bridge';
+import { installBridge, post, type TileAnswer } from './map_frame_bridge';
 import { drawAppIcons, renderPoiPin } from './map_icons';
 
 // Written by the map document just before this program.
@@ -1113,29 +1114,76 @@ function clearRain(): void {
   }
 }
 
+// ---------------------------------------------------------------- tiles of installed packages
+
+// Installed packages are served by the app's tile server under its in-app scheme; the frame cannot reach it, so each
+// request goes to the app as a message and the bytes come back the same way.
+const TILE_TIMEOUT_MS = 15000;
+let lastTileId = 0;
+const pendingTiles = new Map<number, { resolve(data: ArrayBuffer): void; reject(error: Error): void }>();
+
+maplibregl.addProtocol(IN_APP_SCHEME, (params, abort) => {
+  const tileId = ++lastTileId;
+  return new Promise<{ data: ArrayBuffer }>((resolve, reject) => {
+    const done = () => {
+      clearTimeout(timer);
+      pendingTiles.delete(tileId);
+    };
+    const timer = setTimeout(() => {
+      done();
+      reject(new Error('bloco local sem resposta'));
+    }, TILE_TIMEOUT_MS);
+    abort.signal.addEventListener('abort', () => {
+      done();
+      reject(new Error('cancelado'));
+    });
+    pendingTiles.set(tileId, {
+      resolve: (data) => {
+        done();
+        resolve({ data });
+      },
+      reject: (error) => {
+        done();
+        reject(error);
+      },
+    });
+    post('TileRequest', JSON.stringify({ id: tileId, url: params.url }));
+  });
+});
+
+function receiveTile(answer: TileAnswer): void {
+  const waiting = pendingTiles.get(answer.tileId);
+  if (!waiting) return;
+  if (answer.status === 200 && answer.body) waiting.resolve(answer.body);
+  else waiting.reject(new Error(`bloco local ${answer.status}`));
+}
+
 // ---------------------------------------------------------------- bridge
 
-installBridge({
-  morvaledasSetData: setData,
-  morvaledasCenter: center,
-  morvaledasCenterZoom: centerZoom,
-  morvaledasFitBounds: fitBounds,
-  morvaledasZoomBy: zoomBy,
-  morvaledasSetLayer: setLayer,
-  morvaledasSetTerrain: setTerrain,
-  morvaledasSetTerrainOptions: setTerrainOptions,
-  morvaledasReportTerrainState: reportTerrainState,
-  morvaledasSetRain: setRain,
-  morvaledasClearRain: clearRain,
-  morvaledasSetMeetingPoint: setMeetingPoint,
-  morvaledasSetOfflineStateMap: setOfflineStateMap,
-  morvaledasGetBounds: getBounds,
-  morvaledasPrepareRouteElevations: prepareRouteElevations,
-  morvaledasGetRouteElevations: getRouteElevations,
-  morvaledasFinishRouteElevations: finishRouteElevations,
-  morvaledasStartRouteElevations: startRouteElevations,
-  morvaledasPollRouteElevations: pollRouteElevations,
-});
+installBridge(
+  {
+    morvaledasSetData: setData,
+    morvaledasCenter: center,
+    morvaledasCenterZoom: centerZoom,
+    morvaledasFitBounds: fitBounds,
+    morvaledasZoomBy: zoomBy,
+    morvaledasSetLayer: setLayer,
+    morvaledasSetTerrain: setTerrain,
+    morvaledasSetTerrainOptions: setTerrainOptions,
+    morvaledasReportTerrainState: reportTerrainState,
+    morvaledasSetRain: setRain,
+    morvaledasClearRain: clearRain,
+    morvaledasSetMeetingPoint: setMeetingPoint,
+    morvaledasSetOfflineStateMap: setOfflineStateMap,
+    morvaledasGetBounds: getBounds,
+    morvaledasPrepareRouteElevations: prepareRouteElevations,
+    morvaledasGetRouteElevations: getRouteElevations,
+    morvaledasFinishRouteElevations: finishRouteElevations,
+    morvaledasStartRouteElevations: startRouteElevations,
+    morvaledasPollRouteElevations: pollRouteElevations,
+  },
+  receiveTile,
+);
 
 // Tests in Chromium read the map through this handle; the app never does.
 (window as unknown as { troveloMap?: maplibregl.Map }).troveloMap = map;
