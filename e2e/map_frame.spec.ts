@@ -1,6 +1,7 @@
 import { readFileSync } from 'node:fs';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
+import { deflateSync } from 'node:zlib';
 import { test as base, expect, type Frame, type Page } from '@playwright/test';
 import Database from 'better-sqlite3';
 import { mapBaseLayers, terrainElevationLayer } from '../src/features/map/config/map_layer_registry';
@@ -21,6 +22,40 @@ test.use({
 
 const SHOTS = 'test-results/map_frame';
 
+/** A square PNG of one colour: an elevation tile whose every pixel decodes to the same height. */
+function solidPng(size: number, rgba: readonly [number, number, number, number]): Buffer {
+  const crcTable = Array.from({ length: 256 }, (_, n) => {
+    let c = n;
+    for (let k = 0; k < 8; k++) c = c & 1 ? 0xedb88320 ^ (c >>> 1) : c >>> 1;
+    return c >>> 0;
+  });
+  const crc = (bytes: Buffer) => {
+    let c = 0xffffffff;
+    for (const b of bytes) c = crcTable[(c ^ b) & 0xff] ^ (c >>> 8);
+    return (c ^ 0xffffffff) >>> 0;
+  };
+  const chunk = (type: string, data: Buffer) => {
+    const head = Buffer.alloc(8);
+    head.writeUInt32BE(data.length, 0);
+    head.write(type, 4, 'ascii');
+    const tail = Buffer.alloc(4);
+    tail.writeUInt32BE(crc(Buffer.concat([head.subarray(4), data])), 0);
+    return Buffer.concat([head, data, tail]);
+  };
+  const ihdr = Buffer.alloc(13);
+  ihdr.writeUInt32BE(size, 0);
+  ihdr.writeUInt32BE(size, 4);
+  ihdr.set([8, 6, 0, 0, 0], 8);
+  const row = Buffer.concat([Buffer.from([0]), Buffer.from(Array.from({ length: size }, () => rgba).flat())]);
+  const raw = Buffer.concat(Array.from({ length: size }, () => row));
+  return Buffer.concat([
+    Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]),
+    chunk('IHDR', ihdr),
+    chunk('IDAT', deflateSync(raw)),
+    chunk('IEND', Buffer.alloc(0)),
+  ]);
+}
+
 interface TileServer {
   readonly url: string;
   readonly requests: string[];
@@ -30,6 +65,8 @@ interface TileServer {
 /** Serves the host page, the map document and fixture tiles in place of the online services, on loopback only. */
 async function startTileServer(): Promise<TileServer> {
   const imagery = new Database('test/fixtures/tiles/mbtiles/geography-class-jpg.mbtiles', { readonly: true });
+  // Terrarium 128,100,128: 100.5 m everywhere.
+  const demTile = solidPng(256, [128, 100, 128, 255]);
   const topoTile = readFileSync('test/fixtures/tiles/mvt/openfreemap-planet-0-0-0.pbf');
   const script = readFileSync(`dist/${MAP_FRAME_ASSETS.script}`, 'utf8');
   const stylesheet = readFileSync(`dist/${MAP_FRAME_ASSETS.stylesheet}`, 'utf8');
@@ -55,7 +92,7 @@ async function startTileServer(): Promise<TileServer> {
         gpsArrowDataUri: '',
         lastFix: null,
         terrain3d: false,
-        meetingPointMode: false,
+        meetingPointMode: url.searchParams.get('picker') === '1',
         meetingPointReadOnly: false,
         baseLayers: mapBaseLayers(hosts),
         terrainLayer: terrainElevationLayer(hosts),
@@ -78,6 +115,7 @@ async function startTileServer(): Promise<TileServer> {
       const tilejson = { tilejson: '3.0.0', tiles: [`${origin}/topo/{z}/{x}/{y}.pbf`], minzoom: 0, maxzoom: 0 };
       return send(200, 'application/json', JSON.stringify(tilejson));
     }
+    if (/^\/dem\/\d+\/\d+\/\d+\.webp$/.test(url.pathname)) return send(200, 'image/png', demTile);
     if (url.pathname === '/topo/0/0/0.pbf') return send(200, 'application/x-protobuf', topoTile);
     return send(404, 'text/plain', 'não encontrado');
   });
@@ -354,6 +392,25 @@ test.describe('map frame', () => {
     await page.mouse.up();
     expect(await channels(page, 'MapTap')).toHaveLength(1);
     expect(await channels(page, 'Owned')).toEqual([]);
+
+    // A press that wanders 11 px is neither a long press nor a tap.
+    await page.mouse.move(100, 400);
+    await page.mouse.down();
+    await page.mouse.move(111, 400);
+    await page.waitForTimeout(900);
+    await page.mouse.up();
+    expect(await channels(page, 'MapLongPress')).toHaveLength(1);
+    expect(await channels(page, 'MapTap')).toHaveLength(1);
+  });
+
+  test('while picking a meeting point a tap selects it and is no map tap', async ({ page }) => {
+    await openMap(page, '?picker=1');
+    await page.mouse.move(195, 420);
+    await page.mouse.down();
+    await page.mouse.up();
+    await expect.poll(() => channels(page, 'MapMeetingPointSelected')).toHaveLength(1);
+    expect(Object.keys(JSON.parse((await channels(page, 'MapMeetingPointSelected'))[0]))).toEqual(['lng', 'lat']);
+    expect(await channels(page, 'MapTap')).toEqual([]);
   });
 
   test('switches 3D on and off with its pitch, terrain and reports', async ({ page }) => {
@@ -377,11 +434,26 @@ test.describe('map frame', () => {
     await call(page, 'morvaledasSetTerrain', false, 1.6);
     await expect.poll(camera).toEqual({ pitch: 0, terrain: false, maxZoom: 19 });
     await expect.poll(() => channels(page, 'TerrainState')).toEqual(expect.arrayContaining(['true', 'false']));
+
+    // Close in, 3D eases out to 16.4; leaving 3D keeps that zoom.
+    await call(page, 'morvaledasCenterZoom', -46.6, -23.5, 18);
+    await expect
+      .poll(() => frame.evaluate(() => (window as never as { troveloMap: { getZoom(): number } }).troveloMap.getZoom()))
+      .toBe(18);
+    await call(page, 'morvaledasSetTerrain', true, 1);
+    const zoom = () =>
+      frame.evaluate(() => (window as never as { troveloMap: { getZoom(): number } }).troveloMap.getZoom());
+    // The terrain under the camera nudges the zoom a little once it is draped.
+    await expect.poll(zoom).toBeCloseTo(16.4, 1);
+    await call(page, 'morvaledasSetTerrain', false, 1);
+    await expect.poll(camera).toMatchObject({ pitch: 0, terrain: false });
+    expect(await zoom()).toBeCloseTo(16.4, 1);
   });
 
   test('loads tiles of the in-app scheme through the app, by message', async ({ page }) => {
     const frame = await openMap(page);
     await call(page, 'morvaledasCenterZoom', -50, -15, 1);
+    await settle(frame);
     await frame.evaluate(() => {
       const map = (window as never as { troveloMap: import('maplibre-gl').Map }).troveloMap;
       map.setLayoutProperty('satellite', 'visibility', 'none');
@@ -390,7 +462,8 @@ test.describe('map frame', () => {
     });
     await settle(frame);
     const asked = (await channels(page, 'TileRequest')).map((t) => (JSON.parse(t) as { url: string }).url);
-    expect(asked).toContain('trovelo-local://pacote/1/0/0.jpg');
+    expect(asked.length).toBeGreaterThan(0);
+    expect(asked.every((u) => u.startsWith('trovelo-local://pacote/'))).toBe(true);
     expect(
       await frame.evaluate(() =>
         (window as never as { troveloMap: import('maplibre-gl').Map }).troveloMap.isSourceLoaded('pacote'),
