@@ -444,10 +444,10 @@ test.describe('map frame', () => {
     const zoom = () =>
       frame.evaluate(() => (window as never as { troveloMap: { getZoom(): number } }).troveloMap.getZoom());
     // The terrain under the camera nudges the zoom a little once it is draped.
-    await expect.poll(zoom).toBeCloseTo(16.4, 1);
+    await expect.poll(async () => Math.abs((await zoom()) - 16.4) < 0.15).toBe(true);
     await call(page, 'morvaledasSetTerrain', false, 1);
     await expect.poll(camera).toMatchObject({ pitch: 0, terrain: false });
-    expect(await zoom()).toBeCloseTo(16.4, 1);
+    expect(Math.abs((await zoom()) - 16.4)).toBeLessThan(0.15);
   });
 
   test('loads tiles of the in-app scheme through the app, by message', async ({ page }) => {

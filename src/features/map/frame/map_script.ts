@@ -78,6 +78,7 @@ interface ParticipantEntry {
   readonly marker: maplibregl.Marker;
   slide: Slide;
   opacity: number;
+  fill: string;
 }
 const participantMarkers = new Map<string, ParticipantEntry>();
 
@@ -528,7 +529,10 @@ function paintParticipant(entry: ParticipantEntry, item: Json): void {
   const className = classes.join(' ');
   if (entry.element.className !== className) entry.element.className = className;
   const fill = item.emergency === true ? '#842A10' : str(item.color) || '#4C6B32';
-  if (entry.element.style.backgroundColor !== fill) entry.element.style.background = fill;
+  if (entry.fill !== fill) {
+    entry.fill = fill;
+    entry.element.style.background = fill;
+  }
   const labelClass = item.localOnly === true ? 'participant-label local' : 'participant-label';
   if (entry.label.className !== labelClass) entry.label.className = labelClass;
   const name = str(item.name);
@@ -562,7 +566,7 @@ function syncParticipants(items: unknown[]): void {
       const label = document.createElement('div');
       element.append(number, label);
       const marker = new maplibregl.Marker({ element, anchor: 'center' }).setLngLat(target).addTo(map);
-      entry = { element, number, label, marker, slide: standingAt(target, now), opacity: -1 };
+      entry = { element, number, label, marker, slide: standingAt(target, now), opacity: -1, fill: '' };
       participantMarkers.set(item.id, entry);
       paintParticipant(entry, item);
       continue;
@@ -736,7 +740,7 @@ canvas.addEventListener('pointerdown', (e) => {
     if (!start) return;
     console.log(`[longpress] lng=${start.lng} lat=${start.lat} x=${start.x} y=${start.y}`);
     gesture('longpress');
-    post('MapLongPress', JSON.stringify(start));
+    post('MapLongPress', JSON.stringify({ lng: start.lng, lat: start.lat, x: start.x, y: start.y, zoom: start.zoom }));
   }, 700);
 });
 canvas.addEventListener('pointermove', (e) => {
@@ -948,11 +952,15 @@ function resetTo2d(): void {
 }
 
 // Elevations read from the rendered terrain.
+const SAMPLING_EXAGGERATION = 0.001;
+
 function prepareRouteElevations(): boolean {
   if (terrainEnabled && terrainApplied) return true;
   if (!styleRootUp() || !ensureTerrainSource()) return false;
   try {
-    map.setTerrain({ source: terrainSourceId, exaggeration: 0 });
+    // Nearly flat rather than flat: the library scales the heights it reports by the exaggeration, and 0 would
+    // report every point at sea level.
+    map.setTerrain({ source: terrainSourceId, exaggeration: SAMPLING_EXAGGERATION });
     samplingTerrain = true;
     return true;
   } catch {
@@ -965,10 +973,10 @@ function getRouteElevations(points: unknown): string {
   const heights = points.map((p) => {
     if (!Array.isArray(p) || !finite(p[0]) || !finite(p[1])) return null;
     const h = map.queryTerrainElevation([p[0], p[1]]);
-    if (!finite(h)) return null;
-    // The query includes the exaggeration in use; heights are wanted in plain metres.
-    const scale = samplingTerrain && !terrainApplied ? 1 : reliefExaggeration();
-    return scale > 0 ? h / scale : h;
+    // The query answers in drawn heights, the exaggeration in use applied; the page wants metres.
+    const scale = map.getTerrain()?.exaggeration ?? 1;
+    if (!finite(h) || !(scale > 0)) return null;
+    return h / scale;
   });
   return JSON.stringify(heights);
 }
