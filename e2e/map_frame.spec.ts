@@ -162,6 +162,15 @@ window.callMap = (fn, ...args) => new Promise((resolve) => {
   waiting.set(id, resolve);
   frame.contentWindow.postMessage({ id, fn, args }, '*');
 });
+// With ?early=1 the first payload and a framing are sent the moment the document is in, before its style is up.
+if (location.search.includes('early=1')) {
+  frame.addEventListener('load', () => {
+    window.earlyAnswers = Promise.all([
+      window.callMap('morvaledasSetData', window.earlyPayload),
+      window.callMap('morvaledasFitBounds', -60, -25, -45, -5),
+    ]);
+  }, { once: true });
+}
 fetch('/document' + location.search).then((r) => r.text()).then((t) => { frame.srcdoc = t; });
 </script></body></html>`;
 
@@ -470,6 +479,55 @@ test.describe('map frame', () => {
       ),
     ).toBe(true);
     await page.screenshot({ path: `${SHOTS}/in_app_tiles.png` });
+  });
+
+  test('keeps a payload and a framing sent before the style is up, and draws them once it is', async ({ page }) => {
+    await page.addInitScript(
+      (payload) => {
+        (window as never as { earlyPayload: unknown }).earlyPayload = payload;
+      },
+      {
+        ...PAYLOAD,
+        participants: [],
+      },
+    );
+    const frame = await openMap(page, '?early=1');
+    const answers = await page.evaluate(() => (window as never as { earlyAnswers: Promise<Answer[]> }).earlyAnswers);
+    expect(answers.map((a) => a.ok)).toEqual([true, true]);
+    await expect
+      .poll(() =>
+        frame.evaluate(() => {
+          const map = (window as never as { troveloMap: import('maplibre-gl').Map }).troveloMap;
+          return map.querySourceFeatures('planned-routes').length > 0;
+        }),
+      )
+      .toBe(true);
+    const box = await frame.evaluate(() => {
+      const b = (window as never as { troveloMap: import('maplibre-gl').Map }).troveloMap.getBounds();
+      return { w: b.getWest(), s: b.getSouth(), e: b.getEast(), n: b.getNorth() };
+    });
+    expect(box.w).toBeLessThanOrEqual(-60);
+    expect(box.e).toBeGreaterThanOrEqual(-45);
+    expect(box.s).toBeLessThanOrEqual(-25);
+    expect(box.n).toBeGreaterThanOrEqual(-5);
+
+    // Following the user: the camera goes to the fix, north up, and the user is drawn as the dot without an arrow.
+    await call(page, 'morvaledasSetData', {
+      ...PAYLOAD,
+      participants: [],
+      follow: true,
+      current: { lng: -47.06, lat: -22.9, heading: 120 },
+    });
+    await expect
+      .poll(() =>
+        frame.evaluate(() => {
+          const map = (window as never as { troveloMap: import('maplibre-gl').Map }).troveloMap;
+          const c = map.getCenter();
+          return [Math.round(c.lng * 100) / 100, Math.round(c.lat * 100) / 100, map.getBearing()];
+        }),
+      )
+      .toEqual([-47.06, -22.9, 0]);
+    expect(await frame.evaluate(() => document.querySelectorAll('.gps-dot').length)).toBe(1);
   });
 
   test('answers every call by message: results, unknown functions and bad payloads', async ({ page }) => {
