@@ -304,6 +304,17 @@ const PAYLOAD = {
       localOnly: false,
       stale: true,
     },
+    // A peer whose colour tries to make the frame fetch an address.
+    {
+      id: 'u3',
+      lng: -44,
+      lat: -21,
+      name: 'Caio',
+      color: 'url(/rastreio)',
+      emergency: false,
+      localOnly: false,
+      stale: true,
+    },
   ],
 };
 
@@ -366,9 +377,10 @@ test.describe('map frame', () => {
         labelCls: m.querySelector('.participant-label')?.className,
         images: m.querySelectorAll('img').length,
         opacity: (m as HTMLElement).style.opacity,
+        fill: getComputedStyle(m).backgroundColor,
       })),
     );
-    expect(markers).toHaveLength(2);
+    expect(markers).toHaveLength(3);
     expect(markers[0]).toMatchObject({
       label: PAYLOAD.participants[0].name,
       labelCls: 'participant-label local',
@@ -377,6 +389,8 @@ test.describe('map frame', () => {
     expect(markers[1].cls).toContain('danger');
     expect(markers[1].cls).toContain('stale');
     expect(markers[1].opacity).toBe('1');
+    expect(markers[2]).toMatchObject({ opacity: '0.5', fill: 'rgb(76, 107, 50)' });
+    expect(tiles.requests).not.toContain('/rastreio');
     await settle(frame);
     await page.screenshot({ path: `${SHOTS}/participants.png` });
 

@@ -49,5 +49,7 @@ export async function buildMapFrame(): Promise<MapFrameBuild> {
   const chunk = outputs.flatMap((o) => o.output).find((o) => o.type === 'chunk');
   if (chunk?.type !== 'chunk') throw new Error('map frame build produced no script');
   const stylesheet = readFileSync(`${ROOT}node_modules/maplibre-gl/dist/maplibre-gl.css`, 'utf8');
-  return { script: chunk.code, stylesheet };
+  // The worker's text is carried verbatim and ends with a pointer to a map file that is not shipped.
+  const script = chunk.code.replace(/(\\n)?\/\/# sourceMappingURL=[\w.-]+/g, '');
+  return { script, stylesheet };
 }

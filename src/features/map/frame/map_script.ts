@@ -42,6 +42,7 @@ type Pair = [number, number];
 const isObj = (v: unknown): v is Json => v !== null && typeof v === 'object' && !Array.isArray(v);
 const finite = (v: unknown): v is number => typeof v === 'number' && Number.isFinite(v);
 const str = (v: unknown): string => (typeof v === 'string' ? v : '');
+const HEX_COLOR = /^#[0-9A-Fa-f]{6}$/;
 
 // The worker's module runs from a blob (or, in an opaque origin, a data URL the library makes from it).
 maplibregl.setWorkerUrl(URL.createObjectURL(new Blob([workerCode], { type: 'text/javascript' })));
@@ -528,7 +529,8 @@ function paintParticipant(entry: ParticipantEntry, item: Json): void {
   if (item.stale === true) classes.push('stale');
   const className = classes.join(' ');
   if (entry.element.className !== className) entry.element.className = className;
-  const fill = item.emergency === true ? '#842A10' : str(item.color) || '#4C6B32';
+  // Only a plain colour reaches the style: a peer's "url(...)" would make the frame fetch an address of their choosing.
+  const fill = item.emergency === true ? '#842A10' : HEX_COLOR.test(str(item.color)) ? str(item.color) : '#4C6B32';
   if (entry.fill !== fill) {
     entry.fill = fill;
     entry.element.style.background = fill;
