@@ -424,6 +424,18 @@ test.describe('map frame', () => {
     await page.mouse.up();
     expect(await channels(page, 'MapLongPress')).toHaveLength(1);
     expect(await channels(page, 'MapTap')).toHaveLength(1);
+
+    // A drag is reported as the user's gesture, and the camera's stop with the new centre.
+    await page.waitForTimeout(1600);
+    const idleBefore = (await channels(page, 'MapCameraIdle')).length;
+    await page.mouse.move(200, 400);
+    await page.mouse.down();
+    await page.mouse.move(260, 460, { steps: 8 });
+    await page.mouse.up();
+    expect(await channels(page, 'UserGesture')).toContain('drag');
+    await expect.poll(async () => (await channels(page, 'MapCameraIdle')).length).toBeGreaterThan(idleBefore);
+    const idle = JSON.parse((await channels(page, 'MapCameraIdle')).at(-1) as string);
+    expect(Object.keys(idle)).toEqual(['lat', 'lng', 'zoom']);
   });
 
   test('while picking a meeting point a tap selects it and is no map tap', async ({ page }) => {
