@@ -5,11 +5,7 @@ import { build, type Rollup } from 'vite';
 const ROOT = fileURLToPath(new URL('../../', import.meta.url));
 export const MAP_SCRIPT_ENTRY = 'src/features/map/frame/map_script.ts';
 
-/** Where the app finds the frame's pieces among its assets. */
-export const MAP_FRAME_ASSETS = {
-  script: 'assets/maplibre/map_frame.js',
-  stylesheet: 'assets/maplibre/maplibre-gl.css',
-} as const;
+export { MAP_FRAME_ASSETS } from '../../src/features/map/config/map_frame_assets';
 
 export interface MapFrameBuild {
   /** The map library, its worker and the app's map script as one classic script. */
