@@ -350,6 +350,10 @@ test.describe('map frame', () => {
     );
     expect(sameStyle).toBe(true);
 
+    expect(topo).toContain('topo-hillshade');
+    await call(page, 'morvaledasSetTerrainOptions', 1.6, false, true);
+    expect(visibleIds(await layerRows(frame))).not.toContain('topo-hillshade');
+
     await call(page, 'morvaledasSetLayer', 'no_such_layer');
     expect(visibleIds(await layerRows(frame))).toContain('satellite');
   });
