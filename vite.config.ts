@@ -1,6 +1,7 @@
 import { readFileSync } from 'node:fs';
 import react from '@vitejs/plugin-react';
 import { defineConfig, type Plugin } from 'vite';
+import { buildMapFrame, MAP_FRAME_ASSETS } from './tools/map_frame/build_map_frame';
 
 const pkg = JSON.parse(readFileSync(new URL('./package.json', import.meta.url), 'utf8')) as { version: string };
 const capacitor = readFileSync(new URL('./capacitor.config.json', import.meta.url), 'utf8');
@@ -40,11 +41,24 @@ function galleryAsIndex(): Plugin {
   };
 }
 
+/** The map frame's program and the map library's stylesheet, shipped as assets the map page reads. */
+function mapFrameAssets(): Plugin {
+  return {
+    name: 'map-frame-assets',
+    apply: 'build',
+    async generateBundle() {
+      const frame = await buildMapFrame();
+      this.emitFile({ type: 'asset', fileName: MAP_FRAME_ASSETS.script, source: frame.script });
+      this.emitFile({ type: 'asset', fileName: MAP_FRAME_ASSETS.stylesheet, source: frame.stylesheet });
+    },
+  };
+}
+
 export default defineConfig(({ mode }) => {
   const gallery = mode === 'gallery';
   const input: Record<string, string> = gallery ? { gallery: 'gallery.html' } : { main: 'index.html' };
   return {
-    plugins: [react(), woff2Only(), ...(gallery ? [galleryAsIndex()] : [])],
+    plugins: [react(), woff2Only(), ...(gallery ? [galleryAsIndex()] : [mapFrameAssets()])],
     // Relative asset paths so the same build runs from the Capacitor web view and from a local static server.
     base: './',
     define: {

@@ -1,0 +1,71 @@
+import { Env } from '../../../core/config/env';
+import { errorText } from '../../../core/error_text';
+import type { AssetReader } from '../../../platform/assets/assets';
+import { MAP_FRAME_ASSETS } from '../config/map_frame_assets';
+import { configuredMapLayerHosts, mapBaseLayers, terrainElevationLayer } from '../config/map_layer_registry';
+import { buildMapDocument } from '../domain/map_document';
+import type { MapControlPreferences, MapControls } from './map_control_preferences';
+
+/** What the map page knows when it opens. */
+export interface MapPageOpening {
+  readonly lastFix: { readonly longitude: number; readonly latitude: number } | null;
+  readonly meetingPointMode: boolean;
+  readonly meetingPointReadOnly: boolean;
+  /** True once the page was closed: nothing more is loaded. */
+  readonly disposed: () => boolean;
+}
+
+export interface LoadedMapDocument {
+  readonly html: string;
+  /** The controls as stored, 3D already off in meeting-point mode: the page's first control state. */
+  readonly controls: MapControls;
+}
+
+/** The text the page shows when the map could not be opened. */
+export function mapOpenFailureMessage(error: unknown): string {
+  return `Nao foi possivel abrir o mapa local: ${errorText(error)}`;
+}
+
+export const MAP_UNAVAILABLE_STATUS = 'Mapa offline indisponivel';
+
+/** Assembles the map page's document once per page from the stored controls, the assets and the environment. */
+export class MapDocumentLoader {
+  constructor(
+    private readonly assets: AssetReader,
+    private readonly controls: MapControlPreferences,
+    /** The user's arrow as a PNG data URI; empty draws the dot. */
+    private readonly gpsArrow: () => Promise<string> = async () => '',
+    private readonly log: (line: string) => void = (line) => console.debug(line),
+  ) {}
+
+  /** Null when the page closed meanwhile; throws when an asset is missing (the page shows the failure). */
+  async load(opening: MapPageOpening): Promise<LoadedMapDocument | null> {
+    const stored = await this.controls.load();
+    if (opening.disposed()) return null;
+    const controls = { ...stored, terrain3d: stored.terrain3d && !opening.meetingPointMode };
+    const stylesheet = await this.assets.readText(MAP_FRAME_ASSETS.stylesheet);
+    const script = await this.assets.readText(MAP_FRAME_ASSETS.script);
+    let arrow = '';
+    try {
+      arrow = await this.gpsArrow();
+    } catch (error) {
+      this.log(`[expedition_map_page] _loadGpsArrowDataUri: ${errorText(error, { typed: true })}`);
+    }
+    if (opening.disposed()) return null;
+    const hosts = configuredMapLayerHosts();
+    const html = buildMapDocument({
+      stylesheet,
+      script,
+      gpsArrowDataUri: arrow,
+      lastFix: opening.lastFix,
+      terrain3d: controls.terrain3d,
+      meetingPointMode: opening.meetingPointMode,
+      meetingPointReadOnly: opening.meetingPointReadOnly,
+      baseLayers: mapBaseLayers(hosts),
+      terrainLayer: terrainElevationLayer(hosts),
+      glyphsUrl: Env.topoTroveloGlyphsUrl,
+      contoursTiles: Env.topoTroveloContoursUrl,
+    });
+    return { html, controls };
+  }
+}

@@ -1,0 +1,1200 @@
+// The program of the map frame: the map library and everything the app draws on it. It runs in a sandboxed frame
+// without same-origin; the app reaches it only by messages (map_frame_bridge.ts answers them) and it reports back on
+// named channels. Built into one file with the library by tools/map_frame/build_map_frame.ts.
+import * as maplibregl from 'maplibre-gl';
+import workerCode from 'maplibre-gl/dist/maplibre-gl-worker.mjs?raw';
+import { IN_APP_SCHEME } from '../data/map_frame_tiles';
+import { decodeElevationPixel, nearestPixel, samplingZoom, tileOfPoint, tileUrl } from '../domain/dem_encoding';
+import {
+  buildBaseStyle,
+  demSource,
+  type LayerJson,
+  nonBlankTiles,
+  OVERLAY_ORDER,
+  OVERLAY_SOURCES,
+  overlayLayers,
+  overlaySourceData,
+  poiImageKey,
+  SATELLITE_ID,
+  TOPO_ID,
+  topoAvailable,
+} from '../domain/map_style';
+import { nextSlide, type Slide, slideDone, slidePosition, standingAt } from '../domain/participant_slide';
+import { installBridge, post, type TileAnswer } from './map_frame_bridge';
+import { drawAppIcons, renderPoiPin } from './map_icons';
+
+// Written by the map document just before this program.
+declare const initialCenter: [number, number];
+declare const initialZoom: number;
+declare const INITIAL_3D_ZOOM: number;
+declare const configuredBaseLayers: LayerJson[];
+declare const configuredTerrainLayer: LayerJson;
+declare const configuredGlyphsUrl: string;
+declare const configuredContoursTiles: string;
+declare const TERRAIN_FOLLOW_PITCH: number;
+declare const HAS_GPS_ARROW: boolean;
+declare let terrainEnabled: boolean;
+
+type Json = Record<string, unknown>;
+type Payload = Json;
+type Pair = [number, number];
+
+const isObj = (v: unknown): v is Json => v !== null && typeof v === 'object' && !Array.isArray(v);
+const finite = (v: unknown): v is number => typeof v === 'number' && Number.isFinite(v);
+const str = (v: unknown): string => (typeof v === 'string' ? v : '');
+const HEX_COLOR = /^#[0-9A-Fa-f]{6}$/;
+
+// The worker's module runs from a blob (or, in an opaque origin, a data URL the library makes from it).
+maplibregl.setWorkerUrl(URL.createObjectURL(new Blob([workerCode], { type: 'text/javascript' })));
+
+// ---------------------------------------------------------------- state
+
+let activeLayer = SATELLITE_ID;
+let layerApplied = false;
+let pendingLayer: string | null = null;
+let styleChangeId = 0;
+let mapLayerErrorReported = false;
+let styleReadyOnce = false;
+let overlayLayersReady = false;
+let hillshadeEnabled = true;
+let contoursEnabled = true;
+let poiImageRequests = new Set<string>();
+let lastData: Payload | null = null;
+let pendingFitBounds: [number, number, number, number] | null = null;
+let userAdjustedPitch = false;
+let lastTopPadding = -1;
+let lastGpsHeading = 0;
+let participantFrame = 0;
+let bootstrapped = false;
+let overlayRetry: ReturnType<typeof setTimeout> | null = null;
+let offlineStateMap: unknown = null;
+let rain: { url: string; corners: Pair[] } | null = null;
+let meetingMarker: maplibregl.Marker | null = null;
+const markers: maplibregl.Marker[] = [];
+
+interface ParticipantEntry {
+  readonly element: HTMLDivElement;
+  readonly number: HTMLSpanElement;
+  readonly label: HTMLDivElement;
+  readonly marker: maplibregl.Marker;
+  slide: Slide;
+  opacity: number;
+  fill: string;
+}
+const participantMarkers = new Map<string, ParticipantEntry>();
+
+// Terrain
+let terrainApplied = false;
+let terrainSourceId = 'terrainSource';
+let terrainExaggeration = 1.0;
+const TERRAIN_RELIEF_SCALE = 0.65;
+let terrainApplyTimer: ReturnType<typeof setTimeout> | null = null;
+let terrainTransitionUntil = 0;
+let samplingTerrain = false;
+let repaintTimers: ReturnType<typeof setTimeout>[] = [];
+let repaintListener: ((e: maplibregl.MapSourceDataEvent) => void) | null = null;
+
+const layersById = new Map(configuredBaseLayers.map((l) => [l.id, l]));
+const topoIsAvailable = topoAvailable(configuredBaseLayers);
+
+function resolveLayer(id: unknown): string {
+  if (typeof id === 'string' && layersById.has(id)) return id;
+  return layersById.has(SATELLITE_ID) ? SATELLITE_ID : (configuredBaseLayers[0]?.id ?? SATELLITE_ID);
+}
+
+function baseStyle(layer: string): maplibregl.StyleSpecification {
+  return buildBaseStyle({
+    baseLayers: configuredBaseLayers,
+    terrainLayer: configuredTerrainLayer,
+    glyphsUrl: configuredGlyphsUrl,
+    contoursTiles: configuredContoursTiles,
+    activeLayer: layer,
+    hillshade: hillshadeEnabled,
+    contours: contoursEnabled,
+  });
+}
+
+// ---------------------------------------------------------------- map
+
+const container = document.getElementById('map') as HTMLDivElement;
+const map = new maplibregl.Map({
+  container,
+  center: initialCenter,
+  zoom: initialZoom,
+  pitch: 0,
+  bearing: 0,
+  maxPitch: 85,
+  fadeDuration: 0,
+  refreshExpiredTiles: false,
+  renderWorldCopies: false,
+  attributionControl: false,
+  style: baseStyle(SATELLITE_ID),
+});
+
+const styleLoaded = (): boolean => {
+  try {
+    return map.isStyleLoaded() === true;
+  } catch {
+    return false;
+  }
+};
+const styleRootUp = (): boolean => styleReadyOnce || styleLoaded();
+const inTransition = (): boolean => performance.now() < terrainTransitionUntil;
+
+function refreshMap(): void {
+  try {
+    map.resize();
+    map.triggerRepaint();
+  } catch {
+    // a map being torn down
+  }
+}
+
+function moveOverlayLayersToTop(): void {
+  for (const id of OVERLAY_ORDER) {
+    try {
+      if (map.getLayer(id)) map.moveLayer(id);
+    } catch {
+      // skipped: a layer that cannot move stays where it is
+    }
+  }
+}
+
+function setVisible(id: string, on: boolean): void {
+  try {
+    if (map.getLayer(id)) map.setLayoutProperty(id, 'visibility', on ? 'visible' : 'none');
+  } catch {
+    // skipped
+  }
+}
+
+function syncLayerVisibility(): void {
+  const topoOn = activeLayer === TOPO_ID;
+  for (const layer of map.getStyle()?.layers ?? []) {
+    const id = layer.id;
+    if (layersById.get(id)?.type === 'raster') setVisible(id, id === activeLayer);
+    else if (id === 'topo-hillshade') setVisible(id, topoOn && hillshadeEnabled);
+    else if (/^topo-contour/.test(id)) setVisible(id, topoOn && contoursEnabled);
+    else if (id.startsWith('topo-')) setVisible(id, topoOn);
+  }
+}
+
+function scheduleOverlayRetry(): void {
+  if (overlayRetry) return;
+  overlayRetry = setTimeout(() => {
+    overlayRetry = null;
+    if (ensureAppOverlayLayers()) {
+      if (lastData) applyData(lastData);
+      moveOverlayLayersToTop();
+      refreshMap();
+    }
+  }, 300);
+}
+
+function ensureAppOverlayLayers(): boolean {
+  if (!styleReadyOnce && !styleLoaded()) {
+    scheduleOverlayRetry();
+    return false;
+  }
+  try {
+    for (const id of OVERLAY_SOURCES) {
+      if (!map.getSource(id)) map.addSource(id, { type: 'geojson', data: overlaySourceData(id) as GeoJSON.GeoJSON });
+    }
+    for (const layer of overlayLayers()) if (!map.getLayer(layer.id)) map.addLayer(layer);
+    drawAppIcons(map);
+    moveOverlayLayersToTop();
+    overlayLayersReady = true;
+    return true;
+  } catch (error) {
+    console.warn('overlay build failed, will retry:', String(error));
+    overlayLayersReady = false;
+    scheduleOverlayRetry();
+    return false;
+  }
+}
+
+function applyRain(): void {
+  if (!rain) return;
+  try {
+    const coordinates = rain.corners as [Pair, Pair, Pair, Pair];
+    const source = map.getSource('weather-rain') as maplibregl.ImageSource | undefined;
+    if (source) source.updateImage({ url: rain.url, coordinates });
+    else {
+      map.addSource('weather-rain', { type: 'image', url: rain.url, coordinates });
+      map.addLayer({ id: 'weather-rain', type: 'raster', source: 'weather-rain', paint: { 'raster-opacity': 0.72 } });
+    }
+    moveOverlayLayersToTop();
+  } catch (error) {
+    console.warn('rain image failed:', String(error));
+  }
+}
+
+function applyCameraPadding(): void {
+  const h = container.clientHeight || window.innerHeight || 760;
+  const top = Math.round(h * 0.28);
+  if (top === lastTopPadding) return;
+  lastTopPadding = top;
+  map.setPadding({ top, bottom: 0, left: 0, right: 0 });
+}
+
+function bootstrap(): void {
+  styleReadyOnce = true;
+  refreshMap();
+  ensureAppOverlayLayers();
+  applyRain();
+  layerApplied = true;
+  applyCameraPadding();
+  syncLayerVisibility();
+  tryApplyTerrain();
+  if (terrainEnabled && terrainApplied) map.setPitch(TERRAIN_FOLLOW_PITCH);
+  if (lastData) applyData(lastData);
+  if (pendingFitBounds) {
+    const box = pendingFitBounds;
+    pendingFitBounds = null;
+    fitBounds(...box);
+  }
+  if (!bootstrapped) {
+    bootstrapped = true;
+    setTimeout(reportTerrainState, 200);
+  }
+}
+
+map.once('style.load', bootstrap);
+map.on('load', bootstrap);
+map.on('styleimagemissing', () => drawAppIcons(map));
+
+// Keep the canvas the size of its container.
+let lastSize = '';
+function resizeIfChanged(): void {
+  const size = `${container.clientWidth}x${container.clientHeight}`;
+  if (size === lastSize) return;
+  lastSize = size;
+  map.resize();
+}
+new ResizeObserver(resizeIfChanged).observe(container);
+window.addEventListener('resize', resizeIfChanged);
+for (const ms of [80, 250, 600, 1200]) setTimeout(resizeIfChanged, ms);
+
+// ---------------------------------------------------------------- base layer
+
+function setLayer(id: unknown): void {
+  let wanted = resolveLayer(id);
+  if (wanted === TOPO_ID && !topoIsAvailable) {
+    console.warn('Topo Trovelo sem fonte vetorial configurada');
+    if (!mapLayerErrorReported) {
+      mapLayerErrorReported = true;
+      post('MapLayerError', JSON.stringify({ layer: TOPO_ID, fallback: SATELLITE_ID }));
+    }
+    wanted = SATELLITE_ID;
+  }
+  if (pendingLayer === wanted || (layerApplied && pendingLayer === null && activeLayer === wanted)) return;
+  if (layerApplied && styleRootUp()) {
+    activeLayer = wanted;
+    pendingLayer = null;
+    syncLayerVisibility();
+    moveOverlayLayersToTop();
+    refreshMap();
+    return;
+  }
+  resetTo2d();
+  const camera = { center: map.getCenter(), zoom: map.getZoom(), pitch: map.getPitch(), bearing: map.getBearing() };
+  const changeId = ++styleChangeId;
+  mapLayerErrorReported = false;
+  pendingLayer = wanted;
+  activeLayer = wanted;
+  layerApplied = true;
+  overlayLayersReady = false;
+  map.setStyle(baseStyle(wanted));
+  map.once('style.load', () => completeStyleChange(changeId, camera, 0));
+}
+
+function completeStyleChange(changeId: number, camera: maplibregl.JumpToOptions, tries: number): void {
+  if (changeId !== styleChangeId) return;
+  if (!styleLoaded() && tries < 60) {
+    requestAnimationFrame(() => completeStyleChange(changeId, camera, tries + 1));
+    return;
+  }
+  map.jumpTo(camera);
+  pendingLayer = null;
+  styleReadyOnce = true;
+  terrainSourceId = 'terrainSource';
+  terrainApplied = false;
+  offlineStateMap = null;
+  poiImageRequests = new Set();
+  ensureAppOverlayLayers();
+  applyRain();
+  syncLayerVisibility();
+  if (lastData) applyData(lastData);
+  tryApplyTerrain();
+  if (!terrainEnabled) map.jumpTo({ pitch: 0, bearing: 0 });
+  moveOverlayLayersToTop();
+  refreshMap();
+  reportTerrainState();
+}
+
+// ---------------------------------------------------------------- data
+
+function setSourceData(id: string, data: unknown): void {
+  const source = map.getSource(id) as (maplibregl.GeoJSONSource & { troveloDataKey?: string }) | undefined;
+  if (!source) return;
+  const key = JSON.stringify(data);
+  if (source.troveloDataKey === key) return;
+  source.setData(data as GeoJSON.GeoJSON);
+  source.troveloDataKey = key;
+}
+
+const collection = (features: unknown[]) => ({ type: 'FeatureCollection', features });
+
+function pointList(value: unknown): Pair[] {
+  if (!Array.isArray(value)) return [];
+  return value.filter((p): p is Pair => Array.isArray(p) && finite(p[0]) && finite(p[1]));
+}
+
+function lineFeature(points: Pair[], color: unknown) {
+  return {
+    type: 'Feature',
+    properties: { color: typeof color === 'string' && color ? color : '#842A10' },
+    geometry: { type: 'LineString', coordinates: points },
+  };
+}
+
+function pointFeatures(items: unknown): unknown[] {
+  if (!Array.isArray(items)) return [];
+  const out: unknown[] = [];
+  for (const item of items) {
+    if (!isObj(item)) continue;
+    const lng = Number(item.lng);
+    const lat = Number(item.lat);
+    if (!Number.isFinite(lng) || !Number.isFinite(lat)) continue;
+    const properties: Json = {
+      id: str(item.id),
+      name: str(item.name),
+      kind: str(item.kind),
+      role: str(item.role),
+      markerStyle: str(item.markerStyle),
+      selected: item.selected === true,
+    };
+    if (typeof item.color === 'string' && item.color) properties.color = item.color;
+    out.push({ type: 'Feature', properties, geometry: { type: 'Point', coordinates: [lng, lat] } });
+  }
+  return out;
+}
+
+function poiFeatures(items: unknown): unknown[] {
+  if (!Array.isArray(items)) return [];
+  const out: unknown[] = [];
+  for (const item of items) {
+    if (!isObj(item)) continue;
+    const lng = Number(item.lng);
+    const lat = Number(item.lat);
+    if (!Number.isFinite(lng) || !Number.isFinite(lat)) continue;
+    const type = str(item.type) || 'other';
+    const color = str(item.color) || '#B5641F';
+    const note = item.note === true;
+    out.push({
+      type: 'Feature',
+      properties: { name: str(item.name), type, color, note, image: poiImageKey(type, color, note) },
+      geometry: { type: 'Point', coordinates: [lng, lat] },
+    });
+  }
+  return out;
+}
+
+function ensurePoiImages(items: unknown): void {
+  if (!Array.isArray(items)) return;
+  for (const item of items) {
+    if (!isObj(item)) continue;
+    const type = str(item.type) || 'other';
+    const color = str(item.color) || '#B5641F';
+    const note = item.note === true;
+    const key = poiImageKey(type, color, note);
+    if (map.hasImage(key) || poiImageRequests.has(key)) continue;
+    poiImageRequests.add(key);
+    renderPoiPin(type, color, note)
+      .then((image) => {
+        if (!map.hasImage(key)) map.addImage(key, image, { pixelRatio: 2 });
+        refreshMap();
+      })
+      .catch((error) => console.warn('poi image failed:', key, String(error)));
+  }
+}
+
+function targetBearing(data: Payload): number {
+  if (data.follow !== true) return map.getBearing();
+  const current = isObj(data.current) ? data.current : null;
+  if (data.orientationMode === 'heading_up' && current && finite(current.heading)) return current.heading;
+  if (data.orientationMode === 'north_up') return 0;
+  return map.getBearing();
+}
+
+function applyData(data: Payload): void {
+  ensureAppOverlayLayers();
+  if (data.follow === true && lastData?.follow !== true) userAdjustedPitch = false;
+  lastData = data;
+  if (finite(data.terrainExaggeration) && data.terrainExaggeration !== 0)
+    terrainExaggeration = data.terrainExaggeration;
+  hillshadeEnabled = data.hillshade !== false;
+  contoursEnabled = data.contours !== false;
+  setLayer(typeof data.layer === 'string' ? data.layer : SATELLITE_ID);
+  setOfflineStateMap(data.offlineStateMap ?? null);
+  syncLayerVisibility();
+
+  const planned: unknown[] = [];
+  for (const entry of Array.isArray(data.plannedRoutes) ? data.plannedRoutes : []) {
+    const points = pointList(Array.isArray(entry) ? entry : isObj(entry) ? entry.points : null);
+    if (points.length > 1) planned.push(lineFeature(points, isObj(entry) ? entry.color : null));
+  }
+  setSourceData('planned-routes', collection(planned));
+  setSourceData('route-access', isObj(data.accessMarks) ? data.accessMarks : collection([]));
+  setSourceData('auto-route', isObj(data.autoRoute) ? data.autoRoute : collection([]));
+
+  const free = isObj(data.freeDrawRoute) ? data.freeDrawRoute : null;
+  const freePoints = pointList(free?.points);
+  setSourceData('free-draw-route', lineFeature(freePoints.length > 1 ? freePoints : [], free?.color));
+  const confirmed: unknown[] = [];
+  for (const entry of Array.isArray(data.freeDrawConfirmedRoutes) ? data.freeDrawConfirmedRoutes : []) {
+    const points = pointList(isObj(entry) ? entry.points : null);
+    if (points.length > 1) confirmed.push(lineFeature(points, isObj(entry) ? entry.color : null));
+  }
+  setSourceData('free-draw-confirmed', collection(confirmed));
+  const recorded: unknown[] = [];
+  for (const segment of Array.isArray(data.recordedRoute) ? data.recordedRoute : []) {
+    const points = pointList(segment);
+    if (points.length > 1) recorded.push(lineFeature(points, '#B5641F'));
+  }
+  setSourceData('recorded-route', collection(recorded));
+
+  ensurePoiImages(data.pois);
+  setSourceData('pois', collection(poiFeatures(data.pois)));
+  setSourceData('note-points', collection(pointFeatures(data.notes)));
+  setSourceData('free-draw-points', collection(pointFeatures(data.freeDrawPoints)));
+  setSourceData('route-waypoints', collection(pointFeatures(data.waypoints)));
+
+  const bearing = targetBearing(data);
+  rebuildMarkers(data, bearing);
+  applyCameraPadding();
+
+  if (terrainEnabled && !terrainApplied && styleLoaded() && !inTransition()) {
+    tryApplyTerrain();
+    if (terrainApplied) setTimeout(reportTerrainState, 120);
+  }
+  const current = isObj(data.current) ? data.current : null;
+  if (data.follow === true && current && finite(current.lng) && finite(current.lat) && !inTransition()) {
+    const pitch = userAdjustedPitch ? map.getPitch() : terrainEnabled ? TERRAIN_FOLLOW_PITCH : 0;
+    map.easeTo({ center: [current.lng, current.lat], zoom: map.getZoom(), bearing, pitch, duration: 250 });
+  }
+}
+
+function setData(data: unknown): void {
+  if (!isObj(data)) throw new Error('payload inválido');
+  if (!styleRootUp()) {
+    lastData = data;
+    return;
+  }
+  applyData(data);
+}
+
+function setOfflineStateMap(state: unknown): void {
+  // The offline package's own sources are drawn by the offline source; until then only the state is kept.
+  offlineStateMap = state;
+}
+
+// ---------------------------------------------------------------- markers
+
+function rebuildMarkers(data: Payload, _bearing: number): void {
+  for (const m of markers.splice(0)) m.remove();
+  const current = isObj(data.current) ? data.current : null;
+  if (current && finite(current.lng) && finite(current.lat)) {
+    const el = document.createElement('div');
+    el.className = HAS_GPS_ARROW ? 'gps-arrow' : 'gps-dot';
+    if (current.emergency === true) el.classList.add('sos');
+    if (finite(current.heading)) lastGpsHeading = current.heading;
+    const marker = new maplibregl.Marker({
+      element: el,
+      anchor: 'center',
+      pitchAlignment: 'viewport',
+      rotationAlignment: HAS_GPS_ARROW ? 'map' : 'viewport',
+      rotation: HAS_GPS_ARROW ? lastGpsHeading : 0,
+    })
+      .setLngLat([current.lng, current.lat])
+      .addTo(map);
+    markers.push(marker);
+  }
+  syncParticipants(Array.isArray(data.participants) ? data.participants : []);
+}
+
+function paintParticipant(entry: ParticipantEntry, item: Json): void {
+  const classes = ['participant-marker'];
+  if (item.emergency === true) classes.push('danger');
+  if (item.stale === true) classes.push('stale');
+  const className = classes.join(' ');
+  if (entry.element.className !== className) entry.element.className = className;
+  // Only a plain colour reaches the style: a peer's "url(...)" would make the frame fetch an address of their choosing.
+  const fill = item.emergency === true ? '#842A10' : HEX_COLOR.test(str(item.color)) ? str(item.color) : '#4C6B32';
+  if (entry.fill !== fill) {
+    entry.fill = fill;
+    entry.element.style.background = fill;
+  }
+  const labelClass = item.localOnly === true ? 'participant-label local' : 'participant-label';
+  if (entry.label.className !== labelClass) entry.label.className = labelClass;
+  const name = str(item.name);
+  // Names come from other people's phones: text only, never markup.
+  if (entry.label.textContent !== name) entry.label.textContent = name;
+  entry.label.style.display = name ? '' : 'none';
+  const number = item.number === undefined || item.number === null ? '' : String(item.number);
+  if (entry.number.textContent !== number) entry.number.textContent = number;
+  entry.number.className = number.length >= 2 ? 'participant-number wide' : 'participant-number';
+  const opacity = item.stale === true && item.emergency !== true ? 0.5 : 1;
+  if (entry.opacity !== opacity) {
+    entry.opacity = opacity;
+    entry.marker.setOpacity(String(opacity));
+  }
+}
+
+function syncParticipants(items: unknown[]): void {
+  const now = performance.now();
+  const seen = new Set<string>();
+  for (const item of items) {
+    if (!isObj(item) || typeof item.id !== 'string' || item.id === '') continue;
+    const lng = Number(item.lng);
+    const lat = Number(item.lat);
+    if (!Number.isFinite(lng) || !Number.isFinite(lat)) continue;
+    seen.add(item.id);
+    const target: Pair = [lng, lat];
+    let entry = participantMarkers.get(item.id);
+    if (!entry) {
+      const element = document.createElement('div');
+      const number = document.createElement('span');
+      const label = document.createElement('div');
+      element.append(number, label);
+      const marker = new maplibregl.Marker({ element, anchor: 'center' }).setLngLat(target).addTo(map);
+      entry = { element, number, label, marker, slide: standingAt(target, now), opacity: -1, fill: '' };
+      participantMarkers.set(item.id, entry);
+      paintParticipant(entry, item);
+      continue;
+    }
+    paintParticipant(entry, item);
+    const next = nextSlide(entry.slide, target, now);
+    if (next === entry.slide) continue;
+    entry.slide = next;
+    if (next.durationMs === 0) entry.marker.setLngLat(target);
+  }
+  for (const [id, entry] of participantMarkers) {
+    if (seen.has(id)) continue;
+    entry.marker.remove();
+    participantMarkers.delete(id);
+  }
+  scheduleParticipantFrame();
+}
+
+function scheduleParticipantFrame(): void {
+  if (participantFrame) return;
+  participantFrame = requestAnimationFrame(() => {
+    participantFrame = 0;
+    const now = performance.now();
+    let moving = false;
+    for (const entry of participantMarkers.values()) {
+      if (entry.slide.durationMs === 0) continue;
+      entry.marker.setLngLat(slidePosition(entry.slide, now) as Pair);
+      if (slideDone(entry.slide, now)) entry.slide = { ...entry.slide, durationMs: 0 };
+      else moving = true;
+    }
+    if (moving) scheduleParticipantFrame();
+  });
+}
+
+// ---------------------------------------------------------------- camera
+
+function center(lng: unknown, lat: unknown): void {
+  if (!styleRootUp() || !finite(lng) || !finite(lat)) return;
+  refreshMap();
+  map.stop();
+  const bearing = lastData?.orientationMode === 'north_up' ? 0 : map.getBearing();
+  map.easeTo({ center: [lng, lat], zoom: map.getZoom(), pitch: map.getPitch(), bearing, duration: 180 });
+}
+
+function centerZoom(lng: unknown, lat: unknown, zoom: unknown): void {
+  if (!styleRootUp()) {
+    map.once('idle', () => centerZoom(lng, lat, zoom));
+    return;
+  }
+  if (!finite(lng) || !finite(lat)) return;
+  refreshMap();
+  map.stop();
+  const bearing = lastData?.orientationMode === 'north_up' ? 0 : map.getBearing();
+  const z = finite(zoom) ? zoom : map.getZoom();
+  map.easeTo({ center: [lng, lat], zoom: z, pitch: map.getPitch(), bearing, duration: 240 });
+}
+
+function fitBounds(west: unknown, south: unknown, east: unknown, north: unknown): void {
+  if (!finite(west) || !finite(south) || !finite(east) || !finite(north)) return;
+  if (!styleRootUp()) {
+    pendingFitBounds = [west, south, east, north];
+    return;
+  }
+  refreshMap();
+  map.stop();
+  const h = container.clientHeight || 760;
+  try {
+    map.fitBounds(
+      [
+        [west, south],
+        [east, north],
+      ],
+      {
+        padding: { top: Math.round(0.18 * h), bottom: Math.round(0.24 * h), left: 48, right: 48 },
+        animate: false,
+        pitch: map.getPitch(),
+        bearing: map.getBearing(),
+        maxZoom: 16,
+      },
+    );
+  } catch {
+    map.jumpTo({ center: [west, south] });
+  }
+}
+
+function zoomBy(delta: unknown): void {
+  try {
+    const z = Math.min(map.getMaxZoom(), Math.max(map.getMinZoom(), map.getZoom() + Number(delta)));
+    map.easeTo({ zoom: z, duration: 250 });
+  } catch {
+    // a zoom button pressed while the map is torn down
+  }
+}
+
+function getBounds(): string | null {
+  try {
+    const b = map.getBounds();
+    return JSON.stringify({ w: b.getWest(), s: b.getSouth(), e: b.getEast(), n: b.getNorth(), zoom: map.getZoom() });
+  } catch {
+    return null;
+  }
+}
+
+function setMeetingPoint(lng: unknown, lat: unknown): void {
+  if (!finite(lng) || !finite(lat)) return;
+  meetingMarker?.remove();
+  meetingMarker = new maplibregl.Marker({ color: '#B33E25', draggable: false }).setLngLat([lng, lat]).addTo(map);
+}
+
+// ---------------------------------------------------------------- gestures
+
+let lastGestureAt = 0;
+function gesture(word: string): void {
+  lastGestureAt = performance.now();
+  post('UserGesture', word);
+}
+map.on('dragstart', (e) => e.originalEvent && gesture('drag'));
+map.on('rotatestart', (e) => e.originalEvent && gesture('rotate'));
+map.on('zoomstart', (e) => e.originalEvent && gesture('zoom'));
+map.on('move', (e) => {
+  if (!e.originalEvent || performance.now() - lastGestureAt < 700) return;
+  gesture('move');
+});
+map.on('pitchstart', (e) => {
+  if (e.originalEvent) userAdjustedPitch = true;
+});
+
+let lastIdleAt = -Infinity;
+map.on('moveend', () => {
+  const now = performance.now();
+  if (now - lastIdleAt < 1500) return;
+  lastIdleAt = now;
+  const c = map.getCenter();
+  post('MapCameraIdle', JSON.stringify({ lat: c.lat, lng: c.lng, zoom: map.getZoom() }));
+});
+
+interface PressStart {
+  readonly x: number;
+  readonly y: number;
+  readonly lng: number;
+  readonly lat: number;
+  readonly zoom: number;
+}
+let press: PressStart | null = null;
+let pressTimer: ReturnType<typeof setTimeout> | null = null;
+
+function containerPoint(e: PointerEvent): { x: number; y: number } {
+  const r = container.getBoundingClientRect();
+  return {
+    x: Math.min(r.width, Math.max(0, e.clientX - r.left)),
+    y: Math.min(r.height, Math.max(0, e.clientY - r.top)),
+  };
+}
+function endPress(): void {
+  press = null;
+  if (pressTimer) clearTimeout(pressTimer);
+  pressTimer = null;
+}
+
+const canvas = map.getCanvasContainer();
+canvas.addEventListener('pointerdown', (e) => {
+  if (e.pointerType === 'mouse' && e.button !== 0) return;
+  gesture('touch');
+  const p = containerPoint(e);
+  const at = map.unproject([p.x, p.y]);
+  endPress();
+  press = { x: p.x, y: p.y, lng: at.lng, lat: at.lat, zoom: map.getZoom() };
+  pressTimer = setTimeout(() => {
+    const start = press;
+    endPress();
+    if (!start) return;
+    console.log(`[longpress] lng=${start.lng} lat=${start.lat} x=${start.x} y=${start.y}`);
+    gesture('longpress');
+    post('MapLongPress', JSON.stringify({ lng: start.lng, lat: start.lat, x: start.x, y: start.y, zoom: start.zoom }));
+  }, 700);
+});
+canvas.addEventListener('pointermove', (e) => {
+  if (!press) return;
+  const p = containerPoint(e);
+  if (Math.hypot(p.x - press.x, p.y - press.y) > 10) endPress();
+});
+canvas.addEventListener('pointerup', (e) => {
+  if (!press) return;
+  const p = containerPoint(e);
+  const at = map.unproject([p.x, p.y]);
+  endPress();
+  if ((window as unknown as { morvaledasMeetingPicker?: boolean }).morvaledasMeetingPicker === true) {
+    post('MapMeetingPointSelected', JSON.stringify({ lng: at.lng, lat: at.lat }));
+  } else {
+    post('MapTap', JSON.stringify({ lng: at.lng, lat: at.lat, x: p.x, y: p.y, zoom: map.getZoom() }));
+  }
+});
+canvas.addEventListener('pointercancel', endPress);
+container.addEventListener('contextmenu', (e) => e.preventDefault());
+
+map.on('click', 'poi-icons', (e) => {
+  const feature = e.features?.[0];
+  if (feature?.geometry.type !== 'Point') return;
+  const name = str(feature.properties?.name) || 'Ponto de interesse';
+  new maplibregl.Popup({ className: 'expedition-poi-popup', closeButton: true, closeOnClick: true, offset: 30 })
+    .setLngLat(feature.geometry.coordinates as Pair)
+    .setText(name)
+    .addTo(map);
+});
+
+// ---------------------------------------------------------------- terrain
+
+const reliefExaggeration = (): number => terrainExaggeration * TERRAIN_RELIEF_SCALE;
+
+function ensureTerrainSource(): boolean {
+  try {
+    if (map.getSource(terrainSourceId)) return true;
+    if (terrainSourceId !== 'terrainSource') {
+      terrainSourceId = 'terrainSource';
+      if (map.getSource(terrainSourceId)) return true;
+    }
+    const source = demSource(configuredTerrainLayer);
+    if (!source) return false;
+    map.addSource('terrainSource', source);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+function tryApplyTerrain(): void {
+  if (!terrainEnabled || !styleLoaded()) return;
+  try {
+    if (!ensureTerrainSource()) {
+      terrainApplied = false;
+      return;
+    }
+    map.setTerrain({ source: terrainSourceId, exaggeration: reliefExaggeration() });
+    terrainApplied = true;
+  } catch {
+    terrainApplied = false;
+  }
+}
+
+function reportTerrainState(): void {
+  post('TerrainState', terrainEnabled && terrainApplied ? 'true' : 'false');
+}
+
+function removeTerrain(): void {
+  try {
+    map.setTerrain(null);
+  } catch {
+    // no terrain to remove
+  }
+}
+
+function stopRepaintHelp(): void {
+  for (const t of repaintTimers) clearTimeout(t);
+  repaintTimers = [];
+  if (repaintListener) map.off('sourcedata', repaintListener);
+  repaintListener = null;
+}
+
+function kickTerrain(): void {
+  if (!terrainEnabled || !terrainApplied) return;
+  try {
+    map.setTerrain({ source: terrainSourceId, exaggeration: reliefExaggeration() });
+    map.panBy([0, -1], { animate: false });
+    map.panBy([0, 1], { animate: false });
+    map.triggerRepaint();
+  } catch {
+    // the next kick tries again
+  }
+}
+
+function startRepaintHelp(): void {
+  stopRepaintHelp();
+  repaintListener = (e) => {
+    if (!terrainEnabled) {
+      stopRepaintHelp();
+      return;
+    }
+    if (e.sourceId === terrainSourceId && e.isSourceLoaded && !inTransition()) kickTerrain();
+  };
+  map.on('sourcedata', repaintListener);
+  repaintTimers = [420, 720, 1100, 1600, 2300].map((ms) => setTimeout(kickTerrain, ms));
+  repaintTimers.push(setTimeout(stopRepaintHelp, 2700));
+}
+
+function afterTerrainSwitch(): void {
+  if (lastData) rebuildMarkers(lastData, targetBearing(lastData));
+  moveOverlayLayersToTop();
+  setTimeout(refreshMap, 60);
+}
+
+function setTerrain(enabled: unknown, exaggeration?: unknown): void {
+  const wanted = enabled === true;
+  if (finite(exaggeration) && exaggeration !== 0) terrainExaggeration = exaggeration;
+  if (terrainEnabled === wanted && terrainApplied === wanted) {
+    reportTerrainState();
+    return;
+  }
+  userAdjustedPitch = false;
+  terrainEnabled = wanted;
+  map.resize();
+  if (!styleLoaded()) {
+    map.once('idle', () => setTerrain(enabled, exaggeration));
+    return;
+  }
+  const camera = { zoom: map.getZoom(), bearing: map.getBearing() };
+  if (terrainApplyTimer) clearTimeout(terrainApplyTimer);
+  terrainApplyTimer = null;
+  terrainTransitionUntil = performance.now() + 380;
+  if (wanted) {
+    map.setMaxZoom(17);
+    syncLayerVisibility();
+    terrainApplyTimer = setTimeout(() => {
+      terrainApplyTimer = null;
+      requestAnimationFrame(() => {
+        if (!terrainEnabled) return;
+        if (!ensureTerrainSource()) {
+          terrainApplied = false;
+          reportTerrainState();
+          return;
+        }
+        try {
+          map.setTerrain({ source: terrainSourceId, exaggeration: reliefExaggeration() });
+          terrainApplied = true;
+          refreshMap();
+          setTimeout(reportTerrainState, 180);
+        } catch {
+          terrainApplied = false;
+          removeTerrain();
+          reportTerrainState();
+        }
+      });
+    }, 16);
+    map.easeTo({
+      zoom: Math.min(camera.zoom, INITIAL_3D_ZOOM),
+      pitch: TERRAIN_FOLLOW_PITCH,
+      bearing: camera.bearing,
+      duration: 140,
+    });
+    startRepaintHelp();
+  } else {
+    stopRepaintHelp();
+    map.setMaxZoom(19);
+    removeTerrain();
+    terrainApplied = false;
+    syncLayerVisibility();
+    map.easeTo({ pitch: 0, zoom: camera.zoom, bearing: camera.bearing, duration: 120 });
+    setTimeout(reportTerrainState, 150);
+  }
+  afterTerrainSwitch();
+}
+
+function setTerrainOptions(exaggeration: unknown, hillshade: unknown, contours: unknown): void {
+  if (finite(exaggeration) && exaggeration !== 0) terrainExaggeration = exaggeration;
+  hillshadeEnabled = hillshade === true;
+  contoursEnabled = contours === true;
+  if (terrainEnabled && styleLoaded()) {
+    try {
+      if (ensureTerrainSource()) {
+        map.setTerrain({ source: terrainSourceId, exaggeration: reliefExaggeration() });
+        terrainApplied = true;
+      }
+    } catch {
+      terrainApplied = false;
+    }
+  }
+  syncLayerVisibility();
+  moveOverlayLayersToTop();
+  refreshMap();
+}
+
+function resetTo2d(): void {
+  stopRepaintHelp();
+  terrainEnabled = false;
+  userAdjustedPitch = false;
+  if (terrainApplyTimer) clearTimeout(terrainApplyTimer);
+  terrainApplyTimer = null;
+  terrainTransitionUntil = 0;
+  removeTerrain();
+  terrainApplied = false;
+  map.setMaxZoom(19);
+  map.jumpTo({ pitch: 0, bearing: 0 });
+  reportTerrainState();
+}
+
+// Elevations read from the rendered terrain.
+const SAMPLING_EXAGGERATION = 0.001;
+
+function prepareRouteElevations(): boolean {
+  if (terrainEnabled && terrainApplied) return true;
+  if (!styleRootUp() || !ensureTerrainSource()) return false;
+  try {
+    // Nearly flat rather than flat: the library scales the heights it reports by the exaggeration, and 0 would
+    // report every point at sea level.
+    map.setTerrain({ source: terrainSourceId, exaggeration: SAMPLING_EXAGGERATION });
+    samplingTerrain = true;
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+function getRouteElevations(points: unknown): string {
+  if (!Array.isArray(points) || typeof map.queryTerrainElevation !== 'function') return '[]';
+  const heights = points.map((p) => {
+    if (!Array.isArray(p) || !finite(p[0]) || !finite(p[1])) return null;
+    const h = map.queryTerrainElevation([p[0], p[1]]);
+    // The query answers in drawn heights, the exaggeration in use applied; the page wants metres.
+    const scale = map.getTerrain()?.exaggeration ?? 1;
+    if (!finite(h) || !(scale > 0)) return null;
+    return h / scale;
+  });
+  return JSON.stringify(heights);
+}
+
+function finishRouteElevations(): void {
+  if (samplingTerrain && !terrainEnabled) {
+    removeTerrain();
+    samplingTerrain = false;
+  }
+}
+
+// Elevations read from the tiles themselves: works off screen and in 2D.
+interface DecodedTile {
+  readonly width: number;
+  readonly height: number;
+  readonly pixels: Uint8ClampedArray;
+}
+const tileCache = new Map<string, Promise<DecodedTile | null>>();
+const jobs = new Map<number, { done: boolean; values: (number | null)[] | null }>();
+let lastJobId = 0;
+
+function elevationTemplate(): { url: string; zoom: number; encoding: string } | null {
+  const offline = isObj(offlineStateMap) && isObj(offlineStateMap.dem) ? offlineStateMap.dem : null;
+  if (offline && typeof offline.url === 'string' && offline.url) {
+    return {
+      url: offline.url,
+      zoom: finite(offline.maxZoom) ? offline.maxZoom : 14,
+      encoding: str(offline.encoding) || 'terrarium',
+    };
+  }
+  const online = nonBlankTiles(configuredTerrainLayer)[0];
+  if (!online) return null;
+  return {
+    url: online,
+    zoom: finite(configuredTerrainLayer.maxZoom) ? configuredTerrainLayer.maxZoom : 12,
+    encoding: configuredTerrainLayer.encoding || 'terrarium',
+  };
+}
+
+async function fetchTile(url: string): Promise<DecodedTile | null> {
+  try {
+    const response = await fetch(url, { credentials: 'omit' });
+    if (!response.ok) return null;
+    const bitmap = await createImageBitmap(await response.blob());
+    const width = bitmap.width || 256;
+    const height = bitmap.height || width;
+    const canvas = new OffscreenCanvas(width, height);
+    const ctx = canvas.getContext('2d', { willReadFrequently: true });
+    if (!ctx) return null;
+    ctx.drawImage(bitmap, 0, 0);
+    return { width, height, pixels: ctx.getImageData(0, 0, width, height).data };
+  } catch {
+    return null;
+  }
+}
+
+function cachedTile(key: string, url: string): Promise<DecodedTile | null> {
+  let entry = tileCache.get(key);
+  if (!entry) {
+    entry = fetchTile(url);
+    tileCache.set(key, entry);
+    while (tileCache.size > 64) tileCache.delete(tileCache.keys().next().value as string);
+  }
+  return entry;
+}
+
+async function sampleElevations(points: unknown): Promise<(number | null)[] | null> {
+  const template = elevationTemplate();
+  if (!template || !Array.isArray(points) || points.length === 0) return null;
+  const z = samplingZoom(template.zoom);
+  const placed = points.map((p) => tileOfPoint(p, z));
+  const keys = [...new Set(placed.filter((t) => t !== null).map((t) => `${t.x}/${t.y}`))];
+  const tiles = new Map<string, DecodedTile | null>();
+  let next = 0;
+  const worker = async () => {
+    while (next < keys.length) {
+      const key = keys[next++];
+      const [x, y] = key.split('/').map(Number);
+      tiles.set(key, await cachedTile(`${template.url}|${z}/${key}`, tileUrl(template.url, z, x, y)));
+    }
+  };
+  await Promise.all([worker(), worker(), worker(), worker()]);
+  return placed.map((t) => {
+    if (!t) return null;
+    const tile = tiles.get(`${t.x}/${t.y}`);
+    if (!tile) return null;
+    const px = nearestPixel(t.fx, tile.width);
+    const py = nearestPixel(t.fy, tile.height);
+    const i = (py * tile.width + px) * 4;
+    const h = decodeElevationPixel(
+      tile.pixels[i],
+      tile.pixels[i + 1],
+      tile.pixels[i + 2],
+      tile.pixels[i + 3],
+      template.encoding,
+    );
+    return h !== null && Number.isFinite(h) ? h : null;
+  });
+}
+
+function startRouteElevations(points: unknown): number {
+  const id = ++lastJobId;
+  const job = { done: false, values: null as (number | null)[] | null };
+  jobs.set(id, job);
+  while (jobs.size > 8) jobs.delete(jobs.keys().next().value as number);
+  sampleElevations(points)
+    .then((values) => {
+      job.values = values;
+    })
+    .catch(() => {
+      job.values = null;
+    })
+    .finally(() => {
+      job.done = true;
+    });
+  return id;
+}
+
+function pollRouteElevations(id: unknown): string {
+  const job = typeof id === 'number' ? jobs.get(id) : undefined;
+  if (!job) return JSON.stringify({ status: 'lost' });
+  if (!job.done) return JSON.stringify({ status: 'pending' });
+  jobs.delete(id as number);
+  return JSON.stringify({ status: 'done', values: job.values });
+}
+
+// ---------------------------------------------------------------- rain
+
+function setRain(url: unknown, corners: unknown): void {
+  const c = pointList(corners);
+  if (typeof url !== 'string' || !url.startsWith('data:image/') || c.length !== 4) return;
+  rain = { url, corners: c };
+  if (styleRootUp()) applyRain();
+}
+
+function clearRain(): void {
+  rain = null;
+  try {
+    if (map.getLayer('weather-rain')) map.removeLayer('weather-rain');
+    if (map.getSource('weather-rain')) map.removeSource('weather-rain');
+  } catch {
+    // already gone
+  }
+}
+
+// ---------------------------------------------------------------- tiles of installed packages
+
+// Installed packages are served by the app's tile server under its in-app scheme; the frame cannot reach it, so each
+// request goes to the app as a message and the bytes come back the same way.
+const TILE_TIMEOUT_MS = 15000;
+let lastTileId = 0;
+const pendingTiles = new Map<number, { resolve(data: ArrayBuffer): void; reject(error: Error): void }>();
+
+maplibregl.addProtocol(IN_APP_SCHEME, (params, abort) => {
+  const tileId = ++lastTileId;
+  return new Promise<{ data: ArrayBuffer }>((resolve, reject) => {
+    const done = () => {
+      clearTimeout(timer);
+      pendingTiles.delete(tileId);
+    };
+    const timer = setTimeout(() => {
+      done();
+      reject(new Error('bloco local sem resposta'));
+    }, TILE_TIMEOUT_MS);
+    abort.signal.addEventListener('abort', () => {
+      done();
+      reject(new Error('cancelado'));
+    });
+    pendingTiles.set(tileId, {
+      resolve: (data) => {
+        done();
+        resolve({ data });
+      },
+      reject: (error) => {
+        done();
+        reject(error);
+      },
+    });
+    post('TileRequest', JSON.stringify({ id: tileId, url: params.url }));
+  });
+});
+
+function receiveTile(answer: TileAnswer): void {
+  const waiting = pendingTiles.get(answer.tileId);
+  if (!waiting) return;
+  if (answer.status === 200 && answer.body) waiting.resolve(answer.body);
+  else waiting.reject(new Error(`bloco local ${answer.status}`));
+}
+
+// ---------------------------------------------------------------- bridge
+
+installBridge(
+  {
+    morvaledasSetData: setData,
+    morvaledasCenter: center,
+    morvaledasCenterZoom: centerZoom,
+    morvaledasFitBounds: fitBounds,
+    morvaledasZoomBy: zoomBy,
+    morvaledasSetLayer: setLayer,
+    morvaledasSetTerrain: setTerrain,
+    morvaledasSetTerrainOptions: setTerrainOptions,
+    morvaledasReportTerrainState: reportTerrainState,
+    morvaledasSetRain: setRain,
+    morvaledasClearRain: clearRain,
+    morvaledasSetMeetingPoint: setMeetingPoint,
+    morvaledasSetOfflineStateMap: setOfflineStateMap,
+    morvaledasGetBounds: getBounds,
+    morvaledasPrepareRouteElevations: prepareRouteElevations,
+    morvaledasGetRouteElevations: getRouteElevations,
+    morvaledasFinishRouteElevations: finishRouteElevations,
+    morvaledasStartRouteElevations: startRouteElevations,
+    morvaledasPollRouteElevations: pollRouteElevations,
+  },
+  receiveTile,
+);
+
+// Tests in Chromium read the map through this handle; the app never does.
+(window as unknown as { troveloMap?: maplibregl.Map }).troveloMap = map;
+void overlayLayersReady;
