@@ -30,7 +30,7 @@ export class MirrorProgress {
         return `Baixando o traçado (${this.done} de ${this.total})...`;
       case 'pontos':
         return 'Baixando seus pontos...';
-      case 'concluido':
+      default:
         return 'Tudo disponível offline.';
     }
   }
