@@ -4,7 +4,7 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vites
 import { type LocalBackend, startLocalBackend } from '../../../../tools/local_backend/local_backend';
 import { testClient } from '../../../../tools/local_backend/test_client';
 import type { AcquisitionEvent } from '../../../core/analytics/acquisition_funnel';
-import { type AuthQueue, AuthRepository, DELETE_WITHOUT_SESSION_MESSAGE } from './auth_repository';
+import { type AuthQueue, AuthRepository, authCallbackCode, DELETE_WITHOUT_SESSION_MESSAGE } from './auth_repository';
 
 const PASSWORD = 'segredo-1';
 const WEB = 'https://web.example.test';
@@ -134,6 +134,36 @@ describe('signing up and in', () => {
       to: 'edu@example.test',
       redirectTo: 'trovelobeta://auth-callback',
     });
+  });
+
+  it('turns the recovery link into a session announced as a password recovery', async () => {
+    backend.createUser({ email: 'edu@example.test', password: PASSWORD, confirmed: true });
+    const client = testClient(backend, 'pkce');
+    const events: string[] = [];
+    client.auth.onAuthStateChange((event) => events.push(event));
+    const { repository } = repositoryOver(client);
+    await repository.sendPasswordRecovery('edu@example.test', 'com.morvaledas.brasvale_kit');
+    const landing = await fetch(backend.sentEmails().at(-1)!.link, { redirect: 'manual' });
+    const link = landing.headers.get('location')!;
+    expect(link).toMatch(/^trovelo:\/\/auth-callback\?code=/);
+    expect(await repository.completeAuthCallback(link)).toBe(true);
+    expect(events).toContain('PASSWORD_RECOVERY');
+    await repository.updatePassword('segredo-2');
+    await expect(backend.signIn('edu@example.test', 'segredo-2')).resolves.toBeTruthy();
+    // Another device (without this one's verifier) cannot use the code.
+    await expect(repositoryOver(testClient(backend, 'pkce')).repository.completeAuthCallback(link)).rejects.toThrow();
+  });
+
+  it.each([
+    ['trovelo://auth-callback?code=abc', 'abc'],
+    ['trovelobeta://auth-callback?code=abc', 'abc'],
+    ['trovelo:auth-callback?code=abc', 'abc'],
+    ['trovelo://entrar?c=AB12', null],
+    ['https://auth-callback?code=abc', null],
+    ['trovelo://auth-callback', null],
+    ['nao e um link', null],
+  ])('callback link %s has code %s', (link, code) => {
+    expect(authCallbackCode(link)).toBe(code);
   });
 
   it('changes the password of the signed-in user', async () => {

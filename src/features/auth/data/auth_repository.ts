@@ -30,6 +30,21 @@ export interface AuthRepositoryDeps {
   webOrigin?: string;
 }
 
+/** The code of an auth callback link of either build's scheme, or null for any other link. */
+export function authCallbackCode(link: string): string | null {
+  let url: URL;
+  try {
+    url = new URL(link.trim());
+  } catch {
+    return null;
+  }
+  if (url.protocol !== 'trovelo:' && url.protocol !== 'trovelobeta:') return null;
+  // Custom schemes keep "auth-callback" as the host or, written without slashes, as the path.
+  if (url.host !== 'auth-callback' && url.pathname.replace(/^\/+/, '') !== 'auth-callback') return null;
+  const code = url.searchParams.get('code');
+  return code !== null && code.trim() !== '' ? code : null;
+}
+
 class StateError extends Error {
   constructor(message: string) {
     super(message);
@@ -147,6 +162,19 @@ export class AuthRepository {
       }),
     );
     if (error) throw error;
+  }
+
+  /**
+   * Turns a "trovelo://auth-callback?code=..." link (or "trovelobeta://") into the session it was sent for; the
+   * client then announces it (a recovery link as the password-recovery event). False for any other link. The code
+   * is only worth something with the verifier this device kept when it asked for the e-mail.
+   */
+  async completeAuthCallback(link: string): Promise<boolean> {
+    const code = authCallbackCode(link);
+    if (code === null) return false;
+    const { error } = await withBackendTimeout(this.client.auth.exchangeCodeForSession(code));
+    if (error) throw error;
+    return true;
   }
 
   async updatePassword(password: string): Promise<void> {
