@@ -3,7 +3,7 @@ import { MemoryAppInfo } from '../../platform/app_info/memory_app_info';
 import { ManualClock } from '../../platform/clock/memory_clock';
 import { FetchHttpClient } from '../../platform/http/web_http';
 import { MemoryPreferences } from '../../platform/preferences/memory_preferences';
-import { NavigatorState } from '../../ui/toolkit/navigator_state';
+import type { RouteSettings } from '../navigation/route_observer';
 import { httpMetricsSender } from './metrics_sender';
 import { type MetricsServer, startMetricsServer } from './metrics_server.test-helpers';
 import { AppScreen, ScreenUsageFunnel, USAGE_PATH, USAGE_QUEUE_KEY } from './screen_usage_funnel';
@@ -198,15 +198,25 @@ describe('ScreenUsageObserver', () => {
         entered.push(screen);
       },
     });
-    const navigator = new NavigatorState((settings) => ({ settings, build: () => null }), [observer]);
-    void navigator.pushNamed('/');
-    void navigator.push({ settings: { name: '' }, build: () => null });
-    void navigator.pushNamed('/convoys/expeditions');
-    void navigator.pushNamed('/profile');
-    navigator.pop();
-    navigator.pop();
-    navigator.pop();
-    void navigator.pushNamed('/expeditions/map');
+    // The calls a navigator makes for: "/", a dialog, "/convoys/expeditions", "/profile", three pops, then the map.
+    const stack: RouteSettings[] = [];
+    const push = (name: string) => {
+      const route = { name };
+      observer.didPush(route);
+      stack.push(route);
+    };
+    const pop = () => {
+      const top = stack.pop()!;
+      observer.didPop(top, stack.at(-1) ?? null);
+    };
+    push('/');
+    push('');
+    push('/convoys/expeditions');
+    push('/profile');
+    pop();
+    pop();
+    pop();
+    push('/expeditions/map');
     expect(entered).toEqual(['mapa', 'perfil', 'mapa', 'mapa']);
   });
 });
