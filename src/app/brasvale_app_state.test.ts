@@ -394,6 +394,15 @@ describe('invite links', () => {
     },
   );
 
+  it('hands a sign-in callback link to the backend client instead of reading it as an invite', async () => {
+    const complete = vi.spyOn(AuthRepository.prototype, 'completeAuthCallback').mockResolvedValue(true);
+    const { p, names } = await started({ session: session('u1') });
+    p.appLinks.emit('trovelo://auth-callback?code=abc');
+    expect(complete).toHaveBeenCalledWith('trovelo://auth-callback?code=abc');
+    expect(names()).toEqual(['/expeditions/map']);
+    complete.mockRestore();
+  });
+
   it('reads links on a web view whose engine has no URL.canParse', async () => {
     const canParse = Object.getOwnPropertyDescriptor(URL, 'canParse');
     Reflect.deleteProperty(URL, 'canParse');
