@@ -3,7 +3,7 @@ import type { ReactElement } from 'react';
 import { afterEach, beforeEach, describe, expect, it, type MockInstance, vi } from 'vitest';
 import { withConfiguredBackendClient } from '../../test/configured_backend_client';
 import { AcquisitionFunnel } from '../core/analytics/acquisition_funnel';
-import { metricsExclusion } from '../core/analytics/metrics_exclusion';
+import { MetricsExclusion, metricsExclusion } from '../core/analytics/metrics_exclusion';
 import { AuthSession, type SessionAuth } from '../core/auth/auth_session';
 import { RememberedSession } from '../core/auth/remembered_session';
 import { appUpdatePrompt } from '../features/app_update/presentation/app_update_prompt';
@@ -15,6 +15,7 @@ import { convoySession } from '../features/convoys/data/convoy_session';
 import { HomePage } from '../features/home/presentation/home_page';
 import { ChannelCallError } from '../platform/channels/channels';
 import { ManualClock, memoryPlatform } from '../platform/memory_platform';
+import { MemoryPreferences } from '../platform/preferences/memory_preferences';
 import { StartupSplash } from '../shared/widgets/startup_splash';
 import { NavigatorState } from '../ui/toolkit/navigator_state';
 import { SnackBarController } from '../ui/toolkit/snack_bar_controller';
@@ -141,7 +142,14 @@ beforeEach(() => {
   convoySession.resetForTests();
   convoyMeshSupervisor.resetForTests();
   convoyLocationRelay.resetForTests();
-  metricsExclusion.resetForTests();
+  // An account the backend does not exclude, asked without a network.
+  metricsExclusion.replaceForTests(
+    new MetricsExclusion({
+      preferences: new MemoryPreferences(),
+      query: async () => ({ data: false, error: null }),
+      internalEmails: new Set(),
+    }),
+  );
   AuthRepository.intentionalSignOutDepth = 0;
   debug = vi.spyOn(console, 'debug').mockImplementation(() => {});
 });
@@ -385,6 +393,15 @@ describe('invite links', () => {
       expect(snackBars.visible).toBeNull();
     },
   );
+
+  it('hands a sign-in callback link to the backend client instead of reading it as an invite', async () => {
+    const complete = vi.spyOn(AuthRepository.prototype, 'completeAuthCallback').mockResolvedValue(true);
+    const { p, names } = await started({ session: session('u1') });
+    p.appLinks.emit('trovelo://auth-callback?code=abc');
+    expect(complete).toHaveBeenCalledWith('trovelo://auth-callback?code=abc');
+    expect(names()).toEqual(['/expeditions/map']);
+    complete.mockRestore();
+  });
 
   it('reads links on a web view whose engine has no URL.canParse', async () => {
     const canParse = Object.getOwnPropertyDescriptor(URL, 'canParse');

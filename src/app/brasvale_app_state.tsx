@@ -10,7 +10,7 @@ import { errorText } from '../core/error_text';
 import { ScreenWakeLock } from '../core/platform/screen_wake_lock';
 import { type MessageStream, syncFeedback } from '../core/sync/sync_feedback';
 import { type AppUpdatePrompt, appUpdatePrompt } from '../features/app_update/presentation/app_update_prompt';
-import { AuthRepository } from '../features/auth/data/auth_repository';
+import { AuthRepository, authCallbackCode } from '../features/auth/data/auth_repository';
 import { ResetPasswordPage } from '../features/auth/presentation/login_page';
 import { type ConvoyLocationRelay, convoyLocationRelay } from '../features/convoys/data/convoy_location_relay';
 import { type ConvoyMeshSupervisor, convoyMeshSupervisor } from '../features/convoys/data/convoy_mesh_supervisor';
@@ -233,6 +233,7 @@ export class BrasvaleAppState {
     this.subscriptions.push(
       appLinks.onLink((link) => {
         try {
+          if (this.onAuthCallbackLink(link)) return;
           this.onInviteLink(link);
         } catch (error) {
           console.debug(`[app] link de convite: ${errorText(error, { typed: true })}`);
@@ -242,9 +243,21 @@ export class BrasvaleAppState {
     appLinks
       .initialLink()
       .then((link) => {
-        if (this.live && link) this.onInviteLink(link);
+        if (this.live && link && !this.onAuthCallbackLink(link)) this.onInviteLink(link);
       })
       .catch((error: unknown) => console.debug(`[app] link inicial: ${errorText(error, { typed: true })}`));
+  }
+
+  /**
+   * A sign-in callback link (a password recovery): the backend client exchanges it for its session and announces
+   * the recovery, which opens the new-password screen. True when the link was one.
+   */
+  private onAuthCallbackLink(link: string): boolean {
+    if (authCallbackCode(link) === null) return false;
+    new AuthRepository()
+      .completeAuthCallback(link)
+      .catch((error: unknown) => console.debug(`[app] link de acesso: ${errorText(error, { typed: true })}`));
+    return true;
   }
 
   private onInviteLink(link: string): void {

@@ -51,6 +51,9 @@ export class SupabaseConfig {
         persistSession: true,
         autoRefreshToken: true,
         detectSessionInUrl: false,
+        // A recovery link comes back through a custom scheme any app may claim: with PKCE the link's code is worth
+        // nothing without the verifier kept on this device.
+        flowType: 'pkce',
       },
       realtime: SupabaseConfig.transport ? { transport: SupabaseConfig.transport } : undefined,
     });

@@ -41,6 +41,23 @@ describe('Env', () => {
     expect(Env.topoTroveloTilesUrl).toMatch(/\/planet$/);
   });
 
+  it.each([
+    ['', 'https://trovelo.com.br'],
+    ['web.example.test', 'https://web.example.test'],
+    ['http://127.0.0.1:8080/qualquer', 'http://127.0.0.1:8080'],
+    ['ftp://web.example.test', 'https://trovelo.com.br'],
+    ['https://exa mple', 'https://trovelo.com.br'],
+  ])('web service %j is %s', (setting, origin) => {
+    Env.loadFromText(`TROVELO_WEB_HOST=${setting}`);
+    expect(Env.productWebOrigin).toBe(origin);
+  });
+
+  it('reads the internal e-mails lower-cased, none by default', () => {
+    expect([...Env.metricsInternalEmails]).toEqual([]);
+    Env.loadFromText('METRICS_INTERNAL_EMAILS= Equipe@X.test , ,revisao@y.test');
+    expect([...Env.metricsInternalEmails]).toEqual(['equipe@x.test', 'revisao@y.test']);
+  });
+
   it('reads comments, export prefixes and quotes', () => {
     expect(Object.fromEntries(parseDotenv('\uFEFF# c\nexport A=1 # note\nB=\'x # y\'\nC="a\\nb"\nbad line\n'))).toEqual(
       {

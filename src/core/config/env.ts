@@ -103,6 +103,34 @@ export class Env {
     return DEFAULT_WEB_URL;
   }
 
+  /**
+   * The product's web service as an origin ("https://host"), from TROVELO_WEB_HOST (a bare host or an address);
+   * "https://trovelo.com.br" when unset or unusable.
+   */
+  static get productWebOrigin(): string {
+    const raw = Env.read('TROVELO_WEB_HOST') ?? '';
+    if (raw !== '') {
+      try {
+        const url = new URL(/^[a-z][a-z0-9+.-]*:\/\//i.test(raw) ? raw : `https://${raw}`);
+        if (url.protocol === 'https:' || url.protocol === 'http:') return url.origin;
+      } catch {
+        // falls back below
+      }
+    }
+    return 'https://trovelo.com.br';
+  }
+
+  /** The internal accounts' e-mail addresses (METRICS_INTERNAL_EMAILS, comma-separated), lower-cased; none by default. */
+  static get metricsInternalEmails(): ReadonlySet<string> {
+    const raw = Env.read('METRICS_INTERNAL_EMAILS') ?? '';
+    return new Set(
+      raw
+        .split(',')
+        .map((e) => e.trim().toLowerCase())
+        .filter((e) => e !== ''),
+    );
+  }
+
   /** Any other key, for settings of later features (the product's web host and the like). */
   static value(key: string): string | undefined {
     return Env.read(key);
