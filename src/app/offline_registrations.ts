@@ -3,6 +3,7 @@ import type { OfflineSyncQueue } from '../core/sync/offline_sync_queue';
 import type { OfflineSyncSenders } from '../core/sync/offline_sync_senders';
 import { convoyChecklistTables } from '../features/convoys/data/convoy_checklist_tables';
 import { expeditionCacheTables } from '../features/expeditions/data/expedition_cache_tables';
+import { registerMapPointSenders } from '../features/map_points/data/map_point_senders';
 import { mapPointTables } from '../features/map_points/data/map_point_tables';
 import { plannedRouteTables } from '../features/planned_routes/data/planned_route_tables';
 import { vehicleInventoryTables } from '../features/vehicles/data/vehicle_inventory_tables';
@@ -33,6 +34,7 @@ export interface OfflineRegistrationTargets {
  * database or flushes the queue. A feature's senders live in its own data folder beside its tables and are
  * registered here after the tables, one line per feature: `registerMapPointSenders(senders, queue)`.
  */
-export function registerOfflineFeatures({ schema }: OfflineRegistrationTargets): void {
+export function registerOfflineFeatures({ schema, senders, queue }: OfflineRegistrationTargets): void {
   for (const tables of OFFLINE_FEATURE_TABLES) schema.register(tables);
+  registerMapPointSenders(senders, queue);
 }
