@@ -28,6 +28,8 @@ export const OFFLINE_FEATURE_TABLES: readonly OfflineTables[] = [
   vehicleMaintenanceTables,
 ];
 
+const sendersRegistered = new WeakSet<OfflineSyncSenders>();
+
 /** Where the features register: the process's schema, senders and queue (tests pass their own). */
 export interface OfflineRegistrationTargets {
   schema: OfflineSchema;
@@ -42,6 +44,9 @@ export interface OfflineRegistrationTargets {
  */
 export function registerOfflineFeatures({ schema, senders, queue }: OfflineRegistrationTargets): void {
   for (const tables of OFFLINE_FEATURE_TABLES) schema.register(tables);
+  // A second boot in one process (tests) finds the senders in place, as the schema ignores shares it holds.
+  if (sendersRegistered.has(senders)) return;
+  sendersRegistered.add(senders);
   registerMapPointSenders(senders, queue);
   registerVehicleSyncSenders(senders, queue);
   registerConvoyChecklistSender(senders, queue);
