@@ -162,8 +162,21 @@ describe('garage', () => {
     const db = await queue.database();
     await db.insert('vehicle_adventure_item_cache', inventoryRow(ITEM, '2026-12-26T10:00:00.000Z'));
     expect(await queue.syncPending()).toBe(1);
+    const [sent] = await backend.query<{ expires_on: string }>(
+      "select to_char(expires_on, 'YYYY-MM-DD') as expires_on from public.vehicle_inventory_items",
+    );
+    expect(sent.expires_on).toBe('2027-03-01');
     expect(await backend.rows('vehicle_inventory_items')).toMatchObject([
-      { user_id: ana, vehicle_id: VEHICLE, client_id: ITEM, label: 'Pá', quantity: 2, unit: 'un', is_shareable: true },
+      {
+        user_id: ana,
+        vehicle_id: VEHICLE,
+        client_id: ITEM,
+        label: 'Pá',
+        quantity: 2,
+        unit: 'un',
+        is_shareable: true,
+        client_created_at: '2026-12-26T10:00:00+00:00',
+      },
     ]);
 
     await db.delete('vehicle_adventure_item_cache');
