@@ -1,0 +1,159 @@
+import { requireSyncSession } from '../../../core/auth/sync_session';
+import { processWide } from '../../../core/process_wide';
+import { withBackendTimeout } from '../../../core/sync/backend_timeout';
+import { isJsonObject, type JsonObject } from '../../../core/sync/json_object';
+import { type OfflineSyncQueue, offlineSyncQueue } from '../../../core/sync/offline_sync_queue';
+import type { OfflineSyncSenders } from '../../../core/sync/offline_sync_senders';
+import { payloadText, queuedPayloads } from '../../../core/sync/queued_payloads';
+import type { Clock } from '../../../platform/clock/clock';
+import { platform } from '../../../platform/platform';
+
+export const CONVOY_CHECKLIST_ENTITY = 'convoy_checklist';
+const MUTATIONS = 'convoy_checklist_mutation_cache';
+const SNAPSHOTS = 'convoy_checklist_snapshot_cache';
+const OTHER_CHECKLISTS_LIMIT = 12;
+
+/** The checklist procedures a queued mutation may call; any other is dropped unsent. */
+export const CONVOY_CHECKLIST_PROCEDURES: ReadonlySet<string> = new Set([
+  'upsert_convoy_checklist_item',
+  'delete_convoy_checklist_item',
+  'upsert_convoy_checklist_assignment',
+  'delete_convoy_checklist_assignment',
+  'set_convoy_checklist_assignment_return',
+  'set_convoy_checklist_conference',
+  'ensure_convoy_checklist',
+  'publish_vehicle_inventory',
+  'set_vehicle_inventory_condition',
+]);
+
+export interface ConvoyChecklistSnapshot {
+  convoyId: string;
+  payload: string;
+}
+
+/**
+ * The convoy equipment checklist's side of the queue: the last known board per convoy, and its changes not yet
+ * confirmed, one mutation row and one queued item per mutation key, both carrying the same stamp.
+ */
+export class ConvoyChecklistQueue {
+  private lastStamp = Number.NEGATIVE_INFINITY;
+
+  constructor(
+    private readonly queue: OfflineSyncQueue,
+    private readonly clock: Clock,
+  ) {}
+
+  /**
+   * The mutation's stamp: the time it was recorded, strictly increasing within the process, so that a confirmation
+   * of an older mutation of the same key can never match a newer one recorded in the same millisecond.
+   */
+  private nextStamp(): string {
+    this.lastStamp = Math.max(Math.trunc(this.clock.now()), this.lastStamp + 1);
+    return new Date(this.lastStamp).toISOString();
+  }
+
+  /** Records the mutation and queues it in place of any older one with the same key; returns its stamp. */
+  async enqueueConvoyChecklistMutation(
+    convoyId: string,
+    mutationKey: string,
+    params: JsonObject,
+    procedure: string,
+  ): Promise<string> {
+    const stamp = this.nextStamp();
+    const db = await this.queue.database();
+    await db.insert(
+      MUTATIONS,
+      {
+        mutation_key: mutationKey,
+        convoy_id: convoyId,
+        kind: procedure,
+        payload: JSON.stringify(params),
+        created_at: stamp,
+      },
+      { conflictAlgorithm: 'replace' },
+    );
+    for (const item of await queuedPayloads(db, CONVOY_CHECKLIST_ENTITY)) {
+      if (payloadText(item.payload, 'mutation_key') === mutationKey) await this.queue.remove(item.id);
+    }
+    await this.queue.enqueue(CONVOY_CHECKLIST_ENTITY, procedure, {
+      rpc: procedure,
+      params,
+      mutation_key: mutationKey,
+      convoy_id: convoyId,
+      stamp,
+    });
+    return stamp;
+  }
+
+  /** Forgets a confirmed or dropped mutation (with a stamp, only while it is still that one) and its queued item. */
+  async clearConvoyChecklistMutation(mutationKey: string | null | undefined, stamp?: string | null): Promise<void> {
+    if (!mutationKey) return;
+    const db = await this.queue.database();
+    if (stamp)
+      await db.delete(MUTATIONS, { where: 'mutation_key = ? and created_at = ?', whereArgs: [mutationKey, stamp] });
+    else await db.delete(MUTATIONS, { where: 'mutation_key = ?', whereArgs: [mutationKey] });
+    for (const item of await queuedPayloads(db, CONVOY_CHECKLIST_ENTITY)) {
+      if (payloadText(item.payload, 'mutation_key') !== mutationKey) continue;
+      if (stamp && payloadText(item.payload, 'stamp') !== stamp) continue;
+      await this.queue.remove(item.id);
+    }
+  }
+
+  async saveConvoyChecklistSnapshot(convoyId: string, payload: string): Promise<void> {
+    const db = await this.queue.database();
+    await db.insert(
+      SNAPSHOTS,
+      { convoy_id: convoyId, payload, synced_at: new Date(this.clock.now()).toISOString() },
+      { conflictAlgorithm: 'replace' },
+    );
+  }
+
+  async convoyChecklistSnapshot(convoyId: string): Promise<string | null> {
+    const db = await this.queue.database();
+    const rows = await db.rawQuery(`select payload from ${SNAPSHOTS} where convoy_id = ? limit 1`, [convoyId]);
+    return rows.length === 0 ? null : String(rows[0].payload);
+  }
+
+  /** The boards of the other convoys, most recently synced first, at most 12. */
+  async otherConvoyChecklists(convoyId: string): Promise<ConvoyChecklistSnapshot[]> {
+    const db = await this.queue.database();
+    const rows = await db.rawQuery(
+      `select convoy_id, payload from ${SNAPSHOTS} where convoy_id <> ? order by synced_at desc limit ?`,
+      [convoyId, OTHER_CHECKLISTS_LIMIT],
+    );
+    return rows.map((row) => ({ convoyId: String(row.convoy_id), payload: String(row.payload) }));
+  }
+
+  async pendingConvoyChecklistMutations(convoyId: string): Promise<number> {
+    const db = await this.queue.database();
+    const rows = await db.rawQuery(`select count(*) as n from ${MUTATIONS} where convoy_id = ?`, [convoyId]);
+    return Number(rows[0]?.n ?? 0);
+  }
+
+  register(senders: OfflineSyncSenders): () => void {
+    return senders.register(CONVOY_CHECKLIST_ENTITY, async (item, client) => {
+      const procedure = payloadText(item.payload, 'rpc');
+      const mutationKey = payloadText(item.payload, 'mutation_key');
+      if (!CONVOY_CHECKLIST_PROCEDURES.has(procedure)) {
+        await this.queue.remove(item.id);
+        await this.clearConvoyChecklistMutation(mutationKey);
+        return;
+      }
+      await requireSyncSession(client, 'Sessao obrigatoria para sincronizar o checklist.');
+      const params = isJsonObject(item.payload.params) ? item.payload.params : {};
+      const { error } = await withBackendTimeout(client.rpc(procedure, params));
+      if (error) throw error;
+      await this.queue.remove(item.id);
+      await this.clearConvoyChecklistMutation(mutationKey, payloadText(item.payload, 'stamp'));
+    });
+  }
+}
+
+/** The process's checklist side of the queue. */
+export const convoyChecklistQueue = processWide(() => new ConvoyChecklistQueue(offlineSyncQueue(), platform().clock));
+
+/** Registers the replay of queued checklist mutations. */
+export function registerConvoyChecklistSender(senders: OfflineSyncSenders, queue: OfflineSyncQueue): () => void {
+  // The replay only confirms mutations; it records none, so it needs the clock of no platform.
+  return new ConvoyChecklistQueue(queue, { now: () => platform().clock.now() }).register(senders);
+}
