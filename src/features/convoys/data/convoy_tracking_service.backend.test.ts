@@ -9,7 +9,9 @@ import { SyncFeedback } from '../../../core/sync/sync_feedback';
 import { ManualClock } from '../../../platform/clock/memory_clock';
 import { MemoryPreferences } from '../../../platform/preferences/memory_preferences';
 import { LocationSnapshot } from '../../tracking/domain/location_snapshot';
+import { convoyContext } from '../domain/convoy_context.test-helpers';
 import type { ConvoyActivityType, ConvoyJoinMode } from '../domain/convoy_enums';
+import { ConvoyPositionPublisher } from './convoy_position_publisher';
 import { ConvoyRoomCopy } from './convoy_room_copy';
 import { ConvoyTrackingService } from './convoy_tracking_service';
 import { PublicConvoyRepository } from './public_convoy_repository';
@@ -197,5 +199,45 @@ describe('the live stream between two members', { timeout: 30_000 }, () => {
     });
     backend.failNext(1, { drop: true, pathPrefix: '/rest/v1/rpc/clear_public_convoy_location' });
     await expect(ana.tracking.clearLocation(convoyId)).resolves.toBeUndefined();
+  });
+});
+
+describe('the position publisher over the backend', { timeout: 30_000 }, () => {
+  test("ana's paced fixes reach bia's stream; an upload refused after a pause is counted and undone", async () => {
+    const clock = new ManualClock(Date.now());
+    const quiet = { broadcast: () => Promise.resolve() };
+    const session = { current: convoyContext({ convoyId, myPosition: 1 }) };
+    const publisher = new ConvoyPositionPublisher({
+      session,
+      local: quiet,
+      mesh: { ...quiet, minInterval: 2_000 },
+      clock,
+      backendReady: () => true,
+      makeTracking: () => ana.tracking,
+    });
+    const seen = watch(bia);
+    await publisher.publish(fix(-19.3));
+    await vi.waitFor(
+      () => expect(seen.last()?.[0]).toMatchObject({ latitude: -19.3, convoy_position: 1 }),
+      REALTIME_WAIT,
+    );
+    // Held back by the throttle: 3 s later.
+    clock.advance(3_000);
+    await publisher.publish(fix(-19.4));
+    clock.advance(3_000);
+    await publisher.publish(fix(-19.5));
+    await vi.waitFor(() => expect(seen.last()?.[0]).toMatchObject({ latitude: -19.5 }), REALTIME_WAIT);
+    expect(seen.lists.some((rows) => rows[0]?.latitude === -19.4)).toBe(false);
+
+    await ana.repo.transition(convoyId, 'pause');
+    clock.advance(6_000);
+    await publisher.publish(fix(-19.6));
+    expect(publisher.uploadFailures.value).toBe(1);
+    await ana.repo.transition(convoyId, 'resume');
+    // Judged against the send before the refused one: 6 s and far enough.
+    clock.advance(1_000);
+    await publisher.publish(fix(-19.6));
+    await vi.waitFor(() => expect(seen.last()?.[0]).toMatchObject({ latitude: -19.6 }), REALTIME_WAIT);
+    expect(publisher.uploadFailures.value).toBe(1);
   });
 });
