@@ -7,7 +7,7 @@ export function convoyContext(changes: Partial<ConvoyContext> = {}): ConvoyConte
     convoyId: 'c1',
     name: 'Serra do Cipó',
     status: 'inProgress' as ConvoyStatus,
-    myRole: 'participant' as ConvoyContext['myRole'],
+    myRole: 'member',
     isOrganizer: false,
     routeId: null,
     leaderId: null,
