@@ -49,6 +49,7 @@ export class ConvoySession {
   /** The user bound when the active context was set; a context never passes from one user to another. */
   private contextUserId: string | null = null;
   private readonly listeners = new Listeners<ConvoyContext | null>();
+  private readonly secretListeners = new Listeners<string>();
   private writes: Promise<void> = Promise.resolve();
 
   /**
@@ -75,6 +76,11 @@ export class ConvoySession {
   /** Called with the new context (or null) whenever it changes; returns the removal. */
   addListener(listener: (context: ConvoyContext | null) => void): () => void {
     return this.listeners.add(listener);
+  }
+
+  /** Called with the convoy id whenever the active convoy's secret arrives or changes; returns the removal. */
+  addSecretListener(listener: (convoyId: string) => void): () => void {
+    return this.secretListeners.add(listener);
   }
 
   /** The key of the active convoy's signatures, or "" when `convoyId` is not active or its secret is not known yet. */
@@ -151,6 +157,7 @@ export class ConvoySession {
     if (this.active?.convoyId !== convoyId || secret === '' || secret === this.activeSecret) return;
     this.activeSecret = secret;
     this.persistSecret();
+    this.secretListeners.emit(convoyId);
   }
 
   /**
