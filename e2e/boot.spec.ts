@@ -15,5 +15,5 @@ test('without a .env the app opens the setup screen', async ({ page, serveApp })
 
 test('with a .env that names a backend and no session the app opens the login screen', async ({ page, serveApp }) => {
   await page.goto(await serveApp('SUPABASE_URL=http://127.0.0.1:9\nSUPABASE_ANON_KEY=anon\n'));
-  await expect(page.getByRole('heading', { name: 'Entrar' })).toBeVisible();
+  await expect(page.getByRole('form', { name: 'Entrar' })).toBeVisible();
 });

@@ -43,7 +43,7 @@ test('a new user signs up, confirms, signs in, goes through the onboarding and r
     await page.screenshot({ path: 'test-results/screens/onboarding-vehicle-390.png', fullPage: true });
     await page.getByTestId('onboarding-vehicle-later').click();
     await expect(page.getByTestId('onboarding-vehicle')).toHaveCount(0);
-    await expect(page.getByRole('heading', { name: 'Entrar' })).toHaveCount(0);
+    await expect(page.getByRole('form', { name: 'Entrar' })).toHaveCount(0);
   } finally {
     await backend.close();
   }

@@ -37,7 +37,7 @@ test('a remembered session opens the map; when the backend ends it, the app says
   await page.clock.fastForward('01:01:00');
 
   await expect(page.getByText('Sessao expirada. Entre novamente.')).toBeVisible();
-  await expect(page.getByRole('heading', { name: 'Entrar', exact: true })).toBeVisible();
+  await expect(page.getByRole('form', { name: 'Entrar', exact: true })).toBeVisible();
   await expect(page.getByRole('heading', { name: 'Mapa da expedição' })).toHaveCount(0);
   expect(await page.evaluate((key) => localStorage.getItem(key), sessionStorageKey(backend.url))).toBeNull();
 });

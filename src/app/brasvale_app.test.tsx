@@ -34,8 +34,8 @@ describe('BrasvaleApp', () => {
     vi.useFakeTimers();
     const flush = vi.spyOn(AcquisitionFunnel, 'flush');
     render(<BrasvaleApp supabaseReady={false} />);
-    expect(screen.getByRole('heading', { name: 'Configuração' })).toBeTruthy();
-    expect(screen.getByText('Tela provisória')).toBeTruthy();
+    expect(screen.getByRole('heading', { name: 'CONFIGURAÇÃO' })).toBeTruthy();
+    expect(screen.getByText('Configure o Supabase no arquivo .env para entrar no app.')).toBeTruthy();
     expect(document.title).toBe(APP_TITLE);
     act(() => vi.advanceTimersByTime(2_999));
     expect(splashPhase()).toBe('shown');
@@ -96,7 +96,7 @@ describe('BrasvaleApp', () => {
 
     session = null;
     act(() => emit('SIGNED_OUT', null));
-    expect(screen.getByRole('heading', { name: 'Entrar' })).toBeTruthy();
+    expect(screen.getByRole('form', { name: 'Entrar' })).toBeTruthy();
     expect(screen.queryByRole('heading', { name: 'Mapa da expedição' })).toBeNull();
     expect(screen.getByText('Sessao expirada. Entre novamente.')).toBeTruthy();
   });

@@ -31,7 +31,7 @@ export interface LoginAuth {
   signIn(email: string, password: string): Promise<unknown>;
   /** False when the account waits for its e-mail confirmation. */
   signUp(displayName: string, email: string, password: string): Promise<boolean>;
-  hasSession(): boolean;
+  hasSession(): Promise<boolean> | boolean;
   sendPasswordRecovery(email: string, packageName: string): Promise<void>;
   resendConfirmation(email: string): Promise<void>;
   updatePassword(password: string): Promise<void>;
@@ -243,7 +243,7 @@ export function LoginPage({ services = loginServices() }: { services?: LoginServ
       } else {
         await services.auth.signIn(email.trim(), password);
       }
-      if (!services.auth.hasSession()) {
+      if (!(await services.auth.hasSession())) {
         show('Entre novamente para continuar.', 4000);
         return;
       }

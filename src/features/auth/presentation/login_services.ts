@@ -1,57 +1,45 @@
-import { SupabaseConfig } from '../../../core/auth/supabase_config';
-import { Env } from '../../../core/config/env';
+import { acquisitionFunnel } from '../../../core/analytics/acquisition_funnel';
 import { processWide } from '../../../core/process_wide';
-import { withBackendTimeout } from '../../../core/sync/backend_timeout';
+import { AccountMirrorService } from '../../../core/sync/account_mirror_service';
+import { offlineSyncQueue } from '../../../core/sync/offline_sync_queue';
 import { platform } from '../../../platform/platform';
+import { MapPointRepository } from '../../map_points/data/map_point_repository';
+import { MapPointStore } from '../../map_points/data/map_point_store';
+import { MapPoint } from '../../map_points/domain/map_point';
 import { OnboardingFlow } from '../../onboarding/presentation/onboarding_flow';
-import type { LoginAuth, LoginServices } from './login_page';
+import { plannedRouteRepository } from '../../planned_routes/data/planned_route_repository';
+import { AuthRepository } from '../data/auth_repository';
+import type { LoginServices } from './login_page';
 
-const METRICS_CONSENT_KEY = 'trovelo.acquisition_funnel.enabled.v1';
-
-/** The sign-in callback of this build: "trovelo://auth-callback", "trovelobeta://…" for the beta channel. */
-export function authCallbackUrl(packageName: string): string {
-  return `${packageName.endsWith('.beta') ? 'trovelobeta' : 'trovelo'}://auth-callback`;
-}
-
-// The backend client's own calls, until the authentication repository takes them over with its sign-up profile
-// and confirmation rules.
-function clientAuth(): LoginAuth {
-  const auth = () => SupabaseConfig.client.auth;
-  const check = async <T extends { error: unknown }>(call: Promise<T>): Promise<T> => {
-    const result = await withBackendTimeout(call);
-    if (result.error) throw result.error;
-    return result;
-  };
+/** What the login and reset screens use, made from the process's own services. */
+export const loginServices = processWide<LoginServices>(() => {
+  const auth = new AuthRepository();
   return {
-    signIn: (email, password) => check(auth().signInWithPassword({ email, password })),
-    async signUp(displayName, email, password) {
-      const { data } = await check(
-        auth().signUp({
-          email,
-          password,
-          options: { data: { display_name: displayName }, emailRedirectTo: `${Env.troveloWebUrl}/confirmado/` },
-        }),
-      );
-      return data.session !== null;
+    auth,
+    async mirrorAccount(onProgress) {
+      const points = new MapPointRepository();
+      const store = new MapPointStore(offlineSyncQueue());
+      const routes = plannedRouteRepository();
+      const mirror = new AccountMirrorService({
+        routes: {
+          listMine: async () => (await routes.listMine()).map((r) => ({ id: r.localId, remoteId: r.remoteId })),
+          detail: (id) => routes.detail(id),
+        },
+        points: {
+          enqueueUnsyncedPersonalPoints: () => points.enqueueUnsyncedPersonalPoints(),
+          syncPending: () => points.syncPending(),
+          // A pulled point never overwrites a local edit that is still unsent.
+          storeRemote: async (row) =>
+            void (await store.storePulledMapPoint(MapPoint.fromRemote(row, platform().clock))),
+        },
+        preferences: platform().preferences,
+        clock: platform().clock,
+      });
+      await mirror.run((progress) => onProgress(progress.label));
     },
-    hasSession: () => SupabaseConfig.session.snapshot.status === 'signedIn',
-    async sendPasswordRecovery(email, packageName) {
-      await check(auth().resetPasswordForEmail(email, { redirectTo: authCallbackUrl(packageName) }));
-    },
-    async resendConfirmation(email) {
-      await check(auth().resend({ type: 'signup', email }));
-    },
-    async updatePassword(password) {
-      await check(auth().updateUser({ password }));
-    },
+    metricsEnabled: () => acquisitionFunnel().isEnabled(),
+    setMetricsEnabled: (enabled) => acquisitionFunnel().setEnabled(enabled),
+    packageInfo: () => platform().appInfo.read(),
+    openOnboarding: (navigator) => OnboardingFlow.openAfterLogin(navigator),
   };
-}
-
-export const loginServices = processWide<LoginServices>(() => ({
-  auth: clientAuth(),
-  mirrorAccount: async () => {},
-  metricsEnabled: async () => (await platform().preferences.getBool(METRICS_CONSENT_KEY)) ?? false,
-  setMetricsEnabled: (enabled) => platform().preferences.setBool(METRICS_CONSENT_KEY, enabled),
-  packageInfo: () => platform().appInfo.read(),
-  openOnboarding: (navigator) => OnboardingFlow.openAfterLogin(navigator),
-}));
+});
