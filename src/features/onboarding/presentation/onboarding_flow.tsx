@@ -186,18 +186,15 @@ function Scaffold({
   children: ReactNode;
   footer: ReactNode;
 }) {
+  // The page frame scrolls the body; the footer stays under it.
   return (
     <VintageScreen
       title={title}
       testId={testId}
-      body={
-        <div className="onboarding-body">
-          <div className="onboarding-scroll">
-            <div className="onboarding-column">{children}</div>
-          </div>
-          <div className="onboarding-footer">
-            <div className="onboarding-column">{footer}</div>
-          </div>
+      body={<div className="onboarding-column">{children}</div>}
+      bottomBar={
+        <div className="onboarding-footer">
+          <div className="onboarding-column">{footer}</div>
         </div>
       }
     />
@@ -232,6 +229,7 @@ export function OnboardingFlowPage({ start = OnboardingStep.intro }: { start?: O
   if (step === OnboardingStep.intro) {
     return (
       <Scaffold
+        key="intro"
         title="Bem-vindo"
         testId="onboarding-intro"
         footer={
@@ -259,7 +257,9 @@ export function OnboardingFlowPage({ start = OnboardingStep.intro }: { start?: O
   }
 
   return (
+    // A page of its own (key): the second step starts at its top, not where the first was scrolled to.
     <Scaffold
+      key="vehicle"
       title="Primeiro passo"
       testId="onboarding-vehicle"
       footer={
