@@ -220,6 +220,23 @@ describe('signing out', () => {
     expect(AuthRepository.intentionalSignOutDepth).toBe(0);
   });
 
+  it('signs this phone out without a network: the session goes, the app hears it, the local data is cleared', async () => {
+    const { client } = await signedInClient();
+    const { queue, calls } = fakeQueue();
+    const events: string[] = [];
+    client.auth.onAuthStateChange((event) => void events.push(event));
+    backend.failNext(1, { pathPrefix: '/auth/v1/logout', drop: true });
+    const debug = vi.spyOn(console, 'debug').mockImplementation(() => {});
+    try {
+      await repositoryOver(client, queue).repository.signOut();
+    } finally {
+      debug.mockRestore();
+    }
+    expect(calls).toEqual(['flush', 'clear']);
+    expect((await client.auth.getSession()).data.session).toBeNull();
+    expect(events).toContain('SIGNED_OUT');
+  });
+
   it('counts what is still queued after one flush', async () => {
     const { client } = await signedInClient();
     const { queue } = fakeQueue({ items: 3, flushFails: true });

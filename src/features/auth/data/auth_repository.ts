@@ -4,7 +4,8 @@ import { currentSession, hasAuthenticatedSession } from '../../../core/auth/sess
 import { SupabaseConfig } from '../../../core/auth/supabase_config';
 import { Env } from '../../../core/config/env';
 import { errorText } from '../../../core/error_text';
-import { withBackendTimeout } from '../../../core/sync/backend_timeout';
+import { isConnectionFailure } from '../../../core/platform/connectivity_errors';
+import { BackendTimeoutError, withBackendTimeout } from '../../../core/sync/backend_timeout';
 import { offlineSyncQueue } from '../../../core/sync/offline_sync_queue';
 
 export const DELETE_WITHOUT_SESSION_MESSAGE = 'Entre na conta para poder exclui-la.';
@@ -200,10 +201,13 @@ export class AuthRepository {
       } catch (error) {
         failure = error;
       }
-      if (failure !== null) {
-        if (await hasAuthenticatedSession(this.client)) throw failure;
-        console.debug(`[auth_repository] signOut sem rede: ${errorText(failure, { typed: true })}`);
+      if (failure !== null && (await hasAuthenticatedSession(this.client))) {
+        // The client keeps its session when the logout request cannot reach the backend. Signing out of this
+        // phone must still work offline: drop the session here (the backend's copy expires on its own).
+        if (!isConnectionFailure(failure) && !(failure instanceof BackendTimeoutError)) throw failure;
+        await this.dropLocalSession();
       }
+      if (failure !== null) console.debug(`[auth_repository] signOut sem rede: ${errorText(failure, { typed: true })}`);
       await this.queue.clearLocalUserData();
     } finally {
       AuthRepository.intentionalSignOutDepth--;
@@ -211,6 +215,16 @@ export class AuthRepository {
   }
 
   /** Deletes the signed-in account (photos first), then signs out and clears the local data. */
+  /**
+   * Removes the session from this device the way the client does after a successful logout (storage cleared,
+   * "SIGNED_OUT" sent to every listener), for a logout that could not reach the backend.
+   */
+  private async dropLocalSession(): Promise<void> {
+    const auth = this.client.auth as unknown as { _removeSession?: () => Promise<void> };
+    if (typeof auth._removeSession !== 'function') throw new Error('Nao foi possivel sair sem conexao.');
+    await auth._removeSession();
+  }
+
   async deleteAccount(): Promise<void> {
     const user = (await currentSession(this.client))?.user;
     if (!user?.id) throw new StateError(DELETE_WITHOUT_SESSION_MESSAGE);
