@@ -1,4 +1,4 @@
-// Drives the map bridge against the stub map page in a real sandboxed frame; the spec calls `harness` functions.
+// Drives the map bridge against the stub map page in a real sandboxed frame; the end-to-end test calls `harness` functions.
 import { MapBridge } from '../../src/features/map/data/map_bridge';
 import { createMapFrame, MapFrameBridge } from '../../src/features/map/data/map_frame_bridge';
 import { initialMapPayloadState, mapPayload } from '../../src/features/map/domain/map_payload';
