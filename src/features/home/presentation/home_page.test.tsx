@@ -39,7 +39,12 @@ const GPX = new TextEncoder().encode(
 );
 
 function setup(
-  options: { local?: PlannedRoute[]; remote?: Promise<PlannedRoute[]>; repo?: Partial<HomeRepository> } = {},
+  options: {
+    local?: PlannedRoute[];
+    remote?: Promise<PlannedRoute[]>;
+    repo?: Partial<HomeRepository>;
+    initialPath?: string;
+  } = {},
 ) {
   const saved: unknown[][] = [];
   let stored = options.local ?? [];
@@ -62,13 +67,17 @@ function setup(
     repository: () => repo,
     pickRouteFile: vi.fn(async () => ({ name: 'ouro.gpx', size: GPX.length, bytes: GPX })),
     parse: vi.fn(async (bytes: Uint8Array, name: string) => RouteFileParser.parse(bytes, name)),
-    importPath: vi.fn(async () => RouteFileParser.parse(GPX, 'ouro.gpx')),
+    importPath: vi.fn(async (path: string) => {
+      if (path.includes('sumiu')) throw new Error('ENOENT');
+      RouteFileParser.formatOf(path);
+      return RouteFileParser.parse(GPX, 'ouro.gpx');
+    }),
     shareFile: vi.fn(async () => undefined),
     isSessionLostError: async () => false,
   };
   render(
     <ToolkitRoot>
-      <HomePage initialRouteFilePath={null} services={services} />
+      <HomePage initialRouteFilePath={options.initialPath ?? null} services={services} />
     </ToolkitRoot>,
   );
   return { repo, services, saved };
@@ -165,5 +174,19 @@ describe('route library', () => {
     await act(async () => fail(new Error('sem rede')));
     expect(await screen.findByText('Nao foi possivel sincronizar: sem rede')).toBeTruthy();
     expect((screen.getByLabelText('Sincronizar esta rota') as HTMLButtonElement).disabled).toBe(false);
+  });
+
+  it.each([
+    ['/sdcard/Download/ouro.gpx', null],
+    ['/sdcard/Download/notas.txt', 'Formato nao suportado: .txt'],
+    ['/sdcard/Download/sumiu.gpx', 'Não foi possível abrir esse arquivo.'],
+  ])('imports the file handed in by the system once: %s', async (path, message) => {
+    const debug = vi.spyOn(console, 'debug').mockImplementation(() => {});
+    const { services } = setup({ initialPath: path });
+    if (message) expect(await screen.findByText(message, { exact: false })).toBeTruthy();
+    else expect(await screen.findByTestId('route-import-preview')).toBeTruthy();
+    expect(services.importPath).toHaveBeenCalledTimes(1);
+    expect(services.importPath).toHaveBeenCalledWith(path);
+    debug.mockRestore();
   });
 });

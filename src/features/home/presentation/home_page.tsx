@@ -173,7 +173,7 @@ export function HomePage({ initialRouteFilePath, services: given }: HomePageProp
   }, [services, showLoad, refreshFromNetwork]);
 
   const importDraft = useCallback(
-    async (draftPromise: () => Promise<ImportedRouteDraft>) => {
+    async (draftPromise: () => Promise<ImportedRouteDraft>, fromPath = false) => {
       let saved: boolean | undefined;
       try {
         const draft = await draftPromise();
@@ -188,10 +188,16 @@ export function HomePage({ initialRouteFilePath, services: given }: HomePageProp
         });
       } catch (error) {
         if (!mounted()) return;
-        console.debug(`[home_page] _importRouteBytes: ${errorText(error)}`);
+        const format = error instanceof RouteImportFormatError;
+        // A handed-in path that cannot be read is a file problem, not a route problem.
+        const unreadable = fromPath && !format;
+        console.debug(`[home_page] ${unreadable ? '_importRoutePath' : '_importRouteBytes'}: ${errorText(error)}`);
         snackBars.show({
-          content:
-            error instanceof RouteImportFormatError ? error.message : 'Não foi possível importar esse arquivo de rota.',
+          content: format
+            ? error.message
+            : unreadable
+              ? 'Não foi possível abrir esse arquivo.'
+              : 'Não foi possível importar esse arquivo de rota.',
           duration: 4000,
         });
         return;
@@ -203,7 +209,7 @@ export function HomePage({ initialRouteFilePath, services: given }: HomePageProp
 
   const importPath = useCallback(
     (path: string) => {
-      void importDraft(() => services.importPath(path));
+      void importDraft(() => services.importPath(path), true);
     },
     [importDraft, services],
   );
