@@ -301,7 +301,7 @@ export function HomePage({ initialRouteFilePath, services: given }: HomePageProp
     <div className="route-library" data-testid="route-library">
       <div className="route-library__cards">
         <ConvoySurface tone="dark" onTap={() => void startDrawing()} label="Nova rota: traçar no mapa" padding={0}>
-          <div className="route-library__card-art" title="Nova rota: traçar no mapa">
+          <div className="route-library__card-art route-library__card-art--dark" title="Nova rota: traçar no mapa">
             <MdAdd size={26} aria-hidden="true" />
             <MdRoute size={30} aria-hidden="true" />
           </div>
