@@ -44,6 +44,7 @@ function setup(
     remote?: Promise<PlannedRoute[]>;
     repo?: Partial<HomeRepository>;
     initialPath?: string;
+    sessionLost?: boolean;
   } = {},
 ) {
   const saved: unknown[][] = [];
@@ -73,7 +74,7 @@ function setup(
       return RouteFileParser.parse(GPX, 'ouro.gpx');
     }),
     shareFile: vi.fn(async () => undefined),
-    isSessionLostError: async () => false,
+    isSessionLostError: async () => options.sessionLost === true,
   };
   render(
     <ToolkitRoot>
@@ -187,6 +188,14 @@ describe('route library', () => {
     else expect(await screen.findByTestId('route-import-preview')).toBeTruthy();
     expect(services.importPath).toHaveBeenCalledTimes(1);
     expect(services.importPath).toHaveBeenCalledWith(path);
+    debug.mockRestore();
+  });
+
+  it('keeps the phone copy when the network refresh fails, and sends a lost session to sign in once', async () => {
+    const debug = vi.spyOn(console, 'debug').mockImplementation(() => {});
+    setup({ local: [route()], remote: Promise.reject(new Error('JWT expired')), sessionLost: true });
+    expect(await screen.findByText('Sessao expirada. Entre novamente.')).toBeTruthy();
+    expect(screen.getAllByTestId('route-card')).toHaveLength(1);
     debug.mockRestore();
   });
 });
