@@ -7,6 +7,7 @@ import { MemoryConnectivity } from './connectivity/memory_connectivity';
 import { WebCryptoPort } from './crypto/web_crypto';
 import { MemoryDatagram } from './datagram/memory_datagram';
 import { FixedDirectories } from './directories/fixed_directories';
+import { MemoryFilePicker, MemoryShareSheet } from './file_picker/memory_file_picker';
 import { MemoryFileStore } from './files/memory_files';
 import { MemoryHaptics } from './haptics/memory_haptics';
 import { MemoryHttpClient } from './http/memory_http';
@@ -50,6 +51,8 @@ export function memoryPlatform() {
     location: new MemoryLocation(),
     loopbackHttp: new WebLoopbackHttp(),
     datagram: new MemoryDatagram(),
+    filePicker: new MemoryFilePicker(),
+    shareSheet: new MemoryShareSheet(),
   } satisfies Platform;
 }
 

@@ -7,6 +7,7 @@ import type { Connectivity } from './connectivity/connectivity';
 import type { CryptoPort } from './crypto/crypto';
 import type { DatagramPort } from './datagram/datagram';
 import type { AppDirectories } from './directories/directories';
+import type { FilePicker, ShareSheet } from './file_picker/file_picker';
 import type { FileStore } from './files/files';
 import type { Haptics } from './haptics/haptics';
 import type { HttpClient } from './http/http';
@@ -43,6 +44,8 @@ export interface Platform {
   readonly location: LocationPort;
   readonly loopbackHttp: LoopbackHttp;
   readonly datagram: DatagramPort;
+  readonly filePicker: FilePicker;
+  readonly shareSheet: ShareSheet;
 }
 
 let current: Platform | undefined;

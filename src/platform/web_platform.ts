@@ -7,6 +7,7 @@ import { WebConnectivity } from './connectivity/web_connectivity';
 import { WebCryptoPort } from './crypto/web_crypto';
 import { WebDatagram } from './datagram/web_datagram';
 import { FixedDirectories } from './directories/fixed_directories';
+import { WebFilePicker, WebShareSheet } from './file_picker/web_file_picker';
 import { WebFileStore } from './files/web_files';
 import { WebHaptics } from './haptics/web_haptics';
 import { FetchHttpClient } from './http/web_http';
@@ -46,5 +47,7 @@ export function webPlatform(): Platform {
     location: new WebLocation(),
     loopbackHttp: new WebLoopbackHttp(),
     datagram: new WebDatagram(),
+    filePicker: new WebFilePicker(),
+    shareSheet: new WebShareSheet(),
   };
 }
