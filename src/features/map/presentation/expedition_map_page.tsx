@@ -92,7 +92,7 @@ export function ExpeditionMapPage(props: ExpeditionMapPageProps) {
           {failure}
         </p>
       )}
-      <div style={{ position: 'absolute', right: 12, bottom: 24, display: 'flex', flexDirection: 'column', gap: 8 }}>
+      <div style={{ position: 'absolute', right: 12, bottom: 112, display: 'flex', flexDirection: 'column', gap: 8 }}>
         <button
           type="button"
           data-key="map-orientation"
