@@ -28,7 +28,7 @@ test('a remembered session opens the map; when the backend ends it, the app says
 
   await page.goto(await serveApp(backendEnv(backend)));
   await expect(page.getByRole('heading', { name: 'Mapa da expedição' })).toBeVisible();
-  await expect(page.getByText('Tela provisória')).toBeVisible();
+  await expect(page.locator('iframe[title="Mapa"]')).toHaveAttribute('sandbox', 'allow-scripts');
   // The map reports ready, so the splash goes after its minimum.
   await expect(page.locator('.startup-splash')).toHaveCount(0);
 

@@ -1,5 +1,5 @@
 import type { AuthChangeEvent, Session } from '@supabase/supabase-js';
-import { act, render, screen } from '@testing-library/react';
+import { act, render, screen, waitFor } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { AcquisitionFunnel } from '../core/analytics/acquisition_funnel';
 import { AuthSession, type SessionAuth } from '../core/auth/auth_session';
@@ -85,9 +85,9 @@ describe('BrasvaleApp', () => {
     });
     render(<BrasvaleApp supabaseReady={true} state={state} />);
     expect(await screen.findByRole('heading', { name: 'Mapa da expedição' })).toBeTruthy();
-    expect(screen.getByText('/expeditions/map')).toBeTruthy();
-    // The map page itself reports ready.
-    expect(StartupSplash.isReady()).toBe(true);
+    expect(screen.getByTestId('map-frame-host')).toBeTruthy();
+    // The map page itself reports ready (here its document cannot load: no assets in the memory platform).
+    await waitFor(() => expect(StartupSplash.isReady()).toBe(true));
 
     act(() => {
       for (const l of messages) l('Mostrando dados salvos. Nao foi possivel sincronizar (rotas).');

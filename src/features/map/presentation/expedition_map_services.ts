@@ -1,0 +1,71 @@
+import { SupabaseConfig } from '../../../core/auth/supabase_config';
+import { processWide } from '../../../core/process_wide';
+import { platform } from '../../../platform/platform';
+import { convoyPositionPublisher } from '../../convoys/data/convoy_position_publisher';
+import { convoySession } from '../../convoys/data/convoy_session';
+import { ConvoyTrackingService } from '../../convoys/data/convoy_tracking_service';
+import { publicConvoyRepository } from '../../convoys/data/public_convoy_repository';
+import { convoyMesh } from '../../tracking/data/convoy_mesh';
+import { localPositionBroadcast } from '../../tracking/data/local_position_broadcast';
+import { LocationService } from '../../tracking/data/location_service';
+import { ParticipantPositions } from '../../tracking/data/participant_positions';
+import { GpsOwnership } from '../../tracking/domain/gps_ownership';
+import { TrackingMode } from '../../tracking/domain/tracking_mode';
+import { MapControlPreferences } from '../data/map_control_preferences';
+import { MapDocumentLoader } from '../data/map_document_loader';
+import type { MapConvoyServices, MapLocation } from './expedition_map_controller';
+
+/** What the map page takes from the process; tests hand the page their own. */
+export interface ExpeditionMapServices {
+  readonly documents: MapDocumentLoader;
+  readonly location: MapLocation;
+  /** Null without a configured backend: the map then shows no convoy. */
+  readonly convoy: () => MapConvoyServices | null;
+  readonly now: () => number;
+}
+
+function convoyServices(): MapConvoyServices | null {
+  if (!SupabaseConfig.isInitialized) return null;
+  const session = convoySession();
+  const publisher = convoyPositionPublisher();
+  const tracking = new ConvoyTrackingService(SupabaseConfig.client);
+  const repository = publicConvoyRepository();
+  const local = localPositionBroadcast();
+  const clock = platform().clock;
+  return {
+    session,
+    watchLocations: (convoyId, onRows, onError) => tracking.watchLocations(convoyId, { onRows, onError }),
+    async fetchConvoy(convoyId) {
+      const c = await repository.fetch(convoyId);
+      return {
+        status: c.status,
+        isOrganizer: c.isOrganizer,
+        isTerminal: c.isTerminal,
+        participation: c.myParticipationStatus,
+      };
+    },
+    publish: (fix) => void publisher.publish(fix),
+    heartbeat: (fix) => void publisher.heartbeat(fix),
+    resize: (count) => publisher.resize(count),
+    onLocalRows: (listener) =>
+      local.onCachedPositions((positions) =>
+        listener(ParticipantPositions.merge(positions, clock.now()).map((row) => ({ ...row }))),
+      ),
+    onMeshPosition: (listener) => convoyMesh().positions.subscribe(listener),
+  };
+}
+
+export const expeditionMapServices = processWide<ExpeditionMapServices>(() => {
+  const location = new LocationService();
+  return {
+    documents: new MapDocumentLoader(platform().assets, new MapControlPreferences(async () => platform().preferences)),
+    location: {
+      current: () => location.current(),
+      watch: (listener) => location.watch(TrackingMode.precision, listener),
+      claim: (tag) => void GpsOwnership.claim(tag),
+      release: (tag) => GpsOwnership.release(tag),
+    },
+    convoy: convoyServices,
+    now: () => platform().clock.now(),
+  };
+});
