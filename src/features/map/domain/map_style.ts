@@ -1,4 +1,4 @@
-import type { ExpressionSpecification, LayerSpecification, SourceSpecification, StyleSpecification } from 'maplibre-gl';
+import type { MapStyle, StyleExpression, StyleLayer, StyleSource } from './map_style_types';
 
 /** A layer as the map document receives it (the JSON form of a layer config). */
 export interface LayerJson {
@@ -16,7 +16,7 @@ export const TOPO_ID = 'topo_trovelo';
 export const SATELLITE_ID = 'satellite';
 export const LABEL_FONT = ['Noto Sans Regular'];
 
-type Expr = ExpressionSpecification;
+type Expr = StyleExpression;
 const zoomed = (...stops: number[]): Expr => ['interpolate', ['linear'], ['zoom'], ...stops] as unknown as Expr;
 const colorOr = (fallback: string): Expr => ['coalesce', ['get', 'color'], fallback];
 const ROUND = { 'line-cap': 'round', 'line-join': 'round' } as const;
@@ -37,7 +37,7 @@ const elevation: Expr = ['to-number', ['coalesce', ...ELEVATION_KEYS.map((k) => 
 const multipleOf = (n: number): Expr => ['==', ['%', elevation, n], 0];
 
 /** The three contour layers on a source; `prefix` is "topo-" online and "offline-tc-" for a package. */
-export function contourLayers(prefix: string, source: string): LayerSpecification[] {
+export function contourLayers(prefix: string, source: string): StyleLayer[] {
   const base = { source, 'source-layer': 'contours', minzoom: 10 } as const;
   return [
     {
@@ -76,10 +76,10 @@ const classIn = (...classes: string[]): Expr => ['in', ['get', 'class'], ['liter
 const minorWidth = zoomed(9, 0.8, 12, 1.5, 14, 2.4, 16, 3.6, 18, 5.5);
 
 /** The topographic layers, bottom to top, on one vector source; the ids get `prefix`. */
-export function topoLayers(prefix: string, source: string): LayerSpecification[] {
+export function topoLayers(prefix: string, source: string): StyleLayer[] {
   const on = (sourceLayer: string) => ({ source, 'source-layer': sourceLayer });
-  const list: LayerSpecification[] = [
-    { id: 'background', type: 'background', paint: { 'background-color': '#e9dcc0' } } as LayerSpecification,
+  const list: StyleLayer[] = [
+    { id: 'background', type: 'background', paint: { 'background-color': '#e9dcc0' } } as StyleLayer,
     {
       id: 'landcover-base',
       type: 'fill',
@@ -292,16 +292,16 @@ export function topoLayers(prefix: string, source: string): LayerSpecification[]
       },
       paint: { 'text-color': '#050505', 'text-halo-color': '#f4ecdc', 'text-halo-width': 1.1 },
     },
-  ] as LayerSpecification[];
-  return list.map((layer) => ({ ...layer, id: `${prefix}${layer.id}` }) as LayerSpecification);
+  ] as StyleLayer[];
+  return list.map((layer) => ({ ...layer, id: `${prefix}${layer.id}` }) as StyleLayer);
 }
 
 export const TOPO_LAYER_COUNT = 21;
 
 const visibility = (on: boolean) => ({ visibility: on ? 'visible' : 'none' }) as const;
 
-function withVisibility(layer: LayerSpecification, on: boolean): LayerSpecification {
-  return { ...layer, layout: { ...(layer as { layout?: object }).layout, ...visibility(on) } } as LayerSpecification;
+function withVisibility(layer: StyleLayer, on: boolean): StyleLayer {
+  return { ...layer, layout: { ...(layer as { layout?: object }).layout, ...visibility(on) } } as StyleLayer;
 }
 
 export interface BaseStyleInput {
@@ -315,7 +315,7 @@ export interface BaseStyleInput {
 }
 
 /** The elevation source built from the terrain layer: its tiles, else its TileJSON; null without either. */
-export function demSource(layer: LayerJson | null | undefined): SourceSpecification | null {
+export function demSource(layer: LayerJson | null | undefined): StyleSource | null {
   const tiles = nonBlankTiles(layer);
   const common = {
     type: 'raster-dem',
@@ -324,15 +324,15 @@ export function demSource(layer: LayerJson | null | undefined): SourceSpecificat
     attribution: layer?.license?.attribution ?? '',
     ...(typeof layer?.maxZoom === 'number' ? { maxzoom: layer.maxZoom } : {}),
   } as const;
-  if (tiles.length > 0) return { ...common, tiles } as SourceSpecification;
+  if (tiles.length > 0) return { ...common, tiles } as StyleSource;
   const url = layer?.tileJsonUrl?.trim();
-  return url ? ({ ...common, url } as SourceSpecification) : null;
+  return url ? ({ ...common, url } as StyleSource) : null;
 }
 
 /** The one base style: both base layers in it, only the active one visible, with hillshade and online contours. */
-export function buildBaseStyle(input: BaseStyleInput): StyleSpecification {
-  const sources: Record<string, SourceSpecification> = {};
-  const layers: LayerSpecification[] = [];
+export function buildBaseStyle(input: BaseStyleInput): MapStyle {
+  const sources: Record<string, StyleSource> = {};
+  const layers: StyleLayer[] = [];
   for (const layer of input.baseLayers) {
     if (layer.type !== 'raster') continue;
     const tiles = nonBlankTiles(layer);
@@ -454,7 +454,7 @@ const glow = {
   'line-opacity': 0.9,
 } as const;
 const flagIcon: Expr = ['match', ['get', 'role'], 'start', 'route-flag-start', 'route-flag-end'];
-const flags = (id: string, source: string): LayerSpecification => ({
+const flags = (id: string, source: string): StyleLayer => ({
   id,
   type: 'symbol',
   source,
@@ -473,7 +473,7 @@ const flags = (id: string, source: string): LayerSpecification => ({
     'icon-halo-blur': 0.25,
   },
 });
-const autoRoute = (style: 'solid' | 'dashed' | 'dotted'): LayerSpecification => ({
+const autoRoute = (style: 'solid' | 'dashed' | 'dotted'): StyleLayer => ({
   id: `auto-route-${style}`,
   type: 'line',
   source: 'auto-route',
@@ -506,7 +506,7 @@ const autoRoute = (style: 'solid' | 'dashed' | 'dotted'): LayerSpecification => 
 const polygons: Expr = ['==', ['geometry-type'], 'Polygon'];
 
 /** The overlay layers in the order they are first added. */
-export function overlayLayers(): LayerSpecification[] {
+export function overlayLayers(): StyleLayer[] {
   return [
     { id: 'planned-routes-glow', type: 'line', source: 'planned-routes', layout: { ...ROUND }, paint: glow },
     {
@@ -712,7 +712,7 @@ export function overlayLayers(): LayerSpecification[] {
       },
       paint: { 'text-color': '#0F2F44', 'text-halo-color': '#FFFFFF', 'text-halo-width': 2, 'text-halo-blur': 0.35 },
     },
-  ] as LayerSpecification[];
+  ] as StyleLayer[];
 }
 
 /** The key of a point-of-interest pin image: type and colour, the colour reduced to lower-case letters and digits. */

@@ -19,6 +19,7 @@ import {
   TOPO_ID,
   topoAvailable,
 } from '../domain/map_style';
+import type { MapStyle } from '../domain/map_style_types';
 import { nextSlide, type Slide, slideDone, slidePosition, standingAt } from '../domain/participant_slide';
 import { installBridge, post, type TileAnswer } from './map_frame_bridge';
 import { drawAppIcons, renderPoiPin } from './map_icons';
@@ -102,7 +103,7 @@ function resolveLayer(id: unknown): string {
   return layersById.has(SATELLITE_ID) ? SATELLITE_ID : (configuredBaseLayers[0]?.id ?? SATELLITE_ID);
 }
 
-function baseStyle(layer: string): maplibregl.StyleSpecification {
+function baseStyle(layer: string): MapStyle {
   return buildBaseStyle({
     baseLayers: configuredBaseLayers,
     terrainLayer: configuredTerrainLayer,
