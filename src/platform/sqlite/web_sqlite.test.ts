@@ -56,4 +56,26 @@ describe('webSqliteFactory', () => {
     expect(await again.rawQuery('SELECT x FROM t')).toEqual([{ x: 'kept' }]);
     await again.close();
   });
+
+  it('writes a waiting save at once when the page is hidden, so a reload keeps the last change', async () => {
+    const files = new MemoryFileStore();
+    await files.createDirectory('/db');
+    let hide = () => {};
+    const db = await webSqliteFactory(files, (listener) => {
+      hide = listener;
+    }).open('/db/c.db', { version: 1, onCreate: async (txn) => txn.execute('CREATE TABLE t (x)') });
+    await vi.waitUntil(() => files.files.has('/db/c.db'), { timeout: 2000 });
+    const before = files.files.get('/db/c.db');
+    vi.useFakeTimers();
+    try {
+      await db.execute("INSERT INTO t VALUES ('just before the reload')");
+      hide();
+      // No timer runs: the delayed save never fires, so a changed image can only come from the hide.
+      for (let i = 0; i < 20 && files.files.get('/db/c.db') === before; i++) await vi.advanceTimersByTimeAsync(0);
+      expect(files.files.get('/db/c.db')).not.toBe(before);
+    } finally {
+      vi.useRealTimers();
+    }
+    await db.close();
+  });
 });
