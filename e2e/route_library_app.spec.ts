@@ -24,7 +24,7 @@ async function shot(page: Page, testInfo: TestInfo, name: string) {
   await testInfo.attach(name, { path, contentType: 'image/png' });
 }
 
-// A new account, through the real app and the local backend: the library opened from the map, a GPX imported through
+// A new account created in the app, through the real app and the local backend: the library opened from the map, a GPX imported through
 // the file input, renamed, exported as a download that parses back to the same track, deleted, and a KMZ imported.
 test('a new user opens the library from the map and imports, renames, exports and deletes routes', async ({
   page,
@@ -35,9 +35,10 @@ test('a new user opens the library from the map and imports, renames, exports an
   page.on('pageerror', (e) => errors.push(e.message));
   await page.context().grantPermissions(['geolocation']);
   await page.context().setGeolocation({ latitude: -19.3, longitude: -43.6, accuracy: 5 });
-  backend.createUser({ email: 'davi@example.test', password: 'estrada-de-terra-1', confirmed: true });
-
+  // The backend confirms sign-ups at once, so creating the account signs in.
   await page.goto(await serveApp(backendEnv(backend)));
+  await page.getByRole('button', { name: 'CRIAR CONTA' }).click();
+  await page.getByTestId('auth-field-name').fill('Davi Estradeiro');
   await page.getByTestId('auth-field-email').fill('davi@example.test');
   await page.getByTestId('auth-field-password').fill('estrada-de-terra-1');
   await page.getByTestId('auth-submit').click();
