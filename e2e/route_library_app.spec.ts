@@ -76,6 +76,17 @@ test('a new user opens the library from the map and imports, renames, exports an
   await expect(card).toContainText('Trilha da Ecologia – volta');
   await expect(card).toContainText('SP');
 
+  await card.getByRole('button', { name: 'Ações da rota' }).click();
+  await page.getByRole('button', { name: /Dados da rota/ }).click();
+  const data = page.getByTestId('route-editor-data-sheet');
+  await expect(data.getByText('DADOS DA ROTA')).toBeVisible();
+  await expect(data.getByText('PONTOS')).toBeVisible();
+  await expect(data.getByText(String(draft.points.length), { exact: true })).toBeVisible();
+  await expect(data.getByRole('img', { name: 'Perfil de elevação' })).toBeVisible();
+  await shot(page, testInfo, 'route-data-360');
+  await data.getByRole('button', { name: 'FECHAR', exact: true }).click();
+  await expect(data).toHaveCount(0);
+
   // Chromium on Linux cannot share files, so the export arrives as a download.
   const download = page.waitForEvent('download');
   await card.getByRole('button', { name: 'Ações da rota' }).click();
