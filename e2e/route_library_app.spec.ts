@@ -75,6 +75,9 @@ test('a new user opens the library from the map and imports, renames, exports an
   await expect(page.getByText('Informações da rota atualizadas.')).toBeVisible();
   await expect(card).toContainText('Trilha da Ecologia – volta');
   await expect(card).toContainText('SP');
+  await expect
+    .poll(async () => (await backend.rows('planned_routes')).map((r) => [r.name, r.state_code]))
+    .toEqual([['Trilha da Ecologia – volta', 'SP']]);
 
   await card.getByRole('button', { name: 'Ações da rota' }).click();
   await page.getByRole('button', { name: /Dados da rota/ }).click();
@@ -96,6 +99,10 @@ test('a new user opens the library from the map and imports, renames, exports an
   const exported = readFileSync(await file.path());
   const back = RouteFileParser.parse(exported, file.suggestedFilename());
   expect(latLng(back.points)).toEqual(latLng(draft.points));
+  // The backend keeps the export in the user's log.
+  await expect
+    .poll(async () => (await backend.rows('route_exports')).map((r) => [r.format, r.origin]))
+    .toEqual([['gpx', 'app']]);
 
   await importFile(page, fixture('kmz/tracks.kmz'));
   await page.getByTestId('route-import-save').click();
