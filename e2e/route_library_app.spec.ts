@@ -46,6 +46,8 @@ test('a new user opens the library from the map and imports, renames, exports an
   await page.getByTestId('onboarding-vehicle-later').click();
   await expect(page.getByRole('heading', { name: 'Mapa da expedição' })).toBeAttached();
 
+  await expect(page.locator('.startup-splash')).toHaveCount(0, { timeout: 15_000 });
+  await shot(page, testInfo, 'map-360');
   await page.getByRole('button', { name: 'Abrir rotas' }).click();
   await expect(page.getByTestId('route-library-empty')).toBeVisible();
   await expect(page.getByText('NENHUMA ROTA NA BIBLIOTECA')).toBeVisible();
