@@ -103,6 +103,7 @@ const PORTS = [
   'crypto',
   'datagram',
   'directories',
+  'file_picker',
   'files',
   'haptics',
   'http',

@@ -16,6 +16,10 @@ import { cryptoContract } from '../../src/platform/crypto/crypto.contract';
 import { datagramContract } from '../../src/platform/datagram/datagram.contract';
 import { CapacitorDirectories } from '../../src/platform/directories/capacitor_directories';
 import { directoriesContract } from '../../src/platform/directories/directories.contract';
+import { CapacitorFilePicker, CapacitorShareSheet } from '../../src/platform/file_picker/capacitor_file_picker';
+import { answerNextFileInput, recordingShareTarget } from '../../src/platform/file_picker/file_input.test-helpers';
+import { filePickerContract, shareSheetContract } from '../../src/platform/file_picker/file_picker.contract';
+import { WebShareSheet } from '../../src/platform/file_picker/web_file_picker';
 import { fileStoreContract } from '../../src/platform/files/files.contract';
 import { WebFileStore } from '../../src/platform/files/web_files';
 import { CapacitorHaptics } from '../../src/platform/haptics/capacitor_haptics';
@@ -56,6 +60,23 @@ function deleteIndexedDb(name: string): Promise<void> {
   });
 }
 
+/** Catches the downloads the page starts and reads each file back from its address. */
+function downloadCatcher() {
+  const files: Promise<{ name: string; mimeType: string; text: string }>[] = [];
+  const onClick = (event: MouseEvent) => {
+    const link = event.target;
+    if (!(link instanceof HTMLAnchorElement) || !link.download) return;
+    event.preventDefault();
+    files.push(
+      fetch(link.href)
+        .then((r) => r.blob())
+        .then(async (blob) => ({ name: link.download, mimeType: blob.type, text: await blob.text() })),
+    );
+  };
+  document.addEventListener('click', onClick, true);
+  return { received: () => Promise.all(files), dispose: () => document.removeEventListener('click', onClick, true) };
+}
+
 const LIFECYCLE_EVENTS = { inactive: 'blur', resumed: 'focus', paused: 'pagehide' } as const;
 
 export const webContracts: Record<string, (ctx: ContractContext) => void> = {
@@ -65,6 +86,30 @@ export const webContracts: Record<string, (ctx: ContractContext) => void> = {
       const store = new WebFileStore(name);
       await store.createDirectory('/contrato');
       return { store, root: '/contrato', dispose: () => deleteIndexedDb(name) };
+    });
+  },
+  file_picker: () => {
+    filePickerContract('web (a file input)', () => ({
+      picker: webPlatform().filePicker,
+      answer: (file) => answerNextFileInput(document, file),
+    }));
+    filePickerContract('capacitor (the web view file input)', () => ({
+      picker: new CapacitorFilePicker(),
+      answer: (file) => answerNextFileInput(document, file),
+    }));
+    // Chromium on Linux cannot share files: the web sheet downloads them.
+    shareSheetContract('web (a download, where files cannot be shared)', () => ({
+      sheet: webPlatform().shareSheet,
+      ...downloadCatcher(),
+    }));
+    shareSheetContract('web (the Web Share API)', () => {
+      const target = recordingShareTarget();
+      const doc = { defaultView: { navigator: target } } as unknown as Document;
+      return { sheet: new WebShareSheet(doc), received: () => target.received() };
+    });
+    shareSheetContract('capacitor (the Web Share API)', () => {
+      const target = recordingShareTarget();
+      return { sheet: new CapacitorShareSheet(target), received: () => target.received() };
     });
   },
   preferences: () => {

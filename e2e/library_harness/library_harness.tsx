@@ -74,6 +74,7 @@ function showLibrary(): void {
           initialRouteFilePath={null}
           services={{
             repository: () => repository,
+            mapPoints: () => ({ listForScope: async () => [], listCreatedBetween: async () => [] }),
             pickRouteFile: () =>
               picker.pickFile({ extensions: ['gpx', 'kml', 'kmz'], maxBytes: IMPORT_MAX_FILE_BYTES }),
             parse: async (bytes, name) => RouteFileParser.parse(bytes, name),

@@ -7,7 +7,7 @@ import { CapacitorConnectivity } from './connectivity/capacitor_connectivity';
 import { WebCryptoPort } from './crypto/web_crypto';
 import { CapacitorDatagram } from './datagram/capacitor_datagram';
 import { CapacitorDirectories } from './directories/capacitor_directories';
-import { WebFilePicker, WebShareSheet } from './file_picker/web_file_picker';
+import { CapacitorFilePicker, CapacitorShareSheet } from './file_picker/capacitor_file_picker';
 import { CapacitorFileStore } from './files/capacitor_files';
 import { CapacitorHaptics } from './haptics/capacitor_haptics';
 import { FetchHttpClient } from './http/web_http';
@@ -50,7 +50,7 @@ export function capacitorPlatform(): Platform {
     location: new CapacitorLocation(channels),
     loopbackHttp: new WebLoopbackHttp(),
     datagram: new CapacitorDatagram(channels),
-    filePicker: new WebFilePicker(),
-    shareSheet: new WebShareSheet(),
+    filePicker: new CapacitorFilePicker(),
+    shareSheet: new CapacitorShareSheet(),
   };
 }

@@ -1,33 +1,13 @@
+import { pickWithFileInput, shareWithWebShare } from './file_input';
 import type { FilePicker, PickedFile, PickFileOptions, SharedFile, ShareSheet } from './file_picker';
 
-/** A hidden file input; only the first `maxBytes` + 1 bytes of the chosen file are read. */
+/** A hidden file input offering the allowed extensions; only the first `maxBytes` + 1 bytes of the file are read. */
 export class WebFilePicker implements FilePicker {
   constructor(private readonly doc: Document = document) {}
 
   pickFile(options: PickFileOptions): Promise<PickedFile | null> {
-    return new Promise((resolve, reject) => {
-      const input = this.doc.createElement('input');
-      input.type = 'file';
-      input.accept = options.extensions.map((e) => `.${e}`).join(',');
-      input.style.display = 'none';
-      input.dataset.testid = 'file-picker-input';
-      const finish = () => input.remove();
-      input.addEventListener('cancel', () => {
-        finish();
-        resolve(null);
-      });
-      input.addEventListener('change', () => {
-        const file = input.files?.[0];
-        finish();
-        if (!file) return resolve(null);
-        file
-          .slice(0, options.maxBytes + 1)
-          .arrayBuffer()
-          .then((buffer) => resolve({ name: file.name, size: file.size, bytes: new Uint8Array(buffer) }), reject);
-      });
-      this.doc.body.append(input);
-      input.click();
-    });
+    const accept = options.extensions.map((e) => `.${e}`).join(',');
+    return pickWithFileInput(this.doc, accept, options.maxBytes);
   }
 }
 
@@ -37,17 +17,8 @@ export class WebShareSheet implements ShareSheet {
 
   async shareFile(file: SharedFile, message: string): Promise<void> {
     const blob = new Blob([file.text], { type: file.mimeType });
-    const nav = this.doc.defaultView?.navigator;
     const shared = new File([blob], file.name, { type: file.mimeType });
-    if (nav?.canShare?.({ files: [shared] })) {
-      try {
-        await nav.share({ files: [shared], text: message });
-      } catch (error) {
-        // Closing the sheet without sharing is not a failure.
-        if (!(error instanceof DOMException && error.name === 'AbortError')) throw error;
-      }
-      return;
-    }
+    if (await shareWithWebShare(this.doc.defaultView?.navigator, shared, message)) return;
     const url = URL.createObjectURL(blob);
     const link = this.doc.createElement('a');
     link.href = url;

@@ -66,6 +66,7 @@ function setup(
   };
   const services: HomeServices = {
     repository: () => repo,
+    mapPoints: () => ({ listForScope: async () => [], listCreatedBetween: async () => [] }),
     pickRouteFile: vi.fn(async () => ({ name: 'ouro.gpx', size: GPX.length, bytes: GPX })),
     parse: vi.fn(async (bytes: Uint8Array, name: string) => RouteFileParser.parse(bytes, name)),
     importPath: vi.fn(async (path: string) => {

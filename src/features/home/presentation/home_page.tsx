@@ -40,6 +40,7 @@ import {
   showRouteImportPreview,
 } from '../../planned_routes/presentation/route_import_preview';
 import {
+  type RouteActionsMapPoints,
   type RouteActionsRepository,
   RouteLibraryActions,
   routeId,
@@ -64,6 +65,8 @@ export interface HomeRepository extends RouteActionsRepository {
 export interface HomeServices {
   /** A new repository for each operation. */
   repository(): HomeRepository;
+  /** The cached map points the GPX export writes beside the track. */
+  mapPoints(): RouteActionsMapPoints;
   pickRouteFile(): Promise<PickedFile | null>;
   parse(bytes: Uint8Array, fileName: string): Promise<ImportedRouteDraft>;
   /** Reads and parses a file handed over by the system, its size checked first. */
@@ -271,6 +274,7 @@ export function HomePage({ initialRouteFilePath, services: given }: HomePageProp
         snackBars,
         mounted,
         repository: () => services.repository(),
+        mapPoints: () => services.mapPoints(),
         shareFile: (file, message) => services.shareFile(file, message),
       },
       refresh,

@@ -1,6 +1,7 @@
 import { isSessionLostError } from '../../../core/auth/session_guard';
 import { processWide } from '../../../core/process_wide';
 import { platform } from '../../../platform/platform';
+import { MapPointRepository } from '../../map_points/data/map_point_repository';
 import { plannedRouteRepository } from '../../planned_routes/data/planned_route_repository';
 import { RouteFileImporter } from '../../planned_routes/data/route_file_importer';
 import { RouteImportClient } from '../../planned_routes/data/route_import_client';
@@ -12,6 +13,7 @@ export const homeServices = processWide<HomeServices>(() => {
   const parsing = new RouteImportClient();
   return {
     repository: () => plannedRouteRepository(),
+    mapPoints: () => new MapPointRepository(),
     pickRouteFile: () =>
       platform().filePicker.pickFile({ extensions: ['gpx', 'kml', 'kmz'], maxBytes: IMPORT_MAX_FILE_BYTES }),
     parse: (bytes, fileName) => parsing.parse(bytes, fileName, { transferBytes: true }),

@@ -1,6 +1,7 @@
 import { useEffect, useReducer, useRef, useState } from 'react';
 import { errorText } from '../../../core/error_text';
 import { StartupSplash } from '../../../shared/widgets/startup_splash';
+import { useMaybeNavigator } from '../../../ui/toolkit/navigator';
 import { useSnackBars } from '../../../ui/toolkit/snack_bar_host';
 import { mapOpenFailureMessage } from '../data/map_document_loader';
 import { createMapFrame, MapFrameBridge } from '../data/map_frame_bridge';
@@ -22,6 +23,7 @@ const fill = { position: 'absolute', inset: 0 } as const;
 export function ExpeditionMapPage(props: ExpeditionMapPageProps) {
   const host = useRef<HTMLDivElement>(null);
   const snackBars = useSnackBars();
+  const navigator = useMaybeNavigator();
   const [controller, setController] = useState<ExpeditionMapController | null>(null);
   const [failure, setFailure] = useState<string | null>(null);
   const [, rebuild] = useReducer((n: number) => n + 1, 0);
@@ -108,6 +110,9 @@ export function ExpeditionMapPage(props: ExpeditionMapPageProps) {
           onClick={() => void controller?.centerOnGps()}
         >
           Reposicionar no GPS
+        </button>
+        <button type="button" data-key="map-open-routes" onClick={() => void navigator?.pushNamed('/')}>
+          Abrir rotas
         </button>
       </div>
     </main>

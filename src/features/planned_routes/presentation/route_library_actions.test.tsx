@@ -2,10 +2,15 @@ import { render, screen, waitFor } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { useRef } from 'react';
 import { describe, expect, it, vi } from 'vitest';
+import type { SharedFile } from '../../../platform/file_picker/file_picker';
 import { useMounted } from '../../../ui/toolkit/mounted';
+import type { NavigatorState } from '../../../ui/toolkit/navigator_state';
 import { useOverlays } from '../../../ui/toolkit/overlay_host';
 import { useSnackBars } from '../../../ui/toolkit/snack_bar_host';
 import { ToolkitRoot } from '../../../ui/toolkit/toolkit_root';
+import { PublicConvoy } from '../../convoys/domain/public_convoy';
+import { MapPoint } from '../../map_points/domain/map_point';
+import { RouteFileParser } from '../data/route_file_parser';
 import { PlannedRoute } from '../domain/planned_route';
 import { PlannedRouteDetail } from '../domain/planned_route_detail';
 import { PlannedRoutePoint } from '../domain/planned_route_point';
@@ -13,6 +18,7 @@ import { stateCodeInput } from './route_info_sheet';
 import {
   gpxExportFileName,
   type RouteActionsContext,
+  type RouteActionsMapPoints,
   type RouteActionsRepository,
   RouteLibraryActions,
 } from './route_library_actions';
@@ -59,7 +65,10 @@ function Host({
   return null;
 }
 
-function setup(repo: Partial<RouteActionsRepository> = {}) {
+function setup(
+  repo: Partial<RouteActionsRepository> = {},
+  options: { mapPoints?: Partial<RouteActionsMapPoints>; navigator?: NavigatorState } = {},
+) {
   const repository: RouteActionsRepository = {
     detail: vi.fn(
       async () =>
@@ -78,13 +87,27 @@ function setup(repo: Partial<RouteActionsRepository> = {}) {
     ...repo,
   };
   const reload = vi.fn(async () => undefined);
-  const shareFile = vi.fn(async () => undefined);
+  const shareFile = vi.fn(async (_file: SharedFile, _message: string) => undefined);
+  const mapPoints: RouteActionsMapPoints = {
+    listForScope: vi.fn(async () => []),
+    listCreatedBetween: vi.fn(async () => []),
+    ...options.mapPoints,
+  };
   const actions: { current: RouteLibraryActions | null } = { current: null };
   render(
     <ToolkitRoot>
       <Host
         make={(ctx) =>
-          new RouteLibraryActions({ ...ctx, navigator: null, repository: () => repository, shareFile }, reload)
+          new RouteLibraryActions(
+            {
+              ...ctx,
+              navigator: options.navigator ?? null,
+              repository: () => repository,
+              mapPoints: () => mapPoints,
+              shareFile,
+            },
+            reload,
+          )
         }
         onReady={(a) => {
           actions.current = a;
@@ -92,7 +115,7 @@ function setup(repo: Partial<RouteActionsRepository> = {}) {
       />
     </ToolkitRoot>,
   );
-  return { repository, reload, shareFile, actions: () => actions.current as RouteLibraryActions };
+  return { repository, reload, shareFile, mapPoints, actions: () => actions.current as RouteLibraryActions };
 }
 
 describe('route actions', () => {
@@ -156,5 +179,143 @@ describe('route actions', () => {
       'Rota GPX exportada pelo TROVELO.',
     );
     await waitFor(() => expect(repository.recordExport).toHaveBeenCalledWith('r-1'));
+  });
+});
+
+function point(localId: string, scopeId: string, createdAt: string, name = localId): MapPoint {
+  return new MapPoint({
+    localId,
+    remoteId: null,
+    scopeId,
+    type: 'camping',
+    name,
+    description: '',
+    latitude: -23.05,
+    longitude: -46.05,
+    createdAt: new Date(createdAt),
+    synced: true,
+  });
+}
+
+/** A track of three points, timed when `times` are given, with the elevations given. */
+function detailOf(r: PlannedRoute, elevations: (number | null)[], times: (string | null)[] = []) {
+  return new PlannedRouteDetail(
+    r,
+    elevations.map(
+      (e, i) =>
+        new PlannedRoutePoint(r.localId, i, -23 - i * 0.01, -46, e, times[i] ? Date.parse(times[i] as string) : null),
+    ),
+    [],
+  );
+}
+
+/** The waypoint names of the shared GPX, in file order. */
+function sharedWaypoints(shareFile: ReturnType<typeof setup>['shareFile']): string[] {
+  const text = shareFile.mock.calls[0]?.[0].text ?? '';
+  return RouteFileParser.parse(new TextEncoder().encode(text), 'a.gpx').waypoints.map((w) => w.name);
+}
+
+describe('points of interest in the exported GPX', () => {
+  it('writes the points of both scopes of the route once each, the later read winning, oldest first', async () => {
+    const r = route({ remoteId: 'r-1', localId: 'local-route-a' });
+    const listForScope = vi.fn(async (scope: string) =>
+      scope === 'route:r-1'
+        ? [point('p2', scope, '2024-05-01T10:00:00Z'), point('p1', scope, '2024-05-01T09:00:00Z', 'velho')]
+        : scope === 'local-route:local-route-a'
+          ? [point('p1', scope, '2024-05-01T09:00:00Z', 'novo'), point('p0', scope, '2024-05-01T08:00:00Z')]
+          : [],
+    );
+    const { shareFile, mapPoints, actions } = setup(
+      { detail: vi.fn(async () => detailOf(r, [null, null, null])) },
+      { mapPoints: { listForScope } },
+    );
+    await actions().exportGpx(r);
+    expect(listForScope.mock.calls.map(([scope]) => scope)).toEqual(['route:r-1', 'local-route:local-route-a']);
+    expect(sharedWaypoints(shareFile)).toEqual(['p0', 'novo', 'p2']);
+    // Not a recorded route: no time window.
+    expect(mapPoints.listCreatedBetween).not.toHaveBeenCalled();
+  });
+
+  it('adds the points placed while a recorded route was recorded, between its first and last fix', async () => {
+    const r = route({ sourceFormat: 'rec', remoteId: null, localId: 'local-rec' });
+    const times = ['2024-05-01T10:30:00Z', null, '2024-05-01T09:00:00Z'];
+    const listCreatedBetween = vi.fn(async () => [point('during', 'free-map', '2024-05-01T09:30:00Z')]);
+    const listForScope = vi.fn(async (scope: string) =>
+      scope === 'route:local-rec' ? [point('own', scope, '2024-05-01T11:00:00Z')] : [],
+    );
+    const { shareFile, actions } = setup(
+      { detail: vi.fn(async () => detailOf(r, [1, 2, 3], times)) },
+      { mapPoints: { listForScope, listCreatedBetween } },
+    );
+    await actions().exportGpx(r);
+    expect(listCreatedBetween).toHaveBeenCalledWith(new Date(times[2] as string), new Date(times[0] as string));
+    expect(sharedWaypoints(shareFile)).toEqual(['during', 'own']);
+  });
+
+  it('skips a scope that cannot be read and a recording with fewer than two timed fixes', async () => {
+    const debug = vi.spyOn(console, 'debug').mockImplementation(() => {});
+    const r = route({ sourceFormat: 'rec' });
+    const listForScope = vi.fn(async (scope: string) => {
+      if (scope.startsWith('route:')) throw new Error('banco ocupado');
+      return [point('legado', scope, '2024-05-01T09:00:00Z')];
+    });
+    const { shareFile, mapPoints, actions } = setup(
+      { detail: vi.fn(async () => detailOf(r, [1, 2, 3], ['2024-05-01T09:00:00Z'])) },
+      { mapPoints: { listForScope } },
+    );
+    await actions().exportGpx(r);
+    expect(sharedWaypoints(shareFile)).toEqual(['legado']);
+    expect(mapPoints.listCreatedBetween).not.toHaveBeenCalled();
+    expect(debug).toHaveBeenCalledWith('[route_actions] POIs da rota: banco ocupado');
+    debug.mockRestore();
+  });
+});
+
+describe('route data and convoy', () => {
+  it('shows the figures of the stored track, measuring it when no length was stored', async () => {
+    const user = userEvent.setup();
+    const r = route({ distanceMeters: 0 });
+    // Three points 0.01 degree of latitude apart: about 2.2 km; 100 up by 20, then down 5.
+    const { repository, actions } = setup({ detail: vi.fn(async () => detailOf(r, [100, 120, 115])) });
+    const done = actions().showData(r);
+    const sheet = await screen.findByTestId('route-editor-data-sheet');
+    expect(repository.detail).toHaveBeenCalledWith('r-1');
+    const figures = [...sheet.querySelectorAll('dd')].map((d) => d.textContent);
+    expect(figures).toEqual(['2,2 KM', '+ 20 M', '- 5 M', '3', '0H06', '25 KM/H']);
+    expect(screen.getByText('baseado no relevo disponível')).toBeTruthy();
+    expect(screen.getByRole('img', { name: 'Perfil de elevação' })).toBeTruthy();
+    await user.selectOptions(screen.getByTestId('route-data-profile-select'), 'PERFIL CAMINHADA');
+    expect([...sheet.querySelectorAll('dd')].map((d) => d.textContent).slice(4)).toEqual(['0H34', '4 KM/H']);
+    await user.click(screen.getByTestId('route-data-close'));
+    await done;
+    expect(screen.queryByTestId('route-editor-data-sheet')).toBeNull();
+  });
+
+  it('shows the stored length, and no profile without two elevations', async () => {
+    const r = route({ distanceMeters: 12_345 });
+    const { actions } = setup({ detail: vi.fn(async () => detailOf(r, [100, null, null])) });
+    void actions().showData(r);
+    const sheet = await screen.findByTestId('route-editor-data-sheet');
+    expect([...sheet.querySelectorAll('dd')].map((d) => d.textContent).slice(0, 3)).toEqual(['12,3 KM', '+ —', '- —']);
+    expect(screen.getByText('relevo indisponível neste trecho')).toBeTruthy();
+    expect(screen.queryByRole('img', { name: 'Perfil de elevação' })).toBeNull();
+  });
+
+  it('opens the new convoy with the route, and the room of a convoy created there', async () => {
+    const convoy = PublicConvoy.fromMap({ id: 'c-9', name: 'Serra', departure_at: '2024-06-01T08:00:00Z' });
+    const pushNamed = vi.fn(async (name: string) => (name === '/convoys/new' ? convoy : undefined));
+    const navigator = { pushNamed } as unknown as NavigatorState;
+    const { actions } = setup({}, { navigator });
+    await actions().shareAsConvoy(route());
+    expect(pushNamed.mock.calls).toEqual([
+      ['/convoys/new', { routeId: 'r-1', routeName: 'Serra do Mar – trecho 2' }],
+      ['/convoys/details', 'c-9'],
+    ]);
+    pushNamed.mockClear();
+    pushNamed.mockResolvedValueOnce(undefined);
+    await actions().shareAsConvoy(route({ remoteId: null }));
+    expect(pushNamed.mock.calls).toEqual([
+      ['/convoys/new', { routeId: 'local-route-a', routeName: 'Serra do Mar – trecho 2' }],
+    ]);
   });
 });

@@ -6,6 +6,12 @@ import type { SharedFile } from '../../../platform/file_picker/file_picker';
 import type { NavigatorState } from '../../../ui/toolkit/navigator_state';
 import type { OverlayController } from '../../../ui/toolkit/overlay_controller';
 import type { SnackBarController } from '../../../ui/toolkit/snack_bar_controller';
+import { PublicConvoy } from '../../convoys/domain/public_convoy';
+import { RouteEditorGeometry } from '../../map/domain/route_editor_geometry';
+import { RouteEditorMetrics } from '../../map/domain/route_editor_metrics';
+import { RouteEditorDataSheet } from '../../map/presentation/route_editor_data_sheet';
+import type { MapPoint } from '../../map_points/domain/map_point';
+import { MapPointScopes } from '../../map_points/domain/map_point_scopes';
 import { GpxExporter } from '../data/gpx_exporter';
 import type { PlannedRoute } from '../domain/planned_route';
 import type { PlannedRouteDetail } from '../domain/planned_route_detail';
@@ -37,12 +43,19 @@ export interface RouteActionsRepository {
   recordExport(id: string): Promise<void>;
 }
 
+/** The phone's cached map points (no network), as the export reads them. */
+export interface RouteActionsMapPoints {
+  listForScope(scopeId: string): Promise<MapPoint[]>;
+  listCreatedBetween(start: Date, end: Date): Promise<MapPoint[]>;
+}
+
 export interface RouteActionsContext {
   navigator: NavigatorState | null;
   overlays: OverlayController;
   snackBars: SnackBarController;
   mounted: () => boolean;
   repository: () => RouteActionsRepository;
+  mapPoints: () => RouteActionsMapPoints;
   shareFile: (file: SharedFile, message: string) => Promise<void>;
 }
 
@@ -159,11 +172,38 @@ export class RouteLibraryActions {
       case 'delete':
         return this.delete(route);
       case 'data':
+        return this.showData(route);
       case 'shareAsConvoy':
-        // These open the map editor's data sheet and the quick convoy sheet, which live with those screens.
-        await this.ctx.navigator?.pushNamed('/expeditions/map', { plannedRouteId: routeId(route) });
-        return;
+        return this.shareAsConvoy(route);
     }
+  }
+
+  /** The route's figures in the map editor's data sheet, computed from the stored track. */
+  async showData(route: PlannedRoute): Promise<void> {
+    const detail = await this.ctx.repository().detail(routeId(route));
+    if (!this.ctx.mounted()) return;
+    const points = detail.points.map((p) => ({ latitude: p.latitude, longitude: p.longitude }));
+    const elevations = detail.points.map((p) => p.elevation);
+    const { ascent, descent } = RouteEditorGeometry.elevationChange(elevations);
+    const stored = route.distanceMeters;
+    // A route stored without a length (0, negative or not a number) is measured from its track.
+    const distance = stored > 0 ? stored : RouteEditorGeometry.distanceMeters(points);
+    const metrics = new RouteEditorMetrics(distance, detail.points.length, ascent, descent, elevations);
+    if (!this.ctx.mounted()) return;
+    await this.ctx.overlays.showBottomSheet<void>(
+      (close) => <RouteEditorDataSheet metrics={metrics} onClose={() => close()} />,
+      { label: 'DADOS DA ROTA' },
+    );
+  }
+
+  /** Creates a convoy that follows the route; a created one opens in its room. */
+  async shareAsConvoy(route: PlannedRoute): Promise<void> {
+    const created = await this.ctx.navigator?.pushNamed<unknown>('/convoys/new', {
+      routeId: routeId(route),
+      routeName: route.name,
+    });
+    if (!(created instanceof PublicConvoy) || !this.ctx.mounted()) return;
+    await this.ctx.navigator?.pushNamed('/convoys/details', created.id);
   }
 
   async editInfo(route: PlannedRoute): Promise<void> {
@@ -182,7 +222,7 @@ export class RouteLibraryActions {
   async exportGpx(route: PlannedRoute): Promise<void> {
     try {
       const detail = await this.ctx.repository().detail(routeId(route));
-      const text = GpxExporter.export(detail);
+      const text = GpxExporter.export(detail, { pois: await this.routePois(route, detail) });
       await this.ctx.shareFile(
         { name: gpxExportFileName(route.name), mimeType: 'application/gpx+xml', text },
         'Rota GPX exportada pelo TROVELO.',
@@ -191,6 +231,37 @@ export class RouteLibraryActions {
     } catch (error) {
       this.notify(`Nao foi possivel exportar: ${errorText(error)}`);
     }
+  }
+
+  /**
+   * The points written into the route's GPX, from the phone's cache only: those of the route's scope and of its older
+   * local scope, and for a recorded route those of any scope placed while it was recorded. One per local id, the later
+   * read winning; oldest first.
+   */
+  private async routePois(route: PlannedRoute, detail: PlannedRouteDetail): Promise<MapPoint[]> {
+    const points = this.ctx.mapPoints();
+    const byLocalId = new Map<string, MapPoint>();
+    const key = route.remoteId ? route.remoteId : route.localId;
+    for (const scope of [MapPointScopes.routeScopeId(key), MapPointScopes.legacyLocalRouteScopeId(route.localId)]) {
+      try {
+        for (const p of await points.listForScope(scope)) byLocalId.set(p.localId, p);
+      } catch (error) {
+        console.debug(`[route_actions] POIs da rota: ${errorText(error)}`);
+      }
+    }
+    const times = detail.points
+      .map((p) => p.recordedAtMs)
+      .filter((t): t is number => t !== null)
+      .sort((a, b) => a - b);
+    if (route.sourceFormat === 'rec' && times.length >= 2) {
+      try {
+        const during = await points.listCreatedBetween(new Date(times[0]), new Date(times[times.length - 1]));
+        for (const p of during) byLocalId.set(p.localId, p);
+      } catch (error) {
+        console.debug(`[route_actions] POIs da gravação: ${errorText(error)}`);
+      }
+    }
+    return [...byLocalId.values()].sort((a, b) => a.createdAt.getTime() - b.createdAt.getTime());
   }
 
   async delete(route: PlannedRoute): Promise<void> {
