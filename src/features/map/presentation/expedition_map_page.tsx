@@ -115,6 +115,8 @@ export function ExpeditionMapPage(props: ExpeditionMapPageProps) {
           <button
             type="button"
             data-key="map-convoys"
+            // Room for the badge, so it never covers the label.
+            style={{ paddingRight: 30 }}
             onClick={() => {
               badges?.markKindRead('convoyInvite');
               void navigator?.pushNamed('/convoys');
