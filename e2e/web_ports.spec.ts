@@ -110,6 +110,7 @@ const PORTS = [
   'keep_awake',
   'licences',
   'lifecycle',
+  'local_notifications',
   'location',
   'loopback_http',
   'permissions',
@@ -135,6 +136,7 @@ test('the harness runs a contract for every port, with a runner that reports fai
 for (const port of PORTS) {
   test(`the ${port} contract holds for the browser adapters`, async ({ page }) => {
     await openHarness(page);
+    if (port === 'local_notifications') await page.context().grantPermissions(['notifications']);
     if (port === 'assets') {
       const asset = await page.evaluate(() => (window as unknown as Harness).harness.contractAsset);
       writeFileSync(join(outDir, asset.name), asset.text);

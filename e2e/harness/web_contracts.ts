@@ -30,6 +30,7 @@ import { keepAwakeContract } from '../../src/platform/keep_awake/keep_awake.cont
 import { licencesContract } from '../../src/platform/licences/licences.contract';
 import { lifecycleContract } from '../../src/platform/lifecycle/lifecycle.contract';
 import { WebLifecycle } from '../../src/platform/lifecycle/web_lifecycle';
+import { localNotificationsContract } from '../../src/platform/local_notifications/local_notifications.contract';
 import { locationContract } from '../../src/platform/location/location.contract';
 import { loopbackHttpContract } from '../../src/platform/loopback_http/loopback_http.contract';
 import { permissionsContract } from '../../src/platform/permissions/permissions.contract';
@@ -193,6 +194,12 @@ export const webContracts: Record<string, (ctx: ContractContext) => void> = {
     keepAwakeContract('web (Screen Wake Lock API)', () => webPlatform().keepAwake);
     keepAwakeContract('capacitor, over the plugin in a page', () => new CapacitorKeepAwake());
   },
+  // The end-to-end test grants the permission, so the page really posts.
+  local_notifications: () =>
+    localNotificationsContract('web (Notification API)', () => ({
+      notifications: webPlatform().localNotifications,
+      grants: true,
+    })),
   // Without a granted permission the page gets no fixes; reading one is checked with a set position on its own.
   location: () => locationContract('web (navigator.geolocation)', () => ({ location: webPlatform().location })),
   permissions: () =>

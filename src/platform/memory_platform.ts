@@ -14,6 +14,7 @@ import { MemoryHttpClient } from './http/memory_http';
 import { MemoryKeepAwake } from './keep_awake/memory_keep_awake';
 import { LicenceRegistry } from './licences/licences';
 import { MemoryLifecycle } from './lifecycle/memory_lifecycle';
+import { MemoryLocalNotifications } from './local_notifications/memory_local_notifications';
 import { MemoryLocation } from './location/memory_location';
 import { WebLoopbackHttp } from './loopback_http/web_loopback_http';
 import { MemoryPermissions } from './permissions/memory_permissions';
@@ -53,6 +54,7 @@ export function memoryPlatform() {
     datagram: new MemoryDatagram(),
     filePicker: new MemoryFilePicker(),
     shareSheet: new MemoryShareSheet(),
+    localNotifications: new MemoryLocalNotifications(),
   } satisfies Platform;
 }
 

@@ -14,6 +14,7 @@ import type { HttpClient } from './http/http';
 import type { KeepAwake } from './keep_awake/keep_awake';
 import type { LicenceRegistry } from './licences/licences';
 import type { AppLifecycle } from './lifecycle/lifecycle';
+import type { LocalNotifications } from './local_notifications/local_notifications';
 import type { LocationPort } from './location/location';
 import type { LoopbackHttp } from './loopback_http/loopback_http';
 import type { Permissions } from './permissions/permissions';
@@ -46,6 +47,7 @@ export interface Platform {
   readonly datagram: DatagramPort;
   readonly filePicker: FilePicker;
   readonly shareSheet: ShareSheet;
+  readonly localNotifications: LocalNotifications;
 }
 
 let current: Platform | undefined;

@@ -14,6 +14,7 @@ import { FetchHttpClient } from './http/web_http';
 import { WebKeepAwake } from './keep_awake/web_keep_awake';
 import { LicenceRegistry } from './licences/licences';
 import { WebLifecycle } from './lifecycle/web_lifecycle';
+import { WebLocalNotifications } from './local_notifications/web_local_notifications';
 import { WebLocation } from './location/web_location';
 import { WebLoopbackHttp } from './loopback_http/web_loopback_http';
 import { WebPermissions } from './permissions/web_permissions';
@@ -49,5 +50,6 @@ export function webPlatform(): Platform {
     datagram: new WebDatagram(),
     filePicker: new WebFilePicker(),
     shareSheet: new WebShareSheet(),
+    localNotifications: new WebLocalNotifications(),
   };
 }

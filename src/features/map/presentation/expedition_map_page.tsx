@@ -1,5 +1,6 @@
 import { useEffect, useReducer, useRef, useState } from 'react';
 import { errorText } from '../../../core/error_text';
+import { NotificationBadge } from '../../../shared/widgets/notification_badge';
 import { StartupSplash } from '../../../shared/widgets/startup_splash';
 import { useMaybeNavigator } from '../../../ui/toolkit/navigator';
 import { useSnackBars } from '../../../ui/toolkit/snack_bar_host';
@@ -7,6 +8,7 @@ import { mapOpenFailureMessage } from '../data/map_document_loader';
 import { createMapFrame, MapFrameBridge } from '../data/map_frame_bridge';
 import { ExpeditionMapController } from './expedition_map_controller';
 import { type ExpeditionMapServices, expeditionMapServices } from './expedition_map_services';
+import type { MapNotificationBadges } from './map_notification_badges';
 
 export interface ExpeditionMapPageProps {
   /** The planned route to show: its backend id when it has one, else its id on the phone. */
@@ -29,6 +31,20 @@ export function ExpeditionMapPage(props: ExpeditionMapPageProps) {
   const [, rebuild] = useReducer((n: number) => n + 1, 0);
   const services = props.services ?? expeditionMapServices();
   const hasPlannedRoute = (props.plannedRouteId ?? '') !== '';
+  const [badges, setBadges] = useState<MapNotificationBadges | null>(null);
+
+  // The notification centre lives exactly as long as the page.
+  useEffect(() => {
+    const made = services.notifications?.() ?? null;
+    if (made === null) return;
+    const stopChanges = made.onChange(rebuild);
+    made.start();
+    setBadges(made);
+    return () => {
+      stopChanges();
+      made.dispose();
+    };
+  }, [services]);
 
   useEffect(() => {
     const container = host.current;
@@ -94,6 +110,22 @@ export function ExpeditionMapPage(props: ExpeditionMapPageProps) {
           {failure}
         </p>
       )}
+      <div style={{ position: 'absolute', top: 12, right: 12 }}>
+        <NotificationBadge count={badges?.unreadConvoy ?? 0}>
+          <button
+            type="button"
+            data-key="map-convoys"
+            // Room for the badge, so it never covers the label.
+            style={{ paddingRight: 30 }}
+            onClick={() => {
+              badges?.markKindRead('convoyInvite');
+              void navigator?.pushNamed('/convoys');
+            }}
+          >
+            Trovelos
+          </button>
+        </NotificationBadge>
+      </div>
       <div style={{ position: 'absolute', right: 12, bottom: 112, display: 'flex', flexDirection: 'column', gap: 8 }}>
         <button
           type="button"

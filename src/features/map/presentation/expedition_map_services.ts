@@ -1,10 +1,22 @@
 import { SupabaseConfig } from '../../../core/auth/supabase_config';
+import { permissionRequests } from '../../../core/platform/permission_requests';
 import { processWide } from '../../../core/process_wide';
 import { platform } from '../../../platform/platform';
+import { AppUpdateSource } from '../../app_update/data/app_update_source';
 import { convoyPositionPublisher } from '../../convoys/data/convoy_position_publisher';
 import { convoySession } from '../../convoys/data/convoy_session';
 import { ConvoyTrackingService } from '../../convoys/data/convoy_tracking_service';
 import { publicConvoyRepository } from '../../convoys/data/public_convoy_repository';
+import { storeNovelty } from '../../equipment/data/store_novelty_store';
+import {
+  ConvoyInviteSource,
+  ConvoyJoinRequestSource,
+  ConvoyStartedSource,
+  FriendRequestSource,
+} from '../../notifications/data/invitation_sources';
+import { LocalSystemNotifier } from '../../notifications/data/local_system_notifier';
+import { PrefsNotificationReadStore } from '../../notifications/data/prefs_notification_read_store';
+import { StoreOfferSource } from '../../notifications/data/store_offer_source';
 import { convoyMesh } from '../../tracking/data/convoy_mesh';
 import { localPositionBroadcast } from '../../tracking/data/local_position_broadcast';
 import { LocationService } from '../../tracking/data/location_service';
@@ -14,6 +26,7 @@ import { TrackingMode } from '../../tracking/domain/tracking_mode';
 import { MapControlPreferences } from '../data/map_control_preferences';
 import { MapDocumentLoader } from '../data/map_document_loader';
 import type { MapConvoyServices, MapLocation } from './expedition_map_controller';
+import { MapNotificationBadges } from './map_notification_badges';
 
 /** What the map page takes from the process; tests hand the page their own. */
 export interface ExpeditionMapServices {
@@ -22,6 +35,8 @@ export interface ExpeditionMapServices {
   /** Null without a configured backend: the map then shows no convoy. */
   readonly convoy: () => MapConvoyServices | null;
   readonly now: () => number;
+  /** The page's notification centre and badge counts; absent in tests that leave notifications out. */
+  readonly notifications?: () => MapNotificationBadges;
 }
 
 function convoyServices(): MapConvoyServices | null {
@@ -55,6 +70,28 @@ function convoyServices(): MapConvoyServices | null {
   };
 }
 
+/** A new set of badges for one map page, over the process's backend, preferences and notification service. */
+function notificationBadges(): MapNotificationBadges {
+  return new MapNotificationBadges({
+    signedInUserId: () =>
+      SupabaseConfig.isInitialized ? (SupabaseConfig.session.snapshot.session?.user?.id ?? null) : null,
+    makeSources: () => {
+      const repository = publicConvoyRepository();
+      return [
+        new ConvoyInviteSource(repository),
+        new ConvoyJoinRequestSource(repository),
+        new ConvoyStartedSource(repository),
+        new FriendRequestSource(),
+        new StoreOfferSource(),
+        new AppUpdateSource(),
+      ];
+    },
+    makeReadStore: (userId) => new PrefsNotificationReadStore(userId, platform().preferences),
+    makeNotifier: () => new LocalSystemNotifier(platform().localNotifications, permissionRequests()),
+    novelty: storeNovelty(),
+  });
+}
+
 export const expeditionMapServices = processWide<ExpeditionMapServices>(() => {
   const location = new LocationService();
   return {
@@ -66,6 +103,7 @@ export const expeditionMapServices = processWide<ExpeditionMapServices>(() => {
       release: (tag) => GpsOwnership.release(tag),
     },
     convoy: convoyServices,
+    notifications: notificationBadges,
     now: () => platform().clock.now(),
   };
 });

@@ -1,0 +1,116 @@
+// The convoy sources with the real backend client against the local backend: bia's inbox follows ana's invitations
+// and convoy starts through realtime, with no read of its own.
+import type { SupabaseClient } from '@supabase/supabase-js';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, test, vi } from 'vitest';
+import { type LocalBackend, startLocalBackend } from '../../../../tools/local_backend/local_backend';
+import { testClient } from '../../../../tools/local_backend/test_client';
+import { SyncFeedback } from '../../../core/sync/sync_feedback';
+import { ManualClock } from '../../../platform/clock/memory_clock';
+import { MemoryPreferences } from '../../../platform/preferences/memory_preferences';
+import { ConvoyRoomCopy } from '../../convoys/data/convoy_room_copy';
+import { type ConvoyDraftFields, PublicConvoyRepository } from '../../convoys/data/public_convoy_repository';
+import type { ConvoyActivityType, ConvoyJoinMode } from '../../convoys/domain/convoy_enums';
+import { ConvoyInviteSource, ConvoyStartedSource } from './invitation_sources';
+import { NotificationCenter } from './notification_center';
+import { PrefsNotificationReadStore } from './prefs_notification_read_store';
+
+const PASSWORD = 'segredo-1';
+const REALTIME_WAIT = { timeout: 5000 };
+
+const draft = (name: string): ConvoyDraftFields => ({
+  name,
+  activityType: 'trilha' as ConvoyActivityType,
+  regionName: 'Alto Paraíso',
+  stateCode: 'GO',
+  departureAt: new Date(Date.now() + 3 * 86_400_000),
+  description: '',
+  maxParticipants: 4,
+  joinMode: 'automatic' as ConvoyJoinMode,
+  meetingLatitude: -14.1,
+  meetingLongitude: -47.5,
+  meetingAddress: null,
+  meetingVisibility: 'participants',
+  routeId: null,
+  validationErrorKeeping: () => null,
+});
+
+let backend: LocalBackend;
+const clients: SupabaseClient[] = [];
+
+async function member(email: string) {
+  const { id } = backend.createUser({ email, password: PASSWORD, confirmed: true });
+  const client = testClient(backend);
+  clients.push(client);
+  const { error } = await client.auth.signInWithPassword({ email, password: PASSWORD });
+  if (error) throw error;
+  const preferences = new MemoryPreferences();
+  const clock = new ManualClock(Date.now());
+  const repo = new PublicConvoyRepository({
+    client: () => client,
+    preferences,
+    roomCopy: new ConvoyRoomCopy(preferences, clock),
+    feedback: new SyncFeedback(clock),
+  });
+  return { id, client, preferences, repo };
+}
+
+beforeAll(async () => {
+  backend = await startLocalBackend({ log: () => {} });
+}, 30_000);
+afterAll(async () => {
+  await backend.close();
+});
+beforeEach(async () => {
+  await backend.reset();
+  vi.spyOn(console, 'debug').mockImplementation(() => {});
+});
+afterEach(async () => {
+  for (const client of clients.splice(0)) await client.removeAllChannels();
+  vi.restoreAllMocks();
+});
+
+describe('convoy notification sources', () => {
+  test('an invitation and a convoy start reach the inbox live; a pause takes the start away', async () => {
+    const ana = await member('ana@example.test');
+    const bia = await member('bia@example.test');
+    const serra = await ana.repo.create(draft('Chapada'));
+    await bia.repo.join(serra.id);
+
+    const center = new NotificationCenter(new PrefsNotificationReadStore(bia.id, bia.preferences), [
+      new ConvoyInviteSource(bia.repo),
+      new ConvoyStartedSource(bia.repo, () => Date.now()),
+    ]);
+    await center.start();
+    const keys = () => center.inbox.items.map((n) => [n.key, n.title, n.subtitle]);
+    await vi.waitFor(
+      () => expect([...center.reportedKinds].sort()).toEqual(['convoyInvite', 'convoyStarted']),
+      REALTIME_WAIT,
+    );
+    await vi.waitFor(() => {
+      const channels = bia.client.getChannels();
+      expect(channels.map((c) => c.state)).toEqual(['joined', 'joined']);
+    }, REALTIME_WAIT);
+    expect(keys()).toEqual([]);
+
+    const other = await ana.repo.create(draft('Jalapão'));
+    await ana.repo.invite(other.id, bia.id);
+    await vi.waitFor(
+      () =>
+        expect(keys()).toEqual([
+          [expect.stringMatching(/^convoyInvite:/), 'Jalapão', expect.stringMatching(/ convidou você$/)],
+        ]),
+      REALTIME_WAIT,
+    );
+
+    await ana.repo.transition(serra.id, 'start');
+    await vi.waitFor(
+      () => expect(keys()).toContainEqual([`convoyStarted:${serra.id}`, 'Chapada', 'O trovelo começou']),
+      REALTIME_WAIT,
+    );
+    await ana.repo.pause(serra.id);
+    await vi.waitFor(() => expect(keys().map((k) => k[0])).not.toContain(`convoyStarted:${serra.id}`), REALTIME_WAIT);
+
+    center.dispose();
+    await vi.waitFor(() => expect(bia.client.getChannels()).toEqual([]), REALTIME_WAIT);
+  });
+});
