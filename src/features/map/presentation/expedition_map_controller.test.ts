@@ -4,7 +4,8 @@ import { convoyContext } from '../../convoys/domain/convoy_context.test-helpers'
 import { LocationSnapshot } from '../../tracking/domain/location_snapshot';
 import { MeshPeerPosition } from '../../tracking/domain/mesh_transport';
 import type { MapScriptCall } from '../data/map_script_queue';
-import { ExpeditionMapController, type FetchedConvoy, type MapConvoyServices } from './expedition_map_controller';
+import { ExpeditionMapController } from './expedition_map_controller';
+import type { FetchedConvoy, MapConvoyServices } from './map_convoy_integration';
 
 const T0 = Date.parse('2026-03-01T10:00:00Z');
 

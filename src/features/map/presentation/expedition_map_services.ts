@@ -13,7 +13,8 @@ import { GpsOwnership } from '../../tracking/domain/gps_ownership';
 import { TrackingMode } from '../../tracking/domain/tracking_mode';
 import { MapControlPreferences } from '../data/map_control_preferences';
 import { MapDocumentLoader } from '../data/map_document_loader';
-import type { MapConvoyServices, MapLocation } from './expedition_map_controller';
+import type { MapLocation } from './expedition_map_controller';
+import type { MapConvoyServices } from './map_convoy_integration';
 
 /** What the map page takes from the process; tests hand the page their own. */
 export interface ExpeditionMapServices {
