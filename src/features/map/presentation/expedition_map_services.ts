@@ -1,6 +1,9 @@
 import { SupabaseConfig } from '../../../core/auth/supabase_config';
+import { meshPermissions } from '../../../core/platform/mesh_permissions';
 import { processWide } from '../../../core/process_wide';
+import { LanChannelId } from '../../../core/security/lan_channel_id';
 import { platform } from '../../../platform/platform';
+import { radioIdentity } from '../../convoys/data/convoy_mesh_supervisor';
 import { convoyPositionPublisher } from '../../convoys/data/convoy_position_publisher';
 import { convoySession } from '../../convoys/data/convoy_session';
 import { ConvoyTrackingService } from '../../convoys/data/convoy_tracking_service';
@@ -8,13 +11,12 @@ import { publicConvoyRepository } from '../../convoys/data/public_convoy_reposit
 import { convoyMesh } from '../../tracking/data/convoy_mesh';
 import { localPositionBroadcast } from '../../tracking/data/local_position_broadcast';
 import { LocationService } from '../../tracking/data/location_service';
-import { ParticipantPositions } from '../../tracking/data/participant_positions';
 import { GpsOwnership } from '../../tracking/domain/gps_ownership';
 import { TrackingMode } from '../../tracking/domain/tracking_mode';
 import { MapControlPreferences } from '../data/map_control_preferences';
 import { MapDocumentLoader } from '../data/map_document_loader';
 import type { MapLocation } from './expedition_map_controller';
-import type { MapConvoyServices } from './map_convoy_integration';
+import { type MapConvoyServices, standInMapRadio } from './map_convoy_integration';
 
 /** What the map page takes from the process; tests hand the page their own. */
 export interface ExpeditionMapServices {
@@ -31,8 +33,7 @@ function convoyServices(): MapConvoyServices | null {
   const publisher = convoyPositionPublisher();
   const tracking = new ConvoyTrackingService(SupabaseConfig.client);
   const repository = publicConvoyRepository();
-  const local = localPositionBroadcast();
-  const clock = platform().clock;
+  const { crypto } = platform();
   return {
     session,
     watchLocations: (convoyId, onRows, onError) => tracking.watchLocations(convoyId, { onRows, onError }),
@@ -48,11 +49,13 @@ function convoyServices(): MapConvoyServices | null {
     publish: (fix) => void publisher.publish(fix),
     heartbeat: (fix) => void publisher.heartbeat(fix),
     resize: (count) => publisher.resize(count),
-    onLocalRows: (listener) =>
-      local.onCachedPositions((positions) =>
-        listener(ParticipantPositions.merge(positions, clock.now()).map((row) => ({ ...row }))),
-      ),
-    onMeshPosition: (listener) => convoyMesh().positions.subscribe(listener),
+    uploadFailures: publisher.uploadFailures,
+    local: localPositionBroadcast(),
+    mesh: convoyMesh(),
+    meshPermissions: meshPermissions(),
+    identity: radioIdentity(),
+    channelIdOf: (convoyId) => LanChannelId.of(convoyId, (data) => crypto.sha256Sync(data)),
+    radio: standInMapRadio,
   };
 }
 
