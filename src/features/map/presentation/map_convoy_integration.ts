@@ -205,7 +205,9 @@ export class MapConvoyIntegration {
       (error) => this.deps.log(`${TAG} convoy locations: ${errorText(error)}`),
     );
     this.statusTimer = setInterval(() => void this.refreshConvoyStatus(), CONVOY_STATUS_MS);
-    void this.startLocalPositionBroadcast(convoyId);
+    void this.startLocalPositionBroadcast(convoyId).catch((error: unknown) =>
+      this.deps.log(`${TAG} _startLocalPositionBroadcast: ${errorText(error)}`),
+    );
     this.heartbeatTimer = setInterval(() => this.sendConvoyHeartbeat(), CONVOY_HEARTBEAT_MS);
     this.tickTimer = setInterval(() => {
       if (this.disposed) return;
