@@ -110,10 +110,14 @@ test('a joined member sees the organizer moving on the map with the name, from t
       .locator('.participant-marker')
       .evaluate((m) => (m.parentElement as HTMLElement).style.transform || m.style.transform);
   await page.screenshot({ path: testInfo.outputPath('convoy-first.png') });
-  // The first point of the track that lies a street or two further on, still on the screen.
-  const last = points.find(
+  // The track's next point lies some 700 m on, off the screen: Ana is seen a tenth of the way there, on the track.
+  const next = points.find(
     (p) => Math.abs(p.latitude - start.latitude) + Math.abs(p.longitude - start.longitude) > 0.0008,
   ) as { latitude: number; longitude: number };
+  const last = {
+    latitude: start.latitude + (next.latitude - start.latitude) / 10,
+    longitude: start.longitude + (next.longitude - start.longitude) / 10,
+  };
   await ana.tracking.updateLocation(
     created.id,
     1,
@@ -126,6 +130,11 @@ test('a joined member sees the organizer moving on the map with the name, from t
   // Let the marker finish its slide to the new place.
   await page.waitForTimeout(1200);
   await page.screenshot({ path: testInfo.outputPath('convoy-moved.png') });
+  // The organizer pauses: the member's map reads the status every 15 s and says so.
+  test.setTimeout(60_000);
+  await ana.repo.pause(created.id);
+  await expect(page.getByText('Trovelo pausado pelo organizador.')).toBeVisible({ timeout: 20_000 });
+  await page.screenshot({ path: testInfo.outputPath('convoy-paused.png') });
   await ana.client.removeAllChannels();
   await bia.client.removeAllChannels();
 });

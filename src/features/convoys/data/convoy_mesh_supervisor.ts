@@ -197,17 +197,18 @@ export class ConvoyMeshSupervisor {
   }
 }
 
-/** The signed-in user as the radio carriers name it. */
-function radioIdentity(): RadioIdentity {
-  return new RadioIdentity({
-    backendReady: () => SupabaseConfig.isInitialized,
-    sessionUser: () => {
-      const user = SupabaseConfig.session.snapshot.session?.user;
-      return user ? { id: user.id, email: user.email ?? null, userMetadata: user.user_metadata } : null;
-    },
-    newClientId: () => uuidV4(platform().crypto),
-  });
-}
+/** The signed-in user as the radio carriers name it; one per process, so a signed-out phone keeps one fallback id. */
+export const radioIdentity = processWide(
+  () =>
+    new RadioIdentity({
+      backendReady: () => SupabaseConfig.isInitialized,
+      sessionUser: () => {
+        const user = SupabaseConfig.session.snapshot.session?.user;
+        return user ? { id: user.id, email: user.email ?? null, userMetadata: user.user_metadata } : null;
+      },
+      newClientId: () => uuidV4(platform().crypto),
+    }),
+);
 
 export const convoyMeshSupervisor = processWide(() => {
   const { crypto, lifecycle, permissions } = platform();

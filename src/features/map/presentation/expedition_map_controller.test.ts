@@ -1,10 +1,9 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { ConvoyContext } from '../../convoys/domain/convoy_context';
 import { convoyContext } from '../../convoys/domain/convoy_context.test-helpers';
 import { LocationSnapshot } from '../../tracking/domain/location_snapshot';
-import { MeshPeerPosition } from '../../tracking/domain/mesh_transport';
 import type { MapScriptCall } from '../data/map_script_queue';
-import { ExpeditionMapController, type FetchedConvoy, type MapConvoyServices } from './expedition_map_controller';
+import { ExpeditionMapController } from './expedition_map_controller';
+import { type FakeConvoyServices, fakeConvoyServices } from './map_convoy_integration.test-helpers';
 
 const T0 = Date.parse('2026-03-01T10:00:00Z');
 
@@ -23,71 +22,7 @@ function fakeFrame() {
 const fix = (speed: number | null, at = Date.now(), longitude = -46.6) =>
   new LocationSnapshot({ latitude: -23.5, longitude, accuracy: 5, recordedAt: new Date(at), speed });
 
-function fakeConvoy(context: ConvoyContext | null) {
-  let current = context;
-  const listeners = new Set<(c: ConvoyContext | null) => void>();
-  let rowsListener: (rows: Record<string, unknown>[]) => void = () => {};
-  let meshListener: (p: MeshPeerPosition) => void = () => {};
-  const record = { resized: [] as number[], heartbeats: [] as LocationSnapshot[], published: 0, fetched: 0 };
-  let fetched: FetchedConvoy = {
-    status: 'inProgress',
-    isOrganizer: false,
-    isTerminal: false,
-    participation: 'confirmed',
-  };
-  const services: MapConvoyServices = {
-    session: {
-      get current() {
-        return current;
-      },
-      addListener: (l) => {
-        listeners.add(l);
-        return () => listeners.delete(l);
-      },
-      clear: () => {
-        current = null;
-        for (const l of listeners) l(null);
-      },
-      updateStatus: (_id, status) => {
-        current = current?.copyWith({ status }) ?? null;
-        for (const l of listeners) l(current);
-      },
-    },
-    watchLocations: (_id, onRows) => {
-      rowsListener = onRows;
-      return () => {
-        rowsListener = () => {};
-      };
-    },
-    fetchConvoy: async () => {
-      record.fetched++;
-      return fetched;
-    },
-    publish: () => void record.published++,
-    heartbeat: (f) => void record.heartbeats.push(f),
-    resize: (n) => void record.resized.push(n),
-    onLocalRows: () => () => {},
-    onMeshPosition: (l) => {
-      meshListener = l;
-      return () => {};
-    },
-  };
-  return {
-    services,
-    record,
-    rows: (rows: Record<string, unknown>[]) => rowsListener(rows),
-    mesh: (p: MeshPeerPosition) => meshListener(p),
-    setFetched: (f: Partial<FetchedConvoy>) => {
-      fetched = { ...fetched, ...f };
-    },
-    change: (c: ConvoyContext | null) => {
-      current = c;
-      for (const l of listeners) l(c);
-    },
-  };
-}
-
-function setUp(convoy: ReturnType<typeof fakeConvoy> | null = null) {
+function setUp(convoy: FakeConvoyServices | null = null) {
   const frame = fakeFrame();
   const notices: string[] = [];
   const logs: string[] = [];
@@ -190,65 +125,27 @@ describe('ExpeditionMapController: loading and GPS', () => {
 
 describe('ExpeditionMapController: convoy', () => {
   const active = convoyContext({ convoyId: 'c1', status: 'inProgress', participantCount: 3 });
-  const serverRow = (at: string) => ({
-    user_id: 'u2',
-    display_name: 'Ana',
-    latitude: -23,
-    longitude: -46,
-    updated_at: at,
-  });
 
-  it('shows backend rows, publishes fixes, and re-announces the last fix every 20 s', async () => {
-    const convoy = fakeConvoy(active);
-    const { page, frame } = setUp(convoy);
+  it('shows backend rows, publishes fixes only while a convoy runs, and re-announces the last fix every 20 s', async () => {
+    const convoy = fakeConvoyServices(active);
+    const { page, frame, logs } = setUp(convoy);
     await page.pageFinished();
-    convoy.rows([serverRow('2026-03-01T10:00:00Z')]);
+    convoy.rows('c1', [
+      { user_id: 'u2', display_name: 'Ana', latitude: -23, longitude: -46, updated_at: '2026-03-01T10:00:00Z' },
+    ]);
     await settle();
     const last = frame.named('morvaledasSetData').at(-1)?.args[0] as { participants: { name?: string }[] };
     expect(JSON.stringify(last.participants)).toContain('Ana');
+    expect(page.participants).toHaveLength(1);
     await page.startGps();
-    expect(convoy.record.published).toBe(1);
-    expect(convoy.record.resized).toEqual([3]);
+    expect(convoy.calls.filter((c) => c === 'publish')).toHaveLength(1);
     await vi.advanceTimersByTimeAsync(20_000);
-    expect(convoy.record.heartbeats.map((f) => f.recordedAt.getTime())).toEqual([T0 + 20_000]);
-    page.dispose();
-    await vi.advanceTimersByTimeAsync(60_000);
-    expect(convoy.record.heartbeats).toHaveLength(1);
-  });
-
-  it('follows the organizer: paused within 15 s, then removed clears the convoy and its markers', async () => {
-    const convoy = fakeConvoy(active);
-    const { page, notices } = setUp(convoy);
-    convoy.rows([serverRow('2026-03-01T10:00:00Z')]);
-    convoy.setFetched({ status: 'paused' });
-    await vi.advanceTimersByTimeAsync(15_000);
-    expect(notices).toEqual(['Trovelo pausado pelo organizador.']);
-    expect(convoy.services.session.current?.status).toBe('paused');
-    expect(page.convoyIntegrationId).toBe('c1');
-    convoy.setFetched({ participation: 'removed' });
-    await vi.advanceTimersByTimeAsync(15_000);
-    expect(notices.at(-1)).toBe('Você não participa mais deste trovelo.');
+    expect(convoy.heartbeats.map((f) => f.recordedAt.getTime())).toEqual([T0 + 20_000]);
+    convoy.change(null);
     expect(page.convoyIntegrationId).toBeNull();
-    expect(page.participants).toEqual([]);
-    page.dispose();
-  });
-
-  it('repaints for the mesh at most once a second, and a new participant count only resizes', async () => {
-    const convoy = fakeConvoy(active);
-    const { page } = setUp(convoy);
-    const repaints = vi.fn();
-    page.onChange(repaints);
-    for (let i = 0; i < 10; i++) {
-      convoy.mesh(new MeshPeerPosition(`m${i}`, 'M', -23, -46, null, null, new Date(T0), 1, false, null, 'beacon'));
-    }
-    expect(repaints).not.toHaveBeenCalled();
-    await vi.advanceTimersByTimeAsync(1000);
-    expect(repaints).toHaveBeenCalledTimes(1);
-    expect(page.participants).toHaveLength(10);
-    convoy.change(convoyContext({ convoyId: 'c1', status: 'inProgress', participantCount: 5 }));
-    convoy.change(convoyContext({ convoyId: 'c1', status: 'inProgress', participantCount: 6 }));
-    expect(convoy.record.resized).toEqual([3, 5, 6]);
-    expect(page.convoyIntegrationId).toBe('c1');
+    page.handleLocation(fix(0));
+    expect(convoy.calls.filter((c) => c === 'publish')).toHaveLength(1);
+    expect(logs).toContain('[expedition_map_page] GPS sem trovelo ativo: nao transmite');
     page.dispose();
   });
 });

@@ -1,23 +1,16 @@
 import { errorText } from '../../../core/error_text';
 import type { Clock } from '../../../platform/clock/clock';
-import type { ConvoyContext } from '../../convoys/domain/convoy_context';
-import type { ConvoyParticipationStatus, ConvoyStatus } from '../../convoys/domain/convoy_enums';
 import type { LocationSnapshot } from '../../tracking/domain/location_snapshot';
-import type { MeshPeerPosition } from '../../tracking/domain/mesh_transport';
 import { MapBridge } from '../data/map_bridge';
 import type { MapFrameCalls } from '../data/map_script_queue';
-import { convoyStatusOutcome, mergeConvoyParticipants } from '../domain/convoy_map_merge';
 import { MapFrameFunctions } from '../domain/map_frame_protocol';
 import { movementHeading } from '../domain/map_page_rules';
 import { initialMapPayloadState, type MapPayloadState, mapPayload, type OrientationMode } from '../domain/map_payload';
+import { MapConvoyIntegration, type MapConvoyServices } from './map_convoy_integration';
 
 export const GPS_AUTO_RETURN_MS = 4000;
 export const QUICK_CONTROLS_MS = 6000;
 export const CAMERA_IDLE_GAP_MS = 2000;
-export const CONVOY_TICK_MS = 10_000;
-export const CONVOY_STATUS_MS = 15_000;
-export const CONVOY_HEARTBEAT_MS = 20_000;
-export const MESH_REPAINT_MS = 1000;
 const FRESH_FIX_MS = 20_000;
 const MOVING_SPEED = 2;
 const USER_ZOOM = 16.8;
@@ -29,35 +22,6 @@ export interface MapLocation {
   watch(listener: { onFix(fix: LocationSnapshot): void; onError(error: unknown): void }): () => void;
   claim(tag: string): void;
   release(tag: string): void;
-}
-
-export interface FetchedConvoy {
-  readonly status: ConvoyStatus;
-  readonly isOrganizer: boolean;
-  readonly isTerminal: boolean;
-  readonly participation: ConvoyParticipationStatus;
-}
-
-/** The convoy services the map reads and feeds; the page wires the process's own. */
-export interface MapConvoyServices {
-  readonly session: {
-    readonly current: ConvoyContext | null;
-    addListener(listener: (context: ConvoyContext | null) => void): () => void;
-    clear(convoyId: string): void;
-    updateStatus(convoyId: string, status: ConvoyStatus): void;
-  };
-  watchLocations(
-    convoyId: string,
-    onRows: (rows: Record<string, unknown>[]) => void,
-    onError: (e: unknown) => void,
-  ): () => void;
-  fetchConvoy(convoyId: string): Promise<FetchedConvoy>;
-  publish(fix: LocationSnapshot): void;
-  heartbeat(fix: LocationSnapshot): void;
-  resize(participantCount: number): void;
-  /** The local-network peers as rows, every time the list changes. */
-  onLocalRows(listener: (rows: Record<string, unknown>[]) => void): () => void;
-  onMeshPosition(listener: (position: MeshPeerPosition) => void): () => void;
 }
 
 export interface ExpeditionMapDeps {
@@ -92,7 +56,6 @@ export class ExpeditionMapController {
   quickControlsVisible = false;
   lastFix: LocationSnapshot | null = null;
   heading: number | null = null;
-  participants: Record<string, unknown>[] = [];
   private initialCenterDone = false;
   private autoReturnPending = false;
   private autoReturnTimer: Timer | null = null;
@@ -101,42 +64,28 @@ export class ExpeditionMapController {
   private locating = false;
   private stopWatch: (() => void) | null = null;
 
-  private convoyContext: ConvoyContext | null;
-  private integrationId: string | null = null;
-  private participantCount: number | null = null;
-  private serverRows: Record<string, unknown>[] = [];
-  private localRows: Record<string, unknown>[] = [];
-  private readonly meshPeers = new Map<string, MeshPeerPosition>();
-  private stopServerRows: (() => void) | null = null;
-  private stopSession: (() => void) | null = null;
-  private stopLocal: (() => void) | null = null;
-  private stopMesh: (() => void) | null = null;
-  private tickTimer: ReturnType<typeof setInterval> | null = null;
-  private statusTimer: ReturnType<typeof setInterval> | null = null;
-  private heartbeatTimer: ReturnType<typeof setInterval> | null = null;
-  private meshRepaintTimer: Timer | null = null;
+  /** The active convoy's participants and carriers on this map. */
+  readonly convoyIntegration: MapConvoyIntegration;
 
   constructor(private readonly deps: ExpeditionMapDeps) {
     this.log = deps.log ?? ((line) => console.debug(line));
     this.bridge = new MapBridge(deps.frame, () => this.payload(), this.log);
-    this.convoyContext = deps.convoy?.session.current ?? null;
+    this.convoyIntegration = new MapConvoyIntegration({
+      services: deps.convoy,
+      clock: deps.clock,
+      log: this.log,
+      notice: (text) => deps.notice(text),
+      lastFix: () => this.lastFix,
+      rowsChanged: () => {
+        this.changed();
+        this.syncMapData();
+      },
+    });
   }
 
   /** Starts listening to the convoy and its carriers; the GPS starts separately, after the first frame. */
   start(): void {
-    const convoy = this.deps.convoy;
-    if (convoy) {
-      this.stopSession = convoy.session.addListener(() => this.onConvoySessionChanged());
-      this.stopLocal = convoy.onLocalRows((rows) => {
-        this.localRows = rows;
-        this.mergeAndSync();
-      });
-      this.stopMesh = convoy.onMeshPosition((p) => {
-        this.meshPeers.set(p.userId, p);
-        this.scheduleMeshRepaint();
-      });
-    }
-    this.syncConvoyIntegrations();
+    this.convoyIntegration.start();
   }
 
   onChange(listener: () => void): () => void {
@@ -145,7 +94,15 @@ export class ExpeditionMapController {
   }
 
   get convoyIntegrationId(): string | null {
-    return this.integrationId;
+    return this.convoyIntegration.convoyIntegrationId;
+  }
+
+  private get integrationId(): string | null {
+    return this.convoyIntegration.convoyIntegrationId;
+  }
+
+  get participants(): Record<string, unknown>[] {
+    return this.convoyIntegration.participants;
   }
 
   payloadState(): MapPayloadState {
@@ -404,118 +361,11 @@ export class ExpeditionMapController {
     }
   }
 
-  // ---- Convoy ----
-
-  private syncConvoyIntegrations(): void {
-    const convoy = this.deps.convoy;
-    const context = convoy?.session.current ?? null;
-    if (!convoy || context === null) {
-      this.stopConvoyIntegrations();
-      return;
-    }
-    if (context.convoyId !== this.integrationId || context.participantCount !== this.participantCount) {
-      this.participantCount = context.participantCount;
-      convoy.resize(context.participantCount);
-    }
-    if (context.convoyId === this.integrationId) return;
-    this.stopConvoyIntegrations();
-    const convoyId = context.convoyId;
-    this.integrationId = convoyId;
-    this.stopServerRows = convoy.watchLocations(
-      convoyId,
-      (rows) => {
-        this.serverRows = rows;
-        this.mergeAndSync();
-      },
-      (error) => this.log(`[expedition_map_page] convoy locations: ${errorText(error)}`),
-    );
-    this.statusTimer = setInterval(() => void this.refreshConvoyStatus(), CONVOY_STATUS_MS);
-    this.heartbeatTimer = setInterval(() => this.sendConvoyHeartbeat(), CONVOY_HEARTBEAT_MS);
-    this.tickTimer = setInterval(() => {
-      if (!this.disposed) this.mergeAndSync();
-    }, CONVOY_TICK_MS);
-  }
-
-  private stopConvoyIntegrations(): void {
-    this.integrationId = null;
-    for (const t of [this.heartbeatTimer, this.tickTimer, this.statusTimer]) if (t !== null) clearInterval(t);
-    this.heartbeatTimer = this.tickTimer = this.statusTimer = null;
-    this.meshPeers.clear();
-    this.stopServerRows?.();
-    this.stopServerRows = null;
-    if (this.serverRows.length > 0) {
-      this.serverRows = [];
-      this.mergeAndSync();
-    }
-  }
-
-  private onConvoySessionChanged(): void {
-    if (this.disposed) return;
-    this.convoyContext = this.deps.convoy?.session.current ?? null;
-    this.syncConvoyIntegrations();
-    this.mergeAndSync();
-  }
-
-  private scheduleMeshRepaint(): void {
-    if (this.meshRepaintTimer !== null) return;
-    this.meshRepaintTimer = setTimeout(() => {
-      this.meshRepaintTimer = null;
-      if (!this.disposed) this.mergeAndSync();
-    }, MESH_REPAINT_MS);
-  }
-
-  private mergeAndSync(): void {
-    if (this.disposed) return;
-    this.participants = mergeConvoyParticipants({
-      localRows: this.localRows,
-      meshPeers: this.meshPeers,
-      serverRows: this.serverRows,
-      convoy: this.convoyContext,
-      now: this.deps.clock.now(),
-    });
-    this.changed();
-    this.syncMapData();
-  }
-
-  async refreshConvoyStatus(): Promise<void> {
-    const convoy = this.deps.convoy;
-    const context = convoy?.session.current ?? null;
-    if (!convoy || context === null || this.disposed) return;
-    try {
-      const fetched = await convoy.fetchConvoy(context.convoyId);
-      if (this.disposed) return;
-      const outcome = convoyStatusOutcome(fetched, convoy.session.current?.status ?? context.status);
-      if (outcome.kind === 'unchanged') return;
-      if (outcome.kind === 'clear') convoy.session.clear(context.convoyId);
-      else convoy.session.updateStatus(context.convoyId, outcome.status);
-      this.deps.notice(outcome.notice);
-    } catch (error) {
-      this.log(`[expedition_map_page] _refreshConvoyStatus: ${errorText(error)}`);
-    }
-  }
-
-  private sendConvoyHeartbeat(): void {
-    const fix = this.lastFix;
-    if (this.disposed || fix === null || this.integrationId === null || !this.deps.convoy) {
-      this.log(
-        `[heartbeat] pulado: disposed=${this.disposed} temPosicao=${fix !== null} trovelo=${this.integrationId}`,
-      );
-      return;
-    }
-    this.log('[heartbeat] reanunciando posicao');
-    this.deps.convoy.heartbeat(fix.withRecordedAt(new Date(this.deps.clock.now())));
-  }
-
   dispose(): void {
     if (this.disposed) return;
     this.disposed = true;
-    this.stopSession?.();
-    for (const t of [this.statusTimer, this.heartbeatTimer, this.tickTimer]) if (t !== null) clearInterval(t);
-    for (const t of [this.autoReturnTimer, this.meshRepaintTimer, this.quickControlsTimer])
-      if (t !== null) clearTimeout(t);
-    this.stopServerRows?.();
-    this.stopLocal?.();
-    this.stopMesh?.();
+    this.convoyIntegration.dispose();
+    for (const t of [this.autoReturnTimer, this.quickControlsTimer]) if (t !== null) clearTimeout(t);
     this.stopWatch?.();
     this.stopWatch = null;
     this.deps.location.release(MAP_GPS_TAG);

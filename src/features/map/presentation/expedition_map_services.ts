@@ -1,8 +1,11 @@
 import { SupabaseConfig } from '../../../core/auth/supabase_config';
+import { meshPermissions } from '../../../core/platform/mesh_permissions';
 import { permissionRequests } from '../../../core/platform/permission_requests';
 import { processWide } from '../../../core/process_wide';
+import { LanChannelId } from '../../../core/security/lan_channel_id';
 import { platform } from '../../../platform/platform';
 import { AppUpdateSource } from '../../app_update/data/app_update_source';
+import { radioIdentity } from '../../convoys/data/convoy_mesh_supervisor';
 import { convoyPositionPublisher } from '../../convoys/data/convoy_position_publisher';
 import { convoySession } from '../../convoys/data/convoy_session';
 import { ConvoyTrackingService } from '../../convoys/data/convoy_tracking_service';
@@ -20,12 +23,12 @@ import { StoreOfferSource } from '../../notifications/data/store_offer_source';
 import { convoyMesh } from '../../tracking/data/convoy_mesh';
 import { localPositionBroadcast } from '../../tracking/data/local_position_broadcast';
 import { LocationService } from '../../tracking/data/location_service';
-import { ParticipantPositions } from '../../tracking/data/participant_positions';
 import { GpsOwnership } from '../../tracking/domain/gps_ownership';
 import { TrackingMode } from '../../tracking/domain/tracking_mode';
 import { MapControlPreferences } from '../data/map_control_preferences';
 import { MapDocumentLoader } from '../data/map_document_loader';
-import type { MapConvoyServices, MapLocation } from './expedition_map_controller';
+import type { MapLocation } from './expedition_map_controller';
+import { type MapConvoyServices, standInMapRadio } from './map_convoy_integration';
 import { MapNotificationBadges } from './map_notification_badges';
 
 /** What the map page takes from the process; tests hand the page their own. */
@@ -45,8 +48,7 @@ function convoyServices(): MapConvoyServices | null {
   const publisher = convoyPositionPublisher();
   const tracking = new ConvoyTrackingService(SupabaseConfig.client);
   const repository = publicConvoyRepository();
-  const local = localPositionBroadcast();
-  const clock = platform().clock;
+  const { crypto } = platform();
   return {
     session,
     watchLocations: (convoyId, onRows, onError) => tracking.watchLocations(convoyId, { onRows, onError }),
@@ -62,11 +64,13 @@ function convoyServices(): MapConvoyServices | null {
     publish: (fix) => void publisher.publish(fix),
     heartbeat: (fix) => void publisher.heartbeat(fix),
     resize: (count) => publisher.resize(count),
-    onLocalRows: (listener) =>
-      local.onCachedPositions((positions) =>
-        listener(ParticipantPositions.merge(positions, clock.now()).map((row) => ({ ...row }))),
-      ),
-    onMeshPosition: (listener) => convoyMesh().positions.subscribe(listener),
+    uploadFailures: publisher.uploadFailures,
+    local: localPositionBroadcast(),
+    mesh: convoyMesh(),
+    meshPermissions: meshPermissions(),
+    identity: radioIdentity(),
+    channelIdOf: (convoyId) => LanChannelId.of(convoyId, (data) => crypto.sha256Sync(data)),
+    radio: standInMapRadio,
   };
 }
 
