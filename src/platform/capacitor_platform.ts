@@ -28,10 +28,12 @@ import { capacitorSqliteFactory } from './sqlite/capacitor_sqlite';
  */
 export function capacitorPlatform(): Platform {
   const channels = new CapacitorChannels();
+  const directories = new CapacitorDirectories();
+  const files = new CapacitorFileStore();
   return {
     clock: systemClock,
-    directories: new CapacitorDirectories(),
-    files: new CapacitorFileStore(),
+    directories,
+    files,
     preferences: new CapacitorPreferences(),
     sqlite: capacitorSqliteFactory(),
     http: new FetchHttpClient(),
@@ -51,6 +53,6 @@ export function capacitorPlatform(): Platform {
     loopbackHttp: new WebLoopbackHttp(),
     datagram: new CapacitorDatagram(channels),
     filePicker: new CapacitorFilePicker(),
-    shareSheet: new CapacitorShareSheet(),
+    shareSheet: new CapacitorShareSheet(files, directories),
   };
 }
