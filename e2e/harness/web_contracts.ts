@@ -16,9 +16,11 @@ import { cryptoContract } from '../../src/platform/crypto/crypto.contract';
 import { datagramContract } from '../../src/platform/datagram/datagram.contract';
 import { CapacitorDirectories } from '../../src/platform/directories/capacitor_directories';
 import { directoriesContract } from '../../src/platform/directories/directories.contract';
+import { FixedDirectories } from '../../src/platform/directories/fixed_directories';
 import { CapacitorFilePicker, CapacitorShareSheet } from '../../src/platform/file_picker/capacitor_file_picker';
 import { answerNextFileInput, recordingShareTarget } from '../../src/platform/file_picker/file_input.test-helpers';
 import { filePickerContract, shareSheetContract } from '../../src/platform/file_picker/file_picker.contract';
+import { ScriptedSharePlugin } from '../../src/platform/file_picker/scripted_share_plugin.test-helpers';
 import { WebShareSheet } from '../../src/platform/file_picker/web_file_picker';
 import { fileStoreContract } from '../../src/platform/files/files.contract';
 import { WebFileStore } from '../../src/platform/files/web_files';
@@ -108,9 +110,16 @@ export const webContracts: Record<string, (ctx: ContractContext) => void> = {
       const doc = { defaultView: { navigator: target } } as unknown as Document;
       return { sheet: new WebShareSheet(doc), received: () => target.received() };
     });
-    shareSheetContract('capacitor (the Web Share API)', () => {
-      const target = recordingShareTarget();
-      return { sheet: new CapacitorShareSheet(target), received: () => target.received() };
+    shareSheetContract('capacitor (files in IndexedDB, a scripted Share plugin)', () => {
+      const name = unique('contract_share');
+      const files = new WebFileStore(name);
+      const plugin = new ScriptedSharePlugin(files);
+      return {
+        sheet: new CapacitorShareSheet(files, new FixedDirectories('/web'), plugin),
+        received: async () => plugin.received(),
+        typedByName: true,
+        dispose: () => void deleteIndexedDb(name),
+      };
     });
   },
   preferences: () => {

@@ -29,10 +29,12 @@ import { capacitorSqliteFactory } from './sqlite/capacitor_sqlite';
  */
 export function capacitorPlatform(): Platform {
   const channels = new CapacitorChannels();
+  const directories = new CapacitorDirectories();
+  const files = new CapacitorFileStore();
   return {
     clock: systemClock,
-    directories: new CapacitorDirectories(),
-    files: new CapacitorFileStore(),
+    directories,
+    files,
     preferences: new CapacitorPreferences(),
     sqlite: capacitorSqliteFactory(),
     http: new FetchHttpClient(),
@@ -52,7 +54,7 @@ export function capacitorPlatform(): Platform {
     loopbackHttp: new WebLoopbackHttp(),
     datagram: new CapacitorDatagram(channels),
     filePicker: new CapacitorFilePicker(),
-    shareSheet: new CapacitorShareSheet(),
+    shareSheet: new CapacitorShareSheet(files, directories),
     // No local-notification plugin is installed yet; the web view has no Notification API, so this reports the
     // service as not available and nothing is posted.
     localNotifications: new WebLocalNotifications(),

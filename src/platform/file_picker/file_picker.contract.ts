@@ -48,7 +48,9 @@ export function filePickerContract(name: string, make: () => FilePickerHarness):
 export interface ShareSheetHarness {
   sheet: ShareSheet;
   /** The files the system received, in order, read back as text. */
-  received(): Promise<{ name: string; mimeType: string; text: string }[]>;
+  received(): Promise<{ name: string; mimeType?: string; text: string }[]>;
+  /** The system learns the type from the file's name alone (Android's share plugin takes none): it is not compared. */
+  typedByName?: boolean;
   dispose?(): void;
 }
 
@@ -65,7 +67,8 @@ export function shareSheetContract(name: string, make: () => ShareSheetHarness):
         const second: SharedFile = { name: 'Rota_editada_.gpx', mimeType: 'application/gpx+xml', text: '<gpx/>' };
         await h.sheet.shareFile(first, 'Rota GPX exportada pelo TROVELO.');
         await h.sheet.shareFile(second, 'Rota GPX exportada pelo TROVELO.');
-        expect(await h.received()).toEqual([first, second]);
+        const expected = h.typedByName ? [first, second].map(({ name, text }) => ({ name, text })) : [first, second];
+        expect(await h.received()).toEqual(expected);
       } finally {
         h.dispose?.();
       }

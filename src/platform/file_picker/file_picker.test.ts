@@ -1,9 +1,15 @@
 // @vitest-environment happy-dom
-import { describe, expect, it } from 'vitest';
-import { CapacitorFilePicker, CapacitorShareSheet, ShareUnavailableError } from './capacitor_file_picker';
+import { readdirSync, readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { afterEach, describe, expect, it } from 'vitest';
+import { makeTempDir } from '../../../test/temp_dir';
+import { FixedDirectories } from '../directories/fixed_directories';
+import { NodeFileStore } from '../files/node_files';
+import { CapacitorFilePicker, CapacitorShareSheet, ShareFailedError, sharedFileName } from './capacitor_file_picker';
 import { answerNextFileInput, recordingShareTarget } from './file_input.test-helpers';
 import { filePickerContract, shareSheetContract } from './file_picker.contract';
 import { MemoryFilePicker, MemoryShareSheet } from './memory_file_picker';
+import { ScriptedSharePlugin } from './scripted_share_plugin.test-helpers';
 import { WebFilePicker, WebShareSheet } from './web_file_picker';
 
 filePickerContract('memory', () => {
@@ -28,9 +34,23 @@ shareSheetContract('web, where the browser shares files', () => {
   const doc = { defaultView: { navigator: target } } as unknown as Document;
   return { sheet: new WebShareSheet(doc), received: () => target.received() };
 });
-shareSheetContract('capacitor, where the web view shares files', () => {
-  const target = recordingShareTarget();
-  return { sheet: new CapacitorShareSheet(target), received: () => target.received() };
+/** The Android sheet over real files in a temp folder and a scripted Share plugin. */
+function capacitorSheet(unavailable: ReadonlySet<'temporary'> = new Set()) {
+  const root = makeTempDir('trovelo-share-');
+  const directories = new FixedDirectories(root.path, unavailable);
+  const files = new NodeFileStore();
+  const plugin = new ScriptedSharePlugin(files);
+  return {
+    root,
+    tmp: join(root.path, 'tmp'),
+    plugin,
+    sheet: new CapacitorShareSheet(files, directories, plugin),
+  };
+}
+
+shareSheetContract('capacitor, over a scripted Share plugin', () => {
+  const { root, plugin, sheet } = capacitorSheet();
+  return { sheet, received: async () => plugin.received(), typedByName: true, dispose: root.remove };
 });
 
 describe('file input pickers', () => {
@@ -52,23 +72,86 @@ describe('file input pickers', () => {
   });
 });
 
-describe('share sheets over the Web Share API', () => {
+describe('the share sheet over the Web Share API', () => {
   const file = { name: 'a.gpx', mimeType: 'application/gpx+xml', text: '<gpx/>' };
-  const failing = (error: Error) => ({ canShare: () => true, share: () => Promise.reject(error) });
+  const failing = (error: Error) =>
+    ({
+      defaultView: { navigator: { canShare: () => true, share: () => Promise.reject(error) } },
+    }) as unknown as Document;
 
   it('treats a sheet closed without sharing as done, and passes other failures on', async () => {
-    const closed = new CapacitorShareSheet(failing(new DOMException('fechou', 'AbortError')));
+    const closed = new WebShareSheet(failing(new DOMException('fechou', 'AbortError')));
     await expect(closed.shareFile(file, 'm')).resolves.toBeUndefined();
-    const broken = new CapacitorShareSheet(failing(new DOMException('negado', 'NotAllowedError')));
+    const broken = new WebShareSheet(failing(new DOMException('negado', 'NotAllowedError')));
     await expect(broken.shareFile(file, 'm')).rejects.toThrow('negado');
   });
+});
 
-  it('fails with its message in a web view that cannot share files, instead of seeming to succeed', async () => {
-    for (const target of [
-      undefined,
-      { share: async () => undefined },
-      { canShare: () => false, share: async () => {} },
-    ])
-      await expect(new CapacitorShareSheet(target).shareFile(file, 'm')).rejects.toThrow(ShareUnavailableError);
+describe('the Android share sheet', () => {
+  let removeRoot: (() => void) | null = null;
+  const setUp = (unavailable?: ReadonlySet<'temporary'>) => {
+    const made = capacitorSheet(unavailable);
+    removeRoot = made.root.remove;
+    return made;
+  };
+  afterEach(() => removeRoot?.());
+
+  const gpx = (name: string, text = '<gpx>Açaí 🚙</gpx>') => ({ name, mimeType: 'application/gpx+xml', text });
+
+  it('writes the file into the cache under a safe name and shares its file address with the text', async () => {
+    const { tmp, plugin, sheet } = setUp();
+    await sheet.shareFile(gpx('../../Serra do Mar/trecho 2.gpx', '<gpx>velho</gpx>'), 'Rota GPX exportada.');
+    await sheet.shareFile(gpx('../../Serra do Mar/trecho 2.gpx'), 'Rota GPX exportada.');
+    const path = join(tmp, '_.._Serra_do_Mar_trecho_2.gpx');
+    expect(readdirSync(tmp)).toEqual(['_.._Serra_do_Mar_trecho_2.gpx']);
+    expect(readFileSync(path, 'utf8')).toBe('<gpx>Açaí 🚙</gpx>');
+    expect(plugin.calls[1]).toEqual({
+      files: [`file://${path}`],
+      text: 'Rota GPX exportada.',
+      dialogTitle: 'Compartilhar',
+    });
+  });
+
+  it.each([
+    ['a name already safe', 'Serra_do_Mar_trecho-2.gpx', 'Serra_do_Mar_trecho-2.gpx'],
+    ['accents dropped, other runs one "_"', 'Açaí  da Serra 🚙.gpx', 'Acai_da_Serra_.gpx'],
+    ['separators never reach the path', 'a/b\\c:d.gpx', 'a_b_c_d.gpx'],
+    ['no leading dot', '.oculto.gpx', 'oculto.gpx'],
+    ['only dots', '..', 'arquivo'],
+    ['nothing left', '🚙', '_'],
+    ['empty', '', 'arquivo'],
+    ['too long: cut, extension kept', `${'a'.repeat(300)}.gpx`, `${'a'.repeat(116)}.gpx`],
+  ])('file name: %s', (_case, name, safe) => expect(sharedFileName(name)).toBe(safe));
+
+  it('treats a sheet closed without choosing an app as done', async () => {
+    const { plugin, sheet } = setUp();
+    plugin.cancelNext();
+    await expect(sheet.shareFile(gpx('a.gpx'), 'm')).resolves.toBeUndefined();
+    await sheet.shareFile(gpx('b.gpx'), 'm');
+    expect(plugin.received().map((f) => f.name)).toEqual(['b.gpx']);
+  });
+
+  it.each([
+    [
+      'a share already open',
+      "Can't share while sharing is in progress",
+      'Já há um compartilhamento aberto. Feche-o e tente de novo.',
+    ],
+    ['another plugin failure', 'Activity not found', 'Este aparelho não abriu o compartilhamento de arquivos.'],
+  ])('%s: the caller gets a Portuguese message, the plugin text as its cause', async (_case, native, message) => {
+    const { plugin, sheet } = setUp();
+    plugin.failNext(native);
+    const error = await sheet.shareFile(gpx('a.gpx'), 'm').catch((e: unknown) => e);
+    expect(error).toBeInstanceOf(ShareFailedError);
+    expect((error as Error).message).toBe(message);
+    expect(((error as Error).cause as Error).message).toBe(native);
+  });
+
+  it('fails before opening the sheet when the file cannot be written', async () => {
+    const { plugin, sheet } = setUp(new Set(['temporary']));
+    const error = await sheet.shareFile(gpx('a.gpx'), 'm').catch((e: unknown) => e);
+    expect(error).toBeInstanceOf(ShareFailedError);
+    expect((error as Error).message).toBe('Não foi possível preparar o arquivo para compartilhar.');
+    expect(plugin.calls).toEqual([]);
   });
 });
