@@ -14,7 +14,7 @@ import { FetchHttpClient } from './http/web_http';
 import { CapacitorKeepAwake } from './keep_awake/capacitor_keep_awake';
 import { LicenceRegistry } from './licences/licences';
 import { CapacitorLifecycle } from './lifecycle/capacitor_lifecycle';
-import { WebLocalNotifications } from './local_notifications/web_local_notifications';
+import { CapacitorLocalNotifications } from './local_notifications/capacitor_local_notifications';
 import { CapacitorLocation } from './location/capacitor_location';
 import { WebLoopbackHttp } from './loopback_http/web_loopback_http';
 import { CapacitorPermissions } from './permissions/capacitor_permissions';
@@ -55,8 +55,6 @@ export function capacitorPlatform(): Platform {
     datagram: new CapacitorDatagram(channels),
     filePicker: new CapacitorFilePicker(),
     shareSheet: new CapacitorShareSheet(files, directories),
-    // No local-notification plugin is installed yet; the web view has no Notification API, so this reports the
-    // service as not available and nothing is posted.
-    localNotifications: new WebLocalNotifications(),
+    localNotifications: new CapacitorLocalNotifications(),
   };
 }
