@@ -94,6 +94,13 @@ export interface MapBaseLayerSelection {
   select(id: string): Promise<string>;
 }
 
+export interface MapScreenWake {
+  acquire(): void;
+  release(): void;
+  /** Switches it on again while held: the system drops it while the app is away. */
+  reassert(): void;
+}
+
 export interface MapNoticeAction {
   readonly label: string;
   readonly onPressed: () => void;
@@ -115,8 +122,8 @@ export interface ExpeditionMapDeps {
   readonly saveHeadingUp?: (headingUp: boolean) => void;
   /** The app's lifecycle; without one the app counts as always in front. */
   readonly lifecycle?: AppLifecycle;
-  /** Switches the held screen-awake lock on again (the system drops it while the app is away). */
-  readonly reassertWakeLock?: () => void;
+  /** The screen-awake lock, counted over its holders (`ScreenWakeLock`). */
+  readonly wakeLock?: MapScreenWake;
   readonly layers?: MapBaseLayerSelection;
   /** Hands a web link to another app. */
   readonly openExternally?: (url: string) => Promise<void>;
@@ -169,6 +176,7 @@ export class ExpeditionMapController {
   private trackingModeRecorded = false;
   private stopWatch: (() => void) | null = null;
   private stopLifecycle: (() => void) | null = null;
+  private screenWakeHeld = false;
 
   private convoyContext: ConvoyContext | null;
   private integrationId: string | null = null;
@@ -304,7 +312,7 @@ export class ExpeditionMapController {
     this.bridge.data
       .resume()
       .catch((error: unknown) => this.log(`[expedition_map_page] _syncMapData: ${errorText(error)}`));
-    this.deps.reassertWakeLock?.();
+    this.deps.wakeLock?.reassert();
     this.hooks.radio.resume();
     if (this.restartGpsOnResume) {
       this.restartGpsOnResume = false;
@@ -313,6 +321,14 @@ export class ExpeditionMapController {
     } else {
       this.gpsSuspended = false;
     }
+  }
+
+  /** The page's one hold on the screen-awake lock: only a change acquires or releases. */
+  holdScreenWake(hold: boolean): void {
+    if (hold === this.screenWakeHeld || (hold && this.disposed)) return;
+    this.screenWakeHeld = hold;
+    if (hold) this.deps.wakeLock?.acquire();
+    else this.deps.wakeLock?.release();
   }
 
   private recordingUnpaused(): boolean {
@@ -914,6 +930,7 @@ export class ExpeditionMapController {
   dispose(): void {
     if (this.disposed) return;
     this.disposed = true;
+    this.holdScreenWake(false);
     if (this.hooks.trek.active) this.hooks.trek.stop();
     if (this.hooks.ride.active) this.hooks.ride.stop();
     this.stopSession?.();

@@ -1,17 +1,25 @@
 import { useEffect, useReducer, useRef, useState } from 'react';
 import { errorText } from '../../../core/error_text';
 import { StartupSplash } from '../../../shared/widgets/startup_splash';
+import { useMaybeNavigator, useMaybeRoute } from '../../../ui/toolkit/navigator';
 import { useSnackBars } from '../../../ui/toolkit/snack_bar_host';
 import { mapOpenFailureMessage } from '../data/map_document_loader';
 import { createMapFrame, MapFrameBridge } from '../data/map_frame_bridge';
-import { ExpeditionMapController } from './expedition_map_controller';
+import type { MapMeetingPoint } from '../domain/map_meeting_point';
+import { ExpeditionMapController, GpsStatus } from './expedition_map_controller';
 import { type ExpeditionMapServices, expeditionMapServices } from './expedition_map_services';
+import { MeetingPointPicker } from './meeting_point_picker';
 
 export interface ExpeditionMapPageProps {
   /** The planned route to show: its backend id when it has one, else its id on the phone. */
   plannedRouteId: string | null;
   startFreeDrawing: boolean;
   editRouteTrack: boolean;
+  /** Opens to show or pick a convoy's meeting point instead of the map screen; the page closes with the point. */
+  meetingPointMode?: boolean;
+  /** In meeting-point mode: the point is only shown, taps do not move it. */
+  meetingPointReadOnly?: boolean;
+  initialMeetingPoint?: MapMeetingPoint | null;
   /** The process's services unless a test gives its own. */
   services?: ExpeditionMapServices;
 }
@@ -27,6 +35,12 @@ export function ExpeditionMapPage(props: ExpeditionMapPageProps) {
   const [, rebuild] = useReducer((n: number) => n + 1, 0);
   const services = props.services ?? expeditionMapServices();
   const hasPlannedRoute = (props.plannedRouteId ?? '') !== '';
+  const meetingPointMode = props.meetingPointMode === true;
+  const meetingPointReadOnly = meetingPointMode && props.meetingPointReadOnly === true;
+  const initialMeetingPoint = props.initialMeetingPoint ?? null;
+  const navigator = useMaybeNavigator();
+  // The settings object is the route's identity for the route observer.
+  const route = useMaybeRoute()?.settings ?? null;
 
   useEffect(() => {
     const container = host.current;
@@ -45,15 +59,34 @@ export function ExpeditionMapPage(props: ExpeditionMapPageProps) {
       clock: { now: services.now },
       convoy: services.convoy(),
       markReady: () => StartupSplash.markReady(),
-      notice: (text, duration) => snackBars.show({ content: text, duration: duration ?? 4000 }),
+      notice: (text, duration, action) => snackBars.show({ content: text, duration: duration ?? 4000, action }),
       hasPlannedRoute,
+      meetingPointMode,
+      meetingPointReadOnly,
+      initialMeetingPoint,
+      lifecycle: services.lifecycle,
+      wakeLock: services.screenWake,
+      layers: services.layers(),
+      openExternally: (url) => services.externalLinks.open(url),
     });
     const made = page;
     const stopChanges = made.onChange(rebuild);
     made.start();
+    // Held while the page is anywhere in the stack, also under other pages; released when it closes.
+    const stopRoute =
+      route === null
+        ? () => {}
+        : services.screenWake.routeObserver.subscribe(route, { didPush: () => made.holdScreenWake(true) });
     setController(made);
+    // A meeting point opens the map on itself; the user's position is one tap on "Recentralizar" away.
+    const firstCamera = meetingPointMode && initialMeetingPoint !== null ? initialMeetingPoint : null;
     services.documents
-      .load({ lastFix: null, meetingPointMode: false, meetingPointReadOnly: false, disposed: () => closed })
+      .load({
+        lastFix: firstCamera && { latitude: firstCamera.lat, longitude: firstCamera.lng },
+        meetingPointMode,
+        meetingPointReadOnly,
+        disposed: () => closed,
+      })
       .then((loaded) => {
         if (loaded === null || closed) return;
         const element = createMapFrame(document, { srcdoc: loaded.html });
@@ -69,16 +102,30 @@ export function ExpeditionMapPage(props: ExpeditionMapPageProps) {
         // Nothing more will load: the splash must not wait for a map that never comes.
         StartupSplash.markReady();
       });
-    const gps = setTimeout(() => void made.startGps(), 0);
+    const gps = setTimeout(() => void made.afterFirstFrame(), 0);
     return () => {
       closed = true;
       clearTimeout(gps);
       stopChanges();
+      stopRoute();
       made.dispose();
       frame?.remove();
       frame = null;
     };
-  }, [services, snackBars, hasPlannedRoute]);
+  }, [services, snackBars, hasPlannedRoute, meetingPointMode, meetingPointReadOnly, initialMeetingPoint, route]);
+
+  if (meetingPointMode) {
+    return (
+      <MeetingPointPicker
+        host={host}
+        controller={controller}
+        readOnly={meetingPointReadOnly}
+        addressSearch={services.addressSearch}
+        failure={failure}
+        onClose={(point) => navigator?.pop(point ?? undefined)}
+      />
+    );
+  }
 
   const headingUp = controller?.orientationMode === 'headingUp';
   return (
@@ -105,6 +152,7 @@ export function ExpeditionMapPage(props: ExpeditionMapPageProps) {
           type="button"
           data-key="map-center-gps"
           aria-pressed={controller?.followGps ?? true}
+          data-gps-unavailable={controller?.gpsStatus === GpsStatus.unavailable || undefined}
           onClick={() => void controller?.centerOnGps()}
         >
           Reposicionar no GPS

@@ -107,6 +107,7 @@ function setUp(
   const notices: Notice[] = [];
   const logs: string[] = [];
   const reasserts = vi.fn();
+  const wakeLock = { acquire: () => {}, release: () => {}, reassert: reasserts };
   const page = new ExpeditionMapController({
     frame,
     location: location.port,
@@ -116,7 +117,7 @@ function setUp(
     notice: (text, duration, action) => void notices.push({ text, duration, action }),
     log: (line) => void logs.push(line),
     lifecycle,
-    reassertWakeLock: reasserts,
+    wakeLock,
     hooks: options.hooks,
     ...options.deps,
   });
