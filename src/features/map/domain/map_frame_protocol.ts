@@ -35,6 +35,9 @@ export const MapFrameFunctions = {
  */
 export const NAVIGATION_REQUEST_CHANNEL = 'MapNavigationRequest';
 
+/** Frame → app: the map document is being unloaded (whatever the frame shows next must prove itself again). */
+export const DOCUMENT_LEAVING_CHANNEL = 'MapDocumentLeaving';
+
 const isObject = (v: unknown): v is Record<string, unknown> => v !== null && typeof v === 'object';
 
 export function isMapFrameRequest(value: unknown): value is MapFrameRequest {

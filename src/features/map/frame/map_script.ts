@@ -5,7 +5,7 @@ import * as maplibregl from 'maplibre-gl';
 import workerCode from 'maplibre-gl/dist/maplibre-gl-worker.mjs?raw';
 import { IN_APP_SCHEME } from '../data/map_frame_tiles';
 import { decodeElevationPixel, nearestPixel, samplingZoom, tileOfPoint, tileUrl } from '../domain/dem_encoding';
-import { NAVIGATION_REQUEST_CHANNEL } from '../domain/map_frame_protocol';
+import { DOCUMENT_LEAVING_CHANNEL, NAVIGATION_REQUEST_CHANNEL } from '../domain/map_frame_protocol';
 import {
   buildBaseStyle,
   demSource,
@@ -30,6 +30,7 @@ import { installNavigationGuard } from './navigation_guard';
 declare const initialCenter: [number, number];
 declare const initialZoom: number;
 declare const INITIAL_3D_ZOOM: number;
+declare const documentToken: string;
 declare const configuredBaseLayers: LayerJson[];
 declare const configuredTerrainLayer: LayerJson;
 declare const configuredGlyphsUrl: string;
@@ -1174,10 +1175,12 @@ function receiveTile(answer: TileAnswer): void {
 // ---------------------------------------------------------------- bridge
 
 const navigationGuard = installNavigationGuard(window, (url) => post(NAVIGATION_REQUEST_CHANNEL, url));
+window.addEventListener('pagehide', () => post(DOCUMENT_LEAVING_CHANNEL, ''));
 
 installBridge(
   {
     morvaledasAllowNavigation: (url: unknown) => navigationGuard.allow(url),
+    morvaledasDocumentToken: () => documentToken,
     morvaledasSetData: setData,
     morvaledasCenter: center,
     morvaledasCenterZoom: centerZoom,

@@ -46,6 +46,7 @@ function services(addressSearch: AddressSearch = noAddressSearch): ExpeditionMap
     }),
     externalLinks: new MemoryExternalLinks(),
     addressSearch,
+    documentToken: () => 'segredo',
   };
 }
 

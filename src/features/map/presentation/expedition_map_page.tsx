@@ -48,10 +48,12 @@ export function ExpeditionMapPage(props: ExpeditionMapPageProps) {
     let frame: HTMLIFrameElement | null = null;
     let closed = false;
     let page: ExpeditionMapController | null = null;
+    const token = services.documentToken();
     const channel = new MapFrameBridge(
       window,
       () => frame?.contentWindow ?? null,
       (name, data) => page?.handleChannel(name, data),
+      token,
     );
     page = new ExpeditionMapController({
       frame: channel,
@@ -85,13 +87,21 @@ export function ExpeditionMapPage(props: ExpeditionMapPageProps) {
         lastFix: firstCamera && { latitude: firstCamera.lat, longitude: firstCamera.lng },
         meetingPointMode,
         meetingPointReadOnly,
+        documentToken: token,
         disposed: () => closed,
       })
       .then((loaded) => {
         if (loaded === null || closed) return;
         const element = createMapFrame(document, { srcdoc: loaded.html });
         Object.assign(element.style, fill, { border: '0', width: '100%', height: '100%' });
-        element.addEventListener('load', () => void made.pageFinished());
+        element.addEventListener('load', () => {
+          // A script of the frame may have sent it elsewhere: only the map written here gets the page's data.
+          void channel.confirmDocument().then((own) => {
+            if (closed) return;
+            if (own) void made.pageFinished();
+            else console.debug('[expedition_map] documento desconhecido no quadro do mapa: nada e enviado a ele');
+          });
+        });
         frame = element;
         container.append(element);
       })

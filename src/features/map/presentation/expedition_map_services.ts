@@ -35,6 +35,8 @@ export interface ExpeditionMapServices {
   readonly layers: () => MapBaseLayerSelection;
   readonly externalLinks: ExternalLinks;
   readonly addressSearch: AddressSearch;
+  /** A fresh secret for each map document, which the document must answer before the page talks to it. */
+  readonly documentToken: () => string;
 }
 
 function convoyServices(): MapConvoyServices | null {
@@ -95,5 +97,6 @@ export const expeditionMapServices = processWide<ExpeditionMapServices>(() => {
     externalLinks: platform().externalLinks,
     // Until the app has an address service the picker says so and the point is marked on the map.
     addressSearch: noAddressSearch,
+    documentToken: () => Array.from(platform().crypto.randomBytes(16), (b) => b.toString(16).padStart(2, '0')).join(''),
   };
 });
