@@ -27,6 +27,11 @@ async function openMap(page: Page, context: BrowserContext, backend: LocalBacken
   );
   await context.grantPermissions(['geolocation']);
   await context.setGeolocation({ latitude: -23.5505, longitude: -46.6333, accuracy: 5 });
+  // Map tiles would come from the internet: refused here, the map draws its background only.
+  await context.route(
+    (u) => !['127.0.0.1', 'localhost'].includes(u.hostname) && !OUTSIDE.test(u.href),
+    (route) => route.abort(),
+  );
   const outside: string[] = [];
   await context.route(OUTSIDE, (route) => {
     outside.push(route.request().url());

@@ -198,6 +198,8 @@ export class ExpeditionMapController {
     this.hooks = { ...standInMapPageHooks(), ...deps.hooks };
     this.layers = deps.layers ?? fixedSatelliteLayer();
     this.meetingPoint = deps.initialMeetingPoint ?? null;
+    // A meeting point on show is what the page opened for: the camera stays on it instead of following the user.
+    if (this.showsMeetingPoint()) this.followGps = false;
     this.bridge = new MapBridge(deps.frame, () => this.payload(), this.log);
     this.convoyContext = deps.convoy?.session.current ?? null;
   }
@@ -329,6 +331,10 @@ export class ExpeditionMapController {
     this.screenWakeHeld = hold;
     if (hold) this.deps.wakeLock?.acquire();
     else this.deps.wakeLock?.release();
+  }
+
+  private showsMeetingPoint(): boolean {
+    return this.deps.meetingPointMode === true && this.meetingPoint !== null;
   }
 
   private recordingUnpaused(): boolean {
@@ -583,7 +589,7 @@ export class ExpeditionMapController {
     this.gpsStarting = true;
     try {
       const fix = await this.deps.location.current();
-      if (!this.disposed && !this.deps.hasPlannedRoute) this.followGps = true;
+      if (!this.disposed && !this.deps.hasPlannedRoute && !this.showsMeetingPoint()) this.followGps = true;
       void this.handleLocation(fix, { recordRoutePoint: false });
       if (this.disposed || this.gpsSuspended) {
         this.gpsStarting = false;
@@ -683,8 +689,6 @@ export class ExpeditionMapController {
   private maybeInitialAutoCenter(): void {
     if (this.initialCenterDone || !this.mapReady || this.disposed || !this.followGps) return;
     if (this.deps.hasPlannedRoute || this.lastFix === null) return;
-    // A meeting point on show is what the page opened for; the camera starts there, not on the user.
-    if (this.deps.meetingPointMode && this.meetingPoint !== null) return;
     this.initialCenterDone = true;
     void this.centerZoom(this.lastFix);
   }

@@ -490,6 +490,10 @@ describe('ExpeditionMapController: meeting-point mode', () => {
     await page.pageFinished();
     expect(frame.named('morvaledasSetMeetingPoint').map((c) => c.args)).toEqual([[-43.6, -19.3]]);
     expect(frame.named('morvaledasCenterZoom')).toEqual([]);
+    expect(page.followGps).toBe(false);
+    expect(frame.named('morvaledasSetData').every((c) => (c.args[0] as { follow: boolean }).follow === false)).toBe(
+      true,
+    );
     page.handleChannel('MapMeetingPointSelected', '{"lng":-43.5,"lat":-19.25}');
     page.handleChannel('MapMeetingPointSelected', '{"lng":"x","lat":1}');
     page.handleChannel('MapMeetingPointSelected', 'nao json');

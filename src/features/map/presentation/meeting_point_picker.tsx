@@ -99,7 +99,18 @@ export function MeetingPointPicker({
                 border: `1px solid ${P.leather.toCss()}`,
               }}
             />
-            <button type="submit" disabled={searching} style={{ padding: '8px 12px', borderRadius: 6 }}>
+            <button
+              type="submit"
+              disabled={searching}
+              style={{
+                padding: '8px 12px',
+                borderRadius: 6,
+                border: 0,
+                background: P.parchment.toCss(),
+                color: P.ink.toCss(),
+                font: 'inherit',
+              }}
+            >
               {searching ? 'Buscando…' : 'Buscar'}
             </button>
           </form>
