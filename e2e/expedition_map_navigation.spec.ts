@@ -2,7 +2,17 @@ import type { BrowserContext, Frame, Page } from '@playwright/test';
 import type { Session } from '@supabase/supabase-js';
 import type { LocalBackend } from '../tools/local_backend/local_backend';
 import { testClient } from '../tools/local_backend/test_client';
+import { findChromium } from './chromium_path';
 import { backendEnv, expect, test } from './fixtures';
+
+// As in the Android web view, the sandboxed map frame stays in the page's process (desktop Chromium would give it
+// one of its own, where input to the frame and to the page races under load).
+test.use({
+  launchOptions: {
+    executablePath: findChromium(),
+    args: ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-features=IsolateSandboxedIframes'],
+  },
+});
 
 // The app's map page with its real frame. Web addresses never reach the network: the browser context answers them
 // itself with a page that notes every message it is sent.
