@@ -137,8 +137,10 @@ const isTimeout = (error: unknown) =>
   error instanceof Error && (error.name === 'TimeoutException' || error.name === 'TimeoutError');
 
 /**
- * The map page's state apart from its widgets: follow and its return after gestures, GPS fixes and the camera, the
- * frame's channels, and the convoy's participants merged from the three carriers with their periodic work.
+ * The map page's state apart from its widgets: follow and its return after gestures, the GPS (its start, watch and
+ * fan-out, given up in the background) and the camera, the app lifecycle and the screen-awake hold, the frame's
+ * channels and navigation requests, the meeting point, and the convoy's participants merged from the three carriers
+ * with their periodic work.
  */
 export class ExpeditionMapController {
   readonly bridge: MapBridge;
@@ -291,6 +293,12 @@ export class ExpeditionMapController {
     const marker = point ? this.bridge.run(point.markerCall) : Promise.resolve(true);
     await Promise.all([loaded, marker]);
     this.maybeInitialAutoCenter();
+  }
+
+  /** The frame shows a document that is not the map: nothing is sent until the map loads again. */
+  documentLost(): void {
+    this.mapReady = false;
+    this.bridge.queue.markNotReady();
   }
 
   // ---- App lifecycle ----

@@ -98,8 +98,12 @@ export function ExpeditionMapPage(props: ExpeditionMapPageProps) {
           // A script of the frame may have sent it elsewhere: only the map written here gets the page's data.
           void channel.confirmDocument().then((own) => {
             if (closed) return;
-            if (own) void made.pageFinished();
-            else console.debug('[expedition_map] documento desconhecido no quadro do mapa: nada e enviado a ele');
+            if (own) {
+              void made.pageFinished();
+              return;
+            }
+            made.documentLost();
+            console.debug('[expedition_map] documento desconhecido no quadro do mapa: nada e enviado a ele');
           });
         });
         frame = element;

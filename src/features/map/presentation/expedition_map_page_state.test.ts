@@ -481,6 +481,23 @@ describe('ExpeditionMapController: messages of the map', () => {
   });
 });
 
+describe('ExpeditionMapController: the frame showing another document', () => {
+  it('sends nothing and retries nothing until the map loads again', async () => {
+    const { page, frame } = setUp();
+    await page.pageFinished();
+    page.documentLost();
+    const before = frame.calls.length;
+    page.toggleOrientation();
+    await page.centerOnGps();
+    await vi.advanceTimersByTimeAsync(5000);
+    expect(frame.calls).toHaveLength(before);
+    await page.pageFinished();
+    await settle();
+    expect(frame.named('morvaledasSetData').at(-1)?.args[0]).toMatchObject({ orientationMode: 'heading_up' });
+    page.dispose();
+  });
+});
+
 describe('ExpeditionMapController: meeting-point mode', () => {
   it('places the picked point and its marker on every load, and keeps the camera off the user', async () => {
     const { page, frame, logs } = setUp({
