@@ -15,10 +15,19 @@ import { ExpeditionMapPage } from './expedition_map_page';
 import type { ExpeditionMapServices } from './expedition_map_services';
 
 /** The page's services without a map document (no frame is made) and with the real screen-awake lock. */
-function services(addressSearch: AddressSearch = noAddressSearch): ExpeditionMapServices {
+function services(addressSearch: AddressSearch = noAddressSearch): ExpeditionMapServices & { loads: number } {
   let selected = 'satellite';
+  let loads = 0;
   return {
-    documents: { load: async () => null },
+    get loads() {
+      return loads;
+    },
+    documents: {
+      load: async () => {
+        loads++;
+        return null;
+      },
+    },
     location: {
       current: async () =>
         new LocationSnapshot({ latitude: -23.5, longitude: -46.6, accuracy: 5, recordedAt: new Date() }),
@@ -137,7 +146,7 @@ describe('ExpeditionMapPage', () => {
     await expect(result).resolves.toEqual(new MapMeetingPoint(-23.55, -46.63));
   });
 
-  it('shows a point read-only: no search, no confirmation, and "Voltar" closes without a result', async () => {
+  it('shows a point read-only, kept through other pages: no search, no confirmation, "Voltar" closes without a result', async () => {
     const pageServices = services();
     const nav = app({
       '/show': () => (
@@ -157,6 +166,10 @@ describe('ExpeditionMapPage', () => {
       result = nav().pushNamed('/show');
     });
     expect(screen.getByTestId('meeting-point-hint').textContent).toBe('Ponto de encontro do trovelo.');
+    // Every build of the route makes a new point object; the map still opens only once.
+    await act(async () => void nav().pushNamed('/outra'));
+    await act(async () => void nav().pop());
+    expect(pageServices.loads).toBe(1);
     expect(screen.queryByRole('searchbox')).toBeNull();
     expect(screen.queryByRole('button', { name: 'Confirmar' })).toBeNull();
     await userEvent.setup().click(screen.getByRole('button', { name: /Voltar/ }));

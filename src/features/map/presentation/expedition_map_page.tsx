@@ -5,7 +5,7 @@ import { useMaybeNavigator, useMaybeRoute } from '../../../ui/toolkit/navigator'
 import { useSnackBars } from '../../../ui/toolkit/snack_bar_host';
 import { mapOpenFailureMessage } from '../data/map_document_loader';
 import { createMapFrame, MapFrameBridge } from '../data/map_frame_bridge';
-import type { MapMeetingPoint } from '../domain/map_meeting_point';
+import { MapMeetingPoint } from '../domain/map_meeting_point';
 import { ExpeditionMapController, GpsStatus } from './expedition_map_controller';
 import { type ExpeditionMapServices, expeditionMapServices } from './expedition_map_services';
 import { MeetingPointPicker } from './meeting_point_picker';
@@ -37,7 +37,9 @@ export function ExpeditionMapPage(props: ExpeditionMapPageProps) {
   const hasPlannedRoute = (props.plannedRouteId ?? '') !== '';
   const meetingPointMode = props.meetingPointMode === true;
   const meetingPointReadOnly = meetingPointMode && props.meetingPointReadOnly === true;
-  const initialMeetingPoint = props.initialMeetingPoint ?? null;
+  // The point's numbers, not the object: a parent that builds a new point on each render must not reopen the map.
+  const initialLat = props.initialMeetingPoint?.lat ?? null;
+  const initialLng = props.initialMeetingPoint?.lng ?? null;
   const navigator = useMaybeNavigator();
   // The settings object is the route's identity for the route observer.
   const route = useMaybeRoute()?.settings ?? null;
@@ -45,6 +47,8 @@ export function ExpeditionMapPage(props: ExpeditionMapPageProps) {
   useEffect(() => {
     const container = host.current;
     if (!container) return;
+    const initialMeetingPoint =
+      initialLat === null || initialLng === null ? null : new MapMeetingPoint(initialLat, initialLng);
     let frame: HTMLIFrameElement | null = null;
     let closed = false;
     let page: ExpeditionMapController | null = null;
@@ -126,7 +130,7 @@ export function ExpeditionMapPage(props: ExpeditionMapPageProps) {
       frame?.remove();
       frame = null;
     };
-  }, [services, snackBars, hasPlannedRoute, meetingPointMode, meetingPointReadOnly, initialMeetingPoint, route]);
+  }, [services, snackBars, hasPlannedRoute, meetingPointMode, meetingPointReadOnly, initialLat, initialLng, route]);
 
   if (meetingPointMode) {
     return (
