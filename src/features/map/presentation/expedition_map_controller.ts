@@ -230,8 +230,9 @@ export class ExpeditionMapController {
   /** After the first frame: the GPS starts and the offline queues are sent once. */
   afterFirstFrame(): Promise<void> {
     if (this.disposed) return Promise.resolve();
+    const started = this.startGps();
     this.hooks.offline.syncQueues();
-    return this.startGps();
+    return started;
   }
 
   onChange(listener: () => void): () => void {
