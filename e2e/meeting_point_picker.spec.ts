@@ -66,6 +66,13 @@ for (const width of [360, 412]) {
     await expect(map.locator('.maplibregl-marker:has(svg)')).toHaveCount(1);
     const overflow = await page.evaluate(() => document.documentElement.scrollWidth - window.innerWidth);
     expect(overflow).toBeLessThanOrEqual(0);
+    // No address service yet: the search says so and the point stays.
+    await page.getByRole('searchbox', { name: 'Endereço' }).fill('Praça Sete, Belo Horizonte');
+    await page.getByRole('button', { name: 'Buscar' }).click();
+    await expect(page.getByRole('region', { name: 'Buscar endereço' }).getByRole('status')).toHaveText(
+      'Busca de endereço indisponível agora. Toque no mapa para marcar o ponto.',
+    );
+    await expect(page.getByTestId('meeting-point-hint')).toHaveText(/^Ponto selecionado: /);
     await page.screenshot({ path: testInfo.outputPath(`meeting-point-pick-${width}.png`) });
     await page.getByRole('button', { name: 'Confirmar' }).click();
     const result = await page.waitForFunction(

@@ -97,6 +97,9 @@ export function MeetingPointPicker({
                 padding: '8px 10px',
                 borderRadius: 6,
                 border: `1px solid ${P.leather.toCss()}`,
+                background: P.parchmentLight.toCss(),
+                color: P.ink.toCss(),
+                font: 'inherit',
               }}
             />
             <button
