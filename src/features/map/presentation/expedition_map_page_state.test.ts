@@ -236,6 +236,23 @@ describe('ExpeditionMapController: starting the GPS', () => {
   });
 });
 
+describe('ExpeditionMapController: the GPS status in offline trail mode', () => {
+  it.each([
+    ['Minas Gerais', 'GPS ativo - mapa offline: Minas Gerais'],
+    ['  ', 'GPS ativo - sem mapa offline'],
+    [null, 'GPS ativo - sem mapa offline'],
+  ])('with the package %j it reads %j after each fix', async (packageName, status) => {
+    const stand = standInMapPageHooks();
+    const { page, location } = setUp({ hooks: { offline: { ...stand.offline, trailMode: true, packageName } } });
+    await page.startAutomaticGps();
+    expect(page.gpsStatus).toBe(status);
+    location.fail(new Error('sem sinal'));
+    location.emit(fix());
+    expect(page.gpsStatus).toBe(status);
+    page.dispose();
+  });
+});
+
 describe('ExpeditionMapController: the camera on the GPS', () => {
   it('centres closer in 2D than with 3D terrain, then refreshes the marker without changing the zoom', async () => {
     const { page, frame } = setUp();
