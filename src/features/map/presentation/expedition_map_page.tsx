@@ -146,6 +146,8 @@ export function ExpeditionMapPage(props: ExpeditionMapPageProps) {
   }
 
   const headingUp = controller?.orientationMode === 'headingUp';
+  // The button looks switched off while the GPS reports no position.
+  const gpsUnavailable = controller?.gpsStatus === GpsStatus.unavailable;
   return (
     <main style={{ position: 'relative', width: '100%', height: '100%', minHeight: '100vh', overflow: 'hidden' }}>
       <h1 style={{ position: 'absolute', width: 1, height: 1, overflow: 'hidden', clip: 'rect(0 0 0 0)' }}>
@@ -170,7 +172,8 @@ export function ExpeditionMapPage(props: ExpeditionMapPageProps) {
           type="button"
           data-key="map-center-gps"
           aria-pressed={controller?.followGps ?? true}
-          data-gps-unavailable={controller?.gpsStatus === GpsStatus.unavailable || undefined}
+          data-gps-unavailable={gpsUnavailable || undefined}
+          style={gpsUnavailable ? { opacity: 0.55 } : undefined}
           onClick={() => void controller?.centerOnGps()}
         >
           Reposicionar no GPS
