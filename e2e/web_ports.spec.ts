@@ -103,6 +103,7 @@ const PORTS = [
   'crypto',
   'datagram',
   'directories',
+  'external_links',
   'file_picker',
   'files',
   'haptics',

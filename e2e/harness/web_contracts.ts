@@ -17,6 +17,8 @@ import { datagramContract } from '../../src/platform/datagram/datagram.contract'
 import { CapacitorDirectories } from '../../src/platform/directories/capacitor_directories';
 import { directoriesContract } from '../../src/platform/directories/directories.contract';
 import { FixedDirectories } from '../../src/platform/directories/fixed_directories';
+import { externalLinksContract } from '../../src/platform/external_links/external_links.contract';
+import { WebExternalLinks } from '../../src/platform/external_links/web_external_links';
 import { CapacitorFilePicker, CapacitorShareSheet } from '../../src/platform/file_picker/capacitor_file_picker';
 import { answerNextFileInput, recordingShareTarget } from '../../src/platform/file_picker/file_input.test-helpers';
 import { filePickerContract, shareSheetContract } from '../../src/platform/file_picker/file_picker.contract';
@@ -193,6 +195,15 @@ export const webContracts: Record<string, (ctx: ContractContext) => void> = {
     directoriesContract('web', () => webPlatform().directories);
     directoriesContract('capacitor, over the plugin in a page', () => new CapacitorDirectories());
   },
+  // A real popup would leave the loopback page; the adapter is given a window.open that records the call.
+  external_links: () =>
+    externalLinksContract('web (window.open, recorded)', () => {
+      const opened: string[] = [];
+      const links = new WebExternalLinks((url, target, features) => {
+        if (target === '_blank' && features.includes('noopener')) opened.push(url);
+      });
+      return { links, opened: () => opened };
+    }),
   platform_errors: () =>
     platformErrorsContract('web', () => {
       const errors = new MemoryPlatformErrors();

@@ -3,6 +3,8 @@ import { createRoot } from 'react-dom/client';
 import { PermissionRequests } from '../../src/core/platform/permission_requests';
 import { queueOver } from '../../src/core/sync/offline_sync_queue.test-helpers';
 import { OfflineSyncSenders } from '../../src/core/sync/offline_sync_senders';
+import { MapMeetingPoint } from '../../src/features/map/domain/map_meeting_point';
+import { ExpeditionMapPage } from '../../src/features/map/presentation/expedition_map_page';
 import { SyncStatusPage } from '../../src/features/offline/presentation/sync_status_page';
 import { LocationService } from '../../src/features/tracking/data/location_service';
 import { systemClock } from '../../src/platform/clock/system_clock';
@@ -11,8 +13,12 @@ import { FixedDirectories } from '../../src/platform/directories/fixed_directori
 import { WebFileStore } from '../../src/platform/files/web_files';
 import { WebLifecycle } from '../../src/platform/lifecycle/web_lifecycle';
 import { WebLocation } from '../../src/platform/location/web_location';
+import { installPlatform } from '../../src/platform/platform';
 import { webSqliteFactory } from '../../src/platform/sqlite/web_sqlite';
+import { webPlatform } from '../../src/platform/web_platform';
 import { TroveloTheme } from '../../src/ui/theme/trovelo_theme';
+import { Navigator } from '../../src/ui/toolkit/navigator';
+import { createNavigatorKey } from '../../src/ui/toolkit/navigator_state';
 import { ToolkitRoot } from '../../src/ui/toolkit/toolkit_root';
 
 /** A queue in this page's own storage with waiting and failed-for-good items of two kinds. */
@@ -50,4 +56,50 @@ async function readFix(): Promise<unknown> {
   return (await service.current()).toJson();
 }
 
-Object.assign(window, { pageHarness: { showSyncStatus, readFix } });
+/**
+ * The map page in meeting-point mode over the web platform, pushed over a first page as the convoy screens push it;
+ * the page's result lands in `window.meetingPointResult`.
+ */
+function showMeetingPointPicker(readOnly: boolean): void {
+  installPlatform(webPlatform());
+  const key = createNavigatorKey();
+  createRoot(document.getElementById('root')!).render(
+    <TroveloTheme>
+      <ToolkitRoot>
+        <Navigator
+          navigatorKey={key}
+          initialRoute="/convoys/meeting-point"
+          onGenerateRoute={(settings) => ({
+            settings,
+            build: () =>
+              settings.name === '/mapa' ? (
+                <ExpeditionMapPage
+                  plannedRouteId={null}
+                  startFreeDrawing={false}
+                  editRouteTrack={false}
+                  meetingPointMode
+                  meetingPointReadOnly={readOnly}
+                  initialMeetingPoint={readOnly ? new MapMeetingPoint(-19.3, -43.6) : null}
+                />
+              ) : (
+                <h1>Ponto de encontro</h1>
+              ),
+          })}
+        />
+      </ToolkitRoot>
+    </TroveloTheme>,
+  );
+  // The navigator is there once React has committed the first page.
+  const push = () => {
+    if (!key.current) {
+      setTimeout(push, 10);
+      return;
+    }
+    void key.current.pushNamed('/mapa').then((result) => {
+      (window as unknown as { meetingPointResult: unknown }).meetingPointResult = result ?? 'sem resultado';
+    });
+  };
+  push();
+}
+
+Object.assign(window, { pageHarness: { showSyncStatus, readFix, showMeetingPointPicker } });

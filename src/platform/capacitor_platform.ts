@@ -7,6 +7,7 @@ import { CapacitorConnectivity } from './connectivity/capacitor_connectivity';
 import { WebCryptoPort } from './crypto/web_crypto';
 import { CapacitorDatagram } from './datagram/capacitor_datagram';
 import { CapacitorDirectories } from './directories/capacitor_directories';
+import { WebExternalLinks } from './external_links/web_external_links';
 import { CapacitorFilePicker, CapacitorShareSheet } from './file_picker/capacitor_file_picker';
 import { CapacitorFileStore } from './files/capacitor_files';
 import { CapacitorHaptics } from './haptics/capacitor_haptics';
@@ -41,6 +42,8 @@ export function capacitorPlatform(): Platform {
     appInfo: new CapacitorAppInfo(),
     lifecycle: new CapacitorLifecycle(),
     appLinks: new CapacitorAppLinks(),
+    // In the web view a link off the app's host is handed to the system's browser.
+    externalLinks: new WebExternalLinks(),
     connectivity: new CapacitorConnectivity(),
     crypto: new WebCryptoPort(),
     channels,

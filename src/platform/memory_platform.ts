@@ -7,6 +7,7 @@ import { MemoryConnectivity } from './connectivity/memory_connectivity';
 import { WebCryptoPort } from './crypto/web_crypto';
 import { MemoryDatagram } from './datagram/memory_datagram';
 import { FixedDirectories } from './directories/fixed_directories';
+import { MemoryExternalLinks } from './external_links/memory_external_links';
 import { MemoryFilePicker, MemoryShareSheet } from './file_picker/memory_file_picker';
 import { MemoryFileStore } from './files/memory_files';
 import { MemoryHaptics } from './haptics/memory_haptics';
@@ -40,6 +41,7 @@ export function memoryPlatform() {
     appInfo: new MemoryAppInfo(),
     lifecycle: new MemoryLifecycle(),
     appLinks: new MemoryAppLinks(),
+    externalLinks: new MemoryExternalLinks(),
     connectivity: new MemoryConnectivity(),
     crypto: new WebCryptoPort(),
     channels: new MemoryChannels(),

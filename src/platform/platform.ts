@@ -7,6 +7,7 @@ import type { Connectivity } from './connectivity/connectivity';
 import type { CryptoPort } from './crypto/crypto';
 import type { DatagramPort } from './datagram/datagram';
 import type { AppDirectories } from './directories/directories';
+import type { ExternalLinks } from './external_links/external_links';
 import type { FilePicker, ShareSheet } from './file_picker/file_picker';
 import type { FileStore } from './files/files';
 import type { Haptics } from './haptics/haptics';
@@ -33,6 +34,7 @@ export interface Platform {
   readonly appInfo: AppInfo;
   readonly lifecycle: AppLifecycle;
   readonly appLinks: AppLinks;
+  readonly externalLinks: ExternalLinks;
   readonly connectivity: Connectivity;
   readonly crypto: CryptoPort;
   readonly channels: NativeChannels;

@@ -7,6 +7,7 @@ import { WebConnectivity } from './connectivity/web_connectivity';
 import { WebCryptoPort } from './crypto/web_crypto';
 import { WebDatagram } from './datagram/web_datagram';
 import { FixedDirectories } from './directories/fixed_directories';
+import { WebExternalLinks } from './external_links/web_external_links';
 import { WebFilePicker, WebShareSheet } from './file_picker/web_file_picker';
 import { WebFileStore } from './files/web_files';
 import { WebHaptics } from './haptics/web_haptics';
@@ -36,6 +37,7 @@ export function webPlatform(): Platform {
     appInfo: new WebAppInfo(),
     lifecycle: new WebLifecycle(),
     appLinks: new WebAppLinks(),
+    externalLinks: new WebExternalLinks(),
     connectivity: new WebConnectivity(),
     crypto: new WebCryptoPort(),
     channels: new MemoryChannels(),

@@ -11,6 +11,8 @@ export interface MapPageOpening {
   readonly lastFix: { readonly longitude: number; readonly latitude: number } | null;
   readonly meetingPointMode: boolean;
   readonly meetingPointReadOnly: boolean;
+  /** The secret the document answers the page with (`MapFrameBridge.confirmDocument`). */
+  readonly documentToken?: string;
   /** True once the page was closed: nothing more is loaded. */
   readonly disposed: () => boolean;
 }
@@ -65,6 +67,7 @@ export class MapDocumentLoader {
       terrainLayer: terrainElevationLayer(hosts),
       glyphsUrl: Env.topoTroveloGlyphsUrl,
       contoursTiles: Env.topoTroveloContoursUrl,
+      documentToken: opening.documentToken,
     });
     return { html, controls };
   }

@@ -1,4 +1,4 @@
-import type { MapFrameRequest } from '../domain/map_frame_protocol';
+import { DOCUMENT_LEAVING_CHANNEL, type MapFrameRequest } from '../domain/map_frame_protocol';
 import type { MapFrameCalls, MapScriptCall } from './map_script_queue';
 
 /** The frame's window as the app sees it (`iframe.contentWindow`). */
@@ -25,6 +25,11 @@ export class MapFrameError extends Error {
 /** A message the frame posts on its own (a tap, a layer error): channel name and its data. */
 export type MapChannelListener = (channel: string, data: unknown) => void;
 
+/** The map document's function that answers its token. */
+export const DOCUMENT_TOKEN_FN = 'morvaledasDocumentToken';
+const CONFIRM_TIMEOUT_MS = 2000;
+const MAX_HELD_MESSAGES = 200;
+
 interface Pending {
   resolve(result: unknown): void;
   reject(error: unknown): void;
@@ -45,17 +50,59 @@ export class MapFrameBridge implements MapFrameCalls {
   private readonly pending = new Map<number, Pending>();
   private readonly onMessage = (event: MapFrameMessage) => this.receive(event);
   private closed = false;
+  private confirmed: boolean;
+  private held: [string, unknown][] = [];
 
   constructor(
     private readonly host: MapMessageHost,
     /** The frame's current window; null while it has none (not attached, or removed). */
     private readonly frameWindow: () => MapFrameWindow | null,
     private readonly onChannel: MapChannelListener = () => {},
+    /**
+     * The secret written into the map document. With one, calls and channel messages pass only once the document
+     * in the frame answered it (`confirmDocument`), so nothing reaches a page the frame was sent to instead.
+     */
+    private readonly documentToken: string | null = null,
   ) {
+    this.confirmed = documentToken === null;
     host.addEventListener('message', this.onMessage);
   }
 
+  /**
+   * Each load of the frame: the new document must show the token before anything more goes to it or is taken from
+   * it. False when it does not (another page, or a blank one).
+   */
+  async confirmDocument(timeoutMs = CONFIRM_TIMEOUT_MS): Promise<boolean> {
+    if (this.documentToken === null) return true;
+    this.confirmed = false;
+    const abort = new AbortController();
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    try {
+      const answer = await Promise.race([
+        this.send({ fn: DOCUMENT_TOKEN_FN, args: [] }, abort.signal),
+        new Promise<null>((resolve) => {
+          timer = setTimeout(() => resolve(null), timeoutMs);
+        }),
+      ]);
+      this.confirmed = answer === this.documentToken;
+    } catch {
+      this.confirmed = false;
+    } finally {
+      clearTimeout(timer);
+      abort.abort();
+    }
+    const held = this.held;
+    this.held = [];
+    if (this.confirmed) for (const [channel, data] of held) this.onChannel(channel, data);
+    return this.confirmed;
+  }
+
   call(call: MapScriptCall, signal: AbortSignal): Promise<unknown> {
+    if (!this.confirmed) return Promise.reject(new MapFrameError('documento do mapa não confirmado'));
+    return this.send(call, signal);
+  }
+
+  private send(call: MapScriptCall, signal: AbortSignal): Promise<unknown> {
     const target = this.frameWindow();
     if (this.closed || !target) return Promise.reject(new MapFrameError('mapa indisponível'));
     if (signal.aborted) return Promise.reject(new MapFrameError('chamada cancelada'));
@@ -95,7 +142,16 @@ export class MapFrameBridge implements MapFrameCalls {
       else waiting.reject(new MapFrameError(typeof data.error === 'string' ? data.error : 'erro no mapa'));
       return;
     }
-    if (typeof data.channel === 'string') this.onChannel(data.channel, data.data);
+    if (typeof data.channel !== 'string') return;
+    if (data.channel === DOCUMENT_LEAVING_CHANNEL && this.documentToken !== null) {
+      // The document is being replaced: nothing goes to the frame until the next one has shown the token.
+      this.confirmed = false;
+      this.held = [];
+      return;
+    }
+    if (this.confirmed) this.onChannel(data.channel, data.data);
+    // What the document reports while it is being checked is kept for when it passed.
+    else if (this.held.length < MAX_HELD_MESSAGES) this.held.push([data.channel, data.data]);
   }
 }
 

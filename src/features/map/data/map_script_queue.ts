@@ -68,9 +68,14 @@ export class MapScriptQueue {
     return this.disposedFlag;
   }
 
-  /** The map page has loaded; stays set. */
+  /** The map page has loaded; stays set until the frame shows another document. */
   markReady(): void {
     this.readyFlag = true;
+  }
+
+  /** The frame no longer shows the map: calls answer false at once, as before the first load. */
+  markNotReady(): void {
+    this.readyFlag = false;
   }
 
   /** True once the call ran in the frame within the time-out; false before load, after dispose or when replaced. */

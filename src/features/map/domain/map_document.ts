@@ -18,6 +18,8 @@ export interface MapDocumentInput {
   readonly terrainLayer: MapLayerConfig;
   readonly glyphsUrl: string;
   readonly contoursTiles: string;
+  /** The page's secret the document answers with, proving to the page that it is the map it wrote. */
+  readonly documentToken?: string;
 }
 
 /**
@@ -106,6 +108,7 @@ export function constantBlock(input: MapDocumentInput): string {
     `const configuredGlyphsUrl = ${scriptJson(input.glyphsUrl.trim())};`,
     `const configuredContoursTiles = ${scriptJson(input.contoursTiles.trim())};`,
     `window.morvaledasMeetingPicker = ${picker};`,
+    `const documentToken = ${scriptJson(input.documentToken ?? '')};`,
     'const TERRAIN_FOLLOW_PITCH = 64;',
     `const HAS_GPS_ARROW = ${safeArrowDataUri(input.gpsArrowDataUri) !== ''};`,
     'const PARTICIPANT_MIN_SLIDE_MS = 600;',

@@ -24,7 +24,19 @@ export const MapFrameFunctions = {
   center: 'morvaledasCenter',
   centerZoom: 'morvaledasCenterZoom',
   fitBounds: 'morvaledasFitBounds',
+  getBounds: 'morvaledasGetBounds',
+  setMeetingPoint: 'morvaledasSetMeetingPoint',
+  allowNavigation: 'morvaledasAllowNavigation',
 } as const;
+
+/**
+ * Frame → app: the frame wants to navigate to the URL (its data). The frame holds every navigation back and asks;
+ * the app decides, and only an allowed one comes back as `allowNavigation`.
+ */
+export const NAVIGATION_REQUEST_CHANNEL = 'MapNavigationRequest';
+
+/** Frame → app: the map document is being unloaded (whatever the frame shows next must prove itself again). */
+export const DOCUMENT_LEAVING_CHANNEL = 'MapDocumentLeaving';
 
 const isObject = (v: unknown): v is Record<string, unknown> => v !== null && typeof v === 'object';
 

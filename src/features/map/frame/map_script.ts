@@ -5,6 +5,7 @@ import * as maplibregl from 'maplibre-gl';
 import workerCode from 'maplibre-gl/dist/maplibre-gl-worker.mjs?raw';
 import { IN_APP_SCHEME } from '../data/map_frame_tiles';
 import { decodeElevationPixel, nearestPixel, samplingZoom, tileOfPoint, tileUrl } from '../domain/dem_encoding';
+import { DOCUMENT_LEAVING_CHANNEL, NAVIGATION_REQUEST_CHANNEL } from '../domain/map_frame_protocol';
 import {
   buildBaseStyle,
   demSource,
@@ -23,11 +24,13 @@ import type { MapStyle } from '../domain/map_style_types';
 import { nextSlide, type Slide, slideDone, slidePosition, standingAt } from '../domain/participant_slide';
 import { installBridge, post, type TileAnswer } from './map_frame_bridge';
 import { drawAppIcons, renderPoiPin } from './map_icons';
+import { installNavigationGuard } from './navigation_guard';
 
 // Written by the map document just before this program.
 declare const initialCenter: [number, number];
 declare const initialZoom: number;
 declare const INITIAL_3D_ZOOM: number;
+declare const documentToken: string;
 declare const configuredBaseLayers: LayerJson[];
 declare const configuredTerrainLayer: LayerJson;
 declare const configuredGlyphsUrl: string;
@@ -1171,8 +1174,13 @@ function receiveTile(answer: TileAnswer): void {
 
 // ---------------------------------------------------------------- bridge
 
+const navigationGuard = installNavigationGuard(window, (url) => post(NAVIGATION_REQUEST_CHANNEL, url));
+window.addEventListener('pagehide', () => post(DOCUMENT_LEAVING_CHANNEL, ''));
+
 installBridge(
   {
+    morvaledasAllowNavigation: (url: unknown) => navigationGuard.allow(url),
+    morvaledasDocumentToken: () => documentToken,
     morvaledasSetData: setData,
     morvaledasCenter: center,
     morvaledasCenterZoom: centerZoom,

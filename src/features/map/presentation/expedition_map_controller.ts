@@ -1,20 +1,44 @@
 import { errorText } from '../../../core/error_text';
+import { appIsVisible } from '../../../core/platform/app_visibility';
 import type { Clock } from '../../../platform/clock/clock';
+import type { AppLifecycle, AppLifecycleState } from '../../../platform/lifecycle/lifecycle';
 import type { LocationSnapshot } from '../../tracking/domain/location_snapshot';
+import { SATELLITE_LAYER_ID } from '../config/map_layer_registry';
 import { MapBridge } from '../data/map_bridge';
-import type { MapFrameCalls } from '../data/map_script_queue';
-import { MapFrameFunctions } from '../domain/map_frame_protocol';
-import { movementHeading } from '../domain/map_page_rules';
+import { type MapFrameCalls, SCRIPT_TIMEOUT_MS } from '../data/map_script_queue';
+import { MapFrameFunctions, NAVIGATION_REQUEST_CHANNEL } from '../domain/map_frame_protocol';
+import { MapMeetingPoint } from '../domain/map_meeting_point';
+import {
+  decodeVisibleBounds,
+  mapNavigationPolicy,
+  movementHeading,
+  type VisibleBounds,
+} from '../domain/map_page_rules';
 import { initialMapPayloadState, type MapPayloadState, mapPayload, type OrientationMode } from '../domain/map_payload';
 import { MapConvoyIntegration, type MapConvoyServices } from './map_convoy_integration';
+import { type MapPageHooks, standInMapPageHooks } from './map_page_hooks';
 
 export const GPS_AUTO_RETURN_MS = 4000;
 export const QUICK_CONTROLS_MS = 6000;
 export const CAMERA_IDLE_GAP_MS = 2000;
+export const OFFLINE_SYNC_MS = 120_000;
 const FRESH_FIX_MS = 20_000;
 const MOVING_SPEED = 2;
 const USER_ZOOM = 16.8;
+const USER_ZOOM_3D = 16.4;
 const MAP_GPS_TAG = 'mapa';
+/** Where the map looks without any fix: the centre of São Paulo. */
+export const DEFAULT_CENTER = { latitude: -23.5505, longitude: -46.6333 } as const;
+
+export const GpsStatus = {
+  initial: 'Ultima posicao conhecida',
+  unavailable: 'GPS indisponível',
+  searching: 'Buscando GPS...',
+  centered: 'GPS centralizado',
+  localReady: 'GPS local pronto',
+  located: 'GPS localizado',
+  active: 'GPS local ativo',
+} as const;
 
 /** The phone's GPS as the map uses it. */
 export interface MapLocation {
@@ -22,6 +46,26 @@ export interface MapLocation {
   watch(listener: { onFix(fix: LocationSnapshot): void; onError(error: unknown): void }): () => void;
   claim(tag: string): void;
   release(tag: string): void;
+  /** Opens where the user can fix the error's cause (location settings, the app's permissions). */
+  openSettings?(error: unknown): Promise<void>;
+}
+
+/** The base layer the page shows (`MapLayerController`). */
+export interface MapBaseLayerSelection {
+  readonly selected: string;
+  select(id: string): Promise<string>;
+}
+
+export interface MapScreenWake {
+  acquire(): void;
+  release(): void;
+  /** Switches it on again while held: the system drops it while the app is away. */
+  reassert(): void;
+}
+
+export interface MapNoticeAction {
+  readonly label: string;
+  readonly onPressed: () => void;
 }
 
 export interface ExpeditionMapDeps {
@@ -31,23 +75,41 @@ export interface ExpeditionMapDeps {
   /** Null when the backend is not configured: the map runs without a convoy. */
   readonly convoy: MapConvoyServices | null;
   readonly markReady: () => void;
-  readonly notice: (text: string, durationMs?: number) => void;
+  readonly notice: (text: string, durationMs?: number, action?: MapNoticeAction) => void;
   readonly log?: (line: string) => void;
   readonly hasPlannedRoute?: boolean;
   readonly meetingPointMode?: boolean;
+  readonly meetingPointReadOnly?: boolean;
+  readonly initialMeetingPoint?: MapMeetingPoint | null;
   readonly saveHeadingUp?: (headingUp: boolean) => void;
+  /** The app's lifecycle; without one the app counts as always in front. */
+  readonly lifecycle?: AppLifecycle;
+  /** The screen-awake lock, counted over its holders (`ScreenWakeLock`). */
+  readonly wakeLock?: MapScreenWake;
+  readonly layers?: MapBaseLayerSelection;
+  /** Hands a web link to another app. */
+  readonly openExternally?: (url: string) => Promise<void>;
+  /** What later features do with fixes, taps and the camera; stand-ins for those not given. */
+  readonly hooks?: Partial<MapPageHooks>;
 }
 
 type Timer = ReturnType<typeof setTimeout>;
 
+const isTimeout = (error: unknown) =>
+  error instanceof Error && (error.name === 'TimeoutException' || error.name === 'TimeoutError');
+
 /**
- * The map page's state apart from its widgets: follow and its return after gestures, GPS fixes and the camera, the
- * frame's channels, and the convoy's participants merged from the three carriers with their periodic work.
+ * The map page's state apart from its widgets: follow and its return after gestures, the GPS (its start, watch and
+ * fan-out, given up in the background) and the camera, the app lifecycle and the screen-awake hold, the frame's
+ * channels and navigation requests, the meeting point, and the convoy's participants merged from the three carriers
+ * with their periodic work.
  */
 export class ExpeditionMapController {
   readonly bridge: MapBridge;
   private readonly log: (line: string) => void;
   private readonly changeListeners = new Set<() => void>();
+  private readonly hooks: MapPageHooks;
+  private readonly layers: MapBaseLayerSelection;
   private disposed = false;
   private mapReady = false;
 
@@ -56,19 +118,39 @@ export class ExpeditionMapController {
   quickControlsVisible = false;
   lastFix: LocationSnapshot | null = null;
   heading: number | null = null;
+  /** Only the quick controls read it: they mark the GPS as unavailable while it says so. */
+  gpsStatus: string = GpsStatus.initial;
+  terrain3dApplied = false;
+  terrainSwitchPending = false;
+  meetingPoint: MapMeetingPoint | null;
+  /** The address the search found for the meeting point; null once the point was moved by hand. */
+  meetingPointAddress: string | null = null;
   private initialCenterDone = false;
   private autoReturnPending = false;
   private autoReturnTimer: Timer | null = null;
   private quickControlsTimer: Timer | null = null;
+  private offlineSyncTimer: ReturnType<typeof setInterval> | null = null;
   private lastCameraIdleAt = 0;
   private locating = false;
+  private gpsStarting = false;
+  private gpsSuspended = false;
+  private restartGpsOnResume = false;
+  private trackingMode: 'precision' | null = null;
+  private trackingModeRecorded = false;
   private stopWatch: (() => void) | null = null;
+  private stopLifecycle: (() => void) | null = null;
+  private screenWakeHeld = false;
 
   /** The active convoy's participants and carriers on this map. */
   readonly convoyIntegration: MapConvoyIntegration;
 
   constructor(private readonly deps: ExpeditionMapDeps) {
     this.log = deps.log ?? ((line) => console.debug(line));
+    this.hooks = { ...standInMapPageHooks(), ...deps.hooks };
+    this.layers = deps.layers ?? fixedSatelliteLayer();
+    this.meetingPoint = deps.initialMeetingPoint ?? null;
+    // A meeting point on show is what the page opened for: the camera stays on it instead of following the user.
+    if (this.showsMeetingPoint()) this.followGps = false;
     this.bridge = new MapBridge(deps.frame, () => this.payload(), this.log);
     this.convoyIntegration = new MapConvoyIntegration({
       services: deps.convoy,
@@ -80,12 +162,25 @@ export class ExpeditionMapController {
         this.changed();
         this.syncMapData();
       },
+      gpsSuspended: () => this.gpsSuspended,
     });
   }
 
-  /** Starts listening to the convoy and its carriers; the GPS starts separately, after the first frame. */
+  /** Starts listening to the app's lifecycle and the convoy; the GPS starts separately, after the first frame. */
   start(): void {
+    this.stopLifecycle = this.deps.lifecycle?.onChange((state) => this.didChangeAppLifecycleState(state)) ?? null;
     this.convoyIntegration.start();
+    this.offlineSyncTimer = setInterval(() => {
+      if (!this.disposed && !this.gpsSuspended) this.hooks.offline.syncQueues();
+    }, OFFLINE_SYNC_MS);
+  }
+
+  /** After the first frame: the GPS starts and the offline queues are sent once. */
+  afterFirstFrame(): Promise<void> {
+    if (this.disposed) return Promise.resolve();
+    const started = this.startGps();
+    this.hooks.offline.syncQueues();
+    return started;
   }
 
   onChange(listener: () => void): () => void {
@@ -105,10 +200,20 @@ export class ExpeditionMapController {
     return this.convoyIntegration.participants;
   }
 
+  /** True while the app is away and the map gave up the GPS; periodic work that needs the map waits meanwhile. */
+  get gpsStoppedInBackground(): boolean {
+    return this.gpsSuspended;
+  }
+
+  get baseLayer(): string {
+    return this.layers.selected;
+  }
+
   payloadState(): MapPayloadState {
     const fix = this.lastFix;
     return {
       ...initialMapPayloadState(),
+      layer: this.layers.selected,
       follow: this.followGps,
       orientationMode: this.orientationMode,
       lastFix: fix ? { latitude: fix.latitude, longitude: fix.longitude } : null,
@@ -132,13 +237,83 @@ export class ExpeditionMapController {
       .catch((error: unknown) => this.log(`[expedition_map_page] _syncMapData: ${errorText(error)}`));
   }
 
-  /** Each load of the map document, reloads included; the first centring still happens once. */
+  /**
+   * Each load of the map document, reloads included: the payload, the camera move that did not run, the meeting
+   * point's marker; the first centring still happens once.
+   */
   async pageFinished(): Promise<void> {
     if (this.disposed) return;
     this.mapReady = true;
     this.deps.markReady();
-    await this.bridge.pageFinished();
+    const loaded = this.bridge.pageFinished();
+    const point = this.meetingPoint;
+    const marker = point ? this.bridge.run(point.markerCall) : Promise.resolve(true);
+    await Promise.all([loaded, marker]);
     this.maybeInitialAutoCenter();
+  }
+
+  /** The frame shows a document that is not the map: nothing is sent until the map loads again. */
+  documentLost(): void {
+    this.mapReady = false;
+    this.bridge.queue.markNotReady();
+  }
+
+  // ---- App lifecycle ----
+
+  didChangeAppLifecycleState(state: AppLifecycleState): void {
+    if (this.disposed) return;
+    if (state === 'paused' || state === 'detached') {
+      this.bridge.data.pause();
+      this.hooks.radio.suspend();
+      if (!this.hooks.offline.trailMode && !this.recordingUnpaused() && !this.convoySharesLocation()) {
+        this.gpsSuspended = true;
+        this.restartGpsOnResume = true;
+        void this.stopAndClearLiveLocation();
+        return;
+      }
+      this.gpsSuspended = false;
+      if (this.stopWatch === null) this.restartGpsOnResume = true;
+      return;
+    }
+    if (state !== 'resumed') return;
+    this.bridge.data
+      .resume()
+      .catch((error: unknown) => this.log(`[expedition_map_page] _syncMapData: ${errorText(error)}`));
+    this.deps.wakeLock?.reassert();
+    this.hooks.radio.resume();
+    if (this.restartGpsOnResume) {
+      this.restartGpsOnResume = false;
+      this.gpsSuspended = false;
+      void this.startAutomaticGps({ restartIfNeeded: true });
+    } else {
+      this.gpsSuspended = false;
+    }
+  }
+
+  /** The page's one hold on the screen-awake lock: only a change acquires or releases. */
+  holdScreenWake(hold: boolean): void {
+    if (hold === this.screenWakeHeld || (hold && this.disposed)) return;
+    this.screenWakeHeld = hold;
+    if (hold) this.deps.wakeLock?.acquire();
+    else this.deps.wakeLock?.release();
+  }
+
+  private showsMeetingPoint(): boolean {
+    return this.deps.meetingPointMode === true && this.meetingPoint !== null;
+  }
+
+  private recordingUnpaused(): boolean {
+    return this.hooks.recording.running && !this.hooks.recording.paused;
+  }
+
+  /** The active convoy is in progress and shares positions: the GPS must keep running in the background. */
+  private convoySharesLocation(): boolean {
+    const context = this.deps.convoy?.session.current ?? null;
+    return context !== null && context.status === 'inProgress' && context.locationSharingAllowed;
+  }
+
+  private isAppVisible(): boolean {
+    return this.deps.lifecycle ? appIsVisible(this.deps.lifecycle) : true;
   }
 
   // ---- Channels ----
@@ -150,14 +325,28 @@ export class ExpeditionMapController {
       case 'UserGesture':
         this.handleGesture(text);
         break;
+      case 'MapLongPress':
+        if (!this.deps.meetingPointMode) this.hooks.mapPoints.handleLongPress(text);
+        break;
+      case 'MapTap':
+        this.handleMapTap(text);
+        break;
+      case 'MapMeetingPointSelected':
+        this.handleMeetingPointSelected(text);
+        break;
+      case 'TerrainState':
+        this.handleTerrainState(text);
+        break;
       case 'MapCameraIdle':
         this.handleCameraIdle(text);
         break;
       case 'MapLayerError':
         this.handleLayerError(text);
         break;
+      case NAVIGATION_REQUEST_CHANNEL:
+        this.decideMapNavigation(text);
+        break;
       default:
-        // Long presses, taps, meeting points and terrain belong to the features not on this page yet.
         break;
     }
   }
@@ -169,6 +358,48 @@ export class ExpeditionMapController {
       else this.scheduleGpsAutoReturn();
     }
     this.handleMapInteraction();
+  }
+
+  private handleMapTap(text: string): void {
+    if (this.deps.meetingPointMode) return;
+    const routes = this.hooks.routes;
+    if (routes.editing) routes.handleEditorTap(text);
+    else if (routes.autoRoutePicking) routes.handleAutoRouteTap(text);
+  }
+
+  private handleMeetingPointSelected(text: string): void {
+    if (!this.deps.meetingPointMode || this.deps.meetingPointReadOnly) return;
+    try {
+      const decoded: unknown = JSON.parse(text);
+      const o = decoded !== null && typeof decoded === 'object' ? (decoded as Record<string, unknown>) : null;
+      if (o === null) throw new TypeError(`não é um objeto: ${text}`);
+      if (typeof o.lat !== 'number' || typeof o.lng !== 'number' || !Number.isFinite(o.lat + o.lng)) {
+        throw new TypeError(`coordenadas inválidas: ${text}`);
+      }
+      this.placeMeetingPoint(new MapMeetingPoint(o.lat, o.lng), null);
+    } catch (error) {
+      this.log(`[meeting_point_picker] invalid selection: ${errorText(error)}`);
+    }
+  }
+
+  /** Shows the point (a tap on the map, or a place the address search found) and moves its marker at once. */
+  placeMeetingPoint(point: MapMeetingPoint, address: string | null, options: { center?: boolean } = {}): void {
+    if (this.disposed || !this.deps.meetingPointMode || this.deps.meetingPointReadOnly) return;
+    this.meetingPoint = point;
+    this.meetingPointAddress = address;
+    this.changed();
+    void this.bridge.run(point.markerCall);
+    if (options.center) {
+      this.stopFollowingGps();
+      void this.bridge.runCamera({ fn: MapFrameFunctions.center, args: [point.lng, point.lat] });
+    }
+  }
+
+  private handleTerrainState(text: string): void {
+    // The terrain switch's own timers arrive with the relief controls; the report settles the switch either way.
+    this.terrain3dApplied = text === 'true';
+    this.terrainSwitchPending = false;
+    this.changed();
   }
 
   private handleMapInteraction(): void {
@@ -215,10 +446,14 @@ export class ExpeditionMapController {
       this.autoReturnPending = false;
       return false;
     }
-    if (this.autoReturnTimer !== null || this.deps.meetingPointMode || this.lastFix === null) return false;
+    const routes = this.hooks.routes;
+    if (this.autoReturnTimer !== null || this.deps.meetingPointMode || routes.editing || routes.autoRoutePicking) {
+      return false;
+    }
+    if (this.lastFix === null) return false;
     const fix = this.lastFix;
     const fresh = this.deps.clock.now() - fix.recordedAt.getTime() < FRESH_FIX_MS;
-    if (!(fresh && (fix.speed ?? 0) >= MOVING_SPEED)) return false;
+    if (!(fresh && (fix.speed ?? 0) >= MOVING_SPEED) && !this.hooks.recording.running) return false;
     this.followGps = true;
     this.autoReturnPending = false;
     this.bridge.data.forgetLastPayload();
@@ -234,7 +469,7 @@ export class ExpeditionMapController {
       const now = this.deps.clock.now();
       if (now - this.lastCameraIdleAt < CAMERA_IDLE_GAP_MS) return;
       this.lastCameraIdleAt = now;
-      // The offline package under the camera is chosen here once offline maps reach the page.
+      this.hooks.offline.resolveOfflineSource(o.lat, o.lng);
     } catch (error) {
       this.log(`[expedition_map_page] _handleMapCameraIdle: ${errorText(error)}`);
     }
@@ -250,6 +485,12 @@ export class ExpeditionMapController {
       layer = '';
     }
     if (layer === 'topo_trovelo') {
+      if (this.layers.selected !== SATELLITE_LAYER_ID) {
+        void this.layers.select(SATELLITE_LAYER_ID).catch((error: unknown) => this.log(errorText(error)));
+        this.bridge.data.forgetLastPayload();
+        this.changed();
+        this.syncMapData();
+      }
       this.deps.notice(
         'Topo Trovelo indisponivel (fonte topografica nao configurada). Voltamos para Satelite + Relevo.',
         4000,
@@ -259,40 +500,155 @@ export class ExpeditionMapController {
     }
   }
 
+  /** The map's visible area ({w, s, e, n, zoom}), asked of the frame directly: it must not wait behind the queue. */
+  async readVisibleBounds(): Promise<VisibleBounds | null> {
+    if (this.disposed) return null;
+    const abort = new AbortController();
+    let timer: Timer | undefined;
+    try {
+      const answer = await Promise.race([
+        this.deps.frame.call({ fn: MapFrameFunctions.getBounds, args: [] }, abort.signal),
+        new Promise<never>((_, reject) => {
+          timer = setTimeout(() => reject(new Error(`sem resposta em ${SCRIPT_TIMEOUT_MS} ms`)), SCRIPT_TIMEOUT_MS);
+        }),
+      ]);
+      return decodeVisibleBounds(answer);
+    } catch (error) {
+      this.log(`[expedition_map_page] _readVisibleBounds: ${errorText(error)}`);
+      return null;
+    } finally {
+      clearTimeout(timer);
+      abort.abort();
+    }
+  }
+
+  /** A navigation the frame held back: inside the frame, to another app, or nowhere. */
+  private decideMapNavigation(url: string): void {
+    const decision = mapNavigationPolicy(url);
+    if (decision === 'allowInside') {
+      void this.bridge.run({ fn: MapFrameFunctions.allowNavigation, args: [url.trim()] }, { priority: true });
+      return;
+    }
+    if (decision === 'block') {
+      this.log(`[expedition_map] navegacao bloqueada: ${url}`);
+      return;
+    }
+    const open = this.deps.openExternally;
+    if (!open) {
+      this.log(`[expedition_map] navegacao bloqueada: ${url}`);
+      return;
+    }
+    open(url.trim()).catch((error: unknown) => this.log(`[expedition_map] abrir link externo: ${errorText(error)}`));
+  }
+
   // ---- GPS ----
 
-  /** One fix, then the continuous watch owned by the map. */
-  async startGps(): Promise<void> {
+  /** The first start of the GPS, after the page's first frame. */
+  startGps(): Promise<void> {
+    return this.startAutomaticGps();
+  }
+
+  /** One fix, then the continuous watch owned by the map; one start at a time. */
+  async startAutomaticGps(options: { restartIfNeeded?: boolean } = {}): Promise<void> {
+    if (this.gpsStarting) return;
+    this.gpsStarting = true;
     try {
       const fix = await this.deps.location.current();
-      if (this.disposed) return;
-      if (!this.deps.hasPlannedRoute) this.followGps = true;
-      this.handleLocation(fix);
+      if (!this.disposed && !this.deps.hasPlannedRoute && !this.showsMeetingPoint()) this.followGps = true;
+      void this.handleLocation(fix, { recordRoutePoint: false });
+      if (this.disposed || this.gpsSuspended) {
+        this.gpsStarting = false;
+        return;
+      }
+      this.gpsStarting = false;
+      this.gpsStatus = this.gpsActiveStatus();
+      this.changed();
+      this.syncMapData();
+      if (!this.isAppVisible()) {
+        this.restartGpsOnResume = true;
+        return;
+      }
+      this.ensureLocationWatch({ restartIfNeeded: options.restartIfNeeded === true || this.trackingModeRecorded });
     } catch (error) {
+      this.gpsStarting = false;
       if (this.disposed) return;
+      this.changed();
+      // A slow first fix is no reason to give up: the stream delivers one by itself later.
+      if (isTimeout(error) && !this.gpsSuspended) {
+        if (this.isAppVisible()) this.ensureLocationWatch();
+        else this.restartGpsOnResume = true;
+      }
       this.showLocationProblem(error);
     }
-    if (this.disposed || this.stopWatch) return;
+  }
+
+  /** The continuous precision stream, claimed as "mapa"; replaced only when a restart finds another mode. */
+  ensureLocationWatch(options: { restartIfNeeded?: boolean } = {}): void {
+    if (this.disposed) return;
+    const restart = options.restartIfNeeded === true && this.trackingMode !== 'precision';
+    if (this.stopWatch !== null && !restart) return;
+    this.stopWatch?.();
+    this.stopWatch = null;
+    this.trackingMode = 'precision';
+    this.trackingModeRecorded = true;
     this.deps.location.claim(MAP_GPS_TAG);
     this.stopWatch = this.deps.location.watch({
-      onFix: (fix) => this.handleLocation(fix),
-      onError: (error) => this.log(`[expedition_map_page] GPS: ${errorText(error)}`),
+      onFix: (fix) => void this.handleLocation(fix),
+      onError: (error) => {
+        this.log(`[expedition_map_page] GPS: ${errorText(error)}`);
+        if (this.disposed) return;
+        this.gpsStatus = GpsStatus.unavailable;
+        this.changed();
+      },
     });
   }
 
-  handleLocation(fix: LocationSnapshot): void {
+  /** The fan-out of one fix, in order: convoy, trek and ride, activity upload, the map, then the recording. */
+  async handleLocation(fix: LocationSnapshot, options: { recordRoutePoint?: boolean } = {}): Promise<void> {
     if (this.integrationId === null || !this.deps.convoy) {
       this.log('[expedition_map_page] GPS sem trovelo ativo: nao transmite');
     } else {
       this.deps.convoy.publish(fix);
     }
-    if (this.disposed) return;
-    this.heading = movementHeading(this.heading, this.lastFix, fix);
-    this.lastFix = fix;
-    this.changed();
-    this.maybeAutoReturnToGps();
-    this.syncMapData();
-    this.maybeInitialAutoCenter();
+    if (this.hooks.trek.active) this.hooks.trek.feedLocation(fix);
+    if (this.hooks.ride.active) this.hooks.ride.feedLocation(fix);
+    this.hooks.activitySync.feedLocation(fix);
+    if (!this.disposed) {
+      this.heading = movementHeading(this.heading, this.lastFix, fix);
+      this.lastFix = fix;
+      if (this.hooks.offline.trailMode) this.gpsStatus = this.gpsActiveStatus();
+      this.changed();
+      this.maybeAutoReturnToGps();
+      this.syncMapData();
+      this.maybeInitialAutoCenter();
+      this.hooks.routes.checkDeviation(fix);
+    }
+    if (options.recordRoutePoint !== false && this.recordingUnpaused()) {
+      try {
+        await this.hooks.recording.recordPoint(fix);
+      } catch (error) {
+        this.log(`[expedition_map_page] _handleLocation: ${errorText(error)}`);
+      }
+    }
+  }
+
+  /** "GPS local ativo"; in offline trail mode, the offline package that covers the position. */
+  gpsActiveStatus(): string {
+    const offline = this.hooks.offline;
+    if (!offline.trailMode) return GpsStatus.active;
+    const name = offline.packageName?.trim() ?? '';
+    return name === '' ? 'GPS ativo - sem mapa offline' : `GPS ativo - mapa offline: ${name}`;
+  }
+
+  /** Closer in 2D than with 3D terrain, where the tilted camera already shows further ahead. */
+  get userCenterZoom(): number {
+    return this.terrain3dApplied ? USER_ZOOM_3D : USER_ZOOM;
+  }
+
+  /** The last fix, or the city default without one. */
+  get currentCenter(): { latitude: number; longitude: number } {
+    const fix = this.lastFix;
+    return fix ? { latitude: fix.latitude, longitude: fix.longitude } : DEFAULT_CENTER;
   }
 
   private maybeInitialAutoCenter(): void {
@@ -302,8 +658,24 @@ export class ExpeditionMapController {
     void this.centerZoom(this.lastFix);
   }
 
-  private centerZoom(fix: LocationSnapshot): Promise<void> {
-    return this.bridge.runCamera({ fn: MapFrameFunctions.centerZoom, args: [fix.longitude, fix.latitude, USER_ZOOM] });
+  private centerZoom(fix: { latitude: number; longitude: number }): Promise<void> {
+    return this.bridge.runCamera({
+      fn: MapFrameFunctions.centerZoom,
+      args: [fix.longitude, fix.latitude, this.userCenterZoom],
+    });
+  }
+
+  /** Fits the camera to the points' bounding box; nothing for none. */
+  fitWebMapToPoints(points: readonly { latitude: number; longitude: number }[]): Promise<void> {
+    if (points.length === 0) return Promise.resolve();
+    let [minLng, minLat, maxLng, maxLat] = [Infinity, Infinity, -Infinity, -Infinity];
+    for (const p of points) {
+      minLng = Math.min(minLng, p.longitude);
+      maxLng = Math.max(maxLng, p.longitude);
+      minLat = Math.min(minLat, p.latitude);
+      maxLat = Math.max(maxLat, p.latitude);
+    }
+    return this.bridge.runCamera({ fn: MapFrameFunctions.fitBounds, args: [minLng, minLat, maxLng, maxLat] });
   }
 
   /** The GPS button: follow on and the camera on the own position (taking one when there is none yet). */
@@ -314,25 +686,54 @@ export class ExpeditionMapController {
       this.cancelAutoReturn();
       this.changed();
       await this.centerZoom(this.lastFix);
+      if (this.disposed) return;
+      this.gpsStatus = GpsStatus.centered;
+      this.changed();
       this.syncMapData();
+      void this.refreshGpsMarkerAfterCenter();
       return;
     }
     if (this.locating) return;
     this.locating = true;
+    this.gpsStatus = GpsStatus.searching;
+    this.changed();
     try {
       const fix = await this.deps.location.current();
       if (this.disposed) return;
       this.followGps = true;
-      this.heading = movementHeading(this.heading, this.lastFix, fix);
-      this.lastFix = fix;
-      this.changed();
+      this.takeFix(fix);
       this.syncMapData();
       await this.centerZoom(fix);
     } catch (error) {
-      if (!this.disposed) this.showLocationProblem(error);
+      if (this.disposed) return;
+      this.gpsStatus = GpsStatus.unavailable;
+      this.changed();
+      this.showLocationProblem(error);
     } finally {
       this.locating = false;
     }
+  }
+
+  /** After a centring on an older fix: one fresh position, the marker and the camera on it, the zoom kept. */
+  async refreshGpsMarkerAfterCenter(): Promise<void> {
+    try {
+      const fix = await this.deps.location.current();
+      if (this.disposed) return;
+      this.takeFix(fix);
+      this.syncMapData();
+      await this.bridge.runCamera({ fn: MapFrameFunctions.center, args: [fix.longitude, fix.latitude] });
+    } catch (error) {
+      this.log(`[expedition_map_page] _refreshGpsMarkerAfterCenter: ${errorText(error)}`);
+    }
+  }
+
+  /** A fix asked for by the GPS button: heading, last fix and the status text in one change. */
+  private takeFix(fix: LocationSnapshot): void {
+    this.heading = movementHeading(this.heading, this.lastFix, fix);
+    this.lastFix = fix;
+    if (this.hooks.offline.trailMode) this.gpsStatus = this.gpsActiveStatus();
+    else this.gpsStatus = this.deps.hasPlannedRoute ? GpsStatus.located : GpsStatus.localReady;
+    this.changed();
   }
 
   /** North up or the vehicle's heading up; either way the camera follows the GPS again. */
@@ -348,28 +749,79 @@ export class ExpeditionMapController {
   }
 
   private showLocationProblem(error: unknown): void {
+    if (this.disposed) return;
     const reason =
       error instanceof Error && error.name === 'LocationUnavailable' ? (error as { reason?: string }).reason : null;
-    if (reason === 'serviceDisabled') this.deps.notice('O GPS do aparelho está desligado.', 7000);
+    const settings = (label: string) => ({
+      label,
+      onPressed: () => {
+        const open = this.deps.location.openSettings;
+        if (!open) return;
+        open
+          .call(this.deps.location, error)
+          .catch((e: unknown) => this.log(`[expedition_map] abrir configuracoes: ${errorText(e)}`));
+      },
+    });
+    if (reason === 'serviceDisabled')
+      this.deps.notice('O GPS do aparelho está desligado.', 7000, settings('ABRIR GPS'));
     else if (reason === 'permissionDenied')
       this.deps.notice('O Trovelo precisa da sua localização para mostrar onde você está.', 7000);
     else if (reason === 'permissionDeniedForever')
-      this.deps.notice('A permissão de localização está bloqueada nas Configurações.', 7000);
+      this.deps.notice('A permissão de localização está bloqueada nas Configurações.', 7000, settings('CONFIGURAÇÕES'));
     else {
       this.log(`[expedition_map] localizacao: ${errorText(error)}`);
       this.deps.notice('Não foi possível obter sua localização agora.', 4000);
     }
   }
 
-  dispose(): void {
-    if (this.disposed) return;
-    this.disposed = true;
-    this.convoyIntegration.dispose();
-    for (const t of [this.autoReturnTimer, this.quickControlsTimer]) if (t !== null) clearTimeout(t);
+  /** The map's GPS stream ends and "mapa" lets the GPS go; a convoy row that should not stay is cleared. */
+  async stopAndClearLiveLocation(): Promise<void> {
     this.stopWatch?.();
     this.stopWatch = null;
     this.deps.location.release(MAP_GPS_TAG);
+    if (this.deps.convoy) await this.clearConvoyLiveLocation();
+  }
+
+  /** A convoy that does not share positions now (not under way, or sharing off) keeps no live row of this user. */
+  private async clearConvoyLiveLocation(): Promise<void> {
+    const convoy = this.deps.convoy;
+    const context = convoy?.session.current ?? null;
+    if (!convoy?.clearLocation || context === null || this.convoySharesLocation()) return;
+    try {
+      await convoy.clearLocation(context.convoyId);
+    } catch (error) {
+      this.log(`[expedition_map_page] limpar posicao do trovelo: ${errorText(error)}`);
+    }
+  }
+
+  dispose(): void {
+    if (this.disposed) return;
+    this.disposed = true;
+    this.holdScreenWake(false);
+    if (this.hooks.trek.active) this.hooks.trek.stop();
+    if (this.hooks.ride.active) this.hooks.ride.stop();
+    // Its own order: the convoy session, the timers and backend rows, then the local network and mesh feeds.
+    this.convoyIntegration.dispose();
+    for (const t of [this.autoReturnTimer, this.quickControlsTimer]) if (t !== null) clearTimeout(t);
+    if (this.offlineSyncTimer !== null) clearInterval(this.offlineSyncTimer);
+    this.stopLifecycle?.();
+    this.hooks.radio.stop();
+    void this.stopAndClearLiveLocation();
     this.bridge.dispose();
     this.changeListeners.clear();
   }
+}
+
+/** Without the page's layer controller: the satellite layer, which the page starts on. */
+function fixedSatelliteLayer(): MapBaseLayerSelection {
+  let selected = SATELLITE_LAYER_ID;
+  return {
+    get selected() {
+      return selected;
+    },
+    select: async (id) => {
+      selected = id;
+      return id;
+    },
+  };
 }

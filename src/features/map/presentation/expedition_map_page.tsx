@@ -2,19 +2,26 @@ import { useEffect, useReducer, useRef, useState } from 'react';
 import { errorText } from '../../../core/error_text';
 import { NotificationBadge } from '../../../shared/widgets/notification_badge';
 import { StartupSplash } from '../../../shared/widgets/startup_splash';
-import { useMaybeNavigator } from '../../../ui/toolkit/navigator';
+import { useMaybeNavigator, useMaybeRoute } from '../../../ui/toolkit/navigator';
 import { useSnackBars } from '../../../ui/toolkit/snack_bar_host';
 import { mapOpenFailureMessage } from '../data/map_document_loader';
 import { createMapFrame, MapFrameBridge } from '../data/map_frame_bridge';
-import { ExpeditionMapController } from './expedition_map_controller';
+import { MapMeetingPoint } from '../domain/map_meeting_point';
+import { ExpeditionMapController, GpsStatus } from './expedition_map_controller';
 import { type ExpeditionMapServices, expeditionMapServices } from './expedition_map_services';
 import type { MapNotificationBadges } from './map_notification_badges';
+import { MeetingPointPicker } from './meeting_point_picker';
 
 export interface ExpeditionMapPageProps {
   /** The planned route to show: its backend id when it has one, else its id on the phone. */
   plannedRouteId: string | null;
   startFreeDrawing: boolean;
   editRouteTrack: boolean;
+  /** Opens to show or pick a convoy's meeting point instead of the map screen; the page closes with the point. */
+  meetingPointMode?: boolean;
+  /** In meeting-point mode: the point is only shown, taps do not move it. */
+  meetingPointReadOnly?: boolean;
+  initialMeetingPoint?: MapMeetingPoint | null;
   /** The process's services unless a test gives its own. */
   services?: ExpeditionMapServices;
 }
@@ -45,17 +52,28 @@ export function ExpeditionMapPage(props: ExpeditionMapPageProps) {
       made.dispose();
     };
   }, [services]);
+  const meetingPointMode = props.meetingPointMode === true;
+  const meetingPointReadOnly = meetingPointMode && props.meetingPointReadOnly === true;
+  // The point's numbers, not the object: a parent that builds a new point on each render must not reopen the map.
+  const initialLat = props.initialMeetingPoint?.lat ?? null;
+  const initialLng = props.initialMeetingPoint?.lng ?? null;
+  // The settings object is the route's identity for the route observer.
+  const route = useMaybeRoute()?.settings ?? null;
 
   useEffect(() => {
     const container = host.current;
     if (!container) return;
+    const initialMeetingPoint =
+      initialLat === null || initialLng === null ? null : new MapMeetingPoint(initialLat, initialLng);
     let frame: HTMLIFrameElement | null = null;
     let closed = false;
     let page: ExpeditionMapController | null = null;
+    const token = services.documentToken();
     const channel = new MapFrameBridge(
       window,
       () => frame?.contentWindow ?? null,
       (name, data) => page?.handleChannel(name, data),
+      token,
     );
     page = new ExpeditionMapController({
       frame: channel,
@@ -63,20 +81,51 @@ export function ExpeditionMapPage(props: ExpeditionMapPageProps) {
       clock: { now: services.now },
       convoy: services.convoy(),
       markReady: () => StartupSplash.markReady(),
-      notice: (text, duration) => snackBars.show({ content: text, duration: duration ?? 4000 }),
+      notice: (text, duration, action) => snackBars.show({ content: text, duration: duration ?? 4000, action }),
       hasPlannedRoute,
+      meetingPointMode,
+      meetingPointReadOnly,
+      initialMeetingPoint,
+      lifecycle: services.lifecycle,
+      wakeLock: services.screenWake,
+      layers: services.layers(),
+      openExternally: (url) => services.externalLinks.open(url),
     });
     const made = page;
     const stopChanges = made.onChange(rebuild);
     made.start();
+    // Held while the page is anywhere in the stack, also under other pages; released when it closes.
+    const stopRoute =
+      route === null
+        ? () => {}
+        : services.screenWake.routeObserver.subscribe(route, { didPush: () => made.holdScreenWake(true) });
     setController(made);
+    // A meeting point opens the map on itself; the user's position is one tap on "Recentralizar" away.
+    const firstCamera = meetingPointMode && initialMeetingPoint !== null ? initialMeetingPoint : null;
     services.documents
-      .load({ lastFix: null, meetingPointMode: false, meetingPointReadOnly: false, disposed: () => closed })
+      .load({
+        lastFix: firstCamera && { latitude: firstCamera.lat, longitude: firstCamera.lng },
+        meetingPointMode,
+        meetingPointReadOnly,
+        documentToken: token,
+        disposed: () => closed,
+      })
       .then((loaded) => {
         if (loaded === null || closed) return;
         const element = createMapFrame(document, { srcdoc: loaded.html });
         Object.assign(element.style, fill, { border: '0', width: '100%', height: '100%' });
-        element.addEventListener('load', () => void made.pageFinished());
+        element.addEventListener('load', () => {
+          // A script of the frame may have sent it elsewhere: only the map written here gets the page's data.
+          void channel.confirmDocument().then((own) => {
+            if (closed) return;
+            if (own) {
+              void made.pageFinished();
+              return;
+            }
+            made.documentLost();
+            console.debug('[expedition_map] documento desconhecido no quadro do mapa: nada e enviado a ele');
+          });
+        });
         frame = element;
         container.append(element);
       })
@@ -87,18 +136,34 @@ export function ExpeditionMapPage(props: ExpeditionMapPageProps) {
         // Nothing more will load: the splash must not wait for a map that never comes.
         StartupSplash.markReady();
       });
-    const gps = setTimeout(() => void made.startGps(), 0);
+    const gps = setTimeout(() => void made.afterFirstFrame(), 0);
     return () => {
       closed = true;
       clearTimeout(gps);
       stopChanges();
+      stopRoute();
       made.dispose();
       frame?.remove();
       frame = null;
     };
-  }, [services, snackBars, hasPlannedRoute]);
+  }, [services, snackBars, hasPlannedRoute, meetingPointMode, meetingPointReadOnly, initialLat, initialLng, route]);
+
+  if (meetingPointMode) {
+    return (
+      <MeetingPointPicker
+        host={host}
+        controller={controller}
+        readOnly={meetingPointReadOnly}
+        addressSearch={services.addressSearch}
+        failure={failure}
+        onClose={(point) => navigator?.pop(point ?? undefined)}
+      />
+    );
+  }
 
   const headingUp = controller?.orientationMode === 'headingUp';
+  // The button looks switched off while the GPS reports no position.
+  const gpsUnavailable = controller?.gpsStatus === GpsStatus.unavailable;
   return (
     <main style={{ position: 'relative', width: '100%', height: '100%', minHeight: '100vh', overflow: 'hidden' }}>
       <h1 style={{ position: 'absolute', width: 1, height: 1, overflow: 'hidden', clip: 'rect(0 0 0 0)' }}>
@@ -139,6 +204,8 @@ export function ExpeditionMapPage(props: ExpeditionMapPageProps) {
           type="button"
           data-key="map-center-gps"
           aria-pressed={controller?.followGps ?? true}
+          data-gps-unavailable={gpsUnavailable || undefined}
+          style={gpsUnavailable ? { opacity: 0.55 } : undefined}
           onClick={() => void controller?.centerOnGps()}
         >
           Reposicionar no GPS

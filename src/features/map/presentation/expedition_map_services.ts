@@ -1,8 +1,12 @@
 import { SupabaseConfig } from '../../../core/auth/supabase_config';
+import type { RouteObserver } from '../../../core/navigation/route_observer';
 import { meshPermissions } from '../../../core/platform/mesh_permissions';
 import { permissionRequests } from '../../../core/platform/permission_requests';
+import { ScreenWakeLock } from '../../../core/platform/screen_wake_lock';
 import { processWide } from '../../../core/process_wide';
 import { LanChannelId } from '../../../core/security/lan_channel_id';
+import type { ExternalLinks } from '../../../platform/external_links/external_links';
+import type { AppLifecycle } from '../../../platform/lifecycle/lifecycle';
 import { platform } from '../../../platform/platform';
 import { AppUpdateSource } from '../../app_update/data/app_update_source';
 import { radioIdentity } from '../../convoys/data/convoy_mesh_supervisor';
@@ -23,23 +27,34 @@ import { StoreOfferSource } from '../../notifications/data/store_offer_source';
 import { convoyMesh } from '../../tracking/data/convoy_mesh';
 import { localPositionBroadcast } from '../../tracking/data/local_position_broadcast';
 import { LocationService } from '../../tracking/data/location_service';
+import { LocationUnavailable } from '../../tracking/data/location_unavailable';
 import { GpsOwnership } from '../../tracking/domain/gps_ownership';
 import { TrackingMode } from '../../tracking/domain/tracking_mode';
 import { MapControlPreferences } from '../data/map_control_preferences';
 import { MapDocumentLoader } from '../data/map_document_loader';
-import type { MapLocation } from './expedition_map_controller';
+import { MapLayerController } from '../data/map_layer_controller';
+import { type AddressSearch, noAddressSearch } from '../domain/address_search';
+import type { MapBaseLayerSelection, MapLocation, MapScreenWake } from './expedition_map_controller';
 import { type MapConvoyServices, standInMapRadio } from './map_convoy_integration';
 import { MapNotificationBadges } from './map_notification_badges';
 
 /** What the map page takes from the process; tests hand the page their own. */
 export interface ExpeditionMapServices {
-  readonly documents: MapDocumentLoader;
+  readonly documents: Pick<MapDocumentLoader, 'load'>;
   readonly location: MapLocation;
   /** Null without a configured backend: the map then shows no convoy. */
   readonly convoy: () => MapConvoyServices | null;
   readonly now: () => number;
   /** The page's notification centre and badge counts; absent in tests that leave notifications out. */
   readonly notifications?: () => MapNotificationBadges;
+  readonly lifecycle: AppLifecycle;
+  readonly screenWake: MapScreenWake & { readonly routeObserver: RouteObserver };
+  /** One per page: the base layer it shows. */
+  readonly layers: () => MapBaseLayerSelection;
+  readonly externalLinks: ExternalLinks;
+  readonly addressSearch: AddressSearch;
+  /** A fresh secret for each map document, which the document must answer before the page talks to it. */
+  readonly documentToken: () => string;
 }
 
 function convoyServices(): MapConvoyServices | null {
@@ -63,6 +78,7 @@ function convoyServices(): MapConvoyServices | null {
     },
     publish: (fix) => void publisher.publish(fix),
     heartbeat: (fix) => void publisher.heartbeat(fix),
+    clearLocation: (convoyId) => tracking.clearLocation(convoyId),
     resize: (count) => publisher.resize(count),
     uploadFailures: publisher.uploadFailures,
     local: localPositionBroadcast(),
@@ -105,9 +121,24 @@ export const expeditionMapServices = processWide<ExpeditionMapServices>(() => {
       watch: (listener) => location.watch(TrackingMode.precision, listener),
       claim: (tag) => void GpsOwnership.claim(tag),
       release: (tag) => GpsOwnership.release(tag),
+      openSettings: async (error) => {
+        if (error instanceof LocationUnavailable) await error.openSettings(platform().location);
+      },
     },
     convoy: convoyServices,
     notifications: notificationBadges,
     now: () => platform().clock.now(),
+    lifecycle: platform().lifecycle,
+    screenWake: {
+      acquire: () => ScreenWakeLock.acquire(),
+      release: () => ScreenWakeLock.release(),
+      reassert: () => ScreenWakeLock.reassert(),
+      routeObserver: ScreenWakeLock.routeObserver,
+    },
+    layers: () => new MapLayerController(async () => platform().preferences),
+    externalLinks: platform().externalLinks,
+    // Until the app has an address service the picker says so and the point is marked on the map.
+    addressSearch: noAddressSearch,
+    documentToken: () => Array.from(platform().crypto.randomBytes(16), (b) => b.toString(16).padStart(2, '0')).join(''),
   };
 });

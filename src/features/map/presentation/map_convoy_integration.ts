@@ -108,6 +108,8 @@ export interface MapConvoyServices {
   /** The public channel id of a convoy's local links. */
   channelIdOf(convoyId: string): string;
   readonly radio: MapRadio;
+  /** Removes the own live position of the convoy on the backend. */
+  clearLocation?(convoyId: string): Promise<void>;
 }
 
 export interface MapConvoyIntegrationDeps {

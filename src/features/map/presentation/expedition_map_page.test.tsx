@@ -1,0 +1,199 @@
+import { act, render, screen } from '@testing-library/react';
+import userEvent from '@testing-library/user-event';
+import type { ReactNode } from 'react';
+import { afterEach, describe, expect, it } from 'vitest';
+import { ScreenWakeLock } from '../../../core/platform/screen_wake_lock';
+import { MemoryExternalLinks } from '../../../platform/external_links/memory_external_links';
+import { MemoryLifecycle } from '../../../platform/lifecycle/memory_lifecycle';
+import { Navigator } from '../../../ui/toolkit/navigator';
+import { createNavigatorKey } from '../../../ui/toolkit/navigator_state';
+import { ToolkitRoot } from '../../../ui/toolkit/toolkit_root';
+import { LocationSnapshot } from '../../tracking/domain/location_snapshot';
+import { type AddressSearch, noAddressSearch } from '../domain/address_search';
+import { MapMeetingPoint } from '../domain/map_meeting_point';
+import { ExpeditionMapPage } from './expedition_map_page';
+import type { ExpeditionMapServices } from './expedition_map_services';
+
+/** The page's services without a map document (no frame is made) and with the real screen-awake lock. */
+function services(addressSearch: AddressSearch = noAddressSearch): ExpeditionMapServices & { loads: number } {
+  let selected = 'satellite';
+  let loads = 0;
+  return {
+    get loads() {
+      return loads;
+    },
+    documents: {
+      load: async () => {
+        loads++;
+        return null;
+      },
+    },
+    location: {
+      current: async () =>
+        new LocationSnapshot({ latitude: -23.5, longitude: -46.6, accuracy: 5, recordedAt: new Date() }),
+      watch: () => () => {},
+      claim: () => {},
+      release: () => {},
+    },
+    convoy: () => null,
+    now: () => Date.now(),
+    lifecycle: new MemoryLifecycle(),
+    screenWake: {
+      acquire: () => ScreenWakeLock.acquire(),
+      release: () => ScreenWakeLock.release(),
+      reassert: () => ScreenWakeLock.reassert(),
+      routeObserver: ScreenWakeLock.routeObserver,
+    },
+    layers: () => ({
+      get selected() {
+        return selected;
+      },
+      select: async (id) => {
+        selected = id;
+        return id;
+      },
+    }),
+    externalLinks: new MemoryExternalLinks(),
+    addressSearch,
+    documentToken: () => 'segredo',
+  };
+}
+
+function app(pages: Record<string, () => ReactNode>) {
+  const key = createNavigatorKey();
+  render(
+    <ToolkitRoot>
+      <Navigator
+        navigatorKey={key}
+        initialRoute="/"
+        observers={[ScreenWakeLock.routeObserver]}
+        onGenerateRoute={(settings) => ({
+          settings,
+          build: pages[settings.name] ?? (() => <h1>{settings.name}</h1>),
+        })}
+      />
+    </ToolkitRoot>,
+  );
+  const nav = () => {
+    if (!key.current) throw new Error('sem navegador');
+    return key.current;
+  };
+  return nav;
+}
+
+afterEach(() => ScreenWakeLock.resetForTests(async () => {}));
+
+describe('ExpeditionMapPage', () => {
+  it('keeps the screen awake while it is in the stack, also under another page, and lets go when popped', async () => {
+    const switches: boolean[] = [];
+    ScreenWakeLock.resetForTests(async (on) => void switches.push(on));
+    const pageServices = services();
+    const nav = app({
+      '/expeditions/map': () => (
+        <ExpeditionMapPage
+          plannedRouteId={null}
+          startFreeDrawing={false}
+          editRouteTrack={false}
+          services={pageServices}
+        />
+      ),
+    });
+    await act(async () => void nav().pushNamed('/expeditions/map'));
+    expect([switches, ScreenWakeLock.holderCount]).toEqual([[true], 1]);
+    await act(async () => void nav().pushNamed('/profile'));
+    await act(async () => void nav().pop());
+    expect([switches, ScreenWakeLock.holderCount]).toEqual([[true], 1]);
+    await act(async () => void nav().pop());
+    expect([switches, ScreenWakeLock.holderCount]).toEqual([[true, false], 0]);
+  });
+
+  it('in pick mode finds a place by address, shows it in the hint and closes with it on "Confirmar"', async () => {
+    const search: AddressSearch = {
+      search: async (query) =>
+        query === 'Praça da Sé' ? [{ label: 'Praça da Sé, São Paulo', lat: -23.55, lng: -46.63 }] : [],
+    };
+    const pageServices = services(search);
+    const nav = app({
+      '/pick': () => (
+        <ExpeditionMapPage
+          plannedRouteId={null}
+          startFreeDrawing={false}
+          editRouteTrack={false}
+          meetingPointMode
+          services={pageServices}
+        />
+      ),
+    });
+    let result: Promise<unknown> = Promise.resolve();
+    await act(async () => {
+      result = nav().pushNamed('/pick');
+    });
+    expect(screen.getByRole('heading', { name: 'PONTO DE ENCONTRO' })).toBeTruthy();
+    const hint = () => screen.getByTestId('meeting-point-hint').textContent;
+    expect(hint()).toBe('Busque o endereço acima ou toque no mapa para marcar o ponto de encontro.');
+    expect((screen.getByRole('button', { name: 'Confirmar' }) as HTMLButtonElement).disabled).toBe(true);
+
+    const user = userEvent.setup();
+    await user.type(screen.getByRole('searchbox', { name: 'Endereço' }), 'Rua que não existe');
+    await user.click(screen.getByRole('button', { name: 'Buscar' }));
+    expect(await screen.findByText('Nenhum endereço encontrado.')).toBeTruthy();
+    await user.clear(screen.getByRole('searchbox', { name: 'Endereço' }));
+    await user.type(screen.getByRole('searchbox', { name: 'Endereço' }), 'Praça da Sé');
+    await user.click(screen.getByRole('button', { name: 'Buscar' }));
+    await user.click(await screen.findByRole('button', { name: 'Praça da Sé, São Paulo' }));
+    expect(hint()).toBe('Ponto marcado em: Praça da Sé, São Paulo. Toque no mapa para ajustar.');
+    await user.click(screen.getByRole('button', { name: 'Confirmar' }));
+    await expect(result).resolves.toEqual(new MapMeetingPoint(-23.55, -46.63));
+  });
+
+  it('shows a point read-only, kept through other pages: no search, no confirmation, "Voltar" closes without a result', async () => {
+    const pageServices = services();
+    const nav = app({
+      '/show': () => (
+        <ExpeditionMapPage
+          plannedRouteId={null}
+          startFreeDrawing={false}
+          editRouteTrack={false}
+          meetingPointMode
+          meetingPointReadOnly
+          initialMeetingPoint={new MapMeetingPoint(-19.3, -43.6)}
+          services={pageServices}
+        />
+      ),
+    });
+    let result: Promise<unknown> = Promise.resolve('não fechou');
+    await act(async () => {
+      result = nav().pushNamed('/show');
+    });
+    expect(screen.getByTestId('meeting-point-hint').textContent).toBe('Ponto de encontro do trovelo.');
+    // Every build of the route makes a new point object; the map still opens only once.
+    await act(async () => void nav().pushNamed('/outra'));
+    await act(async () => void nav().pop());
+    expect(pageServices.loads).toBe(1);
+    expect(screen.queryByRole('searchbox')).toBeNull();
+    expect(screen.queryByRole('button', { name: 'Confirmar' })).toBeNull();
+    await userEvent.setup().click(screen.getByRole('button', { name: /Voltar/ }));
+    await expect(result).resolves.toBeUndefined();
+  });
+
+  it('says so when no address search is available', async () => {
+    const pageServices = services();
+    app({
+      '/': () => (
+        <ExpeditionMapPage
+          plannedRouteId={null}
+          startFreeDrawing={false}
+          editRouteTrack={false}
+          meetingPointMode
+          services={pageServices}
+        />
+      ),
+    });
+    const user = userEvent.setup();
+    await user.type(await screen.findByRole('searchbox', { name: 'Endereço' }), 'Rua A');
+    await user.click(screen.getByRole('button', { name: 'Buscar' }));
+    expect(
+      await screen.findByText('Busca de endereço indisponível agora. Toque no mapa para marcar o ponto.'),
+    ).toBeTruthy();
+  });
+});

@@ -1,0 +1,87 @@
+import type { LocationSnapshot } from '../../tracking/domain/location_snapshot';
+
+// What the map page hands to features that are not on it yet. Each stand-in below does nothing; the feature named
+// beside it fills the hook when it arrives, so the page's order of calls is already the final one.
+
+/** A trek or ride session fed with every fix while its mode is on. */
+export interface MapSessionFeed {
+  readonly active: boolean;
+  feedLocation(fix: LocationSnapshot): void;
+  stop(): void;
+}
+
+/** The route recording: running, paused, and the point it keeps for a fix. */
+export interface MapRouteRecording {
+  readonly running: boolean;
+  readonly paused: boolean;
+  recordPoint(fix: LocationSnapshot): Promise<void>;
+}
+
+/** What the page's camera and taps hand to the route features. */
+export interface MapRouteTools {
+  /** The route editor is open (free drawing). */
+  readonly editing: boolean;
+  /** An automatic route is being picked, or its start is armed. */
+  readonly autoRoutePicking: boolean;
+  handleEditorTap(message: string): void;
+  handleAutoRouteTap(message: string): void;
+  checkDeviation(fix: LocationSnapshot): void;
+}
+
+/** The offline maps under the camera and the offline trail mode. */
+export interface MapOfflineSources {
+  readonly trailMode: boolean;
+  /** The name of the offline package chosen for the position, or null. */
+  readonly packageName: string | null;
+  resolveOfflineSource(latitude: number, longitude: number): void;
+  /** Sends the offline queues (every 120 s, and once after the page opens). */
+  syncQueues(): void;
+}
+
+/** The push-to-talk radio of the convoy. */
+export interface MapRadio {
+  suspend(): void;
+  resume(): void;
+  stop(): void;
+}
+
+export interface MapPageHooks {
+  /** Hook: the trek sessions fill it. */
+  readonly trek: MapSessionFeed;
+  /** Hook: the ride sessions fill it. */
+  readonly ride: MapSessionFeed;
+  /** Hook: the activity upload fills it. */
+  readonly activitySync: { feedLocation(fix: LocationSnapshot): void };
+  /** Hook: the route recording fills it. */
+  readonly recording: MapRouteRecording;
+  /** Hook: the route editor, automatic routes and the deviation alert fill it. */
+  readonly routes: MapRouteTools;
+  /** Hook: the map points fill it (a long press creates a point). */
+  readonly mapPoints: { handleLongPress(message: string): void };
+  /** Hook: the offline maps on the page fill it. */
+  readonly offline: MapOfflineSources;
+  /** Hook: the push-to-talk radio fills it. */
+  readonly radio: MapRadio;
+}
+
+const idleSession = (): MapSessionFeed => ({ active: false, feedLocation: () => {}, stop: () => {} });
+
+/** Every hook empty: what the page runs with until the features arrive. */
+export function standInMapPageHooks(): MapPageHooks {
+  return {
+    trek: idleSession(),
+    ride: idleSession(),
+    activitySync: { feedLocation: () => {} },
+    recording: { running: false, paused: false, recordPoint: async () => {} },
+    routes: {
+      editing: false,
+      autoRoutePicking: false,
+      handleEditorTap: () => {},
+      handleAutoRouteTap: () => {},
+      checkDeviation: () => {},
+    },
+    mapPoints: { handleLongPress: () => {} },
+    offline: { trailMode: false, packageName: null, resolveOfflineSource: () => {}, syncQueues: () => {} },
+    radio: { suspend: () => {}, resume: () => {}, stop: () => {} },
+  };
+}
