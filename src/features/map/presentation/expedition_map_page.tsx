@@ -1,4 +1,5 @@
 import { useEffect, useReducer, useRef, useState } from 'react';
+import { MdMyLocation, MdNavigation, MdOutlineExplore, MdOutlineGroups, MdOutlineRoute } from 'react-icons/md';
 import { errorText } from '../../../core/error_text';
 import { NotificationBadge } from '../../../shared/widgets/notification_badge';
 import { StartupSplash } from '../../../shared/widgets/startup_splash';
@@ -10,6 +11,7 @@ import { MapMeetingPoint } from '../domain/map_meeting_point';
 import { ExpeditionMapController, GpsStatus } from './expedition_map_controller';
 import { type ExpeditionMapServices, expeditionMapServices } from './expedition_map_services';
 import type { MapNotificationBadges } from './map_notification_badges';
+import { MapRoundControl } from './map_round_control';
 import { MeetingPointPicker } from './meeting_point_picker';
 
 export interface ExpeditionMapPageProps {
@@ -175,44 +177,42 @@ export function ExpeditionMapPage(props: ExpeditionMapPageProps) {
           {failure}
         </p>
       )}
-      <div style={{ position: 'absolute', top: 12, right: 12 }}>
+      <div style={{ position: 'absolute', top: 'calc(env(safe-area-inset-top, 0px) + 12px)', right: 12 }}>
         <NotificationBadge count={badges?.unreadConvoy ?? 0}>
-          <button
-            type="button"
-            data-key="map-convoys"
-            // Room for the badge, so it never covers the label.
-            style={{ paddingRight: 30 }}
-            onClick={() => {
+          <MapRoundControl
+            icon={MdOutlineGroups}
+            label="Trovelos"
+            dataKey="map-convoys"
+            onPressed={() => {
               badges?.markKindRead('convoyInvite');
               void navigator?.pushNamed('/convoys');
             }}
-          >
-            Trovelos
-          </button>
+          />
         </NotificationBadge>
       </div>
-      <div style={{ position: 'absolute', right: 12, bottom: 112, display: 'flex', flexDirection: 'column', gap: 8 }}>
-        <button
-          type="button"
-          data-key="map-orientation"
-          aria-pressed={headingUp}
-          onClick={() => controller?.toggleOrientation()}
-        >
-          {headingUp ? 'Fixar norte' : 'Orientar pela posição do veículo'}
-        </button>
-        <button
-          type="button"
-          data-key="map-center-gps"
-          aria-pressed={controller?.followGps ?? true}
-          data-gps-unavailable={gpsUnavailable || undefined}
-          style={gpsUnavailable ? { opacity: 0.55 } : undefined}
-          onClick={() => void controller?.centerOnGps()}
-        >
-          Reposicionar no GPS
-        </button>
-        <button type="button" data-key="map-open-routes" onClick={() => void navigator?.pushNamed('/')}>
-          Abrir rotas
-        </button>
+      <div style={{ position: 'absolute', right: 12, bottom: 112, display: 'flex', flexDirection: 'column', gap: 12 }}>
+        <MapRoundControl
+          icon={headingUp ? MdNavigation : MdOutlineExplore}
+          label={headingUp ? 'Fixar norte' : 'Orientar pela posição do veículo'}
+          dataKey="map-orientation"
+          pressed={headingUp}
+          onPressed={() => controller?.toggleOrientation()}
+        />
+        <MapRoundControl
+          icon={MdMyLocation}
+          label="Reposicionar no GPS"
+          dataKey="map-center-gps"
+          pressed={controller?.followGps ?? true}
+          // Faded while the GPS reports no position.
+          dimmed={gpsUnavailable}
+          onPressed={() => void controller?.centerOnGps()}
+        />
+        <MapRoundControl
+          icon={MdOutlineRoute}
+          label="Abrir rotas"
+          dataKey="map-open-routes"
+          onPressed={() => void navigator?.pushNamed('/')}
+        />
       </div>
     </main>
   );
