@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { MemoryLifecycle } from '../../../platform/lifecycle/memory_lifecycle';
 import { convoyContext } from '../../convoys/domain/convoy_context.test-helpers';
 import { LocationSnapshot } from '../../tracking/domain/location_snapshot';
 import type { MapScriptCall } from '../data/map_script_queue';
@@ -24,6 +25,7 @@ const fix = (speed: number | null, at = Date.now(), longitude = -46.6) =>
 
 function setUp(convoy: FakeConvoyServices | null = null) {
   const frame = fakeFrame();
+  const lifecycle = new MemoryLifecycle();
   const notices: string[] = [];
   const logs: string[] = [];
   let watcher: ((f: LocationSnapshot) => void) | null = null;
@@ -46,9 +48,10 @@ function setUp(convoy: FakeConvoyServices | null = null) {
     markReady,
     notice: (text) => void notices.push(text),
     log: (line) => void logs.push(line),
+    lifecycle,
   });
   page.start();
-  return { page, frame, notices, logs, markReady, fixFromWatch: (f: LocationSnapshot) => watcher?.(f) };
+  return { page, frame, notices, logs, markReady, lifecycle, fixFromWatch: (f: LocationSnapshot) => watcher?.(f) };
 }
 
 const settle = () => vi.advanceTimersByTimeAsync(0);
@@ -147,5 +150,20 @@ describe('ExpeditionMapController: convoy', () => {
     expect(convoy.calls.filter((c) => c === 'publish')).toHaveLength(1);
     expect(logs).toContain('[expedition_map_page] GPS sem trovelo ativo: nao transmite');
     page.dispose();
+  });
+
+  it("leaves the convoy's radio when the app goes away or the page closes, and joins it again on return", async () => {
+    const convoy = fakeConvoyServices(active);
+    const { page, lifecycle } = setUp(convoy);
+    const radio = () => convoy.calls.filter((c) => c.startsWith('radio.'));
+    lifecycle.emit('paused');
+    await settle();
+    expect(radio()).toEqual(['radio.stopTransmitting', 'radio.stopListening']);
+    lifecycle.emit('resumed');
+    await settle();
+    expect(radio().at(-1)).toBe('radio.listen convoy:c1 u-me');
+    page.dispose();
+    await settle();
+    expect(radio().slice(-2)).toEqual(['radio.stopTransmitting', 'radio.stopListening']);
   });
 });

@@ -146,7 +146,16 @@ export class ExpeditionMapController {
 
   constructor(private readonly deps: ExpeditionMapDeps) {
     this.log = deps.log ?? ((line) => console.debug(line));
-    this.hooks = { ...standInMapPageHooks(), ...deps.hooks };
+    this.hooks = {
+      ...standInMapPageHooks(),
+      // The convoy's radio, which the integration joins and leaves with the convoy.
+      radio: {
+        suspend: () => this.convoyIntegration.suspendRadio(),
+        resume: () => this.convoyIntegration.resumeRadio(),
+        stop: () => this.convoyIntegration.suspendRadio(),
+      },
+      ...deps.hooks,
+    };
     this.layers = deps.layers ?? fixedSatelliteLayer();
     this.meetingPoint = deps.initialMeetingPoint ?? null;
     // A meeting point on show is what the page opened for: the camera stays on it instead of following the user.

@@ -347,7 +347,8 @@ export class MapConvoyIntegration {
     this.mergeAndSync();
   }
 
-  private resumeRadio(): void {
+  /** Listens on the active convoy's radio channel again (the app came back, or a convoy began). */
+  resumeRadio(): void {
     const convoy = this.deps.services;
     const channelId = this.radioChannelId;
     if (!convoy || channelId === '' || this.disposed) return;
@@ -356,7 +357,8 @@ export class MapConvoyIntegration {
       .catch((error: unknown) => this.deps.log(`${TAG} radio: ${errorText(error)}`));
   }
 
-  private suspendRadio(): void {
+  /** Stops talking, then listening: the app went away, the page closed or the convoy ended. */
+  suspendRadio(): void {
     const radio = this.deps.services?.radio;
     if (!radio) return;
     radio
