@@ -1,5 +1,13 @@
 import { useEffect, useReducer, useRef, useState } from 'react';
-import { MdMyLocation, MdNavigation, MdOutlineExplore, MdOutlineGroups, MdOutlineRoute } from 'react-icons/md';
+import {
+  MdMyLocation,
+  MdNavigation,
+  MdOutlineExplore,
+  MdOutlineGarage,
+  MdOutlineGroups,
+  MdOutlinePerson,
+  MdOutlineRoute,
+} from 'react-icons/md';
 import { errorText } from '../../../core/error_text';
 import { NotificationBadge } from '../../../shared/widgets/notification_badge';
 import { StartupSplash } from '../../../shared/widgets/startup_splash';
@@ -177,7 +185,16 @@ export function ExpeditionMapPage(props: ExpeditionMapPageProps) {
           {failure}
         </p>
       )}
-      <div style={{ position: 'absolute', top: 'calc(env(safe-area-inset-top, 0px) + 12px)', right: 12 }}>
+      <div
+        style={{
+          position: 'absolute',
+          top: 'calc(env(safe-area-inset-top, 0px) + 12px)',
+          right: 12,
+          display: 'flex',
+          flexDirection: 'column',
+          gap: 12,
+        }}
+      >
         <NotificationBadge count={badges?.unreadConvoy ?? 0}>
           <MapRoundControl
             icon={MdOutlineGroups}
@@ -186,6 +203,28 @@ export function ExpeditionMapPage(props: ExpeditionMapPageProps) {
             onPressed={() => {
               badges?.markKindRead('convoyInvite');
               void navigator?.pushNamed('/convoys');
+            }}
+          />
+        </NotificationBadge>
+        <NotificationBadge count={badges?.unreadStore ?? 0}>
+          <MapRoundControl
+            icon={MdOutlineGarage}
+            label="Garagem"
+            dataKey="map-garage"
+            onPressed={() => {
+              badges?.markKindRead('storeOffer');
+              void navigator?.pushNamed('/vehicles');
+            }}
+          />
+        </NotificationBadge>
+        <NotificationBadge count={badges?.unreadAppUpdate ?? 0}>
+          <MapRoundControl
+            icon={MdOutlinePerson}
+            label="Perfil"
+            dataKey="map-profile"
+            onPressed={() => {
+              badges?.markKindRead('appUpdate');
+              void navigator?.pushNamed('/profile');
             }}
           />
         </NotificationBadge>
