@@ -1,18 +1,27 @@
-import { act, render, screen } from '@testing-library/react';
+import { act, render, screen, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import type { ReactNode } from 'react';
 import { afterEach, describe, expect, it } from 'vitest';
+import { PermissionRequests } from '../../../core/platform/permission_requests';
 import { ScreenWakeLock } from '../../../core/platform/screen_wake_lock';
 import { MemoryExternalLinks } from '../../../platform/external_links/memory_external_links';
 import { MemoryLifecycle } from '../../../platform/lifecycle/memory_lifecycle';
+import { MemoryLocalNotifications } from '../../../platform/local_notifications/memory_local_notifications';
+import { MemoryPreferences } from '../../../platform/preferences/memory_preferences';
 import { Navigator } from '../../../ui/toolkit/navigator';
 import { createNavigatorKey } from '../../../ui/toolkit/navigator_state';
 import { ToolkitRoot } from '../../../ui/toolkit/toolkit_root';
+import { StoreNovelty } from '../../equipment/data/store_novelty_store';
+import { LocalSystemNotifier } from '../../notifications/data/local_system_notifier';
+import { PrefsNotificationReadStore } from '../../notifications/data/prefs_notification_read_store';
+import type { AppNotificationKind } from '../../notifications/domain/app_notification';
+import { ScriptedSource } from '../../notifications/domain/notification_source.test-helpers';
 import { LocationSnapshot } from '../../tracking/domain/location_snapshot';
 import { type AddressSearch, noAddressSearch } from '../domain/address_search';
 import { MapMeetingPoint } from '../domain/map_meeting_point';
 import { ExpeditionMapPage } from './expedition_map_page';
 import type { ExpeditionMapServices } from './expedition_map_services';
+import { MapNotificationBadges } from './map_notification_badges';
 
 /** The page's services without a map document (no frame is made) and with the real screen-awake lock. */
 function services(addressSearch: AddressSearch = noAddressSearch): ExpeditionMapServices & { loads: number } {
@@ -195,5 +204,64 @@ describe('ExpeditionMapPage', () => {
     expect(
       await screen.findByText('Busca de endereço indisponível agora. Toque no mapa para marcar o ponto.'),
     ).toBeTruthy();
+  });
+
+  it('shows the unread counts on the convoys, garage and profile buttons; each opens its screen and clears its kind', async () => {
+    const kinds: AppNotificationKind[] = [
+      'convoyInvite',
+      'convoyJoinRequest',
+      'convoyStarted',
+      'friendRequest',
+      'storeOffer',
+      'appUpdate',
+    ];
+    const sources = kinds.map((kind) => new ScriptedSource(kind));
+    const pageServices = {
+      ...services(),
+      notifications: () =>
+        new MapNotificationBadges({
+          signedInUserId: () => 'ana',
+          makeSources: () => sources,
+          makeReadStore: (id) => new PrefsNotificationReadStore(id, new MemoryPreferences()),
+          makeNotifier: () => new LocalSystemNotifier(new MemoryLocalNotifications(), new PermissionRequests(null)),
+          novelty: new StoreNovelty(),
+        }),
+    };
+    const nav = app({
+      '/expeditions/map': () => (
+        <ExpeditionMapPage
+          plannedRouteId={null}
+          startFreeDrawing={false}
+          editRouteTrack={false}
+          services={pageServices}
+        />
+      ),
+    });
+    await act(async () => void nav().pushNamed('/expeditions/map'));
+    const [invites, requests, , , offers, updates] = sources;
+    await act(async () => {
+      invites.deliver('i1');
+      requests.deliver('p1');
+      offers.deliver('o1', 'o2');
+      updates.deliver('42');
+    });
+    const badge = (name: string) => within(screen.getByRole('button', { name }).parentElement as HTMLElement);
+    expect(badge('Trovelos').getByText('2')).toBeTruthy();
+    expect(badge('Garagem').getByText('2')).toBeTruthy();
+    expect(badge('Perfil').getByText('1')).toBeTruthy();
+
+    for (const [name, route] of [
+      ['Trovelos', '/convoys'],
+      ['Garagem', '/vehicles'],
+      ['Perfil', '/profile'],
+    ] as const) {
+      await userEvent.click(screen.getByRole('button', { name }));
+      expect(await screen.findByRole('heading', { name: route })).toBeTruthy();
+      await act(async () => void nav().pop());
+    }
+    // The join request stays counted; invitations, offers and the update were read.
+    expect(badge('Trovelos').getByText('1')).toBeTruthy();
+    expect(badge('Garagem').queryByText(/\d/)).toBeNull();
+    expect(badge('Perfil').queryByText(/\d/)).toBeNull();
   });
 });
