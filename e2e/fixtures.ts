@@ -14,7 +14,18 @@ export function backendEnv(backend: LocalBackend): string {
   return `SUPABASE_URL=${backend.url}\nSUPABASE_ANON_KEY=${backend.anonKey}\n`;
 }
 
+const LOOPBACK = new Set(['127.0.0.1', 'localhost', '[::1]']);
+
 export const test = base.extend<AppFixtures>({
+  // Tests run without the internet: a request to any other host (map tiles, fonts) fails at once instead of waiting
+  // on a network that is not there. A test that answers such addresses itself routes them after this.
+  context: async ({ context }, use) => {
+    await context.route(
+      (url) => (url.protocol === 'http:' || url.protocol === 'https:') && !LOOPBACK.has(url.hostname),
+      (route) => route.abort('internetdisconnected'),
+    );
+    await use(context);
+  },
   // biome-ignore lint/correctness/noEmptyPattern: Playwright reads a fixture's needs from this pattern.
   serveApp: async ({}, use) => {
     const servers: AppServer[] = [];
