@@ -3,18 +3,15 @@
 import type { SupabaseClient } from '@supabase/supabase-js';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, test, vi } from 'vitest';
 import { type LocalBackend, startLocalBackend } from '../../../../tools/local_backend/local_backend';
-import { testClient } from '../../../../tools/local_backend/test_client';
 import type { JsonObject } from '../../../core/sync/json_object';
-import { SyncFeedback } from '../../../core/sync/sync_feedback';
 import { ManualClock } from '../../../platform/clock/memory_clock';
-import { MemoryPreferences } from '../../../platform/preferences/memory_preferences';
 import { LocationSnapshot } from '../../tracking/domain/location_snapshot';
 import { convoyContext } from '../domain/convoy_context.test-helpers';
 import type { ConvoyActivityType, ConvoyJoinMode } from '../domain/convoy_enums';
+import { signedInConvoyMember } from './convoy_member.test-helpers';
 import { ConvoyPositionPublisher } from './convoy_position_publisher';
-import { ConvoyRoomCopy } from './convoy_room_copy';
 import { ConvoyTrackingService } from './convoy_tracking_service';
-import { PublicConvoyRepository } from './public_convoy_repository';
+import type { PublicConvoyRepository } from './public_convoy_repository';
 
 const PASSWORD = 'segredo-1';
 // Realtime answers over sockets, and a dropped socket comes back after the client's first back-off of a second.
@@ -35,19 +32,9 @@ const clients: SupabaseClient[] = [];
 const cancels: (() => void)[] = [];
 
 async function member(email: string): Promise<Member> {
-  const { id } = backend.createUser({ email, password: PASSWORD, confirmed: true });
-  const client = testClient(backend);
-  clients.push(client);
-  const { error } = await client.auth.signInWithPassword({ email, password: PASSWORD });
-  if (error) throw error;
-  const preferences = new MemoryPreferences();
-  const clock = new ManualClock(Date.now());
-  const repo = new PublicConvoyRepository({
-    client: () => client,
-    preferences,
-    roomCopy: new ConvoyRoomCopy(preferences, clock),
-    feedback: new SyncFeedback(clock),
-  });
+  const made = await signedInConvoyMember(backend, email, PASSWORD);
+  clients.push(made.client);
+  const { id, client, repo } = made;
   return { id, client, repo, tracking: new ConvoyTrackingService(client) };
 }
 

@@ -3,14 +3,12 @@
 import type { SupabaseClient } from '@supabase/supabase-js';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, test, vi } from 'vitest';
 import { type LocalBackend, startLocalBackend } from '../../../../tools/local_backend/local_backend';
-import { testClient } from '../../../../tools/local_backend/test_client';
-import { SyncFeedback } from '../../../core/sync/sync_feedback';
-import { ManualClock } from '../../../platform/clock/memory_clock';
-import { MemoryPreferences } from '../../../platform/preferences/memory_preferences';
+import type { MemoryPreferences } from '../../../platform/preferences/memory_preferences';
 import type { ConvoyActivityType, ConvoyJoinMode } from '../domain/convoy_enums';
 import { ConvoyFailure } from '../domain/convoy_failure';
+import { signedInConvoyMember } from './convoy_member.test-helpers';
 import { ConvoyRoomCopy } from './convoy_room_copy';
-import { type ConvoyDraftFields, mineKey, PublicConvoyRepository } from './public_convoy_repository';
+import { type ConvoyDraftFields, mineKey, type PublicConvoyRepository } from './public_convoy_repository';
 
 const PASSWORD = 'segredo-1';
 // Realtime and the background warm-up answer over sockets: on a busy machine that takes longer than a second.
@@ -49,19 +47,9 @@ let bia: Member;
 const clients: SupabaseClient[] = [];
 
 async function member(email: string): Promise<Member> {
-  const { id } = backend.createUser({ email, password: PASSWORD, confirmed: true });
-  const client = testClient(backend);
-  clients.push(client);
-  const { error } = await client.auth.signInWithPassword({ email, password: PASSWORD });
-  if (error) throw error;
-  const preferences = new MemoryPreferences();
-  const clock = new ManualClock(Date.now());
-  const repo = new PublicConvoyRepository({
-    client: () => client,
-    preferences,
-    roomCopy: new ConvoyRoomCopy(preferences, clock),
-    feedback: new SyncFeedback(clock),
-  });
+  const made = await signedInConvoyMember(backend, email, PASSWORD);
+  clients.push(made.client);
+  const { id, client, preferences, repo } = made;
   return { id, client, preferences, repo };
 }
 

@@ -3,12 +3,8 @@
 import type { SupabaseClient } from '@supabase/supabase-js';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, test, vi } from 'vitest';
 import { type LocalBackend, startLocalBackend } from '../../../../tools/local_backend/local_backend';
-import { testClient } from '../../../../tools/local_backend/test_client';
-import { SyncFeedback } from '../../../core/sync/sync_feedback';
-import { ManualClock } from '../../../platform/clock/memory_clock';
-import { MemoryPreferences } from '../../../platform/preferences/memory_preferences';
-import { ConvoyRoomCopy } from '../../convoys/data/convoy_room_copy';
-import { type ConvoyDraftFields, PublicConvoyRepository } from '../../convoys/data/public_convoy_repository';
+import { signedInConvoyMember } from '../../convoys/data/convoy_member.test-helpers';
+import type { ConvoyDraftFields } from '../../convoys/data/public_convoy_repository';
 import type { ConvoyActivityType, ConvoyJoinMode } from '../../convoys/domain/convoy_enums';
 import { ConvoyInviteSource, ConvoyStartedSource } from './invitation_sources';
 import { NotificationCenter } from './notification_center';
@@ -38,19 +34,9 @@ let backend: LocalBackend;
 const clients: SupabaseClient[] = [];
 
 async function member(email: string) {
-  const { id } = backend.createUser({ email, password: PASSWORD, confirmed: true });
-  const client = testClient(backend);
-  clients.push(client);
-  const { error } = await client.auth.signInWithPassword({ email, password: PASSWORD });
-  if (error) throw error;
-  const preferences = new MemoryPreferences();
-  const clock = new ManualClock(Date.now());
-  const repo = new PublicConvoyRepository({
-    client: () => client,
-    preferences,
-    roomCopy: new ConvoyRoomCopy(preferences, clock),
-    feedback: new SyncFeedback(clock),
-  });
+  const made = await signedInConvoyMember(backend, email, PASSWORD);
+  clients.push(made.client);
+  const { id, client, preferences, repo } = made;
   return { id, client, preferences, repo };
 }
 

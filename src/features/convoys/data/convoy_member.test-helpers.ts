@@ -1,0 +1,36 @@
+import type { SupabaseClient } from '@supabase/supabase-js';
+import type { LocalBackend } from '../../../../tools/local_backend/local_backend';
+import { testClient } from '../../../../tools/local_backend/test_client';
+import { SyncFeedback } from '../../../core/sync/sync_feedback';
+import { ManualClock } from '../../../platform/clock/memory_clock';
+import { MemoryPreferences } from '../../../platform/preferences/memory_preferences';
+import { ConvoyRoomCopy } from './convoy_room_copy';
+import { PublicConvoyRepository } from './public_convoy_repository';
+
+export interface ConvoyMember {
+  id: string;
+  client: SupabaseClient;
+  preferences: MemoryPreferences;
+  repo: PublicConvoyRepository;
+}
+
+/** A confirmed user of the local backend, signed in on a client of its own, with the convoy repository over it. */
+export async function signedInConvoyMember(
+  backend: LocalBackend,
+  email: string,
+  password: string,
+): Promise<ConvoyMember> {
+  const { id } = backend.createUser({ email, password, confirmed: true });
+  const client = testClient(backend);
+  const { error } = await client.auth.signInWithPassword({ email, password });
+  if (error) throw error;
+  const preferences = new MemoryPreferences();
+  const clock = new ManualClock(Date.now());
+  const repo = new PublicConvoyRepository({
+    client: () => client,
+    preferences,
+    roomCopy: new ConvoyRoomCopy(preferences, clock),
+    feedback: new SyncFeedback(clock),
+  });
+  return { id, client, preferences, repo };
+}
