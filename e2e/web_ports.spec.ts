@@ -118,6 +118,7 @@ const PORTS = [
   'platform_errors',
   'preferences',
   'sqlite',
+  'system_bars',
 ];
 
 async function openHarness(page: Page): Promise<void> {

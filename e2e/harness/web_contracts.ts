@@ -45,6 +45,8 @@ import { preferencesContract } from '../../src/platform/preferences/preferences.
 import { WebPreferences } from '../../src/platform/preferences/web_preferences';
 import { sqliteContract } from '../../src/platform/sqlite/sqlite.contract';
 import { webSqliteFactory } from '../../src/platform/sqlite/web_sqlite';
+import { CapacitorSystemBars } from '../../src/platform/system_bars/capacitor_system_bars';
+import { systemBarsContract } from '../../src/platform/system_bars/system_bars.contract';
 import { webPlatform } from '../../src/platform/web_platform';
 
 /** What the end-to-end test provides from outside the page. */
@@ -240,6 +242,11 @@ export const webContracts: Record<string, (ctx: ContractContext) => void> = {
         return { status: answer.status, headers: { ...answer.headers }, body: answer.body ?? new Uint8Array() };
       },
     ),
+  // In a page the status bar plugin has no implementation: every change is refused and only logged.
+  system_bars: () => {
+    systemBarsContract('web (no system bars)', () => ({ bars: webPlatform().systemBars }));
+    systemBarsContract('capacitor, over the plugin in a page', () => ({ bars: new CapacitorSystemBars() }));
+  },
 };
 
 export { CONTRACT_ASSET };

@@ -23,6 +23,7 @@ import type { Platform } from './platform';
 import { CapacitorPlatformErrors } from './platform_errors/capacitor_platform_errors';
 import { CapacitorPreferences } from './preferences/capacitor_preferences';
 import { capacitorSqliteFactory } from './sqlite/capacitor_sqlite';
+import { CapacitorSystemBars } from './system_bars/capacitor_system_bars';
 
 /**
  * The Android app. Only assembles: each adapter lives in its port's folder, and the web view's own fetch, WebCrypto
@@ -59,5 +60,6 @@ export function capacitorPlatform(): Platform {
     filePicker: new CapacitorFilePicker(),
     shareSheet: new CapacitorShareSheet(files, directories),
     localNotifications: new CapacitorLocalNotifications(),
+    systemBars: new CapacitorSystemBars(),
   };
 }

@@ -23,6 +23,7 @@ import type { Platform } from './platform';
 import { MemoryPlatformErrors } from './platform_errors/memory_platform_errors';
 import { MemoryPreferences } from './preferences/memory_preferences';
 import { memorySqliteFactory } from './sqlite/memory_sqlite';
+import { MemorySystemBars } from './system_bars/memory_system_bars';
 
 // Tests reach the settable clock beside the other memory adapters.
 export { ManualClock } from './clock/memory_clock';
@@ -57,6 +58,7 @@ export function memoryPlatform() {
     filePicker: new MemoryFilePicker(),
     shareSheet: new MemoryShareSheet(),
     localNotifications: new MemoryLocalNotifications(),
+    systemBars: new MemorySystemBars(),
   } satisfies Platform;
 }
 

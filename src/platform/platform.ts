@@ -22,6 +22,7 @@ import type { Permissions } from './permissions/permissions';
 import type { PlatformErrors } from './platform_errors/platform_errors';
 import type { Preferences } from './preferences/preferences';
 import type { SqliteFactory } from './sqlite/sqlite';
+import type { SystemBars } from './system_bars/system_bars';
 
 /** Every device capability the app uses, each behind its port. */
 export interface Platform {
@@ -50,6 +51,7 @@ export interface Platform {
   readonly filePicker: FilePicker;
   readonly shareSheet: ShareSheet;
   readonly localNotifications: LocalNotifications;
+  readonly systemBars: SystemBars;
 }
 
 let current: Platform | undefined;

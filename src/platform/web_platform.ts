@@ -23,6 +23,7 @@ import type { Platform } from './platform';
 import { MemoryPlatformErrors } from './platform_errors/memory_platform_errors';
 import { WebPreferences } from './preferences/web_preferences';
 import { webSqliteFactory } from './sqlite/web_sqlite';
+import { WebSystemBars } from './system_bars/web_system_bars';
 
 /** Any browser: the dev build, `npm start` and the end-to-end tests. Native channels have no handler here. */
 export function webPlatform(): Platform {
@@ -53,5 +54,6 @@ export function webPlatform(): Platform {
     filePicker: new WebFilePicker(),
     shareSheet: new WebShareSheet(),
     localNotifications: new WebLocalNotifications(),
+    systemBars: new WebSystemBars(),
   };
 }
