@@ -2,6 +2,7 @@ import { errorText } from '../../../core/error_text';
 import { appIsVisible } from '../../../core/platform/app_visibility';
 import type { Clock } from '../../../platform/clock/clock';
 import type { AppLifecycle, AppLifecycleState } from '../../../platform/lifecycle/lifecycle';
+import type { SystemBars } from '../../../platform/system_bars/system_bars';
 import type { LocationSnapshot } from '../../tracking/domain/location_snapshot';
 import { SATELLITE_LAYER_ID } from '../config/map_layer_registry';
 import { MapBridge } from '../data/map_bridge';
@@ -86,6 +87,8 @@ export interface ExpeditionMapDeps {
   readonly lifecycle?: AppLifecycle;
   /** The screen-awake lock, counted over its holders (`ScreenWakeLock`). */
   readonly wakeLock?: MapScreenWake;
+  /** The system bars, in the map's full-screen look while the page is open. */
+  readonly systemBars?: SystemBars;
   readonly layers?: MapBaseLayerSelection;
   /** Hands a web link to another app. */
   readonly openExternally?: (url: string) => Promise<void>;
@@ -179,6 +182,7 @@ export class ExpeditionMapController {
   start(): void {
     this.stopLifecycle = this.deps.lifecycle?.onChange((state) => this.didChangeAppLifecycleState(state)) ?? null;
     this.convoyIntegration.start();
+    this.enterMapBars();
     this.offlineSyncTimer = setInterval(() => {
       if (!this.disposed && !this.gpsSuspended) this.hooks.offline.syncQueues();
     }, OFFLINE_SYNC_MS);
@@ -289,6 +293,8 @@ export class ExpeditionMapController {
       .resume()
       .catch((error: unknown) => this.log(`[expedition_map_page] _syncMapData: ${errorText(error)}`));
     this.deps.wakeLock?.reassert();
+    // The system may have shown the bars again while the app was away.
+    this.enterMapBars();
     this.hooks.radio.resume();
     if (this.restartGpsOnResume) {
       this.restartGpsOnResume = false;
@@ -818,6 +824,12 @@ export class ExpeditionMapController {
     void this.stopAndClearLiveLocation();
     this.bridge.dispose();
     this.changeListeners.clear();
+    void this.deps.systemBars?.restoreEdgeToEdge();
+  }
+
+  /** The status bar stays, transparent over the map; the navigation bar is hidden where the system lets it. */
+  private enterMapBars(): void {
+    void this.deps.systemBars?.enterMapMode();
   }
 }
 

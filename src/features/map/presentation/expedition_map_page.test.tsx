@@ -8,6 +8,7 @@ import { MemoryExternalLinks } from '../../../platform/external_links/memory_ext
 import { MemoryLifecycle } from '../../../platform/lifecycle/memory_lifecycle';
 import { MemoryLocalNotifications } from '../../../platform/local_notifications/memory_local_notifications';
 import { MemoryPreferences } from '../../../platform/preferences/memory_preferences';
+import { MemorySystemBars } from '../../../platform/system_bars/memory_system_bars';
 import { Navigator } from '../../../ui/toolkit/navigator';
 import { createNavigatorKey } from '../../../ui/toolkit/navigator_state';
 import { ToolkitRoot } from '../../../ui/toolkit/toolkit_root';
@@ -24,7 +25,9 @@ import type { ExpeditionMapServices } from './expedition_map_services';
 import { MapNotificationBadges } from './map_notification_badges';
 
 /** The page's services without a map document (no frame is made) and with the real screen-awake lock. */
-function services(addressSearch: AddressSearch = noAddressSearch): ExpeditionMapServices & { loads: number } {
+function services(
+  addressSearch: AddressSearch = noAddressSearch,
+): ExpeditionMapServices & { loads: number; systemBars: MemorySystemBars } {
   let selected = 'satellite';
   let loads = 0;
   return {
@@ -53,6 +56,7 @@ function services(addressSearch: AddressSearch = noAddressSearch): ExpeditionMap
       reassert: () => ScreenWakeLock.reassert(),
       routeObserver: ScreenWakeLock.routeObserver,
     },
+    systemBars: new MemorySystemBars(),
     layers: () => ({
       get selected() {
         return selected;
@@ -93,7 +97,7 @@ function app(pages: Record<string, () => ReactNode>) {
 afterEach(() => ScreenWakeLock.resetForTests(async () => {}));
 
 describe('ExpeditionMapPage', () => {
-  it('keeps the screen awake while it is in the stack, also under another page, and lets go when popped', async () => {
+  it('keeps the screen awake and the bars in map mode while in the stack, also under another page, until popped', async () => {
     const switches: boolean[] = [];
     ScreenWakeLock.resetForTests(async (on) => void switches.push(on));
     const pageServices = services();
@@ -112,8 +116,10 @@ describe('ExpeditionMapPage', () => {
     await act(async () => void nav().pushNamed('/profile'));
     await act(async () => void nav().pop());
     expect([switches, ScreenWakeLock.holderCount]).toEqual([[true], 1]);
+    expect(pageServices.systemBars.calls).toEqual(['map']);
     await act(async () => void nav().pop());
     expect([switches, ScreenWakeLock.holderCount]).toEqual([[true, false], 0]);
+    expect(pageServices.systemBars.calls).toEqual(['map', 'edgeToEdge']);
   });
 
   it('in pick mode finds a place by address, shows it in the hint and closes with it on "Confirmar"', async () => {

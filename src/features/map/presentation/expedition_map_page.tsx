@@ -98,6 +98,7 @@ export function ExpeditionMapPage(props: ExpeditionMapPageProps) {
       initialMeetingPoint,
       lifecycle: services.lifecycle,
       wakeLock: services.screenWake,
+      systemBars: services.systemBars,
       layers: services.layers(),
       openExternally: (url) => services.externalLinks.open(url),
     });

@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { MemoryLifecycle } from '../../../platform/lifecycle/memory_lifecycle';
+import { MemorySystemBars } from '../../../platform/system_bars/memory_system_bars';
 import type { ConvoyContext } from '../../convoys/domain/convoy_context';
 import { convoyContext } from '../../convoys/domain/convoy_context.test-helpers';
 import { TimeLimitError } from '../../tracking/data/location_service';
@@ -564,5 +565,32 @@ describe('ExpeditionMapController: closing', () => {
     await settle();
     expect([location.watching, location.record.releases, convoy.record.cleared]).toEqual([false, ['mapa'], cleared]);
     expect(stop).toHaveBeenCalledOnce();
+  });
+});
+
+describe('ExpeditionMapController: the system bars', () => {
+  it('are in map mode from the start and again on each return, and back to edge to edge as the last step of closing', async () => {
+    const systemBars = new MemorySystemBars();
+    const barsWhen: Record<string, string[]> = {};
+    const seen = (step: string) => () => void (barsWhen[step] = [...systemBars.calls]);
+    const stand = standInMapPageHooks();
+    const { page, lifecycle } = setUp({
+      hooks: { radio: { ...stand.radio, stop: seen('radio stopped') } },
+      deps: { systemBars, frame: { ...fakeFrame(), close: seen('frame closed') } },
+    });
+    expect(systemBars.calls).toEqual(['map']);
+    lifecycle.emit('paused');
+    lifecycle.emit('inactive');
+    expect(systemBars.calls).toEqual(['map']);
+    lifecycle.emit('resumed');
+    lifecycle.emit('resumed');
+    expect(systemBars.calls).toEqual(['map', 'map', 'map']);
+
+    page.dispose();
+    page.dispose();
+    lifecycle.emit('resumed');
+    await settle();
+    expect(systemBars.calls).toEqual(['map', 'map', 'map', 'edgeToEdge']);
+    expect(barsWhen).toEqual({ 'radio stopped': ['map', 'map', 'map'], 'frame closed': ['map', 'map', 'map'] });
   });
 });

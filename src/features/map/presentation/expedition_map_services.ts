@@ -8,6 +8,7 @@ import { LanChannelId } from '../../../core/security/lan_channel_id';
 import type { ExternalLinks } from '../../../platform/external_links/external_links';
 import type { AppLifecycle } from '../../../platform/lifecycle/lifecycle';
 import { platform } from '../../../platform/platform';
+import type { SystemBars } from '../../../platform/system_bars/system_bars';
 import { AppUpdateSource } from '../../app_update/data/app_update_source';
 import { radioIdentity } from '../../convoys/data/convoy_mesh_supervisor';
 import { convoyPositionPublisher } from '../../convoys/data/convoy_position_publisher';
@@ -49,6 +50,7 @@ export interface ExpeditionMapServices {
   readonly notifications?: () => MapNotificationBadges;
   readonly lifecycle: AppLifecycle;
   readonly screenWake: MapScreenWake & { readonly routeObserver: RouteObserver };
+  readonly systemBars: SystemBars;
   /** One per page: the base layer it shows. */
   readonly layers: () => MapBaseLayerSelection;
   readonly externalLinks: ExternalLinks;
@@ -135,6 +137,7 @@ export const expeditionMapServices = processWide<ExpeditionMapServices>(() => {
       reassert: () => ScreenWakeLock.reassert(),
       routeObserver: ScreenWakeLock.routeObserver,
     },
+    systemBars: platform().systemBars,
     layers: () => new MapLayerController(async () => platform().preferences),
     externalLinks: platform().externalLinks,
     // Until the app has an address service the picker says so and the point is marked on the map.
