@@ -20,7 +20,7 @@ import { ScriptedSource } from '../../notifications/domain/notification_source.t
 import { LocationSnapshot } from '../../tracking/domain/location_snapshot';
 import { type AddressSearch, noAddressSearch } from '../domain/address_search';
 import { MapMeetingPoint } from '../domain/map_meeting_point';
-import { ExpeditionMapPage } from './expedition_map_page';
+import { ExpeditionMapPage, type ExpeditionMapPageProps } from './expedition_map_page';
 import type { ExpeditionMapServices } from './expedition_map_services';
 import { MapNotificationBadges } from './map_notification_badges';
 
@@ -72,6 +72,19 @@ function services(
   };
 }
 
+/** The map page as the route table makes it, with these services and any of its other arguments. */
+function mapPage(pageServices: ExpeditionMapServices, props: Partial<ExpeditionMapPageProps> = {}) {
+  return (
+    <ExpeditionMapPage
+      plannedRouteId={null}
+      startFreeDrawing={false}
+      editRouteTrack={false}
+      {...props}
+      services={pageServices}
+    />
+  );
+}
+
 function app(pages: Record<string, () => ReactNode>) {
   const key = createNavigatorKey();
   render(
@@ -102,14 +115,7 @@ describe('ExpeditionMapPage', () => {
     ScreenWakeLock.resetForTests(async (on) => void switches.push(on));
     const pageServices = services();
     const nav = app({
-      '/expeditions/map': () => (
-        <ExpeditionMapPage
-          plannedRouteId={null}
-          startFreeDrawing={false}
-          editRouteTrack={false}
-          services={pageServices}
-        />
-      ),
+      '/expeditions/map': () => mapPage(pageServices),
     });
     await act(async () => void nav().pushNamed('/expeditions/map'));
     expect([switches, ScreenWakeLock.holderCount]).toEqual([[true], 1]);
@@ -129,15 +135,7 @@ describe('ExpeditionMapPage', () => {
     };
     const pageServices = services(search);
     const nav = app({
-      '/pick': () => (
-        <ExpeditionMapPage
-          plannedRouteId={null}
-          startFreeDrawing={false}
-          editRouteTrack={false}
-          meetingPointMode
-          services={pageServices}
-        />
-      ),
+      '/pick': () => mapPage(pageServices, { meetingPointMode: true }),
     });
     let result: Promise<unknown> = Promise.resolve();
     await act(async () => {
@@ -164,17 +162,12 @@ describe('ExpeditionMapPage', () => {
   it('shows a point read-only, kept through other pages: no search, no confirmation, "Voltar" closes without a result', async () => {
     const pageServices = services();
     const nav = app({
-      '/show': () => (
-        <ExpeditionMapPage
-          plannedRouteId={null}
-          startFreeDrawing={false}
-          editRouteTrack={false}
-          meetingPointMode
-          meetingPointReadOnly
-          initialMeetingPoint={new MapMeetingPoint(-19.3, -43.6)}
-          services={pageServices}
-        />
-      ),
+      '/show': () =>
+        mapPage(pageServices, {
+          meetingPointMode: true,
+          meetingPointReadOnly: true,
+          initialMeetingPoint: new MapMeetingPoint(-19.3, -43.6),
+        }),
     });
     let result: Promise<unknown> = Promise.resolve('não fechou');
     await act(async () => {
@@ -194,15 +187,7 @@ describe('ExpeditionMapPage', () => {
   it('says so when no address search is available', async () => {
     const pageServices = services();
     app({
-      '/': () => (
-        <ExpeditionMapPage
-          plannedRouteId={null}
-          startFreeDrawing={false}
-          editRouteTrack={false}
-          meetingPointMode
-          services={pageServices}
-        />
-      ),
+      '/': () => mapPage(pageServices, { meetingPointMode: true }),
     });
     const user = userEvent.setup();
     await user.type(await screen.findByRole('searchbox', { name: 'Endereço' }), 'Rua A');
@@ -234,14 +219,7 @@ describe('ExpeditionMapPage', () => {
         }),
     };
     const nav = app({
-      '/expeditions/map': () => (
-        <ExpeditionMapPage
-          plannedRouteId={null}
-          startFreeDrawing={false}
-          editRouteTrack={false}
-          services={pageServices}
-        />
-      ),
+      '/expeditions/map': () => mapPage(pageServices),
     });
     await act(async () => void nav().pushNamed('/expeditions/map'));
     const [invites, requests, , , offers, updates] = sources;
