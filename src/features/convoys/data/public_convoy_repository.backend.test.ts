@@ -144,6 +144,38 @@ describe('taking part', () => {
     expect((await bia.repo.fetch(convoy.id)).myParticipationStatus).toBe('removed');
   });
 
+  test("a pending requester's realtime carries only its own request, never the convoy row or positions", async () => {
+    const caio = await member('caio@example.test');
+    const convoy = await ana.repo.create(draft({ joinMode: 'approval' }));
+    await bia.repo.join(convoy.id);
+    await ana.repo.setParticipant(convoy.id, bia.id, 'approve');
+    expect(await caio.repo.join(convoy.id)).toMatchObject({ status: 'pending' });
+    const tables: string[] = [];
+    const channel = caio.client.channel('pending-requester');
+    for (const table of ['public_convoys', 'public_convoy_participants', 'public_convoy_live_locations']) {
+      channel.on('postgres_changes', { event: '*', schema: 'public', table }, (change) => tables.push(change.table));
+    }
+    channel.subscribe();
+    await vi.waitFor(() => expect(channel.state).toBe('joined'), REALTIME_WAIT);
+
+    await ana.repo.transition(convoy.id, 'start');
+    await bia.client.rpc('upsert_public_convoy_location', {
+      p_convoy_id: convoy.id,
+      p_latitude: -19.3,
+      p_longitude: -43.6,
+      p_altitude: null,
+      p_accuracy: 5,
+      p_heading: null,
+      p_speed: null,
+      p_recorded_at: new Date().toISOString(),
+      p_emergency: false,
+    });
+    // The one change caio may see comes after the others: once it is here, they would have been too.
+    await ana.repo.setParticipant(convoy.id, caio.id, 'reject');
+    await vi.waitFor(() => expect(tables).toContain('public_convoy_participants'), REALTIME_WAIT);
+    expect(tables).toEqual(['public_convoy_participants']);
+  });
+
   test('invitations are listed for the guest, watched on a topic of their own, and accepted', async () => {
     const convoy = await ana.repo.create(draft({ joinMode: 'approval' }));
     const heard = vi.fn();
