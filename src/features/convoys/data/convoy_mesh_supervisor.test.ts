@@ -57,10 +57,9 @@ async function setStatus(status: string): Promise<void> {
 beforeEach(() => {
   vi.useFakeTimers();
   secrets = new Map();
-  session = new ConvoySession(
-    new MemoryPreferences(),
-    (convoyId) => new Promise<string>((resolve) => secrets.set(convoyId, resolve)),
-  );
+  session = new ConvoySession(new MemoryPreferences(), {
+    fetch: (convoyId) => new Promise<string>((resolve) => secrets.set(convoyId, resolve)),
+  });
   const key = (convoyId: string) => session.convoyKey(convoyId);
   permissions = {
     answer: 'granted',
@@ -173,6 +172,26 @@ describe('the local channel and the mesh follow the active convoy', () => {
     expect(mesh.running).toBe(true);
     expect(local.start).toHaveBeenCalledTimes(2);
     expect(local.start).toHaveBeenLastCalledWith('Ana', 'lan-c1', 'c1', 'u1');
+  });
+
+  it('a replaced secret re-keys both carriers once; the same secret again changes nothing', async () => {
+    await activate('inProgress');
+    forgetCalls();
+    session.setSecret('c1', 'cd'.repeat(32));
+    await settle();
+    expect(local.start).toHaveBeenCalledTimes(1);
+    expect(mesh.start).toHaveBeenCalledTimes(1);
+    expect(mesh.stop).not.toHaveBeenCalled();
+    expect(logs).toContain('[mesh_supervisor] chave nova do trovelo: trocando a chave do canal local');
+    expect(logs).toContain('[mesh_supervisor] chave nova do trovelo: reiniciando a malha');
+    // Silent: no prompt in front of the user for a key change.
+    expect(permissions.ensure).not.toHaveBeenCalled();
+
+    forgetCalls();
+    session.setSecret('c1', 'cd'.repeat(32));
+    session.setEmergency('c1', true);
+    await settle();
+    expect([local.start.mock.calls.length, mesh.start.mock.calls.length]).toEqual([0, 0]);
   });
 });
 

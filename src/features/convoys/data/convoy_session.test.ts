@@ -238,9 +238,11 @@ describe('ConvoySession', () => {
       [activeConvoyKey('u1')]: JSON.stringify(context().toJson()),
       [activeConvoySecretKey('u1')]: JSON.stringify({ convoyId: 'c1', secret: 'guardado' }),
     });
-    const session = new ConvoySession(preferences, async (id) => {
-      asked.push(id);
-      return `${id}-novo`;
+    const session = new ConvoySession(preferences, {
+      fetch: async (id) => {
+        asked.push(id);
+        return `${id}-novo`;
+      },
     });
     await session.restore('u1');
     expect([asked, session.convoyKey('c1')]).toEqual([[], 'guardado']);
@@ -251,6 +253,51 @@ describe('ConvoySession', () => {
       convoyId: 'c2',
       secret: 'c2-novo',
     });
+  });
+
+  test('the active convoy is followed for rotations: each one fetches the secret, and only the newest answer counts', async () => {
+    const answers: ((secret: string) => void)[] = [];
+    const watches: { convoyId: string; rotated: () => void; ended: boolean }[] = [];
+    const session = new ConvoySession(new MemoryPreferences(), {
+      fetch: () => new Promise((resolve) => answers.push(resolve)),
+      followRotation(convoyId, rotated) {
+        const watch = { convoyId, rotated, ended: false };
+        watches.push(watch);
+        return () => {
+          watch.ended = true;
+        };
+      },
+    });
+    const keys: string[] = [];
+    session.addSecretListener((id) => keys.push(`${id}:${session.convoyKey(id)}`));
+    await session.restore('u1');
+    session.activate(context());
+    answers[0]('antigo');
+    await vi.waitFor(() => expect(keys).toEqual(['c1:antigo']));
+    // A status change keeps the one watch.
+    session.updateStatus('c1', 'paused');
+    expect(watches.map((w) => w.convoyId)).toEqual(['c1']);
+
+    // Two rotations in a row: the first answer, late and older, must not replace the second.
+    watches[0].rotated();
+    watches[0].rotated();
+    answers[2]('novo');
+    answers[1]('velho-atrasado');
+    await vi.waitFor(() => expect(keys).toEqual(['c1:antigo', 'c1:novo']));
+    await Promise.resolve();
+    expect(session.convoyKey('c1')).toBe('novo');
+
+    session.activate(context({ convoyId: 'c2' }));
+    expect(watches.map((w) => [w.convoyId, w.ended])).toEqual([
+      ['c1', true],
+      ['c2', false],
+    ]);
+    // A rotation heard for the convoy left behind asks nothing.
+    const asked = answers.length;
+    watches[0].rotated();
+    expect(answers.length).toBe(asked);
+    session.clear('c2');
+    expect(watches[1].ended).toBe(true);
   });
 
   test('unbind forgets the user, notifies, and deletes the stored convoy and secret', async () => {
