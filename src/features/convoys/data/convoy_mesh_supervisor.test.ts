@@ -5,7 +5,7 @@ import { MemoryLifecycle } from '../../../platform/lifecycle/memory_lifecycle';
 import { MemoryPreferences } from '../../../platform/preferences/memory_preferences';
 import { convoyContext } from '../domain/convoy_context.test-helpers';
 import type { ConvoyStatus } from '../domain/convoy_enums';
-import { ConvoyMeshSupervisor, MESH_PERMISSION_RETRY_MS } from './convoy_mesh_supervisor';
+import { ConvoyMeshSupervisor } from './convoy_mesh_supervisor';
 import { ConvoySession } from './convoy_session';
 
 const SECRET = 'ab'.repeat(32);
@@ -203,18 +203,20 @@ describe('nearby-device permissions', () => {
     expect(logs).toContain('[mesh_supervisor] sem permissao: malha nao sobe');
     expect(permissions.ensure).toHaveBeenCalledTimes(1);
     forgetCalls();
-    await vi.advanceTimersByTimeAsync(MESH_PERMISSION_RETRY_MS);
+    await vi.advanceTimersByTimeAsync(60_000 - 1);
+    expect(permissions.check).not.toHaveBeenCalled();
+    await vi.advanceTimersByTimeAsync(1);
     await settle();
     expect([permissions.ensure.mock.calls.length, permissions.check.mock.calls.length]).toEqual([0, 1]);
     lifecycle.emit('resumed');
     await settle();
     expect(permissions.check).toHaveBeenCalledTimes(2);
     permissions.answer = 'granted';
-    await vi.advanceTimersByTimeAsync(MESH_PERMISSION_RETRY_MS);
+    await vi.advanceTimersByTimeAsync(60_000);
     await settle();
     expect(mesh.start).toHaveBeenCalledTimes(1);
     // The mesh runs: the retry timer is gone.
-    await vi.advanceTimersByTimeAsync(3 * MESH_PERMISSION_RETRY_MS);
+    await vi.advanceTimersByTimeAsync(3 * 60_000);
     expect(permissions.check).toHaveBeenCalledTimes(3);
   });
 

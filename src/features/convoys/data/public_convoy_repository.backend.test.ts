@@ -7,8 +7,7 @@ import type { MemoryPreferences } from '../../../platform/preferences/memory_pre
 import type { ConvoyActivityType, ConvoyJoinMode } from '../domain/convoy_enums';
 import { ConvoyFailure } from '../domain/convoy_failure';
 import { signedInConvoyMember } from './convoy_member.test-helpers';
-import { ConvoyRoomCopy } from './convoy_room_copy';
-import { type ConvoyDraftFields, mineKey, type PublicConvoyRepository } from './public_convoy_repository';
+import type { ConvoyDraftFields, PublicConvoyRepository } from './public_convoy_repository';
 
 const PASSWORD = 'segredo-1';
 // Realtime and the background warm-up answer over sockets: on a busy machine that takes longer than a second.
@@ -97,7 +96,7 @@ describe('creating, listing and editing', () => {
     expect(created.joinCode).toMatch(/^[A-Z0-9]{6}$/);
 
     expect((await ana.repo.listMine()).map((c) => c.id)).toEqual([created.id]);
-    expect(JSON.parse(ana.preferences.values.get(mineKey(ana.id)) ?? '[]')).toHaveLength(1);
+    expect(JSON.parse(ana.preferences.values.get(`trovelo.my_public_convoys.${ana.id}`) ?? '[]')).toHaveLength(1);
     const nearby = await bia.repo.listNearby(null, 10, -19.31, -43.6);
     expect(nearby.map((c) => [c.id, c.distanceLabel, c.joinCode])).toEqual([[created.id, '2,0 km', null]]);
     expect((await bia.repo.list('trilha')).map((c) => c.id)).toEqual([created.id]);
@@ -254,15 +253,15 @@ describe('history and copies', () => {
     await vi.waitFor(
       () =>
         expect([
-          has(ConvoyRoomCopy.convoyKey(bia.id, waiting.id)),
-          has(ConvoyRoomCopy.participantsKey(bia.id, mine.id)),
+          has(`trovelo.convoy_room.${bia.id}.${waiting.id}`),
+          has(`trovelo.convoy_room_people.${bia.id}.${mine.id}`),
         ]).toEqual([true, true]),
       REALTIME_WAIT,
     );
     expect([
-      has(ConvoyRoomCopy.convoyKey(bia.id, mine.id)),
-      has(ConvoyRoomCopy.participantsKey(bia.id, mine.id)),
-      has(ConvoyRoomCopy.participantsKey(bia.id, waiting.id)),
+      has(`trovelo.convoy_room.${bia.id}.${mine.id}`),
+      has(`trovelo.convoy_room_people.${bia.id}.${mine.id}`),
+      has(`trovelo.convoy_room_people.${bia.id}.${waiting.id}`),
     ]).toEqual([true, true, false]);
   });
 
