@@ -148,7 +148,7 @@ describe('ConvoySession', () => {
 
   test("restoring another user drops the active convoy instead of adopting it, and reads that user's own", async () => {
     const { session, preferences, heard } = setUp({
-      ['trovelo.active_convoy.u2']: JSON.stringify(context({ convoyId: 'c2' }).toJson()),
+      'trovelo.active_convoy.u2': JSON.stringify(context({ convoyId: 'c2' }).toJson()),
     });
     await session.restore('u1');
     session.activate(context());
