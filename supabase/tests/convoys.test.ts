@@ -514,6 +514,15 @@ describe.each(databaseEngines())('convoys on $name', (engine) => {
       sql.query('select user_id from public.list_my_convoy_join_requests()'),
     );
     expect(requests).toEqual([{ user_id: dani }]);
+
+    // An invitation from a member sent before the removal does not bring the removed user back either.
+    const eve = await db.createUser();
+    await db.asUser(bia, (sql) => inviteTo(sql, id, eve));
+    await db.asUser(eve, (sql) => joinById(sql, id));
+    await db.asUser(ana, (sql) => participant(sql, id, eve, 'approve'));
+    await db.asUser(ana, (sql) => participant(sql, id, eve, 'remove'));
+    expect(await sqlState(acceptInvitation(db, eve, id))).toBe('42501');
+    expect((await db.asUser(eve, (sql) => get(sql, id))).my_participation_status).toBe('removed');
   });
 
   test('an SOS raised without a live position fails with P0008; with one, it is raised', async () => {
