@@ -133,7 +133,10 @@ test('removing a member re-keys the three who stay; the removed phone is no long
   const keys = () => phones.map((p) => p.session.convoyKey(convoy.id));
   await vi.waitFor(() => expect(new Set(keys()).size === 1 && keys()[0] !== '').toBe(true), REALTIME_WAIT);
   const oldKey = keys()[0];
-  await vi.waitFor(() => expect(phones.map((p) => p.local.status.value.lanRunning)).toEqual([true, true, true, true]));
+  await vi.waitFor(
+    () => expect(phones.map((p) => p.local.status.value.lanRunning)).toEqual([true, true, true, true]),
+    REALTIME_WAIT,
+  );
 
   await ana.repo.setParticipant(convoy.id, dani.id, 'remove');
   const staying = [ana, bia, caio];
@@ -152,12 +155,14 @@ test('removing a member re-keys the three who stay; the removed phone is no long
   const fix = (latitude: number) =>
     new LocationSnapshot({ latitude, longitude: -43.6, accuracy: 5, recordedAt: new Date(clock.now()) });
   for (const [i, p] of phones.entries()) await p.local.broadcast(fix(-19.3 - i / 100), false, null);
-  await vi.waitFor(() =>
-    expect(staying.map((p) => p.local.currentPositions.map((position) => position.userId).sort())).toEqual([
-      [bia.id, caio.id].sort(),
-      [ana.id, caio.id].sort(),
-      [ana.id, bia.id].sort(),
-    ]),
+  await vi.waitFor(
+    () =>
+      expect(staying.map((p) => p.local.currentPositions.map((position) => position.userId).sort())).toEqual([
+        [bia.id, caio.id].sort(),
+        [ana.id, caio.id].sort(),
+        [ana.id, bia.id].sort(),
+      ]),
+    REALTIME_WAIT,
   );
   expect(staying.map((p) => p.local.status.value.packetsRejected)).toEqual([1, 1, 1]);
   expect(dani.local.currentPositions).toEqual([]);
