@@ -113,13 +113,54 @@ describe('convoy checklist mutations', () => {
     expect(await mutationRows()).toEqual([]);
   });
 
-  it('drop a procedure outside the allowed set unsent, with its mutation row', async () => {
+  it.each([
+    ['upsert_convoy_checklist_item', 1],
+    ['delete_convoy_checklist_item', 1],
+    ['upsert_convoy_checklist_assignment', 1],
+    ['delete_convoy_checklist_assignment', 1],
+    ['set_convoy_checklist_assignment_return', 1],
+    ['set_convoy_checklist_conference', 1],
+    ['ensure_convoy_checklist', 1],
+    ['publish_vehicle_inventory', 1],
+    ['set_vehicle_inventory_condition', 1],
+    ['drop_all_convoys', 0],
+    ['upsert_convoy_checklist_items', 0],
+    ['ENSURE_CONVOY_CHECKLIST', 0],
+  ])('replays %s only when it is one of the checklist procedures (%i calls)', async (procedure, calls) => {
     await signIn();
-    await checklist.enqueueConvoyChecklistMutation('c1', 'k', {}, 'drop_all_convoys');
+    await checklist.enqueueConvoyChecklistMutation('c1', 'k', { p_convoy_id: 'c1' }, procedure);
     await queue.syncPending();
-    expect(await queued()).toEqual([]);
-    expect(await mutationRows()).toEqual([]);
-    expect(restRequests('/rest/v1/rpc')).toEqual([]);
+    expect(restRequests(`/rest/v1/rpc/${procedure}`)).toHaveLength(calls);
+    // Outside the set, the item and its mutation row go unsent.
+    if (calls === 0) expect([await queued(), await mutationRows()]).toEqual([[], []]);
+  });
+
+  it('replay in the order recorded; a key recorded again goes out once, with its last change, behind the others', async () => {
+    await backend.query('create table public.checklist_calls (n serial primary key, convoy text)');
+    await backend.query(`create or replace function public.ensure_convoy_checklist(p_convoy_id text) returns text
+      language sql security definer as $$ insert into public.checklist_calls (convoy) values (p_convoy_id)
+      returning convoy $$`);
+    try {
+      await backend.reloadSchema();
+      await signIn();
+      for (const [key, convoy] of [
+        ['item:a', 'a1'],
+        ['item:b', 'b1'],
+        ['item:c', 'c1'],
+        ['item:a', 'a2'],
+      ]) {
+        now += 1;
+        await checklist.enqueueConvoyChecklistMutation('c1', key, { p_convoy_id: convoy }, 'ensure_convoy_checklist');
+      }
+      expect(await queue.syncPending()).toBe(3);
+      const sent = await backend.query<{ convoy: string }>('select convoy from public.checklist_calls order by n');
+      expect(sent.map((r) => r.convoy)).toEqual(['b1', 'c1', 'a2']);
+    } finally {
+      await backend.query(`create or replace function public.ensure_convoy_checklist(p_convoy_id text) returns text
+        language sql as $$ select p_convoy_id $$`);
+      await backend.query('drop table public.checklist_calls');
+      await backend.reloadSchema();
+    }
   });
 
   it('keep the boards of the 12 most recently synced other convoys', async () => {

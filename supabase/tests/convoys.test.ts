@@ -42,6 +42,29 @@ const participant = (sql: Sql, convoyId: string, userId: string, action: string)
   sql.query('select public.set_public_convoy_participant($1, $2, $3)', [convoyId, userId, action]);
 const secret = async (sql: Sql, convoyId: string) =>
   (await sql.query<{ s: string }>('select public.get_public_convoy_secret($1) as s', [convoyId]))[0].s;
+const shareAt = (sql: Sql, convoyId: string, recordedAt = 'now()') =>
+  sql.query(
+    `select public.upsert_public_convoy_location($1, -19.3, -43.6, null, 5, null, null, ${recordedAt}, false)`,
+    [convoyId],
+  );
+const emergency = (sql: Sql, convoyId: string, active: boolean) =>
+  sql.query('select public.set_public_convoy_emergency($1, $2)', [convoyId, active]);
+const inviteTo = (sql: Sql, convoyId: string, friendId: string) =>
+  sql.query('select public.invite_to_public_convoy($1, $2)', [convoyId, friendId]);
+const acceptInvitation = async (db: TestDatabase, userId: string, convoyId: string) =>
+  db.asUser(userId, async (sql) => {
+    const invitations = await sql.query<{ id: string; convoy_id: string }>(
+      'select id, convoy_id from public.list_public_convoy_invitations()',
+    );
+    const invitation = invitations.find((i) => i.convoy_id === convoyId);
+    return (await sql.query('select public.respond_public_convoy_invitation($1, true) as r', [invitation?.id]))[0].r;
+  });
+const secretVersion = async (db: TestDatabase, convoyId: string) =>
+  (
+    await db.owner.query<{ v: number }>('select secret_version as v from public.public_convoys where id = $1', [
+      convoyId,
+    ])
+  )[0].v;
 
 describe.each(databaseEngines())('convoys on $name', (engine) => {
   let db: TestDatabase;
@@ -170,12 +193,9 @@ describe.each(databaseEngines())('convoys on $name', (engine) => {
     await db.asUser(bia, (sql) => joinById(sql, id));
     await db.asUser(ana, (sql) => sql.query("select public.set_public_convoy_role($1, $2, 'sweeper')", [id, bia]));
     await db.asUser(ana, (sql) => transition(sql, id, 'start'));
-    await db.asUser(bia, (sql) =>
-      sql.query('select public.upsert_public_convoy_location($1, -19.3, -43.6, null, 5, null, null, now(), false)', [
-        id,
-      ]),
-    );
+    await db.asUser(bia, (sql) => shareAt(sql, id));
     const before = await db.asUser(bia, (sql) => secret(sql, id));
+    const versionBefore = await secretVersion(db, id);
     expect(
       (await db.asUser(ana, (sql) => sql.query('select user_id from public.public_convoy_live_locations'))).length,
     ).toBe(1);
@@ -183,6 +203,8 @@ describe.each(databaseEngines())('convoys on $name', (engine) => {
     await db.asUser(ana, (sql) => participant(sql, id, bia, 'remove'));
     const after = await db.asUser(ana, (sql) => secret(sql, id));
     expect(after).not.toBe(before);
+    // The members' phones follow the convoy row: its version tells them to fetch the new secret.
+    expect(await secretVersion(db, id)).toBe(versionBefore + 1);
     expect(await sqlState(db.asUser(bia, (sql) => secret(sql, id)))).toBe('42501');
     expect((await db.asUser(ana, (sql) => get(sql, id))).sweeper_id).toBeNull();
     expect(
@@ -203,8 +225,13 @@ describe.each(databaseEngines())('convoys on $name', (engine) => {
     for (const action of ['start', 'pause', 'resume', 'complete']) {
       const [row] = await db.asUser(ana, (sql) => transition(sql, id, action));
       statuses.push(row.status);
+      if (action === 'resume') await db.asUser(bia, (sql) => shareAt(sql, id));
     }
     expect(statuses).toEqual(['in_progress', 'paused', 'in_progress', 'completed']);
+    // Nobody's position stays on the server once the convoy is over.
+    expect(
+      await db.owner.query('select * from public.public_convoy_live_locations where convoy_id = $1', [id]),
+    ).toEqual([]);
     expect(await sqlState(db.asUser(ana, (sql) => transition(sql, id, 'cancel')))).toBe('P0006');
     expect(await sqlState(db.asUser(ana, (sql) => transition(sql, crypto.randomUUID(), 'start')))).toBe('P0002');
   });
@@ -269,6 +296,10 @@ describe.each(databaseEngines())('convoys on $name', (engine) => {
     expect(await respond(bia, true)).toEqual({ convoy_id: id });
     expect((await db.asUser(bia, (sql) => get(sql, id))).my_participation_status).toBe('confirmed');
     expect(await sqlState(respond(bia, false))).toBe('P0006');
+    // Only open invitations are listed: the answered one is gone.
+    expect(await db.asUser(bia, (sql) => sql.query('select * from public.list_public_convoy_invitations()'))).toEqual(
+      [],
+    );
   });
 
   test('leaving, readiness and roles', async () => {
@@ -366,7 +397,7 @@ describe.each(databaseEngines())('convoys on $name', (engine) => {
     expect(seenByCaio).toEqual([{ user_id: caio }]);
   });
 
-  test('hidden history and live locations are written by their owner only', async () => {
+  test('hidden history is written by its owner only', async () => {
     const ana = await db.createUser();
     const bia = await db.createUser();
     const id = await db.asUser(ana, (sql) => create(sql));
@@ -381,22 +412,134 @@ describe.each(databaseEngines())('convoys on $name', (engine) => {
       ),
     ).toBe('42501');
     expect(await db.asUser(bia, (sql) => sql.query('select * from public.public_convoy_hidden_history'))).toEqual([]);
-    expect(
-      await sqlState(
-        db.asUser(bia, (sql) =>
-          sql.query(
-            'insert into public.public_convoy_live_locations (convoy_id, user_id, latitude, longitude) values ($1, $2, 0, 0)',
-            [id, bia],
-          ),
-        ),
-      ),
-    ).toBe('42501');
-    expect(
-      await sqlState(
-        db.asUser(bia, (sql) =>
-          sql.query('select public.upsert_public_convoy_location($1, 0, 0, null, 5, null, null, now(), false)', [id]),
-        ),
-      ),
-    ).toBe('42501');
+  });
+
+  test('live positions are written through the procedures only, which date them themselves', async () => {
+    const [ana, bia, caio] = [await db.createUser(), await db.createUser(), await db.createUser()];
+    const id = await db.asUser(ana, (sql) => create(sql));
+    await db.asUser(bia, (sql) => joinById(sql, id));
+    // Before the start no position is taken, not even written directly.
+    const direct = [
+      `insert into public.public_convoy_live_locations (convoy_id, user_id, latitude, longitude, recorded_at, emergency)
+         values ($1, $2, 0, 0, '2099-01-01T00:00:00Z', true)`,
+      `update public.public_convoy_live_locations set recorded_at = '2099-01-01T00:00:00Z', emergency = true
+         where convoy_id = $1 and user_id = $2`,
+      'delete from public.public_convoy_live_locations where convoy_id = $1 and user_id = $2',
+    ];
+    for (const statement of direct) {
+      expect(await sqlState(db.asUser(bia, (sql) => sql.query(statement, [id, bia])))).toBe('42501');
+    }
+    expect(await sqlState(db.asUser(bia, (sql) => shareAt(sql, id)))).toBe('P0006');
+
+    await db.asUser(ana, (sql) => transition(sql, id, 'start'));
+    for (const statement of direct) {
+      expect(await sqlState(db.asUser(bia, (sql) => sql.query(statement, [id, bia])))).toBe('42501');
+    }
+    await db.asUser(bia, (sql) => shareAt(sql, id, "'2099-01-01T00:00:00Z'"));
+    const [row] = await db.owner.query<{ late: boolean }>(
+      'select recorded_at <= now() and updated_at <= now() as late from public.public_convoy_live_locations where user_id = $1',
+      [bia],
+    );
+    expect(row).toEqual({ late: true });
+    expect(await sqlState(db.asUser(caio, (sql) => shareAt(sql, id)))).toBe('42501');
+  });
+
+  test('a pending requester reads neither the convoy row, its positions, its people nor its invitations', async () => {
+    const [ana, bia, caio, dani] = [
+      await db.createUser(),
+      await db.createUser(),
+      await db.createUser(),
+      await db.createUser(),
+    ];
+    const id = await db.asUser(ana, (sql) => create(sql, { joinMode: 'approval' }));
+    await db.asUser(bia, (sql) => joinById(sql, id));
+    await db.asUser(ana, (sql) => participant(sql, id, bia, 'approve'));
+    await db.asUser(ana, (sql) => transition(sql, id, 'start'));
+    await db.asUser(bia, (sql) => shareAt(sql, id));
+    await db.asUser(ana, (sql) => inviteTo(sql, id, dani));
+    expect(await db.asUser(caio, (sql) => joinById(sql, id))).toMatchObject({ participation_status: 'pending' });
+
+    await db.asUser(caio, async (sql) => {
+      expect(await sql.query('select * from public.public_convoys where id = $1', [id])).toEqual([]);
+      expect(await sql.query('select * from public.public_convoy_live_locations where convoy_id = $1', [id])).toEqual(
+        [],
+      );
+      const people = await sql.query('select user_id from public.public_convoy_participants where convoy_id = $1', [
+        id,
+      ]);
+      expect(people).toEqual([{ user_id: caio }]);
+      expect(await sql.query('select * from public.public_convoy_invitations where convoy_id = $1', [id])).toEqual([]);
+    });
+    // The procedure's view is what a requester gets: no code, no hidden meeting point.
+    expect(await db.asUser(caio, (sql) => get(sql, id))).toMatchObject({
+      my_participation_status: 'pending',
+      join_code: null,
+      meeting_latitude: null,
+    });
+    // The organiser and confirmed participants still read the row.
+    for (const reader of [ana, bia]) {
+      const rows = await db.asUser(reader, (sql) =>
+        sql.query('select id from public.public_convoys where id = $1', [id]),
+      );
+      expect(rows).toEqual([{ id }]);
+    }
+  });
+
+  test("re-admission: a member's invitation neither brings back a removed user nor skips approval", async () => {
+    const [ana, bia, caio, dani] = [
+      await db.createUser(),
+      await db.createUser(),
+      await db.createUser(),
+      await db.createUser(),
+    ];
+    const id = await db.asUser(ana, (sql) => create(sql, { joinMode: 'approval' }));
+    for (const userId of [bia, caio]) {
+      await db.asUser(userId, (sql) => joinById(sql, id));
+      await db.asUser(ana, (sql) => participant(sql, id, userId, 'approve'));
+    }
+    await db.asUser(ana, (sql) => participant(sql, id, caio, 'remove'));
+
+    // Bia may not bring caio back; the organiser may.
+    expect(await sqlState(db.asUser(bia, (sql) => inviteTo(sql, id, caio)))).toBe('42501');
+    await db.asUser(ana, (sql) => inviteTo(sql, id, caio));
+    expect(await acceptInvitation(db, caio, id)).toEqual({ convoy_id: id });
+    expect((await db.asUser(caio, (sql) => get(sql, id))).my_participation_status).toBe('confirmed');
+
+    // Bia's guest waits for the organiser, and gets no secret meanwhile.
+    await db.asUser(bia, (sql) => inviteTo(sql, id, dani));
+    expect(await acceptInvitation(db, dani, id)).toEqual({ convoy_id: id });
+    expect((await db.asUser(dani, (sql) => get(sql, id))).my_participation_status).toBe('pending');
+    expect(await sqlState(db.asUser(dani, (sql) => secret(sql, id)))).toBe('42501');
+    const requests = await db.asUser(ana, (sql) =>
+      sql.query('select user_id from public.list_my_convoy_join_requests()'),
+    );
+    expect(requests).toEqual([{ user_id: dani }]);
+
+    // An invitation from a member sent before the removal does not bring the removed user back either.
+    const eve = await db.createUser();
+    await db.asUser(bia, (sql) => inviteTo(sql, id, eve));
+    await db.asUser(eve, (sql) => joinById(sql, id));
+    await db.asUser(ana, (sql) => participant(sql, id, eve, 'approve'));
+    await db.asUser(ana, (sql) => participant(sql, id, eve, 'remove'));
+    expect(await sqlState(acceptInvitation(db, eve, id))).toBe('42501');
+    expect((await db.asUser(eve, (sql) => get(sql, id))).my_participation_status).toBe('removed');
+  });
+
+  test('an SOS raised without a live position fails with P0008; with one, it is raised', async () => {
+    const [ana, bia] = [await db.createUser(), await db.createUser()];
+    const id = await db.asUser(ana, (sql) => create(sql));
+    await db.asUser(bia, (sql) => joinById(sql, id));
+    await db.asUser(ana, (sql) => transition(sql, id, 'start'));
+    expect(await sqlState(db.asUser(bia, (sql) => emergency(sql, id, true)))).toBe('P0008');
+    // Lowering leaves nothing raised anywhere, with or without a position.
+    expect(await sqlState(db.asUser(bia, (sql) => emergency(sql, id, false)))).toMatch(/^resolved/);
+
+    await db.asUser(bia, (sql) => shareAt(sql, id));
+    await db.asUser(bia, (sql) => emergency(sql, id, true));
+    const flags = async () =>
+      (await db.owner.query('select emergency from public.public_convoy_live_locations where user_id = $1', [bia]))[0];
+    expect(await flags()).toEqual({ emergency: true });
+    await db.asUser(bia, (sql) => emergency(sql, id, false));
+    expect(await flags()).toEqual({ emergency: false });
   });
 });

@@ -7,13 +7,7 @@ import { LocationUnavailable } from '../../tracking/data/location_unavailable';
 import { LocationSnapshot } from '../../tracking/domain/location_snapshot';
 import { convoyContext } from '../domain/convoy_context.test-helpers';
 import type { ConvoyStatus } from '../domain/convoy_enums';
-import {
-  ConvoyLocationRelay,
-  RELAY_BEAT_MS,
-  RELAY_IDLE_PROBE_MS,
-  RELAY_RETRY_MS,
-  STANDING_TIME_MS,
-} from './convoy_location_relay';
+import { ConvoyLocationRelay } from './convoy_location_relay';
 import { ConvoySession } from './convoy_session';
 
 const START = Date.UTC(2026, 11, 26, 12);
@@ -115,10 +109,10 @@ describe('owning the GPS', () => {
     const first = fix();
     gps.emit(first);
     expect(publisher.publish).toHaveBeenCalledWith(first);
-    await vi.advanceTimersByTimeAsync(2 * RELAY_BEAT_MS);
+    await vi.advanceTimersByTimeAsync(2 * 20_000);
     expect(publisher.heartbeat).toHaveBeenCalledTimes(2);
     const beat = publisher.heartbeat.mock.calls[1][0];
-    expect(beat.recordedAt.getTime()).toBe(START + 2 * RELAY_BEAT_MS);
+    expect(beat.recordedAt.getTime()).toBe(START + 40_000);
     expect([beat.latitude, beat.speed]).toEqual([first.latitude, first.speed]);
   });
 
@@ -164,9 +158,9 @@ describe('standing still', () => {
   it('lets the GPS go after 2 h within 120 m, and claims again on the next return to the front', async () => {
     await bound();
     gps.emit(fix(LAT, START));
-    gps.emit(fix(north(100), START + STANDING_TIME_MS - 1));
+    gps.emit(fix(north(100), START + 7_200_000 - 1));
     expect(gps.cancels).toBe(0);
-    gps.emit(fix(north(100), START + STANDING_TIME_MS));
+    gps.emit(fix(north(100), START + 7_200_000));
     expect([gps.cancels, GpsOwnership.owner.value]).toEqual([1, null]);
     expect(logs).toContain('[convoy_relay] parado ha muito tempo: soltando o GPS');
     expect(publisher.publish).toHaveBeenCalledTimes(2);
@@ -192,22 +186,24 @@ describe('standing still', () => {
   it('the beat lets go when no fix came for 2 h after the anchor', async () => {
     await bound();
     gps.emit(fix(LAT, START));
-    await vi.advanceTimersByTimeAsync(STANDING_TIME_MS - RELAY_BEAT_MS);
+    await vi.advanceTimersByTimeAsync(7_200_000 - 20_000);
     expect(gps.cancels).toBe(0);
-    await vi.advanceTimersByTimeAsync(RELAY_BEAT_MS);
+    await vi.advanceTimersByTimeAsync(20_000);
     expect([gps.cancels, GpsOwnership.owner.value]).toEqual([1, null]);
   });
 
   it('while idled out on screen, a single fix away from the spot claims the GPS again; one near it does not', async () => {
     await bound();
     gps.emit(fix(LAT, START));
-    gps.emit(fix(LAT, START + STANDING_TIME_MS));
+    gps.emit(fix(LAT, START + 7_200_000));
     gps.single = fix(north(60));
-    await vi.advanceTimersByTimeAsync(RELAY_IDLE_PROBE_MS);
+    await vi.advanceTimersByTimeAsync(120_000 - 1);
+    expect(gps.current).not.toHaveBeenCalled();
+    await vi.advanceTimersByTimeAsync(1);
     await settle();
     expect(gps.watches).toBe(1);
     gps.single = fix(north(300));
-    await vi.advanceTimersByTimeAsync(RELAY_IDLE_PROBE_MS);
+    await vi.advanceTimersByTimeAsync(120_000);
     await settle();
     expect([gps.watches, GpsOwnership.owner.value]).toEqual([2, 'trovelo']);
     expect(gps.current).toHaveBeenCalledTimes(2);
@@ -216,7 +212,7 @@ describe('standing still', () => {
   it('a convoy that pauses and resumes after an idle-out is followed again', async () => {
     await bound();
     gps.emit(fix(LAT, START));
-    gps.emit(fix(LAT, START + STANDING_TIME_MS));
+    gps.emit(fix(LAT, START + 7_200_000));
     session.updateStatus('c1', 'paused' as ConvoyStatus);
     await settle();
     session.updateStatus('c1', 'inProgress' as ConvoyStatus);
@@ -233,15 +229,15 @@ describe('a GPS that cannot start', () => {
     await settle();
     expect([gps.cancels, GpsOwnership.owner.value]).toEqual([1, null]);
     expect(logs).toContain('[convoy_relay] o GPS nao subiu: conferindo a localizacao a cada 30s, sem perguntar');
-    await vi.advanceTimersByTimeAsync(RELAY_RETRY_MS);
+    await vi.advanceTimersByTimeAsync(30_000);
     await settle();
     expect([gps.ready.mock.calls.length, gps.watches]).toEqual([1, 1]);
     gps.readyAnswer = true;
-    await vi.advanceTimersByTimeAsync(RELAY_RETRY_MS);
+    await vi.advanceTimersByTimeAsync(30_000);
     await settle();
     expect([gps.watches, GpsOwnership.owner.value]).toEqual([2, 'trovelo']);
     expect(logs).toContain('[convoy_relay] localizacao liberada: religando o GPS');
-    await vi.advanceTimersByTimeAsync(3 * RELAY_RETRY_MS);
+    await vi.advanceTimersByTimeAsync(3 * 30_000);
     expect(gps.ready).toHaveBeenCalledTimes(2);
   });
 

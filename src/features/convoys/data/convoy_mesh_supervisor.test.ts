@@ -5,7 +5,7 @@ import { MemoryLifecycle } from '../../../platform/lifecycle/memory_lifecycle';
 import { MemoryPreferences } from '../../../platform/preferences/memory_preferences';
 import { convoyContext } from '../domain/convoy_context.test-helpers';
 import type { ConvoyStatus } from '../domain/convoy_enums';
-import { ConvoyMeshSupervisor, MESH_PERMISSION_RETRY_MS } from './convoy_mesh_supervisor';
+import { ConvoyMeshSupervisor } from './convoy_mesh_supervisor';
 import { ConvoySession } from './convoy_session';
 
 const SECRET = 'ab'.repeat(32);
@@ -57,10 +57,9 @@ async function setStatus(status: string): Promise<void> {
 beforeEach(() => {
   vi.useFakeTimers();
   secrets = new Map();
-  session = new ConvoySession(
-    new MemoryPreferences(),
-    (convoyId) => new Promise<string>((resolve) => secrets.set(convoyId, resolve)),
-  );
+  session = new ConvoySession(new MemoryPreferences(), {
+    fetch: (convoyId) => new Promise<string>((resolve) => secrets.set(convoyId, resolve)),
+  });
   const key = (convoyId: string) => session.convoyKey(convoyId);
   permissions = {
     answer: 'granted',
@@ -174,6 +173,26 @@ describe('the local channel and the mesh follow the active convoy', () => {
     expect(local.start).toHaveBeenCalledTimes(2);
     expect(local.start).toHaveBeenLastCalledWith('Ana', 'lan-c1', 'c1', 'u1');
   });
+
+  it('a replaced secret re-keys both carriers once; the same secret again changes nothing', async () => {
+    await activate('inProgress');
+    forgetCalls();
+    session.setSecret('c1', 'cd'.repeat(32));
+    await settle();
+    expect(local.start).toHaveBeenCalledTimes(1);
+    expect(mesh.start).toHaveBeenCalledTimes(1);
+    expect(mesh.stop).not.toHaveBeenCalled();
+    expect(logs).toContain('[mesh_supervisor] chave nova do trovelo: trocando a chave do canal local');
+    expect(logs).toContain('[mesh_supervisor] chave nova do trovelo: reiniciando a malha');
+    // Silent: no prompt in front of the user for a key change.
+    expect(permissions.ensure).not.toHaveBeenCalled();
+
+    forgetCalls();
+    session.setSecret('c1', 'cd'.repeat(32));
+    session.setEmergency('c1', true);
+    await settle();
+    expect([local.start.mock.calls.length, mesh.start.mock.calls.length]).toEqual([0, 0]);
+  });
 });
 
 describe('nearby-device permissions', () => {
@@ -184,18 +203,20 @@ describe('nearby-device permissions', () => {
     expect(logs).toContain('[mesh_supervisor] sem permissao: malha nao sobe');
     expect(permissions.ensure).toHaveBeenCalledTimes(1);
     forgetCalls();
-    await vi.advanceTimersByTimeAsync(MESH_PERMISSION_RETRY_MS);
+    await vi.advanceTimersByTimeAsync(60_000 - 1);
+    expect(permissions.check).not.toHaveBeenCalled();
+    await vi.advanceTimersByTimeAsync(1);
     await settle();
     expect([permissions.ensure.mock.calls.length, permissions.check.mock.calls.length]).toEqual([0, 1]);
     lifecycle.emit('resumed');
     await settle();
     expect(permissions.check).toHaveBeenCalledTimes(2);
     permissions.answer = 'granted';
-    await vi.advanceTimersByTimeAsync(MESH_PERMISSION_RETRY_MS);
+    await vi.advanceTimersByTimeAsync(60_000);
     await settle();
     expect(mesh.start).toHaveBeenCalledTimes(1);
     // The mesh runs: the retry timer is gone.
-    await vi.advanceTimersByTimeAsync(3 * MESH_PERMISSION_RETRY_MS);
+    await vi.advanceTimersByTimeAsync(3 * 60_000);
     expect(permissions.check).toHaveBeenCalledTimes(3);
   });
 

@@ -52,6 +52,7 @@ export interface ConvoyMeshSupervisorDeps {
     readonly current: ConvoyContext | null;
     addListener(listener: (context: ConvoyContext | null) => void): () => void;
     addSecretListener(listener: (convoyId: string) => void): () => void;
+    convoyKey(convoyId: string): string;
   };
   readonly local: Pick<LocalPositionBroadcast, 'start' | 'stop'>;
   readonly mesh: Pick<ConvoyMesh, 'start' | 'stop' | 'setCarProjection' | 'running'>;
@@ -77,6 +78,9 @@ export class ConvoyMeshSupervisor {
   private readonly chain = new SerialQueue();
   private localFor: string | null = null;
   private meshFor: string | null = null;
+  /** The convoy key each carrier was opened with: a replaced secret opens them again with the new one. */
+  private localKey = '';
+  private meshKey = '';
   private readonly exemptionAsked = new Set<string>();
   private retryTimer: ReturnType<typeof setInterval> | null = null;
 
@@ -101,7 +105,8 @@ export class ConvoyMeshSupervisor {
       last = context;
       this.enqueue(() => this.sync(prompt));
     });
-    // A convoy's secret arrives after its activation: the carriers keyed with it can open now.
+    // A convoy's secret arrives after its activation, and is replaced when someone leaves: the carriers open, or
+    // re-key, with it.
     session.addSecretListener(() => this.enqueue(() => this.sync(false)));
     lifecycle.onChange((state) => this.didChangeAppLifecycleState(state));
     this.enqueue(() => this.sync(true));
@@ -144,10 +149,14 @@ export class ConvoyMeshSupervisor {
       return;
     }
     const id = context.convoyId;
-    if (this.localFor !== id) {
+    const key = session.convoyKey(id);
+    if (this.localFor !== id || this.localKey !== key) {
+      if (this.localFor === id) console.debug(`${TAG} chave nova do trovelo: trocando a chave do canal local`);
       try {
+        // On the open channel of the same convoy this only swaps the key.
         await local.start(identity.displayName, this.deps.channelIdOf(id), id, identity.userId);
         this.localFor = id;
+        this.localKey = key;
       } catch (error) {
         this.localFor = null;
         console.debug(`${TAG} canal local: ${errorText(error)}`);
@@ -166,7 +175,7 @@ export class ConvoyMeshSupervisor {
       this.exemptionAsked.add(id);
       await this.requestExemption();
     }
-    if (this.meshFor === id) return;
+    if (this.meshFor === id && this.meshKey === key) return;
     const permissions = prompt ? await this.deps.permissions.ensure() : await this.deps.permissions.check();
     if (permissions !== 'granted') {
       console.debug(`${TAG} sem permissao: malha nao sobe`);
@@ -174,9 +183,14 @@ export class ConvoyMeshSupervisor {
       return;
     }
     if (session.current?.convoyId !== id) return;
+    const rekey = this.meshFor === id;
     this.meshFor = id;
+    this.meshKey = key;
     this.cancelRetry();
-    console.debug(`${TAG} subindo a malha do trovelo ${id}`);
+    // The mesh restarts its carriers when the key differs from the one it runs with.
+    console.debug(
+      rekey ? `${TAG} chave nova do trovelo: reiniciando a malha` : `${TAG} subindo a malha do trovelo ${id}`,
+    );
     await mesh.start(this.deps.channelIdOf(id), identity.displayName, identity.userId, id);
     // Without the convoy's secret the mesh stays down; the secret's arrival syncs again.
     if (!mesh.running) this.meshFor = null;

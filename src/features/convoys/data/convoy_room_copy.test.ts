@@ -7,7 +7,7 @@ import { ConvoyRoomCopy } from './convoy_room_copy';
 const MIN = 60_000;
 const offline = () => new BackendTimeoutError(10_000);
 const backendError = (code: string) => ({ code, message: `erro ${code}`, details: null, hint: null });
-const key = ConvoyRoomCopy.convoyKey('u1', 'c1');
+const key = 'trovelo.convoy_room.u1.c1';
 const asObject = (raw: unknown) => {
   if (typeof raw !== 'object' || raw === null) throw new TypeError('nao e um objeto');
   return raw as Record<string, unknown>;
@@ -87,7 +87,7 @@ describe('warm', () => {
     const write = async (id: string, ageMs: number) => {
       const at = clock.now();
       clock.ms = at - ageMs;
-      await copy.write(ConvoyRoomCopy.convoyKey('u1', id), { id });
+      await copy.write(`trovelo.convoy_room.u1.${id}`, { id });
       clock.ms = at;
     };
     await write('c1', 10 * MIN);

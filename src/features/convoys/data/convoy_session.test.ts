@@ -2,7 +2,11 @@ import { afterEach, describe, expect, test, vi } from 'vitest';
 import { MemoryPreferences } from '../../../platform/preferences/memory_preferences';
 import { ConvoyContext, type ConvoyContextFields } from '../domain/convoy_context';
 import { PublicConvoy } from '../domain/public_convoy';
-import { activeConvoyKey, activeConvoySecretKey, ConvoySession } from './convoy_session';
+import { ConvoySession } from './convoy_session';
+
+// The stored keys, as the app has always written them.
+const CONTEXT_KEY = 'trovelo.active_convoy.u1';
+const SECRET_KEY = 'trovelo.active_convoy_secret.u1';
 
 const base: ConvoyContextFields = {
   convoyId: 'c1',
@@ -119,8 +123,8 @@ describe('ConvoyContext', () => {
 describe('ConvoySession', () => {
   test('restore reads the stored convoy once, and keeps the stored secret of that convoy', async () => {
     const { session, heard } = setUp({
-      [activeConvoyKey('u1')]: JSON.stringify(context().toJson()),
-      [activeConvoySecretKey('u1')]: JSON.stringify({ convoyId: 'c1', secret: 'ab'.repeat(32) }),
+      [CONTEXT_KEY]: JSON.stringify(context().toJson()),
+      [SECRET_KEY]: JSON.stringify({ convoyId: 'c1', secret: 'ab'.repeat(32) }),
     });
     const restored = await session.restore('u1');
     expect(restored?.equals(context())).toBe(true);
@@ -131,20 +135,20 @@ describe('ConvoySession', () => {
   });
 
   test('a finished stored convoy restores to nothing and is deleted; unreadable text is left in place', async () => {
-    const finished = setUp({ [activeConvoyKey('u1')]: JSON.stringify({ ...context().toJson(), status: 'completed' }) });
+    const finished = setUp({ [CONTEXT_KEY]: JSON.stringify({ ...context().toJson(), status: 'completed' }) });
     expect(await finished.session.restore('u1')).toBeNull();
-    expect(finished.preferences.values.has(activeConvoyKey('u1'))).toBe(false);
+    expect(finished.preferences.values.has(CONTEXT_KEY)).toBe(false);
 
     const debug = vi.spyOn(console, 'debug').mockImplementation(() => {});
-    const broken = setUp({ [activeConvoyKey('u1')]: '{"convoyId":' });
+    const broken = setUp({ [CONTEXT_KEY]: '{"convoyId":' });
     expect(await broken.session.restore('u1')).toBeNull();
-    expect(broken.preferences.values.has(activeConvoyKey('u1'))).toBe(true);
+    expect(broken.preferences.values.has(CONTEXT_KEY)).toBe(true);
     expect(debug).toHaveBeenCalledWith(expect.stringMatching(/^\[convoy_session\] restore: /));
   });
 
   test("restoring another user drops the active convoy instead of adopting it, and reads that user's own", async () => {
     const { session, preferences, heard } = setUp({
-      [activeConvoyKey('u2')]: JSON.stringify(context({ convoyId: 'c2' }).toJson()),
+      'trovelo.active_convoy.u2': JSON.stringify(context({ convoyId: 'c2' }).toJson()),
     });
     await session.restore('u1');
     session.activate(context());
@@ -155,7 +159,7 @@ describe('ConvoySession', () => {
     expect(session.convoyKey('c1')).toBe('');
     expect(heard).toEqual(['c1', null, 'c2']);
     // The first user's stored convoy is theirs and stays.
-    expect(preferences.values.has(activeConvoyKey('u1'))).toBe(true);
+    expect(preferences.values.has(CONTEXT_KEY)).toBe(true);
   });
 
   test('activate before any restore changes the convoy but stores nothing, and a later restore does not adopt it', async () => {
@@ -187,8 +191,8 @@ describe('ConvoySession', () => {
     expect(session.current).toMatchObject({ convoyId: 'c2', emergencyActive: true, locationSharingAllowed: false });
     expect(session.convoyKey('c2')).toBe('');
     await session.whenStored();
-    expect(JSON.parse(preferences.values.get(activeConvoyKey('u1')) ?? '').convoyId).toBe('c2');
-    expect(preferences.values.has(activeConvoySecretKey('u1'))).toBe(false);
+    expect(JSON.parse(preferences.values.get(CONTEXT_KEY) ?? '').convoyId).toBe('c2');
+    expect(preferences.values.has(SECRET_KEY)).toBe(false);
   });
 
   test("changes for another convoy's id change nothing; the same status stores again without notifying", async () => {
@@ -204,17 +208,17 @@ describe('ConvoySession', () => {
     expect(session.current?.equals(context())).toBe(true);
     expect(session.convoyKey('c1')).toBe('');
 
-    preferences.values.delete(activeConvoyKey('u1'));
+    preferences.values.delete(CONTEXT_KEY);
     session.updateStatus('c1', 'inProgress');
     await session.whenStored();
     expect(heard).toEqual(['c1']);
-    expect(preferences.values.has(activeConvoyKey('u1'))).toBe(true);
+    expect(preferences.values.has(CONTEXT_KEY)).toBe(true);
 
     session.updateStatus('c1', 'paused');
     session.clear('c1');
     await session.whenStored();
     expect(heard).toEqual(['c1', 'c1', null]);
-    expect(preferences.values.has(activeConvoyKey('u1'))).toBe(false);
+    expect(preferences.values.has(CONTEXT_KEY)).toBe(false);
   });
 
   test('loadSecret keeps the secret of the convoy it was asked for only', async () => {
@@ -235,22 +239,69 @@ describe('ConvoySession', () => {
   test('with a secret source, activation asks for the secret, a stored one spares the restore a call', async () => {
     const asked: string[] = [];
     const preferences = new MemoryPreferences({
-      [activeConvoyKey('u1')]: JSON.stringify(context().toJson()),
-      [activeConvoySecretKey('u1')]: JSON.stringify({ convoyId: 'c1', secret: 'guardado' }),
+      [CONTEXT_KEY]: JSON.stringify(context().toJson()),
+      [SECRET_KEY]: JSON.stringify({ convoyId: 'c1', secret: 'guardado' }),
     });
-    const session = new ConvoySession(preferences, async (id) => {
-      asked.push(id);
-      return `${id}-novo`;
+    const session = new ConvoySession(preferences, {
+      fetch: async (id) => {
+        asked.push(id);
+        return `${id}-novo`;
+      },
     });
     await session.restore('u1');
     expect([asked, session.convoyKey('c1')]).toEqual([[], 'guardado']);
     session.activate(context({ convoyId: 'c2' }));
     await vi.waitFor(() => expect(session.convoyKey('c2')).toBe('c2-novo'));
     await session.whenStored();
-    expect(JSON.parse(preferences.values.get(activeConvoySecretKey('u1')) ?? '')).toEqual({
+    expect(JSON.parse(preferences.values.get(SECRET_KEY) ?? '')).toEqual({
       convoyId: 'c2',
       secret: 'c2-novo',
     });
+  });
+
+  test('the active convoy is followed for rotations: each one fetches the secret, and only the newest answer counts', async () => {
+    const answers: ((secret: string) => void)[] = [];
+    const watches: { convoyId: string; rotated: () => void; ended: boolean }[] = [];
+    const session = new ConvoySession(new MemoryPreferences(), {
+      fetch: () => new Promise((resolve) => answers.push(resolve)),
+      followRotation(convoyId, rotated) {
+        const watch = { convoyId, rotated, ended: false };
+        watches.push(watch);
+        return () => {
+          watch.ended = true;
+        };
+      },
+    });
+    const keys: string[] = [];
+    session.addSecretListener((id) => keys.push(`${id}:${session.convoyKey(id)}`));
+    await session.restore('u1');
+    session.activate(context());
+    answers[0]('antigo');
+    await vi.waitFor(() => expect(keys).toEqual(['c1:antigo']));
+    // A status change keeps the one watch.
+    session.updateStatus('c1', 'paused');
+    expect(watches.map((w) => w.convoyId)).toEqual(['c1']);
+
+    // Two rotations in a row: the first answer, late and older, must not replace the second.
+    watches[0].rotated();
+    watches[0].rotated();
+    answers[2]('novo');
+    answers[1]('velho-atrasado');
+    await vi.waitFor(() => expect(keys).toEqual(['c1:antigo', 'c1:novo']));
+    await Promise.resolve();
+    expect(session.convoyKey('c1')).toBe('novo');
+
+    session.activate(context({ convoyId: 'c2' }));
+    expect(watches.map((w) => [w.convoyId, w.ended])).toEqual([
+      ['c1', true],
+      ['c2', false],
+    ]);
+    // A rotation heard for the convoy left behind asks nothing.
+    const asked = answers.length;
+    watches[0].rotated();
+    expect(answers.length).toBe(asked);
+    session.clear('c2');
+    expect(watches[1].ended).toBe(true);
   });
 
   test('unbind forgets the user, notifies, and deletes the stored convoy and secret', async () => {

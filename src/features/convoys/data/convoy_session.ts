@@ -21,6 +21,16 @@ export function activeConvoySecretKey(userId: string): string {
   return SECRET_KEY + userId;
 }
 
+/** Where the session gets a convoy's signing secret, and hears that it was replaced. */
+export interface ConvoySecretSource {
+  fetch(convoyId: string): Promise<string>;
+  /**
+   * Calls `onRotated` once the watch is live and whenever the convoy's secret is replaced; returns the end of the
+   * watch. Without it the secret is asked for only on activation and on a restore without a stored one.
+   */
+  followRotation?(convoyId: string, onRotated: () => void): () => void;
+}
+
 interface StoredSecret {
   convoyId: string;
   secret: string;
@@ -51,14 +61,19 @@ export class ConvoySession {
   private readonly listeners = new Listeners<ConvoyContext | null>();
   private readonly secretListeners = new Listeners<string>();
   private writes: Promise<void> = Promise.resolve();
+  /** The rotation watch of the active convoy. */
+  private rotationWatch: { readonly convoyId: string; readonly end: () => void } | null = null;
+  /** Raised by every secret request; only the newest one's answer is kept, never an older secret that came late. */
+  private secretRequest = 0;
 
   /**
-   * `fetchSecret` asks the backend for a convoy's secret; the session asks on every activation and on a restore
-   * without a stored secret, so a secret replaced after someone left is picked up the next time the convoy opens.
+   * `secrets` asks the backend for a convoy's secret (on every activation and on a restore without a stored one) and
+   * follows its rotation while the convoy is active: when someone leaves or is removed the backend replaces it, and
+   * the members' phones fetch the new one, so the carriers re-key and who left can no longer sign or read.
    */
   constructor(
     private readonly preferences: Preferences,
-    private readonly fetchSecret: ((convoyId: string) => Promise<string>) | null = null,
+    private readonly secrets: ConvoySecretSource | null = null,
   ) {}
 
   get userId(): string | null {
@@ -167,16 +182,33 @@ export class ConvoySession {
   async loadSecret(fetchSecret: (convoyId: string) => Promise<string>): Promise<void> {
     const convoyId = this.active?.convoyId;
     if (convoyId === undefined) return;
+    const request = ++this.secretRequest;
     try {
-      this.setSecret(convoyId, await fetchSecret(convoyId));
+      const secret = await fetchSecret(convoyId);
+      // A newer request may carry a newer secret (one replaced while this answer travelled).
+      if (request === this.secretRequest) this.setSecret(convoyId, secret);
     } catch (error) {
       console.debug(`[convoy_session] loadSecret: ${errorText(error)}`);
     }
   }
 
   private refreshSecret(): void {
-    const fetchSecret = this.fetchSecret;
-    if (fetchSecret !== null) void this.loadSecret(fetchSecret);
+    const secrets = this.secrets;
+    if (secrets !== null) void this.loadSecret((convoyId) => secrets.fetch(convoyId));
+  }
+
+  /** Keeps one rotation watch, on the active convoy. */
+  private followActiveRotation(): void {
+    const convoyId = this.active?.convoyId ?? null;
+    if (this.rotationWatch?.convoyId === convoyId) return;
+    this.rotationWatch?.end();
+    this.rotationWatch = null;
+    const follow = this.secrets?.followRotation;
+    if (convoyId === null || follow === undefined) return;
+    const end = follow.call(this.secrets, convoyId, () => {
+      if (this.active?.convoyId === convoyId) this.refreshSecret();
+    });
+    this.rotationWatch = { convoyId, end };
   }
 
   updateStatus(convoyId: string, status: ConvoyStatus): void {
@@ -225,6 +257,7 @@ export class ConvoySession {
     const changed = context === null ? this.active !== null : !context.equals(this.active);
     this.active = context;
     this.contextUserId = context === null ? null : this.boundUserId;
+    this.followActiveRotation();
     if (changed) this.listeners.emit(context);
   }
 
@@ -258,5 +291,9 @@ export class ConvoySession {
 }
 
 export const convoySession = processWide(
-  () => new ConvoySession(platform().preferences, (convoyId) => publicConvoyRepository().fetchSecret(convoyId)),
+  () =>
+    new ConvoySession(platform().preferences, {
+      fetch: (convoyId) => publicConvoyRepository().fetchSecret(convoyId),
+      followRotation: (convoyId, onRotated) => publicConvoyRepository().followSecretRotation(convoyId, onRotated),
+    }),
 );

@@ -156,7 +156,9 @@ describe('the live stream between two members', { timeout: 30_000 }, () => {
   test('a list of only the own row asks no names; a failed name lookup shows "Participante" and asks again', async () => {
     await bia.tracking.updateLocation(convoyId, null, false, fix(-19.2));
     const seen = watch(bia);
-    await vi.waitFor(() => expect(seen.lists.length).toBeGreaterThan(0), REALTIME_WAIT);
+    // The first read and the read on subscription: only then does each later change reach the stream once, through
+    // realtime, so each asks for names once (a subscription still on its way would read ana's row a second time).
+    await vi.waitFor(() => expect(seen.lists.length).toBeGreaterThanOrEqual(2), REALTIME_WAIT);
     expect(seen.last()).toEqual([]);
     const nameReads = () => backend.requests().filter((r) => r.path.includes('/convoy_companion_names'));
     expect(nameReads()).toHaveLength(0);
@@ -186,6 +188,13 @@ describe('the live stream between two members', { timeout: 30_000 }, () => {
     });
     backend.failNext(1, { drop: true, pathPrefix: '/rest/v1/rpc/clear_public_convoy_location' });
     await expect(ana.tracking.clearLocation(convoyId)).resolves.toBeUndefined();
+  });
+
+  test('an SOS raised with no position on the server fails with its own message, never as a success', async () => {
+    await expect(bia.tracking.setEmergency(convoyId, true)).rejects.toThrow(
+      'Quem está longe não vê seu SOS: sua localização não está sendo compartilhada com o trovelo. Ative o compartilhamento.',
+    );
+    await expect(bia.tracking.setEmergency(convoyId, false)).resolves.toBeUndefined();
   });
 });
 

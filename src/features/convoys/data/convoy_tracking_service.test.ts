@@ -2,7 +2,7 @@ import type { SupabaseClient } from '@supabase/supabase-js';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { BackendTimeoutError } from '../../../core/sync/backend_timeout';
 import { LocationSnapshot } from '../../tracking/domain/location_snapshot';
-import { ConvoyTrackingService, TRACKING_CALL_TIMEOUT_MS } from './convoy_tracking_service';
+import { ConvoyTrackingService } from './convoy_tracking_service';
 
 interface Call {
   name: string;
@@ -68,7 +68,11 @@ describe('ConvoyTrackingService calls', () => {
       tracking.setEmergency('c1', true).catch((e: unknown) => e),
       tracking.clearLocation('c1').then(() => 'cleared'),
     ];
-    await vi.advanceTimersByTimeAsync(TRACKING_CALL_TIMEOUT_MS);
+    let settled = 0;
+    for (const outcome of outcomes) void outcome.then(() => settled++);
+    await vi.advanceTimersByTimeAsync(10_000 - 1);
+    expect(settled).toBe(0);
+    await vi.advanceTimersByTimeAsync(1);
     const [upload, sos, clear] = await Promise.all(outcomes);
     expect(upload).toBeInstanceOf(BackendTimeoutError);
     expect(sos).toBeInstanceOf(BackendTimeoutError);

@@ -1,10 +1,11 @@
 import type { RealtimeChannel, RealtimePostgresChangesPayload, SupabaseClient } from '@supabase/supabase-js';
 import { requireAuthenticatedUser, signedInUserId } from '../../../core/auth/session_guard';
-import { errorText } from '../../../core/error_text';
+import { errorText, postgrestErrorCode } from '../../../core/error_text';
 import { withBackendTimeout } from '../../../core/sync/backend_timeout';
 import { isJsonObject, type JsonObject } from '../../../core/sync/json_object';
 import { SerialQueue } from '../../../platform/serial_queue';
 import type { LocationSnapshot } from '../../tracking/domain/location_snapshot';
+import { ConvoyFailure } from '../domain/convoy_failure';
 
 const TAG = 'convoy_tracking_service';
 const TABLE = 'public_convoy_live_locations';
@@ -13,6 +14,20 @@ export const FALLBACK_PARTICIPANT_NAME = 'Participante';
 
 /** A stalled link must not hold an SOS button or a sign-out: every call gives up after this long. */
 export const TRACKING_CALL_TIMEOUT_MS = 10_000;
+
+/**
+ * An SOS raised while the backend holds no position of the user (sharing off, or no fix uploaded yet): the server
+ * refuses it (P0008) rather than accept a flag nobody would see. The local links still carry the SOS.
+ */
+export class EmergencyWithoutPositionFailure extends ConvoyFailure {
+  constructor(options?: ErrorOptions) {
+    super(
+      'Quem está longe não vê seu SOS: sua localização não está sendo compartilhada com o trovelo. Ative o compartilhamento.',
+      options,
+    );
+    this.name = 'EmergencyWithoutPositionFailure';
+  }
+}
 
 /** Topic numbers for the whole process, so every stream gets a channel of its own. */
 let topicCounter = 0;
@@ -83,10 +98,18 @@ export class ConvoyTrackingService {
     }
   }
 
-  /** Raises or lowers the own SOS flag; failures reach the caller. */
+  /**
+   * Raises or lowers the own SOS flag; failures reach the caller, raising without a position on the backend as
+   * `EmergencyWithoutPositionFailure`.
+   */
   async setEmergency(convoyId: string, active: boolean): Promise<void> {
     await requireAuthenticatedUser(this.client);
-    await this.rpc('set_public_convoy_emergency', { p_convoy_id: convoyId, p_active: active });
+    try {
+      await this.rpc('set_public_convoy_emergency', { p_convoy_id: convoyId, p_active: active });
+    } catch (error) {
+      if (postgrestErrorCode(error) === 'P0008') throw new EmergencyWithoutPositionFailure({ cause: error });
+      throw error;
+    }
   }
 
   /**

@@ -7,8 +7,7 @@ import type { MemoryPreferences } from '../../../platform/preferences/memory_pre
 import type { ConvoyActivityType, ConvoyJoinMode } from '../domain/convoy_enums';
 import { ConvoyFailure } from '../domain/convoy_failure';
 import { signedInConvoyMember } from './convoy_member.test-helpers';
-import { ConvoyRoomCopy } from './convoy_room_copy';
-import { type ConvoyDraftFields, mineKey, type PublicConvoyRepository } from './public_convoy_repository';
+import type { ConvoyDraftFields, PublicConvoyRepository } from './public_convoy_repository';
 
 const PASSWORD = 'segredo-1';
 // Realtime and the background warm-up answer over sockets: on a busy machine that takes longer than a second.
@@ -97,7 +96,7 @@ describe('creating, listing and editing', () => {
     expect(created.joinCode).toMatch(/^[A-Z0-9]{6}$/);
 
     expect((await ana.repo.listMine()).map((c) => c.id)).toEqual([created.id]);
-    expect(JSON.parse(ana.preferences.values.get(mineKey(ana.id)) ?? '[]')).toHaveLength(1);
+    expect(JSON.parse(ana.preferences.values.get(`trovelo.my_public_convoys.${ana.id}`) ?? '[]')).toHaveLength(1);
     const nearby = await bia.repo.listNearby(null, 10, -19.31, -43.6);
     expect(nearby.map((c) => [c.id, c.distanceLabel, c.joinCode])).toEqual([[created.id, '2,0 km', null]]);
     expect((await bia.repo.list('trilha')).map((c) => c.id)).toEqual([created.id]);
@@ -142,6 +141,38 @@ describe('taking part', () => {
     expect((await bia.repo.fetch(convoy.id)).myParticipationStatus).toBe('confirmed');
     await ana.repo.setParticipant(convoy.id, bia.id, 'remove');
     expect((await bia.repo.fetch(convoy.id)).myParticipationStatus).toBe('removed');
+  });
+
+  test("a pending requester's realtime carries only its own request, never the convoy row or positions", async () => {
+    const caio = await member('caio@example.test');
+    const convoy = await ana.repo.create(draft({ joinMode: 'approval' }));
+    await bia.repo.join(convoy.id);
+    await ana.repo.setParticipant(convoy.id, bia.id, 'approve');
+    expect(await caio.repo.join(convoy.id)).toMatchObject({ status: 'pending' });
+    const tables: string[] = [];
+    const channel = caio.client.channel('pending-requester');
+    for (const table of ['public_convoys', 'public_convoy_participants', 'public_convoy_live_locations']) {
+      channel.on('postgres_changes', { event: '*', schema: 'public', table }, (change) => tables.push(change.table));
+    }
+    channel.subscribe();
+    await vi.waitFor(() => expect(channel.state).toBe('joined'), REALTIME_WAIT);
+
+    await ana.repo.transition(convoy.id, 'start');
+    await bia.client.rpc('upsert_public_convoy_location', {
+      p_convoy_id: convoy.id,
+      p_latitude: -19.3,
+      p_longitude: -43.6,
+      p_altitude: null,
+      p_accuracy: 5,
+      p_heading: null,
+      p_speed: null,
+      p_recorded_at: new Date().toISOString(),
+      p_emergency: false,
+    });
+    // The one change caio may see comes after the others: once it is here, they would have been too.
+    await ana.repo.setParticipant(convoy.id, caio.id, 'reject');
+    await vi.waitFor(() => expect(tables).toContain('public_convoy_participants'), REALTIME_WAIT);
+    expect(tables).toEqual(['public_convoy_participants']);
   });
 
   test('invitations are listed for the guest, watched on a topic of their own, and accepted', async () => {
@@ -222,15 +253,15 @@ describe('history and copies', () => {
     await vi.waitFor(
       () =>
         expect([
-          has(ConvoyRoomCopy.convoyKey(bia.id, waiting.id)),
-          has(ConvoyRoomCopy.participantsKey(bia.id, mine.id)),
+          has(`trovelo.convoy_room.${bia.id}.${waiting.id}`),
+          has(`trovelo.convoy_room_people.${bia.id}.${mine.id}`),
         ]).toEqual([true, true]),
       REALTIME_WAIT,
     );
     expect([
-      has(ConvoyRoomCopy.convoyKey(bia.id, mine.id)),
-      has(ConvoyRoomCopy.participantsKey(bia.id, mine.id)),
-      has(ConvoyRoomCopy.participantsKey(bia.id, waiting.id)),
+      has(`trovelo.convoy_room.${bia.id}.${mine.id}`),
+      has(`trovelo.convoy_room_people.${bia.id}.${mine.id}`),
+      has(`trovelo.convoy_room_people.${bia.id}.${waiting.id}`),
     ]).toEqual([true, true, false]);
   });
 

@@ -9,14 +9,16 @@ import { MemoryPreferences } from '../../../platform/preferences/memory_preferen
 import { ConvoyFailure } from '../domain/convoy_failure';
 import { PublicConvoy } from '../domain/public_convoy';
 import { ConvoyRoomCopy } from './convoy_room_copy';
-import { type ConvoyDraftFields, mineKey, PublicConvoyRepository } from './public_convoy_repository';
+import { type ConvoyDraftFields, PublicConvoyRepository } from './public_convoy_repository';
 
-type Answer = { data: unknown; error: unknown } | Error;
+/** `'stalled'`: the call never answers. */
+type Answer = { data: unknown; error: unknown } | Error | 'stalled';
 
 function scriptedClient(answers: Record<string, Answer>) {
   const calls: [string, Record<string, unknown>][] = [];
   const answer = async (name: string) => {
     const a = answers[name] ?? { data: null, error: null };
+    if (a === 'stalled') return new Promise<never>(() => {});
     if (a instanceof Error) throw a;
     return a;
   };
@@ -81,12 +83,12 @@ describe('lists', () => {
       hidden_history: { data: [], error: null },
     });
     expect((await repo.listMine()).map((c) => c.id)).toEqual(['a', 'c']);
-    const stored = JSON.parse(preferences.values.get(mineKey('u1')) ?? '[]');
+    const stored = JSON.parse(preferences.values.get('trovelo.my_public_convoys.u1') ?? '[]');
     expect(stored.map((r: { id: string }) => r.id)).toEqual(['a', 'c']);
   });
 
   test('offline, the stored copy answers without its hidden ids and its bad rows, and nobody is nagged', async () => {
-    preferences.values.set(mineKey('u1'), JSON.stringify([rowA, rowBad, { id: 'h', name: 'Oculto' }]));
+    preferences.values.set('trovelo.my_public_convoys.u1', JSON.stringify([rowA, rowBad, { id: 'h', name: 'Oculto' }]));
     await preferences.setStringList('trovelo.hidden_history.u1', ['h']);
     const messages: string[] = [];
     feedback.messages.subscribe((m) => messages.push(m));
@@ -171,6 +173,21 @@ describe('answers', () => {
     const { repo } = repository({ update_public_convoy: { data: null, error } });
     const convoy = PublicConvoy.fromMap({ id: 'a' });
     await expect(repo.update(convoy, draft())).rejects.toEqual(new ConvoyFailure(message));
+  });
+
+  test('a call that never answers fails after 10 s, not before', async () => {
+    vi.useFakeTimers();
+    try {
+      const { repo } = repository({ leave_public_convoy: 'stalled' });
+      let outcome: unknown = 'pending';
+      void repo.leave('a').catch((error: unknown) => (outcome = error));
+      await vi.advanceTimersByTimeAsync(10_000 - 1);
+      expect(outcome).toBe('pending');
+      await vi.advanceTimersByTimeAsync(1);
+      expect(outcome).toBeInstanceOf(BackendTimeoutError);
+    } finally {
+      vi.useRealTimers();
+    }
   });
 
   test('a network failure passes unchanged instead of becoming a message', async () => {

@@ -144,7 +144,7 @@ function parseStoredRows(text: string): JsonObject[] {
 }
 
 /** Topic numbers for the whole process, so every channel opened gets a topic of its own. */
-const topicCounters = { activity: 0, invitations: 0 };
+const topicCounters = { activity: 0, invitations: 0, secret: 0 };
 
 export interface PublicConvoyRepositoryDependencies {
   /** The backend client; read on each call, so an unconfigured backend fails the call, not the construction. */
@@ -651,6 +651,76 @@ export class PublicConvoyRepository {
 
   async stopWatching(channel: RealtimeChannel): Promise<void> {
     await this.client.removeChannel(channel);
+  }
+
+  /**
+   * Follows the convoy row's `secret_version`, which the backend raises each time the convoy's secret is replaced
+   * (someone left or was removed). `onRotated` runs once the watch is live, since a rotation may have passed while
+   * it was down (or the app was closed), and on every later change of the version. Returns the end of the watch;
+   * a watch that cannot open is logged and the secret stays as it is.
+   */
+  followSecretRotation(convoyId: string, onRotated: () => void): () => void {
+    let ended = false;
+    let channel: RealtimeChannel | null = null;
+    void this.watchSecretVersion(convoyId, () => {
+      if (!ended) onRotated();
+    }).then(
+      (opened) => {
+        if (ended) void this.stopWatching(opened).catch(() => {});
+        else channel = opened;
+      },
+      (error: unknown) => console.debug(`[${TAG}] followSecretRotation: ${errorText(error)}`),
+    );
+    return () => {
+      ended = true;
+      if (channel !== null) void this.stopWatching(channel).catch(() => {});
+      channel = null;
+    };
+  }
+
+  private async watchSecretVersion(convoyId: string, onRotated: () => void): Promise<RealtimeChannel> {
+    const userId = await this.realtimeUser();
+    topicCounters.secret += 1;
+    let version: number | null = null;
+    const channel = this.client
+      .channel(`convoy-secret:${userId}:${topicCounters.secret}`)
+      .on(
+        'postgres_changes',
+        { event: 'UPDATE', schema: 'public', table: 'public_convoys', filter: `id=eq.${convoyId}` },
+        (payload: { new: Record<string, unknown> }) => {
+          const next = payload.new.secret_version;
+          if (typeof next !== 'number' || next === version) return;
+          version = next;
+          onRotated();
+        },
+      );
+    return channel.subscribe((status, error) => {
+      if (status === 'SUBSCRIBED') {
+        // The version now, so that later changes of the row that leave it alone fetch nothing.
+        void this.currentSecretVersion(convoyId).then((current) => {
+          version = current;
+          onRotated();
+        });
+      } else if (status === 'CHANNEL_ERROR' || status === 'TIMED_OUT') {
+        console.debug(`[${TAG}] followSecretRotation(${status}): ${errorText(error ?? status)}`);
+      }
+    });
+  }
+
+  /** The convoy row's secret version, or null when it cannot be read. Never fails. */
+  private async currentSecretVersion(convoyId: string): Promise<number | null> {
+    try {
+      const { data, error } = await withBackendTimeout(
+        this.client.from('public_convoys').select('secret_version').eq('id', convoyId).maybeSingle(),
+        CONVOY_CALL_TIMEOUT_MS,
+      );
+      if (error) throw error;
+      const value: unknown = data?.secret_version;
+      return typeof value === 'number' ? value : null;
+    } catch (error) {
+      console.debug(`[${TAG}] followSecretRotation: ${errorText(error)}`);
+      return null;
+    }
   }
 }
 

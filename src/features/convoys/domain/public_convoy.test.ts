@@ -72,9 +72,11 @@ describe('PublicConvoy.fromMap', () => {
     expect(convoy({ status: 'full', max_participants: 10, confirmed_count: 2 }).isFull).toBe(true);
     expect(convoy({ max_participants: 10, confirmed_count: 2 }).remainingSeats).toBe(8);
 
+    // The confirmed count includes the organiser: alone, the backend refuses to start.
     expect(convoy({ my_role: 'organizer', confirmed_count: 0 }).canStart).toBe(false);
-    expect(convoy({ my_role: 'organizer', confirmed_count: 1, status: 'waiting' }).canStart).toBe(true);
-    expect(convoy({ my_role: 'organizer', confirmed_count: 1, status: 'paused' }).canStart).toBe(false);
+    expect(convoy({ my_role: 'organizer', confirmed_count: 1 }).canStart).toBe(false);
+    expect(convoy({ my_role: 'organizer', confirmed_count: 2, status: 'waiting' }).canStart).toBe(true);
+    expect(convoy({ my_role: 'organizer', confirmed_count: 2, status: 'paused' }).canStart).toBe(false);
     expect(convoy({ my_role: 'leader', confirmed_count: 5 }).canStart).toBe(false);
 
     expect(['completed', 'cancelled', 'closed', 'paused'].map((s) => convoy({ status: s }).isTerminal)).toEqual([

@@ -93,10 +93,11 @@ export class PublicConvoy {
     return this.status === 'full' || this.remainingSeats === 0;
   }
 
+  /** The organiser and at least one other confirmed participant (the confirmed count includes the organiser). */
   get canStart(): boolean {
     return (
       this.isOrganizer &&
-      this.confirmedCount >= 1 &&
+      this.confirmedCount >= 2 &&
       (this.status === 'open' || this.status === 'full' || this.status === 'waiting')
     );
   }

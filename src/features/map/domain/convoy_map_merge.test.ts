@@ -51,6 +51,11 @@ describe('mergeConvoyParticipants', () => {
       { local: '2026-03-01T10:00:05Z', mesh: '2026-03-01T10:00:05Z', server: '2026-03-01T10:00:05Z' },
       'local',
     ],
+    [
+      'equal times keep the mesh row over the backend',
+      { mesh: '2026-03-01T10:00:05Z', server: '2026-03-01T10:00:05Z' },
+      'mesh',
+    ],
     ['newer mesh beats local', { local: '2026-03-01T10:00:04Z', mesh: '2026-03-01T10:00:05Z' }, 'mesh'],
     ['mesh replaces a local row whose time does not parse', { local: 'ontem', mesh: '2026-03-01T10:00:00Z' }, 'mesh'],
     ['backend with an unreadable time never replaces', { local: '2026-03-01T10:00:04Z', server: 'ontem' }, 'local'],

@@ -192,6 +192,19 @@ describe('ConvoyBeaconTransport', () => {
     expect(counts).toEqual([1, 0]);
   });
 
+  it('a member heard first-hand counts until 20 s have passed, not a millisecond longer', async () => {
+    const r = rig();
+    await r.up();
+    r.hear([envelope({ origin: 'membro-a' })], -70);
+    await vi.advanceTimersByTimeAsync(20_000 - 1);
+    expect([r.transport.currentNeighbourCount, r.transport.signalFor('membro-a')]).toEqual([
+      1,
+      new BeaconSignal(false, -70),
+    ]);
+    await vi.advanceTimersByTimeAsync(1);
+    expect([r.transport.currentNeighbourCount, r.transport.signalFor('membro-a')]).toEqual([0, null]);
+  });
+
   it('drops foreign frames silently and refuses damaged ones with a log line, changing nothing', async () => {
     const r = rig();
     await r.up();

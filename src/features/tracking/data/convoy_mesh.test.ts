@@ -246,6 +246,16 @@ describe('ConvoyMesh', () => {
     await vi.advanceTimersByTimeAsync(0);
     expect(r.beacon.sent).toHaveLength(2);
     expect(counts).toEqual([1, 3]);
+    // The next change offers again once 5 s have passed since the last offer, not before.
+    await vi.advanceTimersByTimeAsync(5000 - 1);
+    r.nearby.neighbours(1);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(r.beacon.sent).toHaveLength(2);
+    await vi.advanceTimersByTimeAsync(1);
+    r.nearby.neighbours(2);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(r.beacon.sent).toHaveLength(3);
+    expect(counts).toEqual([1, 3, 2, 3]);
 
     await r.mesh.stop();
     expect(r.mesh.activeTransports).toEqual([]);

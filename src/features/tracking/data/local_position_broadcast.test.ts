@@ -107,16 +107,21 @@ describe('LocalPositionBroadcast', () => {
       peerDatagram({}, signerFor('outro-trovelo')),
       peerDatagram({ expeditionId: 'outro-canal-0000000000' }),
       peerDatagram({ timestamp: NOW - 121_000 }),
+      // Exactly 120 s old is out of the window already.
+      peerDatagram({ timestamp: NOW - 120_000 }),
       peerDatagram({ timestamp: NOW + 120_001 }),
       new TextEncoder().encode('{"nada":1}'),
       new Uint8Array([0xff, 0xfe]),
     ])
       await hear(bad);
-    expect(counters()).toEqual([0, 2, 6]);
+    expect(counters()).toEqual([0, 2, 7]);
 
     await hear(peerDatagram({ userId: 'u-caio', timestamp: NOW - 1000 }));
-    expect(lan.currentPositions.map((p) => p.userId)).toEqual(['u-bia', 'u-caio']);
-    expect(lan.status.value.peers.map((p) => p.userId)).toEqual(['u-caio', 'u-bia']);
+    // A millisecond inside the window, either side.
+    await hear(peerDatagram({ userId: 'u-dani', timestamp: NOW - 119_999 }));
+    await hear(peerDatagram({ userId: 'u-edu', timestamp: NOW + 120_000 }));
+    expect(lan.currentPositions.map((p) => p.userId)).toEqual(['u-bia', 'u-caio', 'u-dani', 'u-edu']);
+    expect(lan.status.value.peers.map((p) => p.userId)).toEqual(['u-edu', 'u-caio', 'u-bia', 'u-dani']);
     expect(lan.status.value.lastReceivedAt).toBe(NOW);
   });
 

@@ -68,6 +68,12 @@ describe('ParticipantPositions.merge', () => {
     expect(rows.map((r) => r.user_id)).toEqual(['a', 'b']);
     expect(rows[0]).toMatchObject({ display_name: 'mais nova', latitude: -23.6, convoy_position: 3, emergency: true });
     expect('convoy_position' in rows[1]).toBe(false);
+    // A tie, last in the list, leaves the row that came first.
+    const tie = ParticipantPositions.merge(
+      [at('a', 5000, { displayName: 'primeiro' }), at('a', 5000, { displayName: 'empate' })],
+      NOW,
+    );
+    expect(tie.map((r) => r.display_name)).toEqual(['primeiro']);
   });
 });
 

@@ -51,6 +51,9 @@ describe('BeaconFrame', () => {
     expect(encoded?.consumed).toBe(2);
     expect(encoded?.frame.length).toBe(22 + 2 * 95);
     expect(encode([big(0)], 22 + 94)).toBeUndefined();
+    // A frame that fills the limit to the byte is still sent, with every entry that fits.
+    expect(encode([big(0)], 22 + 95)?.frame.length).toBe(117);
+    expect(encode([big(0), big(1), big(2)], 22 + 2 * 95)).toMatchObject({ consumed: 2, frame: { length: 212 } });
     const small = envelope({ displayName: '', heading: null, speed: null });
     expect(BeaconFrame.encodeEntry(small)?.length).toBe(73);
     expect(encode([small, small, small, small, small], 1000)?.consumed).toBe(4);
