@@ -19,6 +19,7 @@ import { errorText } from '../../../core/error_text';
 import type { PickedFile, SharedFile } from '../../../platform/file_picker/file_picker';
 import { ConvoySurface } from '../../../shared/widgets/convoy_surface';
 import { EmptyState } from '../../../shared/widgets/empty_state';
+import { ScaleDown } from '../../../shared/widgets/scale_down';
 import { VintageScreen } from '../../../shared/widgets/vintage_screen';
 import { useMounted } from '../../../ui/toolkit/mounted';
 import { useMaybeNavigator } from '../../../ui/toolkit/navigator';
@@ -360,7 +361,7 @@ export function HomePage({ initialRouteFilePath, services: given }: HomePageProp
               className={`route-library__chip${selected ? ' route-library__chip--selected' : ''}`}
               onClick={() => setFilter(f)}
             >
-              {label.toUpperCase()}
+              <ScaleDown>{label.toUpperCase()}</ScaleDown>
             </button>
           );
         })}
