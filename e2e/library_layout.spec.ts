@@ -8,7 +8,9 @@ import { harnessServer } from './harness_server';
 const harnessUrl = harnessServer('library_harness');
 const steepRoute = fileURLToPath(new URL('../test/fixtures/routes/gpx/steep_climb_and_descent.gpx', import.meta.url));
 
-type Harness = { libraryHarness: { showLibrary(): void } };
+type Harness = {
+  libraryHarness: { showLibrary(): void; holdNetwork(hold: boolean): void; networkCalls(): number };
+};
 
 async function openLibrary(page: Page): Promise<void> {
   await page.goto(harnessUrl());
@@ -17,9 +19,9 @@ async function openLibrary(page: Page): Promise<void> {
   await page.evaluate(() => document.fonts.ready);
 }
 
-async function shot(page: Page, testInfo: TestInfo, name: string): Promise<void> {
-  // Sheets slide in: wait until nothing moves.
-  await page.waitForFunction(() => document.getAnimations().every((a) => a.playState !== 'running'));
+async function shot(page: Page, testInfo: TestInfo, name: string, settle = true): Promise<void> {
+  // Sheets slide in: wait until nothing moves (a spinner never stops).
+  if (settle) await page.waitForFunction(() => document.getAnimations().every((a) => a.playState !== 'running'));
   const path = testInfo.outputPath(`${name}.png`);
   await page.screenshot({ path });
   await testInfo.attach(name, { path, contentType: 'image/png' });
@@ -169,4 +171,38 @@ test("the search field has only the app's own clear button", async ({ page }, te
   await expect(field).toHaveValue('serra');
   await page.getByRole('button', { name: 'Limpar busca' }).click();
   await expect(field).toHaveValue('');
+});
+
+test('pulling the list down refreshes it, with the spinner shown until the network answers', async ({
+  page,
+}, testInfo) => {
+  await openLibrary(page);
+  const networkCalls = () => page.evaluate(() => (window as unknown as Harness).libraryHarness.networkCalls());
+  const holdNetwork = (hold: boolean) =>
+    page.evaluate((h) => (window as unknown as Harness).libraryHarness.holdNetwork(h), hold);
+  const before = await networkCalls();
+  await holdNetwork(true);
+
+  const touch = await page.context().newCDPSession(page);
+  const at = (y: number) => [{ x: 195, y, id: 1 }];
+  await touch.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: at(260) });
+  for (let y = 280; y <= 460; y += 20) {
+    await touch.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: at(y) });
+  }
+  await shot(page, testInfo, 'library-pull-390', false);
+  await touch.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+
+  const spinner = page.getByRole('progressbar', { name: 'Atualizando' });
+  await expect(spinner).toBeVisible();
+  await expect.poll(networkCalls).toBe(before + 1);
+  await shot(page, testInfo, 'library-refreshing-390', false);
+  await holdNetwork(false);
+  await expect(spinner).toHaveCount(0);
+
+  // A short pull does nothing.
+  await touch.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: at(260) });
+  await touch.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: at(290) });
+  await touch.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+  await expect(spinner).toHaveCount(0);
+  expect(await networkCalls()).toBe(before + 1);
 });

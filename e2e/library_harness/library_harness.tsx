@@ -15,10 +15,25 @@ import { ToolkitRoot } from '../../src/ui/toolkit/toolkit_root';
 const details = new Map<string, PlannedRouteDetail>();
 const shared: SharedFile[] = [];
 let next = 1;
+// The backend's list can be held back, to watch what the screen shows while a refresh is under way.
+let networkCalls = 0;
+let held: Promise<void> | null = null;
+let release = () => {};
+function holdNetwork(hold: boolean): void {
+  if (hold && !held) held = new Promise((resolve) => (release = resolve));
+  if (!hold) {
+    release();
+    held = null;
+  }
+}
 
 const repository: HomeRepository = {
   localMine: async () => [...details.values()].map((d) => d.route),
-  listMine: async () => [...details.values()].map((d) => d.route),
+  async listMine() {
+    networkCalls++;
+    await held;
+    return [...details.values()].map((d) => d.route);
+  },
   previewsFor: async (ids) =>
     new Map(
       ids.map((id) => [
@@ -90,4 +105,6 @@ function showLibrary(): void {
   );
 }
 
-Object.assign(window, { libraryHarness: { showLibrary, shared: () => shared } });
+Object.assign(window, {
+  libraryHarness: { showLibrary, shared: () => shared, holdNetwork, networkCalls: () => networkCalls },
+});
