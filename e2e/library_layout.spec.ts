@@ -66,6 +66,15 @@ async function expectSheetScrollsToItsEnd(page: Page): Promise<void> {
   }
 }
 
+/**
+ * The library stays on screen under an open sheet or dialog: a modal's scroll lock must not collapse the
+ * navigator's page, which would clip the library away.
+ */
+async function expectLibraryBehind(page: Page): Promise<void> {
+  const box = await page.locator('.tk-page', { has: page.getByTestId('home-page') }).boundingBox();
+  expect(box?.height).toBe(page.viewportSize()?.height);
+}
+
 async function expectInsideViewport(page: Page, locator: Locator, margin: number): Promise<void> {
   const box = await locator.boundingBox();
   const viewport = page.viewportSize();
@@ -102,6 +111,7 @@ for (const screen of SCREENS) {
       // -712.5 m is half a metre from -712 and -713: halves go away from zero.
       await expect(preview.getByTestId('route-import-metrics')).toContainText('-713 a 788 m');
       await expectSheetScrollsToItsEnd(page);
+      await expectLibraryBehind(page);
       await shot(page, testInfo, `import-preview-${screen.name}`);
       await page.getByTestId('route-import-save').click();
       await expect(preview).toHaveCount(0);
@@ -150,6 +160,7 @@ for (const screen of SCREENS) {
       await expect(dialog).toContainText('Excluir rota');
       await page.waitForFunction(() => document.getAnimations().every((a) => a.playState !== 'running'));
       await expectInsideViewport(page, dialog, 16);
+      await expectLibraryBehind(page);
       await shot(page, testInfo, `delete-dialog-${screen.name}`);
       await dialog.getByRole('button', { name: 'Cancelar' }).click();
       await expect(dialog).toHaveCount(0);

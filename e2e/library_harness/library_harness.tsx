@@ -10,6 +10,7 @@ import { IMPORT_MAX_FILE_BYTES } from '../../src/features/planned_routes/domain/
 import type { SharedFile } from '../../src/platform/file_picker/file_picker';
 import { WebFilePicker } from '../../src/platform/file_picker/web_file_picker';
 import { TroveloTheme } from '../../src/ui/theme/trovelo_theme';
+import { Navigator } from '../../src/ui/toolkit/navigator';
 import { ToolkitRoot } from '../../src/ui/toolkit/toolkit_root';
 
 const details = new Map<string, PlannedRouteDetail>();
@@ -85,20 +86,29 @@ function showLibrary(): void {
   createRoot(document.getElementById('root') as HTMLElement).render(
     <TroveloTheme>
       <ToolkitRoot>
-        <HomePage
-          initialRouteFilePath={null}
-          services={{
-            repository: () => repository,
-            mapPoints: () => ({ listForScope: async () => [], listCreatedBetween: async () => [] }),
-            pickRouteFile: () =>
-              picker.pickFile({ extensions: ['gpx', 'kml', 'kmz'], maxBytes: IMPORT_MAX_FILE_BYTES }),
-            parse: async (bytes, name) => RouteFileParser.parse(bytes, name),
-            importPath: async () => {
-              throw new Error('sem arquivos neste navegador');
-            },
-            shareFile: async (file) => void shared.push(file),
-            isSessionLostError: async () => false,
-          }}
+        {/* In a page of the navigator, as in the app: pages are laid out against the viewport. */}
+        <Navigator
+          initialRoute="/"
+          onGenerateRoute={(settings) => ({
+            settings,
+            build: () => (
+              <HomePage
+                initialRouteFilePath={null}
+                services={{
+                  repository: () => repository,
+                  mapPoints: () => ({ listForScope: async () => [], listCreatedBetween: async () => [] }),
+                  pickRouteFile: () =>
+                    picker.pickFile({ extensions: ['gpx', 'kml', 'kmz'], maxBytes: IMPORT_MAX_FILE_BYTES }),
+                  parse: async (bytes, name) => RouteFileParser.parse(bytes, name),
+                  importPath: async () => {
+                    throw new Error('sem arquivos neste navegador');
+                  },
+                  shareFile: async (file) => void shared.push(file),
+                  isSessionLostError: async () => false,
+                }}
+              />
+            ),
+          })}
         />
       </ToolkitRoot>
     </TroveloTheme>,
