@@ -119,6 +119,10 @@ for (const screen of SCREENS) {
       const card = page.getByTestId('route-card');
       await card.getByRole('button', { name: 'Ações da rota' }).click();
       await expect(page.getByTestId('route-actions-thin-border')).toBeVisible();
+      // Full width on a phone held upright, a readable 640 px centred on its side.
+      const sheet = await page.locator('[data-vaul-drawer]').boundingBox();
+      expect(sheet?.width).toBe(Math.min(screen.width, 640));
+      expect(sheet?.x).toBe((screen.width - Math.min(screen.width, 640)) / 2);
       await expectSheetScrollsToItsEnd(page);
       await shot(page, testInfo, `route-actions-${screen.name}`);
 
