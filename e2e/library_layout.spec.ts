@@ -159,6 +159,15 @@ for (const screen of SCREENS) {
       await expect(data).toHaveCount(0);
 
       await card.getByRole('button', { name: 'Ações da rota' }).click();
+      await page.getByRole('button', { name: /Editar informações/ }).click();
+      const info = page.getByTestId('route-info-sheet');
+      await expect(info).toBeVisible();
+      await expectSheetScrollsToItsEnd(page);
+      await shot(page, testInfo, `info-sheet-${screen.name}`);
+      await info.getByRole('button', { name: 'Cancelar' }).click();
+      await expect(info).toHaveCount(0);
+
+      await card.getByRole('button', { name: 'Ações da rota' }).click();
       await page.getByRole('button', { name: /Excluir rota importada/ }).click();
       const dialog = page.getByRole('dialog');
       await expect(dialog).toContainText('Excluir rota');
