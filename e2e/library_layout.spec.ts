@@ -102,6 +102,17 @@ for (const screen of SCREENS) {
       const errors: string[] = [];
       page.on('pageerror', (e) => errors.push(e.message));
       await openLibrary(page);
+      // The filter chips shrink their label to fit instead of cutting it ("IMPORTAD…").
+      for (const chip of await page.locator('.route-library__chip').all()) {
+        const cut = await chip.evaluate((e) => {
+          const text = document.createRange();
+          text.selectNodeContents(e);
+          const r = text.getBoundingClientRect();
+          const box = e.getBoundingClientRect();
+          return e.scrollWidth > e.clientWidth || r.left < box.left || r.right > box.right;
+        });
+        expect(cut, (await chip.getAttribute('aria-label')) ?? '').toBe(false);
+      }
 
       const chooser = page.waitForEvent('filechooser');
       await page.getByRole('button', { name: 'Importar rota' }).click();
