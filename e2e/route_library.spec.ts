@@ -1,24 +1,12 @@
 import { readFileSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import type { Page } from '@playwright/test';
-import { build } from 'vite';
 import { RouteFileParser } from '../src/features/planned_routes/data/route_file_parser';
-import { type AppServer, startAppServer } from '../tools/app_server';
 import { expect, test } from './fixtures';
+import { harnessServer } from './harness_server';
 
-const harnessDir = fileURLToPath(new URL('./library_harness', import.meta.url));
-// One build per worker process: workers running this file at once must not empty each other's folder.
-const outDir = fileURLToPath(new URL(`../test-results/library_harness_${process.pid}`, import.meta.url));
+const harnessUrl = harnessServer('library_harness');
 const fixture = (path: string) => fileURLToPath(new URL(`../test/fixtures/routes/${path}`, import.meta.url));
-let server: AppServer;
-
-test.beforeAll(async () => {
-  await build({ root: harnessDir, base: './', logLevel: 'error', build: { outDir, emptyOutDir: true } });
-  server = await startAppServer({ root: outDir });
-});
-test.afterAll(async () => {
-  await server?.close();
-});
 
 type Harness = { libraryHarness: { showLibrary(): void; shared(): { name: string; text: string }[] } };
 
@@ -36,7 +24,7 @@ test('the library imports through the file input, renames, exports and deletes a
     await page.screenshot({ path, fullPage: true });
     await testInfo.attach(name, { path, contentType: 'image/png' });
   };
-  await page.goto(server.url);
+  await page.goto(harnessUrl());
   await page.evaluate(() => (window as unknown as Harness).libraryHarness.showLibrary());
   await expect(page.getByText('NENHUMA ROTA NA BIBLIOTECA')).toBeVisible();
   await shot('library-empty');

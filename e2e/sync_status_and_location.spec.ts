@@ -1,28 +1,14 @@
-import { fileURLToPath } from 'node:url';
-import { build } from 'vite';
-import { type AppServer, startAppServer } from '../tools/app_server';
 import { expect, test } from './fixtures';
+import { harnessServer } from './harness_server';
 
-const harnessDir = fileURLToPath(new URL('./page_harness', import.meta.url));
-// One build per worker process: workers running this file at once must not empty each other's folder.
-const outDir = fileURLToPath(new URL(`../test-results/page_harness_${process.pid}`, import.meta.url));
-let server: AppServer;
-
-test.beforeAll(async () => {
-  // Warnings of the UI packages' bundling ("use client") are the app build's business, not this test's.
-  await build({ root: harnessDir, base: './', logLevel: 'error', build: { outDir, emptyOutDir: true } });
-  server = await startAppServer({ root: outDir });
-});
-test.afterAll(async () => {
-  await server?.close();
-});
+const harnessUrl = harnessServer('page_harness');
 
 type Harness = { pageHarness: { showSyncStatus(): Promise<void>; readFix(): Promise<unknown> } };
 
 test('the sync status screen shows waiting and failed items legibly at 390 px', async ({ page }, testInfo) => {
   const errors: string[] = [];
   page.on('pageerror', (e) => errors.push(e.message));
-  await page.goto(server.url);
+  await page.goto(harnessUrl());
   await page.evaluate(() => (window as unknown as Harness).pageHarness.showSyncStatus());
   await expect(page.getByTestId('sync-summary')).toContainText('4 ITENS AGUARDANDO ENVIO.');
   await expect(page.getByText('NÃO CONSEGUIRAM SUBIR')).toBeVisible();
@@ -44,9 +30,9 @@ test('the sync status screen shows waiting and failed items legibly at 390 px', 
 });
 
 test('a fix is read through the browser geolocation once the permission is granted', async ({ page, context }) => {
-  await context.grantPermissions(['geolocation'], { origin: new URL(server.url).origin });
+  await context.grantPermissions(['geolocation'], { origin: new URL(harnessUrl()).origin });
   await context.setGeolocation({ latitude: -15.7939, longitude: -47.8828, accuracy: 7 });
-  await page.goto(server.url);
+  await page.goto(harnessUrl());
   const fix = (await page.evaluate(() => (window as unknown as Harness).pageHarness.readFix())) as Record<
     string,
     unknown

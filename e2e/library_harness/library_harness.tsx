@@ -10,15 +10,31 @@ import { IMPORT_MAX_FILE_BYTES } from '../../src/features/planned_routes/domain/
 import type { SharedFile } from '../../src/platform/file_picker/file_picker';
 import { WebFilePicker } from '../../src/platform/file_picker/web_file_picker';
 import { TroveloTheme } from '../../src/ui/theme/trovelo_theme';
+import { Navigator } from '../../src/ui/toolkit/navigator';
 import { ToolkitRoot } from '../../src/ui/toolkit/toolkit_root';
 
 const details = new Map<string, PlannedRouteDetail>();
 const shared: SharedFile[] = [];
 let next = 1;
+// The backend's list can be held back, to watch what the screen shows while a refresh is under way.
+let networkCalls = 0;
+let held: Promise<void> | null = null;
+let release = () => {};
+function holdNetwork(hold: boolean): void {
+  if (hold && !held) held = new Promise((resolve) => (release = resolve));
+  if (!hold) {
+    release();
+    held = null;
+  }
+}
 
 const repository: HomeRepository = {
   localMine: async () => [...details.values()].map((d) => d.route),
-  listMine: async () => [...details.values()].map((d) => d.route),
+  async listMine() {
+    networkCalls++;
+    await held;
+    return [...details.values()].map((d) => d.route);
+  },
   previewsFor: async (ids) =>
     new Map(
       ids.map((id) => [
@@ -70,24 +86,35 @@ function showLibrary(): void {
   createRoot(document.getElementById('root') as HTMLElement).render(
     <TroveloTheme>
       <ToolkitRoot>
-        <HomePage
-          initialRouteFilePath={null}
-          services={{
-            repository: () => repository,
-            mapPoints: () => ({ listForScope: async () => [], listCreatedBetween: async () => [] }),
-            pickRouteFile: () =>
-              picker.pickFile({ extensions: ['gpx', 'kml', 'kmz'], maxBytes: IMPORT_MAX_FILE_BYTES }),
-            parse: async (bytes, name) => RouteFileParser.parse(bytes, name),
-            importPath: async () => {
-              throw new Error('sem arquivos neste navegador');
-            },
-            shareFile: async (file) => void shared.push(file),
-            isSessionLostError: async () => false,
-          }}
+        {/* In a page of the navigator, as in the app: pages are laid out against the viewport. */}
+        <Navigator
+          initialRoute="/"
+          onGenerateRoute={(settings) => ({
+            settings,
+            build: () => (
+              <HomePage
+                initialRouteFilePath={null}
+                services={{
+                  repository: () => repository,
+                  mapPoints: () => ({ listForScope: async () => [], listCreatedBetween: async () => [] }),
+                  pickRouteFile: () =>
+                    picker.pickFile({ extensions: ['gpx', 'kml', 'kmz'], maxBytes: IMPORT_MAX_FILE_BYTES }),
+                  parse: async (bytes, name) => RouteFileParser.parse(bytes, name),
+                  importPath: async () => {
+                    throw new Error('sem arquivos neste navegador');
+                  },
+                  shareFile: async (file) => void shared.push(file),
+                  isSessionLostError: async () => false,
+                }}
+              />
+            ),
+          })}
         />
       </ToolkitRoot>
     </TroveloTheme>,
   );
 }
 
-Object.assign(window, { libraryHarness: { showLibrary, shared: () => shared } });
+Object.assign(window, {
+  libraryHarness: { showLibrary, shared: () => shared, holdNetwork, networkCalls: () => networkCalls },
+});

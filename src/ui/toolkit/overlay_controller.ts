@@ -8,6 +8,8 @@ export interface OverlayOptions {
   dismissible?: boolean;
   /** Accessible name when the content has no title of its own. */
   label?: string;
+  /** A sheet whose content is its own framed panel: no paper, handle or frame of the sheet's around it. */
+  transparent?: boolean;
 }
 
 export interface OpenOverlay {

@@ -37,10 +37,15 @@ function SheetOverlay({ overlay }: { overlay: OpenOverlay }) {
     <Drawer.Root open dismissible={dismissible} onOpenChange={(open) => !open && overlay.close(undefined)}>
       <Drawer.Portal>
         <Drawer.Overlay className="tk-dialog-scrim" />
-        <Drawer.Content className="tk-sheet" aria-describedby={undefined}>
-          <Drawer.Handle className="tk-sheet-handle" />
+        <Drawer.Content
+          className={overlay.options.transparent ? 'tk-sheet tk-sheet--transparent' : 'tk-sheet'}
+          aria-describedby={undefined}
+        >
+          {!overlay.options.transparent && <Drawer.Handle className="tk-sheet-handle" />}
           <Drawer.Title className="tk-visually-hidden">{overlay.options.label ?? 'Painel'}</Drawer.Title>
-          {overlay.render(overlay.close)}
+          {/* The drawer itself never scrolls: the drawer library hangs a tall pseudo-element below it, which a
+              scrolling drawer would count as content. */}
+          <div className="tk-sheet-body">{overlay.render(overlay.close)}</div>
         </Drawer.Content>
       </Drawer.Portal>
     </Drawer.Root>

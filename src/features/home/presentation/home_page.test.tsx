@@ -1,4 +1,4 @@
-import { act, render, screen, waitFor, within } from '@testing-library/react';
+import { act, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { describe, expect, it, vi } from 'vitest';
 import { ToolkitRoot } from '../../../ui/toolkit/toolkit_root';
@@ -198,5 +198,22 @@ describe('route library', () => {
     expect(await screen.findByText('Sessao expirada. Entre novamente.')).toBeTruthy();
     expect(screen.getAllByTestId('route-card')).toHaveLength(1);
     debug.mockRestore();
+  });
+
+  it('reloads the phone copy and the network list on a pull, spinning until the network answers', async () => {
+    const { repo } = setup({ local: [route()] });
+    await screen.findByTestId('route-card');
+    let answer: (routes: PlannedRoute[]) => void = () => {};
+    vi.mocked(repo.listMine).mockImplementationOnce(() => new Promise((resolve) => (answer = resolve)));
+    const list = screen.getByTestId('route-library');
+    fireEvent.touchStart(list, { touches: [{ clientY: 120 }] });
+    fireEvent.touchMove(list, { touches: [{ clientY: 220 }] });
+    fireEvent.touchEnd(list, { changedTouches: [{ clientY: 220 }] });
+    await waitFor(() => expect(repo.listMine).toHaveBeenCalledTimes(2));
+    expect(repo.localMine).toHaveBeenCalledTimes(2);
+    expect(await screen.findByRole('progressbar', { name: 'Atualizando' })).toBeTruthy();
+    await act(async () => answer([route(), route({ localId: 'b', name: 'Canastra' })]));
+    expect(screen.queryByRole('progressbar', { name: 'Atualizando' })).toBeNull();
+    expect(screen.getAllByTestId('route-card')).toHaveLength(2);
   });
 });

@@ -19,6 +19,8 @@ import { errorText } from '../../../core/error_text';
 import type { PickedFile, SharedFile } from '../../../platform/file_picker/file_picker';
 import { ConvoySurface } from '../../../shared/widgets/convoy_surface';
 import { EmptyState } from '../../../shared/widgets/empty_state';
+import { PullToRefresh } from '../../../shared/widgets/pull_to_refresh';
+import { ScaleDown } from '../../../shared/widgets/scale_down';
 import { VintageScreen } from '../../../shared/widgets/vintage_screen';
 import { useMounted } from '../../../ui/toolkit/mounted';
 import { useMaybeNavigator } from '../../../ui/toolkit/navigator';
@@ -360,7 +362,7 @@ export function HomePage({ initialRouteFilePath, services: given }: HomePageProp
               className={`route-library__chip${selected ? ' route-library__chip--selected' : ''}`}
               onClick={() => setFilter(f)}
             >
-              {label.toUpperCase()}
+              <ScaleDown>{label.toUpperCase()}</ScaleDown>
             </button>
           );
         })}
@@ -416,7 +418,7 @@ export function HomePage({ initialRouteFilePath, services: given }: HomePageProp
           {searchOpen ? <MdClose size={26} aria-hidden="true" /> : <MdSearch size={26} aria-hidden="true" />}
         </button>,
       ]}
-      body={body}
+      body={<PullToRefresh onRefresh={refresh}>{body}</PullToRefresh>}
     />
   );
 }

@@ -1,5 +1,6 @@
 import { useEffect, useId, useState } from 'react';
 import { MdClose, MdInfoOutline, MdTerrain } from 'react-icons/md';
+import { ScaleDown } from '../../../shared/widgets/scale_down';
 import { VintageButton } from '../../../shared/widgets/vintage_button';
 import { VintagePanel } from '../../../shared/widgets/vintage_panel';
 import { textStyleCss } from '../../../ui/theme/text_style';
@@ -82,7 +83,8 @@ export function RouteEditorDataSheet({ metrics, onClose }: RouteEditorDataSheetP
   const travel = ROUTE_TRAVEL_PROFILES.find((p) => p.profile === profile) ?? ROUTE_TRAVEL_PROFILES[0];
   const chart = loaded?.hasElevation ? elevationChartPaths(loaded.elevations, CHART_WIDTH, CHART_HEIGHT) : null;
   return (
-    <VintagePanel dark padding={18} className="route-data-sheet" testId="route-editor-data-sheet">
+    <VintagePanel tone="dark" radius={22} padding={18} className="route-data-sheet" testId="route-editor-data-sheet">
+      <div className="route-data-sheet__handle" aria-hidden="true" />
       <div className="route-data-sheet__header">
         <h2 style={textStyleCss(TroveloVisualTokens.title(26, P.parchmentLight))}>DADOS DA ROTA</h2>
         <button type="button" className="route-data-sheet__close" title="Fechar" aria-label="Fechar" onClick={onClose}>
@@ -101,8 +103,7 @@ export function RouteEditorDataSheet({ metrics, onClose }: RouteEditorDataSheetP
               ['PONTOS', String(loaded.pointCount)],
             ].map(([caption, value]) => (
               <div key={caption} className="route-data-sheet__card route-data-sheet__card--metric">
-                <dt>{caption}</dt>
-                <dd>{value}</dd>
+                <FittedFigure caption={caption} value={value} />
               </div>
             ))}
           </dl>
@@ -153,8 +154,7 @@ export function RouteEditorDataSheet({ metrics, onClose }: RouteEditorDataSheetP
               ['VELOCIDADE ESTIMADA', speedLabel(travel.speedKmh)],
             ].map(([caption, value]) => (
               <div key={caption} className="route-data-sheet__card route-data-sheet__card--plan">
-                <dt>{caption}</dt>
-                <dd>{value}</dd>
+                <FittedFigure caption={caption} value={value} />
               </div>
             ))}
           </dl>
@@ -165,6 +165,20 @@ export function RouteEditorDataSheet({ metrics, onClose }: RouteEditorDataSheetP
       )}
       <VintageButton label="FECHAR" tone="rust" onPressed={onClose} testId="route-data-close" />
     </VintagePanel>
+  );
+}
+
+/** A card's caption above its value, each shrunk as a whole to the card's width (four cards share 328 px). */
+function FittedFigure({ caption, value }: { caption: string; value: string }) {
+  return (
+    <>
+      <dt>
+        <ScaleDown>{caption}</ScaleDown>
+      </dt>
+      <dd>
+        <ScaleDown>{value}</ScaleDown>
+      </dd>
+    </>
   );
 }
 

@@ -1,5 +1,5 @@
 import type { SupabaseClient } from '@supabase/supabase-js';
-import { render, screen, waitFor, within } from '@testing-library/react';
+import { fireEvent, render, screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { makeTempDir } from '../../../../test/temp_dir';
@@ -53,6 +53,19 @@ describe('SyncStatusPage', () => {
     expect(screen.getByTestId('sync-summary').textContent).toContain('TUDO SINCRONIZADO.');
     expect(screen.getByText('NADA PENDENTE')).toBeTruthy();
     expect(screen.queryByTestId('sync-send-now')).toBeNull();
+  });
+
+  it('reads the queue again when pulled down', async () => {
+    await open();
+    await queue.enqueue('map_point', 'create', { n: 1 });
+    const summary = screen.getByTestId('sync-summary');
+    fireEvent.touchStart(summary, { touches: [{ clientY: 100 }] });
+    fireEvent.touchMove(summary, { touches: [{ clientY: 200 }] });
+    fireEvent.touchEnd(summary, { changedTouches: [{ clientY: 200 }] });
+    await waitFor(() =>
+      expect(screen.getByTestId('sync-summary').textContent).toContain('1 PONTO NO MAPA AGUARDANDO ENVIO.'),
+    );
+    await waitFor(() => expect(screen.queryByRole('progressbar', { name: 'Atualizando' })).toBeNull());
   });
 
   it('shows waiting and failed items by type, and discards a failed item only on "Descartar"', async () => {

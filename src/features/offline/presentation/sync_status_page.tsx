@@ -1,4 +1,4 @@
-import { type ReactNode, type TouchEvent, useCallback, useEffect, useRef, useState } from 'react';
+import { type ReactNode, useCallback, useEffect, useState } from 'react';
 import type { IconType } from 'react-icons';
 import {
   MdArrowBack,
@@ -17,6 +17,7 @@ import { SyncStatus, syncEntityLabel } from '../../../core/sync/sync_status';
 import { ConvoySurface } from '../../../shared/widgets/convoy_surface';
 import { ConvoyTexturedButton } from '../../../shared/widgets/convoy_textured_button';
 import { EmptyState } from '../../../shared/widgets/empty_state';
+import { PullToRefresh } from '../../../shared/widgets/pull_to_refresh';
 import { VintageRoundButton } from '../../../shared/widgets/vintage_round_button';
 import { VintageScreen } from '../../../shared/widgets/vintage_screen';
 import { type TextStyle, textStyleCss } from '../../../ui/theme/text_style';
@@ -140,7 +141,6 @@ export function SyncStatusPage({ queue }: SyncStatusPageProps) {
   const [q] = useState(() => queue ?? offlineSyncQueue());
   const { view, load, sendNow, discard } = useSyncStatusController(q);
   const nav = useMaybeNavigator();
-  const pull = usePullToRefresh(load);
   const { status } = view;
 
   const body = view.loading ? (
@@ -199,11 +199,7 @@ export function SyncStatusPage({ queue }: SyncStatusPageProps) {
       testId="sync-status-page"
       leading={nav && <VintageRoundButton icon={MdArrowBack} tooltip="Voltar" onPressed={() => void nav.pop()} />}
       actions={[<VintageRoundButton key="refresh" icon={MdRefresh} tooltip="Atualizar" onPressed={() => load()} />]}
-      body={
-        <div onTouchStart={pull.onTouchStart} onTouchEnd={pull.onTouchEnd}>
-          {body}
-        </div>
-      }
+      body={<PullToRefresh onRefresh={load}>{body}</PullToRefresh>}
     />
   );
 }
@@ -305,23 +301,4 @@ function SyncCard({
       </div>
     </ConvoySurface>
   );
-}
-
-const PULL_DISTANCE = 72;
-
-/** A downward swipe that starts at the top of the page loads again. */
-function usePullToRefresh(refresh: () => Promise<void>) {
-  const start = useRef<number | null>(null);
-  return {
-    onTouchStart: (e: TouchEvent) => {
-      const scroller = (e.currentTarget as HTMLElement).closest('main');
-      start.current = (scroller?.scrollTop ?? 0) <= 0 ? (e.touches[0]?.clientY ?? null) : null;
-    },
-    onTouchEnd: (e: TouchEvent) => {
-      const from = start.current;
-      start.current = null;
-      const to = e.changedTouches[0]?.clientY;
-      if (from !== null && to !== undefined && to - from >= PULL_DISTANCE) void refresh();
-    },
-  };
 }

@@ -31,6 +31,7 @@ const cases: [string, Expected][] = [
   ['gpx/route.gpx', { name: 'route', points: 55, waypoints: 0 }],
   ['gpx/run.gpx', { name: 'Untitled', points: 202, waypoints: 0 }],
   ['gpx/run_gpxtpx.gpx', { name: 'Greeting SF with a dumb, dumb route', points: 42, waypoints: 0 }],
+  ['gpx/steep_climb_and_descent.gpx', { name: 'Serra abaixo', points: 251, waypoints: 0 }],
   ['gpx/strava_route_example.gpx', { name: 'Afternoon Run', points: 112, waypoints: 0 }],
   ['gpx/track-with-empty-segment.gpx', { name: '2013-07-06T14:59:00Z', points: 7, waypoints: 0 }],
   ['gpx/tracks.gpx', { name: 'Linestring', points: 10, waypoints: 0 }],

@@ -1,6 +1,7 @@
 import { type FormEvent, useId, useState } from 'react';
 import { MdClose, MdSave } from 'react-icons/md';
 import { errorText } from '../../../core/error_text';
+import { roundHalfAwayFromZero } from '../../../shared/geo/geodesy';
 import { VintageButton } from '../../../shared/widgets/vintage_button';
 import { VintagePanel } from '../../../shared/widgets/vintage_panel';
 import { textStyleCss } from '../../../ui/theme/text_style';
@@ -32,7 +33,7 @@ export function showRouteImportPreview(
     (close) => (
       <RouteImportPreviewSheet draft={draft} confirmLabel="Salvar na biblioteca" onSave={onSave} onClose={close} />
     ),
-    { dismissible: false, label: 'PRÉ-IMPORTAÇÃO' },
+    { dismissible: false, label: 'PRÉ-IMPORTAÇÃO', transparent: true },
   );
 }
 
@@ -88,10 +89,13 @@ export function RouteImportPreviewSheet({ draft, confirmLabel, onSave, onClose }
     ['Waypoints', String(draft.waypoints.length)],
   ];
   if (draft.minAltitude !== null && draft.maxAltitude !== null)
-    metrics.push(['Altitude', `${Math.round(draft.minAltitude)} a ${Math.round(draft.maxAltitude)} m`]);
+    metrics.push([
+      'Altitude',
+      `${roundHalfAwayFromZero(draft.minAltitude)} a ${roundHalfAwayFromZero(draft.maxAltitude)} m`,
+    ]);
 
   return (
-    <VintagePanel dark padding={18} className="route-sheet route-sheet--dark">
+    <VintagePanel tone="dark" radius={22} padding={18} className="route-sheet route-sheet--dark">
       <form onSubmit={save} noValidate data-testid="route-import-preview">
         <div className="route-sheet__header">
           <h2 style={textStyleCss(TroveloVisualTokens.title(26, P.parchmentLight))}>PRÉ-IMPORTAÇÃO</h2>

@@ -39,6 +39,7 @@ export function showRouteInfoSheet(
 ): Promise<RouteInfoDraft | undefined> {
   return overlays.showBottomSheet<RouteInfoDraft>((close) => <RouteInfoSheet route={route} onClose={close} />, {
     label: 'INFORMAÇÕES DA ROTA',
+    transparent: true,
   });
 }
 

@@ -3,6 +3,7 @@ import type { IconType } from 'react-icons';
 import { MdBarChart, MdDeleteOutline, MdEditNote, MdEditRoad, MdGroups, MdIosShare, MdMap } from 'react-icons/md';
 import { errorText } from '../../../core/error_text';
 import type { SharedFile } from '../../../platform/file_picker/file_picker';
+import { VintagePanel } from '../../../shared/widgets/vintage_panel';
 import type { NavigatorState } from '../../../ui/toolkit/navigator_state';
 import type { OverlayController } from '../../../ui/toolkit/overlay_controller';
 import type { SnackBarController } from '../../../ui/toolkit/snack_bar_controller';
@@ -124,23 +125,29 @@ export function showRouteLibraryActions(
   return overlays.showBottomSheet<RouteLibraryAction>(
     (close) => (
       <div className="route-actions" data-testid="route-actions-safe-area">
-        {items.map((item) => (
-          <button
-            key={item.action}
-            type="button"
-            className={`route-actions__row${item.destructive ? ' route-actions__row--destructive' : ''}`}
-            onClick={() => close(item.action)}
-          >
-            <item.icon size={27} aria-hidden="true" />
-            <span>
-              <span className="route-actions__title">{item.title}</span>
-              {item.subtitle && <span className="route-actions__subtitle">{item.subtitle}</span>}
-            </span>
-          </button>
-        ))}
+        <VintagePanel tone="dark" radius={26} padding={0} className="route-actions__panel">
+          <div className="route-actions__rows">
+            {items.map((item) => (
+              <button
+                key={item.action}
+                type="button"
+                className={`route-actions__row${item.destructive ? ' route-actions__row--destructive' : ''}`}
+                onClick={() => close(item.action)}
+              >
+                <item.icon size={27} aria-hidden="true" />
+                <span>
+                  <span className="route-actions__title">{item.title}</span>
+                  {item.subtitle && <span className="route-actions__subtitle">{item.subtitle}</span>}
+                </span>
+              </button>
+            ))}
+          </div>
+          {/* Drawn over the rows, so a row scrolled under the edge stays framed. */}
+          <div className="route-actions__border" data-testid="route-actions-thin-border" aria-hidden="true" />
+        </VintagePanel>
       </div>
     ),
-    { label: 'Ações da rota' },
+    { label: 'Ações da rota', transparent: true },
   );
 }
 
@@ -192,7 +199,7 @@ export class RouteLibraryActions {
     if (!this.ctx.mounted()) return;
     await this.ctx.overlays.showBottomSheet<void>(
       (close) => <RouteEditorDataSheet metrics={metrics} onClose={() => close()} />,
-      { label: 'DADOS DA ROTA' },
+      { label: 'DADOS DA ROTA', transparent: true },
     );
   }
 
