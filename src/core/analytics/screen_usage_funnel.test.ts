@@ -24,6 +24,7 @@ afterAll(() => server.close());
 beforeEach(() => {
   server.received.length = 0;
   server.answer(503);
+  posts = 0;
   prefs = new MemoryPreferences();
   clock = new ManualClock();
   consent = true;
@@ -32,11 +33,21 @@ beforeEach(() => {
 });
 afterEach(() => debug.mockRestore());
 
-function funnel(buildNumber = '41') {
+// Time-outs far beyond any answer of the loopback server, even on a loaded machine: a test that expects an answer
+// must never see a time-out instead. Only the case about a server that never answers uses short ones.
+const ANSWERED = { connect: 60_000, idle: 60_000 };
+const UNANSWERED = { connect: 150, idle: 150 };
+let posts: number;
+
+function funnel(buildNumber = '41', timeouts = ANSWERED) {
+  const post = httpMetricsSender(new FetchHttpClient(), server.origin, USAGE_PATH, timeouts);
   return new ScreenUsageFunnel({
     preferences: prefs,
     appInfo: new MemoryAppInfo({ packageName: 'com.morvaledas.brasvale_kit.beta', version: '2.3.0', buildNumber }),
-    send: httpMetricsSender(new FetchHttpClient(), server.origin, USAGE_PATH, { connect: 150, idle: 150 }),
+    send: (payload) => {
+      posts++;
+      return post(payload);
+    },
     clock,
     exclusion: { isExcluded: async () => excluded },
     consent: { isEnabled: async () => consent, sharesRegion: async () => false },
@@ -135,11 +146,11 @@ describe('offline downloads', () => {
 
 describe('delivery', () => {
   async function queuedTwo(f: ScreenUsageFunnel) {
-    server.answer('hang');
+    server.answer(503);
     await visit(f, AppScreen.mapa, 2_000);
     await visit(f, AppScreen.garagem, 2_000);
-    await f.flush();
-    server.received.length = 0;
+    expect(await queue()).toHaveLength(2);
+    posts = 0;
   }
 
   it.each([
@@ -150,11 +161,12 @@ describe('delivery', () => {
     ['503 keeps and stops', [503], 1, 2],
     ['no answer keeps and stops', ['hang'], 1, 2],
   ] as const)('%s', async (_name, answers, sent, left) => {
-    const f = funnel();
+    // Sends are counted as the funnel makes them: a request that times out may never be seen by the server.
+    const f = funnel('41', answers[0] === 'hang' ? UNANSWERED : ANSWERED);
     await queuedTwo(f);
     server.answer(...answers);
     await f.flush();
-    expect(server.received).toHaveLength(sent);
+    expect(posts).toBe(sent);
     expect(await queue()).toHaveLength(left);
   });
 
@@ -185,7 +197,7 @@ describe('delivery', () => {
     await queuedTwo(f);
     excluded = true;
     await f.flush();
-    expect(server.received).toEqual([]);
+    expect(posts).toBe(0);
     expect(await prefs.getString(USAGE_QUEUE_KEY)).toBeNull();
   });
 });
