@@ -6,8 +6,10 @@ import { MemoryPreferences } from '../../platform/preferences/memory_preferences
 import type { RouteSettings } from '../navigation/route_observer';
 import { httpMetricsSender } from './metrics_sender';
 import { type MetricsServer, startMetricsServer } from './metrics_server.test-helpers';
-import { AppScreen, ScreenUsageFunnel, USAGE_PATH, USAGE_QUEUE_KEY } from './screen_usage_funnel';
+import { AppScreen, ScreenUsageFunnel, USAGE_PATH } from './screen_usage_funnel';
 import { ScreenUsageObserver } from './screen_usage_observer';
+
+const USAGE_QUEUE_KEY = 'trovelo.screen_usage.queue.v1';
 
 let server: MetricsServer;
 let prefs: MemoryPreferences;
