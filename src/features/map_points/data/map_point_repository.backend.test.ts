@@ -190,6 +190,19 @@ describe('updates', () => {
     expect(await cached()).toEqual([['B', true]]);
   });
 
+  it('leave a row edited while its creation was being sent unsynced: it no longer holds the values sent', async () => {
+    await signIn();
+    const hang = backend.hang({ pathPrefix: '/rest/v1/map_points', method: 'POST' });
+    const point = await create('A');
+    await hang.whenWaiting(1);
+    // The edit's cache write lands while the creation is on the wire.
+    await store.upsertMapPoint(point.copyWith({ name: 'B' }));
+    hang.release();
+    await repo.syncPending();
+    expect((await backend.rows('map_points')).map((r) => r.name)).toEqual(['A']);
+    expect(await cached()).toEqual([['B', false]]);
+  });
+
   it('put the whole point back when the backend row is gone, instead of counting an update of nothing as sent', async () => {
     await signIn();
     const point = await create('A', 'convoy:c1');
