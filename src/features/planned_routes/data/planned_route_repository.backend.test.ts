@@ -415,6 +415,24 @@ describe('deleting and syncing one route', () => {
     expect(await repo.listMine()).toEqual([]);
   });
 
+  it('does not cache again a route deleted while its track was being read from the backend', async () => {
+    const { repo: other } = await phone('ana@example.test');
+    const saved = await other.saveImported(draft(), 'Lida');
+    const id = String(saved.route.remoteId);
+    const { repo, queue, store } = await phone('ana@example.test');
+    const [listed] = await repo.listMine();
+    const hang = backend.hang({ pathPrefix: '/rest/v1/planned_route_points', method: 'GET' });
+    const reading = repo.detail(id);
+    await hang.whenWaiting(1);
+    await repo.delete(listed);
+    hang.release();
+    expect((await reading).points).toHaveLength(3);
+    expect(await store.plannedRouteDetail(id)).toBeNull();
+    expect(await queue.syncPending()).toBe(1);
+    expect(await routeRows()).toEqual([]);
+    expect(await repo.localMine()).toEqual([]);
+  });
+
   it('an older queued version being sent cannot land after a newer one saved meanwhile', async () => {
     const { repo, queue } = await phone('ana@example.test');
     backend.failNext(1, { pathPrefix: '/rest/v1/planned_routes', drop: true });

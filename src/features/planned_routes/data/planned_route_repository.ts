@@ -162,7 +162,7 @@ export class PlannedRouteRepository {
     const points = await this.remotePoints(id);
     const waypoints = await this.remoteWaypoints(id);
     const detail = new PlannedRouteDetail(summary, points, waypoints);
-    await this.store.upsertPlannedRoute(detail);
+    await this.store.upsertRemotePlannedRoute(detail);
     return detail;
   }
 
@@ -208,7 +208,7 @@ export class PlannedRouteRepository {
           new PlannedRouteWaypoint(old.localId, w.name, w.description, w.type, w.latitude, w.longitude, w.elevation),
       ),
     );
-    await this.store.upsertPlannedRoute(detail);
+    await this.store.upsertRemotePlannedRoute(detail);
     return detail;
   }
 

@@ -270,6 +270,21 @@ export class PlannedRouteStore {
   }
 
   /**
+   * Stores a route read from the backend, unless its deletion is queued (it was deleted on the phone while it was
+   * being read); the check and the write share one transaction. True when it was stored.
+   */
+  async upsertRemotePlannedRoute(detail: PlannedRouteDetail): Promise<boolean> {
+    const db = await this.queue.database();
+    return db.transaction(async (txn) => {
+      const deleted = await this.queuedDeleteIds(txn);
+      const { localId, remoteId } = detail.route;
+      if (deleted.has(localId) || (nonEmpty(remoteId) && deleted.has(remoteId))) return false;
+      await this.writeDetail(txn, detail);
+      return true;
+    });
+  }
+
+  /**
    * Stores a new version of a route made or changed on the phone and, in the same transaction, queues its upload in
    * place of every earlier queued upload or information edit of the route (the new version carries all of them).
    * The item is there from the start, so a save interrupted before its upload ends is still sent later. Returns the
