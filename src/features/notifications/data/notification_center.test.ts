@@ -148,12 +148,12 @@ describe('PrefsNotificationReadStore', () => {
     ['a JSON object', '{"a": 1}', []],
     ['text that is no JSON', 'convoyInvite:a', []],
   ])('loads %s', async (_label, stored, keys) => {
-    const prefs = new MemoryPreferences(stored === undefined ? {} : { ['morvaledas.notifications.read.u']: stored });
+    const prefs = new MemoryPreferences(stored === undefined ? {} : { 'morvaledas.notifications.read.u': stored });
     expect(await new PrefsNotificationReadStore('u', prefs).load()).toEqual(new Set(keys));
   });
 
   it('logs what it could not read', async () => {
-    const prefs = new MemoryPreferences({ ['morvaledas.notifications.read.u']: '{"a": 1}' });
+    const prefs = new MemoryPreferences({ 'morvaledas.notifications.read.u': '{"a": 1}' });
     await new PrefsNotificationReadStore('u', prefs).load();
     expect(logged().some((line) => line.startsWith('[notifications] load: '))).toBe(true);
   });
