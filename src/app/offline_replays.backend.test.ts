@@ -295,14 +295,43 @@ describe('sessions and bookings', () => {
 });
 
 describe('items of earlier versions', () => {
-  it('wait with a route link until the route is on the backend', async () => {
-    await signIn();
+  it('wait with a route link until the route is on the backend, its client id known or not', async () => {
+    const ana = await signIn();
+    const route = '5b6c7d8e-9f0a-4b1c-8d2e-3f4a5b6c7d8e';
+    const db = await queue.database();
+    // Made on the phone: the remote id is known from the start, but the upload has not gone out.
+    await db.insert('planned_route_cache', {
+      local_id: 'local-route-1',
+      remote_id: route,
+      owner_id: ana,
+      name: 'Serra',
+      description: '',
+      source_format: 'gpx',
+      source_name: 'serra.gpx',
+      terrain_tags: '[]',
+      distance_meters: 1,
+      point_count: 2,
+      imported_at: '2026-12-26T10:00:00.000Z',
+      synced: 0,
+    });
     await queue.enqueue('expedition_route', 'link', { expedition_id: VEHICLE, route_id: 'local-route-1' });
+    await queue.enqueue('expedition_route', 'link', { expedition_id: VEHICLE, route_id: 'local-route-2' });
     await queue.enqueue('expedition_route', 'link', { expedition_id: VEHICLE, route_id: 7 });
     await queue.syncPending();
     expect(await queued()).toEqual([
       ['expedition_route', 0],
+      ['expedition_route', 0],
       ['expedition_route', 1],
+    ]);
+    expect(restRequests('/rest/v1/expedition_routes')).toEqual([]);
+
+    await backend.seed('planned_routes', { id: route, owner_id: ana, name: 'Serra' });
+    await db.rawWrite("update planned_route_cache set synced = 1 where local_id = 'local-route-1'");
+    await queue.syncPending();
+    expect(await backend.rows('expedition_routes')).toMatchObject([{ expedition_id: VEHICLE, route_id: route }]);
+    expect(await queued()).toEqual([
+      ['expedition_route', 0],
+      ['expedition_route', 2],
     ]);
   });
 

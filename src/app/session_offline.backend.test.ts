@@ -10,7 +10,6 @@ import {
   startLocalBackend,
 } from '../../tools/local_backend/local_backend';
 import type { SessionState } from '../core/auth/auth_session';
-import { sessionStorageKey } from '../core/auth/remembered_session';
 import { AuthRequiredException, requireAuthenticatedUser, signedInUserId } from '../core/auth/session_guard';
 import { SupabaseConfig } from '../core/auth/supabase_config';
 import { Env } from '../core/config/env';
@@ -68,8 +67,9 @@ afterEach(() => {
 /** The session the client stored at an earlier sign-in, its access token expired an hour ago. */
 async function rememberExpiredSession(): Promise<void> {
   const expiresAt = Math.floor(Date.now() / 1000) - 3600;
+  // The backend client's own entry for a backend at 127.0.0.1.
   await p.preferences.setString(
-    sessionStorageKey(backend.url),
+    'sb-127-auth-token',
     JSON.stringify({
       access_token: signedIn.accessToken,
       refresh_token: signedIn.refreshToken,

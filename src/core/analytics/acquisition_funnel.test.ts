@@ -3,17 +3,14 @@ import type { AppPackageInfo } from '../../platform/app_info/app_info';
 import { MemoryAppInfo } from '../../platform/app_info/memory_app_info';
 import { FetchHttpClient } from '../../platform/http/web_http';
 import { MemoryPreferences } from '../../platform/preferences/memory_preferences';
-import {
-  ACQUISITION_PATH,
-  AcquisitionEvent,
-  AcquisitionFunnel,
-  CONSENT_KEY,
-  contextOf,
-  REGION_KEY,
-  STATE_KEY,
-} from './acquisition_funnel';
+import { ACQUISITION_PATH, AcquisitionEvent, AcquisitionFunnel, contextOf } from './acquisition_funnel';
 import { httpMetricsSender } from './metrics_sender';
 import { type MetricsServer, startMetricsServer } from './metrics_server.test-helpers';
+
+// The stored keys, as installed apps hold them.
+const CONSENT_KEY = 'trovelo.acquisition_funnel.enabled.v1';
+const REGION_KEY = 'trovelo.acquisition_funnel.region.v1';
+const STATE_KEY = 'trovelo.acquisition_funnel.state.v1';
 
 let server: MetricsServer;
 let prefs: MemoryPreferences;

@@ -4,7 +4,7 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } 
 import { type LocalBackend, startLocalBackend } from '../../../tools/local_backend/local_backend';
 import { testClient } from '../../../tools/local_backend/test_client';
 import { MemoryPreferences } from '../../platform/preferences/memory_preferences';
-import { EXCLUDED_DEVICE_KEY, MetricsExclusion } from './metrics_exclusion';
+import { MetricsExclusion } from './metrics_exclusion';
 
 const PASSWORD = 'segredo-1';
 let backend: LocalBackend;
@@ -60,7 +60,7 @@ describe('MetricsExclusion.checkAccount', () => {
 
     await backend.seed('metrics_excluded_accounts', { user_id: id, reason: 'teste' });
     await exclusion.checkAccount('ana@example.test');
-    expect(await prefs.getBool(EXCLUDED_DEVICE_KEY)).toBe(true);
+    expect(await prefs.getBool('trovelo.metrics.excluded_device.v1')).toBe(true);
 
     // Once marked, the backend is not asked again.
     await exclusion.checkAccount('ana@example.test');

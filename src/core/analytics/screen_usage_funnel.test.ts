@@ -6,8 +6,10 @@ import { MemoryPreferences } from '../../platform/preferences/memory_preferences
 import type { RouteSettings } from '../navigation/route_observer';
 import { httpMetricsSender } from './metrics_sender';
 import { type MetricsServer, startMetricsServer } from './metrics_server.test-helpers';
-import { AppScreen, ScreenUsageFunnel, USAGE_PATH, USAGE_QUEUE_KEY } from './screen_usage_funnel';
+import { AppScreen, ScreenUsageFunnel, USAGE_PATH } from './screen_usage_funnel';
 import { ScreenUsageObserver } from './screen_usage_observer';
+
+const USAGE_QUEUE_KEY = 'trovelo.screen_usage.queue.v1';
 
 let server: MetricsServer;
 let prefs: MemoryPreferences;
@@ -24,6 +26,7 @@ afterAll(() => server.close());
 beforeEach(() => {
   server.received.length = 0;
   server.answer(503);
+  posts = 0;
   prefs = new MemoryPreferences();
   clock = new ManualClock();
   consent = true;
@@ -32,11 +35,21 @@ beforeEach(() => {
 });
 afterEach(() => debug.mockRestore());
 
-function funnel(buildNumber = '41') {
+// Time-outs far beyond any answer of the loopback server, even on a loaded machine: a test that expects an answer
+// must never see a time-out instead. Only the case about a server that never answers uses short ones.
+const ANSWERED = { connect: 60_000, idle: 60_000 };
+const UNANSWERED = { connect: 150, idle: 150 };
+let posts: number;
+
+function funnel(buildNumber = '41', timeouts = ANSWERED) {
+  const post = httpMetricsSender(new FetchHttpClient(), server.origin, USAGE_PATH, timeouts);
   return new ScreenUsageFunnel({
     preferences: prefs,
     appInfo: new MemoryAppInfo({ packageName: 'com.morvaledas.brasvale_kit.beta', version: '2.3.0', buildNumber }),
-    send: httpMetricsSender(new FetchHttpClient(), server.origin, USAGE_PATH, { connect: 150, idle: 150 }),
+    send: (payload) => {
+      posts++;
+      return post(payload);
+    },
     clock,
     exclusion: { isExcluded: async () => excluded },
     consent: { isEnabled: async () => consent, sharesRegion: async () => false },
@@ -135,11 +148,11 @@ describe('offline downloads', () => {
 
 describe('delivery', () => {
   async function queuedTwo(f: ScreenUsageFunnel) {
-    server.answer('hang');
+    server.answer(503);
     await visit(f, AppScreen.mapa, 2_000);
     await visit(f, AppScreen.garagem, 2_000);
-    await f.flush();
-    server.received.length = 0;
+    expect(await queue()).toHaveLength(2);
+    posts = 0;
   }
 
   it.each([
@@ -150,11 +163,12 @@ describe('delivery', () => {
     ['503 keeps and stops', [503], 1, 2],
     ['no answer keeps and stops', ['hang'], 1, 2],
   ] as const)('%s', async (_name, answers, sent, left) => {
-    const f = funnel();
+    // Sends are counted as the funnel makes them: a request that times out may never be seen by the server.
+    const f = funnel('41', answers[0] === 'hang' ? UNANSWERED : ANSWERED);
     await queuedTwo(f);
     server.answer(...answers);
     await f.flush();
-    expect(server.received).toHaveLength(sent);
+    expect(posts).toBe(sent);
     expect(await queue()).toHaveLength(left);
   });
 
@@ -185,7 +199,7 @@ describe('delivery', () => {
     await queuedTwo(f);
     excluded = true;
     await f.flush();
-    expect(server.received).toEqual([]);
+    expect(posts).toBe(0);
     expect(await prefs.getString(USAGE_QUEUE_KEY)).toBeNull();
   });
 });

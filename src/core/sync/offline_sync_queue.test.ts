@@ -144,6 +144,24 @@ describe('failed attempts', () => {
     await queue.remove('nao-existe');
     expect((await rows()).map((r) => r.id)).toEqual([three]);
   });
+
+  it("run the type's discard handler in the discard's transaction: a failing handler keeps the item", async () => {
+    const settled: unknown[] = [];
+    senders.onDiscard('map_point', async (item, txn) => {
+      settled.push(item.payload.n);
+      await txn.rawWrite('update offline_queue set last_error = ? where id = ?', ['marcado', item.id]);
+      if (item.payload.n === 2) throw new Error('falhou');
+    });
+    const ids: string[] = [];
+    for (const n of [1, 2, 3]) ids.push(await queue.enqueue('map_point', 'create', { n }));
+    for (const id of ids.slice(0, 2)) for (let i = 0; i < 5; i++) await queue.markFailed(id, 'x');
+    for (const id of ids) await queue.removePermanentlyFailed(id).catch(() => {});
+    expect(settled).toEqual([1, 2]);
+    expect(await rows()).toMatchObject([
+      { id: ids[1], last_error: 'x' },
+      { id: ids[2], last_error: null },
+    ]);
+  });
 });
 
 describe('syncPending', () => {

@@ -210,18 +210,26 @@ export class OfflineSyncQueue {
     return count;
   }
 
-  /** Discards an item, only if it is failed for good (unreadable rows included). */
+  /**
+   * Discards an item, only if it is failed for good (unreadable rows included). The feature's discard handler, if
+   * any, settles what the item leaves behind in the same transaction: a discard is final.
+   */
   async removePermanentlyFailed(id: string): Promise<void> {
     const db = await this.database();
     const where = itemWhere(id);
-    const rows = await db.rawQuery(
-      `select rowid as queue_row_id, * from ${QUEUE_TABLE} where ${where.where}`,
-      where.whereArgs,
-    );
-    for (const row of rows) {
-      if (readItem(row).failedForGood)
-        await db.delete(QUEUE_TABLE, { where: 'rowid = ?', whereArgs: [row.queue_row_id] });
-    }
+    await db.transaction(async (txn) => {
+      const rows = await txn.rawQuery(
+        `select rowid as queue_row_id, * from ${QUEUE_TABLE} where ${where.where}`,
+        where.whereArgs,
+      );
+      for (const row of rows) {
+        const item = readItem(row);
+        if (!item.failedForGood) continue;
+        const settle = item.unreadable ? undefined : this.deps.senders.discardHandlerFor(item.entityType);
+        if (settle) await settle(item, txn);
+        await txn.delete(QUEUE_TABLE, { where: 'rowid = ?', whereArgs: [row.queue_row_id] });
+      }
+    });
   }
 
   /**

@@ -1,4 +1,5 @@
 import type { SupabaseClient } from '@supabase/supabase-js';
+import type { SqlExecutor } from '../../platform/sqlite/sqlite';
 import { processWide } from '../process_wide';
 import type { OfflineSyncItem } from './offline_sync_item';
 
@@ -19,9 +20,16 @@ import type { OfflineSyncItem } from './offline_sync_item';
 // biome-ignore lint/suspicious/noConfusingVoidType: most senders answer nothing; only `false` means "not sent".
 export type OfflineSyncSender = (item: OfflineSyncItem, client: SupabaseClient) => Promise<boolean | void>;
 
+/**
+ * Settles what a discarded item leaves on the phone, inside the transaction that deletes it, so that nothing sends
+ * the discarded change later on its own (a record the feature would otherwise take for never queued, say).
+ */
+export type OfflineSyncDiscardHandler = (item: OfflineSyncItem, txn: SqlExecutor) => Promise<void>;
+
 /** Which sender handles which entity type. Features register theirs at start; the queue knows none of them. */
 export class OfflineSyncSenders {
   private readonly byType = new Map<string, OfflineSyncSender>();
+  private readonly discardByType = new Map<string, OfflineSyncDiscardHandler>();
 
   /**
    * Registers `sender` for each of the entity types (exact, case-sensitive). A type that has a sender already is a
@@ -39,6 +47,20 @@ export class OfflineSyncSenders {
 
   senderFor(entityType: string): OfflineSyncSender | undefined {
     return this.byType.get(entityType);
+  }
+
+  /** Registers what a discard of an item of the entity type must settle; one handler per type. */
+  onDiscard(entityType: string, handler: OfflineSyncDiscardHandler): () => void {
+    if (this.discardByType.has(entityType))
+      throw new Error(`Ja existe um tratamento de descarte para o tipo de item: ${entityType}`);
+    this.discardByType.set(entityType, handler);
+    return () => {
+      if (this.discardByType.get(entityType) === handler) this.discardByType.delete(entityType);
+    };
+  }
+
+  discardHandlerFor(entityType: string): OfflineSyncDiscardHandler | undefined {
+    return this.discardByType.get(entityType);
   }
 }
 

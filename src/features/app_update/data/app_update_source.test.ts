@@ -1,12 +1,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { AppNotification } from '../../notifications/domain/app_notification';
 import { AppUpdateService } from './app_update_service';
-import {
-  APP_UPDATE_REFRESH_MS,
-  type AppUpdateCheckResult,
-  AppUpdateSource,
-  serviceUpdateChecker,
-} from './app_update_source';
+import { type AppUpdateCheckResult, AppUpdateSource, serviceUpdateChecker } from './app_update_source';
 
 afterEach(() => {
   vi.useRealTimers();
@@ -36,11 +31,15 @@ describe('AppUpdateSource', () => {
     const { source, lists } = watching(serviceUpdateChecker(service).check);
     await vi.advanceTimersByTimeAsync(0);
     expect(lists).toEqual([[], []]);
-    await vi.advanceTimersByTimeAsync(APP_UPDATE_REFRESH_MS);
+    await vi.advanceTimersByTimeAsync(6 * 3_600_000 - 1);
+    expect(lists).toHaveLength(2);
+    await vi.advanceTimersByTimeAsync(1);
     expect(lists).toHaveLength(3);
+    await vi.advanceTimersByTimeAsync(6 * 3_600_000);
+    expect(lists).toHaveLength(4);
     await source.dispose();
-    await vi.advanceTimersByTimeAsync(APP_UPDATE_REFRESH_MS);
-    expect(lists).toHaveLength(3);
+    await vi.advanceTimersByTimeAsync(6 * 3_600_000);
+    expect(lists).toHaveLength(4);
   });
 
   it.each([

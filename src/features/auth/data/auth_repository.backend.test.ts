@@ -269,6 +269,29 @@ describe('deleting the account', () => {
     expect((await client.auth.getSession()).data.session).toBeNull();
   });
 
+  it.each([
+    ['cannot reach the backend', { drop: true }],
+    ['is refused', { status: 500, message: 'falhou' }],
+  ] as const)('drops the session on the phone when the final logout %s', async (_name, failure) => {
+    const { client } = await signedInClient();
+    const { queue, calls } = fakeQueue();
+    const events: string[] = [];
+    client.auth.onAuthStateChange((event) => void events.push(event));
+    backend.failNext(1, { pathPrefix: '/auth/v1/logout', ...failure });
+    const debug = vi.spyOn(console, 'debug').mockImplementation(() => {});
+    try {
+      await repositoryOver(client, queue).repository.deleteAccount();
+      expect(debug.mock.calls.flat().join('\n')).toContain('[auth_repository] signOut apos exclusao: ');
+    } finally {
+      debug.mockRestore();
+    }
+    expect(backend.users()).toEqual([]);
+    expect(calls).toEqual(['clear']);
+    expect((await client.auth.getSession()).data.session).toBeNull();
+    expect(events).toContain('SIGNED_OUT');
+    expect(AuthRepository.intentionalSignOutDepth).toBe(0);
+  });
+
   it('keeps the account, session and local data when the procedure fails', async () => {
     const { client } = await signedInClient();
     const { queue, calls } = fakeQueue();

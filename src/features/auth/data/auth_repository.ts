@@ -214,7 +214,6 @@ export class AuthRepository {
     }
   }
 
-  /** Deletes the signed-in account (photos first), then signs out and clears the local data. */
   /**
    * Removes the session from this device the way the client does after a successful logout (storage cleared,
    * "SIGNED_OUT" sent to every listener), for a logout that could not reach the backend.
@@ -225,6 +224,7 @@ export class AuthRepository {
     await auth._removeSession();
   }
 
+  /** Deletes the signed-in account (photos first), then signs out and clears the local data. */
   async deleteAccount(): Promise<void> {
     const user = (await currentSession(this.client))?.user;
     if (!user?.id) throw new StateError(DELETE_WITHOUT_SESSION_MESSAGE);
@@ -239,6 +239,9 @@ export class AuthRepository {
         if (signOutError) throw signOutError;
       } catch (signOutError) {
         console.debug(`[auth_repository] signOut apos exclusao: ${errorText(signOutError, { typed: true })}`);
+        // The account is gone, so whatever the logout's failure, the session it leaves on the phone is worthless:
+        // drop it as a sign-out without network does.
+        if (await hasAuthenticatedSession(this.client)) await this.dropLocalSession();
       }
       await this.queue.clearLocalUserData();
     } finally {

@@ -140,6 +140,36 @@ describe('a point made offline', () => {
   });
 });
 
+describe('a write discarded on the sync status screen', () => {
+  it('never reaches the backend: the point stays on the phone and no later adoption queues it again', async () => {
+    await signIn();
+    const kept = await create('Enviado');
+    await repo.syncPending();
+    backend.failNext(100, { pathPrefix: '/rest/v1/map_points', method: 'POST', status: 500, message: 'falhou' });
+    const fresh = await create('Descartado');
+    await repo.update(kept.copyWith({ name: 'Edicao descartada' }));
+    await repo.update(fresh.copyWith({ name: 'Descartado 2' }));
+    await repo.syncPending();
+    const db = await queue.database();
+    await db.rawWrite('update offline_queue set retry_count = 5');
+    for (const item of await queue.pending()) {
+      if (item.operationType === 'create' || item.payload.local_id === kept.localId)
+        await queue.removePermanentlyFailed(item.id);
+    }
+    // The update queued after the discarded creation would carry the whole point: it goes with it.
+    expect(await queued()).toEqual([]);
+    backend.clearFaults();
+
+    expect(await repo.enqueueUnsyncedPersonalPoints()).toBe(0);
+    await repo.syncPending();
+    expect((await backend.rows('map_points')).map((r) => r.name)).toEqual(['Enviado']);
+    expect((await cached()).map(([name]) => name).sort()).toEqual(['Descartado 2', 'Edicao descartada']);
+    // The discarded edit gives way to the backend's values at the next pull.
+    await repo.pullScope('free-map');
+    expect((await cached()).map(([name]) => name).sort()).toEqual(['Descartado 2', 'Enviado']);
+  });
+});
+
 describe('updates', () => {
   it('wait, uncounted, while the creation is queued, and only a sent latest value marks the row synced', async () => {
     await signIn();
@@ -158,6 +188,19 @@ describe('updates', () => {
     expect(row.name).toBe('B');
     expect(await queued()).toEqual([]);
     expect(await cached()).toEqual([['B', true]]);
+  });
+
+  it('leave a row edited while its creation was being sent unsynced: it no longer holds the values sent', async () => {
+    await signIn();
+    const hang = backend.hang({ pathPrefix: '/rest/v1/map_points', method: 'POST' });
+    const point = await create('A');
+    await hang.whenWaiting(1);
+    // The edit's cache write lands while the creation is on the wire.
+    await store.upsertMapPoint(point.copyWith({ name: 'B' }));
+    hang.release();
+    await repo.syncPending();
+    expect((await backend.rows('map_points')).map((r) => r.name)).toEqual(['A']);
+    expect(await cached()).toEqual([['B', false]]);
   });
 
   it('put the whole point back when the backend row is gone, instead of counting an update of nothing as sent', async () => {

@@ -6,7 +6,7 @@ import { isJsonObject, type JsonObject } from '../../../core/sync/json_object';
 import type { OfflineSyncItem } from '../../../core/sync/offline_sync_item';
 import { MAX_SYNC_ATTEMPTS } from '../../../core/sync/offline_sync_item';
 import type { OfflineSyncQueue } from '../../../core/sync/offline_sync_queue';
-import type { SqlRow, SqlValue } from '../../../platform/sqlite/sqlite';
+import type { SqlExecutor, SqlRow, SqlValue } from '../../../platform/sqlite/sqlite';
 import { MapPoint } from '../domain/map_point';
 
 export const MAP_POINT_ENTITY = 'map_point';
@@ -137,6 +137,26 @@ export class MapPointStore {
       if (payload !== null && text(payload.local_id) === localId)
         await db.delete(QUEUE, { where: 'id = ?', whereArgs: [row.id] });
     }
+  }
+
+  /**
+   * A discarded creation or update leaves the point on the phone with nothing to send: the row counts as settled
+   * (synced), so the adoption of points that were never queued does not queue it again, and a later pull may bring
+   * the backend's values back over a discarded edit. The point's queued updates go with a discarded creation: each
+   * would put the whole point on the backend. Runs inside the discard's transaction.
+   */
+  static async settleDiscarded(item: OfflineSyncItem, txn: SqlExecutor): Promise<void> {
+    const localId = text(item.payload.local_id);
+    if (localId === '' || (item.operationType !== 'create' && item.operationType !== 'update')) return;
+    await txn.update(CACHE, { synced: 1 }, { where: 'local_id = ?', whereArgs: [localId] });
+    if (item.operationType !== 'create') return;
+    const rows = await txn.rawQuery(`select id, payload from ${QUEUE} where entity_type = ? and operation_type = ?`, [
+      MAP_POINT_ENTITY,
+      'update',
+    ]);
+    for (const row of rows)
+      if (text(parsePayload(row.payload)?.local_id) === localId)
+        await txn.delete(QUEUE, { where: 'id = ?', whereArgs: [row.id] });
   }
 
   async markMapPointSynced(localId: string, remoteId: string): Promise<void> {

@@ -4,7 +4,7 @@ import { MemoryPreferences } from '../../../platform/preferences/memory_preferen
 import { NodePreferences } from '../../../platform/preferences/node_preferences';
 import { ScriptedSource } from '../domain/notification_source.test-helpers';
 import { NotificationCenter, type NotificationReadStore } from './notification_center';
-import { notificationReadKey, PrefsNotificationReadStore } from './prefs_notification_read_store';
+import { PrefsNotificationReadStore } from './prefs_notification_read_store';
 
 let debug: ReturnType<typeof vi.spyOn>;
 beforeEach(() => {
@@ -49,12 +49,12 @@ describe('NotificationCenter over real preferences', () => {
     expect(second.center.inbox.unread.map((n) => n.key)).toEqual(['convoyInvite:3']);
     expect(second.center.inbox.readKeys).toEqual(new Set(['convoyInvite:2']));
     // Pruning stayed in memory; the stored value changes only with the next mark that changes something.
-    expect(JSON.parse((await prefs.getString(notificationReadKey('ana'))) ?? '')).toEqual([
+    expect(JSON.parse((await prefs.getString('morvaledas.notifications.read.ana')) ?? '')).toEqual([
       'convoyInvite:2',
       'convoyInvite:1',
     ]);
     await second.center.markKindRead('convoyInvite');
-    expect(JSON.parse((await new NodePreferences(file).getString(notificationReadKey('ana'))) ?? '')).toEqual([
+    expect(JSON.parse((await new NodePreferences(file).getString('morvaledas.notifications.read.ana')) ?? '')).toEqual([
       'convoyInvite:2',
       'convoyInvite:3',
     ]);
@@ -148,12 +148,12 @@ describe('PrefsNotificationReadStore', () => {
     ['a JSON object', '{"a": 1}', []],
     ['text that is no JSON', 'convoyInvite:a', []],
   ])('loads %s', async (_label, stored, keys) => {
-    const prefs = new MemoryPreferences(stored === undefined ? {} : { [notificationReadKey('u')]: stored });
+    const prefs = new MemoryPreferences(stored === undefined ? {} : { 'morvaledas.notifications.read.u': stored });
     expect(await new PrefsNotificationReadStore('u', prefs).load()).toEqual(new Set(keys));
   });
 
   it('logs what it could not read', async () => {
-    const prefs = new MemoryPreferences({ [notificationReadKey('u')]: '{"a": 1}' });
+    const prefs = new MemoryPreferences({ 'morvaledas.notifications.read.u': '{"a": 1}' });
     await new PrefsNotificationReadStore('u', prefs).load();
     expect(logged().some((line) => line.startsWith('[notifications] load: '))).toBe(true);
   });

@@ -85,6 +85,12 @@ describe('SyncStatusPage', () => {
     expect(dialog.textContent).toContain('Este ponto no mapa não conseguiu ser enviado depois de várias tentativas.');
     await user.click(within(dialog).getByRole('button', { name: 'Manter' }));
     expect((await queue.pending()).map((i) => i.id)).toContain(failed);
+    // A dialog dismissed without an answer keeps the item too.
+    await user.click(screen.getByRole('button', { name: 'Descartar' }));
+    await screen.findByRole('dialog');
+    await user.keyboard('{Escape}');
+    await waitFor(() => expect(screen.queryByRole('dialog')).toBeNull());
+    expect((await queue.pending()).map((i) => i.id)).toContain(failed);
 
     await user.click(screen.getByRole('button', { name: 'Descartar' }));
     await user.click(within(await screen.findByRole('dialog')).getByRole('button', { name: 'Descartar' }));

@@ -398,6 +398,41 @@ describe('deleting and syncing one route', () => {
     expect(await repo.localMine()).toEqual([]);
   });
 
+  it('keeps a route deleted while the list refresh is in flight deleted, on the phone and on the backend', async () => {
+    const { repo, queue, store } = await phone('ana@example.test');
+    const saved = await repo.saveImported(draft(), 'Apagada');
+    const hang = backend.hang({ pathPrefix: '/rest/v1/planned_routes', method: 'GET' });
+    const listing = repo.listMine();
+    await hang.whenWaiting(1);
+    await repo.delete(saved.route);
+    hang.release();
+    expect(await listing).toEqual([]);
+    expect(await repo.localMine()).toEqual([]);
+    expect(await store.plannedRouteDetail(saved.route.localId)).toBeNull();
+    expect(await queued(queue)).toEqual(['planned_route:delete']);
+    expect(await queue.syncPending()).toBe(1);
+    expect(await routeRows()).toEqual([]);
+    expect(await repo.listMine()).toEqual([]);
+  });
+
+  it('does not cache again a route deleted while its track was being read from the backend', async () => {
+    const { repo: other } = await phone('ana@example.test');
+    const saved = await other.saveImported(draft(), 'Lida');
+    const id = String(saved.route.remoteId);
+    const { repo, queue, store } = await phone('ana@example.test');
+    const [listed] = await repo.listMine();
+    const hang = backend.hang({ pathPrefix: '/rest/v1/planned_route_points', method: 'GET' });
+    const reading = repo.detail(id);
+    await hang.whenWaiting(1);
+    await repo.delete(listed);
+    hang.release();
+    expect((await reading).points).toHaveLength(3);
+    expect(await store.plannedRouteDetail(id)).toBeNull();
+    expect(await queue.syncPending()).toBe(1);
+    expect(await routeRows()).toEqual([]);
+    expect(await repo.localMine()).toEqual([]);
+  });
+
   it('an older queued version being sent cannot land after a newer one saved meanwhile', async () => {
     const { repo, queue } = await phone('ana@example.test');
     backend.failNext(1, { pathPrefix: '/rest/v1/planned_routes', drop: true });

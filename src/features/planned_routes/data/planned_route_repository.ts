@@ -132,8 +132,12 @@ export class PlannedRouteRepository {
       if (error) throw error;
       const remote = (data ?? []).map((row) => PlannedRoute.fromRemote(row, this.deps.clock));
       for (const summary of remote) await this.store.upsertPlannedRouteSummary(summary);
-      // What the cache holds now, refresh included, wins over the backend's rows of the same route.
-      return mergeRoutes(await this.localMine(), remote);
+      // What the cache holds now, refresh included, wins over the backend's rows of the same route; a route deleted
+      // on the phone while the list was read stays out until its deletion reaches the backend.
+      const local = await this.localMine();
+      const deleted = await this.store.routeIdsWithQueuedDelete();
+      const kept = remote.filter((r) => !deleted.has(r.localId) && !(r.remoteId !== null && deleted.has(r.remoteId)));
+      return mergeRoutes(local, kept);
     } catch (error) {
       console.debug(`${TAG} listMine: ${errorText(error)}`);
       this.deps.feedback.report(error, 'rotas');
@@ -158,7 +162,7 @@ export class PlannedRouteRepository {
     const points = await this.remotePoints(id);
     const waypoints = await this.remoteWaypoints(id);
     const detail = new PlannedRouteDetail(summary, points, waypoints);
-    await this.store.upsertPlannedRoute(detail);
+    await this.store.upsertRemotePlannedRoute(detail);
     return detail;
   }
 
@@ -204,7 +208,7 @@ export class PlannedRouteRepository {
           new PlannedRouteWaypoint(old.localId, w.name, w.description, w.type, w.latitude, w.longitude, w.elevation),
       ),
     );
-    await this.store.upsertPlannedRoute(detail);
+    await this.store.upsertRemotePlannedRoute(detail);
     return detail;
   }
 

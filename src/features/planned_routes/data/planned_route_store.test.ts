@@ -110,6 +110,20 @@ describe('summaries read from the backend', () => {
     expect([row.name, row.synced, row.geometry_stale]).toEqual(['Versao do celular', 0, 0]);
   });
 
+  it('are not stored again for a route whose deletion is queued, under either of its ids', async () => {
+    await store.upsertPlannedRoute(detailOf(route()));
+    await store.deletePlannedRoute('r1', 'r1');
+    await store.upsertPlannedRouteSummary(route({ localId: 'r1' }));
+    await store.deletePlannedRoute('local-drawn-route-r3', null);
+    await store.upsertPlannedRouteSummary(route({ localId: 'local-drawn-route-r3', remoteId: null }));
+    expect(await store.plannedRoutes()).toEqual([]);
+    expect([...(await store.routeIdsWithQueuedDelete())].sort()).toEqual([
+      'local-drawn-route-r3',
+      'local-route-r1',
+      'r1',
+    ]);
+  });
+
   it('insert a route the phone does not have under its backend id; storing the detail again clears the flag', async () => {
     await store.upsertPlannedRouteSummary(route({ localId: 'r2', remoteId: 'r2' }));
     expect((await store.plannedRouteDetail('r2'))?.points).toEqual([]);
@@ -118,6 +132,18 @@ describe('summaries read from the backend', () => {
     expect(await store.plannedRouteGeometryStale('local-route-r1')).toBe(true);
     await store.upsertPlannedRoute(detailOf(route()));
     expect(await store.plannedRouteGeometryStale('local-route-r1')).toBe(false);
+  });
+});
+
+describe('the cached list', () => {
+  it('is newest import first, whatever the order of storing', async () => {
+    for (const [id, at] of [
+      ['r1', '2024-05-01T08:00:00Z'],
+      ['r2', '2025-01-01T00:00:00Z'],
+      ['r3', '2023-12-31T23:59:59Z'],
+    ] as const)
+      await store.upsertPlannedRouteSummary(route({ localId: id, remoteId: id, importedAt: new Date(at) }));
+    expect((await store.plannedRoutes()).map((r) => r.localId)).toEqual(['r2', 'r1', 'r3']);
   });
 });
 

@@ -270,6 +270,21 @@ export class PlannedRouteStore {
   }
 
   /**
+   * Stores a route read from the backend, unless its deletion is queued (it was deleted on the phone while it was
+   * being read); the check and the write share one transaction. True when it was stored.
+   */
+  async upsertRemotePlannedRoute(detail: PlannedRouteDetail): Promise<boolean> {
+    const db = await this.queue.database();
+    return db.transaction(async (txn) => {
+      const deleted = await this.queuedDeleteIds(txn);
+      const { localId, remoteId } = detail.route;
+      if (deleted.has(localId) || (nonEmpty(remoteId) && deleted.has(remoteId))) return false;
+      await this.writeDetail(txn, detail);
+      return true;
+    });
+  }
+
+  /**
    * Stores a new version of a route made or changed on the phone and, in the same transaction, queues its upload in
    * place of every earlier queued upload or information edit of the route (the new version carries all of them).
    * The item is there from the start, so a save interrupted before its upload ends is still sent later. Returns the
@@ -304,31 +319,52 @@ export class PlannedRouteStore {
   /**
    * Stores a summary read from the backend. A row cached under its remote id keeps its local id, points and
    * waypoints; while a version of the route made on the phone is still queued (an upload or an information edit),
-   * the phone's values win: the row is not marked synced and the pending columns are not overwritten.
+   * the phone's values win: the row is not marked synced and the pending columns are not overwritten. A route whose
+   * deletion is queued is not stored again: the list it came in was read before the deletion reached the backend.
+   * The checks and the write share one transaction, so a deletion runs wholly before or after them.
    */
   async upsertPlannedRouteSummary(summary: PlannedRoute): Promise<void> {
     const db = await this.queue.database();
-    const remoteId = summary.remoteId;
-    if (nonEmpty(remoteId)) {
-      const existing = (
-        await db.rawQuery(
-          `select local_id, synced, point_count, distance_meters, min_altitude, max_altitude from ${ROUTES} where remote_id = ? limit 1`,
-          [remoteId],
-        )
-      )[0];
-      if (existing) {
-        const localId = String(existing.local_id);
-        if (await this.hasQueuedCreate(db, localId, remoteId)) return;
-        const { local_id: _local, ...values } = summary.toCacheRow();
-        const pending = await this.pendingPlannedRouteInfoFields(db, remoteId);
-        for (const field of pending) delete values[field];
-        if (pending.size > 0) delete values.synced;
-        if (existing.synced === 1 && routeSummaryChanged(existing, summary)) values.geometry_stale = 1;
-        await db.update(ROUTES, cacheRow(values), { where: 'local_id = ?', whereArgs: [localId] });
-        return;
+    await db.transaction(async (txn) => {
+      const remoteId = nonEmpty(summary.remoteId) ? summary.remoteId : null;
+      const deleted = await this.queuedDeleteIds(txn);
+      if (deleted.has(summary.localId) || (remoteId !== null && deleted.has(remoteId))) return;
+      if (remoteId !== null) {
+        const existing = (
+          await txn.rawQuery(
+            `select local_id, synced, point_count, distance_meters, min_altitude, max_altitude from ${ROUTES} where remote_id = ? limit 1`,
+            [remoteId],
+          )
+        )[0];
+        if (existing) {
+          const localId = String(existing.local_id);
+          if (await this.hasQueuedCreate(txn, localId, remoteId)) return;
+          const { local_id: _local, ...values } = summary.toCacheRow();
+          const pending = await this.pendingPlannedRouteInfoFields(txn, remoteId);
+          for (const field of pending) delete values[field];
+          if (pending.size > 0) delete values.synced;
+          if (existing.synced === 1 && routeSummaryChanged(existing, summary)) values.geometry_stale = 1;
+          await txn.update(ROUTES, cacheRow(values), { where: 'local_id = ?', whereArgs: [localId] });
+          return;
+        }
       }
+      await txn.insert(ROUTES, cacheRow(summary.toCacheRow()), { conflictAlgorithm: 'replace' });
+    });
+  }
+
+  /** The local and remote ids of every route whose deletion is queued. */
+  async routeIdsWithQueuedDelete(): Promise<Set<string>> {
+    return this.queuedDeleteIds(await this.queue.database());
+  }
+
+  private async queuedDeleteIds(db: SqlExecutor): Promise<Set<string>> {
+    const ids = new Set<string>();
+    for (const row of await queueRows(db, [PLANNED_ROUTE_ENTITY])) {
+      if (row.operationType !== 'delete' || !isJsonObject(row.payload)) continue;
+      if (nonEmpty(row.payload.local_id)) ids.add(row.payload.local_id);
+      if (nonEmpty(row.payload.remote_id)) ids.add(row.payload.remote_id);
     }
-    await db.insert(ROUTES, cacheRow(summary.toCacheRow()), { conflictAlgorithm: 'replace' });
+    return ids;
   }
 
   private async hasQueuedCreate(db: SqlExecutor, localId: string, remoteId: string | null): Promise<boolean> {

@@ -127,8 +127,13 @@ describe('route actions', () => {
     expect(gpxExportFileName(name)).toBe(file);
   });
 
-  it('keeps only two letters in the state field', () => {
-    expect(stateCodeInput('m1gÁs')).toBe('mg');
+  it.each([
+    ['m1gÁs', 'mg'],
+    ['S P', 'SP'],
+    ['rjx', 'rj'],
+    ['12', ''],
+  ])('keeps only two letters A to Z in the state field: %j → %j', (typed, kept) => {
+    expect(stateCodeInput(typed)).toBe(kept);
   });
 
   it('edits the information after the sheet checks the name and the state', async () => {
@@ -136,7 +141,13 @@ describe('route actions', () => {
     const { repository, reload, actions } = setup();
     const r = route();
     const done = actions().editInfo(r);
-    const name = await screen.findByTestId('route-info-name');
+    const name = await screen.findByTestId<HTMLInputElement>('route-info-name');
+    await user.clear(name);
+    // The name field takes at most 40 characters, counted as the user sees them.
+    await user.type(name, `${'á'.repeat(39)}🚙xyz`);
+    expect(Array.from(name.value)).toHaveLength(40);
+    expect(name.value.endsWith('🚙')).toBe(true);
+    expect(screen.getByText('40/40')).toBeTruthy();
     await user.clear(name);
     await user.type(name, '   ');
     await user.type(screen.getByTestId('route-info-state'), 's');
@@ -162,6 +173,11 @@ describe('route actions', () => {
     expect(screen.getByText('Isso remove "Volta" da biblioteca do app e das rotas vinculadas.')).toBeTruthy();
     await user.click(screen.getByText('Cancelar'));
     await first;
+    // A dialog dismissed without an answer deletes nothing either.
+    const dismissed = actions().delete(route());
+    await screen.findByRole('dialog');
+    await user.keyboard('{Escape}');
+    await dismissed;
     expect(remove).not.toHaveBeenCalled();
     const second = actions().delete(route({ sourceFormat: 'rec' }));
     await user.click(await screen.findByText('Excluir'));
