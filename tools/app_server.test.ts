@@ -17,6 +17,10 @@ beforeAll(() => {
   mkdirSync(join(dist, 'assets'), { recursive: true });
   writeFileSync(join(dist, 'index.html'), '<p>app</p>');
   writeFileSync(join(dist, 'assets', 'app.js'), 'x'.repeat(200_000));
+  writeFileSync(join(dist, 'assets', 'main-DSfQjBaq.js'), 'hashed');
+  writeFileSync(join(dist, 'assets', 'oswald-latin-400-normal-DbVOzfr-.woff2'), 'font');
+  mkdirSync(join(dist, 'assets', 'maplibre'));
+  writeFileSync(join(dist, 'assets', 'maplibre', 'map_frame.js'), 'frame');
   writeFileSync(join(dist, 'empty.txt'), '');
   writeFileSync(join(dir.path, 'secret.txt'), 'no');
   mkdirSync(join(dir.path, 'outside'));
@@ -67,6 +71,26 @@ describe('startAppServer', () => {
     expect(await get('empty.txt')).toEqual([200, '']);
     expect((await get('assets/app.js'))[1]).toHaveLength(200_000);
     expect((await get('assets'))[0]).toBe(404);
+  });
+
+  it.each([
+    ['a hashed script', 'assets/main-DSfQjBaq.js', 'public, max-age=31536000, immutable'],
+    ['a hashed font', 'assets/oswald-latin-400-normal-DbVOzfr-.woff2', 'public, max-age=31536000, immutable'],
+    ['an asset without a hash', 'assets/app.js', 'no-cache'],
+    ['a file in a folder under assets', 'assets/maplibre/map_frame.js', 'no-cache'],
+    ['the page', '', 'no-cache'],
+    ['the page at the sign-in callback', 'auth-callback?code=abc', 'no-cache'],
+  ])('lets a browser keep %s as its name says', async (_name, path, cacheControl) => {
+    const { url } = await serve();
+    for (const method of ['GET', 'HEAD']) {
+      expect(await call(url + path, method)).toMatchObject({ status: 200, headers: { 'cache-control': cacheControl } });
+    }
+  });
+
+  it('serves the app itself at the sign-in callback, and the .env made for its own origin', async () => {
+    const { url } = await serve({ envText: (origin) => `ORIGIN=${origin}` });
+    expect(await call(`${url}auth-callback?code=abc`)).toMatchObject({ status: 200, body: '<p>app</p>' });
+    expect(await call(`${url}.env`)).toMatchObject({ status: 200, body: `ORIGIN=${new URL(url).origin}` });
   });
 
   it('refuses to start on a port already taken', async () => {

@@ -24,7 +24,7 @@ describe('Env', () => {
   });
 
   it.each([
-    ['nothing set', '', 'https://trovelo.com.br'],
+    ['nothing set: no address to send a token to', '', null],
     ['the web domain', 'TROVELO_WEB_HOST=beta.trovelo.com.br', 'https://beta.trovelo.com.br'],
     ['the address wins', 'TROVELO_WEB_HOST=x.test\nTROVELO_WEB_URL=http://127.0.0.1:9', 'http://127.0.0.1:9'],
   ])('names the web service: %s', (_name, text, url) => {

@@ -2,7 +2,6 @@ import { AssetNotFoundError, type AssetReader } from '../../platform/assets/asse
 
 export const ENV_ASSET = '.env';
 const DEFAULT_TILES_URL = 'https://tiles.openfreemap.org/planet';
-const DEFAULT_WEB_URL = 'https://trovelo.com.br';
 const DEFAULT_GLYPHS_URL = 'https://tiles.openfreemap.org/fonts/{fontstack}/{range}.pbf';
 
 export class EmptyEnvFileError extends Error {
@@ -93,14 +92,15 @@ export class Env {
 
   /**
    * The product's web service (route geometry and the like): "TROVELO_WEB_URL" as given, else https on the web
-   * domain "TROVELO_WEB_HOST", else the product's own site. Callers send a token only to https (or loopback http).
+   * domain "TROVELO_WEB_HOST"; null when the build names neither, since a call carrying the user's token goes only
+   * to a host the build was configured for. Callers send a token only to https (or loopback http).
    */
-  static get troveloWebUrl(): string {
+  static get troveloWebUrl(): string | null {
     const url = Env.read('TROVELO_WEB_URL');
     if (url) return url;
     const host = Env.read('TROVELO_WEB_HOST');
     if (host) return /^[a-z][a-z0-9+.-]*:\/\//i.test(host) ? host : `https://${host}`;
-    return DEFAULT_WEB_URL;
+    return null;
   }
 
   /**
