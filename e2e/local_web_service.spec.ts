@@ -1,0 +1,59 @@
+import { startAppServer } from '../tools/app_server';
+import { localAppServing } from '../tools/app_server_web_service';
+import { expect, test } from './fixtures';
+
+const ROUTE = '6a3c1d2e-8f41-4b7a-9c55-0d1e2f3a4b5c';
+
+test.use({ viewport: { width: 390, height: 844 } });
+
+// A user signs in on a new device against the local setup that `npm start` runs: the account's route comes down as
+// one geometry document from the app server, and no request of the app goes anywhere but this machine.
+test('a sign-in on a new device downloads the track from the local web service and stays on this machine', async ({
+  page,
+  backend,
+}) => {
+  const user = backend.createUser({ email: 'rui@example.test', password: 'serra-do-mar-1', confirmed: true });
+  await backend.seed('planned_routes', {
+    id: ROUTE,
+    owner_id: user.id,
+    name: 'Estrada Real',
+    point_count: 3,
+    distance_meters: 2400,
+  });
+  await backend.seed(
+    'planned_route_points',
+    [0, 1, 2].map((i) => ({
+      route_id: ROUTE,
+      sequence_index: i,
+      latitude: -20.38 - i / 100,
+      longitude: -43.5,
+      elevation: 1100 + i,
+    })),
+  );
+  const app = await startAppServer({ root: 'dist', ...localAppServing(backend, () => {}) });
+  try {
+    const requested: URL[] = [];
+    page.on('request', (request) => {
+      const url = new URL(request.url());
+      if (url.protocol === 'http:' || url.protocol === 'https:') requested.push(url);
+    });
+    const geometry = page.waitForResponse((r) => r.url().endsWith(`/api/rotas/${ROUTE}/geometria`));
+    await page.goto(app.url);
+    await page.getByTestId('auth-field-email').fill('rui@example.test');
+    await page.getByTestId('auth-field-password').fill('serra-do-mar-1');
+    await page.getByTestId('auth-submit').click();
+
+    const answer = await geometry;
+    expect(answer.url().startsWith(app.url)).toBe(true);
+    expect(answer.status()).toBe(200);
+    expect(((await answer.json()) as { n: number }).n).toBe(3);
+    await expect(page.getByTestId('onboarding-intro')).toBeVisible({ timeout: 10_000 });
+    // The track came from the web service: the app did not read the backend's points table page by page.
+    expect(requested.some((url) => url.pathname.startsWith('/rest/v1/planned_route_points'))).toBe(false);
+    expect([...new Set(requested.map((url) => url.origin))].sort()).toEqual(
+      [new URL(app.url).origin, backend.url].sort(),
+    );
+  } finally {
+    await app.close();
+  }
+});
