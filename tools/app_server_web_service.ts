@@ -64,8 +64,8 @@ async function drain(req: IncomingMessage, limit: number): Promise<boolean> {
   return true;
 }
 
-// The page the sign-up e-mail leads to. The backend puts the new session in the fragment; it is dropped at once,
-// since the app signs in on its own.
+// The page the sign-up e-mail leads to. The backend adds a session (in the fragment) or a code (in the query); both
+// are dropped from the address at once, since the app signs in on its own.
 const CONFIRMATION_PAGE = `<!doctype html>
 <html lang="pt-BR">
 <head>
@@ -85,7 +85,7 @@ h1{font-size:1.4rem;margin:0 0 .75rem}p{line-height:1.45}a{color:#8a4b14;font-we
 <p>Sua conta está pronta. Volte ao Trovelo e entre com seu e-mail e senha.</p>
 <p><a href="/">Abrir o Trovelo</a></p>
 </main>
-<script>if (location.hash) history.replaceState(null, '', location.pathname + location.search);</script>
+<script>history.replaceState(null, '', location.pathname);</script>
 </body>
 </html>
 `;
