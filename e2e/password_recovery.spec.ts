@@ -25,7 +25,8 @@ async function signIn(page: Page, email: string, password: string): Promise<void
 }
 
 // A user who forgot the password asks for the e-mail in the browser build, follows the link the backend sent, lands
-// back in the app at its own callback page, chooses a new password and signs in with it on another device.
+// back in the app at its own callback page, chooses a new password and signs in with it on another device; the spent
+// link opened again says so.
 test('a password recovery finishes in the browser and the new password signs in', async ({ page, context }) => {
   const backend = await startLocalBackend({ log: () => {}, redirectUrls: ['http://127.0.0.1:'] });
   const app = await startAppServer({ root: 'dist', ...localAppServing(backend, () => {}) });
@@ -53,6 +54,15 @@ test('a password recovery finishes in the browser and the new password signs in'
     await expect(page.getByText('Senha alterada.')).toBeVisible();
     await expect(page.getByRole('form', { name: 'Nova senha' })).toHaveCount(0);
     await page.screenshot({ path: 'test-results/screens/reset-password-done-390.png' });
+
+    // The same e-mail link a second time: the app says it is spent instead of opening on nothing.
+    await page.goto(email?.link as string);
+    await expect(page.getByText('Este link de recuperação expirou ou já foi usado.', { exact: false })).toBeVisible({
+      timeout: 10_000,
+    });
+    await expect(page.getByRole('form', { name: 'Nova senha' })).toHaveCount(0);
+    await expect(page.locator('.startup-splash')).toHaveCount(0, { timeout: 8_000 });
+    await page.screenshot({ path: 'test-results/screens/recovery-link-spent-390.png' });
 
     const device = await otherDevice(context);
     try {

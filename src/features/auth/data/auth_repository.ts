@@ -37,24 +37,30 @@ export interface AuthRepositoryDeps {
 }
 
 /**
- * The code of an auth callback link, or null for any other link: either build's scheme, or a web page's
- * "/auth-callback" (the web build's callback). Whoever holds the link still needs this device's verifier to use it.
+ * True for a sign-in callback link: either build's scheme with "auth-callback", or a web page's "/auth-callback"
+ * (the web build's callback), whether it carries a code or the backend's error (an expired or used link).
  */
-export function authCallbackCode(link: string): string | null {
+export function isAuthCallbackLink(link: string): boolean {
   let url: URL;
   try {
     url = new URL(link.trim());
   } catch {
-    return null;
+    return false;
   }
-  if (url.protocol === 'http:' || url.protocol === 'https:') {
-    if (url.pathname.replace(/\/+$/, '') !== '/auth-callback') return null;
-  } else {
-    if (url.protocol !== 'trovelo:' && url.protocol !== 'trovelobeta:') return null;
-    // Custom schemes keep "auth-callback" as the host or, written without slashes, as the path.
-    if (url.host !== 'auth-callback' && url.pathname.replace(/^\/+/, '') !== 'auth-callback') return null;
-  }
-  const code = url.searchParams.get('code');
+  if (url.protocol === 'http:' || url.protocol === 'https:')
+    return url.pathname.replace(/\/+$/, '') === '/auth-callback';
+  if (url.protocol !== 'trovelo:' && url.protocol !== 'trovelobeta:') return false;
+  // Custom schemes keep "auth-callback" as the host or, written without slashes, as the path.
+  return url.host === 'auth-callback' || url.pathname.replace(/^\/+/, '') === 'auth-callback';
+}
+
+/**
+ * The code of an auth callback link, or null for any other link and for one without a code. Whoever holds the link
+ * still needs this device's verifier to use it.
+ */
+export function authCallbackCode(link: string): string | null {
+  if (!isAuthCallbackLink(link)) return null;
+  const code = new URL(link.trim()).searchParams.get('code');
   return code !== null && code.trim() !== '' ? code : null;
 }
 
