@@ -8,7 +8,7 @@ test.use({ viewport: { width: 390, height: 844 } });
 
 // A user signs in on a new device against the local setup that `npm start` runs: the account's route comes down as
 // one geometry document from the app server, and no request of the app goes anywhere but this machine.
-test('a sign-in on a new device downloads the track from the local web service and stays on this machine', async ({
+test('a sign-in on a new device takes the track and the usage event to the local web service, nowhere else', async ({
   page,
   backend,
 }) => {
@@ -38,7 +38,10 @@ test('a sign-in on a new device downloads the track from the local web service a
       if (url.protocol === 'http:' || url.protocol === 'https:') requested.push(url);
     });
     const geometry = page.waitForResponse((r) => r.url().endsWith(`/api/rotas/${ROUTE}/geometria`));
+    const metrics = page.waitForResponse((r) => r.url().endsWith('/api/app-funil'));
     await page.goto(app.url);
+    // With consent, the sign-in's usage event goes to the local stand-in too.
+    await page.getByRole('switch').check();
     await page.getByTestId('auth-field-email').fill('rui@example.test');
     await page.getByTestId('auth-field-password').fill('serra-do-mar-1');
     await page.getByTestId('auth-submit').click();
@@ -47,6 +50,9 @@ test('a sign-in on a new device downloads the track from the local web service a
     expect(answer.url().startsWith(app.url)).toBe(true);
     expect(answer.status()).toBe(200);
     expect(((await answer.json()) as { n: number }).n).toBe(3);
+    const event = await metrics;
+    expect(event.url().startsWith(app.url)).toBe(true);
+    expect(event.status()).toBe(204);
     await expect(page.getByTestId('onboarding-intro')).toBeVisible({ timeout: 10_000 });
     // The track came from the web service: the app did not read the backend's points table page by page.
     expect(requested.some((url) => url.pathname.startsWith('/rest/v1/planned_route_points'))).toBe(false);
