@@ -42,9 +42,9 @@ async function serve(options: Partial<AppServerOptions> = {}): Promise<AppServer
 }
 
 /** One request on its own connection: status, headers and body, or the error that cut it. */
-function call(url: string, method = 'GET') {
+function call(url: string, method = 'GET', headers: Record<string, string> = {}) {
   return new Promise<{ status: number; headers: Record<string, unknown>; body: string } | { error: string }>((done) => {
-    const req = request(url, { method, agent: false }, (res) => {
+    const req = request(url, { method, headers, agent: false }, (res) => {
       let body = '';
       res.setEncoding('utf8');
       res.on('data', (chunk) => (body += chunk));
@@ -85,6 +85,31 @@ describe('startAppServer', () => {
     for (const method of ['GET', 'HEAD']) {
       expect(await call(url + path, method)).toMatchObject({ status: 200, headers: { 'cache-control': cacheControl } });
     }
+  });
+
+  it('revalidates an unhashed file without its body while it is unchanged, and sends it again once it changed', async () => {
+    const file = join(dist, 'assets', 'maplibre', 'map_frame.js');
+    const { url } = await serve();
+    const get = async (headers: Record<string, string>) => {
+      const answer = await call(`${url}assets/maplibre/map_frame.js`, 'GET', headers);
+      if ('error' in answer) throw new Error(answer.error);
+      return answer;
+    };
+    const first = await get({});
+    expect(first).toMatchObject({ status: 200, body: 'frame' });
+    const tag = first.headers.etag as string;
+    const modified = first.headers['last-modified'] as string;
+    expect(tag).toMatch(/^W\/".+"$/);
+    expect(await get({ 'if-none-match': tag })).toMatchObject({ status: 304, body: '', headers: { etag: tag } });
+    expect(await get({ 'if-none-match': `"outra", ${tag.slice(2)}` })).toMatchObject({ status: 304 });
+    expect(await get({ 'if-modified-since': modified })).toMatchObject({ status: 304 });
+    expect(await get({ 'if-none-match': '"outra"', 'if-modified-since': modified })).toMatchObject({ status: 200 });
+
+    writeFileSync(file, 'frame, nova versao');
+    const changed = await get({ 'if-none-match': tag });
+    expect(changed).toMatchObject({ status: 200, body: 'frame, nova versao' });
+    expect(changed.headers.etag).not.toBe(tag);
+    writeFileSync(file, 'frame');
   });
 
   it('serves the app itself at the sign-in callback, and the .env made for its own origin', async () => {

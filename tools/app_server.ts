@@ -38,10 +38,34 @@ export function cacheControlFor(path: string): string {
   return HASHED_ASSET.test(path) ? IMMUTABLE : 'no-cache';
 }
 
+/** A validator that changes whenever the file's size or modification time does. */
+function entityTag(file: OpenedFile): string {
+  return `W/"${file.size.toString(16)}-${Math.floor(file.modifiedMs).toString(16)}"`;
+}
+
+/**
+ * True when the browser's copy is still current, so a revalidation costs no body (the map frame's 1.7 MB script
+ * has no hash in its name). The tag wins over the date when both are sent.
+ */
+function stillCurrent(req: IncomingMessage, tag: string, modifiedMs: number): boolean {
+  const tags = req.headers['if-none-match'];
+  if (tags !== undefined) {
+    const plainTag = tag.replace(/^W\//, '');
+    return tags.split(',').some((t) => {
+      const candidate = t.trim();
+      return candidate === '*' || candidate.replace(/^W\//, '') === plainTag;
+    });
+  }
+  const since = Date.parse(req.headers['if-modified-since'] ?? '');
+  return Number.isFinite(since) && Math.floor(modifiedMs / 1000) <= Math.floor(since / 1000);
+}
+
 /** A served file, open for reading. */
 export interface OpenedFile {
   size: number;
   isFile: boolean;
+  /** Last modification, milliseconds since the epoch. */
+  modifiedMs: number;
   /** The content from the start; closes the file when it ends or fails. */
   stream(): Readable;
   close(): Promise<void>;
@@ -55,6 +79,7 @@ export async function openServedFile(path: string): Promise<OpenedFile> {
     return {
       size: stats.size,
       isFile: stats.isFile(),
+      modifiedMs: stats.mtimeMs,
       stream: () => handle.createReadStream({ autoClose: true }),
       close: () => handle.close(),
     };
@@ -149,10 +174,21 @@ export async function startAppServer(options: AppServerOptions): Promise<AppServ
       plain(res, 404, 'not found');
       return;
     }
+    const tag = entityTag(opened);
+    const validators = {
+      'cache-control': cacheControlFor(path),
+      etag: tag,
+      'last-modified': new Date(opened.modifiedMs).toUTCString(),
+    };
+    if (stillCurrent(req, tag, opened.modifiedMs)) {
+      await opened.close();
+      res.writeHead(304, validators).end();
+      return;
+    }
     const headers = {
       'content-type': TYPES[extname(real)] ?? 'application/octet-stream',
       'content-length': String(opened.size),
-      'cache-control': cacheControlFor(path),
+      ...validators,
     };
     if (req.method === 'HEAD') {
       await opened.close();
