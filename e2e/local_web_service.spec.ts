@@ -1,5 +1,6 @@
 import { startAppServer } from '../tools/app_server';
 import { localAppServing } from '../tools/app_server_web_service';
+import { startLocalBackend } from '../tools/local_backend/local_backend';
 import { expect, test } from './fixtures';
 
 const ROUTE = '6a3c1d2e-8f41-4b7a-9c55-0d1e2f3a4b5c';
@@ -61,5 +62,33 @@ test('a sign-in on a new device takes the track and the usage event to the local
     );
   } finally {
     await app.close();
+  }
+});
+
+// With e-mail confirmation on, the sign-up's link leads to the confirmation page the app server answers.
+test('a sign-up confirmation link lands on the local confirmation page', async ({ page }) => {
+  // As under `npm start`, links may lead to the app server (there it is the backend's site address).
+  const backend = await startLocalBackend({ log: () => {}, autoConfirm: false, redirectUrls: ['http://127.0.0.1:'] });
+  const app = await startAppServer({ root: 'dist', ...localAppServing(backend, () => {}) });
+  try {
+    await page.goto(app.url);
+    await page.getByRole('button', { name: 'CRIAR CONTA' }).click();
+    await page.getByTestId('auth-field-name').fill('Iara Cerrado');
+    await page.getByTestId('auth-field-email').fill('iara@example.test');
+    await page.getByTestId('auth-field-password').fill('chapada-1234');
+    await page.getByTestId('auth-submit').click();
+    await expect(page.getByText('Conta criada.', { exact: false })).toBeVisible();
+    const email = backend.sentEmails().find((e) => e.type === 'signup');
+    expect(email?.redirectTo).toBe(new URL('/confirmado/', app.url).href);
+
+    await page.goto(email?.link as string);
+    await expect(page.getByRole('heading', { name: 'E-mail confirmado' })).toBeVisible();
+    // What the backend appended for the app is not left in the address.
+    expect(page.url()).toBe(new URL('/confirmado/', app.url).href);
+    await page.screenshot({ path: 'test-results/screens/confirmado-390.png' });
+    expect(backend.users().find((u) => u.email === 'iara@example.test')?.confirmed).toBe(true);
+  } finally {
+    await app.close();
+    await backend.close();
   }
 });

@@ -3,6 +3,7 @@
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { productWebDomain } from '../src/app/convoy_invite_links';
 import { Env } from '../src/core/config/env';
 import {
   defaultRouteGeometryBaseUri,
@@ -85,6 +86,8 @@ describe('the local web service', () => {
     expect(Env.troveloWebUrl).toBe(origin);
     expect(Env.productWebOrigin).toBe(origin);
     expect(defaultRouteGeometryBaseUri()).toBe(`${origin}/api/rotas/`);
+    // Invite links, shared with other people, keep the product's own domain.
+    expect(productWebDomain()).toBe('trovelo.com.br');
 
     const client = new RouteGeometryClient(new FetchHttpClient());
     const points = await client.fetch(ANA_ROUTE, anaToken);

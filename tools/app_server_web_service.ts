@@ -16,10 +16,13 @@ export interface LocalWebServiceOptions {
 /** Answers one request of the web service's paths; false for a path that is not one of them. */
 export type WebServiceHandler = (req: IncomingMessage, res: ServerResponse) => Promise<boolean>;
 
-/** The lines of the app's ".env" that point every address of the web service at `origin` (the app server's). */
+/**
+ * The line of the app's ".env" that points every address of the web service (the geometry, the usage endpoints, the
+ * confirmation page) at `origin`, the app server's. The web domain stays unset: invite links shared with other
+ * people keep the product's own.
+ */
 export function localWebServiceEnv(origin: string): string {
-  const base = origin.replace(/\/+$/, '');
-  return `TROVELO_WEB_URL=${base}\nTROVELO_WEB_HOST=${base}\n`;
+  return `TROVELO_WEB_URL=${origin.replace(/\/+$/, '')}\n`;
 }
 
 /**

@@ -52,6 +52,23 @@ describe('Env', () => {
     expect(Env.productWebOrigin).toBe(origin);
   });
 
+  it.each([
+    [
+      'the web domain wins',
+      'TROVELO_WEB_HOST=web.example.test\nTROVELO_WEB_URL=http://127.0.0.1:9/api',
+      'https://web.example.test',
+    ],
+    ['the service address without a domain', 'TROVELO_WEB_URL=http://127.0.0.1:9/api', 'http://127.0.0.1:9'],
+    [
+      'an unusable domain falls to the address',
+      'TROVELO_WEB_HOST=ftp://x.test\nTROVELO_WEB_URL=https://s.test',
+      'https://s.test',
+    ],
+  ])('takes the web origin from the settings: %s', (_name, text, origin) => {
+    Env.loadFromText(text);
+    expect(Env.productWebOrigin).toBe(origin);
+  });
+
   it('reads the internal e-mails lower-cased, none by default', () => {
     expect([...Env.metricsInternalEmails]).toEqual([]);
     Env.loadFromText('METRICS_INTERNAL_EMAILS= Equipe@X.test , ,revisao@y.test');

@@ -104,17 +104,18 @@ export class Env {
   }
 
   /**
-   * The product's web service as an origin ("https://host"), from TROVELO_WEB_HOST (a bare host or an address);
-   * "https://trovelo.com.br" when unset or unusable.
+   * The product's web service as an origin ("https://host"), for the usage endpoints and the confirmation page: from
+   * TROVELO_WEB_HOST (a bare host or an address), else from the service's address TROVELO_WEB_URL;
+   * "https://trovelo.com.br" when neither is set or usable.
    */
   static get productWebOrigin(): string {
-    const raw = Env.read('TROVELO_WEB_HOST') ?? '';
-    if (raw !== '') {
+    for (const raw of [Env.read('TROVELO_WEB_HOST'), Env.read('TROVELO_WEB_URL')]) {
+      if (!raw) continue;
       try {
         const url = new URL(/^[a-z][a-z0-9+.-]*:\/\//i.test(raw) ? raw : `https://${raw}`);
         if (url.protocol === 'https:' || url.protocol === 'http:') return url.origin;
       } catch {
-        // falls back below
+        // the next setting, or the default below
       }
     }
     return 'https://trovelo.com.br';
