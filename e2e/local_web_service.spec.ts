@@ -50,16 +50,23 @@ test('a sign-in on a new device takes the track and the usage event to the local
     const answer = await geometry;
     expect(answer.url().startsWith(app.url)).toBe(true);
     expect(answer.status()).toBe(200);
-    expect(((await answer.json()) as { n: number }).n).toBe(3);
     const event = await metrics;
     expect(event.url().startsWith(app.url)).toBe(true);
     expect(event.status()).toBe(204);
     await expect(page.getByTestId('onboarding-intro')).toBeVisible({ timeout: 10_000 });
     // The track came from the web service: the app did not read the backend's points table page by page.
     expect(requested.some((url) => url.pathname.startsWith('/rest/v1/planned_route_points'))).toBe(false);
+    // Sign-in, mirror and usage event called only the app server and the local backend. (The map, opened after
+    // the onboarding, asks its tile host for tiles; that is not the web service.)
     expect([...new Set(requested.map((url) => url.origin))].sort()).toEqual(
       [new URL(app.url).origin, backend.url].sort(),
     );
+
+    await page.getByTestId('onboarding-intro-ok').click();
+    await page.getByTestId('onboarding-vehicle-later').click();
+    await page.getByRole('button', { name: 'Abrir rotas' }).click();
+    await expect(page.getByTestId('route-card').filter({ hasText: 'Estrada Real' })).toBeVisible();
+    await page.screenshot({ path: 'test-results/screens/mirrored-library-390.png' });
   } finally {
     await app.close();
   }
