@@ -57,7 +57,7 @@ test('a password recovery finishes in the browser and the new password signs in'
 
     // The same e-mail link a second time: the app says it is spent instead of opening on nothing.
     await page.goto(email?.link as string);
-    await expect(page.getByText('Este link de recuperação expirou ou já foi usado.', { exact: false })).toBeVisible({
+    await expect(page.getByText('Não deu para usar este link de recuperação', { exact: false })).toBeVisible({
       timeout: 10_000,
     });
     await expect(page.getByRole('form', { name: 'Nova senha' })).toHaveCount(0);

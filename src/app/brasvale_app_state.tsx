@@ -29,7 +29,7 @@ export const INVITE_REPEAT_WINDOW_MS = 5_000;
 export const SIGNED_OUT_MESSAGE_MS = 6_000;
 export const INVITE_SIGN_IN_HINT = 'Entre na sua conta para abrir o convite do trovelo.';
 export const AUTH_LINK_SPENT_MESSAGE =
-  'Este link de recuperação expirou ou já foi usado. Peça outro em ESQUECI MINHA SENHA.';
+  'Não deu para usar este link de recuperação: ele expirou, já foi usado ou foi pedido em outro aparelho. Peça outro em ESQUECI MINHA SENHA.';
 export const AUTH_LINK_OFFLINE_MESSAGE =
   'Sem conexão para usar o link de recuperação. Abra o link do e-mail de novo com internet.';
 const AUTH_LINK_MESSAGE_MS = 8_000;
