@@ -17,6 +17,10 @@ beforeAll(() => {
   mkdirSync(join(dist, 'assets'), { recursive: true });
   writeFileSync(join(dist, 'index.html'), '<p>app</p>');
   writeFileSync(join(dist, 'assets', 'app.js'), 'x'.repeat(200_000));
+  writeFileSync(join(dist, 'assets', 'main-DSfQjBaq.js'), 'hashed');
+  writeFileSync(join(dist, 'assets', 'oswald-latin-400-normal-DbVOzfr-.woff2'), 'font');
+  mkdirSync(join(dist, 'assets', 'maplibre'));
+  writeFileSync(join(dist, 'assets', 'maplibre', 'map_frame.js'), 'frame');
   writeFileSync(join(dist, 'empty.txt'), '');
   writeFileSync(join(dir.path, 'secret.txt'), 'no');
   mkdirSync(join(dir.path, 'outside'));
@@ -38,9 +42,9 @@ async function serve(options: Partial<AppServerOptions> = {}): Promise<AppServer
 }
 
 /** One request on its own connection: status, headers and body, or the error that cut it. */
-function call(url: string, method = 'GET') {
+function call(url: string, method = 'GET', headers: Record<string, string> = {}) {
   return new Promise<{ status: number; headers: Record<string, unknown>; body: string } | { error: string }>((done) => {
-    const req = request(url, { method, agent: false }, (res) => {
+    const req = request(url, { method, headers, agent: false }, (res) => {
       let body = '';
       res.setEncoding('utf8');
       res.on('data', (chunk) => (body += chunk));
@@ -67,6 +71,51 @@ describe('startAppServer', () => {
     expect(await get('empty.txt')).toEqual([200, '']);
     expect((await get('assets/app.js'))[1]).toHaveLength(200_000);
     expect((await get('assets'))[0]).toBe(404);
+  });
+
+  it.each([
+    ['a hashed script', 'assets/main-DSfQjBaq.js', 'public, max-age=31536000, immutable'],
+    ['a hashed font', 'assets/oswald-latin-400-normal-DbVOzfr-.woff2', 'public, max-age=31536000, immutable'],
+    ['an asset without a hash', 'assets/app.js', 'no-cache'],
+    ['a file in a folder under assets', 'assets/maplibre/map_frame.js', 'no-cache'],
+    ['the page', '', 'no-cache'],
+    ['the page at the sign-in callback', 'auth-callback?code=abc', 'no-cache'],
+  ])('lets a browser keep %s as its name says', async (_name, path, cacheControl) => {
+    const { url } = await serve();
+    for (const method of ['GET', 'HEAD']) {
+      expect(await call(url + path, method)).toMatchObject({ status: 200, headers: { 'cache-control': cacheControl } });
+    }
+  });
+
+  it('revalidates an unhashed file without its body while it is unchanged, and sends it again once it changed', async () => {
+    const file = join(dist, 'assets', 'maplibre', 'map_frame.js');
+    const { url } = await serve();
+    const get = async (headers: Record<string, string>) => {
+      const answer = await call(`${url}assets/maplibre/map_frame.js`, 'GET', headers);
+      if ('error' in answer) throw new Error(answer.error);
+      return answer;
+    };
+    const first = await get({});
+    expect(first).toMatchObject({ status: 200, body: 'frame' });
+    const tag = first.headers.etag as string;
+    const modified = first.headers['last-modified'] as string;
+    expect(tag).toMatch(/^W\/".+"$/);
+    expect(await get({ 'if-none-match': tag })).toMatchObject({ status: 304, body: '', headers: { etag: tag } });
+    expect(await get({ 'if-none-match': `"outra", ${tag.slice(2)}` })).toMatchObject({ status: 304 });
+    expect(await get({ 'if-modified-since': modified })).toMatchObject({ status: 304 });
+    expect(await get({ 'if-none-match': '"outra"', 'if-modified-since': modified })).toMatchObject({ status: 200 });
+
+    writeFileSync(file, 'frame, nova versao');
+    const changed = await get({ 'if-none-match': tag });
+    expect(changed).toMatchObject({ status: 200, body: 'frame, nova versao' });
+    expect(changed.headers.etag).not.toBe(tag);
+    writeFileSync(file, 'frame');
+  });
+
+  it('serves the app itself at the sign-in callback, and the .env made for its own origin', async () => {
+    const { url } = await serve({ envText: (origin) => `ORIGIN=${origin}` });
+    expect(await call(`${url}auth-callback?code=abc`)).toMatchObject({ status: 200, body: '<p>app</p>' });
+    expect(await call(`${url}.env`)).toMatchObject({ status: 200, body: `ORIGIN=${new URL(url).origin}` });
   });
 
   it('refuses to start on a port already taken', async () => {

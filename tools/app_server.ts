@@ -6,6 +6,7 @@ import type { AddressInfo } from 'node:net';
 import { extname, join, normalize, resolve, sep } from 'node:path';
 import type { Readable } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
+import type { WebServiceHandler } from './app_server_web_service';
 
 const TYPES: Record<string, string> = {
   '.html': 'text/html; charset=utf-8',
@@ -25,10 +26,46 @@ const TYPES: Record<string, string> = {
 
 const ALLOWED_METHODS = 'GET, HEAD';
 
+/** Vite's content-hashed output ("/assets/main-DSfQjBaq.js"): a new build gives a new name, never new content. */
+const HASHED_ASSET = /^\/assets\/[^/]+-[A-Za-z0-9_-]{8}\.[A-Za-z0-9]+$/;
+const IMMUTABLE = 'public, max-age=31536000, immutable';
+
+/** The app's own pages besides its start: the web build's sign-in callback loads the app itself. */
+const APP_PAGES = new Set(['/auth-callback', '/auth-callback/']);
+
+/** How long a browser may keep a served file: hashed assets for good, everything else checked on every use. */
+export function cacheControlFor(path: string): string {
+  return HASHED_ASSET.test(path) ? IMMUTABLE : 'no-cache';
+}
+
+/** A validator that changes whenever the file's size or modification time does. */
+function entityTag(file: OpenedFile): string {
+  return `W/"${file.size.toString(16)}-${Math.floor(file.modifiedMs).toString(16)}"`;
+}
+
+/**
+ * True when the browser's copy is still current, so a revalidation costs no body (the map frame's 1.7 MB script
+ * has no hash in its name). The tag wins over the date when both are sent.
+ */
+function stillCurrent(req: IncomingMessage, tag: string, modifiedMs: number): boolean {
+  const tags = req.headers['if-none-match'];
+  if (tags !== undefined) {
+    const plainTag = tag.replace(/^W\//, '');
+    return tags.split(',').some((t) => {
+      const candidate = t.trim();
+      return candidate === '*' || candidate.replace(/^W\//, '') === plainTag;
+    });
+  }
+  const since = Date.parse(req.headers['if-modified-since'] ?? '');
+  return Number.isFinite(since) && Math.floor(modifiedMs / 1000) <= Math.floor(since / 1000);
+}
+
 /** A served file, open for reading. */
 export interface OpenedFile {
   size: number;
   isFile: boolean;
+  /** Last modification, milliseconds since the epoch. */
+  modifiedMs: number;
   /** The content from the start; closes the file when it ends or fails. */
   stream(): Readable;
   close(): Promise<void>;
@@ -42,6 +79,7 @@ export async function openServedFile(path: string): Promise<OpenedFile> {
     return {
       size: stats.size,
       isFile: stats.isFile(),
+      modifiedMs: stats.mtimeMs,
       stream: () => handle.createReadStream({ autoClose: true }),
       close: () => handle.close(),
     };
@@ -54,8 +92,13 @@ export async function openServedFile(path: string): Promise<OpenedFile> {
 export interface AppServerOptions {
   /** The built app (Vite's output folder). */
   root: string;
-  /** The text served as the build's ".env" asset; without it the build has none. */
-  envText?: string;
+  /**
+   * The text served as the build's ".env" asset, or a function of the server's own origin (for settings that point
+   * back at this server); without it the build has none.
+   */
+  envText?: string | ((origin: string) => string);
+  /** The product's web service answered here (under `npm start`); its paths are 404 without it. */
+  webService?: WebServiceHandler;
   host?: string;
   port?: number;
   /** Where failures are reported; the console's error stream unless given. */
@@ -114,7 +157,7 @@ export async function startAppServer(options: AppServerOptions): Promise<AppServ
 
   const serveFile = async (req: IncomingMessage, res: ServerResponse, path: string): Promise<void> => {
     // Only files under the root are served, whatever the path says.
-    const file = normalize(join(root, path === '/' ? 'index.html' : path));
+    const file = normalize(join(root, path === '/' || APP_PAGES.has(path) ? 'index.html' : path));
     if (!file.startsWith(root + sep)) {
       plain(res, 404, 'not found');
       return;
@@ -131,10 +174,21 @@ export async function startAppServer(options: AppServerOptions): Promise<AppServ
       plain(res, 404, 'not found');
       return;
     }
+    const tag = entityTag(opened);
+    const validators = {
+      'cache-control': cacheControlFor(path),
+      etag: tag,
+      'last-modified': new Date(opened.modifiedMs).toUTCString(),
+    };
+    if (stillCurrent(req, tag, opened.modifiedMs)) {
+      await opened.close();
+      res.writeHead(304, validators).end();
+      return;
+    }
     const headers = {
       'content-type': TYPES[extname(real)] ?? 'application/octet-stream',
       'content-length': String(opened.size),
-      'cache-control': 'no-cache',
+      ...validators,
     };
     if (req.method === 'HEAD') {
       await opened.close();
@@ -156,7 +210,22 @@ export async function startAppServer(options: AppServerOptions): Promise<AppServ
     }
   };
 
+  let envText: string | undefined;
+  const webService = options.webService;
+
   const server: Server = createServer((req, res) => {
+    if (webService) {
+      webService(req, res)
+        .then((answered) => {
+          if (!answered) serveApp(req, res);
+        })
+        .catch((error: unknown) => fail(res, req.url ?? '/', error));
+      return;
+    }
+    serveApp(req, res);
+  });
+
+  const serveApp = (req: IncomingMessage, res: ServerResponse): void => {
     if (req.method !== 'GET' && req.method !== 'HEAD') {
       plain(res, 405, 'method not allowed', { allow: ALLOWED_METHODS });
       return;
@@ -170,11 +239,11 @@ export async function startAppServer(options: AppServerOptions): Promise<AppServ
       return;
     }
     if (path === '/.env') {
-      if (options.envText === undefined) res.writeHead(404).end();
+      if (envText === undefined) res.writeHead(404).end();
       else
         res
           .writeHead(200, { 'content-type': 'text/plain; charset=utf-8', 'cache-control': 'no-store' })
-          .end(req.method === 'HEAD' ? undefined : options.envText);
+          .end(req.method === 'HEAD' ? undefined : envText);
       return;
     }
     serveFile(req, res, path).catch((error: unknown) => {
@@ -182,7 +251,7 @@ export async function startAppServer(options: AppServerOptions): Promise<AppServ
       if (errorCode(error) === 'ERR_STREAM_PREMATURE_CLOSE' && res.destroyed) return;
       fail(res, path, error);
     });
-  });
+  };
   await new Promise<void>((listening, refused) => {
     server.once('error', refused);
     server.listen(options.port ?? 0, options.host ?? '127.0.0.1', () => {
@@ -193,8 +262,10 @@ export async function startAppServer(options: AppServerOptions): Promise<AppServ
   // Once listening, a failed accept (out of descriptors) is one lost connection, not a reason to stop.
   server.on('error', (error) => log(`[app] conexao recusada: ${errorCode(error) ?? String(error)}`));
   const { port } = server.address() as AddressInfo;
+  const url = `http://${options.host ?? '127.0.0.1'}:${port}/`;
+  envText = typeof options.envText === 'function' ? options.envText(new URL(url).origin) : options.envText;
   return {
-    url: `http://${options.host ?? '127.0.0.1'}:${port}/`,
+    url,
     close: () =>
       new Promise<void>((r) => {
         server.closeAllConnections();

@@ -1,8 +1,9 @@
 // `npm start`: builds the app, starts the local backend (its data kept under .local/ so accounts and routes survive
-// a restart) and serves the app configured with it on 127.0.0.1.
+// a restart) and serves the app configured with it on 127.0.0.1, with the product's web service answered locally.
 import { mkdirSync } from 'node:fs';
 import { build } from 'vite';
 import { startAppServer } from './app_server';
+import { localAppServing } from './app_server_web_service';
 import { startLocalBackend } from './local_backend/local_backend';
 
 const args = new Set(process.argv.slice(2));
@@ -25,8 +26,9 @@ const backend = await startLocalBackend({
   log: (line) => console.log(`[backend] ${line}`),
 });
 
-const envText = [`SUPABASE_URL=${backend.url}`, `SUPABASE_ANON_KEY=${backend.anonKey}`, ''].join('\n');
-const app = await startAppServer({ root: 'dist', envText, port });
+// Every address of the product's web service points back at the app server, which answers it from the local
+// backend: nothing the app calls (and no token) leaves this machine.
+const app = await startAppServer({ root: 'dist', port, ...localAppServing(backend) });
 
 console.log(`\nBackend local: ${backend.url}`);
 console.log(`Abra o app em: ${app.url}\n`);

@@ -20,7 +20,12 @@ import { StartupSplash } from '../shared/widgets/startup_splash';
 import { NavigatorState } from '../ui/toolkit/navigator_state';
 import { SnackBarController } from '../ui/toolkit/snack_bar_controller';
 import { AppRouter } from './app_router';
-import { BrasvaleAppState, INVITE_SIGN_IN_HINT } from './brasvale_app_state';
+import {
+  AUTH_LINK_OFFLINE_MESSAGE,
+  AUTH_LINK_SPENT_MESSAGE,
+  BrasvaleAppState,
+  INVITE_SIGN_IN_HINT,
+} from './brasvale_app_state';
 import { ROUTE_IMPORTS_CHANNEL, ROUTE_IMPORTS_EVENTS_CHANNEL } from './route_file_intents';
 
 type AuthListener = (event: AuthChangeEvent, session: Session | null) => void;
@@ -399,6 +404,37 @@ describe('invite links', () => {
     const { p, names } = await started({ session: session('u1') });
     p.appLinks.emit('trovelo://auth-callback?code=abc');
     expect(complete).toHaveBeenCalledWith('trovelo://auth-callback?code=abc');
+    expect(names()).toEqual(['/expeditions/map']);
+    complete.mockRestore();
+  });
+
+  it.each([
+    [
+      'an expired link, which comes back without a code',
+      'http://127.0.0.1:5173/auth-callback#error=access_denied',
+      null,
+      AUTH_LINK_SPENT_MESSAGE,
+    ],
+    [
+      'a code the backend refuses',
+      'trovelo://auth-callback?code=usado',
+      new Error('invalid flow state'),
+      AUTH_LINK_SPENT_MESSAGE,
+    ],
+    [
+      'a code that cannot reach the backend',
+      'trovelo://auth-callback?code=abc',
+      new TypeError('Failed to fetch'),
+      AUTH_LINK_OFFLINE_MESSAGE,
+    ],
+  ])('tells the user about %s', async (_name, link, failure, message) => {
+    const complete = vi
+      .spyOn(AuthRepository.prototype, 'completeAuthCallback')
+      .mockImplementation(() => (failure === null ? Promise.resolve(true) : Promise.reject(failure)));
+    const { p, names, snackBars } = await started({ session: session('u1') });
+    p.appLinks.emit(link);
+    await vi.waitFor(() => expect(snackBars.visible?.content).toBe(message));
+    expect(complete).toHaveBeenCalledTimes(failure === null ? 0 : 1);
     expect(names()).toEqual(['/expeditions/map']);
     complete.mockRestore();
   });

@@ -7,10 +7,12 @@ import type { AuthSession } from '../core/auth/auth_session';
 import { SESSION_EXPIRED_MESSAGE } from '../core/auth/session_guard';
 import { SupabaseConfig } from '../core/auth/supabase_config';
 import { errorText } from '../core/error_text';
+import { isConnectionFailure } from '../core/platform/connectivity_errors';
 import { ScreenWakeLock } from '../core/platform/screen_wake_lock';
+import { BackendTimeoutError } from '../core/sync/backend_timeout';
 import { type MessageStream, syncFeedback } from '../core/sync/sync_feedback';
 import { type AppUpdatePrompt, appUpdatePrompt } from '../features/app_update/presentation/app_update_prompt';
-import { AuthRepository, authCallbackCode } from '../features/auth/data/auth_repository';
+import { AuthRepository, authCallbackCode, isAuthCallbackLink } from '../features/auth/data/auth_repository';
 import { ResetPasswordPage } from '../features/auth/presentation/login_page';
 import { type ConvoyLocationRelay, convoyLocationRelay } from '../features/convoys/data/convoy_location_relay';
 import { type ConvoyMeshSupervisor, convoyMeshSupervisor } from '../features/convoys/data/convoy_mesh_supervisor';
@@ -26,6 +28,11 @@ import { RouteFileIntents } from './route_file_intents';
 export const INVITE_REPEAT_WINDOW_MS = 5_000;
 export const SIGNED_OUT_MESSAGE_MS = 6_000;
 export const INVITE_SIGN_IN_HINT = 'Entre na sua conta para abrir o convite do trovelo.';
+export const AUTH_LINK_SPENT_MESSAGE =
+  'Não deu para usar este link de recuperação: ele expirou, já foi usado ou foi pedido em outro aparelho. Peça outro em ESQUECI MINHA SENHA.';
+export const AUTH_LINK_OFFLINE_MESSAGE =
+  'Sem conexão para usar o link de recuperação. Abra o link do e-mail de novo com internet.';
+const AUTH_LINK_MESSAGE_MS = 8_000;
 const MAP_ROUTE = '/expeditions/map';
 
 /** The session as the root uses it: the first route's read, the route table's probe and the sign-in events. */
@@ -253,11 +260,22 @@ export class BrasvaleAppState {
    * the recovery, which opens the new-password screen. True when the link was one.
    */
   private onAuthCallbackLink(link: string): boolean {
-    if (authCallbackCode(link) === null) return false;
-    new AuthRepository()
-      .completeAuthCallback(link)
-      .catch((error: unknown) => console.debug(`[app] link de acesso: ${errorText(error, { typed: true })}`));
+    if (!isAuthCallbackLink(link)) return false;
+    // Without a code the backend sent its refusal along: the link expired or was used already.
+    if (authCallbackCode(link) === null) {
+      this.showAuthLinkFailure(AUTH_LINK_SPENT_MESSAGE);
+      return true;
+    }
+    new AuthRepository().completeAuthCallback(link).catch((error: unknown) => {
+      console.debug(`[app] link de acesso: ${errorText(error, { typed: true })}`);
+      const unreachable = error instanceof BackendTimeoutError || isConnectionFailure(error);
+      this.showAuthLinkFailure(unreachable ? AUTH_LINK_OFFLINE_MESSAGE : AUTH_LINK_SPENT_MESSAGE);
+    });
     return true;
+  }
+
+  private showAuthLinkFailure(message: string): void {
+    if (this.live) this.snackBarKey.current?.show({ content: message, duration: AUTH_LINK_MESSAGE_MS });
   }
 
   private onInviteLink(link: string): void {

@@ -24,7 +24,7 @@ describe('Env', () => {
   });
 
   it.each([
-    ['nothing set', '', 'https://trovelo.com.br'],
+    ['nothing set: no address to send a token to', '', null],
     ['the web domain', 'TROVELO_WEB_HOST=beta.trovelo.com.br', 'https://beta.trovelo.com.br'],
     ['the address wins', 'TROVELO_WEB_HOST=x.test\nTROVELO_WEB_URL=http://127.0.0.1:9', 'http://127.0.0.1:9'],
   ])('names the web service: %s', (_name, text, url) => {
@@ -49,6 +49,23 @@ describe('Env', () => {
     ['https://exa mple', 'https://trovelo.com.br'],
   ])('web service %j is %s', (setting, origin) => {
     Env.loadFromText(`TROVELO_WEB_HOST=${setting}`);
+    expect(Env.productWebOrigin).toBe(origin);
+  });
+
+  it.each([
+    [
+      'the web domain wins',
+      'TROVELO_WEB_HOST=web.example.test\nTROVELO_WEB_URL=http://127.0.0.1:9/api',
+      'https://web.example.test',
+    ],
+    ['the service address without a domain', 'TROVELO_WEB_URL=http://127.0.0.1:9/api', 'http://127.0.0.1:9'],
+    [
+      'an unusable domain falls to the address',
+      'TROVELO_WEB_HOST=ftp://x.test\nTROVELO_WEB_URL=https://s.test',
+      'https://s.test',
+    ],
+  ])('takes the web origin from the settings: %s', (_name, text, origin) => {
+    Env.loadFromText(text);
     expect(Env.productWebOrigin).toBe(origin);
   });
 

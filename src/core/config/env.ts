@@ -2,7 +2,6 @@ import { AssetNotFoundError, type AssetReader } from '../../platform/assets/asse
 
 export const ENV_ASSET = '.env';
 const DEFAULT_TILES_URL = 'https://tiles.openfreemap.org/planet';
-const DEFAULT_WEB_URL = 'https://trovelo.com.br';
 const DEFAULT_GLYPHS_URL = 'https://tiles.openfreemap.org/fonts/{fontstack}/{range}.pbf';
 
 export class EmptyEnvFileError extends Error {
@@ -93,28 +92,30 @@ export class Env {
 
   /**
    * The product's web service (route geometry and the like): "TROVELO_WEB_URL" as given, else https on the web
-   * domain "TROVELO_WEB_HOST", else the product's own site. Callers send a token only to https (or loopback http).
+   * domain "TROVELO_WEB_HOST"; null when the build names neither, since a call carrying the user's token goes only
+   * to a host the build was configured for. Callers send a token only to https (or loopback http).
    */
-  static get troveloWebUrl(): string {
+  static get troveloWebUrl(): string | null {
     const url = Env.read('TROVELO_WEB_URL');
     if (url) return url;
     const host = Env.read('TROVELO_WEB_HOST');
     if (host) return /^[a-z][a-z0-9+.-]*:\/\//i.test(host) ? host : `https://${host}`;
-    return DEFAULT_WEB_URL;
+    return null;
   }
 
   /**
-   * The product's web service as an origin ("https://host"), from TROVELO_WEB_HOST (a bare host or an address);
-   * "https://trovelo.com.br" when unset or unusable.
+   * The product's web service as an origin ("https://host"), for the usage endpoints and the confirmation page: from
+   * TROVELO_WEB_HOST (a bare host or an address), else from the service's address TROVELO_WEB_URL;
+   * "https://trovelo.com.br" when neither is set or usable.
    */
   static get productWebOrigin(): string {
-    const raw = Env.read('TROVELO_WEB_HOST') ?? '';
-    if (raw !== '') {
+    for (const raw of [Env.read('TROVELO_WEB_HOST'), Env.read('TROVELO_WEB_URL')]) {
+      if (!raw) continue;
       try {
         const url = new URL(/^[a-z][a-z0-9+.-]*:\/\//i.test(raw) ? raw : `https://${raw}`);
         if (url.protocol === 'https:' || url.protocol === 'http:') return url.origin;
       } catch {
-        // falls back below
+        // the next setting, or the default below
       }
     }
     return 'https://trovelo.com.br';

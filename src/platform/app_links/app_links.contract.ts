@@ -22,6 +22,15 @@ export function appLinksContract(name: string, make: (launch: string | null) => 
       expect(await start(null).links.initialLink()).toBeNull();
     });
 
+    it('names an absolute sign-in callback address that leads back to the app', () => {
+      const address = new URL(start(null).links.authCallbackAddress('trovelo'));
+      const leadsBack =
+        address.protocol === 'trovelo:'
+          ? address.host === 'auth-callback'
+          : (address.protocol === 'https:' || address.protocol === 'http:') && address.pathname === '/auth-callback';
+      expect(leadsBack).toBe(true);
+    });
+
     it('hands links that arrive later to listeners until they stop', async () => {
       const { links, deliver } = start(null);
       const seen: string[] = [];

@@ -1,5 +1,6 @@
 import { App, type AppPlugin } from '@capacitor/app';
 import type { AppLinks } from './app_links';
+import { schemeAuthCallback } from './scheme_auth_callback';
 
 export class CapacitorAppLinks implements AppLinks {
   constructor(private readonly app: Pick<AppPlugin, 'getLaunchUrl' | 'addListener'> = App) {}
@@ -16,5 +17,9 @@ export class CapacitorAppLinks implements AppLinks {
       active = false;
       void handle.then((h) => h.remove());
     };
+  }
+
+  authCallbackAddress(scheme: string): string {
+    return schemeAuthCallback(scheme);
   }
 }

@@ -1,5 +1,6 @@
 import { Listeners } from '../listeners';
 import type { AppLinks } from './app_links';
+import { schemeAuthCallback } from './scheme_auth_callback';
 
 export class MemoryAppLinks implements AppLinks {
   private readonly listeners = new Listeners<string>();
@@ -15,5 +16,9 @@ export class MemoryAppLinks implements AppLinks {
 
   emit(link: string): void {
     this.listeners.emit(link);
+  }
+
+  authCallbackAddress(scheme: string): string {
+    return schemeAuthCallback(scheme);
   }
 }

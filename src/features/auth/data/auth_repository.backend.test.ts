@@ -136,6 +136,23 @@ describe('signing up and in', () => {
     });
   });
 
+  it('sends the recovery e-mail of a browser build to the callback address it names', async () => {
+    backend.createUser({ email: 'edu@example.test', password: PASSWORD, confirmed: true });
+    const scheme: string[] = [];
+    const repository = new AuthRepository({
+      client: testClient(backend, 'pkce'),
+      queue: fakeQueue().queue,
+      funnel: { record: async () => {} },
+      callbackAddress: (s) => {
+        scheme.push(s);
+        return `${WEB}/auth-callback`;
+      },
+    });
+    await repository.sendPasswordRecovery('edu@example.test', 'com.morvaledas.brasvale_kit');
+    expect(scheme).toEqual(['trovelo']);
+    expect(backend.sentEmails().at(-1)).toMatchObject({ redirectTo: `${WEB}/auth-callback` });
+  });
+
   it('turns the recovery link into a session announced as a password recovery', async () => {
     backend.createUser({ email: 'edu@example.test', password: PASSWORD, confirmed: true });
     const client = testClient(backend, 'pkce');
@@ -158,6 +175,10 @@ describe('signing up and in', () => {
     ['trovelo://auth-callback?code=abc', 'abc'],
     ['trovelobeta://auth-callback?code=abc', 'abc'],
     ['trovelo:auth-callback?code=abc', 'abc'],
+    ['http://127.0.0.1:5173/auth-callback?code=abc', 'abc'],
+    ['https://app.example.test/auth-callback/?code=abc', 'abc'],
+    ['https://app.example.test/auth-callback/outra?code=abc', null],
+    ['https://app.example.test/?code=abc', null],
     ['trovelo://entrar?c=AB12', null],
     ['https://auth-callback?code=abc', null],
     ['trovelo://auth-callback', null],

@@ -29,20 +29,38 @@ export interface AuthRepositoryDeps {
   funnel?: AuthFunnel;
   /** The web service's origin, for the sign-up confirmation page. */
   webOrigin?: string;
+  /**
+   * Where the recovery e-mail's link leads for the build's scheme: the app scheme's callback unless given (a
+   * browser passes its own page's, since it cannot open the scheme).
+   */
+  callbackAddress?: (scheme: string) => string;
 }
 
-/** The code of an auth callback link of either build's scheme, or null for any other link. */
-export function authCallbackCode(link: string): string | null {
+/**
+ * True for a sign-in callback link: either build's scheme with "auth-callback", or a web page's "/auth-callback"
+ * (the web build's callback), whether it carries a code or the backend's error (an expired or used link).
+ */
+export function isAuthCallbackLink(link: string): boolean {
   let url: URL;
   try {
     url = new URL(link.trim());
   } catch {
-    return null;
+    return false;
   }
-  if (url.protocol !== 'trovelo:' && url.protocol !== 'trovelobeta:') return null;
+  if (url.protocol === 'http:' || url.protocol === 'https:')
+    return url.pathname.replace(/\/+$/, '') === '/auth-callback';
+  if (url.protocol !== 'trovelo:' && url.protocol !== 'trovelobeta:') return false;
   // Custom schemes keep "auth-callback" as the host or, written without slashes, as the path.
-  if (url.host !== 'auth-callback' && url.pathname.replace(/^\/+/, '') !== 'auth-callback') return null;
-  const code = url.searchParams.get('code');
+  return url.host === 'auth-callback' || url.pathname.replace(/^\/+/, '') === 'auth-callback';
+}
+
+/**
+ * The code of an auth callback link, or null for any other link and for one without a code. Whoever holds the link
+ * still needs this device's verifier to use it.
+ */
+export function authCallbackCode(link: string): string | null {
+  if (!isAuthCallbackLink(link)) return null;
+  const code = new URL(link.trim()).searchParams.get('code');
   return code !== null && code.trim() !== '' ? code : null;
 }
 
@@ -65,12 +83,14 @@ export class AuthRepository {
   private readonly queue: AuthQueue;
   private readonly funnel: AuthFunnel;
   private readonly webOrigin: string;
+  private readonly callbackAddress: (scheme: string) => string;
 
   constructor(deps: AuthRepositoryDeps = {}) {
     this.client = deps.client ?? SupabaseConfig.client;
     this.queue = deps.queue ?? offlineSyncQueue();
     this.funnel = deps.funnel ?? acquisitionFunnel();
     this.webOrigin = deps.webOrigin ?? Env.productWebOrigin;
+    this.callbackAddress = deps.callbackAddress ?? ((scheme) => `${scheme}://auth-callback`);
   }
 
   /** "trovelobeta" for a beta package (name ending ".beta"), else "trovelo". */
@@ -159,14 +179,14 @@ export class AuthRepository {
   async sendPasswordRecovery(email: string, packageName: string): Promise<void> {
     const { error } = await withBackendTimeout(
       this.client.auth.resetPasswordForEmail(email.trim(), {
-        redirectTo: `${AuthRepository.authCallbackScheme(packageName)}://auth-callback`,
+        redirectTo: this.callbackAddress(AuthRepository.authCallbackScheme(packageName)),
       }),
     );
     if (error) throw error;
   }
 
   /**
-   * Turns a "trovelo://auth-callback?code=..." link (or "trovelobeta://") into the session it was sent for; the
+   * Turns a "trovelo://auth-callback?code=..." link (or "trovelobeta://", or the web build's page) into the session it was sent for; the
    * client then announces it (a recovery link as the password-recovery event). False for any other link. The code
    * is only worth something with the verifier this device kept when it asked for the e-mail.
    */

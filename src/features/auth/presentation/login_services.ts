@@ -13,7 +13,8 @@ import type { LoginServices } from './login_page';
 
 /** What the login and reset screens use, made from the process's own services. */
 export const loginServices = processWide<LoginServices>(() => {
-  const auth = new AuthRepository();
+  // The recovery link comes back where this build can open it: the app scheme, or a browser's own page.
+  const auth = new AuthRepository({ callbackAddress: (scheme) => platform().appLinks.authCallbackAddress(scheme) });
   return {
     auth,
     async mirrorAccount(onProgress) {

@@ -1,9 +1,13 @@
 import { existsSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { makeTempDir } from '../../../../test/temp_dir';
+import { ScreenUsageFunnel, screenUsageFunnel, USAGE_QUEUE_KEY } from '../../../core/analytics/screen_usage_funnel';
 import { NodeCryptoPort } from '../../../platform/crypto/node_crypto';
 import { NodeFileStore } from '../../../platform/files/node_files';
 import { FetchHttpClient } from '../../../platform/http/web_http';
+import { nodePlatform } from '../../../platform/node_platform';
+import { installPlatform, resetPlatformForTests } from '../../../platform/platform';
 import { kMapRegions, type MapRegion } from '../domain/map_regions';
 import { OfflineStateMapPackage } from '../domain/offline_state_map_package';
 import { OfflineDownloadCancelled, OfflineDownloadControl, OfflineDownloadPaused } from './offline_download_control';
@@ -11,7 +15,13 @@ import { type FileServer, fixtureBytes, kFixtureSha256, startFileServer } from '
 import { OfflineCoverageCache, OfflineMapBundleService } from './offline_map_bundle_service';
 import { captureDebugLog, mapFile, mapPackage, mapsEnv } from './offline_maps.test-helpers';
 import { OfflineTileDownloader } from './offline_tile_downloader';
-import { StateEntryStatus, StateMapDownloadService, StateMapEntry } from './state_map_download_service';
+import { type OfflineTileServer, offlineTileServer } from './offline_tile_server';
+import {
+  createStateMapDownloadService,
+  StateEntryStatus,
+  StateMapDownloadService,
+  StateMapEntry,
+} from './state_map_download_service';
 
 const TOPO = 'world_cities.mbtiles';
 const SAT = 'geography-class-jpg.mbtiles';
@@ -390,5 +400,46 @@ describe('delete', () => {
     const { service, routing } = setup();
     await expect(service.delete('../../etc')).rejects.toThrow(/inválido/);
     expect(routing.removed).toEqual(['../../etc']);
+  });
+});
+
+describe('the service the screens use', () => {
+  const dir = makeTempDir();
+  afterEach(() => {
+    vi.restoreAllMocks();
+    screenUsageFunnel.resetForTests();
+    offlineTileServer.resetForTests();
+    resetPlatformForTests();
+  });
+  afterAll(() => dir.remove());
+
+  it('hands a finished download to the usage funnel, and a failed one not', async () => {
+    const p = nodePlatform(dir.path);
+    installPlatform(p);
+    offlineTileServer.replaceForTests({ releasePackage: async () => {} } as unknown as OfflineTileServer);
+    screenUsageFunnel.replaceForTests(
+      new ScreenUsageFunnel({
+        preferences: p.preferences,
+        appInfo: p.appInfo,
+        // The service is away: events stay queued where the test reads them.
+        send: async () => 503,
+        clock: p.clock,
+        exclusion: { isExcluded: async () => false },
+        consent: { isEnabled: async () => true, sharesRegion: async () => false },
+      }),
+    );
+    const queued = async () =>
+      (JSON.parse((await p.preferences.getString(USAGE_QUEUE_KEY)) ?? '[]') as Record<string, unknown>[]).map((e) => [
+        e.event,
+        e.package,
+        e.kind,
+      ]);
+    const service = createStateMapDownloadService();
+    captureDebugLog();
+    const broken = cataloguePackage('2026.1', [catalogueFile('topo', TOPO, { url: `${server.base}/files/nada` })]);
+    await expect(service.download(broken, new OfflineDownloadControl(), () => {}, PR)).rejects.toThrow();
+
+    await service.download(v1(), new OfflineDownloadControl(), () => {}, PR);
+    await vi.waitFor(async () => expect(await queued()).toEqual([['offline_download', 'br_pr', 'download']]));
   });
 });

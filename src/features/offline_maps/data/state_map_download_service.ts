@@ -1,3 +1,4 @@
+import { screenUsageFunnel } from '../../../core/analytics/screen_usage_funnel';
 import { Env } from '../../../core/config/env';
 import { errorText } from '../../../core/error_text';
 import { ClientId } from '../../../core/sync/client_id';
@@ -454,7 +455,15 @@ export function createStateMapDownloadService(): StateMapDownloadService {
       downloader: downloader(),
       baseDirectory: OfflineRoutingStore.defaultBaseDirectory(p.directories, p.files),
     }),
+    recordDownload: recordInUsageFunnel,
   });
+}
+
+/** Hands a finished download or update to the usage funnel, which decides whether it counts; never waited for. */
+function recordInUsageFunnel(packageId: string, update: boolean): void {
+  screenUsageFunnel()
+    .offlineDownload(packageId, update)
+    .catch((error: unknown) => console.debug(`${TAG} funil de uso: ${errorText(error, { typed: true })}`));
 }
 
 function logRollback(error: unknown): void {

@@ -132,11 +132,12 @@ describe('fetching', () => {
     expect(log.mock.calls.flat().join()).not.toContain('segredo');
   });
 
-  it('never sends the token to a plain-http address off this device', async () => {
+  it('never sends the token to a plain-http address off this device, nor anywhere without a configured service', async () => {
     const log = vi.spyOn(console, 'debug').mockImplementation(() => {});
     const send = vi.fn();
     const client = new RouteGeometryClient({ send }, 'http://rotas.example.test/api/rotas/');
     expect(await client.fetch('r1', 'segredo')).toBeNull();
+    expect(await new RouteGeometryClient({ send }, null).fetch('r1', 'segredo')).toBeNull();
     expect(send).not.toHaveBeenCalled();
     expect(log.mock.calls.flat().join()).not.toContain('segredo');
     expect(mayCarryToken('https://trovelo.com.br/api/rotas/r1/geometria')).toBe(true);
@@ -144,7 +145,8 @@ describe('fetching', () => {
     expect(mayCarryToken('http://127.0.0.1.example.test/x')).toBe(false);
   });
 
-  it('builds the default address from the build setting', () => {
+  it('builds the default address from the build setting, and none without one', () => {
     expect(defaultRouteGeometryBaseUri('https://web.example.test/')).toBe('https://web.example.test/api/rotas/');
+    expect(defaultRouteGeometryBaseUri(null)).toBeNull();
   });
 });

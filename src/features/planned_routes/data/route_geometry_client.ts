@@ -9,9 +9,12 @@ const TAG = '[route_geometry]';
 const ANSWER_TIMEOUT_MS = 25_000;
 const LOOPBACK_HOSTS = new Set(['127.0.0.1', 'localhost', '[::1]']);
 
-/** The web service's route path under the product's web address from the build's settings. */
-export function defaultRouteGeometryBaseUri(webUrl: string = Env.troveloWebUrl): string {
-  return `${webUrl.replace(/\/+$/, '')}/api/rotas/`;
+/**
+ * The web service's route path under the product's web address from the build's settings; null when the build names
+ * no web service (the track then comes from the backend's points table).
+ */
+export function defaultRouteGeometryBaseUri(webUrl: string | null = Env.troveloWebUrl): string | null {
+  return webUrl === null ? null : `${webUrl.replace(/\/+$/, '')}/api/rotas/`;
 }
 
 /**
@@ -72,12 +75,13 @@ export function parseRouteGeometry(body: string, routeId: string): PlannedRouteP
 export class RouteGeometryClient {
   constructor(
     private readonly http: HttpClient,
-    /** Ends with "/"; the encoded route id and "/geometria" follow it. */
-    private readonly baseUri: string = defaultRouteGeometryBaseUri(),
+    /** Ends with "/"; the encoded route id and "/geometria" follow it. Null: no web service, nothing is sent. */
+    private readonly baseUri: string | null = defaultRouteGeometryBaseUri(),
     private readonly timeoutMs: number = ANSWER_TIMEOUT_MS,
   ) {}
 
   async fetch(routeId: string, accessToken: string): Promise<PlannedRoutePoint[] | null> {
+    if (this.baseUri === null) return null;
     const controller = new AbortController();
     let timer: ReturnType<typeof setTimeout> | undefined;
     try {
