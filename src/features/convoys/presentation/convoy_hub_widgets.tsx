@@ -124,7 +124,7 @@ export function FilterChip({ label, selected, onTap }: FilterChipProps) {
     <button
       type="button"
       className={cx('convoy-filter-chip', 'tv-ink', d.className)}
-      style={{ ...d.style, ...display(17, selected ? P.khaki : P.ink) }}
+      style={{ ...d.style, ...display(16, selected ? P.khaki : P.ink) }}
       aria-pressed={selected}
       onClick={onTap}
       data-testid={`convoy-filter-${upper(label)}`}
