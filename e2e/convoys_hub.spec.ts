@@ -154,7 +154,10 @@ test('two users meet through the convoys hub: explore nearby, live without a rel
   await openOnMap.click();
   await expect(hub(biaPage)).toHaveCount(0);
   await expect(biaPage.locator('iframe[title="Mapa"]')).toBeVisible();
-  const active = await biaPage.evaluate((id) => localStorage.getItem(`trovelo.prefs:trovelo.active_convoy.${id}`), bia.id);
+  const active = await biaPage.evaluate(
+    (id) => localStorage.getItem(`trovelo.prefs:trovelo.active_convoy.${id}`),
+    bia.id,
+  );
   expect(JSON.parse(active ?? '{}').convoyId).toBe(cipo.id);
 
   // Completed: Bia swipes it out of "Histórico" and brings it back with "Desfazer".
