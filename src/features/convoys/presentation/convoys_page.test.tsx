@@ -47,6 +47,7 @@ function setup(
     position?: { latitude: number; longitude: number } | null;
     repo?: Partial<ConvoyHubRepository>;
     below?: boolean;
+    quick?: ConvoysHubServices['openQuickConvoy'];
   } = {},
 ) {
   let onInvitations: () => void = () => {};
@@ -78,7 +79,7 @@ function setup(
     lastKnownPosition: vi.fn(async () => options.position ?? null),
     activateConvoy: vi.fn(),
     expeditionOffers: null,
-    openQuickConvoy: null,
+    openQuickConvoy: options.quick ?? null,
     weatherBadge: () => null,
   };
   const key = createNavigatorKey();
@@ -231,6 +232,38 @@ describe('ConvoysPage, mine tab', () => {
     act(() => void nav().pop());
     await settle();
     expect(repo.localMine).toHaveBeenCalledTimes(2);
+  });
+});
+
+describe('ConvoysPage, reloads', () => {
+  it('ends a pull on the mine tab once the stored copy is read, and the backend answer replaces it later', async () => {
+    let answer: (list: PublicConvoy[]) => void = () => {};
+    const { repo } = setup({ remoteMine: () => new Promise((resolve) => (answer = resolve)) });
+    await waitFor(() => expect(screen.getByTestId('convoys-mine-empty')).toBeTruthy());
+    const list = screen.getByTestId('convoys-page');
+    fireEvent.touchStart(list, { touches: [{ clientY: 10 }] });
+    fireEvent.touchMove(list, { touches: [{ clientY: 200 }] });
+    fireEvent.touchEnd(list, { changedTouches: [{ clientY: 200 }] });
+    await settle();
+    expect(repo.localMine).toHaveBeenCalledTimes(2);
+    expect(screen.queryByRole('progressbar', { name: 'Atualizando' })).toBeNull();
+    await act(async () => answer([convoy('a', 'open')]));
+    expect(screen.getByTestId('convoy-card-a')).toBeTruthy();
+  });
+
+  it('opens the room of a quick convoy, and changes nothing when the sheet creates none', async () => {
+    let created: PublicConvoy | null = null;
+    const { repo, nav } = setup({ quick: async () => created });
+    await waitFor(() => expect(screen.getByTestId('quick-convoy-action')).toBeTruthy());
+    fireEvent.click(screen.getByTestId('quick-convoy-action'));
+    await settle();
+    expect(repo.localMine).toHaveBeenCalledTimes(1);
+    expect(nav().current?.name).toBe('/convoys');
+    created = convoy('q1', 'open');
+    fireEvent.click(screen.getByTestId('quick-convoy-action'));
+    await settle();
+    expect(repo.localMine).toHaveBeenCalledTimes(2);
+    expect(nav().current).toEqual({ name: '/convoys/details', arguments: 'q1' });
   });
 });
 
