@@ -44,7 +44,7 @@ export function ConvoyCard({ convoy, onTap, weatherBadge, opacity = 1 }: ConvoyC
   const camping = convoy.activityType === 'camping';
   return (
     <div style={{ opacity }} data-testid={`convoy-card-${convoy.id}`}>
-      <ConvoySurface tone="dark" onTap={onTap} padding="12px 14px" label={convoy.name}>
+      <ConvoySurface tone="dark" onTap={onTap} padding="12px 14px">
         <span className="convoy-card">
           <ConvoyRoundEmblem size={48}>
             {camping ? (
