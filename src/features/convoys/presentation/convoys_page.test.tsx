@@ -1,5 +1,5 @@
 import type { RealtimeChannel } from '@supabase/supabase-js';
-import { act, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
+import { act, cleanup, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
 import type { ReactNode } from 'react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { Navigator } from '../../../ui/toolkit/navigator';
@@ -48,6 +48,7 @@ function setup(
     repo?: Partial<ConvoyHubRepository>;
     below?: boolean;
     quick?: ConvoysHubServices['openQuickConvoy'];
+    offers?: ConvoysHubServices['expeditionOffers'];
   } = {},
 ) {
   let onInvitations: () => void = () => {};
@@ -78,7 +79,7 @@ function setup(
     clock: { now: () => Date.now() },
     lastKnownPosition: vi.fn(async () => options.position ?? null),
     activateConvoy: vi.fn(),
-    expeditionOffers: null,
+    expeditionOffers: options.offers ?? null,
     openQuickConvoy: options.quick ?? null,
     weatherBadge: () => null,
   };
@@ -264,6 +265,40 @@ describe('ConvoysPage, reloads', () => {
     await settle();
     expect(repo.localMine).toHaveBeenCalledTimes(2);
     expect(nav().current).toEqual({ name: '/convoys/details', arguments: 'q1' });
+  });
+});
+
+describe('ConvoysPage, offers entry', () => {
+  const line = () => within(screen.getByTestId('expedition-offers-action')).getByText(/xpedi|Agências|Nenhuma/);
+
+  it('keeps the neutral wording without offers, counts stored then published ones, and keeps it when none is stored', async () => {
+    setup();
+    expect(line().textContent).toBe('Agências e guias: roteiros, fotos e valores.');
+    cleanup();
+
+    let stored: unknown[] = [{}, {}];
+    const offers = { localOffers: vi.fn(async () => stored), fetchOffers: vi.fn(async () => [{}]) };
+    const { nav } = setup({ offers });
+    await waitFor(() => expect(line().textContent).toBe('1 expedição disponível: roteiro, fotos e valores.'));
+    stored = [];
+    fireEvent.click(screen.getByTestId('expedition-offers-action'));
+    expect(nav().current?.name).toBe('/convoys/expeditions');
+    act(() => void nav().pop());
+    await settle();
+    expect(offers.localOffers).toHaveBeenCalledTimes(2);
+    expect(offers.fetchOffers).toHaveBeenCalledTimes(1);
+    expect(line().textContent).toBe('1 expedição disponível: roteiro, fotos e valores.');
+  });
+
+  it('counts no invitations when they cannot be read', async () => {
+    const debug = vi.spyOn(console, 'debug').mockImplementation(() => {});
+    setup({
+      mine: [convoy('a', 'open')],
+      repo: { listInvitations: vi.fn(async () => Promise.reject(new Error('offline'))) },
+    });
+    await waitFor(() => expect(screen.getByTestId('convoy-card-a')).toBeTruthy());
+    expect(mineLabel()).toBe('Meus (1)');
+    debug.mockRestore();
   });
 });
 
