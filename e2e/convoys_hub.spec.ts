@@ -175,6 +175,7 @@ test('two users meet through the convoys hub: explore nearby, live without a rel
   await biaPage.mouse.down();
   await biaPage.mouse.move(box.x + box.width * 0.5, box.y + box.height / 2, { steps: 5 });
   await biaPage.mouse.move(box.x + box.width * 0.85, box.y + box.height / 2, { steps: 5 });
+  await biaPage.screenshot({ path: testInfo.outputPath('hub-history-swipe.png') });
   await biaPage.mouse.up();
   await expect(history).toHaveCount(0);
   await expect(biaPage.getByText('Trovelo removido do histórico.')).toBeVisible();

@@ -6,7 +6,7 @@ function setup() {
   const onDismissed = vi.fn();
   const onTap = vi.fn();
   render(
-    <SwipeToDismiss background={<span>Remover</span>} onDismissed={onDismissed} testId="item">
+    <SwipeToDismiss background={<span>Remover</span>} onDismissed={onDismissed} actionLabel="Remover" testId="item">
       <button type="button" onClick={onTap}>
         Serra do Cipó
       </button>
@@ -59,5 +59,15 @@ describe('SwipeToDismiss', () => {
     });
     expect(onDismissed).toHaveBeenCalledTimes(1);
     expect(onTap).toHaveBeenCalledTimes(1);
+  });
+
+  it('dismisses through its button too, for keyboards and screen readers', async () => {
+    const { onDismissed, onTap } = setup();
+    fireEvent.click(screen.getByRole('button', { name: 'Remover' }));
+    await act(async () => {
+      await vi.advanceTimersByTimeAsync(600);
+    });
+    expect(onDismissed).toHaveBeenCalledTimes(1);
+    expect(onTap).not.toHaveBeenCalled();
   });
 });

@@ -11,6 +11,10 @@ export interface SwipeToDismissProps {
   threshold?: number;
   slideMs?: number;
   resizeMs?: number;
+  /**
+   * Names a button that does the same as the swipe for keyboards and screen readers; it shows only while focused.
+   */
+  actionLabel?: string;
   testId?: string;
 }
 
@@ -30,6 +34,7 @@ export function SwipeToDismiss({
   threshold = 0.55,
   slideMs = 200,
   resizeMs = 300,
+  actionLabel,
   testId,
 }: SwipeToDismissProps) {
   const box = useRef<HTMLDivElement>(null);
@@ -79,6 +84,10 @@ export function SwipeToDismiss({
       later(slideMs, () => setPhase((p) => (p === 'settling' ? 'idle' : p)));
       return;
     }
+    slideOut(width);
+  };
+
+  const slideOut = (width: number) => {
     setPhase('sliding');
     setOffset(width);
     later(slideMs, () => {
@@ -122,6 +131,16 @@ export function SwipeToDismiss({
       >
         {children}
       </div>
+      {actionLabel && (
+        <button
+          type="button"
+          className="tv-swipe-dismiss__action"
+          disabled={phase === 'sliding' || phase === 'closing'}
+          onClick={() => slideOut(box.current?.offsetWidth ?? 0)}
+        >
+          {actionLabel}
+        </button>
+      )}
     </div>
   );
 }

@@ -306,7 +306,7 @@ describe('ConvoysPage, history', () => {
   function swipeRight(id: string) {
     const item = screen.getByTestId(`history-${id}`);
     Object.defineProperty(item, 'offsetWidth', { value: 300, configurable: true });
-    const card = within(item).getByRole('button');
+    const card = within(item).getAllByRole('button')[0];
     fireEvent.pointerDown(card, { pointerId: 1, clientX: 0, button: 0, pointerType: 'touch' });
     fireEvent.pointerMove(card, { pointerId: 1, clientX: 100, pointerType: 'touch' });
     fireEvent.pointerUp(card, { pointerId: 1, clientX: 200, pointerType: 'touch' });

@@ -428,6 +428,7 @@ export function ConvoysPage({ services: given }: ConvoysPageProps = {}) {
                 key={convoy.id}
                 testId={`history-${convoy.id}`}
                 background={<HistoryDismissBackground />}
+                actionLabel="Remover do histórico"
                 onDismissed={() => void hideHistory(convoy)}
               >
                 <ConvoyCard convoy={convoy} onTap={() => openRoom(convoy)} weatherBadge={weather} opacity={0.85} />
