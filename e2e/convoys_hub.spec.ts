@@ -1,0 +1,201 @@
+import type { Browser, Page } from '@playwright/test';
+import type { Session, SupabaseClient } from '@supabase/supabase-js';
+import { SyncFeedback } from '../src/core/sync/sync_feedback';
+import { ConvoyRoomCopy } from '../src/features/convoys/data/convoy_room_copy';
+import { PublicConvoyRepository } from '../src/features/convoys/data/public_convoy_repository';
+import type { ConvoyActivityType, ConvoyJoinMode } from '../src/features/convoys/domain/convoy_enums';
+import { ManualClock } from '../src/platform/clock/memory_clock';
+import { MemoryPreferences } from '../src/platform/preferences/memory_preferences';
+import type { LocalBackend } from '../tools/local_backend/local_backend';
+import { testClient } from '../tools/local_backend/test_client';
+import { backendEnv, expect, test } from './fixtures';
+
+const PASSWORD = 'segredo-1';
+const MEETING = { latitude: -19.3, longitude: -43.6 };
+
+async function member(backend: LocalBackend, email: string) {
+  const { id } = backend.createUser({ email, password: PASSWORD, confirmed: true });
+  const client: SupabaseClient = testClient(backend);
+  const signIn = await client.auth.signInWithPassword({ email, password: PASSWORD });
+  if (signIn.error) throw signIn.error;
+  const preferences = new MemoryPreferences();
+  const clock = new ManualClock(Date.now());
+  const repo = new PublicConvoyRepository({
+    client: () => client,
+    preferences,
+    roomCopy: new ConvoyRoomCopy(preferences, clock),
+    feedback: new SyncFeedback(clock),
+  });
+  return { id, client, repo, session: signIn.data.session as Session };
+}
+
+type Member = Awaited<ReturnType<typeof member>>;
+
+/** A phone of its own for `who`, signed in, standing at `at`, with the app open on the map. */
+async function phone(
+  browser: Browser,
+  url: string,
+  backend: LocalBackend,
+  who: Member,
+  at: { latitude: number; longitude: number },
+): Promise<Page> {
+  const context = await browser.newContext({
+    viewport: { width: 390, height: 844 },
+    deviceScaleFactor: 2,
+    isMobile: true,
+    hasTouch: true,
+    locale: 'pt-BR',
+    timezoneId: 'America/Sao_Paulo',
+    permissions: ['geolocation'],
+    geolocation: { ...at, accuracy: 10 },
+  });
+  await context.route(
+    (u) => (u.protocol === 'http:' || u.protocol === 'https:') && !['127.0.0.1', 'localhost'].includes(u.hostname),
+    (route) => route.abort('internetdisconnected'),
+  );
+  const page = await context.newPage();
+  const sessionKey = `trovelo.prefs:sb-${new URL(backend.url).hostname.split('.')[0]}-auth-token`;
+  await page.addInitScript(
+    ([k, v]) => {
+      if (window === window.top && localStorage.getItem(k) === null) localStorage.setItem(k, v);
+    },
+    [sessionKey, JSON.stringify(who.session)] as const,
+  );
+  await page.goto(url);
+  await expect(page.locator('.startup-splash')).toHaveCount(0, { timeout: 15_000 });
+  return page;
+}
+
+function draft(name: string, activityType: string) {
+  return {
+    name,
+    activityType: activityType as ConvoyActivityType,
+    regionName: 'Santana do Riacho',
+    stateCode: 'MG',
+    departureAt: new Date(Date.now() + 86_400_000),
+    description: '',
+    maxParticipants: 6,
+    joinMode: 'automatic' as ConvoyJoinMode,
+    meetingLatitude: MEETING.latitude,
+    meetingLongitude: MEETING.longitude,
+    meetingAddress: null,
+    meetingVisibility: 'public',
+    routeId: null,
+    validationErrorKeeping: () => null,
+  };
+}
+
+const hub = (page: Page) => page.locator('.tk-page[data-route="/convoys"]');
+
+test('two users meet through the convoys hub: explore nearby, live without a reload, history undo, invitations', async ({
+  browser,
+  backend,
+  serveApp,
+}, testInfo) => {
+  test.setTimeout(120_000);
+  const ana = await member(backend, 'ana@example.test');
+  const bia = await member(backend, 'bia@example.test');
+  await backend.seed('profiles', [
+    { id: ana.id, display_name: 'Ana Lima', nickname: null },
+    { id: bia.id, display_name: 'Bia Souza', nickname: null },
+  ]);
+  const url = await serveApp(backendEnv(backend));
+
+  // Ana opens Trovelos from the map: nothing yet, the empty panel and the ways to start.
+  const anaPage = await phone(browser, url, backend, ana, { latitude: -23.55, longitude: -46.63 });
+  await anaPage.locator('[data-key="map-convoys"]').click();
+  await expect(anaPage.getByTestId('convoys-mine-empty')).toBeVisible();
+  // "Amigos" opens a real screen that says what it will hold, and comes back.
+  await anaPage.getByTestId('friends-action').click();
+  await expect(anaPage.getByTestId('friends-coming')).toBeVisible();
+  await anaPage.screenshot({ path: testInfo.outputPath('friends-stand-in.png') });
+  await anaPage.getByTestId('friends-back').click();
+  await anaPage.screenshot({ path: testInfo.outputPath('hub-mine-empty.png') });
+  await anaPage.getByTestId('create-convoy-action').click();
+  await expect(anaPage.locator('.tk-page[data-route="/convoys/new"]')).toBeAttached();
+  await anaPage.locator('.tk-page[data-route="/convoys/new"]').getByRole('button', { name: 'Voltar' }).click();
+  await expect(hub(anaPage)).toBeVisible();
+  // Planned through the repository; her open hub hears of it by itself.
+  const cipo = await ana.repo.create(draft('Serra do Cipó', 'trilha'));
+  await expect(anaPage.getByTestId(`convoy-card-${cipo.id}`)).toBeVisible({ timeout: 10_000 });
+  await expect(anaPage.getByTestId('convoys-tabs').getByRole('button').first()).toHaveAttribute(
+    'aria-label',
+    'Meus (1)',
+  );
+
+  // Bia stands 3 km from the meeting point and finds the convoy in Explorar with its distance.
+  const biaPage = await phone(browser, url, backend, bia, { latitude: MEETING.latitude - 0.027, longitude: -43.6 });
+  await biaPage.locator('[data-key="map-convoys"]').click();
+  await expect(biaPage.getByTestId('convoys-mine-empty')).toBeVisible();
+  await biaPage.getByTestId('convoys-go-explore').click();
+  const card = biaPage.getByTestId(`convoy-card-${cipo.id}`);
+  await expect(card).toBeVisible();
+  await expect(card.getByTestId('convoy-card-distance')).toHaveText(/^3,0 km$/);
+  await biaPage.screenshot({ path: testInfo.outputPath('hub-explore.png') });
+  await biaPage.getByTestId('convoy-filter-25 KM').click();
+  await expect(card).toBeVisible();
+  await biaPage.getByTestId('convoy-filter-CAMPING').click();
+  await expect(biaPage.getByTestId('convoys-state-panel')).toContainText(
+    'Nada num raio de 25 km. Amplie o raio ou abra o seu.',
+  );
+  await biaPage.getByTestId('convoy-filter-CAMPING').click();
+  await expect(card).toBeVisible();
+
+  // Bia joins with the code (through the repository until the join page is in), and her hub follows by itself.
+  await biaPage.getByTestId('join-code-action').click();
+  await expect(biaPage.locator('.tk-page[data-route="/convoys/join"]')).toBeAttached();
+  await bia.repo.joinByCode((await ana.repo.fetch(cipo.id)).joinCode as string);
+  await biaPage.locator('.tk-page[data-route="/convoys/join"]').getByRole('button', { name: 'Voltar' }).click();
+  const tabs = biaPage.getByTestId('convoys-tabs');
+  await tabs.getByRole('button', { name: /^Meus/ }).click();
+  await expect(biaPage.getByTestId(`convoy-card-${cipo.id}`)).toBeVisible();
+  await expect(biaPage.getByTestId(`live-map-${cipo.id}`)).toHaveCount(0);
+
+  // Ana starts: Bia's card moves to "Ao vivo" without a reload.
+  await ana.repo.transition(cipo.id, 'start');
+  const openOnMap = biaPage.getByTestId(`live-map-${cipo.id}`);
+  await expect(openOnMap).toBeVisible({ timeout: 10_000 });
+  await biaPage.screenshot({ path: testInfo.outputPath('hub-mine-live.png') });
+  await openOnMap.click();
+  await expect(hub(biaPage)).toHaveCount(0);
+  await expect(biaPage.locator('iframe[title="Mapa"]')).toBeVisible();
+  const active = await biaPage.evaluate(
+    (id) => localStorage.getItem(`trovelo.prefs:trovelo.active_convoy.${id}`),
+    bia.id,
+  );
+  expect(JSON.parse(active ?? '{}').convoyId).toBe(cipo.id);
+
+  // Completed: Bia swipes it out of "Histórico" and brings it back with "Desfazer".
+  await ana.repo.transition(cipo.id, 'complete');
+  await biaPage.locator('[data-key="map-convoys"]').click();
+  const history = biaPage.getByTestId(`history-${cipo.id}`);
+  await expect(history).toBeVisible();
+  const box = (await history.boundingBox()) as { x: number; y: number; width: number; height: number };
+  await biaPage.mouse.move(box.x + 20, box.y + box.height / 2);
+  await biaPage.mouse.down();
+  await biaPage.mouse.move(box.x + box.width * 0.5, box.y + box.height / 2, { steps: 5 });
+  await biaPage.mouse.move(box.x + box.width * 0.85, box.y + box.height / 2, { steps: 5 });
+  await biaPage.screenshot({ path: testInfo.outputPath('hub-history-swipe.png') });
+  await biaPage.mouse.up();
+  await expect(history).toHaveCount(0);
+  await expect(biaPage.getByText('Trovelo removido do histórico.')).toBeVisible();
+  await biaPage.getByRole('button', { name: 'Desfazer' }).click();
+  await expect(history).toBeVisible();
+  // A room was not opened by the swipe.
+  await expect(hub(biaPage)).toBeVisible();
+
+  // An invitation from Ana (through the repository until friends come) shows at once, with the tab's count.
+  const serra = await ana.repo.create(draft('Serra da Canastra', 'camping'));
+  await ana.repo.invite(serra.id, bia.id);
+  const invitationCard = biaPage.locator('[data-testid^="invitation-"]');
+  await expect(invitationCard).toContainText('SERRA DA CANASTRA', { timeout: 10_000 });
+  await expect(tabs.getByRole('button').first()).toHaveAttribute('aria-label', 'Meus (1)');
+  await biaPage.screenshot({ path: testInfo.outputPath('hub-mine-invitation.png'), fullPage: true });
+  await invitationCard.getByRole('button', { name: 'Aceitar' }).click();
+  await expect(biaPage.locator('.tk-page[data-route="/convoys/details"]')).toBeVisible();
+
+  await ana.client.removeAllChannels();
+  await bia.client.removeAllChannels();
+  await anaPage.context().close();
+  await biaPage.context().close();
+});

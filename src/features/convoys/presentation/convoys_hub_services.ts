@@ -1,0 +1,72 @@
+import type { RealtimeChannel } from '@supabase/supabase-js';
+import type { ReactNode } from 'react';
+import { processWide } from '../../../core/process_wide';
+import type { Clock } from '../../../platform/clock/clock';
+import { platform } from '../../../platform/platform';
+import type { NavigatorState } from '../../../ui/toolkit/navigator_state';
+import { LocationService } from '../../tracking/data/location_service';
+import { convoySession } from '../data/convoy_session';
+import { publicConvoyRepository } from '../data/public_convoy_repository';
+import type { ConvoyActivityType } from '../domain/convoy_enums';
+import type { ConvoyInvitation } from '../domain/convoy_invitation';
+import type { PublicConvoy } from '../domain/public_convoy';
+import type { ConvoyActivitySource } from './convoy_activity_watcher';
+
+/** What the hub needs of the convoy repository. */
+export interface ConvoyHubRepository extends ConvoyActivitySource {
+  localMine(): Promise<PublicConvoy[]>;
+  listMine(): Promise<PublicConvoy[]>;
+  list(activityType: ConvoyActivityType | null): Promise<PublicConvoy[]>;
+  listNearby(
+    activityType: ConvoyActivityType | null,
+    radiusKm: number | null,
+    latitude: number,
+    longitude: number,
+  ): Promise<PublicConvoy[]>;
+  listInvitations(): Promise<ConvoyInvitation[]>;
+  respondInvitation(invitationId: string, accept: boolean): Promise<string | null>;
+  hideFromHistory(convoyId: string): Promise<void>;
+  unhideFromHistory(convoyId: string): Promise<void>;
+  watchInvitations(onChange: () => void): Promise<RealtimeChannel>;
+}
+
+/** The offers of agencies and guides, for the entry card's count. */
+export interface ExpeditionOfferCounts {
+  /** The stored offers that are not past yet. */
+  localOffers(): Promise<readonly unknown[]>;
+  /** The published offers that are not past yet. */
+  fetchOffers(): Promise<readonly unknown[]>;
+}
+
+export interface ConvoysHubServices {
+  /** Made once per visit. */
+  repository(): ConvoyHubRepository;
+  readonly clock: Clock;
+  /** The phone's last known fix, or null; never fails. */
+  lastKnownPosition(): Promise<{ latitude: number; longitude: number } | null>;
+  /** Makes the convoy the phone's active one. */
+  activateConvoy(convoy: PublicConvoy): void;
+  /** Null while the offers have no repository of their own: the count stays unknown. */
+  readonly expeditionOffers: ExpeditionOfferCounts | null;
+  /**
+   * Starts a convoy from where the user is; yields the new convoy, or null when nothing was created. Null until the
+   * quick convoy sheet exists: "Sair" then opens the full form.
+   */
+  readonly openQuickConvoy: ((navigator: NavigatorState) => Promise<PublicConvoy | null>) | null;
+  /** The weather line of a card; draws nothing until the convoy weather views exist. */
+  weatherBadge(convoy: PublicConvoy): ReactNode;
+}
+
+/** The hub's services over the process's platform and backend. */
+export const convoysHubServices = processWide<ConvoysHubServices>(() => {
+  const location = new LocationService();
+  return {
+    repository: () => publicConvoyRepository(),
+    clock: platform().clock,
+    lastKnownPosition: () => location.lastKnown(),
+    activateConvoy: (convoy) => convoySession().activateFrom(convoy),
+    expeditionOffers: null,
+    openQuickConvoy: null,
+    weatherBadge: () => null,
+  };
+});
