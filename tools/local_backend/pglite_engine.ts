@@ -2,6 +2,7 @@
 // directory for `npm start`. A new in-memory database starts from a prepared template when one is given, which
 // is much faster than initialising a cluster.
 import { PGlite, type Transaction } from '@electric-sql/pglite';
+import { OwnerOnlyNodeFS } from './owner_only_fs';
 import type { SqlEngine, SqlParam, SqlResult, SqlRunner, SqlTransaction } from './sql_engine';
 
 // PGlite turns parameters into text with serializers picked by the inferred type (a JSON one would quote our
@@ -26,11 +27,12 @@ export class PgliteEngine implements SqlEngine {
   private constructor(private readonly db: PGlite) {}
 
   /**
-   * `dataDir` keeps the cluster on disk, otherwise it is in memory. A new cluster is a copy of `template` when one
+   * `dataDir` keeps the cluster on disk (readable by its owner only), otherwise it is in memory. A new cluster is a copy of `template` when one
    * is given (only for an empty data directory).
    */
   static async open(options: { dataDir?: string; template?: Blob } = {}): Promise<PgliteEngine> {
-    const db = new PGlite({ dataDir: options.dataDir, loadDataDir: options.template });
+    const fs = options.dataDir === undefined ? undefined : new OwnerOnlyNodeFS(options.dataDir);
+    const db = new PGlite({ fs, loadDataDir: options.template });
     await db.waitReady;
     // Timestamps read back as the hosted service writes them.
     await db.exec(`set timezone = 'UTC'`);
