@@ -118,7 +118,12 @@ export class BackendServer implements LocalBackend {
       () => `${this.url}/auth/v1`,
       () => options.accessTokenTtlSeconds ?? 3600,
     );
-    this.realtime = new RealtimeHub(this.tokens, new ChangeAccess(this.db, this.log), this.log);
+    this.realtime = new RealtimeHub(
+      this.tokens,
+      new ChangeAccess(this.db, this.log),
+      this.log,
+      options.realtimeSendBufferBytes,
+    );
     this.rest = new RestApi(this.db, this.tokens);
     this.storage = new StorageApi(this.buckets, this.tokens);
     this.auth = new AuthApi(this.directory, this.tokens, {

@@ -58,6 +58,9 @@ function toBuffer(data: RawData): Buffer {
   return Buffer.from(data);
 }
 
+/** What a client may have waiting to be sent before it counts as gone; 16 MiB unless the backend says otherwise. */
+export const DEFAULT_SEND_BUFFER_BYTES = 16 * 1024 * 1024;
+
 export class RealtimeHub {
   private readonly server = new WebSocketServer({ noServer: true });
   private readonly clients = new Set<Client>();
@@ -67,6 +70,7 @@ export class RealtimeHub {
     private readonly tokens: SessionTokens,
     private readonly access: ChangeAccess,
     private readonly log: (line: string) => void,
+    private readonly sendBufferBytes = DEFAULT_SEND_BUFFER_BYTES,
   ) {}
 
   /** Accepts a WebSocket whose apikey was already checked. */
@@ -94,8 +98,23 @@ export class RealtimeHub {
     });
   }
 
-  private send(client: Client, data: Buffer | string | null): void {
-    if (data !== null && client.ws.readyState === client.ws.OPEN) client.ws.send(data);
+  /**
+   * A client that stops reading would have every later message kept in memory for it: once what waits for it and
+   * the new message pass the bound, it is cut off instead (a single larger message still goes to a client that
+   * keeps up).
+   */
+  private send(client: Client, data: Buffer | string | null): boolean {
+    if (data === null || client.ws.readyState !== client.ws.OPEN) return false;
+    const waiting = client.ws.bufferedAmount;
+    const size = typeof data === 'string' ? Buffer.byteLength(data) : data.length;
+    if (waiting > 0 && waiting + size > this.sendBufferBytes) {
+      this.log(`[local_backend] realtime: a client that stopped reading was cut off (${waiting} bytes waiting)`);
+      this.clients.delete(client);
+      client.ws.terminate();
+      return false;
+    }
+    client.ws.send(data);
+    return true;
   }
 
   private reply(client: Client, frame: IncomingFrame, status: 'ok' | 'error', response: Json): void {
@@ -212,8 +231,7 @@ export class RealtimeHub {
     for (const client of this.clients) {
       if (!client.channels.has(topic)) continue;
       if (sender && client === sender.client && !sender.member.self) continue;
-      this.send(client, encodeBroadcast(topic, event, body, client.vsn));
-      delivered++;
+      if (this.send(client, encodeBroadcast(topic, event, body, client.vsn))) delivered++;
     }
     return delivered;
   }
