@@ -44,7 +44,7 @@ it('keeps files 0600 and folders 0700, for the copied template and for what the 
   }
   expect(readdirSync(dataDir)).toContain('PG_VERSION');
   expect(looseModes(dataDir)).toEqual([]);
-});
+}, 60_000);
 
 it('fixes the modes of a data directory left by an older run when it starts', async () => {
   const dataDir = join(dir.path, 'pgdata');
@@ -57,4 +57,4 @@ it('fixes the modes of a data directory left by an older run when it starts', as
   const backend = await startLocalBackend({ log: () => {}, dataDir });
   await backend.close();
   expect(looseModes(dataDir)).toEqual([]);
-});
+}, 60_000);

@@ -4,6 +4,7 @@
 import { PGlite, type Transaction } from '@electric-sql/pglite';
 import { OwnerOnlyNodeFS } from './owner_only_fs';
 import type { SqlEngine, SqlParam, SqlResult, SqlRunner, SqlTransaction } from './sql_engine';
+import { type Priority, TurnQueue } from './turn_queue';
 
 // PGlite turns parameters into text with serializers picked by the inferred type (a JSON one would quote our
 // text again, a boolean one would read "false" as true); ours are already PostgreSQL's text forms.
@@ -24,6 +25,9 @@ function runner(target: Queryable): SqlRunner {
 }
 
 export class PgliteEngine implements SqlEngine {
+  /** PGlite has one connection: this decides whose turn it is (PGlite itself would take callers in order). */
+  private readonly turns = new TurnQueue();
+
   private constructor(private readonly db: PGlite) {}
 
   /**
@@ -40,15 +44,17 @@ export class PgliteEngine implements SqlEngine {
   }
 
   query<T = Record<string, unknown>>(text: string, params?: readonly SqlParam[]): Promise<SqlResult<T>> {
-    return runner(this.db).query<T>(text, params);
+    return this.turns.run('write', () => runner(this.db).query<T>(text, params));
   }
 
   exec(script: string): Promise<void> {
-    return runner(this.db).exec(script);
+    return this.turns.run('write', () => runner(this.db).exec(script));
   }
 
-  transaction<T>(work: (tx: SqlTransaction) => Promise<T>): Promise<T> {
-    return this.db.transaction(async (tx) => work({ ...runner(tx), rollback: () => tx.rollback() }));
+  transaction<T>(work: (tx: SqlTransaction) => Promise<T>, priority: Priority = 'write'): Promise<T> {
+    return this.turns.run(priority, () =>
+      this.db.transaction(async (tx) => work({ ...runner(tx), rollback: () => tx.rollback() })),
+    );
   }
 
   async listen(channel: string, onPayload: (payload: string) => void): Promise<void> {

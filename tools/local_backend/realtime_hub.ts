@@ -19,6 +19,7 @@ import {
 } from './realtime_frames';
 import { ServiceError } from './service_error';
 import type { SessionTokens } from './session_tokens';
+import type { SqlRunner } from './sql_engine';
 
 interface ChangeBinding {
   id: number;
@@ -238,35 +239,63 @@ export class RealtimeHub {
 
   /** Delivers a row change to the subscribers whose bindings match, who may read the row and whose filter it passes. */
   async emitRowChange(change: RowChange, checked = true): Promise<void> {
-    if (!change.record && !change.oldRecord) return;
-    for (const client of [...this.clients]) {
-      for (const member of [...client.channels.values()]) {
-        const candidates = member.bindings.filter(
-          (b) =>
-            (b.event === '*' || b.event.toUpperCase() === change.type) &&
-            (b.schema === '*' || b.schema === 'public') &&
-            (b.table === '*' || b.table === change.table),
-        );
-        const ids: number[] = [];
-        for (const binding of candidates) {
-          if (!checked || (await this.access.visible(change, member.caller, binding.condition))) ids.push(binding.id);
+    (await this.judgeRowChange(change, checked))();
+  }
+
+  /**
+   * Judges a row change for its subscribers (in `tx` when given) and answers what sends it to those allowed, for
+   * the caller to run once the change's bookkeeping is done.
+   */
+  async judgeRowChange(change: RowChange, checked = true, tx?: SqlRunner): Promise<() => void> {
+    const nothing = () => {};
+    if (!change.record && !change.oldRecord) return nothing;
+    const candidates: { client: Client; member: Membership; binding: ChangeBinding }[] = [];
+    for (const client of this.clients) {
+      for (const member of client.channels.values()) {
+        for (const binding of member.bindings) {
+          if (
+            (binding.event === '*' || binding.event.toUpperCase() === change.type) &&
+            (binding.schema === '*' || binding.schema === 'public') &&
+            (binding.table === '*' || binding.table === change.table)
+          ) {
+            candidates.push({ client, member, binding });
+          }
         }
-        if (ids.length === 0) continue;
-        const data = {
-          schema: 'public',
-          table: change.table,
-          commit_timestamp: change.commitTimestamp,
-          eventType: change.type,
-          type: change.type,
-          columns: [],
-          record: change.record ?? {},
-          old_record: change.oldRecord ?? {},
-          errors: null,
-        };
-        const message = { joinRef: null, ref: null, topic: member.topic, event: 'postgres_changes' };
-        this.send(client, encodeMessage({ ...message, payload: { ids, data } }, client.vsn));
       }
     }
+    if (candidates.length === 0) return nothing;
+    // Every subscriber is judged in one go, by who it was when the change came.
+    const judgements = candidates.map(({ member, binding }) => ({
+      caller: member.caller,
+      condition: binding.condition,
+    }));
+    const seen = checked ? await this.access.visible(change, judgements, tx) : candidates.map(() => true);
+    const ids = new Map<Membership, { client: Client; ids: number[] }>();
+    candidates.forEach(({ client, member, binding }, i) => {
+      if (!seen[i]) return;
+      const entry = ids.get(member) ?? { client, ids: [] };
+      entry.ids.push(binding.id);
+      ids.set(member, entry);
+    });
+    const data = {
+      schema: 'public',
+      table: change.table,
+      commit_timestamp: change.commitTimestamp,
+      eventType: change.type,
+      type: change.type,
+      columns: [],
+      record: change.record ?? {},
+      old_record: change.oldRecord ?? {},
+      errors: null,
+    };
+    return () => {
+      for (const [member, entry] of ids) {
+        // A subscriber that left the channel or went away meanwhile is not told.
+        if (!this.clients.has(entry.client) || entry.client.channels.get(member.topic) !== member) continue;
+        const message = { joinRef: null, ref: null, topic: member.topic, event: 'postgres_changes' };
+        this.send(entry.client, encodeMessage({ ...message, payload: { ids: entry.ids, data } }, entry.client.vsn));
+      }
+    };
   }
 
   /** POST /api/broadcast (the client's fallback when not joined) and /api/broadcast/<topic>/events/<event>. */
