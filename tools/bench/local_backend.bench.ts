@@ -16,8 +16,9 @@ import { type LocalBackend, startLocalBackend } from '../local_backend/local_bac
 const ROUNDS = 200;
 const STARTS = 3;
 const MEMBERS = 50;
-const LOAD_MS = 4000;
+const LOAD_MS = 3000;
 const IDLE_READS = 300;
+const REALTIME_ROUNDS = 3;
 
 interface Backend {
   url: string;
@@ -184,108 +185,108 @@ async function readOnce(backend: LocalBackend, convoyId: string, member: Member)
 interface LoadFigures {
   writesPerSecond: number;
   writeP50: number;
-  readP50: number;
   readP99: number;
   deliveredPerSecond: number;
 }
 
-async function realtimeLoad(subscribers: number): Promise<LoadFigures> {
-  const backend = await startLocalBackend({ log: () => {} });
-  try {
-    const { convoyId, members } = await convoyOf(backend);
-    const watchers: Awaited<ReturnType<typeof subscriber>>[] = [];
-    for (const m of members.slice(0, subscribers)) watchers.push(await subscriber(backend, convoyId, m.token));
-    const reader = members[MEMBERS - 1];
-    const started = performance.now();
-    const deadline = started + LOAD_MS;
-    const writeTimes: number[] = [];
-    const writer = async (m: Member, n: number) => {
-      let step = 0;
-      while (performance.now() < deadline) {
-        step++;
-        const body = JSON.stringify({
-          p_convoy_id: convoyId,
-          p_latitude: -20.2 + n * 0.001 + step * 0.00001,
-          p_longitude: -46.4,
-          p_altitude: 900,
-          p_accuracy: 5,
-          p_heading: 90,
-          p_speed: 12,
-          p_recorded_at: new Date().toISOString(),
-          p_emergency: false,
-        });
-        const [ms, res] = await timed(() =>
-          fetch(`${backend.url}/rest/v1/rpc/upsert_public_convoy_location`, {
-            method: 'POST',
-            headers: m.headers,
-            body,
-          }),
-        );
-        if (res.status !== 204) throw new Error(`write answered ${res.status}: ${await res.text()}`);
-        writeTimes.push(ms);
-      }
-    };
-    const reads: number[] = [];
-    const readerLoop = async () => {
-      while (performance.now() < deadline) {
-        reads.push(await readOnce(backend, convoyId, reader));
-        await new Promise((resolve) => setTimeout(resolve, 5));
-      }
-    };
-    await Promise.all([...members.map((m, n) => writer(m, n)), readerLoop()]);
-    const writesDone = performance.now();
-    const expected = writeTimes.length * subscribers;
-    const total = () => watchers.reduce((sum, w) => sum + w.changes, 0);
-    while (total() < expected) {
-      if (performance.now() - writesDone > 120_000) throw new Error(`only ${total()} of ${expected} changes arrived`);
-      await new Promise((resolve) => setTimeout(resolve, 20));
+type Watcher = Awaited<ReturnType<typeof subscriber>>;
+
+/** 50 writers as fast as they are answered for LOAD_MS, a REST reader beside them; then waits for every change. */
+async function load(backend: LocalBackend, convoyId: string, members: Member[], watchers: Watcher[]) {
+  for (const w of watchers) w.changes = 0;
+  const reader = members[MEMBERS - 1];
+  const started = performance.now();
+  const deadline = started + LOAD_MS;
+  const writeTimes: number[] = [];
+  const writer = async (m: Member, n: number) => {
+    let step = 0;
+    while (performance.now() < deadline) {
+      step++;
+      const body = JSON.stringify({
+        p_convoy_id: convoyId,
+        p_latitude: -20.2 + n * 0.001 + step * 0.00001,
+        p_longitude: -46.4,
+        p_altitude: 900,
+        p_accuracy: 5,
+        p_heading: 90,
+        p_speed: 12,
+        p_recorded_at: new Date().toISOString(),
+        p_emergency: false,
+      });
+      const [ms, res] = await timed(() =>
+        fetch(`${backend.url}/rest/v1/rpc/upsert_public_convoy_location`, { method: 'POST', headers: m.headers, body }),
+      );
+      if (res.status !== 204) throw new Error(`write answered ${res.status}: ${await res.text()}`);
+      writeTimes.push(ms);
     }
-    const lastDelivery = Math.max(writesDone, ...watchers.map((w) => w.lastAt));
-    for (const w of watchers) w.ws.close();
-    return {
-      writesPerSecond: writeTimes.length / ((writesDone - started) / 1000),
-      writeP50: median(writeTimes),
-      readP50: median(reads),
-      readP99: percentile(reads, 0.99),
-      deliveredPerSecond: writeTimes.length / ((lastDelivery - started) / 1000),
-    };
-  } finally {
-    await backend.close();
+  };
+  const reads: number[] = [];
+  const readerLoop = async () => {
+    while (performance.now() < deadline) {
+      reads.push(await readOnce(backend, convoyId, reader));
+      await new Promise((resolve) => setTimeout(resolve, 5));
+    }
+  };
+  await Promise.all([...members.map((m, n) => writer(m, n)), readerLoop()]);
+  const writesDone = performance.now();
+  const expected = writeTimes.length * watchers.length;
+  const total = () => watchers.reduce((sum, w) => sum + w.changes, 0);
+  while (total() < expected) {
+    if (performance.now() - writesDone > 120_000) throw new Error(`only ${total()} of ${expected} changes arrived`);
+    await new Promise((resolve) => setTimeout(resolve, 20));
   }
+  const lastDelivery = Math.max(writesDone, ...watchers.map((w) => w.lastAt));
+  return {
+    writesPerSecond: writeTimes.length / ((writesDone - started) / 1000),
+    writeP50: median(writeTimes),
+    readP99: percentile(reads, 0.99),
+    deliveredPerSecond: writeTimes.length / ((lastDelivery - started) / 1000),
+  };
 }
 
-async function idleReads(): Promise<{ p50: number; p99: number }> {
+/** One round: idle reads, then the load with 0, 10 and 50 subscribers, on one backend. */
+async function realtimeRound(counts: readonly number[]): Promise<{ idleP99: number; loads: LoadFigures[] }> {
   const backend = await startLocalBackend({ log: () => {} });
   try {
     const { convoyId, members } = await convoyOf(backend);
-    const reads: number[] = [];
-    for (let i = 0; i < IDLE_READS; i++) reads.push(await readOnce(backend, convoyId, members[MEMBERS - 1]));
-    return { p50: median(reads.slice(50)), p99: percentile(reads.slice(50), 0.99) };
+    const idle: number[] = [];
+    for (let i = 0; i < IDLE_READS; i++) idle.push(await readOnce(backend, convoyId, members[MEMBERS - 1]));
+    const watchers: Watcher[] = [];
+    const loads: LoadFigures[] = [];
+    for (const count of counts) {
+      while (watchers.length < count)
+        watchers.push(await subscriber(backend, convoyId, members[watchers.length].token));
+      loads.push(await load(backend, convoyId, members, watchers));
+    }
+    for (const w of watchers) w.ws.close();
+    return { idleP99: percentile(idle.slice(50), 0.99), loads };
   } finally {
     await backend.close();
   }
 }
 
 async function measureRealtime(): Promise<void> {
+  const counts = [0, 10, 50] as const;
+  await realtimeRound([10]); // warms up the code paths; not counted
+  const rounds: Awaited<ReturnType<typeof realtimeRound>>[] = [];
+  for (let i = 0; i < REALTIME_ROUNDS; i++) rounds.push(await realtimeRound(counts));
   const ms = (v: number) => `${v.toFixed(1)} ms`;
-  const idle = await idleReads();
-  console.log(`REST read of the convoy on an idle backend: p50 ${ms(idle.p50)}, p99 ${ms(idle.p99)}`);
-  const figures = new Map<number, LoadFigures>();
-  for (const subscribers of [0, 10, 50]) {
-    const f = await realtimeLoad(subscribers);
-    figures.set(subscribers, f);
-    const yardstick = figures.get(0)?.writesPerSecond ?? f.writesPerSecond;
-    const ratio = f.writesPerSecond / yardstick;
-    const goal = subscribers === 50 ? ' (goal >= 0.25x)' : '';
-    const readRatio = f.readP99 / idle.p99;
+  const idleP99 = median(rounds.map((r) => r.idleP99));
+  console.log(`REST read of the convoy on an idle backend: p99 ${ms(idleP99)} (median of ${REALTIME_ROUNDS} rounds)`);
+  counts.forEach((count, i) => {
+    const pick = (f: (l: LoadFigures) => number) => median(rounds.map((r) => f(r.loads[i])));
+    // Each round's ratio against the rate without subscribers of the same round, then their median.
+    const ratio = median(rounds.map((r) => r.loads[i].writesPerSecond / r.loads[0].writesPerSecond));
+    const readRatio = median(rounds.map((r) => r.loads[i].readP99 / r.idleP99));
+    const last = count === 50;
     console.log(
-      `${MEMBERS} writers, ${subscribers} subscribers: ${f.writesPerSecond.toFixed(0)} writes/s = ${ratio.toFixed(2)}x ` +
-        `the rate without subscribers${goal}, write p50 ${ms(f.writeP50)}, ` +
-        `${f.deliveredPerSecond.toFixed(0)} writes/s until the last change was delivered; ` +
-        `REST read p50 ${ms(f.readP50)}, p99 ${ms(f.readP99)} = ${readRatio.toFixed(1)}x idle` +
-        `${subscribers === 50 ? ' (goal <= 10x)' : ''}`,
+      `${MEMBERS} writers, ${count} subscribers: ${pick((l) => l.writesPerSecond).toFixed(0)} writes/s = ` +
+        `${ratio.toFixed(2)}x the rate without subscribers${last ? ' (goal >= 0.25x)' : ''}, ` +
+        `write p50 ${ms(pick((l) => l.writeP50))}, ${pick((l) => l.deliveredPerSecond).toFixed(0)} writes/s counted ` +
+        `until the last change was delivered; REST read p99 ${ms(pick((l) => l.readP99))} = ` +
+        `${readRatio.toFixed(1)}x idle${last ? ' (goal <= 10x)' : ''}`,
     );
-  }
+  });
 }
 
 export async function run(): Promise<void> {

@@ -89,8 +89,8 @@ export class ChangeAccess {
     try {
       const { rows } = await (tx ?? this.db.engine).query<Answer>(
         `select seen, error_code, error_message
-           from local_backend.judge_change($1::regclass, $2, $3::jsonb, $4::jsonb, $5::jsonb)`,
-        [relation, match, rowJson, JSON.stringify(queries), JSON.stringify(judged)],
+           from local_backend.judge_change($1::regclass, $2, $3, $4::jsonb, $5::jsonb, $6::jsonb)`,
+        [relation, source, match, rowJson, JSON.stringify(queries), JSON.stringify(judged)],
       );
       answers = rows;
     } catch (error) {

@@ -6,12 +6,15 @@
 export type Priority = 'read' | 'write' | 'background';
 
 const READS_IN_A_ROW = 4;
+/** How long turns may follow one another without the event loop reading new requests. */
+const SLICE_MS = 10;
 
 export class TurnQueue {
   private readonly waiting: Record<Priority, (() => void)[]> = { read: [], write: [], background: [] };
   private busy = false;
   private readsInARow = 0;
   private lastOther: 'write' | 'background' = 'background';
+  private sliceStarted = performance.now();
 
   async run<T>(priority: Priority, work: () => Promise<T>): Promise<T> {
     await this.turn(priority);
@@ -56,8 +59,13 @@ export class TurnQueue {
     }
     this.took(priority);
     const resume = this.waiting[priority].shift();
-    // Handing the turn on in a later round of the event loop lets requests that arrived meanwhile be read and
-    // queued; handed on at once, a queue of writes would run through before the server saw a new request.
-    if (resume) setImmediate(resume);
+    if (!resume) return;
+    // Turns handed on at once run back to back without the event loop reading the requests that arrived meanwhile
+    // (a read among them would wait for the whole queue); every SLICE_MS the turn passes in a later round instead.
+    if (performance.now() - this.sliceStarted < SLICE_MS) return resume();
+    setImmediate(() => {
+      this.sliceStarted = performance.now();
+      resume();
+    });
   }
 }
