@@ -62,7 +62,10 @@ export class TurnQueue {
     if (!resume) return;
     // Turns handed on at once run back to back without the event loop reading the requests that arrived meanwhile
     // (a read among them would wait for the whole queue); every SLICE_MS the turn passes in a later round instead.
-    if (performance.now() - this.sliceStarted < SLICE_MS) return resume();
+    if (performance.now() - this.sliceStarted < SLICE_MS) {
+      resume();
+      return;
+    }
     setImmediate(() => {
       this.sliceStarted = performance.now();
       resume();
