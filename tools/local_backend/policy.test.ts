@@ -3,7 +3,7 @@
 // PostgreSQL server when LOCAL_BACKEND_TEST_DATABASE_URL names one (CI's real-server run).
 import { createClient, type RealtimeChannel, type SupabaseClient } from '@supabase/supabase-js';
 import { SignJWT } from 'jose';
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, beforeEach, describe, expect, it, onTestFinished } from 'vitest';
 import WebSocket from 'ws';
 import type { Json, Row } from './json_value';
 import { type LocalBackend, startLocalBackend } from './local_backend';
@@ -221,14 +221,19 @@ describe.each(engines)('policies on %s', (_engine, databaseUrl) => {
     expect(heard).toEqual([['all', { id: 'vb', user_id: bia.id, plate: 'BIA0001', color: null }]]);
   });
 
-  it('judges each subscriber of a burst of changes on its own: owner, filters, other users, the service role', async () => {
+  it('judges each subscriber of a burst of changes on its own: owner, filters, other users, the service role, a role without the grant', async () => {
     const caio = await user('caio@example.test');
     const service = createClient(backend.url, backend.serviceRoleKey, {
       auth: { persistSession: false, autoRefreshToken: false, detectSessionInUrl: false },
       realtime: { transport: WebSocket as never },
     });
     clients.push(service);
-    const heard: Record<string, unknown[]> = { ana: [], azul: [], bia: [], caio: [], service: [] };
+    // A subscriber the table is not granted to: its judgement fails, and must not cost the others theirs.
+    const anon = testClient(backend);
+    clients.push(anon);
+    await backend.query('revoke select on public.vehicles from anon');
+    onTestFinished(() => backend.query('grant select on public.vehicles to anon').then(() => {}));
+    const heard: Record<string, unknown[]> = { ana: [], azul: [], bia: [], caio: [], service: [], anon: [] };
     const listen = (client: SupabaseClient, name: string, filter?: string) =>
       new Promise<void>((resolve, reject) => {
         const event = { event: '*', schema: 'public', table: 'vehicles', ...(filter ? { filter } : {}) } as const;
@@ -248,6 +253,7 @@ describe.each(engines)('policies on %s', (_engine, databaseUrl) => {
     await listen(bia.client, 'bia');
     await listen(caio.client, 'caio');
     await listen(service, 'service');
+    await listen(anon, 'anon');
     // Not awaited one by one: the changes come in a burst and are judged together.
     await Promise.all([
       ana.client.from('vehicles').insert({ id: 'va1', plate: 'ANA0001', color: 'azul' }),
@@ -260,7 +266,10 @@ describe.each(engines)('policies on %s', (_engine, databaseUrl) => {
     ]);
     // A row everyone reads, last: on each connection it comes after every earlier change sent there.
     await caio.client.from('participants').insert({ id: 'fim', convoy_id: 'c1' });
-    await expect.poll(() => Object.values(heard).every((list) => list.at(-1) === 'end')).toBe(true);
+    await expect
+      .poll(() => Object.entries(heard).every(([name, list]) => name === 'anon' || list.at(-1) === 'end'))
+      .toBe(true);
+    expect(heard.anon).toEqual([]);
     const sorted = (list: unknown[]) => [...list].sort();
     expect(sorted(heard.ana)).toEqual(['DELETE va1', 'INSERT va1', 'INSERT va2', 'UPDATE va2', 'end']);
     expect(sorted(heard.azul)).toEqual(['DELETE va1', 'INSERT va1', 'UPDATE va2', 'end']);
