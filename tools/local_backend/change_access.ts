@@ -71,7 +71,11 @@ export class ChangeAccess {
       }
       return at;
     };
-    const positions = judgements.map(({ caller, condition }) => {
+    // Subscriptions share their condition objects with every judgement of theirs: each is turned into SQL once.
+    const byCondition = new Map<FilterNode | null, number>();
+    const queryOf = (condition: FilterNode | null) => {
+      let at = byCondition.get(condition);
+      if (at !== undefined) return at;
       const p = new FormatParams();
       // The key is compared with a value fixed for the statement, so the key's index finds the row and the policies
       // are asked about that row alone (a join would have them asked about every row of the table).
@@ -81,9 +85,17 @@ export class ChangeAccess {
         .join(' and ');
       const filter = condition ? `and (${filterSql(condition, source, p)})` : '';
       const query = `select exists (select 1 from ${escapeFormat(relation)} where ${key} ${filter})`;
-      const at = indexOf(queries, queryIndex, { query, params: p.values });
-      return indexOf(judged, judgedIndex, { role: caller.role, claims: JSON.stringify(caller.claims), query: at });
-    });
+      at = indexOf(queries, queryIndex, { query, params: p.values });
+      byCondition.set(condition, at);
+      return at;
+    };
+    const positions = judgements.map(({ caller, condition }) =>
+      indexOf(judged, judgedIndex, {
+        role: caller.role,
+        claims: JSON.stringify(caller.claims),
+        query: queryOf(condition),
+      }),
+    );
     type Answer = { seen: boolean; error_code: string | null; error_message: string | null };
     let answers: Answer[];
     try {
