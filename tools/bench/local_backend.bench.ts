@@ -1,15 +1,24 @@
 // The local backend's start-up (a new data directory, an existing one, an in-memory copy of the migrated template)
 // and one REST read and one write round trip through HTTP, as the signed-in owner of the rows.
+// Realtime under load: 50 members of one started convoy write their positions through
+// `upsert_public_convoy_location` as fast as they are answered, while 0, 10 or 50 of them subscribe to the convoy's
+// positions; the yardstick is the write rate without subscribers (goal with 50: at least 0.25x), and a REST read's
+// p99 under that load against the same read on an idle backend (goal: at most 10x).
 // With LOCAL_BACKEND_BASELINE naming the local_backend.ts of an older backend (one that kept tables as in-memory
 // JSON rows with a data file), the same figures are taken for it in the same run, for comparison.
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
-import { startLocalBackend } from '../local_backend/local_backend';
+import WebSocket from 'ws';
+import { type LocalBackend, startLocalBackend } from '../local_backend/local_backend';
 
 const ROUNDS = 200;
 const STARTS = 3;
+const MEMBERS = 50;
+const LOAD_MS = 3000;
+const IDLE_READS = 300;
+const REALTIME_ROUNDS = 3;
 
 interface Backend {
   url: string;
@@ -85,7 +94,203 @@ async function measure(name: string, start: Start, dataOption: 'dataDir' | 'data
   );
 }
 
+const percentile = (values: number[], p: number) => {
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted[Math.min(sorted.length - 1, Math.floor(sorted.length * p))];
+};
+
+interface Member {
+  id: string;
+  headers: Record<string, string>;
+  token: string;
+}
+
+async function convoyOf(backend: LocalBackend): Promise<{ convoyId: string; members: Member[] }> {
+  const members: Member[] = [];
+  for (let i = 0; i < MEMBERS; i++) {
+    const email = `membro${i}@example.test`;
+    const { id } = backend.createUser({ email, password: 'segredo-1' });
+    const { accessToken } = await backend.signIn(email, 'segredo-1');
+    const headers = {
+      apikey: backend.anonKey,
+      authorization: `Bearer ${accessToken}`,
+      'content-type': 'application/json',
+    };
+    members.push({ id, headers, token: accessToken });
+  }
+  const [convoy] = await backend.seed('public_convoys', {
+    creator_user_id: members[0].id,
+    name: 'Serra da Canastra',
+    departure_at: new Date(Date.now() - 3600_000).toISOString(),
+    max_participants: 100,
+    status: 'in_progress',
+    join_code: 'BENCH1',
+    started_at: new Date().toISOString(),
+  });
+  const convoyId = String(convoy.id);
+  await backend.seed(
+    'public_convoy_participants',
+    members.map((m, i) => ({
+      convoy_id: convoyId,
+      user_id: m.id,
+      role: i === 0 ? 'organizer' : 'member',
+      participation_status: 'confirmed',
+    })),
+  );
+  return { convoyId, members };
+}
+
+/** A raw realtime client subscribed to the convoy's positions; counts the changes it is sent. */
+async function subscriber(backend: LocalBackend, convoyId: string, token: string) {
+  const url = `${backend.url.replace('http', 'ws')}/realtime/v1/websocket?apikey=${backend.anonKey}&vsn=1.0.0`;
+  const ws = new WebSocket(url);
+  await new Promise((resolve, reject) => {
+    ws.once('open', resolve);
+    ws.once('error', reject);
+  });
+  const counter = { changes: 0, lastAt: 0, ws };
+  const joined = new Promise<void>((resolve) => {
+    ws.on('message', (data) => {
+      const text = String(data);
+      if (text.includes('"postgres_changes","payload"') || text.includes('"event":"postgres_changes"')) {
+        counter.changes++;
+        counter.lastAt = performance.now();
+      } else if (text.includes('phx_reply')) resolve();
+    });
+  });
+  const table = 'public_convoy_live_locations';
+  const config = { postgres_changes: [{ event: '*', schema: 'public', table, filter: `convoy_id=eq.${convoyId}` }] };
+  ws.send(
+    JSON.stringify({
+      join_ref: '1',
+      ref: '1',
+      topic: `realtime:convoy:${convoyId}`,
+      event: 'phx_join',
+      payload: { config, access_token: token },
+    }),
+  );
+  await joined;
+  return counter;
+}
+
+async function readOnce(backend: LocalBackend, convoyId: string, member: Member): Promise<number> {
+  const [ms, res] = await timed(() =>
+    fetch(`${backend.url}/rest/v1/public_convoys?select=id,name,status&id=eq.${convoyId}`, { headers: member.headers }),
+  );
+  const rows = (await res.json()) as unknown[];
+  if (rows.length !== 1) throw new Error(`read answered ${res.status}: ${JSON.stringify(rows)}`);
+  return ms;
+}
+
+interface LoadFigures {
+  writesPerSecond: number;
+  writeP50: number;
+  readP99: number;
+  deliveredPerSecond: number;
+}
+
+type Watcher = Awaited<ReturnType<typeof subscriber>>;
+
+/** 50 writers as fast as they are answered for LOAD_MS, a REST reader beside them; then waits for every change. */
+async function load(backend: LocalBackend, convoyId: string, members: Member[], watchers: Watcher[]) {
+  for (const w of watchers) w.changes = 0;
+  const reader = members[MEMBERS - 1];
+  const started = performance.now();
+  const deadline = started + LOAD_MS;
+  const writeTimes: number[] = [];
+  const writer = async (m: Member, n: number) => {
+    let step = 0;
+    while (performance.now() < deadline) {
+      step++;
+      const body = JSON.stringify({
+        p_convoy_id: convoyId,
+        p_latitude: -20.2 + n * 0.001 + step * 0.00001,
+        p_longitude: -46.4,
+        p_altitude: 900,
+        p_accuracy: 5,
+        p_heading: 90,
+        p_speed: 12,
+        p_recorded_at: new Date().toISOString(),
+        p_emergency: false,
+      });
+      const [ms, res] = await timed(() =>
+        fetch(`${backend.url}/rest/v1/rpc/upsert_public_convoy_location`, { method: 'POST', headers: m.headers, body }),
+      );
+      if (res.status !== 204) throw new Error(`write answered ${res.status}: ${await res.text()}`);
+      writeTimes.push(ms);
+    }
+  };
+  const reads: number[] = [];
+  const readerLoop = async () => {
+    while (performance.now() < deadline) {
+      reads.push(await readOnce(backend, convoyId, reader));
+      await new Promise((resolve) => setTimeout(resolve, 5));
+    }
+  };
+  await Promise.all([...members.map((m, n) => writer(m, n)), readerLoop()]);
+  const writesDone = performance.now();
+  const expected = writeTimes.length * watchers.length;
+  const total = () => watchers.reduce((sum, w) => sum + w.changes, 0);
+  while (total() < expected) {
+    if (performance.now() - writesDone > 120_000) throw new Error(`only ${total()} of ${expected} changes arrived`);
+    await new Promise((resolve) => setTimeout(resolve, 20));
+  }
+  const lastDelivery = Math.max(writesDone, ...watchers.map((w) => w.lastAt));
+  return {
+    writesPerSecond: writeTimes.length / ((writesDone - started) / 1000),
+    writeP50: median(writeTimes),
+    readP99: percentile(reads, 0.99),
+    deliveredPerSecond: writeTimes.length / ((lastDelivery - started) / 1000),
+  };
+}
+
+/** One round: idle reads, then the load with 0, 10 and 50 subscribers, on one backend. */
+async function realtimeRound(counts: readonly number[]): Promise<{ idleP99: number; loads: LoadFigures[] }> {
+  const backend = await startLocalBackend({ log: () => {} });
+  try {
+    const { convoyId, members } = await convoyOf(backend);
+    const idle: number[] = [];
+    for (let i = 0; i < IDLE_READS; i++) idle.push(await readOnce(backend, convoyId, members[MEMBERS - 1]));
+    const watchers: Watcher[] = [];
+    const loads: LoadFigures[] = [];
+    for (const count of counts) {
+      while (watchers.length < count)
+        watchers.push(await subscriber(backend, convoyId, members[watchers.length].token));
+      loads.push(await load(backend, convoyId, members, watchers));
+    }
+    for (const w of watchers) w.ws.close();
+    return { idleP99: percentile(idle.slice(50), 0.99), loads };
+  } finally {
+    await backend.close();
+  }
+}
+
+async function measureRealtime(): Promise<void> {
+  const counts = [0, 10, 50] as const;
+  await realtimeRound([10]); // warms up the code paths; not counted
+  const rounds: Awaited<ReturnType<typeof realtimeRound>>[] = [];
+  for (let i = 0; i < REALTIME_ROUNDS; i++) rounds.push(await realtimeRound(counts));
+  const ms = (v: number) => `${v.toFixed(1)} ms`;
+  const idleP99 = median(rounds.map((r) => r.idleP99));
+  console.log(`REST read of the convoy on an idle backend: p99 ${ms(idleP99)} (median of ${REALTIME_ROUNDS} rounds)`);
+  counts.forEach((count, i) => {
+    const pick = (f: (l: LoadFigures) => number) => median(rounds.map((r) => f(r.loads[i])));
+    // Each round's ratio against the rate without subscribers of the same round, then their median.
+    const ratio = median(rounds.map((r) => r.loads[i].writesPerSecond / r.loads[0].writesPerSecond));
+    const readRatio = median(rounds.map((r) => r.loads[i].readP99 / r.idleP99));
+    const last = count === 50;
+    console.log(
+      `${MEMBERS} writers, ${count} subscribers: ${pick((l) => l.writesPerSecond).toFixed(0)} writes/s = ` +
+        `${ratio.toFixed(2)}x the rate without subscribers${last ? ' (goal >= 0.25x)' : ''}, ` +
+        `write p50 ${ms(pick((l) => l.writeP50))}, ${pick((l) => l.deliveredPerSecond).toFixed(0)} writes/s counted ` +
+        `until the last change was delivered; REST read p99 ${ms(pick((l) => l.readP99))} = ` +
+        `${readRatio.toFixed(1)}x idle${last ? ' (goal <= 10x)' : ''}`,
+    );
+  });
+}
+
 export async function run(): Promise<void> {
+  await measureRealtime();
   await measure('PostgreSQL (PGlite)', startLocalBackend as unknown as Start, 'dataDir');
   const baseline = process.env.LOCAL_BACKEND_BASELINE;
   if (baseline) {

@@ -22,6 +22,7 @@ import { RestApi } from './rest_api';
 import { failureBody, ServiceError } from './service_error';
 import { SessionTokens } from './session_tokens';
 import { quoteIdent, type SqlEngine, type SqlParam } from './sql_engine';
+import { arrayLiteral } from './sql_query';
 import { StorageApi } from './storage_api';
 import { TokenSigner } from './token_signer';
 import { type DirectorySnapshot, type SentEmail, UserDirectory, type UserRecord } from './user_directory';
@@ -36,6 +37,8 @@ type SavedAuth = Omit<DirectorySnapshot, 'users'>;
 const DEFAULT_BODY_LIMIT_BYTES = 50 * 1024 * 1024;
 const KEY_LIFETIME_SECONDS = 10 * 365 * 24 * 3600;
 const REQUEST_LOG_SIZE = 1000;
+const CHANGE_BATCH_SIZE = 64;
+const CHANGE_BATCH_MS = 5;
 
 const SAVE_USER = `
   insert into auth.users (id, email, encrypted_password, email_confirmed_at, confirmation_sent_at, recovery_sent_at,
@@ -88,6 +91,9 @@ export class BackendServer implements LocalBackend {
   private writes: Promise<unknown> = Promise.resolve();
   private stateQueued = false;
   private changes: Promise<void> = Promise.resolve();
+  /** Ids of committed row changes not yet handed to realtime, in the order they were committed. */
+  private readonly noticedChanges: string[] = [];
+  private draining = false;
   private closed = false;
 
   private constructor(
@@ -118,7 +124,12 @@ export class BackendServer implements LocalBackend {
       () => `${this.url}/auth/v1`,
       () => options.accessTokenTtlSeconds ?? 3600,
     );
-    this.realtime = new RealtimeHub(this.tokens, new ChangeAccess(this.db, this.log), this.log);
+    this.realtime = new RealtimeHub(
+      this.tokens,
+      new ChangeAccess(this.db, this.log),
+      this.log,
+      options.realtimeSendBufferBytes,
+    );
     this.rest = new RestApi(this.db, this.tokens);
     this.storage = new StorageApi(this.buckets, this.tokens);
     this.auth = new AuthApi(this.directory, this.tokens, {
@@ -300,36 +311,66 @@ export class BackendServer implements LocalBackend {
     });
   }
 
-  /** A row change was committed: hand it to realtime, one change after another in commit order. */
+  /** A row change was committed: realtime hands it on with the others noticed so far, in commit order. */
   private onChangeNotice(id: string): void {
-    this.changes = this.changes
-      .then(async () => {
-        if (this.closed) return;
-        const { rows } = await this.engine.query<{
+    this.noticedChanges.push(id);
+    if (this.draining) return;
+    this.draining = true;
+    this.changes = this.drainChanges()
+      .catch((error: unknown) => {
+        if (!this.closed) this.log(`[local_backend] realtime changes failed: ${String(error)}`);
+      })
+      .finally(() => {
+        this.draining = false;
+      });
+  }
+
+  /**
+   * Judges the noticed changes in batches, each in one transaction that also removes them from the record; a batch
+   * ends after CHANGE_BATCH_MS, so a REST request waiting for its turn is not held long. Messages go out once the
+   * batch committed.
+   */
+  private async drainChanges(): Promise<void> {
+    while (this.noticedChanges.length > 0 && !this.closed) {
+      const ids = this.noticedChanges.splice(0, CHANGE_BATCH_SIZE);
+      const sends: (() => void)[] = [];
+      const left = await this.engine.transaction(async (tx) => {
+        const { rows } = await tx.query<{
+          id: string;
           table_name: string;
           type: RowChange['type'];
           record: string | null;
           old_record: string | null;
           committed_at: string;
         }>(
-          `delete from local_backend.changes where id = $1::bigint
-           returning table_name, type, record::text as record, old_record::text as old_record,
-                     to_json(committed_at)::text as committed_at`,
-          [id],
+          `select id::text as id, table_name, type, record::text as record, old_record::text as old_record,
+                  to_json(committed_at)::text as committed_at
+             from local_backend.changes where id = any($1::bigint[])`,
+          [arrayLiteral(ids)],
         );
-        const row = rows[0];
-        if (!row) return;
-        await this.realtime.emitRowChange({
-          table: row.table_name,
-          type: row.type,
-          record: row.record === null ? null : (JSON.parse(row.record) as Row),
-          oldRecord: row.old_record === null ? null : (JSON.parse(row.old_record) as Row),
-          commitTimestamp: new Date(JSON.parse(row.committed_at) as string).toISOString(),
-        });
-      })
-      .catch((error: unknown) => {
-        if (!this.closed) this.log(`[local_backend] realtime change ${id} failed: ${String(error)}`);
-      });
+        const byId = new Map(rows.map((row) => [row.id, row]));
+        const started = performance.now();
+        const done: string[] = [];
+        for (const id of ids) {
+          if (done.length > 0 && performance.now() - started > CHANGE_BATCH_MS) break;
+          done.push(id);
+          const row = byId.get(id);
+          if (!row) continue;
+          const change: RowChange = {
+            table: row.table_name,
+            type: row.type,
+            record: row.record === null ? null : (JSON.parse(row.record) as Row),
+            oldRecord: row.old_record === null ? null : (JSON.parse(row.old_record) as Row),
+            commitTimestamp: new Date(JSON.parse(row.committed_at) as string).toISOString(),
+          };
+          sends.push(await this.realtime.judgeRowChange(change, true, tx));
+        }
+        await tx.query(`delete from local_backend.changes where id = any($1::bigint[])`, [arrayLiteral(done)]);
+        return ids.slice(done.length);
+      }, 'background');
+      this.noticedChanges.unshift(...left);
+      for (const send of sends) send();
+    }
   }
 
   async listen(): Promise<void> {

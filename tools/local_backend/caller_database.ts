@@ -4,7 +4,7 @@
 import type { Caller } from './caller';
 import { SchemaCache } from './schema_cache';
 import { postgrestError, ServiceError, sqlStateStatus } from './service_error';
-import { isDatabaseFailure, type SqlEngine, type SqlTransaction } from './sql_engine';
+import { isDatabaseFailure, type Priority, type SqlEngine, type SqlTransaction } from './sql_engine';
 
 // As the hosted service bounds each role's statements.
 const STATEMENT_TIMEOUT = { anon: '3s', authenticated: '8s', service_role: '60s' } as const;
@@ -33,7 +33,8 @@ export class CallerDatabase {
     await this.schema.load(this.engine);
   }
 
-  async run<T>(caller: Caller, work: (tx: SqlTransaction) => Promise<T>): Promise<T> {
+  /** `read` for work that only reads: it goes before writes and realtime where the database runs one at a time. */
+  async run<T>(caller: Caller, work: (tx: SqlTransaction) => Promise<T>, priority?: Priority): Promise<T> {
     await this.pending();
     try {
       const result = await this.engine.transaction(async (tx) => {
@@ -43,7 +44,7 @@ export class CallerDatabase {
           [caller.role, JSON.stringify(caller.claims), STATEMENT_TIMEOUT[caller.role]],
         );
         return work(tx);
-      });
+      }, priority);
       await this.engine.settle();
       return result;
     } catch (error) {

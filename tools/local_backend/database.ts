@@ -81,7 +81,6 @@ export async function openDatabase(options: DatabaseOptions = {}): Promise<SqlEn
   if (options.dataDir) {
     // A new data directory starts as a copy of the migrated template; an existing one is migrated in place.
     const fresh = !existsSync(join(options.dataDir, 'PG_VERSION'));
-    mkdirSync(options.dataDir, { recursive: true });
     const engine = await PgliteEngine.open({
       dataDir: options.dataDir,
       template: fresh ? await template(folders) : undefined,

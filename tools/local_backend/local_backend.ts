@@ -28,6 +28,8 @@ export interface LocalBackendOptions {
   migrations?: readonly string[];
   /** Request bodies over this many bytes get 413; default 50 MB. */
   maxBodyBytes?: number;
+  /** A realtime client with more than this many bytes waiting to be sent (it stopped reading) is cut off; default 16 MiB. */
+  realtimeSendBufferBytes?: number;
   /** Default true: sign-ups are confirmed at once. False: a confirmation link is logged and served. */
   autoConfirm?: boolean;
   /** Signing secret of every token. Default: the one stored in the database, or a new random one. */

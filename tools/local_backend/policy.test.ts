@@ -1,9 +1,10 @@
 // Row-level security as the app's migrations declare it, attacked through every way into the data: filter forms,
 // `or`/`not` trees, upserts, procedures, realtime and tampered tokens. Runs on PGlite, and a second time on a real
 // PostgreSQL server when LOCAL_BACKEND_TEST_DATABASE_URL names one (CI's real-server run).
-import type { RealtimeChannel, SupabaseClient } from '@supabase/supabase-js';
+import { createClient, type RealtimeChannel, type SupabaseClient } from '@supabase/supabase-js';
 import { SignJWT } from 'jose';
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, beforeEach, describe, expect, it, onTestFinished } from 'vitest';
+import WebSocket from 'ws';
 import type { Json, Row } from './json_value';
 import { type LocalBackend, startLocalBackend } from './local_backend';
 import { TEST_MIGRATIONS, testClient } from './test_client';
@@ -218,6 +219,70 @@ describe.each(engines)('policies on %s', (_engine, databaseUrl) => {
     await expect.poll(() => heard.length).toBe(1);
     await new Promise((resolve) => setTimeout(resolve, 200));
     expect(heard).toEqual([['all', { id: 'vb', user_id: bia.id, plate: 'BIA0001', color: null }]]);
+  });
+
+  it('judges each subscriber of a burst of changes on its own: owner, filters, other users, the service role, a role without the grant', async () => {
+    const caio = await user('caio@example.test');
+    const service = createClient(backend.url, backend.serviceRoleKey, {
+      auth: { persistSession: false, autoRefreshToken: false, detectSessionInUrl: false },
+      realtime: { transport: WebSocket as never },
+    });
+    clients.push(service);
+    // A subscriber the table is not granted to: its judgement fails, and must not cost the others theirs.
+    const anon = testClient(backend);
+    clients.push(anon);
+    await backend.query('revoke select on public.vehicles from anon');
+    onTestFinished(() => backend.query('grant select on public.vehicles to anon').then(() => {}));
+    const heard: Record<string, unknown[]> = { ana: [], azul: [], bia: [], caio: [], service: [], anon: [] };
+    const listen = (client: SupabaseClient, name: string, filter?: string) =>
+      new Promise<void>((resolve, reject) => {
+        const event = { event: '*', schema: 'public', table: 'vehicles', ...(filter ? { filter } : {}) } as const;
+        client
+          .channel(`watch-${name}`)
+          .on('postgres_changes', event, (p) => {
+            const row = (p.eventType === 'DELETE' ? p.old : p.new) as Row;
+            heard[name].push(`${p.eventType} ${row.id}`);
+          })
+          .on('postgres_changes', { event: 'INSERT', schema: 'public', table: 'participants' }, () =>
+            heard[name].push('end'),
+          )
+          .subscribe((status, err) => (status === 'SUBSCRIBED' ? resolve() : reject(err ?? new Error(status))));
+      });
+    await listen(ana.client, 'ana');
+    await listen(ana.client, 'azul', 'color=eq.azul');
+    await listen(bia.client, 'bia');
+    await listen(caio.client, 'caio');
+    await listen(service, 'service');
+    await listen(anon, 'anon');
+    // Not awaited one by one: the changes come in a burst and are judged together.
+    await Promise.all([
+      ana.client.from('vehicles').insert({ id: 'va1', plate: 'ANA0001', color: 'azul' }),
+      ana.client.from('vehicles').insert({ id: 'va2', plate: 'ANA0002', color: 'verde' }),
+      bia.client.from('vehicles').insert({ id: 'vb1', plate: 'BIA0001', color: 'azul' }),
+    ]);
+    await Promise.all([
+      ana.client.from('vehicles').update({ color: 'azul' }).eq('id', 'va2'),
+      ana.client.from('vehicles').delete().eq('id', 'va1'),
+    ]);
+    // A row everyone reads, last: on each connection it comes after every earlier change sent there.
+    await caio.client.from('participants').insert({ id: 'fim', convoy_id: 'c1' });
+    await expect
+      .poll(() => Object.entries(heard).every(([name, list]) => name === 'anon' || list.at(-1) === 'end'))
+      .toBe(true);
+    expect(heard.anon).toEqual([]);
+    const sorted = (list: unknown[]) => [...list].sort();
+    expect(sorted(heard.ana)).toEqual(['DELETE va1', 'INSERT va1', 'INSERT va2', 'UPDATE va2', 'end']);
+    expect(sorted(heard.azul)).toEqual(['DELETE va1', 'INSERT va1', 'UPDATE va2', 'end']);
+    expect(heard.bia).toEqual(['INSERT vb1', 'end']);
+    expect(heard.caio).toEqual(['end']);
+    expect(sorted(heard.service)).toEqual([
+      'DELETE va1',
+      'INSERT va1',
+      'INSERT va2',
+      'INSERT vb1',
+      'UPDATE va2',
+      'end',
+    ]);
   });
 
   async function signed(claims: Record<string, unknown>, secret = SECRET, expiresIn = 3600) {

@@ -1,7 +1,14 @@
 // A PostgreSQL server as the local backend's database, reached with node-postgres. Used by CI to run the same
 // requests against a real server that PGlite answers in the other runs.
 import pg from 'pg';
-import { quoteIdent, type SqlEngine, type SqlParam, type SqlResult, type SqlTransaction } from './sql_engine';
+import {
+  type Priority,
+  quoteIdent,
+  type SqlEngine,
+  type SqlParam,
+  type SqlResult,
+  type SqlTransaction,
+} from './sql_engine';
 
 export class PostgresEngine implements SqlEngine {
   private readonly pool: pg.Pool;
@@ -23,7 +30,8 @@ export class PostgresEngine implements SqlEngine {
     await this.pool.query(script);
   }
 
-  async transaction<T>(work: (tx: SqlTransaction) => Promise<T>): Promise<T> {
+  /** The pool runs several transactions at once: there is no turn to give first. */
+  async transaction<T>(work: (tx: SqlTransaction) => Promise<T>, _priority?: Priority): Promise<T> {
     const client = await this.pool.connect();
     let open = true;
     const tx: SqlTransaction = {

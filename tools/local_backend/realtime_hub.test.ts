@@ -183,3 +183,51 @@ describe('channels', () => {
     ws.close();
   });
 });
+
+describe('a subscriber that stops reading', () => {
+  it('is cut off once 1 MiB waits for it, while a subscriber that reads gets every message', async () => {
+    const backend = await startLocalBackend({ log: () => {}, realtimeSendBufferBytes: 1024 * 1024 });
+    try {
+      const url = `${backend.url.replace('http', 'ws')}/realtime/v1/websocket?apikey=${backend.anonKey}&vsn=1.0.0`;
+      const open = async () => {
+        const ws = new WebSocket(url);
+        await new Promise((resolve) => ws.on('open', resolve));
+        const replied = new Promise((resolve) => ws.once('message', resolve));
+        ws.send(JSON.stringify({ join_ref: '1', ref: '1', topic: 'realtime:flood', event: 'phx_join', payload: {} }));
+        await replied;
+        return ws;
+      };
+      const stalled = await open();
+      const reader = await open();
+      let read = 0;
+      let onRead = () => {};
+      reader.on('message', () => {
+        read++;
+        onRead();
+      });
+      stalled.pause();
+      const closed = new Promise((resolve) => stalled.once('close', resolve));
+
+      // 64 KiB a message: 2,000 of them are 128 MiB, far past the bound and what the kernel's buffers hold. Each
+      // goes out once the reader has the one before, so only the stalled client falls behind.
+      const payload = { chunk: 'x'.repeat(64 * 1024) };
+      const delivered: number[] = [];
+      for (let i = 0; i < 2000; i++) {
+        const arrived = new Promise<void>((resolve) => {
+          onRead = () => read > i && resolve();
+        });
+        delivered.push(backend.broadcast('flood', 'chunk', payload));
+        await arrived;
+      }
+      expect(read).toBe(2000);
+      expect(delivered.slice(-100)).toEqual(Array(100).fill(1));
+      // What went out to the stalled client before the cut stays within the bound and the kernel's buffers.
+      expect(delivered.filter((n) => n === 2).length * 64 * 1024).toBeLessThan(64 * 1024 * 1024);
+      stalled.resume();
+      await closed;
+      reader.close();
+    } finally {
+      await backend.close();
+    }
+  }, 60_000);
+});

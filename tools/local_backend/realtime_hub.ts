@@ -19,6 +19,7 @@ import {
 } from './realtime_frames';
 import { ServiceError } from './service_error';
 import type { SessionTokens } from './session_tokens';
+import type { SqlRunner } from './sql_engine';
 
 interface ChangeBinding {
   id: number;
@@ -58,6 +59,9 @@ function toBuffer(data: RawData): Buffer {
   return Buffer.from(data);
 }
 
+/** What a client may have waiting to be sent before it counts as gone; 16 MiB unless the backend says otherwise. */
+export const DEFAULT_SEND_BUFFER_BYTES = 16 * 1024 * 1024;
+
 export class RealtimeHub {
   private readonly server = new WebSocketServer({ noServer: true });
   private readonly clients = new Set<Client>();
@@ -67,6 +71,7 @@ export class RealtimeHub {
     private readonly tokens: SessionTokens,
     private readonly access: ChangeAccess,
     private readonly log: (line: string) => void,
+    private readonly sendBufferBytes = DEFAULT_SEND_BUFFER_BYTES,
   ) {}
 
   /** Accepts a WebSocket whose apikey was already checked. */
@@ -94,8 +99,23 @@ export class RealtimeHub {
     });
   }
 
-  private send(client: Client, data: Buffer | string | null): void {
-    if (data !== null && client.ws.readyState === client.ws.OPEN) client.ws.send(data);
+  /**
+   * A client that stops reading would have every later message kept in memory for it: once what waits for it and
+   * the new message pass the bound, it is cut off instead (a single larger message still goes to a client that
+   * keeps up).
+   */
+  private send(client: Client, data: Buffer | string | null): boolean {
+    if (data === null || client.ws.readyState !== client.ws.OPEN) return false;
+    const waiting = client.ws.bufferedAmount;
+    const size = typeof data === 'string' ? Buffer.byteLength(data) : data.length;
+    if (waiting > 0 && waiting + size > this.sendBufferBytes) {
+      this.log(`[local_backend] realtime: a client that stopped reading was cut off (${waiting} bytes waiting)`);
+      this.clients.delete(client);
+      client.ws.terminate();
+      return false;
+    }
+    client.ws.send(data);
+    return true;
   }
 
   private reply(client: Client, frame: IncomingFrame, status: 'ok' | 'error', response: Json): void {
@@ -212,43 +232,70 @@ export class RealtimeHub {
     for (const client of this.clients) {
       if (!client.channels.has(topic)) continue;
       if (sender && client === sender.client && !sender.member.self) continue;
-      this.send(client, encodeBroadcast(topic, event, body, client.vsn));
-      delivered++;
+      if (this.send(client, encodeBroadcast(topic, event, body, client.vsn))) delivered++;
     }
     return delivered;
   }
 
   /** Delivers a row change to the subscribers whose bindings match, who may read the row and whose filter it passes. */
   async emitRowChange(change: RowChange, checked = true): Promise<void> {
-    if (!change.record && !change.oldRecord) return;
-    for (const client of [...this.clients]) {
-      for (const member of [...client.channels.values()]) {
-        const candidates = member.bindings.filter(
-          (b) =>
-            (b.event === '*' || b.event.toUpperCase() === change.type) &&
-            (b.schema === '*' || b.schema === 'public') &&
-            (b.table === '*' || b.table === change.table),
-        );
-        const ids: number[] = [];
-        for (const binding of candidates) {
-          if (!checked || (await this.access.visible(change, member.caller, binding.condition))) ids.push(binding.id);
+    (await this.judgeRowChange(change, checked))();
+  }
+
+  /**
+   * Judges a row change for its subscribers (in `tx` when given) and answers what sends it to those allowed, for
+   * the caller to run once the change's bookkeeping is done.
+   */
+  async judgeRowChange(change: RowChange, checked = true, tx?: SqlRunner): Promise<() => void> {
+    const nothing = () => {};
+    if (!change.record && !change.oldRecord) return nothing;
+    const candidates: { client: Client; member: Membership; binding: ChangeBinding }[] = [];
+    for (const client of this.clients) {
+      for (const member of client.channels.values()) {
+        for (const binding of member.bindings) {
+          if (
+            (binding.event === '*' || binding.event.toUpperCase() === change.type) &&
+            (binding.schema === '*' || binding.schema === 'public') &&
+            (binding.table === '*' || binding.table === change.table)
+          ) {
+            candidates.push({ client, member, binding });
+          }
         }
-        if (ids.length === 0) continue;
-        const data = {
-          schema: 'public',
-          table: change.table,
-          commit_timestamp: change.commitTimestamp,
-          eventType: change.type,
-          type: change.type,
-          columns: [],
-          record: change.record ?? {},
-          old_record: change.oldRecord ?? {},
-          errors: null,
-        };
-        const message = { joinRef: null, ref: null, topic: member.topic, event: 'postgres_changes' };
-        this.send(client, encodeMessage({ ...message, payload: { ids, data } }, client.vsn));
       }
     }
+    if (candidates.length === 0) return nothing;
+    // Every subscriber is judged in one go, by who it was when the change came.
+    const judgements = candidates.map(({ member, binding }) => ({
+      caller: member.caller,
+      condition: binding.condition,
+    }));
+    const seen = checked ? await this.access.visible(change, judgements, tx) : candidates.map(() => true);
+    const ids = new Map<Membership, { client: Client; ids: number[] }>();
+    candidates.forEach(({ client, member, binding }, i) => {
+      if (!seen[i]) return;
+      const entry = ids.get(member) ?? { client, ids: [] };
+      entry.ids.push(binding.id);
+      ids.set(member, entry);
+    });
+    const data = {
+      schema: 'public',
+      table: change.table,
+      commit_timestamp: change.commitTimestamp,
+      eventType: change.type,
+      type: change.type,
+      columns: [],
+      record: change.record ?? {},
+      old_record: change.oldRecord ?? {},
+      errors: null,
+    };
+    return () => {
+      for (const [member, entry] of ids) {
+        // A subscriber that left the channel or went away meanwhile is not told.
+        if (!this.clients.has(entry.client) || entry.client.channels.get(member.topic) !== member) continue;
+        const message = { joinRef: null, ref: null, topic: member.topic, event: 'postgres_changes' };
+        this.send(entry.client, encodeMessage({ ...message, payload: { ids: entry.ids, data } }, entry.client.vsn));
+      }
+    };
   }
 
   /** POST /api/broadcast (the client's fallback when not joined) and /api/broadcast/<topic>/events/<event>. */

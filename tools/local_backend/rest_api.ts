@@ -216,26 +216,30 @@ export class RestApi {
     const prefs = preferences(request);
     const range = this.rangeOf(request, query);
     const source = TABLE_SOURCE(table.name);
-    const { rows, total } = await this.db.run(caller, async (tx) => {
-      const p = new SqlParams();
-      const columns = selectSql(query.select, source, p);
-      const where = whereSql(query.filters, source, p);
-      const order = orderSql(query.order, source, p);
-      const limit = range.limit === null ? '' : `limit ${p.add(String(range.limit))}`;
-      const offset = range.offset === 0 ? '' : `offset ${p.add(String(range.offset))}`;
-      const inner = `select ${columns} from public.${source} ${where} ${order} ${limit} ${offset}`;
-      const result = await tx.query<{ body: string }>(jsonRows(inner), p.values);
-      let count: number | null = null;
-      if (prefs.count) {
-        const c = new SqlParams();
-        const counted = await tx.query<{ n: number }>(
-          `select count(*)::int as n from public.${source} ${whereSql(query.filters, source, c)}`,
-          c.values,
-        );
-        count = counted.rows[0].n;
-      }
-      return { rows: parseBody(result.rows[0].body) as Row[], total: count };
-    });
+    const { rows, total } = await this.db.run(
+      caller,
+      async (tx) => {
+        const p = new SqlParams();
+        const columns = selectSql(query.select, source, p);
+        const where = whereSql(query.filters, source, p);
+        const order = orderSql(query.order, source, p);
+        const limit = range.limit === null ? '' : `limit ${p.add(String(range.limit))}`;
+        const offset = range.offset === 0 ? '' : `offset ${p.add(String(range.offset))}`;
+        const inner = `select ${columns} from public.${source} ${where} ${order} ${limit} ${offset}`;
+        const result = await tx.query<{ body: string }>(jsonRows(inner), p.values);
+        let count: number | null = null;
+        if (prefs.count) {
+          const c = new SqlParams();
+          const counted = await tx.query<{ n: number }>(
+            `select count(*)::int as n from public.${source} ${whereSql(query.filters, source, c)}`,
+            c.values,
+          );
+          count = counted.rows[0].n;
+        }
+        return { rows: parseBody(result.rows[0].body) as Row[], total: count };
+      },
+      'read',
+    );
     if (total !== null && range.offset > 0 && range.offset >= total) throw this.notSatisfiable(range.offset, total);
     return this.answerRows(request, rows, range.offset, total);
   }

@@ -1,6 +1,7 @@
 // The database behind the local backend, whatever runs it: PGlite inside this process (tests, `npm start`) or a
 // PostgreSQL server reached through a connection string (CI's real-server run). Values are always bound, never
 // pasted: every parameter is text (or null) and PostgreSQL infers its type from where it stands.
+import type { Priority } from './turn_queue';
 
 export type SqlParam = string | null;
 
@@ -21,9 +22,12 @@ export interface SqlTransaction extends SqlRunner {
   rollback(): Promise<void>;
 }
 
+/** Which work goes first where the database runs one thing at a time (turn_queue.ts); default `write`. */
+export type { Priority };
+
 export interface SqlEngine extends SqlRunner {
   /** Runs `work` in one transaction, committed when it returns and rolled back when it throws. */
-  transaction<T>(work: (tx: SqlTransaction) => Promise<T>): Promise<T>;
+  transaction<T>(work: (tx: SqlTransaction) => Promise<T>, priority?: Priority): Promise<T>;
   /** Calls `onPayload` for each NOTIFY on the channel, before the notifying transaction's promise settles. */
   listen(channel: string, onPayload: (payload: string) => void): Promise<void>;
   /** Waits until notifications of transactions committed so far were handed to their listeners. */

@@ -3,7 +3,12 @@
 import type { ColumnRef, FilterNode, OrderTerm, SelectItem } from './query_parser';
 import { quoteIdent, type SqlParam } from './sql_engine';
 
-export class SqlParams {
+/** Where a query's values go; each `add` answers the text that stands for the value in the SQL. */
+export interface ParamSink {
+  add(value: SqlParam): string;
+}
+
+export class SqlParams implements ParamSink {
   readonly values: SqlParam[] = [];
 
   /** The placeholder of a new parameter. */
@@ -14,7 +19,7 @@ export class SqlParams {
 }
 
 /** `data->a->>b` of the row `source`; a numeric step reads an array element. */
-export function refSql(source: string, ref: ColumnRef, params: SqlParams): string {
+export function refSql(source: string, ref: ColumnRef, params: ParamSink): string {
   let sql = `${source}.${quoteIdent(ref.column)}`;
   for (const step of ref.path) {
     const key = /^-?\d+$/.test(step.key) ? `${params.add(step.key)}::int` : `${params.add(step.key)}::text`;
@@ -46,7 +51,7 @@ const IS_VALUES: Record<string, string> = {
   unknown: 'is unknown',
 };
 
-function conditionSql(node: Extract<FilterNode, { kind: 'condition' }>, source: string, params: SqlParams): string {
+function conditionSql(node: Extract<FilterNode, { kind: 'condition' }>, source: string, params: ParamSink): string {
   const lhs = refSql(source, node.ref, params);
   switch (node.operator) {
     case 'is':
@@ -65,7 +70,7 @@ function conditionSql(node: Extract<FilterNode, { kind: 'condition' }>, source: 
   }
 }
 
-export function filterSql(node: FilterNode, source: string, params: SqlParams): string {
+export function filterSql(node: FilterNode, source: string, params: ParamSink): string {
   const inner =
     node.kind === 'condition'
       ? conditionSql(node, source, params)

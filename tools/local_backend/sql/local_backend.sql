@@ -69,3 +69,97 @@ $$;
 drop trigger if exists local_backend_user_deleted on auth.users;
 create trigger local_backend_user_deleted after delete on auth.users
   for each row execute function local_backend.user_deleted();
+
+-- Who may see a row change, for every subscriber at once: unless the table holds the row as the change left it,
+-- that row is put in place (triggers and foreign keys off); then each judgement runs its query as its role with its
+-- claims, so grants and row-level security decide as for a request. `queries` are [{query, params}]: `query` names
+-- its values %1$L, %2$L, ... (quoted by format, in `params`' order); each is prepared once and planned again by
+-- PostgreSQL whenever the role it runs as changes. `judgements` are [{role, claims, query}], `query` an index into
+-- `queries`. A failing judgement answers false with its error; the others go on (the judgements are run again one
+-- by one, each in its own subtransaction, only when one fails). Everything the call did (the row, the role, the
+-- settings, the prepared statements) is undone before it returns, so calls for several changes may share a
+-- transaction. `row_source` is the table's name as `row_match` refers to it.
+create or replace function local_backend.judge_change(relation regclass, row_source text, row_match text,
+    row_value jsonb, queries jsonb, judgements jsonb)
+  returns table (seen boolean, error_code text, error_message text)
+  language plpgsql
+  as $$
+declare
+  statement record;
+  judgement jsonb;
+  answer boolean;
+  careful boolean := false;
+  seen_list boolean[];
+  codes text[];
+  messages text[];
+begin
+  -- Left over only by a call that failed half-way.
+  for statement in select name from pg_catalog.pg_prepared_statements where name like 'local\_backend\_judge\_%' loop
+    execute pg_catalog.format('deallocate %I', statement.name);
+  end loop;
+  for statement in select ordinality - 1 as n, value from pg_catalog.jsonb_array_elements(queries) with ordinality loop
+    execute pg_catalog.format('prepare %I as %s', 'local_backend_judge_' || statement.n,
+      pg_catalog.format(statement.value->>'query',
+        variadic array(select pg_catalog.jsonb_array_elements_text(statement.value->'params'))));
+  end loop;
+  loop
+    seen_list := '{}';
+    codes := '{}';
+    messages := '{}';
+    begin
+      execute pg_catalog.format(
+        'select exists (select 1 from %s, pg_catalog.jsonb_populate_record(null::%s, $1) _j
+           where %s and pg_catalog.to_jsonb(%s) = $1)', relation, relation, row_match, row_source)
+        into answer using row_value;
+      if not answer then
+        perform pg_catalog.set_config('session_replication_role', 'replica', true);
+        execute pg_catalog.format('delete from %s using pg_catalog.jsonb_populate_record(null::%s, $1) _j where %s',
+          relation, relation, row_match) using row_value;
+        execute pg_catalog.format(
+          'insert into %s overriding system value select * from pg_catalog.jsonb_populate_record(null::%s, $1)',
+          relation, relation) using row_value;
+      end if;
+      -- The same steps twice: a block that catches errors costs a subtransaction per judgement, paid only once a
+      -- judgement failed. (No helper function: after the first judgement the role is a subscriber's, which may not
+      -- call it.)
+      for judgement in select value from pg_catalog.jsonb_array_elements(judgements) loop
+        if careful then
+          begin
+            perform pg_catalog.set_config('role', judgement->>'role', true),
+              pg_catalog.set_config('request.jwt.claims', judgement->>'claims', true);
+            execute pg_catalog.format('execute %I', 'local_backend_judge_' || (judgement->>'query')) into answer;
+          exception when others then
+            seen_list := seen_list || false;
+            codes := codes || sqlstate;
+            messages := messages || sqlerrm;
+            continue;
+          end;
+        else
+          perform pg_catalog.set_config('role', judgement->>'role', true),
+            pg_catalog.set_config('request.jwt.claims', judgement->>'claims', true);
+          execute pg_catalog.format('execute %I', 'local_backend_judge_' || (judgement->>'query')) into answer;
+        end if;
+        seen_list := seen_list || coalesce(answer, false);
+        codes := codes || null::text;
+        messages := messages || null::text;
+      end loop;
+      -- Undoes the row put in place and every setting above.
+      raise exception using errcode = 'LBJ00';
+    exception
+      when sqlstate 'LBJ00' then
+        exit;
+      when others then
+        if careful then
+          raise;
+        end if;
+        careful := true;
+    end;
+  end loop;
+  for statement in select ordinality - 1 as n from pg_catalog.jsonb_array_elements(queries) with ordinality loop
+    execute pg_catalog.format('deallocate %I', 'local_backend_judge_' || statement.n);
+  end loop;
+  -- (Only an unqualified unnest takes several arrays.)
+  return query select * from unnest(seen_list, codes, messages);
+end
+$$;
+revoke all on function local_backend.judge_change(regclass, text, text, jsonb, jsonb, jsonb) from public;
