@@ -107,6 +107,9 @@ test('from sign-up to a layer change on the map, the app calls no host outside t
     const frame = await mapFrame(page);
     await settle(frame);
     expect(await visibleLayers(frame)).toContain('satellite');
+    // Wide enough to show land and sea (and, on the topographic layer, the country labels).
+    await frame.evaluate(() => (window as never as MapWindow).troveloMap.jumpTo({ center: [-47.9, -15.8], zoom: 3.2 }));
+    await settle(frame);
     await page.screenshot({ path: testInfo.outputPath('local-map-satellite-390.png') });
 
     // The layer change the page asks of its frame, sent the same way.
@@ -115,8 +118,6 @@ test('from sign-up to a layer change on the map, the app calls no host outside t
       target?.postMessage({ id: 900_001, fn: 'morvaledasSetLayer', args: ['topo_trovelo'] }, '*');
     });
     await expect.poll(() => visibleLayers(frame)).toContain('topo-water');
-    // Wide enough to show the sea and the country labels.
-    await frame.evaluate(() => (window as never as MapWindow).troveloMap.jumpTo({ center: [-47.9, -15.8], zoom: 3.2 }));
     await settle(frame);
     await page.screenshot({ path: testInfo.outputPath('local-map-topo-390.png') });
 

@@ -104,6 +104,64 @@ export function labelPoint(outer: Ring): [number, number] {
   return best;
 }
 
+/** The ring with its longitudes made continuous: a jump across the antimeridian continues past ±180 instead. */
+function unwrapRing(ring: Ring): Ring {
+  const out: Ring = [];
+  let shift = 0;
+  for (let i = 0; i < ring.length; i++) {
+    if (i > 0) {
+      const step = ring[i][0] - ring[i - 1][0];
+      if (step > 180) shift -= 360;
+      else if (step < -180) shift += 360;
+    }
+    out.push([ring[i][0] + shift, ring[i][1]]);
+  }
+  const last = out[out.length - 1];
+  // A ring around a pole (Antarctica) ends a whole turn from its start: closed along the pole.
+  if (Math.abs(last[0] - out[0][0]) > 180) {
+    const pole = out.reduce((sum, p) => sum + p[1], 0) < 0 ? -90 : 90;
+    out.push([last[0], pole], [out[0][0], pole], [out[0][0], out[0][1]]);
+  }
+  return out;
+}
+
+/** The ring clipped to the half-plane x >= edge (or x <= edge when `below`), Sutherland-Hodgman. */
+function clipRing(ring: Ring, edge: number, below: boolean): Ring {
+  const inside = (p: number[]) => (below ? p[0] <= edge : p[0] >= edge);
+  const out: Ring = [];
+  for (let i = 0; i < ring.length; i++) {
+    const a = ring[i];
+    const b = ring[(i + 1) % ring.length];
+    if (inside(a)) out.push(a);
+    if (inside(a) !== inside(b)) {
+      const t = (edge - a[0]) / (b[0] - a[0]);
+      out.push([edge, a[1] + t * (b[1] - a[1])]);
+    }
+  }
+  if (out.length > 0 && (out[0][0] !== out[out.length - 1][0] || out[0][1] !== out[out.length - 1][1])) {
+    out.push([out[0][0], out[0][1]]);
+  }
+  return out;
+}
+
+/**
+ * A polygon as pieces that each lie within -180..180: Natural Earth via world-atlas is made for the sphere, so a
+ * country across the antimeridian (Fiji, Russia) or around a pole is one ring that a flat map would draw across
+ * the whole world.
+ */
+export function splitAtAntimeridian(rings: PolygonRings): PolygonRings[] {
+  const unwrapped = rings.map(unwrapRing);
+  const pieces: PolygonRings[] = [];
+  const usable = (ring: Ring) => ring.length >= 4 && Math.abs(ringArea(ring)) > 1e-9;
+  for (const shift of [-360, 0, 360]) {
+    const clip = (ring: Ring) => clipRing(clipRing(ring.map(([x, y]) => [x + shift, y]), -180, false), 180, true);
+    const outer = clip(unwrapped[0]);
+    if (!usable(outer)) continue;
+    pieces.push([outer, ...unwrapped.slice(1).map(clip).filter(usable)]);
+  }
+  return pieces;
+}
+
 const polygonFeature = (
   rings: PolygonRings,
   properties: GeoJSON.GeoJsonProperties,
@@ -118,7 +176,9 @@ export function naturalEarthLayers(topology: Topology): NaturalEarthLayers {
   const objects = topology.objects as Record<string, GeometryCollection>;
   const landPolygons = polygonsOf(
     (feature(topology, objects.land) as GeoJSON.FeatureCollection).features[0]?.geometry ?? null,
-  ).filter((p) => p.length > 0);
+  )
+    .filter((p) => p.length > 0)
+    .flatMap(splitAtAntimeridian);
   const countries = (feature(topology, objects.countries) as GeoJSON.FeatureCollection).features;
 
   const land = landPolygons.map((rings) => polygonFeature(rings, { class: 'land' }));
@@ -138,6 +198,7 @@ export function naturalEarthLayers(topology: Topology): NaturalEarthLayers {
     const name = COUNTRY_NAMES[String(country.id)];
     if (name === undefined) continue;
     const largest = polygonsOf(country.geometry)
+      .flatMap(splitAtAntimeridian)
       .map((rings) => rings[0])
       .sort((a, b) => Math.abs(ringArea(b)) - Math.abs(ringArea(a)))[0];
     if (largest === undefined) continue;
