@@ -154,7 +154,16 @@ export function splitAtAntimeridian(rings: PolygonRings): PolygonRings[] {
   const pieces: PolygonRings[] = [];
   const usable = (ring: Ring) => ring.length >= 4 && Math.abs(ringArea(ring)) > 1e-9;
   for (const shift of [-360, 0, 360]) {
-    const clip = (ring: Ring) => clipRing(clipRing(ring.map(([x, y]) => [x + shift, y]), -180, false), 180, true);
+    const clip = (ring: Ring) =>
+      clipRing(
+        clipRing(
+          ring.map(([x, y]) => [x + shift, y]),
+          -180,
+          false,
+        ),
+        180,
+        true,
+      );
     const outer = clip(unwrapped[0]);
     if (!usable(outer)) continue;
     pieces.push([outer, ...unwrapped.slice(1).map(clip).filter(usable)]);
