@@ -1,10 +1,10 @@
 // The map's online hosts answered by the app server under `npm start`: the topographic TileJSON, its vector tiles
-// and glyphs, the satellite imagery and the elevation tiles, all cut locally from Natural Earth.
+// and label glyphs (Oswald), the satellite imagery and the elevation tiles, all cut locally from Natural Earth.
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { WebServiceHandler } from '../app_server_web_service';
+import { GlyphRanges } from './glyphs';
 import {
   ATTRIBUTION,
-  emptyGlyphRange,
   LocalMapTiles,
   RASTER_MAX_ZOOM,
   type TileAddress,
@@ -39,7 +39,10 @@ const TERRAIN_MAX_ZOOM = 12;
  * Answers the map's paths from tiles made here. Only well-formed addresses inside the tile grid are answered; the
  * path never names a file. The map frame is a sandboxed document (an opaque origin), hence the open CORS header.
  */
-export function localMapService(tiles: LocalMapTiles = new LocalMapTiles()): WebServiceHandler {
+export function localMapService(
+  tiles: LocalMapTiles = new LocalMapTiles(),
+  glyphs: GlyphRanges = new GlyphRanges(),
+): WebServiceHandler {
   return async (req: IncomingMessage, res: ServerResponse) => {
     const path = new URL(req.url ?? '/', 'http://x').pathname;
     if (!path.startsWith(LOCAL_MAP_PREFIX)) return false;
@@ -91,12 +94,12 @@ export function localMapService(tiles: LocalMapTiles = new LocalMapTiles()): Web
       else send(200, 'image/png', tiles.terrainTile());
       return true;
     }
-    const glyphs = GLYPH_RANGE.exec(path);
-    if (glyphs !== null) {
-      const start = Number(glyphs[2]);
-      const end = Number(glyphs[3]);
+    const range = GLYPH_RANGE.exec(path);
+    if (range !== null) {
+      const start = Number(range[2]);
+      const end = Number(range[3]);
       if (start % 256 !== 0 || end !== start + 255 || end > 65535) notFound();
-      else send(200, 'application/x-protobuf', emptyGlyphRange(safeDecode(glyphs[1]), start));
+      else send(200, 'application/x-protobuf', glyphs.range(safeDecode(range[1]), start));
       return true;
     }
     notFound();

@@ -3,7 +3,6 @@
 // Everything is made on first use and kept in memory; the same pieces can be written into a package.
 import { GeoJSONVT } from '@maplibre/geojson-vt';
 import { fromGeojsonVt } from '@maplibre/vt-pbf';
-import { PbfWriter } from 'pbf';
 import { PNG } from 'pngjs';
 import { loadNaturalEarth, type NaturalEarthLayers } from './natural_earth';
 
@@ -113,20 +112,6 @@ function solidTile(size: number, rgb: readonly [number, number, number]): Buffer
   const png = new PNG({ width: size, height: size });
   for (let i = 0; i < size * size; i++) png.data.set([...rgb, 255], i * 4);
   return PNG.sync.write(png);
-}
-
-/** A glyph range (256 code points) of a font stack, without glyphs: labels in that range are left out, not failed. */
-export function emptyGlyphRange(fontstack: string, start: number): Buffer {
-  const pbf = new PbfWriter();
-  pbf.writeMessage(
-    1,
-    (_: null, p: PbfWriter) => {
-      p.writeStringField(1, fontstack);
-      p.writeStringField(2, `${start}-${start + 255}`);
-    },
-    null,
-  );
-  return Buffer.from(pbf.finish());
 }
 
 const RASTER_CACHE_LIMIT = 4096;
