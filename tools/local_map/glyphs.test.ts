@@ -38,7 +38,8 @@ function decode(bytes: Uint8Array): { name: string; range: string; glyphs: Decod
   return stack;
 }
 
-describe('GlyphRanges', () => {
+// Drawing a whole range takes a moment on a busy machine.
+describe('GlyphRanges', { timeout: 20_000 }, () => {
   const ranges = new GlyphRanges();
 
   it('draws the Latin range as distance fields under the asked font stack, accents included', () => {

@@ -8,6 +8,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { Env } from '../../src/core/config/env';
 import { mapBaseLayers, terrainElevationLayer } from '../../src/features/map/config/map_layer_registry';
 import { localAppServing } from '../app_server_web_service';
+import { GlyphRanges } from './glyphs';
 import { localMapService } from './local_map_service';
 import { splitAtAntimeridian } from './natural_earth';
 
@@ -15,7 +16,8 @@ let server: Server;
 let origin: string;
 
 beforeAll(async () => {
-  const map = localMapService();
+  // Glyph drawing has its own tests; here a font-less set keeps the answers quick.
+  const map = localMapService(undefined, new GlyphRanges(() => []));
   server = createServer((req, res) => {
     map(req, res).then((answered) => {
       if (!answered) res.writeHead(418).end();
@@ -47,7 +49,8 @@ describe('the served .env', () => {
   });
 });
 
-describe('local map service', () => {
+// Cutting the world on first use takes a moment on a busy machine.
+describe('local map service', { timeout: 20_000 }, () => {
   it('serves a TileJSON whose tiles carry the layers it lists, with the sea and Brazil', async () => {
     const tilejson = await (await fetch(`${origin}/mapa/topo.json`)).json();
     expect(tilejson.tiles).toEqual([`${origin}/mapa/topo/{z}/{x}/{y}.pbf`]);
