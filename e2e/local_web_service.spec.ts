@@ -56,8 +56,8 @@ test('a sign-in on a new device takes the track and the usage event to the local
     await expect(page.getByTestId('onboarding-intro')).toBeVisible({ timeout: 10_000 });
     // The track came from the web service: the app did not read the backend's points table page by page.
     expect(requested.some((url) => url.pathname.startsWith('/rest/v1/planned_route_points'))).toBe(false);
-    // Sign-in, mirror and usage event called only the app server and the local backend. (The map, opened after
-    // the onboarding, asks its tile host for tiles; that is not the web service.)
+    // Sign-in, mirror and usage event called only the app server and the local backend (the map's own hosts are
+    // covered by local_map.spec.ts).
     expect([...new Set(requested.map((url) => url.origin))].sort()).toEqual(
       [new URL(app.url).origin, backend.url].sort(),
     );

@@ -2,6 +2,7 @@
 // under `npm start` no address of the app (and no token) leaves it: the usage endpoints, a route's whole track and
 // the sign-up confirmation page.
 import type { IncomingMessage, ServerResponse } from 'node:http';
+import { localMapEnv, localMapService } from './local_map/local_map_service';
 
 export interface LocalWebServiceOptions {
   /** The local backend's address, e.g. http://127.0.0.1:54321. */
@@ -27,13 +28,16 @@ export function localWebServiceEnv(origin: string): string {
 
 /**
  * What the app server needs to serve the app entirely against a local backend: the ".env" naming the backend and
- * pointing the web service back at the app server, and that web service.
+ * pointing the web service and every map host back at the app server, and the handler that answers both.
  */
 export function localAppServing(backend: { url: string; anonKey: string }, log?: (line: string) => void) {
+  const web = localWebService({ backendUrl: backend.url, anonKey: backend.anonKey, log });
+  const map = localMapService();
+  const webService: WebServiceHandler = async (req, res) => (await map(req, res)) || web(req, res);
   return {
     envText: (origin: string) =>
-      `SUPABASE_URL=${backend.url}\nSUPABASE_ANON_KEY=${backend.anonKey}\n${localWebServiceEnv(origin)}`,
-    webService: localWebService({ backendUrl: backend.url, anonKey: backend.anonKey, log }),
+      `SUPABASE_URL=${backend.url}\nSUPABASE_ANON_KEY=${backend.anonKey}\n${localWebServiceEnv(origin)}${localMapEnv(origin)}`,
+    webService,
   };
 }
 
