@@ -7,6 +7,8 @@ import { closingCount, type PlaywrightReport, type VitestReport } from './closin
 
 const bin = (name: string) => resolve('node_modules/.bin', name);
 const playwrightModule = resolve('node_modules/@playwright/test/index.mjs');
+// Each case starts a whole test runner in a child process, which on a busy machine takes longer than the default 5 s.
+const RUNNER_TIMEOUT_MS = 60_000;
 
 /** Runs a runner in a folder of its own and returns the JSON report it wrote (its output is kept out of ours). */
 function report<T>(dir: string, command: string, args: string[], env: Record<string, string> = {}): T {
@@ -35,7 +37,7 @@ describe('closingCount', () => {
     ]);
     const e2e: PlaywrightReport = { stats: { expected: 2, unexpected: 0, flaky: 1 }, errors: [] };
     expect(closingCount(unit, e2e, { unit: 1, e2e: 0 })).toEqual({ passed: 4, failed: 3 });
-  });
+  }, RUNNER_TIMEOUT_MS);
 
   it('counts a Playwright error outside any test as a failure', () => {
     const e2eDir = join(dir.path, 'e2e');
@@ -50,7 +52,7 @@ describe('closingCount', () => {
     });
     const unit: VitestReport = { numPassedTests: 5, numFailedTests: 0, testResults: [] };
     expect(closingCount(unit, e2e, { unit: 0, e2e: 1 })).toEqual({ passed: 5, failed: 1 });
-  });
+  }, RUNNER_TIMEOUT_MS);
 
   it.each([
     ['a runner that wrote no report', null, { unit: 0, e2e: 1 }, { passed: 3, failed: 1 }],
