@@ -29,6 +29,8 @@ const TILE_HEADERS_MS = 25_000;
 const BODY_IDLE_MS = 30_000;
 /** Progress is reported at most this often, and once more at the end of a body. */
 const PROGRESS_INTERVAL_MS = 200;
+/** No real tile comes near this; a body past it is a broken or hostile server, and that tile fails. */
+const MAX_TILE_BYTES = 4 * 1024 * 1024;
 /** A tile run with more failed tiles than this share of its tiles ends as incomplete. */
 const MAX_FAILED_TILE_SHARE = 0.05;
 
@@ -96,6 +98,38 @@ function unsatisfiedRangeTotal(value: string | null): number | null {
   return m ? Number(m[1]) : null;
 }
 
+/**
+ * The body length the server announced, when it counts the bytes we receive: a body sent with a Content-Encoding
+ * arrives decoded, so its Content-Length says nothing about it (the digest decides instead).
+ */
+function bodyLength(response: HttpResponse): number | null {
+  const encoding = (response.headers.get('content-encoding') ?? '').trim().toLowerCase();
+  if (encoding !== '' && encoding !== 'identity') return null;
+  const header = response.headers.get('content-length')?.trim() ?? '';
+  return /^\d+$/.test(header) ? Number(header) : null;
+}
+
+/** The whole body, failing as soon as it passes `limit` bytes (a decoded Content-Encoding counts as received). */
+async function boundedBody(response: HttpResponse, limit: number): Promise<Uint8Array> {
+  const announced = bodyLength(response);
+  if (announced !== null && announced > limit) throw new OfflineDownloadError(`bloco maior que ${limit} bytes`);
+  const parts: Uint8Array[] = [];
+  let length = 0;
+  for await (const chunk of response.chunks()) {
+    length += chunk.length;
+    if (length > limit) throw new OfflineDownloadError(`bloco maior que ${limit} bytes`);
+    parts.push(chunk);
+  }
+  if (parts.length === 1) return parts[0];
+  const out = new Uint8Array(length);
+  let at = 0;
+  for (const part of parts) {
+    out.set(part, at);
+    at += part.length;
+  }
+  return out;
+}
+
 async function drain(response: HttpResponse): Promise<void> {
   for await (const _ of response.chunks()) {
     // discarded
@@ -120,7 +154,8 @@ export class OfflineTileDownloader {
   /**
    * Downloads `url` to `targetPath`, continuing the bytes of an earlier run kept in `targetPath` + ".part". The
    * target is replaced only after the digest (hex, either case; empty: not checked) matches. `onProgress` gets the
-   * bytes now in the partial file, earlier runs' included.
+   * bytes now in the partial file, earlier runs' included. With `expectedBytes` (the catalogue's size) a body that
+   * runs past it is stopped and its partial file deleted, so a broken or hostile server cannot fill the disk.
    */
   async downloadFileWithResume(
     url: string,
@@ -128,10 +163,17 @@ export class OfflineTileDownloader {
     control: OfflineDownloadControl,
     expectedSha256: string,
     onProgress?: (receivedBytes: number) => void,
+    options: { expectedBytes?: number } = {},
   ): Promise<string> {
     const part = `${targetPath}.part`;
     const { files } = this.deps;
+    const maxBytes = options.expectedBytes !== undefined && options.expectedBytes > 0 ? options.expectedBytes : null;
     let offset = (await files.size(part)) ?? 0;
+    if (maxBytes !== null && offset > maxBytes) {
+      // Longer than the whole file: no range of it can be right.
+      await files.delete(part);
+      offset = 0;
+    }
     // The digest of the partial file, fed as bytes arrive, so the finished file need not be read again.
     let digest: string | null = null;
     // At most one restart: the second request asks for the whole file, which no range answer can contradict.
@@ -141,7 +183,8 @@ export class OfflineTileDownloader {
       const onStop = () => aborter.abort();
       control.signal.addEventListener('abort', onStop, { once: true });
       try {
-        const headers: Record<string, string> = { 'user-agent': kOfflineMapUserAgent };
+        // Ranges count bytes of the file as stored; a compressed answer would count something else.
+        const headers: Record<string, string> = { 'user-agent': kOfflineMapUserAgent, 'accept-encoding': 'identity' };
         if (offset > 0) headers.range = `bytes=${offset}-`;
         const response = await this.deps.http.send({
           url,
@@ -163,24 +206,23 @@ export class OfflineTileDownloader {
           throw new OfflineDownloadError(`Download falhou: HTTP ${response.status}.`);
         }
         const resuming = offset > 0 && response.status === 206;
-        if (resuming) {
-          const range = parseContentRange(response.headers.get('content-range'));
-          if (!range || range.first !== offset || range.total === null || range.last !== range.total - 1) {
-            // Bytes from elsewhere in the file, or of another length: appending them would corrupt the file.
-            aborter.abort();
-            if (attempt > 0) throw new OfflineDownloadError('Download falhou: resposta parcial inválida.');
-            await files.delete(part);
-            offset = 0;
-            continue;
-          }
-        } else {
+        const body = bodyLength(response);
+        if (resuming && !this.continuesAt(offset, response, body, maxBytes)) {
+          // Bytes from elsewhere in the file, or of another length: appending them would corrupt the file.
+          aborter.abort();
+          if (attempt > 0) throw new OfflineDownloadError('Download falhou: resposta parcial inválida.');
+          await files.delete(part);
+          offset = 0;
+          continue;
+        }
+        if (!resuming) {
           await files.delete(part);
           offset = 0;
         }
         // Without an expected digest nothing is checked, so the kept bytes need not be read.
         const hash = expectedSha256 === '' ? null : this.deps.crypto.sha256Stream();
         if (hash && resuming) for await (const chunk of files.readChunks(part)) hash.update(chunk);
-        await this.streamBody(response, part, offset, control, onProgress, hash);
+        await this.streamBody(response, part, offset, control, onProgress, hash, body, maxBytes);
         digest = hash ? toHex(hash.digest()) : null;
         break;
       } catch (error) {
@@ -192,6 +234,18 @@ export class OfflineTileDownloader {
     return this.finishDownload(part, targetPath, expectedSha256, digest);
   }
 
+  /**
+   * Whether a 206 answer continues the partial file at `offset`. A readable Content-Range must start there and run
+   * to the end of the file. A web view hides the header unless the server exposes it to scripts; then the bytes are
+   * kept (the digest still guards the file), unless the announced length contradicts the catalogue's size.
+   */
+  private continuesAt(offset: number, response: HttpResponse, body: number | null, maxBytes: number | null): boolean {
+    const header = response.headers.get('content-range');
+    if (header === null) return body === null || maxBytes === null || offset + body === maxBytes;
+    const range = parseContentRange(header);
+    return range !== null && range.first === offset && range.total !== null && range.last === range.total - 1;
+  }
+
   private async streamBody(
     response: HttpResponse,
     part: string,
@@ -199,16 +253,22 @@ export class OfflineTileDownloader {
     control: OfflineDownloadControl,
     onProgress: ((receivedBytes: number) => void) | undefined,
     hash: Sha256Stream | null,
+    expectedBody: number | null,
+    maxBytes: number | null,
   ): Promise<void> {
-    const lengthHeader = response.headers.get('content-length');
-    const expectedBody = lengthHeader !== null && /^\d+$/.test(lengthHeader.trim()) ? Number(lengthHeader) : null;
+    const limit = Math.min(maxBytes ?? Number.POSITIVE_INFINITY, startAt + (expectedBody ?? Number.POSITIVE_INFINITY));
     let counter = startAt;
     let lastReport = Number.NEGATIVE_INFINITY;
     let reported = startAt;
+    let overflow = false;
     const appender: FileAppender = await this.deps.files.openAppend(part);
     try {
       for await (const chunk of response.chunks()) {
         control.throwIfStopped();
+        if (counter + chunk.length > limit) {
+          overflow = true;
+          break;
+        }
         await appender.write(chunk);
         hash?.update(chunk);
         counter += chunk.length;
@@ -221,6 +281,13 @@ export class OfflineTileDownloader {
       }
     } finally {
       await appender.close();
+    }
+    if (overflow) {
+      // Nothing of such a body can be trusted, and keeping it would only grow it again on the next run.
+      await this.deps.files.delete(part);
+      throw new OfflineDownloadError(
+        `Download falhou: o servidor enviou mais do que os ${limit} bytes esperados do arquivo.`,
+      );
     }
     if (onProgress && reported !== counter) onProgress(counter);
     if (expectedBody !== null && counter - startAt !== expectedBody) {
@@ -410,7 +477,7 @@ export class OfflineTileDownloader {
       timeouts: { connect: TILE_HEADERS_MS, idle: this.idleMs },
       signal: control.signal,
     });
-    if (response.status === 200) return response.bytes();
+    if (response.status === 200) return boundedBody(response, MAX_TILE_BYTES);
     await drain(response);
     if (response.status === 404 || response.status === 204 || response.status === 410) return null;
     throw new OfflineDownloadError(`HTTP ${response.status}`);

@@ -4,6 +4,7 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } 
 import { makeTempDir } from '../../../../test/temp_dir';
 import { NodeCryptoPort } from '../../../platform/crypto/node_crypto';
 import { NodeFileStore } from '../../../platform/files/node_files';
+import type { HttpRequest } from '../../../platform/http/http';
 import { FetchHttpClient } from '../../../platform/http/web_http';
 import { nodeSqliteFactory } from '../../../platform/sqlite/node_sqlite';
 import { OfflineMapFile, OfflineMapRole, OfflineMapSourceType } from '../domain/offline_state_map_package';
@@ -32,9 +33,18 @@ let server: TileServer;
 let dir: { path: string; remove: () => void };
 let target: string;
 
+/** The requests sent, as the HTTP port saw them. */
+const sent: HttpRequest[] = [];
+const fetchClient = new FetchHttpClient();
+
 const downloader = () =>
   new OfflineTileDownloader({
-    http: new FetchHttpClient(),
+    http: {
+      send: (r) => {
+        sent.push(r);
+        return fetchClient.send(r);
+      },
+    },
     files: new NodeFileStore(),
     crypto: new NodeCryptoPort(),
     sqlite: nodeSqliteFactory(),
@@ -110,6 +120,7 @@ beforeEach(() => {
   target = `${dir.path}/area.mbtiles`;
   server.paths.length = 0;
   server.statusFor = () => null;
+  sent.length = 0;
   debug = vi.spyOn(console, 'debug').mockImplementation(() => {});
 });
 afterEach(() => {
@@ -154,6 +165,7 @@ describe('downloadTilesToMbTiles', () => {
       '/a/1/1/1.pbf',
     ]);
     expect(progress).toEqual([1, 2, 3, 4, 5].map((d) => [d, 5]));
+    expect(sent.map((r) => r.timeouts?.connect)).toEqual([25_000, 25_000, 25_000, 25_000, 25_000]);
     const got = readFile(target);
     expect(got.version).toBe(1);
     expect(got.schema).toEqual([
@@ -234,6 +246,24 @@ describe('downloadTilesToMbTiles', () => {
     const run = downloader().downloadTilesToMbTiles(request({ maxZoom: 3 }));
     await expect(run).rejects.toBeInstanceOf(OfflineTilesIncomplete);
     await expect(run).rejects.toThrow('Download incompleto: 5 de 85 blocos de topo falharam. Tente novamente.');
+  });
+
+  it.each([
+    ['an endless body', 'endless'],
+    ['a small gzip answer that decodes past 4 MiB', 'inflating'],
+  ])('fails a tile of %s as a failed tile', async (_name, prefix) => {
+    const templates = [`${server.base}/a/{z}/{x}/{y}.pbf`, `${server.base}/${prefix}/{z}/{x}/{y}.pbf`];
+    // Zoom 0 to 4 over the world: 341 tiles, the second of every pair from the hostile service; 5 % may fail.
+    const run = downloader().downloadTilesToMbTiles(request({ templates, maxZoom: 4 }));
+    await expect(run).rejects.toBeInstanceOf(OfflineTilesIncomplete);
+    expect(
+      debug.mock.calls.some(([line]) => /^\[offline_tile_downloader\] tile topo 0\/0\/0: .*4194304/.test(String(line))),
+    ).toBe(false);
+    expect(
+      debug.mock.calls.some(([line]) =>
+        /^\[offline_tile_downloader\] tile topo 1\/0\/0: .*4194304 bytes/.test(String(line)),
+      ),
+    ).toBe(true);
   });
 
   it('refuses an empty area before touching the file', async () => {

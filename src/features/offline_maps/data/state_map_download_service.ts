@@ -316,8 +316,13 @@ export class StateMapDownloadService {
     total: number,
   ): Promise<void> {
     if (file.url === '') throw new OfflineDownloadError(`Arquivo ${file.id} sem URL no manifesto.`);
-    await this.deps.downloader.downloadFileWithResume(file.url, path, control, file.sha256, (received) =>
-      onProgress(file.role, total === 0 ? 0 : Math.min(total, Math.max(0, received + done)) / total),
+    await this.deps.downloader.downloadFileWithResume(
+      file.url,
+      path,
+      control,
+      file.sha256,
+      (received) => onProgress(file.role, total === 0 ? 0 : Math.min(total, Math.max(0, received + done)) / total),
+      { expectedBytes: file.sizeBytes },
     );
   }
 
