@@ -16,6 +16,7 @@ import {
   OfflineMapSourceType,
   type OfflineStateMapPackage,
 } from '../domain/offline_state_map_package';
+import { decodeVectorTile, imageFormatOf, vectorTileCompression } from './tile_bytes';
 import { TileMergePool } from './tile_merge_pool';
 
 export interface OfflineTileServerDeps {
@@ -57,6 +58,9 @@ export function serialHash(text: string): string {
   const kept = h & 0x3fffffff;
   return (kept === 0 ? 1 : kept).toString(36);
 }
+
+/** Decoded and merged tiles kept for the next request of the same square, up to this many bytes in all. */
+const CACHE_BYTES = 16 * 1024 * 1024;
 
 function contentType(tileFormat: string): string {
   if (tileFormat === 'jpg' || tileFormat === 'jpeg') return 'image/jpeg';
@@ -101,6 +105,7 @@ export class OfflineTileServer {
   private token = '';
   private readonly files = new Map<string, OfflineMapFile>();
   private readonly databases = new Map<string, Promise<SqlDatabase>>();
+  private readonly cache = new TileCache(CACHE_BYTES);
   private complete: OfflineStateMapPackage[] = [];
   private references = 0;
   serial = '0';
@@ -153,6 +158,7 @@ export class OfflineTileServer {
       }
     }
     for (const key of [...this.files.keys()]) if (key.startsWith(prefix)) this.files.delete(key);
+    this.cache.clear();
     this.complete = this.complete.filter((p) => p.packageId !== packageId);
   }
 
@@ -163,6 +169,7 @@ export class OfflineTileServer {
 
   /** Closes the files and the server. The package list and the serial are kept for the next start. */
   async dispose(): Promise<void> {
+    this.cache.clear();
     const open = [...this.databases.values()];
     this.databases.clear();
     for (const db of open) await closeDatabase(db);
@@ -179,14 +186,18 @@ export class OfflineTileServer {
     return `${base}/tiles/s${this.serial}/${pkg.packageId}/${role}/{z}/{x}/{y}.${file.extension}`;
   }
 
-  /** The map frame's entry in the app: a tile URL of this server in, the answer out (404 for anything else). */
+  /**
+   * The map frame's entry in the app: a tile URL of this server in, the answer out (404 for anything else). The
+   * bytes reach the map library without HTTP, so nothing would undo a Content-Encoding: vector tiles come decoded.
+   */
   async answer(url: string): Promise<LoopbackResponse> {
     const base = this.baseUri;
     if (!this.server || !base || !url.startsWith(`${base}/`)) return NOT_FOUND;
-    return this.server.dispatch({ method: 'GET', path: url.slice(this.server.baseUri.length) });
+    return this.respond(url.slice(this.server.baseUri.length), false);
   }
 
   private setPackages(packages: readonly OfflineStateMapPackage[]): void {
+    this.cache.clear();
     this.files.clear();
     this.complete = packages.filter((p) => p.isComplete);
     this.serial = packageSerial(this.complete);
@@ -195,24 +206,50 @@ export class OfflineTileServer {
     }
   }
 
-  /** One request; the method and query are not looked at. Never throws. */
-  async handle(request: LoopbackRequest): Promise<LoopbackResponse> {
+  /** One request over HTTP; the method and query are not looked at. Never throws. */
+  handle(request: LoopbackRequest): Promise<LoopbackResponse> {
+    return this.respond(request.path, true);
+  }
+
+  /**
+   * A tile as stored where the client can undo its compression: gzip vector tiles go out as they are, marked
+   * "content-encoding" gzip, when `httpEncoding` allows it. Vector tiles in other forms (zlib, raw deflate), or
+   * without HTTP, go out decoded, and merged tiles are always plain. The content type follows the bytes of image
+   * tiles, since many files name no format or a wrong one.
+   */
+  private async respond(path: string, httpEncoding: boolean): Promise<LoopbackResponse> {
     try {
-      const target = this.parse(request.path);
+      const target = this.parse(path);
       if (!target) return NOT_FOUND;
-      const tile = await this.composedTile(target);
-      if (!tile) return NOT_FOUND;
+      const found = await this.composedTile(target);
+      if (!found) return NOT_FOUND;
+      let tile = found.bytes;
+      const image = imageFormatOf(tile);
+      const vector = !image && target.file.sourceType === OfflineMapSourceType.vector;
       const headers: Record<string, string> = {
-        'content-type': contentType(target.file.tileFormat),
+        'content-type': contentType(image ?? (vector ? 'pbf' : target.file.tileFormat)),
         'cache-control': 'public, max-age=31536000',
         ...CORS,
       };
-      if (tile.length >= 2 && tile[0] === 0x1f && tile[1] === 0x8b) headers['content-encoding'] = 'gzip';
+      const gzip = tile.length >= 2 && tile[0] === 0x1f && tile[1] === 0x8b;
+      if (vector && !found.plain && !(gzip && httpEncoding)) tile = this.decoded(target, tile);
+      else if (gzip) headers['content-encoding'] = 'gzip';
       return { status: 200, headers, body: tile };
     } catch (error) {
       console.debug(`${TAG} _handleRequest: ${errorText(error, { typed: true })}`);
       return { status: 500, headers: CORS };
     }
+  }
+
+  /** The plain form of a stored vector tile, from the cache when this square was decoded before. */
+  private decoded(t: TileTarget, stored: Uint8Array): Uint8Array {
+    if (vectorTileCompression(stored) === 'none') return stored;
+    const key = cacheKey(t);
+    const cached = this.cache.get(key);
+    if (cached) return cached;
+    const plain = decodeVectorTile(stored);
+    this.cache.set(key, plain);
+    return plain;
   }
 
   private parse(path: string) {
@@ -237,7 +274,8 @@ export class OfflineTileServer {
     return { packageId, role, z, x, y, file };
   }
 
-  private async composedTile(t: NonNullable<ReturnType<OfflineTileServer['parse']>>): Promise<Uint8Array | null> {
+  /** The tile of the square: the requested package's, a neighbour's, or the merge of all (then `plain`). */
+  private async composedTile(t: TileTarget): Promise<{ bytes: Uint8Array; plain: boolean } | null> {
     const candidates: { packageId: string; file: OfflineMapFile }[] = [{ packageId: t.packageId, file: t.file }];
     for (const p of this.complete) {
       if (p.packageId === t.packageId || !boundsTouchTile(p, t.z, t.x, t.y)) continue;
@@ -260,15 +298,20 @@ export class OfflineTileServer {
         }
       }
       if (!tile) continue;
-      if (!merging) return tile;
+      if (!merging) return { bytes: tile, plain: false };
       collected.push(tile);
     }
-    if (collected.length <= 1) return collected[0] ?? null;
+    if (collected.length <= 1) return collected.length === 1 ? { bytes: collected[0], plain: false } : null;
+    const key = cacheKey(t);
+    const cached = this.cache.get(key);
+    if (cached) return { bytes: cached, plain: true };
     try {
-      return await this.deps.merge(collected);
+      const merged = await this.deps.merge(collected);
+      this.cache.set(key, merged);
+      return { bytes: merged, plain: true };
     } catch (error) {
       console.debug(`${TAG} mescla ${t.z}/${t.x}/${t.y}: ${errorText(error, { typed: true })}`);
-      return collected[0];
+      return { bytes: collected[0], plain: false };
     }
   }
 
@@ -298,6 +341,50 @@ export class OfflineTileServer {
       });
     }
     return db;
+  }
+}
+
+type TileTarget = NonNullable<ReturnType<OfflineTileServer['parse']>>;
+
+function cacheKey(t: TileTarget): string {
+  return `${t.packageId}:${t.role}/${t.z}/${t.x}/${t.y}`;
+}
+
+/** Least recently used tiles first out, within a byte budget. */
+class TileCache {
+  private readonly entries = new Map<string, Uint8Array>();
+  private bytes = 0;
+
+  constructor(private readonly budget: number) {}
+
+  get(key: string): Uint8Array | undefined {
+    const hit = this.entries.get(key);
+    if (hit) {
+      this.entries.delete(key);
+      this.entries.set(key, hit);
+    }
+    return hit;
+  }
+
+  set(key: string, value: Uint8Array): void {
+    if (value.length > this.budget / 4) return;
+    const old = this.entries.get(key);
+    if (old) {
+      this.bytes -= old.length;
+      this.entries.delete(key);
+    }
+    this.entries.set(key, value);
+    this.bytes += value.length;
+    for (const [k, v] of this.entries) {
+      if (this.bytes <= this.budget) break;
+      this.entries.delete(k);
+      this.bytes -= v.length;
+    }
+  }
+
+  clear(): void {
+    this.entries.clear();
+    this.bytes = 0;
   }
 }
 
