@@ -15,6 +15,7 @@ import {
 } from '../domain/offline_state_map_package';
 import { estimateAreaTiles, tileRanges } from '../domain/tile_grid';
 import { type OfflineDownloadControl, OfflineDownloadError } from './offline_download_control';
+import { tileFormatOf } from './tile_bytes';
 
 const TAG = '[offline_tile_downloader]';
 export const kOfflineMapUserAgent = 'TroveloApp/1.0 (offline map cache)';
@@ -487,32 +488,47 @@ export class OfflineTileDownloader {
 
   /** The metadata table of an MBTiles file, after checking that it has its tables and at least one tile. */
   async readMbTilesMetadata(path: string): Promise<Map<string, string>> {
+    return (await this.readMbTiles(path)).metadata;
+  }
+
+  /**
+   * The metadata table and the first tile's bytes of an MBTiles file, after checking its tables, that it holds a
+   * tile and that every page of it reads: a file cut short can still answer its metadata while its tiles fail.
+   */
+  async readMbTiles(path: string): Promise<{ metadata: Map<string, string>; sampleTile: Uint8Array }> {
     const db = await this.deps.sqlite.openReadOnly(path);
     try {
-      await validateMbTilesSchema(db);
-      const out = new Map<string, string>();
+      const sampleTile = await validateMbTiles(db);
+      const metadata = new Map<string, string>();
       for (const row of await db.rawQuery('select name, value from metadata')) {
-        out.set(sqlText(row.name), sqlText(row.value));
+        metadata.set(sqlText(row.name), sqlText(row.value));
       }
-      return out;
+      return { metadata, sampleTile };
     } finally {
       await db.close();
     }
   }
 
-  /** The installed form of a catalogue file at `localPath`: the catalogue's fields first, the file's metadata next. */
+  /**
+   * The installed form of a catalogue file at `localPath`: the catalogue's fields first, the file's metadata next,
+   * and for the tile format, when neither names a known one, the bytes of `sampleTile`.
+   */
   async fileWithMetadata(
     catalogueFile: OfflineMapFile,
     metadata: ReadonlyMap<string, string>,
     localPath: string,
+    sampleTile?: Uint8Array,
   ): Promise<OfflineMapFile> {
     const role = metadata.has('morvaledas_role')
       ? OfflineMapRoleParsing.fromString(metadata.get('morvaledas_role'))
       : catalogueFile.role;
     const catalogueFormat = catalogueFile.tileFormat.trim() !== '';
-    const tileFormat = OfflineTileDownloader.normalizeFormat(
-      catalogueFormat ? catalogueFile.tileFormat : metadata.get('format'),
-    );
+    const metadataFormat = metadata.get('format');
+    const tileFormat = catalogueFormat
+      ? OfflineTileDownloader.normalizeFormat(catalogueFile.tileFormat)
+      : isKnownFormat(metadataFormat)
+        ? OfflineTileDownloader.normalizeFormat(metadataFormat)
+        : ((sampleTile && tileFormatOf(sampleTile)) ?? OfflineTileDownloader.normalizeFormat(metadataFormat));
     const sourceType = catalogueFormat
       ? catalogueFile.sourceType
       : OfflineMapSourceTypeParsing.fromFormat(metadata.get('format'), role, tileFormat);
@@ -605,6 +621,24 @@ async function writeMetadata(db: SqlDatabase, request: TileDownloadRequest): Pro
   ];
   if (request.encoding !== undefined && request.encoding !== '') rows.push(['encoding', request.encoding]);
   for (const [name, value] of rows) await db.insert('metadata', { name, value });
+}
+
+/** A "format" value that says what the tiles are (MBTiles also knows "json", which says nothing of them). */
+function isKnownFormat(format: string | undefined): boolean {
+  const f = (format ?? '').trim().toLowerCase();
+  return ['vector', 'pbf', 'mvt', 'webp', 'jpg', 'jpeg', 'png'].some((known) => f.includes(known));
+}
+
+/** The checks of `validateMbTilesSchema`, then one tile read whole and every page; returns that tile's bytes. */
+async function validateMbTiles(db: SqlExecutor): Promise<Uint8Array> {
+  await validateMbTilesSchema(db);
+  const [row] = await db.rawQuery('select tile_data from tiles limit 1');
+  const check = await db.rawQuery('pragma quick_check(1)');
+  if (String(Object.values(check[0] ?? {})[0]) !== 'ok') {
+    throw new OfflineDownloadError('MBTiles invalido: arquivo corrompido ou incompleto.');
+  }
+  const data = row?.tile_data;
+  return data instanceof Uint8Array ? data : new Uint8Array(0);
 }
 
 async function validateMbTilesSchema(db: SqlExecutor): Promise<void> {

@@ -1,4 +1,4 @@
-import { existsSync } from 'node:fs';
+import { existsSync, readFileSync, writeFileSync } from 'node:fs';
 import Database from 'better-sqlite3';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { makeTempDir } from '../../../../test/temp_dir';
@@ -318,12 +318,43 @@ describe('resolveTileJsonSource', () => {
 });
 
 describe('reading and describing MBTiles files', () => {
+  /**
+   * An MBTiles file cut short whose header no longer names its length (as some writers leave it), so SQLite opens
+   * it and reads its metadata and first tile; the last tile's pages are gone.
+   */
+  function cutShort(): string {
+    const file = `${dir.path}/cut.mbtiles`;
+    const db = new Database(file);
+    db.pragma('page_size = 4096');
+    db.exec(
+      'create table metadata (name text, value text); create table tiles (zoom_level integer, tile_column integer, tile_row integer, tile_data blob)',
+    );
+    db.prepare("insert into metadata values ('format', 'png')").run();
+    const insert = db.prepare('insert into tiles values (?, ?, ?, ?)');
+    for (let x = 0; x < 4; x++) insert.run(2, x, 0, Buffer.alloc(12_000, x + 1));
+    db.close();
+    const bytes = readFileSync(file);
+    const cut = Buffer.from(bytes.subarray(0, bytes.length - 8192));
+    cut.writeUInt32BE(0, 92);
+    writeFileSync(file, cut);
+    return file;
+  }
+
   it.each([
-    ['no tables at all', 'invalid.mbtiles', 'MBTiles invalido: tabelas metadata e tiles sao obrigatorias.'],
-    ['tables but no tile', 'empty.mbtiles', 'MBTiles invalido: pacote sem tiles.'],
-    ['a truncated database', 'corrupt.mbtiles', /malformed/],
+    [
+      'no tables at all',
+      () => `${kMbTilesFixtures}/invalid.mbtiles`,
+      'MBTiles invalido: tabelas metadata e tiles sao obrigatorias.',
+    ],
+    ['tables but no tile', () => `${kMbTilesFixtures}/empty.mbtiles`, 'MBTiles invalido: pacote sem tiles.'],
+    ['a truncated database', () => `${kMbTilesFixtures}/corrupt.mbtiles`, /malformed/],
+    [
+      'a file whose metadata reads but whose last tiles are cut off',
+      cutShort,
+      'MBTiles invalido: arquivo corrompido ou incompleto.',
+    ],
   ])('refuses %s', async (_name, file, message) => {
-    await expect(downloader().readMbTilesMetadata(`${kMbTilesFixtures}/${file}`)).rejects.toThrow(message);
+    await expect(downloader().readMbTilesMetadata(file())).rejects.toThrow(message);
   });
 
   it('reads the metadata of a real file', async () => {
@@ -368,9 +399,23 @@ describe('reading and describing MBTiles files', () => {
       { json: '{"vector_layers":[{"id":"cities"}]}' },
       { vectorLayers: ['cities'] },
     ],
-  ])('describes an installed file: %s', async (_name, cat, meta, expected) => {
+    [
+      'no format anywhere: the tiles show JPEG',
+      { tileFormat: '' },
+      {},
+      { tileFormat: 'jpg', sourceType: 'raster' },
+      'geography-class-jpg.mbtiles',
+    ],
+    [
+      'a "json" format says nothing of the tiles, which show vector tiles',
+      { tileFormat: '' },
+      { format: 'json' },
+      { tileFormat: 'pbf', sourceType: 'vector' },
+    ],
+  ])('describes an installed file: %s', async (_name, cat, meta, expected, sampleFrom = 'world_cities.mbtiles') => {
     const path = `${kMbTilesFixtures}/world_cities.mbtiles`;
-    const file = await downloader().fileWithMetadata(catalogue(cat), new Map(Object.entries(meta)), path);
+    const { sampleTile } = await downloader().readMbTiles(`${kMbTilesFixtures}/${sampleFrom}`);
+    const file = await downloader().fileWithMetadata(catalogue(cat), new Map(Object.entries(meta)), path, sampleTile);
     expect(file).toMatchObject({ ...expected, localPath: path, sizeBytes: 49152, id: 'f1', sha256: 'aa' });
   });
 

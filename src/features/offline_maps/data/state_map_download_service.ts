@@ -327,8 +327,8 @@ export class StateMapDownloadService {
   }
 
   private async describe(file: OfflineMapFile, path: string): Promise<OfflineMapFile> {
-    const metadata = await this.deps.downloader.readMbTilesMetadata(path);
-    const described = await this.deps.downloader.fileWithMetadata(file, metadata, path);
+    const { metadata, sampleTile } = await this.deps.downloader.readMbTiles(path);
+    const described = await this.deps.downloader.fileWithMetadata(file, metadata, path, sampleTile);
     OfflineTileDownloader.validateRoleFormat(described);
     return described;
   }
