@@ -6,7 +6,7 @@ import type { FileStore } from '../../../platform/files/files';
 import { joinPath } from '../../../platform/files/join_path';
 import type { SqliteFactory, SqlValue } from '../../../platform/sqlite/sqlite';
 import { OfflineMapCoverage } from '../domain/offline_map_coverage';
-import { isInsideDirectory, isPackageIdForm } from '../domain/offline_package_paths';
+import { isInsideDirectory, isLegacyPackageId, isPackageIdForm } from '../domain/offline_package_paths';
 import { OfflineMapBundleType, OfflineMapRole, type OfflineStateMapPackage } from '../domain/offline_state_map_package';
 import { MapPackageManifestService } from './map_package_manifest_service';
 
@@ -133,11 +133,14 @@ export class OfflineMapBundleService {
    */
   async delete(packageId: string): Promise<void> {
     if (packageId === '') return;
-    if (!isPackageIdForm(packageId)) throw new OfflinePackageIdError(packageId);
+    const stored = await this.manifestService.readAll();
+    // A package moved in from the older storage may keep an id of its own form.
+    const known = isLegacyPackageId(packageId) && stored.some((p) => p.packageId === packageId);
+    if (!isPackageIdForm(packageId) && !known) throw new OfflinePackageIdError(packageId);
     await this.tileServer.releasePackage(packageId);
     const root = await this.manifestService.rootDirectory();
     const failed: string[] = [];
-    for (const pkg of await this.manifestService.readAll()) {
+    for (const pkg of stored) {
       if (pkg.packageId !== packageId) continue;
       for (const file of pkg.files) {
         if (file.localPath === '') continue;
