@@ -8,7 +8,7 @@ import type {
   LoopbackServer,
 } from '../../../platform/loopback_http/loopback_http';
 import { platform } from '../../../platform/platform';
-import type { SqlDatabase, SqliteFactory } from '../../../platform/sqlite/sqlite';
+import type { SqlDatabase, SqliteFactory, SqlRow, SqlValue } from '../../../platform/sqlite/sqlite';
 import {
   type OfflineMapFile,
   OfflineMapRole,
@@ -61,12 +61,32 @@ export function serialHash(text: string): string {
 
 /** Decoded and merged tiles kept for the next request of the same square, up to this many bytes in all. */
 const CACHE_BYTES = 16 * 1024 * 1024;
+/** Squares remembered as missing from neighbours (a few MB at most); the set starts over when full. */
+const ABSENT_ENTRIES = 50_000;
 
 function contentType(tileFormat: string): string {
   if (tileFormat === 'jpg' || tileFormat === 'jpeg') return 'image/jpeg';
   if (tileFormat === 'webp') return 'image/webp';
   if (tileFormat === 'pbf') return 'application/x-protobuf';
   return 'image/png';
+}
+
+const headerSets = new Map<string, Readonly<Record<string, string>>>();
+
+/** The headers of a tile answer; a handful of sets, made once each (never changed after). */
+function tileHeaders(type: string, gzip: boolean): Readonly<Record<string, string>> {
+  const key = gzip ? `${type}+gzip` : type;
+  let headers = headerSets.get(key);
+  if (!headers) {
+    headers = Object.freeze({
+      'content-type': type,
+      'cache-control': 'public, max-age=31536000',
+      ...CORS,
+      ...(gzip ? { 'content-encoding': 'gzip' } : {}),
+    });
+    headerSets.set(key, headers);
+  }
+  return headers;
 }
 
 function boundsTouchTile(p: OfflineStateMapPackage, z: number, x: number, y: number): boolean {
@@ -105,7 +125,11 @@ export class OfflineTileServer {
   private token = '';
   private readonly files = new Map<string, OfflineMapFile>();
   private readonly databases = new Map<string, Promise<SqlDatabase>>();
+  /** The databases of `databases` once open, reached without waiting on a promise on every tile. */
+  private readonly opened = new Map<string, SqlDatabase>();
   private readonly cache = new TileCache(CACHE_BYTES);
+  /** Squares known to be missing from a neighbour's file; files do not change while listed. */
+  private readonly absent = new Set<string>();
   private complete: OfflineStateMapPackage[] = [];
   private references = 0;
   serial = '0';
@@ -142,6 +166,7 @@ export class OfflineTileServer {
     for (const [key, db] of [...this.databases]) {
       if (this.files.has(key)) continue;
       this.databases.delete(key);
+      this.opened.delete(key);
       await closeDatabase(db);
     }
   }
@@ -151,6 +176,7 @@ export class OfflineTileServer {
     for (const [key, db] of [...this.databases]) {
       if (!key.startsWith(prefix)) continue;
       this.databases.delete(key);
+      this.opened.delete(key);
       try {
         await closeDatabase(db);
       } catch (error) {
@@ -159,6 +185,7 @@ export class OfflineTileServer {
     }
     for (const key of [...this.files.keys()]) if (key.startsWith(prefix)) this.files.delete(key);
     this.cache.clear();
+    this.absent.clear();
     this.complete = this.complete.filter((p) => p.packageId !== packageId);
   }
 
@@ -170,8 +197,10 @@ export class OfflineTileServer {
   /** Closes the files and the server. The package list and the serial are kept for the next start. */
   async dispose(): Promise<void> {
     this.cache.clear();
+    this.absent.clear();
     const open = [...this.databases.values()];
     this.databases.clear();
+    this.opened.clear();
     for (const db of open) await closeDatabase(db);
     const server = this.server;
     this.server = null;
@@ -198,6 +227,7 @@ export class OfflineTileServer {
 
   private setPackages(packages: readonly OfflineStateMapPackage[]): void {
     this.cache.clear();
+    this.absent.clear();
     this.files.clear();
     this.complete = packages.filter((p) => p.isComplete);
     this.serial = packageSerial(this.complete);
@@ -226,15 +256,12 @@ export class OfflineTileServer {
       let tile = found.bytes;
       const image = imageFormatOf(tile);
       const vector = !image && target.file.sourceType === OfflineMapSourceType.vector;
-      const headers: Record<string, string> = {
-        'content-type': contentType(image ?? (vector ? 'pbf' : target.file.tileFormat)),
-        'cache-control': 'public, max-age=31536000',
-        ...CORS,
-      };
+      const type = contentType(image ?? (vector ? 'pbf' : target.file.tileFormat));
       const gzip = tile.length >= 2 && tile[0] === 0x1f && tile[1] === 0x8b;
+      let encoded = false;
       if (vector && !found.plain && !(gzip && httpEncoding)) tile = this.decoded(target, tile);
-      else if (gzip) headers['content-encoding'] = 'gzip';
-      return { status: 200, headers, body: tile };
+      else encoded = gzip;
+      return { status: 200, headers: tileHeaders(type, encoded), body: tile };
     } catch (error) {
       console.debug(`${TAG} _handleRequest: ${errorText(error, { typed: true })}`);
       return { status: 500, headers: CORS };
@@ -244,21 +271,25 @@ export class OfflineTileServer {
   /** The plain form of a stored vector tile, from the cache when this square was decoded before. */
   private decoded(t: TileTarget, stored: Uint8Array): Uint8Array {
     if (vectorTileCompression(stored) === 'none') return stored;
-    const key = cacheKey(t);
-    const cached = this.cache.get(key);
+    const cached = this.cache.get(t.key);
     if (cached) return cached;
     const plain = decodeVectorTile(stored);
-    this.cache.set(key, plain);
+    this.cache.set(t.key, plain);
     return plain;
   }
 
   private parse(path: string) {
-    const pathname = path.split('?')[0];
-    let segments: string[];
-    try {
-      segments = pathname.split('/').slice(1).map(decodeURIComponent);
-    } catch {
-      return null;
+    const query = path.indexOf('?');
+    const pathname = query < 0 ? path : path.slice(0, query);
+    let segments = pathname.split('/');
+    segments.shift();
+    // Every tile request passes here: decode only paths that hold an escape.
+    if (pathname.includes('%')) {
+      try {
+        segments = segments.map(decodeURIComponent);
+      } catch {
+        return null;
+      }
     }
     // The token first: a request without this start's token learns nothing, not even which packages exist.
     if (this.token === '' || segments.shift() !== this.token) return null;
@@ -266,48 +297,55 @@ export class OfflineTileServer {
     if (segments.length !== 6 || segments[0] !== 'tiles') return null;
     const packageId = segments[1];
     const role = OfflineMapRoleParsing.fromString(segments[2]);
-    const yText = segments[5].split('.')[0];
-    if (![segments[3], segments[4], yText].every((t) => INTEGER.test(t))) return null;
-    const [z, x, y] = [segments[3], segments[4], yText].map((t) => Number.parseInt(t, 10));
+    const dot = segments[5].indexOf('.');
+    const yText = dot < 0 ? segments[5] : segments[5].slice(0, dot);
+    if (!INTEGER.test(segments[3]) || !INTEGER.test(segments[4]) || !INTEGER.test(yText)) return null;
+    const z = Number.parseInt(segments[3], 10);
+    const x = Number.parseInt(segments[4], 10);
+    const y = Number.parseInt(yText, 10);
     const file = this.files.get(fileKey(packageId, role));
     if (!file) return null;
-    return { packageId, role, z, x, y, file };
+    return { packageId, role, z, x, y, file, key: `${packageId}:${role}/${z}/${x}/${y}` };
   }
 
   /** The tile of the square: the requested package's, a neighbour's, or the merge of all (then `plain`). */
   private async composedTile(t: TileTarget): Promise<{ bytes: Uint8Array; plain: boolean } | null> {
-    const candidates: { packageId: string; file: OfflineMapFile }[] = [{ packageId: t.packageId, file: t.file }];
-    for (const p of this.complete) {
-      if (p.packageId === t.packageId || !boundsTouchTile(p, t.z, t.x, t.y)) continue;
-      const file = firstInstalledFile(p, t.role);
-      if (file && compatible(file, t.file)) candidates.push({ packageId: p.packageId, file });
-    }
     const merging =
       t.role === OfflineMapRole.topo ||
       (t.role === OfflineMapRole.base && t.file.sourceType === OfflineMapSourceType.vector);
-    const collected: Uint8Array[] = [];
-    for (const [index, candidate] of candidates.entries()) {
+    const mergedKey = merging ? `merged:${t.key}` : '';
+    const mergedBefore = merging ? this.cache.get(mergedKey) : undefined;
+    if (mergedBefore) return { bytes: mergedBefore, plain: true };
+    const own = await this.tileData(t.packageId, t.file, t);
+    // The requested package comes first: when it has the tile and nothing is merged, no neighbour is looked at.
+    if (own && !merging) return { bytes: own, plain: false };
+    const collected: Uint8Array[] = own ? [own] : [];
+    for (const p of this.complete) {
+      if (p.packageId === t.packageId || !boundsTouchTile(p, t.z, t.x, t.y)) continue;
+      const file = firstInstalledFile(p, t.role);
+      if (!file || !compatible(file, t.file)) continue;
+      // Most squares a neighbour's bounds touch lie in its margin, where it has no tile: asked once, remembered.
+      const absentKey = `${p.packageId}>${t.key}`;
+      if (this.absent.has(absentKey)) continue;
       let tile: Uint8Array | null;
-      if (index === 0) tile = await this.tileData(candidate.packageId, candidate.file, t);
-      else {
-        try {
-          tile = await this.tileData(candidate.packageId, candidate.file, t);
-        } catch (error) {
-          console.debug(`${TAG} pacote vizinho ${candidate.packageId}: ${errorText(error, { typed: true })}`);
-          continue;
-        }
+      try {
+        tile = await this.tileData(p.packageId, file, t);
+      } catch (error) {
+        console.debug(`${TAG} pacote vizinho ${p.packageId}: ${errorText(error, { typed: true })}`);
+        continue;
       }
-      if (!tile) continue;
+      if (!tile) {
+        if (this.absent.size >= ABSENT_ENTRIES) this.absent.clear();
+        this.absent.add(absentKey);
+        continue;
+      }
       if (!merging) return { bytes: tile, plain: false };
       collected.push(tile);
     }
     if (collected.length <= 1) return collected.length === 1 ? { bytes: collected[0], plain: false } : null;
-    const key = cacheKey(t);
-    const cached = this.cache.get(key);
-    if (cached) return { bytes: cached, plain: true };
     try {
       const merged = await this.deps.merge(collected);
-      this.cache.set(key, merged);
+      this.cache.set(mergedKey, merged);
       return { bytes: merged, plain: true };
     } catch (error) {
       console.debug(`${TAG} mescla ${t.z}/${t.x}/${t.y}: ${errorText(error, { typed: true })}`);
@@ -315,30 +353,39 @@ export class OfflineTileServer {
     }
   }
 
-  private async tileData(
+  private tileData(
     packageId: string,
     file: OfflineMapFile,
     t: { role: OfflineMapRole; z: number; x: number; y: number },
   ): Promise<Uint8Array | null> {
-    const db = await this.database(fileKey(packageId, file.role), file.localPath);
+    const key = fileKey(packageId, file.role);
     const row = file.scheme.toLowerCase() === 'xyz' ? t.y : 2 ** t.z - 1 - t.y;
-    const rows = await db.rawQuery(
-      'select tile_data from tiles where zoom_level = ? and tile_column = ? and tile_row = ? limit 1',
-      [t.z, t.x, row],
-    );
-    const data = rows[0]?.tile_data;
-    return data instanceof Uint8Array ? data : null;
+    // Runs once or twice for every tile served: no wrapper and no closure when the file is open already.
+    const open = this.opened.get(key);
+    if (open) return open.rawQuery(TILE_QUERY, [t.z, t.x, row]).then(firstTile);
+    return this.openAndRead(key, file.localPath, [t.z, t.x, row]);
+  }
+
+  private async openAndRead(key: string, path: string, args: SqlValue[]): Promise<Uint8Array | null> {
+    const db = await this.database(key, path);
+    return firstTile(await db.rawQuery(TILE_QUERY, args));
   }
 
   private database(key: string, path: string): Promise<SqlDatabase> {
     let db = this.databases.get(key);
     if (!db) {
-      db = this.deps.sqlite.openReadOnly(path);
-      this.databases.set(key, db);
-      // A file that cannot be opened now is tried again on the next request.
-      db.catch(() => {
-        if (this.databases.get(key) === db) this.databases.delete(key);
-      });
+      const opening = this.deps.sqlite.openReadOnly(path);
+      db = opening;
+      this.databases.set(key, opening);
+      opening.then(
+        (open) => {
+          if (this.databases.get(key) === opening) this.opened.set(key, open);
+        },
+        // A file that cannot be opened now is tried again on the next request.
+        () => {
+          if (this.databases.get(key) === opening) this.databases.delete(key);
+        },
+      );
     }
     return db;
   }
@@ -346,8 +393,11 @@ export class OfflineTileServer {
 
 type TileTarget = NonNullable<ReturnType<OfflineTileServer['parse']>>;
 
-function cacheKey(t: TileTarget): string {
-  return `${t.packageId}:${t.role}/${t.z}/${t.x}/${t.y}`;
+const TILE_QUERY = 'select tile_data from tiles where zoom_level = ? and tile_column = ? and tile_row = ? limit 1';
+
+function firstTile(rows: readonly SqlRow[]): Uint8Array | null {
+  const data = rows[0]?.tile_data;
+  return data instanceof Uint8Array ? data : null;
 }
 
 /** Least recently used tiles first out, within a byte budget. */

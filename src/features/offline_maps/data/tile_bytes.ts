@@ -73,12 +73,9 @@ export function imageFormatOf(bytes: Uint8Array): 'png' | 'jpg' | 'webp' | null 
     return 'png';
   }
   if (bytes.length >= 3 && bytes[0] === 0xff && bytes[1] === 0xd8 && bytes[2] === 0xff) return 'jpg';
-  if (
-    bytes.length >= 12 &&
-    String.fromCharCode(bytes[0], bytes[1], bytes[2], bytes[3]) === 'RIFF' &&
-    String.fromCharCode(bytes[8], bytes[9], bytes[10], bytes[11]) === 'WEBP'
-  ) {
-    return 'webp';
+  // "RIFF", four bytes of length, "WEBP".
+  if (bytes.length >= 12 && bytes[0] === 0x52 && bytes[1] === 0x49 && bytes[2] === 0x46 && bytes[3] === 0x46) {
+    return bytes[8] === 0x57 && bytes[9] === 0x45 && bytes[10] === 0x42 && bytes[11] === 0x50 ? 'webp' : null;
   }
   return null;
 }
