@@ -1,3 +1,4 @@
+import { concatBytes } from '../concat_bytes';
 import { HttpAbortedError, type HttpClient, type HttpRequest, type HttpResponse, HttpTimeoutError } from './http';
 
 type FetchFn = (input: string, init: RequestInit) => Promise<Response>;
@@ -110,13 +111,7 @@ export class FetchHttpClient implements HttpClient {
         parts.push(part);
         length += part.length;
       }
-      const out = new Uint8Array(length);
-      let offset = 0;
-      for (const part of parts) {
-        out.set(part, offset);
-        offset += part.length;
-      }
-      return out;
+      return concatBytes(parts, length);
     };
 
     return {

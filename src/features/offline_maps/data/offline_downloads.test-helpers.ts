@@ -96,6 +96,10 @@ export async function startFileServer(files: Record<string, Buffer>): Promise<Fi
     const asked = /^bytes=(\d+)-$/.exec(req.headers.range ?? '');
     const from = asked ? Number(asked[1]) : null;
     const total = body.length;
+    const whole = () => {
+      res.writeHead(200, { 'content-length': String(total) });
+      sendInPieces(res, body, true, gate);
+    };
     const partial = (first: number, named: number | null) => {
       const part = body.subarray(first);
       const headers: Record<string, string> = { 'content-length': String(part.length) };
@@ -124,10 +128,8 @@ export async function startFileServer(files: Record<string, Buffer>): Promise<Fi
         return;
       }
       case 'hidden-range':
-        if (from === null) {
-          res.writeHead(200, { 'content-length': String(total) });
-          sendInPieces(res, body, true, gate);
-        } else partial(from, null);
+        if (from === null) whole();
+        else partial(from, null);
         return;
       case 'files':
       case 'stall':
@@ -139,10 +141,8 @@ export async function startFileServer(files: Record<string, Buffer>): Promise<Fi
         const first = from ?? 0;
         const part = body.subarray(first);
         if (mode === 'files') {
-          if (from === null) {
-            res.writeHead(200, { 'content-length': String(total) });
-            sendInPieces(res, body, true, gate);
-          } else partial(first, total);
+          if (from === null) whole();
+          else partial(first, total);
           return;
         }
         const headers: Record<string, string> = { 'content-length': String(part.length) };
@@ -156,20 +156,15 @@ export async function startFileServer(files: Record<string, Buffer>): Promise<Fi
         return;
       }
       case 'ignore-range':
-        res.writeHead(200, { 'content-length': String(total) });
-        sendInPieces(res, body, true, gate);
+        whole();
         return;
       case 'wrong-start':
-        if (from === null) {
-          res.writeHead(200, { 'content-length': String(total) });
-          sendInPieces(res, body, true, gate);
-        } else partial(from + 1, total);
+        if (from === null) whole();
+        else partial(from + 1, total);
         return;
       case 'wrong-total':
-        if (from === null) {
-          res.writeHead(200, { 'content-length': String(total) });
-          sendInPieces(res, body, true, gate);
-        } else partial(from, total + 1);
+        if (from === null) whole();
+        else partial(from, total + 1);
         return;
       case 'short-416':
         if (from === null) {

@@ -1,5 +1,6 @@
 import { errorText } from '../../../core/error_text';
 import type { Clock } from '../../../platform/clock/clock';
+import { concatBytes } from '../../../platform/concat_bytes';
 import type { CryptoPort, Sha256Stream } from '../../../platform/crypto/crypto';
 import { toHex } from '../../../platform/crypto/uuid_v4';
 import type { FileAppender, FileStore } from '../../../platform/files/files';
@@ -121,14 +122,7 @@ async function boundedBody(response: HttpResponse, limit: number): Promise<Uint8
     if (length > limit) throw new OfflineDownloadError(`bloco maior que ${limit} bytes`);
     parts.push(chunk);
   }
-  if (parts.length === 1) return parts[0];
-  const out = new Uint8Array(length);
-  let at = 0;
-  for (const part of parts) {
-    out.set(part, at);
-    at += part.length;
-  }
-  return out;
+  return concatBytes(parts, length);
 }
 
 async function drain(response: HttpResponse): Promise<void> {

@@ -56,6 +56,16 @@ const v1 = () =>
     catalogueFile('contours', CONTOURS),
   ]);
 
+/** Version 2026.2: one topo file, with other contents under the old name. */
+const v2 = () =>
+  cataloguePackage('2026.2', [
+    catalogueFile('topo', CONTOURS, {
+      fileName: TOPO,
+      sha256: kFixtureSha256[CONTOURS],
+      url: `${server.base}/files/${CONTOURS}`,
+    }),
+  ]);
+
 /**
  * A file port whose next rename onto a matching path fails once, for the update's swap; or, with `killAt`, that
  * rename or directory deletion and everything after it fails, as if the process had been killed there.
@@ -321,15 +331,6 @@ describe('download', () => {
 });
 
 describe('update', () => {
-  const v2 = () =>
-    cataloguePackage('2026.2', [
-      catalogueFile('topo', CONTOURS, {
-        fileName: TOPO,
-        sha256: kFixtureSha256[CONTOURS],
-        url: `${server.base}/files/${CONTOURS}`,
-      }),
-    ]);
-
   it('swaps in the new files only when all are in, keeping the first install time', async () => {
     const { service, live, entry, env, released, recorded } = setup();
     await service.download(v1(), new OfflineDownloadControl(), () => {}, PR);
@@ -392,15 +393,6 @@ describe('update', () => {
 });
 
 describe('update killed half-way, put back together by the next listing', () => {
-  const v2 = () =>
-    cataloguePackage('2026.2', [
-      catalogueFile('topo', CONTOURS, {
-        fileName: TOPO,
-        sha256: kFixtureSha256[CONTOURS],
-        url: `${server.base}/files/${CONTOURS}`,
-      }),
-    ]);
-
   it.each([
     ['moving the live files out', /br_pr\.old\/uncompressed_mvt\.mbtiles$/, '2026.1'],
     ['with the new file in place, before the manifest', /offline_bundles\.json$/, '2026.1'],

@@ -1,6 +1,7 @@
 // What a stored tile's bytes are, told by the bytes themselves: MBTiles writers disagree on how (and whether) they
 // compress vector tiles, and many files name no "format". Pure and synchronous, so the merge worker uses it too.
 import { Gunzip, Inflate, Unzlib } from 'fflate';
+import { concatBytes } from '../../../platform/concat_bytes';
 
 /** No real vector tile decodes past this; a larger one is a broken or hostile file and is refused. */
 export const kMaxDecodedTileBytes = 16 * 1024 * 1024;
@@ -57,14 +58,7 @@ function inflateBounded(stream: Gunzip | Unzlib | Inflate, bytes: Uint8Array, li
   };
   stream.push(bytes, true);
   if (!ended) throw new TileDecodeError('bloco comprimido truncado');
-  if (parts.length === 1) return parts[0];
-  const out = new Uint8Array(length);
-  let at = 0;
-  for (const part of parts) {
-    out.set(part, at);
-    at += part.length;
-  }
-  return out;
+  return concatBytes(parts, length);
 }
 
 /** The image format of a raster tile by its signature (PNG, JPEG, WebP), or null for anything else. */
