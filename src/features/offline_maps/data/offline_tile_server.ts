@@ -61,7 +61,7 @@ export function serialHash(text: string): string {
 
 /** Decoded and merged tiles kept for the next request of the same square, up to this many bytes in all. */
 const CACHE_BYTES = 16 * 1024 * 1024;
-/** Squares remembered as missing from neighbours (a few MB at most); the set starts over when full. */
+/** Squares remembered as missing from one neighbour (a few MB at most); its set starts over when full. */
 const ABSENT_ENTRIES = 50_000;
 
 function contentType(tileFormat: string): string {
@@ -71,12 +71,13 @@ function contentType(tileFormat: string): string {
   return 'image/png';
 }
 
-const headerSets = new Map<string, Readonly<Record<string, string>>>();
+const plainHeaders = new Map<string, Readonly<Record<string, string>>>();
+const gzipHeaders = new Map<string, Readonly<Record<string, string>>>();
 
 /** The headers of a tile answer; a handful of sets, made once each (never changed after). */
 function tileHeaders(type: string, gzip: boolean): Readonly<Record<string, string>> {
-  const key = gzip ? `${type}+gzip` : type;
-  let headers = headerSets.get(key);
+  const sets = gzip ? gzipHeaders : plainHeaders;
+  let headers = sets.get(type);
   if (!headers) {
     headers = Object.freeze({
       'content-type': type,
@@ -84,7 +85,7 @@ function tileHeaders(type: string, gzip: boolean): Readonly<Record<string, strin
       ...CORS,
       ...(gzip ? { 'content-encoding': 'gzip' } : {}),
     });
-    headerSets.set(key, headers);
+    sets.set(type, headers);
   }
   return headers;
 }
@@ -127,9 +128,11 @@ export class OfflineTileServer {
   private readonly databases = new Map<string, Promise<SqlDatabase>>();
   /** The databases of `databases` once open, reached without waiting on a promise on every tile. */
   private readonly opened = new Map<string, SqlDatabase>();
-  private readonly cache = new TileCache(CACHE_BYTES);
-  /** Squares known to be missing from a neighbour's file; files do not change while listed. */
-  private readonly absent = new Set<string>();
+  /** Decoded tiles and merged border tiles, by square; files do not change while listed. */
+  private readonly cache = new TileCache(CACHE_BYTES / 2);
+  private readonly merged = new TileCache(CACHE_BYTES / 2);
+  /** By neighbour, the squares known to be missing from its file. */
+  private readonly absent = new Map<string, Set<string>>();
   private complete: OfflineStateMapPackage[] = [];
   private references = 0;
   serial = '0';
@@ -185,6 +188,7 @@ export class OfflineTileServer {
     }
     for (const key of [...this.files.keys()]) if (key.startsWith(prefix)) this.files.delete(key);
     this.cache.clear();
+    this.merged.clear();
     this.absent.clear();
     this.complete = this.complete.filter((p) => p.packageId !== packageId);
   }
@@ -197,6 +201,7 @@ export class OfflineTileServer {
   /** Closes the files and the server. The package list and the serial are kept for the next start. */
   async dispose(): Promise<void> {
     this.cache.clear();
+    this.merged.clear();
     this.absent.clear();
     const open = [...this.databases.values()];
     this.databases.clear();
@@ -227,6 +232,7 @@ export class OfflineTileServer {
 
   private setPackages(packages: readonly OfflineStateMapPackage[]): void {
     this.cache.clear();
+    this.merged.clear();
     this.absent.clear();
     this.files.clear();
     this.complete = packages.filter((p) => p.isComplete);
@@ -313,8 +319,7 @@ export class OfflineTileServer {
     const merging =
       t.role === OfflineMapRole.topo ||
       (t.role === OfflineMapRole.base && t.file.sourceType === OfflineMapSourceType.vector);
-    const mergedKey = merging ? `merged:${t.key}` : '';
-    const mergedBefore = merging ? this.cache.get(mergedKey) : undefined;
+    const mergedBefore = merging ? this.merged.get(t.key) : undefined;
     if (mergedBefore) return { bytes: mergedBefore, plain: true };
     const own = await this.tileData(t.packageId, t.file, t);
     // The requested package comes first: when it has the tile and nothing is merged, no neighbour is looked at.
@@ -325,8 +330,8 @@ export class OfflineTileServer {
       const file = firstInstalledFile(p, t.role);
       if (!file || !compatible(file, t.file)) continue;
       // Most squares a neighbour's bounds touch lie in its margin, where it has no tile: asked once, remembered.
-      const absentKey = `${p.packageId}>${t.key}`;
-      if (this.absent.has(absentKey)) continue;
+      let absent = this.absent.get(p.packageId);
+      if (absent?.has(t.key)) continue;
       let tile: Uint8Array | null;
       try {
         tile = await this.tileData(p.packageId, file, t);
@@ -335,8 +340,11 @@ export class OfflineTileServer {
         continue;
       }
       if (!tile) {
-        if (this.absent.size >= ABSENT_ENTRIES) this.absent.clear();
-        this.absent.add(absentKey);
+        if (!absent || absent.size >= ABSENT_ENTRIES) {
+          absent = new Set();
+          this.absent.set(p.packageId, absent);
+        }
+        absent.add(t.key);
         continue;
       }
       if (!merging) return { bytes: tile, plain: false };
@@ -345,7 +353,7 @@ export class OfflineTileServer {
     if (collected.length <= 1) return collected.length === 1 ? { bytes: collected[0], plain: false } : null;
     try {
       const merged = await this.deps.merge(collected);
-      this.cache.set(mergedKey, merged);
+      this.merged.set(t.key, merged);
       return { bytes: merged, plain: true };
     } catch (error) {
       console.debug(`${TAG} mescla ${t.z}/${t.x}/${t.y}: ${errorText(error, { typed: true })}`);
