@@ -1,3 +1,4 @@
+import { concatBytes } from '../concat_bytes';
 import { HttpAbortedError, type HttpClient, type HttpRequest, type HttpResponse, HttpTimeoutError } from './http';
 
 type FetchFn = (input: string, init: RequestInit) => Promise<Response>;
@@ -62,6 +63,7 @@ export class FetchHttpClient implements HttpClient {
       }
       // One abort listener for the whole body: a listener per chunk would pile up on a long download.
       let rejectRead: ((error: unknown) => void) | null = null;
+      let finished = false;
       const onAbort = () => rejectRead?.(failure);
       controller.signal.addEventListener('abort', onAbort);
       try {
@@ -87,10 +89,15 @@ export class FetchHttpClient implements HttpClient {
           } finally {
             if (idle) clearTimeout(idle);
           }
-          if (result.done) return;
+          if (result.done) {
+            finished = true;
+            return;
+          }
           yield result.value;
         }
       } finally {
+        // A reader that stops early (a size limit, an error of its own) must not leave the body flowing in.
+        if (!finished) abort(new HttpAbortedError(request.url));
         controller.signal.removeEventListener('abort', onAbort);
         done();
         reader.releaseLock();
@@ -104,13 +111,7 @@ export class FetchHttpClient implements HttpClient {
         parts.push(part);
         length += part.length;
       }
-      const out = new Uint8Array(length);
-      let offset = 0;
-      for (const part of parts) {
-        out.set(part, offset);
-        offset += part.length;
-      }
-      return out;
+      return concatBytes(parts, length);
     };
 
     return {

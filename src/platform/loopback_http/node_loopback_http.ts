@@ -14,7 +14,7 @@ export class NodeLoopbackHttp implements LoopbackHttp {
   async listen(handler: LoopbackHandler): Promise<LoopbackServer> {
     let open = true;
     const server = createServer((req: IncomingMessage, res: ServerResponse) => {
-      answer(handler, { method: req.method ?? 'GET', path: req.url ?? '/' }, res);
+      void answer(handler, { method: req.method ?? 'GET', path: req.url ?? '/' }, res);
     });
     server.keepAliveTimeout = 30_000;
     await new Promise<void>((resolve, reject) => {
@@ -40,21 +40,20 @@ export class NodeLoopbackHttp implements LoopbackHttp {
   }
 }
 
-function answer(handler: LoopbackHandler, request: LoopbackRequest, res: ServerResponse): void {
-  handler(request).then(
-    (response: LoopbackResponse) => {
-      res.writeHead(response.status, response.headers);
-      const body = response.body;
-      // A Buffer view of the same bytes: no copy on the way out.
-      res.end(
-        body && request.method !== 'HEAD' ? Buffer.from(body.buffer, body.byteOffset, body.byteLength) : undefined,
-      );
-    },
-    (error: unknown) => {
-      // The handler answers its own failures; this only keeps one that escaped from ending the process.
-      console.debug(`[loopback_http] falha ao responder: ${error}`);
-      if (!res.headersSent) res.writeHead(500);
-      res.end();
-    },
-  );
+// One call per request: no closures made on the way (a tile server answers thousands a second).
+async function answer(handler: LoopbackHandler, request: LoopbackRequest, res: ServerResponse): Promise<void> {
+  let response: LoopbackResponse;
+  try {
+    response = await handler(request);
+  } catch (error) {
+    // The handler answers its own failures; this only keeps one that escaped from ending the process.
+    console.debug(`[loopback_http] falha ao responder: ${error}`);
+    if (!res.headersSent) res.writeHead(500);
+    res.end();
+    return;
+  }
+  res.writeHead(response.status, response.headers);
+  const body = response.body;
+  // A Buffer view of the same bytes: no copy on the way out.
+  res.end(body && request.method !== 'HEAD' ? Buffer.from(body.buffer, body.byteOffset, body.byteLength) : undefined);
 }

@@ -5,13 +5,16 @@ import type { SqlDriver } from './sql_driver';
 import type { SqlRow, SqlValue } from './sqlite';
 
 function bind(args: SqlValue[]): unknown[] {
+  // Most statements bind no bytes: then the arguments go as they are, without a copy of the list.
+  if (!args.some((a) => a instanceof Uint8Array)) return args;
   return args.map((a) => (a instanceof Uint8Array ? Buffer.from(a.buffer, a.byteOffset, a.byteLength) : a));
 }
 
 function normalise(row: Record<string, unknown>): SqlRow {
   for (const key of Object.keys(row)) {
     const v = row[key];
-    if (Buffer.isBuffer(v)) row[key] = new Uint8Array(v);
+    // A plain view of the blob's own memory (better-sqlite3 gives each blob a buffer of its own): no copy.
+    if (Buffer.isBuffer(v)) row[key] = new Uint8Array(v.buffer, v.byteOffset, v.byteLength);
   }
   return row as SqlRow;
 }
@@ -21,31 +24,35 @@ export function betterSqliteDriver(path: string, options: { readOnly?: boolean }
   const db = options.readOnly ? new Database(path, { readonly: true, fileMustExist: true }) : new Database(path);
   if (!options.readOnly) db.pragma('journal_mode = WAL');
   // Prepared statements by text: map tiles and cache reads repeat a handful of statements many times a second.
-  const statements = new Map<string, Database.Statement>();
-  const prepare = (sql: string): Database.Statement => {
-    let stmt = statements.get(sql);
-    if (!stmt) {
-      stmt = db.prepare(sql);
+  // Whether a statement returns rows is kept beside it: reading it from the statement costs a call into the driver.
+  const statements = new Map<string, { stmt: Database.Statement; reader: boolean }>();
+  const prepare = (sql: string): { stmt: Database.Statement; reader: boolean } => {
+    let entry = statements.get(sql);
+    if (!entry) {
+      const stmt = db.prepare(sql);
+      entry = { stmt, reader: stmt.reader };
       if (statements.size >= 64) statements.delete(statements.keys().next().value as string);
-      statements.set(sql, stmt);
+      statements.set(sql, entry);
     }
-    return stmt;
+    return entry;
   };
   return {
     async exec(sql) {
       db.exec(sql);
     },
     async query(sql, args) {
-      const stmt = prepare(sql);
-      if (!stmt.reader) {
+      const { stmt, reader } = prepare(sql);
+      if (!reader) {
         stmt.run(...bind(args));
         return [];
       }
-      return (stmt.all(...bind(args)) as Record<string, unknown>[]).map(normalise);
+      const rows = stmt.all(...bind(args)) as Record<string, unknown>[];
+      for (const row of rows) normalise(row);
+      return rows as SqlRow[];
     },
     async run(sql, args) {
-      const stmt = prepare(sql);
-      if (stmt.reader) {
+      const { stmt, reader } = prepare(sql);
+      if (reader) {
         stmt.all(...bind(args));
         return { changes: 0, lastInsertRowId: 0 };
       }

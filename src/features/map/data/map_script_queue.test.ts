@@ -178,7 +178,7 @@ describe('map data sync', () => {
     await first;
     expect(sync.lastSentPayload).toBeNull();
     state = { ...state, layer: 'topo_trovelo' };
-    await vi.advanceTimersByTimeAsync(DATA_RETRY_MS - 1);
+    await vi.advanceTimersByTimeAsync(699);
     expect(frame.started).toEqual(['data:satellite']);
     await vi.advanceTimersByTimeAsync(1 + frame.delayMs);
     expect(frame.started).toEqual(['data:satellite', 'data:topo_trovelo']);

@@ -3,6 +3,7 @@ import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { OfflineMapBundleType, OfflineMapRole, OfflineMapSourceType } from '../domain/offline_state_map_package';
 import { LEGACY_PREFERENCE_KEYS, LegacyOfflineMapCleanupService } from './legacy_offline_map_cleanup_service';
+import { OfflineMapBundleService } from './offline_map_bundle_service';
 import { captureDebugLog, mapFile, mapPackage, mapsEnv, writeMbtiles } from './offline_maps.test-helpers';
 
 function setUp() {
@@ -153,6 +154,26 @@ describe('LegacyOfflineMapCleanupService.run', () => {
     expect(existsSync(outside)).toBe(true);
     expect(log.some((l) => l.startsWith('[legacy_offline_cleanup] pacote com id inválido'))).toBe(true);
     expect(log.some((l) => l.startsWith('[legacy_offline_cleanup] arquivo legado: '))).toBe(true);
+    // The list still names the package left out, so its files are not lost track of.
+    expect(existsSync(join(env.root, 'offline_state_maps.json'))).toBe(true);
+  });
+
+  it('moves a package whose id is a plain name of no region, which can then be deleted', async () => {
+    const { env, service, manifest, writeList } = setUp();
+    const file = env.placeFixture('mbtiles/world_cities.mbtiles', 'states', 'sp-2024', 'topo.mbtiles');
+    writeList('offline_state_maps.json', [
+      legacyEntry({ packageId: 'sp-2024' }, [mapFile({ localPath: file, sizeBytes: statSync(file).size })]),
+    ]);
+    await service.run();
+    expect((await manifest.readAll()).map((p) => p.packageId)).toEqual(['sp-2024']);
+    expect(existsSync(join(env.root, 'offline_state_maps.json'))).toBe(false);
+    const bundles = new OfflineMapBundleService({
+      ...env,
+      manifestService: manifest,
+      tileServer: { releasePackage() {} },
+    });
+    await bundles.delete('sp-2024');
+    expect([existsSync(file), await manifest.readAll()]).toEqual([false, []]);
   });
 });
 

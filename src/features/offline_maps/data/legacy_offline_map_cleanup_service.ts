@@ -7,7 +7,12 @@ import type { Preferences } from '../../../platform/preferences/preferences';
 import type { SqliteFactory } from '../../../platform/sqlite/sqlite';
 import { field, isJsonObject, type JsonObject, textOf } from '../domain/json_fields';
 import type { Bounds } from '../domain/map_regions';
-import { isInsideDirectory, isPackageIdForm, isPlainBaseName } from '../domain/offline_package_paths';
+import {
+  isInsideDirectory,
+  isLegacyPackageId,
+  isPackageIdForm,
+  isPlainBaseName,
+} from '../domain/offline_package_paths';
 import {
   OfflineMapBundleType,
   type OfflineMapFile,
@@ -90,14 +95,17 @@ export class LegacyOfflineMapCleanupService {
     if (!(await this.files.exists(path))) return;
     const entries = await this.readLegacyList(path, 'parse legado');
     if (!entries) return;
+    let skipped = false;
     for (const entry of entries) {
       if (!isJsonObject(entry)) continue;
       // A type error here ends the step with the list still in place; the next run tries again.
       const pkg = OfflineStateMapPackage.fromInstalledJson(entry);
       if (LegacyOfflineMapCleanupService.isLegacyStateRow(entry)) await this.deletePackageFiles(pkg, root);
-      else await this.migratePackage(pkg);
+      else if (!(await this.migratePackage(pkg))) skipped = true;
     }
-    await this.files.delete(path);
+    // The list is the only record of a package left out: deleting it would leave that package's files unknown.
+    if (skipped) console.debug(`${TAG} lista antiga mantida: um pacote não pôde ser migrado`);
+    else await this.files.delete(path);
   }
 
   private async deletePackageFiles(pkg: OfflineStateMapPackage, root: string): Promise<void> {
@@ -121,12 +129,13 @@ export class LegacyOfflineMapCleanupService {
     await this.manifestService.remove(pkg.packageId);
   }
 
-  private async migratePackage(legacy: OfflineStateMapPackage): Promise<void> {
-    if ((await this.manifestService.readAll()).some((p) => p.packageId === legacy.packageId)) return;
-    // Deletion and the tile server take package ids into paths; an id of no known form would be stuck there.
-    if (!isPackageIdForm(legacy.packageId)) {
+  /** Moves one old package into the manifest; false when it had to be left out for its id. */
+  private async migratePackage(legacy: OfflineStateMapPackage): Promise<boolean> {
+    if ((await this.manifestService.readAll()).some((p) => p.packageId === legacy.packageId)) return true;
+    // Deletion takes package ids into paths; an id that could not be deleted safely is not let in.
+    if (!isPackageIdForm(legacy.packageId) && !isLegacyPackageId(legacy.packageId)) {
       console.debug(`${TAG} pacote com id inválido, não migrado: "${legacy.packageId}"`);
-      return;
+      return false;
     }
     const isArea = legacy.packageId.startsWith('local-');
     const files = isArea ? legacy.files.map(baseImageryAsSatellite) : legacy.files;
@@ -152,11 +161,13 @@ export class LegacyOfflineMapCleanupService {
       updatedAt: new Date(this.clock.now()),
     });
     const kept = await this.manifestService.validate(migrated);
-    if (!kept) return;
+    // Files that are gone leave nothing to migrate.
+    if (!kept) return true;
     // Checked again under the write chain: a download may have installed the same id meanwhile.
     await this.manifestService.rewrite(async (current) =>
       current.some((p) => p.packageId === kept.packageId) ? undefined : [kept, ...current],
     );
+    return true;
   }
 
   /** [west, south, east, north] of the tiles at the highest zoom of the first imagery or topographic file. */

@@ -124,6 +124,8 @@ describe('mergeVectorTiles', () => {
       features: [
         feature({ id: big, type: 1, geometry: point }),
         feature({ id: 2n ** 53n + 1n, type: 2, geometry: point }),
+        // -1 as a 64-bit pattern: the longest varint, 10 bytes, read and written back as it was.
+        feature({ id: 2n ** 64n - 1n, type: 3, geometry: point }),
       ],
     });
     const b = layer('l', { features: [feature({ id: 5n, type: 1, geometry: point })] });
@@ -132,7 +134,8 @@ describe('mergeVectorTiles', () => {
     const hex = Buffer.from(out).toString('hex');
     expect(hex).toContain(Buffer.from([0x08, ...varint(big)]).toString('hex'));
     expect(hex).toContain(Buffer.from([0x08, ...varint(2n ** 53n + 1n)]).toString('hex'));
-    expect(decoded(out).l.features).toHaveLength(2);
+    expect(hex).toContain(Buffer.from([0x08, ...Array(9).fill(0xff), 0x01, 0x18, 0x03]).toString('hex'));
+    expect(decoded(out).l.features).toHaveLength(3);
   });
 
   it('drops a later layer of the same name with another extent whole', () => {

@@ -1,6 +1,6 @@
 // Composes one vector tile from the tiles of several packages that cover the same square: each layer once by name,
 // keys and values shared, duplicate features dropped. Geometry and values are carried as bytes, never decoded.
-import { gunzipSync } from 'fflate';
+import { decodeVectorTile } from './tile_bytes';
 
 /** A varint's value: a number while it is a safe integer, the exact 64-bit signed value otherwise. */
 type Varint = number | bigint;
@@ -260,18 +260,14 @@ class MergedLayer {
   }
 }
 
-export function gunzipIfNeeded(bytes: Uint8Array): Uint8Array {
-  return bytes.length >= 2 && bytes[0] === 0x1f && bytes[1] === 0x8b ? gunzipSync(bytes) : bytes;
-}
-
 /**
- * One plain (uncompressed) vector tile from `tiles` in priority order, gzip or plain. The first layer of a name sets
+ * One plain (uncompressed) vector tile from `tiles` in priority order, each gzip, zlib, raw deflate or plain. The first layer of a name sets
  * its place and extent; a later layer of that name with another extent is left out whole. Throws on malformed input.
  */
 export function mergeVectorTiles(tiles: readonly Uint8Array[]): Uint8Array {
   const layers = new Map<string, MergedLayer>();
   for (const tile of tiles) {
-    const r = new PbfReader(gunzipIfNeeded(tile));
+    const r = new PbfReader(decodeVectorTile(tile));
     while (!r.atEnd) {
       const [field, wire] = r.readTag();
       if (field !== 3 || wire !== 2) {

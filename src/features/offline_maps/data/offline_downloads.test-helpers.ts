@@ -1,6 +1,7 @@
 import { readFileSync } from 'node:fs';
 import { createServer, type IncomingHttpHeaders, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
+import { gzipSync } from 'node:zlib';
 
 export const kMbTilesFixtures = `${process.cwd()}/test/fixtures/tiles/mbtiles`;
 
@@ -23,8 +24,11 @@ export function fixtureBytes(name: string): Buffer {
  * - wrong-total: 206 from the asked offset, naming a total one byte longer;
  * - short-416: 416 naming a total one byte longer than the file;
  * - stall: sends the first `stallAfter` bytes (of the asked range) and then nothing;
- * - cut: announces the whole length, sends the first `stallAfter` bytes and closes the connection.
- * Other paths: 404. Bodies go out in pieces of 16 KiB, the first one alone.
+ * - cut: announces the whole length, sends the first `stallAfter` bytes and closes the connection;
+ * - endless: 200 with no length, and the file's bytes again and again until the client goes away;
+ * - gzip: the whole file gzip-encoded ("content-encoding" gzip, the length of the encoded body), ranges ignored;
+ * - hidden-range: as files, but a 206 names no Content-Range (a web view hides it unless the server exposes it).
+ * Other paths: 404. Bodies go out in pieces of 16 KiB, the first one alone (stall: all its bytes in one write).
  */
 export interface FileServer {
   base: string;
@@ -92,15 +96,41 @@ export async function startFileServer(files: Record<string, Buffer>): Promise<Fi
     const asked = /^bytes=(\d+)-$/.exec(req.headers.range ?? '');
     const from = asked ? Number(asked[1]) : null;
     const total = body.length;
-    const partial = (first: number, named: number) => {
+    const whole = () => {
+      res.writeHead(200, { 'content-length': String(total) });
+      sendInPieces(res, body, true, gate);
+    };
+    const partial = (first: number, named: number | null) => {
       const part = body.subarray(first);
-      res.writeHead(206, {
-        'content-range': `bytes ${first}-${total - 1}/${named}`,
-        'content-length': String(part.length),
-      });
+      const headers: Record<string, string> = { 'content-length': String(part.length) };
+      if (named !== null) headers['content-range'] = `bytes ${first}-${total - 1}/${named}`;
+      res.writeHead(206, headers);
       sendInPieces(res, part, true, gate);
     };
     switch (mode) {
+      case 'endless': {
+        res.writeHead(200);
+        let open = true;
+        res.on('close', () => {
+          open = false;
+        });
+        const more = () => {
+          while (open && res.write(body));
+          if (open) res.once('drain', more);
+        };
+        more();
+        return;
+      }
+      case 'gzip': {
+        const encoded = gzipSync(body);
+        res.writeHead(200, { 'content-encoding': 'gzip', 'content-length': String(encoded.length) });
+        sendInPieces(res, encoded, true, gate);
+        return;
+      }
+      case 'hidden-range':
+        if (from === null) whole();
+        else partial(from, null);
+        return;
       case 'files':
       case 'stall':
       case 'cut': {
@@ -111,34 +141,30 @@ export async function startFileServer(files: Record<string, Buffer>): Promise<Fi
         const first = from ?? 0;
         const part = body.subarray(first);
         if (mode === 'files') {
-          if (from === null) {
-            res.writeHead(200, { 'content-length': String(total) });
-            sendInPieces(res, body, true, gate);
-          } else partial(first, total);
+          if (from === null) whole();
+          else partial(first, total);
           return;
         }
         const headers: Record<string, string> = { 'content-length': String(part.length) };
         if (from !== null) headers['content-range'] = `bytes ${first}-${total - 1}/${total}`;
         res.writeHead(from === null ? 200 : 206, headers);
-        sendInPieces(res, part.subarray(0, state.stallAfter), false);
-        if (mode === 'cut') setTimeout(() => res.destroy(), 20);
+        if (mode === 'stall') res.write(part.subarray(0, state.stallAfter));
+        else {
+          sendInPieces(res, part.subarray(0, state.stallAfter), false);
+          setTimeout(() => res.destroy(), 20);
+        }
         return;
       }
       case 'ignore-range':
-        res.writeHead(200, { 'content-length': String(total) });
-        sendInPieces(res, body, true, gate);
+        whole();
         return;
       case 'wrong-start':
-        if (from === null) {
-          res.writeHead(200, { 'content-length': String(total) });
-          sendInPieces(res, body, true, gate);
-        } else partial(from + 1, total);
+        if (from === null) whole();
+        else partial(from + 1, total);
         return;
       case 'wrong-total':
-        if (from === null) {
-          res.writeHead(200, { 'content-length': String(total) });
-          sendInPieces(res, body, true, gate);
-        } else partial(from, total + 1);
+        if (from === null) whole();
+        else partial(from, total + 1);
         return;
       case 'short-416':
         if (from === null) {
@@ -171,9 +197,12 @@ export interface TileServer {
 
 /**
  * Serves the tiles of one MBTiles file at "/<any prefix>/{z}/{x}/{y}.<ext>" (XYZ rows, north first); the prefix
- * "yx" takes "/yx/{z}/{y}/{x}", "empty" answers 200 with no body, "json/<name>" serves `documents[name]`.
+ * "yx" takes "/yx/{z}/{y}/{x}", "empty" answers 200 with no body, "json/<name>" serves `documents[name]`,
+ * "endless" sends bytes until the client goes away and "inflating" a gzip-encoded body that decodes to 8 MiB.
  * Tiles the file lacks are 404.
  */
+let inflating: Buffer | undefined;
+
 export async function startTileServer(
   tiles: ReadonlyMap<string, Uint8Array>,
   documents: Record<string, string> = {},
@@ -194,6 +223,23 @@ export async function startTileServer(
     const scripted = state.statusFor(z, x, y);
     if (scripted !== null) return void res.writeHead(scripted).end();
     if (parts[0] === 'empty') return void res.writeHead(200).end();
+    if (parts[0] === 'endless') {
+      res.writeHead(200);
+      let open = true;
+      res.on('close', () => {
+        open = false;
+      });
+      const piece = Buffer.alloc(64 * 1024, 0x1a);
+      const more = () => {
+        while (open && res.write(piece));
+        if (open) res.once('drain', more);
+      };
+      return void more();
+    }
+    if (parts[0] === 'inflating') {
+      inflating ??= gzipSync(Buffer.alloc(8 * 1024 * 1024));
+      return void res.writeHead(200, { 'content-encoding': 'gzip' }).end(inflating);
+    }
     const bytes = tiles.get(`${z}/${x}/${y}`);
     if (!bytes) return void res.writeHead(404).end();
     res.writeHead(200, { 'content-type': 'application/x-protobuf' }).end(bytes);

@@ -167,27 +167,30 @@ describe('OfflineMapBundleService.listInstalled', () => {
     ]);
     const service = new OfflineMapBundleService({ ...deps, tileServer: { releasePackage: () => {} } });
     const download = new MapPackageManifestService(deps);
-    const added = mapPackage({ packageId: 'br_sc', type: OfflineMapBundleType.state });
+    const added = mapPackage({
+      packageId: 'br_sc',
+      type: OfflineMapBundleType.state,
+      files: [mapFile({ localPath: '/app/documents/offline_maps/states/br_pr/topo.mbtiles' })],
+    });
     await Promise.all([service.listInstalled(), download.upsert(added)]);
     expect((await manifest.readAll()).map((p) => p.packageId).sort()).toEqual(['br_pr', 'br_sc']);
   });
 });
 
 describe('OfflineMapBundleService.delete', () => {
-  it('releases the package, removes its files, its four possible directories and its entry, and nothing else', async () => {
+  it('releases the package, removes its files, its six possible directories and its entry, and nothing else', async () => {
     const { env, service, released, manifest } = setUp();
     const topo = env.placeFixture('mbtiles/world_cities.mbtiles', 'states', 'br_pr', 'topo.mbtiles');
     const kept = env.placeFixture('mbtiles/world_cities.mbtiles', 'states', 'br_sc', 'topo.mbtiles');
-    for (const dir of ['states/br_pr.update', 'areas/br_pr', 'areas/br_pr.update'])
-      mkdirSync(join(env.root, dir, 'sub'), { recursive: true });
+    const dirs = ['states/br_pr.update', 'states/br_pr.old', 'areas/br_pr', 'areas/br_pr.update', 'areas/br_pr.old'];
+    for (const dir of dirs) mkdirSync(join(env.root, dir, 'sub'), { recursive: true });
     await manifest.writeAll([
       mapPackage({ packageId: 'br_pr', files: [fileOnDisk(topo)] }),
       mapPackage({ packageId: 'br_sc', files: [fileOnDisk(kept)] }),
     ]);
     await service.delete('br_pr');
     expect(released).toEqual(['br_pr']);
-    for (const dir of ['states/br_pr', 'states/br_pr.update', 'areas/br_pr', 'areas/br_pr.update'])
-      expect(existsSync(join(env.root, dir))).toBe(false);
+    for (const dir of ['states/br_pr', ...dirs]) expect(existsSync(join(env.root, dir))).toBe(false);
     expect(existsSync(kept)).toBe(true);
     expect((await manifest.readAll()).map((p) => p.packageId)).toEqual(['br_sc']);
 

@@ -6,9 +6,11 @@ import type { FileStore } from '../../../platform/files/files';
 import { joinPath } from '../../../platform/files/join_path';
 import type { SqliteFactory, SqlValue } from '../../../platform/sqlite/sqlite';
 import { OfflineMapCoverage } from '../domain/offline_map_coverage';
-import { isInsideDirectory, isPackageIdForm } from '../domain/offline_package_paths';
+import { isInsideDirectory, isLegacyPackageId, isPackageIdForm } from '../domain/offline_package_paths';
 import { OfflineMapBundleType, OfflineMapRole, type OfflineStateMapPackage } from '../domain/offline_state_map_package';
 import { MapPackageManifestService } from './map_package_manifest_service';
+import { activeMapDownloads } from './offline_download_control';
+import { recoverInterruptedUpdates } from './package_update_swap';
 
 const TAG = '[offline_map_bundle_service]';
 const COVERAGE_ZOOM = 10;
@@ -99,6 +101,10 @@ export class OfflineMapBundleService {
    * their topographic or base file. Entries that changed are written back to the manifest.
    */
   async listInstalled(): Promise<OfflineStateMapPackage[]> {
+    const root = await this.manifestService.rootDirectory();
+    await recoverInterruptedUpdates(this.files, joinPath(root, 'states'), await this.manifestService.readAll(), (id) =>
+      activeMapDownloads.has(id),
+    );
     const kept = await this.manifestService.rewrite(async (stored) => {
       const valid: OfflineStateMapPackage[] = [];
       let changed = false;
@@ -128,16 +134,19 @@ export class OfflineMapBundleService {
   }
 
   /**
-   * Removes the package's files, its directories and its manifest entry. What could not be removed does not stop
+   * Removes the package's files, its directories (an update's staging and swap ones included) and its manifest entry. What could not be removed does not stop
    * the rest; it is named in the `OfflineMapDeleteException` thrown at the end.
    */
   async delete(packageId: string): Promise<void> {
     if (packageId === '') return;
-    if (!isPackageIdForm(packageId)) throw new OfflinePackageIdError(packageId);
+    const stored = await this.manifestService.readAll();
+    // A package moved in from the older storage may keep an id of its own form.
+    const known = isLegacyPackageId(packageId) && stored.some((p) => p.packageId === packageId);
+    if (!isPackageIdForm(packageId) && !known) throw new OfflinePackageIdError(packageId);
     await this.tileServer.releasePackage(packageId);
     const root = await this.manifestService.rootDirectory();
     const failed: string[] = [];
-    for (const pkg of await this.manifestService.readAll()) {
+    for (const pkg of stored) {
       if (pkg.packageId !== packageId) continue;
       for (const file of pkg.files) {
         if (file.localPath === '') continue;
@@ -152,7 +161,7 @@ export class OfflineMapBundleService {
       }
     }
     for (const sub of ['states', 'areas']) {
-      for (const name of [`${packageId}.update`, packageId]) {
+      for (const name of [`${packageId}.update`, `${packageId}.old`, packageId]) {
         const dir = joinPath(root, sub, name);
         try {
           if (await this.files.exists(dir)) await this.files.deleteDirectory(dir);

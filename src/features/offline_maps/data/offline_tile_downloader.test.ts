@@ -3,8 +3,9 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from
 import { makeTempDir } from '../../../../test/temp_dir';
 import { NodeCryptoPort } from '../../../platform/crypto/node_crypto';
 import { WebCryptoPort } from '../../../platform/crypto/web_crypto';
+import type { FileAppender, FileStore } from '../../../platform/files/files';
 import { NodeFileStore } from '../../../platform/files/node_files';
-import { HttpTimeoutError } from '../../../platform/http/http';
+import { type HttpRequest, HttpTimeoutError } from '../../../platform/http/http';
 import { FetchHttpClient } from '../../../platform/http/web_http';
 import { nodeSqliteFactory } from '../../../platform/sqlite/node_sqlite';
 import { OfflineDownloadCancelled, OfflineDownloadControl, OfflineDownloadPaused } from './offline_download_control';
@@ -20,15 +21,49 @@ let server: FileServer;
 let dir: { path: string; remove: () => void };
 let target: string;
 
-function downloader(options: { bodyIdleMs?: number; web?: boolean } = {}) {
+/** The requests sent, as the HTTP port saw them. */
+const sent: HttpRequest[] = [];
+
+function downloader(
+  options: { bodyIdleMs?: number; web?: boolean; files?: FileStore; clock?: { now: () => number } } = {},
+) {
+  const http = new FetchHttpClient();
   return new OfflineTileDownloader({
-    http: new FetchHttpClient(),
-    files: new NodeFileStore(),
+    http: {
+      send: (request) => {
+        sent.push(request);
+        return http.send(request);
+      },
+    },
+    files: options.files ?? new NodeFileStore(),
     crypto: options.web ? new WebCryptoPort() : new NodeCryptoPort(),
     sqlite: nodeSqliteFactory(),
-    clock: { now: () => Date.now() },
+    clock: options.clock ?? { now: () => Date.now() },
     newClientId: () => 'id-1',
     bodyIdleMs: options.bodyIdleMs,
+  });
+}
+
+/** A disk that takes its time: each append lands 20 ms after it was asked for; closing with one pending fails. */
+function slowDisk(): FileStore {
+  const disk = new NodeFileStore();
+  return Object.assign(Object.create(disk) as NodeFileStore, {
+    openAppend: async (path: string): Promise<FileAppender> => {
+      const appender = await disk.openAppend(path);
+      let pending = 0;
+      return {
+        write: async (bytes: Uint8Array) => {
+          pending++;
+          await new Promise((r) => setTimeout(r, 20));
+          await appender.write(bytes);
+          pending--;
+        },
+        close: async () => {
+          if (pending > 0) throw new Error(`fechado com ${pending} escrita(s) pendente(s)`);
+          await appender.close();
+        },
+      };
+    },
   });
 }
 
@@ -44,6 +79,7 @@ beforeEach(() => {
   target = `${dir.path}/geo.mbtiles`;
   server.requests.length = 0;
   server.stallAfter = 20_000;
+  sent.length = 0;
 });
 afterEach(() => dir.remove());
 
@@ -62,12 +98,14 @@ describe('downloadFileWithResume', () => {
     expect(existsSync(part())).toBe(false);
     expect(lastRequest().headers['user-agent']).toBe('TroveloApp/1.0 (offline map cache)');
     expect(lastRequest().headers.range).toBeUndefined();
+    expect(sent[0].timeouts?.connect).toBe(20_000);
     expect(progress.at(-1)).toBe(geo.length);
     expect(progress).toEqual([...progress].sort((a, b) => a - b));
   });
 
   it.each([
     ['206 from the offset: appended', 'files', 1000, 1000],
+    ['206 whose Content-Range the web view hides: appended', 'hidden-range', 1000, 1000],
     ['200 ignoring the range: written from the start', 'ignore-range', 1000, 0],
     ['206 starting elsewhere: started over', 'wrong-start', 1000, 0],
     ['206 naming another total: started over', 'wrong-total', 1000, 0],
@@ -152,6 +190,47 @@ describe('downloadFileWithResume', () => {
     expect(readFileSync(target).equals(cities)).toBe(true);
   });
 
+  it.each([
+    ['an endless body', 'endless', geo.length],
+    ['a body longer than the catalogue says', 'files', 100_000],
+  ])('stops %s past the expected size and deletes its partial file', async (_name, mode, size) => {
+    const run = downloader().downloadFileWithResume(
+      `${server.base}/${mode}/${GEO}`,
+      target,
+      new OfflineDownloadControl(),
+      '',
+      undefined,
+      { expectedBytes: size },
+    );
+    await expect(run).rejects.toThrow(
+      `Download falhou: o servidor enviou mais do que os ${size} bytes esperados do arquivo.`,
+    );
+    expect(existsSync(part())).toBe(false);
+    expect(existsSync(target)).toBe(false);
+  });
+
+  it('completes a gzip-encoded answer, whose length counts the encoded bytes, by its digest', async () => {
+    await downloader().downloadFileWithResume(
+      `${server.base}/gzip/${GEO}`,
+      target,
+      new OfflineDownloadControl(),
+      kFixtureSha256[GEO],
+      undefined,
+      { expectedBytes: geo.length },
+    );
+    expect(readFileSync(target).equals(geo)).toBe(true);
+  });
+
+  it('writes every piece before the file is closed and moved, however slow the disk', async () => {
+    await downloader({ files: slowDisk() }).downloadFileWithResume(
+      `${server.base}/files/${GEO}`,
+      target,
+      new OfflineDownloadControl(),
+      kFixtureSha256[GEO],
+    );
+    expect(readFileSync(target).equals(geo)).toBe(true);
+  });
+
   it('keeps what arrived of a body cut short, and the next call continues from there', async () => {
     server.stallAfter = 100_000;
     await expect(
@@ -201,9 +280,12 @@ describe('downloadFileWithResume', () => {
     ],
   ])('%s stops a stalled transfer at once and keeps the partial file', async (_name, stop, expected) => {
     const control = new OfflineDownloadControl();
-    const run = downloader().downloadFileWithResume(`${server.base}/stall/${GEO}`, target, control, '', () => {
-      // Stop once bytes are flowing; the body then stalls with no chunk to notice the flag on.
-      setTimeout(() => stop(control), 20);
+    // A clock that moves a second per look, so every chunk is reported.
+    let t = 0;
+    const d = downloader({ clock: { now: () => (t += 1000) } });
+    const run = d.downloadFileWithResume(`${server.base}/stall/${GEO}`, target, control, '', (received) => {
+      // Once every byte the server will send is in, the body stalls with no chunk to notice the flag on.
+      if (received === 20_000) stop(control);
     });
     await expect(run).rejects.toBeInstanceOf(expected);
     expect(statSync(part()).size).toBe(20_000);

@@ -1,5 +1,6 @@
 import { errorText } from '../../../core/error_text';
 import type { Clock } from '../../../platform/clock/clock';
+import { concatBytes } from '../../../platform/concat_bytes';
 import type { CryptoPort, Sha256Stream } from '../../../platform/crypto/crypto';
 import { toHex } from '../../../platform/crypto/uuid_v4';
 import type { FileAppender, FileStore } from '../../../platform/files/files';
@@ -15,6 +16,7 @@ import {
 } from '../domain/offline_state_map_package';
 import { estimateAreaTiles, tileRanges } from '../domain/tile_grid';
 import { type OfflineDownloadControl, OfflineDownloadError } from './offline_download_control';
+import { tileFormatOf } from './tile_bytes';
 
 const TAG = '[offline_tile_downloader]';
 export const kOfflineMapUserAgent = 'TroveloApp/1.0 (offline map cache)';
@@ -29,6 +31,8 @@ const TILE_HEADERS_MS = 25_000;
 const BODY_IDLE_MS = 30_000;
 /** Progress is reported at most this often, and once more at the end of a body. */
 const PROGRESS_INTERVAL_MS = 200;
+/** No real tile comes near this; a body past it is a broken or hostile server, and that tile fails. */
+const MAX_TILE_BYTES = 4 * 1024 * 1024;
 /** A tile run with more failed tiles than this share of its tiles ends as incomplete. */
 const MAX_FAILED_TILE_SHARE = 0.05;
 
@@ -96,6 +100,31 @@ function unsatisfiedRangeTotal(value: string | null): number | null {
   return m ? Number(m[1]) : null;
 }
 
+/**
+ * The body length the server announced, when it counts the bytes we receive: a body sent with a Content-Encoding
+ * arrives decoded, so its Content-Length says nothing about it (the digest decides instead).
+ */
+function bodyLength(response: HttpResponse): number | null {
+  const encoding = (response.headers.get('content-encoding') ?? '').trim().toLowerCase();
+  if (encoding !== '' && encoding !== 'identity') return null;
+  const header = response.headers.get('content-length')?.trim() ?? '';
+  return /^\d+$/.test(header) ? Number(header) : null;
+}
+
+/** The whole body, failing as soon as it passes `limit` bytes (a decoded Content-Encoding counts as received). */
+async function boundedBody(response: HttpResponse, limit: number): Promise<Uint8Array> {
+  const announced = bodyLength(response);
+  if (announced !== null && announced > limit) throw new OfflineDownloadError(`bloco maior que ${limit} bytes`);
+  const parts: Uint8Array[] = [];
+  let length = 0;
+  for await (const chunk of response.chunks()) {
+    length += chunk.length;
+    if (length > limit) throw new OfflineDownloadError(`bloco maior que ${limit} bytes`);
+    parts.push(chunk);
+  }
+  return concatBytes(parts, length);
+}
+
 async function drain(response: HttpResponse): Promise<void> {
   for await (const _ of response.chunks()) {
     // discarded
@@ -120,7 +149,8 @@ export class OfflineTileDownloader {
   /**
    * Downloads `url` to `targetPath`, continuing the bytes of an earlier run kept in `targetPath` + ".part". The
    * target is replaced only after the digest (hex, either case; empty: not checked) matches. `onProgress` gets the
-   * bytes now in the partial file, earlier runs' included.
+   * bytes now in the partial file, earlier runs' included. With `expectedBytes` (the catalogue's size) a body that
+   * runs past it is stopped and its partial file deleted, so a broken or hostile server cannot fill the disk.
    */
   async downloadFileWithResume(
     url: string,
@@ -128,10 +158,17 @@ export class OfflineTileDownloader {
     control: OfflineDownloadControl,
     expectedSha256: string,
     onProgress?: (receivedBytes: number) => void,
+    options: { expectedBytes?: number } = {},
   ): Promise<string> {
     const part = `${targetPath}.part`;
     const { files } = this.deps;
+    const maxBytes = options.expectedBytes !== undefined && options.expectedBytes > 0 ? options.expectedBytes : null;
     let offset = (await files.size(part)) ?? 0;
+    if (maxBytes !== null && offset > maxBytes) {
+      // Longer than the whole file: no range of it can be right.
+      await files.delete(part);
+      offset = 0;
+    }
     // The digest of the partial file, fed as bytes arrive, so the finished file need not be read again.
     let digest: string | null = null;
     // At most one restart: the second request asks for the whole file, which no range answer can contradict.
@@ -141,7 +178,8 @@ export class OfflineTileDownloader {
       const onStop = () => aborter.abort();
       control.signal.addEventListener('abort', onStop, { once: true });
       try {
-        const headers: Record<string, string> = { 'user-agent': kOfflineMapUserAgent };
+        // Ranges count bytes of the file as stored; a compressed answer would count something else.
+        const headers: Record<string, string> = { 'user-agent': kOfflineMapUserAgent, 'accept-encoding': 'identity' };
         if (offset > 0) headers.range = `bytes=${offset}-`;
         const response = await this.deps.http.send({
           url,
@@ -163,24 +201,23 @@ export class OfflineTileDownloader {
           throw new OfflineDownloadError(`Download falhou: HTTP ${response.status}.`);
         }
         const resuming = offset > 0 && response.status === 206;
-        if (resuming) {
-          const range = parseContentRange(response.headers.get('content-range'));
-          if (!range || range.first !== offset || range.total === null || range.last !== range.total - 1) {
-            // Bytes from elsewhere in the file, or of another length: appending them would corrupt the file.
-            aborter.abort();
-            if (attempt > 0) throw new OfflineDownloadError('Download falhou: resposta parcial inválida.');
-            await files.delete(part);
-            offset = 0;
-            continue;
-          }
-        } else {
+        const body = bodyLength(response);
+        if (resuming && !this.continuesAt(offset, response, body, maxBytes)) {
+          // Bytes from elsewhere in the file, or of another length: appending them would corrupt the file.
+          aborter.abort();
+          if (attempt > 0) throw new OfflineDownloadError('Download falhou: resposta parcial inválida.');
+          await files.delete(part);
+          offset = 0;
+          continue;
+        }
+        if (!resuming) {
           await files.delete(part);
           offset = 0;
         }
         // Without an expected digest nothing is checked, so the kept bytes need not be read.
         const hash = expectedSha256 === '' ? null : this.deps.crypto.sha256Stream();
         if (hash && resuming) for await (const chunk of files.readChunks(part)) hash.update(chunk);
-        await this.streamBody(response, part, offset, control, onProgress, hash);
+        await this.streamBody(response, part, offset, control, onProgress, hash, body, maxBytes);
         digest = hash ? toHex(hash.digest()) : null;
         break;
       } catch (error) {
@@ -192,6 +229,18 @@ export class OfflineTileDownloader {
     return this.finishDownload(part, targetPath, expectedSha256, digest);
   }
 
+  /**
+   * Whether a 206 answer continues the partial file at `offset`. A readable Content-Range must start there and run
+   * to the end of the file. A web view hides the header unless the server exposes it to scripts; then the bytes are
+   * kept (the digest still guards the file), unless the announced length contradicts the catalogue's size.
+   */
+  private continuesAt(offset: number, response: HttpResponse, body: number | null, maxBytes: number | null): boolean {
+    const header = response.headers.get('content-range');
+    if (header === null) return body === null || maxBytes === null || offset + body === maxBytes;
+    const range = parseContentRange(header);
+    return range !== null && range.first === offset && range.total !== null && range.last === range.total - 1;
+  }
+
   private async streamBody(
     response: HttpResponse,
     part: string,
@@ -199,16 +248,22 @@ export class OfflineTileDownloader {
     control: OfflineDownloadControl,
     onProgress: ((receivedBytes: number) => void) | undefined,
     hash: Sha256Stream | null,
+    expectedBody: number | null,
+    maxBytes: number | null,
   ): Promise<void> {
-    const lengthHeader = response.headers.get('content-length');
-    const expectedBody = lengthHeader !== null && /^\d+$/.test(lengthHeader.trim()) ? Number(lengthHeader) : null;
+    const limit = Math.min(maxBytes ?? Number.POSITIVE_INFINITY, startAt + (expectedBody ?? Number.POSITIVE_INFINITY));
     let counter = startAt;
     let lastReport = Number.NEGATIVE_INFINITY;
     let reported = startAt;
+    let overflow = false;
     const appender: FileAppender = await this.deps.files.openAppend(part);
     try {
       for await (const chunk of response.chunks()) {
         control.throwIfStopped();
+        if (counter + chunk.length > limit) {
+          overflow = true;
+          break;
+        }
         await appender.write(chunk);
         hash?.update(chunk);
         counter += chunk.length;
@@ -221,6 +276,13 @@ export class OfflineTileDownloader {
       }
     } finally {
       await appender.close();
+    }
+    if (overflow) {
+      // Nothing of such a body can be trusted, and keeping it would only grow it again on the next run.
+      await this.deps.files.delete(part);
+      throw new OfflineDownloadError(
+        `Download falhou: o servidor enviou mais do que os ${limit} bytes esperados do arquivo.`,
+      );
     }
     if (onProgress && reported !== counter) onProgress(counter);
     if (expectedBody !== null && counter - startAt !== expectedBody) {
@@ -410,7 +472,7 @@ export class OfflineTileDownloader {
       timeouts: { connect: TILE_HEADERS_MS, idle: this.idleMs },
       signal: control.signal,
     });
-    if (response.status === 200) return response.bytes();
+    if (response.status === 200) return boundedBody(response, MAX_TILE_BYTES);
     await drain(response);
     if (response.status === 404 || response.status === 204 || response.status === 410) return null;
     throw new OfflineDownloadError(`HTTP ${response.status}`);
@@ -420,32 +482,47 @@ export class OfflineTileDownloader {
 
   /** The metadata table of an MBTiles file, after checking that it has its tables and at least one tile. */
   async readMbTilesMetadata(path: string): Promise<Map<string, string>> {
+    return (await this.readMbTiles(path)).metadata;
+  }
+
+  /**
+   * The metadata table and the first tile's bytes of an MBTiles file, after checking its tables, that it holds a
+   * tile and that every page of it reads: a file cut short can still answer its metadata while its tiles fail.
+   */
+  async readMbTiles(path: string): Promise<{ metadata: Map<string, string>; sampleTile: Uint8Array }> {
     const db = await this.deps.sqlite.openReadOnly(path);
     try {
-      await validateMbTilesSchema(db);
-      const out = new Map<string, string>();
+      const sampleTile = await validateMbTiles(db);
+      const metadata = new Map<string, string>();
       for (const row of await db.rawQuery('select name, value from metadata')) {
-        out.set(sqlText(row.name), sqlText(row.value));
+        metadata.set(sqlText(row.name), sqlText(row.value));
       }
-      return out;
+      return { metadata, sampleTile };
     } finally {
       await db.close();
     }
   }
 
-  /** The installed form of a catalogue file at `localPath`: the catalogue's fields first, the file's metadata next. */
+  /**
+   * The installed form of a catalogue file at `localPath`: the catalogue's fields first, the file's metadata next,
+   * and for the tile format, when neither names a known one, the bytes of `sampleTile`.
+   */
   async fileWithMetadata(
     catalogueFile: OfflineMapFile,
     metadata: ReadonlyMap<string, string>,
     localPath: string,
+    sampleTile?: Uint8Array,
   ): Promise<OfflineMapFile> {
     const role = metadata.has('morvaledas_role')
       ? OfflineMapRoleParsing.fromString(metadata.get('morvaledas_role'))
       : catalogueFile.role;
     const catalogueFormat = catalogueFile.tileFormat.trim() !== '';
-    const tileFormat = OfflineTileDownloader.normalizeFormat(
-      catalogueFormat ? catalogueFile.tileFormat : metadata.get('format'),
-    );
+    const metadataFormat = metadata.get('format');
+    const tileFormat = catalogueFormat
+      ? OfflineTileDownloader.normalizeFormat(catalogueFile.tileFormat)
+      : isKnownFormat(metadataFormat)
+        ? OfflineTileDownloader.normalizeFormat(metadataFormat)
+        : ((sampleTile && tileFormatOf(sampleTile)) ?? OfflineTileDownloader.normalizeFormat(metadataFormat));
     const sourceType = catalogueFormat
       ? catalogueFile.sourceType
       : OfflineMapSourceTypeParsing.fromFormat(metadata.get('format'), role, tileFormat);
@@ -538,6 +615,24 @@ async function writeMetadata(db: SqlDatabase, request: TileDownloadRequest): Pro
   ];
   if (request.encoding !== undefined && request.encoding !== '') rows.push(['encoding', request.encoding]);
   for (const [name, value] of rows) await db.insert('metadata', { name, value });
+}
+
+/** A "format" value that says what the tiles are (MBTiles also knows "json", which says nothing of them). */
+function isKnownFormat(format: string | undefined): boolean {
+  const f = (format ?? '').trim().toLowerCase();
+  return ['vector', 'pbf', 'mvt', 'webp', 'jpg', 'jpeg', 'png'].some((known) => f.includes(known));
+}
+
+/** The checks of `validateMbTilesSchema`, then one tile read whole and every page; returns that tile's bytes. */
+async function validateMbTiles(db: SqlExecutor): Promise<Uint8Array> {
+  await validateMbTilesSchema(db);
+  const [row] = await db.rawQuery('select tile_data from tiles limit 1');
+  const check = await db.rawQuery('pragma quick_check(1)');
+  if (String(Object.values(check[0] ?? {})[0]) !== 'ok') {
+    throw new OfflineDownloadError('MBTiles invalido: arquivo corrompido ou incompleto.');
+  }
+  const data = row?.tile_data;
+  return data instanceof Uint8Array ? data : new Uint8Array(0);
 }
 
 async function validateMbTilesSchema(db: SqlExecutor): Promise<void> {

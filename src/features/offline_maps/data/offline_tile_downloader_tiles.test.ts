@@ -1,9 +1,10 @@
-import { existsSync } from 'node:fs';
+import { existsSync, readFileSync, writeFileSync } from 'node:fs';
 import Database from 'better-sqlite3';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { makeTempDir } from '../../../../test/temp_dir';
 import { NodeCryptoPort } from '../../../platform/crypto/node_crypto';
 import { NodeFileStore } from '../../../platform/files/node_files';
+import type { HttpRequest } from '../../../platform/http/http';
 import { FetchHttpClient } from '../../../platform/http/web_http';
 import { nodeSqliteFactory } from '../../../platform/sqlite/node_sqlite';
 import { OfflineMapFile, OfflineMapRole, OfflineMapSourceType } from '../domain/offline_state_map_package';
@@ -32,9 +33,18 @@ let server: TileServer;
 let dir: { path: string; remove: () => void };
 let target: string;
 
+/** The requests sent, as the HTTP port saw them. */
+const sent: HttpRequest[] = [];
+const fetchClient = new FetchHttpClient();
+
 const downloader = () =>
   new OfflineTileDownloader({
-    http: new FetchHttpClient(),
+    http: {
+      send: (r) => {
+        sent.push(r);
+        return fetchClient.send(r);
+      },
+    },
     files: new NodeFileStore(),
     crypto: new NodeCryptoPort(),
     sqlite: nodeSqliteFactory(),
@@ -110,6 +120,7 @@ beforeEach(() => {
   target = `${dir.path}/area.mbtiles`;
   server.paths.length = 0;
   server.statusFor = () => null;
+  sent.length = 0;
   debug = vi.spyOn(console, 'debug').mockImplementation(() => {});
 });
 afterEach(() => {
@@ -154,6 +165,7 @@ describe('downloadTilesToMbTiles', () => {
       '/a/1/1/1.pbf',
     ]);
     expect(progress).toEqual([1, 2, 3, 4, 5].map((d) => [d, 5]));
+    expect(sent.map((r) => r.timeouts?.connect)).toEqual([25_000, 25_000, 25_000, 25_000, 25_000]);
     const got = readFile(target);
     expect(got.version).toBe(1);
     expect(got.schema).toEqual([
@@ -236,6 +248,24 @@ describe('downloadTilesToMbTiles', () => {
     await expect(run).rejects.toThrow('Download incompleto: 5 de 85 blocos de topo falharam. Tente novamente.');
   });
 
+  it.each([
+    ['an endless body', 'endless'],
+    ['a small gzip answer that decodes past 4 MiB', 'inflating'],
+  ])('fails a tile of %s as a failed tile', async (_name, prefix) => {
+    const templates = [`${server.base}/a/{z}/{x}/{y}.pbf`, `${server.base}/${prefix}/{z}/{x}/{y}.pbf`];
+    // Zoom 0 to 4 over the world: 341 tiles, the second of every pair from the hostile service; 5 % may fail.
+    const run = downloader().downloadTilesToMbTiles(request({ templates, maxZoom: 4 }));
+    await expect(run).rejects.toBeInstanceOf(OfflineTilesIncomplete);
+    expect(
+      debug.mock.calls.some(([line]) => /^\[offline_tile_downloader\] tile topo 0\/0\/0: .*4194304/.test(String(line))),
+    ).toBe(false);
+    expect(
+      debug.mock.calls.some(([line]) =>
+        /^\[offline_tile_downloader\] tile topo 1\/0\/0: .*4194304 bytes/.test(String(line)),
+      ),
+    ).toBe(true);
+  });
+
   it('refuses an empty area before touching the file', async () => {
     await expect(downloader().downloadTilesToMbTiles(request({ minZoom: 12, maxZoom: 11 }))).rejects.toThrow(
       /^Area invalida para download\.$/,
@@ -288,12 +318,43 @@ describe('resolveTileJsonSource', () => {
 });
 
 describe('reading and describing MBTiles files', () => {
+  /**
+   * An MBTiles file cut short whose header no longer names its length (as some writers leave it), so SQLite opens
+   * it and reads its metadata and first tile; the last tile's pages are gone.
+   */
+  function cutShort(): string {
+    const file = `${dir.path}/cut.mbtiles`;
+    const db = new Database(file);
+    db.pragma('page_size = 4096');
+    db.exec(
+      'create table metadata (name text, value text); create table tiles (zoom_level integer, tile_column integer, tile_row integer, tile_data blob)',
+    );
+    db.prepare("insert into metadata values ('format', 'png')").run();
+    const insert = db.prepare('insert into tiles values (?, ?, ?, ?)');
+    for (let x = 0; x < 4; x++) insert.run(2, x, 0, Buffer.alloc(12_000, x + 1));
+    db.close();
+    const bytes = readFileSync(file);
+    const cut = Buffer.from(bytes.subarray(0, bytes.length - 8192));
+    cut.writeUInt32BE(0, 92);
+    writeFileSync(file, cut);
+    return file;
+  }
+
   it.each([
-    ['no tables at all', 'invalid.mbtiles', 'MBTiles invalido: tabelas metadata e tiles sao obrigatorias.'],
-    ['tables but no tile', 'empty.mbtiles', 'MBTiles invalido: pacote sem tiles.'],
-    ['a truncated database', 'corrupt.mbtiles', /malformed/],
+    [
+      'no tables at all',
+      () => `${kMbTilesFixtures}/invalid.mbtiles`,
+      'MBTiles invalido: tabelas metadata e tiles sao obrigatorias.',
+    ],
+    ['tables but no tile', () => `${kMbTilesFixtures}/empty.mbtiles`, 'MBTiles invalido: pacote sem tiles.'],
+    ['a truncated database', () => `${kMbTilesFixtures}/corrupt.mbtiles`, /malformed/],
+    [
+      'a file whose metadata reads but whose last tiles are cut off',
+      cutShort,
+      'MBTiles invalido: arquivo corrompido ou incompleto.',
+    ],
   ])('refuses %s', async (_name, file, message) => {
-    await expect(downloader().readMbTilesMetadata(`${kMbTilesFixtures}/${file}`)).rejects.toThrow(message);
+    await expect(downloader().readMbTilesMetadata(file())).rejects.toThrow(message);
   });
 
   it('reads the metadata of a real file', async () => {
@@ -338,9 +399,23 @@ describe('reading and describing MBTiles files', () => {
       { json: '{"vector_layers":[{"id":"cities"}]}' },
       { vectorLayers: ['cities'] },
     ],
-  ])('describes an installed file: %s', async (_name, cat, meta, expected) => {
+    [
+      'no format anywhere: the tiles show JPEG',
+      { tileFormat: '' },
+      {},
+      { tileFormat: 'jpg', sourceType: 'raster' },
+      'geography-class-jpg.mbtiles',
+    ],
+    [
+      'a "json" format says nothing of the tiles, which show vector tiles',
+      { tileFormat: '' },
+      { format: 'json' },
+      { tileFormat: 'pbf', sourceType: 'vector' },
+    ],
+  ])('describes an installed file: %s', async (_name, cat, meta, expected, sampleFrom = 'world_cities.mbtiles') => {
     const path = `${kMbTilesFixtures}/world_cities.mbtiles`;
-    const file = await downloader().fileWithMetadata(catalogue(cat), new Map(Object.entries(meta)), path);
+    const { sampleTile } = await downloader().readMbTiles(`${kMbTilesFixtures}/${sampleFrom}`);
+    const file = await downloader().fileWithMetadata(catalogue(cat), new Map(Object.entries(meta)), path, sampleTile);
     expect(file).toMatchObject({ ...expected, localPath: path, sizeBytes: 49152, id: 'f1', sha256: 'aa' });
   });
 

@@ -1,9 +1,10 @@
 import { get as httpGet } from 'node:http';
 import { VectorTile } from '@mapbox/vector-tile';
 import Database from 'better-sqlite3';
-import { gunzipSync } from 'fflate';
+import { deflateSync, gunzipSync, unzlibSync } from 'fflate';
 import { PbfReader } from 'pbf';
 import { afterEach, describe, expect, it, vi } from 'vitest';
+import { makeTempDir } from '../../../../test/temp_dir';
 import type { LoopbackHttp, LoopbackResponse } from '../../../platform/loopback_http/loopback_http';
 import { NodeLoopbackHttp } from '../../../platform/loopback_http/node_loopback_http';
 import { WebLoopbackHttp } from '../../../platform/loopback_http/web_loopback_http';
@@ -19,7 +20,7 @@ const path = (name: string) => `${process.cwd()}/${FIXTURES}/${name}.mbtiles`;
 
 function pkg(
   id: string,
-  files: { role: string; name: string; tileFormat?: string; scheme?: string; tileSize?: number }[],
+  files: { role: string; name: string; tileFormat?: string; scheme?: string; tileSize?: number; at?: string }[],
   options: { status?: string; bounds?: number[]; installed?: boolean } = {},
 ): OfflineStateMapPackage {
   const entry = {
@@ -31,7 +32,7 @@ function pkg(
     files: files.map((f) => ({
       role: f.role,
       fileName: `${f.name}.mbtiles`,
-      localPath: path(f.name),
+      localPath: f.at ?? path(f.name),
       tileFormat: f.tileFormat ?? 'pbf',
       scheme: f.scheme ?? 'tms',
       tileSize: f.tileSize ?? 256,
@@ -57,6 +58,10 @@ function storedTile(name: string, z: number, x: number, tmsRow: number): Uint8Ar
   }
 }
 
+/** Equal bytes, compared without a diff of the whole buffers on failure. */
+const sameBytes = (a: Uint8Array | undefined, b: Uint8Array) =>
+  a !== undefined && Buffer.from(a).equals(Buffer.from(b));
+
 /** XYZ row of a TMS row at z15. */
 const xyz = (tmsRow: number) => 2 ** 15 - 1 - tmsRow;
 
@@ -65,8 +70,25 @@ const decoded = (bytes: Uint8Array) => {
   return Object.fromEntries(Object.entries(tile.layers).map(([name, l]) => [name, l.length]));
 };
 
+/** A small MBTiles file in a temp folder holding the given tiles (TMS rows) and no metadata rows. */
+function mbtilesWith(tiles: [number, number, number, Uint8Array][]): string {
+  const dir = makeTempDir('trovelo-tiles-');
+  temps.push(dir);
+  const file = `${dir.path}/t.mbtiles`;
+  const db = new Database(file);
+  db.exec(
+    'create table metadata (name text, value text); create table tiles (zoom_level integer, tile_column integer, tile_row integer, tile_data blob)',
+  );
+  const insert = db.prepare('insert into tiles values (?, ?, ?, ?)');
+  for (const [z, x, y, bytes] of tiles) insert.run(z, x, y, Buffer.from(bytes));
+  db.close();
+  return file;
+}
+
 type Transport = {
   name: string;
+  /** Whether gzip tiles reach the client as stored (HTTP undoes the encoding; the in-app entry cannot). */
+  keepsGzip: boolean;
   loopback: () => LoopbackHttp;
   get: (server: OfflineTileServer, url: string) => Promise<LoopbackResponse>;
 };
@@ -74,6 +96,7 @@ type Transport = {
 const transports: Transport[] = [
   {
     name: 'HTTP on 127.0.0.1',
+    keepsGzip: true,
     loopback: () => new NodeLoopbackHttp(),
     // node:http, not fetch: fetch would unpack gzip bodies, and the test compares the bytes as sent.
     get: (_server, url) =>
@@ -91,12 +114,19 @@ const transports: Transport[] = [
         }).on('error', reject);
       }),
   },
-  { name: 'in-app entry', loopback: () => new WebLoopbackHttp(), get: (server, url) => server.answer(url) },
+  {
+    name: 'in-app entry',
+    keepsGzip: false,
+    loopback: () => new WebLoopbackHttp(),
+    get: (server, url) => server.answer(url),
+  },
 ];
 
 const servers: OfflineTileServer[] = [];
+const temps: { remove: () => void }[] = [];
 afterEach(async () => {
   for (const s of servers.splice(0)) await s.dispose();
+  for (const t of temps.splice(0)) t.remove();
 });
 
 function newServer(loopback: LoopbackHttp, merge = async (t: readonly Uint8Array[]) => mergeVectorTiles(t)) {
@@ -139,6 +169,51 @@ describe.each(transports)('OfflineTileServer over $name', (transport) => {
     const get = (p: string) => transport.get(server, `${base}${p}`);
     return { server, base, get };
   }
+  /** A stored gzip tile as this transport delivers it. */
+  const asSent = (stored: Uint8Array) => (transport.keepsGzip ? stored : gunzipSync(stored));
+
+  it('serves zlib and raw deflate vector tiles decoded, and merges them with gzip tiles', async () => {
+    const world = [-180, -85, 180, 85];
+    const zlibTile = storedTile('zlib_mvt', 0, 0, 0);
+    expect([zlibTile[0], zlibTile[1]]).toEqual([0x78, 0x9c]);
+    const plain = unzlibSync(zlibTile);
+    const raw = pkg('br_raw', [{ role: 'topo', name: 'raw', at: mbtilesWith([[0, 0, 0, deflateSync(plain)]]) }], {
+      bounds: world,
+    });
+    const zlib = pkg('br_zlib', [{ role: 'topo', name: 'zlib_mvt' }], { bounds: world });
+    const cities = pkg('br_cities', [{ role: 'topo', name: 'world_cities' }], { bounds: world });
+    {
+      const { get } = await started([zlib]);
+      const answer = await get('/tiles/br_zlib/topo/0/0/0.pbf');
+      expect([answer.status, answer.headers['content-encoding']]).toEqual([200, undefined]);
+      expect(sameBytes(answer.body, plain)).toBe(true);
+    }
+    {
+      const { get } = await started([raw]);
+      expect(sameBytes((await get('/tiles/br_raw/topo/0/0/0.pbf')).body, plain)).toBe(true);
+    }
+    const { get } = await started([zlib, cities, raw]);
+    const merged = await get('/tiles/br_zlib/topo/0/0/0.pbf');
+    expect(merged.headers['content-encoding']).toBeUndefined();
+    // Features the zlib and raw files share are kept once; the gzip file adds its own layer.
+    const layers = decoded(merged.body as Uint8Array);
+    expect(Object.keys(layers)).toEqual(['data', 'cities']);
+    expect(layers.cities).toBe(decoded(storedTile('world_cities', 0, 0, 0)).cities);
+    expect(layers.data).toBeGreaterThan(0);
+  });
+
+  it('names the content type of image tiles by their bytes when the file names none or a wrong one', async () => {
+    const world = [-180, -85, 180, 85];
+    const webpTile = storedTile('webp', 0, 0, 0);
+    const jpeg = pkg('br_j', [{ role: 'satellite', name: 'geography-class-jpg', tileFormat: '' }], { bounds: world });
+    const webp = pkg('br_w', [
+      { role: 'satellite', name: 'w', tileFormat: 'png', at: mbtilesWith([[0, 0, 0, webpTile]]) },
+    ]);
+    const { get } = await started([jpeg, webp]);
+    expect((await get('/tiles/br_j/satellite/0/0/0.png')).headers['content-type']).toBe('image/jpeg');
+    const answer = await get('/tiles/br_w/satellite/0/0/0.png');
+    expect([answer.headers['content-type'], answer.body]).toEqual(['image/webp', webpTile]);
+  });
 
   it('answers the same tile under every URL form, and nothing without the token', async () => {
     const { server, base, get } = await started([osm]);
@@ -158,7 +233,7 @@ describe.each(transports)('OfflineTileServer over $name', (transport) => {
       expect(a.headers['content-type']).toBe('application/x-protobuf');
       expect(a.headers['cache-control']).toBe('public, max-age=31536000');
       expect(a.headers['access-control-allow-origin']).toBe('*');
-      expect(a.headers['content-encoding']).toBe('gzip');
+      expect(a.headers['content-encoding']).toBe(transport.keepsGzip ? 'gzip' : undefined);
     }
     expect(decoded(answers[0].body as Uint8Array)).toEqual(decoded(answers[3].body as Uint8Array));
     const outsider = await transport.get(
@@ -188,8 +263,8 @@ describe.each(transports)('OfflineTileServer over $name', (transport) => {
     expect(Object.keys(layers).sort()).toEqual([...Object.keys(osmLayers), ...Object.keys(tigerLayers)].sort());
     for (const [name, count] of Object.entries({ ...osmLayers, ...tigerLayers })) expect(layers[name]).toBe(count);
     const onlyOsm = await get(`/tiles/br_osm/topo/15/5265/${xyz(20013)}.pbf`);
-    expect(onlyOsm.headers['content-encoding']).toBe('gzip');
-    expect(onlyOsm.body).toEqual(storedTile('osm', 15, 5265, 20013));
+    expect(onlyOsm.headers['content-encoding']).toBe(transport.keepsGzip ? 'gzip' : undefined);
+    expect(onlyOsm.body).toEqual(asSent(storedTile('osm', 15, 5265, 20013)));
     // A tile the requested package lacks comes from the neighbour alone.
     const fromTiger = await get(`/tiles/br_osm/topo/15/5263/${xyz(20012)}.pbf`);
     expect(Object.keys(decoded(fromTiger.body as Uint8Array))).toEqual(['tiger']);
@@ -251,7 +326,7 @@ describe.each(transports)('OfflineTileServer over $name', (transport) => {
     const brokenNeighbour = pkg('br_bad', [{ role: 'topo', name: 'invalid' }], { bounds: SANTA_CRUZ });
     await server.acquire([osm, brokenNeighbour, tiger]);
     const answer = await transport.get(server, `${server.baseUri}/tiles/br_osm/topo/15/5280/${xyz(20015)}.pbf`);
-    expect(answer.body).toEqual(storedTile('osm', 15, 5280, 20015));
+    expect(answer.body).toEqual(asSent(storedTile('osm', 15, 5280, 20015)));
     const lines = debug.mock.calls.map(([line]) => String(line));
     expect(lines.some((l) => l.startsWith('[offline_tile_server] pacote vizinho br_bad: '))).toBe(true);
     expect(lines.some((l) => l.startsWith(`[offline_tile_server] mescla 15/5280/${xyz(20015)}: `))).toBe(true);

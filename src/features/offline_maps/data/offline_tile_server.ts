@@ -8,7 +8,7 @@ import type {
   LoopbackServer,
 } from '../../../platform/loopback_http/loopback_http';
 import { platform } from '../../../platform/platform';
-import type { SqlDatabase, SqliteFactory } from '../../../platform/sqlite/sqlite';
+import type { SqlDatabase, SqliteFactory, SqlRow, SqlValue } from '../../../platform/sqlite/sqlite';
 import {
   type OfflineMapFile,
   OfflineMapRole,
@@ -16,6 +16,7 @@ import {
   OfflineMapSourceType,
   type OfflineStateMapPackage,
 } from '../domain/offline_state_map_package';
+import { decodeVectorTile, imageFormatOf, vectorTileCompression } from './tile_bytes';
 import { TileMergePool } from './tile_merge_pool';
 
 export interface OfflineTileServerDeps {
@@ -58,11 +59,35 @@ export function serialHash(text: string): string {
   return (kept === 0 ? 1 : kept).toString(36);
 }
 
+/** Decoded and merged tiles kept for the next request of the same square, up to this many bytes in all. */
+const CACHE_BYTES = 16 * 1024 * 1024;
+/** Squares remembered as missing from one neighbour (a few MB at most); its set starts over when full. */
+const ABSENT_ENTRIES = 50_000;
+
 function contentType(tileFormat: string): string {
   if (tileFormat === 'jpg' || tileFormat === 'jpeg') return 'image/jpeg';
   if (tileFormat === 'webp') return 'image/webp';
   if (tileFormat === 'pbf') return 'application/x-protobuf';
   return 'image/png';
+}
+
+const plainHeaders = new Map<string, Readonly<Record<string, string>>>();
+const gzipHeaders = new Map<string, Readonly<Record<string, string>>>();
+
+/** The headers of a tile answer; a handful of sets, made once each (never changed after). */
+function tileHeaders(type: string, gzip: boolean): Readonly<Record<string, string>> {
+  const sets = gzip ? gzipHeaders : plainHeaders;
+  let headers = sets.get(type);
+  if (!headers) {
+    headers = Object.freeze({
+      'content-type': type,
+      'cache-control': 'public, max-age=31536000',
+      ...CORS,
+      ...(gzip ? { 'content-encoding': 'gzip' } : {}),
+    });
+    sets.set(type, headers);
+  }
+  return headers;
 }
 
 function boundsTouchTile(p: OfflineStateMapPackage, z: number, x: number, y: number): boolean {
@@ -101,6 +126,13 @@ export class OfflineTileServer {
   private token = '';
   private readonly files = new Map<string, OfflineMapFile>();
   private readonly databases = new Map<string, Promise<SqlDatabase>>();
+  /** The databases of `databases` once open, reached without waiting on a promise on every tile. */
+  private readonly opened = new Map<string, SqlDatabase>();
+  /** Decoded tiles and merged border tiles, by square; files do not change while listed. */
+  private readonly cache = new TileCache(CACHE_BYTES / 2);
+  private readonly merged = new TileCache(CACHE_BYTES / 2);
+  /** By neighbour, the squares known to be missing from its file. */
+  private readonly absent = new Map<string, Set<string>>();
   private complete: OfflineStateMapPackage[] = [];
   private references = 0;
   serial = '0';
@@ -137,6 +169,7 @@ export class OfflineTileServer {
     for (const [key, db] of [...this.databases]) {
       if (this.files.has(key)) continue;
       this.databases.delete(key);
+      this.opened.delete(key);
       await closeDatabase(db);
     }
   }
@@ -146,6 +179,7 @@ export class OfflineTileServer {
     for (const [key, db] of [...this.databases]) {
       if (!key.startsWith(prefix)) continue;
       this.databases.delete(key);
+      this.opened.delete(key);
       try {
         await closeDatabase(db);
       } catch (error) {
@@ -153,6 +187,9 @@ export class OfflineTileServer {
       }
     }
     for (const key of [...this.files.keys()]) if (key.startsWith(prefix)) this.files.delete(key);
+    this.cache.clear();
+    this.merged.clear();
+    this.absent.clear();
     this.complete = this.complete.filter((p) => p.packageId !== packageId);
   }
 
@@ -163,8 +200,12 @@ export class OfflineTileServer {
 
   /** Closes the files and the server. The package list and the serial are kept for the next start. */
   async dispose(): Promise<void> {
+    this.cache.clear();
+    this.merged.clear();
+    this.absent.clear();
     const open = [...this.databases.values()];
     this.databases.clear();
+    this.opened.clear();
     for (const db of open) await closeDatabase(db);
     const server = this.server;
     this.server = null;
@@ -179,14 +220,20 @@ export class OfflineTileServer {
     return `${base}/tiles/s${this.serial}/${pkg.packageId}/${role}/{z}/{x}/{y}.${file.extension}`;
   }
 
-  /** The map frame's entry in the app: a tile URL of this server in, the answer out (404 for anything else). */
+  /**
+   * The map frame's entry in the app: a tile URL of this server in, the answer out (404 for anything else). The
+   * bytes reach the map library without HTTP, so nothing would undo a Content-Encoding: vector tiles come decoded.
+   */
   async answer(url: string): Promise<LoopbackResponse> {
     const base = this.baseUri;
     if (!this.server || !base || !url.startsWith(`${base}/`)) return NOT_FOUND;
-    return this.server.dispatch({ method: 'GET', path: url.slice(this.server.baseUri.length) });
+    return this.respond(url.slice(this.server.baseUri.length), false);
   }
 
   private setPackages(packages: readonly OfflineStateMapPackage[]): void {
+    this.cache.clear();
+    this.merged.clear();
+    this.absent.clear();
     this.files.clear();
     this.complete = packages.filter((p) => p.isComplete);
     this.serial = packageSerial(this.complete);
@@ -195,33 +242,60 @@ export class OfflineTileServer {
     }
   }
 
-  /** One request; the method and query are not looked at. Never throws. */
-  async handle(request: LoopbackRequest): Promise<LoopbackResponse> {
+  /** One request over HTTP; the method and query are not looked at. Never throws. */
+  handle(request: LoopbackRequest): Promise<LoopbackResponse> {
+    return this.respond(request.path, true);
+  }
+
+  /**
+   * A tile as stored where the client can undo its compression: gzip vector tiles go out as they are, marked
+   * "content-encoding" gzip, when `httpEncoding` allows it. Vector tiles in other forms (zlib, raw deflate), or
+   * without HTTP, go out decoded, and merged tiles are always plain. The content type follows the bytes of image
+   * tiles, since many files name no format or a wrong one.
+   */
+  private async respond(path: string, httpEncoding: boolean): Promise<LoopbackResponse> {
     try {
-      const target = this.parse(request.path);
+      const target = this.parse(path);
       if (!target) return NOT_FOUND;
-      const tile = await this.composedTile(target);
-      if (!tile) return NOT_FOUND;
-      const headers: Record<string, string> = {
-        'content-type': contentType(target.file.tileFormat),
-        'cache-control': 'public, max-age=31536000',
-        ...CORS,
-      };
-      if (tile.length >= 2 && tile[0] === 0x1f && tile[1] === 0x8b) headers['content-encoding'] = 'gzip';
-      return { status: 200, headers, body: tile };
+      const found = await this.composedTile(target);
+      if (!found) return NOT_FOUND;
+      let tile = found.bytes;
+      const image = imageFormatOf(tile);
+      const vector = !image && target.file.sourceType === OfflineMapSourceType.vector;
+      const type = contentType(image ?? (vector ? 'pbf' : target.file.tileFormat));
+      const gzip = tile.length >= 2 && tile[0] === 0x1f && tile[1] === 0x8b;
+      let encoded = false;
+      if (vector && !found.plain && !(gzip && httpEncoding)) tile = this.decoded(target, tile);
+      else encoded = gzip;
+      return { status: 200, headers: tileHeaders(type, encoded), body: tile };
     } catch (error) {
       console.debug(`${TAG} _handleRequest: ${errorText(error, { typed: true })}`);
       return { status: 500, headers: CORS };
     }
   }
 
+  /** The plain form of a stored vector tile, from the cache when this square was decoded before. */
+  private decoded(t: TileTarget, stored: Uint8Array): Uint8Array {
+    if (vectorTileCompression(stored) === 'none') return stored;
+    const cached = this.cache.get(t.key);
+    if (cached) return cached;
+    const plain = decodeVectorTile(stored);
+    this.cache.set(t.key, plain);
+    return plain;
+  }
+
   private parse(path: string) {
-    const pathname = path.split('?')[0];
-    let segments: string[];
-    try {
-      segments = pathname.split('/').slice(1).map(decodeURIComponent);
-    } catch {
-      return null;
+    const query = path.indexOf('?');
+    const pathname = query < 0 ? path : path.slice(0, query);
+    let segments = pathname.split('/');
+    segments.shift();
+    // Every tile request passes here: decode only paths that hold an escape.
+    if (pathname.includes('%')) {
+      try {
+        segments = segments.map(decodeURIComponent);
+      } catch {
+        return null;
+      }
     }
     // The token first: a request without this start's token learns nothing, not even which packages exist.
     if (this.token === '' || segments.shift() !== this.token) return null;
@@ -229,75 +303,146 @@ export class OfflineTileServer {
     if (segments.length !== 6 || segments[0] !== 'tiles') return null;
     const packageId = segments[1];
     const role = OfflineMapRoleParsing.fromString(segments[2]);
-    const yText = segments[5].split('.')[0];
-    if (![segments[3], segments[4], yText].every((t) => INTEGER.test(t))) return null;
-    const [z, x, y] = [segments[3], segments[4], yText].map((t) => Number.parseInt(t, 10));
+    const dot = segments[5].indexOf('.');
+    const yText = dot < 0 ? segments[5] : segments[5].slice(0, dot);
+    if (!INTEGER.test(segments[3]) || !INTEGER.test(segments[4]) || !INTEGER.test(yText)) return null;
+    const z = Number.parseInt(segments[3], 10);
+    const x = Number.parseInt(segments[4], 10);
+    const y = Number.parseInt(yText, 10);
     const file = this.files.get(fileKey(packageId, role));
     if (!file) return null;
-    return { packageId, role, z, x, y, file };
+    return { packageId, role, z, x, y, file, key: `${packageId}:${role}/${z}/${x}/${y}` };
   }
 
-  private async composedTile(t: NonNullable<ReturnType<OfflineTileServer['parse']>>): Promise<Uint8Array | null> {
-    const candidates: { packageId: string; file: OfflineMapFile }[] = [{ packageId: t.packageId, file: t.file }];
-    for (const p of this.complete) {
-      if (p.packageId === t.packageId || !boundsTouchTile(p, t.z, t.x, t.y)) continue;
-      const file = firstInstalledFile(p, t.role);
-      if (file && compatible(file, t.file)) candidates.push({ packageId: p.packageId, file });
-    }
+  /** The tile of the square: the requested package's, a neighbour's, or the merge of all (then `plain`). */
+  private async composedTile(t: TileTarget): Promise<{ bytes: Uint8Array; plain: boolean } | null> {
     const merging =
       t.role === OfflineMapRole.topo ||
       (t.role === OfflineMapRole.base && t.file.sourceType === OfflineMapSourceType.vector);
-    const collected: Uint8Array[] = [];
-    for (const [index, candidate] of candidates.entries()) {
+    const mergedBefore = merging ? this.merged.get(t.key) : undefined;
+    if (mergedBefore) return { bytes: mergedBefore, plain: true };
+    const own = await this.tileData(t.packageId, t.file, t);
+    // The requested package comes first: when it has the tile and nothing is merged, no neighbour is looked at.
+    if (own && !merging) return { bytes: own, plain: false };
+    const collected: Uint8Array[] = own ? [own] : [];
+    for (const p of this.complete) {
+      if (p.packageId === t.packageId || !boundsTouchTile(p, t.z, t.x, t.y)) continue;
+      const file = firstInstalledFile(p, t.role);
+      if (!file || !compatible(file, t.file)) continue;
+      // Most squares a neighbour's bounds touch lie in its margin, where it has no tile: asked once, remembered.
+      let absent = this.absent.get(p.packageId);
+      if (absent?.has(t.key)) continue;
       let tile: Uint8Array | null;
-      if (index === 0) tile = await this.tileData(candidate.packageId, candidate.file, t);
-      else {
-        try {
-          tile = await this.tileData(candidate.packageId, candidate.file, t);
-        } catch (error) {
-          console.debug(`${TAG} pacote vizinho ${candidate.packageId}: ${errorText(error, { typed: true })}`);
-          continue;
-        }
+      try {
+        tile = await this.tileData(p.packageId, file, t);
+      } catch (error) {
+        console.debug(`${TAG} pacote vizinho ${p.packageId}: ${errorText(error, { typed: true })}`);
+        continue;
       }
-      if (!tile) continue;
-      if (!merging) return tile;
+      if (!tile) {
+        if (!absent || absent.size >= ABSENT_ENTRIES) {
+          absent = new Set();
+          this.absent.set(p.packageId, absent);
+        }
+        absent.add(t.key);
+        continue;
+      }
+      if (!merging) return { bytes: tile, plain: false };
       collected.push(tile);
     }
-    if (collected.length <= 1) return collected[0] ?? null;
+    if (collected.length <= 1) return collected.length === 1 ? { bytes: collected[0], plain: false } : null;
     try {
-      return await this.deps.merge(collected);
+      const merged = await this.deps.merge(collected);
+      this.merged.set(t.key, merged);
+      return { bytes: merged, plain: true };
     } catch (error) {
       console.debug(`${TAG} mescla ${t.z}/${t.x}/${t.y}: ${errorText(error, { typed: true })}`);
-      return collected[0];
+      return { bytes: collected[0], plain: false };
     }
   }
 
-  private async tileData(
+  private tileData(
     packageId: string,
     file: OfflineMapFile,
     t: { role: OfflineMapRole; z: number; x: number; y: number },
   ): Promise<Uint8Array | null> {
-    const db = await this.database(fileKey(packageId, file.role), file.localPath);
+    const key = fileKey(packageId, file.role);
     const row = file.scheme.toLowerCase() === 'xyz' ? t.y : 2 ** t.z - 1 - t.y;
-    const rows = await db.rawQuery(
-      'select tile_data from tiles where zoom_level = ? and tile_column = ? and tile_row = ? limit 1',
-      [t.z, t.x, row],
-    );
-    const data = rows[0]?.tile_data;
-    return data instanceof Uint8Array ? data : null;
+    // Runs once or twice for every tile served: no wrapper and no closure when the file is open already.
+    const open = this.opened.get(key);
+    if (open) return open.rawQuery(TILE_QUERY, [t.z, t.x, row]).then(firstTile);
+    return this.openAndRead(key, file.localPath, [t.z, t.x, row]);
+  }
+
+  private async openAndRead(key: string, path: string, args: SqlValue[]): Promise<Uint8Array | null> {
+    const db = await this.database(key, path);
+    return firstTile(await db.rawQuery(TILE_QUERY, args));
   }
 
   private database(key: string, path: string): Promise<SqlDatabase> {
     let db = this.databases.get(key);
     if (!db) {
-      db = this.deps.sqlite.openReadOnly(path);
-      this.databases.set(key, db);
-      // A file that cannot be opened now is tried again on the next request.
-      db.catch(() => {
-        if (this.databases.get(key) === db) this.databases.delete(key);
-      });
+      const opening = this.deps.sqlite.openReadOnly(path);
+      db = opening;
+      this.databases.set(key, opening);
+      opening.then(
+        (open) => {
+          if (this.databases.get(key) === opening) this.opened.set(key, open);
+        },
+        // A file that cannot be opened now is tried again on the next request.
+        () => {
+          if (this.databases.get(key) === opening) this.databases.delete(key);
+        },
+      );
     }
     return db;
+  }
+}
+
+type TileTarget = NonNullable<ReturnType<OfflineTileServer['parse']>>;
+
+const TILE_QUERY = 'select tile_data from tiles where zoom_level = ? and tile_column = ? and tile_row = ? limit 1';
+
+function firstTile(rows: readonly SqlRow[]): Uint8Array | null {
+  const data = rows[0]?.tile_data;
+  return data instanceof Uint8Array ? data : null;
+}
+
+/** Least recently used tiles first out, within a byte budget. */
+class TileCache {
+  private readonly entries = new Map<string, Uint8Array>();
+  private bytes = 0;
+
+  constructor(private readonly budget: number) {}
+
+  get(key: string): Uint8Array | undefined {
+    const hit = this.entries.get(key);
+    if (hit) {
+      this.entries.delete(key);
+      this.entries.set(key, hit);
+    }
+    return hit;
+  }
+
+  set(key: string, value: Uint8Array): void {
+    if (value.length > this.budget / 4) return;
+    const old = this.entries.get(key);
+    if (old) {
+      this.bytes -= old.length;
+      this.entries.delete(key);
+    }
+    this.entries.set(key, value);
+    this.bytes += value.length;
+    for (const [k, v] of this.entries) {
+      if (this.bytes <= this.budget) break;
+      this.entries.delete(k);
+      this.bytes -= v.length;
+    }
+  }
+
+  clear(): void {
+    this.entries.clear();
+    this.bytes = 0;
   }
 }
 

@@ -66,15 +66,42 @@ const v1 = () =>
     catalogueFile('contours', CONTOURS),
   ]);
 
-/** A file port whose next rename onto a matching path fails once, for the update's swap. */
+/** Version 2026.2: one topo file, with other contents under the old name. */
+const v2 = () =>
+  cataloguePackage('2026.2', [
+    catalogueFile('topo', CONTOURS, {
+      fileName: TOPO,
+      sha256: kFixtureSha256[CONTOURS],
+      url: `${server.base}/files/${CONTOURS}`,
+    }),
+  ]);
+
+/**
+ * A file port whose next rename onto a matching path fails once, for the update's swap; or, with `killAt`, that
+ * rename or directory deletion and everything after it fails, as if the process had been killed there.
+ */
 class FlakyFiles extends NodeFileStore {
   failRenameTo: RegExp | null = null;
+  killAt: RegExp | null = null;
+  private dead = false;
+
+  private check(path: string): void {
+    if (this.killAt?.test(path)) this.dead = true;
+    if (this.dead) throw new Error('processo encerrado');
+  }
+
   override async rename(from: string, to: string): Promise<void> {
+    this.check(to);
     if (this.failRenameTo?.test(to)) {
       this.failRenameTo = null;
       throw new Error(`EIO: falha simulada ao mover para ${to}`);
     }
     return super.rename(from, to);
+  }
+
+  override async deleteDirectory(path: string): Promise<boolean> {
+    this.check(path);
+    return super.deleteDirectory(path);
   }
 }
 
@@ -314,15 +341,6 @@ describe('download', () => {
 });
 
 describe('update', () => {
-  const v2 = () =>
-    cataloguePackage('2026.2', [
-      catalogueFile('topo', CONTOURS, {
-        fileName: TOPO,
-        sha256: kFixtureSha256[CONTOURS],
-        url: `${server.base}/files/${CONTOURS}`,
-      }),
-    ]);
-
   it('swaps in the new files only when all are in, keeping the first install time', async () => {
     const { service, live, entry, env, released, recorded } = setup();
     await service.download(v1(), new OfflineDownloadControl(), () => {}, PR);
@@ -381,6 +399,40 @@ describe('update', () => {
     // The next update finishes.
     await service.update(v2(), new OfflineDownloadControl(), () => {}, PR);
     expect((await entry())?.version).toBe('2026.2');
+  });
+});
+
+describe('update killed half-way, put back together by the next listing', () => {
+  it.each([
+    ['moving the live files out', /br_pr\.old\/uncompressed_mvt\.mbtiles$/, '2026.1'],
+    ['with the new file in place, before the manifest', /offline_bundles\.json$/, '2026.1'],
+    ['after the manifest, cleaning up', /br_pr\.update$/, '2026.2'],
+  ])('killed %s', async (_name, killAt, version) => {
+    const { service, live, files, env } = setup();
+    await service.download(v1(), new OfflineDownloadControl(), () => {}, PR);
+    const log = captureDebugLog();
+    files.killAt = killAt;
+    // Killed after the manifest, the update itself has already succeeded.
+    await service.update(v2(), new OfflineDownloadControl(), () => {}, PR).catch(() => undefined);
+    expect(existsSync(`${live}.old`)).toBe(true);
+
+    // The next start of the app.
+    const bundles = new OfflineMapBundleService({ ...env, tileServer: { releasePackage() {} } });
+    const [pkg] = await bundles.listInstalled();
+    expect([pkg.packageId, pkg.version, pkg.status]).toEqual(['br_pr', version, 'complete']);
+    expect(existsSync(`${live}.old`)).toBe(false);
+    const topo = readFileSync(join(live, TOPO));
+    if (version === '2026.1') {
+      expect(readdirSync(live).sort()).toEqual([SAT, CONTOURS, TOPO].sort());
+      expect(topo.equals(fixtureBytes(TOPO))).toBe(true);
+      // The new file waits in the staging directory for the next update.
+      expect(readFileSync(join(`${live}.update`, TOPO)).equals(fixtureBytes(CONTOURS))).toBe(true);
+    } else {
+      expect(readdirSync(live)).toEqual([TOPO]);
+      expect(topo.equals(fixtureBytes(CONTOURS))).toBe(true);
+      expect(existsSync(`${live}.update`)).toBe(false);
+    }
+    expect(log.some((l) => l.startsWith('[offline_map_bundle_service] atualização interrompida de br_pr'))).toBe(true);
   });
 });
 

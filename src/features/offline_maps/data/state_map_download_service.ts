@@ -20,6 +20,7 @@ import {
 import { LegacyOfflineMapCleanupService } from './legacy_offline_map_cleanup_service';
 import type { MapPackageManifestService } from './map_package_manifest_service';
 import {
+  activeMapDownloads,
   OfflineDownloadCancelled,
   type OfflineDownloadControl,
   OfflineDownloadError,
@@ -33,6 +34,7 @@ import {
 } from './offline_map_bundle_service';
 import { kOfflineMapUserAgent, OfflineTileDownloader } from './offline_tile_downloader';
 import { offlineTileServer } from './offline_tile_server';
+import { swapToken, writeSwapMarker } from './package_update_swap';
 
 const TAG = '[state_map_download_service]';
 export const kOfflineCatalogPath = '/offline/v1/manifest.json';
@@ -111,16 +113,13 @@ export interface StateMapDownloadDeps {
   recordDownload?: (packageId: string, update: boolean) => void;
 }
 
-/** The package downloads and updates running now, by package id, for every instance of the service. */
-const activeDownloads = new Map<string, OfflineDownloadControl>();
-
 /**
  * Brings the catalogue's regional packages onto the phone: lists regions against the catalogue and the installed
  * packages, downloads a package file by file with resume and digest checks, installs a newer version beside the
  * old one and swaps it in only when complete, and deletes packages with their routing graph.
  */
 export class StateMapDownloadService {
-  static readonly activeDownloads: ReadonlyMap<string, OfflineDownloadControl> = activeDownloads;
+  static readonly activeDownloads: ReadonlyMap<string, OfflineDownloadControl> = activeMapDownloads;
 
   private readonly manifest: MapPackageManifestService;
 
@@ -169,7 +168,7 @@ export class StateMapDownloadService {
           region,
           remoteById.get(region.packageId),
           installedById.get(region.packageId),
-          activeDownloads.has(region.packageId),
+          activeMapDownloads.has(region.packageId),
         ),
     );
   }
@@ -231,7 +230,7 @@ export class StateMapDownloadService {
         throw error;
       }
     } finally {
-      activeDownloads.delete(pkg.packageId);
+      activeMapDownloads.delete(pkg.packageId);
     }
   }
 
@@ -280,7 +279,7 @@ export class StateMapDownloadService {
       }
       throw error;
     } finally {
-      activeDownloads.delete(pkg.packageId);
+      activeMapDownloads.delete(pkg.packageId);
     }
   }
 
@@ -302,10 +301,10 @@ export class StateMapDownloadService {
 
   private register(pkg: OfflineStateMapPackage, control: OfflineDownloadControl, region: MapRegion): void {
     // Two runs for one package would write the same files.
-    if (activeDownloads.has(pkg.packageId)) {
+    if (activeMapDownloads.has(pkg.packageId)) {
       throw new OfflineDownloadError(`Já há um download em andamento para ${region.name}.`);
     }
-    activeDownloads.set(pkg.packageId, control);
+    activeMapDownloads.set(pkg.packageId, control);
   }
 
   private async transfer(
@@ -317,14 +316,19 @@ export class StateMapDownloadService {
     total: number,
   ): Promise<void> {
     if (file.url === '') throw new OfflineDownloadError(`Arquivo ${file.id} sem URL no manifesto.`);
-    await this.deps.downloader.downloadFileWithResume(file.url, path, control, file.sha256, (received) =>
-      onProgress(file.role, total === 0 ? 0 : Math.min(total, Math.max(0, received + done)) / total),
+    await this.deps.downloader.downloadFileWithResume(
+      file.url,
+      path,
+      control,
+      file.sha256,
+      (received) => onProgress(file.role, total === 0 ? 0 : Math.min(total, Math.max(0, received + done)) / total),
+      { expectedBytes: file.sizeBytes },
     );
   }
 
   private async describe(file: OfflineMapFile, path: string): Promise<OfflineMapFile> {
-    const metadata = await this.deps.downloader.readMbTilesMetadata(path);
-    const described = await this.deps.downloader.fileWithMetadata(file, metadata, path);
+    const { metadata, sampleTile } = await this.deps.downloader.readMbTiles(path);
+    const described = await this.deps.downloader.fileWithMetadata(file, metadata, path, sampleTile);
     OfflineTileDownloader.validateRoleFormat(described);
     return described;
   }
@@ -343,27 +347,30 @@ export class StateMapDownloadService {
     let previous: OfflineStateMapPackage | undefined;
     let manifestWritten = false;
     try {
+      previous = (await this.manifest.readAll()).find((p) => p.packageId === pkg.packageId);
+      const names = staged.map((file) => file.localPath.slice(file.localPath.lastIndexOf('/') + 1));
+      const moved = staged.map((file, i) => file.copyWith({ localPath: joinPath(live, names[i]) }));
+      const bytes = moved.reduce((sum, f) => sum + f.sizeBytes, 0);
+      const entry = this.bundleWith(pkg, region, previous, moved, OfflineBundleStatus.complete, bytes);
       await files.deleteDirectory(old);
       await files.createDirectory(old);
+      // Written before the first move: a process killed from here on is put back together by the next listing.
+      await writeSwapMarker(files, old, { token: swapToken(entry), incoming: names });
       for (const name of await files.list(live)) {
         coverageCache.forget(joinPath(live, name));
         await files.rename(joinPath(live, name), joinPath(old, name));
         movedOut.push(name);
       }
-      const moved: OfflineMapFile[] = [];
-      for (const file of staged) {
-        const target = joinPath(live, file.localPath.slice(file.localPath.lastIndexOf('/') + 1));
+      for (const [i, file] of staged.entries()) {
+        const target = moved[i].localPath;
         coverageCache.forget(target);
         await files.rename(file.localPath, target);
         movedIn.push({ from: file.localPath, to: target });
-        moved.push(file.copyWith({ localPath: target }));
       }
-      previous = (await this.manifest.readAll()).find((p) => p.packageId === pkg.packageId);
-      const bytes = moved.reduce((sum, f) => sum + f.sizeBytes, 0);
-      const entry = this.bundleWith(pkg, region, previous, moved, OfflineBundleStatus.complete, bytes);
       await this.manifest.upsert(entry);
       manifestWritten = true;
-      for (const dir of [old, staging]) {
+      // The swap directory last: while it is there, the next listing knows the clean-up did not finish.
+      for (const dir of [staging, old]) {
         try {
           await files.deleteDirectory(dir);
         } catch (error) {
@@ -378,6 +385,7 @@ export class StateMapDownloadService {
       for (const { from, to } of movedIn.reverse()) await files.rename(to, from).catch(logRollback);
       for (const name of movedOut) await files.rename(joinPath(old, name), joinPath(live, name)).catch(logRollback);
       if (manifestWritten && previous) await this.manifest.upsert(previous).catch(logRollback);
+      await files.deleteDirectory(old).catch(logRollback);
       throw error;
     }
   }

@@ -104,8 +104,14 @@ export class OfflineRoutingStore {
           (await this.deps.files.exists(path)) &&
           (await this.deps.downloader.sha256OfFile(path)) === file.sha256.toLowerCase();
         if (!present) {
-          await this.deps.downloader.downloadFileWithResume(file.url, path, control, file.sha256, (received) =>
-            onProgress(total === 0 ? 0 : Math.min(total, done + received) / total),
+          await this.deps.downloader.downloadFileWithResume(
+            file.url,
+            path,
+            control,
+            file.sha256,
+            (received) => onProgress(total === 0 ? 0 : Math.min(total, done + received) / total),
+            // The catalogue's size bounds what a broken server may write.
+            { expectedBytes: file.sizeBytes },
           );
         }
         done += file.sizeBytes;
