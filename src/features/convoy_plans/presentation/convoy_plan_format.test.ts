@@ -78,6 +78,8 @@ describe('formats', () => {
   test.each<[string | null, number, string]>([
     ['Jalapão — Volta', 0, 'Volta'],
     ['Jalapão — ', 1, 'Rota 2'],
+    ['Jalapão —', 1, 'Rota 2'],
+    ['Jalapão —x', 0, 'Jalapão —x'],
     ['Jalapão —  ', 2, 'Rota 3'],
     ['Outra — ida', 0, 'Outra — ida'],
     [null, 0, 'Rota 1'],

@@ -115,6 +115,8 @@ export function planRouteLabel(route: ConvoyPlanLibraryRoute, position: number, 
   let name = route.name ?? '';
   const prefix = `${planTitle} — `;
   if (name.startsWith(prefix)) name = name.slice(prefix.length);
+  // Library names arrive trimmed, so "<title> — " with nothing after it reads "<title> —".
+  else if (name === prefix.trimEnd()) name = '';
   return name.trim() !== '' ? name : `Rota ${position + 1}`;
 }
 
