@@ -168,10 +168,9 @@ export function ConvoyPlanDetailsPage({ plan, repository, services = {} }: Convo
       await repo.leave(plan.id);
       if (mounted()) nav?.pop(true);
     } catch (error) {
+      if (mounted()) setLeaving(false);
       if (!(error instanceof ConvoyPlanFailure)) throw error;
-      if (!mounted()) return;
-      setLeaving(false);
-      snack(error.message);
+      if (mounted()) snack(error.message);
     }
   };
 
