@@ -37,6 +37,9 @@ create table public.convoy_plan_members (
   role text not null default 'editor' check (role in ('owner', 'editor')),
   -- The copy of the plan's route in this member's own library, while it exists.
   route_id uuid references public.planned_routes (id) on delete set null,
+  -- Whether the plan's route went to this member's library ('library') or not ('none'); null: as the summary says.
+  -- Kept apart from route_id, which empties when the member deletes that route.
+  route_mode text check (route_mode in ('library', 'none')),
   joined_at timestamptz not null default now(),
   primary key (plan_id, user_id)
 );
@@ -146,7 +149,9 @@ create or replace function public.list_my_convoy_plans()
         'saved_at', p.saved_at,
         'saved_by_name', p.saved_by_name,
         'has_unsaved_changes', p.has_unsaved_changes,
-        'summary', p.summary || jsonb_build_object('members', public.convoy_plan_member_list(p.id)),
+        'summary', p.summary || jsonb_build_object('members', public.convoy_plan_member_list(p.id))
+                     || case when me.route_mode is null then '{}'::jsonb
+                             else jsonb_build_object('route_mode', me.route_mode) end,
         'created_at', p.created_at,
         'updated_at', p.updated_at)
       from public.convoy_plan_members me
@@ -225,10 +230,11 @@ begin
   end if;
 
   -- Everyone confirmed now; the route goes with the member whose library holds it.
-  insert into public.convoy_plan_members (plan_id, user_id, role, route_id)
+  insert into public.convoy_plan_members (plan_id, user_id, role, route_id, route_mode)
     select saved_plan_id, pa.user_id,
            case when pa.user_id = convoy.creator_user_id then 'owner' else 'editor' end,
-           case when route.owner_id = pa.user_id then route.id end
+           case when route.owner_id = pa.user_id then route.id end,
+           case when route.owner_id = pa.user_id then 'library' else 'none' end
       from public.public_convoy_participants pa
      where pa.convoy_id = p_convoy_id and pa.participation_status = 'confirmed'
     on conflict on constraint convoy_plan_members_pkey do nothing;

@@ -86,14 +86,25 @@ describe.each(databaseEngines())('convoy plans on $name', (engine) => {
       description: 'Dunas e fervedouros',
       meeting: { lat: -10.55, lng: -46.42, label: 'Posto Mateiros' },
       route: { points: 120, distance_m: 35000.5, min_alt: 300, max_alt: 610 },
-      route_mode: 'library',
+      // The route is in Ana's library only: for Bia the plan was saved without it.
+      route_mode: 'none',
       members: result.members,
     });
     expect(new Date((biaPlan.summary as Row).starts_at as string).toISOString()).toBe(FUTURE);
 
     const [anaPlan] = await db.asUser(ana, plans);
     expect(anaPlan).toMatchObject({ id: result.plan_id, my_role: 'owner', my_route_id: route });
+    expect((anaPlan.summary as Row).route_mode).toBe('library');
     expect(anaPlan.my_routes).toEqual([{ id: route, name: 'Jalapão — ida', distance_m: 35000.5, points: 120 }]);
+
+    // Ana deletes the route from her library: the plan no longer links it, and still says it had been there.
+    await db.owner.query('delete from public.planned_routes where id = $1', [route]);
+    const [afterDelete] = await db.asUser(ana, plans);
+    expect([afterDelete.my_routes, afterDelete.my_route_id, (afterDelete.summary as Row).route_mode]).toEqual([
+      [],
+      null,
+      'library',
+    ]);
   });
 
   test('saving again refreshes the same plan and adds who was confirmed since', async () => {
