@@ -34,7 +34,16 @@ function open(name: string, args: unknown, backend: Backend = 'session'): { page
   return { page: route.build() as ReactElement, name: route.settings.name };
 }
 
-const draft = new ConvoyDraft('Serra do Roncador');
+const draft = new ConvoyDraft({
+  name: 'Serra do Roncador',
+  activityType: 'expedicao',
+  regionName: 'Barra do Garças',
+  stateCode: 'MT',
+  departureAt: new Date('2027-07-01T08:00:00Z'),
+  description: 'Travessia da serra em dois dias.',
+  maxParticipants: 8,
+  joinMode: 'automatic',
+});
 
 describe('AppRouter.onGenerateRoute with a session', () => {
   it.each<[string, unknown, unknown, object]>([
