@@ -98,6 +98,7 @@ const PORTS = [
   'app_links',
   'assets',
   'channels',
+  'clipboard',
   'clock',
   'connectivity',
   'crypto',
@@ -139,6 +140,7 @@ for (const port of PORTS) {
   test(`the ${port} contract holds for the browser adapters`, async ({ page }) => {
     await openHarness(page);
     if (port === 'local_notifications') await page.context().grantPermissions(['notifications']);
+    if (port === 'clipboard') await page.context().grantPermissions(['clipboard-read', 'clipboard-write']);
     if (port === 'assets') {
       const asset = await page.evaluate(() => (window as unknown as Harness).harness.contractAsset);
       writeFileSync(join(outDir, asset.name), asset.text);

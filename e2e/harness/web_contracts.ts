@@ -8,6 +8,8 @@ import { assetsContract, CONTRACT_ASSET } from '../../src/platform/assets/assets
 import { WebAssets } from '../../src/platform/assets/web_assets';
 import { CapacitorChannels } from '../../src/platform/channels/capacitor_channels';
 import { channelsContract } from '../../src/platform/channels/channels.contract';
+import { CapacitorClipboard } from '../../src/platform/clipboard/capacitor_clipboard';
+import { clipboardContract } from '../../src/platform/clipboard/clipboard.contract';
 import { clockContract } from '../../src/platform/clock/clock.contract';
 import { CapacitorConnectivity } from '../../src/platform/connectivity/capacitor_connectivity';
 import { connectivityContract } from '../../src/platform/connectivity/connectivity.contract';
@@ -185,6 +187,12 @@ export const webContracts: Record<string, (ctx: ContractContext) => void> = {
   channels: () => {
     channelsContract('web (no native side)', () => webPlatform().channels);
     channelsContract('capacitor, in a page without the native plugin', () => new CapacitorChannels());
+  },
+  // The end-to-end test grants clipboard access, so what was written is read back from the real clipboard.
+  clipboard: () => {
+    const read = () => navigator.clipboard.readText();
+    clipboardContract('web (Clipboard API)', () => ({ clipboard: webPlatform().clipboard, read }));
+    clipboardContract('capacitor, over the plugin in a page', () => ({ clipboard: new CapacitorClipboard(), read }));
   },
   haptics: () => {
     hapticsContract('web (Vibration API)', () => webPlatform().haptics);

@@ -2,6 +2,7 @@ import { CapacitorAppInfo } from './app_info/capacitor_app_info';
 import { CapacitorAppLinks } from './app_links/capacitor_app_links';
 import { WebAssets } from './assets/web_assets';
 import { CapacitorChannels } from './channels/capacitor_channels';
+import { CapacitorClipboard } from './clipboard/capacitor_clipboard';
 import { systemClock } from './clock/system_clock';
 import { CapacitorConnectivity } from './connectivity/capacitor_connectivity';
 import { WebCryptoPort } from './crypto/web_crypto';
@@ -59,6 +60,7 @@ export function capacitorPlatform(): Platform {
     datagram: new CapacitorDatagram(channels),
     filePicker: new CapacitorFilePicker(),
     shareSheet: new CapacitorShareSheet(files, directories),
+    clipboard: new CapacitorClipboard(),
     localNotifications: new CapacitorLocalNotifications(),
     systemBars: new CapacitorSystemBars(),
   };

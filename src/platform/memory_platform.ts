@@ -2,6 +2,7 @@ import { MemoryAppInfo } from './app_info/memory_app_info';
 import { MemoryAppLinks } from './app_links/memory_app_links';
 import { MemoryAssets } from './assets/memory_assets';
 import { MemoryChannels } from './channels/memory_channels';
+import { MemoryClipboard } from './clipboard/memory_clipboard';
 import type { Clock } from './clock/clock';
 import { MemoryConnectivity } from './connectivity/memory_connectivity';
 import { WebCryptoPort } from './crypto/web_crypto';
@@ -57,6 +58,7 @@ export function memoryPlatform() {
     datagram: new MemoryDatagram(),
     filePicker: new MemoryFilePicker(),
     shareSheet: new MemoryShareSheet(),
+    clipboard: new MemoryClipboard(),
     localNotifications: new MemoryLocalNotifications(),
     systemBars: new MemorySystemBars(),
   } satisfies Platform;

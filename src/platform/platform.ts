@@ -2,6 +2,7 @@ import type { AppInfo } from './app_info/app_info';
 import type { AppLinks } from './app_links/app_links';
 import type { AssetReader } from './assets/assets';
 import type { NativeChannels } from './channels/channels';
+import type { Clipboard } from './clipboard/clipboard';
 import type { Clock } from './clock/clock';
 import type { Connectivity } from './connectivity/connectivity';
 import type { CryptoPort } from './crypto/crypto';
@@ -50,6 +51,7 @@ export interface Platform {
   readonly datagram: DatagramPort;
   readonly filePicker: FilePicker;
   readonly shareSheet: ShareSheet;
+  readonly clipboard: Clipboard;
   readonly localNotifications: LocalNotifications;
   readonly systemBars: SystemBars;
 }
