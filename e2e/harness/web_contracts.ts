@@ -114,7 +114,7 @@ export const webContracts: Record<string, (ctx: ContractContext) => void> = {
     shareSheetContract('web (the Web Share API)', () => {
       const target = recordingShareTarget();
       const doc = { defaultView: { navigator: target } } as unknown as Document;
-      return { sheet: new WebShareSheet(doc), received: () => target.received() };
+      return { sheet: new WebShareSheet(doc), received: () => target.received(), texts: () => target.texts };
     });
     shareSheetContract('capacitor (files in IndexedDB, a scripted Share plugin)', () => {
       const name = unique('contract_share');
@@ -123,6 +123,7 @@ export const webContracts: Record<string, (ctx: ContractContext) => void> = {
       return {
         sheet: new CapacitorShareSheet(files, new FixedDirectories('/web'), plugin),
         received: async () => plugin.received(),
+        texts: () => plugin.texts,
         typedByName: true,
         dispose: () => void deleteIndexedDb(name),
       };
