@@ -49,3 +49,14 @@ export function ActivityTypeIconView({ type, size, color }: { type: ConvoyActivi
     </span>
   );
 }
+
+/** "ETAPA 1 DE 2" between two thin rules. */
+export function StepLabel({ text }: { text: string }) {
+  return (
+    <div className="convoy-form__step">
+      <span className="convoy-form__step-rule" aria-hidden="true" />
+      <span>{text}</span>
+      <span className="convoy-form__step-rule" aria-hidden="true" />
+    </div>
+  );
+}

@@ -26,7 +26,7 @@ import { isBrazilianStateCode } from '../../offline_maps/domain/map_regions';
 import { ConvoyDraft } from '../domain/convoy_draft';
 import { ConvoyActivityType, type ConvoyJoinMode } from '../domain/convoy_enums';
 import type { PublicConvoy } from '../domain/public_convoy';
-import { ActivityTypeIconView, ConvoyFieldError, ConvoyFieldLabel } from './convoy_form_parts';
+import { ActivityTypeIconView, ConvoyFieldError, ConvoyFieldLabel, StepLabel } from './convoy_form_parts';
 import { ConvoyMeetingPointPage } from './convoy_meeting_point_page';
 import { formatDay, formatTime, required } from './convoy_screen_format';
 import { parseSeats, showSeatsDialog } from './seats_dialog';
@@ -337,16 +337,6 @@ function openPicker(input: HTMLInputElement | null): void {
   } catch {
     input.focus();
   }
-}
-
-export function StepLabel({ text }: { text: string }) {
-  return (
-    <div className="convoy-form__step">
-      <span className="convoy-form__step-rule" aria-hidden="true" />
-      <span>{text}</span>
-      <span className="convoy-form__step-rule" aria-hidden="true" />
-    </div>
-  );
 }
 
 function Rule() {
