@@ -20,6 +20,7 @@ import { ConvoyFailure } from '../domain/convoy_failure';
 import type { PublicConvoy } from '../domain/public_convoy';
 import { StepLabel } from './convoy_form_parts';
 import { formatTime } from './convoy_screen_format';
+import { ConvoyWeatherPanel } from './convoy_weather_views';
 import './convoy_forms.css';
 
 export type MeetingPointRepository = Pick<PublicConvoyRepository, 'create' | 'update'>;
@@ -36,6 +37,10 @@ export interface ConvoyMeetingPointPageProps {
 }
 
 const PUBLISH_FAILED = 'Não foi possível publicar agora. Seus dados foram preservados.';
+
+function lightWeatherPanel(point: MapMeetingPoint, departure: Date): ReactNode {
+  return <ConvoyWeatherPanel latitude={point.lat} longitude={point.lng} departure={departure} />;
+}
 
 function mapPickerRoute(initial: MapMeetingPoint | null): PageRoute {
   return {
@@ -59,7 +64,7 @@ export function ConvoyMeetingPointPage({
   convoy = null,
   repository = publicConvoyRepository,
   pickerRoute = mapPickerRoute,
-  weather,
+  weather = lightWeatherPanel,
 }: ConvoyMeetingPointPageProps) {
   const navigator = useMaybeNavigator();
   const snackBars = useSnackBars();
@@ -158,7 +163,7 @@ export function ConvoyMeetingPointPage({
           <span className="convoy-meeting__value">{formatTime(draft.departureAt)}</span>
         </div>
       </ConvoySurface>
-      {point !== null && weather?.(point, draft.departureAt)}
+      {point !== null && weather(point, draft.departureAt)}
       <ConvoySurface tone="paper" padding={14} className="convoy-form__panel">
         <div className="convoy-form__field">
           <label className="convoy-form__label" htmlFor="convoy-meeting-address">
