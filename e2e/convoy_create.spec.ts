@@ -152,7 +152,7 @@ test('Ana opens a convoy from a route and plans another on the map; Bia joins it
   await shot(page, testInfo, 'meeting-point-picked-390');
   await page.getByTestId('convoy-meeting-publish').click();
   await expect(page.getByRole('heading', { name: 'Sala do trovelo' })).toBeVisible({ timeout: 15_000 });
-  const planned = (await backend.rows('public_convoys')).find((c) => c.name === 'Estrada da Graciosa');
+  const [planned] = await backend.rows('public_convoys', { name: 'Estrada da Graciosa' });
   expect(planned).toMatchObject({
     activity_type: 'trilha',
     region_name: 'Morretes',
@@ -164,7 +164,7 @@ test('Ana opens a convoy from a route and plans another on the map; Bia joins it
     meeting_address: 'Posto na saída da BR-277',
     route_id: null,
   });
-  const departure = new Date(String(planned?.departure_at));
+  const departure = new Date(String(planned.departure_at));
   // The time picked is local time on the phone.
   const zone = await page.evaluate(() => Intl.DateTimeFormat().resolvedOptions().timeZone);
   expect(new Intl.DateTimeFormat('pt-BR', { timeZone: zone, timeStyle: 'short' }).format(departure)).toBe('07:30');
@@ -183,14 +183,14 @@ test('Ana opens a convoy from a route and plans another on the map; Bia joins it
   await biaPage.getByTestId('join-convoy-action').click();
   await expect(biaPage.getByRole('status')).not.toHaveText('');
   await shot(biaPage, testInfo, 'join-by-code-390');
-  const link = `https://trovelo.com.br/entrar/?c=${String(planned?.join_code).toLowerCase()}`;
+  const link = `https://trovelo.com.br/entrar/?c=${String(planned.join_code).toLowerCase()}`;
   await biaPage.goto(`${app}?link=${encodeURIComponent(link)}`);
   await expect(biaPage.getByRole('heading', { name: 'Sala do trovelo' })).toBeVisible({ timeout: 20_000 });
   // Approval entry: Bia waits for Ana's answer; the page opens the room all the same.
   await expect
     .poll(async () =>
-      (await backend.rows('public_convoy_participants', { convoy_id: planned?.id }))
-        .filter((p) => p.user_id !== planned?.creator_user_id)
+      (await backend.rows('public_convoy_participants', { convoy_id: planned.id }))
+        .filter((p) => p.user_id !== planned.creator_user_id)
         .map((p) => [p.role, p.participation_status]),
     )
     .toEqual([['member', 'pending']]);
