@@ -68,7 +68,8 @@ async function fill(values: { name?: string; city?: string; state?: string; desc
   ] as const) {
     if (text === undefined) continue;
     await user.clear(field(label));
-    if (text !== '') await user.type(field(label), text);
+    // Pasted, not typed key by key: long texts stay quick on a busy machine.
+    if (text !== '') await user.paste(text);
   }
   return user;
 }
