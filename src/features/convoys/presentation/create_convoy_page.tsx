@@ -14,6 +14,7 @@ import {
 } from 'react-icons/md';
 import { ConvoySurface } from '../../../shared/widgets/convoy_surface';
 import { ConvoyTexturedButton } from '../../../shared/widgets/convoy_textured_button';
+import { ScaleDown } from '../../../shared/widgets/scale_down';
 import { useTextController } from '../../../shared/widgets/text_controller_scope';
 import { VintageRoundButton } from '../../../shared/widgets/vintage_round_button';
 import { VintageScreen } from '../../../shared/widgets/vintage_screen';
@@ -393,7 +394,9 @@ function ContiguousSegmentedSelector<T>({
             onClick={() => onSelected(option)}
           >
             {iconOf ? iconOf(option, chosen) : chosen ? <span aria-hidden="true">✓</span> : null}
-            <span className="convoy-contiguous__label">{text}</span>
+            <span className="convoy-contiguous__label">
+              <ScaleDown>{text}</ScaleDown>
+            </span>
           </button>
         );
       })}
