@@ -61,17 +61,17 @@ describe('ConvoyJoinCodeCard', () => {
   it('copies the code exactly as given and says so', async () => {
     const page = open(' ab12 ');
     await page.user.click(screen.getByRole('button', { name: 'Copiar código' }));
-    expect(page.clipboard.written).toEqual([' ab12 ']);
+    expect(page.clipboard.copied).toEqual([' ab12 ']);
     expect(page.snack()).toBe('Código copiado.');
     expect(page.snackBars.current?.visible?.duration).toBe(4000);
   });
 
   it('says a refused copy was not copied, never that it was', async () => {
     const page = open();
-    page.clipboard.refuse();
+    page.clipboard.refuse = true;
     await page.user.click(screen.getByRole('button', { name: 'Copiar código' }));
     await waitFor(() => expect(page.snack()).toBe('Não foi possível copiar o código.'));
-    expect(page.clipboard.written).toEqual([]);
+    expect(page.clipboard.copied).toEqual([]);
   });
 
   it('shares the invitation with the link and the code; a sheet that cannot open is reported', async () => {

@@ -32,7 +32,7 @@ export function ConvoyJoinCodeCard({ code, convoyName, clipboard, shareSheet }: 
 
   const copy = async () => {
     try {
-      await (clipboard ?? platform().clipboard).writeText(code);
+      await (clipboard ?? platform().clipboard).copyText(code);
       if (mounted()) snackBars.show({ content: 'Código copiado.', duration: 4000 });
     } catch (error) {
       // A copy that did not happen must not be reported as done.
