@@ -3,13 +3,13 @@
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { productWebDomain } from '../src/app/convoy_invite_links';
 import { Env } from '../src/core/config/env';
 import {
   defaultRouteGeometryBaseUri,
   RouteGeometryClient,
 } from '../src/features/planned_routes/data/route_geometry_client';
 import { FetchHttpClient } from '../src/platform/http/web_http';
+import { productWebDomain } from '../src/shared/links/convoy_invite_links';
 import { makeTempDir } from '../test/temp_dir';
 import { type AppServer, startAppServer } from './app_server';
 import { localAppServing, localWebService } from './app_server_web_service';

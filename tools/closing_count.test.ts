@@ -20,39 +20,50 @@ describe('closingCount', () => {
   const dir = makeTempDir('closing-count-');
   afterAll(() => dir.remove());
 
-  it('counts a Vitest file that cannot load, or whose set-up fails, as one failure each', () => {
-    const files = {
-      'broken.test.mjs': "throw new Error('cannot load'); it('never runs', () => {});",
-      'hook.test.mjs': "beforeAll(() => { throw new Error('set-up'); }); it('skipped', () => {});",
-      'mixed.test.mjs': "it('passes', () => {}); it('fails', () => { throw new Error('no'); });",
-    };
-    for (const [name, text] of Object.entries(files)) writeFileSync(join(dir.path, name), text);
-    const unit = report<VitestReport>(dir.path, bin('vitest'), [
-      'run',
-      '--root',
-      dir.path,
-      '--globals',
-      '--reporter=json',
-      '--outputFile.json=report.json',
-    ]);
-    const e2e: PlaywrightReport = { stats: { expected: 2, unexpected: 0, flaky: 1 }, errors: [] };
-    expect(closingCount(unit, e2e, { unit: 1, e2e: 0 })).toEqual({ passed: 4, failed: 3 });
-  }, RUNNER_TIMEOUT_MS);
+  it(
+    'counts a Vitest file that cannot load, or whose set-up fails, as one failure each',
+    () => {
+      const files = {
+        'broken.test.mjs': "throw new Error('cannot load'); it('never runs', () => {});",
+        'hook.test.mjs': "beforeAll(() => { throw new Error('set-up'); }); it('skipped', () => {});",
+        'mixed.test.mjs': "it('passes', () => {}); it('fails', () => { throw new Error('no'); });",
+      };
+      for (const [name, text] of Object.entries(files)) writeFileSync(join(dir.path, name), text);
+      const unit = report<VitestReport>(dir.path, bin('vitest'), [
+        'run',
+        '--root',
+        dir.path,
+        '--globals',
+        '--reporter=json',
+        '--outputFile.json=report.json',
+      ]);
+      const e2e: PlaywrightReport = { stats: { expected: 2, unexpected: 0, flaky: 1 }, errors: [] };
+      expect(closingCount(unit, e2e, { unit: 1, e2e: 0 })).toEqual({ passed: 4, failed: 3 });
+    },
+    RUNNER_TIMEOUT_MS,
+  );
 
-  it('counts a Playwright error outside any test as a failure', () => {
-    const e2eDir = join(dir.path, 'e2e');
-    mkdirSync(e2eDir);
-    writeFileSync(join(e2eDir, 'broken.spec.mjs'), `import '${playwrightModule}';\nthrow new Error('cannot load');\n`);
-    writeFileSync(
-      join(e2eDir, 'fine.spec.mjs'),
-      `import { test } from '${playwrightModule}';\ntest('fine', () => {});\n`,
-    );
-    const e2e = report<PlaywrightReport>(e2eDir, bin('playwright'), ['test', '--reporter=json'], {
-      PLAYWRIGHT_JSON_OUTPUT_NAME: join(e2eDir, 'report.json'),
-    });
-    const unit: VitestReport = { numPassedTests: 5, numFailedTests: 0, testResults: [] };
-    expect(closingCount(unit, e2e, { unit: 0, e2e: 1 })).toEqual({ passed: 5, failed: 1 });
-  }, RUNNER_TIMEOUT_MS);
+  it(
+    'counts a Playwright error outside any test as a failure',
+    () => {
+      const e2eDir = join(dir.path, 'e2e');
+      mkdirSync(e2eDir);
+      writeFileSync(
+        join(e2eDir, 'broken.spec.mjs'),
+        `import '${playwrightModule}';\nthrow new Error('cannot load');\n`,
+      );
+      writeFileSync(
+        join(e2eDir, 'fine.spec.mjs'),
+        `import { test } from '${playwrightModule}';\ntest('fine', () => {});\n`,
+      );
+      const e2e = report<PlaywrightReport>(e2eDir, bin('playwright'), ['test', '--reporter=json'], {
+        PLAYWRIGHT_JSON_OUTPUT_NAME: join(e2eDir, 'report.json'),
+      });
+      const unit: VitestReport = { numPassedTests: 5, numFailedTests: 0, testResults: [] };
+      expect(closingCount(unit, e2e, { unit: 0, e2e: 1 })).toEqual({ passed: 5, failed: 1 });
+    },
+    RUNNER_TIMEOUT_MS,
+  );
 
   it.each([
     ['a runner that wrote no report', null, { unit: 0, e2e: 1 }, { passed: 3, failed: 1 }],

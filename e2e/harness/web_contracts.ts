@@ -10,6 +10,7 @@ import { CapacitorChannels } from '../../src/platform/channels/capacitor_channel
 import { channelsContract } from '../../src/platform/channels/channels.contract';
 import { CapacitorClipboard } from '../../src/platform/clipboard/capacitor_clipboard';
 import { clipboardContract } from '../../src/platform/clipboard/clipboard.contract';
+import { WebClipboard } from '../../src/platform/clipboard/web_clipboard';
 import { clockContract } from '../../src/platform/clock/clock.contract';
 import { CapacitorConnectivity } from '../../src/platform/connectivity/capacitor_connectivity';
 import { connectivityContract } from '../../src/platform/connectivity/connectivity.contract';
@@ -114,7 +115,7 @@ export const webContracts: Record<string, (ctx: ContractContext) => void> = {
     shareSheetContract('web (the Web Share API)', () => {
       const target = recordingShareTarget();
       const doc = { defaultView: { navigator: target } } as unknown as Document;
-      return { sheet: new WebShareSheet(doc), received: () => target.received() };
+      return { sheet: new WebShareSheet(doc), received: () => target.received(), texts: () => target.texts };
     });
     shareSheetContract('capacitor (files in IndexedDB, a scripted Share plugin)', () => {
       const name = unique('contract_share');
@@ -123,6 +124,7 @@ export const webContracts: Record<string, (ctx: ContractContext) => void> = {
       return {
         sheet: new CapacitorShareSheet(files, new FixedDirectories('/web'), plugin),
         received: async () => plugin.received(),
+        texts: () => plugin.texts,
         typedByName: true,
         dispose: () => void deleteIndexedDb(name),
       };
@@ -188,11 +190,32 @@ export const webContracts: Record<string, (ctx: ContractContext) => void> = {
     channelsContract('web (no native side)', () => webPlatform().channels);
     channelsContract('capacitor, in a page without the native plugin', () => new CapacitorChannels());
   },
-  // The end-to-end test grants clipboard access, so what was written is read back from the real clipboard.
+  // The end-to-end test grants clipboard access: each copy goes to the real clipboard and is read back from it.
   clipboard: () => {
-    const read = () => navigator.clipboard.readText();
-    clipboardContract('web (Clipboard API)', () => ({ clipboard: webPlatform().clipboard, read }));
-    clipboardContract('capacitor, over the plugin in a page', () => ({ clipboard: new CapacitorClipboard(), read }));
+    clipboardContract('web (Clipboard API)', () => {
+      let current: string | null = null;
+      const real = navigator.clipboard;
+      const clipboard = new WebClipboard({
+        writeText: async (text) => {
+          await real.writeText(text);
+          current = await real.readText();
+        },
+      });
+      return { clipboard, current: () => current };
+    });
+    clipboardContract('capacitor, over the plugin in a page', () => {
+      const clipboard = new CapacitorClipboard();
+      let current: string | null = null;
+      return {
+        clipboard: {
+          copyText: async (text) => {
+            await clipboard.copyText(text);
+            current = await navigator.clipboard.readText();
+          },
+        },
+        current: () => current,
+      };
+    });
   },
   haptics: () => {
     hapticsContract('web (Vibration API)', () => webPlatform().haptics);

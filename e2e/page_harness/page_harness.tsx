@@ -3,6 +3,7 @@ import { createRoot } from 'react-dom/client';
 import { PermissionRequests } from '../../src/core/platform/permission_requests';
 import { queueOver } from '../../src/core/sync/offline_sync_queue.test-helpers';
 import { OfflineSyncSenders } from '../../src/core/sync/offline_sync_senders';
+import { ConvoyJoinCodeCard } from '../../src/features/convoys/presentation/convoy_join_code_card';
 import { MapMeetingPoint } from '../../src/features/map/domain/map_meeting_point';
 import { ExpeditionMapPage } from '../../src/features/map/presentation/expedition_map_page';
 import { SyncStatusPage } from '../../src/features/offline/presentation/sync_status_page';
@@ -102,4 +103,18 @@ function showMeetingPointPicker(readOnly: boolean): void {
   push();
 }
 
-Object.assign(window, { pageHarness: { showSyncStatus, readFix, showMeetingPointPicker } });
+/** A convoy's join code card on the web platform, as the room shows it. */
+function showJoinCodeCard(code: string, convoyName: string): void {
+  installPlatform(webPlatform());
+  createRoot(document.getElementById('root')!).render(
+    <TroveloTheme>
+      <ToolkitRoot>
+        <div style={{ padding: 16 }}>
+          <ConvoyJoinCodeCard code={code} convoyName={convoyName} />
+        </div>
+      </ToolkitRoot>
+    </TroveloTheme>,
+  );
+}
+
+Object.assign(window, { pageHarness: { showSyncStatus, readFix, showMeetingPointPicker, showJoinCodeCard } });

@@ -19,10 +19,10 @@ import { type ConvoyMeshSupervisor, convoyMeshSupervisor } from '../features/con
 import { type ConvoySession, convoySession } from '../features/convoys/data/convoy_session';
 import type { Platform } from '../platform/platform';
 import { platform as currentPlatform } from '../platform/platform';
+import { ConvoyInviteLinks } from '../shared/links/convoy_invite_links';
 import { StartupSplash } from '../shared/widgets/startup_splash';
 import { createNavigatorKey, type NavigatorObserver, type RouteSettings } from '../ui/toolkit/navigator_state';
 import type { SnackBarKey } from '../ui/toolkit/snack_bar_controller';
-import { ConvoyInviteLinks } from './convoy_invite_links';
 import { RouteFileIntents } from './route_file_intents';
 
 export const INVITE_REPEAT_WINDOW_MS = 5_000;

@@ -46,6 +46,7 @@ export function capacitorPlatform(): Platform {
     appLinks: new CapacitorAppLinks(),
     // In the web view a link off the app's host is handed to the system's browser.
     externalLinks: new WebExternalLinks(),
+    clipboard: new CapacitorClipboard(),
     connectivity: new CapacitorConnectivity(),
     crypto: new WebCryptoPort(),
     channels,
@@ -60,7 +61,6 @@ export function capacitorPlatform(): Platform {
     datagram: new CapacitorDatagram(channels),
     filePicker: new CapacitorFilePicker(),
     shareSheet: new CapacitorShareSheet(files, directories),
-    clipboard: new CapacitorClipboard(),
     localNotifications: new CapacitorLocalNotifications(),
     systemBars: new CapacitorSystemBars(),
   };

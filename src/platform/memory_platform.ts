@@ -44,6 +44,7 @@ export function memoryPlatform() {
     lifecycle: new MemoryLifecycle(),
     appLinks: new MemoryAppLinks(),
     externalLinks: new MemoryExternalLinks(),
+    clipboard: new MemoryClipboard(),
     connectivity: new MemoryConnectivity(),
     crypto: new WebCryptoPort(),
     channels: new MemoryChannels(),
@@ -58,7 +59,6 @@ export function memoryPlatform() {
     datagram: new MemoryDatagram(),
     filePicker: new MemoryFilePicker(),
     shareSheet: new MemoryShareSheet(),
-    clipboard: new MemoryClipboard(),
     localNotifications: new MemoryLocalNotifications(),
     systemBars: new MemorySystemBars(),
   } satisfies Platform;

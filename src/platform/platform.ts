@@ -37,6 +37,7 @@ export interface Platform {
   readonly lifecycle: AppLifecycle;
   readonly appLinks: AppLinks;
   readonly externalLinks: ExternalLinks;
+  readonly clipboard: Clipboard;
   readonly connectivity: Connectivity;
   readonly crypto: CryptoPort;
   readonly channels: NativeChannels;
@@ -51,7 +52,6 @@ export interface Platform {
   readonly datagram: DatagramPort;
   readonly filePicker: FilePicker;
   readonly shareSheet: ShareSheet;
-  readonly clipboard: Clipboard;
   readonly localNotifications: LocalNotifications;
   readonly systemBars: SystemBars;
 }

@@ -40,6 +40,7 @@ export function webPlatform(): Platform {
     lifecycle: new WebLifecycle(),
     appLinks: new WebAppLinks(),
     externalLinks: new WebExternalLinks(),
+    clipboard: new WebClipboard(),
     connectivity: new WebConnectivity(),
     crypto: new WebCryptoPort(),
     channels: new MemoryChannels(),
@@ -54,7 +55,6 @@ export function webPlatform(): Platform {
     datagram: new WebDatagram(),
     filePicker: new WebFilePicker(),
     shareSheet: new WebShareSheet(),
-    clipboard: new WebClipboard(),
     localNotifications: new WebLocalNotifications(),
     systemBars: new WebSystemBars(),
   };

@@ -1,15 +1,15 @@
-import { type ClipboardPlugin as ClipboardCalls, Clipboard as ClipboardPlugin } from '@capacitor/clipboard';
-import { type Clipboard, ClipboardWriteFailed } from './clipboard';
+import { Clipboard as ClipboardPlugin, type ClipboardPlugin as Plugin } from '@capacitor/clipboard';
+import { type Clipboard, ClipboardUnavailable } from './clipboard';
 
-/** Android's clipboard through @capacitor/clipboard. */
+/** Android's clipboard through the Capacitor plugin. */
 export class CapacitorClipboard implements Clipboard {
-  constructor(private readonly plugin: Pick<ClipboardCalls, 'write'> = ClipboardPlugin) {}
+  constructor(private readonly plugin: Pick<Plugin, 'write'> = ClipboardPlugin) {}
 
-  async writeText(text: string): Promise<void> {
+  async copyText(text: string): Promise<void> {
     try {
       await this.plugin.write({ string: text });
     } catch (error) {
-      throw new ClipboardWriteFailed(error);
+      throw new ClipboardUnavailable(error);
     }
   }
 }

@@ -1,31 +1,30 @@
 import { describe, expect, it } from 'vitest';
-import { type Clipboard, ClipboardWriteFailed } from './clipboard';
+import { type Clipboard, ClipboardUnavailable } from './clipboard';
 
 export interface ClipboardSubject {
   clipboard: Clipboard;
-  /** What the system clipboard holds now. */
-  read(): Promise<string>;
-  /** Makes the system refuse the following writes; absent where a refusal cannot be staged. */
+  /** What the system's clipboard holds now. */
+  current(): string | null;
+  /** Makes the system refuse the next copies; absent where it cannot be scripted. */
   refuse?(): void;
 }
 
-export function clipboardContract(name: string, make: () => ClipboardSubject | Promise<ClipboardSubject>): void {
+export function clipboardContract(name: string, make: () => ClipboardSubject): void {
   describe(`Clipboard contract: ${name}`, () => {
-    it('holds the text exactly as written, and a later write replaces it', async () => {
-      const subject = await make();
-      await subject.clipboard.writeText(' ab12CD ');
-      expect(await subject.read()).toBe(' ab12CD ');
-      await subject.clipboard.writeText('Código: SERRA9 — ç');
-      expect(await subject.read()).toBe('Código: SERRA9 — ç');
+    it('puts the text on the clipboard as given, the last copy replacing the one before', async () => {
+      const subject = make();
+      await subject.clipboard.copyText('TRV-42');
+      await subject.clipboard.copyText(' Código 7 ção ');
+      expect(subject.current()).toBe(' Código 7 ção ');
     });
 
-    it('reports a refused write as a failure and leaves the clipboard as it was', async () => {
-      const subject = await make();
-      if (subject.refuse === undefined) return;
-      await subject.clipboard.writeText('ANTES1');
+    it('fails with ClipboardUnavailable when the system refuses, leaving the clipboard as it was', async () => {
+      const subject = make();
+      if (!subject.refuse) return;
+      await subject.clipboard.copyText('antes');
       subject.refuse();
-      await expect(subject.clipboard.writeText('DEPOIS')).rejects.toBeInstanceOf(ClipboardWriteFailed);
-      expect(await subject.read()).toBe('ANTES1');
+      await expect(subject.clipboard.copyText('depois')).rejects.toBeInstanceOf(ClipboardUnavailable);
+      expect(subject.current()).toBe('antes');
     });
   });
 }

@@ -1,40 +1,55 @@
 import { describe, expect, it } from 'vitest';
 import { CapacitorClipboard } from './capacitor_clipboard';
-import { ClipboardWriteFailed } from './clipboard';
+import { ClipboardUnavailable } from './clipboard';
 import { clipboardContract } from './clipboard.contract';
 import { MemoryClipboard } from './memory_clipboard';
 import { WebClipboard } from './web_clipboard';
 
-/** A system clipboard that holds one text and can be told to refuse writes. */
-function systemClipboard() {
-  const state = { text: '', refusing: false };
-  const write = async (text: string) => {
-    if (state.refusing) throw new DOMException('Document is not focused.', 'NotAllowedError');
-    state.text = text;
-  };
-  return { state, write, read: async () => state.text, refuse: () => void (state.refusing = true) };
-}
-
 clipboardContract('memory', () => {
   const clipboard = new MemoryClipboard();
-  return { clipboard, read: async () => clipboard.text ?? '', refuse: () => clipboard.refuse() };
+  return {
+    clipboard,
+    current: () => clipboard.current,
+    refuse: () => {
+      clipboard.refuse = true;
+    },
+  };
 });
 
-clipboardContract('web, over a recorded Clipboard API', () => {
-  const system = systemClipboard();
-  const clipboard = new WebClipboard(() => ({ clipboard: { writeText: system.write } }));
-  return { clipboard, read: system.read, refuse: system.refuse };
+/** A system clipboard that holds one text and can be told to refuse. */
+function scriptedSystem() {
+  const state = { text: null as string | null, refusing: false };
+  const take = async (text: string) => {
+    if (state.refusing) throw new DOMException('Write permission denied.', 'NotAllowedError');
+    state.text = text;
+  };
+  return { state, take };
+}
+
+clipboardContract('web, over a scripted navigator.clipboard', () => {
+  const { state, take } = scriptedSystem();
+  return {
+    clipboard: new WebClipboard({ writeText: take }),
+    current: () => state.text,
+    refuse: () => {
+      state.refusing = true;
+    },
+  };
 });
 
-clipboardContract('capacitor, over a scripted plugin', () => {
-  const system = systemClipboard();
-  const clipboard = new CapacitorClipboard({ write: async (o) => system.write(o.string ?? '') });
-  return { clipboard, read: system.read, refuse: system.refuse };
+clipboardContract('capacitor, over the scripted plugin', () => {
+  const { state, take } = scriptedSystem();
+  return {
+    clipboard: new CapacitorClipboard({ write: async (o) => take(o.string ?? '') }),
+    current: () => state.text,
+    refuse: () => {
+      state.refusing = true;
+    },
+  };
 });
 
-describe('the web clipboard', () => {
-  it('fails, not succeeds, in a page without the Clipboard API', async () => {
-    await expect(new WebClipboard(() => ({})).writeText('X')).rejects.toBeInstanceOf(ClipboardWriteFailed);
-    await expect(new WebClipboard(() => undefined).writeText('X')).rejects.toBeInstanceOf(ClipboardWriteFailed);
+describe('WebClipboard', () => {
+  it('fails plainly where the page has no clipboard (Node, insecure pages)', async () => {
+    await expect(new WebClipboard(undefined).copyText('x')).rejects.toBeInstanceOf(ClipboardUnavailable);
   });
 });

@@ -1,14 +1,13 @@
-/** The system clipboard, for text the user asked to copy. */
+/** The system clipboard, for texts the user copies (a convoy's join code). */
 export interface Clipboard {
-  /** Puts the text on the clipboard as given; fails with `ClipboardWriteFailed` when the system did not take it. */
-  writeText(text: string): Promise<void>;
+  /** Puts the text on the clipboard; fails with `ClipboardUnavailable` where the system refuses. */
+  copyText(text: string): Promise<void>;
 }
 
-/** The text did not reach the clipboard; `cause` holds what the system reported. */
-export class ClipboardWriteFailed extends Error {
-  override readonly name = 'ClipboardWriteFailed';
-
+/** The system would not take the text (no clipboard, or the page lacks the permission). */
+export class ClipboardUnavailable extends Error {
   constructor(cause: unknown) {
-    super('a área de transferência recusou o texto', { cause });
+    super('Não foi possível copiar para a área de transferência.', { cause });
+    this.name = 'ClipboardUnavailable';
   }
 }

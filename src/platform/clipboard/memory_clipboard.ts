@@ -1,24 +1,17 @@
-import { type Clipboard, ClipboardWriteFailed } from './clipboard';
+import { type Clipboard, ClipboardUnavailable } from './clipboard';
 
-/** Keeps what was copied; `refuse` makes the following writes fail as a system that refuses them. */
 export class MemoryClipboard implements Clipboard {
-  readonly written: string[] = [];
-  private refusal: unknown = null;
+  /** Every text copied, oldest first; the last one is on the clipboard. */
+  readonly copied: string[] = [];
+  /** When set, every copy fails as a refusing system would. */
+  refuse = false;
 
-  get text(): string | null {
-    return this.written.at(-1) ?? null;
+  async copyText(text: string): Promise<void> {
+    if (this.refuse) throw new ClipboardUnavailable(new Error('recusado'));
+    this.copied.push(text);
   }
 
-  refuse(reason: unknown = new Error('recusado')): void {
-    this.refusal = reason;
-  }
-
-  accept(): void {
-    this.refusal = null;
-  }
-
-  async writeText(text: string): Promise<void> {
-    if (this.refusal !== null) throw new ClipboardWriteFailed(this.refusal);
-    this.written.push(text);
+  get current(): string | null {
+    return this.copied.at(-1) ?? null;
   }
 }

@@ -1,19 +1,17 @@
-import { type Clipboard, ClipboardWriteFailed } from './clipboard';
+import { type Clipboard, ClipboardUnavailable } from './clipboard';
 
-/** What the adapter needs of `navigator`: its Clipboard API, absent outside a secure page. */
-export type ClipboardHost = { readonly clipboard?: Pick<globalThis.Clipboard, 'writeText'> } | undefined;
+type BrowserClipboard = Pick<globalThis.Clipboard, 'writeText'>;
 
-/** The browser's Clipboard API (also the Android web view's). */
+/** The browser's asynchronous clipboard; where it is missing (an insecure page) copying fails plainly. */
 export class WebClipboard implements Clipboard {
-  constructor(private readonly host: () => ClipboardHost = () => globalThis.navigator) {}
+  constructor(private readonly clipboard: BrowserClipboard | undefined = globalThis.navigator?.clipboard) {}
 
-  async writeText(text: string): Promise<void> {
-    const api = this.host()?.clipboard;
-    if (api === undefined) throw new ClipboardWriteFailed(new Error('Clipboard API indisponível nesta página'));
+  async copyText(text: string): Promise<void> {
+    if (!this.clipboard) throw new ClipboardUnavailable(new Error('navigator.clipboard ausente'));
     try {
-      await api.writeText(text);
+      await this.clipboard.writeText(text);
     } catch (error) {
-      throw new ClipboardWriteFailed(error);
+      throw new ClipboardUnavailable(error);
     }
   }
 }

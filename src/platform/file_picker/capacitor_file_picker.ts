@@ -83,6 +83,17 @@ export class CapacitorShareSheet implements ShareSheet {
       throw new ShareFailedError('Este aparelho não abriu o compartilhamento de arquivos.', error);
     }
   }
+
+  async shareText(text: string): Promise<void> {
+    try {
+      await this.plugin.share({ text, dialogTitle: 'Compartilhar' });
+    } catch (error) {
+      if (pluginMessage(error) === kShareCanceled) return;
+      if (pluginMessage(error) === kShareInProgress)
+        throw new ShareFailedError('Já há um compartilhamento aberto. Feche-o e tente de novo.', error);
+      throw new ShareFailedError('Este aparelho não abriu o compartilhamento.', error);
+    }
+  }
 }
 
 function fileUri(path: string): string {

@@ -24,11 +24,16 @@ export function answerNextFileInput(doc: Document, file: { name: string; bytes: 
 }
 
 /** A Web Share API that can share files and keeps what it was given. */
-export function recordingShareTarget(): WebShareTarget & { received(): Promise<SharedFile[]> } {
+export function recordingShareTarget(): WebShareTarget & { received(): Promise<SharedFile[]>; texts: string[] } {
   const files: File[] = [];
+  const texts: string[] = [];
   return {
+    texts,
     canShare: (data) => (data.files ?? []).length > 0,
-    share: async (data) => void files.push(...(data.files ?? [])),
+    share: async (data) => {
+      files.push(...(data.files ?? []));
+      if (data.files === undefined && data.text !== undefined) texts.push(data.text);
+    },
     received: () => Promise.all(files.map(async (f) => ({ name: f.name, mimeType: f.type, text: await f.text() }))),
   };
 }

@@ -33,7 +33,18 @@ export function pickWithFileInput(doc: Document, accept: string, maxBytes: numbe
 /** The part of the browser's `navigator` that shares files. */
 export interface WebShareTarget {
   canShare?(data: ShareData): boolean;
-  share(data: ShareData): Promise<void>;
+  share?(data: ShareData): Promise<void>;
+}
+
+/** Hands a text to the Web Share API; false when this browser has no share sheet. */
+export async function shareTextWithWebShare(target: WebShareTarget | undefined, text: string): Promise<boolean> {
+  if (target?.share === undefined) return false;
+  try {
+    await target.share({ text });
+  } catch (error) {
+    if (!(error instanceof DOMException && error.name === 'AbortError')) throw error;
+  }
+  return true;
 }
 
 /**
@@ -47,7 +58,7 @@ export async function shareWithWebShare(
 ): Promise<boolean> {
   if (!target?.canShare?.({ files: [file] })) return false;
   try {
-    await target.share({ files: [file], text: message });
+    await target.share?.({ files: [file], text: message });
   } catch (error) {
     if (!(error instanceof DOMException && error.name === 'AbortError')) throw error;
   }

@@ -51,6 +51,8 @@ export interface ShareSheetHarness {
   received(): Promise<{ name: string; mimeType?: string; text: string }[]>;
   /** The system learns the type from the file's name alone (Android's share plugin takes none): it is not compared. */
   typedByName?: boolean;
+  /** The texts the system received without a file; absent where texts cannot be caught. */
+  texts?(): readonly string[];
   dispose?(): void;
 }
 
@@ -69,6 +71,20 @@ export function shareSheetContract(name: string, make: () => ShareSheetHarness):
         await h.sheet.shareFile(second, 'Rota GPX exportada pelo TROVELO.');
         const expected = h.typedByName ? [first, second].map(({ name, text }) => ({ name, text })) : [first, second];
         expect(await h.received()).toEqual(expected);
+      } finally {
+        h.dispose?.();
+      }
+    });
+
+    it('hands over a text exactly as given', async () => {
+      const h = make();
+      try {
+        if (h.texts === undefined) return;
+        const invite =
+          'Entre no trovelo "Serra – Açaí 🚙" no app TROVELO: https://trovelo.com.br/entrar/?c=AB12 (código AB12).';
+        await h.sheet.shareText(invite);
+        await h.sheet.shareText('segundo');
+        expect(h.texts()).toEqual([invite, 'segundo']);
       } finally {
         h.dispose?.();
       }

@@ -27,12 +27,12 @@ filePickerContract('capacitor (the web view file input)', () => ({
 
 shareSheetContract('memory', () => {
   const sheet = new MemoryShareSheet();
-  return { sheet, received: async () => sheet.shared.map((s) => s.file) };
+  return { sheet, received: async () => sheet.shared.map((s) => s.file), texts: () => sheet.texts };
 });
 shareSheetContract('web, where the browser shares files', () => {
   const target = recordingShareTarget();
   const doc = { defaultView: { navigator: target } } as unknown as Document;
-  return { sheet: new WebShareSheet(doc), received: () => target.received() };
+  return { sheet: new WebShareSheet(doc), received: () => target.received(), texts: () => target.texts };
 });
 /** The Android sheet over real files in a temp folder and a scripted Share plugin. */
 function capacitorSheet(unavailable: ReadonlySet<'temporary'> = new Set()) {
@@ -50,7 +50,13 @@ function capacitorSheet(unavailable: ReadonlySet<'temporary'> = new Set()) {
 
 shareSheetContract('capacitor, over a scripted Share plugin', () => {
   const { root, plugin, sheet } = capacitorSheet();
-  return { sheet, received: async () => plugin.received(), typedByName: true, dispose: root.remove };
+  return {
+    sheet,
+    received: async () => plugin.received(),
+    texts: () => plugin.texts,
+    typedByName: true,
+    dispose: root.remove,
+  };
 });
 
 describe('file input pickers', () => {
@@ -153,5 +159,23 @@ describe('the Android share sheet', () => {
     expect(error).toBeInstanceOf(ShareFailedError);
     expect((error as Error).message).toBe('Não foi possível preparar o arquivo para compartilhar.');
     expect(plugin.calls).toEqual([]);
+  });
+});
+
+describe('sharing a text', () => {
+  it('fails in a browser without a share sheet, and not when the user closes the sheet', async () => {
+    const doc = (navigator: unknown) => ({ defaultView: { navigator } }) as unknown as Document;
+    await expect(new WebShareSheet(doc({})).shareText('x')).rejects.toThrow();
+    const closed = { share: () => Promise.reject(new DOMException('fechou', 'AbortError')) };
+    await expect(new WebShareSheet(doc(closed)).shareText('x')).resolves.toBeUndefined();
+  });
+
+  it('on Android: a closed sheet is no failure, a sheet that cannot open is', async () => {
+    const { root, plugin, sheet } = capacitorSheet();
+    plugin.cancelNext();
+    await expect(sheet.shareText('x')).resolves.toBeUndefined();
+    plugin.failNext('boom');
+    await expect(sheet.shareText('x')).rejects.toBeInstanceOf(ShareFailedError);
+    root.remove();
   });
 });

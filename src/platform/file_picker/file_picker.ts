@@ -27,4 +27,6 @@ export interface SharedFile {
 /** The system's share sheet; resolves when it closes (what the user chose there is not known). */
 export interface ShareSheet {
   shareFile(file: SharedFile, message: string): Promise<void>;
+  /** Offers a text to the other apps; fails where no sheet can open. A sheet closed without choosing is no failure. */
+  shareText(text: string): Promise<void>;
 }

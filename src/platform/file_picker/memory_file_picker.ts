@@ -17,9 +17,16 @@ export class MemoryFilePicker implements FilePicker {
   }
 }
 
-/** Keeps every shared file. */
+/** Keeps every shared file and text; `failTexts` makes the text shares fail as a sheet that cannot open. */
 export class MemoryShareSheet implements ShareSheet {
   readonly shared: { file: SharedFile; message: string }[] = [];
+  readonly texts: string[] = [];
+  failTexts: unknown = null;
+
+  async shareText(text: string): Promise<void> {
+    if (this.failTexts !== null) throw this.failTexts;
+    this.texts.push(text);
+  }
 
   async shareFile(file: SharedFile, message: string): Promise<void> {
     this.shared.push({ file, message });

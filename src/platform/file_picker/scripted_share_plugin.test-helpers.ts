@@ -11,6 +11,8 @@ import type { ShareCalls } from './capacitor_file_picker';
 export class ScriptedSharePlugin implements ShareCalls {
   readonly calls: ShareOptions[] = [];
   private readonly files: { name: string; text: string }[] = [];
+  /** The texts shared without a file. */
+  readonly texts: string[] = [];
   private readonly answers: (CapacitorException | null)[] = [];
 
   constructor(private readonly store: FileStore) {}
@@ -31,6 +33,7 @@ export class ScriptedSharePlugin implements ShareCalls {
     if (uris.some((uri) => !uri.startsWith('file:'))) throw new CapacitorException('only file urls are supported');
     const answer = this.answers.shift();
     if (answer) throw answer;
+    if (uris.length === 0 && options.text !== undefined) this.texts.push(options.text);
     for (const uri of uris) {
       const text = await this.store.readText(uri.replace(/^file:\/\//, ''));
       this.files.push({ name: uri.slice(uri.lastIndexOf('/') + 1), text });

@@ -1,4 +1,4 @@
-import { pickWithFileInput, shareWithWebShare } from './file_input';
+import { pickWithFileInput, shareTextWithWebShare, shareWithWebShare } from './file_input';
 import type { FilePicker, PickedFile, PickFileOptions, SharedFile, ShareSheet } from './file_picker';
 
 /** A hidden file input offering the allowed extensions; only the first `maxBytes` + 1 bytes of the file are read. */
@@ -27,5 +27,11 @@ export class WebShareSheet implements ShareSheet {
     link.click();
     link.remove();
     setTimeout(() => URL.revokeObjectURL(url), 10_000);
+  }
+
+  async shareText(text: string): Promise<void> {
+    if (!(await shareTextWithWebShare(this.doc.defaultView?.navigator, text))) {
+      throw new Error('este navegador não tem compartilhamento');
+    }
   }
 }

@@ -149,7 +149,7 @@ export function ConvoyPlanDetailsPage({ plan, repository, services = {} }: Convo
       console.debug(`[${TAG}] share: ${errorText(error)}`);
     }
     try {
-      await (services.clipboard ?? platform().clipboard).writeText(text);
+      await (services.clipboard ?? platform().clipboard).copyText(text);
       if (mounted()) snack(INVITE_COPIED);
     } catch (error) {
       // Saying "copied" here would send the user off to paste nothing.

@@ -346,7 +346,7 @@ describe('ConvoyPlanDetailsPage', () => {
   ])('sharing: %s', async (_, sheet, board, copied, snack) => {
     const shared: string[] = [];
     const clipboard = new MemoryClipboard();
-    if (board === 'refuses') clipboard.refuse();
+    if (board === 'refuses') clipboard.refuse = true;
     details(
       { id: 'p', title: 'Jalapão', code: 'K7Q2M9' },
       {
@@ -362,7 +362,7 @@ describe('ConvoyPlanDetailsPage', () => {
       'Planejamento do trovelo "Jalapão" no Trovelo: https://trovelo.com.br/sala/?c=K7Q2M9 (código K7Q-2M9)';
     await waitFor(() => expect(snackText()).toBe(snack));
     await waitFor(() =>
-      expect(sheet === 'shares' ? shared : clipboard.written).toEqual(
+      expect(sheet === 'shares' ? shared : clipboard.copied).toEqual(
         sheet === 'shares' ? [invite] : copied.map(() => invite),
       ),
     );

@@ -9,7 +9,9 @@ import { useOverlays } from '../../../ui/toolkit/overlay_host';
 import { useSnackBars } from '../../../ui/toolkit/snack_bar_host';
 import { ToolkitRoot } from '../../../ui/toolkit/toolkit_root';
 import { PublicConvoy } from '../../convoys/domain/public_convoy';
+import type { QuickConvoyServices } from '../../convoys/presentation/quick_convoy_sheet';
 import { MapPoint } from '../../map_points/domain/map_point';
+import type { LocationSnapshot } from '../../tracking/domain/location_snapshot';
 import { RouteFileParser } from '../data/route_file_parser';
 import { PlannedRoute } from '../domain/planned_route';
 import { PlannedRouteDetail } from '../domain/planned_route_detail';
@@ -67,7 +69,11 @@ function Host({
 
 function setup(
   repo: Partial<RouteActionsRepository> = {},
-  options: { mapPoints?: Partial<RouteActionsMapPoints>; navigator?: NavigatorState } = {},
+  options: {
+    mapPoints?: Partial<RouteActionsMapPoints>;
+    navigator?: NavigatorState;
+    quickConvoy?: QuickConvoyServices;
+  } = {},
 ) {
   const repository: RouteActionsRepository = {
     detail: vi.fn(
@@ -105,6 +111,7 @@ function setup(
               repository: () => repository,
               mapPoints: () => mapPoints,
               shareFile,
+              quickConvoy: options.quickConvoy && (() => options.quickConvoy!),
             },
             reload,
           )
@@ -317,21 +324,36 @@ describe('route data and convoy', () => {
     expect(screen.queryByRole('img', { name: 'Perfil de elevação' })).toBeNull();
   });
 
-  it('opens the new convoy with the route, and the room of a convoy created there', async () => {
-    const convoy = PublicConvoy.fromMap({ id: 'c-9', name: 'Serra', departure_at: '2024-06-01T08:00:00Z' });
-    const pushNamed = vi.fn(async (name: string) => (name === '/convoys/new' ? convoy : undefined));
+  it('opens the quick convoy sheet with the route, and the room of a convoy created there', async () => {
+    const convoy = PublicConvoy.fromMap({
+      id: 'c-9',
+      name: 'Serra',
+      route_id: 'r-1',
+      departure_at: '2024-06-01T08:00:00Z',
+    });
+    const pushNamed = vi.fn(async () => undefined);
     const navigator = { pushNamed } as unknown as NavigatorState;
-    const { actions } = setup({}, { navigator });
-    await actions().shareAsConvoy(route());
-    expect(pushNamed.mock.calls).toEqual([
-      ['/convoys/new', { routeId: 'r-1', routeName: 'Serra do Mar – trecho 2' }],
-      ['/convoys/details', 'c-9'],
-    ]);
+    const create = vi.fn(async () => convoy);
+    const quickConvoy: QuickConvoyServices = {
+      convoys: () => ({ create }),
+      routes: () => ({ syncRoute: vi.fn(), detail: vi.fn() }),
+      currentFix: async () => ({ latitude: -25.4, longitude: -49.2 }) as LocationSnapshot,
+    };
+    const { actions } = setup({}, { navigator, quickConvoy });
+    const user = userEvent.setup();
+    const done = actions().shareAsConvoy(route({ regionName: 'Morretes', stateCode: 'PR' }));
+    expect(((await screen.findByTestId('quick-convoy-name')) as HTMLInputElement).value).toBe(
+      'Serra do Mar – trecho 2',
+    );
+    await user.click(screen.getByTestId('quick-convoy-publish'));
+    await done;
+    expect(create).toHaveBeenCalledTimes(1);
+    expect(pushNamed.mock.calls).toEqual([['/convoys/details', 'c-9']]);
+
     pushNamed.mockClear();
-    pushNamed.mockResolvedValueOnce(undefined);
-    await actions().shareAsConvoy(route({ remoteId: null }));
-    expect(pushNamed.mock.calls).toEqual([
-      ['/convoys/new', { routeId: 'local-route-a', routeName: 'Serra do Mar – trecho 2' }],
-    ]);
+    const cancelled = actions().shareAsConvoy(route());
+    await user.click(await screen.findByRole('button', { name: 'Cancelar' }));
+    await cancelled;
+    expect(pushNamed).not.toHaveBeenCalled();
   });
 });

@@ -7,7 +7,11 @@ import { VintagePanel } from '../../../shared/widgets/vintage_panel';
 import type { NavigatorState } from '../../../ui/toolkit/navigator_state';
 import type { OverlayController } from '../../../ui/toolkit/overlay_controller';
 import type { SnackBarController } from '../../../ui/toolkit/snack_bar_controller';
-import { PublicConvoy } from '../../convoys/domain/public_convoy';
+import {
+  type QuickConvoyServices,
+  quickConvoyServices,
+  showQuickConvoySheet,
+} from '../../convoys/presentation/quick_convoy_sheet';
 import { RouteEditorGeometry } from '../../map/domain/route_editor_geometry';
 import { RouteEditorMetrics } from '../../map/domain/route_editor_metrics';
 import { RouteEditorDataSheet } from '../../map/presentation/route_editor_data_sheet';
@@ -58,6 +62,8 @@ export interface RouteActionsContext {
   repository: () => RouteActionsRepository;
   mapPoints: () => RouteActionsMapPoints;
   shareFile: (file: SharedFile, message: string) => Promise<void>;
+  /** What the quick convoy sheet works with; the process's own unless a test gives its own. */
+  quickConvoy?: () => QuickConvoyServices;
 }
 
 type Kind = 'rec' | 'manual' | 'imported';
@@ -203,13 +209,11 @@ export class RouteLibraryActions {
     );
   }
 
-  /** Creates a convoy that follows the route; a created one opens in its room. */
+  /** Opens a convoy leaving now with the route; a created one opens in its room. */
   async shareAsConvoy(route: PlannedRoute): Promise<void> {
-    const created = await this.ctx.navigator?.pushNamed<unknown>('/convoys/new', {
-      routeId: routeId(route),
-      routeName: route.name,
-    });
-    if (!(created instanceof PublicConvoy) || !this.ctx.mounted()) return;
+    const services = this.ctx.quickConvoy?.() ?? quickConvoyServices();
+    const created = await showQuickConvoySheet(this.ctx.overlays, services, route);
+    if (created === undefined || !this.ctx.mounted()) return;
     await this.ctx.navigator?.pushNamed('/convoys/details', created.id);
   }
 

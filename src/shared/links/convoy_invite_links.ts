@@ -1,4 +1,4 @@
-import { Env } from '../core/config/env';
+import { Env } from '../../core/config/env';
 
 /** The environment key naming the product's web domain (a bare host such as "trovelo.com.br"). */
 export const WEB_HOST_ENV_KEY = 'TROVELO_WEB_HOST';
