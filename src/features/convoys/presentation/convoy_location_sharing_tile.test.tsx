@@ -71,6 +71,16 @@ describe('ConvoyLocationSharingTile', () => {
     expect(session.current?.locationSharingAllowed).toBe(true);
   });
 
+  it('reads only "Desligado." when sharing was off before this tile cleared anything', async () => {
+    const { session, clearLocation } = setup({ active: null });
+    act(() => {
+      session.activateFrom(live);
+      session.setLocationSharing('c1', false);
+    });
+    expect(subtitle()).toBe('Desligado.');
+    expect(clearLocation).not.toHaveBeenCalled();
+  });
+
   it('says the erase failed, and tries again after switching on and off', async () => {
     const clear = vi
       .fn()

@@ -289,6 +289,19 @@ describe('ConvoyRoomPage, Trovelo tab', () => {
     expect(session.current).toBeNull();
   });
 
+  it('cancels for the organizer after its own question, and keeps every other action off while the room closes', async () => {
+    const { repo, nav } = setup({ convoy: convoy({ my_role: 'organizer' }) });
+    await room();
+    fireEvent.click(button('Cancelar trovelo'));
+    expect(
+      await screen.findByText('O trovelo é cancelado para todos e as posições são apagadas. Não dá para desfazer.'),
+    ).toBeTruthy();
+    fireEvent.click(screen.getByRole('button', { name: 'CANCELAR TROVELO' }));
+    await waitFor(() => expect(topPage(nav())).toBe('/below'));
+    expect(repo.cancel).toHaveBeenCalledWith('c1');
+    expect(repo.leave).not.toHaveBeenCalled();
+  });
+
   it('joins: an approval convoy shows the request panel, an automatic one opens Pessoas', async () => {
     const stranger = convoy({ my_participation_status: 'none', my_role: null });
     const ctx = setup({ convoy: stranger });
