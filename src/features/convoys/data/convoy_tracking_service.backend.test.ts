@@ -136,7 +136,7 @@ describe('the live stream between two members', { timeout: 30_000 }, () => {
     await ana.tracking.setEmergency(convoyId, true);
     await vi.waitFor(() => expect(seen.last()?.[0]).toMatchObject({ emergency: true }), REALTIME_WAIT);
 
-    await ana.tracking.clearLocation(convoyId);
+    await expect(ana.tracking.clearLocation(convoyId)).resolves.toBe(true);
     await vi.waitFor(() => expect(seen.last()).toEqual([]), REALTIME_WAIT);
     expect(seen.lists.flat().some((row) => row.user_id === bia.id)).toBe(false);
     expect(seen.errors).toEqual([]);
@@ -187,7 +187,7 @@ describe('the live stream between two members', { timeout: 30_000 }, () => {
       code: '42501',
     });
     backend.failNext(1, { drop: true, pathPrefix: '/rest/v1/rpc/clear_public_convoy_location' });
-    await expect(ana.tracking.clearLocation(convoyId)).resolves.toBeUndefined();
+    await expect(ana.tracking.clearLocation(convoyId)).resolves.toBe(false);
   });
 
   test('an SOS raised with no position on the server fails with its own message, never as a success', async () => {

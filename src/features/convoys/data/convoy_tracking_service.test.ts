@@ -59,14 +59,14 @@ describe('ConvoyTrackingService calls', () => {
     expect(calls[1].params.p_convoy_position).toBe(4);
   });
 
-  it('gives up on a stalled link after 10 s: upload and SOS fail, the clear only logs', async () => {
+  it('gives up on a stalled link after 10 s: upload and SOS fail, the clear logs and answers false', async () => {
     vi.useFakeTimers();
     const debug = vi.spyOn(console, 'debug').mockImplementation(() => {});
     const tracking = new ConvoyTrackingService(fakeClient().client);
     const outcomes = [
       tracking.updateLocation('c1', null, false, fix).catch((e: unknown) => e),
       tracking.setEmergency('c1', true).catch((e: unknown) => e),
-      tracking.clearLocation('c1').then(() => 'cleared'),
+      tracking.clearLocation('c1'),
     ];
     let settled = 0;
     for (const outcome of outcomes) void outcome.then(() => settled++);
@@ -76,7 +76,7 @@ describe('ConvoyTrackingService calls', () => {
     const [upload, sos, clear] = await Promise.all(outcomes);
     expect(upload).toBeInstanceOf(BackendTimeoutError);
     expect(sos).toBeInstanceOf(BackendTimeoutError);
-    expect(clear).toBe('cleared');
+    expect(clear).toBe(false);
     expect(debug).toHaveBeenCalledWith(
       expect.stringMatching(/^\[convoy_tracking_service\] clearLocation: Tempo esgotado/),
     );

@@ -88,13 +88,18 @@ export class ConvoyTrackingService {
     await this.rpc('upsert_public_convoy_location', params);
   }
 
-  /** Removes the own position. Fails only without a signed-in user; a failed call is logged. */
-  async clearLocation(convoyId: string): Promise<void> {
+  /**
+   * Removes the own position and tells whether the backend did. Fails only without a signed-in user; a failed call
+   * is logged and answers false, so a screen never claims a deletion that did not happen.
+   */
+  async clearLocation(convoyId: string): Promise<boolean> {
     await requireAuthenticatedUser(this.client);
     try {
       await this.rpc('clear_public_convoy_location', { p_convoy_id: convoyId });
+      return true;
     } catch (error) {
       console.debug(`[${TAG}] clearLocation: ${errorText(error)}`);
+      return false;
     }
   }
 

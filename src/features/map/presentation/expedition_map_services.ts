@@ -80,7 +80,7 @@ function convoyServices(): MapConvoyServices | null {
     },
     publish: (fix) => void publisher.publish(fix),
     heartbeat: (fix) => void publisher.heartbeat(fix),
-    clearLocation: (convoyId) => tracking.clearLocation(convoyId),
+    clearLocation: (convoyId) => tracking.clearLocation(convoyId).then(() => {}),
     resize: (count) => publisher.resize(count),
     uploadFailures: publisher.uploadFailures,
     local: localPositionBroadcast(),

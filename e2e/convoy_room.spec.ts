@@ -1,0 +1,224 @@
+import type { Browser, Page } from '@playwright/test';
+import type { Session, SupabaseClient } from '@supabase/supabase-js';
+import { SyncFeedback } from '../src/core/sync/sync_feedback';
+import { ConvoyRoomCopy } from '../src/features/convoys/data/convoy_room_copy';
+import { PublicConvoyRepository } from '../src/features/convoys/data/public_convoy_repository';
+import type { ConvoyActivityType, ConvoyJoinMode } from '../src/features/convoys/domain/convoy_enums';
+import { ManualClock } from '../src/platform/clock/memory_clock';
+import { MemoryPreferences } from '../src/platform/preferences/memory_preferences';
+import type { LocalBackend } from '../tools/local_backend/local_backend';
+import { testClient } from '../tools/local_backend/test_client';
+import { backendEnv, expect, test } from './fixtures';
+
+const PASSWORD = 'segredo-1';
+const MEETING = { latitude: -19.3, longitude: -43.6 };
+
+async function member(backend: LocalBackend, email: string) {
+  const { id } = backend.createUser({ email, password: PASSWORD, confirmed: true });
+  const client: SupabaseClient = testClient(backend);
+  const signIn = await client.auth.signInWithPassword({ email, password: PASSWORD });
+  if (signIn.error) throw signIn.error;
+  const preferences = new MemoryPreferences();
+  const clock = new ManualClock(Date.now());
+  const repo = new PublicConvoyRepository({
+    client: () => client,
+    preferences,
+    roomCopy: new ConvoyRoomCopy(preferences, clock),
+    feedback: new SyncFeedback(clock),
+  });
+  return { id, client, repo, session: signIn.data.session as Session };
+}
+
+type Member = Awaited<ReturnType<typeof member>>;
+
+/** A phone of its own for `who`, signed in, standing at `at`, with the app open on the map. */
+async function phone(
+  browser: Browser,
+  url: string,
+  backend: LocalBackend,
+  who: Member,
+  at: { latitude: number; longitude: number },
+): Promise<Page> {
+  const context = await browser.newContext({
+    viewport: { width: 390, height: 844 },
+    deviceScaleFactor: 2,
+    isMobile: true,
+    hasTouch: true,
+    locale: 'pt-BR',
+    timezoneId: 'America/Sao_Paulo',
+    permissions: ['geolocation'],
+    geolocation: { ...at, accuracy: 10 },
+  });
+  await context.route(
+    (u) => (u.protocol === 'http:' || u.protocol === 'https:') && !['127.0.0.1', 'localhost'].includes(u.hostname),
+    (route) => route.abort('internetdisconnected'),
+  );
+  const page = await context.newPage();
+  const sessionKey = `trovelo.prefs:sb-${new URL(backend.url).hostname.split('.')[0]}-auth-token`;
+  await page.addInitScript(
+    ([k, v]) => {
+      if (window === window.top && localStorage.getItem(k) === null) localStorage.setItem(k, v);
+    },
+    [sessionKey, JSON.stringify(who.session)] as const,
+  );
+  await page.goto(url);
+  await expect(page.locator('.startup-splash')).toHaveCount(0, { timeout: 15_000 });
+  return page;
+}
+
+function draft(name: string, activityType: string) {
+  return {
+    name,
+    activityType: activityType as ConvoyActivityType,
+    regionName: 'Santana do Riacho',
+    stateCode: 'MG',
+    departureAt: new Date(Date.now() + 86_400_000),
+    description: '',
+    maxParticipants: 6,
+    joinMode: 'automatic' as ConvoyJoinMode,
+    meetingLatitude: MEETING.latitude,
+    meetingLongitude: MEETING.longitude,
+    meetingAddress: null,
+    meetingVisibility: 'public',
+    routeId: null,
+    validationErrorKeeping: () => null,
+  };
+}
+
+const hub = (page: Page) => page.locator('.tk-page[data-route="/convoys"]').last();
+const room = (page: Page) => page.locator('.tk-page[data-route="/convoys/details"]').last();
+const map = (page: Page) => page.locator('iframe[title="Mapa"]').last();
+
+/** From the map, through the hub, into the convoy's room. */
+async function openRoom(page: Page, convoyId: string) {
+  await page.locator('[data-key="map-convoys"]').last().click();
+  await hub(page).getByTestId(`convoy-card-${convoyId}`).click();
+  await expect(room(page).getByTestId('convoy-room')).toBeVisible();
+}
+
+const roomTab = (page: Page, name: string) =>
+  room(page)
+    .getByRole('tab', { name: new RegExp(name, 'i') })
+    .click();
+
+test('the convoy room with two users: request, approval, roles, the lifecycle, readiness, sharing and the stored copy', async ({
+  browser,
+  backend,
+  serveApp,
+}, testInfo) => {
+  test.setTimeout(180_000);
+  const ana = await member(backend, 'ana@example.test');
+  const bia = await member(backend, 'bia@example.test');
+  await backend.seed('profiles', [
+    { id: ana.id, display_name: 'Ana Lima', nickname: null },
+    { id: bia.id, display_name: 'Bia Souza', nickname: null },
+  ]);
+  const url = await serveApp(backendEnv(backend));
+  const convoy = await ana.repo.create({
+    ...draft('Serra do Cipó', 'trilha'),
+    joinMode: 'approval' as ConvoyJoinMode,
+    description: 'Subida pela trilha das cachoeiras, volta no fim da tarde.',
+  });
+  const code = (await ana.repo.fetch(convoy.id)).joinCode as string;
+
+  // Bia asks to join with the code (through the repository until the join page is in) and opens the room.
+  const biaPage = await phone(browser, url, backend, bia, { latitude: MEETING.latitude, longitude: MEETING.longitude });
+  expect((await bia.repo.joinByCode(code)).status).toBe('pending');
+  await openRoom(biaPage, convoy.id);
+  await expect(room(biaPage).getByTestId('convoys-state-panel')).toContainText('SOLICITAÇÃO ENVIADA');
+  await expect(room(biaPage).getByText('Aguarde a aprovação do organizador.')).toBeVisible();
+
+  // Ana approves her in Pessoas; Bia's room follows without a reload.
+  const anaPage = await phone(browser, url, backend, ana, { latitude: MEETING.latitude, longitude: MEETING.longitude });
+  await openRoom(anaPage, convoy.id);
+  await roomTab(anaPage, 'Pessoas');
+  await expect(room(anaPage).getByText('SOLICITAÇÕES PENDENTES')).toBeVisible();
+  await room(anaPage).getByRole('button', { name: 'Aprovar Bia Souza' }).click();
+  await expect(room(biaPage).getByTestId('leave-convoy-action')).toBeVisible({ timeout: 10_000 });
+  await expect(room(biaPage).getByText('SOLICITAÇÃO ENVIADA')).toHaveCount(0);
+
+  // Ana makes Bia "Líder".
+  const biaRow = room(anaPage).getByTestId(`participant-${bia.id}`);
+  await expect(biaRow).toBeVisible();
+  await biaRow.getByRole('button', { name: 'Ações do participante' }).click();
+  await anaPage.getByRole('menuitem', { name: 'Definir função' }).click();
+  await anaPage.getByRole('button', { name: 'Líder', exact: true }).click();
+  await expect(room(anaPage).getByTestId(`participant-${bia.id}`)).toContainText('Líder');
+  await anaPage.screenshot({ path: testInfo.outputPath('room-organizer-people.png') });
+
+  // Ana starts it: the map opens. Back in the room she pauses and resumes it.
+  await roomTab(anaPage, 'Trovelo');
+  await anaPage.screenshot({ path: testInfo.outputPath('room-organizer-convoy-open.png') });
+  await room(anaPage).getByTestId('start-convoy-action').click();
+  await expect(map(anaPage)).toBeVisible({ timeout: 15_000 });
+  await openRoom(anaPage, convoy.id);
+  await room(anaPage).getByTestId('pause-convoy-action').click();
+  await expect(room(anaPage).getByTestId('convoy-room-status')).toHaveText(/Pausado/i);
+  await room(anaPage).getByTestId('resume-convoy-action').click();
+  await expect(room(anaPage).getByTestId('convoy-room-status')).toHaveText(/Em andamento/i);
+  await anaPage.screenshot({ path: testInfo.outputPath('room-organizer-convoy-live.png') });
+
+  // Bia opens it on the map: now her active convoy.
+  await expect(room(biaPage).getByTestId('open-convoy-map-action')).toBeVisible({ timeout: 10_000 });
+  await biaPage.screenshot({ path: testInfo.outputPath('room-member-convoy.png') });
+  await room(biaPage).getByTestId('open-convoy-map-action').click();
+  await expect(map(biaPage)).toBeVisible();
+  const active = await biaPage.evaluate(
+    (id) => localStorage.getItem(`trovelo.prefs:trovelo.active_convoy.${id}`),
+    bia.id,
+  );
+  expect(JSON.parse(active ?? '{}').convoyId).toBe(convoy.id);
+
+  // Bia is ready, and turns sharing off and on.
+  await openRoom(biaPage, convoy.id);
+  await roomTab(biaPage, 'Pessoas');
+  await room(biaPage)
+    .getByTestId('convoy-readiness-selector')
+    .getByRole('button', { name: /Pronto/ })
+    .click();
+  await expect
+    .poll(async () => (await ana.repo.listParticipants(convoy.id)).find((p) => p.userId === bia.id)?.readinessStatus)
+    .toBe('ready');
+  const subtitle = room(biaPage).getByTestId('convoy-sharing-subtitle');
+  await expect(subtitle).toHaveText('Os participantes veem onde você está durante o trovelo.');
+  const sharing = room(biaPage).getByRole('switch', { name: 'Compartilhar minha posição' });
+  await sharing.click();
+  await expect(subtitle).toHaveText('Desligado. Sua última posição foi apagada do servidor.');
+  await biaPage.screenshot({ path: testInfo.outputPath('room-member-people-off.png') });
+  await sharing.click();
+  await expect(subtitle).toHaveText('Os participantes veem onde você está durante o trovelo.');
+  await biaPage.screenshot({ path: testInfo.outputPath('room-member-people.png') });
+  await roomTab(biaPage, 'Equipamentos');
+  await expect(room(biaPage).getByTestId('convoy-equipment')).toBeVisible();
+  await biaPage.screenshot({ path: testInfo.outputPath('room-member-equipment.png') });
+
+  // With location refused, the tile says why nobody sees her and offers the fix.
+  await biaPage.context().clearPermissions();
+  await roomTab(biaPage, 'Trovelo');
+  await roomTab(biaPage, 'Pessoas');
+  await expect(subtitle).toHaveText(
+    'Ninguém vê você agora. O Trovelo precisa da sua localização para mostrar onde você está.',
+  );
+  await expect(room(biaPage).getByRole('button', { name: 'PERMITIR' })).toBeVisible();
+  await biaPage.screenshot({ path: testInfo.outputPath('room-member-location-refused.png') });
+
+  // Ana ends it after its confirmation.
+  await room(anaPage).getByTestId('complete-convoy-action').click();
+  await expect(anaPage.getByText('Encerra para todos e apaga as posições. Não dá para retomar depois.')).toBeVisible();
+  await anaPage.getByRole('button', { name: 'ENCERRAR' }).click();
+  await expect(room(anaPage).getByTestId('convoy-room-status')).toHaveText(/Concluído/i);
+  await expect.poll(async () => (await ana.repo.fetch(convoy.id)).status).toBe('completed');
+
+  // With the network cut, Bia's room shows the stored copy and says so.
+  await biaPage.context().route(`${backend.url}/**`, (route) => route.abort('internetdisconnected'));
+  await room(biaPage).getByRole('button', { name: 'Voltar' }).click();
+  await hub(biaPage).getByTestId(`convoy-card-${convoy.id}`).click();
+  await expect(room(biaPage).getByTestId('convoy-room-copy-notice')).toContainText('Sem conexão · cópia de ');
+  await expect(room(biaPage).getByTestId('convoy-room-card')).toContainText('SERRA DO CIPÓ');
+  await biaPage.screenshot({ path: testInfo.outputPath('room-member-copy.png') });
+
+  await ana.client.removeAllChannels();
+  await bia.client.removeAllChannels();
+  await anaPage.context().close();
+  await biaPage.context().close();
+});
