@@ -5,6 +5,7 @@ import type { Clock } from '../../../platform/clock/clock';
 import type { AppLifecycle } from '../../../platform/lifecycle/lifecycle';
 import { platform } from '../../../platform/platform';
 import type { NavigatorState } from '../../../ui/toolkit/navigator_state';
+import { ConvoyPlanFailure, convoyPlanRepository } from '../../convoy_plans/data/convoy_plan_repository';
 import { MapMeetingPoint } from '../../map/domain/map_meeting_point';
 import { ExpeditionMapPage } from '../../map/presentation/expedition_map_page';
 import { plannedRouteRepository } from '../../planned_routes/data/planned_route_repository';
@@ -20,7 +21,10 @@ import type { ConvoyReadiness, ConvoyRole } from '../domain/convoy_enums';
 import type { ConvoyParticipant } from '../domain/convoy_participant';
 import type { PublicConvoy } from '../domain/public_convoy';
 import type { ConvoyActivitySource } from './convoy_activity_watcher';
-import { EquipmentChecklistStandIn, JoinCodeStandIn } from './convoy_room_widgets';
+import { ConvoyJoinCodeCard } from './convoy_join_code_card';
+import { EquipmentChecklistStandIn } from './convoy_room_widgets';
+import { ConvoyWeatherPanel } from './convoy_weather_views';
+import { CreateConvoyPage } from './create_convoy_page';
 
 /** What the room needs of the convoy repository. */
 export interface ConvoyRoomRepository extends ConvoyActivitySource {
@@ -125,10 +129,17 @@ export const defaultConvoyRoomServices = processWide<ConvoyRoomServices>(() => {
     listRoutes: () => plannedRouteRepository().listMine(),
     // Stand-in until friendships have a repository: nobody to invite yet, and the room says where friends are added.
     listFriends: async () => [],
-    // Stand-in until the plan repository lands: the room offers no "Salvar em Meus trovelos" meanwhile.
-    planSaver: null,
-    // Stand-in until the convoy form has its edit mode: the room offers no "Editar trovelo" meanwhile.
-    editConvoy: null,
+    planSaver: () => ({
+      saveFromConvoy: (convoyId) => convoyPlanRepository().saveFromConvoy(convoyId),
+      isFailure: (error) => error instanceof ConvoyPlanFailure,
+    }),
+    editConvoy: async (navigator, convoy) => {
+      const changed = await navigator.push<boolean>({
+        settings: { name: '/convoys/new' },
+        build: () => <CreateConvoyPage convoy={convoy} routeId={convoy.routeId} routeName={null} draft={null} />,
+      });
+      return changed === true;
+    },
     openMeetingPoint: async (navigator, convoy) => {
       if (convoy.meetingLatitude === null || convoy.meetingLongitude === null) return;
       const point = new MapMeetingPoint(convoy.meetingLatitude, convoy.meetingLongitude);
@@ -146,10 +157,17 @@ export const defaultConvoyRoomServices = processWide<ConvoyRoomServices>(() => {
         ),
       });
     },
-    // Stand-in until the join code card lands: the bare code, to read out or copy by hand.
-    joinCodeCard: (code) => <JoinCodeStandIn code={code} />,
-    // Stand-in until the weather views exist: nothing is drawn.
-    weatherPanel: () => null,
+    joinCodeCard: (code, convoyName) => <ConvoyJoinCodeCard code={code} convoyName={convoyName} />,
+    // Draws nothing until the app has a weather source.
+    weatherPanel: (convoy) =>
+      convoy.meetingLatitude === null || convoy.meetingLongitude === null ? null : (
+        <ConvoyWeatherPanel
+          latitude={convoy.meetingLatitude}
+          longitude={convoy.meetingLongitude}
+          departure={convoy.departureAt}
+          dark
+        />
+      ),
     // Stand-in until the shared checklist lands.
     equipmentChecklist: () => <EquipmentChecklistStandIn />,
   };

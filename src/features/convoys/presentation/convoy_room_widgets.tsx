@@ -240,25 +240,6 @@ export function RoomHeading({ text, color }: { text: string; color: typeof P.ink
   );
 }
 
-/** The join code as the group reads it out: in two halves of three when it has six characters. */
-export function spacedJoinCode(code: string): string {
-  const bare = code.trim().toUpperCase();
-  return bare.length === 6 ? `${bare.slice(0, 3)} ${bare.slice(3)}` : bare;
-}
-
-/** The convoy's join code, for whoever the user wants to bring along. */
-export function JoinCodeStandIn({ code }: { code: string }) {
-  return (
-    <ConvoySurface tone="paper" padding="12px 14px" testId="convoy-join-code">
-      <span className="convoy-room-code">
-        <span style={display(17, P.brick)}>CÓDIGO DO TROVELO</span>
-        <span className="convoy-room-code__value">{spacedJoinCode(code)}</span>
-        <span>Quem recebe entra em Trovelos › Código.</span>
-      </span>
-    </ConvoySurface>
-  );
-}
-
 /** The equipment tab of a confirmed participant until the shared checklist is in the app. */
 export function EquipmentChecklistStandIn() {
   return (
