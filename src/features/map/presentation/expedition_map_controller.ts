@@ -1,11 +1,13 @@
 import { errorText } from '../../../core/error_text';
 import { appIsVisible } from '../../../core/platform/app_visibility';
 import type { Clock } from '../../../platform/clock/clock';
+import type { Connectivity } from '../../../platform/connectivity/connectivity';
 import type { AppLifecycle, AppLifecycleState } from '../../../platform/lifecycle/lifecycle';
 import type { SystemBars } from '../../../platform/system_bars/system_bars';
 import type { LocationSnapshot } from '../../tracking/domain/location_snapshot';
 import { SATELLITE_LAYER_ID } from '../config/map_layer_registry';
 import { MapBridge } from '../data/map_bridge';
+import { syncedItemsStatus } from '../data/map_offline_queue_sync';
 import { type MapFrameCalls, SCRIPT_TIMEOUT_MS } from '../data/map_script_queue';
 import { MapFrameFunctions, NAVIGATION_REQUEST_CHANNEL } from '../domain/map_frame_protocol';
 import { MapMeetingPoint } from '../domain/map_meeting_point';
@@ -92,6 +94,13 @@ export interface ExpeditionMapDeps {
   readonly layers?: MapBaseLayerSelection;
   /** Hands a web link to another app. */
   readonly openExternally?: (url: string) => Promise<void>;
+  /**
+   * Sends the offline queues (planned routes, points and the rest) and answers how many items went out: once after
+   * the page opens, every 120 s while the GPS is not stopped in the background, and whenever the network returns.
+   */
+  readonly syncOfflineQueues?: () => Promise<number>;
+  /** The network's state; the queues are sent again each time it reports a connection. */
+  readonly connectivity?: Connectivity;
   /** What later features do with fixes, taps and the camera; stand-ins for those not given. */
   readonly hooks?: Partial<MapPageHooks>;
 }
@@ -142,6 +151,7 @@ export class ExpeditionMapController {
   private trackingModeRecorded = false;
   private stopWatch: (() => void) | null = null;
   private stopLifecycle: (() => void) | null = null;
+  private stopConnectivity: (() => void) | null = null;
   private screenWakeHeld = false;
 
   /** The active convoy's participants and carriers on this map. */
@@ -184,15 +194,34 @@ export class ExpeditionMapController {
     this.convoyIntegration.start();
     this.enterMapBars();
     this.offlineSyncTimer = setInterval(() => {
-      if (!this.disposed && !this.gpsSuspended) this.hooks.offline.syncQueues();
+      if (!this.disposed && !this.gpsSuspended) void this.syncOfflineQueues();
     }, OFFLINE_SYNC_MS);
+    this.stopConnectivity =
+      this.deps.connectivity?.onChange((kinds) => {
+        if (kinds.some((kind) => kind !== 'none')) void this.syncOfflineQueues();
+      }) ?? null;
+  }
+
+  /** One flush of the offline queues; the status line tells what went out. Never throws. */
+  async syncOfflineQueues(): Promise<void> {
+    const sync = this.deps.syncOfflineQueues;
+    if (!sync || this.disposed) return;
+    let count = 0;
+    try {
+      count = await sync();
+    } catch (error) {
+      this.log(`[expedition_map_page] sync fila geral: ${errorText(error)}`);
+    }
+    if (count <= 0 || this.disposed) return;
+    this.gpsStatus = syncedItemsStatus(count);
+    this.changed();
   }
 
   /** After the first frame: the GPS starts and the offline queues are sent once. */
   afterFirstFrame(): Promise<void> {
     if (this.disposed) return Promise.resolve();
     const started = this.startGps();
-    this.hooks.offline.syncQueues();
+    void this.syncOfflineQueues();
     return started;
   }
 
@@ -820,6 +849,7 @@ export class ExpeditionMapController {
     for (const t of [this.autoReturnTimer, this.quickControlsTimer]) if (t !== null) clearTimeout(t);
     if (this.offlineSyncTimer !== null) clearInterval(this.offlineSyncTimer);
     this.stopLifecycle?.();
+    this.stopConnectivity?.();
     this.hooks.radio.stop();
     void this.stopAndClearLiveLocation();
     this.bridge.dispose();

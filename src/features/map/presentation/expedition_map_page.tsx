@@ -101,6 +101,8 @@ export function ExpeditionMapPage(props: ExpeditionMapPageProps) {
       systemBars: services.systemBars,
       layers: services.layers(),
       openExternally: (url) => services.externalLinks.open(url),
+      syncOfflineQueues: services.syncOfflineQueues,
+      connectivity: services.connectivity,
     });
     const made = page;
     const stopChanges = made.onChange(rebuild);

@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { MemoryConnectivity } from '../../../platform/connectivity/memory_connectivity';
 import { MemoryLifecycle } from '../../../platform/lifecycle/memory_lifecycle';
 import { MemorySystemBars } from '../../../platform/system_bars/memory_system_bars';
 import type { ConvoyContext } from '../../convoys/domain/convoy_context';
@@ -6,6 +7,7 @@ import { convoyContext } from '../../convoys/domain/convoy_context.test-helpers'
 import { TimeLimitError } from '../../tracking/data/location_service';
 import { LocationUnavailable } from '../../tracking/data/location_unavailable';
 import { LocationSnapshot } from '../../tracking/domain/location_snapshot';
+import { MapOfflineQueueSync } from '../data/map_offline_queue_sync';
 import type { MapScriptCall } from '../data/map_script_queue';
 import { MapMeetingPoint } from '../domain/map_meeting_point';
 import { ExpeditionMapController, type ExpeditionMapDeps } from './expedition_map_controller';
@@ -294,14 +296,11 @@ describe('ExpeditionMapController: the app going away and coming back', () => {
     const convoy = fakeConvoy(convoyContext({ status: 'paused' }));
     const suspend = vi.fn();
     const resume = vi.fn();
-    const syncQueues = vi.fn();
-    const stand = standInMapPageHooks();
+    const syncQueues = vi.fn(async () => 0);
     const { page, frame, location, lifecycle, reasserts } = setUp({
       convoy,
-      hooks: {
-        radio: { suspend, resume, stop: () => {} },
-        offline: { ...stand.offline, syncQueues },
-      },
+      deps: { syncOfflineQueues: syncQueues },
+      hooks: { radio: { suspend, resume, stop: () => {} } },
     });
     await page.startAutomaticGps();
     await page.pageFinished();
@@ -325,6 +324,25 @@ describe('ExpeditionMapController: the app going away and coming back', () => {
     expect(resume).toHaveBeenCalledOnce();
     await vi.advanceTimersByTimeAsync(120_000);
     expect(syncQueues).toHaveBeenCalledOnce();
+    page.dispose();
+  });
+
+  it('sends the queues when the network returns, one flush at a time, and counts what went out', async () => {
+    const connectivity = new MemoryConnectivity(['none']);
+    let release: (n: number) => void = () => {};
+    const syncPending = vi.fn(() => new Promise<number>((r) => (release = r)));
+    const queues = new MapOfflineQueueSync({ adoptLocalPoints: async () => 0, syncPending });
+    const { page } = setUp({ deps: { connectivity, syncOfflineQueues: () => queues.run() } });
+    connectivity.set(['none']);
+    await settle();
+    expect(syncPending).not.toHaveBeenCalled();
+    connectivity.set(['wifi']);
+    connectivity.set(['mobile', 'wifi']);
+    await settle();
+    expect(syncPending).toHaveBeenCalledOnce();
+    release(3);
+    await settle();
+    expect(page.gpsStatus).toBe('3 itens offline sincronizados');
     page.dispose();
   });
 

@@ -5,6 +5,8 @@ import { permissionRequests } from '../../../core/platform/permission_requests';
 import { ScreenWakeLock } from '../../../core/platform/screen_wake_lock';
 import { processWide } from '../../../core/process_wide';
 import { LanChannelId } from '../../../core/security/lan_channel_id';
+import { offlineSyncQueue } from '../../../core/sync/offline_sync_queue';
+import type { Connectivity } from '../../../platform/connectivity/connectivity';
 import type { ExternalLinks } from '../../../platform/external_links/external_links';
 import type { AppLifecycle } from '../../../platform/lifecycle/lifecycle';
 import { platform } from '../../../platform/platform';
@@ -16,6 +18,7 @@ import { convoySession } from '../../convoys/data/convoy_session';
 import { ConvoyTrackingService } from '../../convoys/data/convoy_tracking_service';
 import { publicConvoyRepository } from '../../convoys/data/public_convoy_repository';
 import { storeNovelty } from '../../equipment/data/store_novelty_store';
+import { MapPointRepository } from '../../map_points/data/map_point_repository';
 import {
   ConvoyInviteSource,
   ConvoyJoinRequestSource,
@@ -34,6 +37,7 @@ import { TrackingMode } from '../../tracking/domain/tracking_mode';
 import { MapControlPreferences } from '../data/map_control_preferences';
 import { MapDocumentLoader } from '../data/map_document_loader';
 import { MapLayerController } from '../data/map_layer_controller';
+import { MapOfflineQueueSync } from '../data/map_offline_queue_sync';
 import { type AddressSearch, noAddressSearch } from '../domain/address_search';
 import type { MapBaseLayerSelection, MapLocation, MapScreenWake } from './expedition_map_controller';
 import { type MapConvoyServices, standInMapRadio } from './map_convoy_integration';
@@ -57,6 +61,9 @@ export interface ExpeditionMapServices {
   readonly addressSearch: AddressSearch;
   /** A fresh secret for each map document, which the document must answer before the page talks to it. */
   readonly documentToken: () => string;
+  /** One flush of the offline queues (the items sent); absent in tests that leave the queues out. */
+  readonly syncOfflineQueues?: () => Promise<number>;
+  readonly connectivity?: Connectivity;
 }
 
 function convoyServices(): MapConvoyServices | null {
@@ -116,6 +123,12 @@ function notificationBadges(): MapNotificationBadges {
 
 export const expeditionMapServices = processWide<ExpeditionMapServices>(() => {
   const location = new LocationService();
+  // The queue's registered senders (planned routes, points, vehicles...) do the sending; without a backend there is
+  // nowhere to send to.
+  const queues = new MapOfflineQueueSync({
+    adoptLocalPoints: () => new MapPointRepository().enqueueUnsyncedPersonalPoints(),
+    syncPending: () => offlineSyncQueue().syncPending(),
+  });
   return {
     documents: new MapDocumentLoader(platform().assets, new MapControlPreferences(async () => platform().preferences)),
     location: {
@@ -143,5 +156,7 @@ export const expeditionMapServices = processWide<ExpeditionMapServices>(() => {
     // Until the app has an address service the picker says so and the point is marked on the map.
     addressSearch: noAddressSearch,
     documentToken: () => Array.from(platform().crypto.randomBytes(16), (b) => b.toString(16).padStart(2, '0')).join(''),
+    syncOfflineQueues: async () => (SupabaseConfig.isInitialized ? queues.run() : 0),
+    connectivity: platform().connectivity,
   };
 });

@@ -34,8 +34,6 @@ export interface MapOfflineSources {
   /** The name of the offline package chosen for the position, or null. */
   readonly packageName: string | null;
   resolveOfflineSource(latitude: number, longitude: number): void;
-  /** Sends the offline queues (every 120 s, and once after the page opens). */
-  syncQueues(): void;
 }
 
 /** The push-to-talk radio of the convoy. */
@@ -81,7 +79,7 @@ export function standInMapPageHooks(): MapPageHooks {
       checkDeviation: () => {},
     },
     mapPoints: { handleLongPress: () => {} },
-    offline: { trailMode: false, packageName: null, resolveOfflineSource: () => {}, syncQueues: () => {} },
+    offline: { trailMode: false, packageName: null, resolveOfflineSource: () => {} },
     radio: { suspend: () => {}, resume: () => {}, stop: () => {} },
   };
 }
