@@ -7,6 +7,7 @@ import type { SystemBars } from '../../../platform/system_bars/system_bars';
 import type { LocationSnapshot } from '../../tracking/domain/location_snapshot';
 import { SATELLITE_LAYER_ID } from '../config/map_layer_registry';
 import { MapBridge } from '../data/map_bridge';
+import type { MapControls } from '../data/map_control_preferences';
 import { syncedItemsStatus } from '../data/map_offline_queue_sync';
 import { type MapFrameCalls, SCRIPT_TIMEOUT_MS } from '../data/map_script_queue';
 import { MapFrameFunctions, NAVIGATION_REQUEST_CHANNEL } from '../domain/map_frame_protocol';
@@ -57,6 +58,15 @@ export interface MapLocation {
 export interface MapBaseLayerSelection {
   readonly selected: string;
   select(id: string): Promise<string>;
+  /** Selects the stored layer when it is known and differs; the id then, else null. */
+  restore?(): Promise<string | null>;
+}
+
+/** Where the map controls the user changes on the page are remembered (`MapControlPreferences`). */
+export interface MapControlStore {
+  saveHeadingUp(on: boolean): Promise<void>;
+  saveTerrain3d(on: boolean): Promise<void>;
+  saveRelief(exaggeration: number, hillshade: boolean, contours: boolean): Promise<void>;
 }
 
 export interface MapScreenWake {
@@ -84,7 +94,8 @@ export interface ExpeditionMapDeps {
   readonly meetingPointMode?: boolean;
   readonly meetingPointReadOnly?: boolean;
   readonly initialMeetingPoint?: MapMeetingPoint | null;
-  readonly saveHeadingUp?: (headingUp: boolean) => void;
+  /** Where the orientation, 3D and relief choices are remembered for the next page. */
+  readonly controls?: MapControlStore;
   /** The app's lifecycle; without one the app counts as always in front. */
   readonly lifecycle?: AppLifecycle;
   /** The screen-awake lock, counted over its holders (`ScreenWakeLock`). */
@@ -133,6 +144,11 @@ export class ExpeditionMapController {
   /** Only the quick controls read it: they mark the GPS as unavailable while it says so. */
   gpsStatus: string = GpsStatus.initial;
   terrain3dApplied = false;
+  /** 3D terrain as the user last asked for it (the stored choice until then, never in meeting-point mode). */
+  terrain3dWanted = false;
+  terrainExaggeration = 1.0;
+  hillshade = true;
+  contours = true;
   terrainSwitchPending = false;
   meetingPoint: MapMeetingPoint | null;
   /** The address the search found for the meeting point; null once the point was moved by hand. */
@@ -193,6 +209,7 @@ export class ExpeditionMapController {
     this.stopLifecycle = this.deps.lifecycle?.onChange((state) => this.didChangeAppLifecycleState(state)) ?? null;
     this.convoyIntegration.start();
     this.enterMapBars();
+    void this.restoreBaseLayer();
     this.offlineSyncTimer = setInterval(() => {
       if (!this.disposed && !this.gpsSuspended) void this.syncOfflineQueues();
     }, OFFLINE_SYNC_MS);
@@ -200,6 +217,28 @@ export class ExpeditionMapController {
       this.deps.connectivity?.onChange((kinds) => {
         if (kinds.some((kind) => kind !== 'none')) void this.syncOfflineQueues();
       }) ?? null;
+  }
+
+  /** The controls stored by an earlier page, as the document loader read them: the page's first control state. */
+  applyStoredControls(controls: MapControls): void {
+    if (this.disposed) return;
+    this.orientationMode = controls.headingUp ? 'headingUp' : 'northUp';
+    this.terrain3dWanted = controls.terrain3d && this.deps.meetingPointMode !== true;
+    this.terrainExaggeration = controls.terrainExaggeration;
+    this.hillshade = controls.hillshade;
+    this.contours = controls.contours;
+    this.bridge.data.forgetLastPayload();
+    this.changed();
+    this.syncMapData();
+  }
+
+  /** The base layer chosen on an earlier page; the map gets it with the next payload. */
+  private async restoreBaseLayer(): Promise<void> {
+    const restored = (await this.layers.restore?.()) ?? null;
+    if (restored === null || this.disposed) return;
+    this.bridge.data.forgetLastPayload();
+    this.changed();
+    this.syncMapData();
   }
 
   /** One flush of the offline queues; the status line tells what went out. Never throws. */
@@ -256,6 +295,9 @@ export class ExpeditionMapController {
     return {
       ...initialMapPayloadState(),
       layer: this.layers.selected,
+      terrainExaggeration: this.terrainExaggeration,
+      hillshade: this.hillshade,
+      contours: this.contours,
       follow: this.followGps,
       orientationMode: this.orientationMode,
       lastFix: fix ? { latitude: fix.latitude, longitude: fix.longitude } : null,
@@ -784,7 +826,7 @@ export class ExpeditionMapController {
   toggleOrientation(): void {
     if (this.disposed) return;
     this.orientationMode = this.orientationMode === 'northUp' ? 'headingUp' : 'northUp';
-    this.deps.saveHeadingUp?.(this.orientationMode === 'headingUp');
+    void this.deps.controls?.saveHeadingUp(this.orientationMode === 'headingUp');
     this.followGps = true;
     this.cancelAutoReturn();
     this.bridge.data.forgetLastPayload();

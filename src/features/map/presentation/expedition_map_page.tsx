@@ -102,6 +102,7 @@ export function ExpeditionMapPage(props: ExpeditionMapPageProps) {
       layers: services.layers(),
       openExternally: (url) => services.externalLinks.open(url),
       syncOfflineQueues: services.syncOfflineQueues,
+      controls: services.controls,
       connectivity: services.connectivity,
     });
     const made = page;
@@ -125,6 +126,7 @@ export function ExpeditionMapPage(props: ExpeditionMapPageProps) {
       })
       .then((loaded) => {
         if (loaded === null || closed) return;
+        made.applyStoredControls(loaded.controls);
         const element = createMapFrame(document, { srcdoc: loaded.html });
         Object.assign(element.style, fill, { border: '0', width: '100%', height: '100%' });
         element.addEventListener('load', () => {

@@ -408,6 +408,54 @@ describe('ExpeditionMapController: messages of the map', () => {
     ]);
   });
 
+  it('starts from the stored controls and base layer, and remembers an orientation toggle', async () => {
+    let selected = 'satellite';
+    const layers = {
+      get selected() {
+        return selected;
+      },
+      select: async (id: string) => {
+        selected = id;
+        return id;
+      },
+      restore: async () => {
+        selected = 'topo_trovelo';
+        return selected;
+      },
+    };
+    const saved: boolean[] = [];
+    const controls = {
+      saveHeadingUp: async (on: boolean) => void saved.push(on),
+      saveTerrain3d: async () => {},
+      saveRelief: async () => {},
+    };
+    const { page, frame } = setUp({ deps: { layers, controls } });
+    page.applyStoredControls({
+      headingUp: true,
+      terrain3d: true,
+      terrainExaggeration: 1.9,
+      hillshade: false,
+      contours: false,
+    });
+    await page.pageFinished();
+    await settle();
+    const last = () => frame.named('morvaledasSetData').at(-1)?.args[0] as Record<string, unknown>;
+    expect(last()).toMatchObject({
+      layer: 'topo_trovelo',
+      orientationMode: 'heading_up',
+      terrainExaggeration: 1.9,
+      hillshade: false,
+      contours: false,
+    });
+    expect(page.terrain3dWanted).toBe(true);
+    page.toggleOrientation();
+    page.toggleOrientation();
+    await settle();
+    expect(saved).toEqual([false, true]);
+    expect(last()).toMatchObject({ orientationMode: 'heading_up' });
+    page.dispose();
+  });
+
   it('falls back to satellite when the topographic layer fails, sending the payload only when the layer changed', async () => {
     let selected = 'topo_trovelo';
     const layers = {

@@ -39,13 +39,15 @@ import { MapDocumentLoader } from '../data/map_document_loader';
 import { MapLayerController } from '../data/map_layer_controller';
 import { MapOfflineQueueSync } from '../data/map_offline_queue_sync';
 import { type AddressSearch, noAddressSearch } from '../domain/address_search';
-import type { MapBaseLayerSelection, MapLocation, MapScreenWake } from './expedition_map_controller';
+import type { MapBaseLayerSelection, MapControlStore, MapLocation, MapScreenWake } from './expedition_map_controller';
 import { type MapConvoyServices, standInMapRadio } from './map_convoy_integration';
 import { MapNotificationBadges } from './map_notification_badges';
 
 /** What the map page takes from the process; tests hand the page their own. */
 export interface ExpeditionMapServices {
   readonly documents: Pick<MapDocumentLoader, 'load'>;
+  /** Where the page remembers the orientation, 3D and relief choices; absent in tests that leave them out. */
+  readonly controls?: MapControlStore;
   readonly location: MapLocation;
   /** Null without a configured backend: the map then shows no convoy. */
   readonly convoy: () => MapConvoyServices | null;
@@ -129,8 +131,10 @@ export const expeditionMapServices = processWide<ExpeditionMapServices>(() => {
     adoptLocalPoints: () => new MapPointRepository().enqueueUnsyncedPersonalPoints(),
     syncPending: () => offlineSyncQueue().syncPending(),
   });
+  const controls = new MapControlPreferences(async () => platform().preferences);
   return {
-    documents: new MapDocumentLoader(platform().assets, new MapControlPreferences(async () => platform().preferences)),
+    documents: new MapDocumentLoader(platform().assets, controls),
+    controls,
     location: {
       current: () => location.current(),
       watch: (listener) => location.watch(TrackingMode.precision, listener),
