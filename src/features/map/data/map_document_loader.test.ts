@@ -24,6 +24,9 @@ describe('MapDocumentLoader', () => {
     expect(loaded?.html).toContain('.maplibregl-map{}');
     expect(loaded?.html).toContain('var terrainEnabled = true;');
     expect(loaded?.html).toContain('window.mapa = 1;</script>');
+    // The app's own arrow, so the user's marker turns with the heading.
+    expect(loaded?.html).toContain('const HAS_GPS_ARROW = true;');
+    expect(loaded?.html).toContain('url("data:image/svg+xml;base64,');
 
     const meeting = await new MapDocumentLoader(assets(), prefs(stored)).load({ ...opening, meetingPointMode: true });
     expect(meeting?.controls.terrain3d).toBe(false);

@@ -1,6 +1,7 @@
 import { Env } from '../../../core/config/env';
 import { errorText } from '../../../core/error_text';
 import type { AssetReader } from '../../../platform/assets/assets';
+import { gpsArrowDataUri } from '../config/gps_arrow_image';
 import { MAP_FRAME_ASSETS } from '../config/map_frame_assets';
 import { configuredMapLayerHosts, mapBaseLayers, terrainElevationLayer } from '../config/map_layer_registry';
 import { buildMapDocument } from '../domain/map_document';
@@ -35,8 +36,8 @@ export class MapDocumentLoader {
   constructor(
     private readonly assets: AssetReader,
     private readonly controls: MapControlPreferences,
-    /** The user's arrow as a PNG data URI; empty draws the dot. */
-    private readonly gpsArrow: () => Promise<string> = async () => '',
+    /** The user's arrow as a data URI; empty draws the dot. */
+    private readonly gpsArrow: () => Promise<string> = async () => gpsArrowDataUri(),
     private readonly log: (line: string) => void = (line) => console.debug(line),
   ) {}
 

@@ -8,6 +8,7 @@ import type { LocationSnapshot } from '../../tracking/domain/location_snapshot';
 import { SATELLITE_LAYER_ID } from '../config/map_layer_registry';
 import { MapBridge } from '../data/map_bridge';
 import type { MapControls } from '../data/map_control_preferences';
+import { MAP_UNAVAILABLE_STATUS } from '../data/map_document_loader';
 import { syncedItemsStatus } from '../data/map_offline_queue_sync';
 import { type MapFrameCalls, SCRIPT_TIMEOUT_MS } from '../data/map_script_queue';
 import { MapFrameFunctions, NAVIGATION_REQUEST_CHANNEL } from '../domain/map_frame_protocol';
@@ -334,6 +335,13 @@ export class ExpeditionMapController {
     const marker = point ? this.bridge.run(point.markerCall) : Promise.resolve(true);
     await Promise.all([loaded, marker]);
     this.maybeInitialAutoCenter();
+  }
+
+  /** The map document could not be built or loaded: the page stays open without a map and its status says so. */
+  mapUnavailable(): void {
+    if (this.disposed) return;
+    this.gpsStatus = MAP_UNAVAILABLE_STATUS;
+    this.changed();
   }
 
   /** The frame shows a document that is not the map: nothing is sent until the map loads again. */

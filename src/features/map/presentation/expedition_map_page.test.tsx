@@ -128,6 +128,18 @@ describe('ExpeditionMapPage', () => {
     expect(pageServices.systemBars.calls).toEqual(['map', 'edgeToEdge']);
   });
 
+  it('tells a map that could not be opened in a snack bar and stays open without a map', async () => {
+    const pageServices: ExpeditionMapServices = {
+      ...services(),
+      documents: { load: async () => Promise.reject(new Error('Asset não encontrado: maplibre')) },
+    };
+    const nav = app({ '/expeditions/map': () => mapPage(pageServices) });
+    await act(async () => void nav().pushNamed('/expeditions/map'));
+    expect(await screen.findByText('Nao foi possivel abrir o mapa local: Asset não encontrado: maplibre')).toBeTruthy();
+    expect(screen.queryByRole('alert')).toBeNull();
+    expect(screen.getByRole('heading', { name: 'Mapa da expedição' })).toBeTruthy();
+  });
+
   it('in pick mode finds a place by address, shows it in the hint and closes with it on "Confirmar"', async () => {
     const search: AddressSearch = {
       search: async (query) =>

@@ -147,7 +147,11 @@ export function ExpeditionMapPage(props: ExpeditionMapPageProps) {
       .catch((error: unknown) => {
         if (closed) return;
         console.debug(`[expedition_map_page] _loadMapHtml: ${errorText(error, { typed: true })}`);
-        setFailure(mapOpenFailureMessage(error));
+        const message = mapOpenFailureMessage(error);
+        made.mapUnavailable();
+        // The picker says it on its own sheet; the map screen stays open without a map and tells it once.
+        if (meetingPointMode) setFailure(message);
+        else snackBars.show({ content: message, duration: 4000 });
         // Nothing more will load: the splash must not wait for a map that never comes.
         StartupSplash.markReady();
       });
@@ -185,11 +189,6 @@ export function ExpeditionMapPage(props: ExpeditionMapPageProps) {
         Mapa da expedição
       </h1>
       <div ref={host} data-testid="map-frame-host" style={fill} />
-      {failure !== null && (
-        <p role="alert" style={{ position: 'absolute', top: 16, left: 16, right: 16, background: '#F3E9DA' }}>
-          {failure}
-        </p>
-      )}
       <div
         style={{
           position: 'absolute',
