@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { MemoryConnectivity } from '../../../platform/connectivity/memory_connectivity';
 import { MemoryLifecycle } from '../../../platform/lifecycle/memory_lifecycle';
+import { PositionTimeLimitError } from '../../../platform/location/location';
 import { MemorySystemBars } from '../../../platform/system_bars/memory_system_bars';
 import type { ConvoyContext } from '../../convoys/domain/convoy_context';
 import { convoyContext } from '../../convoys/domain/convoy_context.test-helpers';
@@ -144,6 +145,14 @@ describe('ExpeditionMapController: starting the GPS', () => {
     [
       'a slow first fix still starts the watch',
       new TimeLimitError('posição atual', 12_000),
+      true,
+      'Não foi possível obter sua localização agora.',
+      4000,
+      undefined,
+    ],
+    [
+      "the browser's own time-out ran out first, and still starts the watch",
+      new PositionTimeLimitError('Timeout expired'),
       true,
       'Não foi possível obter sua localização agora.',
       4000,
