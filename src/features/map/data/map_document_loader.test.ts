@@ -52,6 +52,26 @@ describe('MapDocumentLoader', () => {
     ).toBeNull();
   });
 
+  it('reads the library once for every page of the process, and again after a failed read', async () => {
+    const reads: string[] = [];
+    const files = assets();
+    let failNext = true;
+    const counting = {
+      readText: async (path: string) => {
+        reads.push(path);
+        if (failNext) {
+          failNext = false;
+          throw new Error('rede caiu');
+        }
+        return files.readText(path);
+      },
+    };
+    const loader = new MapDocumentLoader(counting, prefs());
+    await expect(loader.load(opening)).rejects.toThrow('rede caiu');
+    for (let page = 0; page < 3; page++) expect((await loader.load(opening))?.html).toContain('window.mapa = 1;');
+    expect(reads).toEqual([MAP_FRAME_ASSETS.stylesheet, MAP_FRAME_ASSETS.stylesheet, MAP_FRAME_ASSETS.script]);
+  });
+
   it('fails on a missing asset with a message the page can show', async () => {
     const error = await new MapDocumentLoader(new MemoryAssets(), prefs()).load(opening).catch((e: unknown) => e);
     expect(mapOpenFailureMessage(error)).toMatch(/^Nao foi possivel abrir o mapa local: Asset não encontrado: /);

@@ -31,8 +31,14 @@ export function mapOpenFailureMessage(error: unknown): string {
 
 export const MAP_UNAVAILABLE_STATUS = 'Mapa offline indisponivel';
 
-/** Assembles the map page's document once per page from the stored controls, the assets and the environment. */
+/**
+ * Assembles the map page's document once per page from the stored controls, the assets and the environment. The
+ * library and style sheet (some 1.7 MB) are read once per loader, which the process keeps for every map page; a failed
+ * read is tried again by the next page.
+ */
 export class MapDocumentLoader {
+  private frameAssets: Promise<{ stylesheet: string; script: string }> | null = null;
+
   constructor(
     private readonly assets: AssetReader,
     private readonly controls: MapControlPreferences,
@@ -46,8 +52,7 @@ export class MapDocumentLoader {
     const stored = await this.controls.load();
     if (opening.disposed()) return null;
     const controls = { ...stored, terrain3d: stored.terrain3d && !opening.meetingPointMode };
-    const stylesheet = await this.assets.readText(MAP_FRAME_ASSETS.stylesheet);
-    const script = await this.assets.readText(MAP_FRAME_ASSETS.script);
+    const { stylesheet, script } = await this.readFrameAssets();
     let arrow = '';
     try {
       arrow = await this.gpsArrow();
@@ -71,5 +76,19 @@ export class MapDocumentLoader {
       documentToken: opening.documentToken,
     });
     return { html, controls };
+  }
+
+  private readFrameAssets(): Promise<{ stylesheet: string; script: string }> {
+    if (this.frameAssets === null) {
+      const reading = (async () => ({
+        stylesheet: await this.assets.readText(MAP_FRAME_ASSETS.stylesheet),
+        script: await this.assets.readText(MAP_FRAME_ASSETS.script),
+      }))();
+      this.frameAssets = reading;
+      reading.catch(() => {
+        if (this.frameAssets === reading) this.frameAssets = null;
+      });
+    }
+    return this.frameAssets;
   }
 }
