@@ -22,6 +22,7 @@ import {
 import { initialMapPayloadState, type MapPayloadState, mapPayload, type OrientationMode } from '../domain/map_payload';
 import { MapConvoyIntegration, type MapConvoyServices } from './map_convoy_integration';
 import { type MapPageHooks, standInMapPageHooks } from './map_page_hooks';
+import { MapReliefControls } from './map_relief_controls';
 
 export const GPS_AUTO_RETURN_MS = 4000;
 export const QUICK_CONTROLS_MS = 6000;
@@ -144,13 +145,8 @@ export class ExpeditionMapController {
   heading: number | null = null;
   /** Only the quick controls read it: they mark the GPS as unavailable while it says so. */
   gpsStatus: string = GpsStatus.initial;
-  terrain3dApplied = false;
-  /** 3D terrain as the user last asked for it (the stored choice until then, never in meeting-point mode). */
-  terrain3dWanted = false;
-  terrainExaggeration = 1.0;
-  hillshade = true;
-  contours = true;
-  terrainSwitchPending = false;
+  /** The base layer choice, 3D terrain and relief values and their controls. */
+  readonly relief: MapReliefControls;
   meetingPoint: MapMeetingPoint | null;
   /** The address the search found for the meeting point; null once the point was moved by hand. */
   meetingPointAddress: string | null = null;
@@ -191,6 +187,17 @@ export class ExpeditionMapController {
     // A meeting point on show is what the page opened for: the camera stays on it instead of following the user.
     if (this.showsMeetingPoint()) this.followGps = false;
     this.bridge = new MapBridge(deps.frame, () => this.payload(), this.log);
+    this.relief = new MapReliefControls({
+      runFirst: (call) => this.bridge.run(call, { priority: true }),
+      resync: () => {
+        this.bridge.data.forgetLastPayload();
+        this.syncMapData();
+      },
+      changed: () => this.changed(),
+      store: deps.controls,
+      layers: this.layers,
+      log: this.log,
+    });
     this.convoyIntegration = new MapConvoyIntegration({
       services: deps.convoy,
       clock: deps.clock,
@@ -224,10 +231,7 @@ export class ExpeditionMapController {
   applyStoredControls(controls: MapControls): void {
     if (this.disposed) return;
     this.orientationMode = controls.headingUp ? 'headingUp' : 'northUp';
-    this.terrain3dWanted = controls.terrain3d && this.deps.meetingPointMode !== true;
-    this.terrainExaggeration = controls.terrainExaggeration;
-    this.hillshade = controls.hillshade;
-    this.contours = controls.contours;
+    this.relief.applyStored(controls, this.deps.meetingPointMode === true);
     this.bridge.data.forgetLastPayload();
     this.changed();
     this.syncMapData();
@@ -296,9 +300,9 @@ export class ExpeditionMapController {
     return {
       ...initialMapPayloadState(),
       layer: this.layers.selected,
-      terrainExaggeration: this.terrainExaggeration,
-      hillshade: this.hillshade,
-      contours: this.contours,
+      terrainExaggeration: this.relief.exaggeration,
+      hillshade: this.relief.hillshade,
+      contours: this.relief.contours,
       follow: this.followGps,
       orientationMode: this.orientationMode,
       lastFix: fix ? { latitude: fix.latitude, longitude: fix.longitude } : null,
@@ -490,10 +494,7 @@ export class ExpeditionMapController {
   }
 
   private handleTerrainState(text: string): void {
-    // The terrain switch's own timers arrive with the relief controls; the report settles the switch either way.
-    this.terrain3dApplied = text === 'true';
-    this.terrainSwitchPending = false;
-    this.changed();
+    this.relief.handleTerrainState(text);
   }
 
   private handleMapInteraction(): void {
@@ -736,7 +737,7 @@ export class ExpeditionMapController {
 
   /** Closer in 2D than with 3D terrain, where the tilted camera already shows further ahead. */
   get userCenterZoom(): number {
-    return this.terrain3dApplied ? USER_ZOOM_3D : USER_ZOOM;
+    return this.relief.terrain3dApplied ? USER_ZOOM_3D : USER_ZOOM;
   }
 
   /** The last fix, or the city default without one. */
@@ -896,6 +897,7 @@ export class ExpeditionMapController {
     if (this.hooks.ride.active) this.hooks.ride.stop();
     // Its own order: the convoy session, the timers and backend rows, then the local network and mesh feeds.
     this.convoyIntegration.dispose();
+    this.relief.dispose();
     for (const t of [this.autoReturnTimer, this.quickControlsTimer]) if (t !== null) clearTimeout(t);
     if (this.offlineSyncTimer !== null) clearInterval(this.offlineSyncTimer);
     this.stopLifecycle?.();

@@ -265,7 +265,7 @@ describe('ExpeditionMapController: the camera on the GPS', () => {
     expect(frame.named('morvaledasCenterZoom').at(-1)?.args).toEqual([-46.6, -23.5, 16.8]);
     expect(page.gpsStatus).toBe('GPS local pronto');
     page.handleChannel('TerrainState', 'true');
-    expect([page.terrain3dApplied, page.terrainSwitchPending]).toEqual([true, false]);
+    expect([page.relief.terrain3dApplied, page.relief.terrainSwitchPending]).toEqual([true, false]);
     await page.centerOnGps();
     await settle();
     expect(frame.named('morvaledasCenterZoom').at(-1)?.args).toEqual([-46.6, -23.5, 16.4]);
@@ -456,7 +456,7 @@ describe('ExpeditionMapController: messages of the map', () => {
       hillshade: false,
       contours: false,
     });
-    expect(page.terrain3dWanted).toBe(true);
+    expect(page.relief.terrain3dWanted).toBe(true);
     page.toggleOrientation();
     page.toggleOrientation();
     await settle();
