@@ -249,6 +249,7 @@ function bootstrap(): void {
   layerApplied = true;
   applyCameraPadding();
   syncLayerVisibility();
+  const appliedBefore = terrainApplied;
   tryApplyTerrain();
   if (terrainEnabled && terrainApplied) map.setPitch(TERRAIN_FOLLOW_PITCH);
   if (lastData) applyData(lastData);
@@ -257,7 +258,9 @@ function bootstrap(): void {
     pendingFitBounds = null;
     fitBounds(...box);
   }
-  if (!bootstrapped) {
+  // The style can be up before the map's "load": 3D applied only by the second run must be reported too, or the
+  // page's 3D button would read 2D over a tilted map.
+  if (!bootstrapped || terrainApplied !== appliedBefore) {
     bootstrapped = true;
     setTimeout(reportTerrainState, 200);
   }
@@ -292,6 +295,9 @@ function setLayer(id: unknown): void {
     wanted = SATELLITE_ID;
   }
   if (pendingLayer === wanted || (layerApplied && pendingLayer === null && activeLayer === wanted)) return;
+  // The style the map was created with is this layer's and is still loading: its start-up applies it. Mounting it
+  // again would also reset the 3D the page started with.
+  if (!layerApplied && pendingLayer === null && activeLayer === wanted) return;
   if (layerApplied && styleRootUp()) {
     activeLayer = wanted;
     pendingLayer = null;

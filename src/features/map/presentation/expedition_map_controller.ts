@@ -20,9 +20,11 @@ import {
   type VisibleBounds,
 } from '../domain/map_page_rules';
 import { initialMapPayloadState, type MapPayloadState, mapPayload, type OrientationMode } from '../domain/map_payload';
+import { MapChrome } from './map_chrome';
 import { MapConvoyIntegration, type MapConvoyServices } from './map_convoy_integration';
 import { type MapPageHooks, standInMapPageHooks } from './map_page_hooks';
 import { MapReliefControls } from './map_relief_controls';
+import { isRouteToolId } from './screen/map_route_tools';
 
 export const GPS_AUTO_RETURN_MS = 4000;
 export const QUICK_CONTROLS_MS = 6000;
@@ -133,7 +135,7 @@ export class ExpeditionMapController {
   readonly bridge: MapBridge;
   private readonly log: (line: string) => void;
   private readonly changeListeners = new Set<() => void>();
-  private readonly hooks: MapPageHooks;
+  readonly hooks: MapPageHooks;
   private readonly layers: MapBaseLayerSelection;
   private disposed = false;
   private mapReady = false;
@@ -147,6 +149,9 @@ export class ExpeditionMapController {
   gpsStatus: string = GpsStatus.initial;
   /** The base layer choice, 3D terrain and relief values and their controls. */
   readonly relief: MapReliefControls;
+  /** The bottom chrome: shown on every interaction, hidden 7 s after the last. */
+  readonly chrome: MapChrome;
+  routeToolsMenuOpen = false;
   meetingPoint: MapMeetingPoint | null;
   /** The address the search found for the meeting point; null once the point was moved by hand. */
   meetingPointAddress: string | null = null;
@@ -187,6 +192,7 @@ export class ExpeditionMapController {
     // A meeting point on show is what the page opened for: the camera stays on it instead of following the user.
     if (this.showsMeetingPoint()) this.followGps = false;
     this.bridge = new MapBridge(deps.frame, () => this.payload(), this.log);
+    this.chrome = new MapChrome(() => this.changed());
     this.relief = new MapReliefControls({
       runFirst: (call) => this.bridge.run(call, { priority: true }),
       resync: () => {
@@ -278,6 +284,11 @@ export class ExpeditionMapController {
     return this.convoyIntegration.convoyIntegrationId;
   }
 
+  /** The active convoy's join code, trimmed; empty without one. */
+  get convoyJoinCode(): string {
+    return this.deps.convoy?.session.current?.joinCode?.trim() ?? '';
+  }
+
   private get integrationId(): string | null {
     return this.convoyIntegration.convoyIntegrationId;
   }
@@ -337,7 +348,10 @@ export class ExpeditionMapController {
     const loaded = this.bridge.pageFinished();
     const point = this.meetingPoint;
     const marker = point ? this.bridge.run(point.markerCall) : Promise.resolve(true);
-    await Promise.all([loaded, marker]);
+    // The map reports its first terrain state while it starts, maybe before it proved itself to the page; asked
+    // again now, the 3D button shows what the map shows.
+    const terrain = this.bridge.run({ fn: MapFrameFunctions.reportTerrainState, args: [] });
+    await Promise.all([loaded, marker, terrain]);
     this.maybeInitialAutoCenter();
   }
 
@@ -497,8 +511,10 @@ export class ExpeditionMapController {
     this.relief.handleTerrainState(text);
   }
 
-  private handleMapInteraction(): void {
+  /** A touch on the map or a press of a quick control: the quick controls for 6 s, and the chrome kept. */
+  handleMapInteraction(): void {
     if (this.disposed) return;
+    this.chrome.keepVisible();
     if (this.quickControlsTimer !== null) clearTimeout(this.quickControlsTimer);
     if (!this.quickControlsVisible) {
       this.quickControlsVisible = true;
@@ -843,6 +859,30 @@ export class ExpeditionMapController {
     this.syncMapData();
   }
 
+  /** Zooms by whole steps, ahead of anything waiting for the map. */
+  zoomBy(delta: number): Promise<boolean> {
+    return this.bridge.run({ fn: MapFrameFunctions.zoomBy, args: [delta] }, { priority: true });
+  }
+
+  toggleRouteToolsMenu(): void {
+    if (this.disposed) return;
+    this.routeToolsMenuOpen = !this.routeToolsMenuOpen;
+    this.changed();
+  }
+
+  closeRouteToolsMenu(): void {
+    if (this.disposed || !this.routeToolsMenuOpen) return;
+    this.routeToolsMenuOpen = false;
+    this.changed();
+  }
+
+  /** A row of the route tools menu: the menu closes first; an id no tool knows only closes it. */
+  selectRouteTool(id: string): void {
+    this.closeRouteToolsMenu();
+    if (this.disposed || !isRouteToolId(id)) return;
+    this.hooks.routeMenu.run(id);
+  }
+
   private showLocationProblem(error: unknown): void {
     if (this.disposed) return;
     const reason =
@@ -898,6 +938,7 @@ export class ExpeditionMapController {
     // Its own order: the convoy session, the timers and backend rows, then the local network and mesh feeds.
     this.convoyIntegration.dispose();
     this.relief.dispose();
+    this.chrome.dispose();
     for (const t of [this.autoReturnTimer, this.quickControlsTimer]) if (t !== null) clearTimeout(t);
     if (this.offlineSyncTimer !== null) clearInterval(this.offlineSyncTimer);
     this.stopLifecycle?.();

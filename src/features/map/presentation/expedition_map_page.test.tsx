@@ -69,6 +69,7 @@ function services(
     externalLinks: new MemoryExternalLinks(),
     addressSearch,
     documentToken: () => 'segredo',
+    backendConfigured: () => true,
   };
 }
 
@@ -242,22 +243,22 @@ describe('ExpeditionMapPage', () => {
       updates.deliver('42');
     });
     const badge = (name: string) => within(screen.getByRole('button', { name }).parentElement as HTMLElement);
-    expect(badge('Trovelos').getByText('2')).toBeTruthy();
-    expect(badge('Garagem').getByText('2')).toBeTruthy();
-    expect(badge('Perfil').getByText('1')).toBeTruthy();
+    expect(badge('Abrir Trovelos').getByText('2')).toBeTruthy();
+    expect(badge('Abrir garagem').getByText('2')).toBeTruthy();
+    expect(badge('Abrir perfil').getByText('1')).toBeTruthy();
 
     for (const [name, route] of [
-      ['Trovelos', '/convoys'],
-      ['Garagem', '/vehicles'],
-      ['Perfil', '/profile'],
+      ['Abrir Trovelos', '/convoys'],
+      ['Abrir garagem', '/vehicles'],
+      ['Abrir perfil', '/profile'],
     ] as const) {
       await userEvent.click(screen.getByRole('button', { name }));
       expect(await screen.findByRole('heading', { name: route })).toBeTruthy();
       await act(async () => void nav().pop());
     }
     // The join request stays counted; invitations, offers and the update were read.
-    expect(badge('Trovelos').getByText('1')).toBeTruthy();
-    expect(badge('Garagem').queryByText(/\d/)).toBeNull();
-    expect(badge('Perfil').queryByText(/\d/)).toBeNull();
+    expect(badge('Abrir Trovelos').getByText('1')).toBeTruthy();
+    expect(badge('Abrir garagem').queryByText(/\d/)).toBeNull();
+    expect(badge('Abrir perfil').queryByText(/\d/)).toBeNull();
   });
 });

@@ -1,26 +1,25 @@
-import { useEffect, useReducer, useRef, useState } from 'react';
-import {
-  MdMyLocation,
-  MdNavigation,
-  MdOutlineExplore,
-  MdOutlineGarage,
-  MdOutlineGroups,
-  MdOutlinePerson,
-  MdOutlineRoute,
-} from 'react-icons/md';
+import { type RefObject, useEffect, useReducer, useRef, useState } from 'react';
 import { errorText } from '../../../core/error_text';
-import { NotificationBadge } from '../../../shared/widgets/notification_badge';
 import { StartupSplash } from '../../../shared/widgets/startup_splash';
 import { useMaybeNavigator, useMaybeRoute } from '../../../ui/toolkit/navigator';
+import { useOverlays } from '../../../ui/toolkit/overlay_host';
 import { useSnackBars } from '../../../ui/toolkit/snack_bar_host';
+import { mapBaseLayers } from '../config/map_layer_registry';
 import { mapOpenFailureMessage } from '../data/map_document_loader';
 import { createMapFrame, MapFrameBridge } from '../data/map_frame_bridge';
 import { MapMeetingPoint } from '../domain/map_meeting_point';
-import { ExpeditionMapController, GpsStatus } from './expedition_map_controller';
+import { type MapScreen as MapScreenSize, MapVisualLayout } from '../domain/map_visual_layout';
+import { ExpeditionMapController } from './expedition_map_controller';
 import { type ExpeditionMapServices, expeditionMapServices } from './expedition_map_services';
 import type { MapNotificationBadges } from './map_notification_badges';
-import { MapRoundControl } from './map_round_control';
 import { MeetingPointPicker } from './meeting_point_picker';
+import { MapBottomChrome } from './screen/map_bottom_chrome';
+import { MapHeaderTitle } from './screen/map_header_title';
+import { showMapLayerSheet } from './screen/map_layer_sheet';
+import { MapQuickControls } from './screen/map_quick_controls';
+import { showMapReliefSheet } from './screen/map_relief_sheet';
+import { MapRouteToolsButton, MapRouteToolsMenu } from './screen/map_route_tools';
+import './screen/map_screen.css';
 
 export interface ExpeditionMapPageProps {
   /** The planned route to show: its backend id when it has one, else its id on the phone. */
@@ -112,7 +111,11 @@ export function ExpeditionMapPage(props: ExpeditionMapPageProps) {
     const stopRoute =
       route === null
         ? () => {}
-        : services.screenWake.routeObserver.subscribe(route, { didPush: () => made.holdScreenWake(true) });
+        : services.screenWake.routeObserver.subscribe(route, {
+            didPush: () => made.holdScreenWake(true),
+            // Back on the map from another page: its controls are there to be seen, not hidden since.
+            didPopNext: () => made.chrome.keepVisible(),
+          });
     setController(made);
     // A meeting point opens the map on itself; the user's position is one tap on "Recentralizar" away.
     const firstCamera = meetingPointMode && initialMeetingPoint !== null ? initialMeetingPoint : null;
@@ -180,83 +183,168 @@ export function ExpeditionMapPage(props: ExpeditionMapPageProps) {
     );
   }
 
-  const headingUp = controller?.orientationMode === 'headingUp';
-  // The button looks switched off while the GPS reports no position.
-  const gpsUnavailable = controller?.gpsStatus === GpsStatus.unavailable;
   return (
-    <main style={{ position: 'relative', width: '100%', height: '100%', minHeight: '100vh', overflow: 'hidden' }}>
-      <h1 style={{ position: 'absolute', width: 1, height: 1, overflow: 'hidden', clip: 'rect(0 0 0 0)' }}>
-        Mapa da expedição
-      </h1>
+    <MapScreen
+      host={host}
+      controller={controller}
+      badges={badges}
+      services={services}
+      onNavigate={(name) => void navigator?.pushNamed(name)}
+    />
+  );
+}
+
+/** The screen's size, followed on resize and rotation. */
+const readScreenSize = (): MapScreenSize => ({ width: window.innerWidth, height: window.innerHeight });
+
+function useScreenSize(): MapScreenSize {
+  const [size, setSize] = useState(readScreenSize);
+  useEffect(() => {
+    const update = () => setSize(readScreenSize());
+    window.addEventListener('resize', update);
+    return () => window.removeEventListener('resize', update);
+  }, []);
+  return size;
+}
+
+/** The map screen over the frame: header, quick controls, route tools and the bottom chrome. */
+function MapScreen({
+  host,
+  controller,
+  badges,
+  services,
+  onNavigate,
+}: {
+  host: RefObject<HTMLDivElement | null>;
+  controller: ExpeditionMapController | null;
+  badges: MapNotificationBadges | null;
+  services: ExpeditionMapServices;
+  onNavigate: (name: string) => void;
+}) {
+  const overlays = useOverlays();
+  const snackBars = useSnackBars();
+  const screen = useScreenSize();
+  const compact = MapVisualLayout.usesCompactChrome(screen);
+  useEffect(() => controller?.chrome.syncMode(compact), [controller, compact]);
+  const maxWidth = MapVisualLayout.controlBarMaxWidth(screen);
+  const barWidth = Math.max(0, Math.min(screen.width, maxWidth) - 64);
+  const relief = controller?.relief;
+  const chrome = controller?.chrome;
+  const routeMenu = controller?.hooks.routeMenu;
+  const loadedRoute = routeMenu?.loadedRoute ?? null;
+  const editing = controller?.hooks.routes.editing ?? false;
+  const picking = !editing && (controller?.hooks.routes.autoRoutePicking ?? false);
+  const convoyCode = controller?.convoyJoinCode ?? '';
+  const bar = (action: () => void) => () => {
+    chrome?.keepVisible();
+    action();
+  };
+
+  const showLayers = async () => {
+    if (!controller) return;
+    const id = await showMapLayerSheet(overlays, mapBaseLayers(), controller.baseLayer);
+    if (id !== undefined) await controller.relief.selectBaseLayer(id);
+  };
+  const showRelief = async () => {
+    if (!relief) return;
+    const options = await showMapReliefSheet(overlays, {
+      exaggeration: relief.exaggeration,
+      hillshade: relief.hillshade,
+      contours: relief.contours,
+    });
+    if (options !== undefined) await relief.applyTerrainOptions(options);
+  };
+  const copyCode = async () => {
+    if (convoyCode === '' || !services.clipboard) return;
+    await services.clipboard.copyText(convoyCode);
+    snackBars.show({ content: 'Código do trovelo copiado.', duration: 4000 });
+  };
+  const showConvoys = () => {
+    if (!services.backendConfigured()) {
+      snackBars.show({ content: 'Entre na sua conta para acessar Trovelos.', duration: 4000 });
+      return;
+    }
+    badges?.markKindRead('convoyInvite');
+    onNavigate('/convoys');
+  };
+
+  return (
+    <main className="tv-map-screen">
+      <h1 className="tk-visually-hidden">Mapa da expedição</h1>
       <div ref={host} data-testid="map-frame-host" style={fill} />
-      <div
-        style={{
-          position: 'absolute',
-          top: 'calc(env(safe-area-inset-top, 0px) + 12px)',
-          right: 12,
-          display: 'flex',
-          flexDirection: 'column',
-          gap: 12,
-        }}
-      >
-        <NotificationBadge count={badges?.unreadConvoy ?? 0}>
-          <MapRoundControl
-            icon={MdOutlineGroups}
-            label="Trovelos"
-            dataKey="map-convoys"
-            onPressed={() => {
-              badges?.markKindRead('convoyInvite');
-              void navigator?.pushNamed('/convoys');
-            }}
-          />
-        </NotificationBadge>
-        <NotificationBadge count={badges?.unreadStore ?? 0}>
-          <MapRoundControl
-            icon={MdOutlineGarage}
-            label="Garagem"
-            dataKey="map-garage"
-            onPressed={() => {
-              badges?.markKindRead('storeOffer');
-              void navigator?.pushNamed('/vehicles');
-            }}
-          />
-        </NotificationBadge>
-        <NotificationBadge count={badges?.unreadAppUpdate ?? 0}>
-          <MapRoundControl
-            icon={MdOutlinePerson}
-            label="Perfil"
-            dataKey="map-profile"
-            onPressed={() => {
-              badges?.markKindRead('appUpdate');
-              void navigator?.pushNamed('/profile');
-            }}
-          />
-        </NotificationBadge>
-      </div>
-      <div style={{ position: 'absolute', right: 12, bottom: 112, display: 'flex', flexDirection: 'column', gap: 12 }}>
-        <MapRoundControl
-          icon={headingUp ? MdNavigation : MdOutlineExplore}
-          label={headingUp ? 'Fixar norte' : 'Orientar pela posição do veículo'}
-          dataKey="map-orientation"
-          pressed={headingUp}
-          onPressed={() => controller?.toggleOrientation()}
+      <div className="tv-map-tint" aria-hidden="true" />
+      <div className="tv-map-top-fade" aria-hidden="true" />
+      {!editing && controller && (
+        <MapQuickControls
+          visible={controller.quickControlsVisible}
+          headingUp={controller.orientationMode === 'headingUp'}
+          terrain3dApplied={controller.relief.terrain3dApplied}
+          gpsStatus={controller.gpsStatus}
+          onInteraction={() => controller.handleMapInteraction()}
+          onToggleOrientation={() => controller.toggleOrientation()}
+          onShowLayers={() => void showLayers()}
+          onShowRelief={() => void showRelief()}
+          onToggleTerrain={() => void controller.relief.toggleTerrainMode()}
+          onCenterOnGps={() => void controller.centerOnGps()}
+          onZoom={(delta) => void controller.zoomBy(delta)}
         />
-        <MapRoundControl
-          icon={MdMyLocation}
-          label="Reposicionar no GPS"
-          dataKey="map-center-gps"
-          pressed={controller?.followGps ?? true}
-          // Faded while the GPS reports no position.
-          dimmed={gpsUnavailable}
-          onPressed={() => void controller?.centerOnGps()}
+      )}
+      {!editing && chrome && (
+        <MapBottomChrome
+          visible={chrome.visible || picking}
+          navigationShown={chrome.navigationShown}
+          shortcutsShown={chrome.shortcutsShown}
+          barWidth={barWidth}
+          maxWidth={maxWidth}
+          withRadio={false}
+          hasShortcuts={false}
+          unread={{
+            total: badges?.unreadTotal ?? 0,
+            convoy: badges?.unreadConvoy ?? 0,
+            store: badges?.unreadStore ?? 0,
+            appUpdate: badges?.unreadAppUpdate ?? 0,
+          }}
+          onToggleShortcuts={() => chrome.toggleShortcuts()}
+          onToggleNavigation={() => chrome.toggleNavigation()}
+          onRoutes={bar(() => onNavigate('/'))}
+          onGarage={bar(() => {
+            badges?.markKindRead('storeOffer');
+            onNavigate('/vehicles');
+          })}
+          onConvoys={bar(showConvoys)}
+          onProfile={bar(() => {
+            badges?.markKindRead('appUpdate');
+            onNavigate('/profile');
+          })}
         />
-        <MapRoundControl
-          icon={MdOutlineRoute}
-          label="Abrir rotas"
-          dataKey="map-open-routes"
-          onPressed={() => void navigator?.pushNamed('/')}
+      )}
+      {!editing && (
+        <MapHeaderTitle
+          routeName={loadedRoute?.name ?? ''}
+          convoyCode={loadedRoute ? convoyCode : ''}
+          onCopyCode={() => void copyCode()}
+          routeToolsShown={loadedRoute !== null}
         />
-      </div>
+      )}
+      {loadedRoute !== null && !editing && !picking && controller && routeMenu && (
+        <>
+          <MapRouteToolsButton
+            open={controller.routeToolsMenuOpen}
+            onToggle={() => controller.toggleRouteToolsMenu()}
+          />
+          {controller.routeToolsMenuOpen && (
+            <div className="tv-map-route-tools-menu">
+              <MapRouteToolsMenu
+                state={routeMenu.state}
+                maxHeight={Math.max(180, screen.height - 104)}
+                onSelect={(id) => controller.selectRouteTool(id)}
+                onToggleDeviationAlert={() => routeMenu.toggleDeviationAlert()}
+                onToggleRadio={() => routeMenu.toggleRadio()}
+              />
+            </div>
+          )}
+        </>
+      )}
     </main>
   );
 }

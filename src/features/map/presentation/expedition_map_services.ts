@@ -66,6 +66,10 @@ export interface ExpeditionMapServices {
   /** One flush of the offline queues (the items sent); absent in tests that leave the queues out. */
   readonly syncOfflineQueues?: () => Promise<number>;
   readonly connectivity?: Connectivity;
+  /** Where the convoy code is copied to; absent in tests that leave it out. */
+  readonly clipboard?: { copyText(text: string): Promise<void> };
+  /** True when the app has a backend to sign in to (the convoys need one). */
+  readonly backendConfigured: () => boolean;
 }
 
 function convoyServices(): MapConvoyServices | null {
@@ -162,5 +166,6 @@ export const expeditionMapServices = processWide<ExpeditionMapServices>(() => {
     documentToken: () => Array.from(platform().crypto.randomBytes(16), (b) => b.toString(16).padStart(2, '0')).join(''),
     syncOfflineQueues: async () => (SupabaseConfig.isInitialized ? queues.run() : 0),
     connectivity: platform().connectivity,
+    backendConfigured: () => SupabaseConfig.isInitialized,
   };
 });

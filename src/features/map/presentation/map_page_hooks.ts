@@ -1,4 +1,5 @@
 import type { LocationSnapshot } from '../../tracking/domain/location_snapshot';
+import type { RouteToolId, RouteToolsState } from './screen/map_route_tools';
 
 // What the map page hands to features that are not on it yet. Each stand-in below does nothing; the feature named
 // beside it fills the hook when it arrives, so the page's order of calls is already the final one.
@@ -43,7 +44,19 @@ export interface MapRadio {
   stop(): void;
 }
 
+/** The loaded planned route's header and tools menu. */
+export interface MapRouteMenu {
+  /** The route on the map, or null: without one the header shows the logo only and there is no tools menu. */
+  readonly loadedRoute: { readonly name: string } | null;
+  readonly state: RouteToolsState;
+  run(id: RouteToolId): void;
+  toggleDeviationAlert(): void;
+  toggleRadio(): void;
+}
+
 export interface MapPageHooks {
+  /** Hook: the planned route on the map (its loading, leaving, tools) fills it. */
+  readonly routeMenu: MapRouteMenu;
   /** Hook: the trek sessions fill it. */
   readonly trek: MapSessionFeed;
   /** Hook: the ride sessions fill it. */
@@ -79,6 +92,21 @@ export function standInMapPageHooks(): MapPageHooks {
       checkDeviation: () => {},
     },
     mapPoints: { handleLongPress: () => {} },
+    routeMenu: {
+      loadedRoute: null,
+      state: {
+        activeConvoy: false,
+        pointFilterSet: false,
+        elevationBandShown: false,
+        hasElevationProfile: false,
+        hasDrawnTraces: false,
+        deviationAlertOn: false,
+        radioOnline: false,
+      },
+      run: () => {},
+      toggleDeviationAlert: () => {},
+      toggleRadio: () => {},
+    },
     offline: { trailMode: false, packageName: null, resolveOfflineSource: () => {} },
     radio: { suspend: () => {}, resume: () => {}, stop: () => {} },
   };
