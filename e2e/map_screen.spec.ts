@@ -1,11 +1,11 @@
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import type { Session } from '@supabase/supabase-js';
 import type { Frame, Page } from '@playwright/test';
+import type { Session } from '@supabase/supabase-js';
 import { testClient } from '../tools/local_backend/test_client';
 import { findChromium } from './chromium_path';
-import { backendEnv, expect, test } from './fixtures';
 import { fixtureTiles } from './fixture_tiles';
+import { backendEnv, expect, test } from './fixtures';
 
 // The map draws with WebGL: Chromium's software renderer, as in the map frame's own tests.
 test.use({
@@ -50,7 +50,9 @@ async function mapFrame(page: Page): Promise<Frame> {
         frame = page.frames().find((f) => f !== page.mainFrame());
         if (!frame) return false;
         return frame
-          .evaluate(() => !!(window as never as { troveloMap?: { isStyleLoaded(): boolean } }).troveloMap?.isStyleLoaded())
+          .evaluate(
+            () => !!(window as never as { troveloMap?: { isStyleLoaded(): boolean } }).troveloMap?.isStyleLoaded(),
+          )
           .catch(() => false);
       },
       { timeout: 20_000 },
@@ -60,11 +62,17 @@ async function mapFrame(page: Page): Promise<Frame> {
 }
 
 const inMap = <T>(frame: Frame, read: string): Promise<T> =>
-  frame.evaluate((code) => new Function('map', `return (${code});`)((window as never as { troveloMap: unknown }).troveloMap), read);
+  frame.evaluate(
+    (code) => new Function('map', `return (${code});`)((window as never as { troveloMap: unknown }).troveloMap),
+    read,
+  );
 
 async function signedIn(page: Page, backend: Parameters<typeof backendEnv>[0]): Promise<void> {
   backend.createUser({ email: 'lia@example.test', password: 'segredo-1' });
-  const signIn = await testClient(backend).auth.signInWithPassword({ email: 'lia@example.test', password: 'segredo-1' });
+  const signIn = await testClient(backend).auth.signInWithPassword({
+    email: 'lia@example.test',
+    password: 'segredo-1',
+  });
   const key = `trovelo.prefs:sb-${new URL(backend.url).hostname.split('.')[0]}-auth-token`;
   await page.addInitScript(
     ([k, v]) => {

@@ -417,6 +417,23 @@ describe('ExpeditionMapController: messages of the map', () => {
     ]);
   });
 
+  it('closes the route tools menu before running a tool; an unknown id only closes it; zoom goes first', async () => {
+    const stand = standInMapPageHooks();
+    const seen: string[] = [];
+    const { page, frame } = setUp({
+      hooks: { routeMenu: { ...stand.routeMenu, run: (id) => void seen.push(`${id} ${page.routeToolsMenuOpen}`) } },
+    });
+    page.toggleRouteToolsMenu();
+    page.selectRouteTool('elevation');
+    page.toggleRouteToolsMenu();
+    page.selectRouteTool('apagar_tudo');
+    expect([seen, page.routeToolsMenuOpen]).toEqual([['elevation false'], false]);
+    await page.pageFinished();
+    await page.zoomBy(-1);
+    expect(frame.named('morvaledasZoomBy').map((c) => c.args)).toEqual([[-1]]);
+    page.dispose();
+  });
+
   it('starts from the stored controls and base layer, and remembers an orientation toggle', async () => {
     let selected = 'satellite';
     const layers = {
