@@ -2,6 +2,7 @@ import { CapacitorAppInfo } from './app_info/capacitor_app_info';
 import { CapacitorAppLinks } from './app_links/capacitor_app_links';
 import { WebAssets } from './assets/web_assets';
 import { CapacitorChannels } from './channels/capacitor_channels';
+import { CapacitorClipboard } from './clipboard/capacitor_clipboard';
 import { systemClock } from './clock/system_clock';
 import { CapacitorConnectivity } from './connectivity/capacitor_connectivity';
 import { WebCryptoPort } from './crypto/web_crypto';
@@ -45,6 +46,7 @@ export function capacitorPlatform(): Platform {
     appLinks: new CapacitorAppLinks(),
     // In the web view a link off the app's host is handed to the system's browser.
     externalLinks: new WebExternalLinks(),
+    clipboard: new CapacitorClipboard(),
     connectivity: new CapacitorConnectivity(),
     crypto: new WebCryptoPort(),
     channels,

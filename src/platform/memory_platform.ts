@@ -2,6 +2,7 @@ import { MemoryAppInfo } from './app_info/memory_app_info';
 import { MemoryAppLinks } from './app_links/memory_app_links';
 import { MemoryAssets } from './assets/memory_assets';
 import { MemoryChannels } from './channels/memory_channels';
+import { MemoryClipboard } from './clipboard/memory_clipboard';
 import type { Clock } from './clock/clock';
 import { MemoryConnectivity } from './connectivity/memory_connectivity';
 import { WebCryptoPort } from './crypto/web_crypto';
@@ -43,6 +44,7 @@ export function memoryPlatform() {
     lifecycle: new MemoryLifecycle(),
     appLinks: new MemoryAppLinks(),
     externalLinks: new MemoryExternalLinks(),
+    clipboard: new MemoryClipboard(),
     connectivity: new MemoryConnectivity(),
     crypto: new WebCryptoPort(),
     channels: new MemoryChannels(),

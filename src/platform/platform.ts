@@ -2,6 +2,7 @@ import type { AppInfo } from './app_info/app_info';
 import type { AppLinks } from './app_links/app_links';
 import type { AssetReader } from './assets/assets';
 import type { NativeChannels } from './channels/channels';
+import type { Clipboard } from './clipboard/clipboard';
 import type { Clock } from './clock/clock';
 import type { Connectivity } from './connectivity/connectivity';
 import type { CryptoPort } from './crypto/crypto';
@@ -36,6 +37,7 @@ export interface Platform {
   readonly lifecycle: AppLifecycle;
   readonly appLinks: AppLinks;
   readonly externalLinks: ExternalLinks;
+  readonly clipboard: Clipboard;
   readonly connectivity: Connectivity;
   readonly crypto: CryptoPort;
   readonly channels: NativeChannels;

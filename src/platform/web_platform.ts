@@ -2,6 +2,7 @@ import { WebAppInfo } from './app_info/web_app_info';
 import { WebAppLinks } from './app_links/web_app_links';
 import { WebAssets } from './assets/web_assets';
 import { MemoryChannels } from './channels/memory_channels';
+import { WebClipboard } from './clipboard/web_clipboard';
 import { systemClock } from './clock/system_clock';
 import { WebConnectivity } from './connectivity/web_connectivity';
 import { WebCryptoPort } from './crypto/web_crypto';
@@ -39,6 +40,7 @@ export function webPlatform(): Platform {
     lifecycle: new WebLifecycle(),
     appLinks: new WebAppLinks(),
     externalLinks: new WebExternalLinks(),
+    clipboard: new WebClipboard(),
     connectivity: new WebConnectivity(),
     crypto: new WebCryptoPort(),
     channels: new MemoryChannels(),

@@ -4,6 +4,7 @@ import type { ReactNode } from 'react';
 import { afterEach, describe, expect, it } from 'vitest';
 import { PermissionRequests } from '../../../core/platform/permission_requests';
 import { ScreenWakeLock } from '../../../core/platform/screen_wake_lock';
+import { MemoryClipboard } from '../../../platform/clipboard/memory_clipboard';
 import { MemoryExternalLinks } from '../../../platform/external_links/memory_external_links';
 import { MemoryLifecycle } from '../../../platform/lifecycle/memory_lifecycle';
 import { MemoryLocalNotifications } from '../../../platform/local_notifications/memory_local_notifications';
@@ -12,6 +13,7 @@ import { MemorySystemBars } from '../../../platform/system_bars/memory_system_ba
 import { Navigator } from '../../../ui/toolkit/navigator';
 import { createNavigatorKey } from '../../../ui/toolkit/navigator_state';
 import { ToolkitRoot } from '../../../ui/toolkit/toolkit_root';
+import { convoyContext } from '../../convoys/domain/convoy_context.test-helpers';
 import { StoreNovelty } from '../../equipment/data/store_novelty_store';
 import { LocalSystemNotifier } from '../../notifications/data/local_system_notifier';
 import { PrefsNotificationReadStore } from '../../notifications/data/prefs_notification_read_store';
@@ -22,7 +24,9 @@ import { type AddressSearch, noAddressSearch } from '../domain/address_search';
 import { MapMeetingPoint } from '../domain/map_meeting_point';
 import { ExpeditionMapPage, type ExpeditionMapPageProps } from './expedition_map_page';
 import type { ExpeditionMapServices } from './expedition_map_services';
+import { fakeConvoyServices } from './map_convoy_integration.test-helpers';
 import { MapNotificationBadges } from './map_notification_badges';
+import { standInMapPageHooks } from './map_page_hooks';
 
 /** The page's services without a map document (no frame is made) and with the real screen-awake lock. */
 function services(
@@ -139,6 +143,32 @@ describe('ExpeditionMapPage', () => {
     expect(await screen.findByText('Nao foi possivel abrir o mapa local: Asset não encontrado: maplibre')).toBeTruthy();
     expect(screen.queryByRole('alert')).toBeNull();
     expect(screen.getByRole('heading', { name: 'Mapa da expedição' })).toBeTruthy();
+  });
+
+  it('with a loaded route and a convoy, copies the trimmed code on a tap of the header and says so', async () => {
+    const clipboard = new MemoryClipboard();
+    const stand = standInMapPageHooks();
+    const pageServices: ExpeditionMapServices = {
+      ...services(),
+      clipboard,
+      convoy: () => fakeConvoyServices(convoyContext({ joinCode: ' TRV-42 ' })).services,
+      hooks: { routeMenu: { ...stand.routeMenu, loadedRoute: { name: 'Serra do Cipó' } } },
+    };
+    const nav = app({ '/expeditions/map': () => mapPage(pageServices) });
+    await act(async () => void nav().pushNamed('/expeditions/map'));
+    expect(screen.getByText('SERRA DO CIPÓ')).toBeTruthy();
+    await userEvent.click(screen.getByRole('button', { name: 'Copiar o código do trovelo TRV-42' }));
+    expect(clipboard.copied).toEqual(['TRV-42']);
+    expect(await screen.findByText('Código do trovelo copiado.')).toBeTruthy();
+  });
+
+  it('without a backend, the convoys button says to sign in and opens nothing', async () => {
+    const pageServices: ExpeditionMapServices = { ...services(), backendConfigured: () => false };
+    const nav = app({ '/expeditions/map': () => mapPage(pageServices) });
+    await act(async () => void nav().pushNamed('/expeditions/map'));
+    await userEvent.click(screen.getByRole('button', { name: 'Abrir Trovelos' }));
+    expect(await screen.findByText('Entre na sua conta para acessar Trovelos.')).toBeTruthy();
+    expect(screen.queryByRole('heading', { name: '/convoys' })).toBeNull();
   });
 
   it('in pick mode finds a place by address, shows it in the hint and closes with it on "Confirmar"', async () => {

@@ -102,6 +102,7 @@ export function ExpeditionMapPage(props: ExpeditionMapPageProps) {
       openExternally: (url) => services.externalLinks.open(url),
       syncOfflineQueues: services.syncOfflineQueues,
       controls: services.controls,
+      hooks: services.hooks,
       connectivity: services.connectivity,
     });
     const made = page;
@@ -256,8 +257,13 @@ function MapScreen({
   };
   const copyCode = async () => {
     if (convoyCode === '' || !services.clipboard) return;
-    await services.clipboard.copyText(convoyCode);
-    snackBars.show({ content: 'Código do trovelo copiado.', duration: 4000 });
+    try {
+      await services.clipboard.copyText(convoyCode);
+      snackBars.show({ content: 'Código do trovelo copiado.', duration: 4000 });
+    } catch (error) {
+      console.debug(`[expedition_map_page] _copyInviteCode: ${errorText(error, { typed: true })}`);
+      snackBars.show({ content: 'Não foi possível copiar o código do trovelo.', duration: 4000 });
+    }
   };
   const showConvoys = () => {
     if (!services.backendConfigured()) {

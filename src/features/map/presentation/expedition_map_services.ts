@@ -42,6 +42,7 @@ import { type AddressSearch, noAddressSearch } from '../domain/address_search';
 import type { MapBaseLayerSelection, MapControlStore, MapLocation, MapScreenWake } from './expedition_map_controller';
 import { type MapConvoyServices, standInMapRadio } from './map_convoy_integration';
 import { MapNotificationBadges } from './map_notification_badges';
+import type { MapPageHooks } from './map_page_hooks';
 
 /** What the map page takes from the process; tests hand the page their own. */
 export interface ExpeditionMapServices {
@@ -68,6 +69,8 @@ export interface ExpeditionMapServices {
   readonly connectivity?: Connectivity;
   /** Where the convoy code is copied to; absent in tests that leave it out. */
   readonly clipboard?: { copyText(text: string): Promise<void> };
+  /** What later features do on the page; the stand-ins until they arrive, or a test's own. */
+  readonly hooks?: Partial<MapPageHooks>;
   /** True when the app has a backend to sign in to (the convoys need one). */
   readonly backendConfigured: () => boolean;
 }
@@ -167,5 +170,6 @@ export const expeditionMapServices = processWide<ExpeditionMapServices>(() => {
     syncOfflineQueues: async () => (SupabaseConfig.isInitialized ? queues.run() : 0),
     connectivity: platform().connectivity,
     backendConfigured: () => SupabaseConfig.isInitialized,
+    clipboard: platform().clipboard,
   };
 });
