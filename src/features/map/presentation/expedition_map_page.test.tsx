@@ -1,7 +1,7 @@
 import { act, render, screen, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import type { ReactNode } from 'react';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { PermissionRequests } from '../../../core/platform/permission_requests';
 import { ScreenWakeLock } from '../../../core/platform/screen_wake_lock';
 import { MemoryClipboard } from '../../../platform/clipboard/memory_clipboard';
@@ -160,6 +160,21 @@ describe('ExpeditionMapPage', () => {
     await userEvent.click(screen.getByRole('button', { name: 'Copiar o código do trovelo TRV-42' }));
     expect(clipboard.copied).toEqual(['TRV-42']);
     expect(await screen.findByText('Código do trovelo copiado.')).toBeTruthy();
+  });
+
+  it('refuses the back gesture while a drawing is edited and starts its cancelling; leaves otherwise', async () => {
+    const stand = standInMapPageHooks();
+    const cancelEditing = vi.fn();
+    const routes = { ...stand.routes, editing: true, cancelEditing };
+    const pageServices: ExpeditionMapServices = { ...services(), hooks: { routes } };
+    const nav = app({ '/expeditions/map': () => mapPage(pageServices) });
+    await act(async () => void nav().pushNamed('/expeditions/map'));
+    await act(async () => expect(nav().maybePop()).toBe(false));
+    expect(cancelEditing).toHaveBeenCalledOnce();
+    expect(nav().current?.name).toBe('/expeditions/map');
+    routes.editing = false;
+    await act(async () => expect(nav().maybePop()).toBe(true));
+    expect(nav().current?.name).toBe('/');
   });
 
   it('without a backend, the convoys button says to sign in and opens nothing', async () => {

@@ -117,6 +117,15 @@ export function ExpeditionMapPage(props: ExpeditionMapPageProps) {
             // Back on the map from another page: its controls are there to be seen, not hidden since.
             didPopNext: () => made.chrome.keepVisible(),
           });
+    // Back (Android's button, the browser's) does not leave a drawing being edited: it starts its cancelling.
+    const stopPopGuard =
+      route === null || !navigator
+        ? () => {}
+        : navigator.addPopGuard(route, () => {
+            if (!made.hooks.routes.editing) return true;
+            made.hooks.routes.cancelEditing();
+            return false;
+          });
     setController(made);
     // A meeting point opens the map on itself; the user's position is one tap on "Recentralizar" away.
     const firstCamera = meetingPointMode && initialMeetingPoint !== null ? initialMeetingPoint : null;
@@ -165,11 +174,22 @@ export function ExpeditionMapPage(props: ExpeditionMapPageProps) {
       clearTimeout(gps);
       stopChanges();
       stopRoute();
+      stopPopGuard();
       made.dispose();
       frame?.remove();
       frame = null;
     };
-  }, [services, snackBars, hasPlannedRoute, meetingPointMode, meetingPointReadOnly, initialLat, initialLng, route]);
+  }, [
+    services,
+    snackBars,
+    navigator,
+    hasPlannedRoute,
+    meetingPointMode,
+    meetingPointReadOnly,
+    initialLat,
+    initialLng,
+    route,
+  ]);
 
   if (meetingPointMode) {
     return (

@@ -25,6 +25,8 @@ export interface MapRouteTools {
   /** An automatic route is being picked, or its start is armed. */
   readonly autoRoutePicking: boolean;
   handleEditorTap(message: string): void;
+  /** The back gesture while editing: starts cancelling the drawing (asking first when traces would be lost). */
+  cancelEditing(): void;
   handleAutoRouteTap(message: string): void;
   checkDeviation(fix: LocationSnapshot): void;
 }
@@ -88,6 +90,7 @@ export function standInMapPageHooks(): MapPageHooks {
       editing: false,
       autoRoutePicking: false,
       handleEditorTap: () => {},
+      cancelEditing: () => {},
       handleAutoRouteTap: () => {},
       checkDeviation: () => {},
     },
