@@ -173,5 +173,13 @@ test('the map screen: chrome hides and returns, rows toggle, topographic and bac
   await page.setViewportSize({ width: 360, height: 740 });
   await touchMap(page);
   await page.screenshot({ path: testInfo.outputPath('map-360.png') });
+
+  // Logout from the profile ends on the sign-in screen with the session gone from the phone.
+  await page.getByRole('button', { name: 'Abrir perfil' }).click();
+  await page.getByRole('button', { name: 'Sair da conta' }).click();
+  await expect(page.getByTestId('auth-submit')).toBeVisible({ timeout: 15_000 });
+  await expect
+    .poll(() => page.evaluate(() => Object.keys(localStorage).filter((k) => k.endsWith('-auth-token'))))
+    .toEqual([]);
   expect(errors).toEqual([]);
 });

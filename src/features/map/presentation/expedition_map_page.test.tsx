@@ -74,6 +74,7 @@ function services(
     addressSearch,
     documentToken: () => 'segredo',
     backendConfigured: () => true,
+    signOut: async () => {},
   };
 }
 
@@ -175,6 +176,23 @@ describe('ExpeditionMapPage', () => {
     routes.editing = false;
     await act(async () => expect(nav().maybePop()).toBe(true));
     expect(nav().current?.name).toBe('/');
+  });
+
+  it('logs out from the profile: GPS released, session ended, "/login" with nothing under it', async () => {
+    const steps: string[] = [];
+    const base = services();
+    const pageServices: ExpeditionMapServices = {
+      ...base,
+      location: { ...base.location, release: (tag) => void steps.push(`release ${tag}`) },
+      signOut: async () => void steps.push('signOut'),
+    };
+    const nav = app({ '/expeditions/map': () => mapPage(pageServices) });
+    await act(async () => void nav().pushNamed('/expeditions/map'));
+    await userEvent.click(screen.getByRole('button', { name: 'Abrir perfil' }));
+    await userEvent.click(await screen.findByRole('button', { name: 'Sair da conta' }));
+    expect(await screen.findByRole('heading', { name: '/login' })).toBeTruthy();
+    expect(nav().stack.map((e) => e.route.settings.name)).toEqual(['/login']);
+    expect(steps.slice(0, 2)).toEqual(['release mapa', 'signOut']);
   });
 
   it('without a backend, the convoys button says to sign in and opens nothing', async () => {
@@ -292,10 +310,11 @@ describe('ExpeditionMapPage', () => {
     expect(badge('Abrir garagem').getByText('2')).toBeTruthy();
     expect(badge('Abrir perfil').getByText('1')).toBeTruthy();
 
+    // The profile is the profile page itself, given the map's sign-out.
     for (const [name, route] of [
       ['Abrir Trovelos', '/convoys'],
       ['Abrir garagem', '/vehicles'],
-      ['Abrir perfil', '/profile'],
+      ['Abrir perfil', 'Perfil'],
     ] as const) {
       await userEvent.click(screen.getByRole('button', { name }));
       expect(await screen.findByRole('heading', { name: route })).toBeTruthy();

@@ -4,6 +4,7 @@ import { StartupSplash } from '../../../shared/widgets/startup_splash';
 import { useMaybeNavigator, useMaybeRoute } from '../../../ui/toolkit/navigator';
 import { useOverlays } from '../../../ui/toolkit/overlay_host';
 import { useSnackBars } from '../../../ui/toolkit/snack_bar_host';
+import { ProfilePage } from '../../profile/presentation/profile_page';
 import { mapBaseLayers } from '../config/map_layer_registry';
 import { mapOpenFailureMessage } from '../data/map_document_loader';
 import { createMapFrame, MapFrameBridge } from '../data/map_frame_bridge';
@@ -191,6 +192,17 @@ export function ExpeditionMapPage(props: ExpeditionMapPageProps) {
     route,
   ]);
 
+  /** The GPS given up first (a convoy row that should not stay is cleared), then the session, then "/login" alone. */
+  const logout = async (made: ExpeditionMapController) => {
+    await made.stopAndClearLiveLocation();
+    try {
+      await services.signOut();
+    } catch (error) {
+      console.debug(`[expedition_map_page] _logout: ${errorText(error, { typed: true })}`);
+    }
+    void navigator?.pushNamedAndRemoveUntil('/login', () => false);
+  };
+
   if (meetingPointMode) {
     return (
       <MeetingPointPicker
@@ -211,6 +223,22 @@ export function ExpeditionMapPage(props: ExpeditionMapPageProps) {
       badges={badges}
       services={services}
       onNavigate={(name) => void navigator?.pushNamed(name)}
+      onProfile={() => {
+        if (!navigator || !controller) return;
+        void navigator.push({
+          settings: { name: '/profile' },
+          build: () => (
+            <ProfilePage
+              actions={{
+                logout: () => {
+                  navigator.pop();
+                  void logout(controller);
+                },
+              }}
+            />
+          ),
+        });
+      }}
     />
   );
 }
@@ -235,12 +263,14 @@ function MapScreen({
   badges,
   services,
   onNavigate,
+  onProfile,
 }: {
   host: RefObject<HTMLDivElement | null>;
   controller: ExpeditionMapController | null;
   badges: MapNotificationBadges | null;
   services: ExpeditionMapServices;
   onNavigate: (name: string) => void;
+  onProfile: () => void;
 }) {
   const overlays = useOverlays();
   const snackBars = useSnackBars();
@@ -340,7 +370,7 @@ function MapScreen({
           onConvoys={bar(showConvoys)}
           onProfile={bar(() => {
             badges?.markKindRead('appUpdate');
-            onNavigate('/profile');
+            onProfile();
           })}
         />
       )}

@@ -12,6 +12,7 @@ import type { AppLifecycle } from '../../../platform/lifecycle/lifecycle';
 import { platform } from '../../../platform/platform';
 import type { SystemBars } from '../../../platform/system_bars/system_bars';
 import { AppUpdateSource } from '../../app_update/data/app_update_source';
+import { AuthRepository } from '../../auth/data/auth_repository';
 import { radioIdentity } from '../../convoys/data/convoy_mesh_supervisor';
 import { convoyPositionPublisher } from '../../convoys/data/convoy_position_publisher';
 import { convoySession } from '../../convoys/data/convoy_session';
@@ -71,6 +72,8 @@ export interface ExpeditionMapServices {
   readonly clipboard?: { copyText(text: string): Promise<void> };
   /** What later features do on the page; the stand-ins until they arrive, or a test's own. */
   readonly hooks?: Partial<MapPageHooks>;
+  /** Ends the session on this phone (`AuthRepository.signOut`). */
+  readonly signOut: () => Promise<void>;
   /** True when the app has a backend to sign in to (the convoys need one). */
   readonly backendConfigured: () => boolean;
 }
@@ -170,6 +173,7 @@ export const expeditionMapServices = processWide<ExpeditionMapServices>(() => {
     syncOfflineQueues: async () => (SupabaseConfig.isInitialized ? queues.run() : 0),
     connectivity: platform().connectivity,
     backendConfigured: () => SupabaseConfig.isInitialized,
+    signOut: () => new AuthRepository().signOut(),
     clipboard: platform().clipboard,
   };
 });
