@@ -22,14 +22,14 @@ import {
 import { initialMapPayloadState, type MapPayloadState, mapPayload, type OrientationMode } from '../domain/map_payload';
 import { MapChrome } from './map_chrome';
 import { MapConvoyIntegration, type MapConvoyServices } from './map_convoy_integration';
+import { MapOfflineQueueRuns } from './map_offline_queue_runs';
 import { type MapPageHooks, standInMapPageHooks } from './map_page_hooks';
 import { MapReliefControls } from './map_relief_controls';
-import { isRouteToolId } from './screen/map_route_tools';
+import { MapRouteToolsMenu } from './map_route_tools_menu';
 
 export const GPS_AUTO_RETURN_MS = 4000;
 export const QUICK_CONTROLS_MS = 6000;
 export const CAMERA_IDLE_GAP_MS = 2000;
-export const OFFLINE_SYNC_MS = 120_000;
 const FRESH_FIX_MS = 20_000;
 const MOVING_SPEED = 2;
 const USER_ZOOM = 16.8;
@@ -151,7 +151,10 @@ export class ExpeditionMapController {
   readonly relief: MapReliefControls;
   /** The bottom chrome: shown on every interaction, hidden 7 s after the last. */
   readonly chrome: MapChrome;
-  routeToolsMenuOpen = false;
+  /** The loaded route's tools menu. */
+  readonly routeTools: MapRouteToolsMenu;
+  /** The offline queues' flushes: at open, every 120 s and when the network returns. */
+  readonly offlineQueues: MapOfflineQueueRuns;
   meetingPoint: MapMeetingPoint | null;
   /** The address the search found for the meeting point; null once the point was moved by hand. */
   meetingPointAddress: string | null = null;
@@ -159,7 +162,6 @@ export class ExpeditionMapController {
   private autoReturnPending = false;
   private autoReturnTimer: Timer | null = null;
   private quickControlsTimer: Timer | null = null;
-  private offlineSyncTimer: ReturnType<typeof setInterval> | null = null;
   private lastCameraIdleAt = 0;
   private locating = false;
   private gpsStarting = false;
@@ -169,7 +171,6 @@ export class ExpeditionMapController {
   private trackingModeRecorded = false;
   private stopWatch: (() => void) | null = null;
   private stopLifecycle: (() => void) | null = null;
-  private stopConnectivity: (() => void) | null = null;
   private screenWakeHeld = false;
 
   /** The active convoy's participants and carriers on this map. */
@@ -193,6 +194,17 @@ export class ExpeditionMapController {
     if (this.showsMeetingPoint()) this.followGps = false;
     this.bridge = new MapBridge(deps.frame, () => this.payload(), this.log);
     this.chrome = new MapChrome(() => this.changed());
+    this.routeTools = new MapRouteToolsMenu(this.hooks.routeMenu, () => this.changed());
+    this.offlineQueues = new MapOfflineQueueRuns({
+      sync: deps.syncOfflineQueues,
+      connectivity: deps.connectivity,
+      paused: () => this.gpsSuspended,
+      synced: (count) => {
+        this.gpsStatus = syncedItemsStatus(count);
+        this.changed();
+      },
+      log: this.log,
+    });
     this.relief = new MapReliefControls({
       runFirst: (call) => this.bridge.run(call, { priority: true }),
       resync: () => {
@@ -202,6 +214,7 @@ export class ExpeditionMapController {
       changed: () => this.changed(),
       store: deps.controls,
       layers: this.layers,
+      notice: (text) => deps.notice(text, 4000),
       log: this.log,
     });
     this.convoyIntegration = new MapConvoyIntegration({
@@ -224,13 +237,7 @@ export class ExpeditionMapController {
     this.convoyIntegration.start();
     this.enterMapBars();
     void this.restoreBaseLayer();
-    this.offlineSyncTimer = setInterval(() => {
-      if (!this.disposed && !this.gpsSuspended) void this.syncOfflineQueues();
-    }, OFFLINE_SYNC_MS);
-    this.stopConnectivity =
-      this.deps.connectivity?.onChange((kinds) => {
-        if (kinds.some((kind) => kind !== 'none')) void this.syncOfflineQueues();
-      }) ?? null;
+    this.offlineQueues.start();
   }
 
   /** The controls stored by an earlier page, as the document loader read them: the page's first control state. */
@@ -252,26 +259,11 @@ export class ExpeditionMapController {
     this.syncMapData();
   }
 
-  /** One flush of the offline queues; the status line tells what went out. Never throws. */
-  async syncOfflineQueues(): Promise<void> {
-    const sync = this.deps.syncOfflineQueues;
-    if (!sync || this.disposed) return;
-    let count = 0;
-    try {
-      count = await sync();
-    } catch (error) {
-      this.log(`[expedition_map_page] sync fila geral: ${errorText(error)}`);
-    }
-    if (count <= 0 || this.disposed) return;
-    this.gpsStatus = syncedItemsStatus(count);
-    this.changed();
-  }
-
   /** After the first frame: the GPS starts and the offline queues are sent once. */
   afterFirstFrame(): Promise<void> {
     if (this.disposed) return Promise.resolve();
     const started = this.startGps();
-    void this.syncOfflineQueues();
+    void this.offlineQueues.run();
     return started;
   }
 
@@ -453,7 +445,7 @@ export class ExpeditionMapController {
         this.handleCameraIdle(text);
         break;
       case 'MapLayerError':
-        this.handleLayerError(text);
+        this.relief.handleLayerError(text);
         break;
       case NAVIGATION_REQUEST_CHANNEL:
         this.decideMapNavigation(text);
@@ -583,31 +575,6 @@ export class ExpeditionMapController {
       this.hooks.offline.resolveOfflineSource(o.lat, o.lng);
     } catch (error) {
       this.log(`[expedition_map_page] _handleMapCameraIdle: ${errorText(error)}`);
-    }
-  }
-
-  private handleLayerError(text: string): void {
-    this.log(`[expedition_map_page] _handleMapLayerError: ${text}`);
-    let layer = '';
-    try {
-      const decoded: unknown = JSON.parse(text);
-      if (decoded !== null && typeof decoded === 'object' && 'layer' in decoded) layer = String(decoded.layer);
-    } catch {
-      layer = '';
-    }
-    if (layer === 'topo_trovelo') {
-      if (this.layers.selected !== SATELLITE_LAYER_ID) {
-        void this.layers.select(SATELLITE_LAYER_ID).catch((error: unknown) => this.log(errorText(error)));
-        this.bridge.data.forgetLastPayload();
-        this.changed();
-        this.syncMapData();
-      }
-      this.deps.notice(
-        'Topo Trovelo indisponivel (fonte topografica nao configurada). Voltamos para Satelite + Relevo.',
-        4000,
-      );
-    } else {
-      this.deps.notice('Mapa indisponivel agora. Verifique a conexao ou use uma area offline baixada.', 4000);
     }
   }
 
@@ -864,25 +831,6 @@ export class ExpeditionMapController {
     return this.bridge.run({ fn: MapFrameFunctions.zoomBy, args: [delta] }, { priority: true });
   }
 
-  toggleRouteToolsMenu(): void {
-    if (this.disposed) return;
-    this.routeToolsMenuOpen = !this.routeToolsMenuOpen;
-    this.changed();
-  }
-
-  closeRouteToolsMenu(): void {
-    if (this.disposed || !this.routeToolsMenuOpen) return;
-    this.routeToolsMenuOpen = false;
-    this.changed();
-  }
-
-  /** A row of the route tools menu: the menu closes first; an id no tool knows only closes it. */
-  selectRouteTool(id: string): void {
-    this.closeRouteToolsMenu();
-    if (this.disposed || !isRouteToolId(id)) return;
-    this.hooks.routeMenu.run(id);
-  }
-
   private showLocationProblem(error: unknown): void {
     if (this.disposed) return;
     const reason =
@@ -939,10 +887,10 @@ export class ExpeditionMapController {
     this.convoyIntegration.dispose();
     this.relief.dispose();
     this.chrome.dispose();
+    this.routeTools.dispose();
     for (const t of [this.autoReturnTimer, this.quickControlsTimer]) if (t !== null) clearTimeout(t);
-    if (this.offlineSyncTimer !== null) clearInterval(this.offlineSyncTimer);
+    this.offlineQueues.dispose();
     this.stopLifecycle?.();
-    this.stopConnectivity?.();
     this.hooks.radio.stop();
     void this.stopAndClearLiveLocation();
     this.bridge.dispose();

@@ -384,16 +384,13 @@ function MapScreen({
       )}
       {loadedRoute !== null && !editing && !picking && controller && routeMenu && (
         <>
-          <MapRouteToolsButton
-            open={controller.routeToolsMenuOpen}
-            onToggle={() => controller.toggleRouteToolsMenu()}
-          />
-          {controller.routeToolsMenuOpen && (
+          <MapRouteToolsButton open={controller.routeTools.open} onToggle={() => controller.routeTools.toggle()} />
+          {controller.routeTools.open && (
             <div className="tv-map-route-tools-menu">
               <MapRouteToolsMenu
                 state={routeMenu.state}
                 maxHeight={Math.max(180, screen.height - 104)}
-                onSelect={(id) => controller.selectRouteTool(id)}
+                onSelect={(id) => controller.routeTools.select(id)}
                 onToggleDeviationAlert={() => routeMenu.toggleDeviationAlert()}
                 onToggleRadio={() => routeMenu.toggleRadio()}
               />

@@ -421,13 +421,13 @@ describe('ExpeditionMapController: messages of the map', () => {
     const stand = standInMapPageHooks();
     const seen: string[] = [];
     const { page, frame } = setUp({
-      hooks: { routeMenu: { ...stand.routeMenu, run: (id) => void seen.push(`${id} ${page.routeToolsMenuOpen}`) } },
+      hooks: { routeMenu: { ...stand.routeMenu, run: (id) => void seen.push(`${id} ${page.routeTools.open}`) } },
     });
-    page.toggleRouteToolsMenu();
-    page.selectRouteTool('elevation');
-    page.toggleRouteToolsMenu();
-    page.selectRouteTool('apagar_tudo');
-    expect([seen, page.routeToolsMenuOpen]).toEqual([['elevation false'], false]);
+    page.routeTools.toggle();
+    page.routeTools.select('elevation');
+    page.routeTools.toggle();
+    page.routeTools.select('apagar_tudo');
+    expect([seen, page.routeTools.open]).toEqual([['elevation false'], false]);
     await page.pageFinished();
     await page.zoomBy(-1);
     expect(frame.named('morvaledasZoomBy').map((c) => c.args)).toEqual([[-1]]);

@@ -33,6 +33,7 @@ function setUp() {
         return id;
       },
     },
+    notice: () => {},
     log: (line) => void logs.push(line),
   });
   const sent = () => calls.map((c) => `${c.fn}(${c.args.join(', ')})`);

@@ -1,4 +1,5 @@
 import { errorText } from '../../../core/error_text';
+import { SATELLITE_LAYER_ID, TOPO_LAYER_ID } from '../config/map_layer_registry';
 import type { MapControls } from '../data/map_control_preferences';
 import type { MapScriptCall } from '../data/map_script_queue';
 import { MapFrameFunctions } from '../domain/map_frame_protocol';
@@ -27,6 +28,7 @@ export interface MapReliefDeps {
   changed(): void;
   store?: MapReliefStore;
   layers: { readonly selected: string; select(id: string): Promise<string> };
+  notice: (text: string) => void;
   log: (line: string) => void;
 }
 
@@ -110,6 +112,28 @@ export class MapReliefControls {
       this.deps.log(`[expedition_map_page] _showMapLayerSheet: ${errorText(error)}`);
     }
     if (!this.disposed) this.deps.resync();
+  }
+
+  /** The map could not show a layer: the topographic one falls back to the satellite, anything else is told. */
+  handleLayerError(text: string): void {
+    this.deps.log(`[expedition_map_page] _handleMapLayerError: ${text}`);
+    let layer = '';
+    try {
+      const decoded: unknown = JSON.parse(text);
+      if (decoded !== null && typeof decoded === 'object' && 'layer' in decoded) layer = String(decoded.layer);
+    } catch {
+      layer = '';
+    }
+    if (layer !== TOPO_LAYER_ID) {
+      this.deps.notice('Mapa indisponivel agora. Verifique a conexao ou use uma area offline baixada.');
+      return;
+    }
+    if (this.deps.layers.selected !== SATELLITE_LAYER_ID) {
+      void this.deps.layers.select(SATELLITE_LAYER_ID).catch((error: unknown) => this.deps.log(errorText(error)));
+      this.deps.changed();
+      this.deps.resync();
+    }
+    this.deps.notice('Topo Trovelo indisponivel (fonte topografica nao configurada). Voltamos para Satelite + Relevo.');
   }
 
   /** The relief sheet's "Aplicar": kept, remembered, and sent to the map, then the payload follows. */
