@@ -98,6 +98,7 @@ const PORTS = [
   'app_links',
   'assets',
   'channels',
+  'clipboard',
   'clock',
   'connectivity',
   'crypto',
@@ -122,6 +123,7 @@ const PORTS = [
 ];
 
 async function openHarness(page: Page): Promise<void> {
+  await page.context().grantPermissions(['clipboard-read', 'clipboard-write']);
   await page.exposeFunction('harnessSetOffline', (offline: boolean) => page.context().setOffline(offline));
   await page.goto(server.url);
 }

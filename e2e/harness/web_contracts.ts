@@ -8,6 +8,8 @@ import { assetsContract, CONTRACT_ASSET } from '../../src/platform/assets/assets
 import { WebAssets } from '../../src/platform/assets/web_assets';
 import { CapacitorChannels } from '../../src/platform/channels/capacitor_channels';
 import { channelsContract } from '../../src/platform/channels/channels.contract';
+import { clipboardContract } from '../../src/platform/clipboard/clipboard.contract';
+import { WebClipboard } from '../../src/platform/clipboard/web_clipboard';
 import { clockContract } from '../../src/platform/clock/clock.contract';
 import { CapacitorConnectivity } from '../../src/platform/connectivity/capacitor_connectivity';
 import { connectivityContract } from '../../src/platform/connectivity/connectivity.contract';
@@ -197,6 +199,19 @@ export const webContracts: Record<string, (ctx: ContractContext) => void> = {
     directoriesContract('web', () => webPlatform().directories);
     directoriesContract('capacitor, over the plugin in a page', () => new CapacitorDirectories());
   },
+  // Chromium's own clipboard (the spec grants it); what it holds is what the last copy that it took put there.
+  clipboard: () =>
+    clipboardContract('web (navigator.clipboard)', () => {
+      let last: string | null = null;
+      const system = navigator.clipboard;
+      const clipboard = new WebClipboard({
+        writeText: async (text) => {
+          await system.writeText(text);
+          last = text;
+        },
+      });
+      return { clipboard, current: () => last };
+    }),
   // A real popup would leave the loopback page; the adapter is given a window.open that records the call.
   external_links: () =>
     externalLinksContract('web (window.open, recorded)', () => {
