@@ -68,6 +68,8 @@ export interface MapBaseLayerSelection {
 
 /** Where the map controls the user changes on the page are remembered (`MapControlPreferences`). */
 export interface MapControlStore {
+  /** Removes the keys older versions stored. */
+  clearLegacy?(): Promise<void>;
   saveHeadingUp(on: boolean): Promise<void>;
   saveTerrain3d(on: boolean): Promise<void>;
   saveRelief(exaggeration: number, hillshade: boolean, contours: boolean): Promise<void>;
@@ -236,6 +238,7 @@ export class ExpeditionMapController {
     this.stopLifecycle = this.deps.lifecycle?.onChange((state) => this.didChangeAppLifecycleState(state)) ?? null;
     this.convoyIntegration.start();
     this.enterMapBars();
+    void this.deps.controls?.clearLegacy?.();
     void this.restoreBaseLayer();
     this.offlineQueues.start();
   }

@@ -3,7 +3,9 @@ import userEvent from '@testing-library/user-event';
 import { describe, expect, it, vi } from 'vitest';
 import { ToolkitRoot } from '../../../../ui/toolkit/toolkit_root';
 import { mapBaseLayers } from '../../config/map_layer_registry';
+import { MapBottomChrome, type MapBottomChromeProps } from './map_bottom_chrome';
 import { MapHeaderTitle } from './map_header_title';
+import { hudSizing } from './map_hud_sizer';
 import { MapLayerSheet } from './map_layer_sheet';
 import { MapQuickControls, type MapQuickControlsProps } from './map_quick_controls';
 import { MapReliefSheet } from './map_relief_sheet';
@@ -198,5 +200,70 @@ describe('layer and relief sheets', () => {
     expect(applied).not.toHaveBeenCalled();
     await act(async () => user.click(screen.getByRole('button', { name: 'Aplicar' })));
     expect(applied).toHaveBeenCalledWith({ exaggeration: 1.6, hillshade: false, contours: true });
+  });
+});
+
+describe('MapBottomChrome', () => {
+  function bar(over: Partial<MapBottomChromeProps> = {}) {
+    const calls: string[] = [];
+    const props: MapBottomChromeProps = {
+      visible: true,
+      navigationShown: true,
+      shortcutsShown: false,
+      barWidth: 296,
+      maxWidth: Number.POSITIVE_INFINITY,
+      withRadio: false,
+      hasShortcuts: false,
+      unread: { total: 5, convoy: 2, store: 1, appUpdate: 0 },
+      onToggleShortcuts: () => calls.push('shortcuts'),
+      onToggleNavigation: () => calls.push('navigation'),
+      onRoutes: () => calls.push('routes'),
+      onGarage: () => calls.push('garage'),
+      onConvoys: () => calls.push('convoys'),
+      onProfile: () => calls.push('profile'),
+      ...over,
+    };
+    const view = render(<MapBottomChrome {...props} />);
+    return { calls, view };
+  }
+
+  it('shows the unread total on the bar only while the navigation row is hidden', () => {
+    const { view } = bar();
+    expect(screen.queryByText('5')).toBeNull();
+    expect(button('Esconder menu inferior').getAttribute('aria-pressed')).toBe('true');
+    view.unmount();
+    bar({ navigationShown: false });
+    expect(screen.getByText('5')).toBeTruthy();
+    expect(screen.queryByRole('button', { name: 'Abrir rotas' })).toBeNull();
+    expect(button('Mostrar menu inferior').getAttribute('aria-pressed')).toBe('false');
+  });
+
+  it('lays the switches over the bar at their fractions; without shortcut entries that switch is left out', () => {
+    bar();
+    const nav = button('Esconder menu inferior');
+    // 296 px wide: S is 48 px (0.16 H is 16), the whole bar height capped at 0.42 H = 42.1 px.
+    expect([nav.style.left, nav.style.width]).toEqual(['103.6px', '88.8px']);
+    expect(Number.parseFloat(nav.style.height)).toBeCloseTo(42.09, 1);
+    expect(screen.queryByRole('button', { name: /rota automática, painel e mapas/ })).toBeNull();
+  });
+
+  it('takes no touches and leaves the reader while hidden', async () => {
+    const { calls } = bar({ visible: false });
+    expect(screen.queryByRole('button', { name: 'Abrir rotas' })).toBeNull();
+    expect(calls).toEqual([]);
+  });
+
+  it('opens each page from the navigation row', async () => {
+    const { calls } = bar();
+    for (const name of ['Abrir rotas', 'Abrir garagem', 'Abrir Trovelos', 'Abrir perfil'])
+      await userEvent.click(button(name));
+    expect(calls).toEqual(['routes', 'garage', 'convoys', 'profile']);
+  });
+
+  it('sizes the gauge frame: margins 32 and scale 1 with the chrome, 12 and 1.3 without', () => {
+    expect([hudSizing(false), hudSizing(true)]).toEqual([
+      { sideMargin: 32, scale: 1 },
+      { sideMargin: 12, scale: 1.3 },
+    ]);
   });
 });
