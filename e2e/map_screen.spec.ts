@@ -165,13 +165,17 @@ test('the map screen: chrome hides and returns, rows toggle, topographic and bac
 
   // Landscape: the compact chrome keeps the bar to 108 px and its rows centred.
   await page.setViewportSize({ width: 800, height: 360 });
+  await expect.poll(() => inMap<number>(frame, 'map.getCanvas().clientWidth')).toBe(800);
   await touchMap(page);
+  await expect(page.getByRole('button', { name: 'Camadas do mapa' })).toBeInViewport();
   await expect
     .poll(() => page.locator('.tv-map-bar').evaluate((el) => Math.round(el.getBoundingClientRect().height)))
     .toBe(108);
   await page.screenshot({ path: testInfo.outputPath('map-800x360.png') });
   await page.setViewportSize({ width: 360, height: 740 });
+  await expect.poll(() => inMap<number>(frame, 'map.getCanvas().clientWidth')).toBe(360);
   await touchMap(page);
+  await expect(page.getByRole('button', { name: 'Afastar o mapa' })).toBeInViewport();
   await page.screenshot({ path: testInfo.outputPath('map-360.png') });
 
   // Logout from the profile ends on the sign-in screen with the session gone from the phone.
