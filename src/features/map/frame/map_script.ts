@@ -21,10 +21,11 @@ import {
   topoAvailable,
 } from '../domain/map_style';
 import type { MapStyle } from '../domain/map_style_types';
-import { nextSlide, type Slide, slideDone, slidePosition, standingAt } from '../domain/participant_slide';
+import { finite, isObj, type Json, type Pair, str } from './frame_values';
 import { installBridge, post, type TileAnswer } from './map_frame_bridge';
 import { installMapGestures } from './map_gestures';
 import { drawAppIcons, renderPoiPin } from './map_icons';
+import { MapMarkers } from './map_markers';
 import { installNavigationGuard } from './navigation_guard';
 
 // Written by the map document just before this program.
@@ -40,14 +41,7 @@ declare const TERRAIN_FOLLOW_PITCH: number;
 declare const HAS_GPS_ARROW: boolean;
 declare let terrainEnabled: boolean;
 
-type Json = Record<string, unknown>;
 type Payload = Json;
-type Pair = [number, number];
-
-const isObj = (v: unknown): v is Json => v !== null && typeof v === 'object' && !Array.isArray(v);
-const finite = (v: unknown): v is number => typeof v === 'number' && Number.isFinite(v);
-const str = (v: unknown): string => (typeof v === 'string' ? v : '');
-const HEX_COLOR = /^#[0-9A-Fa-f]{6}$/;
 
 // The worker's module runs from a blob (or, in an opaque origin, a data URL the library makes from it).
 maplibregl.setWorkerUrl(URL.createObjectURL(new Blob([workerCode], { type: 'text/javascript' })));
@@ -68,25 +62,11 @@ let lastData: Payload | null = null;
 let pendingFitBounds: [number, number, number, number] | null = null;
 let userAdjustedPitch = false;
 let lastTopPadding = -1;
-let lastGpsHeading = 0;
-let participantFrame = 0;
 let bootstrapped = false;
 let overlayRetry: ReturnType<typeof setTimeout> | null = null;
 let offlineStateMap: unknown = null;
 let rain: { url: string; corners: Pair[] } | null = null;
 let meetingMarker: maplibregl.Marker | null = null;
-const markers: maplibregl.Marker[] = [];
-
-interface ParticipantEntry {
-  readonly element: HTMLDivElement;
-  readonly number: HTMLSpanElement;
-  readonly label: HTMLDivElement;
-  readonly marker: maplibregl.Marker;
-  slide: Slide;
-  opacity: number;
-  fill: string;
-}
-const participantMarkers = new Map<string, ParticipantEntry>();
 
 // Terrain
 let terrainApplied = false;
@@ -512,106 +492,9 @@ function setOfflineStateMap(state: unknown): void {
 
 // ---------------------------------------------------------------- markers
 
+const markerLayer = new MapMarkers(map, HAS_GPS_ARROW);
 function rebuildMarkers(data: Payload, _bearing: number): void {
-  for (const m of markers.splice(0)) m.remove();
-  const current = isObj(data.current) ? data.current : null;
-  if (current && finite(current.lng) && finite(current.lat)) {
-    const el = document.createElement('div');
-    el.className = HAS_GPS_ARROW ? 'gps-arrow' : 'gps-dot';
-    if (current.emergency === true) el.classList.add('sos');
-    if (finite(current.heading)) lastGpsHeading = current.heading;
-    const marker = new maplibregl.Marker({
-      element: el,
-      anchor: 'center',
-      pitchAlignment: 'viewport',
-      rotationAlignment: HAS_GPS_ARROW ? 'map' : 'viewport',
-      rotation: HAS_GPS_ARROW ? lastGpsHeading : 0,
-    })
-      .setLngLat([current.lng, current.lat])
-      .addTo(map);
-    markers.push(marker);
-  }
-  syncParticipants(Array.isArray(data.participants) ? data.participants : []);
-}
-
-function paintParticipant(entry: ParticipantEntry, item: Json): void {
-  const classes = ['participant-marker'];
-  if (item.emergency === true) classes.push('danger');
-  if (item.stale === true) classes.push('stale');
-  const className = classes.join(' ');
-  if (entry.element.className !== className) entry.element.className = className;
-  // Only a plain colour reaches the style: a peer's "url(...)" would make the frame fetch an address of their choosing.
-  const fill = item.emergency === true ? '#842A10' : HEX_COLOR.test(str(item.color)) ? str(item.color) : '#4C6B32';
-  if (entry.fill !== fill) {
-    entry.fill = fill;
-    entry.element.style.background = fill;
-  }
-  const labelClass = item.localOnly === true ? 'participant-label local' : 'participant-label';
-  if (entry.label.className !== labelClass) entry.label.className = labelClass;
-  const name = str(item.name);
-  // Names come from other people's phones: text only, never markup.
-  if (entry.label.textContent !== name) entry.label.textContent = name;
-  entry.label.style.display = name ? '' : 'none';
-  const number = item.number === undefined || item.number === null ? '' : String(item.number);
-  if (entry.number.textContent !== number) entry.number.textContent = number;
-  entry.number.className = number.length >= 2 ? 'participant-number wide' : 'participant-number';
-  const opacity = item.stale === true && item.emergency !== true ? 0.5 : 1;
-  if (entry.opacity !== opacity) {
-    entry.opacity = opacity;
-    entry.marker.setOpacity(String(opacity));
-  }
-}
-
-function syncParticipants(items: unknown[]): void {
-  const now = performance.now();
-  const seen = new Set<string>();
-  for (const item of items) {
-    if (!isObj(item) || typeof item.id !== 'string' || item.id === '') continue;
-    const lng = Number(item.lng);
-    const lat = Number(item.lat);
-    if (!Number.isFinite(lng) || !Number.isFinite(lat)) continue;
-    seen.add(item.id);
-    const target: Pair = [lng, lat];
-    let entry = participantMarkers.get(item.id);
-    if (!entry) {
-      const element = document.createElement('div');
-      const number = document.createElement('span');
-      const label = document.createElement('div');
-      element.append(number, label);
-      const marker = new maplibregl.Marker({ element, anchor: 'center' }).setLngLat(target).addTo(map);
-      entry = { element, number, label, marker, slide: standingAt(target, now), opacity: -1, fill: '' };
-      participantMarkers.set(item.id, entry);
-      paintParticipant(entry, item);
-      continue;
-    }
-    paintParticipant(entry, item);
-    const next = nextSlide(entry.slide, target, now);
-    if (next === entry.slide) continue;
-    entry.slide = next;
-    if (next.durationMs === 0) entry.marker.setLngLat(target);
-  }
-  for (const [id, entry] of participantMarkers) {
-    if (seen.has(id)) continue;
-    entry.marker.remove();
-    participantMarkers.delete(id);
-  }
-  scheduleParticipantFrame();
-}
-
-function scheduleParticipantFrame(): void {
-  if (participantFrame) return;
-  participantFrame = requestAnimationFrame(() => {
-    participantFrame = 0;
-    const now = performance.now();
-    let moving = false;
-    for (const entry of participantMarkers.values()) {
-      if (entry.slide.durationMs === 0) continue;
-      entry.marker.setLngLat(slidePosition(entry.slide, now) as Pair);
-      if (slideDone(entry.slide, now)) entry.slide = { ...entry.slide, durationMs: 0 };
-      else moving = true;
-    }
-    if (moving) scheduleParticipantFrame();
-  });
+  markerLayer.rebuild(data);
 }
 
 // ---------------------------------------------------------------- camera
