@@ -354,6 +354,7 @@ export class ExpeditionMapController {
   mapUnavailable(): void {
     if (this.disposed) return;
     this.gpsStatus = MAP_UNAVAILABLE_STATUS;
+    this.chrome.pin();
     this.changed();
   }
 

@@ -49,4 +49,13 @@ describe('MapChrome', () => {
     vi.advanceTimersByTime(7000);
     expect(chrome.visible).toBe(false);
   });
+
+  it('stays for good once pinned (no map to touch)', () => {
+    const chrome = new MapChrome(() => {});
+    chrome.keepVisible();
+    vi.advanceTimersByTime(3000);
+    chrome.pin();
+    vi.advanceTimersByTime(60_000);
+    expect(chrome.visible).toBe(true);
+  });
 });

@@ -10,6 +10,8 @@ export class MapChrome {
   shortcutsShown = false;
   navigationShown = true;
   private compact: boolean | null = null;
+  /** Without a map there is no gesture to bring the chrome back: it then stays. */
+  private pinned = false;
   private timer: ReturnType<typeof setTimeout> | null = null;
   private disposed = false;
 
@@ -23,6 +25,7 @@ export class MapChrome {
       this.visible = true;
       this.changed();
     }
+    if (this.pinned) return;
     this.timer = setTimeout(() => {
       this.timer = null;
       if (this.disposed) return;
@@ -38,6 +41,12 @@ export class MapChrome {
     if (this.timer !== null) clearTimeout(this.timer);
     this.timer = null;
     queueMicrotask(() => this.keepVisible());
+  }
+
+  /** Keeps the chrome shown for good (the map could not be opened). */
+  pin(): void {
+    this.pinned = true;
+    this.keepVisible();
   }
 
   toggleShortcuts(): void {
