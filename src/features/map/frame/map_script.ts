@@ -4,7 +4,6 @@
 import * as maplibregl from 'maplibre-gl';
 import workerCode from 'maplibre-gl/dist/maplibre-gl-worker.mjs?raw';
 import { IN_APP_SCHEME } from '../data/map_frame_tiles';
-import { decodeElevationPixel, nearestPixel, samplingZoom, tileOfPoint, tileUrl } from '../domain/dem_encoding';
 import { DOCUMENT_LEAVING_CHANNEL, NAVIGATION_REQUEST_CHANNEL } from '../domain/map_frame_protocol';
 import {
   buildBaseStyle,
@@ -27,6 +26,7 @@ import { installMapGestures } from './map_gestures';
 import { drawAppIcons, renderPoiPin } from './map_icons';
 import { MapMarkers } from './map_markers';
 import { installNavigationGuard } from './navigation_guard';
+import { TileElevations } from './tile_elevations';
 
 // Written by the map document just before this program.
 declare const initialCenter: [number, number];
@@ -807,17 +807,8 @@ function finishRouteElevations(): void {
   }
 }
 
-// Elevations read from the tiles themselves: works off screen and in 2D.
-interface DecodedTile {
-  readonly width: number;
-  readonly height: number;
-  readonly pixels: Uint8ClampedArray;
-}
-const tileCache = new Map<string, Promise<DecodedTile | null>>();
-const jobs = new Map<number, { done: boolean; values: (number | null)[] | null }>();
-let lastJobId = 0;
-
-function elevationTemplate(): { url: string; zoom: number; encoding: string } | null {
+// Elevations read from the tiles themselves (the offline package's model first): works off screen and in 2D.
+const tileElevations = new TileElevations(() => {
   const offline = isObj(offlineStateMap) && isObj(offlineStateMap.dem) ? offlineStateMap.dem : null;
   if (offline && typeof offline.url === 'string' && offline.url) {
     return {
@@ -833,94 +824,9 @@ function elevationTemplate(): { url: string; zoom: number; encoding: string } | 
     zoom: finite(configuredTerrainLayer.maxZoom) ? configuredTerrainLayer.maxZoom : 12,
     encoding: configuredTerrainLayer.encoding || 'terrarium',
   };
-}
-
-async function fetchTile(url: string): Promise<DecodedTile | null> {
-  try {
-    const response = await fetch(url, { credentials: 'omit' });
-    if (!response.ok) return null;
-    const bitmap = await createImageBitmap(await response.blob());
-    const width = bitmap.width || 256;
-    const height = bitmap.height || width;
-    const canvas = new OffscreenCanvas(width, height);
-    const ctx = canvas.getContext('2d', { willReadFrequently: true });
-    if (!ctx) return null;
-    ctx.drawImage(bitmap, 0, 0);
-    return { width, height, pixels: ctx.getImageData(0, 0, width, height).data };
-  } catch {
-    return null;
-  }
-}
-
-function cachedTile(key: string, url: string): Promise<DecodedTile | null> {
-  let entry = tileCache.get(key);
-  if (!entry) {
-    entry = fetchTile(url);
-    tileCache.set(key, entry);
-    while (tileCache.size > 64) tileCache.delete(tileCache.keys().next().value as string);
-  }
-  return entry;
-}
-
-async function sampleElevations(points: unknown): Promise<(number | null)[] | null> {
-  const template = elevationTemplate();
-  if (!template || !Array.isArray(points) || points.length === 0) return null;
-  const z = samplingZoom(template.zoom);
-  const placed = points.map((p) => tileOfPoint(p, z));
-  const keys = [...new Set(placed.filter((t) => t !== null).map((t) => `${t.x}/${t.y}`))];
-  const tiles = new Map<string, DecodedTile | null>();
-  let next = 0;
-  const worker = async () => {
-    while (next < keys.length) {
-      const key = keys[next++];
-      const [x, y] = key.split('/').map(Number);
-      tiles.set(key, await cachedTile(`${template.url}|${z}/${key}`, tileUrl(template.url, z, x, y)));
-    }
-  };
-  await Promise.all([worker(), worker(), worker(), worker()]);
-  return placed.map((t) => {
-    if (!t) return null;
-    const tile = tiles.get(`${t.x}/${t.y}`);
-    if (!tile) return null;
-    const px = nearestPixel(t.fx, tile.width);
-    const py = nearestPixel(t.fy, tile.height);
-    const i = (py * tile.width + px) * 4;
-    const h = decodeElevationPixel(
-      tile.pixels[i],
-      tile.pixels[i + 1],
-      tile.pixels[i + 2],
-      tile.pixels[i + 3],
-      template.encoding,
-    );
-    return h !== null && Number.isFinite(h) ? h : null;
-  });
-}
-
-function startRouteElevations(points: unknown): number {
-  const id = ++lastJobId;
-  const job = { done: false, values: null as (number | null)[] | null };
-  jobs.set(id, job);
-  while (jobs.size > 8) jobs.delete(jobs.keys().next().value as number);
-  sampleElevations(points)
-    .then((values) => {
-      job.values = values;
-    })
-    .catch(() => {
-      job.values = null;
-    })
-    .finally(() => {
-      job.done = true;
-    });
-  return id;
-}
-
-function pollRouteElevations(id: unknown): string {
-  const job = typeof id === 'number' ? jobs.get(id) : undefined;
-  if (!job) return JSON.stringify({ status: 'lost' });
-  if (!job.done) return JSON.stringify({ status: 'pending' });
-  jobs.delete(id as number);
-  return JSON.stringify({ status: 'done', values: job.values });
-}
+});
+const startRouteElevations = (points: unknown): number => tileElevations.start(points);
+const pollRouteElevations = (id: unknown): string => tileElevations.poll(id);
 
 // ---------------------------------------------------------------- rain
 
