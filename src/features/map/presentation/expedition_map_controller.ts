@@ -11,6 +11,7 @@ import type { MapControls } from '../data/map_control_preferences';
 import { MAP_UNAVAILABLE_STATUS } from '../data/map_document_loader';
 import { syncedItemsStatus } from '../data/map_offline_queue_sync';
 import { type MapFrameCalls, SCRIPT_TIMEOUT_MS } from '../data/map_script_queue';
+import { locationProblemNotice } from '../domain/location_problem_notice';
 import { MapFrameFunctions, NAVIGATION_REQUEST_CHANNEL } from '../domain/map_frame_protocol';
 import { MapMeetingPoint } from '../domain/map_meeting_point';
 import {
@@ -837,10 +838,14 @@ export class ExpeditionMapController {
 
   private showLocationProblem(error: unknown): void {
     if (this.disposed) return;
-    const reason =
-      error instanceof Error && error.name === 'LocationUnavailable' ? (error as { reason?: string }).reason : null;
-    const settings = (label: string) => ({
-      label,
+    const notice = locationProblemNotice(error);
+    if (notice.settingsLabel === null) {
+      if (notice.unexpected) this.log(`[expedition_map] localizacao: ${errorText(error)}`);
+      this.deps.notice(notice.text, notice.durationMs);
+      return;
+    }
+    this.deps.notice(notice.text, notice.durationMs, {
+      label: notice.settingsLabel,
       onPressed: () => {
         const open = this.deps.location.openSettings;
         if (!open) return;
@@ -849,16 +854,6 @@ export class ExpeditionMapController {
           .catch((e: unknown) => this.log(`[expedition_map] abrir configuracoes: ${errorText(e)}`));
       },
     });
-    if (reason === 'serviceDisabled')
-      this.deps.notice('O GPS do aparelho está desligado.', 7000, settings('ABRIR GPS'));
-    else if (reason === 'permissionDenied')
-      this.deps.notice('O Trovelo precisa da sua localização para mostrar onde você está.', 7000);
-    else if (reason === 'permissionDeniedForever')
-      this.deps.notice('A permissão de localização está bloqueada nas Configurações.', 7000, settings('CONFIGURAÇÕES'));
-    else {
-      this.log(`[expedition_map] localizacao: ${errorText(error)}`);
-      this.deps.notice('Não foi possível obter sua localização agora.', 4000);
-    }
   }
 
   /** The map's GPS stream ends and "mapa" lets the GPS go; a convoy row that should not stay is cleared. */
