@@ -199,7 +199,7 @@ export const webContracts: Record<string, (ctx: ContractContext) => void> = {
     directoriesContract('web', () => webPlatform().directories);
     directoriesContract('capacitor, over the plugin in a page', () => new CapacitorDirectories());
   },
-  // Chromium's own clipboard (the spec grants it); what it holds is what the last copy that it took put there.
+  // Chromium's own clipboard (web_ports.spec.ts grants it); what it holds is what the last copy that it took put there.
   clipboard: () =>
     clipboardContract('web (navigator.clipboard)', () => {
       let last: string | null = null;
