@@ -6,7 +6,7 @@ import { mapBaseLayers, terrainElevationLayer } from '../src/features/map/config
 import { buildMapDocument } from '../src/features/map/domain/map_document';
 import { MAP_FRAME_ASSETS } from '../tools/map_frame/build_map_frame';
 import { findChromium } from './chromium_path';
-import { fixtureTiles } from './fixture_tiles';
+import { fixtureTiles, solidPng } from './fixture_tiles';
 
 // The map draws with WebGL; without a GPU Chromium needs its software renderer allowed.
 const test = base.extend({});
@@ -435,6 +435,32 @@ test.describe('map frame', () => {
     await call(page, 'morvaledasSetTerrain', false, 1);
     await expect.poll(camera).toMatchObject({ pitch: 0, terrain: false });
     expect(Math.abs((await zoom()) - 16.4)).toBeLessThan(0.15);
+  });
+
+  test('lays the rain image by its corners below the routes, keeps it through a layer switch, and clears it', async ({
+    page,
+  }) => {
+    const frame = await openMap(page);
+    const png = `data:image/png;base64,${solidPng(4, [40, 90, 200, 160]).toString('base64')}`;
+    const corners = [
+      [-47, -23],
+      [-46, -23],
+      [-46, -24],
+      [-47, -24],
+    ];
+    const ids = async () => (await layerRows(frame)).map((r) => r.id);
+    // Only an image sent as data, with four corners, is drawn.
+    await call(page, 'morvaledasSetRain', 'https://example.com/chuva.png', corners);
+    await call(page, 'morvaledasSetRain', png, corners.slice(0, 3));
+    expect(await ids()).not.toContain('weather-rain');
+    await call(page, 'morvaledasSetRain', png, corners);
+    const stack = await ids();
+    expect(stack.indexOf('weather-rain')).toBeGreaterThan(-1);
+    expect(stack.indexOf('weather-rain')).toBeLessThan(stack.indexOf('planned-routes-glow'));
+    await call(page, 'morvaledasSetLayer', 'topo_trovelo');
+    await expect.poll(ids).toContain('weather-rain');
+    await call(page, 'morvaledasClearRain');
+    expect(await ids()).not.toContain('weather-rain');
   });
 
   test('loads tiles of the in-app scheme through the app, by message', async ({ page }) => {

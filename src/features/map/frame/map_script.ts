@@ -26,6 +26,7 @@ import { installMapGestures } from './map_gestures';
 import { drawAppIcons, renderPoiPin } from './map_icons';
 import { MapMarkers } from './map_markers';
 import { installNavigationGuard } from './navigation_guard';
+import { RainLayer } from './rain_layer';
 import { TileElevations } from './tile_elevations';
 
 // Written by the map document just before this program.
@@ -65,7 +66,6 @@ let lastTopPadding = -1;
 let bootstrapped = false;
 let overlayRetry: ReturnType<typeof setTimeout> | null = null;
 let offlineStateMap: unknown = null;
-let rain: { url: string; corners: Pair[] } | null = null;
 let meetingMarker: maplibregl.Marker | null = null;
 
 // Terrain
@@ -195,22 +195,6 @@ function ensureAppOverlayLayers(): boolean {
     overlayLayersReady = false;
     scheduleOverlayRetry();
     return false;
-  }
-}
-
-function applyRain(): void {
-  if (!rain) return;
-  try {
-    const coordinates = rain.corners as [Pair, Pair, Pair, Pair];
-    const source = map.getSource('weather-rain') as maplibregl.ImageSource | undefined;
-    if (source) source.updateImage({ url: rain.url, coordinates });
-    else {
-      map.addSource('weather-rain', { type: 'image', url: rain.url, coordinates });
-      map.addLayer({ id: 'weather-rain', type: 'raster', source: 'weather-rain', paint: { 'raster-opacity': 0.72 } });
-    }
-    moveOverlayLayersToTop();
-  } catch (error) {
-    console.warn('rain image failed:', String(error));
   }
 }
 
@@ -830,22 +814,12 @@ const pollRouteElevations = (id: unknown): string => tileElevations.poll(id);
 
 // ---------------------------------------------------------------- rain
 
-function setRain(url: unknown, corners: unknown): void {
-  const c = pointList(corners);
-  if (typeof url !== 'string' || !url.startsWith('data:image/') || c.length !== 4) return;
-  rain = { url, corners: c };
-  if (styleRootUp()) applyRain();
-}
-
-function clearRain(): void {
-  rain = null;
-  try {
-    if (map.getLayer('weather-rain')) map.removeLayer('weather-rain');
-    if (map.getSource('weather-rain')) map.removeSource('weather-rain');
-  } catch {
-    // already gone
-  }
-}
+const rainLayer = new RainLayer(map, moveOverlayLayersToTop);
+const applyRain = (): void => rainLayer.apply();
+const setRain = (url: unknown, corners: unknown): void => {
+  if (rainLayer.set(url, pointList(corners)) && styleRootUp()) rainLayer.apply();
+};
+const clearRain = (): void => rainLayer.clear();
 
 // ---------------------------------------------------------------- tiles of installed packages
 
