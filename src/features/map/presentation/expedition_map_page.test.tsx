@@ -195,6 +195,34 @@ describe('ExpeditionMapPage', () => {
     expect(steps.slice(0, 2)).toEqual(['release mapa', 'signOut']);
   });
 
+  it("places the later features' pieces by mode: the map set without editing, the editor set while editing", async () => {
+    const stand = standInMapPageHooks();
+    const routes = { ...stand.routes, editing: false };
+    const piece = (name: string) => () => <p>{name}</p>;
+    const slots = {
+      sosButton: piece('sos'),
+      networkChip: piece('rede local'),
+      gauges: piece('painel'),
+      editorHeader: piece('cabeçalho do editor'),
+      editModePanel: piece('desfazer'),
+      editorToolbar: piece('ferramentas do editor'),
+    };
+    const pageServices: ExpeditionMapServices = { ...services(), hooks: { routes, slots } };
+    const nav = app({ '/expeditions/map': () => mapPage(pageServices) });
+    await act(async () => void nav().pushNamed('/expeditions/map'));
+    const shown = () =>
+      ['sos', 'rede local', 'painel', 'cabeçalho do editor', 'desfazer', 'ferramentas do editor'].filter(
+        (t) => screen.queryByText(t) !== null,
+      );
+    expect(shown()).toEqual(['sos', 'rede local', 'painel']);
+    expect(screen.getByRole('button', { name: 'Abrir rotas' })).toBeTruthy();
+    routes.editing = true;
+    await act(async () => void nav().pushNamed('/outra'));
+    await act(async () => void nav().pop());
+    expect(shown()).toEqual(['cabeçalho do editor', 'desfazer', 'ferramentas do editor']);
+    expect(screen.queryByRole('button', { name: 'Abrir rotas' })).toBeNull();
+  });
+
   it('without a backend, the convoys button says to sign in and opens nothing', async () => {
     const pageServices: ExpeditionMapServices = { ...services(), backendConfigured: () => false };
     const nav = app({ '/expeditions/map': () => mapPage(pageServices) });

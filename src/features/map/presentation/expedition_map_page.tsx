@@ -16,6 +16,7 @@ import type { MapNotificationBadges } from './map_notification_badges';
 import { MeetingPointPicker } from './meeting_point_picker';
 import { MapBottomChrome } from './screen/map_bottom_chrome';
 import { MapHeaderTitle } from './screen/map_header_title';
+import { MapHudSizer } from './screen/map_hud_sizer';
 import { showMapLayerSheet } from './screen/map_layer_sheet';
 import { MapQuickControls } from './screen/map_quick_controls';
 import { showMapReliefSheet } from './screen/map_relief_sheet';
@@ -282,6 +283,7 @@ function MapScreen({
   const relief = controller?.relief;
   const chrome = controller?.chrome;
   const routeMenu = controller?.hooks.routeMenu;
+  const slots = controller?.hooks.slots;
   const loadedRoute = routeMenu?.loadedRoute ?? null;
   const editing = controller?.hooks.routes.editing ?? false;
   const picking = !editing && (controller?.hooks.routes.autoRoutePicking ?? false);
@@ -330,6 +332,14 @@ function MapScreen({
       <div ref={host} data-testid="map-frame-host" style={fill} />
       <div className="tv-map-tint" aria-hidden="true" />
       <div className="tv-map-top-fade" aria-hidden="true" />
+      {slots?.loadedRouteBadge && loadedRoute !== null && (
+        <div className="tv-map-slot-badge">{slots.loadedRouteBadge()}</div>
+      )}
+      {slots?.elevationBand && !editing && (
+        <div className="tv-map-slot-band" data-sos={slots.sosShown === true}>
+          {slots.elevationBand()}
+        </div>
+      )}
       {!editing && controller && (
         <MapQuickControls
           visible={controller.quickControlsVisible}
@@ -345,6 +355,26 @@ function MapScreen({
           onZoom={(delta) => void controller.zoomBy(delta)}
         />
       )}
+      {slots?.rainPanel && !editing && (
+        <div className="tv-map-slot-rain" data-sos={slots.sosShown === true} data-band={!!slots.elevationBand}>
+          {slots.rainPanel()}
+        </div>
+      )}
+      {slots?.sosButton && !editing && <div className="tv-map-slot-sos">{slots.sosButton()}</div>}
+      {slots?.gauges && !editing && !picking && chrome && (
+        <MapHudSizer
+          chromeHidden={!chrome.visible}
+          bottom={MapVisualLayout.gaugePanelBottom(screen, {
+            visible: chrome.visible,
+            navigationShown: chrome.navigationShown,
+            shortcutsShown: chrome.shortcutsShown,
+          })}
+          maxWidth={maxWidth}
+        >
+          {slots.gauges()}
+        </MapHudSizer>
+      )}
+      {slots?.editModePanel && editing && <div className="tv-map-slot-edit-panel">{slots.editModePanel()}</div>}
       {!editing && chrome && (
         <MapBottomChrome
           visible={chrome.visible || picking}
@@ -374,6 +404,8 @@ function MapScreen({
           })}
         />
       )}
+      {slots?.pushToTalk && !editing && slots.pushToTalk()}
+      {slots?.editorHeader && editing && <div className="tv-map-slot-editor-header">{slots.editorHeader()}</div>}
       {!editing && (
         <MapHeaderTitle
           routeName={loadedRoute?.name ?? ''}
@@ -382,6 +414,7 @@ function MapScreen({
           routeToolsShown={loadedRoute !== null}
         />
       )}
+      {slots?.networkChip && !editing && <div className="tv-map-slot-chip">{slots.networkChip()}</div>}
       {loadedRoute !== null && !editing && !picking && controller && routeMenu && (
         <>
           <MapRouteToolsButton open={controller.routeTools.open} onToggle={() => controller.routeTools.toggle()} />
@@ -398,6 +431,7 @@ function MapScreen({
           )}
         </>
       )}
+      {slots?.editorToolbar && editing && <div className="tv-map-slot-toolbar">{slots.editorToolbar()}</div>}
     </main>
   );
 }

@@ -1,3 +1,4 @@
+import type { ReactNode } from 'react';
 import type { LocationSnapshot } from '../../tracking/domain/location_snapshot';
 import type { RouteToolId, RouteToolsState } from './screen/map_route_tools';
 
@@ -56,7 +57,35 @@ export interface MapRouteMenu {
   toggleRadio(): void;
 }
 
+/**
+ * The screen's places for pieces of later features, each drawn by its feature where the page puts it (nothing until
+ * then). Editing means the route editor is open; the page shows each piece only in the modes its place allows.
+ */
+export interface MapScreenSlots {
+  /** "Rota gravada carregada" / "Rota importada carregada", top centre. */
+  loadedRouteBadge?(): ReactNode;
+  /** The route's elevation band, below the header at the left. */
+  elevationBand?(): ReactNode;
+  /** The rain forecast's panel. */
+  rainPanel?(): ReactNode;
+  /** The SOS button at the right; `sosShown` tells the pieces beside it to leave it room. */
+  sosButton?(): ReactNode;
+  readonly sosShown?: boolean;
+  /** The gauges (engine, trek, ride) above the bottom chrome, framed by `MapHudSizer`. */
+  gauges?(): ReactNode;
+  /** The push-to-talk overlay over the bar's middle. */
+  pushToTalk?(): ReactNode;
+  /** The local network chip under the header. */
+  networkChip?(): ReactNode;
+  /** While editing: the editor's header, its undo/redo/cancel panel and its toolbar. */
+  editorHeader?(): ReactNode;
+  editModePanel?(): ReactNode;
+  editorToolbar?(): ReactNode;
+}
+
 export interface MapPageHooks {
+  /** Hook: the later features' pieces of the screen fill it. */
+  readonly slots: MapScreenSlots;
   /** Hook: the planned route on the map (its loading, leaving, tools) fills it. */
   readonly routeMenu: MapRouteMenu;
   /** Hook: the trek sessions fill it. */
@@ -95,6 +124,7 @@ export function standInMapPageHooks(): MapPageHooks {
       checkDeviation: () => {},
     },
     mapPoints: { handleLongPress: () => {} },
+    slots: {},
     routeMenu: {
       loadedRoute: null,
       state: {
