@@ -32,9 +32,9 @@ test('a signed-in user lands on the map: the frame loads the map, the splash goe
   await expect(page.frameLocator('iframe[title="Mapa"]').locator('#map')).toBeAttached();
   await expect(page.locator('.startup-splash')).toHaveCount(0, { timeout: 15_000 });
 
-  await page.getByRole('button', { name: 'Orientar pela posição do veículo' }).click();
-  await expect(page.getByRole('button', { name: 'Fixar norte' })).toBeVisible();
-  await page.getByRole('button', { name: 'Reposicionar no GPS' }).click();
+  // The quick controls come up with a touch of the drawn map (the map screen's own test); the bar is there at once.
+  await expect(page.getByRole('button', { name: 'Abrir rotas' })).toBeVisible();
+  await expect(page.getByRole('button', { name: 'Esconder menu inferior' })).toBeVisible();
   await page.screenshot({ path: testInfo.outputPath('map-signed-in.png') });
   expect(errors).toEqual([]);
 });

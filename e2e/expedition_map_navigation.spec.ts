@@ -128,8 +128,9 @@ test('a page the map frame was sent to by a script is told nothing', async ({ pa
   await expect
     .poll(() => logs.some((l) => l.startsWith('[expedition_map] documento desconhecido no quadro do mapa')))
     .toBe(true);
-  // A change of the map's state would send a payload; the page the frame now shows only ever got the token question.
-  await page.getByRole('button', { name: 'Orientar pela posição do veículo' }).click();
+  // A change of the map's state (a new fix) would send a payload; the page the frame now shows only ever got the token
+  // question.
+  await context.setGeolocation({ latitude: -23.56, longitude: -46.64, accuracy: 5 });
   await page.waitForTimeout(1500);
   expect(await frame.evaluate(() => (window as unknown as { received: unknown[] }).received)).toEqual([
     'morvaledasDocumentToken',

@@ -1,13 +1,12 @@
 import { readFileSync } from 'node:fs';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { deflateSync } from 'node:zlib';
 import { test as base, expect, type Frame, type Page } from '@playwright/test';
-import Database from 'better-sqlite3';
 import { mapBaseLayers, terrainElevationLayer } from '../src/features/map/config/map_layer_registry';
 import { buildMapDocument } from '../src/features/map/domain/map_document';
 import { MAP_FRAME_ASSETS } from '../tools/map_frame/build_map_frame';
 import { findChromium } from './chromium_path';
+import { fixtureTiles, solidPng } from './fixture_tiles';
 
 // The map draws with WebGL; without a GPU Chromium needs its software renderer allowed.
 const test = base.extend({});
@@ -22,40 +21,6 @@ test.use({
 
 const SHOTS = 'test-results/map_frame';
 
-/** A square PNG of one colour: an elevation tile whose every pixel decodes to the same height. */
-function solidPng(size: number, rgba: readonly [number, number, number, number]): Buffer {
-  const crcTable = Array.from({ length: 256 }, (_, n) => {
-    let c = n;
-    for (let k = 0; k < 8; k++) c = c & 1 ? 0xedb88320 ^ (c >>> 1) : c >>> 1;
-    return c >>> 0;
-  });
-  const crc = (bytes: Buffer) => {
-    let c = 0xffffffff;
-    for (const b of bytes) c = crcTable[(c ^ b) & 0xff] ^ (c >>> 8);
-    return (c ^ 0xffffffff) >>> 0;
-  };
-  const chunk = (type: string, data: Buffer) => {
-    const head = Buffer.alloc(8);
-    head.writeUInt32BE(data.length, 0);
-    head.write(type, 4, 'ascii');
-    const tail = Buffer.alloc(4);
-    tail.writeUInt32BE(crc(Buffer.concat([head.subarray(4), data])), 0);
-    return Buffer.concat([head, data, tail]);
-  };
-  const ihdr = Buffer.alloc(13);
-  ihdr.writeUInt32BE(size, 0);
-  ihdr.writeUInt32BE(size, 4);
-  ihdr.set([8, 6, 0, 0, 0], 8);
-  const row = Buffer.concat([Buffer.from([0]), Buffer.from(Array.from({ length: size }, () => rgba).flat())]);
-  const raw = Buffer.concat(Array.from({ length: size }, () => row));
-  return Buffer.concat([
-    Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]),
-    chunk('IHDR', ihdr),
-    chunk('IDAT', deflateSync(raw)),
-    chunk('IEND', Buffer.alloc(0)),
-  ]);
-}
-
 interface TileServer {
   readonly url: string;
   readonly requests: string[];
@@ -64,10 +29,7 @@ interface TileServer {
 
 /** Serves the host page, the map document and fixture tiles in place of the online services, on loopback only. */
 async function startTileServer(): Promise<TileServer> {
-  const imagery = new Database('test/fixtures/tiles/mbtiles/geography-class-jpg.mbtiles', { readonly: true });
-  // Terrarium 128,100,128: 100.5 m everywhere.
-  const demTile = solidPng(256, [128, 100, 128, 255]);
-  const topoTile = readFileSync('test/fixtures/tiles/mvt/openfreemap-planet-0-0-0.pbf');
+  const tiles = fixtureTiles();
   const script = readFileSync(`dist/${MAP_FRAME_ASSETS.script}`, 'utf8');
   const stylesheet = readFileSync(`dist/${MAP_FRAME_ASSETS.stylesheet}`, 'utf8');
   const requests: string[] = [];
@@ -101,22 +63,8 @@ async function startTileServer(): Promise<TileServer> {
       });
       return send(200, 'text/html; charset=utf-8', doc);
     }
-    const sat = url.pathname.match(
-      /^\/sat\/ArcGIS\/rest\/services\/World_Imagery\/MapServer\/tile\/(\d+)\/(\d+)\/(\d+)$/,
-    );
-    if (sat) {
-      const [z, y, x] = sat.slice(1).map(Number);
-      const row = imagery
-        .prepare('SELECT tile_data FROM tiles WHERE zoom_level = ? AND tile_column = ? AND tile_row = ?')
-        .get(z, x, 2 ** z - 1 - y) as { tile_data: Buffer } | undefined;
-      return row ? send(200, 'image/jpeg', row.tile_data) : send(404, 'text/plain', 'sem bloco');
-    }
-    if (url.pathname === '/topo/planet') {
-      const tilejson = { tilejson: '3.0.0', tiles: [`${origin}/topo/{z}/{x}/{y}.pbf`], minzoom: 0, maxzoom: 0 };
-      return send(200, 'application/json', JSON.stringify(tilejson));
-    }
-    if (/^\/dem\/\d+\/\d+\/\d+\.webp$/.test(url.pathname)) return send(200, 'image/png', demTile);
-    if (url.pathname === '/topo/0/0/0.pbf') return send(200, 'application/x-protobuf', topoTile);
+    const tile = tiles.answer(url.pathname, origin);
+    if (tile) return send(tile.status, tile.type, tile.body);
     return send(404, 'text/plain', 'não encontrado');
   });
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
@@ -126,7 +74,7 @@ async function startTileServer(): Promise<TileServer> {
     requests,
     close: () =>
       new Promise((resolve) => {
-        imagery.close();
+        tiles.close();
         server.close(() => resolve());
       }),
   };
@@ -487,6 +435,32 @@ test.describe('map frame', () => {
     await call(page, 'morvaledasSetTerrain', false, 1);
     await expect.poll(camera).toMatchObject({ pitch: 0, terrain: false });
     expect(Math.abs((await zoom()) - 16.4)).toBeLessThan(0.15);
+  });
+
+  test('lays the rain image by its corners below the routes, keeps it through a layer switch, and clears it', async ({
+    page,
+  }) => {
+    const frame = await openMap(page);
+    const png = `data:image/png;base64,${solidPng(4, [40, 90, 200, 160]).toString('base64')}`;
+    const corners = [
+      [-47, -23],
+      [-46, -23],
+      [-46, -24],
+      [-47, -24],
+    ];
+    const ids = async () => (await layerRows(frame)).map((r) => r.id);
+    // Only an image sent as data, with four corners, is drawn.
+    await call(page, 'morvaledasSetRain', 'https://example.com/chuva.png', corners);
+    await call(page, 'morvaledasSetRain', png, corners.slice(0, 3));
+    expect(await ids()).not.toContain('weather-rain');
+    await call(page, 'morvaledasSetRain', png, corners);
+    const stack = await ids();
+    expect(stack.indexOf('weather-rain')).toBeGreaterThan(-1);
+    expect(stack.indexOf('weather-rain')).toBeLessThan(stack.indexOf('planned-routes-glow'));
+    await call(page, 'morvaledasSetLayer', 'topo_trovelo');
+    await expect.poll(ids).toContain('weather-rain');
+    await call(page, 'morvaledasClearRain');
+    expect(await ids()).not.toContain('weather-rain');
   });
 
   test('loads tiles of the in-app scheme through the app, by message', async ({ page }) => {

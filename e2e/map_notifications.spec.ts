@@ -72,7 +72,7 @@ test('the map counts convoy invitations live, posts a system notification for a 
   page.on('pageerror', (error) => errors.push(error.message));
 
   await page.goto(await serveApp(backendEnv(backend)));
-  const convoys = page.getByRole('button', { name: 'Trovelos' });
+  const convoys = page.getByRole('button', { name: 'Abrir Trovelos' });
   const badge = page.getByTestId('notification-badge');
   await expect(convoys).toBeVisible({ timeout: 15_000 });
   await expect(badge).toHaveText(/1 novidade$/, { timeout: 10_000 });
@@ -101,7 +101,7 @@ test('the map counts convoy invitations live, posts a system notification for a 
   // Read on this phone: after a restart only an invitation that came since is counted.
   await invite(ana.client, await createConvoy(ana.client, 'Serra Geral'), bia.id);
   await page.reload();
-  await expect(page.getByRole('button', { name: 'Trovelos' })).toBeVisible({ timeout: 15_000 });
+  await expect(page.getByRole('button', { name: 'Abrir Trovelos' })).toBeVisible({ timeout: 15_000 });
   await expect(page.getByTestId('notification-badge')).toHaveText(/1 novidade$/, { timeout: 10_000 });
   expect(errors).toEqual([]);
   await ana.client.removeAllChannels();

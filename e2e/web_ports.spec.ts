@@ -123,6 +123,7 @@ const PORTS = [
 ];
 
 async function openHarness(page: Page): Promise<void> {
+  await page.context().grantPermissions(['clipboard-read', 'clipboard-write']);
   await page.exposeFunction('harnessSetOffline', (offline: boolean) => page.context().setOffline(offline));
   await page.goto(server.url);
 }
@@ -140,7 +141,6 @@ for (const port of PORTS) {
   test(`the ${port} contract holds for the browser adapters`, async ({ page }) => {
     await openHarness(page);
     if (port === 'local_notifications') await page.context().grantPermissions(['notifications']);
-    if (port === 'clipboard') await page.context().grantPermissions(['clipboard-read', 'clipboard-write']);
     if (port === 'assets') {
       const asset = await page.evaluate(() => (window as unknown as Harness).harness.contractAsset);
       writeFileSync(join(outDir, asset.name), asset.text);

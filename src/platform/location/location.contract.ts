@@ -1,10 +1,12 @@
 import { describe, expect, it } from 'vitest';
-import type { LocationPort, PlatformPosition, PositionSettings } from './location';
+import { type LocationPort, type PlatformPosition, type PositionSettings, PositionTimeLimitError } from './location';
 
 export interface LocationFixture {
   location: LocationPort;
   /** Makes the device report positions to its open streams, in order; absent where only the real device can. */
   report?(positions: readonly PlatformPosition[]): void | Promise<void>;
+  /** Makes the next single fix run out of its time limit; absent where only the real device can. */
+  timeOutNextFix?(): void;
   dispose?(): void;
 }
 
@@ -39,6 +41,20 @@ export function locationContract(name: string, make: () => LocationFixture): voi
         expect(PERMISSIONS).toContain(await fx.location.checkPermission());
         const last = await fx.location.lastKnownPosition();
         if (last !== null) expect(Number.isFinite(last.latitude)).toBe(true);
+      } finally {
+        fx.dispose?.();
+      }
+    });
+
+    it('fails a single fix the platform gave up on with the time-limit error', async () => {
+      const fx = make();
+      if (!fx.timeOutNextFix) return;
+      try {
+        fx.timeOutNextFix();
+        const settings = { ...STREAM, timeLimitMs: 12_000 };
+        const error = await fx.location.currentPosition(settings).catch((e: unknown) => e);
+        expect(error).toBeInstanceOf(PositionTimeLimitError);
+        expect((error as Error).name).toBe('TimeoutException');
       } finally {
         fx.dispose?.();
       }

@@ -3,14 +3,20 @@ import type { BackgroundGeolocationPlugin, Location } from '@capacitor-community
 import { describe, expect, it } from 'vitest';
 import { MemoryChannels } from '../channels/memory_channels';
 import { CapacitorLocation } from './capacitor_location';
-import type { PlatformPosition } from './location';
+import { type PlatformPosition, PositionTimeLimitError } from './location';
 import { locationContract } from './location.contract';
 import { MemoryLocation } from './memory_location';
 import { WebLocation } from './web_location';
 
 locationContract('memory', () => {
   const location = new MemoryLocation();
-  return { location, report: (positions) => location.play(positions) };
+  return {
+    location,
+    report: (positions) => location.play(positions),
+    timeOutNextFix: () => {
+      location.current = new PositionTimeLimitError('12 s');
+    },
+  };
 });
 
 /** The part of navigator.geolocation the adapter uses, driven by the test. */
@@ -19,8 +25,13 @@ function fakeGeolocation() {
   let next = 1;
   const geolocation = {
     cached: null as GeolocationPosition | null,
+    /** The next fix runs out of the browser's time-out, as Chromium's does after 12 s without a position. */
+    timesOut: false,
     getCurrentPosition(ok: PositionCallback, fail?: PositionErrorCallback | null, options?: PositionOptions) {
-      if (options?.timeout === 0 && !geolocation.cached)
+      if (geolocation.timesOut && options?.timeout !== undefined) {
+        geolocation.timesOut = false;
+        fail?.({ code: 3, PERMISSION_DENIED: 1, message: 'Timeout expired' } as GeolocationPositionError);
+      } else if (options?.timeout === 0 && !geolocation.cached)
         fail?.({ code: 3, PERMISSION_DENIED: 1, message: 'Timeout expired' } as GeolocationPositionError);
       else if (geolocation.cached) ok(geolocation.cached);
     },
@@ -46,7 +57,13 @@ function fakeGeolocation() {
 
 locationContract('web, over a scripted navigator.geolocation', () => {
   const { geolocation, report } = fakeGeolocation();
-  return { location: new WebLocation(geolocation, undefined), report };
+  return {
+    location: new WebLocation(geolocation, undefined),
+    report,
+    timeOutNextFix: () => {
+      geolocation.timesOut = true;
+    },
+  };
 });
 
 locationContract('web, where Node has no geolocation', () => ({ location: new WebLocation(undefined, undefined) }));

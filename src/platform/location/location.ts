@@ -42,12 +42,24 @@ export interface PositionSettings {
   foregroundNotification?: ForegroundNotification | null;
 }
 
+/**
+ * A single fix the platform gave up on by the settings' time limit. It carries the name of the app's own time-outs,
+ * so a caller that keeps waiting on a stream after a slow first fix treats the platform's limit and its own alike.
+ */
+export class PositionTimeLimitError extends Error {
+  constructor(detail: string) {
+    super(`posição: sem resposta no tempo limite (${detail})`);
+    this.name = 'TimeoutException';
+  }
+}
+
 /** The device's location service. */
 export interface LocationPort {
   serviceEnabled(): Promise<boolean>;
   checkPermission(): Promise<LocationPermission>;
   /** Shows the system's dialog when it still can. */
   requestPermission(): Promise<LocationPermission>;
+  /** Fails with `PositionTimeLimitError` when the platform gives up by the settings' time limit. */
   currentPosition(settings: PositionSettings): Promise<PlatformPosition>;
   /** The platform's last known position, or null. */
   lastKnownPosition(): Promise<PlatformPosition | null>;

@@ -4,6 +4,7 @@ import {
   type PlatformPosition,
   PositionFilter,
   type PositionSettings,
+  PositionTimeLimitError,
 } from './location';
 
 type BrowserGeolocation = Pick<Geolocation, 'getCurrentPosition' | 'watchPosition' | 'clearWatch'>;
@@ -32,7 +33,12 @@ export class BrowserLocationError extends Error {
   }
 }
 
-function toError(e: GeolocationPositionError): BrowserLocationError {
+/** The browser's TIMEOUT code of `GeolocationPositionError`. */
+const BROWSER_TIMEOUT = 3;
+
+function toError(e: GeolocationPositionError): Error {
+  // The browser's own limit may run out before the caller's: it is the same time-out, not another failure.
+  if (e.code === BROWSER_TIMEOUT) return new PositionTimeLimitError(e.message || `erro de geolocalização ${e.code}`);
   return new BrowserLocationError(e.code, e.message);
 }
 

@@ -66,4 +66,25 @@ describe('NavigatorState', () => {
     nav.pop();
     expect(listener).toHaveBeenCalledTimes(3);
   });
+
+  it('lets a page refuse the back gesture through its guard, and pops once the guard is gone or allows', () => {
+    const { nav, names } = make();
+    void nav.pushNamed('/');
+    void nav.pushNamed('/expeditions/map');
+    const map = nav.current as RouteSettings;
+    let editing = true;
+    const refused: string[] = [];
+    const remove = nav.addPopGuard(map, () => {
+      if (editing) refused.push('cancel the drawing');
+      return !editing;
+    });
+    expect(nav.maybePop()).toBe(false);
+    expect([names(), refused]).toEqual([['/', '/expeditions/map'], ['cancel the drawing']]);
+    editing = false;
+    expect(nav.maybePop()).toBe(true);
+    void nav.pushNamed('/expeditions/map');
+    remove();
+    expect(nav.maybePop()).toBe(true);
+    expect(names()).toEqual(['/']);
+  });
 });

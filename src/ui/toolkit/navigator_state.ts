@@ -27,6 +27,8 @@ export class NavigatorState {
   private entries: StackEntry[] = [];
   private nextKey = 1;
   private readonly listeners = new Listeners();
+  /** Per route: asked before a back gesture pops it; false keeps the page (which then handles the gesture itself). */
+  private readonly popGuards = new Map<RouteSettings, () => boolean>();
 
   constructor(
     private readonly routeFactory: RouteFactory,
@@ -83,6 +85,25 @@ export class NavigatorState {
     top.resolve(result);
     this.changed();
     return true;
+  }
+
+  /**
+   * The system back (Android's button, the browser's back): pops the top page unless its guard refuses. Returns
+   * whether a page was popped.
+   */
+  maybePop(result?: unknown): boolean {
+    const top = this.current;
+    const guard = top === null ? undefined : this.popGuards.get(top);
+    if (guard && !guard()) return false;
+    return this.pop(result);
+  }
+
+  /** Lets the page of `route` refuse a back gesture (a drawing being edited); returns the removal. */
+  addPopGuard(route: RouteSettings, allowPop: () => boolean): () => void {
+    this.popGuards.set(route, allowPop);
+    return () => {
+      if (this.popGuards.get(route) === allowPop) this.popGuards.delete(route);
+    };
   }
 
   /** Pops pages until `predicate` holds for the top one. */

@@ -1,3 +1,4 @@
+import { errorText } from '../../../core/error_text';
 import type { Preferences } from '../../../platform/preferences/preferences';
 
 export const MAP_HEADING_UP_KEY = 'trovelo.map_heading_up';
@@ -5,6 +6,9 @@ export const MAP_TERRAIN_3D_KEY = 'morvaledas.map_terrain_3d';
 export const MAP_TERRAIN_EXAGGERATION_KEY = 'trovelo.map_terrain_exaggeration';
 export const MAP_HILLSHADE_KEY = 'trovelo.map_hillshade';
 export const MAP_CONTOURS_KEY = 'trovelo.map_contours';
+/** Keys of older versions, removed when a map page starts. */
+export const LEGACY_MAP_LAYER_KEY = 'morvaledas.map_layer';
+export const LEGACY_CAMPSITES_KEY = 'trovelo.map_campsites_enabled';
 
 /** The only exaggerations the relief sheet offers; anything else stored reads as the first. */
 export const TERRAIN_EXAGGERATIONS = [1.0, 1.6, 1.9] as const;
@@ -69,6 +73,21 @@ export class MapControlPreferences {
       await p.setBool(MAP_HILLSHADE_KEY, hillshade);
       await p.setBool(MAP_CONTOURS_KEY, contours);
     });
+  }
+
+  /** Removes what older versions stored (the old base layer key, the campsite layer switch); failures only logged. */
+  async clearLegacy(log: (line: string) => void = (line) => console.debug(line)): Promise<void> {
+    const steps: [string, string][] = [
+      [LEGACY_MAP_LAYER_KEY, '[expedition_map_page] _clearLegacyMapLayerPreference: '],
+      [LEGACY_CAMPSITES_KEY, '[expedition_map_page] purge campsite pref: '],
+    ];
+    for (const [key, prefix] of steps) {
+      try {
+        await (await this.preferences()).remove(key);
+      } catch (error) {
+        log(`${prefix}${errorText(error, { typed: true })}`);
+      }
+    }
   }
 
   private async write(step: (p: Preferences) => Promise<void>): Promise<void> {

@@ -24,6 +24,9 @@ describe('MapDocumentLoader', () => {
     expect(loaded?.html).toContain('.maplibregl-map{}');
     expect(loaded?.html).toContain('var terrainEnabled = true;');
     expect(loaded?.html).toContain('window.mapa = 1;</script>');
+    // The app's own arrow, so the user's marker turns with the heading.
+    expect(loaded?.html).toContain('const HAS_GPS_ARROW = true;');
+    expect(loaded?.html).toContain('url("data:image/svg+xml;base64,');
 
     const meeting = await new MapDocumentLoader(assets(), prefs(stored)).load({ ...opening, meetingPointMode: true });
     expect(meeting?.controls.terrain3d).toBe(false);
@@ -47,6 +50,26 @@ describe('MapDocumentLoader', () => {
     expect(
       await new MapDocumentLoader(assets(), prefs(), arrow).load({ ...opening, disposed: () => closed }),
     ).toBeNull();
+  });
+
+  it('reads the library once for every page of the process, and again after a failed read', async () => {
+    const reads: string[] = [];
+    const files = assets();
+    let failNext = true;
+    const counting = {
+      readText: async (path: string) => {
+        reads.push(path);
+        if (failNext) {
+          failNext = false;
+          throw new Error('rede caiu');
+        }
+        return files.readText(path);
+      },
+    };
+    const loader = new MapDocumentLoader(counting, prefs());
+    await expect(loader.load(opening)).rejects.toThrow('rede caiu');
+    for (let page = 0; page < 3; page++) expect((await loader.load(opening))?.html).toContain('window.mapa = 1;');
+    expect(reads).toEqual([MAP_FRAME_ASSETS.stylesheet, MAP_FRAME_ASSETS.stylesheet, MAP_FRAME_ASSETS.script]);
   });
 
   it('fails on a missing asset with a message the page can show', async () => {

@@ -1,6 +1,7 @@
 import { Env } from '../../../core/config/env';
 import { errorText } from '../../../core/error_text';
 import type { AssetReader } from '../../../platform/assets/assets';
+import { gpsArrowDataUri } from '../config/gps_arrow_image';
 import { MAP_FRAME_ASSETS } from '../config/map_frame_assets';
 import { configuredMapLayerHosts, mapBaseLayers, terrainElevationLayer } from '../config/map_layer_registry';
 import { buildMapDocument } from '../domain/map_document';
@@ -30,13 +31,19 @@ export function mapOpenFailureMessage(error: unknown): string {
 
 export const MAP_UNAVAILABLE_STATUS = 'Mapa offline indisponivel';
 
-/** Assembles the map page's document once per page from the stored controls, the assets and the environment. */
+/**
+ * Assembles the map page's document once per page from the stored controls, the assets and the environment. The
+ * library and style sheet (some 1.7 MB) are read once per loader, which the process keeps for every map page; a failed
+ * read is tried again by the next page.
+ */
 export class MapDocumentLoader {
+  private frameAssets: Promise<{ stylesheet: string; script: string }> | null = null;
+
   constructor(
     private readonly assets: AssetReader,
     private readonly controls: MapControlPreferences,
-    /** The user's arrow as a PNG data URI; empty draws the dot. */
-    private readonly gpsArrow: () => Promise<string> = async () => '',
+    /** The user's arrow as a data URI; empty draws the dot. */
+    private readonly gpsArrow: () => Promise<string> = async () => gpsArrowDataUri(),
     private readonly log: (line: string) => void = (line) => console.debug(line),
   ) {}
 
@@ -45,8 +52,7 @@ export class MapDocumentLoader {
     const stored = await this.controls.load();
     if (opening.disposed()) return null;
     const controls = { ...stored, terrain3d: stored.terrain3d && !opening.meetingPointMode };
-    const stylesheet = await this.assets.readText(MAP_FRAME_ASSETS.stylesheet);
-    const script = await this.assets.readText(MAP_FRAME_ASSETS.script);
+    const { stylesheet, script } = await this.readFrameAssets();
     let arrow = '';
     try {
       arrow = await this.gpsArrow();
@@ -70,5 +76,19 @@ export class MapDocumentLoader {
       documentToken: opening.documentToken,
     });
     return { html, controls };
+  }
+
+  private readFrameAssets(): Promise<{ stylesheet: string; script: string }> {
+    if (this.frameAssets === null) {
+      const reading = (async () => ({
+        stylesheet: await this.assets.readText(MAP_FRAME_ASSETS.stylesheet),
+        script: await this.assets.readText(MAP_FRAME_ASSETS.script),
+      }))();
+      this.frameAssets = reading;
+      reading.catch(() => {
+        if (this.frameAssets === reading) this.frameAssets = null;
+      });
+    }
+    return this.frameAssets;
   }
 }

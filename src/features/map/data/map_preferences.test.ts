@@ -109,5 +109,21 @@ describe('MapControlPreferences', () => {
       contours: true,
     });
     await expect(controls.saveRelief(1.9, true, true)).resolves.toBeUndefined();
+    const lines: string[] = [];
+    await controls.clearLegacy((line) => lines.push(line));
+    expect(lines.map((l) => l.slice(0, l.indexOf(': ') + 2))).toEqual([
+      '[expedition_map_page] _clearLegacyMapLayerPreference: ',
+      '[expedition_map_page] purge campsite pref: ',
+    ]);
+  });
+
+  it('removes the keys of older versions and keeps the current ones', async () => {
+    const prefs = new MemoryPreferences({
+      'morvaledas.map_layer': 'topo',
+      'trovelo.map_campsites_enabled': 'true',
+      'morvaledas.map_base_layer': 'topo_trovelo',
+    });
+    await new MapControlPreferences(async () => prefs).clearLegacy();
+    expect([...prefs.values.keys()]).toEqual(['morvaledas.map_base_layer']);
   });
 });

@@ -38,7 +38,7 @@ function insideElement(text: string, tag: 'script' | 'style'): string {
   return text.replace(new RegExp(`</(${tag})`, 'gi'), '<\\/$1');
 }
 
-const DATA_URI = /^data:image\/png;base64,[A-Za-z0-9+/]*={0,2}$/;
+const DATA_URI = /^data:image\/(?:png|svg\+xml);base64,[A-Za-z0-9+/]*={0,2}$/;
 
 /** Only a base64 PNG data URI goes into the style rule; anything else draws the dot. */
 export function safeArrowDataUri(uri: string): string {

@@ -27,6 +27,11 @@ export const MapFrameFunctions = {
   getBounds: 'morvaledasGetBounds',
   setMeetingPoint: 'morvaledasSetMeetingPoint',
   allowNavigation: 'morvaledasAllowNavigation',
+  zoomBy: 'morvaledasZoomBy',
+  setLayer: 'morvaledasSetLayer',
+  setTerrain: 'morvaledasSetTerrain',
+  setTerrainOptions: 'morvaledasSetTerrainOptions',
+  reportTerrainState: 'morvaledasReportTerrainState',
 } as const;
 
 /**

@@ -1,6 +1,14 @@
+import { featureFilter } from '@maplibre/maplibre-gl-style-spec';
 import { describe, expect, it } from 'vitest';
 import { mapBaseLayers, terrainElevationLayer } from '../config/map_layer_registry';
-import { type BaseStyleInput, buildBaseStyle, OVERLAY_ORDER, overlayLayers, poiImageKey } from './map_style';
+import {
+  type BaseStyleInput,
+  buildBaseStyle,
+  contourLayers,
+  OVERLAY_ORDER,
+  overlayLayers,
+  poiImageKey,
+} from './map_style';
 
 const hosts = { satelliteHost: 'http://sat', terrainHost: 'http://dem', topoTileJsonUrl: 'http://topo/planet' };
 const input = (over: Partial<BaseStyleInput> = {}): BaseStyleInput => ({
@@ -68,7 +76,65 @@ describe('base style', () => {
   });
 });
 
+describe('contour lines', () => {
+  // Which of the three layers draws a contour line, through MapLibre's own filter evaluation.
+  const layersFor = (properties: Record<string, unknown>) =>
+    contourLayers('topo-', 'topo-contours-src')
+      .filter((layer) =>
+        featureFilter((layer as { filter?: unknown }).filter as never, 'filter').filter({ zoom: 12 }, {
+          type: 2,
+          properties,
+          geometry: [],
+        } as never),
+      )
+      .map((layer) => layer.id);
+
+  it.each([
+    ['40 m: a fine dashed line', { ele: 40 }, ['topo-contours-fine']],
+    [
+      '120 m (a multiple of both): an index line with its label',
+      { ele: 120 },
+      ['topo-contours', 'topo-contour-labels'],
+    ],
+    ['60 m read from "height"', { height: 60 }, ['topo-contours', 'topo-contour-labels']],
+    ['50 m: neither interval, not drawn', { ele: 50 }, []],
+    ['"level" as text "80": fine', { level: '80' }, ['topo-contours-fine']],
+    ['no elevation attribute: a red index line without label', { name: 'x' }, ['topo-contours']],
+  ])('%s', (_, properties, expected) => {
+    expect(layersFor(properties)).toEqual(expected);
+  });
+});
+
 describe('overlays', () => {
+  it('stacks the overlays in their fixed order, the last uppermost', () => {
+    expect(OVERLAY_ORDER).toEqual([
+      'weather-rain',
+      'planned-routes-glow',
+      'planned-routes-line',
+      'route-access-area',
+      'route-access-area-outline',
+      'auto-route-casing',
+      'auto-route-solid',
+      'auto-route-dashed',
+      'auto-route-dotted',
+      'route-access-gate',
+      'free-draw-confirmed-line',
+      'free-draw-route-line',
+      'recorded-route-glow',
+      'recorded-route-line',
+      'note-points-icon',
+      'note-points-label',
+      'free-draw-points-circle',
+      'free-draw-point-selected',
+      'free-draw-points-flags',
+      'route-waypoints-circle',
+      'route-endpoint-flags',
+      'route-waypoints-label',
+      'poi-icons',
+      'poi-labels',
+    ]);
+  });
+
   it('has a layer for every overlay id but the rain, which comes and goes with the forecast', () => {
     expect(
       overlayLayers()

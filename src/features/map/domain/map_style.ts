@@ -67,7 +67,7 @@ export function contourLayers(prefix: string, source: string): StyleLayer[] {
         'text-size': 10,
         'text-font': LABEL_FONT,
       },
-      paint: { 'text-color': '#050505', 'text-halo-color': '#f4ecdc', 'text-halo-width': 1 },
+      paint: { 'text-color': '#050505', 'text-halo-color': '#f7f1e6', 'text-halo-width': 1 },
     },
   ];
 }

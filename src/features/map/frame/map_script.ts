@@ -4,7 +4,6 @@
 import * as maplibregl from 'maplibre-gl';
 import workerCode from 'maplibre-gl/dist/maplibre-gl-worker.mjs?raw';
 import { IN_APP_SCHEME } from '../data/map_frame_tiles';
-import { decodeElevationPixel, nearestPixel, samplingZoom, tileOfPoint, tileUrl } from '../domain/dem_encoding';
 import { DOCUMENT_LEAVING_CHANNEL, NAVIGATION_REQUEST_CHANNEL } from '../domain/map_frame_protocol';
 import {
   buildBaseStyle,
@@ -21,10 +20,14 @@ import {
   topoAvailable,
 } from '../domain/map_style';
 import type { MapStyle } from '../domain/map_style_types';
-import { nextSlide, type Slide, slideDone, slidePosition, standingAt } from '../domain/participant_slide';
+import { finite, isObj, type Json, type Pair, str } from './frame_values';
 import { installBridge, post, type TileAnswer } from './map_frame_bridge';
+import { installMapGestures } from './map_gestures';
 import { drawAppIcons, renderPoiPin } from './map_icons';
+import { MapMarkers } from './map_markers';
 import { installNavigationGuard } from './navigation_guard';
+import { RainLayer } from './rain_layer';
+import { TileElevations } from './tile_elevations';
 
 // Written by the map document just before this program.
 declare const initialCenter: [number, number];
@@ -39,14 +42,7 @@ declare const TERRAIN_FOLLOW_PITCH: number;
 declare const HAS_GPS_ARROW: boolean;
 declare let terrainEnabled: boolean;
 
-type Json = Record<string, unknown>;
 type Payload = Json;
-type Pair = [number, number];
-
-const isObj = (v: unknown): v is Json => v !== null && typeof v === 'object' && !Array.isArray(v);
-const finite = (v: unknown): v is number => typeof v === 'number' && Number.isFinite(v);
-const str = (v: unknown): string => (typeof v === 'string' ? v : '');
-const HEX_COLOR = /^#[0-9A-Fa-f]{6}$/;
 
 // The worker's module runs from a blob (or, in an opaque origin, a data URL the library makes from it).
 maplibregl.setWorkerUrl(URL.createObjectURL(new Blob([workerCode], { type: 'text/javascript' })));
@@ -67,25 +63,10 @@ let lastData: Payload | null = null;
 let pendingFitBounds: [number, number, number, number] | null = null;
 let userAdjustedPitch = false;
 let lastTopPadding = -1;
-let lastGpsHeading = 0;
-let participantFrame = 0;
 let bootstrapped = false;
 let overlayRetry: ReturnType<typeof setTimeout> | null = null;
 let offlineStateMap: unknown = null;
-let rain: { url: string; corners: Pair[] } | null = null;
 let meetingMarker: maplibregl.Marker | null = null;
-const markers: maplibregl.Marker[] = [];
-
-interface ParticipantEntry {
-  readonly element: HTMLDivElement;
-  readonly number: HTMLSpanElement;
-  readonly label: HTMLDivElement;
-  readonly marker: maplibregl.Marker;
-  slide: Slide;
-  opacity: number;
-  fill: string;
-}
-const participantMarkers = new Map<string, ParticipantEntry>();
 
 // Terrain
 let terrainApplied = false;
@@ -217,22 +198,6 @@ function ensureAppOverlayLayers(): boolean {
   }
 }
 
-function applyRain(): void {
-  if (!rain) return;
-  try {
-    const coordinates = rain.corners as [Pair, Pair, Pair, Pair];
-    const source = map.getSource('weather-rain') as maplibregl.ImageSource | undefined;
-    if (source) source.updateImage({ url: rain.url, coordinates });
-    else {
-      map.addSource('weather-rain', { type: 'image', url: rain.url, coordinates });
-      map.addLayer({ id: 'weather-rain', type: 'raster', source: 'weather-rain', paint: { 'raster-opacity': 0.72 } });
-    }
-    moveOverlayLayersToTop();
-  } catch (error) {
-    console.warn('rain image failed:', String(error));
-  }
-}
-
 function applyCameraPadding(): void {
   const h = container.clientHeight || window.innerHeight || 760;
   const top = Math.round(h * 0.28);
@@ -249,6 +214,7 @@ function bootstrap(): void {
   layerApplied = true;
   applyCameraPadding();
   syncLayerVisibility();
+  const appliedBefore = terrainApplied;
   tryApplyTerrain();
   if (terrainEnabled && terrainApplied) map.setPitch(TERRAIN_FOLLOW_PITCH);
   if (lastData) applyData(lastData);
@@ -257,7 +223,9 @@ function bootstrap(): void {
     pendingFitBounds = null;
     fitBounds(...box);
   }
-  if (!bootstrapped) {
+  // The style can be up before the map's "load": 3D applied only by the second run must be reported too, or the
+  // page's 3D button would read 2D over a tilted map.
+  if (!bootstrapped || terrainApplied !== appliedBefore) {
     bootstrapped = true;
     setTimeout(reportTerrainState, 200);
   }
@@ -292,6 +260,9 @@ function setLayer(id: unknown): void {
     wanted = SATELLITE_ID;
   }
   if (pendingLayer === wanted || (layerApplied && pendingLayer === null && activeLayer === wanted)) return;
+  // The style the map was created with is this layer's and is still loading: its start-up applies it. Mounting it
+  // again would also reset the 3D the page started with.
+  if (!layerApplied && pendingLayer === null && activeLayer === wanted) return;
   if (layerApplied && styleRootUp()) {
     activeLayer = wanted;
     pendingLayer = null;
@@ -505,106 +476,9 @@ function setOfflineStateMap(state: unknown): void {
 
 // ---------------------------------------------------------------- markers
 
+const markerLayer = new MapMarkers(map, HAS_GPS_ARROW);
 function rebuildMarkers(data: Payload, _bearing: number): void {
-  for (const m of markers.splice(0)) m.remove();
-  const current = isObj(data.current) ? data.current : null;
-  if (current && finite(current.lng) && finite(current.lat)) {
-    const el = document.createElement('div');
-    el.className = HAS_GPS_ARROW ? 'gps-arrow' : 'gps-dot';
-    if (current.emergency === true) el.classList.add('sos');
-    if (finite(current.heading)) lastGpsHeading = current.heading;
-    const marker = new maplibregl.Marker({
-      element: el,
-      anchor: 'center',
-      pitchAlignment: 'viewport',
-      rotationAlignment: HAS_GPS_ARROW ? 'map' : 'viewport',
-      rotation: HAS_GPS_ARROW ? lastGpsHeading : 0,
-    })
-      .setLngLat([current.lng, current.lat])
-      .addTo(map);
-    markers.push(marker);
-  }
-  syncParticipants(Array.isArray(data.participants) ? data.participants : []);
-}
-
-function paintParticipant(entry: ParticipantEntry, item: Json): void {
-  const classes = ['participant-marker'];
-  if (item.emergency === true) classes.push('danger');
-  if (item.stale === true) classes.push('stale');
-  const className = classes.join(' ');
-  if (entry.element.className !== className) entry.element.className = className;
-  // Only a plain colour reaches the style: a peer's "url(...)" would make the frame fetch an address of their choosing.
-  const fill = item.emergency === true ? '#842A10' : HEX_COLOR.test(str(item.color)) ? str(item.color) : '#4C6B32';
-  if (entry.fill !== fill) {
-    entry.fill = fill;
-    entry.element.style.background = fill;
-  }
-  const labelClass = item.localOnly === true ? 'participant-label local' : 'participant-label';
-  if (entry.label.className !== labelClass) entry.label.className = labelClass;
-  const name = str(item.name);
-  // Names come from other people's phones: text only, never markup.
-  if (entry.label.textContent !== name) entry.label.textContent = name;
-  entry.label.style.display = name ? '' : 'none';
-  const number = item.number === undefined || item.number === null ? '' : String(item.number);
-  if (entry.number.textContent !== number) entry.number.textContent = number;
-  entry.number.className = number.length >= 2 ? 'participant-number wide' : 'participant-number';
-  const opacity = item.stale === true && item.emergency !== true ? 0.5 : 1;
-  if (entry.opacity !== opacity) {
-    entry.opacity = opacity;
-    entry.marker.setOpacity(String(opacity));
-  }
-}
-
-function syncParticipants(items: unknown[]): void {
-  const now = performance.now();
-  const seen = new Set<string>();
-  for (const item of items) {
-    if (!isObj(item) || typeof item.id !== 'string' || item.id === '') continue;
-    const lng = Number(item.lng);
-    const lat = Number(item.lat);
-    if (!Number.isFinite(lng) || !Number.isFinite(lat)) continue;
-    seen.add(item.id);
-    const target: Pair = [lng, lat];
-    let entry = participantMarkers.get(item.id);
-    if (!entry) {
-      const element = document.createElement('div');
-      const number = document.createElement('span');
-      const label = document.createElement('div');
-      element.append(number, label);
-      const marker = new maplibregl.Marker({ element, anchor: 'center' }).setLngLat(target).addTo(map);
-      entry = { element, number, label, marker, slide: standingAt(target, now), opacity: -1, fill: '' };
-      participantMarkers.set(item.id, entry);
-      paintParticipant(entry, item);
-      continue;
-    }
-    paintParticipant(entry, item);
-    const next = nextSlide(entry.slide, target, now);
-    if (next === entry.slide) continue;
-    entry.slide = next;
-    if (next.durationMs === 0) entry.marker.setLngLat(target);
-  }
-  for (const [id, entry] of participantMarkers) {
-    if (seen.has(id)) continue;
-    entry.marker.remove();
-    participantMarkers.delete(id);
-  }
-  scheduleParticipantFrame();
-}
-
-function scheduleParticipantFrame(): void {
-  if (participantFrame) return;
-  participantFrame = requestAnimationFrame(() => {
-    participantFrame = 0;
-    const now = performance.now();
-    let moving = false;
-    for (const entry of participantMarkers.values()) {
-      if (entry.slide.durationMs === 0) continue;
-      entry.marker.setLngLat(slidePosition(entry.slide, now) as Pair);
-      if (slideDone(entry.slide, now)) entry.slide = { ...entry.slide, durationMs: 0 };
-      else moving = true;
-    }
-    if (moving) scheduleParticipantFrame();
-  });
+  markerLayer.rebuild(data);
 }
 
 // ---------------------------------------------------------------- camera
@@ -684,89 +558,12 @@ function setMeetingPoint(lng: unknown, lat: unknown): void {
 
 // ---------------------------------------------------------------- gestures
 
-let lastGestureAt = 0;
-function gesture(word: string): void {
-  lastGestureAt = performance.now();
-  post('UserGesture', word);
-}
-map.on('dragstart', (e) => e.originalEvent && gesture('drag'));
-map.on('rotatestart', (e) => e.originalEvent && gesture('rotate'));
-map.on('zoomstart', (e) => e.originalEvent && gesture('zoom'));
-map.on('move', (e) => {
-  if (!e.originalEvent || performance.now() - lastGestureAt < 700) return;
-  gesture('move');
+installMapGestures(map, container, {
+  onPitchByUser: () => {
+    userAdjustedPitch = true;
+  },
+  meetingPicker: () => (window as unknown as { morvaledasMeetingPicker?: boolean }).morvaledasMeetingPicker === true,
 });
-map.on('pitchstart', (e) => {
-  if (e.originalEvent) userAdjustedPitch = true;
-});
-
-let lastIdleAt = -Infinity;
-map.on('moveend', () => {
-  const now = performance.now();
-  if (now - lastIdleAt < 1500) return;
-  lastIdleAt = now;
-  const c = map.getCenter();
-  post('MapCameraIdle', JSON.stringify({ lat: c.lat, lng: c.lng, zoom: map.getZoom() }));
-});
-
-interface PressStart {
-  readonly x: number;
-  readonly y: number;
-  readonly lng: number;
-  readonly lat: number;
-  readonly zoom: number;
-}
-let press: PressStart | null = null;
-let pressTimer: ReturnType<typeof setTimeout> | null = null;
-
-function containerPoint(e: PointerEvent): { x: number; y: number } {
-  const r = container.getBoundingClientRect();
-  return {
-    x: Math.min(r.width, Math.max(0, e.clientX - r.left)),
-    y: Math.min(r.height, Math.max(0, e.clientY - r.top)),
-  };
-}
-function endPress(): void {
-  press = null;
-  if (pressTimer) clearTimeout(pressTimer);
-  pressTimer = null;
-}
-
-const canvas = map.getCanvasContainer();
-canvas.addEventListener('pointerdown', (e) => {
-  if (e.pointerType === 'mouse' && e.button !== 0) return;
-  gesture('touch');
-  const p = containerPoint(e);
-  const at = map.unproject([p.x, p.y]);
-  endPress();
-  press = { x: p.x, y: p.y, lng: at.lng, lat: at.lat, zoom: map.getZoom() };
-  pressTimer = setTimeout(() => {
-    const start = press;
-    endPress();
-    if (!start) return;
-    console.log(`[longpress] lng=${start.lng} lat=${start.lat} x=${start.x} y=${start.y}`);
-    gesture('longpress');
-    post('MapLongPress', JSON.stringify({ lng: start.lng, lat: start.lat, x: start.x, y: start.y, zoom: start.zoom }));
-  }, 700);
-});
-canvas.addEventListener('pointermove', (e) => {
-  if (!press) return;
-  const p = containerPoint(e);
-  if (Math.hypot(p.x - press.x, p.y - press.y) > 10) endPress();
-});
-canvas.addEventListener('pointerup', (e) => {
-  if (!press) return;
-  const p = containerPoint(e);
-  const at = map.unproject([p.x, p.y]);
-  endPress();
-  if ((window as unknown as { morvaledasMeetingPicker?: boolean }).morvaledasMeetingPicker === true) {
-    post('MapMeetingPointSelected', JSON.stringify({ lng: at.lng, lat: at.lat }));
-  } else {
-    post('MapTap', JSON.stringify({ lng: at.lng, lat: at.lat, x: p.x, y: p.y, zoom: map.getZoom() }));
-  }
-});
-canvas.addEventListener('pointercancel', endPress);
-container.addEventListener('contextmenu', (e) => e.preventDefault());
 
 map.on('click', 'poi-icons', (e) => {
   const feature = e.features?.[0];
@@ -994,17 +791,8 @@ function finishRouteElevations(): void {
   }
 }
 
-// Elevations read from the tiles themselves: works off screen and in 2D.
-interface DecodedTile {
-  readonly width: number;
-  readonly height: number;
-  readonly pixels: Uint8ClampedArray;
-}
-const tileCache = new Map<string, Promise<DecodedTile | null>>();
-const jobs = new Map<number, { done: boolean; values: (number | null)[] | null }>();
-let lastJobId = 0;
-
-function elevationTemplate(): { url: string; zoom: number; encoding: string } | null {
+// Elevations read from the tiles themselves (the offline package's model first): works off screen and in 2D.
+const tileElevations = new TileElevations(() => {
   const offline = isObj(offlineStateMap) && isObj(offlineStateMap.dem) ? offlineStateMap.dem : null;
   if (offline && typeof offline.url === 'string' && offline.url) {
     return {
@@ -1020,113 +808,18 @@ function elevationTemplate(): { url: string; zoom: number; encoding: string } | 
     zoom: finite(configuredTerrainLayer.maxZoom) ? configuredTerrainLayer.maxZoom : 12,
     encoding: configuredTerrainLayer.encoding || 'terrarium',
   };
-}
-
-async function fetchTile(url: string): Promise<DecodedTile | null> {
-  try {
-    const response = await fetch(url, { credentials: 'omit' });
-    if (!response.ok) return null;
-    const bitmap = await createImageBitmap(await response.blob());
-    const width = bitmap.width || 256;
-    const height = bitmap.height || width;
-    const canvas = new OffscreenCanvas(width, height);
-    const ctx = canvas.getContext('2d', { willReadFrequently: true });
-    if (!ctx) return null;
-    ctx.drawImage(bitmap, 0, 0);
-    return { width, height, pixels: ctx.getImageData(0, 0, width, height).data };
-  } catch {
-    return null;
-  }
-}
-
-function cachedTile(key: string, url: string): Promise<DecodedTile | null> {
-  let entry = tileCache.get(key);
-  if (!entry) {
-    entry = fetchTile(url);
-    tileCache.set(key, entry);
-    while (tileCache.size > 64) tileCache.delete(tileCache.keys().next().value as string);
-  }
-  return entry;
-}
-
-async function sampleElevations(points: unknown): Promise<(number | null)[] | null> {
-  const template = elevationTemplate();
-  if (!template || !Array.isArray(points) || points.length === 0) return null;
-  const z = samplingZoom(template.zoom);
-  const placed = points.map((p) => tileOfPoint(p, z));
-  const keys = [...new Set(placed.filter((t) => t !== null).map((t) => `${t.x}/${t.y}`))];
-  const tiles = new Map<string, DecodedTile | null>();
-  let next = 0;
-  const worker = async () => {
-    while (next < keys.length) {
-      const key = keys[next++];
-      const [x, y] = key.split('/').map(Number);
-      tiles.set(key, await cachedTile(`${template.url}|${z}/${key}`, tileUrl(template.url, z, x, y)));
-    }
-  };
-  await Promise.all([worker(), worker(), worker(), worker()]);
-  return placed.map((t) => {
-    if (!t) return null;
-    const tile = tiles.get(`${t.x}/${t.y}`);
-    if (!tile) return null;
-    const px = nearestPixel(t.fx, tile.width);
-    const py = nearestPixel(t.fy, tile.height);
-    const i = (py * tile.width + px) * 4;
-    const h = decodeElevationPixel(
-      tile.pixels[i],
-      tile.pixels[i + 1],
-      tile.pixels[i + 2],
-      tile.pixels[i + 3],
-      template.encoding,
-    );
-    return h !== null && Number.isFinite(h) ? h : null;
-  });
-}
-
-function startRouteElevations(points: unknown): number {
-  const id = ++lastJobId;
-  const job = { done: false, values: null as (number | null)[] | null };
-  jobs.set(id, job);
-  while (jobs.size > 8) jobs.delete(jobs.keys().next().value as number);
-  sampleElevations(points)
-    .then((values) => {
-      job.values = values;
-    })
-    .catch(() => {
-      job.values = null;
-    })
-    .finally(() => {
-      job.done = true;
-    });
-  return id;
-}
-
-function pollRouteElevations(id: unknown): string {
-  const job = typeof id === 'number' ? jobs.get(id) : undefined;
-  if (!job) return JSON.stringify({ status: 'lost' });
-  if (!job.done) return JSON.stringify({ status: 'pending' });
-  jobs.delete(id as number);
-  return JSON.stringify({ status: 'done', values: job.values });
-}
+});
+const startRouteElevations = (points: unknown): number => tileElevations.start(points);
+const pollRouteElevations = (id: unknown): string => tileElevations.poll(id);
 
 // ---------------------------------------------------------------- rain
 
-function setRain(url: unknown, corners: unknown): void {
-  const c = pointList(corners);
-  if (typeof url !== 'string' || !url.startsWith('data:image/') || c.length !== 4) return;
-  rain = { url, corners: c };
-  if (styleRootUp()) applyRain();
-}
-
-function clearRain(): void {
-  rain = null;
-  try {
-    if (map.getLayer('weather-rain')) map.removeLayer('weather-rain');
-    if (map.getSource('weather-rain')) map.removeSource('weather-rain');
-  } catch {
-    // already gone
-  }
-}
+const rainLayer = new RainLayer(map, moveOverlayLayersToTop);
+const applyRain = (): void => rainLayer.apply();
+const setRain = (url: unknown, corners: unknown): void => {
+  if (rainLayer.set(url, pointList(corners)) && styleRootUp()) rainLayer.apply();
+};
+const clearRain = (): void => rainLayer.clear();
 
 // ---------------------------------------------------------------- tiles of installed packages
 

@@ -98,6 +98,23 @@ describe('ExpeditionMapController: loading and GPS', () => {
     page.dispose();
   });
 
+  it.each([
+    ['1.99 m/s is standing', 1.99, 0, false],
+    ['exactly 2 m/s is moving', 2, 0, true],
+    ['a moving fix 19.999 s old still counts', 5, 19_999, true],
+    ['a moving fix exactly 20 s old is too old', 5, 20_000, false],
+  ])('after a gesture, the camera returns on its own when %s', async (_, speed, ageMs, returns) => {
+    const { page, fixFromWatch } = setUp();
+    await page.startGps();
+    await page.pageFinished();
+    page.handleChannel('UserGesture', 'drag');
+    // The age counts when the return is decided, 4 s after the gesture.
+    fixFromWatch(fix(speed, Date.now() + 4000 - ageMs));
+    await vi.advanceTimersByTimeAsync(4000);
+    expect(page.followGps).toBe(returns);
+    page.dispose();
+  });
+
   it('a long press never brings the camera back; a touch shows the quick controls for 6 s and keeps following', async () => {
     const { page, fixFromWatch } = setUp();
     await page.startGps();

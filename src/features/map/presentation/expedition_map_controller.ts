@@ -1,12 +1,17 @@
 import { errorText } from '../../../core/error_text';
 import { appIsVisible } from '../../../core/platform/app_visibility';
 import type { Clock } from '../../../platform/clock/clock';
+import type { Connectivity } from '../../../platform/connectivity/connectivity';
 import type { AppLifecycle, AppLifecycleState } from '../../../platform/lifecycle/lifecycle';
 import type { SystemBars } from '../../../platform/system_bars/system_bars';
 import type { LocationSnapshot } from '../../tracking/domain/location_snapshot';
 import { SATELLITE_LAYER_ID } from '../config/map_layer_registry';
 import { MapBridge } from '../data/map_bridge';
+import type { MapControls } from '../data/map_control_preferences';
+import { MAP_UNAVAILABLE_STATUS } from '../data/map_document_loader';
+import { syncedItemsStatus } from '../data/map_offline_queue_sync';
 import { type MapFrameCalls, SCRIPT_TIMEOUT_MS } from '../data/map_script_queue';
+import { locationProblemNotice } from '../domain/location_problem_notice';
 import { MapFrameFunctions, NAVIGATION_REQUEST_CHANNEL } from '../domain/map_frame_protocol';
 import { MapMeetingPoint } from '../domain/map_meeting_point';
 import {
@@ -16,13 +21,16 @@ import {
   type VisibleBounds,
 } from '../domain/map_page_rules';
 import { initialMapPayloadState, type MapPayloadState, mapPayload, type OrientationMode } from '../domain/map_payload';
+import { MapChrome } from './map_chrome';
 import { MapConvoyIntegration, type MapConvoyServices } from './map_convoy_integration';
+import { MapOfflineQueueRuns } from './map_offline_queue_runs';
 import { type MapPageHooks, standInMapPageHooks } from './map_page_hooks';
+import { MapReliefControls } from './map_relief_controls';
+import { MapRouteToolsMenu } from './map_route_tools_menu';
 
 export const GPS_AUTO_RETURN_MS = 4000;
 export const QUICK_CONTROLS_MS = 6000;
 export const CAMERA_IDLE_GAP_MS = 2000;
-export const OFFLINE_SYNC_MS = 120_000;
 const FRESH_FIX_MS = 20_000;
 const MOVING_SPEED = 2;
 const USER_ZOOM = 16.8;
@@ -55,6 +63,17 @@ export interface MapLocation {
 export interface MapBaseLayerSelection {
   readonly selected: string;
   select(id: string): Promise<string>;
+  /** Selects the stored layer when it is known and differs; the id then, else null. */
+  restore?(): Promise<string | null>;
+}
+
+/** Where the map controls the user changes on the page are remembered (`MapControlPreferences`). */
+export interface MapControlStore {
+  /** Removes the keys older versions stored. */
+  clearLegacy?(): Promise<void>;
+  saveHeadingUp(on: boolean): Promise<void>;
+  saveTerrain3d(on: boolean): Promise<void>;
+  saveRelief(exaggeration: number, hillshade: boolean, contours: boolean): Promise<void>;
 }
 
 export interface MapScreenWake {
@@ -82,7 +101,8 @@ export interface ExpeditionMapDeps {
   readonly meetingPointMode?: boolean;
   readonly meetingPointReadOnly?: boolean;
   readonly initialMeetingPoint?: MapMeetingPoint | null;
-  readonly saveHeadingUp?: (headingUp: boolean) => void;
+  /** Where the orientation, 3D and relief choices are remembered for the next page. */
+  readonly controls?: MapControlStore;
   /** The app's lifecycle; without one the app counts as always in front. */
   readonly lifecycle?: AppLifecycle;
   /** The screen-awake lock, counted over its holders (`ScreenWakeLock`). */
@@ -92,6 +112,13 @@ export interface ExpeditionMapDeps {
   readonly layers?: MapBaseLayerSelection;
   /** Hands a web link to another app. */
   readonly openExternally?: (url: string) => Promise<void>;
+  /**
+   * Sends the offline queues (planned routes, points and the rest) and answers how many items went out: once after
+   * the page opens, every 120 s while the GPS is not stopped in the background, and whenever the network returns.
+   */
+  readonly syncOfflineQueues?: () => Promise<number>;
+  /** The network's state; the queues are sent again each time it reports a connection. */
+  readonly connectivity?: Connectivity;
   /** What later features do with fixes, taps and the camera; stand-ins for those not given. */
   readonly hooks?: Partial<MapPageHooks>;
 }
@@ -111,7 +138,7 @@ export class ExpeditionMapController {
   readonly bridge: MapBridge;
   private readonly log: (line: string) => void;
   private readonly changeListeners = new Set<() => void>();
-  private readonly hooks: MapPageHooks;
+  readonly hooks: MapPageHooks;
   private readonly layers: MapBaseLayerSelection;
   private disposed = false;
   private mapReady = false;
@@ -123,8 +150,14 @@ export class ExpeditionMapController {
   heading: number | null = null;
   /** Only the quick controls read it: they mark the GPS as unavailable while it says so. */
   gpsStatus: string = GpsStatus.initial;
-  terrain3dApplied = false;
-  terrainSwitchPending = false;
+  /** The base layer choice, 3D terrain and relief values and their controls. */
+  readonly relief: MapReliefControls;
+  /** The bottom chrome: shown on every interaction, hidden 7 s after the last. */
+  readonly chrome: MapChrome;
+  /** The loaded route's tools menu. */
+  readonly routeTools: MapRouteToolsMenu;
+  /** The offline queues' flushes: at open, every 120 s and when the network returns. */
+  readonly offlineQueues: MapOfflineQueueRuns;
   meetingPoint: MapMeetingPoint | null;
   /** The address the search found for the meeting point; null once the point was moved by hand. */
   meetingPointAddress: string | null = null;
@@ -132,7 +165,6 @@ export class ExpeditionMapController {
   private autoReturnPending = false;
   private autoReturnTimer: Timer | null = null;
   private quickControlsTimer: Timer | null = null;
-  private offlineSyncTimer: ReturnType<typeof setInterval> | null = null;
   private lastCameraIdleAt = 0;
   private locating = false;
   private gpsStarting = false;
@@ -164,6 +196,30 @@ export class ExpeditionMapController {
     // A meeting point on show is what the page opened for: the camera stays on it instead of following the user.
     if (this.showsMeetingPoint()) this.followGps = false;
     this.bridge = new MapBridge(deps.frame, () => this.payload(), this.log);
+    this.chrome = new MapChrome(() => this.changed());
+    this.routeTools = new MapRouteToolsMenu(this.hooks.routeMenu, () => this.changed());
+    this.offlineQueues = new MapOfflineQueueRuns({
+      sync: deps.syncOfflineQueues,
+      connectivity: deps.connectivity,
+      paused: () => this.gpsSuspended,
+      synced: (count) => {
+        this.gpsStatus = syncedItemsStatus(count);
+        this.changed();
+      },
+      log: this.log,
+    });
+    this.relief = new MapReliefControls({
+      runFirst: (call) => this.bridge.run(call, { priority: true }),
+      resync: () => {
+        this.bridge.data.forgetLastPayload();
+        this.syncMapData();
+      },
+      changed: () => this.changed(),
+      store: deps.controls,
+      layers: this.layers,
+      notice: (text) => deps.notice(text, 4000),
+      log: this.log,
+    });
     this.convoyIntegration = new MapConvoyIntegration({
       services: deps.convoy,
       clock: deps.clock,
@@ -183,16 +239,35 @@ export class ExpeditionMapController {
     this.stopLifecycle = this.deps.lifecycle?.onChange((state) => this.didChangeAppLifecycleState(state)) ?? null;
     this.convoyIntegration.start();
     this.enterMapBars();
-    this.offlineSyncTimer = setInterval(() => {
-      if (!this.disposed && !this.gpsSuspended) this.hooks.offline.syncQueues();
-    }, OFFLINE_SYNC_MS);
+    void this.deps.controls?.clearLegacy?.();
+    void this.restoreBaseLayer();
+    this.offlineQueues.start();
+  }
+
+  /** The controls stored by an earlier page, as the document loader read them: the page's first control state. */
+  applyStoredControls(controls: MapControls): void {
+    if (this.disposed) return;
+    this.orientationMode = controls.headingUp ? 'headingUp' : 'northUp';
+    this.relief.applyStored(controls, this.deps.meetingPointMode === true);
+    this.bridge.data.forgetLastPayload();
+    this.changed();
+    this.syncMapData();
+  }
+
+  /** The base layer chosen on an earlier page; the map gets it with the next payload. */
+  private async restoreBaseLayer(): Promise<void> {
+    const restored = (await this.layers.restore?.()) ?? null;
+    if (restored === null || this.disposed) return;
+    this.bridge.data.forgetLastPayload();
+    this.changed();
+    this.syncMapData();
   }
 
   /** After the first frame: the GPS starts and the offline queues are sent once. */
   afterFirstFrame(): Promise<void> {
     if (this.disposed) return Promise.resolve();
     const started = this.startGps();
-    this.hooks.offline.syncQueues();
+    void this.offlineQueues.run();
     return started;
   }
 
@@ -203,6 +278,11 @@ export class ExpeditionMapController {
 
   get convoyIntegrationId(): string | null {
     return this.convoyIntegration.convoyIntegrationId;
+  }
+
+  /** The active convoy's join code, trimmed; empty without one. */
+  get convoyJoinCode(): string {
+    return this.deps.convoy?.session.current?.joinCode?.trim() ?? '';
   }
 
   private get integrationId(): string | null {
@@ -227,6 +307,9 @@ export class ExpeditionMapController {
     return {
       ...initialMapPayloadState(),
       layer: this.layers.selected,
+      terrainExaggeration: this.relief.exaggeration,
+      hillshade: this.relief.hillshade,
+      contours: this.relief.contours,
       follow: this.followGps,
       orientationMode: this.orientationMode,
       lastFix: fix ? { latitude: fix.latitude, longitude: fix.longitude } : null,
@@ -261,8 +344,19 @@ export class ExpeditionMapController {
     const loaded = this.bridge.pageFinished();
     const point = this.meetingPoint;
     const marker = point ? this.bridge.run(point.markerCall) : Promise.resolve(true);
-    await Promise.all([loaded, marker]);
+    // The map reports its first terrain state while it starts, maybe before it proved itself to the page; asked
+    // again now, the 3D button shows what the map shows.
+    const terrain = this.bridge.run({ fn: MapFrameFunctions.reportTerrainState, args: [] });
+    await Promise.all([loaded, marker, terrain]);
     this.maybeInitialAutoCenter();
+  }
+
+  /** The map document could not be built or loaded: the page stays open without a map and its status says so. */
+  mapUnavailable(): void {
+    if (this.disposed) return;
+    this.gpsStatus = MAP_UNAVAILABLE_STATUS;
+    this.chrome.pin();
+    this.changed();
   }
 
   /** The frame shows a document that is not the map: nothing is sent until the map loads again. */
@@ -356,7 +450,7 @@ export class ExpeditionMapController {
         this.handleCameraIdle(text);
         break;
       case 'MapLayerError':
-        this.handleLayerError(text);
+        this.relief.handleLayerError(text);
         break;
       case NAVIGATION_REQUEST_CHANNEL:
         this.decideMapNavigation(text);
@@ -411,14 +505,13 @@ export class ExpeditionMapController {
   }
 
   private handleTerrainState(text: string): void {
-    // The terrain switch's own timers arrive with the relief controls; the report settles the switch either way.
-    this.terrain3dApplied = text === 'true';
-    this.terrainSwitchPending = false;
-    this.changed();
+    this.relief.handleTerrainState(text);
   }
 
-  private handleMapInteraction(): void {
+  /** A touch on the map or a press of a quick control: the quick controls for 6 s, and the chrome kept. */
+  handleMapInteraction(): void {
     if (this.disposed) return;
+    this.chrome.keepVisible();
     if (this.quickControlsTimer !== null) clearTimeout(this.quickControlsTimer);
     if (!this.quickControlsVisible) {
       this.quickControlsVisible = true;
@@ -487,31 +580,6 @@ export class ExpeditionMapController {
       this.hooks.offline.resolveOfflineSource(o.lat, o.lng);
     } catch (error) {
       this.log(`[expedition_map_page] _handleMapCameraIdle: ${errorText(error)}`);
-    }
-  }
-
-  private handleLayerError(text: string): void {
-    this.log(`[expedition_map_page] _handleMapLayerError: ${text}`);
-    let layer = '';
-    try {
-      const decoded: unknown = JSON.parse(text);
-      if (decoded !== null && typeof decoded === 'object' && 'layer' in decoded) layer = String(decoded.layer);
-    } catch {
-      layer = '';
-    }
-    if (layer === 'topo_trovelo') {
-      if (this.layers.selected !== SATELLITE_LAYER_ID) {
-        void this.layers.select(SATELLITE_LAYER_ID).catch((error: unknown) => this.log(errorText(error)));
-        this.bridge.data.forgetLastPayload();
-        this.changed();
-        this.syncMapData();
-      }
-      this.deps.notice(
-        'Topo Trovelo indisponivel (fonte topografica nao configurada). Voltamos para Satelite + Relevo.',
-        4000,
-      );
-    } else {
-      this.deps.notice('Mapa indisponivel agora. Verifique a conexao ou use uma area offline baixada.', 4000);
     }
   }
 
@@ -657,7 +725,7 @@ export class ExpeditionMapController {
 
   /** Closer in 2D than with 3D terrain, where the tilted camera already shows further ahead. */
   get userCenterZoom(): number {
-    return this.terrain3dApplied ? USER_ZOOM_3D : USER_ZOOM;
+    return this.relief.terrain3dApplied ? USER_ZOOM_3D : USER_ZOOM;
   }
 
   /** The last fix, or the city default without one. */
@@ -755,7 +823,7 @@ export class ExpeditionMapController {
   toggleOrientation(): void {
     if (this.disposed) return;
     this.orientationMode = this.orientationMode === 'northUp' ? 'headingUp' : 'northUp';
-    this.deps.saveHeadingUp?.(this.orientationMode === 'headingUp');
+    void this.deps.controls?.saveHeadingUp(this.orientationMode === 'headingUp');
     this.followGps = true;
     this.cancelAutoReturn();
     this.bridge.data.forgetLastPayload();
@@ -763,12 +831,21 @@ export class ExpeditionMapController {
     this.syncMapData();
   }
 
+  /** Zooms by whole steps, ahead of anything waiting for the map. */
+  zoomBy(delta: number): Promise<boolean> {
+    return this.bridge.run({ fn: MapFrameFunctions.zoomBy, args: [delta] }, { priority: true });
+  }
+
   private showLocationProblem(error: unknown): void {
     if (this.disposed) return;
-    const reason =
-      error instanceof Error && error.name === 'LocationUnavailable' ? (error as { reason?: string }).reason : null;
-    const settings = (label: string) => ({
-      label,
+    const notice = locationProblemNotice(error);
+    if (notice.settingsLabel === null) {
+      if (notice.unexpected) this.log(`[expedition_map] localizacao: ${errorText(error)}`);
+      this.deps.notice(notice.text, notice.durationMs);
+      return;
+    }
+    this.deps.notice(notice.text, notice.durationMs, {
+      label: notice.settingsLabel,
       onPressed: () => {
         const open = this.deps.location.openSettings;
         if (!open) return;
@@ -777,16 +854,6 @@ export class ExpeditionMapController {
           .catch((e: unknown) => this.log(`[expedition_map] abrir configuracoes: ${errorText(e)}`));
       },
     });
-    if (reason === 'serviceDisabled')
-      this.deps.notice('O GPS do aparelho está desligado.', 7000, settings('ABRIR GPS'));
-    else if (reason === 'permissionDenied')
-      this.deps.notice('O Trovelo precisa da sua localização para mostrar onde você está.', 7000);
-    else if (reason === 'permissionDeniedForever')
-      this.deps.notice('A permissão de localização está bloqueada nas Configurações.', 7000, settings('CONFIGURAÇÕES'));
-    else {
-      this.log(`[expedition_map] localizacao: ${errorText(error)}`);
-      this.deps.notice('Não foi possível obter sua localização agora.', 4000);
-    }
   }
 
   /** The map's GPS stream ends and "mapa" lets the GPS go; a convoy row that should not stay is cleared. */
@@ -817,8 +884,11 @@ export class ExpeditionMapController {
     if (this.hooks.ride.active) this.hooks.ride.stop();
     // Its own order: the convoy session, the timers and backend rows, then the local network and mesh feeds.
     this.convoyIntegration.dispose();
+    this.relief.dispose();
+    this.chrome.dispose();
+    this.routeTools.dispose();
     for (const t of [this.autoReturnTimer, this.quickControlsTimer]) if (t !== null) clearTimeout(t);
-    if (this.offlineSyncTimer !== null) clearInterval(this.offlineSyncTimer);
+    this.offlineQueues.dispose();
     this.stopLifecycle?.();
     this.hooks.radio.stop();
     void this.stopAndClearLiveLocation();

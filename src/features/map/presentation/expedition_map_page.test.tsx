@@ -1,9 +1,10 @@
 import { act, render, screen, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import type { ReactNode } from 'react';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { PermissionRequests } from '../../../core/platform/permission_requests';
 import { ScreenWakeLock } from '../../../core/platform/screen_wake_lock';
+import { MemoryClipboard } from '../../../platform/clipboard/memory_clipboard';
 import { MemoryExternalLinks } from '../../../platform/external_links/memory_external_links';
 import { MemoryLifecycle } from '../../../platform/lifecycle/memory_lifecycle';
 import { MemoryLocalNotifications } from '../../../platform/local_notifications/memory_local_notifications';
@@ -12,6 +13,7 @@ import { MemorySystemBars } from '../../../platform/system_bars/memory_system_ba
 import { Navigator } from '../../../ui/toolkit/navigator';
 import { createNavigatorKey } from '../../../ui/toolkit/navigator_state';
 import { ToolkitRoot } from '../../../ui/toolkit/toolkit_root';
+import { convoyContext } from '../../convoys/domain/convoy_context.test-helpers';
 import { StoreNovelty } from '../../equipment/data/store_novelty_store';
 import { LocalSystemNotifier } from '../../notifications/data/local_system_notifier';
 import { PrefsNotificationReadStore } from '../../notifications/data/prefs_notification_read_store';
@@ -22,7 +24,9 @@ import { type AddressSearch, noAddressSearch } from '../domain/address_search';
 import { MapMeetingPoint } from '../domain/map_meeting_point';
 import { ExpeditionMapPage, type ExpeditionMapPageProps } from './expedition_map_page';
 import type { ExpeditionMapServices } from './expedition_map_services';
+import { fakeConvoyServices } from './map_convoy_integration.test-helpers';
 import { MapNotificationBadges } from './map_notification_badges';
+import { standInMapPageHooks } from './map_page_hooks';
 
 /** The page's services without a map document (no frame is made) and with the real screen-awake lock. */
 function services(
@@ -69,6 +73,8 @@ function services(
     externalLinks: new MemoryExternalLinks(),
     addressSearch,
     documentToken: () => 'segredo',
+    backendConfigured: () => true,
+    signOut: async () => {},
   };
 }
 
@@ -126,6 +132,104 @@ describe('ExpeditionMapPage', () => {
     await act(async () => void nav().pop());
     expect([switches, ScreenWakeLock.holderCount]).toEqual([[true, false], 0]);
     expect(pageServices.systemBars.calls).toEqual(['map', 'edgeToEdge']);
+  });
+
+  it('tells a map that could not be opened in a snack bar and stays open without a map', async () => {
+    const pageServices: ExpeditionMapServices = {
+      ...services(),
+      documents: { load: async () => Promise.reject(new Error('Asset não encontrado: maplibre')) },
+    };
+    const nav = app({ '/expeditions/map': () => mapPage(pageServices) });
+    await act(async () => void nav().pushNamed('/expeditions/map'));
+    expect(await screen.findByText('Nao foi possivel abrir o mapa local: Asset não encontrado: maplibre')).toBeTruthy();
+    expect(screen.queryByRole('alert')).toBeNull();
+    expect(screen.getByRole('heading', { name: 'Mapa da expedição' })).toBeTruthy();
+  });
+
+  it('with a loaded route and a convoy, copies the trimmed code on a tap of the header and says so', async () => {
+    const clipboard = new MemoryClipboard();
+    const stand = standInMapPageHooks();
+    const pageServices: ExpeditionMapServices = {
+      ...services(),
+      clipboard,
+      convoy: () => fakeConvoyServices(convoyContext({ joinCode: ' TRV-42 ' })).services,
+      hooks: { routeMenu: { ...stand.routeMenu, loadedRoute: { name: 'Serra do Cipó' } } },
+    };
+    const nav = app({ '/expeditions/map': () => mapPage(pageServices) });
+    await act(async () => void nav().pushNamed('/expeditions/map'));
+    expect(screen.getByText('SERRA DO CIPÓ')).toBeTruthy();
+    await userEvent.click(screen.getByRole('button', { name: 'Copiar o código do trovelo TRV-42' }));
+    expect(clipboard.copied).toEqual(['TRV-42']);
+    expect(await screen.findByText('Código do trovelo copiado.')).toBeTruthy();
+  });
+
+  it('refuses the back gesture while a drawing is edited and starts its cancelling; leaves otherwise', async () => {
+    const stand = standInMapPageHooks();
+    const cancelEditing = vi.fn();
+    const routes = { ...stand.routes, editing: true, cancelEditing };
+    const pageServices: ExpeditionMapServices = { ...services(), hooks: { routes } };
+    const nav = app({ '/expeditions/map': () => mapPage(pageServices) });
+    await act(async () => void nav().pushNamed('/expeditions/map'));
+    await act(async () => expect(nav().maybePop()).toBe(false));
+    expect(cancelEditing).toHaveBeenCalledOnce();
+    expect(nav().current?.name).toBe('/expeditions/map');
+    routes.editing = false;
+    await act(async () => expect(nav().maybePop()).toBe(true));
+    expect(nav().current?.name).toBe('/');
+  });
+
+  it('logs out from the profile: GPS released, session ended, "/login" with nothing under it', async () => {
+    const steps: string[] = [];
+    const base = services();
+    const pageServices: ExpeditionMapServices = {
+      ...base,
+      location: { ...base.location, release: (tag) => void steps.push(`release ${tag}`) },
+      signOut: async () => void steps.push('signOut'),
+    };
+    const nav = app({ '/expeditions/map': () => mapPage(pageServices) });
+    await act(async () => void nav().pushNamed('/expeditions/map'));
+    await userEvent.click(screen.getByRole('button', { name: 'Abrir perfil' }));
+    await userEvent.click(await screen.findByRole('button', { name: 'Sair da conta' }));
+    expect(await screen.findByRole('heading', { name: '/login' })).toBeTruthy();
+    expect(nav().stack.map((e) => e.route.settings.name)).toEqual(['/login']);
+    expect(steps.slice(0, 2)).toEqual(['release mapa', 'signOut']);
+  });
+
+  it("places the later features' pieces by mode: the map set without editing, the editor set while editing", async () => {
+    const stand = standInMapPageHooks();
+    const routes = { ...stand.routes, editing: false };
+    const piece = (name: string) => () => <p>{name}</p>;
+    const slots = {
+      sosButton: piece('sos'),
+      networkChip: piece('rede local'),
+      gauges: piece('painel'),
+      editorHeader: piece('cabeçalho do editor'),
+      editModePanel: piece('desfazer'),
+      editorToolbar: piece('ferramentas do editor'),
+    };
+    const pageServices: ExpeditionMapServices = { ...services(), hooks: { routes, slots } };
+    const nav = app({ '/expeditions/map': () => mapPage(pageServices) });
+    await act(async () => void nav().pushNamed('/expeditions/map'));
+    const shown = () =>
+      ['sos', 'rede local', 'painel', 'cabeçalho do editor', 'desfazer', 'ferramentas do editor'].filter(
+        (t) => screen.queryByText(t) !== null,
+      );
+    expect(shown()).toEqual(['sos', 'rede local', 'painel']);
+    expect(screen.getByRole('button', { name: 'Abrir rotas' })).toBeTruthy();
+    routes.editing = true;
+    await act(async () => void nav().pushNamed('/outra'));
+    await act(async () => void nav().pop());
+    expect(shown()).toEqual(['cabeçalho do editor', 'desfazer', 'ferramentas do editor']);
+    expect(screen.queryByRole('button', { name: 'Abrir rotas' })).toBeNull();
+  });
+
+  it('without a backend, the convoys button says to sign in and opens nothing', async () => {
+    const pageServices: ExpeditionMapServices = { ...services(), backendConfigured: () => false };
+    const nav = app({ '/expeditions/map': () => mapPage(pageServices) });
+    await act(async () => void nav().pushNamed('/expeditions/map'));
+    await userEvent.click(screen.getByRole('button', { name: 'Abrir Trovelos' }));
+    expect(await screen.findByText('Entre na sua conta para acessar Trovelos.')).toBeTruthy();
+    expect(screen.queryByRole('heading', { name: '/convoys' })).toBeNull();
   });
 
   it('in pick mode finds a place by address, shows it in the hint and closes with it on "Confirmar"', async () => {
@@ -230,22 +334,23 @@ describe('ExpeditionMapPage', () => {
       updates.deliver('42');
     });
     const badge = (name: string) => within(screen.getByRole('button', { name }).parentElement as HTMLElement);
-    expect(badge('Trovelos').getByText('2')).toBeTruthy();
-    expect(badge('Garagem').getByText('2')).toBeTruthy();
-    expect(badge('Perfil').getByText('1')).toBeTruthy();
+    expect(badge('Abrir Trovelos').getByText('2')).toBeTruthy();
+    expect(badge('Abrir garagem').getByText('2')).toBeTruthy();
+    expect(badge('Abrir perfil').getByText('1')).toBeTruthy();
 
+    // The profile is the profile page itself, given the map's sign-out.
     for (const [name, route] of [
-      ['Trovelos', '/convoys'],
-      ['Garagem', '/vehicles'],
-      ['Perfil', '/profile'],
+      ['Abrir Trovelos', '/convoys'],
+      ['Abrir garagem', '/vehicles'],
+      ['Abrir perfil', 'Perfil'],
     ] as const) {
       await userEvent.click(screen.getByRole('button', { name }));
       expect(await screen.findByRole('heading', { name: route })).toBeTruthy();
       await act(async () => void nav().pop());
     }
     // The join request stays counted; invitations, offers and the update were read.
-    expect(badge('Trovelos').getByText('1')).toBeTruthy();
-    expect(badge('Garagem').queryByText(/\d/)).toBeNull();
-    expect(badge('Perfil').queryByText(/\d/)).toBeNull();
+    expect(badge('Abrir Trovelos').getByText('1')).toBeTruthy();
+    expect(badge('Abrir garagem').queryByText(/\d/)).toBeNull();
+    expect(badge('Abrir perfil').queryByText(/\d/)).toBeNull();
   });
 });

@@ -1,26 +1,27 @@
-import { useEffect, useReducer, useRef, useState } from 'react';
-import {
-  MdMyLocation,
-  MdNavigation,
-  MdOutlineExplore,
-  MdOutlineGarage,
-  MdOutlineGroups,
-  MdOutlinePerson,
-  MdOutlineRoute,
-} from 'react-icons/md';
+import { type RefObject, useEffect, useReducer, useRef, useState } from 'react';
 import { errorText } from '../../../core/error_text';
-import { NotificationBadge } from '../../../shared/widgets/notification_badge';
 import { StartupSplash } from '../../../shared/widgets/startup_splash';
 import { useMaybeNavigator, useMaybeRoute } from '../../../ui/toolkit/navigator';
+import { useOverlays } from '../../../ui/toolkit/overlay_host';
 import { useSnackBars } from '../../../ui/toolkit/snack_bar_host';
+import { ProfilePage } from '../../profile/presentation/profile_page';
+import { mapBaseLayers } from '../config/map_layer_registry';
 import { mapOpenFailureMessage } from '../data/map_document_loader';
 import { createMapFrame, MapFrameBridge } from '../data/map_frame_bridge';
 import { MapMeetingPoint } from '../domain/map_meeting_point';
-import { ExpeditionMapController, GpsStatus } from './expedition_map_controller';
+import { type MapScreen as MapScreenSize, MapVisualLayout } from '../domain/map_visual_layout';
+import { ExpeditionMapController } from './expedition_map_controller';
 import { type ExpeditionMapServices, expeditionMapServices } from './expedition_map_services';
 import type { MapNotificationBadges } from './map_notification_badges';
-import { MapRoundControl } from './map_round_control';
 import { MeetingPointPicker } from './meeting_point_picker';
+import { MapBottomChrome } from './screen/map_bottom_chrome';
+import { MapHeaderTitle } from './screen/map_header_title';
+import { MapHudSizer } from './screen/map_hud_sizer';
+import { showMapLayerSheet } from './screen/map_layer_sheet';
+import { MapQuickControls } from './screen/map_quick_controls';
+import { showMapReliefSheet } from './screen/map_relief_sheet';
+import { MapRouteToolsButton, MapRouteToolsMenu } from './screen/map_route_tools';
+import './screen/map_screen.css';
 
 export interface ExpeditionMapPageProps {
   /** The planned route to show: its backend id when it has one, else its id on the phone. */
@@ -101,6 +102,10 @@ export function ExpeditionMapPage(props: ExpeditionMapPageProps) {
       systemBars: services.systemBars,
       layers: services.layers(),
       openExternally: (url) => services.externalLinks.open(url),
+      syncOfflineQueues: services.syncOfflineQueues,
+      controls: services.controls,
+      hooks: services.hooks,
+      connectivity: services.connectivity,
     });
     const made = page;
     const stopChanges = made.onChange(rebuild);
@@ -109,7 +114,20 @@ export function ExpeditionMapPage(props: ExpeditionMapPageProps) {
     const stopRoute =
       route === null
         ? () => {}
-        : services.screenWake.routeObserver.subscribe(route, { didPush: () => made.holdScreenWake(true) });
+        : services.screenWake.routeObserver.subscribe(route, {
+            didPush: () => made.holdScreenWake(true),
+            // Back on the map from another page: its controls are there to be seen, not hidden since.
+            didPopNext: () => made.chrome.keepVisible(),
+          });
+    // Back (Android's button, the browser's) does not leave a drawing being edited: it starts its cancelling.
+    const stopPopGuard =
+      route === null || !navigator
+        ? () => {}
+        : navigator.addPopGuard(route, () => {
+            if (!made.hooks.routes.editing) return true;
+            made.hooks.routes.cancelEditing();
+            return false;
+          });
     setController(made);
     // A meeting point opens the map on itself; the user's position is one tap on "Recentralizar" away.
     const firstCamera = meetingPointMode && initialMeetingPoint !== null ? initialMeetingPoint : null;
@@ -123,6 +141,7 @@ export function ExpeditionMapPage(props: ExpeditionMapPageProps) {
       })
       .then((loaded) => {
         if (loaded === null || closed) return;
+        made.applyStoredControls(loaded.controls);
         const element = createMapFrame(document, { srcdoc: loaded.html });
         Object.assign(element.style, fill, { border: '0', width: '100%', height: '100%' });
         element.addEventListener('load', () => {
@@ -143,7 +162,11 @@ export function ExpeditionMapPage(props: ExpeditionMapPageProps) {
       .catch((error: unknown) => {
         if (closed) return;
         console.debug(`[expedition_map_page] _loadMapHtml: ${errorText(error, { typed: true })}`);
-        setFailure(mapOpenFailureMessage(error));
+        const message = mapOpenFailureMessage(error);
+        made.mapUnavailable();
+        // The picker says it on its own sheet; the map screen stays open without a map and tells it once.
+        if (meetingPointMode) setFailure(message);
+        else snackBars.show({ content: message, duration: 4000 });
         // Nothing more will load: the splash must not wait for a map that never comes.
         StartupSplash.markReady();
       });
@@ -153,11 +176,33 @@ export function ExpeditionMapPage(props: ExpeditionMapPageProps) {
       clearTimeout(gps);
       stopChanges();
       stopRoute();
+      stopPopGuard();
       made.dispose();
       frame?.remove();
       frame = null;
     };
-  }, [services, snackBars, hasPlannedRoute, meetingPointMode, meetingPointReadOnly, initialLat, initialLng, route]);
+  }, [
+    services,
+    snackBars,
+    navigator,
+    hasPlannedRoute,
+    meetingPointMode,
+    meetingPointReadOnly,
+    initialLat,
+    initialLng,
+    route,
+  ]);
+
+  /** The GPS given up first (a convoy row that should not stay is cleared), then the session, then "/login" alone. */
+  const logout = async (made: ExpeditionMapController) => {
+    await made.stopAndClearLiveLocation();
+    try {
+      await services.signOut();
+    } catch (error) {
+      console.debug(`[expedition_map_page] _logout: ${errorText(error, { typed: true })}`);
+    }
+    void navigator?.pushNamedAndRemoveUntil('/login', () => false);
+  };
 
   if (meetingPointMode) {
     return (
@@ -172,88 +217,221 @@ export function ExpeditionMapPage(props: ExpeditionMapPageProps) {
     );
   }
 
-  const headingUp = controller?.orientationMode === 'headingUp';
-  // The button looks switched off while the GPS reports no position.
-  const gpsUnavailable = controller?.gpsStatus === GpsStatus.unavailable;
   return (
-    <main style={{ position: 'relative', width: '100%', height: '100%', minHeight: '100vh', overflow: 'hidden' }}>
-      <h1 style={{ position: 'absolute', width: 1, height: 1, overflow: 'hidden', clip: 'rect(0 0 0 0)' }}>
-        Mapa da expedição
-      </h1>
+    <MapScreen
+      host={host}
+      controller={controller}
+      badges={badges}
+      services={services}
+      onNavigate={(name) => void navigator?.pushNamed(name)}
+      onProfile={() => {
+        if (!navigator || !controller) return;
+        void navigator.push({
+          settings: { name: '/profile' },
+          build: () => (
+            <ProfilePage
+              actions={{
+                logout: () => {
+                  navigator.pop();
+                  void logout(controller);
+                },
+              }}
+            />
+          ),
+        });
+      }}
+    />
+  );
+}
+
+/** The screen's size, followed on resize and rotation. */
+const readScreenSize = (): MapScreenSize => ({ width: window.innerWidth, height: window.innerHeight });
+
+function useScreenSize(): MapScreenSize {
+  const [size, setSize] = useState(readScreenSize);
+  useEffect(() => {
+    const update = () => setSize(readScreenSize());
+    window.addEventListener('resize', update);
+    return () => window.removeEventListener('resize', update);
+  }, []);
+  return size;
+}
+
+/** The map screen over the frame: header, quick controls, route tools and the bottom chrome. */
+function MapScreen({
+  host,
+  controller,
+  badges,
+  services,
+  onNavigate,
+  onProfile,
+}: {
+  host: RefObject<HTMLDivElement | null>;
+  controller: ExpeditionMapController | null;
+  badges: MapNotificationBadges | null;
+  services: ExpeditionMapServices;
+  onNavigate: (name: string) => void;
+  onProfile: () => void;
+}) {
+  const overlays = useOverlays();
+  const snackBars = useSnackBars();
+  const screen = useScreenSize();
+  const compact = MapVisualLayout.usesCompactChrome(screen);
+  useEffect(() => controller?.chrome.syncMode(compact), [controller, compact]);
+  const maxWidth = MapVisualLayout.controlBarMaxWidth(screen);
+  const barWidth = Math.max(0, Math.min(screen.width, maxWidth) - 64);
+  const relief = controller?.relief;
+  const chrome = controller?.chrome;
+  const routeMenu = controller?.hooks.routeMenu;
+  const slots = controller?.hooks.slots;
+  const loadedRoute = routeMenu?.loadedRoute ?? null;
+  const editing = controller?.hooks.routes.editing ?? false;
+  const picking = !editing && (controller?.hooks.routes.autoRoutePicking ?? false);
+  const convoyCode = controller?.convoyJoinCode ?? '';
+  const bar = (action: () => void) => () => {
+    chrome?.keepVisible();
+    action();
+  };
+
+  const showLayers = async () => {
+    if (!controller) return;
+    const id = await showMapLayerSheet(overlays, mapBaseLayers(), controller.baseLayer);
+    if (id !== undefined) await controller.relief.selectBaseLayer(id);
+  };
+  const showRelief = async () => {
+    if (!relief) return;
+    const options = await showMapReliefSheet(overlays, {
+      exaggeration: relief.exaggeration,
+      hillshade: relief.hillshade,
+      contours: relief.contours,
+    });
+    if (options !== undefined) await relief.applyTerrainOptions(options);
+  };
+  const copyCode = async () => {
+    if (convoyCode === '' || !services.clipboard) return;
+    try {
+      await services.clipboard.copyText(convoyCode);
+      snackBars.show({ content: 'Código do trovelo copiado.', duration: 4000 });
+    } catch (error) {
+      console.debug(`[expedition_map_page] _copyInviteCode: ${errorText(error, { typed: true })}`);
+      snackBars.show({ content: 'Não foi possível copiar o código do trovelo.', duration: 4000 });
+    }
+  };
+  const showConvoys = () => {
+    if (!services.backendConfigured()) {
+      snackBars.show({ content: 'Entre na sua conta para acessar Trovelos.', duration: 4000 });
+      return;
+    }
+    badges?.markKindRead('convoyInvite');
+    onNavigate('/convoys');
+  };
+
+  return (
+    <main className="tv-map-screen">
+      <h1 className="tk-visually-hidden">Mapa da expedição</h1>
       <div ref={host} data-testid="map-frame-host" style={fill} />
-      {failure !== null && (
-        <p role="alert" style={{ position: 'absolute', top: 16, left: 16, right: 16, background: '#F3E9DA' }}>
-          {failure}
-        </p>
+      <div className="tv-map-tint" aria-hidden="true" />
+      <div className="tv-map-top-fade" aria-hidden="true" />
+      {slots?.loadedRouteBadge && loadedRoute !== null && (
+        <div className="tv-map-slot-badge">{slots.loadedRouteBadge()}</div>
       )}
-      <div
-        style={{
-          position: 'absolute',
-          top: 'calc(env(safe-area-inset-top, 0px) + 12px)',
-          right: 12,
-          display: 'flex',
-          flexDirection: 'column',
-          gap: 12,
-        }}
-      >
-        <NotificationBadge count={badges?.unreadConvoy ?? 0}>
-          <MapRoundControl
-            icon={MdOutlineGroups}
-            label="Trovelos"
-            dataKey="map-convoys"
-            onPressed={() => {
-              badges?.markKindRead('convoyInvite');
-              void navigator?.pushNamed('/convoys');
-            }}
-          />
-        </NotificationBadge>
-        <NotificationBadge count={badges?.unreadStore ?? 0}>
-          <MapRoundControl
-            icon={MdOutlineGarage}
-            label="Garagem"
-            dataKey="map-garage"
-            onPressed={() => {
-              badges?.markKindRead('storeOffer');
-              void navigator?.pushNamed('/vehicles');
-            }}
-          />
-        </NotificationBadge>
-        <NotificationBadge count={badges?.unreadAppUpdate ?? 0}>
-          <MapRoundControl
-            icon={MdOutlinePerson}
-            label="Perfil"
-            dataKey="map-profile"
-            onPressed={() => {
-              badges?.markKindRead('appUpdate');
-              void navigator?.pushNamed('/profile');
-            }}
-          />
-        </NotificationBadge>
-      </div>
-      <div style={{ position: 'absolute', right: 12, bottom: 112, display: 'flex', flexDirection: 'column', gap: 12 }}>
-        <MapRoundControl
-          icon={headingUp ? MdNavigation : MdOutlineExplore}
-          label={headingUp ? 'Fixar norte' : 'Orientar pela posição do veículo'}
-          dataKey="map-orientation"
-          pressed={headingUp}
-          onPressed={() => controller?.toggleOrientation()}
+      {slots?.elevationBand && !editing && (
+        <div className="tv-map-slot-band" data-sos={slots.sosShown === true}>
+          {slots.elevationBand()}
+        </div>
+      )}
+      {!editing && controller && (
+        <MapQuickControls
+          visible={controller.quickControlsVisible}
+          headingUp={controller.orientationMode === 'headingUp'}
+          terrain3dApplied={controller.relief.terrain3dApplied}
+          gpsStatus={controller.gpsStatus}
+          onInteraction={() => controller.handleMapInteraction()}
+          onToggleOrientation={() => controller.toggleOrientation()}
+          onShowLayers={() => void showLayers()}
+          onShowRelief={() => void showRelief()}
+          onToggleTerrain={() => void controller.relief.toggleTerrainMode()}
+          onCenterOnGps={() => void controller.centerOnGps()}
+          onZoom={(delta) => void controller.zoomBy(delta)}
         />
-        <MapRoundControl
-          icon={MdMyLocation}
-          label="Reposicionar no GPS"
-          dataKey="map-center-gps"
-          pressed={controller?.followGps ?? true}
-          // Faded while the GPS reports no position.
-          dimmed={gpsUnavailable}
-          onPressed={() => void controller?.centerOnGps()}
+      )}
+      {slots?.rainPanel && !editing && (
+        <div className="tv-map-slot-rain" data-sos={slots.sosShown === true} data-band={!!slots.elevationBand}>
+          {slots.rainPanel()}
+        </div>
+      )}
+      {slots?.sosButton && !editing && <div className="tv-map-slot-sos">{slots.sosButton()}</div>}
+      {slots?.gauges && !editing && !picking && chrome && (
+        <MapHudSizer
+          chromeHidden={!chrome.visible}
+          bottom={MapVisualLayout.gaugePanelBottom(screen, {
+            visible: chrome.visible,
+            navigationShown: chrome.navigationShown,
+            shortcutsShown: chrome.shortcutsShown,
+          })}
+          maxWidth={maxWidth}
+        >
+          {slots.gauges()}
+        </MapHudSizer>
+      )}
+      {slots?.editModePanel && editing && <div className="tv-map-slot-edit-panel">{slots.editModePanel()}</div>}
+      {!editing && chrome && (
+        <MapBottomChrome
+          visible={chrome.visible || picking}
+          navigationShown={chrome.navigationShown}
+          shortcutsShown={chrome.shortcutsShown}
+          barWidth={barWidth}
+          maxWidth={maxWidth}
+          withRadio={false}
+          hasShortcuts={false}
+          unread={{
+            total: badges?.unreadTotal ?? 0,
+            convoy: badges?.unreadConvoy ?? 0,
+            store: badges?.unreadStore ?? 0,
+            appUpdate: badges?.unreadAppUpdate ?? 0,
+          }}
+          onToggleShortcuts={() => chrome.toggleShortcuts()}
+          onToggleNavigation={() => chrome.toggleNavigation()}
+          onRoutes={bar(() => onNavigate('/'))}
+          onGarage={bar(() => {
+            badges?.markKindRead('storeOffer');
+            onNavigate('/vehicles');
+          })}
+          onConvoys={bar(showConvoys)}
+          onProfile={bar(() => {
+            badges?.markKindRead('appUpdate');
+            onProfile();
+          })}
         />
-        <MapRoundControl
-          icon={MdOutlineRoute}
-          label="Abrir rotas"
-          dataKey="map-open-routes"
-          onPressed={() => void navigator?.pushNamed('/')}
+      )}
+      {slots?.pushToTalk && !editing && slots.pushToTalk()}
+      {slots?.editorHeader && editing && <div className="tv-map-slot-editor-header">{slots.editorHeader()}</div>}
+      {!editing && (
+        <MapHeaderTitle
+          routeName={loadedRoute?.name ?? ''}
+          convoyCode={loadedRoute ? convoyCode : ''}
+          onCopyCode={() => void copyCode()}
+          routeToolsShown={loadedRoute !== null}
         />
-      </div>
+      )}
+      {slots?.networkChip && !editing && <div className="tv-map-slot-chip">{slots.networkChip()}</div>}
+      {loadedRoute !== null && !editing && !picking && controller && routeMenu && (
+        <>
+          <MapRouteToolsButton open={controller.routeTools.open} onToggle={() => controller.routeTools.toggle()} />
+          {controller.routeTools.open && (
+            <div className="tv-map-route-tools-menu">
+              <MapRouteToolsMenu
+                state={routeMenu.state}
+                maxHeight={Math.max(180, screen.height - 104)}
+                onSelect={(id) => controller.routeTools.select(id)}
+                onToggleDeviationAlert={() => routeMenu.toggleDeviationAlert()}
+                onToggleRadio={() => routeMenu.toggleRadio()}
+              />
+            </div>
+          )}
+        </>
+      )}
+      {slots?.editorToolbar && editing && <div className="tv-map-slot-toolbar">{slots.editorToolbar()}</div>}
     </main>
   );
 }

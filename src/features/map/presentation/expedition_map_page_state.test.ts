@@ -1,11 +1,14 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { MemoryConnectivity } from '../../../platform/connectivity/memory_connectivity';
 import { MemoryLifecycle } from '../../../platform/lifecycle/memory_lifecycle';
+import { PositionTimeLimitError } from '../../../platform/location/location';
 import { MemorySystemBars } from '../../../platform/system_bars/memory_system_bars';
 import type { ConvoyContext } from '../../convoys/domain/convoy_context';
 import { convoyContext } from '../../convoys/domain/convoy_context.test-helpers';
 import { TimeLimitError } from '../../tracking/data/location_service';
 import { LocationUnavailable } from '../../tracking/data/location_unavailable';
 import { LocationSnapshot } from '../../tracking/domain/location_snapshot';
+import { MapOfflineQueueSync } from '../data/map_offline_queue_sync';
 import type { MapScriptCall } from '../data/map_script_queue';
 import { MapMeetingPoint } from '../domain/map_meeting_point';
 import { ExpeditionMapController, type ExpeditionMapDeps } from './expedition_map_controller';
@@ -148,6 +151,14 @@ describe('ExpeditionMapController: starting the GPS', () => {
       undefined,
     ],
     [
+      "the browser's own time-out ran out first, and still starts the watch",
+      new PositionTimeLimitError('Timeout expired'),
+      true,
+      'Não foi possível obter sua localização agora.',
+      4000,
+      undefined,
+    ],
+    [
       'GPS switched off',
       new LocationUnavailable('serviceDisabled'),
       false,
@@ -254,7 +265,7 @@ describe('ExpeditionMapController: the camera on the GPS', () => {
     expect(frame.named('morvaledasCenterZoom').at(-1)?.args).toEqual([-46.6, -23.5, 16.8]);
     expect(page.gpsStatus).toBe('GPS local pronto');
     page.handleChannel('TerrainState', 'true');
-    expect([page.terrain3dApplied, page.terrainSwitchPending]).toEqual([true, false]);
+    expect([page.relief.terrain3dApplied, page.relief.terrainSwitchPending]).toEqual([true, false]);
     await page.centerOnGps();
     await settle();
     expect(frame.named('morvaledasCenterZoom').at(-1)?.args).toEqual([-46.6, -23.5, 16.4]);
@@ -294,14 +305,11 @@ describe('ExpeditionMapController: the app going away and coming back', () => {
     const convoy = fakeConvoy(convoyContext({ status: 'paused' }));
     const suspend = vi.fn();
     const resume = vi.fn();
-    const syncQueues = vi.fn();
-    const stand = standInMapPageHooks();
+    const syncQueues = vi.fn(async () => 0);
     const { page, frame, location, lifecycle, reasserts } = setUp({
       convoy,
-      hooks: {
-        radio: { suspend, resume, stop: () => {} },
-        offline: { ...stand.offline, syncQueues },
-      },
+      deps: { syncOfflineQueues: syncQueues },
+      hooks: { radio: { suspend, resume, stop: () => {} } },
     });
     await page.startAutomaticGps();
     await page.pageFinished();
@@ -325,6 +333,25 @@ describe('ExpeditionMapController: the app going away and coming back', () => {
     expect(resume).toHaveBeenCalledOnce();
     await vi.advanceTimersByTimeAsync(120_000);
     expect(syncQueues).toHaveBeenCalledOnce();
+    page.dispose();
+  });
+
+  it('sends the queues when the network returns, one flush at a time, and counts what went out', async () => {
+    const connectivity = new MemoryConnectivity(['none']);
+    let release: (n: number) => void = () => {};
+    const syncPending = vi.fn(() => new Promise<number>((r) => (release = r)));
+    const queues = new MapOfflineQueueSync({ adoptLocalPoints: async () => 0, syncPending });
+    const { page } = setUp({ deps: { connectivity, syncOfflineQueues: () => queues.run() } });
+    connectivity.set(['none']);
+    await settle();
+    expect(syncPending).not.toHaveBeenCalled();
+    connectivity.set(['wifi']);
+    connectivity.set(['mobile', 'wifi']);
+    await settle();
+    expect(syncPending).toHaveBeenCalledOnce();
+    release(3);
+    await settle();
+    expect(page.gpsStatus).toBe('3 itens offline sincronizados');
     page.dispose();
   });
 
@@ -388,6 +415,71 @@ describe('ExpeditionMapController: messages of the map', () => {
       'point {"lng":2}',
       'point {"lng":2}',
     ]);
+  });
+
+  it('closes the route tools menu before running a tool; an unknown id only closes it; zoom goes first', async () => {
+    const stand = standInMapPageHooks();
+    const seen: string[] = [];
+    const { page, frame } = setUp({
+      hooks: { routeMenu: { ...stand.routeMenu, run: (id) => void seen.push(`${id} ${page.routeTools.open}`) } },
+    });
+    page.routeTools.toggle();
+    page.routeTools.select('elevation');
+    page.routeTools.toggle();
+    page.routeTools.select('apagar_tudo');
+    expect([seen, page.routeTools.open]).toEqual([['elevation false'], false]);
+    await page.pageFinished();
+    await page.zoomBy(-1);
+    expect(frame.named('morvaledasZoomBy').map((c) => c.args)).toEqual([[-1]]);
+    page.dispose();
+  });
+
+  it('starts from the stored controls and base layer, and remembers an orientation toggle', async () => {
+    let selected = 'satellite';
+    const layers = {
+      get selected() {
+        return selected;
+      },
+      select: async (id: string) => {
+        selected = id;
+        return id;
+      },
+      restore: async () => {
+        selected = 'topo_trovelo';
+        return selected;
+      },
+    };
+    const saved: boolean[] = [];
+    const controls = {
+      saveHeadingUp: async (on: boolean) => void saved.push(on),
+      saveTerrain3d: async () => {},
+      saveRelief: async () => {},
+    };
+    const { page, frame } = setUp({ deps: { layers, controls } });
+    page.applyStoredControls({
+      headingUp: true,
+      terrain3d: true,
+      terrainExaggeration: 1.9,
+      hillshade: false,
+      contours: false,
+    });
+    await page.pageFinished();
+    await settle();
+    const last = () => frame.named('morvaledasSetData').at(-1)?.args[0] as Record<string, unknown>;
+    expect(last()).toMatchObject({
+      layer: 'topo_trovelo',
+      orientationMode: 'heading_up',
+      terrainExaggeration: 1.9,
+      hillshade: false,
+      contours: false,
+    });
+    expect(page.relief.terrain3dWanted).toBe(true);
+    page.toggleOrientation();
+    page.toggleOrientation();
+    await settle();
+    expect(saved).toEqual([false, true]);
+    expect(last()).toMatchObject({ orientationMode: 'heading_up' });
+    page.dispose();
   });
 
   it('falls back to satellite when the topographic layer fails, sending the payload only when the layer changed', async () => {

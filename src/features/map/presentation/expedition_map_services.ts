@@ -5,17 +5,21 @@ import { permissionRequests } from '../../../core/platform/permission_requests';
 import { ScreenWakeLock } from '../../../core/platform/screen_wake_lock';
 import { processWide } from '../../../core/process_wide';
 import { LanChannelId } from '../../../core/security/lan_channel_id';
+import { offlineSyncQueue } from '../../../core/sync/offline_sync_queue';
+import type { Connectivity } from '../../../platform/connectivity/connectivity';
 import type { ExternalLinks } from '../../../platform/external_links/external_links';
 import type { AppLifecycle } from '../../../platform/lifecycle/lifecycle';
 import { platform } from '../../../platform/platform';
 import type { SystemBars } from '../../../platform/system_bars/system_bars';
 import { AppUpdateSource } from '../../app_update/data/app_update_source';
+import { AuthRepository } from '../../auth/data/auth_repository';
 import { radioIdentity } from '../../convoys/data/convoy_mesh_supervisor';
 import { convoyPositionPublisher } from '../../convoys/data/convoy_position_publisher';
 import { convoySession } from '../../convoys/data/convoy_session';
 import { ConvoyTrackingService } from '../../convoys/data/convoy_tracking_service';
 import { publicConvoyRepository } from '../../convoys/data/public_convoy_repository';
 import { storeNovelty } from '../../equipment/data/store_novelty_store';
+import { MapPointRepository } from '../../map_points/data/map_point_repository';
 import {
   ConvoyInviteSource,
   ConvoyJoinRequestSource,
@@ -34,14 +38,18 @@ import { TrackingMode } from '../../tracking/domain/tracking_mode';
 import { MapControlPreferences } from '../data/map_control_preferences';
 import { MapDocumentLoader } from '../data/map_document_loader';
 import { MapLayerController } from '../data/map_layer_controller';
+import { MapOfflineQueueSync } from '../data/map_offline_queue_sync';
 import { type AddressSearch, noAddressSearch } from '../domain/address_search';
-import type { MapBaseLayerSelection, MapLocation, MapScreenWake } from './expedition_map_controller';
+import type { MapBaseLayerSelection, MapControlStore, MapLocation, MapScreenWake } from './expedition_map_controller';
 import { type MapConvoyServices, standInMapRadio } from './map_convoy_integration';
 import { MapNotificationBadges } from './map_notification_badges';
+import type { MapPageHooks } from './map_page_hooks';
 
 /** What the map page takes from the process; tests hand the page their own. */
 export interface ExpeditionMapServices {
   readonly documents: Pick<MapDocumentLoader, 'load'>;
+  /** Where the page remembers the orientation, 3D and relief choices; absent in tests that leave them out. */
+  readonly controls?: MapControlStore;
   readonly location: MapLocation;
   /** Null without a configured backend: the map then shows no convoy. */
   readonly convoy: () => MapConvoyServices | null;
@@ -57,6 +65,17 @@ export interface ExpeditionMapServices {
   readonly addressSearch: AddressSearch;
   /** A fresh secret for each map document, which the document must answer before the page talks to it. */
   readonly documentToken: () => string;
+  /** One flush of the offline queues (the items sent); absent in tests that leave the queues out. */
+  readonly syncOfflineQueues?: () => Promise<number>;
+  readonly connectivity?: Connectivity;
+  /** Where the convoy code is copied to; absent in tests that leave it out. */
+  readonly clipboard?: { copyText(text: string): Promise<void> };
+  /** What later features do on the page; the stand-ins until they arrive, or a test's own. */
+  readonly hooks?: Partial<MapPageHooks>;
+  /** Ends the session on this phone (`AuthRepository.signOut`). */
+  readonly signOut: () => Promise<void>;
+  /** True when the app has a backend to sign in to (the convoys need one). */
+  readonly backendConfigured: () => boolean;
 }
 
 function convoyServices(): MapConvoyServices | null {
@@ -116,8 +135,16 @@ function notificationBadges(): MapNotificationBadges {
 
 export const expeditionMapServices = processWide<ExpeditionMapServices>(() => {
   const location = new LocationService();
+  // The queue's registered senders (planned routes, points, vehicles...) do the sending; without a backend there is
+  // nowhere to send to.
+  const queues = new MapOfflineQueueSync({
+    adoptLocalPoints: () => new MapPointRepository().enqueueUnsyncedPersonalPoints(),
+    syncPending: () => offlineSyncQueue().syncPending(),
+  });
+  const controls = new MapControlPreferences(async () => platform().preferences);
   return {
-    documents: new MapDocumentLoader(platform().assets, new MapControlPreferences(async () => platform().preferences)),
+    documents: new MapDocumentLoader(platform().assets, controls),
+    controls,
     location: {
       current: () => location.current(),
       watch: (listener) => location.watch(TrackingMode.precision, listener),
@@ -143,5 +170,10 @@ export const expeditionMapServices = processWide<ExpeditionMapServices>(() => {
     // Until the app has an address service the picker says so and the point is marked on the map.
     addressSearch: noAddressSearch,
     documentToken: () => Array.from(platform().crypto.randomBytes(16), (b) => b.toString(16).padStart(2, '0')).join(''),
+    syncOfflineQueues: async () => (SupabaseConfig.isInitialized ? queues.run() : 0),
+    connectivity: platform().connectivity,
+    backendConfigured: () => SupabaseConfig.isInitialized,
+    signOut: () => new AuthRepository().signOut(),
+    clipboard: platform().clipboard,
   };
 });

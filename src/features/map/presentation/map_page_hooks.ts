@@ -1,4 +1,6 @@
+import type { ReactNode } from 'react';
 import type { LocationSnapshot } from '../../tracking/domain/location_snapshot';
+import type { RouteToolId, RouteToolsState } from './screen/map_route_tools';
 
 // What the map page hands to features that are not on it yet. Each stand-in below does nothing; the feature named
 // beside it fills the hook when it arrives, so the page's order of calls is already the final one.
@@ -24,6 +26,8 @@ export interface MapRouteTools {
   /** An automatic route is being picked, or its start is armed. */
   readonly autoRoutePicking: boolean;
   handleEditorTap(message: string): void;
+  /** The back gesture while editing: starts cancelling the drawing (asking first when traces would be lost). */
+  cancelEditing(): void;
   handleAutoRouteTap(message: string): void;
   checkDeviation(fix: LocationSnapshot): void;
 }
@@ -34,8 +38,6 @@ export interface MapOfflineSources {
   /** The name of the offline package chosen for the position, or null. */
   readonly packageName: string | null;
   resolveOfflineSource(latitude: number, longitude: number): void;
-  /** Sends the offline queues (every 120 s, and once after the page opens). */
-  syncQueues(): void;
 }
 
 /** The push-to-talk radio of the convoy. */
@@ -45,7 +47,47 @@ export interface MapRadio {
   stop(): void;
 }
 
+/** The loaded planned route's header and tools menu. */
+export interface MapRouteMenu {
+  /** The route on the map, or null: without one the header shows the logo only and there is no tools menu. */
+  readonly loadedRoute: { readonly name: string } | null;
+  readonly state: RouteToolsState;
+  run(id: RouteToolId): void;
+  toggleDeviationAlert(): void;
+  toggleRadio(): void;
+}
+
+/**
+ * The screen's places for pieces of later features, each drawn by its feature where the page puts it (nothing until
+ * then). Editing means the route editor is open; the page shows each piece only in the modes its place allows.
+ */
+export interface MapScreenSlots {
+  /** "Rota gravada carregada" / "Rota importada carregada", top centre. */
+  loadedRouteBadge?(): ReactNode;
+  /** The route's elevation band, below the header at the left. */
+  elevationBand?(): ReactNode;
+  /** The rain forecast's panel. */
+  rainPanel?(): ReactNode;
+  /** The SOS button at the right; `sosShown` tells the pieces beside it to leave it room. */
+  sosButton?(): ReactNode;
+  readonly sosShown?: boolean;
+  /** The gauges (engine, trek, ride) above the bottom chrome, framed by `MapHudSizer`. */
+  gauges?(): ReactNode;
+  /** The push-to-talk overlay over the bar's middle. */
+  pushToTalk?(): ReactNode;
+  /** The local network chip under the header. */
+  networkChip?(): ReactNode;
+  /** While editing: the editor's header, its undo/redo/cancel panel and its toolbar. */
+  editorHeader?(): ReactNode;
+  editModePanel?(): ReactNode;
+  editorToolbar?(): ReactNode;
+}
+
 export interface MapPageHooks {
+  /** Hook: the later features' pieces of the screen fill it. */
+  readonly slots: MapScreenSlots;
+  /** Hook: the planned route on the map (its loading, leaving, tools) fills it. */
+  readonly routeMenu: MapRouteMenu;
   /** Hook: the trek sessions fill it. */
   readonly trek: MapSessionFeed;
   /** Hook: the ride sessions fill it. */
@@ -77,11 +119,28 @@ export function standInMapPageHooks(): MapPageHooks {
       editing: false,
       autoRoutePicking: false,
       handleEditorTap: () => {},
+      cancelEditing: () => {},
       handleAutoRouteTap: () => {},
       checkDeviation: () => {},
     },
     mapPoints: { handleLongPress: () => {} },
-    offline: { trailMode: false, packageName: null, resolveOfflineSource: () => {}, syncQueues: () => {} },
+    slots: {},
+    routeMenu: {
+      loadedRoute: null,
+      state: {
+        activeConvoy: false,
+        pointFilterSet: false,
+        elevationBandShown: false,
+        hasElevationProfile: false,
+        hasDrawnTraces: false,
+        deviationAlertOn: false,
+        radioOnline: false,
+      },
+      run: () => {},
+      toggleDeviationAlert: () => {},
+      toggleRadio: () => {},
+    },
+    offline: { trailMode: false, packageName: null, resolveOfflineSource: () => {} },
     radio: { suspend: () => {}, resume: () => {}, stop: () => {} },
   };
 }

@@ -1,0 +1,189 @@
+import { createServer, type Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import type { Frame, Page } from '@playwright/test';
+import type { Session } from '@supabase/supabase-js';
+import { testClient } from '../tools/local_backend/test_client';
+import { findChromium } from './chromium_path';
+import { fixtureTiles } from './fixture_tiles';
+import { backendEnv, expect, test } from './fixtures';
+
+// The map draws with WebGL: Chromium's software renderer, as in the map frame's own tests.
+test.use({
+  deviceScaleFactor: 1,
+  launchOptions: {
+    executablePath: findChromium(),
+    args: ['--use-angle=swiftshader', '--enable-unsafe-swiftshader', '--disable-quic', '--no-first-run'],
+  },
+});
+
+let tileServer: Server;
+let tilesOrigin = '';
+test.beforeAll(async () => {
+  const tiles = fixtureTiles();
+  tileServer = createServer((req, res) => {
+    const url = new URL(req.url ?? '/', 'http://127.0.0.1');
+    const tile = tiles.answer(url.pathname, tilesOrigin);
+    res.writeHead(tile?.status ?? 404, {
+      'content-type': tile?.type ?? 'text/plain',
+      'access-control-allow-origin': '*',
+    });
+    res.end(tile?.body ?? 'não encontrado');
+  });
+  tileServer.on('close', () => tiles.close());
+  await new Promise<void>((resolve) => tileServer.listen(0, '127.0.0.1', resolve));
+  tilesOrigin = `http://127.0.0.1:${(tileServer.address() as AddressInfo).port}`;
+});
+test.afterAll(async () => {
+  await new Promise<void>((resolve) => tileServer.close(() => resolve()));
+});
+
+const mapEnv = () =>
+  `SATELLITE_TILES_HOST=${tilesOrigin}/sat\nTERRAIN_TILES_HOST=${tilesOrigin}/dem\n` +
+  `TOPO_TROVELO_TILES_URL=${tilesOrigin}/topo/planet\nTOPO_TROVELO_GLYPHS_URL=\n`;
+
+/** The map frame once its style is up. */
+async function mapFrame(page: Page): Promise<Frame> {
+  let frame: Frame | undefined;
+  await expect
+    .poll(
+      async () => {
+        frame = page.frames().find((f) => f !== page.mainFrame());
+        if (!frame) return false;
+        return frame
+          .evaluate(
+            () => !!(window as never as { troveloMap?: { isStyleLoaded(): boolean } }).troveloMap?.isStyleLoaded(),
+          )
+          .catch(() => false);
+      },
+      { timeout: 20_000 },
+    )
+    .toBe(true);
+  return frame as Frame;
+}
+
+const inMap = <T>(frame: Frame, read: string): Promise<T> =>
+  frame.evaluate(
+    (code) => new Function('map', `return (${code});`)((window as never as { troveloMap: unknown }).troveloMap),
+    read,
+  );
+
+async function signedIn(page: Page, backend: Parameters<typeof backendEnv>[0]): Promise<void> {
+  backend.createUser({ email: 'lia@example.test', password: 'segredo-1' });
+  const signIn = await testClient(backend).auth.signInWithPassword({
+    email: 'lia@example.test',
+    password: 'segredo-1',
+  });
+  const key = `trovelo.prefs:sb-${new URL(backend.url).hostname.split('.')[0]}-auth-token`;
+  await page.addInitScript(
+    ([k, v]) => {
+      if (window === window.top && localStorage.getItem(k) === null) localStorage.setItem(k, v);
+    },
+    [key, JSON.stringify(signIn.data.session as Session)],
+  );
+  await page.context().grantPermissions(['geolocation']);
+  await page.context().setGeolocation({ latitude: -23.5505, longitude: -46.6333, accuracy: 5 });
+}
+
+/** A tap on the open map, away from every control: the quick controls and the chrome come up. */
+async function touchMap(page: Page): Promise<void> {
+  const size = page.viewportSize() ?? { width: 390, height: 844 };
+  await page.mouse.click(size.width * 0.7, size.height * 0.35);
+}
+
+test('the map screen: chrome hides and returns, rows toggle, topographic and back, 3D, relief, and both survive a reload', async ({
+  page,
+  backend,
+  serveApp,
+}, testInfo) => {
+  test.setTimeout(90_000);
+  await page.clock.install();
+  await signedIn(page, backend);
+  const errors: string[] = [];
+  page.on('pageerror', (error) => errors.push(error.message));
+  const app = await serveApp(backendEnv(backend) + mapEnv());
+  await page.goto(app);
+  let frame = await mapFrame(page);
+  await expect(page.locator('.startup-splash')).toHaveCount(0, { timeout: 15_000 });
+  const chrome = page.locator('[data-key="map-bottom-chrome"]');
+  await touchMap(page);
+  await page.screenshot({ path: testInfo.outputPath('map-390.png') });
+
+  // The chrome goes 7 s after the last interaction; a touch of the map brings it and the quick controls back.
+  await page.clock.fastForward(7000);
+  await expect(chrome).toHaveAttribute('data-visible', 'false');
+  await expect(page.getByRole('button', { name: 'Abrir rotas' })).toBeHidden();
+  await touchMap(page);
+  await expect(chrome).toHaveAttribute('data-visible', 'true');
+  await expect(page.getByRole('button', { name: 'Camadas do mapa' })).toBeVisible();
+  await page.screenshot({ path: testInfo.outputPath('map-390-controls.png') });
+
+  // The navigation row hides and comes back from the bar.
+  await page.getByRole('button', { name: 'Esconder menu inferior' }).click();
+  await expect(page.getByRole('button', { name: 'Abrir rotas' })).toBeHidden();
+  await page.getByRole('button', { name: 'Mostrar menu inferior' }).click();
+  await expect(page.getByRole('button', { name: 'Abrir rotas' })).toBeVisible();
+
+  // Topographic and back.
+  await touchMap(page);
+  await page.getByRole('button', { name: 'Camadas do mapa' }).click();
+  await page.getByRole('button', { name: /Topo Trovelo/ }).click();
+  await expect
+    .poll(() => inMap<string>(frame, "map.getLayoutProperty('topo-background', 'visibility')"))
+    .toBe('visible');
+  await expect.poll(() => inMap<string>(frame, "map.getLayoutProperty('satellite', 'visibility')")).toBe('none');
+  await page.screenshot({ path: testInfo.outputPath('map-390-topo.png') });
+  await touchMap(page);
+  await page.getByRole('button', { name: 'Camadas do mapa' }).click();
+  await page.getByRole('button', { name: /Satelite \+ Relevo/ }).click();
+  await expect.poll(() => inMap<string>(frame, "map.getLayoutProperty('satellite', 'visibility')")).toBe('visible');
+
+  await touchMap(page);
+  await page.getByRole('button', { name: 'Orientar pela posição do veículo' }).click();
+  await expect(page.getByRole('button', { name: 'Fixar norte' })).toBeAttached();
+
+  // 3D tilts the map; the relief sheet's choice reaches it only with "Aplicar".
+  await touchMap(page);
+  await page.getByRole('button', { name: 'Usar visual 3D' }).click();
+  await expect(page.getByRole('button', { name: 'Usar visual 2D' })).toBeAttached({ timeout: 15_000 });
+  await expect.poll(() => inMap<number>(frame, 'map.getPitch()')).toBeGreaterThan(30);
+  await touchMap(page);
+  await page.getByRole('button', { name: 'Ajustes de relevo' }).click();
+  await page.getByRole('radio', { name: 'Forte' }).click();
+  // The map draws the chosen exaggeration at its own relief scale: 1.0 and 1.9 as 0.65 and 1.235.
+  await expect.poll(() => inMap<number>(frame, 'map.getTerrain()?.exaggeration ?? 0')).toBeCloseTo(0.65, 6);
+  await page.getByRole('button', { name: 'Aplicar' }).click();
+  await expect.poll(() => inMap<number>(frame, 'map.getTerrain()?.exaggeration ?? 0')).toBeCloseTo(1.235, 6);
+  await page.screenshot({ path: testInfo.outputPath('map-390-3d.png') });
+
+  // Orientation and 3D come back with the next page.
+  await page.reload();
+  frame = await mapFrame(page);
+  await expect(page.locator('.startup-splash')).toHaveCount(0, { timeout: 15_000 });
+  await expect.poll(() => inMap<number>(frame, 'map.getPitch()'), { timeout: 15_000 }).toBeGreaterThan(30);
+  await expect(page.locator('[data-key="map-orientation"]')).toHaveAttribute('aria-label', 'Fixar norte');
+  await expect(page.locator('[data-key="map-terrain-3d"]')).toHaveAttribute('aria-label', 'Usar visual 2D');
+
+  // Landscape: the compact chrome keeps the bar to 108 px and its rows centred.
+  await page.setViewportSize({ width: 800, height: 360 });
+  await expect.poll(() => inMap<number>(frame, 'map.getCanvas().clientWidth')).toBe(800);
+  await touchMap(page);
+  await expect(page.getByRole('button', { name: 'Camadas do mapa' })).toBeInViewport();
+  await expect
+    .poll(() => page.locator('.tv-map-bar').evaluate((el) => Math.round(el.getBoundingClientRect().height)))
+    .toBe(108);
+  await page.screenshot({ path: testInfo.outputPath('map-800x360.png') });
+  await page.setViewportSize({ width: 360, height: 740 });
+  await expect.poll(() => inMap<number>(frame, 'map.getCanvas().clientWidth')).toBe(360);
+  await touchMap(page);
+  await expect(page.getByRole('button', { name: 'Afastar o mapa' })).toBeInViewport();
+  await page.screenshot({ path: testInfo.outputPath('map-360.png') });
+
+  // Logout from the profile ends on the sign-in screen with the session gone from the phone.
+  await page.getByRole('button', { name: 'Abrir perfil' }).click();
+  await page.getByRole('button', { name: 'Sair da conta' }).click();
+  await expect(page.getByTestId('auth-submit')).toBeVisible({ timeout: 15_000 });
+  await expect
+    .poll(() => page.evaluate(() => Object.keys(localStorage).filter((k) => k.endsWith('-auth-token'))))
+    .toEqual([]);
+  expect(errors).toEqual([]);
+});

@@ -1,0 +1,61 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { MapChrome } from './map_chrome';
+
+beforeEach(() => vi.useFakeTimers());
+afterEach(() => vi.useRealTimers());
+
+describe('MapChrome', () => {
+  it('hides 7 s after the last interaction and comes back with the next one', () => {
+    const changes = vi.fn();
+    const chrome = new MapChrome(changes);
+    chrome.keepVisible();
+    vi.advanceTimersByTime(5000);
+    chrome.keepVisible();
+    vi.advanceTimersByTime(6999);
+    expect(chrome.visible).toBe(true);
+    vi.advanceTimersByTime(1);
+    expect(chrome.visible).toBe(false);
+    chrome.keepVisible();
+    expect(chrome.visible).toBe(true);
+    expect(changes).toHaveBeenCalledTimes(2);
+    chrome.dispose();
+    vi.advanceTimersByTime(7000);
+    expect(chrome.visible).toBe(true);
+  });
+
+  it('starts the 7 s on the first layout and again on each change of mode, not on a repeated one', async () => {
+    const chrome = new MapChrome(() => {});
+    chrome.syncMode(false);
+    await vi.advanceTimersByTimeAsync(6000);
+    chrome.syncMode(false);
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(chrome.visible).toBe(false);
+    chrome.syncMode(true);
+    await vi.advanceTimersByTimeAsync(6999);
+    expect(chrome.visible).toBe(true);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(chrome.visible).toBe(false);
+  });
+
+  it('shows the shortcuts or the navigation row, never both, each toggle keeping the chrome', () => {
+    const chrome = new MapChrome(() => {});
+    expect([chrome.shortcutsShown, chrome.navigationShown]).toEqual([false, true]);
+    chrome.toggleShortcuts();
+    expect([chrome.shortcutsShown, chrome.navigationShown]).toEqual([true, false]);
+    chrome.toggleNavigation();
+    expect([chrome.shortcutsShown, chrome.navigationShown]).toEqual([false, true]);
+    chrome.toggleNavigation();
+    expect([chrome.shortcutsShown, chrome.navigationShown]).toEqual([false, false]);
+    vi.advanceTimersByTime(7000);
+    expect(chrome.visible).toBe(false);
+  });
+
+  it('stays for good once pinned (no map to touch)', () => {
+    const chrome = new MapChrome(() => {});
+    chrome.keepVisible();
+    vi.advanceTimersByTime(3000);
+    chrome.pin();
+    vi.advanceTimersByTime(60_000);
+    expect(chrome.visible).toBe(true);
+  });
+});

@@ -1,0 +1,52 @@
+import type { ReactNode } from 'react';
+
+/** How the gauge panel sits while the chrome is shown (t = 0) and hidden (t = 1): margins 32 → 12, scale 1 → 1.3. */
+export function hudSizing(chromeHidden: boolean): { sideMargin: number; scale: number } {
+  return chromeHidden ? { sideMargin: 12, scale: 1.3 } : { sideMargin: 32, scale: 1 };
+}
+
+/**
+ * The gauge panel's frame: with the chrome hidden it grows, laid out at width / 1.3 and scaled up to the full width,
+ * anchored at the bottom centre; both move in 260 ms (ease-out cubic). `bottom` is `MapVisualLayout.gaugePanelBottom`.
+ */
+export function MapHudSizer({
+  chromeHidden,
+  bottom,
+  maxWidth,
+  children,
+}: {
+  chromeHidden: boolean;
+  bottom: number;
+  maxWidth: number;
+  children: ReactNode;
+}) {
+  const { sideMargin, scale } = hudSizing(chromeHidden);
+  const ease = '260ms cubic-bezier(0.215, 0.61, 0.355, 1)';
+  return (
+    <div
+      data-key="map-hud"
+      style={{
+        position: 'absolute',
+        left: 0,
+        right: 0,
+        bottom,
+        display: 'flex',
+        justifyContent: 'center',
+        padding: `0 ${sideMargin}px`,
+        transition: `bottom ${ease}, padding ${ease}`,
+      }}
+    >
+      <div
+        style={{
+          width: `${100 / scale}%`,
+          maxWidth: Number.isFinite(maxWidth) ? maxWidth : undefined,
+          transform: `scale(${scale})`,
+          transformOrigin: 'bottom center',
+          transition: `transform ${ease}, width ${ease}`,
+        }}
+      >
+        {children}
+      </div>
+    </div>
+  );
+}

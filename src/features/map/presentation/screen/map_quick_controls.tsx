@@ -1,0 +1,98 @@
+import { MdAdd, MdLayers, MdMyLocation, MdNavigation, MdOutlineExplore, MdRemove, MdTerrain } from 'react-icons/md';
+import { MapCompactIconButton, MapDivider, MapOverlaySurface } from './map_overlay_controls';
+
+/** The GPS status text that disables the GPS button. */
+export const GPS_UNAVAILABLE = 'GPS indisponível';
+
+export interface MapQuickControlsProps {
+  /** Shown after a touch on the map, for 6 s after the last one. */
+  visible: boolean;
+  headingUp: boolean;
+  terrain3dApplied: boolean;
+  gpsStatus: string;
+  onToggleOrientation: () => void;
+  onShowLayers: () => void;
+  onShowRelief: () => void;
+  onToggleTerrain: () => void;
+  onCenterOnGps: () => void;
+  onZoom: (delta: 1 | -1) => void;
+  /** Any press keeps the column up for another 6 s. */
+  onInteraction: () => void;
+}
+
+/** The column of map controls at the left: orientation, layers, relief, 3D, GPS and zoom. */
+export function MapQuickControls(props: MapQuickControlsProps) {
+  const gpsUnavailable = props.gpsStatus === GPS_UNAVAILABLE;
+  const press = (action: () => void) => () => {
+    props.onInteraction();
+    action();
+  };
+  const buttons = [
+    <MapCompactIconButton
+      key="orientation"
+      dataKey="map-orientation"
+      label={props.headingUp ? 'Fixar norte' : 'Orientar pela posição do veículo'}
+      icon={props.headingUp ? MdNavigation : MdOutlineExplore}
+      active={props.headingUp}
+      toggle
+      onPressed={press(props.onToggleOrientation)}
+    />,
+    <MapCompactIconButton
+      key="layers"
+      dataKey="map-layers"
+      label="Camadas do mapa"
+      icon={MdLayers}
+      onPressed={press(props.onShowLayers)}
+    />,
+    <MapCompactIconButton
+      key="relief"
+      dataKey="map-relief"
+      label="Ajustes de relevo"
+      icon={MdTerrain}
+      onPressed={press(props.onShowRelief)}
+    />,
+    <MapCompactIconButton
+      key="terrain"
+      dataKey="map-terrain-3d"
+      label={props.terrain3dApplied ? 'Usar visual 2D' : 'Usar visual 3D'}
+      text={props.terrain3dApplied ? '2D' : '3D'}
+      active={props.terrain3dApplied}
+      toggle
+      onPressed={press(props.onToggleTerrain)}
+    />,
+    <MapCompactIconButton
+      key="gps"
+      dataKey="map-center-gps"
+      label={gpsUnavailable ? GPS_UNAVAILABLE : 'Reposicionar no GPS'}
+      icon={MdMyLocation}
+      disabled={gpsUnavailable}
+      onPressed={press(props.onCenterOnGps)}
+    />,
+    <MapCompactIconButton
+      key="zoom-in"
+      dataKey="map-zoom-in"
+      label="Aproximar o mapa"
+      icon={MdAdd}
+      onPressed={press(() => props.onZoom(1))}
+    />,
+    <MapCompactIconButton
+      key="zoom-out"
+      dataKey="map-zoom-out"
+      label="Afastar o mapa"
+      icon={MdRemove}
+      onPressed={press(() => props.onZoom(-1))}
+    />,
+  ];
+  return (
+    <div
+      className="tv-map-quick-controls"
+      data-visible={props.visible}
+      aria-hidden={!props.visible}
+      inert={!props.visible}
+    >
+      <MapOverlaySurface label="Controles do mapa" dataKey="map-quick-controls">
+        {buttons.flatMap((b, i) => (i === 0 ? [b] : [<MapDivider key={`divider-before-${b.key}`} />, b]))}
+      </MapOverlaySurface>
+    </div>
+  );
+}
