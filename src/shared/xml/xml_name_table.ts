@@ -73,6 +73,16 @@ export class XmlNameTable {
     return true;
   }
 
+  /** The position after the name when the bytes from `at` begin with it, else -1. */
+  matchAt(id: number, b: Uint8Array, at: number): number {
+    const length = this.lengths[id];
+    if (at + length > b.length) return -1;
+    const pool = this.pool;
+    const from = this.starts[id];
+    for (let k = 0; k < length; k++) if (pool[from + k] !== b[at + k]) return -1;
+    return at + length;
+  }
+
   /** The name as text (names are ASCII in practice; others are read as UTF-8). */
   name(id: number): string {
     let s = this.strings[id];

@@ -85,6 +85,8 @@ export class XmlTokenizer {
 
   private stack = new Int32Array(64);
   private nextAmp = -1;
+  // What `findLt` learnt of "&" in the run it scanned: 1 seen, 0 none, -1 not known (the run was long).
+  private runAmp = -1;
 
   constructor(readonly bytes: Uint8Array) {}
 
@@ -120,7 +122,7 @@ export class XmlTokenizer {
         if (depth === 0) {
           for (let k = i; k < lt; k++) if (!isSpace(b[k])) throw this.fail(k, 'texto fora do elemento raiz');
         } else {
-          const hasReference = this.findAmp(i) < lt;
+          const hasReference = this.runAmp === 1 || (this.runAmp < 0 && this.findAmp(i) < lt);
           if (hasReference) this.checkReferences(i, lt);
           sink.text(i, lt, hasReference);
         }
@@ -132,15 +134,19 @@ export class XmlTokenizer {
       if (c === SLASH) {
         i++;
         const start = i;
-        while (i < n && isNameChar(b[i])) i++;
+        // The name must be the open element's: compare it while scanning it.
+        const top = depth > 0 ? this.stack[depth - 1] : -1;
+        const matched = top < 0 ? -1 : this.names.matchAt(top, b, start);
+        const same = matched >= 0 && (matched >= n || !isNameChar(b[matched]));
+        if (same) i = matched;
+        else while (i < n && isNameChar(b[i])) i++;
         const end = i;
         while (i < n && isSpace(b[i])) i++;
         if (i >= n) throw this.fail(lt, 'o arquivo termina no meio de uma tag');
         if (b[i] !== GT || end === start) throw this.fail(i, 'tag de fechamento malformada');
         i++;
         if (depth === 0) throw this.fail(lt, 'tag de fechamento sem abertura');
-        const top = this.stack[depth - 1];
-        if (!this.names.equals(top, b, start, end)) {
+        if (!same) {
           const closing = new TextDecoder().decode(b.subarray(start, end));
           throw this.fail(lt, `</${closing}> fecha <${this.names.name(top)}>`);
         }
@@ -308,16 +314,26 @@ export class XmlTokenizer {
     }
   }
 
-  /** The next "<" from `from` (the length when there is none). Short runs are scanned here, long ones natively. */
+  /**
+   * The next "<" from `from` (the length when there is none). Short runs are scanned here, noting any "&" on the
+   * way (a native search for it would run on to the next "&" in the file, often its end); long ones natively.
+   */
   private findLt(from: number): number {
     const b = this.bytes;
     const n = b.length;
     const limit = Math.min(from + 48, n);
     let i = from;
+    let amp = 0;
     while (i < limit) {
-      if (b[i] === LT) return i;
+      const c = b[i];
+      if (c === LT) {
+        this.runAmp = amp;
+        return i;
+      }
+      if (c === AMP) amp = 1;
       i++;
     }
+    this.runAmp = amp === 1 ? 1 : -1;
     if (i >= n) return n;
     const at = b.indexOf(LT, i);
     return at < 0 ? n : at;
