@@ -63,6 +63,29 @@ describe('XmlTokenizer', () => {
     );
   });
 
+  it('tells apart names that begin alike, however they alternate', () => {
+    const text = '<r><trk a="1" ab="2"><trkpt/><trkseg/><trkpt/><t/><tr:kpt/></trk><trkpt a="1" ab="2"/></r>';
+    expect(events(text)).toEqual([
+      '<r@0',
+      '<trk@1',
+      '<trkpt@2',
+      '</trkpt',
+      '<trkseg@2',
+      '</trkseg',
+      '<trkpt@2',
+      '</trkpt',
+      '<t@2',
+      '</t',
+      '<kpt@2',
+      '</kpt',
+      '</trk',
+      '<trkpt@1',
+      '</trkpt',
+      '</r',
+    ]);
+    expect(syntaxError('<r a="1" ab="2" a="3"/>').detail).toBe('atributo a repetido');
+  });
+
   it('closes an element only with its own name, blanks allowed before ">"', () => {
     expect(events('<r><ab></ab ><a:b></a:b\n></r>')).toEqual(['<r@0', '<ab@1', '</ab', '<b@1', '</b', '</r']);
     expect(syntaxError('<r><ab></abc></r>').detail).toBe('</abc> fecha <ab>');

@@ -1,4 +1,5 @@
-import { hashStep, XmlNameTable } from './xml_name_table';
+import { isNameChar, isNameStart, isSpace, isValueStop } from './xml_chars';
+import { XmlNameTable } from './xml_name_table';
 import { XmlSyntaxError } from './xml_syntax_error';
 
 /** What a reader receives while the tokenizer walks a document. Positions are byte offsets into the source. */
@@ -22,31 +23,6 @@ const QUOTE = 0x22;
 const APOS = 0x27;
 const SEMICOLON = 0x3b;
 const HASH = 0x23;
-
-// Byte classes, looked up instead of compared: the tokenizer asks this for nearly every byte of markup.
-const SPACE = 1;
-const NAME_START = 2;
-const NAME = 4;
-const CLASSES = new Uint8Array(256);
-for (let c = 0; c < 256; c++) {
-  const start = (c >= 0x61 && c <= 0x7a) || (c >= 0x41 && c <= 0x5a) || c === 0x5f || c === 0x3a || c >= 0x80;
-  if (start) CLASSES[c] |= NAME_START | NAME;
-  if ((c >= 0x30 && c <= 0x39) || c === 0x2d || c === 0x2e) CLASSES[c] |= NAME;
-  if (c === 0x20 || c === 0x0a || c === 0x09 || c === 0x0d) CLASSES[c] |= SPACE;
-}
-
-function isSpace(c: number): boolean {
-  return (CLASSES[c] & SPACE) !== 0;
-}
-
-/** Letters, "_", ":" and every byte of a multi-byte character may start a name. */
-function isNameStart(c: number): boolean {
-  return (CLASSES[c] & NAME_START) !== 0;
-}
-
-function isNameChar(c: number): boolean {
-  return (CLASSES[c] & NAME) !== 0;
-}
 
 const MAX_DEPTH = 512;
 
@@ -176,16 +152,8 @@ export class XmlTokenizer {
         }
       } else {
         if (!isNameStart(c)) throw this.fail(i, 'nome de elemento invalido');
-        const start = i;
-        let h = this.names.seed;
-        while (i < n) {
-          const d = b[i];
-          if (!isNameChar(d)) break;
-          h = hashStep(h, d);
-          i++;
-        }
-        const qname = this.names.intern(b, start, i, h);
-        i = this.readAttributes(i, lt);
+        const qname = this.names.scan(b, i);
+        i = this.readAttributes(this.names.end, lt);
         if (depth === 0) {
           if (rootSeen) throw this.fail(lt, 'mais de um elemento raiz');
           rootSeen = true;
@@ -235,14 +203,8 @@ export class XmlTokenizer {
       }
       if (i === spaceStart || !isNameStart(c)) throw this.fail(i, 'atributo malformado');
       const nameStart = i;
-      let h = this.names.seed;
-      while (i < n) {
-        const d = b[i];
-        if (!isNameChar(d)) break;
-        h = hashStep(h, d);
-        i++;
-      }
-      const name = this.names.intern(b, nameStart, i, h);
+      const name = this.names.scan(b, i);
+      i = this.names.end;
       while (i < n && isSpace(b[i])) i++;
       if (b[i] !== EQUALS) throw this.fail(i, 'atributo sem valor');
       i++;
@@ -254,9 +216,11 @@ export class XmlTokenizer {
       let hasReference = false;
       while (valueEnd < n) {
         const d = b[valueEnd];
-        if (d === quote) break;
-        if (d === LT) throw this.fail(valueEnd, '"<" dentro de valor de atributo');
-        if (d === AMP) hasReference = true;
+        if (isValueStop(d)) {
+          if (d === quote) break;
+          if (d === LT) throw this.fail(valueEnd, '"<" dentro de valor de atributo');
+          if (d === AMP) hasReference = true;
+        }
         valueEnd++;
       }
       if (valueEnd >= n) throw this.fail(tagStart, 'o arquivo termina no meio de uma tag');
