@@ -19,9 +19,9 @@ export class XmlNameTable {
   private localIds: number[] = [];
   private strings: (string | undefined)[] = [];
   private slots = new Int32Array(256).fill(-1);
-  // Per first two bytes, 1 + the id of the last name scanned that began with them (0: none): a document repeats a
-  // handful of names, so most are recognised by one comparison instead of a hash and a probe.
-  private readonly recent = new Int32Array(0x10000);
+  // Per low six bits of the first two bytes, 1 + the id of the last name scanned that began with them (0: none):
+  // a document repeats a handful of names, so most are recognised by one comparison instead of a hash and a probe.
+  private readonly recent = new Int32Array(0x1000);
 
   /** Where the name read by the last `scan` ends. */
   end = 0;
@@ -39,7 +39,7 @@ export class XmlNameTable {
   /** The id of the name that starts at `start` (a byte that may start one); sets `end`. */
   scan(b: Uint8Array, start: number): number {
     const n = b.length;
-    const key = start + 1 < n ? (b[start] << 8) | b[start + 1] : b[start] << 8;
+    const key = ((b[start] & 0x3f) << 6) | (start + 1 < n ? b[start + 1] & 0x3f : 0);
     const guess = this.recent[key] - 1;
     if (guess >= 0) {
       const at = this.matchAt(guess, b, start);
