@@ -1,8 +1,15 @@
-// The mesh's per-envelope work against its floor: one HMAC-SHA-256 of the same bytes. MeshRelay.receive of fresh
-// envelopes (the limit is one HMAC per unseen envelope), and beacon frames of four envelopes encoded and decoded
-// (one HMAC per 32 keystream bytes plus the MAC). Same run, same synchronous HMAC as the app (the JS one) and Node's.
+// The mesh's and the local network's per-message work against its floor: one HMAC-SHA-256 of the same signed bytes.
+// MeshRelay.receive of fresh envelopes (the limit is one HMAC per unseen envelope); the receive path of each
+// carrier, from the received text or bytes to a checked position: a Nearby envelope (exact JSON reading, checks,
+// signed text, HMAC) and a local-network datagram (UTF-8, the same, with the numbers signed as written); and beacon
+// frames of four envelopes encoded and decoded (one HMAC per 32 keystream bytes plus the MAC). Same run, same
+// synchronous HMAC as the app (the JS one) and Node's. Goal of both receive paths: at least 0.5x the bare HMAC.
 import { LanSigner } from '../../src/core/security/lan_signer';
 import { signatureText } from '../../src/core/security/signature_text';
+import {
+  decodeLocalPositionDatagram,
+  encodeLocalPositionDatagram,
+} from '../../src/features/tracking/data/local_position_datagram';
 import { BeaconFrame, BeaconKeys } from '../../src/features/tracking/domain/beacon_frame';
 import { MeshPositionEnvelope, signedValues } from '../../src/features/tracking/domain/mesh_position_envelope';
 import { MeshRelay } from '../../src/features/tracking/domain/mesh_relay';
@@ -14,6 +21,7 @@ const COUNT = 20_000;
 const ROUNDS = 5;
 const CHANNEL = 'k33IhsRAeb8HC2RNIE4B-A';
 const NOW = Date.UTC(2026, 11, 26, 15);
+const RECEIVE_GOAL = 0.5;
 
 function median(values: number[]): number {
   const sorted = [...values].sort((a, b) => a - b);
@@ -57,6 +65,47 @@ function benchWith(name: string, crypto: CryptoPort): void {
     for (const input of inputs) hmac(key, input);
     return inputs.length;
   });
+  const texts = envelopes.map((e) => e.toJson());
+  const envelopeReceive = perSecond(() => {
+    for (const text of texts) {
+      if (!MeshPositionEnvelope.fromJsonText(text)?.verify(signer)) throw new Error('envelope recusado');
+    }
+    return texts.length;
+  });
+  // The datagrams' own floor: the bytes their signer hashed when they were made.
+  const datagramInputs: Uint8Array[] = [];
+  const recording = new LanSigner(signer.key, (k, d) => {
+    datagramInputs.push(d.slice());
+    return hmac(k, d);
+  });
+  const datagrams = envelopes.map(
+    (e) =>
+      encodeLocalPositionDatagram(
+        {
+          expeditionId: e.channelId,
+          userId: e.origin,
+          displayName: e.displayName,
+          latitude: e.latitude,
+          longitude: e.longitude,
+          heading: e.heading,
+          speed: e.speed,
+          timestamp: e.timestamp,
+          sos: e.sos,
+          convoyPosition: e.convoyPosition,
+        },
+        recording,
+      ) ?? new Uint8Array(),
+  );
+  const bareDatagram = perSecond(() => {
+    for (const input of datagramInputs) hmac(key, input);
+    return datagramInputs.length;
+  });
+  const datagramReceive = perSecond(() => {
+    for (const bytes of datagrams) {
+      if (!decodeLocalPositionDatagram(bytes, CHANNEL, signer)) throw new Error('datagrama recusado');
+    }
+    return datagrams.length;
+  });
   const receive = perSecond(() => {
     const relay = new MeshRelay(CHANNEL, 'eu', signer);
     for (const e of envelopes) relay.receive(e, NOW);
@@ -77,6 +126,17 @@ function benchWith(name: string, crypto: CryptoPort): void {
   const round = (x: number) => Math.round(x).toLocaleString('en-US');
   console.log(
     `${name}: bare HMAC ${round(bare)}/s; MeshRelay.receive ${round(receive)}/s (${(receive / bare).toFixed(2)}x)`,
+  );
+  const goal = (ratio: number) => `meta >= ${RECEIVE_GOAL}x: ${ratio >= RECEIVE_GOAL ? 'atingida' : 'NAO atingida'}`;
+  const envelopeRatio = envelopeReceive / bare;
+  console.log(
+    `${name}: envelope Nearby (${texts[0].length} bytes) lido e verificado ${round(envelopeReceive)}/s ` +
+      `(${envelopeRatio.toFixed(2)}x o HMAC simples, ${goal(envelopeRatio)})`,
+  );
+  const datagramRatio = datagramReceive / bareDatagram;
+  console.log(
+    `${name}: datagrama (${datagrams[0].length} bytes) lido e verificado ${round(datagramReceive)}/s; ` +
+      `HMAC simples do texto assinado ${round(bareDatagram)}/s (${datagramRatio.toFixed(2)}x, ${goal(datagramRatio)})`,
   );
   console.log(
     `${name}: beacon frames of 4 (${frames[0].length} bytes, ${Math.ceil((frames[0].length - 22) / 32) + 1} HMACs each) ` +

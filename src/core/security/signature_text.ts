@@ -19,15 +19,22 @@ export const signedFloat = (value: number): SignedNumber => ({ kind: 'float', va
  */
 export function floatText(value: number): string {
   const text = String(value);
-  return /[.e]/.test(text) || !Number.isFinite(value) ? text : `${text}.0`;
+  // Whole numbers below 1e21 are the ones written with neither a point nor an exponent.
+  return Number.isInteger(value) && Math.abs(value) < 1e21 ? `${text}.0` : text;
 }
 
 /** An integer in plain decimal digits. */
 export function intText(value: number): string {
-  return BigInt(Math.trunc(value)).toString();
+  const whole = Math.trunc(value);
+  // Beyond 2^53 String() writes the shortest digits that read back, not the exact ones.
+  return Number.isSafeInteger(whole) ? String(whole) : BigInt(whole).toString();
 }
 
+// biome-ignore lint/suspicious/noControlCharactersInRegex: the control characters are the ones to escape.
+const NEEDS_ESCAPE = /["\\\u0000-\u001f]/;
+
 export function jsonStringText(text: string): string {
+  if (!NEEDS_ESCAPE.test(text)) return `"${text}"`;
   let out = '"';
   for (let i = 0; i < text.length; i++) {
     const c = text.charCodeAt(i);
@@ -69,5 +76,7 @@ function valueText(value: SignedValue): string {
 
 /** The list as compact JSON text (no blanks). */
 export function signatureText(values: readonly SignedValue[]): string {
-  return `[${values.map(valueText).join(',')}]`;
+  let text = '[';
+  for (let i = 0; i < values.length; i++) text += i === 0 ? valueText(values[i]) : `,${valueText(values[i])}`;
+  return `${text}]`;
 }

@@ -11,14 +11,21 @@ function plain(value: unknown): unknown {
 
 describe('parseExactJson', () => {
   it('keeps how each number was written', () => {
-    const value = parseExactJson('{"a":1,"b":1.0,"c":1e3,"d":-0,"e":9007199254740993}') as Map<string, ExactNumber>;
-    expect([...value.values()].map((n) => [n.text, n.isIntegerText])).toEqual([
-      ['1', true],
-      ['1.0', false],
-      ['1e3', false],
-      ['-0', true],
-      ['9007199254740993', true],
+    const value = parseExactJson('{"a":1,"b":1.0,"c":1e3,"d":-0,"e":9007199254740993,"f":-12.5E+2,"g":0.5e-3}') as Map<
+      string,
+      ExactNumber
+    >;
+    expect([...value.values()].map((n) => [n.text, n.value, n.isIntegerText])).toEqual([
+      ['1', 1, true],
+      ['1.0', 1, false],
+      ['1e3', 1000, false],
+      ['-0', -0, true],
+      ['9007199254740993', 9007199254740992, true],
+      ['-12.5E+2', -1250, false],
+      ['0.5e-3', 0.0005, false],
     ]);
+    expect(new ExactNumber('-7', -7).isIntegerText).toBe(true);
+    expect(new ExactNumber('7e0', 7).isIntegerText).toBe(false);
   });
 
   it.each([
@@ -26,12 +33,34 @@ describe('parseExactJson', () => {
     ' [ ] ',
     '"\\ud83d\\ude00"',
     '{"__proto__":1,"constructor":{"x":2}}',
+    '["plain","mixed \\"escape\\" \\/ \\t\\u0041",""]',
   ])('reads %s as JSON.parse does', (text) => expect(plain(parseExactJson(text))).toEqual(JSON.parse(text)));
 
-  it.each(['', '{', '{"a":}', '[1,]', '01', '1.', '.5', '+1', 'NaN', '"a\nb"', '"\\x"', '{"a":1}x', "{'a':1}", 'tru'])(
-    'refuses %j',
-    (text) => expect(tryParseExactJson(text)).toBeUndefined(),
-  );
+  it.each([
+    '',
+    '{',
+    '{"a":}',
+    '[1,]',
+    '01',
+    '1.',
+    '.5',
+    '+1',
+    'NaN',
+    '"a\nb"',
+    '"\\x"',
+    '{"a":1}x',
+    "{'a':1}",
+    'tru',
+    'truex',
+    '-',
+    '-01',
+    '1e',
+    '1e+',
+    '1.e5',
+    '"\\u12"',
+    '"a\\',
+    '"\\c"',
+  ])('refuses %j', (text) => expect(tryParseExactJson(text)).toBeUndefined());
 
   it('refuses nesting deeper than 64 without exhausting the stack', () => {
     expect(tryParseExactJson(`${'['.repeat(64)}${']'.repeat(64)}`)).toBeDefined();

@@ -2,14 +2,21 @@
 // written ("ts": 1.0 is not an integer), which JSON.parse forgets.
 
 export class ExactNumber {
+  private integer: boolean | undefined;
+
   constructor(
     readonly text: string,
     readonly value: number,
-  ) {}
+    /** Whether `text` has neither a fraction nor an exponent, when the reader already knows. */
+    integerText?: boolean,
+  ) {
+    this.integer = integerText;
+  }
 
   /** Written without a fraction or an exponent. */
   get isIntegerText(): boolean {
-    return /^-?\d+$/.test(this.text);
+    this.integer ??= /^-?\d+$/.test(this.text);
+    return this.integer;
   }
 }
 
@@ -18,8 +25,27 @@ export type ExactJson = null | boolean | string | ExactNumber | ExactJson[] | Ex
 export type ExactJsonObject = Map<string, ExactJson>;
 
 const MAX_DEPTH = 64;
-const NUMBER = /-?(?:0|[1-9]\d*)(?:\.\d+)?(?:[eE][+-]?\d+)?/y;
 
+const QUOTE = 0x22;
+const BACKSLASH = 0x5c;
+const MINUS = 0x2d;
+const ZERO = 0x30;
+const SHORT_ESCAPES: Record<string, string> = {
+  '"': '"',
+  '\\': '\\',
+  '/': '/',
+  b: '\b',
+  f: '\f',
+  n: '\n',
+  r: '\r',
+  t: '\t',
+};
+
+function isDigit(c: number): boolean {
+  return c >= ZERO && c <= 0x39;
+}
+
+// Scans character codes: the mesh and the local network read every message they hear with it.
 class Reader {
   private at = 0;
   constructor(private readonly text: string) {}
@@ -32,28 +58,27 @@ class Reader {
   }
 
   private blank(): void {
-    while (this.at < this.text.length) {
-      const c = this.text[this.at];
-      if (c !== ' ' && c !== '\t' && c !== '\n' && c !== '\r') break;
-      this.at++;
+    const text = this.text;
+    let at = this.at;
+    while (at < text.length) {
+      const c = text.charCodeAt(at);
+      if (c !== 0x20 && c !== 0x09 && c !== 0x0a && c !== 0x0d) break;
+      at++;
     }
+    this.at = at;
   }
 
   private value(depth: number): ExactJson {
     if (depth > MAX_DEPTH) throw new SyntaxError('aninhamento profundo demais');
     this.blank();
-    const c = this.text[this.at];
-    if (c === '{') return this.object(depth);
-    if (c === '[') return this.array(depth);
-    if (c === '"') return this.string();
-    if (this.text.startsWith('true', this.at)) return this.word('true', true);
-    if (this.text.startsWith('false', this.at)) return this.word('false', false);
-    if (this.text.startsWith('null', this.at)) return this.word('null', null);
-    NUMBER.lastIndex = this.at;
-    const match = NUMBER.exec(this.text);
-    if (!match) throw new SyntaxError(`valor invalido na posicao ${this.at}`);
-    this.at += match[0].length;
-    return new ExactNumber(match[0], Number(match[0]));
+    const c = this.text.charCodeAt(this.at);
+    if (c === 0x7b) return this.object(depth);
+    if (c === 0x5b) return this.array(depth);
+    if (c === QUOTE) return this.string();
+    if (c === 0x74 && this.text.startsWith('true', this.at)) return this.word('true', true);
+    if (c === 0x66 && this.text.startsWith('false', this.at)) return this.word('false', false);
+    if (c === 0x6e && this.text.startsWith('null', this.at)) return this.word('null', null);
+    return this.number();
   }
 
   private word<T>(word: string, value: T): T {
@@ -61,25 +86,61 @@ class Reader {
     return value;
   }
 
+  /** -?(0|[1-9][0-9]*)(.[0-9]+)?([eE][+-]?[0-9]+)?, the longest such prefix; what follows is the caller's. */
+  private number(): ExactNumber {
+    const text = this.text;
+    const start = this.at;
+    let at = start;
+    if (text.charCodeAt(at) === MINUS) at++;
+    const first = text.charCodeAt(at);
+    if (first === ZERO) at++;
+    else if (first > ZERO && first <= 0x39) {
+      at++;
+      while (isDigit(text.charCodeAt(at))) at++;
+    } else {
+      throw new SyntaxError(`valor invalido na posicao ${start}`);
+    }
+    let integer = true;
+    if (text.charCodeAt(at) === 0x2e && isDigit(text.charCodeAt(at + 1))) {
+      integer = false;
+      at += 2;
+      while (isDigit(text.charCodeAt(at))) at++;
+    }
+    const e = text.charCodeAt(at);
+    if (e === 0x65 || e === 0x45) {
+      let digits = at + 1;
+      const sign = text.charCodeAt(digits);
+      if (sign === 0x2b || sign === MINUS) digits++;
+      if (isDigit(text.charCodeAt(digits))) {
+        integer = false;
+        at = digits + 1;
+        while (isDigit(text.charCodeAt(at))) at++;
+      }
+    }
+    this.at = at;
+    const written = text.slice(start, at);
+    return new ExactNumber(written, Number(written), integer);
+  }
+
   private object(depth: number): ExactJsonObject {
     const out: ExactJsonObject = new Map();
     this.at++;
     this.blank();
-    if (this.text[this.at] === '}') {
+    if (this.text.charCodeAt(this.at) === 0x7d) {
       this.at++;
       return out;
     }
     for (;;) {
       this.blank();
-      if (this.text[this.at] !== '"') throw new SyntaxError('chave esperada');
+      if (this.text.charCodeAt(this.at) !== QUOTE) throw new SyntaxError('chave esperada');
       const key = this.string();
       this.blank();
-      if (this.text[this.at++] !== ':') throw new SyntaxError('":" esperado');
+      if (this.text.charCodeAt(this.at++) !== 0x3a) throw new SyntaxError('":" esperado');
       out.set(key, this.value(depth + 1));
       this.blank();
-      const next = this.text[this.at++];
-      if (next === '}') return out;
-      if (next !== ',') throw new SyntaxError('"," ou "}" esperado');
+      const next = this.text.charCodeAt(this.at++);
+      if (next === 0x7d) return out;
+      if (next !== 0x2c) throw new SyntaxError('"," ou "}" esperado');
     }
   }
 
@@ -87,40 +148,55 @@ class Reader {
     const out: ExactJson[] = [];
     this.at++;
     this.blank();
-    if (this.text[this.at] === ']') {
+    if (this.text.charCodeAt(this.at) === 0x5d) {
       this.at++;
       return out;
     }
     for (;;) {
       out.push(this.value(depth + 1));
       this.blank();
-      const next = this.text[this.at++];
-      if (next === ']') return out;
-      if (next !== ',') throw new SyntaxError('"," ou "]" esperado');
+      const next = this.text.charCodeAt(this.at++);
+      if (next === 0x5d) return out;
+      if (next !== 0x2c) throw new SyntaxError('"," ou "]" esperado');
     }
   }
 
   private string(): string {
-    this.at++;
-    let out = '';
+    const text = this.text;
+    const start = ++this.at;
+    // Most texts hold no escape: one slice.
+    let at = start;
     for (;;) {
-      if (this.at >= this.text.length) throw new SyntaxError('texto sem fim');
-      const c = this.text.charCodeAt(this.at++);
-      if (c === 0x22) return out;
+      if (at >= text.length) throw new SyntaxError('texto sem fim');
+      const c = text.charCodeAt(at);
+      if (c === QUOTE) {
+        this.at = at + 1;
+        return text.slice(start, at);
+      }
+      if (c === BACKSLASH) break;
       if (c < 0x20) throw new SyntaxError('caractere de controle em texto');
-      if (c !== 0x5c) {
+      at++;
+    }
+    let out = text.slice(start, at);
+    this.at = at;
+    for (;;) {
+      if (this.at >= text.length) throw new SyntaxError('texto sem fim');
+      const c = text.charCodeAt(this.at++);
+      if (c === QUOTE) return out;
+      if (c < 0x20) throw new SyntaxError('caractere de controle em texto');
+      if (c !== BACKSLASH) {
         out += String.fromCharCode(c);
         continue;
       }
-      const e = this.text[this.at++];
+      const e = text[this.at++];
       if (e === 'u') {
-        const hex = this.text.slice(this.at, this.at + 4);
+        const hex = text.slice(this.at, this.at + 4);
         if (!/^[0-9a-fA-F]{4}$/.test(hex)) throw new SyntaxError('escape \\u invalido');
         out += String.fromCharCode(Number.parseInt(hex, 16));
         this.at += 4;
         continue;
       }
-      const short = { '"': '"', '\\': '\\', '/': '/', b: '\b', f: '\f', n: '\n', r: '\r', t: '\t' }[e ?? ''];
+      const short = Object.hasOwn(SHORT_ESCAPES, e ?? '') ? SHORT_ESCAPES[e] : undefined;
       if (short === undefined) throw new SyntaxError('escape invalido');
       out += short;
     }

@@ -94,13 +94,8 @@ export function decodeLocalPositionDatagram(
   signer: LanSigner | null,
 ): LocalParticipantPosition | undefined {
   if (!signer?.hasKey || bytes.length > MAX_DATAGRAM_BYTES) return undefined;
-  let text: string;
-  try {
-    // A byte-order mark stays in the text, so it fails the JSON reader like any other stray byte.
-    text = new TextDecoder('utf-8', { fatal: true, ignoreBOM: true }).decode(bytes);
-  } catch {
-    return undefined;
-  }
+  const text = utf8Text(bytes);
+  if (text === undefined) return undefined;
   const value = tryParseExactJson(text);
   if (!(value instanceof Map)) return undefined;
   const expeditionId = value.get('expeditionId');
@@ -157,6 +152,23 @@ export function decodeLocalPositionDatagram(
     emergency: fields.sos,
     convoyPosition: fields.convoyPosition,
   };
+}
+
+// A byte-order mark stays in the text, so it fails the JSON reader like any other stray byte.
+const strictUtf8 = new TextDecoder('utf-8', { fatal: true, ignoreBOM: true });
+
+/** The text of strict UTF-8 bytes, or undefined. An ASCII datagram (the usual one) is read without the decoder. */
+function utf8Text(bytes: Uint8Array): string | undefined {
+  for (let i = 0; i < bytes.length; i++) {
+    if (bytes[i] >= 0x80) {
+      try {
+        return strictUtf8.decode(bytes);
+      } catch {
+        return undefined;
+      }
+    }
+  }
+  return String.fromCharCode.apply(null, bytes as unknown as number[]);
 }
 
 /** Absent or null is null; a finite number is itself; anything else is undefined (refuses the datagram). */
