@@ -1,3 +1,6 @@
+// One buffer for the texts' bytes: a long route's cache holds one time per point.
+let scratch = new Uint8Array(64);
+
 /**
  * ISO 8601 date-times as the backend, the cache and route files write them: a date (YYYY-MM-DD or YYYYMMDD, the
  * year with 4 to 6 digits and an optional sign), then optionally "T" or a blank and a time (HH, HH:MM, HH:MM:SS,
@@ -5,13 +8,14 @@
  * local. JS dates hold milliseconds: longer fractions are cut.
  */
 export function parseIsoDateTime(text: string): Date | null {
-  const bytes = new Uint8Array(text.length);
+  if (text.length > scratch.length) scratch = new Uint8Array(text.length);
+  const bytes = scratch;
   for (let i = 0; i < text.length; i++) {
     const c = text.charCodeAt(i);
     if (c > 0x7f) return null;
     bytes[i] = c;
   }
-  const ms = parseIsoDateTimeBytes(bytes, 0, bytes.length);
+  const ms = parseIsoDateTimeBytes(bytes, 0, text.length);
   return Number.isNaN(ms) ? null : new Date(ms);
 }
 
