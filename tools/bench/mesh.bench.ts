@@ -29,6 +29,8 @@ function median(values: number[]): number {
 }
 
 function perSecond(work: () => number): number {
+  // One round untimed, so no figure carries the compilation of its code.
+  work();
   const rates: number[] = [];
   for (let r = 0; r < ROUNDS; r++) {
     const start = performance.now();

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { ExactNumber, parseExactJson, tryParseExactJson } from './exact_json';
+import { ExactNumber, parseExactJson, tryParseExactJson, tryParseExactJsonMembers } from './exact_json';
 
 /** Back to plain values, numbers as their text, for comparing with JSON.parse. */
 function plain(value: unknown): unknown {
@@ -66,4 +66,24 @@ describe('parseExactJson', () => {
     expect(tryParseExactJson(`${'['.repeat(64)}${']'.repeat(64)}`)).toBeDefined();
     expect(tryParseExactJson(`${'['.repeat(100000)}${']'.repeat(100000)}`)).toBeUndefined();
   });
+});
+
+describe('tryParseExactJsonMembers', () => {
+  const keys = ['lat', 'n', 'none'];
+  const read = (text: string) => tryParseExactJsonMembers(text, keys)?.map(plain);
+
+  it('keeps the named members by index, the last of a repeated name, keys unescaped as the map has them', () => {
+    expect(read('{"n":"a","x":[1,{"y":null}],"lat":1.5,"n":"b"}')).toEqual([1.5, 'b', undefined]);
+    expect(read(' {"\\u006cat":2} ')).toEqual([2, undefined, undefined]);
+    expect(read('{}')).toEqual([undefined, undefined, undefined]);
+  });
+
+  it.each([
+    '[1]',
+    '"lat"',
+    '{"lat":1,"x":[1,]}',
+    '{"lat":1} 2',
+    '{"lat":01}',
+    `{"x":${'['.repeat(70)}${']'.repeat(70)}}`,
+  ])('refuses %j like the whole reader', (text) => expect(read(text)).toBeUndefined());
 });

@@ -41,6 +41,11 @@ const SHORT_ESCAPES: Record<string, string> = {
   t: '\t',
 };
 
+const POW10 = [
+  1, 1e1, 1e2, 1e3, 1e4, 1e5, 1e6, 1e7, 1e8, 1e9, 1e10, 1e11, 1e12, 1e13, 1e14, 1e15, 1e16, 1e17, 1e18, 1e19, 1e20,
+  1e21, 1e22,
+];
+
 function isDigit(c: number): boolean {
   return c >= ZERO && c <= 0x39;
 }
@@ -91,20 +96,26 @@ class Reader {
     const text = this.text;
     const start = this.at;
     let at = start;
-    if (text.charCodeAt(at) === MINUS) at++;
+    const negative = text.charCodeAt(at) === MINUS;
+    if (negative) at++;
+    // The digits without the point, exact while below 2^53; with at most 15 significant digits (below 1e15) and
+    // a small power of ten, one multiplication or division gives the correctly rounded value, as Number() would.
+    let mantissa = 0;
+    let scale = 0;
     const first = text.charCodeAt(at);
     if (first === ZERO) at++;
     else if (first > ZERO && first <= 0x39) {
-      at++;
-      while (isDigit(text.charCodeAt(at))) at++;
+      for (let c = first; isDigit(c); c = text.charCodeAt(++at)) mantissa = mantissa * 10 + (c - ZERO);
     } else {
       throw new SyntaxError(`valor invalido na posicao ${start}`);
     }
     let integer = true;
     if (text.charCodeAt(at) === 0x2e && isDigit(text.charCodeAt(at + 1))) {
       integer = false;
-      at += 2;
-      while (isDigit(text.charCodeAt(at))) at++;
+      for (let c = text.charCodeAt(++at); isDigit(c); c = text.charCodeAt(++at)) {
+        mantissa = mantissa * 10 + (c - ZERO);
+        scale--;
+      }
     }
     const e = text.charCodeAt(at);
     if (e === 0x65 || e === 0x45) {
@@ -119,16 +130,40 @@ class Reader {
     }
     this.at = at;
     const written = text.slice(start, at);
+    if (integer ? mantissa < 1e15 : mantissa < 1e15 && scale >= -22 && e !== 0x65 && e !== 0x45) {
+      const magnitude = scale === 0 ? mantissa : mantissa / POW10[-scale];
+      return new ExactNumber(written, negative ? -magnitude : magnitude, integer);
+    }
     return new ExactNumber(written, Number(written), integer);
+  }
+
+  /** The whole text as one object, keeping the members named in `keys` (the last of each name) by index. */
+  readMembers(keys: readonly string[]): (ExactJson | undefined)[] {
+    const out = new Array<ExactJson | undefined>(keys.length).fill(undefined);
+    this.blank();
+    if (this.text.charCodeAt(this.at) !== 0x7b) throw new SyntaxError('objeto esperado');
+    this.members(0, (key, value) => {
+      const k = keys.indexOf(key);
+      if (k >= 0) out[k] = value;
+    });
+    this.blank();
+    if (this.at !== this.text.length) throw new SyntaxError('texto depois do valor');
+    return out;
   }
 
   private object(depth: number): ExactJsonObject {
     const out: ExactJsonObject = new Map();
+    this.members(depth, (key, value) => out.set(key, value));
+    return out;
+  }
+
+  /** The members of the object at the "{", in order. */
+  private members(depth: number, put: (key: string, value: ExactJson) => void): void {
     this.at++;
     this.blank();
     if (this.text.charCodeAt(this.at) === 0x7d) {
       this.at++;
-      return out;
+      return;
     }
     for (;;) {
       this.blank();
@@ -136,10 +171,10 @@ class Reader {
       const key = this.string();
       this.blank();
       if (this.text.charCodeAt(this.at++) !== 0x3a) throw new SyntaxError('":" esperado');
-      out.set(key, this.value(depth + 1));
+      put(key, this.value(depth + 1));
       this.blank();
       const next = this.text.charCodeAt(this.at++);
-      if (next === 0x7d) return out;
+      if (next === 0x7d) return;
       if (next !== 0x2c) throw new SyntaxError('"," ou "}" esperado');
     }
   }
@@ -212,6 +247,20 @@ export function parseExactJson(text: string): ExactJson {
 export function tryParseExactJson(text: string): ExactJson | undefined {
   try {
     return parseExactJson(text);
+  } catch {
+    return undefined;
+  }
+}
+
+/**
+ * Reads strict JSON that must be an object and keeps only the members named in `keys`, by index (undefined where
+ * absent; the last of a repeated name, as `parseExactJson` keeps it). The other members are read all the same, so
+ * malformed JSON anywhere refuses the text: undefined then, never an error. Builds no map, which counts on the paths
+ * that read every message a phone hears.
+ */
+export function tryParseExactJsonMembers(text: string, keys: readonly string[]): (ExactJson | undefined)[] | undefined {
+  try {
+    return new Reader(text).readMembers(keys);
   } catch {
     return undefined;
   }
