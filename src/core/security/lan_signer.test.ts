@@ -3,7 +3,7 @@ import { NodeCryptoPort } from '../../platform/crypto/node_crypto';
 import { WebCryptoPort } from '../../platform/crypto/web_crypto';
 import { LanChannelId } from './lan_channel_id';
 import { LanSigner } from './lan_signer';
-import { floatText, intText, signatureText, signedFloat, signedInt, signedNumberAsRead } from './signature_text';
+import { floatText, intText, signatureText, signedFloat, signedInt, signedNumberOfString } from './signature_text';
 
 const node = new NodeCryptoPort();
 const signer = (key: string) => new LanSigner(key, (k, d) => node.hmacSha256Sync(k, d));
@@ -38,55 +38,21 @@ describe('signature text', () => {
     [1e21, '1000000000000000000000'],
   ])('integer %d is written %s', (value, text) => expect(intText(value)).toBe(text));
 
-  it('writes a number read from JSON text exactly as the number itself, whatever the text', () => {
-    const texts = [
-      '0',
-      '-0',
-      '7',
-      '-45',
-      '90',
-      '007',
-      '123456789012345',
-      '1234567890123456',
-      '1798297200000',
-      '0.5',
-      '-0.5',
-      '12.5',
-      '12.50',
-      '0.10',
-      '-23.5505',
-      '0.000001',
-      '0.0000001',
-      '0.0000012',
-      '1e-7',
-      '1E2',
-      '1.0',
-      '0.1000000000000001',
-      '123456789.123456',
-      '1234567890.123456',
-      '0.30000000000000004',
-      '9007199254740993',
-      '100000000000000000000',
-      '1e21',
-      '-0.0',
-    ];
+  it('writes a number given with its String() text exactly as the number itself', () => {
+    const values = [0, 7, -45, 90, 1798297200000, 2 ** 53, 2 ** 60, 1e21, 1e22, 0.5, -0.5, 12.5, -23.5505, 1e-6, 1e-7];
     let seed = 11;
     const random = () => {
       seed = (Math.imul(seed, 1664525) + 1013904223) >>> 0;
       return seed / 2 ** 32;
     };
-    for (let k = 0; k < 5000; k++) {
-      const digits = String(Math.floor(random() * 10 ** (1 + Math.floor(random() * 16))));
-      const point = Math.floor(random() * (digits.length + 6));
-      const text = point >= digits.length ? digits : `${digits.slice(0, point) || '0'}.${digits.slice(point)}`;
-      texts.push(random() < 0.5 ? text : `-${text}`);
-    }
-    for (const text of texts) {
-      const value = Number(text);
+    for (let k = 0; k < 2000; k++) values.push((random() - 0.5) * 10 ** Math.floor(random() * 30 - 10));
+    for (const value of values) {
       for (const kind of ['int', 'float'] as const) {
-        const plain = kind === 'int' ? signedInt(value) : signedFloat(value);
         if (kind === 'int' && !Number.isInteger(value)) continue;
-        expect(signatureText([signedNumberAsRead(kind, text, value)]), `${kind} ${text}`).toBe(signatureText([plain]));
+        const plain = kind === 'int' ? signedInt(value) : signedFloat(value);
+        expect(signatureText([signedNumberOfString(kind, value, String(value))]), `${kind} ${value}`).toBe(
+          signatureText([plain]),
+        );
       }
     }
   });

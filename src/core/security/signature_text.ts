@@ -7,41 +7,22 @@ export type SignedValue = string | boolean | null | SignedNumber;
 export interface SignedNumber {
   readonly kind: 'int' | 'float';
   readonly value: number;
-  /** Its text by the rules below, when already known (see `signedNumberAsRead`). */
+  /** Its text by the rules below, when already known (see `signedNumberOfString`). */
   readonly text?: string;
 }
 
 export const signedInt = (value: number): SignedNumber => ({ kind: 'int', value });
 export const signedFloat = (value: number): SignedNumber => ({ kind: 'float', value });
 
-// A JSON number of at most 15 significant digits names one double whose shortest digits are its own (two such
-// decimals never share a double), so a received text already in the written form below is that form, and the
-// number need not be written again (the costliest step of checking a message). Integers: no leading zero, not
-// "-0", below 1e15. Floats: a plain decimal without trailing zeros, at most 5 zeros after "0." (from 1e-6 on).
-const SHORT_INTEGER = /^(?:0|-?[1-9]\d{0,14})$/;
-const SHORT_DECIMAL = /^-?(?:[1-9]\d*\.\d*[1-9]|0\.0{0,5}[1-9](?:\d*[1-9])?)$/;
-
 /**
- * The signed number of a value read from a JSON number `text`, as `kind`, carrying its written form when the text
- * shows it without writing the number again. The same bytes as `signedInt` or `signedFloat` of the value.
+ * The signed number of `value` as `kind`, given `text`, which must be `String(value)` (a received number's own text,
+ * when its reader knows it is): the same bytes as `signedInt` or `signedFloat` of the value, without writing the
+ * number again, the costliest step of checking a message.
  */
-export function signedNumberAsRead(kind: 'int' | 'float', text: string, value: number): SignedNumber {
-  if (SHORT_INTEGER.test(text)) return { kind, value, text: kind === 'int' ? text : `${text}.0` };
-  if (kind === 'float' && SHORT_DECIMAL.test(text) && significantDigits(text) <= 15) return { kind, value, text };
-  return { kind, value };
-}
-
-function significantDigits(text: string): number {
-  let count = 0;
-  let leading = true;
-  for (let i = 0; i < text.length; i++) {
-    const c = text.charCodeAt(i);
-    if (c < 0x30 || c > 0x39) continue;
-    if (leading && c === 0x30) continue;
-    leading = false;
-    count++;
-  }
-  return count;
+export function signedNumberOfString(kind: 'int' | 'float', value: number, text: string): SignedNumber {
+  if (kind === 'int') return Number.isSafeInteger(value) ? { kind, value, text } : { kind, value };
+  // String() writes a point or an exponent for every number but whole ones below 1e21, which get ".0".
+  return { kind, value, text: text.includes('.') || text.includes('e') ? text : `${text}.0` };
 }
 
 /**

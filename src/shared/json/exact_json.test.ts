@@ -68,14 +68,53 @@ describe('parseExactJson', () => {
   });
 });
 
+describe('ExactNumber.isStringOfValue', () => {
+  it('holds only where the text is String() of the value', () => {
+    const texts = ['0', '-0', '7', '-45', '123456789012345', '1234567890123456', '0.5', '-0.5', '12.50', '0.10'];
+    texts.push(
+      '0.000001',
+      '-0.0000012',
+      '0.0000001',
+      '1e3',
+      '1.0',
+      '-23.5505',
+      '123456789.123456',
+      '0.1000000000000001',
+    );
+    let seed = 17;
+    const random = () => {
+      seed = (Math.imul(seed, 1664525) + 1013904223) >>> 0;
+      return seed / 2 ** 32;
+    };
+    for (let k = 0; k < 20_000; k++) {
+      const digits = String(Math.floor(random() * 10 ** (1 + Math.floor(random() * 17))));
+      const point = Math.floor(random() * (digits.length + 8));
+      const text = point >= digits.length ? digits : `${digits.slice(0, point) || '0'}.${digits.slice(point)}`;
+      texts.push(random() < 0.5 ? text : `-${text}`);
+    }
+    let known = 0;
+    for (const text of texts) {
+      const n = parseExactJson(text);
+      if (!(n instanceof ExactNumber)) continue;
+      if (n.isStringOfValue) {
+        known++;
+        expect(String(n.value), text).toBe(text);
+      }
+    }
+    expect(known).toBeGreaterThan(texts.length / 4);
+    expect((parseExactJson('-23.5505') as ExactNumber).isStringOfValue).toBe(true);
+    expect((parseExactJson('-0') as ExactNumber).isStringOfValue).toBe(false);
+  });
+});
+
 describe('tryParseExactJsonMembers', () => {
-  const keys = ['lat', 'n', 'none'];
+  const keys = ['lat', 'n', 'none', ''];
   const read = (text: string) => tryParseExactJsonMembers(text, keys)?.map(plain);
 
   it('keeps the named members by index, the last of a repeated name, keys unescaped as the map has them', () => {
-    expect(read('{"n":"a","x":[1,{"y":null}],"lat":1.5,"n":"b"}')).toEqual([1.5, 'b', undefined]);
-    expect(read(' {"\\u006cat":2} ')).toEqual([2, undefined, undefined]);
-    expect(read('{}')).toEqual([undefined, undefined, undefined]);
+    expect(read('{"n":"a","x":[1,{"y":null}],"lat":1.5,"n":"b","":0}')).toEqual([1.5, 'b', undefined, 0]);
+    expect(read(' {"\\u006cat":2,"la":3,"m":4} ')).toEqual([2, undefined, undefined, undefined]);
+    expect(read('{}')).toEqual([undefined, undefined, undefined, undefined]);
   });
 
   it.each([

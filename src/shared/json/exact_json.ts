@@ -9,6 +9,11 @@ export class ExactNumber {
     readonly value: number,
     /** Whether `text` has neither a fraction nor an exponent, when the reader already knows. */
     integerText?: boolean,
+    /**
+     * True when `text` is known to be `String(value)` (the reader tells this for short plain numbers, which lets
+     * a signed text take the received text instead of writing the number again); false when not known.
+     */
+    readonly isStringOfValue = false,
   ) {
     this.integer = integerText;
   }
@@ -25,6 +30,8 @@ export type ExactJson = null | boolean | string | ExactNumber | ExactJson[] | Ex
 export type ExactJsonObject = Map<string, ExactJson>;
 
 const MAX_DEPTH = 64;
+// biome-ignore lint/suspicious/noControlCharactersInRegex: control characters end a plain run (they are refused).
+const PLAIN_RUN = /[^"\\\u0000-\u001f]*/y;
 
 const QUOTE = 0x22;
 const BACKSLASH = 0x5c;
@@ -102,6 +109,8 @@ class Reader {
     // a small power of ten, one multiplication or division gives the correctly rounded value, as Number() would.
     let mantissa = 0;
     let scale = 0;
+    let leadingZeros = 0;
+    let last = 0;
     const first = text.charCodeAt(at);
     if (first === ZERO) at++;
     else if (first > ZERO && first <= 0x39) {
@@ -113,8 +122,10 @@ class Reader {
     if (text.charCodeAt(at) === 0x2e && isDigit(text.charCodeAt(at + 1))) {
       integer = false;
       for (let c = text.charCodeAt(++at); isDigit(c); c = text.charCodeAt(++at)) {
+        if (mantissa === 0 && c === ZERO) leadingZeros++;
         mantissa = mantissa * 10 + (c - ZERO);
         scale--;
+        last = c;
       }
     }
     const e = text.charCodeAt(at);
@@ -132,7 +143,10 @@ class Reader {
     const written = text.slice(start, at);
     if (integer ? mantissa < 1e15 : mantissa < 1e15 && scale >= -22 && e !== 0x65 && e !== 0x45) {
       const magnitude = scale === 0 ? mantissa : mantissa / POW10[-scale];
-      return new ExactNumber(written, negative ? -magnitude : magnitude, integer);
+      // At most 15 significant digits name one double whose shortest digits are these, so String() writes this
+      // very text when it is in its form: no "-0", no trailing zero, and from 1e-6 on ("0." and up to 5 zeros).
+      const asString = integer ? !negative || mantissa !== 0 : last !== ZERO && (first !== ZERO || leadingZeros <= 5);
+      return new ExactNumber(written, negative ? -magnitude : magnitude, integer, asString);
     }
     return new ExactNumber(written, Number(written), integer);
   }
@@ -142,10 +156,13 @@ class Reader {
     const out = new Array<ExactJson | undefined>(keys.length).fill(undefined);
     this.blank();
     if (this.text.charCodeAt(this.at) !== 0x7b) throw new SyntaxError('objeto esperado');
-    this.members(0, (key, value) => {
-      const k = keys.indexOf(key);
-      if (k >= 0) out[k] = value;
-    });
+    this.members(
+      0,
+      () => this.keyIndex(keys),
+      (k, value) => {
+        if (k >= 0) out[k] = value;
+      },
+    );
     this.blank();
     if (this.at !== this.text.length) throw new SyntaxError('texto depois do valor');
     return out;
@@ -153,12 +170,38 @@ class Reader {
 
   private object(depth: number): ExactJsonObject {
     const out: ExactJsonObject = new Map();
-    this.members(depth, (key, value) => out.set(key, value));
+    this.members(
+      depth,
+      () => this.string(),
+      (key, value) => out.set(key, value),
+    );
     return out;
   }
 
+  /** Reads the key at the quote: its index in `keys`, or -1. A key without escapes is compared where it stands. */
+  private keyIndex(keys: readonly string[]): number {
+    const text = this.text;
+    const start = this.at + 1;
+    for (let at = start; at < text.length; at++) {
+      const c = text.charCodeAt(at);
+      if (c === BACKSLASH || c < 0x20) break;
+      if (c !== QUOTE) continue;
+      this.at = at + 1;
+      const length = at - start;
+      const first = text.charCodeAt(start);
+      for (let k = 0; k < keys.length; k++) {
+        const name = keys[k];
+        if (name.length !== length) continue;
+        if (length === 0) return k;
+        if (name.charCodeAt(0) === first && (length === 1 || text.startsWith(name, start))) return k;
+      }
+      return -1;
+    }
+    return keys.indexOf(this.string());
+  }
+
   /** The members of the object at the "{", in order. */
-  private members(depth: number, put: (key: string, value: ExactJson) => void): void {
+  private members<K>(depth: number, key: () => K, put: (key: K, value: ExactJson) => void): void {
     this.at++;
     this.blank();
     if (this.text.charCodeAt(this.at) === 0x7d) {
@@ -168,10 +211,10 @@ class Reader {
     for (;;) {
       this.blank();
       if (this.text.charCodeAt(this.at) !== QUOTE) throw new SyntaxError('chave esperada');
-      const key = this.string();
+      const name = key();
       this.blank();
       if (this.text.charCodeAt(this.at++) !== 0x3a) throw new SyntaxError('":" esperado');
-      put(key, this.value(depth + 1));
+      put(name, this.value(depth + 1));
       this.blank();
       const next = this.text.charCodeAt(this.at++);
       if (next === 0x7d) return;
@@ -199,19 +242,17 @@ class Reader {
   private string(): string {
     const text = this.text;
     const start = ++this.at;
-    // Most texts hold no escape: one slice.
-    let at = start;
-    for (;;) {
-      if (at >= text.length) throw new SyntaxError('texto sem fim');
-      const c = text.charCodeAt(at);
-      if (c === QUOTE) {
-        this.at = at + 1;
-        return text.slice(start, at);
-      }
-      if (c === BACKSLASH) break;
-      if (c < 0x20) throw new SyntaxError('caractere de controle em texto');
-      at++;
+    // Most texts hold no escape: one native scan to their end, one slice.
+    PLAIN_RUN.lastIndex = start;
+    PLAIN_RUN.test(text);
+    const at = PLAIN_RUN.lastIndex;
+    if (at >= text.length) throw new SyntaxError('texto sem fim');
+    const stop = text.charCodeAt(at);
+    if (stop === QUOTE) {
+      this.at = at + 1;
+      return text.slice(start, at);
     }
+    if (stop !== BACKSLASH) throw new SyntaxError('caractere de controle em texto');
     let out = text.slice(start, at);
     this.at = at;
     for (;;) {

@@ -6,10 +6,10 @@ import {
   type SignedValue,
   signedFloat,
   signedInt,
-  signedNumberAsRead,
 } from '../../../core/security/signature_text';
 import { type ExactJson, ExactNumber, tryParseExactJsonMembers } from '../../../shared/json/exact_json';
 import type { LocalParticipantPosition } from '../domain/local_participant_position';
+import { signedNumberAsRead } from '../domain/mesh_position_envelope';
 
 /** What one datagram says about its sender. */
 export interface LocalPositionFields {
@@ -137,11 +137,11 @@ export function decodeLocalPositionDatagram(
   const numbers = { lat, lon, heading, speed };
   const asWritten = (name: keyof typeof numbers) => {
     const n = numbers[name] as ExactNumber;
-    return signedNumberAsRead(n.isIntegerText ? 'int' : 'float', n.text, n.value);
+    return signedNumberAsRead(n.isIntegerText ? 'int' : 'float', n);
   };
   // Before the signature: a time of hundreds of digits is no integer the signed text can hold.
   if (!(Math.abs(fields.timestamp) <= MAX_INSTANT_MS)) return;
-  const time = () => signedNumberAsRead('int', ts.text, ts.value);
+  const time = () => signedNumberAsRead('int', ts);
   if (!signer.verify(signedList(fields, asWritten, time), sig)) return;
   return {
     expeditionId,

@@ -3,10 +3,11 @@ import {
   floatText,
   intText,
   jsonStringText,
+  type SignedNumber,
   type SignedValue,
   signedFloat,
   signedInt,
-  signedNumberAsRead,
+  signedNumberOfString,
 } from '../../../core/security/signature_text';
 import { type ExactJson, ExactNumber, tryParseExactJsonMembers } from '../../../shared/json/exact_json';
 
@@ -157,14 +158,26 @@ function fromMembers(m: readonly (ExactJson | undefined)[]): MeshPositionEnvelop
     sos: sos === true,
     convoyPosition: isInteger(pos) ? validConvoyPosition(pos.value) : null,
   };
-  const asFloat = (n: ExactNumber) => signedNumberAsRead('float', n.text, n.value);
-  const signed = signedValues(fields);
-  signed[3] = asFloat(lat);
-  signed[4] = asFloat(lon);
-  if (hdg !== null) signed[5] = asFloat(hdg);
-  if (spd !== null) signed[6] = asFloat(spd);
-  signed[7] = signedNumberAsRead('int', ts.text, ts.value);
+  // `signedValues` of the fields, each number with its received text where that is the written form.
+  const signed: SignedValue[] = [
+    c,
+    o,
+    n,
+    signedNumberAsRead('float', lat),
+    signedNumberAsRead('float', lon),
+    hdg === null ? null : signedNumberAsRead('float', hdg),
+    spd === null ? null : signedNumberAsRead('float', spd),
+    signedNumberAsRead('int', ts),
+    fields.sos,
+    fields.convoyPosition === null ? null : signedInt(fields.convoyPosition),
+  ];
   return new MeshPositionEnvelope(fields, h.value, sig, signed);
+}
+
+/** The signed number of a received one: the same bytes as `signedInt` or `signedFloat` of its value. */
+export function signedNumberAsRead(kind: 'int' | 'float', n: ExactNumber): SignedNumber {
+  if (n.isStringOfValue) return signedNumberOfString(kind, n.value, n.text);
+  return kind === 'int' ? signedInt(n.value) : signedFloat(n.value);
 }
 
 /** The signed list: channel, origin, name, latitude, longitude, heading, speed, time, SOS, convoy position. */
