@@ -18,7 +18,7 @@ import { NodeCryptoPort } from '../../src/platform/crypto/node_crypto';
 import { WebCryptoPort } from '../../src/platform/crypto/web_crypto';
 
 const COUNT = 20_000;
-const ROUNDS = 5;
+const ROUNDS = 7;
 const CHANNEL = 'k33IhsRAeb8HC2RNIE4B-A';
 const NOW = Date.UTC(2026, 11, 26, 15);
 const RECEIVE_GOAL = 0.5;
@@ -28,16 +28,23 @@ function median(values: number[]): number {
   return sorted[sorted.length >> 1];
 }
 
-function perSecond(work: () => number): number {
+/**
+ * Messages per second of each work, medians over rounds that run every work once in turn: on a shared machine a
+ * figure and its floor then see the same load.
+ */
+function perSecond<K extends string>(works: Record<K, () => number>): Record<K, number> {
+  const entries = Object.entries(works) as [K, () => number][];
   // One round untimed, so no figure carries the compilation of its code.
-  work();
-  const rates: number[] = [];
+  for (const [, work] of entries) work();
+  const rates = new Map<K, number[]>(entries.map(([k]) => [k, []]));
   for (let r = 0; r < ROUNDS; r++) {
-    const start = performance.now();
-    const n = work();
-    rates.push(n / ((performance.now() - start) / 1000));
+    for (const [k, work] of entries) {
+      const start = performance.now();
+      const n = work();
+      rates.get(k)?.push(n / ((performance.now() - start) / 1000));
+    }
   }
-  return median(rates);
+  return Object.fromEntries(entries.map(([k]) => [k, median(rates.get(k) ?? [])])) as Record<K, number>;
 }
 
 function benchWith(name: string, crypto: CryptoPort): void {
@@ -63,17 +70,7 @@ function benchWith(name: string, crypto: CryptoPort): void {
   const key = new TextEncoder().encode(signer.key);
   const inputs = envelopes.map((e) => new TextEncoder().encode(signatureText(signedValues(e))));
 
-  const bare = perSecond(() => {
-    for (const input of inputs) hmac(key, input);
-    return inputs.length;
-  });
   const texts = envelopes.map((e) => e.toJson());
-  const envelopeReceive = perSecond(() => {
-    for (const text of texts) {
-      if (!MeshPositionEnvelope.fromJsonText(text)?.verify(signer)) throw new Error('envelope recusado');
-    }
-    return texts.length;
-  });
   // The datagrams' own floor: the bytes their signer hashed when they were made.
   const datagramInputs: Uint8Array[] = [];
   const recording = new LanSigner(signer.key, (k, d) => {
@@ -98,32 +95,46 @@ function benchWith(name: string, crypto: CryptoPort): void {
         recording,
       ) ?? new Uint8Array(),
   );
-  const bareDatagram = perSecond(() => {
-    for (const input of datagramInputs) hmac(key, input);
-    return datagramInputs.length;
-  });
-  const datagramReceive = perSecond(() => {
-    for (const bytes of datagrams) {
-      if (!decodeLocalPositionDatagram(bytes, CHANNEL, signer)) throw new Error('datagrama recusado');
-    }
-    return datagrams.length;
-  });
-  const receive = perSecond(() => {
-    const relay = new MeshRelay(CHANNEL, 'eu', signer);
-    for (const e of envelopes) relay.receive(e, NOW);
-    return envelopes.length;
+  const { bare, receive, envelopeReceive, bareDatagram, datagramReceive } = perSecond({
+    bare: () => {
+      for (const input of inputs) hmac(key, input);
+      return inputs.length;
+    },
+    receive: () => {
+      const relay = new MeshRelay(CHANNEL, 'eu', signer);
+      for (const e of envelopes) relay.receive(e, NOW);
+      return envelopes.length;
+    },
+    envelopeReceive: () => {
+      for (const text of texts) {
+        if (!MeshPositionEnvelope.fromJsonText(text)?.verify(signer)) throw new Error('envelope recusado');
+      }
+      return texts.length;
+    },
+    bareDatagram: () => {
+      for (const input of datagramInputs) hmac(key, input);
+      return datagramInputs.length;
+    },
+    datagramReceive: () => {
+      for (const bytes of datagrams) {
+        if (!decodeLocalPositionDatagram(bytes, CHANNEL, signer)) throw new Error('datagrama recusado');
+      }
+      return datagrams.length;
+    },
   });
   const keys = BeaconKeys.fromSecret(signer.key, hmac);
   const random = (n: number) => crypto.randomBytes(n);
   const groups = Array.from({ length: COUNT / 4 }, (_, i) => envelopes.slice(i * 4, i * 4 + 4));
   const frames = groups.map((g) => BeaconFrame.encode(g, keys, 1000, random)?.frame ?? new Uint8Array());
-  const encode = perSecond(() => {
-    for (const g of groups) BeaconFrame.encode(g, keys, 1000, random);
-    return groups.length;
-  });
-  const decode = perSecond(() => {
-    for (const f of frames) BeaconFrame.decode(f, CHANNEL, keys);
-    return frames.length;
+  const { encode, decode } = perSecond({
+    encode: () => {
+      for (const g of groups) BeaconFrame.encode(g, keys, 1000, random);
+      return groups.length;
+    },
+    decode: () => {
+      for (const f of frames) BeaconFrame.decode(f, CHANNEL, keys);
+      return frames.length;
+    },
   });
   const round = (x: number) => Math.round(x).toLocaleString('en-US');
   console.log(
