@@ -1,8 +1,15 @@
-// The mesh's per-envelope work against its floor: one HMAC-SHA-256 of the same bytes. MeshRelay.receive of fresh
-// envelopes (the limit is one HMAC per unseen envelope), and beacon frames of four envelopes encoded and decoded
-// (one HMAC per 32 keystream bytes plus the MAC). Same run, same synchronous HMAC as the app (the JS one) and Node's.
+// The mesh's and the local network's per-message work against its floor: one HMAC-SHA-256 of the same signed bytes.
+// MeshRelay.receive of fresh envelopes (the limit is one HMAC per unseen envelope); the receive path of each
+// carrier, from the received text or bytes to a checked position: a Nearby envelope (exact JSON reading, checks,
+// signed text, HMAC) and a local-network datagram (UTF-8, the same, with the numbers signed as written); and beacon
+// frames of four envelopes encoded and decoded (one HMAC per 32 keystream bytes plus the MAC). Same run, same
+// synchronous HMAC as the app (the JS one) and Node's. Goal of both receive paths: at least 0.5x the bare HMAC.
 import { LanSigner } from '../../src/core/security/lan_signer';
 import { signatureText } from '../../src/core/security/signature_text';
+import {
+  decodeLocalPositionDatagram,
+  encodeLocalPositionDatagram,
+} from '../../src/features/tracking/data/local_position_datagram';
 import { BeaconFrame, BeaconKeys } from '../../src/features/tracking/domain/beacon_frame';
 import { MeshPositionEnvelope, signedValues } from '../../src/features/tracking/domain/mesh_position_envelope';
 import { MeshRelay } from '../../src/features/tracking/domain/mesh_relay';
@@ -11,23 +18,33 @@ import { NodeCryptoPort } from '../../src/platform/crypto/node_crypto';
 import { WebCryptoPort } from '../../src/platform/crypto/web_crypto';
 
 const COUNT = 20_000;
-const ROUNDS = 5;
+const ROUNDS = 7;
 const CHANNEL = 'k33IhsRAeb8HC2RNIE4B-A';
 const NOW = Date.UTC(2026, 11, 26, 15);
+const RECEIVE_GOAL = 0.5;
 
 function median(values: number[]): number {
   const sorted = [...values].sort((a, b) => a - b);
   return sorted[sorted.length >> 1];
 }
 
-function perSecond(work: () => number): number {
-  const rates: number[] = [];
+/**
+ * Messages per second of each work, medians over rounds that run every work once in turn: on a shared machine a
+ * figure and its floor then see the same load.
+ */
+function perSecond<K extends string>(works: Record<K, () => number>): Record<K, number> {
+  const entries = Object.entries(works) as [K, () => number][];
+  // One round untimed, so no figure carries the compilation of its code.
+  for (const [, work] of entries) work();
+  const rates = new Map<K, number[]>(entries.map(([k]) => [k, []]));
   for (let r = 0; r < ROUNDS; r++) {
-    const start = performance.now();
-    const n = work();
-    rates.push(n / ((performance.now() - start) / 1000));
+    for (const [k, work] of entries) {
+      const start = performance.now();
+      const n = work();
+      rates.get(k)?.push(n / ((performance.now() - start) / 1000));
+    }
   }
-  return median(rates);
+  return Object.fromEntries(entries.map(([k]) => [k, median(rates.get(k) ?? [])])) as Record<K, number>;
 }
 
 function benchWith(name: string, crypto: CryptoPort): void {
@@ -53,30 +70,86 @@ function benchWith(name: string, crypto: CryptoPort): void {
   const key = new TextEncoder().encode(signer.key);
   const inputs = envelopes.map((e) => new TextEncoder().encode(signatureText(signedValues(e))));
 
-  const bare = perSecond(() => {
-    for (const input of inputs) hmac(key, input);
-    return inputs.length;
+  const texts = envelopes.map((e) => e.toJson());
+  // The datagrams' own floor: the bytes their signer hashed when they were made.
+  const datagramInputs: Uint8Array[] = [];
+  const recording = new LanSigner(signer.key, (k, d) => {
+    datagramInputs.push(d.slice());
+    return hmac(k, d);
   });
-  const receive = perSecond(() => {
-    const relay = new MeshRelay(CHANNEL, 'eu', signer);
-    for (const e of envelopes) relay.receive(e, NOW);
-    return envelopes.length;
+  const datagrams = envelopes.map(
+    (e) =>
+      encodeLocalPositionDatagram(
+        {
+          expeditionId: e.channelId,
+          userId: e.origin,
+          displayName: e.displayName,
+          latitude: e.latitude,
+          longitude: e.longitude,
+          heading: e.heading,
+          speed: e.speed,
+          timestamp: e.timestamp,
+          sos: e.sos,
+          convoyPosition: e.convoyPosition,
+        },
+        recording,
+      ) ?? new Uint8Array(),
+  );
+  const { bare, receive, envelopeReceive, bareDatagram, datagramReceive } = perSecond({
+    bare: () => {
+      for (const input of inputs) hmac(key, input);
+      return inputs.length;
+    },
+    receive: () => {
+      const relay = new MeshRelay(CHANNEL, 'eu', signer);
+      for (const e of envelopes) relay.receive(e, NOW);
+      return envelopes.length;
+    },
+    envelopeReceive: () => {
+      for (const text of texts) {
+        if (!MeshPositionEnvelope.fromJsonText(text)?.verify(signer)) throw new Error('envelope recusado');
+      }
+      return texts.length;
+    },
+    bareDatagram: () => {
+      for (const input of datagramInputs) hmac(key, input);
+      return datagramInputs.length;
+    },
+    datagramReceive: () => {
+      for (const bytes of datagrams) {
+        if (!decodeLocalPositionDatagram(bytes, CHANNEL, signer)) throw new Error('datagrama recusado');
+      }
+      return datagrams.length;
+    },
   });
   const keys = BeaconKeys.fromSecret(signer.key, hmac);
   const random = (n: number) => crypto.randomBytes(n);
   const groups = Array.from({ length: COUNT / 4 }, (_, i) => envelopes.slice(i * 4, i * 4 + 4));
   const frames = groups.map((g) => BeaconFrame.encode(g, keys, 1000, random)?.frame ?? new Uint8Array());
-  const encode = perSecond(() => {
-    for (const g of groups) BeaconFrame.encode(g, keys, 1000, random);
-    return groups.length;
-  });
-  const decode = perSecond(() => {
-    for (const f of frames) BeaconFrame.decode(f, CHANNEL, keys);
-    return frames.length;
+  const { encode, decode } = perSecond({
+    encode: () => {
+      for (const g of groups) BeaconFrame.encode(g, keys, 1000, random);
+      return groups.length;
+    },
+    decode: () => {
+      for (const f of frames) BeaconFrame.decode(f, CHANNEL, keys);
+      return frames.length;
+    },
   });
   const round = (x: number) => Math.round(x).toLocaleString('en-US');
   console.log(
     `${name}: bare HMAC ${round(bare)}/s; MeshRelay.receive ${round(receive)}/s (${(receive / bare).toFixed(2)}x)`,
+  );
+  const goal = (ratio: number) => `meta >= ${RECEIVE_GOAL}x: ${ratio >= RECEIVE_GOAL ? 'atingida' : 'NAO atingida'}`;
+  const envelopeRatio = envelopeReceive / bare;
+  console.log(
+    `${name}: envelope Nearby (${texts[0].length} bytes) lido e verificado ${round(envelopeReceive)}/s ` +
+      `(${envelopeRatio.toFixed(2)}x o HMAC simples, ${goal(envelopeRatio)})`,
+  );
+  const datagramRatio = datagramReceive / bareDatagram;
+  console.log(
+    `${name}: datagrama (${datagrams[0].length} bytes) lido e verificado ${round(datagramReceive)}/s; ` +
+      `HMAC simples do texto assinado ${round(bareDatagram)}/s (${datagramRatio.toFixed(2)}x, ${goal(datagramRatio)})`,
   );
   console.log(
     `${name}: beacon frames of 4 (${frames[0].length} bytes, ${Math.ceil((frames[0].length - 22) / 32) + 1} HMACs each) ` +

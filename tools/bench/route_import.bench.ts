@@ -1,7 +1,7 @@
 // Route file import against a bare SAX pass over the same bytes (saxes, decoding included), on generated GPX
 // tracks of 100,000 and 200,000 points with elevation and time, and on a 200,000-point track whose spacing (15 to
 // 36 m) is ordered against a median-of-three quickselect. Goal: the whole import (parse, clean-up, gap check)
-// within 2x the bare pass, and peak memory within 4x the file size. Then hostile files, timed alone: one tag of
+// within 1.2x the bare pass, and peak memory within 2x the file size. Then hostile files, timed alone: one tag of
 // 200,000 attributes, with distinct names and with names that share one polynomial hash. Goal: each within 1 s.
 import v8 from 'node:v8';
 import { SaxesParser } from 'saxes';
@@ -9,8 +9,8 @@ import { RouteFileParser } from '../../src/features/planned_routes/data/route_fi
 import { medianOfThreeKiller } from '../../test/median_of_three_killer';
 
 const ROUNDS = 9;
-const TIME_GOAL = 2;
-const MEMORY_GOAL = 4;
+const TIME_GOAL = 1.2;
+const MEMORY_GOAL = 2;
 
 /** A drive of `count` fixes about 5 to 15 m apart, one per second, formatted like a GPS unit's export. */
 export function generatedGpx(count: number): Uint8Array {

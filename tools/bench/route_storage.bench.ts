@@ -1,6 +1,10 @@
 // The planned-route cache: writing and reading one route of 200,000 points, on better-sqlite3 (a file, as in Node and
-// the tools) and on sql.js (in memory, as in the browser build), and thumbnail previews over 5,000 cached routes.
+// the tools) and on sql.js (in memory, as in the browser build), and thumbnail previews over 5,000 cached routes. On
+// better-sqlite3 the route's write and read stand beside their floor, in the same round: a bare insert of the same
+// point rows in one transaction, and a bare select of them, with one prepared statement each through the driver
+// itself. Goal: each at most 2x its floor.
 import { mkdirSync } from 'node:fs';
+import Database from 'better-sqlite3';
 import { OfflineDatabase, OfflineSchema } from '../../src/core/sync/offline_database';
 import { OfflineSyncQueue } from '../../src/core/sync/offline_sync_queue';
 import { OfflineSyncSenders } from '../../src/core/sync/offline_sync_senders';
@@ -18,6 +22,7 @@ import type { SqliteFactory } from '../../src/platform/sqlite/sqlite';
 import { makeTempDir } from '../../test/temp_dir';
 
 const ROUNDS = 3;
+const FLOOR_GOAL = 2;
 const median = (values: number[]) => [...values].sort((a, b) => a - b)[values.length >> 1];
 
 function storeOver(sqlite: SqliteFactory, root: string): { store: PlannedRouteStore; queue: OfflineSyncQueue } {
@@ -75,13 +80,49 @@ async function time(work: () => Promise<unknown>): Promise<number> {
   return performance.now() - started;
 }
 
-async function routeRoundTrip(label: string, sqlite: SqliteFactory, root: string): Promise<void> {
+/** The floor: the same point rows inserted and selected with the driver alone, one prepared statement each. */
+function bareRoundTrip(path: string, detail: PlannedRouteDetail): { write: () => number; read: () => number } {
+  const db = new Database(path);
+  db.pragma('journal_mode = WAL');
+  db.exec(
+    'create table if not exists points (route_local_id text not null, sequence_index integer not null, ' +
+      'latitude real not null, longitude real not null, elevation real, recorded_at text, ' +
+      'primary key (route_local_id, sequence_index))',
+  );
+  const rows = detail.points.map((p) => Object.values(p.toCacheRow()));
+  const remove = db.prepare('delete from points where route_local_id = ?');
+  const insert = db.prepare('insert or replace into points values (?, ?, ?, ?, ?, ?)');
+  const select = db.prepare('select * from points where route_local_id = ? order by sequence_index asc');
+  const writeAll = db.transaction(() => {
+    remove.run(detail.route.localId);
+    for (const row of rows) insert.run(row);
+  });
+  return {
+    write: () => {
+      const started = performance.now();
+      writeAll();
+      return performance.now() - started;
+    },
+    read: () => {
+      const started = performance.now();
+      if (select.all(detail.route.localId).length !== detail.points.length) throw new Error('leitura incompleta');
+      return performance.now() - started;
+    },
+  };
+}
+
+async function routeRoundTrip(label: string, sqlite: SqliteFactory, root: string, floor?: string): Promise<void> {
   const { store, queue } = storeOver(sqlite, root);
   const big = detailOf('local-route-big', 200_000);
+  const bare = floor ? bareRoundTrip(floor, big) : null;
   const writes: number[] = [];
   const reads: number[] = [];
+  const bareWrites: number[] = [];
+  const bareReads: number[] = [];
   for (let round = 0; round < ROUNDS; round++) {
+    if (bare) bareWrites.push(bare.write());
     writes.push(await time(() => store.upsertPlannedRoute(big)));
+    if (bare) bareReads.push(bare.read());
     reads.push(
       await time(async () => {
         const read = await store.plannedRouteDetail('local-route-big');
@@ -92,6 +133,15 @@ async function routeRoundTrip(label: string, sqlite: SqliteFactory, root: string
   console.log(
     `${label}: gravar 200,000 pontos ${median(writes).toFixed(0)} ms, ler ${median(reads).toFixed(0)} ms (mediana de ${ROUNDS})`,
   );
+  if (bare) {
+    const verdict = (ours: number[], floor: number[], what: string) => {
+      const ratio = median(ours) / median(floor);
+      return `${what} ${median(floor).toFixed(0)} ms (${ratio.toFixed(2)}x, meta <= ${FLOOR_GOAL}x: ${ratio <= FLOOR_GOAL ? 'atingida' : 'NAO atingida'})`;
+    };
+    console.log(
+      `${label}: piso do driver, ${verdict(writes, bareWrites, 'insert simples')}; ${verdict(reads, bareReads, 'select simples')}`,
+    );
+  }
   await (await queue.database()).close();
 }
 
@@ -131,7 +181,7 @@ export async function run(): Promise<void> {
   const dir = makeTempDir('bench-route-storage-');
   for (const sub of ['a', 'b']) mkdirSync(`${dir.path}/${sub}/databases`, { recursive: true });
   try {
-    await routeRoundTrip('better-sqlite3', nodeSqliteFactory(), `${dir.path}/a`);
+    await routeRoundTrip('better-sqlite3', nodeSqliteFactory(), `${dir.path}/a`, `${dir.path}/floor.db`);
     await routeRoundTrip('sql.js', memorySqliteFactory(), '/bench-a');
     await previews('better-sqlite3', nodeSqliteFactory(), `${dir.path}/b`);
     await previews('sql.js', memorySqliteFactory(), '/bench-b');

@@ -17,7 +17,7 @@ describe('base64', () => {
   });
 
   it('matches Node on random bytes', () => {
-    for (let n = 0; n < 40; n++) {
+    for (const n of [...Array(40).keys(), 6143, 6144, 6145, 20_000]) {
       const input = new Uint8Array(n).map((_, i) => (i * 151 + n * 7) & 0xff);
       expect(base64Encode(input)).toBe(Buffer.from(input).toString('base64'));
       expect(base64UrlEncodeNoPadding(input)).toBe(Buffer.from(input).toString('base64url'));

@@ -4,32 +4,46 @@
 const STANDARD = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789+/';
 const URL_SAFE = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789-_';
 
-function encode(bytes: Uint8Array, alphabet: string, pad: boolean): string {
+const STANDARD_CODES = Uint8Array.from(STANDARD, (c) => c.charCodeAt(0));
+const URL_SAFE_CODES = Uint8Array.from(URL_SAFE, (c) => c.charCodeAt(0));
+const PAD = 0x3d;
+// Texts are made from character codes in chunks: a flat string, cheap to compare (the mesh checks every signature
+// it hears), where one built by concatenation is a rope.
+const CHUNK = 8192;
+
+function encode(bytes: Uint8Array, alphabet: Uint8Array, pad: boolean): string {
   let out = '';
+  const codes: number[] = [];
   let i = 0;
   for (; i + 2 < bytes.length; i += 3) {
     const n = (bytes[i] << 16) | (bytes[i + 1] << 8) | bytes[i + 2];
-    out += alphabet[n >>> 18] + alphabet[(n >>> 12) & 63] + alphabet[(n >>> 6) & 63] + alphabet[n & 63];
+    codes.push(alphabet[n >>> 18], alphabet[(n >>> 12) & 63], alphabet[(n >>> 6) & 63], alphabet[n & 63]);
+    if (codes.length >= CHUNK) {
+      out += String.fromCharCode.apply(null, codes);
+      codes.length = 0;
+    }
   }
   const rest = bytes.length - i;
   if (rest === 1) {
     const n = bytes[i] << 16;
-    out += alphabet[n >>> 18] + alphabet[(n >>> 12) & 63] + (pad ? '==' : '');
+    codes.push(alphabet[n >>> 18], alphabet[(n >>> 12) & 63]);
+    if (pad) codes.push(PAD, PAD);
   } else if (rest === 2) {
     const n = (bytes[i] << 16) | (bytes[i + 1] << 8);
-    out += alphabet[n >>> 18] + alphabet[(n >>> 12) & 63] + alphabet[(n >>> 6) & 63] + (pad ? '=' : '');
+    codes.push(alphabet[n >>> 18], alphabet[(n >>> 12) & 63], alphabet[(n >>> 6) & 63]);
+    if (pad) codes.push(PAD);
   }
-  return out;
+  return out + String.fromCharCode.apply(null, codes);
 }
 
 /** Standard alphabet with "=" padding. */
 export function base64Encode(bytes: Uint8Array): string {
-  return encode(bytes, STANDARD, true);
+  return encode(bytes, STANDARD_CODES, true);
 }
 
 /** URL-safe alphabet ("-" and "_"), no padding. */
 export function base64UrlEncodeNoPadding(bytes: Uint8Array): string {
-  return encode(bytes, URL_SAFE, false);
+  return encode(bytes, URL_SAFE_CODES, false);
 }
 
 const STANDARD_VALUES = new Map([...STANDARD].map((c, i) => [c, i]));

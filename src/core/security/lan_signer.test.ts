@@ -3,7 +3,7 @@ import { NodeCryptoPort } from '../../platform/crypto/node_crypto';
 import { WebCryptoPort } from '../../platform/crypto/web_crypto';
 import { LanChannelId } from './lan_channel_id';
 import { LanSigner } from './lan_signer';
-import { floatText, signatureText, signedFloat, signedInt } from './signature_text';
+import { floatText, intText, signatureText, signedFloat, signedInt, signedNumberOfString } from './signature_text';
 
 const node = new NodeCryptoPort();
 const signer = (key: string) => new LanSigner(key, (k, d) => node.hmacSha256Sync(k, d));
@@ -26,9 +26,40 @@ describe('signature text', () => {
     [0.1 + 0.2, '0.30000000000000004'],
   ])('float %d is written %s', (value, text) => expect(floatText(value)).toBe(text));
 
+  it.each([
+    [0, '0'],
+    [-0, '0'],
+    [1.9, '1'],
+    [-1.9, '-1'],
+    [1767225600000, '1767225600000'],
+    [2 ** 53, '9007199254740992'],
+    [2 ** 60, '1152921504606846976'],
+    [-(2 ** 60), '-1152921504606846976'],
+    [1e21, '1000000000000000000000'],
+  ])('integer %d is written %s', (value, text) => expect(intText(value)).toBe(text));
+
+  it('writes a number given with its String() text exactly as the number itself', () => {
+    const values = [0, 7, -45, 90, 1798297200000, 2 ** 53, 2 ** 60, 1e21, 1e22, 0.5, -0.5, 12.5, -23.5505, 1e-6, 1e-7];
+    let seed = 11;
+    const random = () => {
+      seed = (Math.imul(seed, 1664525) + 1013904223) >>> 0;
+      return seed / 2 ** 32;
+    };
+    for (let k = 0; k < 2000; k++) values.push((random() - 0.5) * 10 ** Math.floor(random() * 30 - 10));
+    for (const value of values) {
+      for (const kind of ['int', 'float'] as const) {
+        if (kind === 'int' && !Number.isInteger(value)) continue;
+        const plain = kind === 'int' ? signedInt(value) : signedFloat(value);
+        expect(signatureText([signedNumberOfString(kind, value, String(value))]), `${kind} ${value}`).toBe(
+          signatureText([plain]),
+        );
+      }
+    }
+  });
+
   it('writes texts with short escapes, other controls as lower-case \\u, and everything else as it is', () => {
-    expect(signatureText(['"\\\b\t\n\f\r', '\u0001\u001f', 'é\u2028😀/'])).toBe(
-      '["\\"\\\\\\b\\t\\n\\f\\r","\\u0001\\u001f","é\u2028😀/"]',
+    expect(signatureText(['"\\\b\t\n\f\r', '\u0001\u001f', 'é\u2028😀/', 'plain', 'lone \ud800'])).toBe(
+      '["\\"\\\\\\b\\t\\n\\f\\r","\\u0001\\u001f","é\u2028😀/","plain","lone \ud800"]',
     );
     expect(signatureText([null, true, false, signedInt(1767225600000), signedFloat(45)])).toBe(
       '[null,true,false,1767225600000,45.0]',

@@ -7,10 +7,23 @@ export type SignedValue = string | boolean | null | SignedNumber;
 export interface SignedNumber {
   readonly kind: 'int' | 'float';
   readonly value: number;
+  /** Its text by the rules below, when already known (see `signedNumberOfString`). */
+  readonly text?: string;
 }
 
 export const signedInt = (value: number): SignedNumber => ({ kind: 'int', value });
 export const signedFloat = (value: number): SignedNumber => ({ kind: 'float', value });
+
+/**
+ * The signed number of `value` as `kind`, given `text`, which must be `String(value)` (a received number's own text,
+ * when its reader knows it is): the same bytes as `signedInt` or `signedFloat` of the value, without writing the
+ * number again, the costliest step of checking a message.
+ */
+export function signedNumberOfString(kind: 'int' | 'float', value: number, text: string): SignedNumber {
+  if (kind === 'int') return Number.isSafeInteger(value) ? { kind, value, text } : { kind, value };
+  // String() writes a point or an exponent for every number but whole ones below 1e21, which get ".0".
+  return { kind, value, text: text.includes('.') || text.includes('e') ? text : `${text}.0` };
+}
 
 /**
  * A float as the other runtime writes it: the shortest digits that read back to the same value (ECMAScript's rules:
@@ -19,15 +32,22 @@ export const signedFloat = (value: number): SignedNumber => ({ kind: 'float', va
  */
 export function floatText(value: number): string {
   const text = String(value);
-  return /[.e]/.test(text) || !Number.isFinite(value) ? text : `${text}.0`;
+  // Whole numbers below 1e21 are the ones written with neither a point nor an exponent.
+  return Number.isInteger(value) && Math.abs(value) < 1e21 ? `${text}.0` : text;
 }
 
 /** An integer in plain decimal digits. */
 export function intText(value: number): string {
-  return BigInt(Math.trunc(value)).toString();
+  const whole = Math.trunc(value);
+  // Beyond 2^53 String() writes the shortest digits that read back, not the exact ones.
+  return Number.isSafeInteger(whole) ? String(whole) : BigInt(whole).toString();
 }
 
+// biome-ignore lint/suspicious/noControlCharactersInRegex: the control characters are the ones to escape.
+const NEEDS_ESCAPE = /["\\\u0000-\u001f]/;
+
 export function jsonStringText(text: string): string {
+  if (!NEEDS_ESCAPE.test(text)) return `"${text}"`;
   let out = '"';
   for (let i = 0; i < text.length; i++) {
     const c = text.charCodeAt(i);
@@ -64,10 +84,13 @@ function valueText(value: SignedValue): string {
   if (value === null) return 'null';
   if (typeof value === 'string') return jsonStringText(value);
   if (typeof value === 'boolean') return value ? 'true' : 'false';
+  if (value.text !== undefined) return value.text;
   return value.kind === 'int' ? intText(value.value) : floatText(value.value);
 }
 
 /** The list as compact JSON text (no blanks). */
 export function signatureText(values: readonly SignedValue[]): string {
-  return `[${values.map(valueText).join(',')}]`;
+  let text = '[';
+  for (let i = 0; i < values.length; i++) text += i === 0 ? valueText(values[i]) : `,${valueText(values[i])}`;
+  return `${text}]`;
 }

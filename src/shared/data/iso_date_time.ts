@@ -1,3 +1,6 @@
+// One buffer for the texts' bytes: a long route's cache holds one time per point.
+let scratch = new Uint8Array(64);
+
 /**
  * ISO 8601 date-times as the backend, the cache and route files write them: a date (YYYY-MM-DD or YYYYMMDD, the
  * year with 4 to 6 digits and an optional sign), then optionally "T" or a blank and a time (HH, HH:MM, HH:MM:SS,
@@ -5,13 +8,14 @@
  * local. JS dates hold milliseconds: longer fractions are cut.
  */
 export function parseIsoDateTime(text: string): Date | null {
-  const bytes = new Uint8Array(text.length);
+  if (text.length > scratch.length) scratch = new Uint8Array(text.length);
+  const bytes = scratch;
   for (let i = 0; i < text.length; i++) {
     const c = text.charCodeAt(i);
     if (c > 0x7f) return null;
     bytes[i] = c;
   }
-  const ms = parseIsoDateTimeBytes(bytes, 0, bytes.length);
+  const ms = parseIsoDateTimeBytes(bytes, 0, text.length);
   return Number.isNaN(ms) ? null : new Date(ms);
 }
 
@@ -35,6 +39,8 @@ function isDigit(c: number): boolean {
 
 /** Milliseconds since the epoch of the ASCII bytes [start, end), or NaN when they are not such a date-time. */
 export function parseIsoDateTimeBytes(b: Uint8Array, start: number, end: number): number {
+  const usual = usualUtcForm(b, start, end);
+  if (!Number.isNaN(usual)) return usual;
   let i = start;
   let sign = 1;
   if (i < end && (b[i] === 0x2b || b[i] === 0x2d)) {
@@ -129,6 +135,52 @@ export function parseIsoDateTimeBytes(b: Uint8Array, start: number, end: number)
   }
   const days = daysFromCivil(year, month, day);
   return ((days * 24 + hour) * 60 + minute - offsetMinutes) * 60000 + second * 1000 + millis;
+}
+
+/**
+ * The form nearly every GPS unit and app writes, "YYYY-MM-DDTHH:MM:SS", an optional fraction and "Z", read at a
+ * fraction of the general parser's cost (a long track holds one per point). NaN for anything else, valid or not;
+ * the general parser then decides.
+ */
+function usualUtcForm(b: Uint8Array, start: number, end: number): number {
+  const length = end - start;
+  if (
+    length < 20 ||
+    b[start + 4] !== 0x2d ||
+    b[start + 7] !== 0x2d ||
+    b[start + 10] !== 0x54 ||
+    b[start + 13] !== 0x3a ||
+    b[start + 16] !== 0x3a ||
+    b[end - 1] !== 0x5a
+  ) {
+    return Number.NaN;
+  }
+  const century = twoDigits(b, start);
+  const yearOfCentury = twoDigits(b, start + 2);
+  const month = twoDigits(b, start + 5);
+  const day = twoDigits(b, start + 8);
+  const hour = twoDigits(b, start + 11);
+  const minute = twoDigits(b, start + 14);
+  const second = twoDigits(b, start + 17);
+  if ((century | yearOfCentury | month | day | hour | minute | second) < 0) return Number.NaN;
+  let millis = 0;
+  if (length > 20) {
+    const point = b[start + 19];
+    if ((point !== 0x2e && point !== 0x2c) || length === 21) return Number.NaN;
+    for (let k = start + 20; k < end - 1; k++) if (!isDigit(b[k])) return Number.NaN;
+    for (let k = 0; k < 3; k++) millis = millis * 10 + (start + 20 + k < end - 1 ? b[start + 20 + k] - 0x30 : 0);
+  }
+  const year = century * 100 + yearOfCentury;
+  if (month < 1 || month > 12 || day < 1 || day > DAYS_IN_MONTH[month - 1]) return Number.NaN;
+  if ((month === 2 && day === 29 && !isLeap(year)) || hour > 23 || minute > 59 || second > 59) return Number.NaN;
+  return ((daysFromCivil(year, month, day) * 24 + hour) * 60 + minute) * 60000 + second * 1000 + millis;
+}
+
+/** The number of two ASCII digits at `at`, or -1. */
+function twoDigits(b: Uint8Array, at: number): number {
+  const high = b[at] - 0x30;
+  const low = b[at + 1] - 0x30;
+  return high >= 0 && high <= 9 && low >= 0 && low <= 9 ? high * 10 + low : -1;
 }
 
 /** Days since 1970-01-01 of a proleptic Gregorian date (H. Hinnant's algorithm): no Date object per point. */

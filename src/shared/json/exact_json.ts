@@ -2,14 +2,26 @@
 // written ("ts": 1.0 is not an integer), which JSON.parse forgets.
 
 export class ExactNumber {
+  private integer: boolean | undefined;
+
   constructor(
     readonly text: string,
     readonly value: number,
-  ) {}
+    /** Whether `text` has neither a fraction nor an exponent, when the reader already knows. */
+    integerText?: boolean,
+    /**
+     * True when `text` is known to be `String(value)` (the reader tells this for short plain numbers, which lets
+     * a signed text take the received text instead of writing the number again); false when not known.
+     */
+    readonly isStringOfValue = false,
+  ) {
+    this.integer = integerText;
+  }
 
   /** Written without a fraction or an exponent. */
   get isIntegerText(): boolean {
-    return /^-?\d+$/.test(this.text);
+    this.integer ??= /^-?\d+$/.test(this.text);
+    return this.integer;
   }
 }
 
@@ -18,8 +30,34 @@ export type ExactJson = null | boolean | string | ExactNumber | ExactJson[] | Ex
 export type ExactJsonObject = Map<string, ExactJson>;
 
 const MAX_DEPTH = 64;
-const NUMBER = /-?(?:0|[1-9]\d*)(?:\.\d+)?(?:[eE][+-]?\d+)?/y;
+// biome-ignore lint/suspicious/noControlCharactersInRegex: control characters end a plain run (they are refused).
+const PLAIN_RUN = /[^"\\\u0000-\u001f]*/y;
 
+const QUOTE = 0x22;
+const BACKSLASH = 0x5c;
+const MINUS = 0x2d;
+const ZERO = 0x30;
+const SHORT_ESCAPES: Record<string, string> = {
+  '"': '"',
+  '\\': '\\',
+  '/': '/',
+  b: '\b',
+  f: '\f',
+  n: '\n',
+  r: '\r',
+  t: '\t',
+};
+
+const POW10 = [
+  1, 1e1, 1e2, 1e3, 1e4, 1e5, 1e6, 1e7, 1e8, 1e9, 1e10, 1e11, 1e12, 1e13, 1e14, 1e15, 1e16, 1e17, 1e18, 1e19, 1e20,
+  1e21, 1e22,
+];
+
+function isDigit(c: number): boolean {
+  return c >= ZERO && c <= 0x39;
+}
+
+// Scans character codes: the mesh and the local network read every message they hear with it.
 class Reader {
   private at = 0;
   constructor(private readonly text: string) {}
@@ -32,28 +70,27 @@ class Reader {
   }
 
   private blank(): void {
-    while (this.at < this.text.length) {
-      const c = this.text[this.at];
-      if (c !== ' ' && c !== '\t' && c !== '\n' && c !== '\r') break;
-      this.at++;
+    const text = this.text;
+    let at = this.at;
+    while (at < text.length) {
+      const c = text.charCodeAt(at);
+      if (c !== 0x20 && c !== 0x09 && c !== 0x0a && c !== 0x0d) break;
+      at++;
     }
+    this.at = at;
   }
 
   private value(depth: number): ExactJson {
     if (depth > MAX_DEPTH) throw new SyntaxError('aninhamento profundo demais');
     this.blank();
-    const c = this.text[this.at];
-    if (c === '{') return this.object(depth);
-    if (c === '[') return this.array(depth);
-    if (c === '"') return this.string();
-    if (this.text.startsWith('true', this.at)) return this.word('true', true);
-    if (this.text.startsWith('false', this.at)) return this.word('false', false);
-    if (this.text.startsWith('null', this.at)) return this.word('null', null);
-    NUMBER.lastIndex = this.at;
-    const match = NUMBER.exec(this.text);
-    if (!match) throw new SyntaxError(`valor invalido na posicao ${this.at}`);
-    this.at += match[0].length;
-    return new ExactNumber(match[0], Number(match[0]));
+    const c = this.text.charCodeAt(this.at);
+    if (c === 0x7b) return this.object(depth);
+    if (c === 0x5b) return this.array(depth);
+    if (c === QUOTE) return this.string();
+    if (c === 0x74 && this.text.startsWith('true', this.at)) return this.word('true', true);
+    if (c === 0x66 && this.text.startsWith('false', this.at)) return this.word('false', false);
+    if (c === 0x6e && this.text.startsWith('null', this.at)) return this.word('null', null);
+    return this.number();
   }
 
   private word<T>(word: string, value: T): T {
@@ -61,25 +98,127 @@ class Reader {
     return value;
   }
 
+  /** -?(0|[1-9][0-9]*)(.[0-9]+)?([eE][+-]?[0-9]+)?, the longest such prefix; what follows is the caller's. */
+  private number(): ExactNumber {
+    const text = this.text;
+    const start = this.at;
+    let at = start;
+    const negative = text.charCodeAt(at) === MINUS;
+    if (negative) at++;
+    // The digits without the point, exact while below 2^53; with at most 15 significant digits (below 1e15) and
+    // a small power of ten, one multiplication or division gives the correctly rounded value, as Number() would.
+    let mantissa = 0;
+    let scale = 0;
+    let leadingZeros = 0;
+    let last = 0;
+    const first = text.charCodeAt(at);
+    if (first === ZERO) at++;
+    else if (first > ZERO && first <= 0x39) {
+      for (let c = first; isDigit(c); c = text.charCodeAt(++at)) mantissa = mantissa * 10 + (c - ZERO);
+    } else {
+      throw new SyntaxError(`valor invalido na posicao ${start}`);
+    }
+    let integer = true;
+    if (text.charCodeAt(at) === 0x2e && isDigit(text.charCodeAt(at + 1))) {
+      integer = false;
+      for (let c = text.charCodeAt(++at); isDigit(c); c = text.charCodeAt(++at)) {
+        if (mantissa === 0 && c === ZERO) leadingZeros++;
+        mantissa = mantissa * 10 + (c - ZERO);
+        scale--;
+        last = c;
+      }
+    }
+    const e = text.charCodeAt(at);
+    if (e === 0x65 || e === 0x45) {
+      let digits = at + 1;
+      const sign = text.charCodeAt(digits);
+      if (sign === 0x2b || sign === MINUS) digits++;
+      if (isDigit(text.charCodeAt(digits))) {
+        integer = false;
+        at = digits + 1;
+        while (isDigit(text.charCodeAt(at))) at++;
+      }
+    }
+    this.at = at;
+    const written = text.slice(start, at);
+    if (integer ? mantissa < 1e15 : mantissa < 1e15 && scale >= -22 && e !== 0x65 && e !== 0x45) {
+      const magnitude = scale === 0 ? mantissa : mantissa / POW10[-scale];
+      // At most 15 significant digits name one double whose shortest digits are these, so String() writes this
+      // very text when it is in its form: no "-0", no trailing zero, and from 1e-6 on ("0." and up to 5 zeros).
+      const asString = integer ? !negative || mantissa !== 0 : last !== ZERO && (first !== ZERO || leadingZeros <= 5);
+      return new ExactNumber(written, negative ? -magnitude : magnitude, integer, asString);
+    }
+    return new ExactNumber(written, Number(written), integer);
+  }
+
+  /** The whole text as one object, keeping the members named in `keys` (the last of each name) by index. */
+  readMembers(keys: readonly string[]): (ExactJson | undefined)[] {
+    const out = new Array<ExactJson | undefined>(keys.length).fill(undefined);
+    this.blank();
+    if (this.text.charCodeAt(this.at) !== 0x7b) throw new SyntaxError('objeto esperado');
+    this.members(
+      0,
+      () => this.keyIndex(keys),
+      (k, value) => {
+        if (k >= 0) out[k] = value;
+      },
+    );
+    this.blank();
+    if (this.at !== this.text.length) throw new SyntaxError('texto depois do valor');
+    return out;
+  }
+
   private object(depth: number): ExactJsonObject {
     const out: ExactJsonObject = new Map();
+    this.members(
+      depth,
+      () => this.string(),
+      (key, value) => out.set(key, value),
+    );
+    return out;
+  }
+
+  /** Reads the key at the quote: its index in `keys`, or -1. A key without escapes is compared where it stands. */
+  private keyIndex(keys: readonly string[]): number {
+    const text = this.text;
+    const start = this.at + 1;
+    for (let at = start; at < text.length; at++) {
+      const c = text.charCodeAt(at);
+      if (c === BACKSLASH || c < 0x20) break;
+      if (c !== QUOTE) continue;
+      this.at = at + 1;
+      const length = at - start;
+      const first = text.charCodeAt(start);
+      for (let k = 0; k < keys.length; k++) {
+        const name = keys[k];
+        if (name.length !== length) continue;
+        if (length === 0) return k;
+        if (name.charCodeAt(0) === first && (length === 1 || text.startsWith(name, start))) return k;
+      }
+      return -1;
+    }
+    return keys.indexOf(this.string());
+  }
+
+  /** The members of the object at the "{", in order. */
+  private members<K>(depth: number, key: () => K, put: (key: K, value: ExactJson) => void): void {
     this.at++;
     this.blank();
-    if (this.text[this.at] === '}') {
+    if (this.text.charCodeAt(this.at) === 0x7d) {
       this.at++;
-      return out;
+      return;
     }
     for (;;) {
       this.blank();
-      if (this.text[this.at] !== '"') throw new SyntaxError('chave esperada');
-      const key = this.string();
+      if (this.text.charCodeAt(this.at) !== QUOTE) throw new SyntaxError('chave esperada');
+      const name = key();
       this.blank();
-      if (this.text[this.at++] !== ':') throw new SyntaxError('":" esperado');
-      out.set(key, this.value(depth + 1));
+      if (this.text.charCodeAt(this.at++) !== 0x3a) throw new SyntaxError('":" esperado');
+      put(name, this.value(depth + 1));
       this.blank();
-      const next = this.text[this.at++];
-      if (next === '}') return out;
-      if (next !== ',') throw new SyntaxError('"," ou "}" esperado');
+      const next = this.text.charCodeAt(this.at++);
+      if (next === 0x7d) return;
+      if (next !== 0x2c) throw new SyntaxError('"," ou "}" esperado');
     }
   }
 
@@ -87,40 +226,53 @@ class Reader {
     const out: ExactJson[] = [];
     this.at++;
     this.blank();
-    if (this.text[this.at] === ']') {
+    if (this.text.charCodeAt(this.at) === 0x5d) {
       this.at++;
       return out;
     }
     for (;;) {
       out.push(this.value(depth + 1));
       this.blank();
-      const next = this.text[this.at++];
-      if (next === ']') return out;
-      if (next !== ',') throw new SyntaxError('"," ou "]" esperado');
+      const next = this.text.charCodeAt(this.at++);
+      if (next === 0x5d) return out;
+      if (next !== 0x2c) throw new SyntaxError('"," ou "]" esperado');
     }
   }
 
   private string(): string {
-    this.at++;
-    let out = '';
+    const text = this.text;
+    const start = ++this.at;
+    // Most texts hold no escape: one native scan to their end, one slice.
+    PLAIN_RUN.lastIndex = start;
+    PLAIN_RUN.test(text);
+    const at = PLAIN_RUN.lastIndex;
+    if (at >= text.length) throw new SyntaxError('texto sem fim');
+    const stop = text.charCodeAt(at);
+    if (stop === QUOTE) {
+      this.at = at + 1;
+      return text.slice(start, at);
+    }
+    if (stop !== BACKSLASH) throw new SyntaxError('caractere de controle em texto');
+    let out = text.slice(start, at);
+    this.at = at;
     for (;;) {
-      if (this.at >= this.text.length) throw new SyntaxError('texto sem fim');
-      const c = this.text.charCodeAt(this.at++);
-      if (c === 0x22) return out;
+      if (this.at >= text.length) throw new SyntaxError('texto sem fim');
+      const c = text.charCodeAt(this.at++);
+      if (c === QUOTE) return out;
       if (c < 0x20) throw new SyntaxError('caractere de controle em texto');
-      if (c !== 0x5c) {
+      if (c !== BACKSLASH) {
         out += String.fromCharCode(c);
         continue;
       }
-      const e = this.text[this.at++];
+      const e = text[this.at++];
       if (e === 'u') {
-        const hex = this.text.slice(this.at, this.at + 4);
+        const hex = text.slice(this.at, this.at + 4);
         if (!/^[0-9a-fA-F]{4}$/.test(hex)) throw new SyntaxError('escape \\u invalido');
         out += String.fromCharCode(Number.parseInt(hex, 16));
         this.at += 4;
         continue;
       }
-      const short = { '"': '"', '\\': '\\', '/': '/', b: '\b', f: '\f', n: '\n', r: '\r', t: '\t' }[e ?? ''];
+      const short = Object.hasOwn(SHORT_ESCAPES, e ?? '') ? SHORT_ESCAPES[e] : undefined;
       if (short === undefined) throw new SyntaxError('escape invalido');
       out += short;
     }
@@ -136,6 +288,20 @@ export function parseExactJson(text: string): ExactJson {
 export function tryParseExactJson(text: string): ExactJson | undefined {
   try {
     return parseExactJson(text);
+  } catch {
+    return undefined;
+  }
+}
+
+/**
+ * Reads strict JSON that must be an object and keeps only the members named in `keys`, by index (undefined where
+ * absent; the last of a repeated name, as `parseExactJson` keeps it). The other members are read all the same, so
+ * malformed JSON anywhere refuses the text: undefined then, never an error. Builds no map, which counts on the paths
+ * that read every message a phone hears.
+ */
+export function tryParseExactJsonMembers(text: string, keys: readonly string[]): (ExactJson | undefined)[] | undefined {
+  try {
+    return new Reader(text).readMembers(keys);
   } catch {
     return undefined;
   }

@@ -1,3 +1,5 @@
+import { isNameChar } from './xml_chars';
+
 /**
  * Interned XML names. A name met in the bytes gets a small integer id, so that matching an element against the
  * names a reader looks for is an integer comparison and no string is made per tag.
@@ -17,6 +19,12 @@ export class XmlNameTable {
   private localIds: number[] = [];
   private strings: (string | undefined)[] = [];
   private slots = new Int32Array(256).fill(-1);
+  // Per low six bits of the first two bytes, 1 + the id of the last name scanned that began with them (0: none):
+  // a document repeats a handful of names, so most are recognised by one comparison instead of a hash and a probe.
+  private readonly recent = new Int32Array(0x1000);
+
+  /** Where the name read by the last `scan` ends. */
+  end = 0;
 
   constructor(seed: number = (Math.random() * 0x1_0000_0000) | 0) {
     this.seed = seed;
@@ -26,6 +34,32 @@ export class XmlNameTable {
   id(name: string): number {
     const bytes = new TextEncoder().encode(name);
     return this.intern(bytes, 0, bytes.length, this.hashBytes(bytes, 0, bytes.length));
+  }
+
+  /** The id of the name that starts at `start` (a byte that may start one); sets `end`. */
+  scan(b: Uint8Array, start: number): number {
+    const n = b.length;
+    const key = ((b[start] & 0x3f) << 6) | (start + 1 < n ? b[start + 1] & 0x3f : 0);
+    const guess = this.recent[key] - 1;
+    if (guess >= 0) {
+      const at = this.matchAt(guess, b, start);
+      if (at >= 0 && (at >= n || !isNameChar(b[at]))) {
+        this.end = at;
+        return guess;
+      }
+    }
+    let i = start;
+    let h = this.seed;
+    while (i < n) {
+      const d = b[i];
+      if (!isNameChar(d)) break;
+      h = hashStep(h, d);
+      i++;
+    }
+    this.end = i;
+    const id = this.intern(b, start, i, h);
+    this.recent[key] = id + 1;
+    return id;
   }
 
   /** The id of the name in bytes [start, end); `running` is `hashBytes` of the same bytes. */
@@ -71,6 +105,16 @@ export class XmlNameTable {
     const at = this.starts[id];
     for (let k = 0; k < length; k++) if (this.pool[at + k] !== b[start + k]) return false;
     return true;
+  }
+
+  /** The position after the name when the bytes from `at` begin with it, else -1. */
+  matchAt(id: number, b: Uint8Array, at: number): number {
+    const length = this.lengths[id];
+    if (at + length > b.length) return -1;
+    const pool = this.pool;
+    const from = this.starts[id];
+    for (let k = 0; k < length; k++) if (pool[from + k] !== b[at + k]) return -1;
+    return at + length;
   }
 
   /** The name as text (names are ASCII in practice; others are read as UTF-8). */

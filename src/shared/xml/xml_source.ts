@@ -122,8 +122,14 @@ export function isUtf8(b: Uint8Array): boolean {
   while (i < n && (b.byteOffset + i) % 4 !== 0 && b[i] < 0x80) i++;
   if (i < n && b[i] < 0x80) {
     const words = new Uint32Array(b.buffer, b.byteOffset + i, (n - i) >> 2);
+    const count = words.length;
     let w = 0;
-    while (w < words.length && (words[w] & 0x80808080) === 0) w++;
+    // Eight words a step: one test and one branch for 32 bytes.
+    for (; w + 8 <= count; w += 8) {
+      const first = words[w] | words[w + 1] | words[w + 2] | words[w + 3];
+      if (((first | words[w + 4] | words[w + 5] | words[w + 6] | words[w + 7]) & 0x80808080) !== 0) break;
+    }
+    while (w < count && (words[w] & 0x80808080) === 0) w++;
     i += w * 4;
   }
   while (i < n && b[i] < 0x80) i++;

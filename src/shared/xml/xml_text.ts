@@ -11,7 +11,7 @@ const POW10 = [
 const asciiDecoder = new TextDecoder('latin1');
 
 function isSpace(c: number): boolean {
-  return c === 0x20 || c === 0x0a || c === 0x09 || c === 0x0d;
+  return c <= 0x20 && (c === 0x20 || c === 0x0a || c === 0x09 || c === 0x0d);
 }
 
 /**
@@ -31,24 +31,24 @@ export function parseDecimal(b: Uint8Array, start: number, end: number): number 
     negative = b[i] === 0x2d;
     i++;
   }
+  // The digits with the point left out; exact while below 2^53, and below 1e15 exactly when there are at most
+  // 15 significant digits (leading zeros add nothing to it).
   let mantissa = 0;
-  let significant = 0;
   let digits = 0;
   let scale = 0;
-  while (i < e && b[i] >= 0x30 && b[i] <= 0x39) {
-    if (mantissa !== 0 || b[i] !== 0x30) significant++;
-    mantissa = mantissa * 10 + (b[i] - 0x30);
+  for (; i < e; i++) {
+    const d = b[i] - 0x30;
+    if (d < 0 || d > 9) break;
+    mantissa = mantissa * 10 + d;
     digits++;
-    i++;
   }
   if (i < e && b[i] === 0x2e) {
-    i++;
-    while (i < e && b[i] >= 0x30 && b[i] <= 0x39) {
-      if (mantissa !== 0 || b[i] !== 0x30) significant++;
-      mantissa = mantissa * 10 + (b[i] - 0x30);
+    for (i++; i < e; i++) {
+      const d = b[i] - 0x30;
+      if (d < 0 || d > 9) break;
+      mantissa = mantissa * 10 + d;
       scale--;
       digits++;
-      i++;
     }
   }
   if (digits === 0) return Number.NaN;
@@ -71,7 +71,7 @@ export function parseDecimal(b: Uint8Array, start: number, end: number): number 
   if (i !== e) return Number.NaN;
   const power = scale + exponent;
   let value: number;
-  if (significant <= 15 && power >= -22 && power <= 22) {
+  if (mantissa < 1e15 && power >= -22 && power <= 22) {
     // Both operands are exact, so one multiplication or division rounds correctly.
     value = power < 0 ? mantissa / POW10[-power] : mantissa * POW10[power];
   } else {

@@ -38,6 +38,62 @@ describe('XmlTokenizer', () => {
     ).toEqual(['<root@0', '<b@1', 'text "x &amp; y"&', '</b', '<c@1', 'cdata <z>', '</c', '</root']);
   });
 
+  it('tells runs with references from runs without, short or long, wherever the "&" sits', () => {
+    const long = 'x'.repeat(60);
+    expect(events(`<r><a>a &lt; b</a><a>${long}</a><a>${long}&amp;</a><a>&#233;${long}</a><a>${long}</a></r>`)).toEqual(
+      [
+        '<r@0',
+        '<a@1',
+        'text "a &lt; b"&',
+        '</a',
+        '<a@1',
+        `text "${long}"`,
+        '</a',
+        '<a@1',
+        `text "${long}&amp;"&`,
+        '</a',
+        '<a@1',
+        `text "&#233;${long}"&`,
+        '</a',
+        '<a@1',
+        `text "${long}"`,
+        '</a',
+        '</r',
+      ],
+    );
+  });
+
+  it('tells apart names that begin alike, however they alternate', () => {
+    const text = '<r><trk a="1" ab="2"><trkpt/><trkseg/><trkpt/><t/><tr:kpt/></trk><trkpt a="1" ab="2"/></r>';
+    expect(events(text)).toEqual([
+      '<r@0',
+      '<trk@1',
+      '<trkpt@2',
+      '</trkpt',
+      '<trkseg@2',
+      '</trkseg',
+      '<trkpt@2',
+      '</trkpt',
+      '<t@2',
+      '</t',
+      '<kpt@2',
+      '</kpt',
+      '</trk',
+      '<trkpt@1',
+      '</trkpt',
+      '</r',
+    ]);
+    expect(syntaxError('<r a="1" ab="2" a="3"/>').detail).toBe('atributo a repetido');
+  });
+
+  it('closes an element only with its own name, blanks allowed before ">"', () => {
+    expect(events('<r><ab></ab ><a:b></a:b\n></r>')).toEqual(['<r@0', '<ab@1', '</ab', '<b@1', '</b', '</r']);
+    expect(syntaxError('<r><ab></abc></r>').detail).toBe('</abc> fecha <ab>');
+    expect(syntaxError('<r><abc></ab></r>').detail).toBe('</ab> fecha <abc>');
+    expect(syntaxError('<r><a:b></b></r>').detail).toBe('</b> fecha <a:b>');
+    expect(syntaxError('<r></r').detail).toBe('o arquivo termina no meio de uma tag');
+  });
+
   it.each([
     ['a DTD', '<?xml version="1.0"?>\n<!DOCTYPE r [<!ENTITY e "x">]>\n<r/>', 2, 'declaracoes DTD nao sao aceitas'],
     ['an unknown entity', '<r>\n\n&e;</r>', 3, 'entidade desconhecida &e;'],

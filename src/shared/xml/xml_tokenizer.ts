@@ -1,4 +1,5 @@
-import { hashStep, XmlNameTable } from './xml_name_table';
+import { isNameChar, isNameStart, isSpace, isValueStop } from './xml_chars';
+import { XmlNameTable } from './xml_name_table';
 import { XmlSyntaxError } from './xml_syntax_error';
 
 /** What a reader receives while the tokenizer walks a document. Positions are byte offsets into the source. */
@@ -22,31 +23,6 @@ const QUOTE = 0x22;
 const APOS = 0x27;
 const SEMICOLON = 0x3b;
 const HASH = 0x23;
-
-// Byte classes, looked up instead of compared: the tokenizer asks this for nearly every byte of markup.
-const SPACE = 1;
-const NAME_START = 2;
-const NAME = 4;
-const CLASSES = new Uint8Array(256);
-for (let c = 0; c < 256; c++) {
-  const start = (c >= 0x61 && c <= 0x7a) || (c >= 0x41 && c <= 0x5a) || c === 0x5f || c === 0x3a || c >= 0x80;
-  if (start) CLASSES[c] |= NAME_START | NAME;
-  if ((c >= 0x30 && c <= 0x39) || c === 0x2d || c === 0x2e) CLASSES[c] |= NAME;
-  if (c === 0x20 || c === 0x0a || c === 0x09 || c === 0x0d) CLASSES[c] |= SPACE;
-}
-
-function isSpace(c: number): boolean {
-  return (CLASSES[c] & SPACE) !== 0;
-}
-
-/** Letters, "_", ":" and every byte of a multi-byte character may start a name. */
-function isNameStart(c: number): boolean {
-  return (CLASSES[c] & NAME_START) !== 0;
-}
-
-function isNameChar(c: number): boolean {
-  return (CLASSES[c] & NAME) !== 0;
-}
 
 const MAX_DEPTH = 512;
 
@@ -85,6 +61,8 @@ export class XmlTokenizer {
 
   private stack = new Int32Array(64);
   private nextAmp = -1;
+  // What `findLt` learnt of "&" in the run it scanned: 1 seen, 0 none, -1 not known (the run was long).
+  private runAmp = -1;
 
   constructor(readonly bytes: Uint8Array) {}
 
@@ -120,7 +98,7 @@ export class XmlTokenizer {
         if (depth === 0) {
           for (let k = i; k < lt; k++) if (!isSpace(b[k])) throw this.fail(k, 'texto fora do elemento raiz');
         } else {
-          const hasReference = this.findAmp(i) < lt;
+          const hasReference = this.runAmp === 1 || (this.runAmp < 0 && this.findAmp(i) < lt);
           if (hasReference) this.checkReferences(i, lt);
           sink.text(i, lt, hasReference);
         }
@@ -132,15 +110,19 @@ export class XmlTokenizer {
       if (c === SLASH) {
         i++;
         const start = i;
-        while (i < n && isNameChar(b[i])) i++;
+        // The name must be the open element's: compare it while scanning it.
+        const top = depth > 0 ? this.stack[depth - 1] : -1;
+        const matched = top < 0 ? -1 : this.names.matchAt(top, b, start);
+        const same = matched >= 0 && (matched >= n || !isNameChar(b[matched]));
+        if (same) i = matched;
+        else while (i < n && isNameChar(b[i])) i++;
         const end = i;
         while (i < n && isSpace(b[i])) i++;
         if (i >= n) throw this.fail(lt, 'o arquivo termina no meio de uma tag');
         if (b[i] !== GT || end === start) throw this.fail(i, 'tag de fechamento malformada');
         i++;
         if (depth === 0) throw this.fail(lt, 'tag de fechamento sem abertura');
-        const top = this.stack[depth - 1];
-        if (!this.names.equals(top, b, start, end)) {
+        if (!same) {
           const closing = new TextDecoder().decode(b.subarray(start, end));
           throw this.fail(lt, `</${closing}> fecha <${this.names.name(top)}>`);
         }
@@ -170,16 +152,8 @@ export class XmlTokenizer {
         }
       } else {
         if (!isNameStart(c)) throw this.fail(i, 'nome de elemento invalido');
-        const start = i;
-        let h = this.names.seed;
-        while (i < n) {
-          const d = b[i];
-          if (!isNameChar(d)) break;
-          h = hashStep(h, d);
-          i++;
-        }
-        const qname = this.names.intern(b, start, i, h);
-        i = this.readAttributes(i, lt);
+        const qname = this.names.scan(b, i);
+        i = this.readAttributes(this.names.end, lt);
         if (depth === 0) {
           if (rootSeen) throw this.fail(lt, 'mais de um elemento raiz');
           rootSeen = true;
@@ -229,14 +203,8 @@ export class XmlTokenizer {
       }
       if (i === spaceStart || !isNameStart(c)) throw this.fail(i, 'atributo malformado');
       const nameStart = i;
-      let h = this.names.seed;
-      while (i < n) {
-        const d = b[i];
-        if (!isNameChar(d)) break;
-        h = hashStep(h, d);
-        i++;
-      }
-      const name = this.names.intern(b, nameStart, i, h);
+      const name = this.names.scan(b, i);
+      i = this.names.end;
       while (i < n && isSpace(b[i])) i++;
       if (b[i] !== EQUALS) throw this.fail(i, 'atributo sem valor');
       i++;
@@ -248,9 +216,11 @@ export class XmlTokenizer {
       let hasReference = false;
       while (valueEnd < n) {
         const d = b[valueEnd];
-        if (d === quote) break;
-        if (d === LT) throw this.fail(valueEnd, '"<" dentro de valor de atributo');
-        if (d === AMP) hasReference = true;
+        if (isValueStop(d)) {
+          if (d === quote) break;
+          if (d === LT) throw this.fail(valueEnd, '"<" dentro de valor de atributo');
+          if (d === AMP) hasReference = true;
+        }
         valueEnd++;
       }
       if (valueEnd >= n) throw this.fail(tagStart, 'o arquivo termina no meio de uma tag');
@@ -308,16 +278,26 @@ export class XmlTokenizer {
     }
   }
 
-  /** The next "<" from `from` (the length when there is none). Short runs are scanned here, long ones natively. */
+  /**
+   * The next "<" from `from` (the length when there is none). Short runs are scanned here, noting any "&" on the
+   * way (a native search for it would run on to the next "&" in the file, often its end); long ones natively.
+   */
   private findLt(from: number): number {
     const b = this.bytes;
     const n = b.length;
     const limit = Math.min(from + 48, n);
     let i = from;
+    let amp = 0;
     while (i < limit) {
-      if (b[i] === LT) return i;
+      const c = b[i];
+      if (c === LT) {
+        this.runAmp = amp;
+        return i;
+      }
+      if (c === AMP) amp = 1;
       i++;
     }
+    this.runAmp = amp === 1 ? 1 : -1;
     if (i >= n) return n;
     const at = b.indexOf(LT, i);
     return at < 0 ? n : at;

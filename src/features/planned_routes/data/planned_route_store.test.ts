@@ -70,6 +70,31 @@ const items = async () => (await queue.pending()).map((i) => [i.entityType, i.op
 const cachedRow = async (localId: string) =>
   (await (await queue.database()).rawQuery('select * from planned_route_cache where local_id = ?', [localId]))[0];
 
+describe('storing a route', () => {
+  it('writes every point of a long route with its values, and a shorter version leaves none of the old', async () => {
+    const start = Date.UTC(2024, 4, 1, 8);
+    const long = Array.from(
+      { length: 301 },
+      (_, i) =>
+        new PlannedRoutePoint(
+          'local-route-r1',
+          i,
+          -19 - i / 1000,
+          -43.5 + i / 7,
+          i % 3 ? 800 + i : null,
+          i % 2 ? start + i * 1000 : null,
+        ),
+    );
+    await store.upsertPlannedRoute(detailOf(route({ pointCount: 301 }), long));
+    const read = await store.plannedRouteDetail('local-route-r1');
+    expect(read?.points).toEqual(long);
+    expect(read?.points[299].recordedAt).toEqual(new Date('2024-05-01T08:04:59.000Z'));
+
+    await store.upsertPlannedRoute(detailOf(route(), long.slice(0, 151)));
+    expect((await store.plannedRouteDetail('r1'))?.points).toEqual(long.slice(0, 151));
+  });
+});
+
 describe('summaries read from the backend', () => {
   it('update the row of a route made on the phone under its remote id, keeping its local id and points', async () => {
     await store.upsertPlannedRoute(detailOf(route()));

@@ -58,6 +58,34 @@ function parseJson(text: SqlValue | undefined): unknown {
   }
 }
 
+const POINT_COLUMNS = ['route_local_id', 'sequence_index', 'latitude', 'longitude', 'elevation', 'recorded_at'];
+/** Point rows per statement: 900 bound values, under the oldest limit of 999. */
+const POINTS_PER_STATEMENT = 150;
+
+function insertPointsSql(rows: number): string {
+  const row = `(${POINT_COLUMNS.map(() => '?').join(', ')})`;
+  return `INSERT OR REPLACE INTO "${POINTS}" (${POINT_COLUMNS.map((c) => `"${c}"`).join(', ')}) VALUES ${Array(rows)
+    .fill(row)
+    .join(', ')}`;
+}
+const FULL_POINTS_INSERT = insertPointsSql(POINTS_PER_STATEMENT);
+
+/**
+ * Inserts (or replaces) the points' cache rows, many to a statement: with one statement per point a long route
+ * spends most of its save on statement overhead rather than in SQLite. Rows go in point order, as one by one.
+ */
+async function writePointRows(txn: SqlExecutor, points: readonly PlannedRoutePoint[]): Promise<void> {
+  for (let start = 0; start < points.length; start += POINTS_PER_STATEMENT) {
+    const end = Math.min(points.length, start + POINTS_PER_STATEMENT);
+    const args: SqlValue[] = [];
+    for (let i = start; i < end; i++) {
+      const row = points[i].toCacheRow();
+      for (const column of POINT_COLUMNS) args.push(row[column] as SqlValue);
+    }
+    await txn.rawWrite(end - start === POINTS_PER_STATEMENT ? FULL_POINTS_INSERT : insertPointsSql(end - start), args);
+  }
+}
+
 function chunks<T>(values: readonly T[], size = IDS_PER_STATEMENT): T[][] {
   const out: T[][] = [];
   for (let i = 0; i < values.length; i += size) out.push(values.slice(i, i + size));
@@ -250,14 +278,14 @@ export class PlannedRouteStore {
 
   // ---- cache writes ----
 
+  /** Runs inside the caller's transaction. */
   private async writeDetail(txn: SqlExecutor, detail: PlannedRouteDetail): Promise<void> {
     const localId = detail.route.localId;
+    await txn.insert(ROUTES, cacheRow(detail.route.toCacheRow()), { conflictAlgorithm: 'replace' });
+    await txn.delete(POINTS, { where: 'route_local_id = ?', whereArgs: [localId] });
+    await writePointRows(txn, detail.points);
+    await txn.delete(WAYPOINTS, { where: 'route_local_id = ?', whereArgs: [localId] });
     const batch = txn.batch();
-    batch.insert(ROUTES, cacheRow(detail.route.toCacheRow()), { conflictAlgorithm: 'replace' });
-    batch.delete(POINTS, { where: 'route_local_id = ?', whereArgs: [localId] });
-    for (const point of detail.points)
-      batch.insert(POINTS, cacheRow(point.toCacheRow()), { conflictAlgorithm: 'replace' });
-    batch.delete(WAYPOINTS, { where: 'route_local_id = ?', whereArgs: [localId] });
     for (const waypoint of detail.waypoints)
       batch.insert(WAYPOINTS, cacheRow(waypoint.toCacheRow()), { conflictAlgorithm: 'replace' });
     await batch.commit();

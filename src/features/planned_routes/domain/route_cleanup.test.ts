@@ -125,4 +125,28 @@ describe('gaps', () => {
     const lengths = Array.from(medianOfThreeKiller(count), (rank) => 100 + rank / 1000);
     expect(RouteGaps.thresholdMeters(lengths)).toBe(30 * (100 + (count >> 1) / 1000));
   });
+
+  it('takes the same upper median as a full sort, over exponents, ties, infinity and every size', () => {
+    let seed = 7;
+    const random = () => {
+      seed = (Math.imul(seed, 1664525) + 1013904223) >>> 0;
+      return seed / 2 ** 32;
+    };
+    const shapes: [string, (i: number) => number][] = [
+      ['spread over 20 octaves', () => 100 * 2 ** (random() * 20)],
+      ['few distinct values', () => 100 + Math.floor(random() * 3)],
+      ['one value', () => 250],
+      ['neighbours one ulp apart', (i) => 1000 + (i % 5) * 2 ** -40],
+      ['with zeros, NaN and infinity', (i) => [0, Number.NaN, Number.POSITIVE_INFINITY, 150 + i][i % 4]],
+    ];
+    for (const [shape, value] of shapes) {
+      for (const size of [1, 2, 3, 64, 65, 66, 1000, 50_001]) {
+        const lengths = Array.from({ length: size }, (_, i) => value(i));
+        const positives = lengths.filter((l) => l > 0).sort((a, b) => a - b);
+        const expected =
+          positives.length === 0 ? Number.POSITIVE_INFINITY : Math.max(3000, 30 * positives[positives.length >> 1]);
+        expect(RouteGaps.thresholdMeters(lengths), `${shape}, ${size}`).toBe(expected);
+      }
+    }
+  });
 });

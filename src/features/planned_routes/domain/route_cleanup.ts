@@ -41,26 +41,28 @@ interface KeptPoints {
 export function deduplicate(raw: RawPointBuffer): KeptPoints {
   const n = raw.length;
   const indexes = new Int32Array(n);
+  const lat = raw.latitudes;
   const lon = raw.longitudes;
-  // Each point's reduced latitude is needed for every step it takes part in: compute it once.
-  const sinU = new Float64Array(n);
-  const cosU = new Float64Array(n);
-  for (let i = 0; i < n; i++) {
-    const u = reducedLatitude(raw.latitudes[i]);
-    sinU[i] = Math.sin(u);
-    cosU[i] = Math.cos(u);
-  }
   let count = 0;
   let distance = 0;
   if (n > 0) indexes[count++] = 0;
   let last = 0;
+  // Each point's reduced latitude is computed once: the last kept point's stays at hand for the steps after it.
+  const u0 = n > 0 ? reducedLatitude(lat[0]) : 0;
+  let sinLast = Math.sin(u0);
+  let cosLast = Math.cos(u0);
   for (let i = 1; i < n; i++) {
-    const d = vincentyReduced(sinU[last], cosU[last], sinU[i], cosU[i], (lon[i] - lon[last]) * DEG_TO_RAD);
+    const u = reducedLatitude(lat[i]);
+    const sinU = Math.sin(u);
+    const cosU = Math.cos(u);
+    const d = vincentyReduced(sinLast, cosLast, sinU, cosU, (lon[i] - lon[last]) * DEG_TO_RAD);
     const step = Number.isFinite(d) ? roundHalfAwayFromZero(d) : 0;
     if (step >= MIN_STEP_M) {
       indexes[count++] = i;
       distance += step;
       last = i;
+      sinLast = sinU;
+      cosLast = cosU;
     }
   }
   return { indexes, count, distanceMeters: distance };

@@ -37,9 +37,7 @@ export class RouteGaps {
     const values = new Float64Array(positives);
     let k = 0;
     for (let i = 0; i < lengths.length; i++) if (lengths[i] > 0) values[k++] = lengths[i];
-    // A full sort, not a quickselect: a crafted order of lengths cannot make it quadratic.
-    values.sort();
-    return Math.max(MIN_THRESHOLD_M, MEDIAN_FACTOR * values[positives >> 1]);
+    return Math.max(MIN_THRESHOLD_M, MEDIAN_FACTOR * selectRank(values, positives >> 1));
   }
 
   /** The gaps of a point list, in route order. */
@@ -55,4 +53,37 @@ export class RouteGaps {
     }
     return gaps;
   }
+}
+
+// Positive doubles (infinity included) are ordered like their bit patterns read as unsigned integers, so the
+// element of a rank can be found digit by digit, from the sign and exponent down: four counting passes of 16 bits,
+// each over the values left in the digit that holds the rank. Linear whatever the order or the values (a
+// quickselect can be driven quadratic by a crafted order), and several times faster than sorting.
+const LITTLE_ENDIAN = new Uint8Array(new Uint32Array([1]).buffer)[0] === 1;
+const HIGH = LITTLE_ENDIAN ? 1 : 0;
+const LOW = 1 - HIGH;
+const SMALL = 64;
+
+/** The element at `rank` (from 0) of the positive `values` in ascending order; `values` is reordered. */
+function selectRank(values: Float64Array, rank: number): number {
+  const words = new Uint32Array(values.buffer, values.byteOffset, values.length * 2);
+  const counts = new Int32Array(0x10000);
+  let count = values.length;
+  let k = rank;
+  for (let pass = 0; pass < 4 && count > SMALL; pass++) {
+    const word = pass < 2 ? HIGH : LOW;
+    const shift = pass % 2 === 0 ? 16 : 0;
+    counts.fill(0);
+    for (let i = 0; i < count; i++) counts[(words[2 * i + word] >>> shift) & 0xffff]++;
+    let digit = 0;
+    while (k >= counts[digit]) k -= counts[digit++];
+    let kept = 0;
+    for (let i = 0; i < count; i++) {
+      if (((words[2 * i + word] >>> shift) & 0xffff) === digit) values[kept++] = values[i];
+    }
+    count = kept;
+  }
+  // More than a few left after all four passes: they share every bit.
+  if (count > SMALL) return values[0];
+  return values.subarray(0, count).sort()[k];
 }

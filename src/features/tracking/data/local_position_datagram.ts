@@ -7,8 +7,9 @@ import {
   signedFloat,
   signedInt,
 } from '../../../core/security/signature_text';
-import { type ExactJson, ExactNumber, tryParseExactJson } from '../../../shared/json/exact_json';
+import { type ExactJson, ExactNumber, tryParseExactJsonMembers } from '../../../shared/json/exact_json';
 import type { LocalParticipantPosition } from '../domain/local_participant_position';
+import { signedNumberAsRead } from '../domain/mesh_position_envelope';
 
 /** What one datagram says about its sender. */
 export interface LocalPositionFields {
@@ -38,6 +39,7 @@ const MAX_INSTANT_MS = 8_640_000_000_000_000;
 function signedList(
   f: LocalPositionFields,
   number: (name: 'lat' | 'lon' | 'heading' | 'speed', value: number) => SignedValue,
+  time: (value: number) => SignedValue = signedInt,
 ): SignedValue[] {
   return [
     f.expeditionId,
@@ -47,7 +49,7 @@ function signedList(
     number('lon', f.longitude),
     f.heading === null ? null : number('heading', f.heading),
     f.speed === null ? null : number('speed', f.speed),
-    signedInt(f.timestamp),
+    time(f.timestamp),
     f.sos,
     f.convoyPosition === null ? null : signedInt(f.convoyPosition),
   ];
@@ -94,35 +96,30 @@ export function decodeLocalPositionDatagram(
   signer: LanSigner | null,
 ): LocalParticipantPosition | undefined {
   if (!signer?.hasKey || bytes.length > MAX_DATAGRAM_BYTES) return undefined;
-  let text: string;
-  try {
-    // A byte-order mark stays in the text, so it fails the JSON reader like any other stray byte.
-    text = new TextDecoder('utf-8', { fatal: true, ignoreBOM: true }).decode(bytes);
-  } catch {
-    return undefined;
-  }
-  const value = tryParseExactJson(text);
-  if (!(value instanceof Map)) return undefined;
-  const expeditionId = value.get('expeditionId');
-  const userId = value.get('userId');
-  const displayName = value.get('displayName');
-  const lat = value.get('lat');
-  const lon = value.get('lon');
-  const ts = value.get('timestamp');
-  const sos = value.get('sos');
-  const sig = value.get('sig');
+  const text = utf8Text(bytes);
+  if (text === undefined) return undefined;
+  const m = tryParseExactJsonMembers(text, KEYS);
+  if (m === undefined) return undefined;
+  const expeditionId = m[EXPEDITION_ID];
+  const userId = m[USER_ID];
+  const displayName = m[DISPLAY_NAME];
+  const lat = m[LAT];
+  const lon = m[LON];
+  const ts = m[TIMESTAMP];
+  const sos = m[SOS];
+  const sig = m[SIG];
   if (typeof expeditionId !== 'string' || typeof userId !== 'string' || typeof displayName !== 'string') return;
   if (!(lat instanceof ExactNumber) || !(lon instanceof ExactNumber)) return;
   if (!(ts instanceof ExactNumber) || !ts.isIntegerText) return;
-  const heading = optionalNumber(value.get('heading'));
-  const speed = optionalNumber(value.get('speed'));
+  const heading = optionalNumber(m[HEADING]);
+  const speed = optionalNumber(m[SPEED]);
   if (heading === undefined || speed === undefined) return;
   if (sos !== undefined && sos !== null && typeof sos !== 'boolean') return;
   if (expeditionId !== channelId || userId === '') return;
   if (!Number.isFinite(lat.value) || !Number.isFinite(lon.value)) return;
   if (Math.abs(lat.value) > 90 || Math.abs(lon.value) > 180) return;
   if (typeof sig !== 'string') return;
-  const pos = value.get('pos');
+  const pos = m[POS];
   const fields: LocalPositionFields = {
     expeditionId,
     userId,
@@ -140,11 +137,12 @@ export function decodeLocalPositionDatagram(
   const numbers = { lat, lon, heading, speed };
   const asWritten = (name: keyof typeof numbers) => {
     const n = numbers[name] as ExactNumber;
-    return n.isIntegerText ? signedInt(n.value) : signedFloat(n.value);
+    return signedNumberAsRead(n.isIntegerText ? 'int' : 'float', n);
   };
   // Before the signature: a time of hundreds of digits is no integer the signed text can hold.
   if (!(Math.abs(fields.timestamp) <= MAX_INSTANT_MS)) return;
-  if (!signer.verify(signedList(fields, asWritten), sig)) return;
+  const time = () => signedNumberAsRead('int', ts);
+  if (!signer.verify(signedList(fields, asWritten, time), sig)) return;
   return {
     expeditionId,
     userId,
@@ -157,6 +155,34 @@ export function decodeLocalPositionDatagram(
     emergency: fields.sos,
     convoyPosition: fields.convoyPosition,
   };
+}
+
+// The members a datagram is read from, by index.
+const KEYS = [
+  'expeditionId',
+  'userId',
+  'displayName',
+  'lat',
+  'lon',
+  'heading',
+  'speed',
+  'timestamp',
+  'sos',
+  'pos',
+  'sig',
+];
+const [EXPEDITION_ID, USER_ID, DISPLAY_NAME, LAT, LON, HEADING, SPEED, TIMESTAMP, SOS, POS, SIG] = KEYS.keys();
+
+// A byte-order mark stays in the text, so it fails the JSON reader like any other stray byte.
+const strictUtf8 = new TextDecoder('utf-8', { fatal: true, ignoreBOM: true });
+
+/** The text of strict UTF-8 bytes, or undefined. */
+function utf8Text(bytes: Uint8Array): string | undefined {
+  try {
+    return strictUtf8.decode(bytes);
+  } catch {
+    return undefined;
+  }
 }
 
 /** Absent or null is null; a finite number is itself; anything else is undefined (refuses the datagram). */

@@ -46,6 +46,22 @@ describe('MeshPositionEnvelope', () => {
     expect(MeshPositionEnvelope.fromJsonText(text)?.verify(signer)).toBe(true);
   });
 
+  it('verifies numbers however a peer wrote them, and only their values', () => {
+    const e = envelope({ latitude: -23.5505, longitude: -46.6333, heading: 90, speed: 12.5 });
+    const json = e.toJson();
+    const rewritten = json
+      .replace('"lat":-23.5505', '"lat":-23.55050')
+      .replace('"lon":-46.6333', '"lon":-4.66333e1')
+      .replace('"hdg":90.0', '"hdg":90')
+      .replace('"spd":12.5', '"spd":1.25E1');
+    expect(rewritten).not.toBe(json);
+    expect(MeshPositionEnvelope.fromJsonText(rewritten)?.verify(signer)).toBe(true);
+    expect(MeshPositionEnvelope.fromJsonText(rewritten)?.relayed().verify(signer)).toBe(true);
+    expect(MeshPositionEnvelope.fromJsonText(json.replace('"lat":-23.5505', '"lat":-23.5506'))?.verify(signer)).toBe(
+      false,
+    );
+  });
+
   it.each([
     ['not an object', () => '[1]'],
     ['empty origin', () => withJson((o) => (o.o = ''))],

@@ -3,11 +3,13 @@ import {
   floatText,
   intText,
   jsonStringText,
+  type SignedNumber,
   type SignedValue,
   signedFloat,
   signedInt,
+  signedNumberOfString,
 } from '../../../core/security/signature_text';
-import { type ExactJson, ExactNumber, tryParseExactJson } from '../../../shared/json/exact_json';
+import { type ExactJson, ExactNumber, tryParseExactJsonMembers } from '../../../shared/json/exact_json';
 
 export interface MeshPositionFields {
   channelId: string;
@@ -39,12 +41,17 @@ export class MeshPositionEnvelope implements MeshPositionFields {
   readonly timestamp: number;
   readonly sos: boolean;
   readonly convoyPosition: number | null;
+  // The signed list as received, numbers with their texts: checking it need not write the numbers again.
+  readonly #signed: readonly SignedValue[] | undefined;
 
   constructor(
     fields: MeshPositionFields,
     readonly hops: number,
     readonly signature: string,
+    /** The signed list of a received envelope, the same text `signedValues` of the fields gives. */
+    signed?: readonly SignedValue[],
   ) {
+    this.#signed = signed;
     this.channelId = fields.channelId;
     this.origin = fields.origin;
     this.displayName = fields.displayName;
@@ -74,11 +81,11 @@ export class MeshPositionEnvelope implements MeshPositionFields {
   }
 
   verify(signer: LanSigner): boolean {
-    return signer.verify(signedValues(this), this.signature);
+    return signer.verify(this.#signed ?? signedValues(this), this.signature);
   }
 
   relayed(): MeshPositionEnvelope {
-    return new MeshPositionEnvelope(this, this.hops + 1, this.signature);
+    return new MeshPositionEnvelope(this, this.hops + 1, this.signature, this.#signed);
   }
 
   /** The JSON text of the Nearby payload, keys in their fixed order. */
@@ -102,46 +109,75 @@ export class MeshPositionEnvelope implements MeshPositionFields {
 
   /** Reads a received JSON text; anything malformed is undefined, never an error. The signature is not checked here. */
   static fromJsonText(text: string): MeshPositionEnvelope | undefined {
-    const value = tryParseExactJson(text);
-    return value === undefined ? undefined : MeshPositionEnvelope.fromJson(value);
+    const members = tryParseExactJsonMembers(text, KEYS);
+    return members === undefined ? undefined : fromMembers(members);
   }
 
   static fromJson(value: ExactJson): MeshPositionEnvelope | undefined {
     if (!(value instanceof Map)) return undefined;
-    const c = value.get('c');
-    const o = value.get('o');
-    const n = value.get('n');
-    const sig = value.get('sig');
-    const lat = value.get('lat');
-    const lon = value.get('lon');
-    const ts = value.get('ts');
-    const h = value.get('h');
-    if (typeof c !== 'string' || typeof o !== 'string' || typeof n !== 'string' || typeof sig !== 'string') return;
-    if (!(lat instanceof ExactNumber) || !(lon instanceof ExactNumber)) return;
-    if (!isInteger(ts) || !isInteger(h)) return;
-    if (c === '' || o === '' || h.value < 0) return;
-    if (!Number.isFinite(lat.value) || !Number.isFinite(lon.value)) return;
-    if (Math.abs(lat.value) > 90 || Math.abs(lon.value) > 180) return;
-    const hdg = optionalNumber(value.get('hdg'));
-    const spd = optionalNumber(value.get('spd'));
-    if (hdg === undefined || spd === undefined) return;
-    const sos = value.get('sos');
-    if (sos !== undefined && sos !== null && typeof sos !== 'boolean') return;
-    const pos = value.get('pos');
-    const fields: MeshPositionFields = {
-      channelId: c,
-      origin: o,
-      displayName: n,
-      latitude: lat.value,
-      longitude: lon.value,
-      heading: hdg,
-      speed: spd,
-      timestamp: ts.value,
-      sos: sos === true,
-      convoyPosition: isInteger(pos) ? validConvoyPosition(pos.value) : null,
-    };
-    return new MeshPositionEnvelope(fields, h.value, sig);
+    return fromMembers(KEYS.map((key) => value.get(key)));
   }
+}
+
+// The members an envelope is read from, by index.
+const KEYS = ['c', 'o', 'n', 'sig', 'lat', 'lon', 'ts', 'h', 'hdg', 'spd', 'sos', 'pos'];
+const [C, O, N, SIG, LAT, LON, TS, H, HDG, SPD, SOS, POS] = KEYS.keys();
+
+function fromMembers(m: readonly (ExactJson | undefined)[]): MeshPositionEnvelope | undefined {
+  const c = m[C];
+  const o = m[O];
+  const n = m[N];
+  const sig = m[SIG];
+  const lat = m[LAT];
+  const lon = m[LON];
+  const ts = m[TS];
+  const h = m[H];
+  if (typeof c !== 'string' || typeof o !== 'string' || typeof n !== 'string' || typeof sig !== 'string') return;
+  if (!(lat instanceof ExactNumber) || !(lon instanceof ExactNumber)) return;
+  if (!isInteger(ts) || !isInteger(h)) return;
+  if (c === '' || o === '' || h.value < 0) return;
+  if (!Number.isFinite(lat.value) || !Number.isFinite(lon.value)) return;
+  if (Math.abs(lat.value) > 90 || Math.abs(lon.value) > 180) return;
+  const hdg = optionalNumber(m[HDG]);
+  const spd = optionalNumber(m[SPD]);
+  if (hdg === undefined || spd === undefined) return;
+  const hdgValue = hdg === null ? null : hdg.value;
+  const spdValue = spd === null ? null : spd.value;
+  const sos = m[SOS];
+  if (sos !== undefined && sos !== null && typeof sos !== 'boolean') return;
+  const pos = m[POS];
+  const fields: MeshPositionFields = {
+    channelId: c,
+    origin: o,
+    displayName: n,
+    latitude: lat.value,
+    longitude: lon.value,
+    heading: hdgValue,
+    speed: spdValue,
+    timestamp: ts.value,
+    sos: sos === true,
+    convoyPosition: isInteger(pos) ? validConvoyPosition(pos.value) : null,
+  };
+  // `signedValues` of the fields, each number with its received text where that is the written form.
+  const signed: SignedValue[] = [
+    c,
+    o,
+    n,
+    signedNumberAsRead('float', lat),
+    signedNumberAsRead('float', lon),
+    hdg === null ? null : signedNumberAsRead('float', hdg),
+    spd === null ? null : signedNumberAsRead('float', spd),
+    signedNumberAsRead('int', ts),
+    fields.sos,
+    fields.convoyPosition === null ? null : signedInt(fields.convoyPosition),
+  ];
+  return new MeshPositionEnvelope(fields, h.value, sig, signed);
+}
+
+/** The signed number of a received one: the same bytes as `signedInt` or `signedFloat` of its value. */
+export function signedNumberAsRead(kind: 'int' | 'float', n: ExactNumber): SignedNumber {
+  if (n.isStringOfValue) return signedNumberOfString(kind, n.value, n.text);
+  return kind === 'int' ? signedInt(n.value) : signedFloat(n.value);
 }
 
 /** The signed list: channel, origin, name, latitude, longitude, heading, speed, time, SOS, convoy position. */
@@ -164,10 +200,10 @@ function isInteger(value: ExactJson | undefined): value is ExactNumber {
   return value instanceof ExactNumber && value.isIntegerText && Number.isSafeInteger(value.value);
 }
 
-/** Absent or null is null; a number is its value; any other JSON type is undefined (refuses the envelope). */
-function optionalNumber(value: ExactJson | undefined): number | null | undefined {
+/** Absent or null is null; a finite number is itself; any other JSON type is undefined (refuses the envelope). */
+function optionalNumber(value: ExactJson | undefined): ExactNumber | null | undefined {
   if (value === undefined || value === null) return null;
-  return value instanceof ExactNumber && Number.isFinite(value.value) ? value.value : undefined;
+  return value instanceof ExactNumber && Number.isFinite(value.value) ? value : undefined;
 }
 
 function finiteOrNull(value: number | null): number | null {
