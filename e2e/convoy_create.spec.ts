@@ -12,6 +12,9 @@ test.use({
   },
 });
 
+/** The convoy room on top of the stack. */
+const roomOf = (page: Page) =>
+  page.locator('.tk-page[data-route="/convoys/details"]').last().getByTestId('convoy-room');
 const GPX = fileURLToPath(
   new URL('../test/fixtures/routes/gpx/ecology-trail-and-lovers-lane-loop.gpx', import.meta.url),
 );
@@ -103,7 +106,7 @@ test('Ana opens a convoy from a route and plans another on the map; Bia joins it
   await page.mouse.click(195, 40);
   await expect(sheet).toBeVisible();
   await page.getByTestId('quick-convoy-publish').click();
-  await expect(page.getByRole('heading', { name: 'Sala do trovelo' })).toBeVisible({ timeout: 15_000 });
+  await expect(roomOf(page)).toBeVisible({ timeout: 15_000 });
   const [route] = await backend.rows('planned_routes');
   const [quick] = await backend.rows('public_convoys');
   expect(quick).toMatchObject({
@@ -151,7 +154,7 @@ test('Ana opens a convoy from a route and plans another on the map; Bia joins it
   await page.getByRole('textbox', { name: 'DESCRIÇÃO CURTA' }).fill('  Posto na saída da BR-277 ');
   await shot(page, testInfo, 'meeting-point-picked-390');
   await page.getByTestId('convoy-meeting-publish').click();
-  await expect(page.getByRole('heading', { name: 'Sala do trovelo' })).toBeVisible({ timeout: 15_000 });
+  await expect(roomOf(page)).toBeVisible({ timeout: 15_000 });
   const [planned] = await backend.rows('public_convoys', { name: 'Estrada da Graciosa' });
   expect(planned).toMatchObject({
     activity_type: 'trilha',
@@ -185,7 +188,7 @@ test('Ana opens a convoy from a route and plans another on the map; Bia joins it
   await shot(biaPage, testInfo, 'join-by-code-390');
   const link = `https://trovelo.com.br/entrar/?c=${String(planned.join_code).toLowerCase()}`;
   await biaPage.goto(`${app}?link=${encodeURIComponent(link)}`);
-  await expect(biaPage.getByRole('heading', { name: 'Sala do trovelo' })).toBeVisible({ timeout: 20_000 });
+  await expect(roomOf(biaPage)).toBeVisible({ timeout: 20_000 });
   // Approval entry: Bia waits for Ana's answer; the page opens the room all the same.
   await expect
     .poll(async () =>
