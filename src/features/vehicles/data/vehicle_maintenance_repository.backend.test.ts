@@ -5,6 +5,7 @@ import { makeTempDir } from '../../../../test/temp_dir';
 import { type LocalBackend, startLocalBackend } from '../../../../tools/local_backend/local_backend';
 import { testClient } from '../../../../tools/local_backend/test_client';
 import { AuthRequiredException, signedInUserId } from '../../../core/auth/session_guard';
+import { BackendTimeoutError } from '../../../core/sync/backend_timeout';
 import { OfflineSchema } from '../../../core/sync/offline_database';
 import type { OfflineSyncQueue } from '../../../core/sync/offline_sync_queue';
 import { queueOver } from '../../../core/sync/offline_sync_queue.test-helpers';
@@ -225,6 +226,16 @@ describe('list reads', () => {
     await repo.add(VEHICLE, { label: 'Freios' });
     backend.failNext(4, { pathPrefix: REST, method: 'GET', status: 500 });
     await expect(repo.listForVehicle(VEHICLE)).rejects.toMatchObject({ message: expect.any(String) });
+    expect(labels(await repo.localForVehicle(VEHICLE))).toEqual(['Freios']);
+
+    const hang = backend.hang({ pathPrefix: REST, method: 'GET' });
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    const reading = repo.listForVehicle(VEHICLE).catch((error: unknown) => error);
+    await hang.whenWaiting(1);
+    await vi.advanceTimersByTimeAsync(30_000);
+    expect(await reading).toBeInstanceOf(BackendTimeoutError);
+    vi.useRealTimers();
+    hang.drop();
     expect(labels(await repo.localForVehicle(VEHICLE))).toEqual(['Freios']);
   });
 });
