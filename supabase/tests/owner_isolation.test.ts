@@ -110,6 +110,17 @@ const ownedTables: OwnedTable[] = [
       ),
   },
   {
+    table: 'vehicles',
+    async seed(sql, user) {
+      const id = randomUUID();
+      await sql.query("insert into public.vehicles (id, user_id, name) values ($1, $2, 'Hilux')", [id, user]);
+      return byId(id);
+    },
+    change: 'odometer_km = 1',
+    forge: (sql, victim) =>
+      sql.query("insert into public.vehicles (id, user_id, name) values ($1, $2, 'Intruso')", [randomUUID(), victim]),
+  },
+  {
     table: 'vehicle_inventory_items',
     async seed(sql) {
       const client = randomUUID();
