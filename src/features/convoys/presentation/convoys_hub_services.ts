@@ -1,9 +1,10 @@
 import type { RealtimeChannel } from '@supabase/supabase-js';
-import type { ReactNode } from 'react';
+import { createElement, type ReactNode } from 'react';
 import { processWide } from '../../../core/process_wide';
 import type { Clock } from '../../../platform/clock/clock';
 import { platform } from '../../../platform/platform';
 import type { NavigatorState } from '../../../ui/toolkit/navigator_state';
+import type { OverlayController } from '../../../ui/toolkit/overlay_controller';
 import { LocationService } from '../../tracking/data/location_service';
 import { convoySession } from '../data/convoy_session';
 import { publicConvoyRepository } from '../data/public_convoy_repository';
@@ -11,6 +12,8 @@ import type { ConvoyActivityType } from '../domain/convoy_enums';
 import type { ConvoyInvitation } from '../domain/convoy_invitation';
 import type { PublicConvoy } from '../domain/public_convoy';
 import type { ConvoyActivitySource } from './convoy_activity_watcher';
+import { ConvoyWeatherBadge } from './convoy_weather_views';
+import { quickConvoyServices, showQuickConvoySheet } from './quick_convoy_sheet';
 
 /** What the hub needs of the convoy repository. */
 export interface ConvoyHubRepository extends ConvoyActivitySource {
@@ -49,11 +52,13 @@ export interface ConvoysHubServices {
   /** Null while the offers have no repository of their own: the count stays unknown. */
   readonly expeditionOffers: ExpeditionOfferCounts | null;
   /**
-   * Starts a convoy from where the user is; yields the new convoy, or null when nothing was created. Null until the
-   * quick convoy sheet exists: "Sair" then opens the full form.
+   * Starts a convoy from where the user is; yields the new convoy, or null when nothing was created. When null, "Sair"
+   * opens the full form.
    */
-  readonly openQuickConvoy: ((navigator: NavigatorState) => Promise<PublicConvoy | null>) | null;
-  /** The weather line of a card; draws nothing until the convoy weather views exist. */
+  readonly openQuickConvoy:
+    | ((navigator: NavigatorState, overlays: OverlayController) => Promise<PublicConvoy | null>)
+    | null;
+  /** The weather line of a card; draws nothing while the app has no weather source. */
   weatherBadge(convoy: PublicConvoy): ReactNode;
 }
 
@@ -66,7 +71,8 @@ export const convoysHubServices = processWide<ConvoysHubServices>(() => {
     lastKnownPosition: () => location.lastKnown(),
     activateConvoy: (convoy) => convoySession().activateFrom(convoy),
     expeditionOffers: null,
-    openQuickConvoy: null,
-    weatherBadge: () => null,
+    openQuickConvoy: async (_navigator, overlays) =>
+      (await showQuickConvoySheet(overlays, quickConvoyServices())) ?? null,
+    weatherBadge: (convoy) => createElement(ConvoyWeatherBadge, { convoy }),
   };
 });

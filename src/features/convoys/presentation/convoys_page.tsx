@@ -31,6 +31,7 @@ import { TroveloPalette as P } from '../../../ui/theme/trovelo_palette';
 import { TroveloVisualTokens } from '../../../ui/theme/trovelo_visual_tokens';
 import { useMounted } from '../../../ui/toolkit/mounted';
 import { useMaybeNavigator } from '../../../ui/toolkit/navigator';
+import { useOverlays } from '../../../ui/toolkit/overlay_host';
 import { useSnackBars } from '../../../ui/toolkit/snack_bar_host';
 import { ConvoyActivityType } from '../domain/convoy_enums';
 import { ConvoyFailure } from '../domain/convoy_failure';
@@ -104,6 +105,7 @@ export function ConvoysPage({ services: given }: ConvoysPageProps = {}) {
   const [services] = useState(() => given ?? convoysHubServices());
   const [repository] = useState<ConvoyHubRepository>(() => services.repository());
   const navigator = useMaybeNavigator();
+  const overlays = useOverlays();
   const snackBars = useSnackBars();
   const mounted = useMounted();
 
@@ -255,7 +257,7 @@ export function ConvoysPage({ services: given }: ConvoysPageProps = {}) {
       await pushAndReload('/convoys/new');
       return;
     }
-    const created = await quick(navigator);
+    const created = await quick(navigator, overlays);
     if (created === null || !mounted()) return;
     reload();
     await pushAndReload('/convoys/details', created.id);
