@@ -16,7 +16,7 @@ let service: WeatherWebStandIn;
 let base: string;
 let clock: ManualClock;
 let prefs: MemoryPreferences;
-let debug: ReturnType<typeof vi.spyOn>;
+let debug: { mock: { calls: unknown[][] } };
 
 beforeAll(async () => {
   service = WeatherWebStandIn.withFixtures();
@@ -110,6 +110,6 @@ describe('RainGridRepository', () => {
     await prefs.setString(KEY, 'não é JSON');
     service.answers.set('/api/chuva-grade', { status: 500, body: '' });
     expect((await repository().load()).status).toBe('unavailable');
-    expect(debug.mock.calls.some(([l]) => String(l).startsWith('[rain_grid] cópia ilegível: '))).toBe(true);
+    expect(debug.mock.calls.some(([line]) => String(line).startsWith('[rain_grid] cópia ilegível: '))).toBe(true);
   });
 });
