@@ -173,29 +173,53 @@ export function parseRainGrid(document: unknown): RainGrid {
   );
 }
 
-const STOPS: readonly (readonly [number, number, number, number])[] = [
-  [0.2, 136, 221, 238],
-  [1.0, 0, 153, 204],
-  [2.5, 0, 85, 136],
-  [5.0, 255, 238, 0],
-  [10.0, 255, 170, 0],
-  [20.0, 255, 68, 0],
-  [40.0, 193, 0, 0],
-  [70.0, 255, 170, 255],
-];
+// Stops of the colour ramp: amount in mm, then red, green and blue, flattened for the painting loop.
+// biome-ignore format: one stop a line
+const STOPS = new Float64Array([
+  0.2, 136, 221, 238,
+  1.0, 0, 153, 204,
+  2.5, 0, 85, 136,
+  5.0, 255, 238, 0,
+  10.0, 255, 170, 0,
+  20.0, 255, 68, 0,
+  40.0, 193, 0, 0,
+  70.0, 255, 170, 255,
+]);
+
+/** Every value here is non-negative, where rounding half up is rounding half away from zero. */
+const roundUp = (x: number) => Math.floor(x + 0.5);
+
+/** Writes the ramp's colour of `v` at `out[p]` (red, green, blue) and gives its alpha; 0 below 0.1 mm. */
+function writeRainColor(v: number, out: Uint8ClampedArray | number[], p: number): number {
+  if (!(v >= 0.1)) return 0;
+  if (v < 0.2) {
+    out[p] = 136;
+    out[p + 1] = 221;
+    out[p + 2] = 238;
+    return roundUp(((v - 0.1) / 0.1) * 120 + 60);
+  }
+  if (v >= 70) {
+    out[p] = 255;
+    out[p + 1] = 170;
+    out[p + 2] = 255;
+    return 230;
+  }
+  let hi = 4;
+  while (STOPS[hi] <= v) hi += 4;
+  const lo = hi - 4;
+  const f = (v - STOPS[lo]) / (STOPS[hi] - STOPS[lo]);
+  out[p] = roundUp(STOPS[lo + 1] + f * (STOPS[hi + 1] - STOPS[lo + 1]));
+  out[p + 1] = roundUp(STOPS[lo + 2] + f * (STOPS[hi + 2] - STOPS[lo + 2]));
+  out[p + 2] = roundUp(STOPS[lo + 3] + f * (STOPS[hi + 3] - STOPS[lo + 3]));
+  return 220;
+}
 
 /** Red, green, blue and alpha of an amount of rain in mm/h; transparent below 0.1. */
 export function rainColor(v: number): [number, number, number, number] {
-  if (!(v >= 0.1)) return [0, 0, 0, 0];
-  if (v < 0.2) return [136, 221, 238, roundHalfAwayFromZero(((v - 0.1) / 0.1) * 120 + 60)];
-  if (v >= 70) return [255, 170, 255, 230];
-  let i = 1;
-  while (STOPS[i][0] <= v) i++;
-  const lo = STOPS[i - 1];
-  const hi = STOPS[i];
-  const f = (v - lo[0]) / (hi[0] - lo[0]);
-  const mix = (k: 1 | 2 | 3) => roundHalfAwayFromZero(lo[k] + f * (hi[k] - lo[k]));
-  return [mix(1), mix(2), mix(3), 220];
+  const rgba = [0, 0, 0, 0];
+  const alpha = writeRainColor(v, rgba, 0);
+  if (alpha === 0) return [0, 0, 0, 0];
+  return [rgba[0], rgba[1], rgba[2], alpha];
 }
 
 /** "sem chuva prevista", or the intensity and ", até 12,3 mm/h". */
@@ -238,13 +262,10 @@ export function paintRainHour(grid: RainGrid, hour: RainGridHour, height: number
         (m[rowA + c] * (1 - fx) + m[rowA + c + 1] * fx) * (1 - fy) +
         (m[rowB + c] * (1 - fx) + m[rowB + c + 1] * fx) * fy;
       if (!(amount >= 0.1)) continue;
-      const [red, green, blue, alpha] = rainColor(amount);
-      const e = Math.min(edgeY, o, nlon - 1 - o);
       const p = (i * WIDTH + j) * 4;
-      out[p] = red;
-      out[p + 1] = green;
-      out[p + 2] = blue;
-      out[p + 3] = e >= 1 ? alpha : roundHalfAwayFromZero(alpha * e);
+      const alpha = writeRainColor(amount, out, p);
+      const e = Math.min(edgeY, o, nlon - 1 - o);
+      out[p + 3] = e >= 1 ? alpha : roundUp(alpha * e);
     }
   }
   return out;
