@@ -3,6 +3,7 @@
 import { readFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { insideSouthBox } from '../src/features/weather/domain/inside_south_box';
 
 interface WeatherSample {
   municipios: [number, string, string, number, number][];
@@ -35,13 +36,6 @@ function brasilia(ms: number): { day: string; at: string } {
   return { day: `${d}/${m}/${y}`, at: `${y}-${m}-${d} ${two(b.getUTCHours())}:00` };
 }
 
-function inSouth(lat: number, lon: number): boolean {
-  return (
-    (lat >= -34 && lat <= -17 && lon >= -58.5 && lon <= -47.5) ||
-    (lat >= -25.4 && lat <= -19.7 && lon >= -53.2 && lon <= -44.1)
-  );
-}
-
 /** The answer of a weather path at `now`, or null for a path that is not one of them. */
 export function localWeatherAnswer(url: URL, now: number): { status: number; body: string } | null {
   const s = weatherSample();
@@ -63,7 +57,7 @@ export function localWeatherAnswer(url: URL, now: number): { status: number; bod
   const chuva = url.searchParams.get('chuva');
   if (chuva !== null) {
     const [lat, lon] = chuva.split(',').map(Number);
-    if (!inSouth(lat, lon)) return { status: 400, body: JSON.stringify({ erro: 'ponto fora do Sul' }) };
+    if (!insideSouthBox(lat, lon)) return { status: 400, body: JSON.stringify({ erro: 'ponto fora do Sul' }) };
     const time = Array.from({ length: HOURS }, (_, h) => (firstEnd + h * HOUR_MS) / 1000);
     const at = (list: number[]) => time.map((_, h) => list[h % list.length]);
     return json({
