@@ -50,9 +50,14 @@ export class RainGridRepository {
   ) {}
 
   load(): Promise<RainGridResult> {
-    this.running ??= this.loadOnce().finally(() => {
-      this.running = null;
-    });
+    this.running ??= this.loadOnce()
+      .catch((error: unknown): RainGridResult => {
+        log(errorText(error));
+        return { status: 'unavailable', grid: null, at: null };
+      })
+      .finally(() => {
+        this.running = null;
+      });
     return this.running;
   }
 

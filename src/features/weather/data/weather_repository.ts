@@ -66,7 +66,13 @@ export class WeatherRepository {
     if (key === null) return Promise.resolve({ status: 'outOfRegion', snapshot: null });
     const running = this.inFlight.get(key);
     if (running) return running;
-    const load = this.loadPoint(key, latitude, longitude).finally(() => this.inFlight.delete(key));
+    const load = this.loadPoint(key, latitude, longitude)
+      .catch((error: unknown): WeatherResult => {
+        // Every expected failure is answered inside; this keeps a fault from reaching the screens as a rejection.
+        log(`${key}: ${errorText(error)}`);
+        return { status: 'unavailable', snapshot: null };
+      })
+      .finally(() => this.inFlight.delete(key));
     this.inFlight.set(key, load);
     return load;
   }
