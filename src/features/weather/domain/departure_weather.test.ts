@@ -162,6 +162,22 @@ describe('summarizeDeparture', () => {
     ],
   ])('tips: %s', (_case, mm, d, tips) => expect(summary(hours(14, mm), at(14), [d])?.tips).toEqual(tips));
 
+  it('takes thunder from the warning title, or from the forecast with rain of 2.5 mm or more', () => {
+    const warn = (descricao: string) =>
+      parseInmetAlerts(
+        { hoje: [{ descricao, uf: 'PR', inicio: '2026-01-03 10:00', fim: '2026-01-03 22:00' }], futuro: [] },
+        NOW,
+      );
+    const storm = 'Com raios, saia do campo aberto; dentro do carro é mais seguro.';
+    expect(summary(hours(14, [1, 0, 0, 0, 0, 0]), at(14), [], warn('Tempestade'))?.tips).toContain(storm);
+    expect(
+      summary(hours(14, [1, 0, 0, 0, 0, 0]), at(14), [day(20, 10, 'Trovoadas')], warn('Chuvas'))?.tips,
+    ).not.toContain(storm);
+    expect(summary(hours(14, [3, 0, 0, 0, 0, 0]), at(14), [day(20, 10, 'Trovoadas')], warn('Chuvas'))?.tips).toContain(
+      storm,
+    );
+  });
+
   it('states the first warning that overlaps the six hours', () => {
     const alerts = parseInmetAlerts(
       {

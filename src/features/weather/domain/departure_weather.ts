@@ -213,7 +213,7 @@ function thunder(t: string | null | undefined): boolean {
 function dayTips(day: DayInfo, warning: InmetAlert | null): string[] {
   const rainy = day.episodes.length > 0;
   const { peak, total } = day;
-  const storm = warning ? thunder(warning.title) : thunder(day.day?.summary) && peak >= 2.5;
+  const storm = thunder(warning?.title) || (thunder(day.day?.summary) && peak >= 2.5);
   const candidates: [boolean, string][] = [
     [peak >= 10, 'Chuva forte: evite atravessar rios e baixadas alagadas.'],
     [rainy && storm, 'Com raios, saia do campo aberto; dentro do carro é mais seguro.'],
