@@ -8,7 +8,13 @@ import {
   defaultRouteGeometryBaseUri,
   RouteGeometryClient,
 } from '../src/features/planned_routes/data/route_geometry_client';
+import { RainGridRepository } from '../src/features/weather/data/rain_grid_repository';
+import { WeatherRepository } from '../src/features/weather/data/weather_repository';
+import { webServiceGet } from '../src/features/weather/data/weather_web_get';
+import { summarizeDeparture } from '../src/features/weather/domain/departure_weather';
+import { systemClock } from '../src/platform/clock/system_clock';
 import { FetchHttpClient } from '../src/platform/http/web_http';
+import { MemoryPreferences } from '../src/platform/preferences/memory_preferences';
 import { productWebDomain } from '../src/shared/links/convoy_invite_links';
 import { makeTempDir } from '../test/temp_dir';
 import { type AppServer, startAppServer } from './app_server';
@@ -127,7 +133,7 @@ describe('the local web service', () => {
     expect((await post('api/app-uso', 'x'.repeat(70_000))).status).toBe(413);
     expect((await fetch(`${server.url}api/app-uso`)).status).toBe(405);
     expect((await post(`api/rotas/${ANA_ROUTE}/geometria`, '')).status).toBe(405);
-    expect((await fetch(`${server.url}api/alertas-clima`)).status).toBe(404);
+    expect((await fetch(`${server.url}api/desconhecido`)).status).toBe(404);
     // The app itself is still served beside it.
     expect(await (await fetch(server.url)).text()).toBe('<p>app</p>');
   });
@@ -159,5 +165,27 @@ describe('the local web service', () => {
     } finally {
       await offline.close();
     }
+  });
+});
+
+describe('the local weather', () => {
+  it('answers the weather repositories with sample data laid from now on', async () => {
+    const get = webServiceGet(new FetchHttpClient(), server.url);
+    const prefs = new MemoryPreferences();
+    const weather = await new WeatherRepository(get, systemClock, prefs).load(-29.17, -51.18);
+    expect(weather.status).toBe('fresh');
+    const s = weather.snapshot!;
+    expect([s.hours.length, s.days.length, s.alerts.map((a) => a.title)]).toEqual([72, 3, ['Acumulado de Chuva']]);
+    const departure = new Date(Date.now() + 3 * 3_600_000);
+    expect(summarizeDeparture(s.alerts, departure, s.hours, s.days, new Date())?.headline).toMatch(/^Saída /);
+    expect((await new WeatherRepository(get, systemClock, prefs).load(-17, -58.5)).status).toBe('fresh');
+
+    const grid = await new RainGridRepository(get, systemClock, prefs).load();
+    expect([grid.status, grid.grid?.hours.length, grid.grid?.nlat]).toEqual(['fresh', 72, 25]);
+  });
+
+  it('refuses a point outside the south as the service does', async () => {
+    const response = await fetch(`${server.url}api/alertas-clima?chuva=-10.00,-50.00`);
+    expect([response.status, await response.text()]).toEqual([400, '{"erro":"ponto fora do Sul"}']);
   });
 });

@@ -1,7 +1,8 @@
 // The product's web service as the app calls it, answered on this machine from the local backend's data, so that
-// under `npm start` no address of the app (and no token) leaves it: the usage endpoints, a route's whole track and
-// the sign-up confirmation page.
+// under `npm start` no address of the app (and no token) leaves it: the usage endpoints, a route's whole track, the
+// weather (sample data) and the sign-up confirmation page.
 import type { IncomingMessage, ServerResponse } from 'node:http';
+import { localWeatherAnswer } from './app_server_weather';
 import { localMapEnv, localMapService } from './local_map/local_map_service';
 
 export interface LocalWebServiceOptions {
@@ -180,6 +181,11 @@ export function localWebService(options: LocalWebServiceOptions): WebServiceHand
       res
         .writeHead(200, { 'content-type': 'text/html; charset=utf-8', 'cache-control': 'no-cache' })
         .end(req.method === 'HEAD' ? undefined : CONFIRMATION_PAGE);
+      return true;
+    }
+    const weather = req.method === 'GET' ? localWeatherAnswer(new URL(req.url ?? '/', 'http://x'), Date.now()) : null;
+    if (weather !== null) {
+      answer(res, weather.status, weather.body, 'application/json; charset=utf-8');
       return true;
     }
     if (!rawPath.startsWith('/api/')) return false;
