@@ -1,4 +1,6 @@
-import { useCallback, useEffect, useState } from 'react';
+import { useCallback, useEffect, useMemo, useState } from 'react';
+import { ConvoyWeatherContext, repositoryWeatherSource } from '../features/convoys/presentation/convoy_weather_source';
+import { weatherRepository } from '../features/weather/data/weather_repository';
 import { SessionProvider } from '../shared/session/session_provider';
 import { StartupSplash } from '../shared/widgets/startup_splash';
 import { TroveloTheme } from '../ui/theme';
@@ -45,6 +47,12 @@ export function BrasvaleApp({ supabaseReady, state: given }: BrasvaleAppProps) {
     return () => state.dispose();
   }, [state, firstRoute]);
 
+  // The convoy screens' weather comes from the weather repository, made on the first view that asks.
+  const weatherSource = useMemo(
+    () => repositoryWeatherSource({ load: (lat, lon) => weatherRepository().load(lat, lon) }),
+    [],
+  );
+
   const onGenerateRoute = useCallback(
     (settings: RouteSettings) => AppRouter.onGenerateRoute(settings, supabaseReady, state.sessionProbe),
     [supabaseReady, state],
@@ -55,14 +63,16 @@ export function BrasvaleApp({ supabaseReady, state: given }: BrasvaleAppProps) {
       <ToolkitRoot snackBarKey={state.snackBarKey}>
         <StartupSplash minimum={SPLASH_MINIMUM_MS} maximum={SPLASH_MAXIMUM_MS} onOpen={StartupSplash.vibrateOnOpen}>
           <SessionProvider session={state.session}>
-            {firstRoute !== null && (
-              <Navigator
-                navigatorKey={state.navigatorKey}
-                initialRoute={firstRoute}
-                onGenerateRoute={onGenerateRoute}
-                observers={state.observers}
-              />
-            )}
+            <ConvoyWeatherContext.Provider value={weatherSource}>
+              {firstRoute !== null && (
+                <Navigator
+                  navigatorKey={state.navigatorKey}
+                  initialRoute={firstRoute}
+                  onGenerateRoute={onGenerateRoute}
+                  observers={state.observers}
+                />
+              )}
+            </ConvoyWeatherContext.Provider>
           </SessionProvider>
         </StartupSplash>
       </ToolkitRoot>

@@ -1,4 +1,7 @@
 import { createContext, useContext } from 'react';
+import type { WeatherResult } from '../../weather/data/weather_repository';
+import { summarizeDeparture } from '../../weather/domain/departure_weather';
+import type { WeatherSnapshot } from '../../weather/domain/weather_records';
 
 // The weather the convoy screens show comes from the weather feature's repository; these views only load and draw
 // its answers, through the source below.
@@ -38,4 +41,38 @@ export const ConvoyWeatherContext = createContext<ConvoyWeatherSource | null>(nu
 
 export function useConvoyWeatherSource(): ConvoyWeatherSource | null {
   return useContext(ConvoyWeatherContext);
+}
+
+/** What the source needs of the weather repository. */
+export interface PointWeather {
+  load(latitude: number, longitude: number): Promise<WeatherResult>;
+}
+
+interface RepositorySnapshot extends WeatherSnapshotView {
+  readonly snapshot: WeatherSnapshot;
+}
+
+/** The convoy screens' source over the weather repository and its departure summary. */
+export function repositoryWeatherSource(repository: PointWeather): ConvoyWeatherSource<RepositorySnapshot> {
+  return {
+    load: async (latitude, longitude) => {
+      const result = await repository.load(latitude, longitude);
+      const snapshot = result.snapshot;
+      return { status: result.status, snapshot: snapshot === null ? null : { fetchedAt: snapshot.at, snapshot } };
+    },
+    summarize: ({ snapshot }, departure, now) => {
+      const summary = summarizeDeparture(snapshot.alerts, departure, snapshot.hours, snapshot.days, now);
+      if (summary === null) return null;
+      // The summary's first line is the sentence about the departure itself; the rest are its details.
+      const [departureSentence = summary.headline, ...lines] = summary.lines;
+      return {
+        headline: summary.headline,
+        departureSentence,
+        lines,
+        tips: summary.tips,
+        rainExpected: summary.rainy,
+        alert: summary.alert,
+      };
+    },
+  };
 }
