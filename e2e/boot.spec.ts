@@ -8,7 +8,7 @@ test('without a .env the app opens the setup screen', async ({ page, serveApp })
   // The current key name, although the build also reads the older SUPABASE_ANON_KEY.
   for (const key of ['SUPABASE_URL', 'SUPABASE_PUBLISHABLE_KEY'])
     await expect(page.getByText(key, { exact: true })).toBeVisible();
-  await expect(page.getByText('Tela provisória')).toHaveCount(0);
+  await expect(page.getByText('Em breve')).toHaveCount(0);
   await expect(page.locator('.startup-splash')).toHaveCount(0, { timeout: 8_000 });
   await page.screenshot({ path: 'test-results/screens/setup-390.png', fullPage: true });
 });

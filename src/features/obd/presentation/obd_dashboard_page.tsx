@@ -13,6 +13,6 @@ export function isObdPanelTab(value: unknown): value is ObdPanelTab {
 }
 
 /** Live engine data and trouble codes from an OBD-II adapter. */
-export function ObdDashboardPage({ initialTab }: { initialTab: ObdPanelTab }) {
-  return <PlaceholderPage title="Painel OBD" values={{ initialTab }} />;
+export function ObdDashboardPage(_props: { initialTab: ObdPanelTab }) {
+  return <PlaceholderPage title="Painel OBD" />;
 }
