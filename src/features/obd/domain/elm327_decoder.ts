@@ -154,4 +154,70 @@ export const Elm327Decoder = {
   vin,
   fuelTypeLabel: (code: number): string => FUEL_TYPES[code] ?? `Código ${code}`,
   fuelSystemStatusLabel: (code: number): string => FUEL_SYSTEM_STATES[code] ?? `Desconhecido (${code})`,
+  dtcFromBytes: (a: number, b: number) => dtcFromBytes(a, b),
+  hasStatusToken: (reply: string) => hasStatusToken(reply),
+  monitorStatusByteA: (reply: string) => monitorStatusByteA(reply),
+  dtcCodes: (reply: string, protocolUsesDtcCountByte: boolean, marker: string) =>
+    dtcCodes(reply, protocolUsesDtcCountByte, marker),
 };
+
+/** SAE J2012: two bytes to a code such as P0133; 00 00 is padding. */
+export function dtcFromBytes(a: number, b: number): string | undefined {
+  if (a === 0 && b === 0) return undefined;
+  const letter = 'PCBU'[(a >> 6) & 3];
+  const rest = (((a & 0x0f) << 8) | b).toString(16).toUpperCase().padStart(3, '0');
+  return `${letter}${(a >> 4) & 3}${rest}`;
+}
+
+export function hasStatusToken(reply: string): boolean {
+  const upper = reply.toUpperCase();
+  return upper.includes('?') || STATUS_PHRASES.some((phrase) => upper.includes(phrase));
+}
+
+export function monitorStatusByteA(reply: string): number | undefined {
+  return dataBytes(reply, 0x01)?.[0];
+}
+
+/**
+ * The codes of a mode 03, 07 or 0A reply, or undefined when the mode did not answer validly. Without the count
+ * byte each line that carries the marker holds codes. With it (CAN) the lines are one text in which every control
+ * unit's message is the marker, a count and that many code pairs; each message is read in turn, so a second unit's
+ * codes are not lost. A code reported twice is kept once.
+ */
+export function dtcCodes(reply: string, protocolUsesDtcCountByte: boolean, marker: string): string[] | undefined {
+  if (hasStatusToken(reply)) return undefined;
+  const lines = hexLines(reply).filter((line) => line.length >= 4 || line.includes(marker));
+  const codes: string[] = [];
+  const collect = (bytes: readonly number[]) => {
+    for (let i = 0; i + 1 < bytes.length; i += 2) {
+      const code = dtcFromBytes(bytes[i], bytes[i + 1]);
+      if (code !== undefined && !codes.includes(code)) codes.push(code);
+    }
+  };
+  if (!protocolUsesDtcCountByte) {
+    let found = false;
+    for (const line of lines) {
+      const at = line.indexOf(marker);
+      if (at < 0) continue;
+      found = true;
+      collect(bytesFromHex(line.slice(at + marker.length)));
+    }
+    return found ? codes : undefined;
+  }
+  const joined = lines.join('');
+  const first = joined.indexOf(marker);
+  if (first < 0) return undefined;
+  const bytes = bytesFromHex(joined.slice(first + marker.length));
+  const markerByte = Number.parseInt(marker, 16);
+  let i = 0;
+  while (i < bytes.length) {
+    const count = bytes[i];
+    const end = Math.min(bytes.length, i + 1 + 2 * count);
+    collect(bytes.slice(i + 1, end));
+    i = end;
+    // The next control unit's message, if any, starts at the next marker byte (padding in between is skipped).
+    while (i < bytes.length && bytes[i] !== markerByte) i++;
+    i++;
+  }
+  return codes;
+}
