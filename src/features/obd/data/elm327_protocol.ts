@@ -49,6 +49,7 @@ interface QueuedCommand {
  * every byte from 0x80 becomes U+FFFD.
  */
 export function decodeAscii(chunk: Uint8Array): string {
+  if (chunk.length <= 1024 && chunk.every((byte) => byte < 0x80)) return String.fromCharCode(...chunk);
   let text = '';
   for (const byte of chunk) text += byte < 0x80 ? String.fromCharCode(byte) : '\uFFFD';
   return text;

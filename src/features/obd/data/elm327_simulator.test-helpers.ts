@@ -19,6 +19,8 @@ export interface Elm327SimulatorOptions {
   readonly stall?: ReadonlySet<string>;
   /** Extra delay in milliseconds before answering these commands. */
   readonly late?: Readonly<Record<string, number>>;
+  /** A delay of its own for every reply, in milliseconds (the benchmark's 30-100 ms adapter). */
+  readonly replyDelay?: (command: string) => number;
   /** Wait each recorded exchange's own "d" before answering. */
   readonly traceDelays?: boolean;
   /** Send every reply one byte per chunk. */
@@ -82,7 +84,7 @@ export class Elm327Simulator {
     if (this.echo && !reply.toUpperCase().startsWith(command)) reply = `${command}\r${reply}`;
     if (command === 'ATE0') this.echo = false;
     if (command === 'ATE1') this.echo = true;
-    delayMs += o.late?.[command] ?? 0;
+    delayMs += (o.late?.[command] ?? 0) + (o.replyDelay?.(command) ?? 0);
     const text = toBytes(`${reply}>`);
     const noise = o.noise ?? new Uint8Array();
     const bytes = new Uint8Array(noise.length + text.length);

@@ -21,8 +21,10 @@ export class NodeTcpElm327Link implements Elm327Link {
     this.socket.on('close', () => handlers.done());
   }
 
-  write(bytes: Uint8Array): Promise<void> {
-    return new Promise((resolve, reject) => this.socket.write(bytes, (error) => (error ? reject(error) : resolve())));
+  /** A failed write surfaces as the socket's error event, which ends the protocol. */
+  write(bytes: Uint8Array): void {
+    if (this.socket.destroyed) throw new Error('Socket do adaptador fechado.');
+    this.socket.write(bytes);
   }
 
   close(): Promise<void> {

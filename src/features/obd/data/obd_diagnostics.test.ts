@@ -71,7 +71,13 @@ describe('ObdDiagnostics', () => {
     for (let i = 1; i <= 600; i++) log.state(`n${i}`);
     expect(log.log).toHaveLength(600);
     expect(log.log[0].note).toBe('n1');
-    expect(log.buildReport().trimEnd().split('\n').slice(-600)[0]).toContain(':: n1');
+    log.state('n601');
+    log.state('n602');
+    expect(log.log.map((e) => e.note).slice(0, 2)).toEqual(['n3', 'n4']);
+    expect(log.log.at(-1)?.note).toBe('n602');
+    const lines = log.buildReport().trimEnd().split('\n');
+    expect(lines.at(-601)).toBe('== Log (mais recente por último, máx. 600) ==');
+    expect(lines.at(-600)).toContain(':: n3');
     log.startSession();
     expect(log.log.map((e) => e.note)).toEqual(['Sessão de diagnóstico iniciada']);
   });

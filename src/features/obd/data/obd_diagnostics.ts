@@ -41,7 +41,10 @@ const hex2 = (n: number) => n.toString(16).toUpperCase().padStart(2, '0');
  * report can still be shared.
  */
 export class ObdDiagnostics {
+  // A ring of the newest entries: `first` is the oldest once the ring is full (dropping from an array's front per
+  // entry costs more than the whole poll of a PID).
   private entries: ObdLogEntry[] = [];
+  private first = 0;
   private readonly stats = new Map<number, ObdPidStats>();
   adapterId: string | null = null;
   protocolLabel: string | null = null;
@@ -54,8 +57,9 @@ export class ObdDiagnostics {
     private readonly localOffset: LocalOffset = systemLocalOffset,
   ) {}
 
+  /** Oldest first. */
   get log(): readonly ObdLogEntry[] {
-    return this.entries;
+    return [...this.entries.slice(this.first), ...this.entries.slice(0, this.first)];
   }
 
   statsOf(pid: number): Readonly<ObdPidStats> | undefined {
@@ -64,6 +68,7 @@ export class ObdDiagnostics {
 
   startSession(): void {
     this.entries = [];
+    this.first = 0;
     this.stats.clear();
     this.adapterId = null;
     this.protocolLabel = null;
@@ -134,13 +139,17 @@ export class ObdDiagnostics {
       );
     }
     lines.push('', `== Log (mais recente por último, máx. ${MAX_ENTRIES}) ==`);
-    for (const entry of this.entries) lines.push(this.entryText(entry));
+    for (const entry of this.log) lines.push(this.entryText(entry));
     return lines.map((line) => `${line}\n`).join('');
   }
 
   private append(entry: ObdLogEntry): void {
-    this.entries.push(entry);
-    if (this.entries.length > MAX_ENTRIES) this.entries.splice(0, this.entries.length - MAX_ENTRIES);
+    if (this.entries.length < MAX_ENTRIES) {
+      this.entries.push(entry);
+      return;
+    }
+    this.entries[this.first] = entry;
+    this.first = (this.first + 1) % MAX_ENTRIES;
   }
 
   private statsFor(pid: number): ObdPidStats {

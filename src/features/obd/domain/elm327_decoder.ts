@@ -53,12 +53,16 @@ const FUEL_SYSTEM_STATES: Readonly<Record<number, string>> = {
   16: 'Malha fechada com falha na sonda',
 };
 
+const NOT_HEX_TEXT = /[^0-9A-F\s:]/;
+
 function hex2(n: number): string {
   return n.toString(16).toUpperCase().padStart(2, '0');
 }
 
 function withoutStatusText(reply: string): string {
   let text = reply.toUpperCase();
+  // Every phrase has a letter beyond F, so a reply of hex digits, blanks and frame colons holds none of them.
+  if (!NOT_HEX_TEXT.test(text)) return text;
   for (const phrase of STATUS_PHRASES) text = text.split(phrase).join(' ');
   return text.replaceAll('?', ' ');
 }
