@@ -30,7 +30,7 @@ function median(values: number[]): number {
 async function startPoller(options: Elm327SimulatorOptions, pause: (ms: number) => Promise<void>) {
   const server = new Elm327SimulatorServer(TRACE, options);
   const link = await NodeTcpElm327Link.open(await server.start());
-  const protocol = new Elm327Protocol(link);
+  const protocol = new Elm327Protocol(link, clock);
   const poller = new Elm327Poller(protocol, () => [], {
     clock,
     diagnostics: new ObdDiagnostics(clock),

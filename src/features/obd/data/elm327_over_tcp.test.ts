@@ -1,6 +1,7 @@
 import { fileURLToPath } from 'node:url';
 import { afterEach, describe, expect, it } from 'vitest';
 import { ManualClock } from '../../../platform/clock/memory_clock';
+import { systemClock } from '../../../platform/clock/system_clock';
 import { MemoryPreferences } from '../../../platform/preferences/memory_preferences';
 import { DtcKind } from '../domain/obd_dtc';
 import type { ObdReading } from '../domain/obd_reading';
@@ -25,7 +26,7 @@ async function connect(name: string, options: Elm327SimulatorOptions = {}) {
   const server = new Elm327SimulatorServer(trace(name), options);
   servers.push(server);
   const link = await NodeTcpElm327Link.open(await server.start());
-  const protocol = new Elm327Protocol(link);
+  const protocol = new Elm327Protocol(link, systemClock);
   const clock = new ManualClock(Date.UTC(2026, 2, 10, 13, 0, 0));
   const preferences = new MemoryPreferences();
   const diagnostics = new ObdDiagnostics(clock, brasilia);

@@ -1,5 +1,6 @@
 import { describe, expect, it, vi } from 'vitest';
 import { ManualClock } from '../../../platform/clock/memory_clock';
+import { systemClock } from '../../../platform/clock/system_clock';
 import { MemoryPreferences } from '../../../platform/preferences/memory_preferences';
 import type { Elm327Link, Elm327LinkHandlers } from './elm327_link';
 import { computePolledPids, Elm327Poller, O2SensorFamily, PidRotation, protocolLabel } from './elm327_poller';
@@ -42,7 +43,7 @@ function setup(
   late: Record<string, number> = {},
 ) {
   const simulator = new Elm327Simulator([], { replies: { ...BASE, ...replies }, late });
-  const protocol = new Elm327Protocol(new SimulatedLink(simulator));
+  const protocol = new Elm327Protocol(new SimulatedLink(simulator), systemClock);
   const clock = new ManualClock(Date.UTC(2026, 4, 1, 12));
   const diagnostics = new ObdDiagnostics(clock, () => 0);
   const poller = new Elm327Poller(protocol, () => focus, {

@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { systemClock } from '../../../platform/clock/system_clock';
 import {
   decodeAscii,
   Elm327ClosedException,
@@ -23,7 +24,7 @@ describe('Elm327Protocol', () => {
   beforeEach(() => {
     vi.useFakeTimers();
     link = new MemoryElm327Link();
-    protocol = new Elm327Protocol(link);
+    protocol = new Elm327Protocol(link, systemClock);
   });
   afterEach(() => vi.useRealTimers());
 
@@ -77,6 +78,24 @@ describe('Elm327Protocol', () => {
     await expect(b).resolves.toBe('410D32');
   });
 
+  it('times each command from its own send, longer or shorter than the one before', async () => {
+    const a = protocol.command('ATZ', 3000);
+    await vi.advanceTimersByTimeAsync(1000);
+    link.push('ELM327 v1.5\r>');
+    await expect(a).resolves.toBe('ELM327 v1.5');
+    const b = settle(protocol.command('0100', 3000));
+    await vi.advanceTimersByTimeAsync(2999);
+    expect(b.done).toBe(false);
+    link.push('4100BE3EB813>');
+    await vi.advanceTimersByTimeAsync(0);
+    expect(b.value).toBe('4100BE3EB813');
+    const c = settle(protocol.command('010C', 500));
+    await vi.advanceTimersByTimeAsync(499);
+    expect(c.done).toBe(false);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(c.error).toBeInstanceOf(TimeoutException);
+  });
+
   it('closes when the late prompt does not come within 2 s', async () => {
     const a = settle(protocol.command('010C', 1000));
     const b = settle(protocol.command('010D', 1000));
@@ -110,7 +129,7 @@ describe('Elm327Protocol', () => {
   it('fails a command whose asynchronous write rejects', async () => {
     const asyncLink = new MemoryElm327Link();
     asyncLink.write = () => Promise.reject(new Error('broken pipe'));
-    const p = new Elm327Protocol(asyncLink);
+    const p = new Elm327Protocol(asyncLink, systemClock);
     await expect(p.command('ATZ', 3000)).rejects.toThrow('broken pipe');
   });
 

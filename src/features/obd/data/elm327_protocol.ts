@@ -1,3 +1,4 @@
+import type { Clock } from '../../../platform/clock/clock';
 import type { Elm327Link } from './elm327_link';
 
 /** The protocol was closed (disposed, the link ended or failed, or it lost sync). */
@@ -39,6 +40,7 @@ const RESYNC_WINDOW_MS = 2000;
 interface QueuedCommand {
   readonly text: string;
   readonly timeoutMs: number;
+  deadline: number;
   settled: boolean;
   resolve(reply: string): void;
   reject(error: unknown): void;
@@ -53,6 +55,16 @@ export function decodeAscii(chunk: Uint8Array): string {
   let text = '';
   for (const byte of chunk) text += byte < 0x80 ? String.fromCharCode(byte) : '\uFFFD';
   return text;
+}
+
+const isLineSpace = (code: number) => code === 0x20 || code === 0x0d || code === 0x0a;
+
+/** The text before `end` without leading and trailing blanks, CR and LF. */
+function trimLineSpace(text: string, end: number): string {
+  let start = 0;
+  while (start < end && isLineSpace(text.charCodeAt(start))) start++;
+  while (end > start && isLineSpace(text.charCodeAt(end - 1))) end--;
+  return text.slice(start, end);
 }
 
 /** The command and its carriage return as ASCII bytes; a character outside ASCII is refused. */
@@ -76,13 +88,20 @@ export class Elm327Protocol {
   private buffer = '';
   private readonly queue: QueuedCommand[] = [];
   private inFlight: QueuedCommand | null = null;
-  private timeoutTimer: ReturnType<typeof setTimeout> | null = null;
+  // One watchdog for the time-outs: it is armed when a command goes out and no earlier wake-up is set, and re-armed
+  // for what is left when it wakes before the command in flight is due. Arming a timer for every command of a fast
+  // polling loop costs a tenth of its rate.
+  private watchdog: ReturnType<typeof setTimeout> | null = null;
+  private watchdogAt = 0;
   private resyncTimer: ReturnType<typeof setTimeout> | null = null;
   private awaitingResync = false;
   private closed = false;
   private linkClosed: Promise<void> | null = null;
 
-  constructor(private readonly link: Elm327Link) {
+  constructor(
+    private readonly link: Elm327Link,
+    private readonly clock: Clock,
+  ) {
     link.listen({
       data: (chunk) => this.onData(chunk),
       error: (error) => this.failAll(error),
@@ -101,6 +120,7 @@ export class Elm327Protocol {
       const entry: QueuedCommand = {
         text,
         timeoutMs,
+        deadline: 0,
         settled: false,
         resolve: (reply) => {
           if (entry.settled) return;
@@ -129,7 +149,8 @@ export class Elm327Protocol {
       const entry = this.queue.shift() as QueuedCommand;
       this.inFlight = entry;
       this.buffer = '';
-      this.timeoutTimer = setTimeout(() => this.onTimeout(entry), entry.timeoutMs);
+      entry.deadline = this.clock.now() + entry.timeoutMs;
+      if (this.watchdog === null || this.watchdogAt > entry.deadline) this.armWatchdog(entry.deadline);
       let written: void | Promise<void>;
       try {
         written = this.link.write(encodeAsciiLine(entry.text));
@@ -144,7 +165,6 @@ export class Elm327Protocol {
 
   private writeFailed(entry: QueuedCommand, error: unknown): void {
     if (this.inFlight !== entry) return;
-    this.clearTimeoutTimer();
     this.inFlight = null;
     entry.reject(error);
     this.pump();
@@ -162,17 +182,29 @@ export class Elm327Protocol {
     } else {
       const entry = this.inFlight;
       this.inFlight = null;
-      this.clearTimeoutTimer();
-      const reply = this.buffer.slice(0, prompt).replace(/^[ \r\n]+|[ \r\n]+$/g, '');
+      const reply = trimLineSpace(this.buffer, prompt);
       this.buffer = '';
       entry?.resolve(reply);
     }
     this.pump();
   }
 
+  private armWatchdog(at: number): void {
+    if (this.watchdog !== null) clearTimeout(this.watchdog);
+    this.watchdogAt = at;
+    this.watchdog = setTimeout(() => this.onWatchdog(), Math.max(0, at - this.clock.now()));
+  }
+
+  private onWatchdog(): void {
+    this.watchdog = null;
+    const entry = this.inFlight;
+    if (entry === null) return;
+    if (this.clock.now() >= entry.deadline) this.onTimeout(entry);
+    else this.armWatchdog(entry.deadline);
+  }
+
   private onTimeout(entry: QueuedCommand): void {
     if (this.inFlight !== entry || entry.settled) return;
-    this.timeoutTimer = null;
     this.inFlight = null;
     entry.reject(new TimeoutException(`Sem resposta do adaptador OBD para "${entry.text}".`));
     this.awaitingResync = true;
@@ -189,15 +221,15 @@ export class Elm327Protocol {
     this.awaitingResync = false;
     const entry = this.inFlight;
     this.inFlight = null;
-    this.clearTimeoutTimer();
+    this.clearWatchdog();
     this.clearResyncTimer();
     entry?.reject(error);
     while (this.queue.length > 0) this.queue.shift()?.reject(error);
   }
 
-  private clearTimeoutTimer(): void {
-    if (this.timeoutTimer !== null) clearTimeout(this.timeoutTimer);
-    this.timeoutTimer = null;
+  private clearWatchdog(): void {
+    if (this.watchdog !== null) clearTimeout(this.watchdog);
+    this.watchdog = null;
   }
 
   private clearResyncTimer(): void {

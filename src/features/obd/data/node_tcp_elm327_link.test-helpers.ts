@@ -16,7 +16,9 @@ export class NodeTcpElm327Link implements Elm327Link {
   }
 
   listen(handlers: Elm327LinkHandlers): void {
-    this.socket.on('data', (chunk: Buffer) => handlers.data(new Uint8Array(chunk)));
+    this.socket.on('data', (chunk: Buffer) =>
+      handlers.data(new Uint8Array(chunk.buffer, chunk.byteOffset, chunk.length)),
+    );
     this.socket.on('error', (error) => handlers.error(error));
     this.socket.on('close', () => handlers.done());
   }
@@ -24,7 +26,7 @@ export class NodeTcpElm327Link implements Elm327Link {
   /** A failed write surfaces as the socket's error event, which ends the protocol. */
   write(bytes: Uint8Array): void {
     if (this.socket.destroyed) throw new Error('Socket do adaptador fechado.');
-    this.socket.write(bytes);
+    this.socket.write(Buffer.from(bytes.buffer, bytes.byteOffset, bytes.length));
   }
 
   close(): Promise<void> {
