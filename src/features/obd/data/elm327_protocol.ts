@@ -37,13 +37,29 @@ export class TimeoutException extends Error {
 /** How long a timed-out command's late reply may take to end with its prompt before the link is given up. */
 const RESYNC_WINDOW_MS = 2000;
 
-interface QueuedCommand {
-  readonly text: string;
-  readonly timeoutMs: number;
-  deadline: number;
-  settled: boolean;
-  resolve(reply: string): void;
-  reject(error: unknown): void;
+/** A command waiting or in flight; its promise is settled once, whichever path comes first. */
+class QueuedCommand {
+  deadline = 0;
+  settled = false;
+
+  constructor(
+    readonly text: string,
+    readonly timeoutMs: number,
+    private readonly onReply: (reply: string) => void,
+    private readonly onError: (error: unknown) => void,
+  ) {}
+
+  resolve(reply: string): void {
+    if (this.settled) return;
+    this.settled = true;
+    this.onReply(reply);
+  }
+
+  reject(error: unknown): void {
+    if (this.settled) return;
+    this.settled = true;
+    this.onError(error);
+  }
 }
 
 /**
@@ -51,7 +67,9 @@ interface QueuedCommand {
  * every byte from 0x80 becomes U+FFFD.
  */
 export function decodeAscii(chunk: Uint8Array): string {
-  if (chunk.length <= 1024 && chunk.every((byte) => byte < 0x80)) return String.fromCharCode(...chunk);
+  let ascii = chunk.length <= 1024;
+  for (let i = 0; ascii && i < chunk.length; i++) ascii = chunk[i] < 0x80;
+  if (ascii) return String.fromCharCode.apply(null, chunk as unknown as number[]);
   let text = '';
   for (const byte of chunk) text += byte < 0x80 ? String.fromCharCode(byte) : '\uFFFD';
   return text;
@@ -117,23 +135,7 @@ export class Elm327Protocol {
   command(text: string, timeoutMs: number): Promise<string> {
     if (this.closed) return Promise.reject(new Elm327ClosedException());
     return new Promise<string>((resolve, reject) => {
-      const entry: QueuedCommand = {
-        text,
-        timeoutMs,
-        deadline: 0,
-        settled: false,
-        resolve: (reply) => {
-          if (entry.settled) return;
-          entry.settled = true;
-          resolve(reply);
-        },
-        reject: (error) => {
-          if (entry.settled) return;
-          entry.settled = true;
-          reject(error);
-        },
-      };
-      this.queue.push(entry);
+      this.queue.push(new QueuedCommand(text, timeoutMs, resolve, reject));
       this.pump();
     });
   }

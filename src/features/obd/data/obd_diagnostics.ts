@@ -89,7 +89,16 @@ export class ObdDiagnostics {
     extra: { pid?: number; value?: number; unit?: string } = {},
   ): void {
     const time = this.now();
-    this.append({ time, kind: ObdLogKind.command, command, response, elapsedMs, ...extra });
+    this.append({
+      time,
+      kind: ObdLogKind.command,
+      command,
+      response,
+      pid: extra.pid,
+      value: extra.value,
+      unit: extra.unit,
+      elapsedMs,
+    });
     if (extra.pid !== undefined && extra.value !== undefined) {
       const stats = this.statsFor(extra.pid);
       stats.answers++;
@@ -99,7 +108,15 @@ export class ObdDiagnostics {
   }
 
   rejected(command: string, response: string, note: string, extra: { pid?: number; elapsedMs?: number } = {}): void {
-    this.append({ time: this.now(), kind: ObdLogKind.rejected, command, response, note, ...extra });
+    this.append({
+      time: this.now(),
+      kind: ObdLogKind.rejected,
+      command,
+      response,
+      pid: extra.pid,
+      elapsedMs: extra.elapsedMs,
+      note,
+    });
     if (extra.pid !== undefined) this.statsFor(extra.pid).rejections++;
   }
 

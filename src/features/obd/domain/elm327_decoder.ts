@@ -59,6 +59,9 @@ function hex2(n: number): string {
   return n.toString(16).toUpperCase().padStart(2, '0');
 }
 
+/** The polling loop asks for these many times a second; built once. */
+const MODE01_COMMANDS: readonly string[] = Array.from({ length: 256 }, (_, pid) => `01${hex2(pid)}`);
+
 function withoutStatusText(reply: string): string {
   let text = reply.toUpperCase();
   // Every phrase has a letter beyond F, so a reply of hex digits, blanks and frame colons holds none of them.
@@ -144,7 +147,7 @@ export const Elm327Decoder = {
   specs: OBD_PID_SPECS,
   hex2,
   /** The Mode 01 request of a PID: 010C for 0x0C. */
-  command: (pid: number): string => `01${hex2(pid)}`,
+  command: (pid: number): string => MODE01_COMMANDS[pid] ?? `01${hex2(pid)}`,
   withoutStatusText,
   hexLines,
   bytesFromHex,
