@@ -131,6 +131,8 @@ export class Elm327Poller {
   private o2Family = O2SensorFamily.none;
   private readonly samples = new Map<number, ObdPidSample>();
   private readonly responding = new Set<number>();
+  /** The last copy handed to a snapshot; made again only after the set changed. */
+  private respondingCopy: ReadonlySet<number> | null = null;
   private medium = new PidRotation([]);
   private low = new PidRotation([]);
   private readonly pause: (ms: number) => Promise<void>;
@@ -342,7 +344,7 @@ export class Elm327Poller {
       reply = await this.protocol.command(command, DEFAULT_TIMEOUT_MS);
     } catch (error) {
       if (!isTimeout(error)) throw error;
-      this.responding.delete(pid);
+      this.setResponding(pid, false);
       log.rejected(command, '', 'timeout', { pid, elapsedMs: this.deps.clock.now() - started });
       return;
     }
@@ -350,11 +352,11 @@ export class Elm327Poller {
     const result = Elm327Decoder.decodeResult(pid, reply);
     if (result.status === ObdDecodeStatus.ok && result.value !== undefined) {
       this.samples.set(pid, new ObdPidSample(result.value, this.nowUs()));
-      this.responding.add(pid);
+      if (!this.responding.has(pid)) this.setResponding(pid, true);
       log.command(command, elapsedMs, reply, { pid, value: result.value, unit: OBD_PID_SPECS.get(pid)?.unit });
       return;
     }
-    this.responding.delete(pid);
+    this.setResponding(pid, false);
     const note =
       result.status === ObdDecodeStatus.truncated
         ? 'resposta incompleta'
@@ -369,7 +371,15 @@ export class Elm327Poller {
     for (const [pid, sample] of this.samples) {
       if (!sample.isFresh(lifetimeOfPid(pid), now)) this.samples.delete(pid);
     }
-    return new ObdReading(cycleStart, this.samples, supported, this.responding);
+    this.respondingCopy ??= new Set(this.responding);
+    return new ObdReading(cycleStart, new Map(this.samples), supported, this.respondingCopy);
+  }
+
+  private setResponding(pid: number, responding: boolean): void {
+    if (this.responding.has(pid) === responding) return;
+    if (responding) this.responding.add(pid);
+    else this.responding.delete(pid);
+    this.respondingCopy = null;
   }
 
   private nowUs(): Micros {

@@ -34,22 +34,17 @@ export class ObdMonitorStatus {
   }
 }
 
-/** One snapshot of the polling loop. `time` is the start of the cycle that produced it. */
+/**
+ * One snapshot of the polling loop. `time` is the start of the cycle that produced it. The maps and sets are the
+ * snapshot's own: whoever builds it hands over copies that nobody changes afterwards.
+ */
 export class ObdReading {
-  readonly samples: ReadonlyMap<number, ObdPidSample>;
-  readonly supportedPids: ReadonlySet<number>;
-  readonly respondingPids: ReadonlySet<number>;
-
   constructor(
     readonly time: Micros,
-    samples: ReadonlyMap<number, ObdPidSample>,
-    supportedPids: ReadonlySet<number>,
-    respondingPids: ReadonlySet<number>,
-  ) {
-    this.samples = new Map(samples);
-    this.supportedPids = supportedPids;
-    this.respondingPids = new Set(respondingPids);
-  }
+    readonly samples: ReadonlyMap<number, ObdPidSample>,
+    readonly supportedPids: ReadonlySet<number>,
+    readonly respondingPids: ReadonlySet<number>,
+  ) {}
 
   valueOf(pid: number): number | undefined {
     return this.samples.get(pid)?.value;
