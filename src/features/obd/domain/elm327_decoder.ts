@@ -54,6 +54,7 @@ const FUEL_SYSTEM_STATES: Readonly<Record<number, string>> = {
 };
 
 const NOT_HEX_TEXT = /[^0-9A-F\s:]/;
+const NOT_HEX_DIGIT = /[^0-9A-Fa-f]/;
 
 function hex2(n: number): string {
   return n.toString(16).toUpperCase().padStart(2, '0');
@@ -72,6 +73,8 @@ function withoutStatusText(reply: string): string {
 
 /** The reply's lines reduced to hex digits, without status texts and multi-frame numbers ("0:", "1:"). */
 function hexLines(reply: string): string[] {
+  // The common reply of one line of hex digits needs no clean-up.
+  if (!NOT_HEX_DIGIT.test(reply)) return reply === '' ? [] : [reply.toUpperCase()];
   const lines: string[] = [];
   for (const raw of withoutStatusText(reply).split(/[\r\n]+/)) {
     let line = raw.trim();
