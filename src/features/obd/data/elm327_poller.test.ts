@@ -202,6 +202,31 @@ describe('Elm327Poller.watchReadings', () => {
     ]);
   });
 
+  it("keeps a failed PID's last sample until its tier lifetime ends", async () => {
+    const { '010C': _rpm, ...replies } = BASE;
+    const simulator = new Elm327Simulator(
+      [
+        { c: '010C', r: '410C1AF8\r', d: 40 },
+        { c: '010C', r: 'NO DATA\r', d: 40 },
+      ],
+      { replies },
+    );
+    const clock = new ManualClock(Date.UTC(2026, 4, 1, 12));
+    const poller = new Elm327Poller(new Elm327Protocol(new SimulatedLink(simulator), systemClock), () => [], {
+      clock,
+      diagnostics: new ObdDiagnostics(clock, () => 0),
+      profileStore: new ObdVehicleProfileStore(new MemoryPreferences(), () => 0),
+      pause: async () => clock.advance(3000),
+    });
+    await poller.initialize();
+    const rpm: (number | undefined)[] = [];
+    for await (const reading of poller.watchReadings()) {
+      rpm.push(reading.valueOf(0x0c));
+      if (rpm.length === 8) break;
+    }
+    expect(rpm).toEqual([1726, 1726, 1726, 1726, 1726, 1726, undefined, undefined]);
+  });
+
   it('logs a PID that times out and keeps polling it', async () => {
     vi.useFakeTimers();
     try {

@@ -130,6 +130,9 @@ export class Elm327Poller {
   private polled: readonly number[] = [];
   private o2Family = O2SensorFamily.none;
   private readonly samples = new Map<number, ObdPidSample>();
+  /** The earliest time at which a stored sample goes stale, and when the samples were last pruned. */
+  private nextExpiry = Number.POSITIVE_INFINITY;
+  private lastPrune = Number.NEGATIVE_INFINITY;
   private readonly responding = new Set<number>();
   /** The last copy handed to a snapshot; made again only after the set changed. */
   private respondingCopy: ReadonlySet<number> | null = null;
@@ -351,7 +354,9 @@ export class Elm327Poller {
     const elapsedMs = this.deps.clock.now() - started;
     const result = Elm327Decoder.decodeResult(pid, reply);
     if (result.status === ObdDecodeStatus.ok && result.value !== undefined) {
-      this.samples.set(pid, new ObdPidSample(result.value, this.nowUs()));
+      const sample = new ObdPidSample(result.value, this.nowUs());
+      this.samples.set(pid, sample);
+      this.nextExpiry = Math.min(this.nextExpiry, sample.time + lifetimeOfPid(pid) + 1);
       if (!this.responding.has(pid)) this.setResponding(pid, true);
       log.command(command, elapsedMs, reply, { pid, value: result.value, unit: OBD_PID_SPECS.get(pid)?.unit });
       return;
@@ -368,9 +373,16 @@ export class Elm327Poller {
 
   private snapshot(cycleStart: Micros, supported: ReadonlySet<number>): ObdReading {
     const now = this.nowUs();
-    for (const [pid, sample] of this.samples) {
-      if (!sample.isFresh(lifetimeOfPid(pid), now)) this.samples.delete(pid);
+    // Walk the samples only when one may have expired (or the clock went back, which makes samples future-dated).
+    if (now >= this.nextExpiry || now < this.lastPrune) {
+      this.nextExpiry = Number.POSITIVE_INFINITY;
+      for (const [pid, sample] of this.samples) {
+        const lifetime = lifetimeOfPid(pid);
+        if (!sample.isFresh(lifetime, now)) this.samples.delete(pid);
+        else this.nextExpiry = Math.min(this.nextExpiry, sample.time + lifetime + 1);
+      }
     }
+    this.lastPrune = now;
     this.respondingCopy ??= new Set(this.responding);
     return new ObdReading(cycleStart, new Map(this.samples), supported, this.respondingCopy);
   }
