@@ -1,0 +1,400 @@
+import type { Clock } from '../../../platform/clock/clock';
+import { Elm327Decoder, ObdDecodeStatus } from '../domain/elm327_decoder';
+import { DTC_KINDS, type DtcKind, DtcKindLabel, ObdDtc, ObdDtcReport } from '../domain/obd_dtc';
+import { lifetimeOfPid, type Micros, OBD_PID_SPECS, ObdPollTier } from '../domain/obd_pid_specs';
+import { numberText, ObdMonitorStatus, ObdPidSample, ObdReading, roundHalfAway } from '../domain/obd_reading';
+import { vehicleSignature } from '../domain/obd_vehicle_profile';
+import type { Elm327Protocol } from './elm327_protocol';
+import { TimeoutException } from './elm327_protocol';
+import type { ObdDiagnostics } from './obd_diagnostics';
+import type { ObdVehicleProfileStore } from './obd_vehicle_profile_store';
+
+export enum O2SensorFamily {
+  none = 'none',
+  narrowband = 'narrowband',
+  widebandVoltage = 'widebandVoltage',
+  widebandCurrent = 'widebandCurrent',
+}
+
+export const O2SensorFamilyLabel: Readonly<Record<O2SensorFamily, string>> = {
+  none: 'Nenhuma sonda O2 declarada',
+  narrowband: 'Sondas convencionais (0114..)',
+  widebandVoltage: 'Banda larga por tensão (0124..)',
+  widebandCurrent: 'Banda larga por corrente (0134..)',
+};
+
+const O2_PIDS: Readonly<Record<O2SensorFamily, readonly number[]>> = {
+  none: [],
+  narrowband: [0x14, 0x15],
+  widebandVoltage: [0x24, 0x25],
+  widebandCurrent: [0x34, 0x35],
+};
+
+const ALL_O2_PIDS = new Set([0x14, 0x15, 0x24, 0x25, 0x34, 0x35]);
+/** Read once during initialisation, never polled. */
+const READ_ONCE_PIDS = new Set([0x13, 0x1d, 0x51]);
+
+export interface Elm327InitReport {
+  readonly adapterId: string;
+  readonly isGenuineElm327: boolean;
+  readonly protocolLabel: string;
+  readonly o2Family: O2SensorFamily;
+  readonly vin: string | undefined;
+  readonly fuelType: number | undefined;
+}
+
+/** An initialisation step the adapter refused; its message is shown to the user as is. */
+export class Elm327InitException extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = 'Elm327InitException';
+  }
+  override toString(): string {
+    return this.message;
+  }
+}
+
+const PROTOCOL_NAMES: Readonly<Record<string, string>> = {
+  '1': 'SAE J1850 PWM',
+  '2': 'SAE J1850 VPW',
+  '3': 'ISO 9141-2',
+  '4': 'ISO 14230-4 KWP (5 baud)',
+  '5': 'ISO 14230-4 KWP (rápido)',
+  '6': 'ISO 15765-4 CAN 11 bits / 500 kbps',
+  '7': 'ISO 15765-4 CAN 29 bits / 500 kbps',
+  '8': 'ISO 15765-4 CAN 11 bits / 250 kbps',
+  '9': 'ISO 15765-4 CAN 29 bits / 250 kbps',
+};
+
+/** The ATDPN answer as a label; a leading "A" means the adapter found the protocol itself. */
+export function protocolLabel(reply: string): string {
+  const upper = reply.trim().toUpperCase();
+  const code = upper.replaceAll('A', '');
+  const name = PROTOCOL_NAMES[code] ?? `código "${reply}"`;
+  return upper.includes('A') ? `${name} (auto)` : name;
+}
+
+export function pickO2Family(supported: ReadonlySet<number>): O2SensorFamily {
+  if (supported.has(0x24) || supported.has(0x25)) return O2SensorFamily.widebandVoltage;
+  if (supported.has(0x34) || supported.has(0x35)) return O2SensorFamily.widebandCurrent;
+  if (supported.has(0x14) || supported.has(0x15)) return O2SensorFamily.narrowband;
+  return O2SensorFamily.none;
+}
+
+export function computePolledPids(supported: Iterable<number>, family: O2SensorFamily, mask: number): number[] {
+  const familyPids = O2_PIDS[family];
+  return [...supported].filter((pid) => {
+    if (!OBD_PID_SPECS.has(pid) || READ_ONCE_PIDS.has(pid)) return false;
+    if (!ALL_O2_PIDS.has(pid)) return true;
+    const position = familyPids.indexOf(pid);
+    return position >= 0 && (mask === 0 || (mask & (1 << position)) !== 0);
+  });
+}
+
+/** A round-robin list of PIDs taken a few at a time. */
+export class PidRotation {
+  private cursor = 0;
+  constructor(readonly pids: readonly number[]) {}
+
+  next(n: number): number[] {
+    const length = this.pids.length;
+    if (length === 0) return [];
+    const taken = Math.min(n, length);
+    const out: number[] = [];
+    for (let i = 0; i < taken; i++) out.push(this.pids[(this.cursor + i) % length]);
+    this.cursor = (this.cursor + taken) % length;
+    return out;
+  }
+}
+
+export interface Elm327PollerDeps {
+  readonly clock: Clock;
+  readonly diagnostics: ObdDiagnostics;
+  readonly profileStore: ObdVehicleProfileStore;
+  /** Waits between polling cycles; tests and the benchmark may pass their own. */
+  readonly pause?: (ms: number) => Promise<void>;
+}
+
+const CYCLE_PAUSE_MS = 150;
+const DEFAULT_TIMEOUT_MS = 3000;
+
+const isTimeout = (error: unknown) => error instanceof TimeoutException;
+
+/**
+ * One session with an ELM327 adapter: `initialize` resets and configures it and finds out what the car offers,
+ * `watchReadings` polls in tiers, `readDtcs` reads the trouble codes. Everything goes to the diagnostics log.
+ */
+export class Elm327Poller {
+  initReport: Elm327InitReport | undefined;
+  private supported: ReadonlySet<number> | undefined;
+  private polled: readonly number[] = [];
+  private o2Family = O2SensorFamily.none;
+  private readonly samples = new Map<number, ObdPidSample>();
+  /** The earliest time at which a stored sample goes stale, and when the samples were last pruned. */
+  private nextExpiry = Number.POSITIVE_INFINITY;
+  private lastPrune = Number.NEGATIVE_INFINITY;
+  private readonly responding = new Set<number>();
+  /** The last copy handed to a snapshot; made again only after the set changed. */
+  private respondingCopy: ReadonlySet<number> | null = null;
+  private medium = new PidRotation([]);
+  private low = new PidRotation([]);
+  private readonly pause: (ms: number) => Promise<void>;
+
+  constructor(
+    private readonly protocol: Elm327Protocol,
+    private readonly focusPids: () => Iterable<number>,
+    private readonly deps: Elm327PollerDeps,
+  ) {
+    this.pause = deps.pause ?? ((ms) => new Promise((resolve) => setTimeout(resolve, ms)));
+  }
+
+  get supportedPids(): ReadonlySet<number> | undefined {
+    return this.supported;
+  }
+
+  get polledPids(): readonly number[] {
+    return this.polled;
+  }
+
+  get o2SensorFamily(): O2SensorFamily {
+    return this.o2Family;
+  }
+
+  async initialize(): Promise<void> {
+    const log = this.deps.diagnostics;
+    log.startSession();
+
+    const findId = (reply: string) => /ELM327[^\r\n]*/.exec(reply.toUpperCase())?.[0].trim();
+    let adapterId = findId(await this.command('ATZ', 7000));
+    adapterId ??= findId(await this.command('ATI'));
+    const genuine = adapterId !== undefined;
+    log.adapterId = adapterId ?? 'desconhecido';
+    if (!genuine) {
+      log.state(
+        'Adaptador não se identificou como ELM327 — possível clone incompleto; seguindo com validação reforçada.',
+      );
+    }
+
+    for (const setter of ['ATE0', 'ATL0', 'ATS0', 'ATH0', 'ATSP0']) {
+      const reply = await this.command(setter);
+      if (!reply.toUpperCase().includes('OK')) {
+        throw new Elm327InitException(`O adaptador não aceitou ${setter} (resposta: "${reply}").`);
+      }
+    }
+
+    let reply = await this.command('0100', 12_000);
+    let first = Elm327Decoder.supportedPids(reply, 0);
+    if (first === undefined) {
+      reply = await this.command('0100', 12_000);
+      first = Elm327Decoder.supportedPids(reply, 0);
+    }
+    if (first === undefined) {
+      throw new Elm327InitException(`Nenhuma ECU respondeu ao 0100. Ignição ligada? (resposta: "${reply}")`);
+    }
+
+    let label = 'desconhecido';
+    try {
+      label = protocolLabel(await this.command('ATDPN'));
+    } catch {
+      // An adapter that cannot name its protocol still works.
+    }
+    log.protocolLabel = label;
+
+    const supported = new Set(first);
+    for (const base of [0x20, 0x40, 0x60, 0x80, 0xa0]) {
+      if (!supported.has(base)) break;
+      const block = Elm327Decoder.supportedPids(await this.command(Elm327Decoder.command(base), 8000), base);
+      if (block === undefined) {
+        log.state(
+          `Bitmap ${Elm327Decoder.command(base)} declarado mas sem resposta válida; interrompendo a varredura neste bloco.`,
+        );
+        break;
+      }
+      for (const pid of block) supported.add(pid);
+    }
+    const frozen: ReadonlySet<number> = new Set([...supported].sort((a, b) => a - b));
+    this.supported = frozen;
+    log.supportedPids = frozen;
+
+    this.o2Family = pickO2Family(frozen);
+    let mask = 0;
+    if (frozen.has(0x13)) {
+      const value = Elm327Decoder.decodeValue(0x13, await this.command('0113'));
+      mask = value === undefined ? 0 : roundHalfAway(value);
+    }
+    log.state(
+      `Família O2: ${O2SensorFamilyLabel[this.o2Family]}; máscara de sensores presentes: 0x${mask.toString(16).toUpperCase()}`,
+    );
+
+    let fuelType: number | undefined;
+    if (frozen.has(0x51)) {
+      const value = Elm327Decoder.decodeValue(0x51, await this.command('0151'));
+      fuelType = value === undefined ? undefined : roundHalfAway(value);
+      if (fuelType !== undefined) log.state(`Combustível declarado: ${Elm327Decoder.fuelTypeLabel(fuelType)}`);
+    }
+
+    let vin: string | undefined;
+    try {
+      vin = Elm327Decoder.vin(await this.command('0902', 8000));
+    } catch {
+      vin = undefined;
+    }
+    log.vin = vin ?? null;
+
+    this.polled = Object.freeze(computePolledPids(frozen, this.o2Family, mask));
+    this.medium = new PidRotation(this.polled.filter((p) => OBD_PID_SPECS.get(p)?.tier === ObdPollTier.medium));
+    this.low = new PidRotation(this.polled.filter((p) => OBD_PID_SPECS.get(p)?.tier === ObdPollTier.low));
+
+    const sortedPids = [...frozen];
+    const signature = vehicleSignature(vin ?? null, label, sortedPids);
+    const previous = await this.deps.profileStore.save({
+      signature,
+      detectedAt: this.nowUs(),
+      protocolLabel: label,
+      supportedPids: sortedPids,
+      vin: vin ?? null,
+      o2FamilyLabel: O2SensorFamilyLabel[this.o2Family],
+      proprietaryNotes: [],
+    });
+    if (previous !== undefined && previous.signature !== signature) {
+      log.state(`Veículo diferente do perfil anterior (${previous.signature} -> ${signature}); perfil substituído.`);
+    }
+
+    this.initReport = Object.freeze({
+      adapterId: adapterId ?? 'desconhecido',
+      isGenuineElm327: genuine,
+      protocolLabel: label,
+      o2Family: this.o2Family,
+      vin,
+      fuelType,
+    });
+    log.state(`Descoberta concluída: ${frozen.size} PIDs declarados, ${this.polled.length} monitorados.`);
+  }
+
+  /** Two snapshots a cycle: the fast values first, then the same cycle with its medium and low PIDs. */
+  async *watchReadings(): AsyncGenerator<ObdReading, void, undefined> {
+    const supported = this.supported;
+    if (supported === undefined) throw new Error('Elm327Poller.initialize() deve ser chamado primeiro.');
+    const polled = new Set(this.polled);
+    const high = this.polled.filter((p) => OBD_PID_SPECS.get(p)?.tier === ObdPollTier.high);
+    for (;;) {
+      const cycleStart = this.nowUs();
+      const fast = new Set(high);
+      for (const pid of this.focusPids()) if (polled.has(pid)) fast.add(pid);
+      for (const pid of fast) await this.queryPid(pid);
+      yield this.snapshot(cycleStart, supported);
+      for (const pid of this.medium.next(2)) if (!fast.has(pid)) await this.queryPid(pid);
+      for (const pid of this.low.next(1)) if (!fast.has(pid)) await this.queryPid(pid);
+      yield this.snapshot(cycleStart, supported);
+      await this.pause(CYCLE_PAUSE_MS);
+    }
+  }
+
+  /** Read-only: reads the lamp and the three code modes, never clears anything (no mode 04). */
+  async readDtcs(): Promise<ObdDtcReport> {
+    const log = this.deps.diagnostics;
+    const codes: ObdDtc[] = [];
+    const unanswered: DtcKind[] = [];
+    let monitor: ObdMonitorStatus | undefined;
+    try {
+      const a = Elm327Decoder.monitorStatusByteA(await this.command('0101', 5000));
+      if (a !== undefined) monitor = ObdMonitorStatus.fromByteA(a);
+    } catch {
+      monitor = undefined;
+    }
+    const label = this.initReport?.protocolLabel ?? log.protocolLabel ?? '';
+    const countByte = label.toUpperCase().includes('CAN');
+    for (const kind of DTC_KINDS) {
+      const request = DtcKindLabel.command[kind];
+      try {
+        const reply = await this.command(request, 8000);
+        const found = Elm327Decoder.dtcCodes(reply, countByte, DtcKindLabel.marker[kind]);
+        if (found === undefined) {
+          unanswered.push(kind);
+          log.rejected(request, reply, `modo ${request} sem resposta válida`);
+        } else {
+          for (const code of found) codes.push(new ObdDtc(code, kind));
+        }
+      } catch {
+        unanswered.push(kind);
+      }
+    }
+    const missing = unanswered.length === 0 ? 'nenhum' : unanswered.map((k) => DtcKindLabel.command[k]).join(', ');
+    log.state(`Leitura de falhas: ${codes.length} código(s); modos sem resposta: ${missing}`);
+    return new ObdDtcReport(codes, monitor, unanswered);
+  }
+
+  private async command(text: string, timeoutMs = DEFAULT_TIMEOUT_MS): Promise<string> {
+    const started = this.deps.clock.now();
+    try {
+      const reply = await this.protocol.command(text, timeoutMs);
+      this.deps.diagnostics.command(text, this.deps.clock.now() - started, reply);
+      return reply;
+    } catch (error) {
+      if (isTimeout(error)) {
+        this.deps.diagnostics.rejected(text, '', 'timeout', { elapsedMs: this.deps.clock.now() - started });
+      }
+      throw error;
+    }
+  }
+
+  private async queryPid(pid: number): Promise<void> {
+    const log = this.deps.diagnostics;
+    const command = Elm327Decoder.command(pid);
+    const started = this.deps.clock.now();
+    let reply: string;
+    try {
+      reply = await this.protocol.command(command, DEFAULT_TIMEOUT_MS);
+    } catch (error) {
+      if (!isTimeout(error)) throw error;
+      this.setResponding(pid, false);
+      log.rejected(command, '', 'timeout', { pid, elapsedMs: this.deps.clock.now() - started });
+      return;
+    }
+    const elapsedMs = this.deps.clock.now() - started;
+    const result = Elm327Decoder.decodeResult(pid, reply);
+    if (result.status === ObdDecodeStatus.ok && result.value !== undefined) {
+      const sample = new ObdPidSample(result.value, this.nowUs());
+      this.samples.set(pid, sample);
+      this.nextExpiry = Math.min(this.nextExpiry, sample.time + lifetimeOfPid(pid) + 1);
+      if (!this.responding.has(pid)) this.setResponding(pid, true);
+      log.command(command, elapsedMs, reply, { pid, value: result.value, unit: OBD_PID_SPECS.get(pid)?.unit });
+      return;
+    }
+    this.setResponding(pid, false);
+    const note =
+      result.status === ObdDecodeStatus.truncated
+        ? 'resposta incompleta'
+        : result.status === ObdDecodeStatus.implausible
+          ? `valor implausível (${numberText(result.value ?? Number.NaN)})`
+          : 'NO DATA / sem quadro válido';
+    log.rejected(command, reply, note, { pid, elapsedMs });
+  }
+
+  private snapshot(cycleStart: Micros, supported: ReadonlySet<number>): ObdReading {
+    const now = this.nowUs();
+    // Walk the samples only when one may have expired (or the clock went back, which makes samples future-dated).
+    if (now >= this.nextExpiry || now < this.lastPrune) {
+      this.nextExpiry = Number.POSITIVE_INFINITY;
+      for (const [pid, sample] of this.samples) {
+        const lifetime = lifetimeOfPid(pid);
+        if (!sample.isFresh(lifetime, now)) this.samples.delete(pid);
+        else this.nextExpiry = Math.min(this.nextExpiry, sample.time + lifetime + 1);
+      }
+    }
+    this.lastPrune = now;
+    this.respondingCopy ??= new Set(this.responding);
+    return new ObdReading(cycleStart, new Map(this.samples), supported, this.respondingCopy);
+  }
+
+  private setResponding(pid: number, responding: boolean): void {
+    if (this.responding.has(pid) === responding) return;
+    if (responding) this.responding.add(pid);
+    else this.responding.delete(pid);
+    this.respondingCopy = null;
+  }
+
+  private nowUs(): Micros {
+    return this.deps.clock.now() * 1000;
+  }
+}

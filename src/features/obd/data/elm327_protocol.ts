@@ -1,0 +1,241 @@
+import type { Clock } from '../../../platform/clock/clock';
+import type { Elm327Link } from './elm327_link';
+
+/** The protocol was closed (disposed, the link ended or failed, or it lost sync). */
+export class Elm327ClosedException extends Error {
+  constructor() {
+    super('Conexão OBD encerrada.');
+    this.name = 'Elm327ClosedException';
+  }
+  override toString(): string {
+    return this.message;
+  }
+}
+
+/** A timed-out command's late reply never ended with a prompt, so replies can no longer be matched to commands. */
+export class Elm327DesynchronizedException extends Error {
+  constructor() {
+    super('Conexão OBD perdeu a sincronização após timeout.');
+    this.name = 'Elm327DesynchronizedException';
+  }
+  override toString(): string {
+    return this.message;
+  }
+}
+
+/**
+ * No prompt within a command's time-out. Its text ("TimeoutException: ...") is what the connection manager looks
+ * for, so the name stays.
+ */
+export class TimeoutException extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = 'TimeoutException';
+  }
+}
+
+/** How long a timed-out command's late reply may take to end with its prompt before the link is given up. */
+const RESYNC_WINDOW_MS = 2000;
+
+/** A command waiting or in flight; its promise is settled once, whichever path comes first. */
+class QueuedCommand {
+  deadline = 0;
+  settled = false;
+
+  constructor(
+    readonly text: string,
+    readonly timeoutMs: number,
+    private readonly onReply: (reply: string) => void,
+    private readonly onError: (error: unknown) => void,
+  ) {}
+
+  resolve(reply: string): void {
+    if (this.settled) return;
+    this.settled = true;
+    this.onReply(reply);
+  }
+
+  reject(error: unknown): void {
+    if (this.settled) return;
+    this.settled = true;
+    this.onError(error);
+  }
+}
+
+/**
+ * 7-bit ASCII by hand: a browser's "ascii" decoder is windows-1252 and would turn 0x80..0xFF into letters, so
+ * every byte from 0x80 becomes U+FFFD.
+ */
+export function decodeAscii(chunk: Uint8Array): string {
+  let ascii = chunk.length <= 1024;
+  for (let i = 0; ascii && i < chunk.length; i++) ascii = chunk[i] < 0x80;
+  if (ascii) return String.fromCharCode.apply(null, chunk as unknown as number[]);
+  let text = '';
+  for (const byte of chunk) text += byte < 0x80 ? String.fromCharCode(byte) : '\uFFFD';
+  return text;
+}
+
+const isLineSpace = (code: number) => code === 0x20 || code === 0x0d || code === 0x0a;
+
+/** The text before `end` without leading and trailing blanks, CR and LF. */
+function trimLineSpace(text: string, end: number): string {
+  let start = 0;
+  while (start < end && isLineSpace(text.charCodeAt(start))) start++;
+  while (end > start && isLineSpace(text.charCodeAt(end - 1))) end--;
+  return text.slice(start, end);
+}
+
+/** The command and its carriage return as ASCII bytes; a character outside ASCII is refused. */
+export function encodeAsciiLine(command: string): Uint8Array {
+  const bytes = new Uint8Array(command.length + 1);
+  for (let i = 0; i < command.length; i++) {
+    const code = command.charCodeAt(i);
+    if (code > 0x7f) throw new RangeError(`Comando OBD com caractere fora do ASCII na posição ${i}: "${command}".`);
+    bytes[i] = code;
+  }
+  bytes[command.length] = 0x0d;
+  return bytes;
+}
+
+/**
+ * The ELM327 dialogue as request/response calls: one command in flight, the rest in arrival order, every reply
+ * framed at the first ">", every command with its own time-out. After a time-out nothing is sent until the
+ * adapter's late prompt arrives (its reply is thrown away), so a late answer is never taken for the next command's.
+ */
+export class Elm327Protocol {
+  private buffer = '';
+  private readonly queue: QueuedCommand[] = [];
+  private inFlight: QueuedCommand | null = null;
+  // One watchdog for the time-outs: it is armed when a command goes out and no earlier wake-up is set, and re-armed
+  // for what is left when it wakes before the command in flight is due. Arming a timer for every command of a fast
+  // polling loop costs a tenth of its rate.
+  private watchdog: ReturnType<typeof setTimeout> | null = null;
+  private watchdogAt = 0;
+  private resyncTimer: ReturnType<typeof setTimeout> | null = null;
+  private awaitingResync = false;
+  private closed = false;
+  private linkClosed: Promise<void> | null = null;
+
+  constructor(
+    private readonly link: Elm327Link,
+    private readonly clock: Clock,
+  ) {
+    link.listen({
+      data: (chunk) => this.onData(chunk),
+      error: (error) => this.failAll(error),
+      done: () => this.failAll(new Elm327ClosedException()),
+    });
+  }
+
+  get isClosed(): boolean {
+    return this.closed;
+  }
+
+  /** Sends `text` (without line end) when its turn comes; resolves with the reply before the prompt, trimmed. */
+  command(text: string, timeoutMs: number): Promise<string> {
+    if (this.closed) return Promise.reject(new Elm327ClosedException());
+    return new Promise<string>((resolve, reject) => {
+      this.queue.push(new QueuedCommand(text, timeoutMs, resolve, reject));
+      this.pump();
+    });
+  }
+
+  async dispose(): Promise<void> {
+    if (!this.closed) this.failAll(new Elm327ClosedException());
+    this.linkClosed ??= this.link.close();
+    await this.linkClosed;
+  }
+
+  private pump(): void {
+    while (!this.closed && !this.awaitingResync && this.inFlight === null && this.queue.length > 0) {
+      const entry = this.queue.shift() as QueuedCommand;
+      this.inFlight = entry;
+      this.buffer = '';
+      entry.deadline = this.clock.now() + entry.timeoutMs;
+      if (this.watchdog === null || this.watchdogAt > entry.deadline) this.armWatchdog(entry.deadline);
+      let written: void | Promise<void>;
+      try {
+        written = this.link.write(encodeAsciiLine(entry.text));
+      } catch (error) {
+        this.writeFailed(entry, error);
+        continue;
+      }
+      if (written instanceof Promise) written.catch((error: unknown) => this.writeFailed(entry, error));
+      return;
+    }
+  }
+
+  private writeFailed(entry: QueuedCommand, error: unknown): void {
+    if (this.inFlight !== entry) return;
+    this.inFlight = null;
+    entry.reject(error);
+    this.pump();
+  }
+
+  private onData(chunk: Uint8Array): void {
+    if (this.closed) return;
+    this.buffer += decodeAscii(chunk);
+    const prompt = this.buffer.indexOf('>');
+    if (prompt < 0) return;
+    if (this.awaitingResync) {
+      this.awaitingResync = false;
+      this.clearResyncTimer();
+      this.buffer = '';
+    } else {
+      const entry = this.inFlight;
+      this.inFlight = null;
+      const reply = trimLineSpace(this.buffer, prompt);
+      this.buffer = '';
+      entry?.resolve(reply);
+    }
+    this.pump();
+  }
+
+  private armWatchdog(at: number): void {
+    if (this.watchdog !== null) clearTimeout(this.watchdog);
+    this.watchdogAt = at;
+    this.watchdog = setTimeout(() => this.onWatchdog(), Math.max(0, at - this.clock.now()));
+  }
+
+  private onWatchdog(): void {
+    this.watchdog = null;
+    const entry = this.inFlight;
+    if (entry === null) return;
+    if (this.clock.now() >= entry.deadline) this.onTimeout(entry);
+    else this.armWatchdog(entry.deadline);
+  }
+
+  private onTimeout(entry: QueuedCommand): void {
+    if (this.inFlight !== entry || entry.settled) return;
+    this.inFlight = null;
+    entry.reject(new TimeoutException(`Sem resposta do adaptador OBD para "${entry.text}".`));
+    this.awaitingResync = true;
+    this.buffer = '';
+    this.resyncTimer = setTimeout(() => {
+      this.resyncTimer = null;
+      if (this.awaitingResync && !this.closed) this.failAll(new Elm327DesynchronizedException());
+    }, RESYNC_WINDOW_MS);
+  }
+
+  private failAll(error: unknown): void {
+    if (this.closed) return;
+    this.closed = true;
+    this.awaitingResync = false;
+    const entry = this.inFlight;
+    this.inFlight = null;
+    this.clearWatchdog();
+    this.clearResyncTimer();
+    entry?.reject(error);
+    while (this.queue.length > 0) this.queue.shift()?.reject(error);
+  }
+
+  private clearWatchdog(): void {
+    if (this.watchdog !== null) clearTimeout(this.watchdog);
+    this.watchdog = null;
+  }
+
+  private clearResyncTimer(): void {
+    if (this.resyncTimer !== null) clearTimeout(this.resyncTimer);
+    this.resyncTimer = null;
+  }
+}
