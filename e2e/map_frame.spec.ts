@@ -437,6 +437,41 @@ test.describe('map frame', () => {
     expect(Math.abs((await zoom()) - 16.4)).toBeLessThan(0.15);
   });
 
+  test('a camera move made while 3D eases in or out ends at the pitch of 3D or 2D, not where the ease was', async ({
+    page,
+  }) => {
+    const frame = await openMap(page);
+    await settle(frame);
+    const pitch = () =>
+      frame.evaluate(() =>
+        Math.round((window as never as { troveloMap: { getPitch(): number } }).troveloMap.getPitch()),
+      );
+    const moves: [string, ...unknown[]][] = [
+      ['morvaledasCenter', -46.6, -23.5],
+      ['morvaledasCenterZoom', -46.7, -23.6, 12],
+      ['morvaledasFitBounds', -46.8, -23.7, -46.6, -23.5],
+      ['morvaledasZoomBy', 1],
+    ];
+    for (const [fn, ...args] of moves) {
+      for (const [on, wanted] of [
+        [true, 64],
+        [false, 0],
+      ] as const) {
+        // Both calls leave in the same task, so the move lands while the switch's ease has barely begun.
+        await page.evaluate(
+          ([f, a, o]) => {
+            const callMap = (window as never as { callMap: (...x: unknown[]) => Promise<unknown> }).callMap;
+            return Promise.all([callMap('morvaledasSetTerrain', o, 1), callMap(f, ...(a as unknown[]))]);
+          },
+          [fn, args, on] as const,
+        );
+        await expect.poll(pitch, { message: `${fn} with 3D ${on ? 'on' : 'off'}` }).toBe(wanted);
+        await settle(frame);
+        expect(await pitch(), `${fn} with 3D ${on ? 'on' : 'off'}, settled`).toBe(wanted);
+      }
+    }
+  });
+
   test('lays the rain image by its corners below the routes, keeps it through a layer switch, and clears it', async ({
     page,
   }) => {

@@ -183,6 +183,32 @@ describe('standing still', () => {
     expect(gps.cancels).toBe(1);
   });
 
+  // The standing radius excludes its edge: 119 m is still standing, 120 m is a move.
+  it.each([
+    [119, 1],
+    [120, 0],
+    [121, 0],
+  ])('a fix %i m from the anchor after 1 h 50 min gives %i release at the 2 h mark', async (meters, cancels) => {
+    await bound();
+    gps.emit(fix(LAT, START));
+    gps.emit(fix(north(meters), START + 110 * MINUTE));
+    gps.emit(fix(north(meters), START + 120 * MINUTE));
+    expect(gps.cancels).toBe(cancels);
+  });
+
+  it.each([
+    [119, 1],
+    [120, 2],
+  ])('while idled out, a probe fix %i m from the spot: GPS watched %i time(s) in all', async (meters, watches) => {
+    await bound();
+    gps.emit(fix(LAT, START));
+    gps.emit(fix(LAT, START + 7_200_000));
+    gps.single = fix(north(meters));
+    await vi.advanceTimersByTimeAsync(120_000);
+    await settle();
+    expect(gps.watches).toBe(watches);
+  });
+
   it('the beat lets go when no fix came for 2 h after the anchor', async () => {
     await bound();
     gps.emit(fix(LAT, START));
@@ -229,7 +255,9 @@ describe('a GPS that cannot start', () => {
     await settle();
     expect([gps.cancels, GpsOwnership.owner.value]).toEqual([1, null]);
     expect(logs).toContain('[convoy_relay] o GPS nao subiu: conferindo a localizacao a cada 30s, sem perguntar');
-    await vi.advanceTimersByTimeAsync(30_000);
+    await vi.advanceTimersByTimeAsync(30_000 - 1);
+    expect(gps.ready).not.toHaveBeenCalled();
+    await vi.advanceTimersByTimeAsync(1);
     await settle();
     expect([gps.ready.mock.calls.length, gps.watches]).toEqual([1, 1]);
     gps.readyAnswer = true;

@@ -22,6 +22,8 @@ describe('ConvoyLocationFreshness', () => {
     [null, 'sem posição'],
     [-5 * MIN, 'agora'],
     [29 * S, 'agora'],
+    [30 * S - 1, 'agora'],
+    [30 * S, 'há menos de 1 minuto'],
     [45 * S, 'há menos de 1 minuto'],
     [61 * S, 'há 1 minuto'],
     [5 * MIN, 'há 5 minutos'],

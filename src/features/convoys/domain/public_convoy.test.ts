@@ -94,6 +94,7 @@ describe('PublicConvoy.fromMap', () => {
     [1, '1,0 km'],
     [2.5, '2,5 km'],
     [9.96, '10,0 km'],
+    [10, '10 km'],
     [10.5, '11 km'],
     [12.4, '12 km'],
   ])('distance %s km reads %j', (distance, label) => {

@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { cameraMovePitch } from './camera_pitch';
 import { decodeElevationPixel, samplingZoom, tileOfPoint } from './dem_encoding';
 import { nextSlide, slideDone, slidePosition, standingAt } from './participant_slide';
 
@@ -48,5 +49,18 @@ describe('participant slides', () => {
     // From a standing marker: exactly 0.02° still slides, a hair more jumps.
     expect(nextSlide(standingAt([0, 0], 0), [0.02, 0], 2000).durationMs).toBe(2000);
     expect(nextSlide(standingAt([0, 0], 0), [0, -0.0201], 2000).durationMs).toBe(0);
+  });
+});
+
+describe('the pitch a camera move keeps', () => {
+  // A move made half-way through the ease of a 3D switch heads on for the switch's pitch.
+  it.each([
+    ['3D eased half-way', { present: 59, userAdjusted: false, terrainWanted: true }, 64],
+    ['3D just switched on', { present: 0, userAdjusted: false, terrainWanted: true }, 64],
+    ['2D easing down', { present: 20, userAdjusted: false, terrainWanted: false }, 0],
+    ['tilted by the user in 3D', { present: 40, userAdjusted: true, terrainWanted: true }, 40],
+    ['tilted by the user in 2D', { present: 30, userAdjusted: true, terrainWanted: false }, 30],
+  ])('%s', (_, state, pitch) => {
+    expect(cameraMovePitch({ ...state, terrainPitch: 64 })).toBe(pitch);
   });
 });

@@ -4,6 +4,7 @@
 import * as maplibregl from 'maplibre-gl';
 import workerCode from 'maplibre-gl/dist/maplibre-gl-worker.mjs?raw';
 import { IN_APP_SCHEME } from '../data/map_frame_tiles';
+import { cameraMovePitch } from '../domain/camera_pitch';
 import { DOCUMENT_LEAVING_CHANNEL, NAVIGATION_REQUEST_CHANNEL } from '../domain/map_frame_protocol';
 import {
   buildBaseStyle,
@@ -125,6 +126,14 @@ const styleLoaded = (): boolean => {
 };
 const styleRootUp = (): boolean => styleReadyOnce || styleLoaded();
 const inTransition = (): boolean => performance.now() < terrainTransitionUntil;
+/** The pitch a camera move keeps: where a running 3D switch is taking the map, or the user's own tilt. */
+const movePitch = (): number =>
+  cameraMovePitch({
+    present: map.getPitch(),
+    userAdjusted: userAdjustedPitch,
+    terrainWanted: terrainEnabled,
+    terrainPitch: TERRAIN_FOLLOW_PITCH,
+  });
 
 function refreshMap(): void {
   try {
@@ -455,8 +464,7 @@ function applyData(data: Payload): void {
   }
   const current = isObj(data.current) ? data.current : null;
   if (data.follow === true && current && finite(current.lng) && finite(current.lat) && !inTransition()) {
-    const pitch = userAdjustedPitch ? map.getPitch() : terrainEnabled ? TERRAIN_FOLLOW_PITCH : 0;
-    map.easeTo({ center: [current.lng, current.lat], zoom: map.getZoom(), bearing, pitch, duration: 250 });
+    map.easeTo({ center: [current.lng, current.lat], zoom: map.getZoom(), bearing, pitch: movePitch(), duration: 250 });
   }
 }
 
@@ -488,7 +496,7 @@ function center(lng: unknown, lat: unknown): void {
   refreshMap();
   map.stop();
   const bearing = lastData?.orientationMode === 'north_up' ? 0 : map.getBearing();
-  map.easeTo({ center: [lng, lat], zoom: map.getZoom(), pitch: map.getPitch(), bearing, duration: 180 });
+  map.easeTo({ center: [lng, lat], zoom: map.getZoom(), pitch: movePitch(), bearing, duration: 180 });
 }
 
 function centerZoom(lng: unknown, lat: unknown, zoom: unknown): void {
@@ -501,7 +509,7 @@ function centerZoom(lng: unknown, lat: unknown, zoom: unknown): void {
   map.stop();
   const bearing = lastData?.orientationMode === 'north_up' ? 0 : map.getBearing();
   const z = finite(zoom) ? zoom : map.getZoom();
-  map.easeTo({ center: [lng, lat], zoom: z, pitch: map.getPitch(), bearing, duration: 240 });
+  map.easeTo({ center: [lng, lat], zoom: z, pitch: movePitch(), bearing, duration: 240 });
 }
 
 function fitBounds(west: unknown, south: unknown, east: unknown, north: unknown): void {
@@ -522,7 +530,7 @@ function fitBounds(west: unknown, south: unknown, east: unknown, north: unknown)
       {
         padding: { top: Math.round(0.18 * h), bottom: Math.round(0.24 * h), left: 48, right: 48 },
         animate: false,
-        pitch: map.getPitch(),
+        pitch: movePitch(),
         bearing: map.getBearing(),
         maxZoom: 16,
       },
@@ -535,7 +543,7 @@ function fitBounds(west: unknown, south: unknown, east: unknown, north: unknown)
 function zoomBy(delta: unknown): void {
   try {
     const z = Math.min(map.getMaxZoom(), Math.max(map.getMinZoom(), map.getZoom() + Number(delta)));
-    map.easeTo({ zoom: z, duration: 250 });
+    map.easeTo({ zoom: z, pitch: movePitch(), duration: 250 });
   } catch {
     // a zoom button pressed while the map is torn down
   }
@@ -632,8 +640,10 @@ function kickTerrain(): void {
   if (!terrainEnabled || !terrainApplied) return;
   try {
     map.setTerrain({ source: terrainSourceId, exaggeration: reliefExaggeration() });
-    map.panBy([0, -1], { animate: false });
-    map.panBy([0, 1], { animate: false });
+    // A pan stops a running ease: it keeps the pitch that ease was heading to.
+    const pitch = movePitch();
+    map.panBy([0, -1], { animate: false, pitch });
+    map.panBy([0, 1], { animate: false, pitch });
     map.triggerRepaint();
   } catch {
     // the next kick tries again

@@ -162,10 +162,13 @@ describe('ConvoyMesh', () => {
     await r.fix(false, NOW);
     await r.fix(false, NOW);
     await r.fix(false, NOW - 20_000);
+    // Up to 30 s old it still goes out, a millisecond more is too old.
+    await r.fix(false, NOW - 30_000);
+    await r.fix(false, NOW - 30_001);
     await r.fix(false, NOW - 40_000);
     await r.fix(false, Number.NaN);
     await r.fix(false, NOW, 91);
-    expect(r.beacon.sent.map((e) => e.timestamp - NOW)).toEqual([0, 1, 2]);
+    expect(r.beacon.sent.map((e) => e.timestamp - NOW)).toEqual([0, 1, 2, 3]);
     expect(r.logs).toContain('[convoy_mesh] posicao propria mais velha que a ultima enviada: ignorada');
     expect(r.logs.filter((l) => l === '[convoy_mesh] posicao propria invalida: ignorada')).toHaveLength(2);
     const signer = new LanSigner(SECRET, hmacSync);
