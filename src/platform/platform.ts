@@ -23,8 +23,8 @@ import type { Permissions } from './permissions/permissions';
 import type { PlatformErrors } from './platform_errors/platform_errors';
 import type { Preferences } from './preferences/preferences';
 import type { SqliteFactory } from './sqlite/sqlite';
-import type { SystemBars } from './system_bars/system_bars';
 import type { SystemBack } from './system_back/system_back';
+import type { SystemBars } from './system_bars/system_bars';
 
 /** Every device capability the app uses, each behind its port. */
 export interface Platform {
