@@ -1,11 +1,13 @@
 import type { AuthChangeEvent, Session } from '@supabase/supabase-js';
 import { act, render, screen, waitFor } from '@testing-library/react';
+import userEvent from '@testing-library/user-event';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { AcquisitionFunnel } from '../core/analytics/acquisition_funnel';
 import { AuthSession, type SessionAuth } from '../core/auth/auth_session';
 import { RememberedSession } from '../core/auth/remembered_session';
 import { SupabaseConfig } from '../core/auth/supabase_config';
 import { Env } from '../core/config/env';
+import { OnboardingFlow } from '../features/onboarding/presentation/onboarding_flow';
 import { type MemoryPlatform, memoryPlatform } from '../platform/memory_platform';
 import { installPlatform, resetPlatformForTests } from '../platform/platform';
 import { StartupSplash } from '../shared/widgets/startup_splash';
@@ -99,5 +101,75 @@ describe('BrasvaleApp', () => {
     expect(screen.getByRole('form', { name: 'Entrar' })).toBeTruthy();
     expect(screen.queryByRole('heading', { name: 'Mapa da expedição' })).toBeNull();
     expect(screen.getByText('Sessao expirada. Entre novamente.')).toBeTruthy();
+  });
+});
+
+describe('the system back', () => {
+  /** The app without a backend, on its first screen ("/setup"), with the platform's back to press. */
+  async function openApp() {
+    const state = BrasvaleAppState.create(false);
+    render(<BrasvaleApp supabaseReady={false} state={state} />);
+    expect(await screen.findByRole('heading', { name: 'CONFIGURAÇÃO' })).toBeTruthy();
+    const nav = state.navigatorKey.current!;
+    const overlays = state.overlayKey.current!;
+    const press = () => act(() => p.systemBack.press());
+    const pushPage = (text: string) =>
+      act(() => void nav.push({ settings: { name: `/${text}` }, build: () => <p>{text}</p> }));
+    return { nav, overlays, press, pushPage };
+  }
+
+  it('closes an open dialog first, pops the page under it next, and on the first screen leaves the app', async () => {
+    const { nav, overlays, press, pushPage } = await openApp();
+    await pushPage('Página aberta');
+    const kept = overlays.showDialog(() => <p>Salvando</p>, { dismissible: false });
+    const closed = overlays.showDialog(() => <p>Pergunta</p>);
+    await press();
+    expect(await closed).toBeUndefined();
+    // A dialog that cannot be dismissed keeps the back, and the page under it stays.
+    await press();
+    expect(screen.getByText('Salvando')).toBeTruthy();
+    expect(nav.current?.name).toBe('/Página aberta');
+    act(() => overlays.closeAll());
+    await kept;
+    await press();
+    expect(nav.stack.map((e) => e.route.settings.name)).toEqual(['/setup']);
+    expect(p.systemBack.leaves).toBe(0);
+    await press();
+    expect(screen.getByRole('heading', { name: 'CONFIGURAÇÃO' })).toBeTruthy();
+    expect(p.systemBack.leaves).toBe(1);
+  });
+
+  it("a page's guard keeps the back and handles it, on a pushed page and on the first one", async () => {
+    const { nav, press, pushPage } = await openApp();
+    const refused: string[] = [];
+    const guard = () => {
+      refused.push(nav.current!.name);
+      return false;
+    };
+    const stopRootGuard = nav.addPopGuard(nav.current!, guard);
+    await pushPage('Editor');
+    nav.addPopGuard(nav.current!, guard);
+    await press();
+    expect(nav.current?.name).toBe('/Editor');
+    nav.pop();
+    await press();
+    expect(refused).toEqual(['/Editor', '/setup']);
+    expect(p.systemBack.leaves).toBe(0);
+    stopRootGuard();
+    await press();
+    expect(p.systemBack.leaves).toBe(1);
+  });
+
+  it('in the onboarding returns from the vehicle step to the intro, and leaves the app from the intro', async () => {
+    const { nav, press } = await openApp();
+    await act(() => void OnboardingFlow.openAfterLogin(nav));
+    await userEvent.click(screen.getByTestId('onboarding-intro-ok'));
+    expect(screen.getByTestId('onboarding-vehicle')).toBeTruthy();
+    await press();
+    expect(screen.getByTestId('onboarding-intro')).toBeTruthy();
+    expect(p.systemBack.leaves).toBe(0);
+    await press();
+    expect(screen.getByTestId('onboarding-intro')).toBeTruthy();
+    expect(p.systemBack.leaves).toBe(1);
   });
 });
