@@ -1,6 +1,5 @@
-import type { Session } from '@supabase/supabase-js';
-import { testClient } from '../tools/local_backend/test_client';
 import { backendEnv, expect, test } from './fixtures';
+import { signedIn } from './signed_in';
 
 test.use({ viewport: { width: 360, height: 780 } });
 
@@ -11,17 +10,7 @@ test("the browser's back returns from the library to the map, and on the map sta
   backend,
   serveApp,
 }) => {
-  backend.createUser({ email: 'lia@example.test', password: 'segredo-1' });
-  const signIn = await testClient(backend).auth.signInWithPassword({ email: 'lia@example.test', password: 'segredo-1' });
-  const key = `trovelo.prefs:sb-${new URL(backend.url).hostname.split('.')[0]}-auth-token`;
-  await page.addInitScript(
-    ([k, v]) => {
-      if (window === window.top) localStorage.setItem(k, v);
-    },
-    [key, JSON.stringify(signIn.data.session as Session)],
-  );
-  await page.context().grantPermissions(['geolocation']);
-  await page.context().setGeolocation({ latitude: -23.5505, longitude: -46.6333, accuracy: 5 });
+  await signedIn(page, backend);
   // Map tiles would come from the internet: refused here.
   await page.context().route(
     (u) => !['127.0.0.1', 'localhost'].includes(u.hostname),
