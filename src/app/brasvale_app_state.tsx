@@ -147,7 +147,6 @@ export class BrasvaleAppState {
     this.live = true;
     const { lifecycle, appLinks, channels, systemBack } = this.deps.platform;
     this.subscriptions.push(lifecycle.onChange((state) => state === 'resumed' && this.onResumed()));
-    this.subscriptions.push(systemBack.onBack(() => this.onSystemBack()));
     void this.handleInitialFile();
     // The map reports ready itself, once its page has loaded.
     if (firstRoute !== MAP_ROUTE) StartupSplash.markReady();
@@ -160,6 +159,9 @@ export class BrasvaleAppState {
       this.subscriptions.push(session.onAuthStateChange((event, s) => this.onAuthState(event, s)));
       this.listenInviteLinks(appLinks);
     }
+    // After the launch link was read: in a browser that read takes a spent sign-in code out of the address, and the
+    // back's history entry must be laid over the cleaned address, not under it.
+    this.subscriptions.push(systemBack.onBack(() => this.onSystemBack()));
   }
 
   dispose(): void {
