@@ -7,6 +7,8 @@ import { AuthSession, type SessionAuth } from '../core/auth/auth_session';
 import { RememberedSession } from '../core/auth/remembered_session';
 import { SupabaseConfig } from '../core/auth/supabase_config';
 import { Env } from '../core/config/env';
+import { expeditionMapServices } from '../features/map/presentation/expedition_map_services';
+import { standInMapPageHooks } from '../features/map/presentation/map_page_hooks';
 import { OnboardingFlow } from '../features/onboarding/presentation/onboarding_flow';
 import { type MemoryPlatform, memoryPlatform } from '../platform/memory_platform';
 import { installPlatform, resetPlatformForTests } from '../platform/platform';
@@ -26,10 +28,55 @@ afterEach(() => {
   vi.useRealTimers();
   SupabaseConfig.resetForTests();
   Env.resetForTests();
+  expeditionMapServices.resetForTests();
   resetPlatformForTests();
 });
 
 const splashPhase = () => document.querySelector('.startup-splash')?.getAttribute('data-phase') ?? 'gone';
+
+/** The app with a backend and a remembered session, so it opens on the map; the test drives sign-in events. */
+async function openSignedIn() {
+  Env.loadFromText('SUPABASE_URL=http://127.0.0.1:9\nSUPABASE_ANON_KEY=anon\n');
+  await SupabaseConfig.initialize();
+  const user = { id: 'u1', email: 'ana@example.test', aud: '', app_metadata: {}, user_metadata: {}, created_at: '' };
+  let session: Session | null = {
+    access_token: 'a',
+    refresh_token: 'r',
+    expires_in: 3600,
+    token_type: 'bearer',
+    user,
+  };
+  const messages = new Set<(text: string) => void>();
+  const listeners = new Set<(event: AuthChangeEvent, s: Session | null) => void>();
+  const auth = {
+    getSession: async () => ({ data: { session }, error: null }),
+    onAuthStateChange: (callback: (event: AuthChangeEvent, s: Session | null) => void) => {
+      listeners.add(callback);
+      return { data: { subscription: { unsubscribe: () => void listeners.delete(callback) } } };
+    },
+  } as unknown as SessionAuth;
+  const remembered = new RememberedSession(p.preferences, 'sb-test-auth-token');
+  const state = new BrasvaleAppState({
+    supabaseReady: true,
+    platform: p,
+    syncMessages: {
+      subscribe: (l) => {
+        messages.add(l);
+        return () => void messages.delete(l);
+      },
+    },
+    session: new AuthSession({ auth, remembered, clock: p.clock }),
+  });
+  render(<BrasvaleApp supabaseReady={true} state={state} />);
+  expect(await screen.findByRole('heading', { name: 'Mapa da expedição' })).toBeTruthy();
+  return {
+    messages,
+    signOut: () => {
+      session = null;
+      for (const l of listeners) l('SIGNED_OUT', null);
+    },
+  };
+}
 
 describe('BrasvaleApp', () => {
   it('without a backend opens the setup screen under the splash, which goes after 3 s', async () => {
@@ -50,43 +97,7 @@ describe('BrasvaleApp', () => {
   });
 
   it('with a remembered session opens the map, shows sync messages and resets to the login screen on sign-out', async () => {
-    Env.loadFromText('SUPABASE_URL=http://127.0.0.1:9\nSUPABASE_ANON_KEY=anon\n');
-    await SupabaseConfig.initialize();
-    const user = { id: 'u1', email: 'ana@example.test', aud: '', app_metadata: {}, user_metadata: {}, created_at: '' };
-    let session: Session | null = {
-      access_token: 'a',
-      refresh_token: 'r',
-      expires_in: 3600,
-      token_type: 'bearer',
-      user,
-    };
-    let emit: (event: AuthChangeEvent, s: Session | null) => void = () => {};
-    const messages = new Set<(text: string) => void>();
-    const listeners = new Set<(event: AuthChangeEvent, s: Session | null) => void>();
-    emit = (event, s) => {
-      for (const l of listeners) l(event, s);
-    };
-    const auth = {
-      getSession: async () => ({ data: { session }, error: null }),
-      onAuthStateChange: (callback: (event: AuthChangeEvent, s: Session | null) => void) => {
-        listeners.add(callback);
-        return { data: { subscription: { unsubscribe: () => void listeners.delete(callback) } } };
-      },
-    } as unknown as SessionAuth;
-    const remembered = new RememberedSession(p.preferences, 'sb-test-auth-token');
-    const state = new BrasvaleAppState({
-      supabaseReady: true,
-      platform: p,
-      syncMessages: {
-        subscribe: (l) => {
-          messages.add(l);
-          return () => void messages.delete(l);
-        },
-      },
-      session: new AuthSession({ auth, remembered, clock: p.clock }),
-    });
-    render(<BrasvaleApp supabaseReady={true} state={state} />);
-    expect(await screen.findByRole('heading', { name: 'Mapa da expedição' })).toBeTruthy();
+    const { messages, signOut } = await openSignedIn();
     expect(screen.getByTestId('map-frame-host')).toBeTruthy();
     // The map page itself reports ready (here its document cannot load: no assets in the memory platform).
     await waitFor(() => expect(StartupSplash.isReady()).toBe(true));
@@ -96,8 +107,7 @@ describe('BrasvaleApp', () => {
     });
     expect(screen.getByText('Mostrando dados salvos. Nao foi possivel sincronizar (rotas).')).toBeTruthy();
 
-    session = null;
-    act(() => emit('SIGNED_OUT', null));
+    act(() => signOut());
     expect(screen.getByRole('form', { name: 'Entrar' })).toBeTruthy();
     expect(screen.queryByRole('heading', { name: 'Mapa da expedição' })).toBeNull();
     expect(screen.getByText('Sessao expirada. Entre novamente.')).toBeTruthy();
@@ -158,6 +168,21 @@ describe('the system back', () => {
     stopRootGuard();
     await press();
     expect(p.systemBack.leaves).toBe(1);
+  });
+
+  it('on the map while a drawing is edited keeps the back and starts cancelling the drawing', async () => {
+    const cancelEditing = vi.fn();
+    const routes = { ...standInMapPageHooks().routes, editing: true, cancelEditing };
+    expeditionMapServices.replaceForTests({ ...expeditionMapServices(), hooks: { routes } });
+    await openSignedIn();
+    await act(() => p.systemBack.press());
+    expect(cancelEditing).toHaveBeenCalledOnce();
+    expect(p.systemBack.leaves).toBe(0);
+    routes.editing = false;
+    await act(() => p.systemBack.press());
+    expect(p.systemBack.leaves).toBe(1);
+    expect(cancelEditing).toHaveBeenCalledOnce();
+    expect(screen.getByRole('heading', { name: 'Mapa da expedição' })).toBeTruthy();
   });
 
   it('in the onboarding returns from the vehicle step to the intro, and leaves the app from the intro', async () => {
