@@ -41,8 +41,17 @@ test('a new user signs up, confirms, signs in, goes through the onboarding and r
     await page.getByTestId('onboarding-intro-ok').click();
     await expect(page.getByTestId('onboarding-vehicle')).toBeVisible();
     await page.screenshot({ path: 'test-results/screens/onboarding-vehicle-390.png', fullPage: true });
+    // The browser's back on the second step returns to the first one.
+    await page.goBack();
+    await expect(page.getByTestId('onboarding-intro')).toBeVisible();
+    await page.getByTestId('onboarding-intro-ok').click();
     await page.getByTestId('onboarding-vehicle-later').click();
     await expect(page.getByTestId('onboarding-vehicle')).toHaveCount(0);
+    await expect(page.getByRole('form', { name: 'Entrar' })).toHaveCount(0);
+    // On the map nothing leads back to the onboarding or the login screen.
+    await page.goBack();
+    await expect(page.getByRole('heading', { name: 'Mapa da expedição' })).toBeAttached();
+    await expect(page.getByTestId('onboarding-intro')).toHaveCount(0);
     await expect(page.getByRole('form', { name: 'Entrar' })).toHaveCount(0);
   } finally {
     await backend.close();

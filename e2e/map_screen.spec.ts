@@ -1,11 +1,10 @@
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import type { Frame, Page } from '@playwright/test';
-import type { Session } from '@supabase/supabase-js';
-import { testClient } from '../tools/local_backend/test_client';
 import { findChromium } from './chromium_path';
 import { fixtureTiles } from './fixture_tiles';
 import { backendEnv, expect, test } from './fixtures';
+import { signedIn } from './signed_in';
 
 // The map draws with WebGL: Chromium's software renderer, as in the map frame's own tests.
 test.use({
@@ -66,23 +65,6 @@ const inMap = <T>(frame: Frame, read: string): Promise<T> =>
     (code) => new Function('map', `return (${code});`)((window as never as { troveloMap: unknown }).troveloMap),
     read,
   );
-
-async function signedIn(page: Page, backend: Parameters<typeof backendEnv>[0]): Promise<void> {
-  backend.createUser({ email: 'lia@example.test', password: 'segredo-1' });
-  const signIn = await testClient(backend).auth.signInWithPassword({
-    email: 'lia@example.test',
-    password: 'segredo-1',
-  });
-  const key = `trovelo.prefs:sb-${new URL(backend.url).hostname.split('.')[0]}-auth-token`;
-  await page.addInitScript(
-    ([k, v]) => {
-      if (window === window.top && localStorage.getItem(k) === null) localStorage.setItem(k, v);
-    },
-    [key, JSON.stringify(signIn.data.session as Session)],
-  );
-  await page.context().grantPermissions(['geolocation']);
-  await page.context().setGeolocation({ latitude: -23.5505, longitude: -46.6333, accuracy: 5 });
-}
 
 /** A tap on the open map, away from every control: the quick controls and the chrome come up. */
 async function touchMap(page: Page): Promise<void> {

@@ -54,6 +54,10 @@ test('a password recovery finishes in the browser and the new password signs in'
     await expect(page.getByText('Senha alterada.')).toBeVisible();
     await expect(page.getByRole('form', { name: 'Nova senha' })).toHaveCount(0);
     await page.screenshot({ path: 'test-results/screens/reset-password-done-390.png' });
+    // The browser's back stays in the app, and the spent code does not come back into the address.
+    await page.goBack();
+    await expect(page.getByRole('heading', { name: 'Mapa da expedição' })).toBeAttached();
+    expect(page.url()).toBe(new URL('/', app.url).href);
 
     // The same e-mail link a second time: the app says it is spent instead of opening on nothing.
     await page.goto(email?.link as string);

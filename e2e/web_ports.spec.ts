@@ -119,6 +119,7 @@ const PORTS = [
   'platform_errors',
   'preferences',
   'sqlite',
+  'system_back',
   'system_bars',
 ];
 

@@ -48,6 +48,8 @@ import { preferencesContract } from '../../src/platform/preferences/preferences.
 import { WebPreferences } from '../../src/platform/preferences/web_preferences';
 import { sqliteContract } from '../../src/platform/sqlite/sqlite.contract';
 import { webSqliteFactory } from '../../src/platform/sqlite/web_sqlite';
+import { systemBackContract } from '../../src/platform/system_back/system_back.contract';
+import { WebSystemBack } from '../../src/platform/system_back/web_system_back';
 import { CapacitorSystemBars } from '../../src/platform/system_bars/capacitor_system_bars';
 import { systemBarsContract } from '../../src/platform/system_bars/system_bars.contract';
 import { webPlatform } from '../../src/platform/web_platform';
@@ -273,6 +275,20 @@ export const webContracts: Record<string, (ctx: ContractContext) => void> = {
         return { status: answer.status, headers: { ...answer.headers }, body: answer.body ?? new Uint8Array() };
       },
     ),
+  // A real back of the browser: each press is the next `popstate`, and the page's address must not change.
+  system_back: () =>
+    systemBackContract('web (History API)', () => {
+      const address = location.href;
+      return {
+        back: new WebSystemBack(),
+        press: () =>
+          new Promise<void>((resolve) => {
+            window.addEventListener('popstate', () => resolve(), { once: true });
+            history.back();
+          }),
+        stillHere: () => location.href === address,
+      };
+    }),
   // In a page the status bar plugin has no implementation: every change is refused and only logged.
   system_bars: () => {
     systemBarsContract('web (no system bars)', () => ({ bars: webPlatform().systemBars }));

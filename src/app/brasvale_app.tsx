@@ -60,7 +60,7 @@ export function BrasvaleApp({ supabaseReady, state: given }: BrasvaleAppProps) {
 
   return (
     <TroveloTheme>
-      <ToolkitRoot snackBarKey={state.snackBarKey}>
+      <ToolkitRoot snackBarKey={state.snackBarKey} overlayKey={state.overlayKey}>
         <StartupSplash minimum={SPLASH_MINIMUM_MS} maximum={SPLASH_MAXIMUM_MS} onOpen={StartupSplash.vibrateOnOpen}>
           <SessionProvider session={state.session}>
             <ConvoyWeatherContext.Provider value={weatherSource}>

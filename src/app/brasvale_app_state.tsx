@@ -22,6 +22,7 @@ import { platform as currentPlatform } from '../platform/platform';
 import { ConvoyInviteLinks } from '../shared/links/convoy_invite_links';
 import { StartupSplash } from '../shared/widgets/startup_splash';
 import { createNavigatorKey, type NavigatorObserver, type RouteSettings } from '../ui/toolkit/navigator_state';
+import type { OverlayController } from '../ui/toolkit/overlay_controller';
 import type { SnackBarKey } from '../ui/toolkit/snack_bar_controller';
 import { RouteFileIntents } from './route_file_intents';
 
@@ -40,7 +41,7 @@ export type RootSession = Pick<AuthSession, 'hasSession' | 'read' | 'onAuthState
 
 export interface BrasvaleAppDependencies {
   supabaseReady: boolean;
-  platform: Pick<Platform, 'lifecycle' | 'appLinks' | 'channels' | 'clock'>;
+  platform: Pick<Platform, 'lifecycle' | 'appLinks' | 'channels' | 'clock' | 'systemBack'>;
   syncMessages: MessageStream<string>;
   /** The backend client's session; none without a configured backend. */
   session: RootSession | null;
@@ -67,11 +68,13 @@ function afterNextFrame(callback: () => void): void {
 
 /**
  * The root's state: owns the navigator and snack-bar keys and connects the app-wide events to them (first route,
- * sign-in and sign-out, route files, invite links, sync messages, the return to the foreground, the update prompt).
+ * sign-in and sign-out, route files, invite links, sync messages, the return to the foreground, the system's back, the
+ * update prompt).
  */
 export class BrasvaleAppState {
   readonly navigatorKey = createNavigatorKey();
   readonly snackBarKey: SnackBarKey = { current: null };
+  readonly overlayKey: { current: OverlayController | null } = { current: null };
   readonly observers: NavigatorObserver[];
 
   pendingInviteCode: string | null = null;
@@ -142,7 +145,7 @@ export class BrasvaleAppState {
   start(firstRoute: string): void {
     if (this.live) return;
     this.live = true;
-    const { lifecycle, appLinks, channels } = this.deps.platform;
+    const { lifecycle, appLinks, channels, systemBack } = this.deps.platform;
     this.subscriptions.push(lifecycle.onChange((state) => state === 'resumed' && this.onResumed()));
     void this.handleInitialFile();
     // The map reports ready itself, once its page has loaded.
@@ -156,6 +159,9 @@ export class BrasvaleAppState {
       this.subscriptions.push(session.onAuthStateChange((event, s) => this.onAuthState(event, s)));
       this.listenInviteLinks(appLinks);
     }
+    // After the launch link was read: in a browser that read takes a spent sign-in code out of the address, and the
+    // back's history entry must be laid over the cleaned address, not under it.
+    this.subscriptions.push(systemBack.onBack(() => this.onSystemBack()));
   }
 
   dispose(): void {
@@ -167,6 +173,18 @@ export class BrasvaleAppState {
     this.services.acquisitionFunnel
       .flush()
       .catch((error: unknown) => console.debug(`[app] AcquisitionFunnel.flush: ${errorText(error, { typed: true })}`));
+  }
+
+  /**
+   * Android's back button and the browser's back: an open dialog or sheet takes it first, then the top page (whose
+   * guard may keep it); on the first screen it leaves the app.
+   */
+  private onSystemBack(): void {
+    if (this.overlayKey.current?.dismissTop()) return;
+    if (this.navigatorKey.current?.back() !== 'first') return;
+    this.deps.platform.systemBack
+      .leaveApp()
+      .catch((error: unknown) => console.debug(`[app] saída pelo voltar: ${errorText(error, { typed: true })}`));
   }
 
   private async handleInitialFile(): Promise<void> {

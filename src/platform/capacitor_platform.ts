@@ -24,6 +24,7 @@ import type { Platform } from './platform';
 import { CapacitorPlatformErrors } from './platform_errors/capacitor_platform_errors';
 import { CapacitorPreferences } from './preferences/capacitor_preferences';
 import { capacitorSqliteFactory } from './sqlite/capacitor_sqlite';
+import { CapacitorSystemBack } from './system_back/capacitor_system_back';
 import { CapacitorSystemBars } from './system_bars/capacitor_system_bars';
 
 /**
@@ -63,5 +64,6 @@ export function capacitorPlatform(): Platform {
     shareSheet: new CapacitorShareSheet(files, directories),
     localNotifications: new CapacitorLocalNotifications(),
     systemBars: new CapacitorSystemBars(),
+    systemBack: new CapacitorSystemBack(),
   };
 }

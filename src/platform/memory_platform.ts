@@ -24,6 +24,7 @@ import type { Platform } from './platform';
 import { MemoryPlatformErrors } from './platform_errors/memory_platform_errors';
 import { MemoryPreferences } from './preferences/memory_preferences';
 import { memorySqliteFactory } from './sqlite/memory_sqlite';
+import { MemorySystemBack } from './system_back/memory_system_back';
 import { MemorySystemBars } from './system_bars/memory_system_bars';
 
 // Tests reach the settable clock beside the other memory adapters.
@@ -61,6 +62,7 @@ export function memoryPlatform() {
     shareSheet: new MemoryShareSheet(),
     localNotifications: new MemoryLocalNotifications(),
     systemBars: new MemorySystemBars(),
+    systemBack: new MemorySystemBack(),
   } satisfies Platform;
 }
 

@@ -23,6 +23,7 @@ import type { Permissions } from './permissions/permissions';
 import type { PlatformErrors } from './platform_errors/platform_errors';
 import type { Preferences } from './preferences/preferences';
 import type { SqliteFactory } from './sqlite/sqlite';
+import type { SystemBack } from './system_back/system_back';
 import type { SystemBars } from './system_bars/system_bars';
 
 /** Every device capability the app uses, each behind its port. */
@@ -54,6 +55,7 @@ export interface Platform {
   readonly shareSheet: ShareSheet;
   readonly localNotifications: LocalNotifications;
   readonly systemBars: SystemBars;
+  readonly systemBack: SystemBack;
 }
 
 let current: Platform | undefined;

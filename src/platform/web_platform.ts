@@ -24,6 +24,7 @@ import type { Platform } from './platform';
 import { MemoryPlatformErrors } from './platform_errors/memory_platform_errors';
 import { WebPreferences } from './preferences/web_preferences';
 import { webSqliteFactory } from './sqlite/web_sqlite';
+import { WebSystemBack } from './system_back/web_system_back';
 import { WebSystemBars } from './system_bars/web_system_bars';
 
 /** Any browser: the dev build, `npm start` and the end-to-end tests. Native channels have no handler here. */
@@ -57,5 +58,6 @@ export function webPlatform(): Platform {
     shareSheet: new WebShareSheet(),
     localNotifications: new WebLocalNotifications(),
     systemBars: new WebSystemBars(),
+    systemBack: new WebSystemBack(),
   };
 }

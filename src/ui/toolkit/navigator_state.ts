@@ -19,6 +19,9 @@ export interface StackEntry {
   readonly resolve: (result: unknown) => void;
 }
 
+/** What a system back did: popped the top page, was refused by its guard, or found the first page on top. */
+export type BackOutcome = 'popped' | 'refused' | 'first';
+
 /**
  * A stack of named pages. Every push returns a promise of the result the page is popped with (undefined when it is
  * removed without one).
@@ -92,10 +95,18 @@ export class NavigatorState {
    * whether a page was popped.
    */
   maybePop(result?: unknown): boolean {
+    return this.back(result) === 'popped';
+  }
+
+  /**
+   * `maybePop` that tells why nothing was popped: the top page's guard refused (it handles the back itself), or the
+   * first page was on top (the back leaves the app).
+   */
+  back(result?: unknown): BackOutcome {
     const top = this.current;
     const guard = top === null ? undefined : this.popGuards.get(top);
-    if (guard && !guard()) return false;
-    return this.pop(result);
+    if (guard && !guard()) return 'refused';
+    return this.pop(result) ? 'popped' : 'first';
   }
 
   /** Lets the page of `route` refuse a back gesture (a drawing being edited); returns the removal. */

@@ -52,6 +52,17 @@ export class OverlayController {
     return this.show<T>('sheet', render, options);
   }
 
+  /**
+   * The system back over an overlay: closes the top one with no result unless it is not dismissible. True when an
+   * overlay was open, so the back is spent on it and not on the page under it.
+   */
+  dismissTop(): boolean {
+    const top = this.open.at(-1);
+    if (!top) return false;
+    if (top.options.dismissible !== false) top.close(undefined);
+    return true;
+  }
+
   /** Closes every open overlay with no result (a sign-out resets the screen). */
   closeAll(): void {
     for (const o of [...this.open].reverse()) o.close(undefined);

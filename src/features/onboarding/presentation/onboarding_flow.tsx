@@ -28,7 +28,7 @@ import { ConvoySurface } from '../../../shared/widgets/convoy_surface';
 import { ConvoyTexturedButton } from '../../../shared/widgets/convoy_textured_button';
 import { VintageScreen } from '../../../shared/widgets/vintage_screen';
 import { useMounted } from '../../../ui/toolkit/mounted';
-import { useMaybeNavigator } from '../../../ui/toolkit/navigator';
+import { useMaybeNavigator, useMaybeRoute } from '../../../ui/toolkit/navigator';
 import type { NavigatorState } from '../../../ui/toolkit/navigator_state';
 import { pushNewVehicleForm } from '../../vehicles/presentation/new_vehicle_form';
 import './onboarding_flow.css';
@@ -207,17 +207,16 @@ export function OnboardingFlowPage({ start = OnboardingStep.intro }: { start?: O
   const navigator = useMaybeNavigator();
   const mounted = useMounted();
 
-  // Back on the second step returns to the first instead of leaving the flow.
+  const route = useMaybeRoute()?.settings ?? null;
+
+  // The system back on the second step returns to the first instead of leaving the flow.
   useEffect(() => {
-    if (step !== OnboardingStep.vehicle) return;
-    const onBack = (event: PopStateEvent) => {
-      event.preventDefault();
+    if (step !== OnboardingStep.vehicle || !navigator || !route) return;
+    return navigator.addPopGuard(route, () => {
       setStep(OnboardingStep.intro);
-    };
-    window.history.pushState({ onboarding: 'vehicle' }, '');
-    window.addEventListener('popstate', onBack);
-    return () => window.removeEventListener('popstate', onBack);
-  }, [step]);
+      return false;
+    });
+  }, [step, navigator, route]);
 
   const finish = () => navigator?.pushNamedAndRemoveUntil('/expeditions/map', () => false);
 
