@@ -1,4 +1,4 @@
-import { type ExactNumber, exactNumberAt } from './exact_json';
+import { type ExactJson, type ExactNumber, exactNumberAt } from './exact_json';
 
 /** How a member of a fixed message shape is written: a text, a number, a number or null, or the word true. */
 export type ShapeMemberKind = 'string' | 'number' | 'numberOrNull' | 'true';
@@ -9,9 +9,6 @@ export interface ShapeMember {
   /** May be left out (at its place in the order). */
   readonly optional?: boolean;
 }
-
-// biome-ignore lint/suspicious/noControlCharactersInRegex: control characters end a plain run (they are refused).
-const PLAIN_RUN = /[^"\\\u0000-\u001f]*/y;
 
 /**
  * Reads an object written exactly as our own senders write it: the members in their order, no blanks, texts without
@@ -57,11 +54,13 @@ export class ExactShapeReader {
       const c = text.charCodeAt(at);
       if (member.kind === 'string') {
         if (c !== 0x22) return false;
-        PLAIN_RUN.lastIndex = at + 1;
-        PLAIN_RUN.test(text);
-        at = PLAIN_RUN.lastIndex;
-        if (text.charCodeAt(at) !== 0x22) return false;
-        at++;
+        // Short texts: a loop over the codes beats a regular expression's call.
+        let q = at + 1;
+        for (let d = text.charCodeAt(q); d !== 0x22; d = text.charCodeAt(++q)) {
+          // A backslash, a control character or the end of the text (NaN fails every comparison).
+          if (!(d >= 0x20 && d !== 0x5c)) return false;
+        }
+        at = q + 1;
       } else if (member.kind === 'true') {
         if (!text.startsWith('true', at)) return false;
         at += 4;
@@ -77,6 +76,15 @@ export class ExactShapeReader {
       this.ends[i] = at;
     }
     return at === text.length - 1 && text.charCodeAt(at) === 0x7d;
+  }
+
+  /** Member `i` of the last text read as the general reader gives it; undefined where left out. */
+  value(text: string, i: number): ExactJson | undefined {
+    if (this.starts[i] < 0) return undefined;
+    const kind = this.members[i].kind;
+    if (kind === 'string') return this.string(text, i);
+    if (kind === 'true') return true;
+    return this.numbers[i];
   }
 
   /** The text member `i` of the last text read (it holds no escape). */
