@@ -1,4 +1,6 @@
 const utf8 = new TextEncoder();
+// biome-ignore lint/suspicious/noControlCharactersInRegex: the control characters are the ones JSON escapes.
+const NEEDS_ESCAPE = /["\\\u0000-\u001f]/;
 
 /**
  * UTF-8 bytes written piece by piece into one growing buffer, for texts that are hashed as soon as they are written
@@ -37,6 +39,30 @@ export class Utf8Writer {
     }
     if (i < to) at += utf8.encodeInto(text.slice(i, to), buffer.subarray(at)).written;
     this.length = at;
+  }
+
+  /**
+   * `"text"` when the text needs no JSON escape (no quote, backslash or control character): true then; false with
+   * nothing written otherwise. One pass both checks and copies.
+   */
+  plainJsonString(text: string): boolean {
+    if (this.length + text.length * 3 + 2 > this.buffer.length) this.grow(text.length * 3 + 2);
+    const buffer = this.buffer;
+    let at = this.length;
+    buffer[at++] = 0x22;
+    for (let i = 0; i < text.length; i++) {
+      const c = text.charCodeAt(i);
+      if (c >= 0x80) {
+        if (NEEDS_ESCAPE.test(text)) return false;
+        at += utf8.encodeInto(text.slice(i), buffer.subarray(at)).written;
+        break;
+      }
+      if (c < 0x20 || c === 0x22 || c === 0x5c) return false;
+      buffer[at++] = c;
+    }
+    buffer[at++] = 0x22;
+    this.length = at;
+    return true;
   }
 
   bytes(): Uint8Array {

@@ -103,13 +103,7 @@ export function writeSignatureText(values: readonly SignedValue[], out: Utf8Writ
   for (let i = 0; i < values.length; i++) {
     if (i > 0) out.byte(0x2c);
     const value = values[i];
-    if (typeof value === 'string' && !NEEDS_ESCAPE.test(value)) {
-      out.byte(0x22);
-      out.text(value);
-      out.byte(0x22);
-    } else {
-      out.text(valueText(value));
-    }
+    if (typeof value !== 'string' || !out.plainJsonString(value)) out.text(valueText(value));
   }
   out.byte(0x5d);
 }
