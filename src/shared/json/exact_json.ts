@@ -57,11 +57,27 @@ function isDigit(c: number): boolean {
   return c >= ZERO && c <= 0x39;
 }
 
+/** What `scanExactNumber` found: where the number ends and what `ExactNumber` would hold. */
+export interface NumberScan {
+  end: number;
+  value: number;
+  integer: boolean;
+  stringOfValue: boolean;
+}
+
+const SCAN: NumberScan = { end: 0, value: 0, integer: false, stringOfValue: false };
+
 /**
  * The number at `start`: -?(0|[1-9][0-9]*)(.[0-9]+)?([eE][+-]?[0-9]+)?, the longest such prefix (it ends at `start`
  * plus its text's length; what follows is the caller's), or undefined where no number starts.
  */
 export function exactNumberAt(text: string, start: number): ExactNumber | undefined {
+  if (!scanExactNumber(text, start, SCAN)) return undefined;
+  return new ExactNumber(text.slice(start, SCAN.end), SCAN.value, SCAN.integer, SCAN.stringOfValue);
+}
+
+/** The same reading into `out`, without taking the text out: false where no number starts. */
+export function scanExactNumber(text: string, start: number, out: NumberScan): boolean {
   let at = start;
   const negative = text.charCodeAt(at) === MINUS;
   if (negative) at++;
@@ -76,7 +92,7 @@ export function exactNumberAt(text: string, start: number): ExactNumber | undefi
   else if (first > ZERO && first <= 0x39) {
     for (let c = first; isDigit(c); c = text.charCodeAt(++at)) mantissa = mantissa * 10 + (c - ZERO);
   } else {
-    return undefined;
+    return false;
   }
   let integer = true;
   if (text.charCodeAt(at) === 0x2e && isDigit(text.charCodeAt(at + 1))) {
@@ -99,15 +115,19 @@ export function exactNumberAt(text: string, start: number): ExactNumber | undefi
       while (isDigit(text.charCodeAt(at))) at++;
     }
   }
-  const written = text.slice(start, at);
+  out.end = at;
+  out.integer = integer;
   if (integer ? mantissa < 1e15 : mantissa < 1e15 && scale >= -22 && e !== 0x65 && e !== 0x45) {
     const magnitude = scale === 0 ? mantissa : mantissa / POW10[-scale];
+    out.value = negative ? -magnitude : magnitude;
     // At most 15 significant digits name one double whose shortest digits are these, so String() writes this
     // very text when it is in its form: no "-0", no trailing zero, and from 1e-6 on ("0." and up to 5 zeros).
-    const asString = integer ? !negative || mantissa !== 0 : last !== ZERO && (first !== ZERO || leadingZeros <= 5);
-    return new ExactNumber(written, negative ? -magnitude : magnitude, integer, asString);
+    out.stringOfValue = integer ? !negative || mantissa !== 0 : last !== ZERO && (first !== ZERO || leadingZeros <= 5);
+  } else {
+    out.value = Number(text.slice(start, at));
+    out.stringOfValue = false;
   }
-  return new ExactNumber(written, Number(written), integer);
+  return true;
 }
 
 // Scans character codes: the mesh and the local network read every message they hear with it.

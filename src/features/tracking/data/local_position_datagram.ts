@@ -205,19 +205,17 @@ function decodeOwnShape(
   const r = OWN_SHAPE;
   if (!r.read(text)) return OTHER_SHAPE;
   if (!r.stringIs(text, S_EXPEDITION_ID, channelId) || r.stringIs(text, S_USER_ID, '')) return;
-  const lat = r.numbers[S_LAT] as ExactNumber;
-  const lon = r.numbers[S_LON] as ExactNumber;
-  const ts = r.numbers[S_TIMESTAMP] as ExactNumber;
-  const heading = r.numbers[S_HEADING];
-  const speed = r.numbers[S_SPEED];
-  const pos = r.numbers[S_POS];
-  if (!ts.isIntegerText || !(Math.abs(ts.value) <= MAX_INSTANT_MS)) return;
-  if (!Number.isFinite(lat.value) || !Number.isFinite(lon.value)) return;
-  if (Math.abs(lat.value) > 90 || Math.abs(lon.value) > 180) return;
-  if ((heading !== null && !Number.isFinite(heading.value)) || (speed !== null && !Number.isFinite(speed.value)))
-    return;
+  const lat = r.values[S_LAT];
+  const lon = r.values[S_LON];
+  const ts = r.values[S_TIMESTAMP];
+  const heading = r.number(S_HEADING) ? r.values[S_HEADING] : null;
+  const speed = r.number(S_SPEED) ? r.values[S_SPEED] : null;
+  if (!r.isIntegerText(S_TIMESTAMP) || !(Math.abs(ts) <= MAX_INSTANT_MS)) return;
+  if (!Number.isFinite(lat) || !Number.isFinite(lon)) return;
+  if (Math.abs(lat) > 90 || Math.abs(lon) > 180) return;
+  if ((heading !== null && !Number.isFinite(heading)) || (speed !== null && !Number.isFinite(speed))) return;
   const sos = r.starts[S_SOS] >= 0;
-  const convoyPosition = pos?.isIntegerText ? validConvoyPosition(pos.value) : null;
+  const convoyPosition = r.number(S_POS) && r.isIntegerText(S_POS) ? validConvoyPosition(r.values[S_POS]) : null;
   const w = signedText;
   w.reset();
   w.byte(0x5b);
@@ -226,12 +224,12 @@ function decodeOwnShape(
   w.text(text, r.starts[S_USER_ID], r.ends[S_USER_ID]);
   w.byte(0x2c);
   w.text(text, r.starts[S_DISPLAY_NAME], r.ends[S_DISPLAY_NAME]);
-  for (const i of SIGNED_NUMBERS) {
+  for (let k = 0; k < SIGNED_NUMBERS.length; k++) {
+    const i = SIGNED_NUMBERS[k];
     w.byte(0x2c);
-    const n = r.numbers[i];
-    if (n === null) w.text('null');
-    else if (n.isStringOfValue) w.text(text, r.starts[i], r.ends[i]);
-    else w.text(n.isIntegerText ? intText(n.value) : floatText(n.value));
+    if (!r.number(i)) w.text('null');
+    else if (r.isStringOfValue(i)) w.text(text, r.starts[i], r.ends[i]);
+    else w.text(r.isIntegerText(i) ? intText(r.values[i]) : floatText(r.values[i]));
   }
   w.text(sos ? ',true,' : ',false,');
   w.text(convoyPosition === null ? 'null' : intText(convoyPosition));
@@ -241,11 +239,11 @@ function decodeOwnShape(
     expeditionId: channelId,
     userId: r.string(text, S_USER_ID),
     displayName: r.string(text, S_DISPLAY_NAME),
-    latitude: lat.value,
-    longitude: lon.value,
-    heading: heading === null ? null : heading.value,
-    speed: speed === null ? null : speed.value,
-    updatedAt: ts.value,
+    latitude: lat,
+    longitude: lon,
+    heading,
+    speed,
+    updatedAt: ts,
     emergency: sos,
     convoyPosition,
   };
