@@ -76,3 +76,54 @@ export function base64DecodeStrict(text: string): Uint8Array | null {
   }
   return out;
 }
+
+// The value of each standard character by code, -1 for the others.
+const STANDARD_BY_CODE = new Int8Array(128).fill(-1);
+for (let i = 0; i < STANDARD.length; i++) STANDARD_BY_CODE[STANDARD.charCodeAt(i)] = i;
+
+function standardValue(code: number): number {
+  return code < 128 ? STANDARD_BY_CODE[code] : -1;
+}
+
+/**
+ * Whether `text` is the canonical padded standard Base64 of `bytes` (the one text `base64Encode` writes), decoded in
+ * place: no array per check. Every character is looked at whatever the earlier ones held, so how long a check takes
+ * tells nothing about how much of a forged signature matched.
+ */
+export function base64EqualsBytes(text: string, bytes: Uint8Array): boolean {
+  const full = bytes.length - (bytes.length % 3);
+  const rest = bytes.length - full;
+  if (text.length !== Math.ceil(bytes.length / 3) * 4) return false;
+  let diff = 0;
+  let t = 0;
+  for (let i = 0; i < full; i += 3, t += 4) {
+    const a = standardValue(text.charCodeAt(t));
+    const b = standardValue(text.charCodeAt(t + 1));
+    const c = standardValue(text.charCodeAt(t + 2));
+    const d = standardValue(text.charCodeAt(t + 3));
+    // A -1 sets the sign bit, which no byte difference can clear.
+    diff |= (a | b | c | d) & 0x100;
+    const n = (a << 18) | (b << 12) | (c << 6) | d;
+    diff |= ((n >>> 16) & 0xff) ^ bytes[i];
+    diff |= ((n >>> 8) & 0xff) ^ bytes[i + 1];
+    diff |= (n & 0xff) ^ bytes[i + 2];
+  }
+  if (rest > 0) {
+    const a = standardValue(text.charCodeAt(t));
+    const b = standardValue(text.charCodeAt(t + 1));
+    const c = rest === 2 ? standardValue(text.charCodeAt(t + 2)) : 0;
+    diff |= (a | b | c) & 0x100;
+    const n = (a << 18) | (b << 12) | (c << 6);
+    diff |= ((n >>> 16) & 0xff) ^ bytes[full];
+    if (rest === 2) {
+      diff |= ((n >>> 8) & 0xff) ^ bytes[full + 1];
+      // Bits after the last byte must be zero, or several texts would name one byte string.
+      diff |= n & 0xff;
+      diff |= text.charCodeAt(t + 3) ^ PAD;
+    } else {
+      diff |= n & 0xffff;
+      diff |= (text.charCodeAt(t + 2) ^ PAD) | (text.charCodeAt(t + 3) ^ PAD);
+    }
+  }
+  return diff === 0;
+}

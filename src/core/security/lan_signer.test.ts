@@ -118,6 +118,22 @@ describe('LanSigner', () => {
       ],
       'eDLOcvOehNCPTxVa2wGuIw/jzNYVyNzuIaIgzErQ/UM=',
     ],
+    [
+      'chave-ç',
+      [
+        'canal-B',
+        'u-3',
+        'João Ñandú 🚙',
+        signedFloat(-0.000001),
+        signedFloat(123456789012345.6),
+        null,
+        signedFloat(1),
+        signedInt(1767225600999),
+        false,
+        signedInt(99),
+      ],
+      'ZBDvToEHsrVjOwkplyJY46yO/P5T/fk3rVMY6MduSro=',
+    ],
   ] as const)('signs with key %s', (key, values, expected) => {
     for (const s of [signer(key), new LanSigner(key, (k, d) => new WebCryptoPort().hmacSha256Sync(k, d))]) {
       expect(s.sign(values)).toBe(expected);

@@ -1,5 +1,6 @@
-import { base64Encode } from '../encoding/base64';
-import { type SignedValue, signatureText } from './signature_text';
+import { base64Encode, base64EqualsBytes } from '../encoding/base64';
+import { Utf8Writer } from '../encoding/utf8_writer';
+import { type SignedValue, writeSignatureText } from './signature_text';
 
 /**
  * The synchronous HMAC the signer needs (the crypto port's `hmacSha256Sync`). `data` is read during the call only:
@@ -18,12 +19,12 @@ const utf8 = new TextEncoder();
 
 // The signed text's bytes go to the HMAC through one buffer: a new array per message costs more than the encoding
 // on the path that checks every message a phone hears.
-let scratch = new Uint8Array(1024);
+const scratch = new Utf8Writer();
 
-/** The UTF-8 bytes of a text, in a view of the shared buffer that the next call overwrites. */
-function utf8Bytes(text: string): Uint8Array {
-  if (text.length * 3 > scratch.length) scratch = new Uint8Array(text.length * 3);
-  return scratch.subarray(0, utf8.encodeInto(text, scratch).written);
+function signedBytes(values: readonly SignedValue[]): Uint8Array {
+  scratch.reset();
+  writeSignatureText(values, scratch);
+  return scratch.bytes();
 }
 
 /** HMAC-SHA-256 signatures of the local links, keyed with the convoy's secret. */
@@ -44,16 +45,20 @@ export class LanSigner {
 
   /** Standard Base64 (44 characters) of the HMAC over the list's JSON text. */
   sign(values: readonly SignedValue[]): string {
-    return base64Encode(this.hmac(this.keyBytes, utf8Bytes(signatureText(values))));
+    return base64Encode(this.hmac(this.keyBytes, signedBytes(values)));
   }
 
   /** Compares every position without stopping early, so timing tells nothing about how much of a forgery matched. */
   verify(values: readonly SignedValue[], signature: string): boolean {
+    return this.verifyBytes(signedBytes(values), signature);
+  }
+
+  /**
+   * The same check over the signed text's UTF-8 bytes, for readers that assemble them from a received message
+   * (`data` is read during the call only). The signature is compared decoded in place, no text written.
+   */
+  verifyBytes(data: Uint8Array, signature: string): boolean {
     if (!this.hasKey) return false;
-    const expected = this.sign(values);
-    if (expected.length !== signature.length) return false;
-    let diff = 0;
-    for (let i = 0; i < expected.length; i++) diff |= expected.charCodeAt(i) ^ signature.charCodeAt(i);
-    return diff === 0;
+    return base64EqualsBytes(signature, this.hmac(this.keyBytes, data));
   }
 }

@@ -1,3 +1,5 @@
+import type { Utf8Writer } from '../encoding/utf8_writer';
+
 // The exact text a signature covers. Every phone must write the same bytes for the same values, so nothing here
 // leans on JSON.stringify (it escapes lone surrogates and writes 10 for 10.0).
 
@@ -93,4 +95,15 @@ export function signatureText(values: readonly SignedValue[]): string {
   let text = '[';
   for (let i = 0; i < values.length; i++) text += i === 0 ? valueText(values[i]) : `,${valueText(values[i])}`;
   return `${text}]`;
+}
+
+/** The same text's UTF-8 bytes, written into `out` without building the text first. */
+export function writeSignatureText(values: readonly SignedValue[], out: Utf8Writer): void {
+  out.byte(0x5b);
+  for (let i = 0; i < values.length; i++) {
+    if (i > 0) out.byte(0x2c);
+    const value = values[i];
+    if (typeof value !== 'string' || !out.plainJsonString(value)) out.text(valueText(value));
+  }
+  out.byte(0x5d);
 }

@@ -57,6 +57,79 @@ function isDigit(c: number): boolean {
   return c >= ZERO && c <= 0x39;
 }
 
+/** What `scanExactNumber` found: where the number ends and what `ExactNumber` would hold. */
+export interface NumberScan {
+  end: number;
+  value: number;
+  integer: boolean;
+  stringOfValue: boolean;
+}
+
+const SCAN: NumberScan = { end: 0, value: 0, integer: false, stringOfValue: false };
+
+/**
+ * The number at `start`: -?(0|[1-9][0-9]*)(.[0-9]+)?([eE][+-]?[0-9]+)?, the longest such prefix (it ends at `start`
+ * plus its text's length; what follows is the caller's), or undefined where no number starts.
+ */
+export function exactNumberAt(text: string, start: number): ExactNumber | undefined {
+  if (!scanExactNumber(text, start, SCAN)) return undefined;
+  return new ExactNumber(text.slice(start, SCAN.end), SCAN.value, SCAN.integer, SCAN.stringOfValue);
+}
+
+/** The same reading into `out`, without taking the text out: false where no number starts. */
+export function scanExactNumber(text: string, start: number, out: NumberScan): boolean {
+  let at = start;
+  const negative = text.charCodeAt(at) === MINUS;
+  if (negative) at++;
+  // The digits without the point, exact while below 2^53; with at most 15 significant digits (below 1e15) and
+  // a small power of ten, one multiplication or division gives the correctly rounded value, as Number() would.
+  let mantissa = 0;
+  let scale = 0;
+  let leadingZeros = 0;
+  let last = 0;
+  const first = text.charCodeAt(at);
+  if (first === ZERO) at++;
+  else if (first > ZERO && first <= 0x39) {
+    for (let c = first; isDigit(c); c = text.charCodeAt(++at)) mantissa = mantissa * 10 + (c - ZERO);
+  } else {
+    return false;
+  }
+  let integer = true;
+  if (text.charCodeAt(at) === 0x2e && isDigit(text.charCodeAt(at + 1))) {
+    integer = false;
+    for (let c = text.charCodeAt(++at); isDigit(c); c = text.charCodeAt(++at)) {
+      if (mantissa === 0 && c === ZERO) leadingZeros++;
+      mantissa = mantissa * 10 + (c - ZERO);
+      scale--;
+      last = c;
+    }
+  }
+  const e = text.charCodeAt(at);
+  if (e === 0x65 || e === 0x45) {
+    let digits = at + 1;
+    const sign = text.charCodeAt(digits);
+    if (sign === 0x2b || sign === MINUS) digits++;
+    if (isDigit(text.charCodeAt(digits))) {
+      integer = false;
+      at = digits + 1;
+      while (isDigit(text.charCodeAt(at))) at++;
+    }
+  }
+  out.end = at;
+  out.integer = integer;
+  if (integer ? mantissa < 1e15 : mantissa < 1e15 && scale >= -22 && e !== 0x65 && e !== 0x45) {
+    const magnitude = scale === 0 ? mantissa : mantissa / POW10[-scale];
+    out.value = negative ? -magnitude : magnitude;
+    // At most 15 significant digits name one double whose shortest digits are these, so String() writes this
+    // very text when it is in its form: no "-0", no trailing zero, and from 1e-6 on ("0." and up to 5 zeros).
+    out.stringOfValue = integer ? !negative || mantissa !== 0 : last !== ZERO && (first !== ZERO || leadingZeros <= 5);
+  } else {
+    out.value = Number(text.slice(start, at));
+    out.stringOfValue = false;
+  }
+  return true;
+}
+
 // Scans character codes: the mesh and the local network read every message they hear with it.
 class Reader {
   private at = 0;
@@ -98,57 +171,11 @@ class Reader {
     return value;
   }
 
-  /** -?(0|[1-9][0-9]*)(.[0-9]+)?([eE][+-]?[0-9]+)?, the longest such prefix; what follows is the caller's. */
   private number(): ExactNumber {
-    const text = this.text;
-    const start = this.at;
-    let at = start;
-    const negative = text.charCodeAt(at) === MINUS;
-    if (negative) at++;
-    // The digits without the point, exact while below 2^53; with at most 15 significant digits (below 1e15) and
-    // a small power of ten, one multiplication or division gives the correctly rounded value, as Number() would.
-    let mantissa = 0;
-    let scale = 0;
-    let leadingZeros = 0;
-    let last = 0;
-    const first = text.charCodeAt(at);
-    if (first === ZERO) at++;
-    else if (first > ZERO && first <= 0x39) {
-      for (let c = first; isDigit(c); c = text.charCodeAt(++at)) mantissa = mantissa * 10 + (c - ZERO);
-    } else {
-      throw new SyntaxError(`valor invalido na posicao ${start}`);
-    }
-    let integer = true;
-    if (text.charCodeAt(at) === 0x2e && isDigit(text.charCodeAt(at + 1))) {
-      integer = false;
-      for (let c = text.charCodeAt(++at); isDigit(c); c = text.charCodeAt(++at)) {
-        if (mantissa === 0 && c === ZERO) leadingZeros++;
-        mantissa = mantissa * 10 + (c - ZERO);
-        scale--;
-        last = c;
-      }
-    }
-    const e = text.charCodeAt(at);
-    if (e === 0x65 || e === 0x45) {
-      let digits = at + 1;
-      const sign = text.charCodeAt(digits);
-      if (sign === 0x2b || sign === MINUS) digits++;
-      if (isDigit(text.charCodeAt(digits))) {
-        integer = false;
-        at = digits + 1;
-        while (isDigit(text.charCodeAt(at))) at++;
-      }
-    }
-    this.at = at;
-    const written = text.slice(start, at);
-    if (integer ? mantissa < 1e15 : mantissa < 1e15 && scale >= -22 && e !== 0x65 && e !== 0x45) {
-      const magnitude = scale === 0 ? mantissa : mantissa / POW10[-scale];
-      // At most 15 significant digits name one double whose shortest digits are these, so String() writes this
-      // very text when it is in its form: no "-0", no trailing zero, and from 1e-6 on ("0." and up to 5 zeros).
-      const asString = integer ? !negative || mantissa !== 0 : last !== ZERO && (first !== ZERO || leadingZeros <= 5);
-      return new ExactNumber(written, negative ? -magnitude : magnitude, integer, asString);
-    }
-    return new ExactNumber(written, Number(written), integer);
+    const n = exactNumberAt(this.text, this.at);
+    if (n === undefined) throw new SyntaxError(`valor invalido na posicao ${this.at}`);
+    this.at += n.text.length;
+    return n;
   }
 
   /** The whole text as one object, keeping the members named in `keys` (the last of each name) by index. */

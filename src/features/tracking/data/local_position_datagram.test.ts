@@ -156,4 +156,59 @@ describe('decodeLocalPositionDatagram', () => {
       if (result) expect(result).toEqual(original);
     }
   });
+
+  // Datagrams in our own encoder's form take a quicker reader; a blank after the brace sends the same datagram
+  // through the general one. Both must agree on every text, accepted or not.
+  describe('reads its own form as the general reader does', () => {
+    const spaced = (bytes: Uint8Array) => (bytes[0] === 0x7b ? new Uint8Array([0x7b, 0x20, ...bytes.slice(1)]) : bytes);
+    const signedAs = (json: Record<string, string>, values: Parameters<typeof signer.sign>[0]) =>
+      `{${Object.entries(json)
+        .map(([k, v]) => `"${k}":${v}`)
+        .join(',')},"sig":"${signer.sign(values)}"}`;
+    const base = { expeditionId: `"${CHANNEL}"`, userId: '"u1"', displayName: '"Ana"' };
+    it.each<[string, string, boolean]>([
+      ['a name outside ASCII', signed({ displayName: 'João Ñandú 🚙' }), true],
+      ['a name with escapes', signed({ displayName: 'Zé "Trilha"\t' }), true],
+      ['SOS and place', signed({ sos: true, convoyPosition: 99 }), true],
+      [
+        'numbers written in other forms, signed by their values',
+        signedAs({ ...base, lat: '-23.50', lon: '1E2', heading: '-0', speed: '0.0000001', timestamp: `${NOW}` }, [
+          CHANNEL,
+          'u1',
+          'Ana',
+          { kind: 'float', value: -23.5 },
+          { kind: 'float', value: 100 },
+          signedInt(0),
+          { kind: 'float', value: 1e-7 },
+          signedInt(NOW),
+          false,
+          null,
+        ]),
+        true,
+      ],
+      ['a heading too large for a float', withKey(signed(), 'heading', '1e400'), false],
+      ['SOS written as false', withKey(signed(), 'sos', 'false'), true],
+      ['a repeated signature', `${signed().slice(0, -1)},"sig":"x"}`, false],
+      ['text after the object', `${signed()}x`, false],
+      ['a name changed by someone else', signed().replace('"Ana"', '"Anna"'), false],
+    ])('%s', (_name, datagram, accepted) => {
+      const own = decode(utf8(datagram), CHANNEL, signer);
+      expect(own !== undefined).toBe(accepted);
+      expect(decode(spaced(utf8(datagram)), CHANNEL, signer)).toEqual(own);
+    });
+
+    it('on mutated datagrams', () => {
+      const base = utf8(signed({ sos: true, convoyPosition: 5, displayName: 'Zé' }));
+      let seed = 11;
+      const random = () => {
+        seed = (seed * 1103515245 + 12345) % 2 ** 31;
+        return seed / 2 ** 31;
+      };
+      for (let i = 0; i < 3000; i++) {
+        const bytes = base.slice();
+        bytes[1 + Math.floor(random() * (bytes.length - 1))] = 0x20 + Math.floor(random() * 0x60);
+        expect(decode(spaced(bytes), CHANNEL, signer)).toEqual(decode(bytes, CHANNEL, signer));
+      }
+    });
+  });
 });

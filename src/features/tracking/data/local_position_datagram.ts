@@ -1,3 +1,4 @@
+import { Utf8Writer } from '../../../core/encoding/utf8_writer';
 import type { LanSigner } from '../../../core/security/lan_signer';
 import {
   floatText,
@@ -8,6 +9,7 @@ import {
   signedInt,
 } from '../../../core/security/signature_text';
 import { type ExactJson, ExactNumber, tryParseExactJsonMembers } from '../../../shared/json/exact_json';
+import { ExactShapeReader } from '../../../shared/json/exact_shape';
 import type { LocalParticipantPosition } from '../domain/local_participant_position';
 import { signedNumberAsRead } from '../domain/mesh_position_envelope';
 
@@ -98,6 +100,8 @@ export function decodeLocalPositionDatagram(
   if (!signer?.hasKey || bytes.length > MAX_DATAGRAM_BYTES) return undefined;
   const text = utf8Text(bytes);
   if (text === undefined) return undefined;
+  const quick = decodeOwnShape(text, channelId, signer);
+  if (quick !== OTHER_SHAPE) return quick;
   const m = tryParseExactJsonMembers(text, KEYS);
   if (m === undefined) return undefined;
   const expeditionId = m[EXPEDITION_ID];
@@ -172,6 +176,80 @@ const KEYS = [
   'sig',
 ];
 const [EXPEDITION_ID, USER_ID, DISPLAY_NAME, LAT, LON, HEADING, SPEED, TIMESTAMP, SOS, POS, SIG] = KEYS.keys();
+
+// The datagram as our encoder writes it. The same checks as above, in the reader's terms; the signed text is
+// written from the received text's own pieces (texts without escapes, numbers as written where that is their text).
+const OWN_SHAPE = new ExactShapeReader([
+  { key: 'expeditionId', kind: 'string' },
+  { key: 'userId', kind: 'string' },
+  { key: 'displayName', kind: 'string' },
+  { key: 'lat', kind: 'number' },
+  { key: 'lon', kind: 'number' },
+  { key: 'heading', kind: 'numberOrNull' },
+  { key: 'speed', kind: 'numberOrNull' },
+  { key: 'timestamp', kind: 'number' },
+  { key: 'sos', kind: 'true', optional: true },
+  { key: 'pos', kind: 'number', optional: true },
+  { key: 'sig', kind: 'string' },
+]);
+const [S_EXPEDITION_ID, S_USER_ID, S_DISPLAY_NAME, S_LAT, S_LON, S_HEADING, S_SPEED, S_TIMESTAMP, S_SOS, S_POS, S_SIG] =
+  [...Array(11).keys()];
+const OTHER_SHAPE = Symbol('other shape');
+const signedText = new Utf8Writer();
+
+function decodeOwnShape(
+  text: string,
+  channelId: string,
+  signer: LanSigner,
+): LocalParticipantPosition | undefined | typeof OTHER_SHAPE {
+  const r = OWN_SHAPE;
+  if (!r.read(text)) return OTHER_SHAPE;
+  if (!r.stringIs(text, S_EXPEDITION_ID, channelId) || r.stringIs(text, S_USER_ID, '')) return;
+  const lat = r.values[S_LAT];
+  const lon = r.values[S_LON];
+  const ts = r.values[S_TIMESTAMP];
+  const heading = r.number(S_HEADING) ? r.values[S_HEADING] : null;
+  const speed = r.number(S_SPEED) ? r.values[S_SPEED] : null;
+  if (!r.isIntegerText(S_TIMESTAMP) || !(Math.abs(ts) <= MAX_INSTANT_MS)) return;
+  if (!Number.isFinite(lat) || !Number.isFinite(lon)) return;
+  if (Math.abs(lat) > 90 || Math.abs(lon) > 180) return;
+  if ((heading !== null && !Number.isFinite(heading)) || (speed !== null && !Number.isFinite(speed))) return;
+  const sos = r.starts[S_SOS] >= 0;
+  const convoyPosition = r.number(S_POS) && r.isIntegerText(S_POS) ? validConvoyPosition(r.values[S_POS]) : null;
+  const w = signedText;
+  w.reset();
+  w.byte(0x5b);
+  w.text(text, r.starts[S_EXPEDITION_ID], r.ends[S_EXPEDITION_ID]);
+  w.byte(0x2c);
+  w.text(text, r.starts[S_USER_ID], r.ends[S_USER_ID]);
+  w.byte(0x2c);
+  w.text(text, r.starts[S_DISPLAY_NAME], r.ends[S_DISPLAY_NAME]);
+  for (let k = 0; k < SIGNED_NUMBERS.length; k++) {
+    const i = SIGNED_NUMBERS[k];
+    w.byte(0x2c);
+    if (!r.number(i)) w.text('null');
+    else if (r.isStringOfValue(i)) w.text(text, r.starts[i], r.ends[i]);
+    else w.text(r.isIntegerText(i) ? intText(r.values[i]) : floatText(r.values[i]));
+  }
+  w.text(sos ? ',true,' : ',false,');
+  w.text(convoyPosition === null ? 'null' : intText(convoyPosition));
+  w.byte(0x5d);
+  if (!signer.verifyBytes(w.bytes(), r.string(text, S_SIG))) return;
+  return {
+    expeditionId: channelId,
+    userId: r.string(text, S_USER_ID),
+    displayName: r.string(text, S_DISPLAY_NAME),
+    latitude: lat,
+    longitude: lon,
+    heading,
+    speed,
+    updatedAt: ts,
+    emergency: sos,
+    convoyPosition,
+  };
+}
+// Each signed as it is written: an integer text as an integer, any other as a float.
+const SIGNED_NUMBERS = [S_LAT, S_LON, S_HEADING, S_SPEED, S_TIMESTAMP];
 
 // A byte-order mark stays in the text, so it fails the JSON reader like any other stray byte.
 const strictUtf8 = new TextDecoder('utf-8', { fatal: true, ignoreBOM: true });

@@ -146,4 +146,36 @@ describe('MeshPositionEnvelope', () => {
       }
     }
   });
+
+  // Envelopes as toJson writes them take a quicker reader; a blank after the brace sends the same text through the
+  // general one. Both must read the same envelope and the same signature check from any text.
+  it('reads its own form as the general reader does, mutated or not', () => {
+    const same = (text: string) => {
+      const own = MeshPositionEnvelope.fromJsonText(text);
+      const general = text.startsWith('{') ? MeshPositionEnvelope.fromJsonText(`{ ${text.slice(1)}`) : own;
+      expect(general).toEqual(own);
+      expect(general?.verify(signer)).toBe(own?.verify(signer));
+      return own;
+    };
+    const texts = [
+      envelope({ displayName: 'João Ñandú 🚙', sos: true, convoyPosition: 99 }).toJson(),
+      envelope({ displayName: 'tab\there "x"', heading: null, speed: null }).toJson(),
+      envelope({ latitude: -23.499989999999997, longitude: 1e-7 }).toJson(),
+    ];
+    for (const text of texts) expect(same(text)?.verify(signer)).toBe(true);
+    expect(same(texts[0].replace('"h":0', '"h":-0'))?.verify(signer)).toBe(true);
+    expect(same(texts[0].replace('"h":0', '"h":0.0'))).toBeUndefined();
+    expect(same(texts[0].replace('"sos":true', '"sos":false'))?.verify(signer)).toBe(false);
+    expect(same(`${texts[0].slice(0, -1)},"sig":"x"}`)?.verify(signer)).toBe(false);
+    let seed = 99;
+    const random = () => {
+      seed = (seed * 1103515245 + 12345) & 0x7fffffff;
+      return seed / 0x7fffffff;
+    };
+    for (let round = 0; round < 3000; round++) {
+      const text = texts[round % texts.length];
+      const at = 1 + Math.floor(random() * (text.length - 1));
+      same(text.slice(0, at) + String.fromCharCode(0x20 + Math.floor(random() * 0x60)) + text.slice(at + 1));
+    }
+  });
 });

@@ -10,6 +10,7 @@ import {
   signedNumberOfString,
 } from '../../../core/security/signature_text';
 import { type ExactJson, ExactNumber, tryParseExactJsonMembers } from '../../../shared/json/exact_json';
+import { ExactShapeReader } from '../../../shared/json/exact_shape';
 
 export interface MeshPositionFields {
   channelId: string;
@@ -109,6 +110,11 @@ export class MeshPositionEnvelope implements MeshPositionFields {
 
   /** Reads a received JSON text; anything malformed is undefined, never an error. The signature is not checked here. */
   static fromJsonText(text: string): MeshPositionEnvelope | undefined {
+    if (OWN_SHAPE.read(text)) {
+      const m = new Array<ExactJson | undefined>(KEYS.length);
+      for (let i = 0; i < OWN_KEYS.length; i++) m[OWN_KEYS[i]] = OWN_SHAPE.value(text, i);
+      return fromMembers(m);
+    }
     const members = tryParseExactJsonMembers(text, KEYS);
     return members === undefined ? undefined : fromMembers(members);
   }
@@ -122,6 +128,24 @@ export class MeshPositionEnvelope implements MeshPositionFields {
 // The members an envelope is read from, by index.
 const KEYS = ['c', 'o', 'n', 'sig', 'lat', 'lon', 'ts', 'h', 'hdg', 'spd', 'sos', 'pos'];
 const [C, O, N, SIG, LAT, LON, TS, H, HDG, SPD, SOS, POS] = KEYS.keys();
+// The envelope as `toJson` writes it, read by a quicker reader to the same members; any other form is read the
+// general way.
+const OWN_SHAPE = new ExactShapeReader([
+  { key: 'c', kind: 'string' },
+  { key: 'o', kind: 'string' },
+  { key: 'n', kind: 'string' },
+  { key: 'lat', kind: 'number' },
+  { key: 'lon', kind: 'number' },
+  { key: 'hdg', kind: 'numberOrNull' },
+  { key: 'spd', kind: 'numberOrNull' },
+  { key: 'ts', kind: 'number' },
+  { key: 'h', kind: 'number' },
+  { key: 'sig', kind: 'string' },
+  { key: 'sos', kind: 'true', optional: true },
+  { key: 'pos', kind: 'number', optional: true },
+]);
+// Each of its members' index in KEYS.
+const OWN_KEYS = [C, O, N, LAT, LON, HDG, SPD, TS, H, SIG, SOS, POS];
 
 function fromMembers(m: readonly (ExactJson | undefined)[]): MeshPositionEnvelope | undefined {
   const c = m[C];

@@ -1,0 +1,77 @@
+const utf8 = new TextEncoder();
+// biome-ignore lint/suspicious/noControlCharactersInRegex: the control characters are the ones JSON escapes.
+const NEEDS_ESCAPE = /["\\\u0000-\u001f]/;
+
+/**
+ * UTF-8 bytes written piece by piece into one growing buffer, for texts that are hashed as soon as they are written
+ * (a signed text per message heard): no string built first, no array per text. `bytes()` is a view of the buffer
+ * that the next `reset` overwrites.
+ */
+export class Utf8Writer {
+  private buffer: Uint8Array;
+  private length = 0;
+
+  constructor(capacity = 1024) {
+    this.buffer = new Uint8Array(capacity);
+  }
+
+  reset(): void {
+    this.length = 0;
+  }
+
+  /** One byte below 0x80 (a character of JSON's syntax). */
+  byte(code: number): void {
+    if (this.length === this.buffer.length) this.grow(1);
+    this.buffer[this.length++] = code;
+  }
+
+  /** The characters of `text` from `from` to `to`, as UTF-8. */
+  text(text: string, from = 0, to = text.length): void {
+    // Three bytes per code unit is the most UTF-8 needs (a pair of surrogates takes four).
+    if (this.length + (to - from) * 3 > this.buffer.length) this.grow((to - from) * 3);
+    const buffer = this.buffer;
+    let at = this.length;
+    let i = from;
+    for (; i < to; i++) {
+      const c = text.charCodeAt(i);
+      if (c >= 0x80) break;
+      buffer[at++] = c;
+    }
+    if (i < to) at += utf8.encodeInto(text.slice(i, to), buffer.subarray(at)).written;
+    this.length = at;
+  }
+
+  /**
+   * `"text"` when the text needs no JSON escape (no quote, backslash or control character): true then; false with
+   * nothing written otherwise. One pass both checks and copies.
+   */
+  plainJsonString(text: string): boolean {
+    if (this.length + text.length * 3 + 2 > this.buffer.length) this.grow(text.length * 3 + 2);
+    const buffer = this.buffer;
+    let at = this.length;
+    buffer[at++] = 0x22;
+    for (let i = 0; i < text.length; i++) {
+      const c = text.charCodeAt(i);
+      if (c >= 0x80) {
+        if (NEEDS_ESCAPE.test(text)) return false;
+        at += utf8.encodeInto(text.slice(i), buffer.subarray(at)).written;
+        break;
+      }
+      if (c < 0x20 || c === 0x22 || c === 0x5c) return false;
+      buffer[at++] = c;
+    }
+    buffer[at++] = 0x22;
+    this.length = at;
+    return true;
+  }
+
+  bytes(): Uint8Array {
+    return this.buffer.subarray(0, this.length);
+  }
+
+  private grow(more: number): void {
+    const next = new Uint8Array(Math.max(this.buffer.length * 2, this.length + more));
+    next.set(this.buffer.subarray(0, this.length));
+    this.buffer = next;
+  }
+}
