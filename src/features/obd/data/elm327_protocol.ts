@@ -140,6 +140,21 @@ export class Elm327Protocol {
     });
   }
 
+  /**
+   * Like `command`, but the outcome is handed to the callbacks from the data handler itself, before the next queued
+   * command goes out. A caller that sends its next command from `onReply` thus keeps the link busy without waiting
+   * for promise jobs; the polling loop lives on that, a few microseconds per round trip count on a fast adapter.
+   * Time-outs and failures go to `onError`, which may be called before `send` returns when the protocol is closed.
+   */
+  send(text: string, timeoutMs: number, onReply: (reply: string) => void, onError: (error: unknown) => void): void {
+    if (this.closed) {
+      onError(new Elm327ClosedException());
+      return;
+    }
+    this.queue.push(new QueuedCommand(text, timeoutMs, onReply, onError));
+    this.pump();
+  }
+
   async dispose(): Promise<void> {
     if (!this.closed) this.failAll(new Elm327ClosedException());
     this.linkClosed ??= this.link.close();
@@ -208,13 +223,14 @@ export class Elm327Protocol {
   private onTimeout(entry: QueuedCommand): void {
     if (this.inFlight !== entry || entry.settled) return;
     this.inFlight = null;
-    entry.reject(new TimeoutException(`Sem resposta do adaptador OBD para "${entry.text}".`));
+    // The resync state comes first: a `send` caller may queue its next command from the rejection itself.
     this.awaitingResync = true;
     this.buffer = '';
     this.resyncTimer = setTimeout(() => {
       this.resyncTimer = null;
       if (this.awaitingResync && !this.closed) this.failAll(new Elm327DesynchronizedException());
     }, RESYNC_WINDOW_MS);
+    entry.reject(new TimeoutException(`Sem resposta do adaptador OBD para "${entry.text}".`));
   }
 
   private failAll(error: unknown): void {
