@@ -429,12 +429,13 @@ export class Elm327Poller {
     const log = this.deps.diagnostics;
     const command = Elm327Decoder.command(pid);
     const result = Elm327Decoder.decodeResult(pid, reply);
-    if (result.status === ObdDecodeStatus.ok && result.value !== undefined) {
+    const spec = OBD_PID_SPECS.get(pid);
+    if (result.status === ObdDecodeStatus.ok && result.value !== undefined && spec !== undefined) {
       const sample = new ObdPidSample(result.value, this.nowUs());
       this.samples.set(pid, sample);
       this.nextExpiry = Math.min(this.nextExpiry, sample.time + lifetimeOfPid(pid) + 1);
       if (!this.responding.has(pid)) this.setResponding(pid, true);
-      log.command(command, elapsedMs, reply, { pid, value: result.value, unit: OBD_PID_SPECS.get(pid)?.unit });
+      log.pidAnswer(command, elapsedMs, reply, pid, result.value, spec.unit);
       return;
     }
     this.setResponding(pid, false);

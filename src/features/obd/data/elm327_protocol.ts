@@ -36,6 +36,7 @@ export class TimeoutException extends Error {
 
 /** How long a timed-out command's late reply may take to end with its prompt before the link is given up. */
 const RESYNC_WINDOW_MS = 2000;
+const MAX_CACHED_LINES = 512;
 
 /** A command waiting or in flight; its promise is settled once, whichever path comes first. */
 class QueuedCommand {
@@ -115,6 +116,7 @@ export class Elm327Protocol {
   private awaitingResync = false;
   private closed = false;
   private linkClosed: Promise<void> | null = null;
+  private readonly lines = new Map<string, Uint8Array>();
 
   constructor(
     private readonly link: Elm327Link,
@@ -170,7 +172,7 @@ export class Elm327Protocol {
       if (this.watchdog === null || this.watchdogAt > entry.deadline) this.armWatchdog(entry.deadline);
       let written: void | Promise<void>;
       try {
-        written = this.link.write(encodeAsciiLine(entry.text));
+        written = this.link.write(this.encoded(entry.text));
       } catch (error) {
         this.writeFailed(entry, error);
         continue;
@@ -178,6 +180,16 @@ export class Elm327Protocol {
       if (written instanceof Promise) written.catch((error: unknown) => this.writeFailed(entry, error));
       return;
     }
+  }
+
+  /** A polling loop sends the same few commands over and over; their bytes are made once (nobody changes them). */
+  private encoded(text: string): Uint8Array {
+    let bytes = this.lines.get(text);
+    if (bytes === undefined) {
+      bytes = encodeAsciiLine(text);
+      if (this.lines.size < MAX_CACHED_LINES) this.lines.set(text, bytes);
+    }
+    return bytes;
   }
 
   private writeFailed(entry: QueuedCommand, error: unknown): void {
