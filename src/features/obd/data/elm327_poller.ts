@@ -143,6 +143,8 @@ export class Elm327Poller {
   private batch: readonly number[] = [];
   private batchAt = 0;
   private batchSkip: ReadonlySet<number> | null = null;
+  /** Where the batch goes on, one PID of it, after its own list. */
+  private batchThen: PidRotation | null = null;
   private batchDone: (() => void) | null = null;
   private batchFailed: ((error: unknown) => void) | null = null;
   /** The PID in flight and when its command was handed to the protocol. */
@@ -302,8 +304,7 @@ export class Elm327Poller {
       }
       await this.queryPids(fastList, null);
       yield this.snapshot(cycleStart, supported);
-      await this.queryPids(this.medium.next(2), fast);
-      await this.queryPids(this.low.next(1), fast);
+      await this.queryPids(this.medium.next(2), fast, this.low);
       yield this.snapshot(cycleStart, supported);
       await this.pause(CYCLE_PAUSE_MS);
     }
@@ -358,15 +359,20 @@ export class Elm327Poller {
   }
 
   /**
-   * Queries `pids` one after another, leaving out those in `skip`. Each reply is handled, and the next command sent,
+   * Queries `pids` one after another, then the next PID of `then`, leaving out those in `skip`. Each reply is handled, and the next command sent,
    * from the protocol's data handler, so the adapter is not kept waiting on promise jobs between PIDs. A time-out
    * moves on to the next PID; any other failure ends the batch with that error.
    */
-  private queryPids(pids: readonly number[], skip: ReadonlySet<number> | null): Promise<void> {
+  private queryPids(
+    pids: readonly number[],
+    skip: ReadonlySet<number> | null,
+    then: PidRotation | null = null,
+  ): Promise<void> {
     return new Promise<void>((resolve, reject) => {
       this.batch = pids;
       this.batchAt = 0;
       this.batchSkip = skip;
+      this.batchThen = then;
       this.batchDone = resolve;
       this.batchFailed = reject;
       this.sendNextPid();
@@ -374,14 +380,22 @@ export class Elm327Poller {
   }
 
   private sendNextPid(): void {
-    const pids = this.batch;
-    while (this.batchAt < pids.length) {
-      const pid = pids[this.batchAt++];
-      if (this.batchSkip?.has(pid)) continue;
-      this.batchPid = pid;
-      this.batchStarted = this.deps.clock.now();
-      this.protocol.send(Elm327Decoder.command(pid), DEFAULT_TIMEOUT_MS, this.onPidReply, this.onPidError);
-      return;
+    for (;;) {
+      const pids = this.batch;
+      while (this.batchAt < pids.length) {
+        const pid = pids[this.batchAt++];
+        if (this.batchSkip?.has(pid)) continue;
+        this.batchPid = pid;
+        this.batchStarted = this.deps.clock.now();
+        this.protocol.send(Elm327Decoder.command(pid), DEFAULT_TIMEOUT_MS, this.onPidReply, this.onPidError);
+        return;
+      }
+      const then = this.batchThen;
+      if (then === null) break;
+      // The low rotation turns only once the medium PIDs went through, as it would after awaiting them.
+      this.batchThen = null;
+      this.batch = then.next(1);
+      this.batchAt = 0;
     }
     const done = this.batchDone;
     this.endBatch();
@@ -391,6 +405,7 @@ export class Elm327Poller {
   private endBatch(): void {
     this.batch = [];
     this.batchSkip = null;
+    this.batchThen = null;
     this.batchDone = null;
     this.batchFailed = null;
   }
@@ -461,7 +476,12 @@ export class Elm327Poller {
     }
     this.lastPrune = now;
     this.respondingCopy ??= new Set(this.responding);
-    return new ObdReading(cycleStart, new Map(this.samples), supported, this.respondingCopy);
+    // A plain copy loop: the Map-from-Map constructor goes through the iterator protocol and costs a third more.
+    const samples = new Map<number, ObdPidSample>();
+    this.samples.forEach((sample, pid) => {
+      samples.set(pid, sample);
+    });
+    return new ObdReading(cycleStart, samples, supported, this.respondingCopy);
   }
 
   private setResponding(pid: number, responding: boolean): void {
