@@ -201,6 +201,22 @@ export class Elm327Protocol {
 
   private onData(chunk: Uint8Array): void {
     if (this.closed) return;
+    // The usual case: a whole reply in one chunk for the command in flight. It is framed on the bytes and only the
+    // reply itself becomes a string.
+    if (this.buffer === '' && !this.awaitingResync && this.inFlight !== null) {
+      const prompt = chunk.indexOf(0x3e);
+      if (prompt >= 0) {
+        let start = 0;
+        let end = prompt;
+        while (start < end && isLineSpace(chunk[start])) start++;
+        while (end > start && isLineSpace(chunk[end - 1])) end--;
+        const entry = this.inFlight;
+        this.inFlight = null;
+        entry.resolve(decodeAscii(chunk.subarray(start, end)));
+        this.pump();
+        return;
+      }
+    }
     this.buffer += decodeAscii(chunk);
     const prompt = this.buffer.indexOf('>');
     if (prompt < 0) return;
