@@ -1,8 +1,9 @@
 // PIDs per second through Elm327Protocol and Elm327Poller (cycle pause left out) against our ELM327 simulator on
-// loopback TCP without delay, beside a bare client that writes the same commands and reads to ">" over the same kind
-// of socket, in the same run; then the age of high-tier values when every reply takes 30-100 ms.
+// loopback TCP without delay, beside a bare client that writes the same commands and reads to ">" over the same
+// socket, in alternating rounds of the same run; then the age of high-tier values when every reply takes 30-100 ms.
 import { connect, type Socket } from 'node:net';
 import { fileURLToPath } from 'node:url';
+import type { Elm327Link, Elm327LinkHandlers } from '../../src/features/obd/data/elm327_link';
 import { Elm327Poller } from '../../src/features/obd/data/elm327_poller';
 import { Elm327Protocol } from '../../src/features/obd/data/elm327_protocol';
 import {
@@ -10,7 +11,6 @@ import {
   Elm327SimulatorServer,
   readTrace,
 } from '../../src/features/obd/data/elm327_simulator.test-helpers';
-import { NodeTcpElm327Link } from '../../src/features/obd/data/node_tcp_elm327_link.test-helpers';
 import { ObdDiagnostics } from '../../src/features/obd/data/obd_diagnostics';
 import { ObdVehicleProfileStore } from '../../src/features/obd/data/obd_vehicle_profile_store';
 import { OBD_PID_SPECS, ObdPollTier } from '../../src/features/obd/domain/obd_pid_specs';
@@ -18,7 +18,7 @@ import { MemoryPreferences } from '../../src/platform/preferences/memory_prefere
 
 const TRACE = readTrace(fileURLToPath(new URL('../../test/fixtures/obd/wirelog/vlinker-v2.3.json', import.meta.url)));
 const CYCLES = 1500;
-const ROUNDS = 5;
+const ROUNDS = 7;
 const AGE_CYCLES = 12;
 const clock = { now: () => Date.now() };
 
@@ -27,9 +27,48 @@ function median(values: number[]): number {
   return sorted[sorted.length >> 1];
 }
 
+/**
+ * One socket to the simulator that the protocol (through this link) and the bare client take turns on, so both
+ * measure the same connection: chunks go to whichever side currently listens.
+ */
+class SharedSocketLink implements Elm327Link {
+  private handlers: Elm327LinkHandlers | null = null;
+  bare: ((chunk: Buffer) => void) | null = null;
+
+  private constructor(readonly socket: Socket) {
+    socket.on('data', (chunk: Buffer) => {
+      if (this.bare !== null) this.bare(chunk);
+      else this.handlers?.data(new Uint8Array(chunk.buffer, chunk.byteOffset, chunk.length));
+    });
+    socket.on('error', (error) => this.handlers?.error(error));
+    socket.on('close', () => this.handlers?.done());
+  }
+
+  static open(port: number): Promise<SharedSocketLink> {
+    return new Promise((resolve) => {
+      const socket = connect({ port, host: '127.0.0.1', noDelay: true }, () => resolve(new SharedSocketLink(socket)));
+    });
+  }
+
+  listen(handlers: Elm327LinkHandlers): void {
+    this.handlers = handlers;
+  }
+
+  write(bytes: Uint8Array): void {
+    this.socket.write(Buffer.from(bytes.buffer, bytes.byteOffset, bytes.length));
+  }
+
+  close(): Promise<void> {
+    return new Promise((resolve) => {
+      this.socket.once('close', () => resolve());
+      this.socket.destroy();
+    });
+  }
+}
+
 async function startPoller(options: Elm327SimulatorOptions, pause: (ms: number) => Promise<void>) {
   const server = new Elm327SimulatorServer(TRACE, options);
-  const link = await NodeTcpElm327Link.open(await server.start());
+  const link = await SharedSocketLink.open(await server.start());
   const protocol = new Elm327Protocol(link, clock);
   const poller = new Elm327Poller(protocol, () => [], {
     clock,
@@ -38,12 +77,13 @@ async function startPoller(options: Elm327SimulatorOptions, pause: (ms: number) 
     pause,
   });
   await poller.initialize();
-  return { server, protocol, poller };
+  return { server, link, protocol, poller };
 }
 
+type Session = Awaited<ReturnType<typeof startPoller>>;
+
 /** Cycles of the real poller; returns the PIDs per second and the commands it sent. */
-async function pollerRound(): Promise<{ rate: number; commands: string[] }> {
-  const { server, protocol, poller } = await startPoller({}, async () => {});
+async function pollerRound({ server, poller }: Session): Promise<{ rate: number; commands: string[] }> {
   const sim = server.simulators[0];
   const from = sim.received.length;
   let snapshots = 0;
@@ -51,21 +91,14 @@ async function pollerRound(): Promise<{ rate: number; commands: string[] }> {
   for await (const _reading of poller.watchReadings()) if (++snapshots === CYCLES * 2) break;
   const seconds = (performance.now() - start) / 1000;
   const commands = sim.received.slice(from);
-  await protocol.dispose();
-  await server.stop();
   return { rate: commands.length / seconds, commands };
 }
 
-/** The floor: the same commands written one after another over a plain socket, each read to its prompt. */
-async function bareRound(commands: readonly string[]): Promise<number> {
-  const server = new Elm327SimulatorServer(TRACE);
-  const port = await server.start();
-  const socket: Socket = await new Promise((resolve) => {
-    const s = connect({ port, host: '127.0.0.1', noDelay: true }, () => resolve(s));
-  });
+/** The floor: the same commands written one after another on the same socket, each read to its prompt. */
+async function bareRound({ link }: Session, commands: readonly string[]): Promise<number> {
   let waiting: (() => void) | null = null;
   let buffer = '';
-  socket.on('data', (chunk: Buffer) => {
+  link.bare = (chunk: Buffer) => {
     buffer += chunk.toString('latin1');
     if (buffer.includes('>') && waiting) {
       buffer = '';
@@ -73,18 +106,16 @@ async function bareRound(commands: readonly string[]): Promise<number> {
       waiting = null;
       w();
     }
-  });
+  };
   const send = (command: string) =>
     new Promise<void>((resolve) => {
       waiting = resolve;
-      socket.write(`${command}\r`);
+      link.socket.write(`${command}\r`);
     });
-  await send('ATE0');
   const start = performance.now();
   for (const command of commands) await send(command);
   const seconds = (performance.now() - start) / 1000;
-  socket.destroy();
-  await server.stop();
+  link.bare = null;
   return commands.length / seconds;
 }
 
@@ -115,20 +146,35 @@ async function highTierAge(): Promise<{ median: number; max: number }> {
 }
 
 export async function run(): Promise<void> {
+  const session = await startPoller({}, async () => {});
   const pollerRates: number[] = [];
   const bareRates: number[] = [];
-  // The first round warms the JIT and the simulator for both sides and is not counted.
-  for (let r = 0; r <= ROUNDS; r++) {
-    const { rate, commands } = await pollerRound();
-    const bare = await bareRound(commands);
-    if (r === 0) continue;
+  const ratios: number[] = [];
+  // Rounds alternate which side goes first, so a change in the machine's load falls on both; the first round warms
+  // the JIT and the simulator and is not counted.
+  let commands = (await pollerRound(session)).commands;
+  await bareRound(session, commands);
+  for (let r = 0; r < ROUNDS; r++) {
+    let rate: number;
+    let bare: number;
+    if (r % 2 === 0) {
+      ({ rate, commands } = await pollerRound(session));
+      bare = await bareRound(session, commands);
+    } else {
+      bare = await bareRound(session, commands);
+      ({ rate, commands } = await pollerRound(session));
+    }
     pollerRates.push(rate);
     bareRates.push(bare);
+    ratios.push(rate / bare);
   }
+  await session.protocol.dispose();
+  await session.server.stop();
   const p = median(pollerRates);
   const b = median(bareRates);
   console.log(
-    `poller: ${p.toFixed(0)} PIDs/s; bare client: ${b.toFixed(0)} PIDs/s; ratio ${(p / b).toFixed(2)}x (goal ≥ 0.90x)`,
+    `poller: ${p.toFixed(0)} PIDs/s; bare client: ${b.toFixed(0)} PIDs/s (medians of ${ROUNDS} rounds); ` +
+      `ratio ${median(ratios).toFixed(2)}x (median of the rounds' ratios; goal ≥ 0.90x)`,
   );
   const age = await highTierAge();
   console.log(

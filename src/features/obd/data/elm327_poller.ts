@@ -139,6 +139,17 @@ export class Elm327Poller {
   private medium = new PidRotation([]);
   private low = new PidRotation([]);
   private readonly pause: (ms: number) => Promise<void>;
+  /** The batch of PIDs being queried: the list, the next position, what to leave out and how to settle it. */
+  private batch: readonly number[] = [];
+  private batchAt = 0;
+  private batchSkip: ReadonlySet<number> | null = null;
+  /** Where the batch goes on, one PID of it, after its own list. */
+  private batchThen: PidRotation | null = null;
+  private batchDone: (() => void) | null = null;
+  private batchFailed: ((error: unknown) => void) | null = null;
+  /** The PID in flight and when its command was handed to the protocol. */
+  private batchPid = 0;
+  private batchStarted = 0;
 
   constructor(
     private readonly protocol: Elm327Protocol,
@@ -277,14 +288,23 @@ export class Elm327Poller {
     if (supported === undefined) throw new Error('Elm327Poller.initialize() deve ser chamado primeiro.');
     const polled = new Set(this.polled);
     const high = this.polled.filter((p) => OBD_PID_SPECS.get(p)?.tier === ObdPollTier.high);
+    const highSet: ReadonlySet<number> = new Set(high);
     for (;;) {
       const cycleStart = this.nowUs();
-      const fast = new Set(high);
-      for (const pid of this.focusPids()) if (polled.has(pid)) fast.add(pid);
-      for (const pid of fast) await this.queryPid(pid);
+      let fastList = high;
+      let fast = highSet;
+      for (const pid of this.focusPids()) {
+        if (!polled.has(pid) || fast.has(pid)) continue;
+        if (fast === highSet) {
+          fastList = [...high];
+          fast = new Set(high);
+        }
+        fastList.push(pid);
+        (fast as Set<number>).add(pid);
+      }
+      await this.queryPids(fastList, null);
       yield this.snapshot(cycleStart, supported);
-      for (const pid of this.medium.next(2)) if (!fast.has(pid)) await this.queryPid(pid);
-      for (const pid of this.low.next(1)) if (!fast.has(pid)) await this.queryPid(pid);
+      await this.queryPids(this.medium.next(2), fast, this.low);
       yield this.snapshot(cycleStart, supported);
       await this.pause(CYCLE_PAUSE_MS);
     }
@@ -338,27 +358,99 @@ export class Elm327Poller {
     }
   }
 
-  private async queryPid(pid: number): Promise<void> {
-    const log = this.deps.diagnostics;
-    const command = Elm327Decoder.command(pid);
-    const started = this.deps.clock.now();
-    let reply: string;
+  /**
+   * Queries `pids` one after another, then the next PID of `then`, leaving out those in `skip`. Each reply is handled, and the next command sent,
+   * from the protocol's data handler, so the adapter is not kept waiting on promise jobs between PIDs. A time-out
+   * moves on to the next PID; any other failure ends the batch with that error.
+   */
+  private queryPids(
+    pids: readonly number[],
+    skip: ReadonlySet<number> | null,
+    then: PidRotation | null = null,
+  ): Promise<void> {
+    return new Promise<void>((resolve, reject) => {
+      this.batch = pids;
+      this.batchAt = 0;
+      this.batchSkip = skip;
+      this.batchThen = then;
+      this.batchDone = resolve;
+      this.batchFailed = reject;
+      this.sendNextPid();
+    });
+  }
+
+  private sendNextPid(): void {
+    for (;;) {
+      const pids = this.batch;
+      while (this.batchAt < pids.length) {
+        const pid = pids[this.batchAt++];
+        if (this.batchSkip?.has(pid)) continue;
+        this.batchPid = pid;
+        this.batchStarted = this.deps.clock.now();
+        this.protocol.send(Elm327Decoder.command(pid), DEFAULT_TIMEOUT_MS, this.onPidReply, this.onPidError);
+        return;
+      }
+      const then = this.batchThen;
+      if (then === null) break;
+      // The low rotation turns only once the medium PIDs went through, as it would after awaiting them.
+      this.batchThen = null;
+      this.batch = then.next(1);
+      this.batchAt = 0;
+    }
+    const done = this.batchDone;
+    this.endBatch();
+    done?.();
+  }
+
+  private endBatch(): void {
+    this.batch = [];
+    this.batchSkip = null;
+    this.batchThen = null;
+    this.batchDone = null;
+    this.batchFailed = null;
+  }
+
+  private failBatch(error: unknown): void {
+    const failed = this.batchFailed;
+    this.endBatch();
+    failed?.(error);
+  }
+
+  private readonly onPidReply = (reply: string): void => {
     try {
-      reply = await this.protocol.command(command, DEFAULT_TIMEOUT_MS);
+      this.takeReply(this.batchPid, reply, this.deps.clock.now() - this.batchStarted);
     } catch (error) {
-      if (!isTimeout(error)) throw error;
-      this.setResponding(pid, false);
-      log.rejected(command, '', 'timeout', { pid, elapsedMs: this.deps.clock.now() - started });
+      this.failBatch(error);
       return;
     }
-    const elapsedMs = this.deps.clock.now() - started;
+    this.sendNextPid();
+  };
+
+  private readonly onPidError = (error: unknown): void => {
+    if (!isTimeout(error)) {
+      this.failBatch(error);
+      return;
+    }
+    const pid = this.batchPid;
+    this.setResponding(pid, false);
+    this.deps.diagnostics.rejected(Elm327Decoder.command(pid), '', 'timeout', {
+      pid,
+      elapsedMs: this.deps.clock.now() - this.batchStarted,
+    });
+    this.sendNextPid();
+  };
+
+  private takeReply(pid: number, reply: string, elapsedMs: number): void {
+    const log = this.deps.diagnostics;
+    const command = Elm327Decoder.command(pid);
     const result = Elm327Decoder.decodeResult(pid, reply);
-    if (result.status === ObdDecodeStatus.ok && result.value !== undefined) {
+    const spec = OBD_PID_SPECS.get(pid);
+    if (result.status === ObdDecodeStatus.ok && result.value !== undefined && spec !== undefined) {
       const sample = new ObdPidSample(result.value, this.nowUs());
       this.samples.set(pid, sample);
       this.nextExpiry = Math.min(this.nextExpiry, sample.time + lifetimeOfPid(pid) + 1);
       if (!this.responding.has(pid)) this.setResponding(pid, true);
-      log.command(command, elapsedMs, reply, { pid, value: result.value, unit: OBD_PID_SPECS.get(pid)?.unit });
+      log.pidAnswer(command, elapsedMs, reply, pid, result.value, spec.unit);
       return;
     }
     this.setResponding(pid, false);
@@ -384,7 +476,12 @@ export class Elm327Poller {
     }
     this.lastPrune = now;
     this.respondingCopy ??= new Set(this.responding);
-    return new ObdReading(cycleStart, new Map(this.samples), supported, this.respondingCopy);
+    // A plain copy loop: the Map-from-Map constructor goes through the iterator protocol and costs a third more.
+    const samples = new Map<number, ObdPidSample>();
+    this.samples.forEach((sample, pid) => {
+      samples.set(pid, sample);
+    });
+    return new ObdReading(cycleStart, samples, supported, this.respondingCopy);
   }
 
   private setResponding(pid: number, responding: boolean): void {

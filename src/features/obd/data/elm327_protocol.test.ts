@@ -96,6 +96,33 @@ describe('Elm327Protocol', () => {
     expect(c.error).toBeInstanceOf(TimeoutException);
   });
 
+  it('hands a sent command its outcome in the data handler, and a command sent from a time-out waits for the late prompt', () => {
+    const seen: string[] = [];
+    const next = (text: string) =>
+      protocol.send(
+        text,
+        100,
+        (reply) => {
+          seen.push(`${text}=${reply}`);
+          if (text === '010C') next('010D');
+        },
+        (error) => {
+          seen.push(`${text}!${String(error).split(':')[0]}`);
+          if (text === '010D') next('0105');
+        },
+      );
+    next('010C');
+    link.push('410C1AF8\r\r>');
+    // No promise job ran, yet the next command is already out.
+    expect(seen).toEqual(['010C=410C1AF8']);
+    expect(link.written).toEqual(['010C\r', '010D\r']);
+    vi.advanceTimersByTime(100);
+    expect(seen).toEqual(['010C=410C1AF8', '010D!TimeoutException']);
+    expect(link.written).toEqual(['010C\r', '010D\r']);
+    link.push('410D00\r\r>');
+    expect(link.written).toEqual(['010C\r', '010D\r', '0105\r']);
+  });
+
   it('closes when the late prompt does not come within 2 s', async () => {
     const a = settle(protocol.command('010C', 1000));
     const b = settle(protocol.command('010D', 1000));

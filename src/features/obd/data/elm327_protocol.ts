@@ -36,6 +36,7 @@ export class TimeoutException extends Error {
 
 /** How long a timed-out command's late reply may take to end with its prompt before the link is given up. */
 const RESYNC_WINDOW_MS = 2000;
+const MAX_CACHED_LINES = 512;
 
 /** A command waiting or in flight; its promise is settled once, whichever path comes first. */
 class QueuedCommand {
@@ -115,6 +116,7 @@ export class Elm327Protocol {
   private awaitingResync = false;
   private closed = false;
   private linkClosed: Promise<void> | null = null;
+  private readonly lines = new Map<string, Uint8Array>();
 
   constructor(
     private readonly link: Elm327Link,
@@ -140,6 +142,21 @@ export class Elm327Protocol {
     });
   }
 
+  /**
+   * Like `command`, but the outcome is handed to the callbacks from the data handler itself, before the next queued
+   * command goes out. A caller that sends its next command from `onReply` thus keeps the link busy without waiting
+   * for promise jobs; the polling loop lives on that, a few microseconds per round trip count on a fast adapter.
+   * Time-outs and failures go to `onError`, which may be called before `send` returns when the protocol is closed.
+   */
+  send(text: string, timeoutMs: number, onReply: (reply: string) => void, onError: (error: unknown) => void): void {
+    if (this.closed) {
+      onError(new Elm327ClosedException());
+      return;
+    }
+    this.queue.push(new QueuedCommand(text, timeoutMs, onReply, onError));
+    this.pump();
+  }
+
   async dispose(): Promise<void> {
     if (!this.closed) this.failAll(new Elm327ClosedException());
     this.linkClosed ??= this.link.close();
@@ -155,7 +172,7 @@ export class Elm327Protocol {
       if (this.watchdog === null || this.watchdogAt > entry.deadline) this.armWatchdog(entry.deadline);
       let written: void | Promise<void>;
       try {
-        written = this.link.write(encodeAsciiLine(entry.text));
+        written = this.link.write(this.encoded(entry.text));
       } catch (error) {
         this.writeFailed(entry, error);
         continue;
@@ -163,6 +180,16 @@ export class Elm327Protocol {
       if (written instanceof Promise) written.catch((error: unknown) => this.writeFailed(entry, error));
       return;
     }
+  }
+
+  /** A polling loop sends the same few commands over and over; their bytes are made once (nobody changes them). */
+  private encoded(text: string): Uint8Array {
+    let bytes = this.lines.get(text);
+    if (bytes === undefined) {
+      bytes = encodeAsciiLine(text);
+      if (this.lines.size < MAX_CACHED_LINES) this.lines.set(text, bytes);
+    }
+    return bytes;
   }
 
   private writeFailed(entry: QueuedCommand, error: unknown): void {
@@ -174,6 +201,22 @@ export class Elm327Protocol {
 
   private onData(chunk: Uint8Array): void {
     if (this.closed) return;
+    // The usual case: a whole reply in one chunk for the command in flight. It is framed on the bytes and only the
+    // reply itself becomes a string.
+    if (this.buffer === '' && !this.awaitingResync && this.inFlight !== null) {
+      const prompt = chunk.indexOf(0x3e);
+      if (prompt >= 0) {
+        let start = 0;
+        let end = prompt;
+        while (start < end && isLineSpace(chunk[start])) start++;
+        while (end > start && isLineSpace(chunk[end - 1])) end--;
+        const entry = this.inFlight;
+        this.inFlight = null;
+        entry.resolve(decodeAscii(chunk.subarray(start, end)));
+        this.pump();
+        return;
+      }
+    }
     this.buffer += decodeAscii(chunk);
     const prompt = this.buffer.indexOf('>');
     if (prompt < 0) return;
@@ -208,13 +251,14 @@ export class Elm327Protocol {
   private onTimeout(entry: QueuedCommand): void {
     if (this.inFlight !== entry || entry.settled) return;
     this.inFlight = null;
-    entry.reject(new TimeoutException(`Sem resposta do adaptador OBD para "${entry.text}".`));
+    // The resync state comes first: a `send` caller may queue its next command from the rejection itself.
     this.awaitingResync = true;
     this.buffer = '';
     this.resyncTimer = setTimeout(() => {
       this.resyncTimer = null;
       if (this.awaitingResync && !this.closed) this.failAll(new Elm327DesynchronizedException());
     }, RESYNC_WINDOW_MS);
+    entry.reject(new TimeoutException(`Sem resposta do adaptador OBD para "${entry.text}".`));
   }
 
   private failAll(error: unknown): void {

@@ -107,6 +107,16 @@ export class ObdDiagnostics {
     }
   }
 
+  /** A PID's accepted answer; the same entry and counters as `command` with `pid`, `value` and `unit`. */
+  pidAnswer(command: string, elapsedMs: number, response: string, pid: number, value: number, unit: string): void {
+    const time = this.now();
+    this.append({ time, kind: ObdLogKind.command, command, response, pid, value, unit, elapsedMs });
+    const stats = this.statsFor(pid);
+    stats.answers++;
+    stats.lastValue = value;
+    stats.lastValueTime = time;
+  }
+
   rejected(command: string, response: string, note: string, extra: { pid?: number; elapsedMs?: number } = {}): void {
     this.append({
       time: this.now(),

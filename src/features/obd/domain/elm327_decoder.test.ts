@@ -41,6 +41,11 @@ describe('Elm327Decoder.decodeResult', () => {
     [0x0d, '410C0E8AAAAAAA\r410D00AAAAAAAA', ObdDecodeStatus.ok, 0],
     [0x0c, '18DAF1100441 0C 1A F8 AA', ObdDecodeStatus.ok, 1726],
     [0x0c, 'SEARCHING...\r410C1AF8', ObdDecodeStatus.ok, 1726],
+    [0x0c, '410c1af8', ObdDecodeStatus.ok, 1726],
+    [0x0c, '7E803410C1AF8', ObdDecodeStatus.ok, 1726],
+    [0x0c, '410C1AF8A', ObdDecodeStatus.ok, 1726],
+    [0x0c, '410C1AF', ObdDecodeStatus.truncated, undefined],
+    [0x0c, '7E8034105', ObdDecodeStatus.noData, undefined],
   ])('PID %i of %j: %s %s', (pid, reply, status, value) => {
     const result = Elm327Decoder.decodeResult(pid, reply);
     expect(result.status).toBe(status);

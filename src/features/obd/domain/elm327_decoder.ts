@@ -103,10 +103,49 @@ function dataBytes(reply: string, pid: number): number[] | undefined {
   return undefined;
 }
 
+/** Filled by `singleLineDataBytes`; only read by a PID's formula before the next decode. */
+const scratchBytes: number[] = [];
+
+function hexDigit(code: number): number {
+  if (code >= 0x30 && code <= 0x39) return code - 0x30;
+  if (code >= 0x41 && code <= 0x46) return code - 0x37;
+  if (code >= 0x61 && code <= 0x66) return code - 0x57;
+  return -1;
+}
+
+/**
+ * The data bytes after "41" and the PID of a reply that is one line of hex digits (the usual answer), read in place
+ * into `scratchBytes`; null when the reply is anything else (the general path decides), undefined when the line
+ * lacks the marker. The same result as `dataBytes`, without its strings and arrays.
+ */
+function singleLineDataBytes(reply: string, pid: number): number[] | null | undefined {
+  const length = reply.length;
+  if (length === 0) return null;
+  for (let i = 0; i < length; i++) if (hexDigit(reply.charCodeAt(i)) < 0) return null;
+  const hi = pid >> 4;
+  const lo = pid & 15;
+  for (let at = 0; at + 4 <= length; at++) {
+    if (
+      hexDigit(reply.charCodeAt(at)) === 4 &&
+      hexDigit(reply.charCodeAt(at + 1)) === 1 &&
+      hexDigit(reply.charCodeAt(at + 2)) === hi &&
+      hexDigit(reply.charCodeAt(at + 3)) === lo
+    ) {
+      scratchBytes.length = 0;
+      for (let i = at + 4; i + 1 < length; i += 2) {
+        scratchBytes.push(hexDigit(reply.charCodeAt(i)) * 16 + hexDigit(reply.charCodeAt(i + 1)));
+      }
+      return scratchBytes;
+    }
+  }
+  return undefined;
+}
+
 function decodeResult(pid: number, reply: string): ObdDecodeResult {
   const spec: ObdPidSpec | undefined = OBD_PID_SPECS.get(pid);
   if (spec === undefined) return { status: ObdDecodeStatus.noData };
-  const bytes = dataBytes(reply, pid);
+  const inPlace = pid >= 0 && pid <= 0xff ? singleLineDataBytes(reply, pid) : null;
+  const bytes = inPlace === null ? dataBytes(reply, pid) : inPlace;
   if (bytes === undefined) return { status: ObdDecodeStatus.noData };
   if (bytes.length < spec.byteCount) return { status: ObdDecodeStatus.truncated };
   const value = spec.decode(bytes);

@@ -95,7 +95,14 @@ export const OBD_PID_SPECS: ReadonlyMap<number, ObdPidSpec> = new Map([
   row(0xa4, 'Relação da marcha atual', '', ObdPollTier.low, 4, 0, 65, (b) => (256 * b[2] + b[3]) / 1000),
 ]);
 
+function tierLifetime(pid: number): Micros {
+  return TIER_LIFETIME_US[OBD_PID_SPECS.get(pid)?.tier ?? ObdPollTier.high];
+}
+
+/** Looked up for every sample the poller stores; Mode 01 PIDs are one byte. */
+const LIFETIME_BY_PID: readonly Micros[] = Array.from({ length: 256 }, (_, pid) => tierLifetime(pid));
+
 /** The lifetime of a PID's tier; a PID outside the table lives as long as a high-tier one. */
 export function lifetimeOfPid(pid: number): Micros {
-  return TIER_LIFETIME_US[OBD_PID_SPECS.get(pid)?.tier ?? ObdPollTier.high];
+  return LIFETIME_BY_PID[pid] ?? tierLifetime(pid);
 }
