@@ -8,7 +8,7 @@ import type {
   LoopbackServer,
 } from '../../../platform/loopback_http/loopback_http';
 import { platform } from '../../../platform/platform';
-import type { SqlDatabase, SqliteFactory, SqlRow, SqlValue } from '../../../platform/sqlite/sqlite';
+import type { SqlDatabase, SqlFirstValueQuery, SqliteFactory, SqlRow, SqlValue } from '../../../platform/sqlite/sqlite';
 import {
   type OfflineMapFile,
   OfflineMapRole,
@@ -127,7 +127,7 @@ export class OfflineTileServer {
   private readonly files = new Map<string, OfflineMapFile>();
   private readonly databases = new Map<string, Promise<SqlDatabase>>();
   /** The databases of `databases` once open, reached without waiting on a promise on every tile. */
-  private readonly opened = new Map<string, SqlDatabase>();
+  private readonly opened = new Map<string, OpenFile>();
   /** Decoded tiles and merged border tiles, by square; files do not change while listed. */
   private readonly cache = new TileCache(CACHE_BYTES / 2);
   private readonly merged = new TileCache(CACHE_BYTES / 2);
@@ -242,8 +242,8 @@ export class OfflineTileServer {
     }
   }
 
-  /** One request over HTTP; the method and query are not looked at. Never throws. */
-  handle(request: LoopbackRequest): Promise<LoopbackResponse> {
+  /** One request over HTTP; the method and query are not looked at. Never throws, nor rejects. */
+  handle(request: LoopbackRequest): LoopbackResponse | Promise<LoopbackResponse> {
     return this.respond(request.path, true);
   }
 
@@ -251,27 +251,41 @@ export class OfflineTileServer {
    * A tile as stored where the client can undo its compression: gzip vector tiles go out as they are, marked
    * "content-encoding" gzip, when `httpEncoding` allows it. Vector tiles in other forms (zlib, raw deflate), or
    * without HTTP, go out decoded, and merged tiles are always plain. The content type follows the bytes of image
-   * tiles, since many files name no format or a wrong one.
+   * tiles, since many files name no format or a wrong one. Answered at once when the files involved are open and
+   * read synchronously and nothing is to be merged; on the async path otherwise.
    */
-  private async respond(path: string, httpEncoding: boolean): Promise<LoopbackResponse> {
+  private respond(path: string, httpEncoding: boolean): LoopbackResponse | Promise<LoopbackResponse> {
+    let target: TileTarget | null;
     try {
-      const target = this.parse(path);
+      target = this.parse(path);
       if (!target) return NOT_FOUND;
-      const found = await this.composedTile(target);
-      if (!found) return NOT_FOUND;
-      let tile = found.bytes;
-      const image = imageFormatOf(tile);
-      const vector = !image && target.file.sourceType === OfflineMapSourceType.vector;
-      const type = contentType(image ?? (vector ? 'pbf' : target.file.tileFormat));
-      const gzip = tile.length >= 2 && tile[0] === 0x1f && tile[1] === 0x8b;
-      let encoded = false;
-      if (vector && !found.plain && !(gzip && httpEncoding)) tile = this.decoded(target, tile);
-      else encoded = gzip;
-      return { status: 200, headers: tileHeaders(type, encoded), body: tile };
+      const now = this.composedTileNow(target);
+      if (now !== LATER) return this.tileAnswer(target, now, httpEncoding);
     } catch (error) {
-      console.debug(`${TAG} _handleRequest: ${errorText(error, { typed: true })}`);
-      return { status: 500, headers: CORS };
+      return failed(error);
     }
+    return this.respondLater(target, httpEncoding);
+  }
+
+  private async respondLater(target: TileTarget, httpEncoding: boolean): Promise<LoopbackResponse> {
+    try {
+      return this.tileAnswer(target, await this.composedTile(target), httpEncoding);
+    } catch (error) {
+      return failed(error);
+    }
+  }
+
+  private tileAnswer(target: TileTarget, found: ComposedTile | null, httpEncoding: boolean): LoopbackResponse {
+    if (!found) return NOT_FOUND;
+    let tile = found.bytes;
+    const image = imageFormatOf(tile);
+    const vector = !image && target.file.sourceType === OfflineMapSourceType.vector;
+    const type = contentType(image ?? (vector ? 'pbf' : target.file.tileFormat));
+    const gzip = tile.length >= 2 && tile[0] === 0x1f && tile[1] === 0x8b;
+    let encoded = false;
+    if (vector && !found.plain && !(gzip && httpEncoding)) tile = this.decoded(target, tile);
+    else encoded = gzip;
+    return { status: 200, headers: tileHeaders(type, encoded), body: tile };
   }
 
   /** The plain form of a stored vector tile, from the cache when this square was decoded before. */
@@ -314,11 +328,69 @@ export class OfflineTileServer {
     return { packageId, role, z, x, y, file, key: `${packageId}:${role}/${z}/${x}/${y}` };
   }
 
-  /** The tile of the square: the requested package's, a neighbour's, or the merge of all (then `plain`). */
-  private async composedTile(t: TileTarget): Promise<{ bytes: Uint8Array; plain: boolean } | null> {
-    const merging =
+  private merging(t: TileTarget): boolean {
+    return (
       t.role === OfflineMapRole.topo ||
-      (t.role === OfflineMapRole.base && t.file.sourceType === OfflineMapSourceType.vector);
+      (t.role === OfflineMapRole.base && t.file.sourceType === OfflineMapSourceType.vector)
+    );
+  }
+
+  /** The neighbour's file to ask for the square, or null when its bounds, format or known gaps rule it out. */
+  private neighbourFile(p: OfflineStateMapPackage, t: TileTarget): OfflineMapFile | null {
+    if (p.packageId === t.packageId || !boundsTouchTile(p, t.z, t.x, t.y)) return null;
+    const file = firstInstalledFile(p, t.role);
+    if (!file || !compatible(file, t.file)) return null;
+    // Most squares a neighbour's bounds touch lie in its margin, where it has no tile: asked once, remembered.
+    return this.absent.get(p.packageId)?.has(t.key) ? null : file;
+  }
+
+  private rememberAbsent(packageId: string, key: string): void {
+    let absent = this.absent.get(packageId);
+    if (!absent || absent.size >= ABSENT_ENTRIES) {
+      absent = new Set();
+      this.absent.set(packageId, absent);
+    }
+    absent.add(key);
+  }
+
+  /**
+   * `composedTile` without a promise, for the common square: every file it needs open with synchronous reads, and
+   * at most one tile found (or the merge remembered). LATER when the async path has to take over.
+   */
+  private composedTileNow(t: TileTarget): ComposedTile | null | typeof LATER {
+    const merging = this.merging(t);
+    const mergedBefore = merging ? this.merged.get(t.key) : undefined;
+    if (mergedBefore) return { bytes: mergedBefore, plain: true };
+    const own = this.tileNow(t.packageId, t.file, t);
+    if (own === LATER) return LATER;
+    if (own && !merging) return { bytes: own, plain: false };
+    let found = own;
+    for (const p of this.complete) {
+      const file = this.neighbourFile(p, t);
+      if (!file) continue;
+      let tile: Uint8Array | null | typeof LATER;
+      try {
+        tile = this.tileNow(p.packageId, file, t);
+      } catch (error) {
+        console.debug(`${TAG} pacote vizinho ${p.packageId}: ${errorText(error, { typed: true })}`);
+        continue;
+      }
+      if (tile === LATER) return LATER;
+      if (!tile) {
+        this.rememberAbsent(p.packageId, t.key);
+        continue;
+      }
+      if (!merging) return { bytes: tile, plain: false };
+      // A second tile is merged on the workers: the async path reads the square again and merges.
+      if (found) return LATER;
+      found = tile;
+    }
+    return found ? { bytes: found, plain: false } : null;
+  }
+
+  /** The tile of the square: the requested package's, a neighbour's, or the merge of all (then `plain`). */
+  private async composedTile(t: TileTarget): Promise<ComposedTile | null> {
+    const merging = this.merging(t);
     const mergedBefore = merging ? this.merged.get(t.key) : undefined;
     if (mergedBefore) return { bytes: mergedBefore, plain: true };
     const own = await this.tileData(t.packageId, t.file, t);
@@ -326,12 +398,8 @@ export class OfflineTileServer {
     if (own && !merging) return { bytes: own, plain: false };
     const collected: Uint8Array[] = own ? [own] : [];
     for (const p of this.complete) {
-      if (p.packageId === t.packageId || !boundsTouchTile(p, t.z, t.x, t.y)) continue;
-      const file = firstInstalledFile(p, t.role);
-      if (!file || !compatible(file, t.file)) continue;
-      // Most squares a neighbour's bounds touch lie in its margin, where it has no tile: asked once, remembered.
-      let absent = this.absent.get(p.packageId);
-      if (absent?.has(t.key)) continue;
+      const file = this.neighbourFile(p, t);
+      if (!file) continue;
       let tile: Uint8Array | null;
       try {
         tile = await this.tileData(p.packageId, file, t);
@@ -340,11 +408,7 @@ export class OfflineTileServer {
         continue;
       }
       if (!tile) {
-        if (!absent || absent.size >= ABSENT_ENTRIES) {
-          absent = new Set();
-          this.absent.set(p.packageId, absent);
-        }
-        absent.add(t.key);
+        this.rememberAbsent(p.packageId, t.key);
         continue;
       }
       if (!merging) return { bytes: tile, plain: false };
@@ -361,16 +425,26 @@ export class OfflineTileServer {
     }
   }
 
-  private tileData(
-    packageId: string,
-    file: OfflineMapFile,
-    t: { role: OfflineMapRole; z: number; x: number; y: number },
-  ): Promise<Uint8Array | null> {
+  /** The file's row of the square: the map's rows count from the north, TMS files' from the south. */
+  private static row(file: OfflineMapFile, t: TileSquare): number {
+    return file.scheme.toLowerCase() === 'xyz' ? t.y : 2 ** t.z - 1 - t.y;
+  }
+
+  /** The tile read at once from an open file with synchronous reads (null: none there); LATER otherwise. */
+  private tileNow(packageId: string, file: OfflineMapFile, t: TileSquare): Uint8Array | null | typeof LATER {
+    const open = this.opened.get(fileKey(packageId, file.role));
+    if (!open?.db.readOnlySync) return LATER;
+    open.read ??= open.db.readOnlySync.prepareFirstValue(TILE_QUERY);
+    const data = open.read([t.z, t.x, OfflineTileServer.row(file, t)]);
+    return data instanceof Uint8Array ? data : null;
+  }
+
+  private tileData(packageId: string, file: OfflineMapFile, t: TileSquare): Promise<Uint8Array | null> {
     const key = fileKey(packageId, file.role);
-    const row = file.scheme.toLowerCase() === 'xyz' ? t.y : 2 ** t.z - 1 - t.y;
+    const row = OfflineTileServer.row(file, t);
     // Runs once or twice for every tile served: no wrapper and no closure when the file is open already.
     const open = this.opened.get(key);
-    if (open) return open.rawQuery(TILE_QUERY, [t.z, t.x, row]).then(firstTile);
+    if (open) return open.db.rawQuery(TILE_QUERY, [t.z, t.x, row]).then(firstTile);
     return this.openAndRead(key, file.localPath, [t.z, t.x, row]);
   }
 
@@ -387,7 +461,7 @@ export class OfflineTileServer {
       this.databases.set(key, opening);
       opening.then(
         (open) => {
-          if (this.databases.get(key) === opening) this.opened.set(key, open);
+          if (this.databases.get(key) === opening) this.opened.set(key, { db: open, read: null });
         },
         // A file that cannot be opened now is tried again on the next request.
         () => {
@@ -400,6 +474,19 @@ export class OfflineTileServer {
 }
 
 type TileTarget = NonNullable<ReturnType<OfflineTileServer['parse']>>;
+type TileSquare = { z: number; x: number; y: number };
+type ComposedTile = { bytes: Uint8Array; plain: boolean };
+
+/** An open package file; `read` is its tile statement, prepared on the first synchronous read. */
+type OpenFile = { db: SqlDatabase; read: SqlFirstValueQuery | null };
+
+/** Said by the synchronous path when the answer needs the async one (a file still opening, a merge). */
+const LATER = Symbol('later');
+
+function failed(error: unknown): LoopbackResponse {
+  console.debug(`${TAG} _handleRequest: ${errorText(error, { typed: true })}`);
+  return { status: 500, headers: CORS };
+}
 
 const TILE_QUERY = 'select tile_data from tiles where zoom_level = ? and tile_column = ? and tile_row = ? limit 1';
 
