@@ -31,6 +31,24 @@ const CORS = { 'access-control-allow-origin': '*' } as const;
 const NOT_FOUND: LoopbackResponse = { status: 404, headers: CORS };
 const INTEGER = /^[+-]?\d+$/;
 
+/** The whole number a path segment spells (an optional sign, then digits), or NaN; no regular expression per tile. */
+function integerOf(text: string): number {
+  const first = text.charCodeAt(0);
+  const signed = first === 43 || first === 45;
+  const start = signed ? 1 : 0;
+  // Past 15 digits the sum below could round differently from parseInt.
+  if (text.length === start || text.length - start > 15) {
+    return INTEGER.test(text) ? Number.parseInt(text, 10) : Number.NaN;
+  }
+  let n = 0;
+  for (let i = start; i < text.length; i++) {
+    const digit = text.charCodeAt(i) - 48;
+    if (digit < 0 || digit > 9) return Number.NaN;
+    n = n * 10 + digit;
+  }
+  return first === 45 ? -n : n;
+}
+
 function fileKey(packageId: string, role: OfflineMapRole): string {
   return `${packageId}:${role}`;
 }
@@ -301,28 +319,28 @@ export class OfflineTileServer {
   private parse(path: string) {
     const query = path.indexOf('?');
     const pathname = query < 0 ? path : path.slice(0, query);
-    let segments = pathname.split('/');
-    segments.shift();
+    const segments = pathname.split('/');
     // Every tile request passes here: decode only paths that hold an escape.
     if (pathname.includes('%')) {
       try {
-        segments = segments.map(decodeURIComponent);
+        for (let i = 1; i < segments.length; i++) segments[i] = decodeURIComponent(segments[i]);
       } catch {
         return null;
       }
     }
+    // "", the token, "tiles", the serial (left out by older templates), package, role, z, x, y.
+    const at = segments.length === 9 ? 4 : 3;
     // The token first: a request without this start's token learns nothing, not even which packages exist.
-    if (this.token === '' || segments.shift() !== this.token) return null;
-    if (segments.length === 7 && segments[0] === 'tiles') segments.splice(1, 1);
-    if (segments.length !== 6 || segments[0] !== 'tiles') return null;
-    const packageId = segments[1];
-    const role = OfflineMapRoleParsing.fromString(segments[2]);
-    const dot = segments[5].indexOf('.');
-    const yText = dot < 0 ? segments[5] : segments[5].slice(0, dot);
-    if (!INTEGER.test(segments[3]) || !INTEGER.test(segments[4]) || !INTEGER.test(yText)) return null;
-    const z = Number.parseInt(segments[3], 10);
-    const x = Number.parseInt(segments[4], 10);
-    const y = Number.parseInt(yText, 10);
+    if (this.token === '' || segments[1] !== this.token) return null;
+    if ((segments.length !== 9 && segments.length !== 8) || segments[2] !== 'tiles') return null;
+    const packageId = segments[at];
+    const role = OfflineMapRoleParsing.fromString(segments[at + 1]);
+    const last = segments[at + 4];
+    const dot = last.indexOf('.');
+    const z = integerOf(segments[at + 2]);
+    const x = integerOf(segments[at + 3]);
+    const y = integerOf(dot < 0 ? last : last.slice(0, dot));
+    if (Number.isNaN(z) || Number.isNaN(x) || Number.isNaN(y)) return null;
     const file = this.files.get(fileKey(packageId, role));
     if (!file) return null;
     return { packageId, role, z, x, y, file, key: `${packageId}:${role}/${z}/${x}/${y}` };
