@@ -151,6 +151,8 @@ export class OfflineTileServer {
   private readonly merged = new TileCache(CACHE_BYTES / 2);
   /** By neighbour, the squares known to be missing from its file. */
   private readonly absent = new Map<string, Set<string>>();
+  /** By requested file, its neighbours' files (see `neighboursOf`); made again when the list changes. */
+  private readonly neighbours = new Map<string, Neighbour[]>();
   private complete: OfflineStateMapPackage[] = [];
   private references = 0;
   serial = '0';
@@ -209,6 +211,7 @@ export class OfflineTileServer {
     this.merged.clear();
     this.absent.clear();
     this.complete = this.complete.filter((p) => p.packageId !== packageId);
+    this.neighbours.clear();
   }
 
   async release(): Promise<void> {
@@ -254,6 +257,7 @@ export class OfflineTileServer {
     this.absent.clear();
     this.files.clear();
     this.complete = packages.filter((p) => p.isComplete);
+    this.neighbours.clear();
     this.serial = packageSerial(this.complete);
     for (const p of packages) {
       for (const f of p.files) if (f.localPath !== '') this.files.set(fileKey(p.packageId, f.role), f);
@@ -341,9 +345,10 @@ export class OfflineTileServer {
     const x = integerOf(segments[at + 3]);
     const y = integerOf(dot < 0 ? last : last.slice(0, dot));
     if (Number.isNaN(z) || Number.isNaN(x) || Number.isNaN(y)) return null;
-    const file = this.files.get(fileKey(packageId, role));
+    const fileId = fileKey(packageId, role);
+    const file = this.files.get(fileId);
     if (!file) return null;
-    return { packageId, role, z, x, y, file, key: `${packageId}:${role}/${z}/${x}/${y}` };
+    return { packageId, role, z, x, y, file, fileId, key: `${packageId}:${role}/${z}/${x}/${y}` };
   }
 
   private merging(t: TileTarget): boolean {
@@ -353,13 +358,26 @@ export class OfflineTileServer {
     );
   }
 
-  /** The neighbour's file to ask for the square, or null when its bounds, format or known gaps rule it out. */
-  private neighbourFile(p: OfflineStateMapPackage, t: TileTarget): OfflineMapFile | null {
-    if (p.packageId === t.packageId || !boundsTouchTile(p, t.z, t.x, t.y)) return null;
-    const file = firstInstalledFile(p, t.role);
-    if (!file || !compatible(file, t.file)) return null;
+  /** The complete packages' files that may complete the requested file's squares, in list order; made once. */
+  private neighboursOf(t: TileTarget): readonly Neighbour[] {
+    let found = this.neighbours.get(t.fileId);
+    if (!found) {
+      found = [];
+      for (const p of this.complete) {
+        if (p.packageId === t.packageId) continue;
+        const file = firstInstalledFile(p, t.role);
+        if (file && compatible(file, t.file)) found.push({ pkg: p, file });
+      }
+      this.neighbours.set(t.fileId, found);
+    }
+    return found;
+  }
+
+  /** Whether the neighbour is worth asking for the square: its bounds touch it and it is not known to lack it. */
+  private mayHold(n: Neighbour, t: TileTarget): boolean {
+    if (!boundsTouchTile(n.pkg, t.z, t.x, t.y)) return false;
     // Most squares a neighbour's bounds touch lie in its margin, where it has no tile: asked once, remembered.
-    return this.absent.get(p.packageId)?.has(t.key) ? null : file;
+    return !this.absent.get(n.pkg.packageId)?.has(t.key);
   }
 
   private rememberAbsent(packageId: string, key: string): void {
@@ -383,9 +401,9 @@ export class OfflineTileServer {
     if (own === LATER) return LATER;
     if (own && !merging) return { bytes: own, plain: false };
     let found = own;
-    for (const p of this.complete) {
-      const file = this.neighbourFile(p, t);
-      if (!file) continue;
+    for (const n of this.neighboursOf(t)) {
+      if (!this.mayHold(n, t)) continue;
+      const { pkg: p, file } = n;
       let tile: Uint8Array | null | typeof LATER;
       try {
         tile = this.tileNow(p.packageId, file, t);
@@ -415,9 +433,9 @@ export class OfflineTileServer {
     // The requested package comes first: when it has the tile and nothing is merged, no neighbour is looked at.
     if (own && !merging) return { bytes: own, plain: false };
     const collected: Uint8Array[] = own ? [own] : [];
-    for (const p of this.complete) {
-      const file = this.neighbourFile(p, t);
-      if (!file) continue;
+    for (const n of this.neighboursOf(t)) {
+      if (!this.mayHold(n, t)) continue;
+      const { pkg: p, file } = n;
       let tile: Uint8Array | null;
       try {
         tile = await this.tileData(p.packageId, file, t);
@@ -494,6 +512,7 @@ export class OfflineTileServer {
 type TileTarget = NonNullable<ReturnType<OfflineTileServer['parse']>>;
 type TileSquare = { z: number; x: number; y: number };
 type ComposedTile = { bytes: Uint8Array; plain: boolean };
+type Neighbour = { pkg: OfflineStateMapPackage; file: OfflineMapFile };
 
 /** An open package file; `read` is its tile statement, prepared on the first synchronous read. */
 type OpenFile = { db: SqlDatabase; read: SqlFirstValueQuery | null };
