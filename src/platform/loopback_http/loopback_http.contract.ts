@@ -37,10 +37,10 @@ export function loopbackHttpContract(
       }
     });
 
-    it('stops answering once closed, and two servers get two addresses', async () => {
+    it('stops answering once closed, and two servers get two addresses (one handler answering at once)', async () => {
       const http = make();
       const a = await http.listen(async () => ({ status: 204, headers: {} }));
-      const b = await http.listen(async () => ({ status: 204, headers: {} }));
+      const b = await http.listen(() => ({ status: 204, headers: {} }));
       expect(a.baseUri).not.toBe(b.baseUri);
       await a.close();
       await expect(fetchFrom(a, '/')).rejects.toThrow();

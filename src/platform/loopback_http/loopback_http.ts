@@ -10,7 +10,8 @@ export interface LoopbackResponse {
   readonly body?: Uint8Array;
 }
 
-export type LoopbackHandler = (request: LoopbackRequest) => Promise<LoopbackResponse>;
+/** May answer at once: a tile read from an open file needs no promise (thousands of requests a second). */
+export type LoopbackHandler = (request: LoopbackRequest) => LoopbackResponse | Promise<LoopbackResponse>;
 
 export interface LoopbackServer {
   /** Where requests reach the handler: "http://127.0.0.1:<port>", or the in-app scheme where nothing can listen. */

@@ -14,7 +14,7 @@ export class NodeLoopbackHttp implements LoopbackHttp {
   async listen(handler: LoopbackHandler): Promise<LoopbackServer> {
     let open = true;
     const server = createServer((req: IncomingMessage, res: ServerResponse) => {
-      void answer(handler, { method: req.method ?? 'GET', path: req.url ?? '/' }, res);
+      answer(handler, { method: req.method ?? 'GET', path: req.url ?? '/' }, res);
     });
     server.keepAliveTimeout = 30_000;
     await new Promise<void>((resolve, reject) => {
@@ -40,18 +40,43 @@ export class NodeLoopbackHttp implements LoopbackHttp {
   }
 }
 
-// One call per request: no closures made on the way (a tile server answers thousands a second).
-async function answer(handler: LoopbackHandler, request: LoopbackRequest, res: ServerResponse): Promise<void> {
-  let response: LoopbackResponse;
+// One call per request, no closures made on the way, and no promise when the handler answers at once (a tile
+// server answers thousands a second).
+function answer(handler: LoopbackHandler, request: LoopbackRequest, res: ServerResponse): void {
+  let response: LoopbackResponse | Promise<LoopbackResponse>;
   try {
-    response = await handler(request);
+    response = handler(request);
   } catch (error) {
-    // The handler answers its own failures; this only keeps one that escaped from ending the process.
-    console.debug(`[loopback_http] falha ao responder: ${error}`);
-    if (!res.headersSent) res.writeHead(500);
-    res.end();
+    failed(res, error);
     return;
   }
+  if (response instanceof Promise) void answerLater(response, request, res);
+  else send(response, request, res);
+}
+
+async function answerLater(
+  pending: Promise<LoopbackResponse>,
+  request: LoopbackRequest,
+  res: ServerResponse,
+): Promise<void> {
+  let response: LoopbackResponse;
+  try {
+    response = await pending;
+  } catch (error) {
+    failed(res, error);
+    return;
+  }
+  send(response, request, res);
+}
+
+// The handler answers its own failures; this only keeps one that escaped from ending the process.
+function failed(res: ServerResponse, error: unknown): void {
+  console.debug(`[loopback_http] falha ao responder: ${error}`);
+  if (!res.headersSent) res.writeHead(500);
+  res.end();
+}
+
+function send(response: LoopbackResponse, request: LoopbackRequest, res: ServerResponse): void {
   res.writeHead(response.status, response.headers);
   const body = response.body;
   // A Buffer view of the same bytes: no copy on the way out.

@@ -52,7 +52,7 @@ export class DriverSqliteFactory implements SqliteFactory {
 
   async openReadOnly(path: string): Promise<SqlDatabase> {
     const driver = await (this.options.openReadOnlyDriver ?? this.options.openDriver)(path);
-    const db = new SerializedSqlDatabase(path, driver, () => undefined);
+    const db = new SerializedSqlDatabase(path, driver, () => undefined, { readOnly: true });
     try {
       // Touches the header and schema, so a file that is no database fails here rather than on first use.
       await db.rawQuery('PRAGMA schema_version');

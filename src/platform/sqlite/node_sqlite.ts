@@ -4,7 +4,7 @@ import { DriverSqliteFactory } from './driver_sqlite_factory';
 import type { SqlDriver } from './sql_driver';
 import type { SqlRow, SqlValue } from './sqlite';
 
-function bind(args: SqlValue[]): unknown[] {
+function bind(args: readonly SqlValue[]): readonly unknown[] {
   // Most statements bind no bytes: then the arguments go as they are, without a copy of the list.
   if (!args.some((a) => a instanceof Uint8Array)) return args;
   return args.map((a) => (a instanceof Uint8Array ? Buffer.from(a.buffer, a.byteOffset, a.byteLength) : a));
@@ -62,6 +62,21 @@ export function betterSqliteDriver(path: string, options: { readOnly?: boolean }
     async close() {
       db.close();
     },
+    // Map tiles: one indexed read per request, run at once without the queue or a promise.
+    ...(options.readOnly
+      ? {
+          prepareFirstValue(sql: string) {
+            const stmt = db.prepare(sql);
+            if (!stmt.reader) throw new Error(`Consulta sem resultado: ${sql}`);
+            // The value alone (no row object), and the arguments bound from the list itself (no spread).
+            stmt.pluck();
+            return (args: readonly SqlValue[]) => {
+              const v = stmt.get(bind(args)) as SqlValue | Buffer | undefined;
+              return Buffer.isBuffer(v) ? new Uint8Array(v.buffer, v.byteOffset, v.byteLength) : v;
+            };
+          },
+        }
+      : {}),
   };
 }
 

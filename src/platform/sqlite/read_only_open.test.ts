@@ -20,6 +20,32 @@ describe('openReadOnly', () => {
     await expect(factory.openReadOnly(join(dir, 'texto.mbtiles'))).rejects.toThrow(/not a database/);
   });
 
+  it('reads synchronously on a read-only file where the engine can, and refuses once closed', async () => {
+    const dir = makeTempDir().path;
+    const path = join(dir, 'tiles.mbtiles');
+    copyFileSync('test/fixtures/tiles/mbtiles/world_cities.mbtiles', path);
+    const factory = nodeSqliteFactory();
+    const db = await factory.openReadOnly(path);
+    const sync = db.readOnlySync;
+    if (!sync) throw new Error('better-sqlite3 reads synchronously');
+    const tile = sync.prepareFirstValue(
+      'select tile_data from tiles where zoom_level = ? and tile_column = ? and tile_row = ?',
+    );
+    const [expected] = await db.rawQuery('select tile_data from tiles where zoom_level = 0');
+    const bytes = tile([0, 0, 0]);
+    expect(bytes).toEqual(expected.tile_data);
+    expect(Buffer.isBuffer(bytes)).toBe(false);
+    expect(tile([0, 0, 5])).toBeUndefined();
+    expect(sync.prepareFirstValue('select count(*) from tiles where zoom_level = ?')([1])).toBe(4);
+    expect(() => sync.prepareFirstValue('delete from tiles')).toThrow();
+    expect(() => sync.prepareFirstValue('select x from nenhuma')).toThrow(/no such table/);
+    // Read-write connections and engines that run elsewhere offer none: their callers stay on the async path.
+    const rw = await factory.open(join(dir, 'rw.db'), { version: 1 });
+    expect(rw.readOnlySync).toBeUndefined();
+    await db.close();
+    expect(() => tile([0, 0, 0])).toThrow(/fechado/);
+  });
+
   it('opens a connection of its own beside the read-write one (memory engine too)', async () => {
     const factory = memorySqliteFactory();
     await expect(factory.openReadOnly('/x.db')).rejects.toThrow();
@@ -28,5 +54,6 @@ describe('openReadOnly', () => {
     const ro = await factory.openReadOnly('/x.db');
     expect(await ro.rawQuery('select a from t')).toEqual([{ a: 1 }]);
     expect(ro).not.toBe(rw);
+    expect(ro.readOnlySync).toBeUndefined();
   });
 });

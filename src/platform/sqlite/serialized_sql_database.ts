@@ -1,7 +1,16 @@
 import { SerialQueue } from '../serial_queue';
 import { type BuiltStatement, buildDelete, buildInsert, buildQuery, buildUpdate } from './sql_builder';
 import type { SqlDriver } from './sql_driver';
-import type { ConflictAlgorithm, QueryOptions, SqlBatch, SqlDatabase, SqlExecutor, SqlRow, SqlValue } from './sqlite';
+import type {
+  ConflictAlgorithm,
+  QueryOptions,
+  SqlBatch,
+  SqlDatabase,
+  SqlExecutor,
+  SqlReadOnlySync,
+  SqlRow,
+  SqlValue,
+} from './sqlite';
 
 /** Runs statements straight on the driver; the owner decides when that is allowed. */
 class DirectExecutor implements SqlExecutor {
@@ -117,13 +126,29 @@ export class SerializedSqlDatabase implements SqlDatabase {
   private readonly calls = new SerialQueue();
   private closed = false;
   private readonly direct: DirectExecutor;
+  readonly readOnlySync?: SqlReadOnlySync;
 
   constructor(
     readonly path: string,
     private readonly driver: SqlDriver,
     private readonly onClose: () => void = () => {},
+    options: { readOnly?: boolean } = {},
   ) {
     this.direct = new DirectExecutor(driver, () => this.ensureOpen(), false);
+    const prepare = driver.prepareFirstValue?.bind(driver);
+    // Only where no queued call can write: a read beside the queue then sees what a queued one would.
+    if (options.readOnly && prepare) {
+      this.readOnlySync = {
+        prepareFirstValue: (sql) => {
+          this.ensureOpen();
+          const query = prepare(sql);
+          return (args) => {
+            this.ensureOpen();
+            return query(args);
+          };
+        },
+      };
+    }
   }
 
   private ensureOpen(): void {

@@ -1,4 +1,4 @@
-import type { SqlRow, SqlValue } from './sqlite';
+import type { SqlFirstValueQuery, SqlRow, SqlValue } from './sqlite';
 
 /** One raw connection of an engine. Calls are made one at a time by `SerializedSqlDatabase`. */
 export interface SqlDriver {
@@ -7,4 +7,6 @@ export interface SqlDriver {
   query(sql: string, args: SqlValue[]): Promise<SqlRow[]>;
   run(sql: string, args: SqlValue[]): Promise<{ changes: number; lastInsertRowId: number }>;
   close(): Promise<void>;
+  /** Engines that run a statement at once on the calling thread (better-sqlite3) may offer this for reads. */
+  prepareFirstValue?(sql: string): SqlFirstValueQuery;
 }

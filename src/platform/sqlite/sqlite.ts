@@ -48,8 +48,25 @@ export interface SqlBatch {
   commit(): Promise<number[]>;
 }
 
+/**
+ * A read statement prepared once: each call runs it at once and gives the first column of its first row (bytes as
+ * `Uint8Array`), or undefined when there is no row.
+ */
+export type SqlFirstValueQuery = (args: readonly SqlValue[]) => SqlValue | undefined;
+
+/**
+ * Reads without the queue and without a promise, on a connection opened read-only, where nothing queued can change
+ * what they see. Only engines that run statements on the calling thread offer it; callers keep the async path.
+ */
+export interface SqlReadOnlySync {
+  /** Throws as `rawQuery` would (a closed connection, a statement that does not read, a missing table). */
+  prepareFirstValue(sql: string): SqlFirstValueQuery;
+}
+
 export interface SqlDatabase extends SqlExecutor {
   readonly path: string;
+  /** Present on some read-only opens only (see `SqlReadOnlySync`). */
+  readonly readOnlySync?: SqlReadOnlySync;
   /** Runs `action` in one transaction; every call on this connection from elsewhere waits until it ends. */
   transaction<T>(action: (txn: SqlExecutor) => Promise<T>): Promise<T>;
   getVersion(): Promise<number>;

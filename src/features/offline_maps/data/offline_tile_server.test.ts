@@ -8,7 +8,9 @@ import { makeTempDir } from '../../../../test/temp_dir';
 import type { LoopbackHttp, LoopbackResponse } from '../../../platform/loopback_http/loopback_http';
 import { NodeLoopbackHttp } from '../../../platform/loopback_http/node_loopback_http';
 import { WebLoopbackHttp } from '../../../platform/loopback_http/web_loopback_http';
-import { nodeSqliteFactory } from '../../../platform/sqlite/node_sqlite';
+import { DriverSqliteFactory } from '../../../platform/sqlite/driver_sqlite_factory';
+import { betterSqliteDriver, nodeSqliteFactory } from '../../../platform/sqlite/node_sqlite';
+import type { SqliteFactory } from '../../../platform/sqlite/sqlite';
 import { nodeModuleWorker } from '../../../platform/workers/node_workers';
 import { OfflineStateMapPackage } from '../domain/offline_state_map_package';
 import { mergeVectorTiles } from './mvt_tile_merge';
@@ -85,6 +87,19 @@ function mbtilesWith(tiles: [number, number, number, Uint8Array][]): string {
   return file;
 }
 
+/** Real files through better-sqlite3, without its synchronous reads: how engines that lack them serve tiles. */
+function asyncOnlySqlite(): SqliteFactory {
+  return new DriverSqliteFactory({
+    openDriver: async (file) => betterSqliteDriver(file),
+    openReadOnlyDriver: async (file) => {
+      const driver = betterSqliteDriver(file, { readOnly: true });
+      delete driver.prepareFirstValue;
+      return driver;
+    },
+    deleteFile: async () => {},
+  });
+}
+
 type Transport = {
   name: string;
   /** Whether gzip tiles reach the client as stored (HTTP undoes the encoding; the in-app entry cannot). */
@@ -129,10 +144,14 @@ afterEach(async () => {
   for (const t of temps.splice(0)) t.remove();
 });
 
-function newServer(loopback: LoopbackHttp, merge = async (t: readonly Uint8Array[]) => mergeVectorTiles(t)) {
+function newServer(
+  loopback: LoopbackHttp,
+  merge = async (t: readonly Uint8Array[]) => mergeVectorTiles(t),
+  sqlite: SqliteFactory = nodeSqliteFactory(),
+) {
   let seed = 7;
   const server = new OfflineTileServer({
-    sqlite: nodeSqliteFactory(),
+    sqlite,
     loopback,
     randomBytes: (n) => Uint8Array.from({ length: n }, () => (seed = (seed * 31 + 17) & 0xff)),
     merge,
@@ -160,9 +179,15 @@ describe('serial', () => {
   });
 });
 
-describe.each(transports)('OfflineTileServer over $name', (transport) => {
+const setups = transports.flatMap((t) => [
+  { ...t, syncReads: true },
+  { ...t, syncReads: false },
+]);
+
+describe.each(setups)('OfflineTileServer over $name (synchronous reads: $syncReads)', (transport) => {
+  const sqlite = () => (transport.syncReads ? nodeSqliteFactory() : asyncOnlySqlite());
   async function started(packages: OfflineStateMapPackage[]) {
-    const server = newServer(transport.loopback());
+    const server = newServer(transport.loopback(), undefined, sqlite());
     expect(server.tileTemplate(osm, osm.files[0].role)).toBeNull();
     await server.acquire(packages);
     const base = server.baseUri as string;
@@ -320,9 +345,13 @@ describe.each(transports)('OfflineTileServer over $name', (transport) => {
 
   it('serves the first tile when a merge fails, and skips a neighbour that cannot be read', async () => {
     const debug = vi.spyOn(console, 'debug').mockImplementation(() => {});
-    const server = newServer(transport.loopback(), async () => {
-      throw new Error('quebrou');
-    });
+    const server = newServer(
+      transport.loopback(),
+      async () => {
+        throw new Error('quebrou');
+      },
+      sqlite(),
+    );
     const brokenNeighbour = pkg('br_bad', [{ role: 'topo', name: 'invalid' }], { bounds: SANTA_CRUZ });
     await server.acquire([osm, brokenNeighbour, tiger]);
     const answer = await transport.get(server, `${server.baseUri}/tiles/br_osm/topo/15/5280/${xyz(20015)}.pbf`);
@@ -346,6 +375,36 @@ describe.each(transports)('OfflineTileServer over $name', (transport) => {
     await server.release();
     expect(server.baseUri).toBeNull();
     expect(server.tileTemplate(osm, osm.files[0].role)).toBeNull();
+  });
+});
+
+describe.each([true, false])('OfflineTileServer.handle with synchronous reads: %s', (syncReads) => {
+  it('answers at once once the files are open (a merge once merged), the same as the first time', async () => {
+    const world = [-180, -85, 180, 85];
+    const zlib = pkg('br_zlib', [{ role: 'topo', name: 'zlib_mvt' }], { bounds: world });
+    const server = newServer(new NodeLoopbackHttp(), undefined, syncReads ? nodeSqliteFactory() : asyncOnlySqlite());
+    await server.acquire([osm, tiger, zlib]);
+    const token = new URL(server.baseUri as string).pathname;
+    const paths = [
+      `${token}/tiles/br_osm/topo/15/5265/${xyz(20013)}.pbf`,
+      `${token}/tiles/br_osm/topo/15/5280/${xyz(20015)}.pbf`,
+      `${token}/tiles/br_osm/topo/15/5263/${xyz(20012)}.pbf`,
+      `${token}/tiles/br_zlib/topo/0/0/0.pbf`,
+      `${token}/tiles/br_osm/topo/15/5265/1.pbf`,
+    ];
+    // The files open on the first request.
+    expect(server.handle({ method: 'GET', path: paths[0] })).toBeInstanceOf(Promise);
+    const first = [];
+    for (const path of paths) first.push(await server.handle({ method: 'GET', path }));
+    expect(first.map((a) => a.status)).toEqual([200, 200, 200, 200, 404]);
+    expect(sameBytes(first[3].body, unzlibSync(storedTile('zlib_mvt', 0, 0, 0)))).toBe(true);
+    // Without synchronous reads only the remembered merge comes at once.
+    const later = syncReads ? [false, false, false, false, false] : [true, false, true, true, true];
+    for (const [i, path] of paths.entries()) {
+      const again = server.handle({ method: 'GET', path });
+      expect(again instanceof Promise, path).toBe(later[i]);
+      expect(await again, path).toEqual(first[i]);
+    }
   });
 });
 

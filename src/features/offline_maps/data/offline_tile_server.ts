@@ -8,7 +8,7 @@ import type {
   LoopbackServer,
 } from '../../../platform/loopback_http/loopback_http';
 import { platform } from '../../../platform/platform';
-import type { SqlDatabase, SqliteFactory, SqlRow, SqlValue } from '../../../platform/sqlite/sqlite';
+import type { SqlDatabase, SqlFirstValueQuery, SqliteFactory, SqlRow, SqlValue } from '../../../platform/sqlite/sqlite';
 import {
   type OfflineMapFile,
   OfflineMapRole,
@@ -30,6 +30,24 @@ const TAG = '[offline_tile_server]';
 const CORS = { 'access-control-allow-origin': '*' } as const;
 const NOT_FOUND: LoopbackResponse = { status: 404, headers: CORS };
 const INTEGER = /^[+-]?\d+$/;
+
+/** The whole number a path segment spells (an optional sign, then digits), or NaN; no regular expression per tile. */
+function integerOf(text: string): number {
+  const first = text.charCodeAt(0);
+  const signed = first === 43 || first === 45;
+  const start = signed ? 1 : 0;
+  // Past 15 digits the sum below could round differently from parseInt.
+  if (text.length === start || text.length - start > 15) {
+    return INTEGER.test(text) ? Number.parseInt(text, 10) : Number.NaN;
+  }
+  let n = 0;
+  for (let i = start; i < text.length; i++) {
+    const digit = text.charCodeAt(i) - 48;
+    if (digit < 0 || digit > 9) return Number.NaN;
+    n = n * 10 + digit;
+  }
+  return first === 45 ? -n : n;
+}
 
 function fileKey(packageId: string, role: OfflineMapRole): string {
   return `${packageId}:${role}`;
@@ -127,12 +145,14 @@ export class OfflineTileServer {
   private readonly files = new Map<string, OfflineMapFile>();
   private readonly databases = new Map<string, Promise<SqlDatabase>>();
   /** The databases of `databases` once open, reached without waiting on a promise on every tile. */
-  private readonly opened = new Map<string, SqlDatabase>();
+  private readonly opened = new Map<string, OpenFile>();
   /** Decoded tiles and merged border tiles, by square; files do not change while listed. */
   private readonly cache = new TileCache(CACHE_BYTES / 2);
   private readonly merged = new TileCache(CACHE_BYTES / 2);
   /** By neighbour, the squares known to be missing from its file. */
   private readonly absent = new Map<string, Set<string>>();
+  /** By requested file, its neighbours' files (see `neighboursOf`); made again when the list changes. */
+  private readonly neighbours = new Map<string, Neighbour[]>();
   private complete: OfflineStateMapPackage[] = [];
   private references = 0;
   serial = '0';
@@ -191,6 +211,7 @@ export class OfflineTileServer {
     this.merged.clear();
     this.absent.clear();
     this.complete = this.complete.filter((p) => p.packageId !== packageId);
+    this.neighbours.clear();
   }
 
   async release(): Promise<void> {
@@ -236,14 +257,15 @@ export class OfflineTileServer {
     this.absent.clear();
     this.files.clear();
     this.complete = packages.filter((p) => p.isComplete);
+    this.neighbours.clear();
     this.serial = packageSerial(this.complete);
     for (const p of packages) {
       for (const f of p.files) if (f.localPath !== '') this.files.set(fileKey(p.packageId, f.role), f);
     }
   }
 
-  /** One request over HTTP; the method and query are not looked at. Never throws. */
-  handle(request: LoopbackRequest): Promise<LoopbackResponse> {
+  /** One request over HTTP; the method and query are not looked at. Never throws, nor rejects. */
+  handle(request: LoopbackRequest): LoopbackResponse | Promise<LoopbackResponse> {
     return this.respond(request.path, true);
   }
 
@@ -251,27 +273,41 @@ export class OfflineTileServer {
    * A tile as stored where the client can undo its compression: gzip vector tiles go out as they are, marked
    * "content-encoding" gzip, when `httpEncoding` allows it. Vector tiles in other forms (zlib, raw deflate), or
    * without HTTP, go out decoded, and merged tiles are always plain. The content type follows the bytes of image
-   * tiles, since many files name no format or a wrong one.
+   * tiles, since many files name no format or a wrong one. Answered at once when the files involved are open and
+   * read synchronously and nothing is to be merged; on the async path otherwise.
    */
-  private async respond(path: string, httpEncoding: boolean): Promise<LoopbackResponse> {
+  private respond(path: string, httpEncoding: boolean): LoopbackResponse | Promise<LoopbackResponse> {
+    let target: TileTarget | null;
     try {
-      const target = this.parse(path);
+      target = this.parse(path);
       if (!target) return NOT_FOUND;
-      const found = await this.composedTile(target);
-      if (!found) return NOT_FOUND;
-      let tile = found.bytes;
-      const image = imageFormatOf(tile);
-      const vector = !image && target.file.sourceType === OfflineMapSourceType.vector;
-      const type = contentType(image ?? (vector ? 'pbf' : target.file.tileFormat));
-      const gzip = tile.length >= 2 && tile[0] === 0x1f && tile[1] === 0x8b;
-      let encoded = false;
-      if (vector && !found.plain && !(gzip && httpEncoding)) tile = this.decoded(target, tile);
-      else encoded = gzip;
-      return { status: 200, headers: tileHeaders(type, encoded), body: tile };
+      const now = this.composedTileNow(target);
+      if (now !== LATER) return this.tileAnswer(target, now, httpEncoding);
     } catch (error) {
-      console.debug(`${TAG} _handleRequest: ${errorText(error, { typed: true })}`);
-      return { status: 500, headers: CORS };
+      return failed(error);
     }
+    return this.respondLater(target, httpEncoding);
+  }
+
+  private async respondLater(target: TileTarget, httpEncoding: boolean): Promise<LoopbackResponse> {
+    try {
+      return this.tileAnswer(target, await this.composedTile(target), httpEncoding);
+    } catch (error) {
+      return failed(error);
+    }
+  }
+
+  private tileAnswer(target: TileTarget, found: ComposedTile | null, httpEncoding: boolean): LoopbackResponse {
+    if (!found) return NOT_FOUND;
+    let tile = found.bytes;
+    const image = imageFormatOf(tile);
+    const vector = !image && target.file.sourceType === OfflineMapSourceType.vector;
+    const type = contentType(image ?? (vector ? 'pbf' : target.file.tileFormat));
+    const gzip = tile.length >= 2 && tile[0] === 0x1f && tile[1] === 0x8b;
+    let encoded = false;
+    if (vector && !found.plain && !(gzip && httpEncoding)) tile = this.decoded(target, tile);
+    else encoded = gzip;
+    return { status: 200, headers: tileHeaders(type, encoded), body: tile };
   }
 
   /** The plain form of a stored vector tile, from the cache when this square was decoded before. */
@@ -287,51 +323,119 @@ export class OfflineTileServer {
   private parse(path: string) {
     const query = path.indexOf('?');
     const pathname = query < 0 ? path : path.slice(0, query);
-    let segments = pathname.split('/');
-    segments.shift();
+    const segments = pathname.split('/');
     // Every tile request passes here: decode only paths that hold an escape.
     if (pathname.includes('%')) {
       try {
-        segments = segments.map(decodeURIComponent);
+        for (let i = 1; i < segments.length; i++) segments[i] = decodeURIComponent(segments[i]);
       } catch {
         return null;
       }
     }
+    // "", the token, "tiles", the serial (left out by older templates), package, role, z, x, y.
+    const at = segments.length === 9 ? 4 : 3;
     // The token first: a request without this start's token learns nothing, not even which packages exist.
-    if (this.token === '' || segments.shift() !== this.token) return null;
-    if (segments.length === 7 && segments[0] === 'tiles') segments.splice(1, 1);
-    if (segments.length !== 6 || segments[0] !== 'tiles') return null;
-    const packageId = segments[1];
-    const role = OfflineMapRoleParsing.fromString(segments[2]);
-    const dot = segments[5].indexOf('.');
-    const yText = dot < 0 ? segments[5] : segments[5].slice(0, dot);
-    if (!INTEGER.test(segments[3]) || !INTEGER.test(segments[4]) || !INTEGER.test(yText)) return null;
-    const z = Number.parseInt(segments[3], 10);
-    const x = Number.parseInt(segments[4], 10);
-    const y = Number.parseInt(yText, 10);
-    const file = this.files.get(fileKey(packageId, role));
+    if (this.token === '' || segments[1] !== this.token) return null;
+    if ((segments.length !== 9 && segments.length !== 8) || segments[2] !== 'tiles') return null;
+    const packageId = segments[at];
+    const role = OfflineMapRoleParsing.fromString(segments[at + 1]);
+    const last = segments[at + 4];
+    const dot = last.indexOf('.');
+    const z = integerOf(segments[at + 2]);
+    const x = integerOf(segments[at + 3]);
+    const y = integerOf(dot < 0 ? last : last.slice(0, dot));
+    if (Number.isNaN(z) || Number.isNaN(x) || Number.isNaN(y)) return null;
+    const fileId = fileKey(packageId, role);
+    const file = this.files.get(fileId);
     if (!file) return null;
-    return { packageId, role, z, x, y, file, key: `${packageId}:${role}/${z}/${x}/${y}` };
+    return { packageId, role, z, x, y, file, fileId, key: `${packageId}:${role}/${z}/${x}/${y}` };
+  }
+
+  private merging(t: TileTarget): boolean {
+    return (
+      t.role === OfflineMapRole.topo ||
+      (t.role === OfflineMapRole.base && t.file.sourceType === OfflineMapSourceType.vector)
+    );
+  }
+
+  /** The complete packages' files that may complete the requested file's squares, in list order; made once. */
+  private neighboursOf(t: TileTarget): readonly Neighbour[] {
+    let found = this.neighbours.get(t.fileId);
+    if (!found) {
+      found = [];
+      for (const p of this.complete) {
+        if (p.packageId === t.packageId) continue;
+        const file = firstInstalledFile(p, t.role);
+        if (file && compatible(file, t.file)) found.push({ pkg: p, file });
+      }
+      this.neighbours.set(t.fileId, found);
+    }
+    return found;
+  }
+
+  /** Whether the neighbour is worth asking for the square: its bounds touch it and it is not known to lack it. */
+  private mayHold(n: Neighbour, t: TileTarget): boolean {
+    if (!boundsTouchTile(n.pkg, t.z, t.x, t.y)) return false;
+    // Most squares a neighbour's bounds touch lie in its margin, where it has no tile: asked once, remembered.
+    return !this.absent.get(n.pkg.packageId)?.has(t.key);
+  }
+
+  private rememberAbsent(packageId: string, key: string): void {
+    let absent = this.absent.get(packageId);
+    if (!absent || absent.size >= ABSENT_ENTRIES) {
+      absent = new Set();
+      this.absent.set(packageId, absent);
+    }
+    absent.add(key);
+  }
+
+  /**
+   * `composedTile` without a promise, for the common square: every file it needs open with synchronous reads, and
+   * at most one tile found (or the merge remembered). LATER when the async path has to take over.
+   */
+  private composedTileNow(t: TileTarget): ComposedTile | null | typeof LATER {
+    const merging = this.merging(t);
+    const mergedBefore = merging ? this.merged.get(t.key) : undefined;
+    if (mergedBefore) return { bytes: mergedBefore, plain: true };
+    const own = this.tileNow(t.packageId, t.file, t);
+    if (own === LATER) return LATER;
+    if (own && !merging) return { bytes: own, plain: false };
+    let found = own;
+    for (const n of this.neighboursOf(t)) {
+      if (!this.mayHold(n, t)) continue;
+      const { pkg: p, file } = n;
+      let tile: Uint8Array | null | typeof LATER;
+      try {
+        tile = this.tileNow(p.packageId, file, t);
+      } catch (error) {
+        console.debug(`${TAG} pacote vizinho ${p.packageId}: ${errorText(error, { typed: true })}`);
+        continue;
+      }
+      if (tile === LATER) return LATER;
+      if (!tile) {
+        this.rememberAbsent(p.packageId, t.key);
+        continue;
+      }
+      if (!merging) return { bytes: tile, plain: false };
+      // A second tile is merged on the workers: the async path reads the square again and merges.
+      if (found) return LATER;
+      found = tile;
+    }
+    return found ? { bytes: found, plain: false } : null;
   }
 
   /** The tile of the square: the requested package's, a neighbour's, or the merge of all (then `plain`). */
-  private async composedTile(t: TileTarget): Promise<{ bytes: Uint8Array; plain: boolean } | null> {
-    const merging =
-      t.role === OfflineMapRole.topo ||
-      (t.role === OfflineMapRole.base && t.file.sourceType === OfflineMapSourceType.vector);
+  private async composedTile(t: TileTarget): Promise<ComposedTile | null> {
+    const merging = this.merging(t);
     const mergedBefore = merging ? this.merged.get(t.key) : undefined;
     if (mergedBefore) return { bytes: mergedBefore, plain: true };
     const own = await this.tileData(t.packageId, t.file, t);
     // The requested package comes first: when it has the tile and nothing is merged, no neighbour is looked at.
     if (own && !merging) return { bytes: own, plain: false };
     const collected: Uint8Array[] = own ? [own] : [];
-    for (const p of this.complete) {
-      if (p.packageId === t.packageId || !boundsTouchTile(p, t.z, t.x, t.y)) continue;
-      const file = firstInstalledFile(p, t.role);
-      if (!file || !compatible(file, t.file)) continue;
-      // Most squares a neighbour's bounds touch lie in its margin, where it has no tile: asked once, remembered.
-      let absent = this.absent.get(p.packageId);
-      if (absent?.has(t.key)) continue;
+    for (const n of this.neighboursOf(t)) {
+      if (!this.mayHold(n, t)) continue;
+      const { pkg: p, file } = n;
       let tile: Uint8Array | null;
       try {
         tile = await this.tileData(p.packageId, file, t);
@@ -340,11 +444,7 @@ export class OfflineTileServer {
         continue;
       }
       if (!tile) {
-        if (!absent || absent.size >= ABSENT_ENTRIES) {
-          absent = new Set();
-          this.absent.set(p.packageId, absent);
-        }
-        absent.add(t.key);
+        this.rememberAbsent(p.packageId, t.key);
         continue;
       }
       if (!merging) return { bytes: tile, plain: false };
@@ -361,16 +461,26 @@ export class OfflineTileServer {
     }
   }
 
-  private tileData(
-    packageId: string,
-    file: OfflineMapFile,
-    t: { role: OfflineMapRole; z: number; x: number; y: number },
-  ): Promise<Uint8Array | null> {
+  /** The file's row of the square: the map's rows count from the north, TMS files' from the south. */
+  private static row(file: OfflineMapFile, t: TileSquare): number {
+    return file.scheme.toLowerCase() === 'xyz' ? t.y : 2 ** t.z - 1 - t.y;
+  }
+
+  /** The tile read at once from an open file with synchronous reads (null: none there); LATER otherwise. */
+  private tileNow(packageId: string, file: OfflineMapFile, t: TileSquare): Uint8Array | null | typeof LATER {
+    const open = this.opened.get(fileKey(packageId, file.role));
+    if (!open?.db.readOnlySync) return LATER;
+    open.read ??= open.db.readOnlySync.prepareFirstValue(TILE_QUERY);
+    const data = open.read([t.z, t.x, OfflineTileServer.row(file, t)]);
+    return data instanceof Uint8Array ? data : null;
+  }
+
+  private tileData(packageId: string, file: OfflineMapFile, t: TileSquare): Promise<Uint8Array | null> {
     const key = fileKey(packageId, file.role);
-    const row = file.scheme.toLowerCase() === 'xyz' ? t.y : 2 ** t.z - 1 - t.y;
+    const row = OfflineTileServer.row(file, t);
     // Runs once or twice for every tile served: no wrapper and no closure when the file is open already.
     const open = this.opened.get(key);
-    if (open) return open.rawQuery(TILE_QUERY, [t.z, t.x, row]).then(firstTile);
+    if (open) return open.db.rawQuery(TILE_QUERY, [t.z, t.x, row]).then(firstTile);
     return this.openAndRead(key, file.localPath, [t.z, t.x, row]);
   }
 
@@ -387,7 +497,7 @@ export class OfflineTileServer {
       this.databases.set(key, opening);
       opening.then(
         (open) => {
-          if (this.databases.get(key) === opening) this.opened.set(key, open);
+          if (this.databases.get(key) === opening) this.opened.set(key, { db: open, read: null });
         },
         // A file that cannot be opened now is tried again on the next request.
         () => {
@@ -400,6 +510,20 @@ export class OfflineTileServer {
 }
 
 type TileTarget = NonNullable<ReturnType<OfflineTileServer['parse']>>;
+type TileSquare = { z: number; x: number; y: number };
+type ComposedTile = { bytes: Uint8Array; plain: boolean };
+type Neighbour = { pkg: OfflineStateMapPackage; file: OfflineMapFile };
+
+/** An open package file; `read` is its tile statement, prepared on the first synchronous read. */
+type OpenFile = { db: SqlDatabase; read: SqlFirstValueQuery | null };
+
+/** Said by the synchronous path when the answer needs the async one (a file still opening, a merge). */
+const LATER = Symbol('later');
+
+function failed(error: unknown): LoopbackResponse {
+  console.debug(`${TAG} _handleRequest: ${errorText(error, { typed: true })}`);
+  return { status: 500, headers: CORS };
+}
 
 const TILE_QUERY = 'select tile_data from tiles where zoom_level = ? and tile_column = ? and tile_row = ? limit 1';
 
