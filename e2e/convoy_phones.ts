@@ -1,12 +1,11 @@
 import type { Browser, Page } from '@playwright/test';
 import type { Session } from '@supabase/supabase-js';
 import { type ConvoyMember, signedInConvoyMember } from '../src/features/convoys/data/convoy_member.test-helpers';
-import type { ConvoyActivityType, ConvoyJoinMode } from '../src/features/convoys/domain/convoy_enums';
+
+export { convoyDraft, MEETING } from '../src/features/convoys/data/convoy_member.test-helpers';
+
 import type { LocalBackend } from '../tools/local_backend/local_backend';
 import { expect } from './fixtures';
-
-/** Where the drafted convoys meet (Serra do Cipó). */
-export const MEETING = { latitude: -19.3, longitude: -43.6 };
 
 /** A confirmed user signed in on a backend client of its own, with the convoy repository over it. */
 export function member(backend: LocalBackend, email: string): Promise<ConvoyMember> {
@@ -49,22 +48,13 @@ export async function phone(
   return page;
 }
 
-/** A public convoy tomorrow at `MEETING`, open to join at once; a test spreads what it needs different over it. */
-export function convoyDraft(name: string, activityType: string) {
-  return {
-    name,
-    activityType: activityType as ConvoyActivityType,
-    regionName: 'Santana do Riacho',
-    stateCode: 'MG',
-    departureAt: new Date(Date.now() + 86_400_000),
-    description: '',
-    maxParticipants: 6,
-    joinMode: 'automatic' as ConvoyJoinMode,
-    meetingLatitude: MEETING.latitude,
-    meetingLongitude: MEETING.longitude,
-    meetingAddress: null,
-    meetingVisibility: 'public',
-    routeId: null,
-    validationErrorKeeping: () => null,
-  };
+/** Ana Lima and Bia Souza, signed in, with their profiles. */
+export async function anaAndBia(backend: LocalBackend): Promise<{ ana: ConvoyMember; bia: ConvoyMember }> {
+  const ana = await member(backend, 'ana@example.test');
+  const bia = await member(backend, 'bia@example.test');
+  await backend.seed('profiles', [
+    { id: ana.id, display_name: 'Ana Lima', nickname: null },
+    { id: bia.id, display_name: 'Bia Souza', nickname: null },
+  ]);
+  return { ana, bia };
 }

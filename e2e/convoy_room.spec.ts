@@ -1,6 +1,5 @@
 import type { Page } from '@playwright/test';
-import type { ConvoyJoinMode } from '../src/features/convoys/domain/convoy_enums';
-import { convoyDraft, MEETING, member, phone } from './convoy_phones';
+import { anaAndBia, convoyDraft, MEETING, phone } from './convoy_phones';
 import { backendEnv, expect, test } from './fixtures';
 
 const hub = (page: Page) => page.locator('.tk-page[data-route="/convoys"]').last();
@@ -25,18 +24,11 @@ test('the convoy room with two users: request, approval, roles, the lifecycle, r
   serveApp,
 }, testInfo) => {
   test.setTimeout(180_000);
-  const ana = await member(backend, 'ana@example.test');
-  const bia = await member(backend, 'bia@example.test');
-  await backend.seed('profiles', [
-    { id: ana.id, display_name: 'Ana Lima', nickname: null },
-    { id: bia.id, display_name: 'Bia Souza', nickname: null },
-  ]);
+  const { ana, bia } = await anaAndBia(backend);
   const url = await serveApp(backendEnv(backend));
-  const convoy = await ana.repo.create({
-    ...convoyDraft('Serra do Cipó', 'trilha'),
-    joinMode: 'approval' as ConvoyJoinMode,
-    description: 'Subida pela trilha das cachoeiras, volta no fim da tarde.',
-  });
+  const convoy = await ana.repo.create(
+    convoyDraft({ joinMode: 'approval', description: 'Subida pela trilha das cachoeiras, volta no fim da tarde.' }),
+  );
   const code = (await ana.repo.fetch(convoy.id)).joinCode as string;
 
   // Bia asks to join with the code (through the repository until the join page is in) and opens the room.

@@ -1,5 +1,5 @@
 import type { Page } from '@playwright/test';
-import { convoyDraft, MEETING, member, phone } from './convoy_phones';
+import { anaAndBia, convoyDraft, MEETING, phone } from './convoy_phones';
 import { backendEnv, expect, test } from './fixtures';
 
 const hub = (page: Page) => page.locator('.tk-page[data-route="/convoys"]');
@@ -10,12 +10,7 @@ test('two users meet through the convoys hub: explore nearby, live without a rel
   serveApp,
 }, testInfo) => {
   test.setTimeout(120_000);
-  const ana = await member(backend, 'ana@example.test');
-  const bia = await member(backend, 'bia@example.test');
-  await backend.seed('profiles', [
-    { id: ana.id, display_name: 'Ana Lima', nickname: null },
-    { id: bia.id, display_name: 'Bia Souza', nickname: null },
-  ]);
+  const { ana, bia } = await anaAndBia(backend);
   const url = await serveApp(backendEnv(backend));
 
   // Ana opens Trovelos from the map: nothing yet, the empty panel and the ways to start.
@@ -33,7 +28,7 @@ test('two users meet through the convoys hub: explore nearby, live without a rel
   await anaPage.locator('.tk-page[data-route="/convoys/new"]').getByRole('button', { name: 'Voltar' }).click();
   await expect(hub(anaPage)).toBeVisible();
   // Planned through the repository; her open hub hears of it by itself.
-  const cipo = await ana.repo.create(convoyDraft('Serra do Cipó', 'trilha'));
+  const cipo = await ana.repo.create(convoyDraft());
   await expect(anaPage.getByTestId(`convoy-card-${cipo.id}`)).toBeVisible({ timeout: 10_000 });
   await expect(anaPage.getByTestId('convoys-tabs').getByRole('button').first()).toHaveAttribute(
     'aria-label',
@@ -102,7 +97,7 @@ test('two users meet through the convoys hub: explore nearby, live without a rel
   await expect(hub(biaPage)).toBeVisible();
 
   // An invitation from Ana (through the repository until friends come) shows at once, with the tab's count.
-  const serra = await ana.repo.create(convoyDraft('Serra da Canastra', 'camping'));
+  const serra = await ana.repo.create(convoyDraft({ name: 'Serra da Canastra', activityType: 'camping' }));
   await ana.repo.invite(serra.id, bia.id);
   const invitationCard = biaPage.locator('[data-testid^="invitation-"]');
   await expect(invitationCard).toContainText('SERRA DA CANASTRA', { timeout: 10_000 });

@@ -31,11 +31,7 @@ test('a joined member sees the organizer moving on the map with the name, from t
     { id: ana.id, display_name: 'Ana Lima', nickname: null },
     { id: bia.id, display_name: 'Bia', nickname: null },
   ]);
-  const created = await ana.repo.create({
-    ...convoyDraft('Serra do Cipó', 'trilha'),
-    maxParticipants: 4,
-    meetingVisibility: 'participants',
-  });
+  const created = await ana.repo.create(convoyDraft({ maxParticipants: 4, meetingVisibility: 'participants' }));
   const code = (await ana.repo.fetch(created.id)).joinCode;
   expect(code).toBeTruthy();
   await bia.repo.joinByCode(code as string);

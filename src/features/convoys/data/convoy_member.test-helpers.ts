@@ -5,7 +5,7 @@ import { SyncFeedback } from '../../../core/sync/sync_feedback';
 import { ManualClock } from '../../../platform/clock/memory_clock';
 import { MemoryPreferences } from '../../../platform/preferences/memory_preferences';
 import { ConvoyRoomCopy } from './convoy_room_copy';
-import { PublicConvoyRepository } from './public_convoy_repository';
+import { type ConvoyDraftFields, PublicConvoyRepository } from './public_convoy_repository';
 
 export interface ConvoyMember {
   id: string;
@@ -32,4 +32,28 @@ export async function signedInConvoyMember(
     feedback: new SyncFeedback(clock),
   });
   return { id, client, preferences, repo, session };
+}
+
+/** Where the drafted convoys meet (Serra do Cipó). */
+export const MEETING = { latitude: -19.3, longitude: -43.6 };
+
+/** A valid public trail convoy leaving tomorrow from `MEETING`, open to join at once; `changes` say what differs. */
+export function convoyDraft(changes: Partial<ConvoyDraftFields> = {}): ConvoyDraftFields {
+  return {
+    name: 'Serra do Cipó',
+    activityType: 'trilha',
+    regionName: 'Santana do Riacho',
+    stateCode: 'MG',
+    departureAt: new Date(Date.now() + 86_400_000),
+    description: '',
+    maxParticipants: 6,
+    joinMode: 'automatic',
+    meetingLatitude: MEETING.latitude,
+    meetingLongitude: MEETING.longitude,
+    meetingAddress: null,
+    meetingVisibility: 'public',
+    routeId: null,
+    validationErrorKeeping: () => null,
+    ...changes,
+  };
 }

@@ -12,8 +12,7 @@ import { LocalPositionBroadcast } from '../../tracking/data/local_position_broad
 import { RecordingLock } from '../../tracking/data/local_position_broadcast.test-helpers';
 import { LocationSnapshot } from '../../tracking/domain/location_snapshot';
 import { hmacSync } from '../../tracking/domain/mesh.test-helpers';
-import type { ConvoyActivityType, ConvoyJoinMode } from '../domain/convoy_enums';
-import { type ConvoyMember, signedInConvoyMember } from './convoy_member.test-helpers';
+import { type ConvoyMember, convoyDraft, signedInConvoyMember } from './convoy_member.test-helpers';
 import { ConvoyMeshSupervisor } from './convoy_mesh_supervisor';
 import { ConvoySession } from './convoy_session';
 
@@ -90,22 +89,7 @@ test('removing a member re-keys the three who stay; the removed phone is no long
       phone(await signedInConvoyMember(suite.backend, `${name}@example.test`, 'segredo-1'), name, network, clock),
     ),
   );
-  const convoy = await ana.repo.create({
-    name: 'Serra do Cipó',
-    activityType: 'trilha' as ConvoyActivityType,
-    regionName: 'Santana do Riacho',
-    stateCode: 'MG',
-    departureAt: new Date(Date.now() + 86_400_000),
-    description: '',
-    maxParticipants: 6,
-    joinMode: 'automatic' as ConvoyJoinMode,
-    meetingLatitude: -19.3,
-    meetingLongitude: -43.6,
-    meetingAddress: null,
-    meetingVisibility: 'participants',
-    routeId: null,
-    validationErrorKeeping: () => null,
-  });
+  const convoy = await ana.repo.create(convoyDraft({ meetingVisibility: 'participants' }));
   for (const member of [bia, caio, dani]) await member.repo.join(convoy.id);
   await ana.repo.transition(convoy.id, 'start');
   for (const p of phones) {

@@ -7,8 +7,7 @@ import type { JsonObject } from '../../../core/sync/json_object';
 import { ManualClock } from '../../../platform/clock/memory_clock';
 import { LocationSnapshot } from '../../tracking/domain/location_snapshot';
 import { convoyContext } from '../domain/convoy_context.test-helpers';
-import type { ConvoyActivityType, ConvoyJoinMode } from '../domain/convoy_enums';
-import { signedInConvoyMember } from './convoy_member.test-helpers';
+import { convoyDraft, signedInConvoyMember } from './convoy_member.test-helpers';
 import { ConvoyPositionPublisher } from './convoy_position_publisher';
 import { ConvoyTrackingService } from './convoy_tracking_service';
 import type { PublicConvoyRepository } from './public_convoy_repository';
@@ -66,22 +65,7 @@ beforeEach(async () => {
     { id: ana.id, display_name: '  ', nickname: '  Ana Lima ' },
     { id: bia.id, display_name: 'Bia', nickname: null },
   ]);
-  const convoy = await ana.repo.create({
-    name: 'Serra do Cipó',
-    activityType: 'trilha' as ConvoyActivityType,
-    regionName: 'Santana do Riacho',
-    stateCode: 'MG',
-    departureAt: new Date(Date.now() + 86_400_000),
-    description: '',
-    maxParticipants: 4,
-    joinMode: 'automatic' as ConvoyJoinMode,
-    meetingLatitude: -19.3,
-    meetingLongitude: -43.6,
-    meetingAddress: null,
-    meetingVisibility: 'participants',
-    routeId: null,
-    validationErrorKeeping: () => null,
-  });
+  const convoy = await ana.repo.create(convoyDraft({ maxParticipants: 4, meetingVisibility: 'participants' }));
   convoyId = convoy.id;
   await bia.repo.join(convoyId);
   await ana.repo.transition(convoyId, 'start');
