@@ -3,7 +3,7 @@ import { createClient, type SupabaseClient } from '@supabase/supabase-js';
 import { afterEach, describe, expect, test, vi } from 'vitest';
 import WebSocket from 'ws';
 import { localBackendSuite } from '../../../../test/local_backend_suite';
-import { testClient } from '../../../../tools/local_backend/test_client';
+import { signedInUser, testClient } from '../../../../tools/local_backend/test_client';
 import { AuthRequiredException } from '../../../core/auth/session_guard';
 import { BackendTimeoutError } from '../../../core/sync/backend_timeout';
 import { SyncFeedback } from '../../../core/sync/sync_feedback';
@@ -26,10 +26,7 @@ interface Driver {
 }
 
 async function driver(email: string, preferences = new MemoryPreferences()): Promise<Driver> {
-  const { id } = suite.backend.createUser({ email, password: PASSWORD, confirmed: true });
-  const client = testClient(suite.backend);
-  const { error } = await client.auth.signInWithPassword({ email, password: PASSWORD });
-  if (error) throw error;
+  const { id, client } = await signedInUser(suite.backend, email, PASSWORD);
   suite.closeAfter(client);
   const feedback = new SyncFeedback(new ManualClock(1_000_000));
   const messages: string[] = [];
