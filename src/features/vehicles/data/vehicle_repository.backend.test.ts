@@ -3,7 +3,7 @@ import { createClient, type SupabaseClient } from '@supabase/supabase-js';
 import { afterEach, describe, expect, test, vi } from 'vitest';
 import WebSocket from 'ws';
 import { localBackendSuite } from '../../../../test/local_backend_suite';
-import { signedInUser, testClient } from '../../../../tools/local_backend/test_client';
+import { signedInUser } from '../../../../tools/local_backend/test_client';
 import { AuthRequiredException } from '../../../core/auth/session_guard';
 import { BackendTimeoutError } from '../../../core/sync/backend_timeout';
 import { SyncFeedback } from '../../../core/sync/sync_feedback';
