@@ -4,7 +4,7 @@ import { expect, test } from 'vitest';
 import { localBackendSuite } from '../../../../test/local_backend_suite';
 import { SyncFeedback } from '../../../core/sync/sync_feedback';
 import { ManualClock } from '../../../platform/clock/memory_clock';
-import { type ConvoyMember, signedInConvoyMember } from '../../convoys/data/convoy_member.test-helpers';
+import { type ConvoyMember, convoyDraft, signedInConvoyMember } from '../../convoys/data/convoy_member.test-helpers';
 import { ConvoyPlanFailure, ConvoyPlanRepository } from './convoy_plan_repository';
 
 const PASSWORD = 'segredo-1';
@@ -38,22 +38,15 @@ test('a plan saved by one member lists for both; an outsider sees, saves, leaves
     { id: ana.id, display_name: 'Ana' },
     { id: bia.id, display_name: 'Bia' },
   ]);
-  const convoy = await ana.repo.create({
-    name: 'Serra do Cipó',
-    activityType: 'trilha',
-    regionName: 'Santana do Riacho',
-    stateCode: 'MG',
-    departureAt: new Date(Date.now() + 3 * 86_400_000),
-    description: 'Lama e pedra',
-    maxParticipants: 4,
-    joinMode: 'automatic',
-    meetingLatitude: -19.3,
-    meetingLongitude: -43.6,
-    meetingAddress: 'Posto da entrada',
-    meetingVisibility: 'participants',
-    routeId: null,
-    validationErrorKeeping: () => null,
-  });
+  const convoy = await ana.repo.create(
+    convoyDraft({
+      departureAt: new Date(Date.now() + 3 * 86_400_000),
+      description: 'Lama e pedra',
+      maxParticipants: 4,
+      meetingAddress: 'Posto da entrada',
+      meetingVisibility: 'participants',
+    }),
+  );
   await bia.repo.joinByCode((await ana.repo.fetch(convoy.id)).joinCode as string);
 
   expect(await failure(caio.plans.saveFromConvoy(convoy.id))).toBe('Só quem está confirmado no trovelo pode salvar.');
