@@ -1,16 +1,12 @@
 import { fileURLToPath } from 'node:url';
 import type { Page, TestInfo } from '@playwright/test';
-import type { SupabaseClient } from '@supabase/supabase-js';
 import { build } from 'vite';
 import { SyncFeedback } from '../src/core/sync/sync_feedback';
 import { ConvoyPlanRepository } from '../src/features/convoy_plans/data/convoy_plan_repository';
-import { ConvoyRoomCopy } from '../src/features/convoys/data/convoy_room_copy';
-import { PublicConvoyRepository } from '../src/features/convoys/data/public_convoy_repository';
+import { signedInConvoyMember } from '../src/features/convoys/data/convoy_member.test-helpers';
 import { ManualClock } from '../src/platform/clock/memory_clock';
-import { MemoryPreferences } from '../src/platform/preferences/memory_preferences';
 import { type AppServer, startAppServer } from '../tools/app_server';
 import type { LocalBackend } from '../tools/local_backend/local_backend';
-import { testClient } from '../tools/local_backend/test_client';
 import { expect, test } from './fixtures';
 
 // Two members of one convoy on the local backend: Bia saves it as a plan for both (through the repository, as the
@@ -32,24 +28,13 @@ test.afterAll(async () => {
 test.use({ viewport: { width: 390, height: 844 } });
 
 async function member(backend: LocalBackend, email: string) {
-  const { id } = backend.createUser({ email, password: PASSWORD, confirmed: true });
-  const client: SupabaseClient = testClient(backend);
-  const signIn = await client.auth.signInWithPassword({ email, password: PASSWORD });
-  if (signIn.error) throw signIn.error;
-  const preferences = new MemoryPreferences();
-  const clock = new ManualClock(Date.now());
-  const feedback = new SyncFeedback(clock);
-  return {
-    id,
-    email,
-    convoys: new PublicConvoyRepository({
-      client: () => client,
-      preferences,
-      roomCopy: new ConvoyRoomCopy(preferences, clock),
-      feedback,
-    }),
-    plans: new ConvoyPlanRepository({ client: () => client, preferences, feedback }),
-  };
+  const { id, client, preferences, repo } = await signedInConvoyMember(backend, email, PASSWORD);
+  const plans = new ConvoyPlanRepository({
+    client: () => client,
+    preferences,
+    feedback: new SyncFeedback(new ManualClock(Date.now())),
+  });
+  return { id, email, convoys: repo, plans };
 }
 
 async function openPlans(page: Page, backend: LocalBackend, email: string) {

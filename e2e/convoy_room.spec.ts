@@ -1,89 +1,6 @@
-import type { Browser, Page } from '@playwright/test';
-import type { Session, SupabaseClient } from '@supabase/supabase-js';
-import { SyncFeedback } from '../src/core/sync/sync_feedback';
-import { ConvoyRoomCopy } from '../src/features/convoys/data/convoy_room_copy';
-import { PublicConvoyRepository } from '../src/features/convoys/data/public_convoy_repository';
-import type { ConvoyActivityType, ConvoyJoinMode } from '../src/features/convoys/domain/convoy_enums';
-import { ManualClock } from '../src/platform/clock/memory_clock';
-import { MemoryPreferences } from '../src/platform/preferences/memory_preferences';
-import type { LocalBackend } from '../tools/local_backend/local_backend';
-import { testClient } from '../tools/local_backend/test_client';
+import type { Page } from '@playwright/test';
+import { anaAndBia, convoyDraft, MEETING, phone } from './convoy_phones';
 import { backendEnv, expect, test } from './fixtures';
-
-const PASSWORD = 'segredo-1';
-const MEETING = { latitude: -19.3, longitude: -43.6 };
-
-async function member(backend: LocalBackend, email: string) {
-  const { id } = backend.createUser({ email, password: PASSWORD, confirmed: true });
-  const client: SupabaseClient = testClient(backend);
-  const signIn = await client.auth.signInWithPassword({ email, password: PASSWORD });
-  if (signIn.error) throw signIn.error;
-  const preferences = new MemoryPreferences();
-  const clock = new ManualClock(Date.now());
-  const repo = new PublicConvoyRepository({
-    client: () => client,
-    preferences,
-    roomCopy: new ConvoyRoomCopy(preferences, clock),
-    feedback: new SyncFeedback(clock),
-  });
-  return { id, client, repo, session: signIn.data.session as Session };
-}
-
-type Member = Awaited<ReturnType<typeof member>>;
-
-/** A phone of its own for `who`, signed in, standing at `at`, with the app open on the map. */
-async function phone(
-  browser: Browser,
-  url: string,
-  backend: LocalBackend,
-  who: Member,
-  at: { latitude: number; longitude: number },
-): Promise<Page> {
-  const context = await browser.newContext({
-    viewport: { width: 390, height: 844 },
-    deviceScaleFactor: 2,
-    isMobile: true,
-    hasTouch: true,
-    locale: 'pt-BR',
-    timezoneId: 'America/Sao_Paulo',
-    permissions: ['geolocation'],
-    geolocation: { ...at, accuracy: 10 },
-  });
-  await context.route(
-    (u) => (u.protocol === 'http:' || u.protocol === 'https:') && !['127.0.0.1', 'localhost'].includes(u.hostname),
-    (route) => route.abort('internetdisconnected'),
-  );
-  const page = await context.newPage();
-  const sessionKey = `trovelo.prefs:sb-${new URL(backend.url).hostname.split('.')[0]}-auth-token`;
-  await page.addInitScript(
-    ([k, v]) => {
-      if (window === window.top && localStorage.getItem(k) === null) localStorage.setItem(k, v);
-    },
-    [sessionKey, JSON.stringify(who.session)] as const,
-  );
-  await page.goto(url);
-  await expect(page.locator('.startup-splash')).toHaveCount(0, { timeout: 15_000 });
-  return page;
-}
-
-function draft(name: string, activityType: string) {
-  return {
-    name,
-    activityType: activityType as ConvoyActivityType,
-    regionName: 'Santana do Riacho',
-    stateCode: 'MG',
-    departureAt: new Date(Date.now() + 86_400_000),
-    description: '',
-    maxParticipants: 6,
-    joinMode: 'automatic' as ConvoyJoinMode,
-    meetingLatitude: MEETING.latitude,
-    meetingLongitude: MEETING.longitude,
-    meetingAddress: null,
-    meetingVisibility: 'public',
-    routeId: null,
-    validationErrorKeeping: () => null,
-  };
-}
 
 const hub = (page: Page) => page.locator('.tk-page[data-route="/convoys"]').last();
 const room = (page: Page) => page.locator('.tk-page[data-route="/convoys/details"]').last();
@@ -107,18 +24,11 @@ test('the convoy room with two users: request, approval, roles, the lifecycle, r
   serveApp,
 }, testInfo) => {
   test.setTimeout(180_000);
-  const ana = await member(backend, 'ana@example.test');
-  const bia = await member(backend, 'bia@example.test');
-  await backend.seed('profiles', [
-    { id: ana.id, display_name: 'Ana Lima', nickname: null },
-    { id: bia.id, display_name: 'Bia Souza', nickname: null },
-  ]);
+  const { ana, bia } = await anaAndBia(backend);
   const url = await serveApp(backendEnv(backend));
-  const convoy = await ana.repo.create({
-    ...draft('Serra do Cipó', 'trilha'),
-    joinMode: 'approval' as ConvoyJoinMode,
-    description: 'Subida pela trilha das cachoeiras, volta no fim da tarde.',
-  });
+  const convoy = await ana.repo.create(
+    convoyDraft({ joinMode: 'approval', description: 'Subida pela trilha das cachoeiras, volta no fim da tarde.' }),
+  );
   const code = (await ana.repo.fetch(convoy.id)).joinCode as string;
 
   // Bia asks to join with the code (through the repository until the join page is in) and opens the room.

@@ -1,19 +1,10 @@
 import { readFileSync } from 'node:fs';
-import type { Session, SupabaseClient } from '@supabase/supabase-js';
-import { SyncFeedback } from '../src/core/sync/sync_feedback';
-import { ConvoyRoomCopy } from '../src/features/convoys/data/convoy_room_copy';
 import { ConvoyTrackingService } from '../src/features/convoys/data/convoy_tracking_service';
-import { PublicConvoyRepository } from '../src/features/convoys/data/public_convoy_repository';
 import { ConvoyContext } from '../src/features/convoys/domain/convoy_context';
-import type { ConvoyActivityType, ConvoyJoinMode } from '../src/features/convoys/domain/convoy_enums';
 import { LocationSnapshot } from '../src/features/tracking/domain/location_snapshot';
-import { ManualClock } from '../src/platform/clock/memory_clock';
-import { MemoryPreferences } from '../src/platform/preferences/memory_preferences';
 import type { LocalBackend } from '../tools/local_backend/local_backend';
-import { testClient } from '../tools/local_backend/test_client';
+import { convoyDraft, member as convoyMember } from './convoy_phones';
 import { backendEnv, expect, test } from './fixtures';
-
-const PASSWORD = 'segredo-1';
 
 /** The first points of a real track, as the organizer's phone would report them. */
 function track(): { latitude: number; longitude: number }[] {
@@ -25,19 +16,8 @@ function track(): { latitude: number; longitude: number }[] {
 }
 
 async function member(backend: LocalBackend, email: string) {
-  const { id } = backend.createUser({ email, password: PASSWORD, confirmed: true });
-  const client: SupabaseClient = testClient(backend);
-  const signIn = await client.auth.signInWithPassword({ email, password: PASSWORD });
-  if (signIn.error) throw signIn.error;
-  const preferences = new MemoryPreferences();
-  const clock = new ManualClock(Date.now());
-  const repo = new PublicConvoyRepository({
-    client: () => client,
-    preferences,
-    roomCopy: new ConvoyRoomCopy(preferences, clock),
-    feedback: new SyncFeedback(clock),
-  });
-  return { id, client, repo, session: signIn.data.session as Session, tracking: new ConvoyTrackingService(client) };
+  const signedIn = await convoyMember(backend, email);
+  return { ...signedIn, tracking: new ConvoyTrackingService(signedIn.client) };
 }
 
 test('a joined member sees the organizer moving on the map with the name, from the backend stream', async ({
@@ -51,22 +31,7 @@ test('a joined member sees the organizer moving on the map with the name, from t
     { id: ana.id, display_name: 'Ana Lima', nickname: null },
     { id: bia.id, display_name: 'Bia', nickname: null },
   ]);
-  const created = await ana.repo.create({
-    name: 'Serra do Cipó',
-    activityType: 'trilha' as ConvoyActivityType,
-    regionName: 'Santana do Riacho',
-    stateCode: 'MG',
-    departureAt: new Date(Date.now() + 86_400_000),
-    description: '',
-    maxParticipants: 4,
-    joinMode: 'automatic' as ConvoyJoinMode,
-    meetingLatitude: -19.3,
-    meetingLongitude: -43.6,
-    meetingAddress: null,
-    meetingVisibility: 'participants',
-    routeId: null,
-    validationErrorKeeping: () => null,
-  });
+  const created = await ana.repo.create(convoyDraft({ maxParticipants: 4, meetingVisibility: 'participants' }));
   const code = (await ana.repo.fetch(created.id)).joinCode;
   expect(code).toBeTruthy();
   await bia.repo.joinByCode(code as string);

@@ -1,6 +1,6 @@
 // The supabase-js client as Node tests need it: a WebSocket implementation for realtime and no stored session.
 import { fileURLToPath } from 'node:url';
-import { createClient, type SupabaseClient } from '@supabase/supabase-js';
+import { createClient, type Session, type SupabaseClient } from '@supabase/supabase-js';
 import WebSocket from 'ws';
 import type { LocalBackend } from './local_backend';
 import { APP_MIGRATIONS } from './migrations';
@@ -16,4 +16,17 @@ export function testClient(backend: LocalBackend, flowType: 'implicit' | 'pkce' 
     auth: { persistSession: false, autoRefreshToken: false, detectSessionInUrl: false, flowType },
     realtime: { transport: WebSocket as never },
   });
+}
+
+/** A confirmed user of the local backend, signed in on a client of its own. */
+export async function signedInUser(
+  backend: LocalBackend,
+  email: string,
+  password: string,
+): Promise<{ id: string; client: SupabaseClient; session: Session }> {
+  const { id } = backend.createUser({ email, password, confirmed: true });
+  const client = testClient(backend);
+  const { data, error } = await client.auth.signInWithPassword({ email, password });
+  if (error) throw error;
+  return { id, client, session: data.session };
 }

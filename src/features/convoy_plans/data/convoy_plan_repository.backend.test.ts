@@ -1,21 +1,19 @@
 // The plan repository with the real backend client against the local backend and the app's migrations: ana and bia
 // in one convoy, caio outside it.
-import type { SupabaseClient } from '@supabase/supabase-js';
-import { afterAll, afterEach, beforeAll, beforeEach, expect, test, vi } from 'vitest';
-import { type LocalBackend, startLocalBackend } from '../../../../tools/local_backend/local_backend';
+import { expect, test } from 'vitest';
+import { localBackendSuite } from '../../../../test/local_backend_suite';
 import { SyncFeedback } from '../../../core/sync/sync_feedback';
 import { ManualClock } from '../../../platform/clock/memory_clock';
-import { type ConvoyMember, signedInConvoyMember } from '../../convoys/data/convoy_member.test-helpers';
+import { type ConvoyMember, convoyDraft, signedInConvoyMember } from '../../convoys/data/convoy_member.test-helpers';
 import { ConvoyPlanFailure, ConvoyPlanRepository } from './convoy_plan_repository';
 
 const PASSWORD = 'segredo-1';
 
-let backend: LocalBackend;
-const clients: SupabaseClient[] = [];
+const suite = localBackendSuite();
 
 async function member(email: string): Promise<ConvoyMember & { plans: ConvoyPlanRepository }> {
-  const made = await signedInConvoyMember(backend, email, PASSWORD);
-  clients.push(made.client);
+  const made = await signedInConvoyMember(suite.backend, email, PASSWORD);
+  suite.closeAfter(made.client);
   const plans = new ConvoyPlanRepository({
     client: () => made.client,
     preferences: made.preferences,
@@ -30,48 +28,25 @@ const failure = (work: Promise<unknown>) =>
     (error: unknown) => (error instanceof ConvoyPlanFailure ? error.message : error),
   );
 
-beforeAll(async () => {
-  backend = await startLocalBackend({ log: () => {} });
-}, 30_000);
-afterAll(async () => {
-  await backend.close();
-});
-beforeEach(async () => {
-  await backend.reset();
-  vi.spyOn(console, 'debug').mockImplementation(() => {});
-});
-afterEach(async () => {
-  for (const client of clients.splice(0)) await client.removeAllChannels();
-  backend.clearFaults();
-  vi.restoreAllMocks();
-});
-
 test('a plan saved by one member lists for both; an outsider sees, saves, leaves and writes nothing of it', async () => {
   const [ana, bia, caio] = [
     await member('ana@example.test'),
     await member('bia@example.test'),
     await member('caio@example.test'),
   ];
-  await backend.seed('profiles', [
+  await suite.backend.seed('profiles', [
     { id: ana.id, display_name: 'Ana' },
     { id: bia.id, display_name: 'Bia' },
   ]);
-  const convoy = await ana.repo.create({
-    name: 'Serra do Cipó',
-    activityType: 'trilha',
-    regionName: 'Santana do Riacho',
-    stateCode: 'MG',
-    departureAt: new Date(Date.now() + 3 * 86_400_000),
-    description: 'Lama e pedra',
-    maxParticipants: 4,
-    joinMode: 'automatic',
-    meetingLatitude: -19.3,
-    meetingLongitude: -43.6,
-    meetingAddress: 'Posto da entrada',
-    meetingVisibility: 'participants',
-    routeId: null,
-    validationErrorKeeping: () => null,
-  });
+  const convoy = await ana.repo.create(
+    convoyDraft({
+      departureAt: new Date(Date.now() + 3 * 86_400_000),
+      description: 'Lama e pedra',
+      maxParticipants: 4,
+      meetingAddress: 'Posto da entrada',
+      meetingVisibility: 'participants',
+    }),
+  );
   await bia.repo.joinByCode((await ana.repo.fetch(convoy.id)).joinCode as string);
 
   expect(await failure(caio.plans.saveFromConvoy(convoy.id))).toBe('Só quem está confirmado no trovelo pode salvar.');
@@ -110,5 +85,5 @@ test('a plan saved by one member lists for both; an outsider sees, saves, leaves
   expect(await bia.plans.listMine()).toEqual([]);
   expect((await ana.plans.listMine()).map((p) => [p.id, p.memberCount])).toEqual([[saved.planId, 1]]);
   await ana.plans.leave(saved.planId);
-  expect(await backend.rows('convoy_plans')).toEqual([]);
+  expect(await suite.backend.rows('convoy_plans')).toEqual([]);
 }, 30_000);

@@ -39,7 +39,7 @@ import { useOverlays } from '../../../ui/toolkit/overlay_host';
 import { useSnackBars } from '../../../ui/toolkit/snack_bar_host';
 import { ConvoyActivityType } from '../../convoys/domain/convoy_enums';
 import { MapMeetingPoint } from '../../map/domain/map_meeting_point';
-import { ExpeditionMapPage } from '../../map/presentation/expedition_map_page';
+import { meetingPointMapRoute } from '../../map/presentation/meeting_point_map_route';
 import { ConvoyPlanFailure, type ConvoyPlanRepository } from '../data/convoy_plan_repository';
 import type {
   ConvoyPlan,
@@ -121,19 +121,11 @@ export function ConvoyPlanDetailsPage({ plan, repository, services = {} }: Convo
   };
 
   const openMeeting = (meeting: ConvoyPlanMeeting) => {
-    void nav?.push({
-      settings: { name: 'convoy_plan_meeting' },
-      build: () => (
-        <ExpeditionMapPage
-          plannedRouteId={null}
-          startFreeDrawing={false}
-          editRouteTrack={false}
-          meetingPointMode
-          meetingPointReadOnly
-          initialMeetingPoint={new MapMeetingPoint(meeting.lat, meeting.lng)}
-        />
-      ),
-    });
+    void nav?.push(
+      meetingPointMapRoute({ name: 'convoy_plan_meeting' }, new MapMeetingPoint(meeting.lat, meeting.lng), {
+        readOnly: true,
+      }),
+    );
   };
 
   const open = async (url: string) => {

@@ -1,9 +1,8 @@
 // Four phones in one convoy against the local backend, each with its own session, mesh supervisor and local-network
 // channel on one pretend Wi-Fi: when the organiser removes a member, the others fetch the replaced secret, re-key
 // their carriers, and the removed phone's datagrams no longer count.
-import type { SupabaseClient } from '@supabase/supabase-js';
-import { afterAll, afterEach, beforeAll, beforeEach, expect, test, vi } from 'vitest';
-import { type LocalBackend, startLocalBackend } from '../../../../tools/local_backend/local_backend';
+import { afterEach, expect, test, vi } from 'vitest';
+import { localBackendSuite } from '../../../../test/local_backend_suite';
 import { ObservableValue } from '../../../core/observable_value';
 import { ManualClock } from '../../../platform/clock/memory_clock';
 import { MemoryDatagramNetwork } from '../../../platform/datagram/memory_datagram';
@@ -13,8 +12,7 @@ import { LocalPositionBroadcast } from '../../tracking/data/local_position_broad
 import { RecordingLock } from '../../tracking/data/local_position_broadcast.test-helpers';
 import { LocationSnapshot } from '../../tracking/domain/location_snapshot';
 import { hmacSync } from '../../tracking/domain/mesh.test-helpers';
-import type { ConvoyActivityType, ConvoyJoinMode } from '../domain/convoy_enums';
-import { type ConvoyMember, signedInConvoyMember } from './convoy_member.test-helpers';
+import { type ConvoyMember, convoyDraft, signedInConvoyMember } from './convoy_member.test-helpers';
 import { ConvoyMeshSupervisor } from './convoy_mesh_supervisor';
 import { ConvoySession } from './convoy_session';
 
@@ -22,7 +20,7 @@ import { ConvoySession } from './convoy_session';
 const REALTIME_WAIT = { timeout: 8000 };
 const NETWORK = { port: 45454, bindAddress: '0.0.0.0', destination: '255.255.255.255' };
 
-interface Phone extends ConvoyMember {
+interface Phone extends Omit<ConvoyMember, 'session'> {
   name: string;
   session: ConvoySession;
   local: LocalPositionBroadcast;
@@ -31,31 +29,15 @@ interface Phone extends ConvoyMember {
   meshKeys: string[];
 }
 
-let backend: LocalBackend;
-const clients: SupabaseClient[] = [];
+const suite = localBackendSuite();
 const phones: Phone[] = [];
-
-beforeAll(async () => {
-  backend = await startLocalBackend({ log: () => {} });
-}, 30_000);
-
-afterAll(async () => {
-  await backend.close();
-});
-
-beforeEach(async () => {
-  await backend.reset();
-  vi.spyOn(console, 'debug').mockImplementation(() => {});
-});
 
 afterEach(async () => {
   for (const phone of phones.splice(0)) await phone.local.stop();
-  for (const client of clients.splice(0)) await client.removeAllChannels();
-  vi.restoreAllMocks();
 });
 
 function phone(member: ConvoyMember, name: string, network: MemoryDatagramNetwork, clock: ManualClock): Phone {
-  clients.push(member.client);
+  suite.closeAfter(member.client);
   const session = new ConvoySession(new MemoryPreferences(), {
     fetch: (convoyId) => member.repo.fetchSecret(convoyId),
     followRotation: (convoyId, onRotated) => member.repo.followSecretRotation(convoyId, onRotated),
@@ -104,25 +86,10 @@ test('removing a member re-keys the three who stay; the removed phone is no long
   const clock = new ManualClock(Date.now());
   const [ana, bia, caio, dani] = await Promise.all(
     ['ana', 'bia', 'caio', 'dani'].map(async (name) =>
-      phone(await signedInConvoyMember(backend, `${name}@example.test`, 'segredo-1'), name, network, clock),
+      phone(await signedInConvoyMember(suite.backend, `${name}@example.test`, 'segredo-1'), name, network, clock),
     ),
   );
-  const convoy = await ana.repo.create({
-    name: 'Serra do Cipó',
-    activityType: 'trilha' as ConvoyActivityType,
-    regionName: 'Santana do Riacho',
-    stateCode: 'MG',
-    departureAt: new Date(Date.now() + 86_400_000),
-    description: '',
-    maxParticipants: 6,
-    joinMode: 'automatic' as ConvoyJoinMode,
-    meetingLatitude: -19.3,
-    meetingLongitude: -43.6,
-    meetingAddress: null,
-    meetingVisibility: 'participants',
-    routeId: null,
-    validationErrorKeeping: () => null,
-  });
+  const convoy = await ana.repo.create(convoyDraft({ meetingVisibility: 'participants' }));
   for (const member of [bia, caio, dani]) await member.repo.join(convoy.id);
   await ana.repo.transition(convoy.id, 'start');
   for (const p of phones) {

@@ -1,14 +1,13 @@
 // Live positions with the real backend client against the local backend: ana and bia ride in one convoy; what one
 // publishes, the other's stream sees change and go.
 import type { SupabaseClient } from '@supabase/supabase-js';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, test, vi } from 'vitest';
-import { type LocalBackend, startLocalBackend } from '../../../../tools/local_backend/local_backend';
+import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
+import { localBackendSuite } from '../../../../test/local_backend_suite';
 import type { JsonObject } from '../../../core/sync/json_object';
 import { ManualClock } from '../../../platform/clock/memory_clock';
 import { LocationSnapshot } from '../../tracking/domain/location_snapshot';
 import { convoyContext } from '../domain/convoy_context.test-helpers';
-import type { ConvoyActivityType, ConvoyJoinMode } from '../domain/convoy_enums';
-import { signedInConvoyMember } from './convoy_member.test-helpers';
+import { convoyDraft, signedInConvoyMember } from './convoy_member.test-helpers';
 import { ConvoyPositionPublisher } from './convoy_position_publisher';
 import { ConvoyTrackingService } from './convoy_tracking_service';
 import type { PublicConvoyRepository } from './public_convoy_repository';
@@ -24,16 +23,15 @@ interface Member {
   tracking: ConvoyTrackingService;
 }
 
-let backend: LocalBackend;
+const suite = localBackendSuite();
 let ana: Member;
 let bia: Member;
 let convoyId: string;
-const clients: SupabaseClient[] = [];
 const cancels: (() => void)[] = [];
 
 async function member(email: string): Promise<Member> {
-  const made = await signedInConvoyMember(backend, email, PASSWORD);
-  clients.push(made.client);
+  const made = await signedInConvoyMember(suite.backend, email, PASSWORD);
+  suite.closeAfter(made.client);
   const { id, client, repo } = made;
   return { id, client, repo, tracking: new ConvoyTrackingService(client) };
 }
@@ -60,49 +58,21 @@ function watch(who: Member) {
   return { lists, errors, last: () => lists.at(-1) };
 }
 
-beforeAll(async () => {
-  backend = await startLocalBackend({ log: () => {} });
-}, 30_000);
-
-afterAll(async () => {
-  await backend.close();
-});
-
 beforeEach(async () => {
-  await backend.reset();
-  vi.spyOn(console, 'debug').mockImplementation(() => {});
   ana = await member('ana@example.test');
   bia = await member('bia@example.test');
-  await backend.seed('profiles', [
+  await suite.backend.seed('profiles', [
     { id: ana.id, display_name: '  ', nickname: '  Ana Lima ' },
     { id: bia.id, display_name: 'Bia', nickname: null },
   ]);
-  const convoy = await ana.repo.create({
-    name: 'Serra do Cipó',
-    activityType: 'trilha' as ConvoyActivityType,
-    regionName: 'Santana do Riacho',
-    stateCode: 'MG',
-    departureAt: new Date(Date.now() + 86_400_000),
-    description: '',
-    maxParticipants: 4,
-    joinMode: 'automatic' as ConvoyJoinMode,
-    meetingLatitude: -19.3,
-    meetingLongitude: -43.6,
-    meetingAddress: null,
-    meetingVisibility: 'participants',
-    routeId: null,
-    validationErrorKeeping: () => null,
-  });
+  const convoy = await ana.repo.create(convoyDraft({ maxParticipants: 4, meetingVisibility: 'participants' }));
   convoyId = convoy.id;
   await bia.repo.join(convoyId);
   await ana.repo.transition(convoyId, 'start');
 });
 
-afterEach(async () => {
+afterEach(() => {
   for (const cancel of cancels.splice(0)) cancel();
-  for (const client of clients.splice(0)) await client.removeAllChannels();
-  backend.clearFaults();
-  vi.restoreAllMocks();
 });
 
 // Each test waits on several realtime round trips.
@@ -148,7 +118,7 @@ describe('the live stream between two members', { timeout: 30_000 }, () => {
     await vi.waitFor(() => expect(seen.last()).toHaveLength(1), REALTIME_WAIT);
     for (const latitude of [-19.31, -19.32]) await ana.tracking.updateLocation(convoyId, null, false, fix(latitude));
     await vi.waitFor(() => expect(seen.last()?.[0]).toMatchObject({ latitude: -19.32 }), REALTIME_WAIT);
-    const nameReads = backend.requests().filter((r) => r.path.includes('/convoy_companion_names'));
+    const nameReads = suite.backend.requests().filter((r) => r.path.includes('/convoy_companion_names'));
     expect(nameReads).toHaveLength(1);
     expect(seen.last()?.[0].display_name).toBe('Ana Lima');
   });
@@ -160,10 +130,10 @@ describe('the live stream between two members', { timeout: 30_000 }, () => {
     // realtime, so each asks for names once (a subscription still on its way would read ana's row a second time).
     await vi.waitFor(() => expect(seen.lists.length).toBeGreaterThanOrEqual(2), REALTIME_WAIT);
     expect(seen.last()).toEqual([]);
-    const nameReads = () => backend.requests().filter((r) => r.path.includes('/convoy_companion_names'));
+    const nameReads = () => suite.backend.requests().filter((r) => r.path.includes('/convoy_companion_names'));
     expect(nameReads()).toHaveLength(0);
 
-    backend.failNext(1, { status: 400, code: 'PGRST100', pathPrefix: '/rest/v1/convoy_companion_names' });
+    suite.backend.failNext(1, { status: 400, code: 'PGRST100', pathPrefix: '/rest/v1/convoy_companion_names' });
     await ana.tracking.updateLocation(convoyId, null, false, fix(-19.3));
     await vi.waitFor(() => expect(seen.last()?.[0]).toMatchObject({ display_name: 'Participante' }), REALTIME_WAIT);
     await ana.tracking.updateLocation(convoyId, null, false, fix(-19.31));
@@ -175,9 +145,9 @@ describe('the live stream between two members', { timeout: 30_000 }, () => {
     await ana.tracking.updateLocation(convoyId, null, false, fix(-19.3));
     const seen = watch(bia);
     await vi.waitFor(() => expect(seen.last()).toHaveLength(1), REALTIME_WAIT);
-    backend.dropConnections();
+    suite.backend.dropConnections();
     // Written while bia's socket is down: no change reaches her, only the read after the rejoin.
-    await backend.query('delete from public.public_convoy_live_locations where user_id = $1', [ana.id]);
+    await suite.backend.query('delete from public.public_convoy_live_locations where user_id = $1', [ana.id]);
     await vi.waitFor(() => expect(seen.last()).toEqual([]), REALTIME_WAIT);
   });
 
@@ -186,7 +156,7 @@ describe('the live stream between two members', { timeout: 30_000 }, () => {
     await expect(caio.tracking.updateLocation(convoyId, null, false, fix(-19.3))).rejects.toMatchObject({
       code: '42501',
     });
-    backend.failNext(1, { drop: true, pathPrefix: '/rest/v1/rpc/clear_public_convoy_location' });
+    suite.backend.failNext(1, { drop: true, pathPrefix: '/rest/v1/rpc/clear_public_convoy_location' });
     await expect(ana.tracking.clearLocation(convoyId)).resolves.toBe(false);
   });
 

@@ -1,8 +1,8 @@
 // The convoy repository with the real backend client against the local backend and the app's migrations: two
 // signed-in users, ana organising and bia taking part (or being kept out).
 import type { SupabaseClient } from '@supabase/supabase-js';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, test, vi } from 'vitest';
-import { type LocalBackend, startLocalBackend } from '../../../../tools/local_backend/local_backend';
+import { beforeEach, describe, expect, test, vi } from 'vitest';
+import { localBackendSuite } from '../../../../test/local_backend_suite';
 import type { MemoryPreferences } from '../../../platform/preferences/memory_preferences';
 import type { ConvoyActivityType, ConvoyJoinMode } from '../domain/convoy_enums';
 import { ConvoyFailure } from '../domain/convoy_failure';
@@ -40,37 +40,20 @@ interface Member {
   repo: PublicConvoyRepository;
 }
 
-let backend: LocalBackend;
+const suite = localBackendSuite();
 let ana: Member;
 let bia: Member;
-const clients: SupabaseClient[] = [];
 
 async function member(email: string): Promise<Member> {
-  const made = await signedInConvoyMember(backend, email, PASSWORD);
-  clients.push(made.client);
+  const made = await signedInConvoyMember(suite.backend, email, PASSWORD);
+  suite.closeAfter(made.client);
   const { id, client, preferences, repo } = made;
   return { id, client, preferences, repo };
 }
 
-beforeAll(async () => {
-  backend = await startLocalBackend({ log: () => {} });
-}, 30_000);
-
-afterAll(async () => {
-  await backend.close();
-});
-
 beforeEach(async () => {
-  await backend.reset();
-  vi.spyOn(console, 'debug').mockImplementation(() => {});
   ana = await member('ana@example.test');
   bia = await member('bia@example.test');
-});
-
-afterEach(async () => {
-  for (const client of clients.splice(0)) await client.removeAllChannels();
-  backend.clearFaults();
-  vi.restoreAllMocks();
 });
 
 const failure = (work: Promise<unknown>) =>
@@ -81,8 +64,8 @@ const failure = (work: Promise<unknown>) =>
 
 describe('creating, listing and editing', () => {
   test('create attaches the route, lists as mine and nearby, and edits keep their rules', async () => {
-    await backend.seed('planned_routes', [{ id: crypto.randomUUID(), owner_id: ana.id, name: 'Cipó' }]);
-    const [route] = await backend.rows('planned_routes', { owner_id: ana.id });
+    await suite.backend.seed('planned_routes', [{ id: crypto.randomUUID(), owner_id: ana.id, name: 'Cipó' }]);
+    const [route] = await suite.backend.rows('planned_routes', { owner_id: ana.id });
     const created = await ana.repo.create(draft({ routeId: String(route.id) }));
     expect(created).toMatchObject({
       name: 'Serra do Cipó',
@@ -235,7 +218,7 @@ describe('history and copies', () => {
     expect((await ana.repo.listMine()).map((c) => c.name)).toEqual(['Fica']);
     expect(await bia.repo.hiddenHistoryIds()).toEqual(new Set());
 
-    backend.failNext(1, { drop: true, pathPrefix: '/rest/v1/rpc/list_my_public_convoys' });
+    suite.backend.failNext(1, { drop: true, pathPrefix: '/rest/v1/rpc/list_my_public_convoys' });
     expect((await ana.repo.listMine()).map((c) => c.id)).toEqual([kept.id]);
 
     await ana.repo.unhideFromHistory(hidden.id);
@@ -278,7 +261,7 @@ describe('history and copies', () => {
   test('the room opens from its copy without network; a convoy gone deletes its copy', async () => {
     const convoy = await ana.repo.create(draft());
     await ana.repo.listParticipants(convoy.id);
-    backend.failNext(2, { drop: true, pathPrefix: '/rest/v1/rpc/' });
+    suite.backend.failNext(2, { drop: true, pathPrefix: '/rest/v1/rpc/' });
     const room = await ana.repo.fetchWithCopy(convoy.id);
     const people = await ana.repo.listParticipantsWithCopy(convoy.id);
     expect([room.copySavedAt !== null, room.value.id, people.value.map((p) => p.userId)]).toEqual([
@@ -287,9 +270,9 @@ describe('history and copies', () => {
       [ana.id],
     ]);
 
-    await backend.query('delete from public.public_convoys where id = $1', [convoy.id]);
+    await suite.backend.query('delete from public.public_convoys where id = $1', [convoy.id]);
     expect(await failure(ana.repo.fetchWithCopy(convoy.id))).toMatchObject({ code: 'P0002' });
-    backend.failNext(1, { drop: true, pathPrefix: '/rest/v1/rpc/' });
+    suite.backend.failNext(1, { drop: true, pathPrefix: '/rest/v1/rpc/' });
     await expect(ana.repo.fetchWithCopy(convoy.id)).rejects.toBeDefined();
     expect(await ana.repo.localParticipants(convoy.id)).not.toBeNull();
   });

@@ -13,7 +13,7 @@ import { useMaybeNavigator } from '../../../ui/toolkit/navigator';
 import type { PageRoute } from '../../../ui/toolkit/navigator_state';
 import { useSnackBars } from '../../../ui/toolkit/snack_bar_host';
 import { MapMeetingPoint } from '../../map/domain/map_meeting_point';
-import { ExpeditionMapPage } from '../../map/presentation/expedition_map_page';
+import { meetingPointMapRoute } from '../../map/presentation/meeting_point_map_route';
 import { type PublicConvoyRepository, publicConvoyRepository } from '../data/public_convoy_repository';
 import type { ConvoyDraft } from '../domain/convoy_draft';
 import { ConvoyFailure } from '../domain/convoy_failure';
@@ -43,19 +43,9 @@ function lightWeatherPanel(point: MapMeetingPoint, departure: Date): ReactNode {
 }
 
 function mapPickerRoute(initial: MapMeetingPoint | null): PageRoute {
-  return {
-    settings: { name: '/expeditions/map', arguments: { meetingPointMode: true } },
-    build: () => (
-      <ExpeditionMapPage
-        plannedRouteId={null}
-        startFreeDrawing={false}
-        editRouteTrack={false}
-        meetingPointMode
-        meetingPointReadOnly={false}
-        initialMeetingPoint={initial}
-      />
-    ),
-  };
+  return meetingPointMapRoute({ name: '/expeditions/map', arguments: { meetingPointMode: true } }, initial, {
+    readOnly: false,
+  });
 }
 
 /** Step 2 of 2: the meeting point on the map, a short description of the place, then publication. */

@@ -7,7 +7,7 @@ import { platform } from '../../../platform/platform';
 import type { NavigatorState } from '../../../ui/toolkit/navigator_state';
 import { ConvoyPlanFailure, convoyPlanRepository } from '../../convoy_plans/data/convoy_plan_repository';
 import { MapMeetingPoint } from '../../map/domain/map_meeting_point';
-import { ExpeditionMapPage } from '../../map/presentation/expedition_map_page';
+import { meetingPointMapRoute } from '../../map/presentation/meeting_point_map_route';
 import { plannedRouteRepository } from '../../planned_routes/data/planned_route_repository';
 import { LocationService } from '../../tracking/data/location_service';
 import { LocationUnavailable, type LocationUnavailableReason } from '../../tracking/data/location_unavailable';
@@ -143,19 +143,7 @@ export const defaultConvoyRoomServices = processWide<ConvoyRoomServices>(() => {
     openMeetingPoint: async (navigator, convoy) => {
       if (convoy.meetingLatitude === null || convoy.meetingLongitude === null) return;
       const point = new MapMeetingPoint(convoy.meetingLatitude, convoy.meetingLongitude);
-      await navigator.push({
-        settings: { name: '/expeditions/map' },
-        build: () => (
-          <ExpeditionMapPage
-            plannedRouteId={null}
-            startFreeDrawing={false}
-            editRouteTrack={false}
-            meetingPointMode
-            meetingPointReadOnly
-            initialMeetingPoint={point}
-          />
-        ),
-      });
+      await navigator.push(meetingPointMapRoute({ name: '/expeditions/map' }, point, { readOnly: true }));
     },
     joinCodeCard: (code, convoyName) => <ConvoyJoinCodeCard code={code} convoyName={convoyName} />,
     // Draws nothing until the app has a weather source.

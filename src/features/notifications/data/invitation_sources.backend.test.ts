@@ -1,8 +1,7 @@
 // The convoy sources with the real backend client against the local backend: bia's inbox follows ana's invitations
 // and convoy starts through realtime, with no read of its own.
-import type { SupabaseClient } from '@supabase/supabase-js';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, test, vi } from 'vitest';
-import { type LocalBackend, startLocalBackend } from '../../../../tools/local_backend/local_backend';
+import { describe, expect, test, vi } from 'vitest';
+import { localBackendSuite } from '../../../../test/local_backend_suite';
 import { signedInConvoyMember } from '../../convoys/data/convoy_member.test-helpers';
 import type { ConvoyDraftFields } from '../../convoys/data/public_convoy_repository';
 import type { ConvoyActivityType, ConvoyJoinMode } from '../../convoys/domain/convoy_enums';
@@ -30,30 +29,14 @@ const draft = (name: string): ConvoyDraftFields => ({
   validationErrorKeeping: () => null,
 });
 
-let backend: LocalBackend;
-const clients: SupabaseClient[] = [];
+const suite = localBackendSuite();
 
 async function member(email: string) {
-  const made = await signedInConvoyMember(backend, email, PASSWORD);
-  clients.push(made.client);
+  const made = await signedInConvoyMember(suite.backend, email, PASSWORD);
+  suite.closeAfter(made.client);
   const { id, client, preferences, repo } = made;
   return { id, client, preferences, repo };
 }
-
-beforeAll(async () => {
-  backend = await startLocalBackend({ log: () => {} });
-}, 30_000);
-afterAll(async () => {
-  await backend.close();
-});
-beforeEach(async () => {
-  await backend.reset();
-  vi.spyOn(console, 'debug').mockImplementation(() => {});
-});
-afterEach(async () => {
-  for (const client of clients.splice(0)) await client.removeAllChannels();
-  vi.restoreAllMocks();
-});
 
 describe('convoy notification sources', () => {
   test('an invitation and a convoy start reach the inbox live; a pause takes the start away', async () => {

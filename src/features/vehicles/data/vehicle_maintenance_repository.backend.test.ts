@@ -1,9 +1,9 @@
 // The maintenance repository over a real queue database file and the real backend client against the local backend.
 import type { SupabaseClient } from '@supabase/supabase-js';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, test, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
+import { localBackendSuite } from '../../../../test/local_backend_suite';
 import { makeTempDir } from '../../../../test/temp_dir';
-import { type LocalBackend, startLocalBackend } from '../../../../tools/local_backend/local_backend';
-import { testClient } from '../../../../tools/local_backend/test_client';
+import { signedInUser } from '../../../../tools/local_backend/test_client';
 import { AuthRequiredException, signedInUserId } from '../../../core/auth/session_guard';
 import { BackendTimeoutError } from '../../../core/sync/backend_timeout';
 import { OfflineSchema } from '../../../core/sync/offline_database';
@@ -19,7 +19,7 @@ const VEHICLE = '6f1c2b7e-0a3d-4c55-9a1e-2b9d3c4e5f60';
 const OTHER_VEHICLE = '6f1c2b7e-0a3d-4c55-9a1e-2b9d3c4e5f61';
 const REST = '/rest/v1/vehicle_maintenance_items';
 
-let backend: LocalBackend;
+const suite = localBackendSuite();
 let dir: ReturnType<typeof makeTempDir>;
 let client: SupabaseClient;
 let userId: string;
@@ -27,19 +27,9 @@ let queue: OfflineSyncQueue;
 let clock: ManualClock;
 let repo: VehicleMaintenanceRepository;
 
-beforeAll(async () => {
-  backend = await startLocalBackend({ log: () => {} });
-}, 30_000);
-afterAll(async () => {
-  await backend.close();
-});
 beforeEach(async () => {
-  await backend.reset();
-  vi.spyOn(console, 'debug').mockImplementation(() => {});
-  userId = backend.createUser({ email: 'ana@example.test', password: PASSWORD, confirmed: true }).id;
-  client = testClient(backend);
-  const { error } = await client.auth.signInWithPassword({ email: 'ana@example.test', password: PASSWORD });
-  if (error) throw error;
+  ({ id: userId, client } = await signedInUser(suite.backend, 'ana@example.test', PASSWORD));
+  suite.closeAfter(client);
   dir = makeTempDir('maintenance-');
   const ports = nodePlatform(dir.path);
   clock = new ManualClock(Date.parse('2026-03-10T15:00:00Z'));
@@ -50,11 +40,8 @@ beforeEach(async () => {
 });
 afterEach(async () => {
   vi.useRealTimers();
-  backend.clearFaults();
-  await client.removeAllChannels();
   await (await queue.database()).close();
   dir.remove();
-  vi.restoreAllMocks();
 });
 
 const queued = async () =>
@@ -62,7 +49,7 @@ const queued = async () =>
 const labels = (items: readonly { label: string }[]) => items.map((item) => item.label);
 
 async function seedRemote(id: string, label: string, createdAt: string, vehicleId = VEHICLE) {
-  await backend.seed('vehicle_maintenance_items', [
+  await suite.backend.seed('vehicle_maintenance_items', [
     { id, vehicle_id: vehicleId, owner_id: userId, label, created_at: createdAt, interval_km: 10_000 },
   ]);
 }
@@ -71,12 +58,12 @@ describe('writes', () => {
   test('an item added online is stored and sent; offline it waits as one queued upsert, which a delete replaces', async () => {
     const sent = await repo.add(VEHICLE, { label: '  Troca de oleo  ', intervalKm: 10_000, lastDoneOdometer: 50_000 });
     expect(sent.label).toBe('Troca de oleo');
-    expect(await backend.rows('vehicle_maintenance_items')).toMatchObject([
+    expect(await suite.backend.rows('vehicle_maintenance_items')).toMatchObject([
       { id: sent.id, owner_id: userId, label: 'Troca de oleo', interval_km: 10_000 },
     ]);
     expect(await queued()).toEqual([]);
 
-    backend.failNext(1, { pathPrefix: REST, drop: true });
+    suite.backend.failNext(1, { pathPrefix: REST, drop: true });
     const offline = await repo.add(VEHICLE, {
       label: 'Extintor',
       lastDoneAt: new Date(2026, 0, 31),
@@ -108,7 +95,7 @@ describe('writes', () => {
       ],
     ]);
 
-    backend.failNext(1, { pathPrefix: REST, status: 500 });
+    suite.backend.failNext(1, { pathPrefix: REST, status: 500 });
     await repo.delete(offline.id);
     expect(await queued()).toEqual([
       ['vehicle_maintenance_delete', 'delete', { id: offline.id, vehicle_id: VEHICLE }, 0],
@@ -117,7 +104,7 @@ describe('writes', () => {
   });
 
   test('a push that hangs is given up after 30 s and queued, so the item stays on the phone', async () => {
-    const hang = backend.hang({ pathPrefix: REST, method: 'POST' });
+    const hang = suite.backend.hang({ pathPrefix: REST, method: 'POST' });
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
     const adding = repo.add(VEHICLE, { label: 'Correia' });
     await hang.whenWaiting(1);
@@ -134,7 +121,7 @@ describe('writes', () => {
 
   test('a remote delete that hangs is given up after 30 s and queued', async () => {
     const item = await repo.add(VEHICLE, { label: 'Filtro' });
-    const hang = backend.hang({ pathPrefix: REST, method: 'DELETE' });
+    const hang = suite.backend.hang({ pathPrefix: REST, method: 'DELETE' });
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
     const deleting = repo.delete(item.id);
     await hang.whenWaiting(1);
@@ -159,10 +146,10 @@ describe('writes', () => {
   });
 
   test('a delete of an item the phone does not hold cannot be queued; deleteForVehicle keeps the queue', async () => {
-    backend.failNext(1, { pathPrefix: REST, status: 500 });
+    suite.backend.failNext(1, { pathPrefix: REST, status: 500 });
     await repo.delete('9a8b7c6d-5e4f-4a3b-8c2d-1e0f9a8b7c6d');
     expect(await queued()).toEqual([]);
-    backend.failNext(1, { pathPrefix: REST, drop: true });
+    suite.backend.failNext(1, { pathPrefix: REST, drop: true });
     await repo.add(VEHICLE, { label: 'Bateria' });
     await repo.add(OTHER_VEHICLE, { label: 'Corrente' });
     await repo.deleteForVehicle(VEHICLE);
@@ -183,13 +170,13 @@ describe('list reads', () => {
     const [remoteEdited] = (await repo.listForVehicle(VEHICLE)).filter((item) => item.id === edited);
 
     // Offline: an edit, a delete and a new item wait in the queue, oldest first.
-    backend.failNext(3, { pathPrefix: REST, drop: true });
+    suite.backend.failNext(3, { pathPrefix: REST, drop: true });
     await repo.update(remoteEdited.copyWith(new Date(2026, 2, 1)));
     await repo.delete(removed);
     const added = await repo.add(VEHICLE, { label: 'Novo' });
     expect(await queued()).toHaveLength(3);
 
-    backend.failNext(1, { pathPrefix: REST, status: 500, message: 'pane' });
+    suite.backend.failNext(1, { pathPrefix: REST, status: 500, message: 'pane' });
     const merged = await repo.listForVehicle(VEHICLE);
     expect(merged.map((item) => [item.label, item.lastDoneAt === null ? null : 'feito'])).toEqual([
       ['Oleo (servidor)', 'feito'],
@@ -208,7 +195,7 @@ describe('list reads', () => {
     const synced = await repo.listForVehicle(VEHICLE);
     expect(synced.map((item) => item.id)).toEqual([added.id, edited, untouched]);
     expect(await queued()).toEqual([]);
-    expect((await backend.rows('vehicle_maintenance_items', { id: edited }))[0]).toMatchObject({
+    expect((await suite.backend.rows('vehicle_maintenance_items', { id: edited }))[0]).toMatchObject({
       last_done_at: '2026-03-01',
     });
   });
@@ -216,7 +203,7 @@ describe('list reads', () => {
   test('an item on the phone that is neither on the backend nor queued is dropped; other vehicles are left alone', async () => {
     await repo.add(VEHICLE, { label: 'Fantasma' });
     await repo.add(OTHER_VEHICLE, { label: 'Da moto' });
-    await backend.query('delete from public.vehicle_maintenance_items where vehicle_id = $1', [VEHICLE]);
+    await suite.backend.query('delete from public.vehicle_maintenance_items where vehicle_id = $1', [VEHICLE]);
     expect(await repo.listForVehicle(VEHICLE)).toEqual([]);
     expect(await repo.localForVehicle(VEHICLE)).toEqual([]);
     expect(labels(await repo.localForVehicle(OTHER_VEHICLE))).toEqual(['Da moto']);
@@ -224,11 +211,11 @@ describe('list reads', () => {
 
   test('a failing read ends the call and leaves the phone copy as it was', async () => {
     await repo.add(VEHICLE, { label: 'Freios' });
-    backend.failNext(4, { pathPrefix: REST, method: 'GET', status: 500 });
+    suite.backend.failNext(4, { pathPrefix: REST, method: 'GET', status: 500 });
     await expect(repo.listForVehicle(VEHICLE)).rejects.toMatchObject({ message: expect.any(String) });
     expect(labels(await repo.localForVehicle(VEHICLE))).toEqual(['Freios']);
 
-    const hang = backend.hang({ pathPrefix: REST, method: 'GET' });
+    const hang = suite.backend.hang({ pathPrefix: REST, method: 'GET' });
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
     const reading = repo.listForVehicle(VEHICLE).catch((error: unknown) => error);
     await hang.whenWaiting(1);
@@ -245,7 +232,7 @@ test.each([
   ['an upsert without id', 'vehicle_maintenance', { vehicle_id: VEHICLE, row: { id: 'x' } }],
   ['an upsert without a row', 'vehicle_maintenance', { id: 'x', vehicle_id: VEHICLE, row: 'nada' }],
 ])('replaying %s calls no backend', async (_name, entityType, payload) => {
-  const before = backend.requests().length;
+  const before = suite.backend.requests().length;
   await VehicleMaintenanceRepository.sendQueued(client, entityType, payload);
-  expect(backend.requests().length).toBe(before);
+  expect(suite.backend.requests().length).toBe(before);
 });

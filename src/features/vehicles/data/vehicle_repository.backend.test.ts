@@ -1,9 +1,9 @@
 // The vehicle repository with the real backend client against the local backend and the app's migrations.
 import { createClient, type SupabaseClient } from '@supabase/supabase-js';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, test, vi } from 'vitest';
+import { afterEach, describe, expect, test, vi } from 'vitest';
 import WebSocket from 'ws';
-import { type LocalBackend, startLocalBackend } from '../../../../tools/local_backend/local_backend';
-import { testClient } from '../../../../tools/local_backend/test_client';
+import { localBackendSuite } from '../../../../test/local_backend_suite';
+import { signedInUser } from '../../../../tools/local_backend/test_client';
 import { AuthRequiredException } from '../../../core/auth/session_guard';
 import { BackendTimeoutError } from '../../../core/sync/backend_timeout';
 import { SyncFeedback } from '../../../core/sync/sync_feedback';
@@ -16,8 +16,7 @@ const REST = '/rest/v1/vehicles';
 const ID_A = '0b5f2a0e-6a57-4b6e-9d1c-000000000001';
 const ID_B = '0b5f2a0e-6a57-4b6e-9d1c-000000000002';
 
-let backend: LocalBackend;
-const clients: SupabaseClient[] = [];
+const suite = localBackendSuite();
 
 interface Driver {
   id: string;
@@ -27,11 +26,8 @@ interface Driver {
 }
 
 async function driver(email: string, preferences = new MemoryPreferences()): Promise<Driver> {
-  const { id } = backend.createUser({ email, password: PASSWORD, confirmed: true });
-  const client = testClient(backend);
-  const { error } = await client.auth.signInWithPassword({ email, password: PASSWORD });
-  if (error) throw error;
-  clients.push(client);
+  const { id, client } = await signedInUser(suite.backend, email, PASSWORD);
+  suite.closeAfter(client);
   const feedback = new SyncFeedback(new ManualClock(1_000_000));
   const messages: string[] = [];
   feedback.messages.subscribe((message) => messages.push(message));
@@ -45,21 +41,8 @@ const cache = async (preferences: MemoryPreferences, userId: string) =>
 const pending = async (preferences: MemoryPreferences, userId: string) =>
   JSON.parse((await preferences.getString(`morvaledas.vehicles.pending_odometer.${userId}`)) ?? 'null');
 
-beforeAll(async () => {
-  backend = await startLocalBackend({ log: () => {} });
-}, 30_000);
-afterAll(async () => {
-  await backend.close();
-});
-beforeEach(async () => {
-  await backend.reset();
-  vi.spyOn(console, 'debug').mockImplementation(() => {});
-});
-afterEach(async () => {
+afterEach(() => {
   vi.useRealTimers();
-  for (const client of clients.splice(0)) await client.removeAllChannels();
-  backend.clearFaults();
-  vi.restoreAllMocks();
 });
 
 describe('writes and listings', () => {
@@ -71,9 +54,9 @@ describe('writes and listings', () => {
     expect((await ana.repo.localMine()).map((v) => v.name)).toEqual(['Tenere', 'Hilux']);
     // The same id again (a save retried after a lost answer) changes the row, it adds none.
     await ana.repo.create(ID_B, { name: 'Tenere 700', vehicleType: 'motorcycle' });
-    expect(await backend.rows('vehicles')).toHaveLength(2);
+    expect(await suite.backend.rows('vehicles')).toHaveLength(2);
     expect((await ana.repo.localMine()).map((v) => v.name)).toEqual(['Tenere 700', 'Hilux']);
-    const [stored] = await backend.rows('vehicles', { id: ID_A });
+    const [stored] = await suite.backend.rows('vehicles', { id: ID_A });
     expect(stored).toMatchObject({ user_id: ana.id, icon: 'pickup', extra_fuel_liters: 0, has_winch: null });
 
     await ana.repo.update(ID_A, { name: 'Hilux SW4', vehicleType: 'pickup' });
@@ -90,7 +73,7 @@ describe('writes and listings', () => {
     const preferences = new MemoryPreferences();
     const ana = await driver('ana@example.test', preferences);
     const bia = await driver('bia@example.test', preferences);
-    await backend.seed('vehicles', [
+    await suite.backend.seed('vehicles', [
       { id: ID_A, user_id: ana.id, name: 'Velho', created_at: '2026-01-01T00:00:00Z', odometer_km: 500 },
       { id: ID_B, user_id: ana.id, name: 'Novo', created_at: '2026-06-01T00:00:00Z' },
     ]);
@@ -102,7 +85,7 @@ describe('writes and listings', () => {
     await bia.repo.delete(ID_A);
     await bia.repo.updateOdometer(ID_A, 1);
     expect(await pending(preferences, bia.id)).toBeNull();
-    expect(await backend.rows('vehicles', { id: ID_A })).toMatchObject([{ name: 'Velho', odometer_km: 500 }]);
+    expect(await suite.backend.rows('vehicles', { id: ID_A })).toMatchObject([{ name: 'Velho', odometer_km: 500 }]);
     await expect(bia.repo.create(ID_A, { name: 'Roubado' })).rejects.toMatchObject({ code: '42501' });
     expect((await ana.repo.listMine()).map((v) => v.name)).toEqual(['Novo', 'Velho']);
   });
@@ -111,7 +94,7 @@ describe('writes and listings', () => {
     const ana = await driver('ana@example.test');
     await ana.repo.create(ID_A, { name: 'Hilux' });
     await ana.client.auth.signOut();
-    const before = backend.requests().length;
+    const before = suite.backend.requests().length;
     for (const call of [
       () => ana.repo.listMine(),
       () => ana.repo.create(ID_B, {}),
@@ -121,7 +104,7 @@ describe('writes and listings', () => {
     ]) {
       await expect(call()).rejects.toBeInstanceOf(AuthRequiredException);
     }
-    expect(backend.requests().length).toBe(before);
+    expect(suite.backend.requests().length).toBe(before);
     expect(await ana.repo.localMine()).toEqual([]);
     await ana.repo.updateOdometerLocal(ID_A, 10);
   });
@@ -131,10 +114,10 @@ describe('the stored copy', () => {
   test('a failing backend shows the copy and says so once; a dropped link shows it silently', async () => {
     const ana = await driver('ana@example.test');
     await ana.repo.create(ID_A, { name: 'Hilux' });
-    backend.failNext(1, { pathPrefix: REST, method: 'GET', status: 500, message: 'pane' });
+    suite.backend.failNext(1, { pathPrefix: REST, method: 'GET', status: 500, message: 'pane' });
     expect((await ana.repo.listMine()).map((v) => v.name)).toEqual(['Hilux']);
     expect(ana.messages).toEqual(['Mostrando dados salvos. Nao foi possivel sincronizar (veiculos).']);
-    backend.failNext(1, { pathPrefix: REST, drop: true });
+    suite.backend.failNext(1, { pathPrefix: REST, drop: true });
     expect((await ana.repo.listMine()).map((v) => v.name)).toEqual(['Hilux']);
     expect(ana.messages).toHaveLength(1);
   });
@@ -142,7 +125,7 @@ describe('the stored copy', () => {
   test('a select that hangs gives up after 8 s and shows the copy', async () => {
     const ana = await driver('ana@example.test');
     await ana.repo.create(ID_A, { name: 'Hilux' });
-    const hang = backend.hang({ pathPrefix: REST, method: 'GET' });
+    const hang = suite.backend.hang({ pathPrefix: REST, method: 'GET' });
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
     const listing = ana.repo.listMine();
     await hang.whenWaiting(1);
@@ -160,7 +143,7 @@ describe('the stored copy', () => {
 
   test('a create that hangs fails after 30 s, and the save tried again writes the one row', async () => {
     const ana = await driver('ana@example.test');
-    const hang = backend.hang({ pathPrefix: REST, method: 'POST' });
+    const hang = suite.backend.hang({ pathPrefix: REST, method: 'POST' });
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
     const saving = ana.repo.create(ID_A, { name: 'Hilux' });
     const outcome = saving.catch((error: unknown) => error);
@@ -170,14 +153,14 @@ describe('the stored copy', () => {
     vi.useRealTimers();
     hang.release();
     await ana.repo.create(ID_A, { name: 'Hilux' });
-    expect(await backend.rows('vehicles')).toHaveLength(1);
+    expect(await suite.backend.rows('vehicles')).toHaveLength(1);
     expect((await ana.repo.localMine()).map((v) => v.id)).toEqual([ID_A]);
   });
 
   test('update and delete that hang fail after 30 s', async () => {
     const ana = await driver('ana@example.test');
     await ana.repo.create(ID_A, { name: 'Hilux' });
-    const hang = backend.hang({ pathPrefix: REST });
+    const hang = suite.backend.hang({ pathPrefix: REST });
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
     const outcomes = [ana.repo.update(ID_A, { name: 'X' }), ana.repo.delete(ID_A)].map((p) =>
       p.catch((error: unknown) => error),
@@ -207,17 +190,17 @@ describe('the stored copy', () => {
     await ana.repo.create(ID_A, { name: 'Hilux', year: 2019 });
     await ana.repo.listMine();
     const good = await cache(preferences, ana.id);
-    await backend.query('alter table public.vehicles alter column year type numeric');
+    await suite.backend.query('alter table public.vehicles alter column year type numeric');
     try {
-      await backend.reloadSchema();
-      await backend.query('update public.vehicles set year = 2019.5');
+      await suite.backend.reloadSchema();
+      await suite.backend.query('update public.vehicles set year = 2019.5');
       expect((await ana.repo.listMine()).map((v) => v.year)).toEqual([2019]);
       expect(await cache(preferences, ana.id)).toEqual(good);
       expect(ana.messages).toHaveLength(1);
     } finally {
-      await backend.query('delete from public.vehicles');
-      await backend.query('alter table public.vehicles alter column year type integer');
-      await backend.reloadSchema();
+      await suite.backend.query('delete from public.vehicles');
+      await suite.backend.query('alter table public.vehicles alter column year type integer');
+      await suite.backend.reloadSchema();
     }
   });
 });
@@ -226,9 +209,9 @@ describe('odometer', () => {
   test('a pending value survives a dead link, wins over the backend and is sent when the link is back', async () => {
     const preferences = new MemoryPreferences();
     const ana = await driver('ana@example.test', preferences);
-    await backend.seed('vehicles', [{ id: ID_A, user_id: ana.id, name: 'Hilux', odometer_km: 50_000 }]);
+    await suite.backend.seed('vehicles', [{ id: ID_A, user_id: ana.id, name: 'Hilux', odometer_km: 50_000 }]);
     await ana.repo.listMine();
-    backend.failNext(10, { pathPrefix: REST, drop: true });
+    suite.backend.failNext(10, { pathPrefix: REST, drop: true });
     const outcome = await ana.repo.updateOdometer(ID_A, 51_000).then(
       () => 'resolved',
       () => 'rejected',
@@ -250,16 +233,16 @@ describe('odometer', () => {
     expect(listed).toEqual([51_000]);
     vi.useRealTimers();
     expect(await pending(preferences, ana.id)).toEqual({ [ID_A]: 51_000 });
-    backend.clearFaults();
+    suite.backend.clearFaults();
 
     // The resend fails but the select answers: the row shows the value still waiting.
-    backend.failNext(1, { pathPrefix: REST, method: 'PATCH', status: 500 });
+    suite.backend.failNext(1, { pathPrefix: REST, method: 'PATCH', status: 500 });
     expect((await ana.repo.listMine()).map((v) => v.odometerKm)).toEqual([51_000]);
-    expect(await backend.rows('vehicles', { id: ID_A })).toMatchObject([{ odometer_km: 50_000 }]);
+    expect(await suite.backend.rows('vehicles', { id: ID_A })).toMatchObject([{ odometer_km: 50_000 }]);
 
     expect((await ana.repo.listMine()).map((v) => v.odometerKm)).toEqual([51_000]);
     expect(await preferences.getString(`morvaledas.vehicles.pending_odometer.${ana.id}`)).toBeNull();
-    expect(await backend.rows('vehicles', { id: ID_A })).toMatchObject([
+    expect(await suite.backend.rows('vehicles', { id: ID_A })).toMatchObject([
       { odometer_km: 51_000, odometer_updated_at: expect.stringMatching(/^2026-12-20T12:00:00/) },
     ]);
   });
@@ -267,10 +250,10 @@ describe('odometer', () => {
   test('an upload of 100 that ends after 101 was recorded leaves 101 pending', async () => {
     const preferences = new MemoryPreferences();
     const ana = await driver('ana@example.test', preferences);
-    await backend.seed('vehicles', [{ id: ID_A, user_id: ana.id, name: 'Hilux', odometer_km: 90 }]);
+    await suite.backend.seed('vehicles', [{ id: ID_A, user_id: ana.id, name: 'Hilux', odometer_km: 90 }]);
     // A second caller on the same phone whose link is down (the odometer sync, say).
     const { data } = await ana.client.auth.getSession();
-    const offlineClient = createClient(backend.url, backend.anonKey, {
+    const offlineClient = createClient(suite.backend.url, suite.backend.anonKey, {
       auth: { persistSession: false, autoRefreshToken: false },
       // Sign-in reaches the backend; table calls find no network.
       global: {
@@ -291,7 +274,7 @@ describe('odometer', () => {
       feedback: new SyncFeedback(new ManualClock()),
       clock: new ManualClock(Date.parse('2026-12-20T12:00:05Z')),
     });
-    const hang = backend.hang({ pathPrefix: REST, method: 'PATCH' });
+    const hang = suite.backend.hang({ pathPrefix: REST, method: 'PATCH' });
     const first = ana.repo.updateOdometer(ID_A, 100);
     await hang.whenWaiting(1);
     await expect(offline.updateOdometer(ID_A, 101)).rejects.toThrow();
@@ -305,13 +288,13 @@ describe('odometer', () => {
   test('an unreadable pending store reads as empty and pending kilometres are whole', async () => {
     const preferences = new MemoryPreferences();
     const ana = await driver('ana@example.test', preferences);
-    await backend.seed('vehicles', [{ id: ID_A, user_id: ana.id, odometer_km: 7 }]);
+    await suite.backend.seed('vehicles', [{ id: ID_A, user_id: ana.id, odometer_km: 7 }]);
     const key = `morvaledas.vehicles.pending_odometer.${ana.id}`;
     await preferences.setString(key, JSON.stringify({ [ID_A]: 'muito' }));
     expect((await ana.repo.listMine()).map((v) => v.odometerKm)).toEqual([7]);
     expect(await preferences.getString(key)).toBeNull();
     await preferences.setString(key, JSON.stringify({ [ID_A]: 12.9 }));
     expect((await ana.repo.listMine()).map((v) => v.odometerKm)).toEqual([12]);
-    expect(await backend.rows('vehicles', { id: ID_A })).toMatchObject([{ odometer_km: 12 }]);
+    expect(await suite.backend.rows('vehicles', { id: ID_A })).toMatchObject([{ odometer_km: 12 }]);
   });
 });
