@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { envelope, fields, NOW, signerFor } from './mesh.test-helpers';
-import { MeshPositionEnvelope } from './mesh_position_envelope';
+import { MeshPositionEnvelope, signedValues } from './mesh_position_envelope';
 
 const signer = signerFor('segredo');
 
@@ -141,6 +141,8 @@ describe('MeshPositionEnvelope', () => {
         mutated = round % 3 === 1 ? text.slice(0, at) + c + text.slice(at + 1) : text.slice(0, at) + text.slice(at + 1);
       }
       const read = MeshPositionEnvelope.fromJsonText(mutated);
+      // The check over the received text's pieces answers as the one over the signed text written from the values.
+      if (read) expect(read.verify(signer)).toBe(signer.verify(signedValues(read), read.signature));
       if (read?.verify(signer)) {
         expect({ ...read, hops: 0 }).toEqual({ ...original, hops: 0 });
       }
@@ -161,10 +163,23 @@ describe('MeshPositionEnvelope', () => {
       envelope({ displayName: 'João Ñandú 🚙', sos: true, convoyPosition: 99 }).toJson(),
       envelope({ displayName: 'tab\there "x"', heading: null, speed: null }).toJson(),
       envelope({ latitude: -23.499989999999997, longitude: 1e-7 }).toJson(),
+      envelope({ latitude: 0, heading: 35, speed: 0, convoyPosition: 7 }).toJson(),
     ];
     for (const text of texts) expect(same(text)?.verify(signer)).toBe(true);
     expect(same(texts[0].replace('"h":0', '"h":-0'))?.verify(signer)).toBe(true);
     expect(same(texts[0].replace('"h":0', '"h":0.0'))).toBeUndefined();
+    // Other writings of the same numbers sign the same text; a relayed copy checks what its original checked.
+    for (const [from, to] of [
+      ['"hdg":35.0', '"hdg":35.00'],
+      ['"hdg":35.0', '"hdg":35'],
+      ['"lat":0.0', '"lat":-0.0'],
+      ['"lat":0.0', '"lat":0e5'],
+      ['"spd":0.0', '"spd":-0'],
+      ['"pos":7', '"pos":7.0'],
+    ]) {
+      const read = same(texts[3].replace(from, to));
+      expect(read?.relayed().verify(signer)).toBe(from !== '"pos":7');
+    }
     expect(same(texts[0].replace('"sos":true', '"sos":false'))?.verify(signer)).toBe(false);
     expect(same(`${texts[0].slice(0, -1)},"sig":"x"}`)?.verify(signer)).toBe(false);
     let seed = 99;

@@ -1,3 +1,4 @@
+import { Utf8Writer } from '../../../core/encoding/utf8_writer';
 import type { LanSigner } from '../../../core/security/lan_signer';
 import {
   floatText,
@@ -42,17 +43,20 @@ export class MeshPositionEnvelope implements MeshPositionFields {
   readonly timestamp: number;
   readonly sos: boolean;
   readonly convoyPosition: number | null;
-  // The signed list as received, numbers with their texts: checking it need not write the numbers again.
+  // The signed list as received, numbers with their texts, or where a received text of our own form holds the
+  // signed values: checking either need not write the numbers again.
   readonly #signed: readonly SignedValue[] | undefined;
+  readonly #pieces: SignedPieces | undefined;
 
   constructor(
     fields: MeshPositionFields,
     readonly hops: number,
     readonly signature: string,
-    /** The signed list of a received envelope, the same text `signedValues` of the fields gives. */
-    signed?: readonly SignedValue[],
+    /** The signed list of a received envelope, or its pieces: the same text `signedValues` of the fields gives. */
+    signed?: readonly SignedValue[] | SignedPieces,
   ) {
-    this.#signed = signed;
+    if (signed !== undefined && 'text' in signed) this.#pieces = signed;
+    else this.#signed = signed;
     this.channelId = fields.channelId;
     this.origin = fields.origin;
     this.displayName = fields.displayName;
@@ -82,11 +86,33 @@ export class MeshPositionEnvelope implements MeshPositionFields {
   }
 
   verify(signer: LanSigner): boolean {
-    return signer.verify(this.#signed ?? signedValues(this), this.signature);
+    const pieces = this.#pieces;
+    if (pieces === undefined) return signer.verify(this.#signed ?? signedValues(this), this.signature);
+    const { text, at } = pieces;
+    const w = piecesText;
+    w.reset();
+    w.byte(0x5b);
+    for (let k = 0; k < at.length; k += 2) {
+      if (k > 0) w.byte(0x2c);
+      if (at[k] >= 0) w.text(text, at[k], at[k + 1]);
+      else w.text(this.numberText(k >> 1));
+    }
+    w.text(this.sos ? ',true,' : ',false,');
+    w.text(this.convoyPosition === null ? 'null' : intText(this.convoyPosition));
+    w.byte(0x5d);
+    return signer.verifyBytes(w.bytes(), this.signature);
   }
 
+  // The hop count is not signed, so a relayed copy checks the same signed text.
   relayed(): MeshPositionEnvelope {
-    return new MeshPositionEnvelope(this, this.hops + 1, this.signature, this.#signed);
+    return new MeshPositionEnvelope(this, this.hops + 1, this.signature, this.#pieces ?? this.#signed);
+  }
+
+  // The signed text of the list's number `index` (3 latitude to 7 time), as `signedValues` writes it.
+  private numberText(index: number): string {
+    if (index === 7) return intText(this.timestamp);
+    const value = index === 3 ? this.latitude : index === 4 ? this.longitude : index === 5 ? this.heading : this.speed;
+    return value === null ? 'null' : floatText(value);
   }
 
   /** The JSON text of the Nearby payload, keys in their fixed order. */
@@ -110,11 +136,7 @@ export class MeshPositionEnvelope implements MeshPositionFields {
 
   /** Reads a received JSON text; anything malformed is undefined, never an error. The signature is not checked here. */
   static fromJsonText(text: string): MeshPositionEnvelope | undefined {
-    if (OWN_SHAPE.read(text)) {
-      const m = new Array<ExactJson | undefined>(KEYS.length);
-      for (let i = 0; i < OWN_KEYS.length; i++) m[OWN_KEYS[i]] = OWN_SHAPE.value(text, i);
-      return fromMembers(m);
-    }
+    if (OWN_SHAPE.read(text)) return fromOwnShape(text);
     const members = tryParseExactJsonMembers(text, KEYS);
     return members === undefined ? undefined : fromMembers(members);
   }
@@ -124,6 +146,18 @@ export class MeshPositionEnvelope implements MeshPositionFields {
     return fromMembers(KEYS.map((key) => value.get(key)));
   }
 }
+
+/**
+ * Where a received text holds the signed list's first eight values (channel to time): a start and an end each, -1
+ * as the start of a value written from the envelope's own.
+ */
+export interface SignedPieces {
+  readonly text: string;
+  readonly at: readonly number[];
+}
+
+// The signed text of received pieces goes to the HMAC through one buffer, as the signer's own does.
+const piecesText = new Utf8Writer();
 
 // The members an envelope is read from, by index.
 const KEYS = ['c', 'o', 'n', 'sig', 'lat', 'lon', 'ts', 'h', 'hdg', 'spd', 'sos', 'pos'];
@@ -144,8 +178,71 @@ const OWN_SHAPE = new ExactShapeReader([
   { key: 'sos', kind: 'true', optional: true },
   { key: 'pos', kind: 'number', optional: true },
 ]);
-// Each of its members' index in KEYS.
-const OWN_KEYS = [C, O, N, LAT, LON, HDG, SPD, TS, H, SIG, SOS, POS];
+const [S_C, S_O, S_N, S_LAT, S_LON, S_HDG, S_SPD, S_TS, S_H, S_SIG, S_SOS, S_POS] = [...Array(12).keys()];
+// The reader's members of the signed list's first eight values, in their order.
+const SIGNED_MEMBERS = [S_C, S_O, S_N, S_LAT, S_LON, S_HDG, S_SPD, S_TS];
+
+/**
+ * `fromMembers` of a text `OWN_SHAPE` has just read, checked in the reader's terms. The envelope keeps where the
+ * text holds its signed values, so `verify` copies them instead of writing them again.
+ */
+function fromOwnShape(text: string): MeshPositionEnvelope | undefined {
+  const r = OWN_SHAPE;
+  if (r.stringIs(text, S_C, '') || r.stringIs(text, S_O, '')) return;
+  const lat = r.values[S_LAT];
+  const lon = r.values[S_LON];
+  const ts = r.values[S_TS];
+  const h = r.values[S_H];
+  if (!r.isIntegerText(S_TS) || !Number.isSafeInteger(ts)) return;
+  if (!r.isIntegerText(S_H) || !Number.isSafeInteger(h) || h < 0) return;
+  if (!Number.isFinite(lat) || !Number.isFinite(lon)) return;
+  if (Math.abs(lat) > 90 || Math.abs(lon) > 180) return;
+  const heading = r.number(S_HDG) ? r.values[S_HDG] : null;
+  const speed = r.number(S_SPD) ? r.values[S_SPD] : null;
+  if ((heading !== null && !Number.isFinite(heading)) || (speed !== null && !Number.isFinite(speed))) return;
+  const at = [r.starts[S_C], r.ends[S_C], r.starts[S_O], r.ends[S_O], r.starts[S_N], r.ends[S_N]];
+  // A text is signed as written (it holds no escape); a number where that is its signed text. Any other is written
+  // from its value at `verify`.
+  for (let k = 3; k < SIGNED_MEMBERS.length; k++) {
+    const i = SIGNED_MEMBERS[k];
+    at.push(signedAsWritten(text, i, i === S_TS) ? r.starts[i] : -1, r.ends[i]);
+  }
+  const fields: MeshPositionFields = {
+    channelId: r.string(text, S_C),
+    origin: r.string(text, S_O),
+    displayName: r.string(text, S_N),
+    latitude: lat,
+    longitude: lon,
+    heading,
+    speed,
+    timestamp: ts,
+    sos: r.starts[S_SOS] >= 0,
+    convoyPosition: r.number(S_POS) && r.isIntegerText(S_POS) ? validConvoyPosition(r.values[S_POS]) : null,
+  };
+  return new MeshPositionEnvelope(fields, h, r.string(text, S_SIG), { text, at });
+}
+
+/**
+ * Whether number member `i` of the text just read is written as its signed text: an integer as `String()` of its
+ * value; a float with a point as `String()` of its value, or a whole one as its digits and ".0" (how `floatText`
+ * writes them, the way our senders do).
+ */
+function signedAsWritten(text: string, i: number, integer: boolean): boolean {
+  const r = OWN_SHAPE;
+  if (!r.number(i)) return false;
+  if (integer) return r.isIntegerText(i) && r.isStringOfValue(i);
+  if (r.isStringOfValue(i)) return !r.isIntegerText(i);
+  // JSON writes no leading zero, so the digits before a fraction of exactly ".0" are the whole value's own (negative
+  // zero aside, which signs as "0.0").
+  const v = r.values[i];
+  const end = r.ends[i];
+  return (
+    Number.isSafeInteger(v) &&
+    !Object.is(v, -0) &&
+    text.charCodeAt(end - 2) === 0x2e &&
+    text.charCodeAt(end - 1) === 0x30
+  );
+}
 
 function fromMembers(m: readonly (ExactJson | undefined)[]): MeshPositionEnvelope | undefined {
   const c = m[C];
