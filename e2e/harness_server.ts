@@ -4,14 +4,14 @@ import { type AppServer, startAppServer } from '../tools/app_server';
 import { test } from './fixtures';
 
 /**
- * Builds one of the harness pages under e2e/ for this spec file and serves it for its tests; the address is read
+ * Builds one of the harness pages under e2e/ for this test file and serves it for its tests; the address is read
  * once the tests run.
  */
 let builds = 0;
 
 export function harnessServer(name: 'library_harness' | 'page_harness'): () => string {
   const root = fileURLToPath(new URL(`./${name}`, import.meta.url));
-  // One folder per spec file and worker process: no build empties a folder another one still serves.
+  // One folder per test file and worker process: no build empties a folder another one still serves.
   const outDir = fileURLToPath(new URL(`../test-results/${name}_${process.pid}_${++builds}`, import.meta.url));
   let server: AppServer | undefined;
   test.beforeAll(async () => {

@@ -4,7 +4,10 @@
 import { readFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { feature, mesh } from 'topojson-client';
-import type { GeometryCollection, Topology } from 'topojson-specification';
+
+// The topology and object types as topojson-client takes them.
+type Topology = Parameters<typeof mesh>[0];
+type TopologyObject = NonNullable<Parameters<typeof mesh>[1]>;
 
 type Ring = number[][];
 type PolygonRings = Ring[];
@@ -182,7 +185,7 @@ const polygonFeature = (
 
 /** The layers from a world-atlas countries topology (countries and land objects). */
 export function naturalEarthLayers(topology: Topology): NaturalEarthLayers {
-  const objects = topology.objects as Record<string, GeometryCollection>;
+  const objects = topology.objects as Record<string, TopologyObject>;
   const landPolygons = polygonsOf(
     (feature(topology, objects.land) as GeoJSON.FeatureCollection).features[0]?.geometry ?? null,
   )
