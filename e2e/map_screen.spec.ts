@@ -148,8 +148,11 @@ test('the map screen: chrome hides and returns, rows toggle, topographic and bac
   // Landscape: the compact chrome keeps the bar to 108 px and its rows centred.
   await page.setViewportSize({ width: 800, height: 360 });
   await expect.poll(() => inMap<number>(frame, 'map.getCanvas().clientWidth')).toBe(800);
-  await touchMap(page);
-  await expect(page.getByRole('button', { name: 'Camadas do mapa' })).toBeInViewport();
+  // Right after the resize a touch can reach the frame before it listens again, so touch until the controls show.
+  await expect(async () => {
+    await touchMap(page);
+    await expect(page.getByRole('button', { name: 'Camadas do mapa' })).toBeInViewport({ timeout: 1_000 });
+  }).toPass({ timeout: 10_000 });
   await expect
     .poll(() => page.locator('.tv-map-bar').evaluate((el) => Math.round(el.getBoundingClientRect().height)))
     .toBe(108);
