@@ -227,10 +227,14 @@ describe('CycleSessionComputer JSON', () => {
     expect(CycleSessionComputer.fromJson(json, cycleRiderSetup())).toBeNull();
   });
 
-  it('keeps a fresh GPS part when the stored one cannot be read', () => {
-    const json = JSON.parse(JSON.stringify({ ...ridden().toJson(), gps: { startedAt: 5 } }));
-    const ride = CycleSessionComputer.fromJson(json, cycleRiderSetup())!;
+  it('keeps a fresh GPS part when the stored one cannot be read, which goes on counting', () => {
+    const stored = { ...ridden().toJson(), gps: { startedAt: 5 }, lastGpsTotal: 5000, gpsOnly: 5000 };
+    const ride = CycleSessionComputer.fromJson(JSON.parse(JSON.stringify(stored)), cycleRiderSetup())!;
     expect(ride.snapshot()).toMatchObject({ altitudeSource: 'none', avgHeartRate: 140, maxPower: 180 });
+    const before = ride.snapshot().distanceM;
+    ride.addLocation(fix(0, 100));
+    ride.addLocation(fix(10, 102));
+    expect(ride.snapshot().distanceM - before).toBeCloseTo(10, 6);
   });
 });
 
