@@ -37,11 +37,12 @@ const power = (watts: number, extra: Partial<PowerReading> = {}): PowerReading =
   wheelEventTime: null,
   ...extra,
 });
-const fix = (north: number, seconds: number) => ({
+const fix = (north: number, seconds: number, altitude: number | null = null) => ({
   latitude: -22.9 + metresNorth(north),
   longitude: -43.2,
   accuracy: 5,
   time: at(seconds),
+  altitude,
 });
 
 describe('CycleSessionComputer distance and speed', () => {
@@ -155,6 +156,20 @@ describe('CycleSessionComputer power and energy', () => {
     ride.addSpeedCadence(wheel(0, 0), at(0));
     ride.addSpeedCadence(wheel(5, 2048), at(2)); // 150 rpm
     expect(ride.snapshot()).toMatchObject({ speedKmh: 18, power: 69, powerEstimated: true, maxPower: null });
+  });
+
+  it.each([
+    ['5 % up at about 1000 m', 0.5, 275],
+    ['40 % up, taken as 30 %', 4, 1270],
+    ['40 % down', -4, 0],
+  ])('estimates the power at 18 km/h from GPS, %s', (_name, risePerFix, watts) => {
+    const ride = new CycleSessionComputer(cycleRiderSetup({ riderKg: 70 }), T0);
+    // 10 m every 2 s; once the altitude window is full its median lags two fixes behind, at 1005, 1040 or 960 m.
+    for (let i = 0; i <= 12; i++) ride.addLocation(fix(i * 10, i * 2, 1000 + i * risePerFix));
+    const s = ride.snapshot();
+    expect(s.speedKmh).toBeCloseTo(18, 9);
+    expect(s.gradePercent).toBeCloseTo(risePerFix * 10, 9);
+    expect(s).toMatchObject({ power: watts, powerEstimated: true });
   });
 
   it.each([

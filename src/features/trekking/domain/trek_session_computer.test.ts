@@ -32,6 +32,18 @@ describe('TrekSessionComputer fixes', () => {
     expect(trek.snapshot().distanceM).toBeCloseTo(11, 6);
   });
 
+  it.each([
+    ['2 m accuracies, at least 5 m', 2, 4.9, 5.1],
+    ['30 m accuracies, at most 20 m', 30, 19.9, 20.1],
+  ])('moves only beyond the threshold of the two accuracies: %s', (_name, accuracy, short, far) => {
+    const trek = new TrekSessionComputer(T0);
+    trek.addLocation(fix(0, 0, { accuracy }));
+    trek.addLocation(fix(short, 5, { accuracy }));
+    expect(trek.snapshot().distanceM).toBe(0);
+    trek.addLocation(fix(far, 10, { accuracy }));
+    expect(trek.snapshot().distanceM).toBeCloseTo(far, 6);
+  });
+
   it('lets slow progress accumulate against the anchor until it passes the threshold', () => {
     const trek = new TrekSessionComputer(T0);
     for (let i = 0; i <= 6; i++) trek.addLocation(fix(i * 1.2, i * 2)); // 1.2 m every 2 s, threshold 5 m
