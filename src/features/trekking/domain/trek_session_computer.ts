@@ -17,25 +17,32 @@ export interface GpsFix {
 
 export type TrekAltitudeSource = 'none' | 'gps' | 'barometer';
 
+/** What a `TrekSnapshot` is made of. */
+export type TrekSnapshotFields = Omit<TrekSnapshot, 'elapsedSeconds'>;
+
 /** The figures of a walk at one instant. Speeds in km/h, times in ms since the epoch. */
 export class TrekSnapshot {
-  constructor(
-    readonly startedAt: number,
-    readonly now: number,
-    readonly steps: number | null,
-    readonly distanceM: number,
-    readonly ascentM: number | null,
-    readonly descentM: number | null,
-    readonly altitudeM: number | null,
-    readonly maxAltitudeM: number | null,
-    readonly minAltitudeM: number | null,
-    readonly speedKmh: number | null,
-    readonly movingSeconds: number,
-    readonly cadenceSpm: number | null,
-    readonly gradePercent: number | null,
-    readonly kcal: number | null,
-    readonly altitudeSource: TrekAltitudeSource,
-  ) {}
+  readonly startedAt!: number;
+  readonly now!: number;
+  readonly steps!: number | null;
+  readonly distanceM!: number;
+  readonly ascentM!: number | null;
+  readonly descentM!: number | null;
+  /** The median of the last GPS altitudes, also with a barometer. */
+  readonly altitudeM!: number | null;
+  readonly maxAltitudeM!: number | null;
+  readonly minAltitudeM!: number | null;
+  readonly speedKmh!: number | null;
+  readonly movingSeconds!: number;
+  /** Steps a minute. */
+  readonly cadenceSpm!: number | null;
+  readonly gradePercent!: number | null;
+  readonly kcal!: number | null;
+  readonly altitudeSource!: TrekAltitudeSource;
+
+  constructor(fields: TrekSnapshotFields) {
+    Object.assign(this, fields);
+  }
 
   get elapsedSeconds(): number {
     return Math.max(0, Math.trunc((this.now - this.startedAt) / 1000));
@@ -275,23 +282,23 @@ export class TrekSessionComputer {
       this.stepBase !== null && this.lastStepRaw !== null
         ? this.stepsBeforeReboot + this.lastStepRaw - this.stepBase
         : null;
-    return new TrekSnapshot(
-      this.startedAt,
-      Math.max(at, this.updatedAt),
+    return new TrekSnapshot({
+      startedAt: this.startedAt,
+      now: Math.max(at, this.updatedAt),
       steps,
-      this.distance,
-      climb?.gain ?? null,
-      climb?.loss ?? null,
-      this.gpsAltitude,
-      this.maxAltitude,
-      this.minAltitude,
-      this.speedKmhAt(at),
-      roundHalfAwayFromZero(this.moving),
-      this.cadenceAt(at),
-      this.gradePercent,
-      this.hasWeight() ? this.calories : null,
-      this.hasBaro ? 'barometer' : this.gpsClimb.started ? 'gps' : 'none',
-    );
+      distanceM: this.distance,
+      ascentM: climb?.gain ?? null,
+      descentM: climb?.loss ?? null,
+      altitudeM: this.gpsAltitude,
+      maxAltitudeM: this.maxAltitude,
+      minAltitudeM: this.minAltitude,
+      speedKmh: this.speedKmhAt(at),
+      movingSeconds: roundHalfAwayFromZero(this.moving),
+      cadenceSpm: this.cadenceAt(at),
+      gradePercent: this.gradePercent,
+      kcal: this.hasWeight() ? this.calories : null,
+      altitudeSource: this.hasBaro ? 'barometer' : this.gpsClimb.started ? 'gps' : 'none',
+    });
   }
 
   toJson(): Record<string, unknown> {
