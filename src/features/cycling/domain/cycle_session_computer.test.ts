@@ -91,6 +91,31 @@ describe('CycleSessionComputer distance and speed', () => {
   });
 });
 
+describe('CycleSessionComputer revolution limits', () => {
+  it('refuses crank rates above 250 rpm and wheel rates above 1500 rpm, from either sensor', () => {
+    const both = (wheelRevolutions: number, crankRevolutions: number, ticks: number) => ({
+      wheelRevolutions,
+      wheelEventTime: ticks,
+      crankRevolutions,
+      crankEventTime: ticks,
+    });
+    const csc = new CycleSessionComputer(twoMetreWheel, T0);
+    csc.addSpeedCadence(both(0, 0, 0), at(0));
+    csc.addSpeedCadence(both(20, 4, 1024), at(1)); // 1200 and 240 rpm
+    csc.addSpeedCadence(both(46, 9, 2048), at(2)); // 1560 and 300 rpm
+    expect(csc.snapshot()).toMatchObject({ speedKmh: 144, cadence: 240 });
+
+    // The power meter's wheel time runs at 2048 ticks a second, its crank time at 1024.
+    const meter = new CycleSessionComputer(twoMetreWheel, T0);
+    const reading = (wheelRevolutions: number, crankRevolutions: number, s: number) =>
+      power(200, { wheelRevolutions, wheelEventTime: s * 2048, crankRevolutions, crankEventTime: s * 1024 });
+    meter.addPower(reading(0, 0, 0), at(0));
+    meter.addPower(reading(20, 4, 1), at(1));
+    meter.addPower(reading(46, 9, 2), at(2));
+    expect(meter.snapshot()).toMatchObject({ speedKmh: 144, cadence: 240 });
+  });
+});
+
 describe('CycleSessionComputer heart rate', () => {
   it.each([
     [24, null],
