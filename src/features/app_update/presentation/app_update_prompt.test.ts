@@ -3,19 +3,20 @@ import { createNavigatorKey } from '../../../ui/toolkit/navigator_state';
 import { AppUpdateService } from '../data/app_update_service';
 import { AppUpdatePrompt } from './app_update_prompt';
 
-let updates: AppUpdateService;
 let prompt: AppUpdatePrompt;
 
 beforeEach(() => {
   vi.useFakeTimers();
-  updates = new AppUpdateService();
-  prompt = new AppUpdatePrompt(updates);
+  prompt = new AppUpdatePrompt(() => AppUpdateService.distributionAllowsSelfUpdate);
 });
-afterEach(() => vi.useRealTimers());
+afterEach(() => {
+  vi.useRealTimers();
+  AppUpdateService.resetDistributionForTests();
+});
 
 describe('prompt.schedule', () => {
   it('offers an update once, 6 s after the first call, in a beta build', () => {
-    updates.configureDistribution('com.morvaledas.brasvale_kit.beta');
+    AppUpdateService.configureDistribution('com.morvaledas.brasvale_kit.beta');
     const offer = vi.spyOn(prompt, 'offerUpdate');
     const key = createNavigatorKey();
     prompt.schedule(key);
@@ -33,7 +34,7 @@ describe('prompt.schedule', () => {
     ['a store build', 'com.morvaledas.brasvale_kit'],
     ['a build whose package is unknown', null],
   ])('never offers one in %s', (_name, packageName) => {
-    if (packageName) updates.configureDistribution(packageName);
+    if (packageName) AppUpdateService.configureDistribution(packageName);
     const offer = vi.spyOn(prompt, 'offerUpdate');
     prompt.schedule(createNavigatorKey());
     vi.advanceTimersByTime(60_000);

@@ -1,7 +1,7 @@
 import { errorText } from '../../../core/error_text';
 import { processWide } from '../../../core/process_wide';
 import type { NavigatorKey } from '../../../ui/toolkit/navigator_state';
-import { type AppUpdateService, appUpdateService } from '../data/app_update_service';
+import { AppUpdateService } from '../data/app_update_service';
 
 /** Lets the start-up settle before the update check competes with it. */
 export const UPDATE_PROMPT_DELAY_MS = 6_000;
@@ -10,11 +10,11 @@ export const UPDATE_PROMPT_DELAY_MS = 6_000;
 export class AppUpdatePrompt {
   private scheduled = false;
 
-  constructor(private readonly updates: AppUpdateService) {}
+  constructor(private readonly selfUpdateAllowed: () => boolean) {}
 
   /** Once per process, and only in a build that may update itself: offers an update 6 s from now. */
   schedule(navigatorKey: NavigatorKey): void {
-    if (this.scheduled || !this.updates.canSelfUpdate) return;
+    if (this.scheduled || !this.selfUpdateAllowed()) return;
     this.scheduled = true;
     setTimeout(() => {
       this.offerUpdate(navigatorKey).catch((error: unknown) =>
@@ -27,4 +27,6 @@ export class AppUpdatePrompt {
   async offerUpdate(_navigatorKey: NavigatorKey): Promise<void> {}
 }
 
-export const appUpdatePrompt = processWide(() => new AppUpdatePrompt(appUpdateService()));
+export const appUpdatePrompt = processWide(
+  () => new AppUpdatePrompt(() => AppUpdateService.distributionAllowsSelfUpdate),
+);
