@@ -27,7 +27,7 @@ describe('ApkInstaller', () => {
     ['true', () => true, true, []],
     ['false', () => false, false, []],
     ['nothing', () => null, false, []],
-    ['a text', () => 'true', false, []],
+    ['a text', () => 'true', false, ['[app_update] canInstall: resposta inesperada "true"']],
     [
       'a platform error',
       platformError('SECURITY'),

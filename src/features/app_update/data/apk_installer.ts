@@ -55,7 +55,11 @@ export class ApkInstaller {
 
   async canInstall(): Promise<boolean> {
     try {
-      return (await this.channels.method(APP_UPDATE_CHANNEL).invoke<unknown>('canInstall')) === true;
+      const answer = await this.channels.method(APP_UPDATE_CHANNEL).invoke<unknown>('canInstall');
+      if (typeof answer !== 'boolean' && answer !== null && answer !== undefined) {
+        console.debug(`${TAG} canInstall: resposta inesperada ${JSON.stringify(answer)}`);
+      }
+      return answer === true;
     } catch (error) {
       if (error instanceof ChannelNotImplementedError) return false;
       if (!(error instanceof ChannelCallError)) throw error;

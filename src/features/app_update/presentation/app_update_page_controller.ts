@@ -109,7 +109,7 @@ export class AppUpdatePageController {
     if (this.open) return;
     this.open = true;
     this.stopFailures = this.installer.failures.listen((failure) => this.onInstallFailure(failure));
-    void this.bootstrap();
+    this.bootstrap().catch((error: unknown) => console.debug(`${TAG} abrir: ${errorText(error, { typed: true })}`));
   }
 
   /** The page closed. */
@@ -167,12 +167,13 @@ export class AppUpdatePageController {
     const control = new OfflineDownloadControl();
     this.control = control;
     this.set({ phase: 'downloading', receivedBytes: 0, expectedBytes: release.sizeBytes, message: '' });
+    let done = false;
     try {
       await this.service.download(release, control, (received, expected) =>
         this.set(expected > 0 ? { receivedBytes: received, expectedBytes: expected } : { receivedBytes: received }),
       );
+      done = true;
       this.set({ phase: 'ready' });
-      await this.probePermission();
     } catch (error) {
       if (error instanceof OfflineDownloadCancelled) {
         await this.service.discard(release);
@@ -184,6 +185,8 @@ export class AppUpdatePageController {
       if (this.control === control) this.control = null;
       this.listeners.emit();
     }
+    // Outside the download's failures: a verified package stays ready whatever the installer answers.
+    if (done) await this.probePermission();
   }
 
   /** Cancels the running download, if any. */
