@@ -1,4 +1,5 @@
 import { createHash } from 'node:crypto';
+import { rmSync } from 'node:fs';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { fileURLToPath } from 'node:url';
@@ -85,6 +86,8 @@ test.beforeAll(async () => {
     else process.env.APP_PACKAGE = previous;
   }
 });
+
+test.afterAll(() => rmSync(betaDist, { recursive: true, force: true }));
 
 /** The size and SHA-256 of a file the page keeps in its file store; null when there is none. */
 async function storedFile(path: string) {
