@@ -20,7 +20,7 @@ import { ConvoySurface } from '../../../shared/widgets/convoy_surface';
 import { VintageRoundButton } from '../../../shared/widgets/vintage_round_button';
 import { VintageScreen } from '../../../shared/widgets/vintage_screen';
 import { useMaybeNavigator } from '../../../ui/toolkit/navigator';
-import { type ApkInstaller, apkInstaller } from '../data/apk_installer';
+import { apkInstaller } from '../data/apk_installer';
 import { type AppUpdateService, standardAppUpdateService } from '../data/app_update_service';
 import type { AppRelease } from '../domain/app_release';
 import type { AppUpdateStatus } from '../domain/app_update_status';
@@ -37,7 +37,7 @@ export { installFailureMessage } from './app_update_page_controller';
 export interface AppUpdatePageProps {
   /** The page builds one with the app's settings when not given. */
   service?: AppUpdateService;
-  installer?: PageInstaller | ApkInstaller;
+  installer?: PageInstaller;
   /** Starts the download and then the installation at once (the start-up prompt's "update now"). */
   autoStart?: boolean;
 }
