@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, type MockInstance, vi } fr
 import { SUPABASE_NOT_INITIALIZED, SupabaseConfig } from './core/auth/supabase_config';
 import { Env } from './core/config/env';
 import { crashReporter } from './core/diagnostics/crash_reporter';
-import { appUpdateService } from './features/app_update/data/app_update_service';
+import { AppUpdateService } from './features/app_update/data/app_update_service';
 import { main } from './main';
 import { FixedDirectories } from './platform/directories/fixed_directories';
 import { type MemoryPlatform, memoryPlatform } from './platform/memory_platform';
@@ -15,7 +15,7 @@ beforeEach(() => {
   p = memoryPlatform();
   crashReporter.resetForTests();
   SupabaseConfig.resetForTests();
-  appUpdateService.resetForTests();
+  AppUpdateService.resetDistributionForTests();
   Env.resetForTests();
   debug = vi.spyOn(console, 'debug').mockImplementation(() => {});
 });
@@ -34,7 +34,7 @@ describe('boot', () => {
   it('starts unconfigured without a .env, with the crash log, update channel and licence in place', async () => {
     expect(await boot()).toBe(false);
     expect(logged().filter((l) => l.startsWith('[main]'))).toEqual([]);
-    expect(appUpdateService().channel).toBe('prod');
+    expect(AppUpdateService.distributionAllowsSelfUpdate).toBe(false);
     expect(p.licences.list().map((l) => l.packages)).toEqual([['BRouter']]);
     await crashReporter().record('Error: x', 'zone');
     const [entry] = await crashReporter().records();
@@ -65,8 +65,7 @@ describe('boot', () => {
   it('keeps going without package information or a support directory', async () => {
     p.appInfo.info = new Error('no package');
     await boot();
-    expect(appUpdateService().channel).toBeNull();
-    expect(appUpdateService().canSelfUpdate).toBe(false);
+    expect(AppUpdateService.distributionAllowsSelfUpdate).toBe(false);
     await crashReporter().record('Error: y', 'zone');
     expect((await crashReporter().records())[0].appVersion).toBe('');
 
@@ -84,6 +83,6 @@ describe('boot', () => {
   it('selects the beta channel for a ".beta" package', async () => {
     p.appInfo.info = { packageName: 'com.morvaledas.brasvale_kit.beta', version: '2.0.0', buildNumber: '5' };
     await boot();
-    expect(appUpdateService().canSelfUpdate).toBe(true);
+    expect(AppUpdateService.distributionAllowsSelfUpdate).toBe(true);
   });
 });

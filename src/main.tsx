@@ -10,7 +10,7 @@ import { errorText } from './core/error_text';
 import { offlineSchema } from './core/sync/offline_database';
 import { offlineSyncQueue } from './core/sync/offline_sync_queue';
 import { offlineSyncSenders } from './core/sync/offline_sync_senders';
-import { appUpdateService } from './features/app_update/data/app_update_service';
+import { AppUpdateService } from './features/app_update/data/app_update_service';
 import { registerBRouterLicense } from './features/offline_routing/brouter_license';
 import { capacitorPlatform } from './platform/capacitor_platform';
 import { installPlatform, type Platform, platform } from './platform/platform';
@@ -82,11 +82,8 @@ async function installCrashReporter(): Promise<void> {
     try {
       const info = await p.appInfo.read();
       versionLabel = `${info.version}+${info.buildNumber}`;
-      try {
-        appUpdateService().configureDistribution(info.packageName);
-      } catch {
-        // The update channel stays at its default; the crash log does not depend on it.
-      }
+      // Before any screen builds an update service: each copies the flag when built.
+      AppUpdateService.configureDistribution(info.packageName);
     } catch {
       versionLabel = '';
     }

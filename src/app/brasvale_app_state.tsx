@@ -152,7 +152,7 @@ export class BrasvaleAppState {
     if (firstRoute !== MAP_ROUTE) StartupSplash.markReady();
     this.subscriptions.push(RouteFileIntents.filePaths(channels).subscribe((path) => this.openRouteImport(path)));
     this.subscriptions.push(this.deps.syncMessages.subscribe((text) => this.showSyncMessage(text)));
-    this.services.updatePrompt.schedule(this.navigatorKey);
+    this.services.updatePrompt.schedule(this.navigatorKey, this.overlayKey);
     const session = this.deps.session;
     if (this.supabaseReady && session) {
       // The session has taken each event in before it reaches the root, so the route table sees it first.

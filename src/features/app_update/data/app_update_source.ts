@@ -6,37 +6,15 @@ import {
   type NotificationStream,
   NotificationStreamController,
 } from '../../notifications/domain/notification_source';
-import { type AppUpdateService, appUpdateService } from './app_update_service';
+import type { AppRelease } from '../domain/app_release';
+import { type AppUpdateService, standardAppUpdateService } from './app_update_service';
 
 export const APP_UPDATE_REFRESH_MS = 6 * 60 * 60 * 1000;
 
-/** A newer build than the installed one, as the release manifest names it. */
-export interface AvailableAppRelease {
-  readonly versionCode: number;
-  readonly versionName: string;
-  /** "12 MB", or empty when the manifest gives no size. */
-  readonly sizeLabel: string;
-  readonly publishedAt: Date | null;
-}
+/** One update check; never fails (a failure answers `checkFailed`). */
+export type AppUpdateChecker = Pick<AppUpdateService, 'check'>;
 
-export type AppUpdateCheckResult =
-  | { readonly status: 'available'; readonly release: AvailableAppRelease }
-  | { readonly status: 'upToDate' | 'checkFailed' | 'unsupported' };
-
-/** One update check; never fails (a failure answers "checkFailed"). */
-export interface AppUpdateChecker {
-  check(): Promise<AppUpdateCheckResult>;
-}
-
-/**
- * The check as far as the service goes today: a build that may not update itself is unsupported. Reading the release
- * manifest waits for the self-update feature, so a beta build answers that the check failed.
- */
-export function serviceUpdateChecker(service: AppUpdateService): AppUpdateChecker {
-  return { check: async () => ({ status: service.canSelfUpdate ? 'checkFailed' : 'unsupported' }) };
-}
-
-export function appUpdateSubtitle(release: AvailableAppRelease): string {
+export function appUpdateSubtitle(release: AppRelease): string {
   return release.sizeLabel === ''
     ? 'Nova versao disponivel. Baixe em Perfil > Atualizar app.'
     : `Nova versao (${release.sizeLabel}). Baixe em Perfil > Atualizar app.`;
@@ -52,7 +30,7 @@ export class AppUpdateSource implements NotificationSource {
   private timer: ReturnType<typeof setInterval> | null = null;
 
   constructor(
-    private readonly checker: AppUpdateChecker = serviceUpdateChecker(appUpdateService()),
+    private readonly checker: AppUpdateChecker = standardAppUpdateService(),
     private readonly now: () => number = () => platform().clock.now(),
   ) {}
 
@@ -86,7 +64,7 @@ export class AppUpdateSource implements NotificationSource {
     try {
       const result = await this.checker.check();
       if (this.output.isClosed) return;
-      this.send(result.status === 'available' ? [this.toNotification(result.release)] : []);
+      this.send(result.kind === 'available' ? [this.toNotification(result.release)] : []);
     } catch (error) {
       console.debug(`[notifications] atualizacao do app: ${errorText(error)}`);
     } finally {
@@ -94,7 +72,7 @@ export class AppUpdateSource implements NotificationSource {
     }
   }
 
-  private toNotification(release: AvailableAppRelease): AppNotification {
+  private toNotification(release: AppRelease): AppNotification {
     return new AppNotification(
       this.kind,
       String(release.versionCode),

@@ -1,4 +1,5 @@
 import { errorText } from '../../../core/error_text';
+import { sha256OfFile } from '../../../core/file_sha256';
 import type { Clock } from '../../../platform/clock/clock';
 import { concatBytes } from '../../../platform/concat_bytes';
 import type { CryptoPort, Sha256Stream } from '../../../platform/crypto/crypto';
@@ -317,10 +318,8 @@ export class OfflineTileDownloader {
   }
 
   /** The file's SHA-256 as 64 lower-case hex digits, read piece by piece. */
-  async sha256OfFile(path: string): Promise<string> {
-    const hash = this.deps.crypto.sha256Stream();
-    for await (const chunk of this.deps.files.readChunks(path)) hash.update(chunk);
-    return toHex(hash.digest());
+  sha256OfFile(path: string): Promise<string> {
+    return sha256OfFile(this.deps.files, this.deps.crypto, path);
   }
 
   // ---- Tile by tile ----
