@@ -500,7 +500,7 @@ export class ExpeditionMapController {
     void this.bridge.run(point.markerCall);
     if (options.center) {
       this.stopFollowingGps();
-      void this.bridge.runCamera({ fn: MapFrameFunctions.center, args: [point.lng, point.lat] });
+      void this.bridge.run({ fn: MapFrameFunctions.centerZoom, args: [point.lng, point.lat, 16] }, { priority: true });
     }
   }
 

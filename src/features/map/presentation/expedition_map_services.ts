@@ -1,4 +1,5 @@
 import { SupabaseConfig } from '../../../core/auth/supabase_config';
+import { Env } from '../../../core/config/env';
 import type { RouteObserver } from '../../../core/navigation/route_observer';
 import { meshPermissions } from '../../../core/platform/mesh_permissions';
 import { permissionRequests } from '../../../core/platform/permission_requests';
@@ -35,11 +36,12 @@ import { LocationService } from '../../tracking/data/location_service';
 import { LocationUnavailable } from '../../tracking/data/location_unavailable';
 import { GpsOwnership } from '../../tracking/domain/gps_ownership';
 import { TrackingMode } from '../../tracking/domain/tracking_mode';
+import { AddressSearchService } from '../data/address_search_service';
 import { MapControlPreferences } from '../data/map_control_preferences';
 import { MapDocumentLoader } from '../data/map_document_loader';
 import { MapLayerController } from '../data/map_layer_controller';
 import { MapOfflineQueueSync } from '../data/map_offline_queue_sync';
-import { type AddressSearch, noAddressSearch } from '../domain/address_search';
+import type { AddressSearch } from '../domain/address_search';
 import type { MapBaseLayerSelection, MapControlStore, MapLocation, MapScreenWake } from './expedition_map_controller';
 import { type MapConvoyServices, standInMapRadio } from './map_convoy_integration';
 import { MapNotificationBadges } from './map_notification_badges';
@@ -167,8 +169,12 @@ export const expeditionMapServices = processWide<ExpeditionMapServices>(() => {
     systemBars: platform().systemBars,
     layers: () => new MapLayerController(async () => platform().preferences),
     externalLinks: platform().externalLinks,
-    // Until the app has an address service the picker says so and the point is marked on the map.
-    addressSearch: noAddressSearch,
+    // One for the process, so the one-request-a-second rule holds across pickers too.
+    addressSearch: new AddressSearchService({
+      http: platform().http,
+      clock: platform().clock,
+      endpoint: Env.value('ADDRESS_SEARCH_URL'),
+    }),
     documentToken: () => Array.from(platform().crypto.randomBytes(16), (b) => b.toString(16).padStart(2, '0')).join(''),
     syncOfflineQueues: async () => (SupabaseConfig.isInitialized ? queues.run() : 0),
     connectivity: platform().connectivity,
