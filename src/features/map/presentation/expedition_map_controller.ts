@@ -231,6 +231,7 @@ export class ExpeditionMapController {
         this.syncMapData();
       },
       gpsSuspended: () => this.gpsSuspended,
+      hooks: { checkConvoyIdle: () => this.hooks.convoyIdle.check() },
     });
   }
 
@@ -387,6 +388,7 @@ export class ExpeditionMapController {
       .resume()
       .catch((error: unknown) => this.log(`[expedition_map_page] _syncMapData: ${errorText(error)}`));
     this.deps.wakeLock?.reassert();
+    this.hooks.convoyIdle.resumed();
     // The system may have shown the bars again while the app was away.
     this.enterMapBars();
     this.hooks.radio.resume();

@@ -200,21 +200,40 @@ describe('ExpeditionMapPage', () => {
     const routes = { ...stand.routes, editing: false };
     const piece = (name: string) => () => <p>{name}</p>;
     const slots = {
-      sosButton: piece('sos'),
       networkChip: piece('rede local'),
+      pushToTalk: piece('rádio'),
       gauges: piece('painel'),
       editorHeader: piece('cabeçalho do editor'),
       editModePanel: piece('desfazer'),
       editorToolbar: piece('ferramentas do editor'),
     };
-    const pageServices: ExpeditionMapServices = { ...services(), hooks: { routes, slots } };
+    // A convoy under way: its chip, radio place and SOS button belong to the map set.
+    const convoy = fakeConvoyServices(convoyContext()).services;
+    const pageServices: ExpeditionMapServices = {
+      ...services(),
+      convoy: () => convoy,
+      convoyControls: () => ({
+        session: { ...convoy.session, setEmergency: () => {} },
+        uploadEmergency: async () => {},
+        reannounceLocally: () => {},
+        pause: async () => {},
+        makeIdleNotifier: () => new LocalSystemNotifier(new MemoryLocalNotifications(), new PermissionRequests(null)),
+      }),
+      hooks: { routes, slots },
+    };
     const nav = app({ '/expeditions/map': () => mapPage(pageServices) });
     await act(async () => void nav().pushNamed('/expeditions/map'));
     const shown = () =>
-      ['sos', 'rede local', 'painel', 'cabeçalho do editor', 'desfazer', 'ferramentas do editor'].filter(
-        (t) => screen.queryByText(t) !== null,
-      );
-    expect(shown()).toEqual(['sos', 'rede local', 'painel']);
+      [
+        'Acionar SOS',
+        'rede local',
+        'rádio',
+        'painel',
+        'cabeçalho do editor',
+        'desfazer',
+        'ferramentas do editor',
+      ].filter((t) => screen.queryByText(t) !== null || screen.queryByRole('button', { name: t }) !== null);
+    expect(shown()).toEqual(['Acionar SOS', 'rede local', 'rádio', 'painel']);
     expect(screen.getByRole('button', { name: 'Abrir rotas' })).toBeTruthy();
     routes.editing = true;
     await act(async () => void nav().pushNamed('/outra'));

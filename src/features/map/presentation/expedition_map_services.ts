@@ -44,8 +44,10 @@ import { MapOfflineQueueSync } from '../data/map_offline_queue_sync';
 import type { AddressSearch } from '../domain/address_search';
 import type { MapBaseLayerSelection, MapControlStore, MapLocation, MapScreenWake } from './expedition_map_controller';
 import { type MapConvoyServices, standInMapRadio } from './map_convoy_integration';
+import type { MapConvoyControlServices } from './map_convoy_tools';
 import { MapNotificationBadges } from './map_notification_badges';
 import type { MapPageHooks } from './map_page_hooks';
+import { type MapRadioMode, standInMapRadioMode } from './map_radio_mode';
 
 /** What the map page takes from the process; tests hand the page their own. */
 export interface ExpeditionMapServices {
@@ -74,6 +76,10 @@ export interface ExpeditionMapServices {
   readonly clipboard?: { copyText(text: string): Promise<void> };
   /** What later features do on the page; the stand-ins until they arrive, or a test's own. */
   readonly hooks?: Partial<MapPageHooks>;
+  /** The convoy services of the idle question and the SOS; null without a backend, absent in tests that leave them out. */
+  readonly convoyControls?: () => MapConvoyControlServices | null;
+  /** The radio's local or online mode; the stand-in until the radio service is wired. */
+  readonly radioMode?: MapRadioMode;
   /** Ends the session on this phone (`AuthRepository.signOut`). */
   readonly signOut: () => Promise<void>;
   /** True when the app has a backend to sign in to (the convoys need one). */
@@ -110,6 +116,18 @@ function convoyServices(): MapConvoyServices | null {
     identity: radioIdentity(),
     channelIdOf: (convoyId) => LanChannelId.of(convoyId, (data) => crypto.sha256Sync(data)),
     radio: standInMapRadio,
+  };
+}
+
+function convoyControlServices(): MapConvoyControlServices | null {
+  if (!SupabaseConfig.isInitialized) return null;
+  const tracking = new ConvoyTrackingService(SupabaseConfig.client);
+  return {
+    session: convoySession(),
+    uploadEmergency: (convoyId, active) => tracking.setEmergency(convoyId, active),
+    reannounceLocally: (fix) => convoyPositionPublisher().reannounceLocally(fix),
+    pause: (convoyId) => publicConvoyRepository().pause(convoyId),
+    makeIdleNotifier: () => new LocalSystemNotifier(platform().localNotifications, permissionRequests()),
   };
 }
 
@@ -157,6 +175,8 @@ export const expeditionMapServices = processWide<ExpeditionMapServices>(() => {
       },
     },
     convoy: convoyServices,
+    convoyControls: convoyControlServices,
+    radioMode: standInMapRadioMode,
     notifications: notificationBadges,
     now: () => platform().clock.now(),
     lifecycle: platform().lifecycle,
