@@ -310,6 +310,8 @@ function MapScreen({
   const editing = controller?.hooks.routes.editing ?? false;
   const picking = !editing && (controller?.hooks.routes.autoRoutePicking ?? false);
   const convoyCode = controller?.convoyJoinCode ?? '';
+  // The push-to-talk button, drawn by the radio over the bar's middle, only for a convoy's channel.
+  const radioShown = !!slots?.pushToTalk && !editing && !!controller?.convoyIntegration.radioChannelId;
   const bar = (action: () => void) => () => {
     chrome?.keepVisible();
     action();
@@ -404,7 +406,7 @@ function MapScreen({
           shortcutsShown={chrome.shortcutsShown}
           barWidth={barWidth}
           maxWidth={maxWidth}
-          withRadio={false}
+          withRadio={radioShown}
           hasShortcuts={false}
           unread={{
             total: badges?.unreadTotal ?? 0,
@@ -426,7 +428,7 @@ function MapScreen({
           })}
         />
       )}
-      {slots?.pushToTalk && !editing && chrome && controller?.convoyIntegration.radioChannelId && (
+      {slots?.pushToTalk && radioShown && chrome && (
         <MapPushToTalkPlace
           screen={screen}
           navigationShown={chrome.navigationShown}
