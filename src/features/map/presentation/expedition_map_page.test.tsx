@@ -242,6 +242,16 @@ describe('ExpeditionMapPage', () => {
     expect(screen.queryByRole('button', { name: 'Abrir rotas' })).toBeNull();
   });
 
+  it('without a convoy leaves out the network chip, the push-to-talk place and the SOS button', async () => {
+    const piece = (name: string) => () => <p>{name}</p>;
+    const slots = { networkChip: piece('rede local'), pushToTalk: piece('rádio'), gauges: piece('painel') };
+    const nav = app({ '/expeditions/map': () => mapPage({ ...services(), hooks: { slots } }) });
+    await act(async () => void nav().pushNamed('/expeditions/map'));
+    expect(screen.getByText('painel')).toBeTruthy();
+    expect([screen.queryByText('rede local'), screen.queryByText('rádio')]).toEqual([null, null]);
+    expect(screen.queryByRole('button', { name: 'Acionar SOS' })).toBeNull();
+  });
+
   it('without a backend, the convoys button says to sign in and opens nothing', async () => {
     const pageServices: ExpeditionMapServices = { ...services(), backendConfigured: () => false };
     const nav = app({ '/expeditions/map': () => mapPage(pageServices) });
