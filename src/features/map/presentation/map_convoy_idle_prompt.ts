@@ -57,13 +57,16 @@ export interface MapConvoyIdlePromptDeps {
   readonly log: (line: string) => void;
 }
 
+/** A number, or a numeric text as the backend's rows may carry it; null otherwise. */
+function numberOrNull(value: unknown): number | null {
+  const n = typeof value === 'number' ? value : typeof value === 'string' && value.trim() !== '' ? Number(value) : NaN;
+  return Number.isFinite(n) ? n : null;
+}
+
+/** A merged participant row's movement: "updated_at" as a time, "speed" in m/s. */
 function rowSample(row: Record<string, unknown>): MovementSample {
   const at = typeof row.updated_at === 'string' ? Date.parse(row.updated_at) : Number.NaN;
-  const speed = typeof row.speed === 'number' ? row.speed : typeof row.speed === 'string' ? Number(row.speed) : NaN;
-  return {
-    at: Number.isFinite(at) ? at : null,
-    speed: Number.isFinite(speed) && !(typeof row.speed === 'string' && row.speed.trim() === '') ? speed : null,
-  };
+  return { at: Number.isFinite(at) ? at : null, speed: numberOrNull(row.speed) };
 }
 
 /** Asks the organiser of a running convoy, after an hour in which nobody moved, whether to pause it. */
