@@ -19,6 +19,8 @@ export async function phone(
   backend: LocalBackend,
   who: { session: Session },
   at: { latitude: number; longitude: number },
+  /** More of the app's stored preferences (key under "trovelo.prefs:", JSON text), such as the active convoy. */
+  stored: readonly (readonly [string, string])[] = [],
 ): Promise<Page> {
   const context = await browser.newContext({
     viewport: { width: 390, height: 844 },
@@ -37,12 +39,12 @@ export async function phone(
   );
   const page = await context.newPage();
   const sessionKey = `trovelo.prefs:sb-${new URL(backend.url).hostname.split('.')[0]}-auth-token`;
-  await page.addInitScript(
-    ([k, v]) => {
-      if (window === window.top && localStorage.getItem(k) === null) localStorage.setItem(k, v);
-    },
-    [sessionKey, JSON.stringify(who.session)] as const,
-  );
+  const entries = [[sessionKey, JSON.stringify(who.session)], ...stored.map(([k, v]) => [`trovelo.prefs:${k}`, v])];
+  await page.addInitScript((pairs) => {
+    if (window !== window.top) return;
+    for (const [k, v] of pairs)
+      if (k !== undefined && v !== undefined && localStorage.getItem(k) === null) localStorage.setItem(k, v);
+  }, entries);
   await page.goto(url);
   await expect(page.locator('.startup-splash')).toHaveCount(0, { timeout: 15_000 });
   return page;

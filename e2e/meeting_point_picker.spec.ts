@@ -61,17 +61,18 @@ for (const width of [360, 412]) {
     const map = page.frameLocator('iframe[title="Mapa"]');
     await expect(map.locator('canvas.maplibregl-canvas')).toBeVisible({ timeout: 15_000 });
     await page.waitForTimeout(500);
-    await map.locator('canvas.maplibregl-canvas').tap({ position: { x: width / 2, y: 150 } });
+    await map.locator('canvas.maplibregl-canvas').tap({ position: { x: width / 2, y: 400 } });
     await expect(page.getByTestId('meeting-point-hint')).toHaveText(/^Ponto selecionado: -?\d+\.\d{5}, -?\d+\.\d{5}$/);
     await expect(map.locator('.maplibregl-marker:has(svg)')).toHaveCount(1);
     const overflow = await page.evaluate(() => document.documentElement.scrollWidth - window.innerWidth);
     expect(overflow).toBeLessThanOrEqual(0);
-    // No address service yet: the search says so and the point stays.
+    // Nothing leaves this machine, so the address search fails: the picker says so and the point stays.
     await page.getByRole('searchbox', { name: 'Endereço' }).fill('Praça Sete, Belo Horizonte');
-    await page.getByRole('button', { name: 'Buscar' }).click();
-    await expect(page.getByRole('region', { name: 'Buscar endereço' }).getByRole('status')).toHaveText(
-      'Busca de endereço indisponível agora. Toque no mapa para marcar o ponto.',
-    );
+    await page.getByRole('button', { name: 'Buscar endereço' }).click();
+    await expect(
+      page.getByText('Não foi possível buscar agora (sem internet?). Toque no mapa para marcar o ponto.'),
+    ).toBeVisible();
+    await expect(page.getByRole('button', { name: 'Buscar endereço' })).toBeVisible();
     await expect(page.getByTestId('meeting-point-hint')).toHaveText(/^Ponto selecionado: /);
     await page.screenshot({ path: testInfo.outputPath(`meeting-point-pick-${width}.png`) });
     await page.getByRole('button', { name: 'Confirmar' }).click();

@@ -2,6 +2,7 @@
 // under `npm start` no address of the app (and no token) leaves it: the usage endpoints, a route's whole track, the
 // weather (sample data) and the sign-up confirmation page.
 import type { IncomingMessage, ServerResponse } from 'node:http';
+import { localAddressSearch, localAddressSearchEnv } from './app_server_address_search';
 import { localWeatherAnswer } from './app_server_weather';
 import { localMapEnv, localMapService } from './local_map/local_map_service';
 
@@ -34,10 +35,11 @@ export function localWebServiceEnv(origin: string): string {
 export function localAppServing(backend: { url: string; anonKey: string }, log?: (line: string) => void) {
   const web = localWebService({ backendUrl: backend.url, anonKey: backend.anonKey, log });
   const map = localMapService();
-  const webService: WebServiceHandler = async (req, res) => (await map(req, res)) || web(req, res);
+  const webService: WebServiceHandler = async (req, res) =>
+    localAddressSearch(req, res) || (await map(req, res)) || web(req, res);
   return {
     envText: (origin: string) =>
-      `SUPABASE_URL=${backend.url}\nSUPABASE_ANON_KEY=${backend.anonKey}\n${localWebServiceEnv(origin)}${localMapEnv(origin)}`,
+      `SUPABASE_URL=${backend.url}\nSUPABASE_ANON_KEY=${backend.anonKey}\n${localWebServiceEnv(origin)}${localMapEnv(origin)}${localAddressSearchEnv(origin)}`,
     webService,
   };
 }

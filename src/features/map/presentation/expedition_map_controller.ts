@@ -13,7 +13,7 @@ import { syncedItemsStatus } from '../data/map_offline_queue_sync';
 import { type MapFrameCalls, SCRIPT_TIMEOUT_MS } from '../data/map_script_queue';
 import { locationProblemNotice } from '../domain/location_problem_notice';
 import { MapFrameFunctions, NAVIGATION_REQUEST_CHANNEL } from '../domain/map_frame_protocol';
-import { MapMeetingPoint } from '../domain/map_meeting_point';
+import type { MapMeetingPoint } from '../domain/map_meeting_point';
 import {
   decodeVisibleBounds,
   mapNavigationPolicy,
@@ -23,6 +23,7 @@ import {
 import { initialMapPayloadState, type MapPayloadState, mapPayload, type OrientationMode } from '../domain/map_payload';
 import { MapChrome } from './map_chrome';
 import { MapConvoyIntegration, type MapConvoyServices } from './map_convoy_integration';
+import { MapMeetingPointPick } from './map_meeting_point_pick';
 import { MapOfflineQueueRuns } from './map_offline_queue_runs';
 import { type MapPageHooks, standInMapPageHooks } from './map_page_hooks';
 import { MapReliefControls } from './map_relief_controls';
@@ -158,9 +159,8 @@ export class ExpeditionMapController {
   readonly routeTools: MapRouteToolsMenu;
   /** The offline queues' flushes: at open, every 120 s and when the network returns. */
   readonly offlineQueues: MapOfflineQueueRuns;
-  meetingPoint: MapMeetingPoint | null;
-  /** The address the search found for the meeting point; null once the point was moved by hand. */
-  meetingPointAddress: string | null = null;
+  /** The meeting point the picker shows and moves. */
+  readonly meeting: MapMeetingPointPick;
   private initialCenterDone = false;
   private autoReturnPending = false;
   private autoReturnTimer: Timer | null = null;
@@ -192,10 +192,18 @@ export class ExpeditionMapController {
       ...deps.hooks,
     };
     this.layers = deps.layers ?? fixedSatelliteLayer();
-    this.meetingPoint = deps.initialMeetingPoint ?? null;
-    // A meeting point on show is what the page opened for: the camera stays on it instead of following the user.
-    if (this.showsMeetingPoint()) this.followGps = false;
     this.bridge = new MapBridge(deps.frame, () => this.payload(), this.log);
+    this.meeting = new MapMeetingPointPick({
+      mode: deps.meetingPointMode === true,
+      readOnly: deps.meetingPointReadOnly === true,
+      initial: deps.initialMeetingPoint ?? null,
+      run: (call, options) => this.bridge.run(call, options),
+      stopFollowingGps: () => this.stopFollowingGps(),
+      changed: () => this.changed(),
+      disposed: () => this.disposed,
+      log: this.log,
+    });
+    if (this.meeting.shown) this.followGps = false;
     this.chrome = new MapChrome(() => this.changed());
     this.routeTools = new MapRouteToolsMenu(this.hooks.routeMenu, () => this.changed());
     this.offlineQueues = new MapOfflineQueueRuns({
@@ -231,6 +239,7 @@ export class ExpeditionMapController {
         this.syncMapData();
       },
       gpsSuspended: () => this.gpsSuspended,
+      hooks: { checkConvoyIdle: () => this.hooks.convoyIdle.check() },
     });
   }
 
@@ -342,7 +351,7 @@ export class ExpeditionMapController {
     this.mapReady = true;
     this.deps.markReady();
     const loaded = this.bridge.pageFinished();
-    const point = this.meetingPoint;
+    const point = this.meeting.point;
     const marker = point ? this.bridge.run(point.markerCall) : Promise.resolve(true);
     // The map reports its first terrain state while it starts, maybe before it proved itself to the page; asked
     // again now, the 3D button shows what the map shows.
@@ -387,6 +396,7 @@ export class ExpeditionMapController {
       .resume()
       .catch((error: unknown) => this.log(`[expedition_map_page] _syncMapData: ${errorText(error)}`));
     this.deps.wakeLock?.reassert();
+    this.hooks.convoyIdle.resumed();
     // The system may have shown the bars again while the app was away.
     this.enterMapBars();
     this.hooks.radio.resume();
@@ -405,10 +415,6 @@ export class ExpeditionMapController {
     this.screenWakeHeld = hold;
     if (hold) this.deps.wakeLock?.acquire();
     else this.deps.wakeLock?.release();
-  }
-
-  private showsMeetingPoint(): boolean {
-    return this.deps.meetingPointMode === true && this.meetingPoint !== null;
   }
 
   private recordingUnpaused(): boolean {
@@ -441,7 +447,7 @@ export class ExpeditionMapController {
         this.handleMapTap(text);
         break;
       case 'MapMeetingPointSelected':
-        this.handleMeetingPointSelected(text);
+        this.meeting.handleSelected(text);
         break;
       case 'TerrainState':
         this.handleTerrainState(text);
@@ -476,32 +482,16 @@ export class ExpeditionMapController {
     else if (routes.autoRoutePicking) routes.handleAutoRouteTap(text);
   }
 
-  private handleMeetingPointSelected(text: string): void {
-    if (!this.deps.meetingPointMode || this.deps.meetingPointReadOnly) return;
-    try {
-      const decoded: unknown = JSON.parse(text);
-      const o = decoded !== null && typeof decoded === 'object' ? (decoded as Record<string, unknown>) : null;
-      if (o === null) throw new TypeError(`não é um objeto: ${text}`);
-      if (typeof o.lat !== 'number' || typeof o.lng !== 'number' || !Number.isFinite(o.lat + o.lng)) {
-        throw new TypeError(`coordenadas inválidas: ${text}`);
-      }
-      this.placeMeetingPoint(new MapMeetingPoint(o.lat, o.lng), null);
-    } catch (error) {
-      this.log(`[meeting_point_picker] invalid selection: ${errorText(error)}`);
-    }
+  get meetingPoint(): MapMeetingPoint | null {
+    return this.meeting.point;
   }
 
-  /** Shows the point (a tap on the map, or a place the address search found) and moves its marker at once. */
+  get meetingPointAddress(): string | null {
+    return this.meeting.address;
+  }
+
   placeMeetingPoint(point: MapMeetingPoint, address: string | null, options: { center?: boolean } = {}): void {
-    if (this.disposed || !this.deps.meetingPointMode || this.deps.meetingPointReadOnly) return;
-    this.meetingPoint = point;
-    this.meetingPointAddress = address;
-    this.changed();
-    void this.bridge.run(point.markerCall);
-    if (options.center) {
-      this.stopFollowingGps();
-      void this.bridge.runCamera({ fn: MapFrameFunctions.center, args: [point.lng, point.lat] });
-    }
+    this.meeting.place(point, address, options);
   }
 
   private handleTerrainState(text: string): void {
@@ -637,7 +627,7 @@ export class ExpeditionMapController {
     this.gpsStarting = true;
     try {
       const fix = await this.deps.location.current();
-      if (!this.disposed && !this.deps.hasPlannedRoute && !this.showsMeetingPoint()) this.followGps = true;
+      if (!this.disposed && !this.deps.hasPlannedRoute && !this.meeting.shown) this.followGps = true;
       void this.handleLocation(fix, { recordRoutePoint: false });
       if (this.disposed || this.gpsSuspended) {
         this.gpsStarting = false;

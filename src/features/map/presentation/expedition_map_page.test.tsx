@@ -20,7 +20,7 @@ import { PrefsNotificationReadStore } from '../../notifications/data/prefs_notif
 import type { AppNotificationKind } from '../../notifications/domain/app_notification';
 import { ScriptedSource } from '../../notifications/domain/notification_source.test-helpers';
 import { LocationSnapshot } from '../../tracking/domain/location_snapshot';
-import { type AddressSearch, noAddressSearch } from '../domain/address_search';
+import type { AddressSearch } from '../domain/address_search';
 import { MapMeetingPoint } from '../domain/map_meeting_point';
 import { ExpeditionMapPage, type ExpeditionMapPageProps } from './expedition_map_page';
 import type { ExpeditionMapServices } from './expedition_map_services';
@@ -30,7 +30,7 @@ import { standInMapPageHooks } from './map_page_hooks';
 
 /** The page's services without a map document (no frame is made) and with the real screen-awake lock. */
 function services(
-  addressSearch: AddressSearch = noAddressSearch,
+  addressSearch: AddressSearch = { search: async () => [] },
 ): ExpeditionMapServices & { loads: number; systemBars: MemorySystemBars } {
   let selected = 'satellite';
   let loads = 0;
@@ -200,27 +200,56 @@ describe('ExpeditionMapPage', () => {
     const routes = { ...stand.routes, editing: false };
     const piece = (name: string) => () => <p>{name}</p>;
     const slots = {
-      sosButton: piece('sos'),
       networkChip: piece('rede local'),
+      pushToTalk: piece('rádio'),
       gauges: piece('painel'),
       editorHeader: piece('cabeçalho do editor'),
       editModePanel: piece('desfazer'),
       editorToolbar: piece('ferramentas do editor'),
     };
-    const pageServices: ExpeditionMapServices = { ...services(), hooks: { routes, slots } };
+    // A convoy under way: its chip, radio place and SOS button belong to the map set.
+    const convoy = fakeConvoyServices(convoyContext()).services;
+    const pageServices: ExpeditionMapServices = {
+      ...services(),
+      convoy: () => convoy,
+      convoyControls: () => ({
+        session: { ...convoy.session, setEmergency: () => {} },
+        uploadEmergency: async () => {},
+        reannounceLocally: () => {},
+        pause: async () => {},
+        makeIdleNotifier: () => new LocalSystemNotifier(new MemoryLocalNotifications(), new PermissionRequests(null)),
+      }),
+      hooks: { routes, slots },
+    };
     const nav = app({ '/expeditions/map': () => mapPage(pageServices) });
     await act(async () => void nav().pushNamed('/expeditions/map'));
     const shown = () =>
-      ['sos', 'rede local', 'painel', 'cabeçalho do editor', 'desfazer', 'ferramentas do editor'].filter(
-        (t) => screen.queryByText(t) !== null,
-      );
-    expect(shown()).toEqual(['sos', 'rede local', 'painel']);
+      [
+        'Acionar SOS',
+        'rede local',
+        'rádio',
+        'painel',
+        'cabeçalho do editor',
+        'desfazer',
+        'ferramentas do editor',
+      ].filter((t) => screen.queryByText(t) !== null || screen.queryByRole('button', { name: t }) !== null);
+    expect(shown()).toEqual(['Acionar SOS', 'rede local', 'rádio', 'painel']);
     expect(screen.getByRole('button', { name: 'Abrir rotas' })).toBeTruthy();
     routes.editing = true;
     await act(async () => void nav().pushNamed('/outra'));
     await act(async () => void nav().pop());
     expect(shown()).toEqual(['cabeçalho do editor', 'desfazer', 'ferramentas do editor']);
     expect(screen.queryByRole('button', { name: 'Abrir rotas' })).toBeNull();
+  });
+
+  it('without a convoy leaves out the network chip, the push-to-talk place and the SOS button', async () => {
+    const piece = (name: string) => () => <p>{name}</p>;
+    const slots = { networkChip: piece('rede local'), pushToTalk: piece('rádio'), gauges: piece('painel') };
+    const nav = app({ '/expeditions/map': () => mapPage({ ...services(), hooks: { slots } }) });
+    await act(async () => void nav().pushNamed('/expeditions/map'));
+    expect(screen.getByText('painel')).toBeTruthy();
+    expect([screen.queryByText('rede local'), screen.queryByText('rádio')]).toEqual([null, null]);
+    expect(screen.queryByRole('button', { name: 'Acionar SOS' })).toBeNull();
   });
 
   it('without a backend, the convoys button says to sign in and opens nothing', async () => {
@@ -232,10 +261,15 @@ describe('ExpeditionMapPage', () => {
     expect(screen.queryByRole('heading', { name: '/convoys' })).toBeNull();
   });
 
-  it('in pick mode finds a place by address, shows it in the hint and closes with it on "Confirmar"', async () => {
+  it('in pick mode finds places by address, one picked from the sheet, and closes with it on "Confirmar"', async () => {
     const search: AddressSearch = {
       search: async (query) =>
-        query === 'Praça da Sé' ? [{ label: 'Praça da Sé, São Paulo', lat: -23.55, lng: -46.63 }] : [],
+        query === 'Praça da Sé'
+          ? [
+              { displayName: 'Praça da Sé, Salvador, Bahia', latitude: -12.97, longitude: -38.51 },
+              { displayName: 'Praça da Sé, São Paulo', latitude: -23.55, longitude: -46.63 },
+            ]
+          : [],
     };
     const pageServices = services(search);
     const nav = app({
@@ -251,12 +285,13 @@ describe('ExpeditionMapPage', () => {
     expect((screen.getByRole('button', { name: 'Confirmar' }) as HTMLButtonElement).disabled).toBe(true);
 
     const user = userEvent.setup();
-    await user.type(screen.getByRole('searchbox', { name: 'Endereço' }), 'Rua que não existe');
-    await user.click(screen.getByRole('button', { name: 'Buscar' }));
-    expect(await screen.findByText('Nenhum endereço encontrado.')).toBeTruthy();
-    await user.clear(screen.getByRole('searchbox', { name: 'Endereço' }));
-    await user.type(screen.getByRole('searchbox', { name: 'Endereço' }), 'Praça da Sé');
-    await user.click(screen.getByRole('button', { name: 'Buscar' }));
+    const field = screen.getByRole('searchbox', { name: 'Endereço' });
+    expect(field.getAttribute('placeholder')).toBe('Buscar endereço ou cidade');
+    await user.type(field, 'Rua que não existe{Enter}');
+    expect(await screen.findByText('Nada encontrado para "Rua que não existe". Tente com a cidade.')).toBeTruthy();
+    await user.clear(field);
+    await user.type(field, 'Praça da Sé');
+    await user.click(screen.getByRole('button', { name: 'Buscar endereço' }));
     await user.click(await screen.findByRole('button', { name: 'Praça da Sé, São Paulo' }));
     expect(hint()).toBe('Ponto marcado em: Praça da Sé, São Paulo. Toque no mapa para ajustar.');
     await user.click(screen.getByRole('button', { name: 'Confirmar' }));
@@ -286,19 +321,6 @@ describe('ExpeditionMapPage', () => {
     expect(screen.queryByRole('button', { name: 'Confirmar' })).toBeNull();
     await userEvent.setup().click(screen.getByRole('button', { name: /Voltar/ }));
     await expect(result).resolves.toBeUndefined();
-  });
-
-  it('says so when no address search is available', async () => {
-    const pageServices = services();
-    app({
-      '/': () => mapPage(pageServices, { meetingPointMode: true }),
-    });
-    const user = userEvent.setup();
-    await user.type(await screen.findByRole('searchbox', { name: 'Endereço' }), 'Rua A');
-    await user.click(screen.getByRole('button', { name: 'Buscar' }));
-    expect(
-      await screen.findByText('Busca de endereço indisponível agora. Toque no mapa para marcar o ponto.'),
-    ).toBeTruthy();
   });
 
   it('shows the unread counts on the convoys, garage and profile buttons; each opens its screen and clears its kind', async () => {

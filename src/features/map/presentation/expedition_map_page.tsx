@@ -12,7 +12,11 @@ import { MapMeetingPoint } from '../domain/map_meeting_point';
 import { type MapScreen as MapScreenSize, MapVisualLayout } from '../domain/map_visual_layout';
 import { ExpeditionMapController } from './expedition_map_controller';
 import { type ExpeditionMapServices, expeditionMapServices } from './expedition_map_services';
+import { MapPushToTalkPlace } from './map_convoy_controls';
+import { convoyIdleState } from './map_convoy_idle_prompt';
+import { mapConvoyTools } from './map_convoy_tools';
 import type { MapNotificationBadges } from './map_notification_badges';
+import { standInMapRadioMode } from './map_radio_mode';
 import { MeetingPointPicker } from './meeting_point_picker';
 import { MapBottomChrome } from './screen/map_bottom_chrome';
 import { MapHeaderTitle } from './screen/map_header_title';
@@ -43,6 +47,7 @@ const fill = { position: 'absolute', inset: 0 } as const;
 export function ExpeditionMapPage(props: ExpeditionMapPageProps) {
   const host = useRef<HTMLDivElement>(null);
   const snackBars = useSnackBars();
+  const overlays = useOverlays();
   const navigator = useMaybeNavigator();
   const [controller, setController] = useState<ExpeditionMapController | null>(null);
   const [failure, setFailure] = useState<string | null>(null);
@@ -86,6 +91,21 @@ export function ExpeditionMapPage(props: ExpeditionMapPageProps) {
       (name, data) => page?.handleChannel(name, data),
       token,
     );
+    const convoyTools = mapConvoyTools(
+      {
+        services: services.convoyControls?.() ?? null,
+        radioMode: services.radioMode ?? standInMapRadioMode,
+        idleState: convoyIdleState(),
+        clock: { now: services.now },
+        lifecycle: services.lifecycle,
+        overlays,
+        notice: (text, duration) => snackBars.show({ content: text, duration }),
+        page: () => page,
+        closed: () => closed,
+        redraw: rebuild,
+      },
+      services.hooks,
+    );
     page = new ExpeditionMapController({
       frame: channel,
       location: services.location,
@@ -104,7 +124,7 @@ export function ExpeditionMapPage(props: ExpeditionMapPageProps) {
       openExternally: (url) => services.externalLinks.open(url),
       syncOfflineQueues: services.syncOfflineQueues,
       controls: services.controls,
-      hooks: services.hooks,
+      hooks: convoyTools.hooks,
       connectivity: services.connectivity,
     });
     const made = page;
@@ -177,6 +197,7 @@ export function ExpeditionMapPage(props: ExpeditionMapPageProps) {
       stopChanges();
       stopRoute();
       stopPopGuard();
+      convoyTools.dispose();
       made.dispose();
       frame?.remove();
       frame = null;
@@ -184,6 +205,7 @@ export function ExpeditionMapPage(props: ExpeditionMapPageProps) {
   }, [
     services,
     snackBars,
+    overlays,
     navigator,
     hasPlannedRoute,
     meetingPointMode,
@@ -288,6 +310,8 @@ function MapScreen({
   const editing = controller?.hooks.routes.editing ?? false;
   const picking = !editing && (controller?.hooks.routes.autoRoutePicking ?? false);
   const convoyCode = controller?.convoyJoinCode ?? '';
+  // The push-to-talk button, drawn by the radio over the bar's middle, only for a convoy's channel.
+  const radioShown = !!slots?.pushToTalk && !editing && !!controller?.convoyIntegration.radioChannelId;
   const bar = (action: () => void) => () => {
     chrome?.keepVisible();
     action();
@@ -382,7 +406,7 @@ function MapScreen({
           shortcutsShown={chrome.shortcutsShown}
           barWidth={barWidth}
           maxWidth={maxWidth}
-          withRadio={false}
+          withRadio={radioShown}
           hasShortcuts={false}
           unread={{
             total: badges?.unreadTotal ?? 0,
@@ -404,7 +428,15 @@ function MapScreen({
           })}
         />
       )}
-      {slots?.pushToTalk && !editing && slots.pushToTalk()}
+      {slots?.pushToTalk && radioShown && chrome && (
+        <MapPushToTalkPlace
+          screen={screen}
+          navigationShown={chrome.navigationShown}
+          visible={chrome.visible && !picking}
+        >
+          {slots.pushToTalk()}
+        </MapPushToTalkPlace>
+      )}
       {slots?.editorHeader && editing && <div className="tv-map-slot-editor-header">{slots.editorHeader()}</div>}
       {!editing && (
         <MapHeaderTitle
@@ -414,7 +446,9 @@ function MapScreen({
           routeToolsShown={loadedRoute !== null}
         />
       )}
-      {slots?.networkChip && !editing && <div className="tv-map-slot-chip">{slots.networkChip()}</div>}
+      {slots?.networkChip && !editing && controller?.convoyIntegrationId && (
+        <div className="tv-map-slot-chip">{slots.networkChip()}</div>
+      )}
       {loadedRoute !== null && !editing && !picking && controller && routeMenu && (
         <>
           <MapRouteToolsButton open={controller.routeTools.open} onToggle={() => controller.routeTools.toggle()} />

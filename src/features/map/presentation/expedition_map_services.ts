@@ -1,4 +1,5 @@
 import { SupabaseConfig } from '../../../core/auth/supabase_config';
+import { Env } from '../../../core/config/env';
 import type { RouteObserver } from '../../../core/navigation/route_observer';
 import { meshPermissions } from '../../../core/platform/mesh_permissions';
 import { permissionRequests } from '../../../core/platform/permission_requests';
@@ -35,15 +36,18 @@ import { LocationService } from '../../tracking/data/location_service';
 import { LocationUnavailable } from '../../tracking/data/location_unavailable';
 import { GpsOwnership } from '../../tracking/domain/gps_ownership';
 import { TrackingMode } from '../../tracking/domain/tracking_mode';
+import { AddressSearchService } from '../data/address_search_service';
 import { MapControlPreferences } from '../data/map_control_preferences';
 import { MapDocumentLoader } from '../data/map_document_loader';
 import { MapLayerController } from '../data/map_layer_controller';
 import { MapOfflineQueueSync } from '../data/map_offline_queue_sync';
-import { type AddressSearch, noAddressSearch } from '../domain/address_search';
+import type { AddressSearch } from '../domain/address_search';
 import type { MapBaseLayerSelection, MapControlStore, MapLocation, MapScreenWake } from './expedition_map_controller';
 import { type MapConvoyServices, standInMapRadio } from './map_convoy_integration';
+import type { MapConvoyControlServices } from './map_convoy_tools';
 import { MapNotificationBadges } from './map_notification_badges';
 import type { MapPageHooks } from './map_page_hooks';
+import { type MapRadioMode, standInMapRadioMode } from './map_radio_mode';
 
 /** What the map page takes from the process; tests hand the page their own. */
 export interface ExpeditionMapServices {
@@ -72,6 +76,10 @@ export interface ExpeditionMapServices {
   readonly clipboard?: { copyText(text: string): Promise<void> };
   /** What later features do on the page; the stand-ins until they arrive, or a test's own. */
   readonly hooks?: Partial<MapPageHooks>;
+  /** The convoy services of the idle question and the SOS; null without a backend, absent in tests that leave them out. */
+  readonly convoyControls?: () => MapConvoyControlServices | null;
+  /** The radio's local or online mode; the stand-in until the radio service is wired. */
+  readonly radioMode?: MapRadioMode;
   /** Ends the session on this phone (`AuthRepository.signOut`). */
   readonly signOut: () => Promise<void>;
   /** True when the app has a backend to sign in to (the convoys need one). */
@@ -108,6 +116,18 @@ function convoyServices(): MapConvoyServices | null {
     identity: radioIdentity(),
     channelIdOf: (convoyId) => LanChannelId.of(convoyId, (data) => crypto.sha256Sync(data)),
     radio: standInMapRadio,
+  };
+}
+
+function convoyControlServices(): MapConvoyControlServices | null {
+  if (!SupabaseConfig.isInitialized) return null;
+  const tracking = new ConvoyTrackingService(SupabaseConfig.client);
+  return {
+    session: convoySession(),
+    uploadEmergency: (convoyId, active) => tracking.setEmergency(convoyId, active),
+    reannounceLocally: (fix) => convoyPositionPublisher().reannounceLocally(fix),
+    pause: (convoyId) => publicConvoyRepository().pause(convoyId),
+    makeIdleNotifier: () => new LocalSystemNotifier(platform().localNotifications, permissionRequests()),
   };
 }
 
@@ -155,6 +175,8 @@ export const expeditionMapServices = processWide<ExpeditionMapServices>(() => {
       },
     },
     convoy: convoyServices,
+    convoyControls: convoyControlServices,
+    radioMode: standInMapRadioMode,
     notifications: notificationBadges,
     now: () => platform().clock.now(),
     lifecycle: platform().lifecycle,
@@ -167,8 +189,12 @@ export const expeditionMapServices = processWide<ExpeditionMapServices>(() => {
     systemBars: platform().systemBars,
     layers: () => new MapLayerController(async () => platform().preferences),
     externalLinks: platform().externalLinks,
-    // Until the app has an address service the picker says so and the point is marked on the map.
-    addressSearch: noAddressSearch,
+    // One for the process, so the one-request-a-second rule holds across pickers too.
+    addressSearch: new AddressSearchService({
+      http: platform().http,
+      clock: platform().clock,
+      endpoint: Env.value('ADDRESS_SEARCH_URL'),
+    }),
     documentToken: () => Array.from(platform().crypto.randomBytes(16), (b) => b.toString(16).padStart(2, '0')).join(''),
     syncOfflineQueues: async () => (SupabaseConfig.isInitialized ? queues.run() : 0),
     connectivity: platform().connectivity,

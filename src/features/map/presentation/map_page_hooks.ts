@@ -47,6 +47,14 @@ export interface MapRadio {
   stop(): void;
 }
 
+/** The question to the organiser of a convoy that stood still for an hour. */
+export interface MapConvoyIdle {
+  /** On the convoy's 10 s tick. */
+  check(): void;
+  /** The app came back: a question left pending is asked now. */
+  resumed(): void;
+}
+
 /** The loaded planned route's header and tools menu. */
 export interface MapRouteMenu {
   /** The route on the map, or null: without one the header shows the logo only and there is no tools menu. */
@@ -104,6 +112,8 @@ export interface MapPageHooks {
   readonly offline: MapOfflineSources;
   /** Hook: the push-to-talk radio fills it. */
   readonly radio: MapRadio;
+  /** Hook: the convoy controls fill it. */
+  readonly convoyIdle: MapConvoyIdle;
 }
 
 const idleSession = (): MapSessionFeed => ({ active: false, feedLocation: () => {}, stop: () => {} });
@@ -142,5 +152,6 @@ export function standInMapPageHooks(): MapPageHooks {
     },
     offline: { trailMode: false, packageName: null, resolveOfflineSource: () => {} },
     radio: { suspend: () => {}, resume: () => {}, stop: () => {} },
+    convoyIdle: { check: () => {}, resumed: () => {} },
   };
 }

@@ -1,11 +1,18 @@
-import { type FormEvent, type RefObject, useState } from 'react';
-import { errorText } from '../../../core/error_text';
+import { type RefObject, useRef, useState } from 'react';
+import { TroveloIcons } from '../../../shared/widgets/trovelo_icons';
 import { VintageButton } from '../../../shared/widgets/vintage_button';
+import { VintagePanel } from '../../../shared/widgets/vintage_panel';
+import { VintageRoundButton } from '../../../shared/widgets/vintage_round_button';
 import { TroveloPalette as P } from '../../../ui/theme/trovelo_palette';
 import { useMounted } from '../../../ui/toolkit/mounted';
-import type { AddressMatch, AddressSearch } from '../domain/address_search';
+import type { OverlayController } from '../../../ui/toolkit/overlay_controller';
+import { useOverlays } from '../../../ui/toolkit/overlay_host';
+import { useSnackBars } from '../../../ui/toolkit/snack_bar_host';
+import type { AddressSearch, AddressSearchResult } from '../domain/address_search';
 import { MapMeetingPoint, meetingPointHint } from '../domain/map_meeting_point';
 import type { ExpeditionMapController } from './expedition_map_controller';
+import { MeetingPointAddressSearch } from './meeting_point_address_search';
+import './meeting_point_picker.css';
 
 export interface MeetingPointPickerProps {
   /** Where the page puts the map frame. */
@@ -19,7 +26,32 @@ export interface MeetingPointPickerProps {
   onClose: (point: MapMeetingPoint | null) => void;
 }
 
-const bar = { background: P.ink.toCss(), color: P.cream.toCss(), padding: '10px 12px' } as const;
+/** The places found, in the search's order; closing the sheet takes none. */
+function chooseAddress(
+  overlays: OverlayController,
+  results: readonly AddressSearchResult[],
+): Promise<AddressSearchResult | undefined> {
+  return overlays.showBottomSheet<AddressSearchResult>(
+    (close) => (
+      <VintagePanel tone="dark" radius={22} padding={0}>
+        <div className="tv-meeting-picker__hits">
+          {results.map((r) => (
+            <button
+              key={`${r.latitude},${r.longitude},${r.displayName}`}
+              type="button"
+              className="tv-meeting-picker__hit"
+              onClick={() => close(r)}
+            >
+              <TroveloIcons.place_outlined size={24} aria-hidden="true" />
+              <span className="tv-meeting-picker__hit-name">{r.displayName}</span>
+            </button>
+          ))}
+        </div>
+      </VintagePanel>
+    ),
+    { label: 'Endereços encontrados', transparent: true },
+  );
+}
 
 /** The map screen in meeting-point mode: the map with the point, a search for it by address, and the confirmation. */
 export function MeetingPointPicker({
@@ -31,146 +63,114 @@ export function MeetingPointPicker({
   onClose,
 }: MeetingPointPickerProps) {
   const mounted = useMounted();
+  const overlays = useOverlays();
+  const snackBars = useSnackBars();
+  const field = useRef<HTMLInputElement>(null);
   const [query, setQuery] = useState('');
-  const [matches, setMatches] = useState<readonly AddressMatch[]>([]);
-  const [searching, setSearching] = useState(false);
-  const [searchProblem, setSearchProblem] = useState<string | null>(null);
+  const [, setSearching] = useState(false);
+  // Read when the search calls back: the page may have rebuilt with new ones meanwhile.
+  const live = useRef({ controller, overlays, snackBars });
+  live.current = { controller, overlays, snackBars };
+  const [finder] = useState(
+    () =>
+      new MeetingPointAddressSearch({
+        search: addressSearch,
+        lastFix: () => live.current.controller?.lastFix ?? null,
+        notice: (text, duration) => live.current.snackBars.show({ content: text, duration }),
+        choose: (results) => chooseAddress(live.current.overlays, results),
+        take: (r) =>
+          live.current.controller?.placeMeetingPoint(new MapMeetingPoint(r.latitude, r.longitude), r.displayName, {
+            center: true,
+          }),
+        onScreen: mounted,
+        changed: () => {
+          if (mounted()) setSearching((n) => !n);
+        },
+      }),
+  );
   const point = controller?.meetingPoint ?? null;
 
-  const search = async (event: FormEvent) => {
-    event.preventDefault();
-    const text = query.trim();
-    if (text === '' || searching) return;
-    setSearching(true);
-    setSearchProblem(null);
-    try {
-      const found = await addressSearch.search(text);
-      if (!mounted()) return;
-      setMatches(found);
-      if (found.length === 0) setSearchProblem('Nenhum endereço encontrado.');
-    } catch (error) {
-      if (!mounted()) return;
-      setMatches([]);
-      setSearchProblem(errorText(error));
-    } finally {
-      if (mounted()) setSearching(false);
-    }
-  };
-
-  const choose = (match: AddressMatch) => {
-    setMatches([]);
-    controller?.placeMeetingPoint(new MapMeetingPoint(match.lat, match.lng), match.label, { center: true });
+  const search = () => {
+    field.current?.blur();
+    void finder.run(query);
   };
 
   return (
-    <main
-      style={{
-        display: 'flex',
-        flexDirection: 'column',
-        height: '100%',
-        minHeight: '100vh',
-        background: P.ink.toCss(),
-      }}
-    >
-      <header style={{ ...bar, display: 'flex', alignItems: 'center', gap: 12 }}>
-        <button
-          type="button"
-          onClick={() => onClose(null)}
-          style={{ background: 'none', border: 0, color: 'inherit', font: 'inherit', padding: 4 }}
-        >
-          ‹ Voltar
-        </button>
-        <h1 style={{ margin: 0, fontSize: 17, letterSpacing: 1.5 }}>PONTO DE ENCONTRO</h1>
-      </header>
-      {!readOnly && (
-        <section aria-label="Buscar endereço" style={{ ...bar, paddingTop: 0 }}>
-          <form onSubmit={(e) => void search(e)} style={{ display: 'flex', gap: 8 }}>
-            <input
-              type="search"
-              aria-label="Endereço"
-              placeholder="Rua, número, cidade"
-              value={query}
-              onChange={(e) => setQuery(e.target.value)}
-              style={{
-                flex: 1,
-                minWidth: 0,
-                padding: '8px 10px',
-                borderRadius: 6,
-                border: `1px solid ${P.leather.toCss()}`,
-                background: P.parchmentLight.toCss(),
-                color: P.ink.toCss(),
-                font: 'inherit',
-              }}
-            />
-            <button
-              type="submit"
-              disabled={searching}
-              style={{
-                padding: '8px 12px',
-                borderRadius: 6,
-                border: 0,
-                background: P.parchment.toCss(),
-                color: P.ink.toCss(),
-                font: 'inherit',
+    <main className="tv-meeting-picker">
+      <div ref={host} data-testid="map-frame-host" className="tv-meeting-picker__map" />
+      <div className="tv-meeting-picker__top">
+        <div className="tv-meeting-picker__title-row">
+          <VintageRoundButton icon={TroveloIcons.arrow_back} tooltip="Voltar" dark onPressed={() => onClose(null)} />
+          <VintagePanel dark padding="12px 14px">
+            <h1 className="tv-meeting-picker__title" style={{ color: P.cream.toCss() }}>
+              PONTO DE ENCONTRO
+            </h1>
+          </VintagePanel>
+        </div>
+        {!readOnly && (
+          <VintagePanel padding={8}>
+            <form
+              aria-label="Buscar endereço"
+              className="tv-meeting-picker__search"
+              onSubmit={(e) => {
+                e.preventDefault();
+                search();
               }}
             >
-              {searching ? 'Buscando…' : 'Buscar'}
-            </button>
-          </form>
-          {searchProblem !== null && (
-            <p role="status" style={{ margin: '8px 0 0', fontSize: 14 }}>
-              {searchProblem}
-            </p>
-          )}
-          {matches.length > 0 && (
-            <ul style={{ listStyle: 'none', margin: '8px 0 0', padding: 0 }}>
-              {matches.map((m) => (
-                <li key={`${m.lat},${m.lng},${m.label}`}>
-                  <button
-                    type="button"
-                    onClick={() => choose(m)}
-                    style={{
-                      width: '100%',
-                      textAlign: 'left',
-                      padding: '8px 4px',
-                      background: 'none',
-                      color: 'inherit',
-                      border: 0,
-                    }}
-                  >
-                    {m.label}
-                  </button>
-                </li>
-              ))}
-            </ul>
-          )}
-        </section>
-      )}
-      <div style={{ position: 'relative', flex: 1, minHeight: 240 }}>
-        <div ref={host} data-testid="map-frame-host" style={{ position: 'absolute', inset: 0 }} />
+              <input
+                ref={field}
+                type="search"
+                enterKeyHint="search"
+                aria-label="Endereço"
+                placeholder="Buscar endereço ou cidade"
+                className="tv-meeting-picker__field"
+                value={query}
+                onChange={(e) => setQuery(e.target.value)}
+              />
+              {finder.searching ? (
+                <span className="tv-meeting-picker__busy" role="progressbar" aria-label="Buscando endereço">
+                  <span className="tv-meeting-picker__spinner" />
+                </span>
+              ) : (
+                <button
+                  type="submit"
+                  className="tv-meeting-picker__search-button"
+                  aria-label="Buscar endereço"
+                  title="Buscar endereço"
+                >
+                  <TroveloIcons.search size={24} aria-hidden="true" />
+                </button>
+              )}
+            </form>
+          </VintagePanel>
+        )}
         {failure !== null && (
-          <p role="alert" style={{ position: 'absolute', top: 16, left: 16, right: 16, background: '#F3E9DA' }}>
-            {failure}
-          </p>
+          <VintagePanel padding="10px 14px">
+            <p role="alert" className="tv-meeting-picker__failure">
+              {failure}
+            </p>
+          </VintagePanel>
         )}
       </div>
-      <footer style={{ ...bar, display: 'flex', flexDirection: 'column', gap: 10 }}>
-        <p data-testid="meeting-point-hint" style={{ margin: 0, fontSize: 15 }}>
+      <VintagePanel className="tv-meeting-picker__bottom" padding={14}>
+        <p data-testid="meeting-point-hint" className="tv-meeting-picker__status">
           {meetingPointHint(point, controller?.meetingPointAddress ?? null, readOnly)}
         </p>
-        <div style={{ display: 'flex', gap: 10 }}>
-          <div style={{ flex: 1 }}>
+        <div className="tv-meeting-picker__buttons">
+          <div title="Recentralizar">
             <VintageButton
               label="Recentralizar"
+              icon={<TroveloIcons.my_location size={20} />}
               height={46}
               fontSize={16}
               onPressed={() => void controller?.centerOnGps()}
             />
           </div>
           {!readOnly && (
-            <div style={{ flex: 1 }}>
+            <div title="Confirmar">
               <VintageButton
                 label="Confirmar"
+                icon={<TroveloIcons.check size={20} />}
                 dark
                 height={46}
                 fontSize={16}
@@ -179,7 +179,7 @@ export function MeetingPointPicker({
             </div>
           )}
         </div>
-      </footer>
+      </VintagePanel>
     </main>
   );
 }
