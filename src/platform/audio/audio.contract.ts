@@ -1,0 +1,181 @@
+import { describe, expect, it } from 'vitest';
+import {
+  AudioFeedRejectedError,
+  type AudioPort,
+  type AudioRecorder,
+  type AudioStreamPlayer,
+  type PcmCaptureSettings,
+  type PcmPlaybackSettings,
+} from './audio';
+
+export interface AudioSubject {
+  audio: AudioPort;
+  /** The frequency of the tone the microphone hears. */
+  readonly toneHz: number;
+  /** Makes the running recorder hear that tone (memory); absent where a real (fake-device) microphone plays it. */
+  speak?(recorder: AudioRecorder): void;
+  /** Refuses the microphone from now on; absent where the permission cannot be scripted. */
+  deny?(): void;
+  /** What the player put out so far, as samples in -1..1 at `rate` Hz. */
+  output(player: AudioStreamPlayer): { samples: Float32Array; rate: number };
+  /** Lets the player put out what waits in its buffer; absent where it plays in real time. */
+  letPlay?(player: AudioStreamPlayer): void;
+  dispose?(): void;
+}
+
+export const CONTRACT_CAPTURE: PcmCaptureSettings = {
+  encoding: 'pcm16bits',
+  sampleRate: 16000,
+  channels: 1,
+  autoGain: true,
+  echoCancel: true,
+  noiseSuppress: true,
+};
+
+export const CONTRACT_PLAYBACK: PcmPlaybackSettings = {
+  encoding: 'pcm16bits',
+  sampleRate: 16000,
+  channels: 1,
+  interleaved: true,
+  bufferSize: 16384,
+};
+
+/** 16-bit little-endian samples of a sine of `hz` at 16000 Hz. */
+export function toneBytes(hz: number, samples: number, amplitude = 0.5): Uint8Array {
+  const out = new Uint8Array(samples * 2);
+  const view = new DataView(out.buffer);
+  for (let i = 0; i < samples; i++) {
+    view.setInt16(i * 2, Math.round(Math.sin((2 * Math.PI * hz * i) / 16000) * amplitude * 32767), true);
+  }
+  return out;
+}
+
+export function samplesOf(bytes: Uint8Array): Float32Array {
+  const view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
+  const out = new Float32Array(Math.floor(bytes.length / 2));
+  for (let i = 0; i < out.length; i++) out[i] = view.getInt16(i * 2, true) / 32768;
+  return out;
+}
+
+/**
+ * The frequency of the loudest stretch of `samples`: sign changes per sample count (never wall time), over the part
+ * above a tenth of the peak, so silence before and after the tone does not count.
+ */
+export function toneFrequency(samples: Float32Array, rate: number): number {
+  let peak = 0;
+  for (const s of samples) peak = Math.max(peak, Math.abs(s));
+  if (peak === 0) return 0;
+  let first = samples.findIndex((s) => Math.abs(s) > peak / 10);
+  let last = samples.length - 1;
+  while (last > first && Math.abs(samples[last]) <= peak / 10) last--;
+  // The ends of a tone fade in and out; its middle is what counts.
+  const trim = Math.floor((last - first) / 10);
+  first += trim;
+  last -= trim;
+  let crossings = 0;
+  for (let i = first + 1; i <= last; i++) if (samples[i - 1] < 0 !== samples[i] < 0) crossings++;
+  return (crossings / 2) * (rate / (last - first));
+}
+
+async function settle(): Promise<void> {
+  await new Promise((resolve) => setTimeout(resolve, 0));
+}
+
+export function audioContract(name: string, make: () => AudioSubject | Promise<AudioSubject>): void {
+  describe(`Audio contract: ${name}`, () => {
+    it('captures 16-bit mono PCM at 16000 Hz that carries the tone the microphone hears, then stops', async () => {
+      const subject = await make();
+      const recorder = subject.audio.createRecorder();
+      try {
+        expect(await recorder.requestPermission()).toBe(true);
+        const capture = await recorder.startPcmStream(CONTRACT_CAPTURE);
+        expect(recorder.isRecording).toBe(true);
+        const chunks: Uint8Array[] = [];
+        let bytes = 0;
+        // Half a second of sound: 16000 samples a second, two bytes each.
+        const enough = new Promise<void>((resolve, reject) => {
+          capture.listen((chunk) => {
+            chunks.push(chunk);
+            bytes += chunk.length;
+            if (bytes >= 16_000) resolve();
+          }, reject);
+        });
+        subject.speak?.(recorder);
+        await enough;
+        const all = new Uint8Array(bytes);
+        let at = 0;
+        for (const c of chunks) {
+          expect(c.length % 2).toBe(0);
+          all.set(c, at);
+          at += c.length;
+        }
+        expect(toneFrequency(samplesOf(all), 16000)).toBeCloseTo(subject.toneHz, -1);
+        await recorder.stop();
+        expect(recorder.isRecording).toBe(false);
+        const after = bytes;
+        await settle();
+        expect(bytes).toBe(after);
+      } finally {
+        await recorder.dispose();
+        subject.dispose?.();
+      }
+    });
+
+    it('answers no when the microphone is refused', async () => {
+      const subject = await make();
+      if (!subject.deny) return;
+      subject.deny();
+      const recorder = subject.audio.createRecorder();
+      expect(await recorder.requestPermission()).toBe(false);
+      await recorder.dispose();
+    });
+
+    it('refuses a feed that is not a whole number of samples, or comes before start', async () => {
+      const subject = await make();
+      const player = subject.audio.createPlayer();
+      await player.open();
+      await expect(player.feed(new Uint8Array(2))).rejects.toBeInstanceOf(AudioFeedRejectedError);
+      await player.start(CONTRACT_PLAYBACK);
+      await expect(player.feed(new Uint8Array(1279))).rejects.toBeInstanceOf(AudioFeedRejectedError);
+      await player.close();
+    });
+
+    it('plays what it is fed, a feed waiting for room once 16384 bytes wait', async () => {
+      const subject = await make();
+      const player = subject.audio.createPlayer();
+      try {
+        await player.open();
+        await player.start(CONTRACT_PLAYBACK);
+        // 8192 samples of 500 Hz fill the buffer exactly; the next 40 ms must wait for room.
+        const tone = toneBytes(500, 16_000);
+        await player.feed(tone.subarray(0, 16_384));
+        let fed = false;
+        const waiting = player.feed(tone.subarray(16_384, 16_384 + 1280)).then(() => {
+          fed = true;
+        });
+        await settle();
+        expect(fed).toBe(false);
+        subject.letPlay?.(player);
+        await waiting;
+        await player.feed(tone.subarray(16_384 + 1280));
+        subject.letPlay?.(player);
+        await waitFor(() => subject.output(player).samples.length >= outputLength(subject, player, 0.9));
+        const { samples, rate } = subject.output(player);
+        expect(toneFrequency(samples, rate)).toBeCloseTo(500, -1);
+        await player.stop();
+      } finally {
+        await player.close();
+        subject.dispose?.();
+      }
+    });
+  });
+}
+
+// Samples of `seconds` of sound at the output's rate.
+function outputLength(subject: AudioSubject, player: AudioStreamPlayer, seconds: number): number {
+  return subject.output(player).rate * seconds;
+}
+
+async function waitFor(done: () => boolean): Promise<void> {
+  while (!done()) await new Promise((resolve) => setTimeout(resolve, 20));
+}
