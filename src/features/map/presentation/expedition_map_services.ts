@@ -29,6 +29,7 @@ import {
 import { LocalSystemNotifier } from '../../notifications/data/local_system_notifier';
 import { PrefsNotificationReadStore } from '../../notifications/data/prefs_notification_read_store';
 import { StoreOfferSource } from '../../notifications/data/store_offer_source';
+import { pttRadioService } from '../../radio/data/ptt_radio_service';
 import { convoyMesh } from '../../tracking/data/convoy_mesh';
 import { localPositionBroadcast } from '../../tracking/data/local_position_broadcast';
 import { LocationService } from '../../tracking/data/location_service';
@@ -41,7 +42,7 @@ import { MapLayerController } from '../data/map_layer_controller';
 import { MapOfflineQueueSync } from '../data/map_offline_queue_sync';
 import { type AddressSearch, noAddressSearch } from '../domain/address_search';
 import type { MapBaseLayerSelection, MapControlStore, MapLocation, MapScreenWake } from './expedition_map_controller';
-import { type MapConvoyServices, standInMapRadio } from './map_convoy_integration';
+import type { MapConvoyServices } from './map_convoy_integration';
 import { MapNotificationBadges } from './map_notification_badges';
 import type { MapPageHooks } from './map_page_hooks';
 
@@ -107,7 +108,7 @@ function convoyServices(): MapConvoyServices | null {
     meshPermissions: meshPermissions(),
     identity: radioIdentity(),
     channelIdOf: (convoyId) => LanChannelId.of(convoyId, (data) => crypto.sha256Sync(data)),
-    radio: standInMapRadio,
+    radio: pttRadioService(),
   };
 }
 

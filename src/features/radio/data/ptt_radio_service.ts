@@ -1,5 +1,8 @@
 import { errorText } from '../../../core/error_text';
 import { ObservableValue } from '../../../core/observable_value';
+import { permissionRequests } from '../../../core/platform/permission_requests';
+import { wifiMulticastLock } from '../../../core/platform/wifi_multicast_lock';
+import { processWide } from '../../../core/process_wide';
 import type {
   AudioPort,
   AudioRecorder,
@@ -7,6 +10,8 @@ import type {
   PcmCaptureSettings,
   PcmPlaybackSettings,
 } from '../../../platform/audio/audio';
+import { platform } from '../../../platform/platform';
+import { convoySession } from '../../convoys/data/convoy_session';
 import {
   MicrophonePermissionDenied,
   type RadioAudioPacket,
@@ -18,6 +23,8 @@ import {
   RadioStateError,
   radioAirName,
 } from '../domain/radio_channel';
+import { LocalRadioChannel } from './local_radio_channel';
+import { appRadioBackend, SupabaseRadioChannel } from './supabase_radio_channel';
 
 /** 640 samples, 40 ms of sound. */
 export const RADIO_FRAME_BYTES = 1280;
@@ -446,3 +453,25 @@ export class PttRadioService {
     this.linkSubscription = null;
   }
 }
+
+/** The radio of the process, made on first use and never disposed. */
+export const pttRadioService = processWide(
+  () =>
+    new PttRadioService({
+      audio: platform().audio,
+      permissionRequests: permissionRequests(),
+      channelFor: (mode) => {
+        const p = platform();
+        if (mode === 'online') return new SupabaseRadioChannel({ backend: appRadioBackend, clock: p.clock });
+        return new LocalRadioChannel({
+          datagrams: p.datagram,
+          hmacSha256Sync: (key, data) => p.crypto.hmacSha256Sync(key, data),
+          sha256Sync: (data) => p.crypto.sha256Sync(data),
+          clock: p.clock,
+          multicastLock: wifiMulticastLock(),
+          // The convoy's secret, known to its confirmed participants only.
+          keySource: (convoyId) => convoySession().convoyKey(convoyId),
+        });
+      },
+    }),
+);
