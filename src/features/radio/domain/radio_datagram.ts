@@ -1,6 +1,7 @@
 import type { HmacSha256Sync } from '../../../core/security/lan_signer';
 import { intText, jsonStringText } from '../../../core/security/signature_text';
 import { ExactNumber, tryParseExactJsonMembers } from '../../../shared/json/exact_json';
+import { ExactShapeReader } from '../../../shared/json/exact_shape';
 import type { RadioAudioPacket } from './radio_channel';
 
 /** What one radio datagram carries besides its sound. */
@@ -80,7 +81,8 @@ let scratch = new Uint8Array(2048);
 
 /**
  * Reads one datagram of the accepted channel; anything malformed, foreign, the phone's own, or without the right
- * MAC gives undefined, never an error. The sound is a copy of its own.
+ * MAC gives undefined, never an error. The sound is a view of the datagram, which the socket hands over whole and
+ * never reuses: copying it costs more than the rest of the check together.
  */
 export function parseRadioDatagram(
   bytes: Uint8Array,
@@ -98,6 +100,12 @@ export function parseRadioDatagram(
   } catch {
     return undefined;
   }
+  const own = readOwnShape(text, acceptedChannel, ownUserId);
+  if (own === null) return undefined;
+  if (own !== OTHER_SHAPE) {
+    if (!verifyMac(bytes, headerLength, key, hmac)) return undefined;
+    return { userId: own.userId, displayName: own.displayName, pcm: bytes.subarray(2 + headerLength) };
+  }
   const m = tryParseExactJsonMembers(text, KEYS);
   if (m === undefined) return undefined;
   if (m[T] !== 'a') return undefined;
@@ -111,7 +119,34 @@ export function parseRadioDatagram(
   if (!(ts instanceof ExactNumber) || !ts.isIntegerText) return undefined;
   if (exp !== acceptedChannel || uid === ownUserId) return undefined;
   if (typeof m[MAC] !== 'string' || !verifyMac(bytes, headerLength, key, hmac)) return undefined;
-  return { userId: uid, displayName: name, pcm: bytes.slice(2 + headerLength) };
+  return { userId: uid, displayName: name, pcm: bytes.subarray(2 + headerLength) };
+}
+
+// The header as our senders write it: members in order, no blanks, texts without escapes. It reads to the same values
+// as the general reader, only quicker (the path runs for every frame heard); anything else takes the general path.
+const OWN_SHAPE = new ExactShapeReader([
+  { key: 't', kind: 'string' },
+  { key: 'exp', kind: 'string' },
+  { key: 'uid', kind: 'string' },
+  { key: 'name', kind: 'string' },
+  { key: 'seq', kind: 'number' },
+  { key: 'ts', kind: 'number' },
+  { key: 'mac', kind: 'string' },
+]);
+const OTHER_SHAPE = Symbol('other shape');
+
+/** The sender of a header in our own shape that passes the checks; null when it fails one. */
+function readOwnShape(
+  text: string,
+  acceptedChannel: string,
+  ownUserId: string,
+): { userId: string; displayName: string } | null | typeof OTHER_SHAPE {
+  const r = OWN_SHAPE;
+  if (!r.read(text)) return OTHER_SHAPE;
+  if (!r.stringIs(text, T, 'a')) return null;
+  if (!r.isIntegerText(SEQ) || !r.isIntegerText(TS)) return null;
+  if (!r.stringIs(text, EXP, acceptedChannel) || r.stringIs(text, UID, ownUserId)) return null;
+  return { userId: r.string(text, UID), displayName: r.string(text, NAME) };
 }
 
 /** The header must end in the "mac" member exactly as senders write it; compared in full, whatever differs first. */
