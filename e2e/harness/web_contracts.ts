@@ -6,6 +6,8 @@ import { appLinksContract } from '../../src/platform/app_links/app_links.contrac
 import { WebAppLinks } from '../../src/platform/app_links/web_app_links';
 import { assetsContract, CONTRACT_ASSET } from '../../src/platform/assets/assets.contract';
 import { WebAssets } from '../../src/platform/assets/web_assets';
+import { audioContract } from '../../src/platform/audio/audio.contract';
+import { WebAudio } from '../../src/platform/audio/web_audio';
 import { CapacitorChannels } from '../../src/platform/channels/capacitor_channels';
 import { channelsContract } from '../../src/platform/channels/channels.contract';
 import { CapacitorClipboard } from '../../src/platform/clipboard/capacitor_clipboard';
@@ -91,7 +93,59 @@ function downloadCatcher() {
 
 const LIFECYCLE_EVENTS = { inactive: 'blur', resumed: 'focus', paused: 'pagehide' } as const;
 
+// Runs on the audio thread, so no block is lost while the page is busy: each block goes to the page whole.
+const TAP_WORKLET = `
+registerProcessor('contract-output-tap', class extends AudioWorkletProcessor {
+  process(inputs) {
+    const channel = inputs[0] && inputs[0][0];
+    this.port.postMessage(channel ? channel.slice() : new Float32Array(128));
+    return true;
+  }
+});
+`;
+
+/** What a player puts out, caught before the speaker: every sample of the first channel, at the graph's rate. */
+function outputTap() {
+  const blocks: Float32Array[] = [];
+  let rate = 0;
+  let node: AudioWorkletNode | null = null;
+  const connect = async (context: AudioContext): Promise<AudioNode> => {
+    rate = context.sampleRate;
+    const url = URL.createObjectURL(new Blob([TAP_WORKLET], { type: 'text/javascript' }));
+    await context.audioWorklet.addModule(url);
+    URL.revokeObjectURL(url);
+    node = new AudioWorkletNode(context, 'contract-output-tap');
+    node.port.onmessage = (event: MessageEvent<Float32Array>) => blocks.push(event.data);
+    node.connect(context.destination);
+    return node;
+  };
+  return {
+    connect,
+    output: () => {
+      const samples = new Float32Array(blocks.reduce((n, b) => n + b.length, 0));
+      let at = 0;
+      for (const b of blocks) {
+        samples.set(b, at);
+        at += b.length;
+      }
+      return { samples, rate };
+    },
+    dispose: () => node?.disconnect(),
+  };
+}
+
 export const webContracts: Record<string, (ctx: ContractContext) => void> = {
+  // The end-to-end test starts Chromium with a fake microphone playing a 440 Hz tone and grants it.
+  audio: () =>
+    audioContract('web (getUserMedia, Web Audio; a fake microphone)', () => {
+      const tap = outputTap();
+      return {
+        audio: new WebAudio(webPlatform().permissions, { playerOutput: tap.connect }),
+        toneHz: 440,
+        output: () => tap.output(),
+        dispose: tap.dispose,
+      };
+    }),
   files: () => {
     fileStoreContract('web (IndexedDB)', async () => {
       const name = unique('contract_files');

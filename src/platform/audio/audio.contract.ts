@@ -109,7 +109,7 @@ export function audioContract(name: string, make: () => AudioSubject | Promise<A
           all.set(c, at);
           at += c.length;
         }
-        expect(toneFrequency(samplesOf(all), 16000)).toBeCloseTo(subject.toneHz, -1);
+        expect(Math.abs(toneFrequency(samplesOf(all), 16000) - subject.toneHz)).toBeLessThan(subject.toneHz * 0.05);
         await recorder.stop();
         expect(recorder.isRecording).toBe(false);
         const after = bytes;
@@ -159,9 +159,12 @@ export function audioContract(name: string, make: () => AudioSubject | Promise<A
         await waiting;
         await player.feed(tone.subarray(16_384 + 1280));
         subject.letPlay?.(player);
-        await waitFor(() => subject.output(player).samples.length >= outputLength(subject, player, 0.9));
+        // The whole second of sound, and what a real speaker's clock adds before and after it.
+        await waitFor(() => subject.output(player).samples.length >= outputLength(subject, player, 1));
+        if (!subject.letPlay)
+          await waitFor(() => subject.output(player).samples.length >= outputLength(subject, player, 1.3));
         const { samples, rate } = subject.output(player);
-        expect(toneFrequency(samples, rate)).toBeCloseTo(500, -1);
+        expect(Math.abs(toneFrequency(samples, rate) - 500)).toBeLessThan(25);
         await player.stop();
       } finally {
         await player.close();

@@ -18,7 +18,7 @@ export interface WebAudioOptions {
   /** Makes the audio graph of a recorder (at the capture rate) or a player (the device's rate). */
   readonly makeContext?: (options?: AudioContextOptions) => AudioContext;
   /** Where a player's sound goes; the speaker when absent (tests listen in here). */
-  readonly playerOutput?: (context: AudioContext) => AudioNode;
+  readonly playerOutput?: (context: AudioContext) => AudioNode | Promise<AudioNode>;
 }
 
 // Runs on the audio thread: 16-bit little-endian samples of the first channel, about 32 ms a message.
@@ -56,6 +56,7 @@ function defaultContext(options?: AudioContextOptions): AudioContext {
 class WebAudioRecorder implements AudioRecorder {
   private stream: MediaStream | null = null;
   private context: AudioContext | null = null;
+  private node: AudioWorkletNode | null = null;
   private disposed = false;
 
   constructor(
@@ -103,6 +104,7 @@ class WebAudioRecorder implements AudioRecorder {
       }
       const source = context.createMediaStreamSource(stream);
       const node = new AudioWorkletNode(context, 'trovelo-pcm-capture', { numberOfOutputs: 1 });
+      this.node = node;
       // A silent path to the output keeps the graph pulling the worklet in every engine.
       const mute = context.createGain();
       mute.gain.value = 0;
@@ -139,9 +141,15 @@ class WebAudioRecorder implements AudioRecorder {
   }
 
   async stop(): Promise<void> {
-    const { stream, context } = this;
+    const { stream, context, node } = this;
     this.stream = null;
     this.context = null;
+    this.node = null;
+    // Chunks still on their way from the audio thread are not delivered after a stop.
+    if (node) {
+      node.port.onmessage = null;
+      node.disconnect();
+    }
     for (const track of stream?.getTracks() ?? []) {
       track.onended = null;
       track.stop();
@@ -170,7 +178,7 @@ class WebAudioStreamPlayer implements AudioStreamPlayer {
 
   constructor(
     private readonly makeContext: (options?: AudioContextOptions) => AudioContext,
-    private readonly playerOutput: ((context: AudioContext) => AudioNode) | undefined,
+    private readonly playerOutput: ((context: AudioContext) => AudioNode | Promise<AudioNode>) | undefined,
   ) {}
 
   async open(): Promise<void> {
@@ -181,7 +189,7 @@ class WebAudioStreamPlayer implements AudioStreamPlayer {
     const context = this.context;
     if (!context) throw new Error('O tocador de áudio não foi aberto.');
     this.settings = settings;
-    this.output ??= this.playerOutput?.(context) ?? context.destination;
+    this.output ??= (await this.playerOutput?.(context)) ?? context.destination;
     await context.resume();
   }
 
@@ -197,6 +205,16 @@ class WebAudioStreamPlayer implements AudioStreamPlayer {
       await new Promise<void>((resolve) => this.waiting.push(resolve));
       if (this.settings !== settings) return;
     }
+    // In pieces of at most 40 ms: each piece that ends makes room, so the buffer never has to run dry before the
+    // next feed is let in (a gap the listener would hear).
+    const pieceBytes = Math.max(frameBytes, Math.floor((settings.sampleRate * 0.04) / settings.channels) * frameBytes);
+    for (let at = 0; at < bytes.length; at += pieceBytes) {
+      this.schedule(context, settings, output, bytes.subarray(at, Math.min(bytes.length, at + pieceBytes)));
+    }
+  }
+
+  private schedule(context: AudioContext, settings: PcmPlaybackSettings, output: AudioNode, bytes: Uint8Array): void {
+    const frameBytes = pcmFrameBytes(settings.channels);
     const frames = bytes.length / frameBytes;
     const buffer = context.createBuffer(settings.channels, frames, settings.sampleRate);
     const view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
