@@ -55,6 +55,7 @@ import { WebSystemBack } from '../../src/platform/system_back/web_system_back';
 import { CapacitorSystemBars } from '../../src/platform/system_bars/capacitor_system_bars';
 import { systemBarsContract } from '../../src/platform/system_bars/system_bars.contract';
 import { webPlatform } from '../../src/platform/web_platform';
+import { outputTap } from './output_tap';
 
 /** What the end-to-end test provides from outside the page. */
 export interface ContractContext {
@@ -92,47 +93,6 @@ function downloadCatcher() {
 }
 
 const LIFECYCLE_EVENTS = { inactive: 'blur', resumed: 'focus', paused: 'pagehide' } as const;
-
-// Runs on the audio thread, so no block is lost while the page is busy: each block goes to the page whole.
-const TAP_WORKLET = `
-registerProcessor('contract-output-tap', class extends AudioWorkletProcessor {
-  process(inputs) {
-    const channel = inputs[0] && inputs[0][0];
-    this.port.postMessage(channel ? channel.slice() : new Float32Array(128));
-    return true;
-  }
-});
-`;
-
-/** What a player puts out, caught before the speaker: every sample of the first channel, at the graph's rate. */
-function outputTap() {
-  const blocks: Float32Array[] = [];
-  let rate = 0;
-  let node: AudioWorkletNode | null = null;
-  const connect = async (context: AudioContext): Promise<AudioNode> => {
-    rate = context.sampleRate;
-    const url = URL.createObjectURL(new Blob([TAP_WORKLET], { type: 'text/javascript' }));
-    await context.audioWorklet.addModule(url);
-    URL.revokeObjectURL(url);
-    node = new AudioWorkletNode(context, 'contract-output-tap');
-    node.port.onmessage = (event: MessageEvent<Float32Array>) => blocks.push(event.data);
-    node.connect(context.destination);
-    return node;
-  };
-  return {
-    connect,
-    output: () => {
-      const samples = new Float32Array(blocks.reduce((n, b) => n + b.length, 0));
-      let at = 0;
-      for (const b of blocks) {
-        samples.set(b, at);
-        at += b.length;
-      }
-      return { samples, rate };
-    },
-    dispose: () => node?.disconnect(),
-  };
-}
 
 export const webContracts: Record<string, (ctx: ContractContext) => void> = {
   // The end-to-end test starts Chromium with a fake microphone playing a 440 Hz tone and grants it.
