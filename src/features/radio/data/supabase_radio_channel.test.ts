@@ -1,5 +1,7 @@
-import type { SupabaseClient } from '@supabase/supabase-js';
+import type { AddressInfo } from 'node:net';
+import { createClient, type SupabaseClient } from '@supabase/supabase-js';
 import { afterEach, describe, expect, it, vi } from 'vitest';
+import WebSocket, { WebSocketServer } from 'ws';
 import { SupabaseRadioChannel } from './supabase_radio_channel';
 
 const OWN = 'convoy:c1';
@@ -80,22 +82,39 @@ describe('SupabaseRadioChannel lifecycle', () => {
   }
 
   it('gives up after 8 s without a subscription, removing the channel', async () => {
-    vi.useFakeTimers();
-    const scripted = scriptedClient();
-    const { channel, logs } = make(scripted.client);
-    let failure: unknown;
-    const started = channel.start(OWN, 'u-me').catch((e: unknown) => {
-      failure = e;
+    // A realtime server that takes the connection and never answers the join.
+    const server = new WebSocketServer({ port: 0, host: '127.0.0.1' });
+    await new Promise<void>((resolve) => server.once('listening', () => resolve()));
+    const client = createClient(`http://127.0.0.1:${(server.address() as AddressInfo).port}`, 'chave-anonima', {
+      auth: { persistSession: false, autoRefreshToken: false },
+      realtime: { transport: WebSocket as never },
     });
-    await vi.advanceTimersByTimeAsync(7999);
-    expect(failure).toBeUndefined();
-    channel.sendAudioFrame('Eu', OWN, new Uint8Array(3840), 0, 'u-me');
-    await vi.advanceTimersByTimeAsync(1);
-    await started;
-    expect(failure).toBeInstanceOf(Error);
-    expect(logs[0]).toMatch(/^\[supabase_radio_channel\] subscribe: /);
-    expect(scripted.removed).toHaveLength(1);
-    expect(scripted.sent).toEqual([]);
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval', 'Date'] });
+    try {
+      const logs: string[] = [];
+      const channel = new SupabaseRadioChannel({
+        backend: { isInitialized: true, client, accessToken: () => null },
+        clock: { now: () => 5 },
+        log: (line) => logs.push(line),
+      });
+      let failure: unknown;
+      const started = channel.start(OWN, 'u-me').catch((e: unknown) => {
+        failure = e;
+      });
+      await vi.advanceTimersByTimeAsync(7999);
+      expect(failure).toBeUndefined();
+      expect(client.getChannels()).toHaveLength(1);
+      await vi.advanceTimersByTimeAsync(1);
+      await started;
+      expect(failure).toBeInstanceOf(Error);
+      expect(logs).toEqual(['[supabase_radio_channel] subscribe: O canal do radio nao respondeu em 8 s.']);
+      expect(client.getChannels()).toEqual([]);
+    } finally {
+      vi.useRealTimers();
+      await client.removeAllChannels();
+      client.realtime.disconnect();
+      await new Promise<void>((resolve) => server.close(() => resolve()));
+    }
   });
 
   it('drops frames while disconnected and reports each change of the link', async () => {
