@@ -20,3 +20,13 @@ export function findChromium(): string {
     'Chromium não encontrado. Instale o do Debian (sudo apt-get install chromium) ou aponte CHROMIUM_PATH para o executável.',
   );
 }
+
+/** The switches every test browser starts with. */
+export const CHROMIUM_ARGS: readonly string[] = [
+  '--disable-gpu',
+  '--disable-quic',
+  '--no-first-run',
+  '--disable-background-networking',
+  '--disable-component-update',
+  '--disable-sync',
+];

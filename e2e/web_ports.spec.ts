@@ -5,6 +5,7 @@ import type { Page } from '@playwright/test';
 import { build } from 'vite';
 import { type HttpContractServer, startHttpContractServer } from '../src/platform/http/http.test-helpers';
 import { type AppServer, startAppServer } from '../tools/app_server';
+import { fakeMicrophoneLaunch } from './fake_microphone';
 import { expect, test } from './fixtures';
 
 const harnessDir = fileURLToPath(new URL('./harness', import.meta.url));
@@ -16,6 +17,8 @@ let httpServer: HttpContractServer;
 
 // The checks run in turn in one worker, sharing its harness build and server; a failing one does not skip the rest.
 test.describe.configure({ mode: 'default' });
+// The audio contract captures from a fake microphone that plays a tone.
+test.use({ launchOptions: fakeMicrophoneLaunch() });
 
 test.beforeAll(async () => {
   const pkg = JSON.parse(readFileSync(join(root, 'package.json'), 'utf8')) as { version: string };
@@ -97,6 +100,7 @@ const PORTS = [
   'app_info',
   'app_links',
   'assets',
+  'audio',
   'channels',
   'clipboard',
   'clock',
@@ -142,6 +146,7 @@ for (const port of PORTS) {
   test(`the ${port} contract holds for the browser adapters`, async ({ page }) => {
     await openHarness(page);
     if (port === 'local_notifications') await page.context().grantPermissions(['notifications']);
+    if (port === 'audio') await page.context().grantPermissions(['microphone']);
     if (port === 'assets') {
       const asset = await page.evaluate(() => (window as unknown as Harness).harness.contractAsset);
       writeFileSync(join(outDir, asset.name), asset.text);

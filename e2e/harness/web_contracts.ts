@@ -6,6 +6,8 @@ import { appLinksContract } from '../../src/platform/app_links/app_links.contrac
 import { WebAppLinks } from '../../src/platform/app_links/web_app_links';
 import { assetsContract, CONTRACT_ASSET } from '../../src/platform/assets/assets.contract';
 import { WebAssets } from '../../src/platform/assets/web_assets';
+import { audioContract } from '../../src/platform/audio/audio.contract';
+import { WebAudio } from '../../src/platform/audio/web_audio';
 import { CapacitorChannels } from '../../src/platform/channels/capacitor_channels';
 import { channelsContract } from '../../src/platform/channels/channels.contract';
 import { CapacitorClipboard } from '../../src/platform/clipboard/capacitor_clipboard';
@@ -53,6 +55,7 @@ import { WebSystemBack } from '../../src/platform/system_back/web_system_back';
 import { CapacitorSystemBars } from '../../src/platform/system_bars/capacitor_system_bars';
 import { systemBarsContract } from '../../src/platform/system_bars/system_bars.contract';
 import { webPlatform } from '../../src/platform/web_platform';
+import { outputTap } from './output_tap';
 
 /** What the end-to-end test provides from outside the page. */
 export interface ContractContext {
@@ -92,6 +95,17 @@ function downloadCatcher() {
 const LIFECYCLE_EVENTS = { inactive: 'blur', resumed: 'focus', paused: 'pagehide' } as const;
 
 export const webContracts: Record<string, (ctx: ContractContext) => void> = {
+  // The end-to-end test starts Chromium with a fake microphone playing a 440 Hz tone and grants it.
+  audio: () =>
+    audioContract('web (getUserMedia, Web Audio; a fake microphone)', () => {
+      const tap = outputTap();
+      return {
+        audio: new WebAudio(webPlatform().permissions, { playerOutput: tap.connect }),
+        toneHz: 440,
+        output: () => tap.output(),
+        dispose: tap.dispose,
+      };
+    }),
   files: () => {
     fileStoreContract('web (IndexedDB)', async () => {
       const name = unique('contract_files');

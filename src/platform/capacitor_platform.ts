@@ -1,6 +1,7 @@
 import { CapacitorAppInfo } from './app_info/capacitor_app_info';
 import { CapacitorAppLinks } from './app_links/capacitor_app_links';
 import { WebAssets } from './assets/web_assets';
+import { WebAudio } from './audio/web_audio';
 import { CapacitorChannels } from './channels/capacitor_channels';
 import { CapacitorClipboard } from './clipboard/capacitor_clipboard';
 import { systemClock } from './clock/system_clock';
@@ -34,6 +35,7 @@ import { CapacitorSystemBars } from './system_bars/capacitor_system_bars';
 export function capacitorPlatform(): Platform {
   const channels = new CapacitorChannels();
   const directories = new CapacitorDirectories();
+  const permissions = new CapacitorPermissions();
   const files = new CapacitorFileStore();
   return {
     clock: systemClock,
@@ -55,11 +57,13 @@ export function capacitorPlatform(): Platform {
     licences: new LicenceRegistry(),
     assets: new WebAssets(),
     platformErrors: new CapacitorPlatformErrors(),
-    permissions: new CapacitorPermissions(),
+    permissions,
     keepAwake: new CapacitorKeepAwake(),
     location: new CapacitorLocation(channels),
     loopbackHttp: new WebLoopbackHttp(),
     datagram: new CapacitorDatagram(channels),
+    // The web view's capture; the permissions plugin asks for RECORD_AUDIO.
+    audio: new WebAudio(permissions),
     filePicker: new CapacitorFilePicker(),
     shareSheet: new CapacitorShareSheet(files, directories),
     localNotifications: new CapacitorLocalNotifications(),

@@ -1,6 +1,7 @@
 import { MemoryAppInfo } from './app_info/memory_app_info';
 import { MemoryAppLinks } from './app_links/memory_app_links';
 import { MemoryAssets } from './assets/memory_assets';
+import { MemoryAudio } from './audio/memory_audio';
 import { MemoryChannels } from './channels/memory_channels';
 import { MemoryClipboard } from './clipboard/memory_clipboard';
 import type { Clock } from './clock/clock';
@@ -58,6 +59,7 @@ export function memoryPlatform() {
     location: new MemoryLocation(),
     loopbackHttp: new WebLoopbackHttp(),
     datagram: new MemoryDatagram(),
+    audio: new MemoryAudio(),
     filePicker: new MemoryFilePicker(),
     shareSheet: new MemoryShareSheet(),
     localNotifications: new MemoryLocalNotifications(),

@@ -1,6 +1,7 @@
 import type { AppInfo } from './app_info/app_info';
 import type { AppLinks } from './app_links/app_links';
 import type { AssetReader } from './assets/assets';
+import type { AudioPort } from './audio/audio';
 import type { NativeChannels } from './channels/channels';
 import type { Clipboard } from './clipboard/clipboard';
 import type { Clock } from './clock/clock';
@@ -51,6 +52,7 @@ export interface Platform {
   readonly location: LocationPort;
   readonly loopbackHttp: LoopbackHttp;
   readonly datagram: DatagramPort;
+  readonly audio: AudioPort;
   readonly filePicker: FilePicker;
   readonly shareSheet: ShareSheet;
   readonly localNotifications: LocalNotifications;

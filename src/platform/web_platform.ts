@@ -1,6 +1,7 @@
 import { WebAppInfo } from './app_info/web_app_info';
 import { WebAppLinks } from './app_links/web_app_links';
 import { WebAssets } from './assets/web_assets';
+import { WebAudio } from './audio/web_audio';
 import { MemoryChannels } from './channels/memory_channels';
 import { WebClipboard } from './clipboard/web_clipboard';
 import { systemClock } from './clock/system_clock';
@@ -29,6 +30,7 @@ import { WebSystemBars } from './system_bars/web_system_bars';
 
 /** Any browser: the dev build, `npm start` and the end-to-end tests. Native channels have no handler here. */
 export function webPlatform(): Platform {
+  const permissions = new WebPermissions();
   const files = new WebFileStore();
   return {
     clock: systemClock,
@@ -49,11 +51,12 @@ export function webPlatform(): Platform {
     licences: new LicenceRegistry(),
     assets: new WebAssets(),
     platformErrors: new MemoryPlatformErrors(),
-    permissions: new WebPermissions(),
+    permissions,
     keepAwake: new WebKeepAwake(),
     location: new WebLocation(),
     loopbackHttp: new WebLoopbackHttp(),
     datagram: new WebDatagram(),
+    audio: new WebAudio(permissions),
     filePicker: new WebFilePicker(),
     shareSheet: new WebShareSheet(),
     localNotifications: new WebLocalNotifications(),

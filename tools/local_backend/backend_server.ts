@@ -11,6 +11,7 @@ import { type BucketDefinition, type BucketSnapshot, BucketStore, type StoredObj
 import { SERVICE } from './caller';
 import { CallerDatabase, databaseError } from './caller_database';
 import { ChangeAccess, type RowChange } from './change_access';
+import { ChannelAccess } from './channel_access';
 import { openDatabase } from './database';
 import { type Decision, type FailureSpec, FaultInjector, type HangHandle, type RouteMatch } from './fault_injector';
 import { type ApiRequest, type ApiResponse, corsHeaders, readBody, sendResponse } from './http_io';
@@ -127,6 +128,7 @@ export class BackendServer implements LocalBackend {
     this.realtime = new RealtimeHub(
       this.tokens,
       new ChangeAccess(this.db, this.log),
+      new ChannelAccess(engine, () => this.pending()),
       this.log,
       options.realtimeSendBufferBytes,
     );

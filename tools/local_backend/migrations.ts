@@ -41,9 +41,13 @@ export function migrationFiles(folders: readonly string[]): MigrationFile[] {
   return files;
 }
 
-async function isNewDatabase(engine: SqlEngine): Promise<boolean> {
+/**
+ * A new database, or one made before the hosted objects gained realtime's authorisation (a kept data directory of
+ * `npm start`): every statement of hosted_service.sql may run again.
+ */
+async function lacksHostedObjects(engine: SqlEngine): Promise<boolean> {
   const { rows } = await engine.query<{ found: boolean }>(
-    `select exists (select 1 from pg_namespace where nspname = 'supabase_migrations') as found`,
+    `select count(*) = 2 as found from pg_namespace where nspname in ('supabase_migrations', 'realtime')`,
   );
   return !rows[0].found;
 }
@@ -51,7 +55,7 @@ async function isNewDatabase(engine: SqlEngine): Promise<boolean> {
 /** Applies what is missing; returns the versions applied now. */
 export async function migrate(engine: SqlEngine, folders: readonly string[] = [APP_MIGRATIONS]): Promise<string[]> {
   const files = migrationFiles(folders);
-  if (await isNewDatabase(engine)) {
+  if (await lacksHostedObjects(engine)) {
     await engine.transaction((tx) => tx.exec(readFileSync(HOSTED_SERVICE_SQL, 'utf8')));
   }
   await engine.transaction((tx) => tx.exec(readFileSync(LOCAL_BACKEND_SQL, 'utf8')));

@@ -221,6 +221,55 @@ describe.each(engines)('policies on %s', (_engine, databaseUrl) => {
     expect(heard).toEqual([['all', { id: 'vb', user_id: bia.id, plate: 'BIA0001', color: null }]]);
   });
 
+  it('admits to a private radio channel only the convoy’s confirmed participants, apart from its public twin', async () => {
+    const caio = await user('caio@example.test');
+    const created = await ana.client.rpc('create_public_convoy', {
+      p_name: 'Jalapão',
+      p_activity_type: 'trilha',
+      p_description: '',
+      p_region_name: 'Jalapão',
+      p_state_code: 'TO',
+      p_meeting_latitude: -10.2,
+      p_meeting_longitude: -46.9,
+      p_meeting_address: 'Posto',
+      p_meeting_visibility: 'participants',
+      p_departure_at: new Date(Date.now() + 86_400_000).toISOString(),
+      p_max_participants: 6,
+      p_join_mode: 'automatic',
+    });
+    expect(created.error).toBeNull();
+    expect(
+      (await bia.client.rpc('join_public_convoy_by_id', { p_convoy_id: created.data, p_vehicle_id: null })).error,
+    ).toBeNull();
+    const topic = `radio:convoy:${created.data}`;
+    const join = async (who: { client: SupabaseClient; token: string }, isPrivate: boolean) => {
+      await who.client.realtime.setAuth(who.token);
+      const heard: unknown[] = [];
+      const channel = who.client
+        .channel(topic, { config: { private: isPrivate } })
+        .on('broadcast', { event: 'audio' }, (m) => heard.push(m.payload));
+      const status = await new Promise<string>((resolve) =>
+        channel.subscribe((s, err) => (s === 'SUBSCRIBED' ? resolve(s) : err && resolve(err.message))),
+      );
+      return { channel, heard, status };
+    };
+    const anaPrivate = await join(ana, true);
+    const biaPrivate = await join(bia, true);
+    const caioPrivate = await join(caio, true);
+    // One client keeps one channel per name: the public twin is joined from another member's client.
+    const caioPublic = await join(await user('caio.publico@example.test'), false);
+    expect([anaPrivate.status, biaPrivate.status]).toEqual(['SUBSCRIBED', 'SUBSCRIBED']);
+    expect(caioPrivate.status).toMatch(/Unauthorized/);
+    await anaPrivate.channel.send({ type: 'broadcast', event: 'audio', payload: { n: 1 } });
+    await caioPublic.channel.send({ type: 'broadcast', event: 'audio', payload: { n: 2 } });
+    await expect.poll(() => biaPrivate.heard).toEqual([{ n: 1 }]);
+    await new Promise((resolve) => setTimeout(resolve, 200));
+    // A public channel of the same name neither hears the private one nor speaks into it.
+    expect(caioPublic.heard).toEqual([]);
+    expect(anaPrivate.heard).toEqual([]);
+    expect(biaPrivate.heard).toEqual([{ n: 1 }]);
+  });
+
   it('judges each subscriber of a burst of changes on its own: owner, filters, other users, the service role, a role without the grant', async () => {
     const caio = await user('caio@example.test');
     const service = createClient(backend.url, backend.serviceRoleKey, {

@@ -6,6 +6,7 @@ import type { Duplex } from 'node:stream';
 import { type RawData, type WebSocket, WebSocketServer } from 'ws';
 import type { Caller } from './caller';
 import type { ChangeAccess, RowChange } from './change_access';
+import type { ChannelAccess } from './channel_access';
 import { type ApiRequest, type ApiResponse, jsonBody } from './http_io';
 import { isRow, type Json, type Row } from './json_value';
 import { type FilterNode, parseFilter } from './query_parser';
@@ -35,6 +36,10 @@ interface Membership {
   joinRef: string | null;
   self: boolean;
   ack: boolean;
+  /** A private channel: admitted by the policies of realtime.messages, and apart from the public one of its topic. */
+  private: boolean;
+  /** Whether its broadcasts go out (always on a public channel). */
+  canSend: boolean;
   caller: Caller;
   bindings: ChangeBinding[];
 }
@@ -51,6 +56,11 @@ interface Client {
 /** `realtime:` is how the client names every channel's topic. */
 export function channelTopic(name: string): string {
   return name.startsWith('realtime:') ? name : `realtime:${name}`;
+}
+
+/** The topic as the policies see it in realtime.topic(): without the client's prefix. */
+function policyTopic(topic: string): string {
+  return topic.startsWith('realtime:') ? topic.slice('realtime:'.length) : topic;
 }
 
 function toBuffer(data: RawData): Buffer {
@@ -70,6 +80,7 @@ export class RealtimeHub {
   constructor(
     private readonly tokens: SessionTokens,
     private readonly access: ChangeAccess,
+    private readonly channelAccess: ChannelAccess,
     private readonly log: (line: string) => void,
     private readonly sendBufferBytes = DEFAULT_SEND_BUFFER_BYTES,
   ) {}
@@ -136,7 +147,8 @@ export class RealtimeHub {
     const member = client.channels.get(frame.topic);
     if (frame.type === 'broadcast') {
       if (!member) return this.reply(client, frame, 'error', { reason: 'unmatched topic' });
-      this.broadcast(frame.topic, frame.event, frame.body, { client, member });
+      // As the hosted service, a broadcast the send policy refuses is dropped without a word.
+      if (member.canSend) this.broadcast(frame.topic, frame.event, frame.body, { client, member });
       if (member.ack) this.reply(client, frame, 'ok', {});
       return;
     }
@@ -155,6 +167,15 @@ export class RealtimeHub {
             member.caller = await this.tokens.callerFromToken(token);
           } catch (error) {
             return this.reply(client, frame, 'error', { reason: `Invalid token: ${(error as Error).message}` });
+          }
+          // A private channel is judged again for whom the new token names.
+          if (member.private) {
+            const rights = await this.channelAccess.judge(member.caller, policyTopic(frame.topic));
+            if (!rights.read) {
+              client.channels.delete(frame.topic);
+              return this.reply(client, frame, 'error', { reason: unauthorized(frame.topic) });
+            }
+            member.canSend = rights.write;
           }
         }
         return this.reply(client, frame, 'ok', {});
@@ -185,11 +206,20 @@ export class RealtimeHub {
     } catch (error) {
       return this.reply(client, frame, 'error', { reason: (error as Error).message });
     }
+    const isPrivate = config.private === true;
+    let canSend = true;
+    if (isPrivate) {
+      const rights = await this.channelAccess.judge(caller, policyTopic(frame.topic));
+      if (!rights.read) return this.reply(client, frame, 'error', { reason: unauthorized(frame.topic) });
+      canSend = rights.write;
+    }
     client.channels.set(frame.topic, {
       topic: frame.topic,
       joinRef: frame.joinRef,
       self: broadcast.self === true,
       ack: broadcast.ack === true,
+      private: isPrivate,
+      canSend,
       caller,
       bindings,
     });
@@ -221,16 +251,21 @@ export class RealtimeHub {
     };
   }
 
-  /** Sends a broadcast to every member of the topic (the sender only when it asked for `self`). */
+  /**
+   * Sends a broadcast to every member of the topic (the sender only when it asked for `self`): of the private
+   * channel when `isPrivate` (or the sender's channel is private), of the public one otherwise.
+   */
   broadcast(
     topic: string,
     event: string,
     body: BroadcastBody,
     sender?: { client: Client; member: Membership },
+    isPrivate = sender?.member.private ?? false,
   ): number {
     let delivered = 0;
     for (const client of this.clients) {
-      if (!client.channels.has(topic)) continue;
+      const member = client.channels.get(topic);
+      if (!member || member.private !== isPrivate) continue;
       if (sender && client === sender.client && !sender.member.self) continue;
       if (this.send(client, encodeBroadcast(topic, event, body, client.vsn))) delivered++;
     }
@@ -300,7 +335,7 @@ export class RealtimeHub {
 
   /** POST /api/broadcast (the client's fallback when not joined) and /api/broadcast/<topic>/events/<event>. */
   async handleHttp(request: ApiRequest, path: string): Promise<ApiResponse> {
-    await this.tokens.caller(request);
+    const caller = await this.tokens.caller(request);
     const single = /^\/api\/broadcast\/([^/]+)\/events\/([^/]+)$/.exec(path);
     if (request.method === 'POST' && single) {
       const topic = channelTopic(decodeURIComponent(single[1]));
@@ -316,7 +351,11 @@ export class RealtimeHub {
       const body = jsonBody(request, () => new ServiceError(400, { error: 'invalid JSON' }), {});
       const messages = isRow(body) && Array.isArray(body.messages) ? body.messages.filter(isRow) : [];
       for (const m of messages) {
-        this.broadcast(channelTopic(String(m.topic)), String(m.event), { kind: 'json', value: m.payload ?? null });
+        const topic = channelTopic(String(m.topic));
+        const isPrivate = m.private === true;
+        // A private message goes out only where the send policy lets its caller speak.
+        if (isPrivate && !(await this.channelAccess.judge(caller, policyTopic(topic))).write) continue;
+        this.broadcast(topic, String(m.event), { kind: 'json', value: m.payload ?? null }, undefined, isPrivate);
       }
       return { status: 202 };
     }
@@ -339,4 +378,8 @@ export class RealtimeHub {
     this.dropAll();
     await new Promise<void>((resolve) => this.server.close(() => resolve()));
   }
+}
+
+function unauthorized(topic: string): string {
+  return `Unauthorized: You do not have permissions to read from this Channel topic: ${policyTopic(topic)}`;
 }

@@ -46,34 +46,40 @@ export function base64UrlEncodeNoPadding(bytes: Uint8Array): string {
   return encode(bytes, URL_SAFE_CODES, false);
 }
 
-const STANDARD_VALUES = new Map([...STANDARD].map((c, i) => [c, i]));
-
 /**
  * Decodes standard Base64 with padding; answers null for anything else (wrong length, other characters, misplaced
  * padding, or non-zero bits after the last byte), so one byte string has exactly one accepted text.
  */
 export function base64DecodeStrict(text: string): Uint8Array | null {
-  if (text.length % 4 !== 0) return null;
-  const padding = text.endsWith('==') ? 2 : text.endsWith('=') ? 1 : 0;
-  const out = new Uint8Array((text.length / 4) * 3 - padding);
+  const length = text.length;
+  if (length % 4 !== 0) return null;
+  if (length === 0) return new Uint8Array(0);
+  const padding = text.charCodeAt(length - 1) === PAD ? (text.charCodeAt(length - 2) === PAD ? 2 : 1) : 0;
+  const out = new Uint8Array((length / 4) * 3 - padding);
+  // Whole quads by table, no allocation per character: the radio decodes every sound batch it hears this way.
+  const full = padding === 0 ? length : length - 4;
   let o = 0;
-  for (let i = 0; i < text.length; i += 4) {
-    const last = i + 4 === text.length;
-    const values = [0, 0, 0, 0];
-    for (let j = 0; j < 4; j++) {
-      const c = text[i + j];
-      if (c === '=' && last && j >= 4 - padding) continue;
-      const v = STANDARD_VALUES.get(c);
-      if (v === undefined) return null;
-      values[j] = v;
-    }
-    const n = (values[0] << 18) | (values[1] << 12) | (values[2] << 6) | values[3];
-    if (last && padding === 2 && (n & 0xffff) !== 0) return null;
-    if (last && padding === 1 && (n & 0xff) !== 0) return null;
+  for (let i = 0; i < full; i += 4) {
+    const a = standardValue(text.charCodeAt(i));
+    const b = standardValue(text.charCodeAt(i + 1));
+    const c = standardValue(text.charCodeAt(i + 2));
+    const d = standardValue(text.charCodeAt(i + 3));
+    if ((a | b | c | d) < 0) return null;
+    const n = (a << 18) | (b << 12) | (c << 6) | d;
     out[o++] = n >>> 16;
-    if (o < out.length) out[o++] = (n >>> 8) & 0xff;
-    if (o < out.length) out[o++] = n & 0xff;
+    out[o++] = (n >>> 8) & 0xff;
+    out[o++] = n & 0xff;
   }
+  if (padding === 0) return out;
+  const a = standardValue(text.charCodeAt(full));
+  const b = standardValue(text.charCodeAt(full + 1));
+  const c = padding === 2 ? 0 : standardValue(text.charCodeAt(full + 2));
+  if ((a | b | c) < 0) return null;
+  const n = (a << 18) | (b << 12) | (c << 6);
+  // Bits after the last byte must be zero, so one byte string has one text.
+  if (padding === 2 ? (n & 0xffff) !== 0 : (n & 0xff) !== 0) return null;
+  out[o++] = n >>> 16;
+  if (padding === 1) out[o] = (n >>> 8) & 0xff;
   return out;
 }
 

@@ -121,3 +121,29 @@ begin
   end if;
 end
 $$;
+
+-- Realtime authorisation: a join of a private channel is judged by the policies on realtime.messages (select to
+-- listen, insert to send), with the channel's topic readable in them as realtime.topic().
+create schema if not exists realtime;
+grant usage on schema realtime to anon, authenticated, service_role;
+
+create table if not exists realtime.messages (
+  id uuid not null default gen_random_uuid(),
+  topic text not null,
+  extension text not null,
+  payload jsonb,
+  event text,
+  private boolean default false,
+  updated_at timestamp without time zone not null default now(),
+  inserted_at timestamp without time zone not null default now(),
+  primary key (id, inserted_at)
+);
+alter table realtime.messages enable row level security;
+grant select, insert, update on realtime.messages to anon, authenticated;
+grant all on realtime.messages to service_role;
+
+create or replace function realtime.topic() returns text
+  language sql stable
+  as $$ select nullif(current_setting('realtime.topic', true), '')::text $$;
+
+grant execute on function realtime.topic() to anon, authenticated, service_role;

@@ -163,3 +163,40 @@ begin
 end
 $$;
 revoke all on function local_backend.judge_change(regclass, text, text, jsonb, jsonb, jsonb) from public;
+
+-- May a caller join a private realtime channel, and send on it? As the hosted service judges it: the policies of
+-- realtime.messages decide, run as the caller with the channel's topic as realtime.topic(): a probe message of the
+-- topic must be visible to listen, and the caller's own insert must pass to send. Everything is undone before the
+-- call returns.
+create or replace function local_backend.judge_channel(p_role text, p_claims text, p_topic text)
+  returns table (can_read boolean, can_write boolean)
+  language plpgsql
+  as $$
+declare
+  probe uuid;
+  readable boolean := false;
+  writable boolean := false;
+begin
+  begin
+    insert into realtime.messages (topic, extension, private, event)
+      values (p_topic, 'broadcast', true, 'local_backend_probe')
+      returning id into probe;
+    perform pg_catalog.set_config('role', p_role, true),
+      pg_catalog.set_config('request.jwt.claims', p_claims, true),
+      pg_catalog.set_config('realtime.topic', p_topic, true);
+    select exists (select 1 from realtime.messages m where m.id = probe) into readable;
+    begin
+      insert into realtime.messages (topic, extension, private, event)
+        values (p_topic, 'broadcast', true, 'local_backend_probe');
+      writable := true;
+    exception when insufficient_privilege then
+      writable := false;
+    end;
+    raise exception using errcode = 'LBJ01';
+  exception
+    when sqlstate 'LBJ01' then
+      null;
+  end;
+  return query select readable, writable;
+end
+$$;

@@ -30,6 +30,8 @@ import {
 import { LocalSystemNotifier } from '../../notifications/data/local_system_notifier';
 import { PrefsNotificationReadStore } from '../../notifications/data/prefs_notification_read_store';
 import { StoreOfferSource } from '../../notifications/data/store_offer_source';
+import { pttRadioService } from '../../radio/data/ptt_radio_service';
+import { mapRadioMode } from '../../radio/presentation/map_radio_mode';
 import { convoyMesh } from '../../tracking/data/convoy_mesh';
 import { localPositionBroadcast } from '../../tracking/data/local_position_broadcast';
 import { LocationService } from '../../tracking/data/location_service';
@@ -43,11 +45,11 @@ import { MapLayerController } from '../data/map_layer_controller';
 import { MapOfflineQueueSync } from '../data/map_offline_queue_sync';
 import type { AddressSearch } from '../domain/address_search';
 import type { MapBaseLayerSelection, MapControlStore, MapLocation, MapScreenWake } from './expedition_map_controller';
-import { type MapConvoyServices, standInMapRadio } from './map_convoy_integration';
+import type { MapConvoyServices } from './map_convoy_integration';
 import type { MapConvoyControlServices } from './map_convoy_tools';
 import { MapNotificationBadges } from './map_notification_badges';
 import type { MapPageHooks } from './map_page_hooks';
-import { type MapRadioMode, standInMapRadioMode } from './map_radio_mode';
+import type { MapRadioMode } from './map_radio_mode';
 
 /** What the map page takes from the process; tests hand the page their own. */
 export interface ExpeditionMapServices {
@@ -78,7 +80,7 @@ export interface ExpeditionMapServices {
   readonly hooks?: Partial<MapPageHooks>;
   /** The convoy services of the idle question and the SOS; null without a backend, absent in tests that leave them out. */
   readonly convoyControls?: () => MapConvoyControlServices | null;
-  /** The radio's local or online mode; the stand-in until the radio service is wired. */
+  /** The radio's local or online mode. */
   readonly radioMode?: MapRadioMode;
   /** Ends the session on this phone (`AuthRepository.signOut`). */
   readonly signOut: () => Promise<void>;
@@ -115,7 +117,7 @@ function convoyServices(): MapConvoyServices | null {
     meshPermissions: meshPermissions(),
     identity: radioIdentity(),
     channelIdOf: (convoyId) => LanChannelId.of(convoyId, (data) => crypto.sha256Sync(data)),
-    radio: standInMapRadio,
+    radio: pttRadioService(),
   };
 }
 
@@ -176,7 +178,7 @@ export const expeditionMapServices = processWide<ExpeditionMapServices>(() => {
     },
     convoy: convoyServices,
     convoyControls: convoyControlServices,
-    radioMode: standInMapRadioMode,
+    radioMode: mapRadioMode(pttRadioService()),
     notifications: notificationBadges,
     now: () => platform().clock.now(),
     lifecycle: platform().lifecycle,

@@ -55,13 +55,6 @@ export interface MapRadio {
   stopListening(): Promise<void>;
 }
 
-/** Stand-in until the push-to-talk radio exists: joins nothing and plays nothing. */
-export const standInMapRadio: MapRadio = {
-  startListening: async () => {},
-  stopTransmitting: async () => {},
-  stopListening: async () => {},
-};
-
 /** What later features of the page do when the convoy changes; each is optional. */
 export interface MapConvoyHooks {
   /** The convoy's planned route, when a convoy became current or its route changed. */
