@@ -91,6 +91,11 @@ export class ActivitySessionSync {
     await this.deliver(payload, options.ownerId ?? null);
   }
 
+  /** Resolves once every delivery begun so far has ended (sent or queued). */
+  idle(): Promise<void> {
+    return this.chain;
+  }
+
   private async feedStep(snapshot: LocationSnapshot): Promise<void> {
     await this.restore();
     const closed = this.tracker.feed(gpsFixFrom(snapshot), () => ({
