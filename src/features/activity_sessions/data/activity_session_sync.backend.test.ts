@@ -104,11 +104,13 @@ async function drive(s: ActivitySessionSync, fixes: readonly GpsFix[]) {
 const posts = () => suite.backend.requests().filter((r) => r.path.startsWith(REST) && r.method === 'POST');
 const iso = (value: unknown) => (typeof value === 'string' ? new Date(value).toISOString() : value);
 const rows = async () =>
-  ((await suite.backend.rows('activity_sessions')) as Record<string, unknown>[]).map((r) => ({
-    ...r,
-    started_at: iso(r.started_at),
-    ended_at: iso(r.ended_at),
-  }));
+  ((await suite.backend.rows('activity_sessions')) as Record<string, unknown>[]).map(
+    (r): Record<string, unknown> => ({
+      ...r,
+      started_at: iso(r.started_at),
+      ended_at: iso(r.ended_at),
+    }),
+  );
 const queued = async () => (await queue.pending()).map((i) => [i.entityType, i.ownerId, i.payload]);
 const round1 = (x: number) => Math.round(x * 10) / 10;
 
