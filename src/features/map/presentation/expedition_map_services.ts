@@ -12,6 +12,7 @@ import type { ExternalLinks } from '../../../platform/external_links/external_li
 import type { AppLifecycle } from '../../../platform/lifecycle/lifecycle';
 import { platform } from '../../../platform/platform';
 import type { SystemBars } from '../../../platform/system_bars/system_bars';
+import { activitySessionSync } from '../../activity_sessions/data/activity_session_sync';
 import { AppUpdateSource } from '../../app_update/data/app_update_source';
 import { AuthRepository } from '../../auth/data/auth_repository';
 import { radioIdentity } from '../../convoys/data/convoy_mesh_supervisor';
@@ -38,6 +39,9 @@ import { LocationService } from '../../tracking/data/location_service';
 import { LocationUnavailable } from '../../tracking/data/location_unavailable';
 import { GpsOwnership } from '../../tracking/domain/gps_ownership';
 import { TrackingMode } from '../../tracking/domain/tracking_mode';
+import { trekSessionManager } from '../../trekking/data/trek_session_manager';
+import { MapTrekMode } from '../../trekking/presentation/map_trek_mode';
+import { obdHudPreferences } from '../../vehicles/data/obd_hud_preferences';
 import { AddressSearchService } from '../data/address_search_service';
 import { MapControlPreferences } from '../data/map_control_preferences';
 import { MapDocumentLoader } from '../data/map_document_loader';
@@ -164,7 +168,13 @@ export const expeditionMapServices = processWide<ExpeditionMapServices>(() => {
     syncPending: () => offlineSyncQueue().syncPending(),
   });
   const controls = new MapControlPreferences(async () => platform().preferences);
+  const trek = new MapTrekMode({
+    activeVehicle: () => obdHudPreferences().resolveActiveVehicle(),
+    trek: trekSessionManager(),
+    activity: activitySessionSync(),
+  });
   return {
+    hooks: { trek, activitySync: trek.activitySync },
     documents: new MapDocumentLoader(platform().assets, controls),
     controls,
     location: {

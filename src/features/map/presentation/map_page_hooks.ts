@@ -8,6 +8,8 @@ import type { RouteToolId, RouteToolsState } from './screen/map_route_tools';
 /** A trek or ride session fed with every fix while its mode is on. */
 export interface MapSessionFeed {
   readonly active: boolean;
+  /** The page opened: the session decides from the active vehicle whether its mode is on; `lastFix` is the latest. */
+  start?(lastFix: () => LocationSnapshot | null): void;
   feedLocation(fix: LocationSnapshot): void;
   stop(): void;
 }
