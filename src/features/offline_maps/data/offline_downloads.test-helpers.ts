@@ -60,6 +60,19 @@ function sendInPieces(res: ServerResponse, body: Buffer, end = true, gate?: Prom
   else setTimeout(rest, 15);
 }
 
+/**
+ * Lets a page of another origin read the answers, as the hosts the app calls do; answers a preflight and returns
+ * true for it.
+ */
+function answeredCrossOrigin(method: string | undefined, res: ServerResponse): boolean {
+  res.setHeader('access-control-allow-origin', '*');
+  res.setHeader('access-control-allow-headers', '*');
+  res.setHeader('access-control-expose-headers', 'content-range, content-length, content-encoding');
+  if (method !== 'OPTIONS') return false;
+  res.writeHead(204).end();
+  return true;
+}
+
 export async function startFileServer(files: Record<string, Buffer>): Promise<FileServer> {
   const requests: FileServer['requests'] = [];
   const scripted = new Map<string, { status: number; body: string }>();
@@ -83,6 +96,7 @@ export async function startFileServer(files: Record<string, Buffer>): Promise<Fi
     close: async () => {},
   };
   const server: Server = createServer((req, res) => {
+    if (answeredCrossOrigin(req.method, res)) return;
     const path = req.url ?? '';
     requests.push({ path, headers: req.headers });
     const once = scripted.get(path) ?? state.routes.get(path);
@@ -281,6 +295,9 @@ export interface AreaTileServer {
   statusFor: (service: AreaService, z: number) => number | null;
   /** The TileJSON's "maxzoom". */
   topoMaxZoom: number;
+  /** Holds every tile answer until `release`. */
+  hold(): void;
+  release(): void;
   close(): Promise<void>;
 }
 
@@ -306,9 +323,22 @@ export async function startAreaTileServer(): Promise<AreaTileServer> {
     asked: [],
     statusFor: () => null,
     topoMaxZoom: 14,
+    hold: () => {
+      held ??= new Promise<void>((r) => {
+        letGo = r;
+      });
+    },
+    release: () => {
+      letGo();
+      held = null;
+    },
     close: async () => {},
   };
-  const server: Server = createServer((req, res) => {
+  let held: Promise<void> | null = null;
+  let letGo = () => {};
+  const server: Server = createServer(async (req, res) => {
+    if (answeredCrossOrigin(req.method, res)) return;
+    if (held) await held;
     const parts = (req.url ?? '').split('/').filter(Boolean);
     if (parts[0] === 'json' && parts[1] === 'topo') {
       const doc = {
