@@ -141,6 +141,8 @@ test('a new user takes Paraná and an area offline, finds both in Mapas Baixados
   await dialog.getByRole('button', { name: 'Baixar' }).click();
   await held.whenWaiting(1);
   await expect(parana.getByRole('progressbar', { name: 'Progresso de Paraná' })).toBeVisible();
+  await expect(parana).toContainText('Status: Baixando');
+  await shot(page, testInfo, 'brasil-baixando-390');
   await parana.getByRole('button', { name: 'Pausar' }).click();
   await expect(page.getByText('Download de Paraná pausado. Toque em Continuar para retomar.')).toBeVisible();
   held.release();
@@ -157,7 +159,12 @@ test('a new user takes Paraná and an area offline, finds both in Mapas Baixados
   await offline.getByRole('button', { name: /Baixar Área Detalhada/ }).click();
   const areaDialog = page.getByRole('dialog');
   await expect(areaDialog).toContainText(/Serão baixados cerca de \d+ blocos \(~[\d.]+ MB, zoom \d+-\d+\)/);
+  tiles.hold();
   await areaDialog.getByRole('button', { name: 'Baixar' }).click();
+  await expect(offline.getByRole('button', { name: 'Cancelar download' })).toBeVisible();
+  await expect(offline.getByTestId('offline-maps-area')).toContainText('Preparando download da área');
+  await shot(page, testInfo, 'mapas-offline-baixando-390');
+  tiles.release();
   await expect(page.getByText('Área detalhada baixada e disponível offline.')).toBeVisible({ timeout: 30_000 });
   await expect(offline.getByTestId('offline-maps-total')).toContainText('Espaço ocupado pelos mapas offline:');
   await shot(page, testInfo, 'mapas-offline-area-390');

@@ -387,7 +387,9 @@ describe('StateDownloadPage', () => {
     expect(question).toContain('Baixar Paraná?');
     expect(question).toContain('O mapa offline de Paraná pode ocupar bastante espaço (~0.1 MB).');
     expect(question).not.toContain('Wi-Fi');
-    await user.click(await within(row()).findByRole('button', { name: 'Pausar' }));
+    await within(row()).findByRole('button', { name: 'Pausar' });
+    expect(row().textContent).toContain('Status: Baixando');
+    await user.click(within(row()).getByRole('button', { name: 'Pausar' }));
     files.openGate();
     await waitFor(() => expect(said()).toEqual(['Download de Paraná pausado. Toque em Continuar para retomar. [5s]']));
     await waitFor(() => expect(row().textContent).toContain('Status: Pausado'));

@@ -370,6 +370,10 @@ export function StateDownloadPage({ country, onMapsChanged, services }: StateDow
     );
   };
 
+  // The rows were read before a run of this page started: while it runs the row says so, as a reread would.
+  const shownStatus = (entry: StateMapEntry) =>
+    controls.current.has(entry.region.packageId) ? StateEntryStatus.downloading : entry.status;
+
   const header = (
     <div className="offline-maps-country-header" data-testid="offline-maps-country-header">
       <h2>{MapCountryInfo.label(country)}</h2>
@@ -397,7 +401,7 @@ export function StateDownloadPage({ country, onMapsChanged, services }: StateDow
                 <OfflineMapsRow
                   key={entry.region.packageId}
                   title={entry.region.name}
-                  subtitle={`Status: ${entryStatusLabel(entry.status)}${entrySizePart(entry)}\n${includesLine(entry)}`}
+                  subtitle={`Status: ${entryStatusLabel(shownStatus(entry))}${entrySizePart(entry)}\n${includesLine(entry)}`}
                   trailing={trailing(entry)}
                   testId={`offline-region-${entry.region.packageId}`}
                 >
