@@ -5,6 +5,7 @@ import { createHash } from 'node:crypto';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { mapRegionByPackageId } from '../../src/features/offline_maps/domain/map_regions';
 import type { LocalBackend } from '../local_backend/local_backend';
 import { writeLocalMapMbtiles } from './local_map_mbtiles';
 import { ATTRIBUTION, LocalMapTiles, VECTOR_LAYERS, VECTOR_MAX_ZOOM } from './local_map_tiles';
@@ -79,33 +80,37 @@ export function publishMapCatalogue(backend: Storage, packages: readonly Catalog
   return catalogue;
 }
 
-/** Paraná, the sample state: the bounds of the app's region table. */
-const SAMPLE_STATE = { packageId: 'br_pr', uf: 'PR', name: 'Paraná', region: 'Sul' } as const;
-const SAMPLE_BOUNDS: readonly [number, number, number, number] = [-54.7, -26.8, -48.0, -22.5];
+/** The sample state, as the app's region table has it. */
+const SAMPLE_REGION = 'br_pr';
 
 /**
  * The sample catalogue's packages: Paraná's topographic file, its coast, lakes, borders and labels cut from Natural
  * Earth at zooms 0 to 8 (the local map's own tiles, so the map draws the same offline as online).
  */
 export function sampleMapPackages(tiles: LocalMapTiles = new LocalMapTiles()): CataloguePackage[] {
+  const region = mapRegionByPackageId(SAMPLE_REGION);
+  if (!region) throw new Error(`região ${SAMPLE_REGION} desconhecida`);
   const dir = mkdtempSync(join(tmpdir(), 'trovelo-sample-map-'));
   try {
     const path = join(dir, 'topo.mbtiles');
     writeLocalMapMbtiles(tiles, {
       path,
-      name: SAMPLE_STATE.name,
-      bounds: SAMPLE_BOUNDS,
+      name: region.name,
+      bounds: region.bounds,
       minZoom: 0,
       maxZoom: VECTOR_MAX_ZOOM,
       kind: 'vector',
     });
     return [
       {
-        ...SAMPLE_STATE,
-        bounds: SAMPLE_BOUNDS,
+        packageId: region.packageId,
+        uf: region.code,
+        name: region.name,
+        region: region.macroRegion,
+        bounds: region.bounds,
         files: [
           {
-            id: 'br_pr-topo',
+            id: `${region.packageId}-topo`,
             role: 'topo',
             fileName: 'topo.mbtiles',
             bytes: readFileSync(path),
