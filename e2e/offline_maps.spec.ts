@@ -52,7 +52,7 @@ async function signUp(page: Page) {
 async function openOfflineMaps(page: Page) {
   const size = page.viewportSize() ?? { width: 390, height: 844 };
   await page.mouse.click(size.width * 0.7, size.height * 0.35);
-  const shortcut = page.getByRole('button', { name: 'Mapas Offline', exact: true });
+  const shortcut = page.getByRole('button', { name: 'Mapas Offline', exact: true }).filter({ visible: true });
   if ((await shortcut.count()) > 0) {
     await shortcut.first().click();
     return;
