@@ -320,8 +320,10 @@ describe('OfflineMapsPage', () => {
     tiles.hold();
     await user.click(top().getByRole('button', { name: /Baixar Área Detalhada/ }));
     await answer('Baixar');
+    const cancel = await top().findByRole('button', { name: 'Cancelar download' });
+    // No tile has come back yet.
     expect(top().getByTestId('offline-maps-area').textContent).toContain('Preparando download da área');
-    await user.click(await top().findByRole('button', { name: 'Cancelar download' }));
+    await user.click(cancel);
     await waitFor(() => expect(said()).toEqual(['Download da área cancelado. [5s]']));
     tiles.release();
     expect(await t.env.manifest().readAll()).toEqual([]);
