@@ -324,8 +324,9 @@ describe('OfflineMapsPage', () => {
     // No tile has come back yet.
     expect(top().getByTestId('offline-maps-area').textContent).toContain('Preparando download da área');
     await user.click(cancel);
-    await waitFor(() => expect(said()).toEqual(['Download da área cancelado. [5s]']));
+    // The held tile may come back after all: the run then stops before the next one.
     tiles.release();
+    await waitFor(() => expect(said()).toEqual(['Download da área cancelado. [5s]']));
     expect(await t.env.manifest().readAll()).toEqual([]);
 
     tiles.statusFor = (s) => (s === 'sat' ? 404 : null);
