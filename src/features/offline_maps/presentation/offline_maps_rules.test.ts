@@ -17,9 +17,11 @@ import {
   includesLine,
   installedCounts,
   isOnline,
+  packageDownloadQuestion,
   parseVisibleBounds,
   planDetailedArea,
   regionNameOfKey,
+  roomForPackage,
   routingLineText,
   routingToInstall,
 } from './offline_maps_rules';
@@ -183,6 +185,33 @@ describe('region list', () => {
       (r) => new StateMapEntry(r, ids.includes(r.packageId) ? published(r.packageId) : undefined, undefined, false),
     );
     expect(countryHeaderLine(country, loading ? [] : rows, loading)).toBe(text);
+  });
+
+  it.each<[number, number | null, boolean]>([
+    [100, 150, true],
+    [100, 149, false],
+    [100, null, true],
+    [0, 0, true],
+  ])('a package of %d bytes with %s free: allowed %s', (total, free, allowed) =>
+    expect(roomForPackage(total, free)).toBe(allowed),
+  );
+
+  it.each<[number, boolean, boolean]>([
+    [52428800, false, false],
+    [52428801, false, true],
+    [52428801, true, false],
+  ])('the Wi-Fi note for %d bytes (on Wi-Fi %s): %s', (total, onWifi, note) => {
+    const text = packageDownloadQuestion('Paraná', total, onWifi);
+    expect(
+      text.includes('\n\nVocê não está no Wi-Fi. Para um download deste tamanho, recomendamos conectar ao Wi-Fi.'),
+    ).toBe(note);
+    expect(text.endsWith('\n\nDeseja iniciar o download?')).toBe(true);
+  });
+
+  it('leaves the size out of the question when the package tells none', () => {
+    expect(packageDownloadQuestion('Paraná', 0, true)).toBe(
+      'O mapa offline de Paraná pode ocupar bastante espaço.\n\nDeseja iniciar o download?',
+    );
   });
 
   it('lists what a region includes, from the catalogue, the installed package or the defaults', () => {

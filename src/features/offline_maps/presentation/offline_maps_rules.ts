@@ -162,6 +162,24 @@ export function entrySizePart(entry: StateMapEntry): string {
   return bytes >= 1 ? ` - ${formatBytes(bytes)}` : '';
 }
 
+/** Above this a download off Wi-Fi gets a note in its confirmation. */
+const WIFI_NOTE_BYTES = 50 * 1024 * 1024;
+
+/** Whether a package of `total` bytes fits: half as much again must be free; unknown free space lets it go. */
+export function roomForPackage(total: number, free: number | null): boolean {
+  return free === null || total <= 0 || total * 1.5 <= free;
+}
+
+/** The confirmation's text of a region package download of `total` bytes. */
+export function packageDownloadQuestion(region: string, total: number, onWifi: boolean): string {
+  const size = total >= 1 ? ` (~${formatBytes(total)})` : '';
+  const wifiNote =
+    onWifi || total <= WIFI_NOTE_BYTES
+      ? ''
+      : '\n\nVocê não está no Wi-Fi. Para um download deste tamanho, recomendamos conectar ao Wi-Fi.';
+  return `O mapa offline de ${region} pode ocupar bastante espaço${size}.${wifiNote}\n\nDeseja iniciar o download?`;
+}
+
 export function includesLine(entry: StateMapEntry): string {
   const layers = (entry.remote ?? entry.installed)?.layers ?? {
     satellite: false,

@@ -24,8 +24,10 @@ import {
   formatBytes,
   includesLine,
   isOnline,
+  packageDownloadQuestion,
   RoutingGraphStatus,
   regionNameOfKey,
+  roomForPackage,
   routingLineText,
   routingStatus,
   routingToInstall,
@@ -41,8 +43,6 @@ import {
 } from './offline_maps_widgets';
 
 const TAG = '[offline_maps_page]';
-/** Above this a download off Wi-Fi gets a note in its confirmation. */
-const WIFI_NOTE_BYTES = 50 * 1024 * 1024;
 
 const routingKey = (packageId: string) => `routing:${packageId}`;
 
@@ -164,21 +164,12 @@ export function StateDownloadPage({ country, onMapsChanged, services }: StateDow
     const total = pkg.sizeBytes + (bundle?.sizeBytes ?? 0);
     const free = await services.freeBytes();
     if (!mounted()) return;
-    if (free !== null && total > 0 && total * 1.5 > free) {
+    if (!roomForPackage(total, free)) {
       showMessage('Espaço insuficiente para baixar este mapa. Libere espaço no celular ou escolha uma área menor.', 7);
       return;
     }
-    const wifiNote =
-      onWifi || total <= WIFI_NOTE_BYTES
-        ? ''
-        : '\n\nVocê não está no Wi-Fi. Para um download deste tamanho, recomendamos conectar ao Wi-Fi.';
-    const size = total >= 1 ? ` (~${formatBytes(total)})` : '';
     const verb = update ? 'Atualizar' : 'Baixar';
-    const yes = await confirm(
-      `${verb} ${name}?`,
-      `O mapa offline de ${name} pode ocupar bastante espaço${size}.${wifiNote}\n\nDeseja iniciar o download?`,
-      verb,
-    );
+    const yes = await confirm(`${verb} ${name}?`, packageDownloadQuestion(name, total, onWifi), verb);
     if (!yes || !mounted()) return;
     const id = entry.region.packageId;
     const control = new OfflineDownloadControl();
