@@ -21,7 +21,6 @@ import {
   entriesForCountry,
   entrySizePart,
   entryStatusLabel,
-  formatBytes,
   includesLine,
   isOnline,
   packageDownloadQuestion,
