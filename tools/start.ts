@@ -5,6 +5,7 @@ import { build } from 'vite';
 import { startAppServer } from './app_server';
 import { localAppServing } from './app_server_web_service';
 import { startLocalBackend } from './local_backend/local_backend';
+import { publishMapCatalogue, sampleMapPackages } from './local_map/map_catalogue';
 
 const args = new Set(process.argv.slice(2));
 const port = Number(process.env.PORT ?? 5173);
@@ -25,6 +26,9 @@ const backend = await startLocalBackend({
   siteUrl: `http://127.0.0.1:${port}/`,
   log: (line) => console.log(`[backend] ${line}`),
 });
+
+// The offline map catalogue: a sample state cut from Natural Earth, so "Mapas Offline" works without internet.
+publishMapCatalogue(backend, sampleMapPackages());
 
 // Every address of the product's web service points back at the app server, which answers it from the local
 // backend: nothing the app calls (and no token) leaves this machine.

@@ -16,6 +16,7 @@ import { GroupsPage } from '../features/groups/presentation/groups_page';
 import { HomePage } from '../features/home/presentation/home_page';
 import { ExpeditionMapPage } from '../features/map/presentation/expedition_map_page';
 import { ObdDashboardPage } from '../features/obd/presentation/obd_dashboard_page';
+import { OfflineMapsPage } from '../features/offline_maps/presentation/offline_maps_page';
 import { ProfilePage } from '../features/profile/presentation/profile_page';
 import { SetupPage } from '../features/setup/presentation/setup_page';
 import { VehiclesPage } from '../features/vehicles/presentation/vehicles_page';
@@ -33,6 +34,9 @@ function open(name: string, args: unknown, backend: Backend = 'session'): { page
   );
   return { page: route.build() as ReactElement, name: route.settings.name };
 }
+
+const readVisibleBounds = async () => ({ w: -49.3, s: -25.5, e: -49.2, n: -25.4, zoom: 12 });
+const onMapsChanged = async () => {};
 
 const draft = new ConvoyDraft({
   name: 'Serra do Roncador',
@@ -72,6 +76,8 @@ describe('AppRouter.onGenerateRoute with a session', () => {
       ExpeditionMapPage,
       { plannedRouteId: null, startFreeDrawing: false, editRouteTrack: false },
     ],
+    ['/offline-maps', undefined, OfflineMapsPage, { readVisibleBounds: undefined, onMapsChanged: undefined }],
+    ['/offline-maps', { readVisibleBounds, onMapsChanged }, OfflineMapsPage, { readVisibleBounds, onMapsChanged }],
     ['/obd', undefined, ObdDashboardPage, { initialTab: 'leituras' }],
     ['/obd', 'falhas', ObdDashboardPage, { initialTab: 'falhas' }],
     ['/obd', 'motor', ObdDashboardPage, { initialTab: 'leituras' }],
@@ -168,6 +174,9 @@ describe('AppRouter arguments of the wrong type', () => {
     ['/', { initialRouteFilePath: 12 }],
     ['/expeditions/map', { plannedRouteId: 5 }],
     ['/convoys/details', { convoyId: 5 }],
+    ['/offline-maps', readVisibleBounds],
+    ['/offline-maps', { readVisibleBounds: { w: 1 } }],
+    ['/offline-maps', { onMapsChanged: true }],
   ])('%s with %o is a TypeError, also without a session', (name, args) => {
     expect(() => open(name, args)).toThrow(TypeError);
     expect(() => open(name, args, 'no session')).toThrow(TypeError);

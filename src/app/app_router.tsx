@@ -15,6 +15,7 @@ import { GroupsPage } from '../features/groups/presentation/groups_page';
 import { HomePage } from '../features/home/presentation/home_page';
 import { ExpeditionMapPage } from '../features/map/presentation/expedition_map_page';
 import { isObdPanelTab, ObdDashboardPage, ObdPanelTab } from '../features/obd/presentation/obd_dashboard_page';
+import { OfflineMapsPage } from '../features/offline_maps/presentation/offline_maps_page';
 import { ProfilePage } from '../features/profile/presentation/profile_page';
 import { SetupPage } from '../features/setup/presentation/setup_page';
 import { VehiclesPage } from '../features/vehicles/presentation/vehicles_page';
@@ -62,6 +63,15 @@ function textArgument(route: string, args: unknown): string | null {
   return args;
 }
 
+/** A function argument of a map, or undefined when the argument is no map or the key is absent; anything else fails. */
+function callbackIn<F extends (...args: never[]) => unknown>(route: string, args: unknown, key: string): F | undefined {
+  if (!isArgumentMap(args)) return undefined;
+  const value = args[key];
+  if (isAbsent(value)) return undefined;
+  if (typeof value !== 'function') throw wrongArgument(route, `"${key}" deve ser uma função`, value);
+  return value as F;
+}
+
 /** An id that says nothing (blank) opens the list, as a missing one does. */
 function presentId(id: string | null): string | null {
   return id !== null && id.trim() !== '' ? id : null;
@@ -98,6 +108,22 @@ function pageFor(name: string, args: unknown): Entry {
         ),
         guard: 'protectedWhenConfigured',
       };
+    case '/offline-maps': {
+      if (!isAbsent(args) && !isArgumentMap(args)) throw wrongArgument(name, 'esperado um mapa', args);
+      return {
+        page: (
+          <OfflineMapsPage
+            readVisibleBounds={callbackIn<() => Promise<Record<string, unknown> | null>>(
+              name,
+              args,
+              'readVisibleBounds',
+            )}
+            onMapsChanged={callbackIn<() => Promise<void>>(name, args, 'onMapsChanged')}
+          />
+        ),
+        guard: 'protectedWhenConfigured',
+      };
+    }
     case '/obd':
       return {
         page: <ObdDashboardPage initialTab={isObdPanelTab(args) ? args : ObdPanelTab.leituras} />,

@@ -153,15 +153,33 @@ export class StorageApi {
     if (publicRoute && !bucket.definition.public) throw storageError(400, 'not_found', 'Bucket is not public');
     const object = this.buckets.get(bucket.name, name);
     if (!object || !this.canRead(caller, bucket.name, name)) throw notFound();
+    const headers: Record<string, string> = {
+      'content-type': object.contentType,
+      'cache-control': object.cacheControl,
+      etag: etagOf(object.data),
+      'last-modified': new Date(object.updatedAt).toUTCString(),
+      'accept-ranges': 'bytes',
+    };
+    const total = object.data.length;
+    // An open range ("bytes=N-") continues a download, as the map packages' downloads ask; other forms get it all.
+    const from = /^bytes=(\d+)-$/.exec(header(request, 'range') ?? '');
+    if (from) {
+      const first = Number(from[1]);
+      if (first >= total) return { status: 416, headers: { ...headers, 'content-range': `bytes */${total}` }, raw: '' };
+      const part = object.data.subarray(first);
+      return {
+        status: 206,
+        headers: {
+          ...headers,
+          'content-range': `bytes ${first}-${total - 1}/${total}`,
+          'content-length': String(part.length),
+        },
+        raw: request.method === 'HEAD' ? '' : part,
+      };
+    }
     return {
       status: 200,
-      headers: {
-        'content-type': object.contentType,
-        'cache-control': object.cacheControl,
-        etag: etagOf(object.data),
-        'last-modified': new Date(object.updatedAt).toUTCString(),
-        'content-length': String(object.data.length),
-      },
+      headers: { ...headers, 'content-length': String(total) },
       raw: request.method === 'HEAD' ? '' : object.data,
     };
   }

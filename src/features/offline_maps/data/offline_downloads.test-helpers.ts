@@ -2,6 +2,7 @@ import { readFileSync } from 'node:fs';
 import { createServer, type IncomingHttpHeaders, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { gzipSync } from 'node:zlib';
+import Database from 'better-sqlite3';
 
 export const kMbTilesFixtures = `${process.cwd()}/test/fixtures/tiles/mbtiles`;
 
@@ -59,6 +60,19 @@ function sendInPieces(res: ServerResponse, body: Buffer, end = true, gate?: Prom
   else setTimeout(rest, 15);
 }
 
+/**
+ * Lets a page of another origin read the answers, as the hosts the app calls do; answers a preflight and returns
+ * true for it.
+ */
+function answeredCrossOrigin(method: string | undefined, res: ServerResponse): boolean {
+  res.setHeader('access-control-allow-origin', '*');
+  res.setHeader('access-control-allow-headers', '*');
+  res.setHeader('access-control-expose-headers', 'content-range, content-length, content-encoding');
+  if (method !== 'OPTIONS') return false;
+  res.writeHead(204).end();
+  return true;
+}
+
 export async function startFileServer(files: Record<string, Buffer>): Promise<FileServer> {
   const requests: FileServer['requests'] = [];
   const scripted = new Map<string, { status: number; body: string }>();
@@ -82,6 +96,7 @@ export async function startFileServer(files: Record<string, Buffer>): Promise<Fi
     close: async () => {},
   };
   const server: Server = createServer((req, res) => {
+    if (answeredCrossOrigin(req.method, res)) return;
     const path = req.url ?? '';
     requests.push({ path, headers: req.headers });
     const once = scripted.get(path) ?? state.routes.get(path);
@@ -246,6 +261,109 @@ export async function startTileServer(
   });
   await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
   state.base = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+  state.close = () =>
+    new Promise<void>((r) => {
+      server.closeAllConnections();
+      server.close(() => r());
+    });
+  return state;
+}
+
+/** The first tile of a fixture MBTiles file. */
+export function firstFixtureTile(name: string): Uint8Array {
+  const db = new Database(`${kMbTilesFixtures}/${name}`, { readonly: true });
+  try {
+    const row = db.prepare('select tile_data from tiles limit 1').get() as { tile_data: Buffer };
+    return new Uint8Array(row.tile_data);
+  } finally {
+    db.close();
+  }
+}
+
+export type AreaService = 'sat' | 'dem' | 'topo' | 'contours';
+
+export interface AreaTileServer {
+  base: string;
+  /** The settings of a detailed area over this server. */
+  satelliteHost: string;
+  terrainHost: string;
+  topoTileJsonUrl: string;
+  contoursTemplate: string;
+  /** Every tile asked for, by service. */
+  asked: { service: AreaService; z: number; x: number; y: number }[];
+  /** Answers a tile with this status instead of its bytes when it returns a number. */
+  statusFor: (service: AreaService, z: number) => number | null;
+  /** The TileJSON's "maxzoom". */
+  topoMaxZoom: number;
+  /** Holds every tile answer until `release`. */
+  hold(): void;
+  release(): void;
+  close(): Promise<void>;
+}
+
+/**
+ * The four tile services of a detailed area on loopback, each answering every tile with one fixture tile:
+ * imagery at "/sat/ArcGIS/rest/services/World_Imagery/MapServer/tile/{z}/{y}/{x}" (JPEG), terrain at
+ * "/dem/{z}/{x}/{y}.webp" (WebP), topographic vectors at "/topo/{z}/{x}/{y}.pbf" described by the TileJSON
+ * "/json/topo" (layer "cities"), contour lines at "/contours/{z}/{x}/{y}.pbf".
+ */
+export async function startAreaTileServer(): Promise<AreaTileServer> {
+  const bodies: Record<AreaService, Uint8Array> = {
+    sat: firstFixtureTile('geography-class-jpg.mbtiles'),
+    dem: firstFixtureTile('webp.mbtiles'),
+    topo: firstFixtureTile('world_cities.mbtiles'),
+    contours: firstFixtureTile('world_cities.mbtiles'),
+  };
+  const state: AreaTileServer = {
+    base: '',
+    satelliteHost: '',
+    terrainHost: '',
+    topoTileJsonUrl: '',
+    contoursTemplate: '',
+    asked: [],
+    statusFor: () => null,
+    topoMaxZoom: 14,
+    hold: () => {
+      held ??= new Promise<void>((r) => {
+        letGo = r;
+      });
+    },
+    release: () => {
+      letGo();
+      held = null;
+    },
+    close: async () => {},
+  };
+  let held: Promise<void> | null = null;
+  let letGo = () => {};
+  const server: Server = createServer(async (req, res) => {
+    if (answeredCrossOrigin(req.method, res)) return;
+    if (held) await held;
+    const parts = (req.url ?? '').split('/').filter(Boolean);
+    if (parts[0] === 'json' && parts[1] === 'topo') {
+      const doc = {
+        tilejson: '3.0.0',
+        tiles: [`${state.base}/topo/{z}/{x}/{y}.pbf`],
+        maxzoom: state.topoMaxZoom,
+        vector_layers: [{ id: 'cities', fields: { name: 'String' } }],
+      };
+      return void res.writeHead(200, { 'content-type': 'application/json' }).end(JSON.stringify(doc));
+    }
+    const service = parts[0] as AreaService;
+    if (!(service in bodies)) return void res.writeHead(404).end();
+    const [z, a, b] = parts.slice(-3).map((p) => Number.parseInt(p, 10));
+    const [x, y] = service === 'sat' ? [b, a] : [a, b];
+    state.asked.push({ service, z, x, y });
+    const scripted = state.statusFor(service, z);
+    if (scripted !== null) return void res.writeHead(scripted).end();
+    res.writeHead(200).end(bodies[service]);
+  });
+  await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
+  state.base = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+  state.satelliteHost = `${state.base}/sat`;
+  state.terrainHost = `${state.base}/dem`;
+  state.topoTileJsonUrl = `${state.base}/json/topo`;
+  state.contoursTemplate = `${state.base}/contours/{z}/{x}/{y}.pbf`;
   state.close = () =>
     new Promise<void>((r) => {
       server.closeAllConnections();

@@ -1,0 +1,204 @@
+import type { Page, TestInfo } from '@playwright/test';
+import {
+  type AreaTileServer,
+  fixtureBytes,
+  startAreaTileServer,
+} from '../src/features/offline_maps/data/offline_downloads.test-helpers';
+import { publishMapCatalogue } from '../tools/local_map/map_catalogue';
+import { findChromium } from './chromium_path';
+import { backendEnv, expect, test } from './fixtures';
+
+// The map draws with WebGL: Chromium's software renderer, as in the map's own tests.
+test.use({
+  viewport: { width: 390, height: 844 },
+  launchOptions: {
+    executablePath: findChromium(),
+    args: ['--use-angle=swiftshader', '--enable-unsafe-swiftshader', '--disable-quic', '--no-first-run'],
+  },
+});
+
+const CURITIBA = { latitude: -25.4284, longitude: -49.2733 };
+
+let tiles: AreaTileServer;
+test.beforeAll(async () => {
+  tiles = await startAreaTileServer();
+});
+test.afterAll(() => tiles.close());
+
+async function shot(page: Page, testInfo: TestInfo, name: string) {
+  await page.waitForFunction(() => document.getAnimations().every((a) => a.playState !== 'running'));
+  const path = testInfo.outputPath(`${name}.png`);
+  await page.screenshot({ path });
+  await testInfo.attach(name, { path, contentType: 'image/png' });
+}
+
+/** Creates the account in the app; the backend confirms sign-ups at once, so it lands on the map signed in. */
+async function signUp(page: Page) {
+  await page.getByRole('button', { name: 'CRIAR CONTA' }).click();
+  await page.getByTestId('auth-field-name').fill('Rita Campeira');
+  await page.getByTestId('auth-field-email').fill('rita@example.test');
+  await page.getByTestId('auth-field-password').fill('estrada-de-terra-1');
+  await page.getByTestId('auth-submit').click();
+  await page.getByTestId('onboarding-intro-ok').click();
+  await page.getByTestId('onboarding-vehicle-later').click();
+  await expect(page.getByRole('heading', { name: 'Mapa da expedição' })).toBeAttached();
+  await expect(page.locator('.startup-splash')).toHaveCount(0, { timeout: 15_000 });
+}
+
+/**
+ * Opens Mapas Offline from the map: its "Mapas Offline" shortcut when the map offers one; otherwise through the app's
+ * navigator, as the map would, with a fixed visible area over Curitiba at zoom 12.
+ */
+async function openOfflineMaps(page: Page) {
+  const size = page.viewportSize() ?? { width: 390, height: 844 };
+  await page.mouse.click(size.width * 0.7, size.height * 0.35);
+  const shortcut = page.getByRole('button', { name: 'Mapas Offline', exact: true }).filter({ visible: true });
+  if ((await shortcut.count()) > 0) {
+    await shortcut.first().click();
+    return;
+  }
+  await page.evaluate(() => {
+    const root = document.getElementById('root') as unknown as Record<string, unknown>;
+    const container = Object.keys(root).find((k) => k.startsWith('__reactContainer$'));
+    type Fiber = { child?: Fiber; sibling?: Fiber; memoizedProps?: { navigatorKey?: { current?: unknown } } };
+    const stack: (Fiber | undefined)[] = [root[container as string] as Fiber];
+    while (stack.length > 0) {
+      const fiber = stack.pop();
+      if (fiber === undefined) continue;
+      const navigator = fiber.memoizedProps?.navigatorKey?.current as
+        | { pushNamed?: (n: string, args: unknown) => unknown }
+        | undefined;
+      if (navigator?.pushNamed) {
+        void navigator.pushNamed('/offline-maps', {
+          readVisibleBounds: async () => ({ w: -49.28, s: -25.435, e: -49.265, n: -25.42, zoom: 12 }),
+          onMapsChanged: async () => {},
+        });
+        return;
+      }
+      stack.push(fiber.sibling, fiber.child);
+    }
+    throw new Error('navegador não encontrado');
+  });
+}
+
+test('a new user takes Paraná and an area offline, finds both in Mapas Baixados, deletes them, and lists the states offline', async ({
+  page,
+  context,
+  backend,
+  serveApp,
+}, testInfo) => {
+  test.setTimeout(120_000);
+  const errors: string[] = [];
+  page.on('pageerror', (e) => errors.push(e.message));
+  publishMapCatalogue(backend, [
+    {
+      packageId: 'br_pr',
+      uf: 'PR',
+      name: 'Paraná',
+      region: 'Sul',
+      bounds: [-54.7, -26.8, -48.0, -22.5],
+      files: [
+        {
+          id: 'br_pr-topo',
+          role: 'topo',
+          fileName: 'topo.mbtiles',
+          bytes: fixtureBytes('world_cities.mbtiles'),
+          tileFormat: 'pbf',
+          minZoom: 0,
+          maxZoom: 6,
+          attribution: 'Natural Earth',
+          vectorLayers: ['cities'],
+        },
+      ],
+    },
+  ]);
+  await context.grantPermissions(['geolocation']);
+  await context.setGeolocation({ ...CURITIBA, accuracy: 5 });
+  const env =
+    backendEnv(backend) +
+    `SATELLITE_TILES_HOST=${tiles.satelliteHost}\nTERRAIN_TILES_HOST=${tiles.terrainHost}\n` +
+    `TOPO_TROVELO_TILES_URL=${tiles.topoTileJsonUrl}\nTOPO_TROVELO_GLYPHS_URL=\n`;
+  await page.goto(await serveApp(env));
+  await signUp(page);
+
+  await openOfflineMaps(page);
+  const offline = page.getByTestId('offline-maps-page');
+  await expect(offline).toBeVisible();
+  await expect(offline.getByTestId('offline-maps-country-brazil')).toContainText('27 estados');
+  await shot(page, testInfo, 'mapas-offline-390');
+
+  // Brasil: Paraná is published; its download is paused while its file is on the way, then continued.
+  await offline.getByRole('button', { name: /^Brasil/ }).click();
+  const states = page.getByTestId('state-download-page');
+  await expect(states.getByTestId('offline-maps-country-header')).toContainText('1 de 27 disponível para baixar');
+  const parana = states.getByTestId('offline-region-br_pr');
+  await expect(parana).toContainText('Status: Não baixado');
+  await shot(page, testInfo, 'brasil-390');
+  const held = backend.hang({ pathPrefix: '/storage/v1/object/public/content/offline/v1/br_pr/' });
+  await parana.getByRole('button', { name: 'Baixar' }).click();
+  const dialog = page.getByRole('dialog');
+  await expect(dialog).toContainText('O mapa offline de Paraná pode ocupar bastante espaço (~0.0 MB).');
+  await dialog.getByRole('button', { name: 'Baixar' }).click();
+  await held.whenWaiting(1);
+  await expect(parana.getByRole('progressbar', { name: 'Progresso de Paraná' })).toBeVisible();
+  await expect(parana).toContainText('Status: Baixando');
+  await shot(page, testInfo, 'brasil-baixando-390');
+  await parana.getByRole('button', { name: 'Pausar' }).click();
+  await expect(page.getByText('Download de Paraná pausado. Toque em Continuar para retomar.')).toBeVisible();
+  held.release();
+  await expect(parana).toContainText('Status: Pausado');
+  await parana.getByRole('button', { name: 'Continuar' }).click();
+  await page.getByRole('dialog').getByRole('button', { name: 'Baixar' }).click();
+  await expect(parana).toContainText('Status: Disponível offline', { timeout: 15_000 });
+  await expect(page.getByText('Paraná disponível offline.')).toBeVisible();
+  await shot(page, testInfo, 'brasil-parana-390');
+
+  // Back on Mapas Offline: the count, then the visible area.
+  await states.getByRole('button', { name: 'Voltar' }).click();
+  await expect(offline.getByTestId('offline-maps-country-brazil')).toContainText('27 estados - 1 baixado no celular');
+  await offline.getByRole('button', { name: /Baixar Área Detalhada/ }).click();
+  const areaDialog = page.getByRole('dialog');
+  await expect(areaDialog).toContainText(/Serão baixados cerca de \d+ blocos \(~[\d.]+ MB, zoom \d+-\d+\)/);
+  tiles.hold();
+  await areaDialog.getByRole('button', { name: 'Baixar' }).click();
+  await expect(offline.getByRole('button', { name: 'Cancelar download' })).toBeVisible();
+  await expect(offline.getByTestId('offline-maps-area')).toContainText('Preparando download da área');
+  await shot(page, testInfo, 'mapas-offline-baixando-390');
+  tiles.release();
+  await expect(page.getByText('Área detalhada baixada e disponível offline.')).toBeVisible({ timeout: 30_000 });
+  await expect(offline.getByTestId('offline-maps-total')).toContainText('Espaço ocupado pelos mapas offline:');
+  await shot(page, testInfo, 'mapas-offline-area-390');
+
+  // Mapas Baixados: both, with their details; then both deleted.
+  await offline.getByRole('button', { name: /Mapas Baixados/ }).click();
+  const downloaded = page.getByTestId('downloaded-maps-page');
+  const rows = downloaded.getByTestId('downloaded-map');
+  await expect(rows).toHaveCount(2);
+  const area = rows.filter({ hasText: 'Área Detalhada - Disponível offline' });
+  await expect(area).toContainText(/Área \d+\/\d+ z\d+-\d+/);
+  await area.getByRole('button', { name: 'Detalhes' }).click();
+  await expect(area.getByTestId('downloaded-map-details')).toContainText('Satélite + Relevo: satélite disponível');
+  const state = rows.filter({ hasText: 'Estado - Disponível offline' });
+  await state.getByRole('button', { name: 'Detalhes' }).click();
+  await expect(state.getByTestId('downloaded-map-details')).toContainText(
+    'Baixe uma Área Detalhada para usar satélite offline nesta região.',
+  );
+  await shot(page, testInfo, 'mapas-baixados-390');
+  for (const row of [area, state]) {
+    await row.getByRole('button', { name: 'Excluir mapa offline' }).click();
+    await page.getByRole('dialog').getByRole('button', { name: 'Excluir' }).click();
+  }
+  await expect(downloaded.getByText('NENHUM MAPA BAIXADO', { exact: false })).toBeVisible();
+  await shot(page, testInfo, 'mapas-baixados-vazio-390');
+
+  // Without network the list still shows every state.
+  await downloaded.getByRole('button', { name: 'Voltar' }).click();
+  await expect(offline.getByTestId('offline-maps-country-brazil')).toHaveText(/27 estados$/);
+  await context.setOffline(true);
+  await offline.getByRole('button', { name: /^Brasil/ }).click();
+  await expect(states.getByTestId('offline-maps-country-header')).toContainText('0 de 27 disponíveis para baixar');
+  await expect(states.getByTestId(/^offline-region-/)).toHaveCount(27);
+  await expect(states.getByTestId('offline-region-br_pr')).toContainText('Status: Pacote ainda não publicado');
+  await shot(page, testInfo, 'brasil-sem-rede-390');
+  expect(errors).toEqual([]);
+});
