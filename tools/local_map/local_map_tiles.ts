@@ -4,6 +4,7 @@
 import { GeoJSONVT } from '@maplibre/geojson-vt';
 import { fromGeojsonVt } from '@maplibre/vt-pbf';
 import { PNG } from 'pngjs';
+import { type BrazilTowns, CAPITAL_MIN_ZOOM, loadBrazilTowns, TOWN_MIN_ZOOM } from './brazil_towns';
 import { loadNaturalEarth, type NaturalEarthLayers } from './natural_earth';
 
 /** The deepest zoom the vector tiles are cut at; the map enlarges them beyond. */
@@ -63,6 +64,8 @@ const SUBSAMPLES = 4;
 
 interface Indexes {
   readonly vector: Record<LayerName, GeoJSONVT>;
+  readonly capitals: GeoJSONVT;
+  readonly towns: GeoJSONVT;
   readonly land: GeoJSONVT;
 }
 
@@ -122,11 +125,15 @@ export class LocalMapTiles {
   private readonly rasters = new Map<string, Buffer>();
   private dem: Buffer | null = null;
 
-  constructor(private readonly data: () => NaturalEarthLayers = loadNaturalEarth) {}
+  constructor(
+    private readonly data: () => NaturalEarthLayers = loadNaturalEarth,
+    private readonly towns: () => BrazilTowns = loadBrazilTowns,
+  ) {}
 
   private index(): Indexes {
     if (this.indexes === null) {
       const layers = this.data();
+      const towns = this.towns();
       const cut = (collection: GeoJSON.FeatureCollection, maxZoom: number) =>
         new GeoJSONVT(collection, { maxZoom, indexMaxZoom: 4, tolerance: 3, buffer: 64 });
       this.indexes = {
@@ -135,6 +142,8 @@ export class LocalMapTiles {
           boundary: cut(layers.boundary, VECTOR_MAX_ZOOM),
           place: cut(layers.place, VECTOR_MAX_ZOOM),
         },
+        capitals: cut(towns.capitals, VECTOR_MAX_ZOOM),
+        towns: cut(towns.towns, VECTOR_MAX_ZOOM),
         land: cut(layers.land, RASTER_MAX_ZOOM),
       };
     }
@@ -147,6 +156,19 @@ export class LocalMapTiles {
     for (const { id } of VECTOR_LAYERS) {
       const cut = this.index().vector[id].getTile(tile.z, tile.x, tile.y);
       if (cut !== null && cut.features.length > 0) layers[id] = cut;
+    }
+    // Towns follow the countries' labels, capitals before the rest: where labels collide the map keeps the first.
+    const townCuts = [
+      tile.z >= CAPITAL_MIN_ZOOM ? this.index().capitals.getTile(tile.z, tile.x, tile.y) : null,
+      tile.z >= TOWN_MIN_ZOOM ? this.index().towns.getTile(tile.z, tile.x, tile.y) : null,
+    ].flatMap((cut) => (cut === null ? [] : cut.features));
+    if (townCuts.length > 0) {
+      const countries = this.index().vector.place.getTile(tile.z, tile.x, tile.y);
+      const base =
+        countries ??
+        this.index().capitals.getTile(tile.z, tile.x, tile.y) ??
+        this.index().towns.getTile(tile.z, tile.x, tile.y);
+      if (base !== null) layers.place = { ...base, features: [...(countries?.features ?? []), ...townCuts] };
     }
     return Buffer.from(fromGeojsonVt(layers as Parameters<typeof fromGeojsonVt>[0], { version: 2, extent: 4096 }));
   }

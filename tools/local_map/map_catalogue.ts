@@ -85,7 +85,8 @@ const SAMPLE_REGION = 'br_pr';
 
 /**
  * The sample catalogue's packages: Paraná's topographic file, its coast, lakes, borders and labels cut from Natural
- * Earth at zooms 0 to 8 (the local map's own tiles, so the map draws the same offline as online).
+ * Earth at zooms 0 to 8 and its towns from IBGE's list (the local map's own tiles, so the map draws the same offline
+ * as online).
  */
 export function sampleMapPackages(tiles: LocalMapTiles = new LocalMapTiles()): CataloguePackage[] {
   const region = mapRegionByPackageId(SAMPLE_REGION);
