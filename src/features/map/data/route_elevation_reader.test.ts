@@ -70,7 +70,7 @@ describe('RouteElevationReader', () => {
     let polls = 0;
     const { made, calls } = reader({
       morvaledasStartRouteElevations: () => 3,
-      morvaledasPollRouteElevations: () =>
+      morvaledasPollRouteElevations: (): string =>
         ++polls < 3
           ? '{"status":"pending"}'
           : JSON.stringify({ status: 'done', values: [100, 101, ...Array(10).fill('x')] }),
