@@ -43,7 +43,7 @@ const terrain = (...answers: unknown[]): Script => {
 describe('RouteElevationReader', () => {
   afterEach(() => vi.useRealTimers());
 
-  it.each([
+  it.each<[string, Script, string[]]>([
     ['the job id "0"', { morvaledasStartRouteElevations: () => '0' }, ['Start']],
     ['the job id -1', { morvaledasStartRouteElevations: () => -1 }, ['Start']],
     ['no sampling function', {}, ['Start']],
