@@ -25,6 +25,8 @@ import { MapChrome } from './map_chrome';
 import { MapConvoyIntegration, type MapConvoyServices } from './map_convoy_integration';
 import { MapOfflineQueueRuns } from './map_offline_queue_runs';
 import { type MapPageHooks, standInMapPageHooks } from './map_page_hooks';
+import { MapPlannedRoute, type MapPlannedRouteDeps, plannedRoutePage } from './map_planned_route';
+import { plannedRouteHooks } from './map_planned_route_hooks';
 import { MapReliefControls } from './map_relief_controls';
 import { MapRouteToolsMenu } from './map_route_tools_menu';
 
@@ -121,6 +123,8 @@ export interface ExpeditionMapDeps {
   readonly connectivity?: Connectivity;
   /** What later features do with fixes, taps and the camera; stand-ins for those not given. */
   readonly hooks?: Partial<MapPageHooks>;
+  /** The planned route on the map: the library, the alert sound and the screen's dialogs and pages. */
+  readonly plannedRoute?: MapPlannedRouteDeps;
 }
 
 type Timer = ReturnType<typeof setTimeout>;
@@ -178,11 +182,16 @@ export class ExpeditionMapController {
 
   /** The active convoy's participants and carriers on this map. */
   readonly convoyIntegration: MapConvoyIntegration;
+  readonly plannedRoute: MapPlannedRoute | null;
 
   constructor(private readonly deps: ExpeditionMapDeps) {
     this.log = deps.log ?? ((line) => console.debug(line));
+    this.plannedRoute = deps.plannedRoute
+      ? new MapPlannedRoute(plannedRoutePage(this, deps.plannedRoute), deps.plannedRoute)
+      : null;
     this.hooks = {
       ...standInMapPageHooks(),
+      ...(this.plannedRoute && plannedRouteHooks(this.plannedRoute)),
       // The convoy's radio, which the integration joins and leaves with the convoy.
       radio: {
         suspend: () => this.convoyIntegration.suspendRadio(),
@@ -231,6 +240,7 @@ export class ExpeditionMapController {
         this.syncMapData();
       },
       gpsSuspended: () => this.gpsSuspended,
+      hooks: this.plannedRoute?.convoyHooks,
     });
   }
 
@@ -242,6 +252,7 @@ export class ExpeditionMapController {
     void this.deps.controls?.clearLegacy?.();
     void this.restoreBaseLayer();
     this.offlineQueues.start();
+    void this.plannedRoute?.start();
   }
 
   /** The controls stored by an earlier page, as the document loader read them: the page's first control state. */
@@ -314,6 +325,7 @@ export class ExpeditionMapController {
       orientationMode: this.orientationMode,
       lastFix: fix ? { latitude: fix.latitude, longitude: fix.longitude } : null,
       heading: this.heading,
+      ...this.plannedRoute?.payloadState(),
     };
   }
 
@@ -321,12 +333,12 @@ export class ExpeditionMapController {
     return mapPayload(this.payloadState(), this.participants, this.deps.clock.now(), { tileTemplate: () => null });
   }
 
-  private changed(): void {
+  changed(): void {
     if (this.disposed) return;
     for (const l of this.changeListeners) l();
   }
 
-  private syncMapData(): void {
+  syncMapData(): void {
     if (this.disposed) return;
     this.bridge.data
       .sync()
@@ -887,6 +899,7 @@ export class ExpeditionMapController {
     this.relief.dispose();
     this.chrome.dispose();
     this.routeTools.dispose();
+    this.plannedRoute?.dispose();
     for (const t of [this.autoReturnTimer, this.quickControlsTimer]) if (t !== null) clearTimeout(t);
     this.offlineQueues.dispose();
     this.stopLifecycle?.();

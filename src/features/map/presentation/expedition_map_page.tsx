@@ -1,8 +1,8 @@
-import { type RefObject, useEffect, useReducer, useRef, useState } from 'react';
+import { type RefObject, useContext, useEffect, useReducer, useRef, useState } from 'react';
 import { errorText } from '../../../core/error_text';
 import { StartupSplash } from '../../../shared/widgets/startup_splash';
 import { useMaybeNavigator, useMaybeRoute } from '../../../ui/toolkit/navigator';
-import { useOverlays } from '../../../ui/toolkit/overlay_host';
+import { OverlayContext, useOverlays } from '../../../ui/toolkit/overlay_host';
 import { useSnackBars } from '../../../ui/toolkit/snack_bar_host';
 import { ProfilePage } from '../../profile/presentation/profile_page';
 import { mapBaseLayers } from '../config/map_layer_registry';
@@ -13,6 +13,7 @@ import { type MapScreen as MapScreenSize, MapVisualLayout } from '../domain/map_
 import { ExpeditionMapController } from './expedition_map_controller';
 import { type ExpeditionMapServices, expeditionMapServices } from './expedition_map_services';
 import type { MapNotificationBadges } from './map_notification_badges';
+import { plannedRouteDeps } from './map_planned_route_hooks';
 import { MeetingPointPicker } from './meeting_point_picker';
 import { MapBottomChrome } from './screen/map_bottom_chrome';
 import { MapHeaderTitle } from './screen/map_header_title';
@@ -48,7 +49,10 @@ export function ExpeditionMapPage(props: ExpeditionMapPageProps) {
   const [failure, setFailure] = useState<string | null>(null);
   const [, rebuild] = useReducer((n: number) => n + 1, 0);
   const services = props.services ?? expeditionMapServices();
-  const hasPlannedRoute = (props.plannedRouteId ?? '') !== '';
+  const plannedRouteId = props.plannedRouteId;
+  const editRouteTrack = props.editRouteTrack;
+  const hasPlannedRoute = (plannedRouteId ?? '') !== '';
+  const overlays = useRef(useContext(OverlayContext));
   const [badges, setBadges] = useState<MapNotificationBadges | null>(null);
 
   // The notification centre lives exactly as long as the page.
@@ -86,11 +90,12 @@ export function ExpeditionMapPage(props: ExpeditionMapPageProps) {
       (name, data) => page?.handleChannel(name, data),
       token,
     );
+    const convoy = services.convoy();
     page = new ExpeditionMapController({
       frame: channel,
       location: services.location,
       clock: { now: services.now },
-      convoy: services.convoy(),
+      convoy,
       markReady: () => StartupSplash.markReady(),
       notice: (text, duration, action) => snackBars.show({ content: text, duration: duration ?? 4000, action }),
       hasPlannedRoute,
@@ -106,6 +111,19 @@ export function ExpeditionMapPage(props: ExpeditionMapPageProps) {
       controls: services.controls,
       hooks: services.hooks,
       connectivity: services.connectivity,
+      plannedRoute:
+        services.plannedRoutes && !meetingPointMode
+          ? plannedRouteDeps({
+              services: services.plannedRoutes(),
+              overlays: () => overlays.current,
+              navigator,
+              ownRoute: route,
+              plannedRouteId,
+              editRouteTrack,
+              convoy: () => convoy?.session.current ?? null,
+              notice: (text, duration) => snackBars.show({ content: text, duration: duration ?? 4000 }),
+            })
+          : undefined,
     });
     const made = page;
     const stopChanges = made.onChange(rebuild);
@@ -186,6 +204,8 @@ export function ExpeditionMapPage(props: ExpeditionMapPageProps) {
     snackBars,
     navigator,
     hasPlannedRoute,
+    plannedRouteId,
+    editRouteTrack,
     meetingPointMode,
     meetingPointReadOnly,
     initialLat,

@@ -78,6 +78,8 @@ function setup(options: { routes?: PlannedRouteDetail[]; prefs?: Record<string, 
     {
       services,
       initial: { plannedRouteId: options.initial ?? null, editRouteTrack: true },
+      convoy: () => state.convoy,
+      notice: (text) => notices.push(text),
       ui: {
         confirm: async (request) => {
           confirmations.push(request);

@@ -85,10 +85,40 @@ export interface MapPlannedRouteUi {
 export interface MapPlannedRouteDeps {
   readonly services: MapPlannedRouteServices;
   readonly ui: MapPlannedRouteUi;
+  /** The active convoy, or null. */
+  readonly convoy: () => ConvoyContext | null;
+  readonly notice: (text: string, durationMs?: number) => void;
+  readonly log?: (line: string) => void;
   /** The page argument: the route to open, and whether to edit its track at once. */
   readonly initial?: { readonly plannedRouteId: string | null; readonly editRouteTrack: boolean };
   /** The radio entry of the menu; the radio feature fills it. */
   readonly radio?: { readonly online: boolean; toggle(): void };
+}
+
+/** The parts of the map page's controller the planned route uses. */
+export interface PlannedRouteHost {
+  changed(): void;
+  syncMapData(): void;
+  fitWebMapToPoints(points: readonly { latitude: number; longitude: number }[]): Promise<void>;
+  stopFollowingGps(): void;
+  readonly lastFix: LocationSnapshot | null;
+  stopAndClearLiveLocation(): Promise<void>;
+  readonly hooks: { readonly routes: { readonly editing: boolean } };
+}
+
+export function plannedRoutePage(host: PlannedRouteHost, deps: MapPlannedRouteDeps): MapPlannedRoutePage {
+  return {
+    changed: () => host.changed(),
+    syncMapData: () => host.syncMapData(),
+    fitToPoints: (points) => host.fitWebMapToPoints(points),
+    stopFollowingGps: () => host.stopFollowingGps(),
+    lastFix: () => host.lastFix,
+    releaseGps: () => host.stopAndClearLiveLocation(),
+    editing: () => host.hooks.routes.editing,
+    convoy: deps.convoy,
+    notice: deps.notice,
+    log: deps.log ?? ((line) => console.debug(line)),
+  };
 }
 
 const isRecorded = (detail: PlannedRouteDetail | null) => detail?.route.sourceFormat === 'rec';
