@@ -1,6 +1,7 @@
 import { errorText } from '../../../core/error_text';
 import type { LatLng } from '../domain/display_coordinates';
 import { decodeJavaScriptList, decodeJavaScriptMap } from '../domain/script_values';
+import { callFrameDirectly } from './direct_frame_call';
 import type { MapFrameCalls, MapScriptCall } from './map_script_queue';
 
 /** One entry per asked point; null where no value is known. */
@@ -32,13 +33,6 @@ export interface RouteElevationReaderDeps {
   readonly disposed: () => boolean;
   readonly sleep?: (ms: number) => Promise<void>;
   readonly log?: (line: string) => void;
-}
-
-class NoAnswer extends Error {
-  constructor(fn: string) {
-    super(`${fn} sem resposta em ${DIRECT_CALL_LIMIT_MS} ms`);
-    this.name = 'TimeoutError';
-  }
 }
 
 const finiteOrNull = (v: unknown): number | null => (typeof v === 'number' && Number.isFinite(v) ? v : null);
@@ -115,9 +109,8 @@ export class RouteElevationReader {
   async fromTerrain(points: readonly LatLng[]): Promise<ElevationSeries> {
     const none = points.map(() => null);
     try {
-      await this.call({ fn: ElevationFunctions.prepare, args: [] }).catch((error: unknown) => {
-        if (error instanceof NoAnswer) this.log(`[route_editor] elevation unavailable: ${errorText(error)}`);
-      });
+      // Its answer is not used; a page without it still has its terrain to query.
+      await this.call({ fn: ElevationFunctions.prepare, args: [] }).catch(() => {});
       let best: ElevationSeries | null = null;
       let bestCount = 0;
       const asked = pairs(points);
@@ -149,20 +142,8 @@ export class RouteElevationReader {
   }
 
   /** One call on the frame, given up after 10 s. */
-  private async call(call: MapScriptCall): Promise<unknown> {
-    const abort = new AbortController();
-    let timer: ReturnType<typeof setTimeout> | undefined;
-    try {
-      return await Promise.race([
-        this.deps.frame.call(call, abort.signal),
-        new Promise<never>((_, reject) => {
-          timer = setTimeout(() => reject(new NoAnswer(call.fn)), DIRECT_CALL_LIMIT_MS);
-        }),
-      ]);
-    } finally {
-      clearTimeout(timer);
-      abort.abort();
-    }
+  private call(call: MapScriptCall): Promise<unknown> {
+    return callFrameDirectly(this.deps.frame, call, DIRECT_CALL_LIMIT_MS);
   }
 }
 

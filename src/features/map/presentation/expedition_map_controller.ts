@@ -6,6 +6,7 @@ import type { AppLifecycle, AppLifecycleState } from '../../../platform/lifecycl
 import type { SystemBars } from '../../../platform/system_bars/system_bars';
 import type { LocationSnapshot } from '../../tracking/domain/location_snapshot';
 import { SATELLITE_LAYER_ID } from '../config/map_layer_registry';
+import { callFrameDirectly } from '../data/direct_frame_call';
 import { MapBridge } from '../data/map_bridge';
 import type { MapControls } from '../data/map_control_preferences';
 import { MAP_UNAVAILABLE_STATUS } from '../data/map_document_loader';
@@ -16,6 +17,7 @@ import { MapFrameFunctions, NAVIGATION_REQUEST_CHANNEL } from '../domain/map_fra
 import { MapMeetingPoint } from '../domain/map_meeting_point';
 import {
   decodeVisibleBounds,
+  fitBoundsCall,
   mapNavigationPolicy,
   movementHeading,
   type VisibleBounds,
@@ -598,22 +600,12 @@ export class ExpeditionMapController {
   /** The map's visible area ({w, s, e, n, zoom}), asked of the frame directly: it must not wait behind the queue. */
   async readVisibleBounds(): Promise<VisibleBounds | null> {
     if (this.disposed) return null;
-    const abort = new AbortController();
-    let timer: Timer | undefined;
     try {
-      const answer = await Promise.race([
-        this.deps.frame.call({ fn: MapFrameFunctions.getBounds, args: [] }, abort.signal),
-        new Promise<never>((_, reject) => {
-          timer = setTimeout(() => reject(new Error(`sem resposta em ${SCRIPT_TIMEOUT_MS} ms`)), SCRIPT_TIMEOUT_MS);
-        }),
-      ]);
-      return decodeVisibleBounds(answer);
+      const call = { fn: MapFrameFunctions.getBounds, args: [] };
+      return decodeVisibleBounds(await callFrameDirectly(this.deps.frame, call, SCRIPT_TIMEOUT_MS));
     } catch (error) {
       this.log(`[expedition_map_page] _readVisibleBounds: ${errorText(error)}`);
       return null;
-    } finally {
-      clearTimeout(timer);
-      abort.abort();
     }
   }
 
@@ -762,15 +754,8 @@ export class ExpeditionMapController {
 
   /** Fits the camera to the points' bounding box; nothing for none. */
   fitWebMapToPoints(points: readonly { latitude: number; longitude: number }[]): Promise<void> {
-    if (points.length === 0) return Promise.resolve();
-    let [minLng, minLat, maxLng, maxLat] = [Infinity, Infinity, -Infinity, -Infinity];
-    for (const p of points) {
-      minLng = Math.min(minLng, p.longitude);
-      maxLng = Math.max(maxLng, p.longitude);
-      minLat = Math.min(minLat, p.latitude);
-      maxLat = Math.max(maxLat, p.latitude);
-    }
-    return this.bridge.runCamera({ fn: MapFrameFunctions.fitBounds, args: [minLng, minLat, maxLng, maxLat] });
+    const call = fitBoundsCall(points);
+    return call ? this.bridge.runCamera(call) : Promise.resolve();
   }
 
   /** The GPS button: follow on and the camera on the own position (taking one when there is none yet). */
