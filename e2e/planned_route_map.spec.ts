@@ -1,8 +1,10 @@
+import { randomUUID } from 'node:crypto';
 import { readFileSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import type { Frame, Page, TestInfo } from '@playwright/test';
 import { RouteFileParser } from '../src/features/planned_routes/data/route_file_parser';
 import { findChromium } from './chromium_path';
+import { anaAndBia, convoyDraft, phone } from './convoy_phones';
 import { type FixtureTileServer, mapFrame, startFixtureTileServer } from './fixture_tile_server';
 import { backendEnv, expect, test } from './fixtures';
 
@@ -177,4 +179,67 @@ test('a new user opens an imported route on the map: line, markers, badge, band,
   await expect(page.getByTestId('route-card')).toHaveCount(1);
   await shot(page, testInfo, 'left-to-library-390');
   expect(errors).toEqual([]);
+});
+
+test("the convoy's route reaches a member's map when the convoy becomes active there and leaves when it ends", async ({
+  browser,
+  backend,
+  serveApp,
+}, testInfo) => {
+  test.setTimeout(150_000);
+  const { ana, bia } = await anaAndBia(backend);
+  const routeId = randomUUID();
+  const points = draft.points.slice(0, 300);
+  await backend.seed('planned_routes', {
+    id: routeId,
+    owner_id: ana.id,
+    name: 'Volta das Colinas',
+    source_format: 'gpx',
+    point_count: points.length,
+  });
+  await backend.seed(
+    'planned_route_points',
+    points.map((p, i) => ({
+      route_id: routeId,
+      sequence_index: i,
+      latitude: p.latitude,
+      longitude: p.longitude,
+      elevation: p.elevation,
+    })),
+  );
+  const convoy = await ana.repo.create(convoyDraft({}));
+  const { error } = await ana.client.rpc('set_public_convoy_route', { p_convoy_id: convoy.id, p_route_id: routeId });
+  expect(error).toBeNull();
+  await bia.repo.joinByCode((await ana.repo.fetch(convoy.id)).joinCode as string);
+  await ana.repo.transition(convoy.id, 'start');
+
+  // Bia's map has no route; from the room she makes the convoy her active one.
+  const url = await serveApp(backendEnv(backend) + tiles.mapEnv);
+  const biaPage = await phone(browser, url, backend, bia, {
+    latitude: points[0].latitude,
+    longitude: points[0].longitude,
+  });
+  const header = (page: Page) => page.locator('.tk-page[data-route="/expeditions/map"]').first();
+  await expect(header(biaPage).getByRole('button', { name: 'Ferramentas da rota' })).toHaveCount(0);
+  await biaPage.locator('[data-key="map-convoys"]').last().click();
+  await biaPage.getByTestId(`convoy-card-${convoy.id}`).last().click();
+  await biaPage
+    .getByRole('button', { name: /Abrir no mapa/ })
+    .last()
+    .click();
+  await expect(biaPage.locator('.tk-page[data-route="/expeditions/map"]')).toHaveCount(2);
+  // Back to her first map, which loaded the convoy's route when the convoy became active.
+  for (let i = 0; i < 3; i++) await biaPage.goBack();
+  await expect(biaPage.locator('.tk-page[data-route="/expeditions/map"]')).toHaveCount(1);
+  await expect(header(biaPage).getByText('Volta das Colinas')).toBeVisible({ timeout: 15_000 });
+  await expect(header(biaPage).getByRole('button', { name: 'Ferramentas da rota' })).toBeVisible();
+  const frame = await mapFrame(biaPage);
+  await expect.poll(() => featureCount(frame, 'planned-routes')).toBe(1);
+  await biaPage.screenshot({ path: testInfo.outputPath('member-convoy-route-390.png') });
+
+  // Ana ends it: the status check on Bia's map sees the end and the route leaves.
+  await ana.repo.transition(convoy.id, 'complete');
+  await expect(header(biaPage).getByText('Volta das Colinas')).toHaveCount(0, { timeout: 30_000 });
+  await expect.poll(() => featureCount(frame, 'planned-routes')).toBe(0);
+  await biaPage.screenshot({ path: testInfo.outputPath('member-convoy-ended-390.png') });
 });
