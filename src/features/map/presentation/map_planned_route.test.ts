@@ -71,6 +71,8 @@ function setup(options: { routes?: PlannedRouteDetail[]; prefs?: Record<string, 
       lastFix: () => null,
       releaseGps: async () => void calls.push('releaseGps'),
       editing: () => state.editing,
+      frame: { call: async () => Promise.reject(new Error('sem mapa')) },
+      mapLoaded: () => false,
       convoy: () => state.convoy,
       notice: (text) => notices.push(text),
       log: (line) => logs.push(line),
@@ -330,6 +332,15 @@ describe('MapPlannedRoute deviation alerts', () => {
     expect(notices).toEqual(['Aviso de desvio desligado.']);
     expect(prefs.values.get('trovelo.route_deviation_alert')).toBe('false');
     expect(route.toolsState.deviationAlertOn).toBe(false);
+  });
+});
+
+describe('MapPlannedRoute elevations for the editor', () => {
+  it("reads the loaded route's stored elevations for its own points, and absent ones before the map loaded", async () => {
+    const { route } = setup();
+    await route.replaceLoadedRouteWithLibrary(serra);
+    expect(await route.elevations.read(serra.points)).toEqual(serra.points.map((p) => p.elevation));
+    expect(await route.elevations.read(serra.points.slice(1))).toEqual(serra.points.slice(1).map(() => null));
   });
 });
 

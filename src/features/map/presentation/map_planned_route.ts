@@ -8,7 +8,9 @@ import type { ImportedRouteDraft } from '../../planned_routes/domain/imported_ro
 import type { PlannedRouteDetail } from '../../planned_routes/domain/planned_route_detail';
 import { RouteImportFormatError } from '../../planned_routes/domain/route_import_error';
 import type { LocationSnapshot } from '../../tracking/domain/location_snapshot';
+import type { MapFrameCalls } from '../data/map_script_queue';
 import type { RouteAlertSound } from '../data/route_alert_sound';
+import { RouteElevationReader } from '../data/route_elevation_reader';
 import { ManualDrawnRoutes, type StoredManualDrawnRoute } from '../domain/manual_drawn_routes';
 import type { MapPayloadState } from '../domain/map_payload';
 import {
@@ -37,6 +39,9 @@ export interface MapPlannedRoutePage {
   releaseGps(): Promise<void>;
   /** The route editor is open. */
   editing(): boolean;
+  /** The map frame, for calls outside the script queue, and whether its document has loaded. */
+  readonly frame: MapFrameCalls;
+  mapLoaded(): boolean;
   /** The active convoy, or null. */
   convoy(): ConvoyContext | null;
   notice(text: string, durationMs?: number): void;
@@ -104,6 +109,7 @@ export interface PlannedRouteHost {
   readonly lastFix: LocationSnapshot | null;
   stopAndClearLiveLocation(): Promise<void>;
   readonly hooks: { readonly routes: { readonly editing: boolean } };
+  readonly bridge: { readonly frame: MapFrameCalls; readonly queue: { readonly ready: boolean } };
 }
 
 export function plannedRoutePage(host: PlannedRouteHost, deps: MapPlannedRouteDeps): MapPlannedRoutePage {
@@ -115,6 +121,8 @@ export function plannedRoutePage(host: PlannedRouteHost, deps: MapPlannedRouteDe
     lastFix: () => host.lastFix,
     releaseGps: () => host.stopAndClearLiveLocation(),
     editing: () => host.hooks.routes.editing,
+    frame: host.bridge.frame,
+    mapLoaded: () => host.bridge.queue.ready,
     convoy: deps.convoy,
     notice: deps.notice,
     log: deps.log ?? ((line) => console.debug(line)),
@@ -137,6 +145,8 @@ export class MapPlannedRoute {
   showElevationBand = false;
   badgeVisible = false;
   readonly monitor = new RouteDeviationMonitor();
+  /** Elevations for the route editor's points: the loaded route's own, or the map's. */
+  readonly elevations: RouteElevationReader;
   private watchedKey = '';
   private leaving = false;
   private disposed = false;
@@ -148,6 +158,12 @@ export class MapPlannedRoute {
     private readonly deps: MapPlannedRouteDeps,
   ) {
     this.stopAlertFlag = deps.services.alertSound.enabled.listen(() => this.page.changed());
+    this.elevations = new RouteElevationReader({
+      frame: page.frame,
+      loadedRoute: () => this.loadedRoute?.points ?? null,
+      pageLoaded: () => page.mapLoaded(),
+      disposed: () => this.disposed,
+    });
   }
 
   /** At page start: the alert flag, the (empty) traces, then the route of the page argument. */
