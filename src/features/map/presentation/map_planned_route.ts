@@ -121,7 +121,8 @@ export function plannedRoutePage(host: PlannedRouteHost, deps: MapPlannedRouteDe
     lastFix: () => host.lastFix,
     releaseGps: () => host.stopAndClearLiveLocation(),
     editing: () => host.hooks.routes.editing,
-    frame: host.bridge.frame,
+    // The controller makes its bridge after the planned route: reached only when a call is made.
+    frame: { call: (call, signal) => host.bridge.frame.call(call, signal) },
     mapLoaded: () => host.bridge.queue.ready,
     convoy: deps.convoy,
     notice: deps.notice,
