@@ -96,6 +96,8 @@ export interface MapPlannedRouteDeps {
   readonly log?: (line: string) => void;
   /** The page argument: the route to open, and whether to edit its track at once. */
   readonly initial?: { readonly plannedRouteId: string | null; readonly editRouteTrack: boolean };
+  /** The map points of the loaded route's scope, after its traces; the map points feature fills it. */
+  readonly loadMapPoints?: () => Promise<void>;
   /** The radio entry of the menu; the radio feature fills it. */
   readonly radio?: { readonly online: boolean; toggle(): void };
 }
@@ -237,6 +239,7 @@ export class MapPlannedRoute {
     if (detail.points.length > 0) this.page.stopFollowingGps();
     this.setPlannedRouteDetails([detail]);
     await this.loadManualDrawnRoutes();
+    await this.deps.loadMapPoints?.();
     if (this.disposed) return;
     this.showLoadedRouteMessage();
     if (detail.points.length > 0) await this.page.fitToPoints(detail.points);
