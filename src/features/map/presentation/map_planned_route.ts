@@ -239,7 +239,7 @@ export class MapPlannedRoute {
     if (detail.points.length > 0) this.page.stopFollowingGps();
     this.setPlannedRouteDetails([detail]);
     await this.loadManualDrawnRoutes();
-    await this.deps.loadMapPoints?.();
+    await this.deps.loadMapPoints?.().catch((e: unknown) => this.page.log(`${TAG} _loadMapPoints: ${errorText(e)}`));
     if (this.disposed) return;
     this.showLoadedRouteMessage();
     if (detail.points.length > 0) await this.page.fitToPoints(detail.points);
