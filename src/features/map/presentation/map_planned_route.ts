@@ -16,6 +16,7 @@ import type { MapPayloadState } from '../domain/map_payload';
 import {
   plannedRouteMarkers,
   type RouteDisplayData,
+  type RouteMarker,
   routeDisplayData,
   watchedRoutesKey,
 } from '../domain/planned_route_display';
@@ -143,6 +144,8 @@ export class MapPlannedRoute {
   loadedRoute: PlannedRouteDetail | null = null;
   details: readonly PlannedRouteDetail[] = [];
   displays: readonly RouteDisplayData[] = [];
+  /** Worked out once per set of routes: the payload is built for every fix. */
+  private markers: readonly RouteMarker[] = [];
   manualDrawnRoutes: readonly StoredManualDrawnRoute[] = [];
   profile: RouteElevationProfile | null = null;
   showElevationBand = false;
@@ -182,6 +185,7 @@ export class MapPlannedRoute {
   setPlannedRouteDetails(routes: readonly PlannedRouteDetail[]): void {
     this.details = [...routes];
     this.displays = routes.map(routeDisplayData);
+    this.markers = plannedRouteMarkers(routes);
     this.rebuildElevationProfile();
     const key = watchedRoutesKey(routes);
     if (key !== this.watchedKey) {
@@ -209,7 +213,7 @@ export class MapPlannedRoute {
   payloadState(): Pick<MapPayloadState, 'plannedRouteDisplays' | 'plannedRouteMarkers' | 'manualDrawnRoutes'> {
     return {
       plannedRouteDisplays: this.displays,
-      plannedRouteMarkers: plannedRouteMarkers(this.details),
+      plannedRouteMarkers: this.markers,
       manualDrawnRoutes: this.manualDrawnRoutes,
     };
   }
