@@ -96,7 +96,7 @@ async function openOnMap(page: Page) {
   await expect(page.getByRole('heading', { name: 'Mapa da expedição' })).toBeAttached();
 }
 
-test('a new user opens an imported route on the map: line, markers, badge, band, deviation alerts, leaving', async ({
+test('a new user opens an imported route on the map: line, markers, badge, band, deviation alerts, import, leaving', async ({
   page,
   backend,
   serveApp,
@@ -168,6 +168,17 @@ test('a new user opens an imported route on the map: line, markers, badge, band,
   await openTools(page);
   await expect(page.getByRole('button', { name: /Aviso sonoro de desvio desligado/ })).toBeVisible();
 
+  // "Importar arquivo" puts another file's route in place of this one.
+  await page.keyboard.press('Escape');
+  const importChooser = page.waitForEvent('filechooser');
+  await page.locator('[data-key="route-tool-import"]').click();
+  await (await importChooser).setFiles(
+    fileURLToPath(new URL('../test/fixtures/routes/gpx/ecology-trail-and-lovers-lane-loop.gpx', import.meta.url)),
+  );
+  await expect(page.getByText('Trail Planner Map').first()).toBeVisible();
+  await expect(page.locator('[data-key="map-loaded-route-badge"]')).toHaveText('Rota importada carregada');
+  await openTools(page);
+
   // Leaving: asked first, then the library.
   await page.locator('[data-key="route-tool-leave_route"]').click();
   await expect(
@@ -176,7 +187,8 @@ test('a new user opens an imported route on the map: line, markers, badge, band,
   await shot(page, testInfo, 'leave-dialog-390');
   await page.getByRole('button', { name: 'Tirar do mapa' }).click();
   await expect(page.getByText('Rota importada removida do mapa.')).toBeVisible();
-  await expect(page.getByTestId('route-card')).toHaveCount(1);
+  // The file imported on the map went to the library as well.
+  await expect(page.getByTestId('route-card')).toHaveCount(2);
   await shot(page, testInfo, 'left-to-library-390');
   expect(errors).toEqual([]);
 });
