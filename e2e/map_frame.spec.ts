@@ -3,6 +3,7 @@ import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { test as base, expect, type Frame, type Page } from '@playwright/test';
 import { mapBaseLayers, terrainElevationLayer } from '../src/features/map/config/map_layer_registry';
+import { RouteElevationReader } from '../src/features/map/data/route_elevation_reader';
 import { buildMapDocument } from '../src/features/map/domain/map_document';
 import { MAP_FRAME_ASSETS } from '../tools/map_frame/build_map_frame';
 import { findChromium } from './chromium_path';
@@ -584,5 +585,35 @@ test.describe('map frame', () => {
     expect(JSON.parse((await call(page, 'morvaledasPollRouteElevations', 1)).result as string)).toEqual({
       status: 'lost',
     });
+  });
+  test("the route editor's reader takes the fixture elevation tile's 100.5 m from the map's sampling job", async ({
+    page,
+  }) => {
+    const frame = await openMap(page);
+    const frameCalls = {
+      call: async (c: { fn: string; args: readonly unknown[] }) => {
+        const answer = await call(page, c.fn, ...c.args);
+        if (!answer.ok) throw new Error(answer.error);
+        return answer.result;
+      },
+    };
+    const logs: string[] = [];
+    const reader = new RouteElevationReader({
+      frame: frameCalls,
+      loadedRoute: () => null,
+      pageLoaded: () => true,
+      disposed: () => false,
+      log: (l) => logs.push(l),
+    });
+    const points = Array.from({ length: 12 }, (_, i) => ({ latitude: -23.5 + i * 0.001, longitude: -46.6 }));
+    expect(await reader.read(points)).toEqual(points.map(() => 100.5));
+    // The direct query of the loaded terrain answers one entry per point and leaves the map as it was.
+    const direct = await reader.fromTerrain(points);
+    expect(direct).toHaveLength(12);
+    const terrain = await frame.evaluate(() =>
+      (window as never as { troveloMap: import('maplibre-gl').Map }).troveloMap.getTerrain(),
+    );
+    expect(terrain).toBeNull();
+    expect(logs).toEqual([]);
   });
 });

@@ -1,8 +1,6 @@
-import { createServer, type Server } from 'node:http';
-import type { AddressInfo } from 'node:net';
 import type { Frame, Page } from '@playwright/test';
 import { findChromium } from './chromium_path';
-import { fixtureTiles } from './fixture_tiles';
+import { type FixtureTileServer, mapFrame, startFixtureTileServer } from './fixture_tile_server';
 import { backendEnv, expect, test } from './fixtures';
 import { signedIn } from './signed_in';
 
@@ -15,50 +13,15 @@ test.use({
   },
 });
 
-let tileServer: Server;
-let tilesOrigin = '';
+let tiles: FixtureTileServer;
 test.beforeAll(async () => {
-  const tiles = fixtureTiles();
-  tileServer = createServer((req, res) => {
-    const url = new URL(req.url ?? '/', 'http://127.0.0.1');
-    const tile = tiles.answer(url.pathname, tilesOrigin);
-    res.writeHead(tile?.status ?? 404, {
-      'content-type': tile?.type ?? 'text/plain',
-      'access-control-allow-origin': '*',
-    });
-    res.end(tile?.body ?? 'não encontrado');
-  });
-  tileServer.on('close', () => tiles.close());
-  await new Promise<void>((resolve) => tileServer.listen(0, '127.0.0.1', resolve));
-  tilesOrigin = `http://127.0.0.1:${(tileServer.address() as AddressInfo).port}`;
+  tiles = await startFixtureTileServer();
 });
 test.afterAll(async () => {
-  await new Promise<void>((resolve) => tileServer.close(() => resolve()));
+  await tiles.close();
 });
 
-const mapEnv = () =>
-  `SATELLITE_TILES_HOST=${tilesOrigin}/sat\nTERRAIN_TILES_HOST=${tilesOrigin}/dem\n` +
-  `TOPO_TROVELO_TILES_URL=${tilesOrigin}/topo/planet\nTOPO_TROVELO_GLYPHS_URL=\n`;
-
-/** The map frame once its style is up. */
-async function mapFrame(page: Page): Promise<Frame> {
-  let frame: Frame | undefined;
-  await expect
-    .poll(
-      async () => {
-        frame = page.frames().find((f) => f !== page.mainFrame());
-        if (!frame) return false;
-        return frame
-          .evaluate(
-            () => !!(window as never as { troveloMap?: { isStyleLoaded(): boolean } }).troveloMap?.isStyleLoaded(),
-          )
-          .catch(() => false);
-      },
-      { timeout: 20_000 },
-    )
-    .toBe(true);
-  return frame as Frame;
-}
+const mapEnv = () => tiles.mapEnv;
 
 const inMap = <T>(frame: Frame, read: string): Promise<T> =>
   frame.evaluate(

@@ -125,6 +125,7 @@ const PORTS = [
   'sqlite',
   'system_back',
   'system_bars',
+  'wav_playback',
 ];
 
 async function openHarness(page: Page): Promise<void> {

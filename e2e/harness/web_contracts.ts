@@ -54,6 +54,7 @@ import { systemBackContract } from '../../src/platform/system_back/system_back.c
 import { WebSystemBack } from '../../src/platform/system_back/web_system_back';
 import { CapacitorSystemBars } from '../../src/platform/system_bars/capacitor_system_bars';
 import { systemBarsContract } from '../../src/platform/system_bars/system_bars.contract';
+import { wavPlaybackContract } from '../../src/platform/wav_playback/wav_playback.contract';
 import { webPlatform } from '../../src/platform/web_platform';
 import { outputTap } from './output_tap';
 
@@ -289,6 +290,7 @@ export const webContracts: Record<string, (ctx: ContractContext) => void> = {
         return { status: answer.status, headers: { ...answer.headers }, body: answer.body ?? new Uint8Array() };
       },
     ),
+  wav_playback: () => wavPlaybackContract('web (Web Audio)', () => webPlatform().wavPlayback),
   // A real back of the browser: each press is the next `popstate`, and the page's address must not change.
   system_back: () =>
     systemBackContract('web (History API)', () => {

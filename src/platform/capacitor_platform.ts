@@ -27,6 +27,7 @@ import { CapacitorPreferences } from './preferences/capacitor_preferences';
 import { capacitorSqliteFactory } from './sqlite/capacitor_sqlite';
 import { CapacitorSystemBack } from './system_back/capacitor_system_back';
 import { CapacitorSystemBars } from './system_bars/capacitor_system_bars';
+import { WebWavPlayback } from './wav_playback/web_wav_playback';
 
 /**
  * The Android app. Only assembles: each adapter lives in its port's folder, and the web view's own fetch, WebCrypto
@@ -69,5 +70,7 @@ export function capacitorPlatform(): Platform {
     localNotifications: new CapacitorLocalNotifications(),
     systemBars: new CapacitorSystemBars(),
     systemBack: new CapacitorSystemBack(),
+    // The web view's Web Audio plays the alerts.
+    wavPlayback: new WebWavPlayback(),
   };
 }

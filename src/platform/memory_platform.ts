@@ -27,6 +27,7 @@ import { MemoryPreferences } from './preferences/memory_preferences';
 import { memorySqliteFactory } from './sqlite/memory_sqlite';
 import { MemorySystemBack } from './system_back/memory_system_back';
 import { MemorySystemBars } from './system_bars/memory_system_bars';
+import { MemoryWavPlayback } from './wav_playback/memory_wav_playback';
 
 // Tests reach the settable clock beside the other memory adapters.
 export { ManualClock } from './clock/memory_clock';
@@ -65,6 +66,7 @@ export function memoryPlatform() {
     localNotifications: new MemoryLocalNotifications(),
     systemBars: new MemorySystemBars(),
     systemBack: new MemorySystemBack(),
+    wavPlayback: new MemoryWavPlayback(),
   } satisfies Platform;
 }
 

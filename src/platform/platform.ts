@@ -26,6 +26,7 @@ import type { Preferences } from './preferences/preferences';
 import type { SqliteFactory } from './sqlite/sqlite';
 import type { SystemBack } from './system_back/system_back';
 import type { SystemBars } from './system_bars/system_bars';
+import type { WavPlayback } from './wav_playback/wav_playback';
 
 /** Every device capability the app uses, each behind its port. */
 export interface Platform {
@@ -58,6 +59,7 @@ export interface Platform {
   readonly localNotifications: LocalNotifications;
   readonly systemBars: SystemBars;
   readonly systemBack: SystemBack;
+  readonly wavPlayback: WavPlayback;
 }
 
 let current: Platform | undefined;

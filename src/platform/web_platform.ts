@@ -27,6 +27,7 @@ import { WebPreferences } from './preferences/web_preferences';
 import { webSqliteFactory } from './sqlite/web_sqlite';
 import { WebSystemBack } from './system_back/web_system_back';
 import { WebSystemBars } from './system_bars/web_system_bars';
+import { WebWavPlayback } from './wav_playback/web_wav_playback';
 
 /** Any browser: the dev build, `npm start` and the end-to-end tests. Native channels have no handler here. */
 export function webPlatform(): Platform {
@@ -62,5 +63,6 @@ export function webPlatform(): Platform {
     localNotifications: new WebLocalNotifications(),
     systemBars: new WebSystemBars(),
     systemBack: new WebSystemBack(),
+    wavPlayback: new WebWavPlayback(),
   };
 }

@@ -8,7 +8,8 @@ export class MapBridge {
   readonly data: MapDataSync;
 
   constructor(
-    private readonly frame: MapFrameCalls & { close?(): void },
+    /** Calls that must not wait behind the queue go to the frame directly. */
+    readonly frame: MapFrameCalls & { close?(): void },
     buildPayload: () => MapPayload,
     log: (line: string) => void = console.debug,
   ) {

@@ -1,4 +1,5 @@
 import { DEG_TO_RAD, vincentyMeters } from '../../../shared/geo/geodesy';
+import { MapFrameFunctions } from './map_frame_protocol';
 
 export type MapNavigation = 'allowInside' | 'openExternally' | 'block';
 
@@ -86,4 +87,19 @@ export function movementHeading(
     return bearingDegrees(previous, fix);
   }
   return previousHeading;
+}
+
+/** The camera call that fits the points' bounding box; null for no points. */
+export function fitBoundsCall(
+  points: readonly { latitude: number; longitude: number }[],
+): { fn: string; args: [number, number, number, number] } | null {
+  if (points.length === 0) return null;
+  let [minLng, minLat, maxLng, maxLat] = [Infinity, Infinity, -Infinity, -Infinity];
+  for (const p of points) {
+    minLng = Math.min(minLng, p.longitude);
+    maxLng = Math.max(maxLng, p.longitude);
+    minLat = Math.min(minLat, p.latitude);
+    maxLat = Math.max(maxLat, p.latitude);
+  }
+  return { fn: MapFrameFunctions.fitBounds, args: [minLng, minLat, maxLng, maxLat] };
 }

@@ -69,3 +69,24 @@ export function plannedRouteMarkers(details: readonly PlannedRouteDetail[]): Rou
   }
   return markers;
 }
+
+/**
+ * The identity of a set of shown routes for the deviation watch: each route's local id, its number of points and a
+ * digest of its coordinates, so a track saved in place with as many points as before counts as a new route.
+ */
+export function watchedRoutesKey(details: readonly PlannedRouteDetail[]): string {
+  return details.map((d) => `${d.route.localId}:${d.points.length}:${coordinateDigest(d.points)}`).join('|');
+}
+
+/** FNV-1a (32 bits) over the coordinates' float64 bytes. */
+function coordinateDigest(points: readonly { latitude: number; longitude: number }[]): string {
+  const pair = new Float64Array(2);
+  const bytes = new Uint8Array(pair.buffer);
+  let hash = 0x811c9dc5;
+  for (const p of points) {
+    pair[0] = p.latitude;
+    pair[1] = p.longitude;
+    for (let i = 0; i < 16; i++) hash = Math.imul(hash ^ bytes[i], 0x01000193);
+  }
+  return (hash >>> 0).toString(16).padStart(8, '0');
+}

@@ -6,6 +6,7 @@ import type { AppLifecycle, AppLifecycleState } from '../../../platform/lifecycl
 import type { SystemBars } from '../../../platform/system_bars/system_bars';
 import type { LocationSnapshot } from '../../tracking/domain/location_snapshot';
 import { SATELLITE_LAYER_ID } from '../config/map_layer_registry';
+import { callFrameDirectly } from '../data/direct_frame_call';
 import { MapBridge } from '../data/map_bridge';
 import type { MapControls } from '../data/map_control_preferences';
 import { MAP_UNAVAILABLE_STATUS } from '../data/map_document_loader';
@@ -16,6 +17,7 @@ import { MapFrameFunctions, NAVIGATION_REQUEST_CHANNEL } from '../domain/map_fra
 import type { MapMeetingPoint } from '../domain/map_meeting_point';
 import {
   decodeVisibleBounds,
+  fitBoundsCall,
   mapNavigationPolicy,
   movementHeading,
   type VisibleBounds,
@@ -26,6 +28,8 @@ import { MapConvoyIntegration, type MapConvoyServices } from './map_convoy_integ
 import { MapMeetingPointPick } from './map_meeting_point_pick';
 import { MapOfflineQueueRuns } from './map_offline_queue_runs';
 import { type MapPageHooks, standInMapPageHooks } from './map_page_hooks';
+import { MapPlannedRoute, type MapPlannedRouteDeps, plannedRoutePage } from './map_planned_route';
+import { plannedRouteHooks } from './map_planned_route_hooks';
 import { MapReliefControls } from './map_relief_controls';
 import { MapRouteToolsMenu } from './map_route_tools_menu';
 
@@ -122,6 +126,8 @@ export interface ExpeditionMapDeps {
   readonly connectivity?: Connectivity;
   /** What later features do with fixes, taps and the camera; stand-ins for those not given. */
   readonly hooks?: Partial<MapPageHooks>;
+  /** The planned route on the map: the library, the alert sound and the screen's dialogs and pages. */
+  readonly plannedRoute?: MapPlannedRouteDeps;
 }
 
 type Timer = ReturnType<typeof setTimeout>;
@@ -178,11 +184,16 @@ export class ExpeditionMapController {
 
   /** The active convoy's participants and carriers on this map. */
   readonly convoyIntegration: MapConvoyIntegration;
+  readonly plannedRoute: MapPlannedRoute | null;
 
   constructor(private readonly deps: ExpeditionMapDeps) {
     this.log = deps.log ?? ((line) => console.debug(line));
+    this.plannedRoute = deps.plannedRoute
+      ? new MapPlannedRoute(plannedRoutePage(this, deps.plannedRoute), deps.plannedRoute)
+      : null;
     this.hooks = {
       ...standInMapPageHooks(),
+      ...(this.plannedRoute && plannedRouteHooks(this.plannedRoute)),
       // The convoy's radio, which the integration joins and leaves with the convoy.
       radio: {
         suspend: () => this.convoyIntegration.suspendRadio(),
@@ -239,7 +250,7 @@ export class ExpeditionMapController {
         this.syncMapData();
       },
       gpsSuspended: () => this.gpsSuspended,
-      hooks: { checkConvoyIdle: () => this.hooks.convoyIdle.check() },
+      hooks: { ...this.plannedRoute?.convoyHooks, checkConvoyIdle: () => this.hooks.convoyIdle.check() },
     });
   }
 
@@ -252,6 +263,7 @@ export class ExpeditionMapController {
     void this.restoreBaseLayer();
     this.offlineQueues.start();
     if (!this.deps.meetingPointMode) void this.hooks.trek.start?.(() => this.lastFix);
+    void this.plannedRoute?.start();
   }
 
   /** The controls stored by an earlier page, as the document loader read them: the page's first control state. */
@@ -324,6 +336,7 @@ export class ExpeditionMapController {
       orientationMode: this.orientationMode,
       lastFix: fix ? { latitude: fix.latitude, longitude: fix.longitude } : null,
       heading: this.heading,
+      ...this.plannedRoute?.payloadState(),
     };
   }
 
@@ -331,12 +344,12 @@ export class ExpeditionMapController {
     return mapPayload(this.payloadState(), this.participants, this.deps.clock.now(), { tileTemplate: () => null });
   }
 
-  private changed(): void {
+  changed(): void {
     if (this.disposed) return;
     for (const l of this.changeListeners) l();
   }
 
-  private syncMapData(): void {
+  syncMapData(): void {
     if (this.disposed) return;
     this.bridge.data
       .sync()
@@ -577,22 +590,12 @@ export class ExpeditionMapController {
   /** The map's visible area ({w, s, e, n, zoom}), asked of the frame directly: it must not wait behind the queue. */
   async readVisibleBounds(): Promise<VisibleBounds | null> {
     if (this.disposed) return null;
-    const abort = new AbortController();
-    let timer: Timer | undefined;
     try {
-      const answer = await Promise.race([
-        this.deps.frame.call({ fn: MapFrameFunctions.getBounds, args: [] }, abort.signal),
-        new Promise<never>((_, reject) => {
-          timer = setTimeout(() => reject(new Error(`sem resposta em ${SCRIPT_TIMEOUT_MS} ms`)), SCRIPT_TIMEOUT_MS);
-        }),
-      ]);
-      return decodeVisibleBounds(answer);
+      const call = { fn: MapFrameFunctions.getBounds, args: [] };
+      return decodeVisibleBounds(await callFrameDirectly(this.deps.frame, call, SCRIPT_TIMEOUT_MS));
     } catch (error) {
       this.log(`[expedition_map_page] _readVisibleBounds: ${errorText(error)}`);
       return null;
-    } finally {
-      clearTimeout(timer);
-      abort.abort();
     }
   }
 
@@ -741,15 +744,8 @@ export class ExpeditionMapController {
 
   /** Fits the camera to the points' bounding box; nothing for none. */
   fitWebMapToPoints(points: readonly { latitude: number; longitude: number }[]): Promise<void> {
-    if (points.length === 0) return Promise.resolve();
-    let [minLng, minLat, maxLng, maxLat] = [Infinity, Infinity, -Infinity, -Infinity];
-    for (const p of points) {
-      minLng = Math.min(minLng, p.longitude);
-      maxLng = Math.max(maxLng, p.longitude);
-      minLat = Math.min(minLat, p.latitude);
-      maxLat = Math.max(maxLat, p.latitude);
-    }
-    return this.bridge.runCamera({ fn: MapFrameFunctions.fitBounds, args: [minLng, minLat, maxLng, maxLat] });
+    const call = fitBoundsCall(points);
+    return call ? this.bridge.runCamera(call) : Promise.resolve();
   }
 
   /** The GPS button: follow on and the camera on the own position (taking one when there is none yet). */
@@ -878,6 +874,7 @@ export class ExpeditionMapController {
     this.relief.dispose();
     this.chrome.dispose();
     this.routeTools.dispose();
+    this.plannedRoute?.dispose();
     for (const t of [this.autoReturnTimer, this.quickControlsTimer]) if (t !== null) clearTimeout(t);
     this.offlineQueues.dispose();
     this.stopLifecycle?.();

@@ -16,6 +16,7 @@ import { MapPushToTalkPlace } from './map_convoy_controls';
 import { convoyIdleState } from './map_convoy_idle_prompt';
 import { mapConvoyTools } from './map_convoy_tools';
 import type { MapNotificationBadges } from './map_notification_badges';
+import { plannedRouteDeps } from './map_planned_route_hooks';
 import { standInMapRadioMode } from './map_radio_mode';
 import { MeetingPointPicker } from './meeting_point_picker';
 import { MapBottomChrome } from './screen/map_bottom_chrome';
@@ -53,7 +54,9 @@ export function ExpeditionMapPage(props: ExpeditionMapPageProps) {
   const [failure, setFailure] = useState<string | null>(null);
   const [, rebuild] = useReducer((n: number) => n + 1, 0);
   const services = props.services ?? expeditionMapServices();
-  const hasPlannedRoute = (props.plannedRouteId ?? '') !== '';
+  const plannedRouteId = props.plannedRouteId;
+  const editRouteTrack = props.editRouteTrack;
+  const hasPlannedRoute = (plannedRouteId ?? '') !== '';
   const [badges, setBadges] = useState<MapNotificationBadges | null>(null);
 
   // The notification centre lives exactly as long as the page.
@@ -106,11 +109,12 @@ export function ExpeditionMapPage(props: ExpeditionMapPageProps) {
       },
       services.hooks,
     );
+    const convoy = services.convoy();
     page = new ExpeditionMapController({
       frame: channel,
       location: services.location,
       clock: { now: services.now },
-      convoy: services.convoy(),
+      convoy,
       markReady: () => StartupSplash.markReady(),
       notice: (text, duration, action) => snackBars.show({ content: text, duration: duration ?? 4000, action }),
       hasPlannedRoute,
@@ -126,6 +130,19 @@ export function ExpeditionMapPage(props: ExpeditionMapPageProps) {
       controls: services.controls,
       hooks: convoyTools.hooks,
       connectivity: services.connectivity,
+      plannedRoute:
+        services.plannedRoutes && !meetingPointMode
+          ? plannedRouteDeps({
+              services: services.plannedRoutes(),
+              overlays: () => overlays,
+              navigator,
+              ownRoute: route,
+              plannedRouteId,
+              editRouteTrack,
+              convoy: () => convoy?.session.current ?? null,
+              notice: (text, duration) => snackBars.show({ content: text, duration: duration ?? 4000 }),
+            })
+          : undefined,
     });
     const made = page;
     const stopChanges = made.onChange(rebuild);
@@ -208,6 +225,8 @@ export function ExpeditionMapPage(props: ExpeditionMapPageProps) {
     overlays,
     navigator,
     hasPlannedRoute,
+    plannedRouteId,
+    editRouteTrack,
     meetingPointMode,
     meetingPointReadOnly,
     initialLat,

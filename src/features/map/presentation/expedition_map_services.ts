@@ -31,6 +31,9 @@ import {
 import { LocalSystemNotifier } from '../../notifications/data/local_system_notifier';
 import { PrefsNotificationReadStore } from '../../notifications/data/prefs_notification_read_store';
 import { StoreOfferSource } from '../../notifications/data/store_offer_source';
+import { plannedRouteRepository } from '../../planned_routes/data/planned_route_repository';
+import { RouteImportClient } from '../../planned_routes/data/route_import_client';
+import { IMPORT_MAX_FILE_BYTES } from '../../planned_routes/domain/route_import_error';
 import { pttRadioService } from '../../radio/data/ptt_radio_service';
 import { mapRadioMode } from '../../radio/presentation/map_radio_mode';
 import { convoyMesh } from '../../tracking/data/convoy_mesh';
@@ -47,12 +50,14 @@ import { MapControlPreferences } from '../data/map_control_preferences';
 import { MapDocumentLoader } from '../data/map_document_loader';
 import { MapLayerController } from '../data/map_layer_controller';
 import { MapOfflineQueueSync } from '../data/map_offline_queue_sync';
+import { routeAlertSound } from '../data/route_alert_sound';
 import type { AddressSearch } from '../domain/address_search';
 import type { MapBaseLayerSelection, MapControlStore, MapLocation, MapScreenWake } from './expedition_map_controller';
 import type { MapConvoyServices } from './map_convoy_integration';
 import type { MapConvoyControlServices } from './map_convoy_tools';
 import { MapNotificationBadges } from './map_notification_badges';
 import type { MapPageHooks } from './map_page_hooks';
+import type { MapPlannedRouteServices } from './map_planned_route';
 import type { MapRadioMode } from './map_radio_mode';
 
 /** What the map page takes from the process; tests hand the page their own. */
@@ -90,6 +95,8 @@ export interface ExpeditionMapServices {
   readonly signOut: () => Promise<void>;
   /** True when the app has a backend to sign in to (the convoys need one). */
   readonly backendConfigured: () => boolean;
+  /** The route library and the deviation alert's sound; absent in tests that leave the planned route out. */
+  readonly plannedRoutes?: () => MapPlannedRouteServices;
 }
 
 function convoyServices(): MapConvoyServices | null {
@@ -159,6 +166,23 @@ function notificationBadges(): MapNotificationBadges {
   });
 }
 
+/** The library as the route on the map uses it: the same picker and parsing path as the library's own import. */
+function plannedRouteServices(): MapPlannedRouteServices {
+  const parsing = new RouteImportClient();
+  return {
+    detail: (id) => plannedRouteRepository().detail(id),
+    saveImported: (draft, name) => plannedRouteRepository().saveImported(draft, name),
+    backendReady: () => SupabaseConfig.isInitialized,
+    signedIn: () => SupabaseConfig.isInitialized && SupabaseConfig.session.snapshot.session?.user != null,
+    pickRouteFile: () =>
+      platform().filePicker.pickFile({ extensions: ['gpx', 'kml', 'kmz'], maxBytes: IMPORT_MAX_FILE_BYTES }),
+    parse: (bytes, fileName) => parsing.parse(bytes, fileName, { transferBytes: true }),
+    preferences: async () => platform().preferences,
+    alertSound: routeAlertSound(),
+    now: () => platform().clock.now(),
+  };
+}
+
 export const expeditionMapServices = processWide<ExpeditionMapServices>(() => {
   const location = new LocationService();
   // The queue's registered senders (planned routes, points, vehicles...) do the sending; without a backend there is
@@ -213,5 +237,6 @@ export const expeditionMapServices = processWide<ExpeditionMapServices>(() => {
     backendConfigured: () => SupabaseConfig.isInitialized,
     signOut: () => new AuthRepository().signOut(),
     clipboard: platform().clipboard,
+    plannedRoutes: plannedRouteServices,
   };
 });
