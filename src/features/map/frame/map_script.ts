@@ -27,6 +27,7 @@ import { installMapGestures } from './map_gestures';
 import { drawAppIcons, renderPoiPin } from './map_icons';
 import { MapMarkers } from './map_markers';
 import { installNavigationGuard } from './navigation_guard';
+import { OfflineSource } from './offline_source';
 import { RainLayer } from './rain_layer';
 import { TileElevations } from './tile_elevations';
 
@@ -66,7 +67,6 @@ let userAdjustedPitch = false;
 let lastTopPadding = -1;
 let bootstrapped = false;
 let overlayRetry: ReturnType<typeof setTimeout> | null = null;
-let offlineStateMap: unknown = null;
 let meetingMarker: maplibregl.Marker | null = null;
 
 // Terrain
@@ -154,23 +154,33 @@ function moveOverlayLayersToTop(): void {
   }
 }
 
-function setVisible(id: string, on: boolean): void {
-  try {
-    if (map.getLayer(id)) map.setLayoutProperty(id, 'visibility', on ? 'visible' : 'none');
-  } catch {
-    // skipped
-  }
-}
+const offlineSource = new OfflineSource(map, {
+  styleChanging: () => pendingLayer !== null,
+  activeLayer: () => activeLayer,
+  hillshade: () => hillshadeEnabled,
+  contours: () => contoursEnabled,
+  isOnlineRaster: (id) => layersById.get(id)?.type === 'raster',
+  terrainWanted: () => terrainEnabled,
+  terrainApplied: () => terrainApplied,
+  setTerrainSource: (id) => {
+    terrainSourceId = id;
+  },
+  removeTerrain: () => {
+    removeTerrain();
+    terrainApplied = false;
+  },
+  applyTerrain: () => {
+    tryApplyTerrain();
+    return terrainApplied;
+  },
+  reportTerrainState: () => reportTerrainState(),
+  moveOverlaysToTop: () => moveOverlayLayersToTop(),
+  refresh: () => refreshMap(),
+});
 
+/** Online and offline layers alike, from the active layer, the relief switches and the offline package. */
 function syncLayerVisibility(): void {
-  const topoOn = activeLayer === TOPO_ID;
-  for (const layer of map.getStyle()?.layers ?? []) {
-    const id = layer.id;
-    if (layersById.get(id)?.type === 'raster') setVisible(id, id === activeLayer);
-    else if (id === 'topo-hillshade') setVisible(id, topoOn && hillshadeEnabled);
-    else if (/^topo-contour/.test(id)) setVisible(id, topoOn && contoursEnabled);
-    else if (id.startsWith('topo-')) setVisible(id, topoOn);
-  }
+  offlineSource.syncVisibility();
 }
 
 function scheduleOverlayRetry(): void {
@@ -303,7 +313,7 @@ function completeStyleChange(changeId: number, camera: maplibregl.JumpToOptions,
   styleReadyOnce = true;
   terrainSourceId = 'terrainSource';
   terrainApplied = false;
-  offlineStateMap = null;
+  offlineSource.forget();
   poiImageRequests = new Set();
   ensureAppOverlayLayers();
   applyRain();
@@ -478,8 +488,7 @@ function setData(data: unknown): void {
 }
 
 function setOfflineStateMap(state: unknown): void {
-  // The offline package's own sources are drawn by the offline source; until then only the state is kept.
-  offlineStateMap = state;
+  offlineSource.apply(state);
 }
 
 // ---------------------------------------------------------------- markers
@@ -803,7 +812,8 @@ function finishRouteElevations(): void {
 
 // Elevations read from the tiles themselves (the offline package's model first): works off screen and in 2D.
 const tileElevations = new TileElevations(() => {
-  const offline = isObj(offlineStateMap) && isObj(offlineStateMap.dem) ? offlineStateMap.dem : null;
+  const state = offlineSource.current;
+  const offline = state && isObj(state.dem) ? state.dem : null;
   if (offline && typeof offline.url === 'string' && offline.url) {
     return {
       url: offline.url,

@@ -314,11 +314,13 @@ export class ExpeditionMapController {
       orientationMode: this.orientationMode,
       lastFix: fix ? { latitude: fix.latitude, longitude: fix.longitude } : null,
       heading: this.heading,
+      offlinePackage: this.hooks.offline.active,
+      deviceOffline: this.hooks.offline.deviceOffline,
     };
   }
 
   private payload() {
-    return mapPayload(this.payloadState(), this.participants, this.deps.clock.now(), { tileTemplate: () => null });
+    return mapPayload(this.payloadState(), this.participants, this.deps.clock.now(), this.hooks.offline);
   }
 
   private changed(): void {

@@ -13,6 +13,7 @@ import { type MapScreen as MapScreenSize, MapVisualLayout } from '../domain/map_
 import { ExpeditionMapController } from './expedition_map_controller';
 import { type ExpeditionMapServices, expeditionMapServices } from './expedition_map_services';
 import type { MapNotificationBadges } from './map_notification_badges';
+import { offlinePageOf, offlineSourceFor, TILE_REQUEST_CHANNEL } from './map_offline_sources';
 import { MeetingPointPicker } from './meeting_point_picker';
 import { MapBottomChrome } from './screen/map_bottom_chrome';
 import { MapHeaderTitle } from './screen/map_header_title';
@@ -80,10 +81,18 @@ export function ExpeditionMapPage(props: ExpeditionMapPageProps) {
     let closed = false;
     let page: ExpeditionMapController | null = null;
     const token = services.documentToken();
+    const offline = offlineSourceFor(services, {
+      page: () => page && offlinePageOf(page, () => !closed, rebuild),
+      notice: (text, duration) => snackBars.show({ content: text, duration }),
+      pushNamed: navigator ? (name, args) => navigator.pushNamed(name, args) : undefined,
+    });
     const channel = new MapFrameBridge(
       window,
       () => frame?.contentWindow ?? null,
-      (name, data) => page?.handleChannel(name, data),
+      (name, data) =>
+        name === TILE_REQUEST_CHANNEL
+          ? offline?.answerTileRequest(data, frame?.contentWindow ?? null)
+          : page?.handleChannel(name, data),
       token,
     );
     page = new ExpeditionMapController({
@@ -104,12 +113,13 @@ export function ExpeditionMapPage(props: ExpeditionMapPageProps) {
       openExternally: (url) => services.externalLinks.open(url),
       syncOfflineQueues: services.syncOfflineQueues,
       controls: services.controls,
-      hooks: services.hooks,
+      hooks: offline ? { ...services.hooks, offline } : services.hooks,
       connectivity: services.connectivity,
     });
     const made = page;
     const stopChanges = made.onChange(rebuild);
     made.start();
+    offline?.start();
     // Held while the page is anywhere in the stack, also under other pages; released when it closes.
     const stopRoute =
       route === null
@@ -178,6 +188,7 @@ export function ExpeditionMapPage(props: ExpeditionMapPageProps) {
       stopRoute();
       stopPopGuard();
       made.dispose();
+      offline?.dispose();
       frame?.remove();
       frame = null;
     };
@@ -296,7 +307,9 @@ function MapScreen({
   const showLayers = async () => {
     if (!controller) return;
     const id = await showMapLayerSheet(overlays, mapBaseLayers(), controller.baseLayer);
-    if (id !== undefined) await controller.relief.selectBaseLayer(id);
+    if (id === undefined || id === controller.baseLayer) return;
+    await controller.relief.selectBaseLayer(id);
+    controller.hooks.offline.baseLayerChosen(id);
   };
   const showRelief = async () => {
     if (!relief) return;

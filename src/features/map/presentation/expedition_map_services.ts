@@ -43,6 +43,7 @@ import { type AddressSearch, noAddressSearch } from '../domain/address_search';
 import type { MapBaseLayerSelection, MapControlStore, MapLocation, MapScreenWake } from './expedition_map_controller';
 import { type MapConvoyServices, standInMapRadio } from './map_convoy_integration';
 import { MapNotificationBadges } from './map_notification_badges';
+import { type MapOfflineMaps, processOfflineMaps } from './map_offline_sources';
 import type { MapPageHooks } from './map_page_hooks';
 
 /** What the map page takes from the process; tests hand the page their own. */
@@ -72,6 +73,8 @@ export interface ExpeditionMapServices {
   readonly clipboard?: { copyText(text: string): Promise<void> };
   /** What later features do on the page; the stand-ins until they arrive, or a test's own. */
   readonly hooks?: Partial<MapPageHooks>;
+  /** The installed map packages and the tile server, for one page; absent in tests that leave them out. */
+  readonly offlineMaps?: () => MapOfflineMaps;
   /** Ends the session on this phone (`AuthRepository.signOut`). */
   readonly signOut: () => Promise<void>;
   /** True when the app has a backend to sign in to (the convoys need one). */
@@ -175,5 +178,6 @@ export const expeditionMapServices = processWide<ExpeditionMapServices>(() => {
     backendConfigured: () => SupabaseConfig.isInitialized,
     signOut: () => new AuthRepository().signOut(),
     clipboard: platform().clipboard,
+    offlineMaps: processOfflineMaps,
   };
 });

@@ -1,5 +1,7 @@
 import type { ReactNode } from 'react';
+import type { OfflineStateMapPackage } from '../../offline_maps/domain/offline_state_map_package';
 import type { LocationSnapshot } from '../../tracking/domain/location_snapshot';
+import type { TileTemplates } from '../domain/map_payload';
 import type { RouteToolId, RouteToolsState } from './screen/map_route_tools';
 
 // What the map page hands to features that are not on it yet. Each stand-in below does nothing; the feature named
@@ -33,11 +35,18 @@ export interface MapRouteTools {
 }
 
 /** The offline maps under the camera and the offline trail mode. */
-export interface MapOfflineSources {
+export interface MapOfflineSources extends TileTemplates {
   readonly trailMode: boolean;
   /** The name of the offline package chosen for the position, or null. */
   readonly packageName: string | null;
+  /** The package chosen for the place looked at; null when the map uses its online sources. */
+  readonly active: OfflineStateMapPackage | null;
+  /** The phone reported no connection. */
+  readonly deviceOffline: boolean;
   resolveOfflineSource(latitude: number, longitude: number): void;
+  /** The layer sheet switched the base layer: what the active package lacks for it is told. */
+  baseLayerChosen(id: string): void;
+  openOfflineMapsPage(): Promise<void>;
 }
 
 /** The push-to-talk radio of the convoy. */
@@ -140,7 +149,16 @@ export function standInMapPageHooks(): MapPageHooks {
       toggleDeviationAlert: () => {},
       toggleRadio: () => {},
     },
-    offline: { trailMode: false, packageName: null, resolveOfflineSource: () => {} },
+    offline: {
+      trailMode: false,
+      packageName: null,
+      active: null,
+      deviceOffline: false,
+      resolveOfflineSource: () => {},
+      tileTemplate: () => null,
+      baseLayerChosen: () => {},
+      openOfflineMapsPage: async () => {},
+    },
     radio: { suspend: () => {}, resume: () => {}, stop: () => {} },
   };
 }
