@@ -41,7 +41,8 @@ export function offlineBaseSource(file: OfflineFileJson, refreshId: number): Sty
   return {
     type: raster ? 'raster' : 'vector',
     tiles: [raster ? `${url}?v=${refreshId}` : url],
-    tileSize: 256,
+    // The map library takes no other size for vector tiles than its own.
+    ...(raster ? { tileSize: 256 } : {}),
     minzoom: num(file.minZoom, 0),
     maxzoom: num(file.maxZoom, 14),
     attribution: text(file.attribution),
@@ -163,6 +164,21 @@ export function offlineVectorLayers(): StyleLayer[] {
       paint: { 'text-color': '#2B2620', 'text-halo-color': HALO, 'text-halo-width': 1.2 },
     },
   ] as StyleLayer[];
+}
+
+/**
+ * An invisible layer that keeps the vector base loading while its own layers wait hidden for the first tiles: the
+ * map library asks no tiles for a source none of whose layers is shown.
+ */
+export const OFFLINE_VECTOR_PROBE_LAYER = 'offline-vector-load-probe';
+export function offlineVectorProbeLayer(file: OfflineFileJson): StyleLayer {
+  return {
+    id: OFFLINE_VECTOR_PROBE_LAYER,
+    type: 'fill',
+    source: OFFLINE_BASE_SOURCE,
+    'source-layer': fileVectorLayers(file)[0] ?? 'water',
+    paint: { 'fill-opacity': 0 },
+  };
 }
 
 export const offlineHillshadeLayer = (): StyleLayer => ({

@@ -169,8 +169,15 @@ const offlineSource = new OfflineSource(map, {
     removeTerrain();
     terrainApplied = false;
   },
+  // Right after new sources the style does not count as loaded yet; the terrain goes on all the same.
   applyTerrain: () => {
-    tryApplyTerrain();
+    if (!terrainEnabled) return false;
+    try {
+      terrainApplied = ensureTerrainSource();
+      if (terrainApplied) map.setTerrain({ source: terrainSourceId, exaggeration: reliefExaggeration() });
+    } catch {
+      terrainApplied = false;
+    }
     return terrainApplied;
   },
   reportTerrainState: () => reportTerrainState(),

@@ -32,6 +32,7 @@ import {
   offlineTopoLayers,
   offlineTopoSource,
   offlineVectorLayers,
+  offlineVectorProbeLayer,
 } from '../domain/offline_map_style';
 import { isObj, type Json } from './frame_values';
 
@@ -195,7 +196,9 @@ export class OfflineSource {
     if (base !== null) {
       this.refreshId++;
       this.map.addSource(OFFLINE_BASE_SOURCE, offlineBaseSource(base, this.refreshId));
-      const layers = isRasterFile(base) ? [offlineRasterLayer()] : offlineVectorLayers();
+      const layers = isRasterFile(base)
+        ? [offlineRasterLayer()]
+        : [offlineVectorProbeLayer(base), ...offlineVectorLayers()];
       for (const layer of layers) this.addLayer(layer, base, beforeId);
       this.listenForBaseLoad();
     }
