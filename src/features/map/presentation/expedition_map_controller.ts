@@ -314,6 +314,7 @@ export class ExpeditionMapController {
       orientationMode: this.orientationMode,
       lastFix: fix ? { latitude: fix.latitude, longitude: fix.longitude } : null,
       heading: this.heading,
+      autoRoute: this.hooks.autoRoute.mapView,
       offlinePackage: this.hooks.offline.active,
       deviceOffline: this.hooks.offline.deviceOffline,
     };

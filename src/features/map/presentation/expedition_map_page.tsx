@@ -12,9 +12,12 @@ import { MapMeetingPoint } from '../domain/map_meeting_point';
 import { type MapScreen as MapScreenSize, MapVisualLayout } from '../domain/map_visual_layout';
 import { ExpeditionMapController } from './expedition_map_controller';
 import { type ExpeditionMapServices, expeditionMapServices } from './expedition_map_services';
+import { autoRoutePageOf, engineLessAutoRoute, MapAutoRoutePicking, withAutoRouteTaps } from './map_auto_route_picking';
 import type { MapNotificationBadges } from './map_notification_badges';
 import { offlinePageOf, offlineSourceFor, TILE_REQUEST_CHANNEL } from './map_offline_sources';
+import { standInMapPageHooks } from './map_page_hooks';
 import { MeetingPointPicker } from './meeting_point_picker';
+import { showAccessKindDialog } from './screen/map_access_kind_dialog';
 import { MapBottomChrome } from './screen/map_bottom_chrome';
 import { MapHeaderTitle } from './screen/map_header_title';
 import { MapHudSizer } from './screen/map_hud_sizer';
@@ -22,6 +25,7 @@ import { showMapLayerSheet } from './screen/map_layer_sheet';
 import { MapQuickControls } from './screen/map_quick_controls';
 import { showMapReliefSheet } from './screen/map_relief_sheet';
 import { MapRouteToolsButton, MapRouteToolsMenu } from './screen/map_route_tools';
+import { MapShortcutsRow } from './screen/map_shortcuts_row';
 import './screen/map_screen.css';
 
 export interface ExpeditionMapPageProps {
@@ -44,6 +48,7 @@ const fill = { position: 'absolute', inset: 0 } as const;
 export function ExpeditionMapPage(props: ExpeditionMapPageProps) {
   const host = useRef<HTMLDivElement>(null);
   const snackBars = useSnackBars();
+  const overlays = useOverlays();
   const navigator = useMaybeNavigator();
   const [controller, setController] = useState<ExpeditionMapController | null>(null);
   const [failure, setFailure] = useState<string | null>(null);
@@ -95,6 +100,14 @@ export function ExpeditionMapPage(props: ExpeditionMapPageProps) {
           : page?.handleChannel(name, data),
       token,
     );
+    const autoRoute = new MapAutoRoutePicking({
+      route: services.autoRoute?.() ?? engineLessAutoRoute(),
+      snackBars,
+      askAccessKind: () => showAccessKindDialog(overlays),
+      page: () => page && autoRoutePageOf(page, () => !closed, rebuild),
+      log: (line) => console.debug(line),
+    });
+    const baseHooks = { ...standInMapPageHooks(), ...services.hooks };
     page = new ExpeditionMapController({
       frame: channel,
       location: services.location,
@@ -113,12 +126,18 @@ export function ExpeditionMapPage(props: ExpeditionMapPageProps) {
       openExternally: (url) => services.externalLinks.open(url),
       syncOfflineQueues: services.syncOfflineQueues,
       controls: services.controls,
-      hooks: offline ? { ...services.hooks, offline } : services.hooks,
+      hooks: {
+        ...services.hooks,
+        ...(offline ? { offline } : {}),
+        autoRoute,
+        routes: withAutoRouteTaps(baseHooks.routes, autoRoute),
+      },
       connectivity: services.connectivity,
     });
     const made = page;
     const stopChanges = made.onChange(rebuild);
     made.start();
+    autoRoute.start();
     offline?.start();
     // Held while the page is anywhere in the stack, also under other pages; released when it closes.
     const stopRoute =
@@ -187,6 +206,7 @@ export function ExpeditionMapPage(props: ExpeditionMapPageProps) {
       stopChanges();
       stopRoute();
       stopPopGuard();
+      autoRoute.dispose();
       made.dispose();
       offline?.dispose();
       frame?.remove();
@@ -195,6 +215,7 @@ export function ExpeditionMapPage(props: ExpeditionMapPageProps) {
   }, [
     services,
     snackBars,
+    overlays,
     navigator,
     hasPlannedRoute,
     meetingPointMode,
@@ -297,7 +318,8 @@ function MapScreen({
   const slots = controller?.hooks.slots;
   const loadedRoute = routeMenu?.loadedRoute ?? null;
   const editing = controller?.hooks.routes.editing ?? false;
-  const picking = !editing && (controller?.hooks.routes.autoRoutePicking ?? false);
+  const autoRoute = controller?.hooks.autoRoute;
+  const picking = !editing && (autoRoute?.picking ?? false);
   const convoyCode = controller?.convoyJoinCode ?? '';
   const bar = (action: () => void) => () => {
     chrome?.keepVisible();
@@ -396,7 +418,20 @@ function MapScreen({
           barWidth={barWidth}
           maxWidth={maxWidth}
           withRadio={false}
-          hasShortcuts={false}
+          picking={picking}
+          shortcutsRow={
+            autoRoute && (
+              <MapShortcutsRow
+                shown={chrome.shortcutsShown || picking}
+                picking={picking}
+                hasAutoRoute={autoRoute.hasRoute}
+                onStartAutoRoute={() => autoRoute.startPicking()}
+                onStopAutoRoute={() => autoRoute.stopPicking()}
+                onClearAutoRoute={() => void autoRoute.clearRoute()}
+                onOfflineMaps={bar(() => void controller?.hooks.offline.openOfflineMapsPage())}
+              />
+            )
+          }
           unread={{
             total: badges?.unreadTotal ?? 0,
             convoy: badges?.unreadConvoy ?? 0,

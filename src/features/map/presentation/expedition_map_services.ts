@@ -41,6 +41,7 @@ import { MapLayerController } from '../data/map_layer_controller';
 import { MapOfflineQueueSync } from '../data/map_offline_queue_sync';
 import { type AddressSearch, noAddressSearch } from '../domain/address_search';
 import type { MapBaseLayerSelection, MapControlStore, MapLocation, MapScreenWake } from './expedition_map_controller';
+import type { FreeMapAutoRoutePort } from './map_auto_route_picking';
 import { type MapConvoyServices, standInMapRadio } from './map_convoy_integration';
 import { MapNotificationBadges } from './map_notification_badges';
 import { type MapOfflineMaps, processOfflineMaps } from './map_offline_sources';
@@ -73,6 +74,8 @@ export interface ExpeditionMapServices {
   readonly clipboard?: { copyText(text: string): Promise<void> };
   /** What later features do on the page; the stand-ins until they arrive, or a test's own. */
   readonly hooks?: Partial<MapPageHooks>;
+  /** One automatic route per page; without it (no routing engine) tracing says it is not available. */
+  readonly autoRoute?: () => FreeMapAutoRoutePort;
   /** The installed map packages and the tile server, for one page; absent in tests that leave them out. */
   readonly offlineMaps?: () => MapOfflineMaps;
   /** Ends the session on this phone (`AuthRepository.signOut`). */

@@ -1,7 +1,8 @@
 import type { ReactNode } from 'react';
 import type { OfflineStateMapPackage } from '../../offline_maps/domain/offline_state_map_package';
 import type { LocationSnapshot } from '../../tracking/domain/location_snapshot';
-import type { TileTemplates } from '../domain/map_payload';
+import type { LatLng } from '../domain/display_coordinates';
+import { type AutoRouteView, NO_AUTO_ROUTE, type TileTemplates } from '../domain/map_payload';
 import type { RouteToolId, RouteToolsState } from './screen/map_route_tools';
 
 // What the map page hands to features that are not on it yet. Each stand-in below does nothing; the feature named
@@ -47,6 +48,21 @@ export interface MapOfflineSources extends TileTemplates {
   /** The layer sheet switched the base layer: what the active package lacks for it is told. */
   baseLayerChosen(id: string): void;
   openOfflineMapsPage(): Promise<void>;
+}
+
+/** The automatic route of the free map: its picking, its shortcut and the access marks. */
+export interface MapAutoRouteTools {
+  /** Map taps pick the route's ends. */
+  readonly picking: boolean;
+  /** A traced route is on the map. */
+  readonly hasRoute: boolean;
+  /** What the map draws of it. */
+  readonly mapView: AutoRouteView;
+  startPicking(start?: LatLng): void;
+  stopPicking(): void;
+  clearRoute(): Promise<void>;
+  /** A gate or private area marked at a point seen at a zoom. */
+  markRouteAccess(point: LatLng, zoom: number | null | undefined): Promise<void>;
 }
 
 /** The push-to-talk radio of the convoy. */
@@ -113,6 +129,8 @@ export interface MapPageHooks {
   readonly offline: MapOfflineSources;
   /** Hook: the push-to-talk radio fills it. */
   readonly radio: MapRadio;
+  /** Hook: the automatic route of the free map fills it. */
+  readonly autoRoute: MapAutoRouteTools;
 }
 
 const idleSession = (): MapSessionFeed => ({ active: false, feedLocation: () => {}, stop: () => {} });
@@ -160,5 +178,14 @@ export function standInMapPageHooks(): MapPageHooks {
       openOfflineMapsPage: async () => {},
     },
     radio: { suspend: () => {}, resume: () => {}, stop: () => {} },
+    autoRoute: {
+      picking: false,
+      hasRoute: false,
+      mapView: NO_AUTO_ROUTE,
+      startPicking: () => {},
+      stopPicking: () => {},
+      clearRoute: async () => {},
+      markRouteAccess: async () => {},
+    },
   };
 }
