@@ -96,7 +96,8 @@ export function MapBottomChrome(p: MapBottomChromeProps) {
       )}
       <div
         className="tv-map-chrome-row"
-        style={picking ? { ...rowStyle, display: 'none' } : rowStyle}
+        // Hidden in place: the shortcuts row keeps its height above the snack bars meanwhile.
+        style={picking ? { ...rowStyle, visibility: 'hidden' } : rowStyle}
         aria-hidden={picking}
         inert={picking}
       >
