@@ -40,7 +40,9 @@ test.afterAll(async () => {
   await server?.close();
 });
 
-type Harness = { autoRouteHarness: { showMap(): void; engine: { next: string; traces: unknown[] } } };
+type Harness = {
+  autoRouteHarness: { showMap(): void; engine: { next: string; traces: unknown[] }; askAccessKind(): Promise<unknown> };
+};
 
 async function openMap(page: Page): Promise<FrameLocator> {
   await page.goto(server.url);
@@ -128,4 +130,14 @@ test('each way a trace fails is told; outside the routing data the offline maps 
   }
   await page.getByRole('button', { name: 'MAPAS OFFLINE', exact: true }).click();
   await expect(page.getByRole('heading', { name: 'Mapas offline' })).toBeVisible();
+});
+
+test('marking a gate asks what is at the point', async ({ page }, testInfo) => {
+  await openMap(page);
+  const answer = page.evaluate(() => (window as unknown as Harness).autoRouteHarness.askAccessKind());
+  const dialog = page.getByRole('dialog', { name: 'O que tem neste ponto?' });
+  await expect(dialog.getByText('Estrada dentro de fazenda ou sítio (uns 120 m em volta).')).toBeVisible();
+  await page.screenshot({ path: testInfo.outputPath('access-kind-dialog.png') });
+  await dialog.getByRole('button', { name: /^Porteira/ }).click();
+  expect(await answer).toBe('gate');
 });

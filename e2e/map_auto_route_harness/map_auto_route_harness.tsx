@@ -7,6 +7,7 @@ import type {
   AutoRoutePlanView,
   FreeMapAutoRoutePort,
 } from '../../src/features/map/presentation/map_auto_route_picking';
+import { showAccessKindDialog } from '../../src/features/map/presentation/screen/map_access_kind_dialog';
 import {
   AutoRouteNotCovered,
   OfflineRouteFailure,
@@ -16,6 +17,7 @@ import { installPlatform } from '../../src/platform/platform';
 import { webPlatform } from '../../src/platform/web_platform';
 import { TroveloTheme } from '../../src/ui/theme/trovelo_theme';
 import { Navigator } from '../../src/ui/toolkit/navigator';
+import type { OverlayController } from '../../src/ui/toolkit/overlay_controller';
 import { ToolkitRoot } from '../../src/ui/toolkit/toolkit_root';
 
 type LatLng = { latitude: number; longitude: number };
@@ -99,12 +101,19 @@ function scriptedAutoRoute(): FreeMapAutoRoutePort {
   };
 }
 
+const overlayKey: { current: OverlayController | null } = { current: null };
+
+/** The dialog a mark starts with (its entry, the long press, comes with the map points); its answer. */
+function askAccessKind(): Promise<unknown> {
+  return showAccessKindDialog(overlayKey.current as OverlayController);
+}
+
 function showMap(): void {
   installPlatform(webPlatform());
   const services = { ...expeditionMapServices(), autoRoute: scriptedAutoRoute };
   createRoot(document.getElementById('root')!).render(
     <TroveloTheme>
-      <ToolkitRoot>
+      <ToolkitRoot overlayKey={overlayKey}>
         <Navigator
           initialRoute="/expeditions/map"
           onGenerateRoute={(settings) => ({
@@ -127,4 +136,4 @@ function showMap(): void {
   );
 }
 
-Object.assign(window, { autoRouteHarness: { showMap, engine } });
+Object.assign(window, { autoRouteHarness: { showMap, engine, askAccessKind } });

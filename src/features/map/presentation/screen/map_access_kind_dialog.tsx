@@ -18,7 +18,10 @@ export function showAccessKindDialog(overlays: OverlayController): Promise<Route
   return overlays.showDialog<RouteAccessKind>(
     (close) => (
       <div className="tv-map-access-dialog" data-key="map-access-dialog">
-        <h2 className="tv-map-access-title">O que tem neste ponto?</h2>
+        {/* The dialog's own title names it for the screen reader. */}
+        <div className="tv-map-access-title" aria-hidden="true">
+          O que tem neste ponto?
+        </div>
         {CHOICES.map(({ kind, title, subtitle, Icon }) => (
           <button key={kind} type="button" className="tv-map-access-choice" onClick={() => close(kind)}>
             <Icon size={26} aria-hidden="true" />
