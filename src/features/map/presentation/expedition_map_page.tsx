@@ -267,6 +267,10 @@ export function ExpeditionMapPage(props: ExpeditionMapPageProps) {
                   navigator.pop();
                   void logout(controller);
                 },
+                openOfflineMaps: () => {
+                  navigator.pop();
+                  void controller.hooks.offline.openOfflineMapsPage();
+                },
               }}
             />
           ),
