@@ -249,11 +249,13 @@ const call = (page: Page, fn: string, ...args: unknown[]) =>
     [fn, args] as const,
   );
 
-async function openMap(page: Page): Promise<{ frame: Frame; warnings: string[] }> {
+async function openMap(page: Page): Promise<{ frame: Frame; warnings: string[]; errors: string[] }> {
   const warnings: string[] = [];
+  const errors: string[] = [];
   page.on('console', (m) => {
     if (process.env.MAP_FRAME_DEBUG) console.log('[frame]', m.type(), m.text());
     if (m.type() === 'warning') warnings.push(m.text());
+    if (m.type() === 'error') errors.push(m.text());
   });
   await page.goto(harness.url);
   let frame: Frame | undefined;
@@ -270,7 +272,7 @@ async function openMap(page: Page): Promise<{ frame: Frame; warnings: string[] }
     })
     .toBe(true);
   await call(page, 'morvaledasCenterZoom', -47, -15, 1);
-  return { frame: frame as Frame, warnings };
+  return { frame: frame as Frame, warnings, errors };
 }
 
 interface StyleView {
@@ -326,7 +328,7 @@ const sourceLoaded = (frame: Frame, id: string) =>
 
 test.describe('offline package in the map frame', () => {
   test('mounts the package below the overlays and shows what each view asks for', async ({ page }) => {
-    const { frame } = await openMap(page);
+    const { frame, errors } = await openMap(page);
     const state = harness.state(harness.packages.raster);
     expect((await call(page, 'morvaledasSetData', payload(state))).ok).toBe(true);
     const view = await styleOf(frame);
@@ -380,7 +382,16 @@ test.describe('offline package in the map frame', () => {
       [],
     );
     await expect.poll(() => sourceLoaded(frame, 'offlineTopoTrovelo')).toBe(true);
+    await expect.poll(() => sourceLoaded(frame, 'offlineContoursFine')).toBe(true);
     await page.screenshot({ path: `${SHOTS}/raster_package_topographic.png` });
+    // The contour file has no tile at all: every one of them is "not found", and none of that is an error.
+    await call(page, 'morvaledasCenterZoom', -47, -15, 10.5);
+    const requests = () => page.evaluate(() => (window as never as { tileRequests: string[] }).tileRequests);
+    await expect.poll(async () => (await requests()).some((u) => u.includes('/area_sat/contours/10/'))).toBe(true);
+    await expect.poll(() => sourceLoaded(frame, 'offlineContoursFine')).toBe(true);
+    // What stays is the online imagery's own misses (the fixture has two zoom levels).
+    const onlineMiss = (e: string) => e.startsWith('Failed to load resource') || e.includes('Could not load image');
+    expect(errors.filter((e) => !onlineMiss(e))).toEqual([]);
 
     // Online again: every offline layer and source goes.
     await call(page, 'morvaledasSetData', payload(null));

@@ -58,6 +58,7 @@ export interface OfflineSourceHost {
   refresh(): void;
 }
 
+const OFFLINE_SOURCE_IDS: ReadonlySet<string> = new Set(OFFLINE_SOURCES);
 const VECTOR_BASE_CONTENT = OFFLINE_VECTOR_LAYERS.filter((id) => id !== 'offline-vector-background');
 const RELIEF_LAYERS = [OFFLINE_HILLSHADE_LAYER, ...OFFLINE_CONTOUR_LAYERS];
 
@@ -75,7 +76,14 @@ export class OfflineSource {
   constructor(
     private readonly map: maplibregl.Map,
     private readonly host: OfflineSourceHost,
-  ) {}
+  ) {
+    // A package answers "not found" for every tile outside its area: that is no failure of the package, and it is
+    // not worth a line each. Other errors are written as the library writes them without a listener.
+    map.on('error', (e: { error?: unknown; sourceId?: string }) => {
+      if (typeof e.sourceId === 'string' && OFFLINE_SOURCE_IDS.has(e.sourceId)) return;
+      console.error(e.error);
+    });
+  }
 
   /** The offline state applied last (the elevation sampling reads its DEM). */
   get current(): Json | null {
