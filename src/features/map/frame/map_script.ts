@@ -3,7 +3,6 @@
 // named channels. Built into one file with the library by tools/map_frame/build_map_frame.ts.
 import * as maplibregl from 'maplibre-gl';
 import workerCode from 'maplibre-gl/dist/maplibre-gl-worker.mjs?raw';
-import { IN_APP_SCHEME } from '../data/map_frame_tiles';
 import { cameraMovePitch } from '../domain/camera_pitch';
 import { DOCUMENT_LEAVING_CHANNEL, NAVIGATION_REQUEST_CHANNEL } from '../domain/map_frame_protocol';
 import {
@@ -22,7 +21,8 @@ import {
 } from '../domain/map_style';
 import type { MapStyle } from '../domain/map_style_types';
 import { finite, isObj, type Json, type Pair, str } from './frame_values';
-import { installBridge, post, type TileAnswer } from './map_frame_bridge';
+import { installInAppTiles } from './in_app_tiles';
+import { installBridge, post } from './map_frame_bridge';
 import { installMapGestures } from './map_gestures';
 import { drawAppIcons, renderPoiPin } from './map_icons';
 import { MapMarkers } from './map_markers';
@@ -169,15 +169,8 @@ const offlineSource = new OfflineSource(map, {
     removeTerrain();
     terrainApplied = false;
   },
-  // Right after new sources the style does not count as loaded yet; the terrain goes on all the same.
   applyTerrain: () => {
-    if (!terrainEnabled) return false;
-    try {
-      terrainApplied = ensureTerrainSource();
-      if (terrainApplied) map.setTerrain({ source: terrainSourceId, exaggeration: reliefExaggeration() });
-    } catch {
-      terrainApplied = false;
-    }
+    tryApplyTerrain({ sourcesLoading: true });
     return terrainApplied;
   },
   reportTerrainState: () => reportTerrainState(),
@@ -619,8 +612,9 @@ function ensureTerrainSource(): boolean {
   }
 }
 
-function tryApplyTerrain(): void {
-  if (!terrainEnabled || !styleLoaded()) return;
+/** Right after new sources the style does not count as loaded yet: `sourcesLoading` puts the terrain on anyway. */
+function tryApplyTerrain(options: { sourcesLoading?: boolean } = {}): void {
+  if (!terrainEnabled || (!options.sourcesLoading && !styleLoaded())) return;
   try {
     if (!ensureTerrainSource()) {
       terrainApplied = false;
@@ -850,47 +844,7 @@ const clearRain = (): void => rainLayer.clear();
 
 // ---------------------------------------------------------------- tiles of installed packages
 
-// Installed packages are served by the app's tile server under its in-app scheme; the frame cannot reach it, so each
-// request goes to the app as a message and the bytes come back the same way.
-const TILE_TIMEOUT_MS = 15000;
-let lastTileId = 0;
-const pendingTiles = new Map<number, { resolve(data: ArrayBuffer): void; reject(error: Error): void }>();
-
-maplibregl.addProtocol(IN_APP_SCHEME, (params, abort) => {
-  const tileId = ++lastTileId;
-  return new Promise<{ data: ArrayBuffer }>((resolve, reject) => {
-    const done = () => {
-      clearTimeout(timer);
-      pendingTiles.delete(tileId);
-    };
-    const timer = setTimeout(() => {
-      done();
-      reject(new Error('bloco local sem resposta'));
-    }, TILE_TIMEOUT_MS);
-    abort.signal.addEventListener('abort', () => {
-      done();
-      reject(new Error('cancelado'));
-    });
-    pendingTiles.set(tileId, {
-      resolve: (data) => {
-        done();
-        resolve({ data });
-      },
-      reject: (error) => {
-        done();
-        reject(error);
-      },
-    });
-    post('TileRequest', JSON.stringify({ id: tileId, url: params.url }));
-  });
-});
-
-function receiveTile(answer: TileAnswer): void {
-  const waiting = pendingTiles.get(answer.tileId);
-  if (!waiting) return;
-  if (answer.status === 200 && answer.body) waiting.resolve(answer.body);
-  else waiting.reject(new Error(`bloco local ${answer.status}`));
-}
+const receiveTile = installInAppTiles();
 
 // ---------------------------------------------------------------- bridge
 
