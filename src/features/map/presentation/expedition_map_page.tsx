@@ -12,12 +12,9 @@ import { MapMeetingPoint } from '../domain/map_meeting_point';
 import { type MapScreen as MapScreenSize, MapVisualLayout } from '../domain/map_visual_layout';
 import { ExpeditionMapController } from './expedition_map_controller';
 import { type ExpeditionMapServices, expeditionMapServices } from './expedition_map_services';
-import { autoRoutePageOf, engineLessAutoRoute, MapAutoRoutePicking, withAutoRouteTaps } from './map_auto_route_picking';
 import type { MapNotificationBadges } from './map_notification_badges';
-import { offlinePageOf, offlineSourceFor, TILE_REQUEST_CHANNEL } from './map_offline_sources';
-import { standInMapPageHooks } from './map_page_hooks';
+import { MapPageTools } from './map_page_tools';
 import { MeetingPointPicker } from './meeting_point_picker';
-import { showAccessKindDialog } from './screen/map_access_kind_dialog';
 import { MapBottomChrome } from './screen/map_bottom_chrome';
 import { MapHeaderTitle } from './screen/map_header_title';
 import { MapHudSizer } from './screen/map_hud_sizer';
@@ -86,28 +83,21 @@ export function ExpeditionMapPage(props: ExpeditionMapPageProps) {
     let closed = false;
     let page: ExpeditionMapController | null = null;
     const token = services.documentToken();
-    const offline = offlineSourceFor(services, {
-      page: () => page && offlinePageOf(page, () => !closed, rebuild),
-      notice: (text, duration) => snackBars.show({ content: text, duration }),
+    const tools = new MapPageTools({
+      services,
+      snackBars,
+      overlays,
       pushNamed: navigator ? (name, args) => navigator.pushNamed(name, args) : undefined,
+      page: () => page,
+      mounted: () => !closed,
+      rebuild,
     });
     const channel = new MapFrameBridge(
       window,
       () => frame?.contentWindow ?? null,
-      (name, data) =>
-        name === TILE_REQUEST_CHANNEL
-          ? offline?.answerTileRequest(data, frame?.contentWindow ?? null)
-          : page?.handleChannel(name, data),
+      (name, data) => tools.handleChannel(name, data, frame?.contentWindow ?? null) || page?.handleChannel(name, data),
       token,
     );
-    const autoRoute = new MapAutoRoutePicking({
-      route: services.autoRoute?.() ?? engineLessAutoRoute(),
-      snackBars,
-      askAccessKind: () => showAccessKindDialog(overlays),
-      page: () => page && autoRoutePageOf(page, () => !closed, rebuild),
-      log: (line) => console.debug(line),
-    });
-    const baseHooks = { ...standInMapPageHooks(), ...services.hooks };
     page = new ExpeditionMapController({
       frame: channel,
       location: services.location,
@@ -126,19 +116,13 @@ export function ExpeditionMapPage(props: ExpeditionMapPageProps) {
       openExternally: (url) => services.externalLinks.open(url),
       syncOfflineQueues: services.syncOfflineQueues,
       controls: services.controls,
-      hooks: {
-        ...services.hooks,
-        ...(offline ? { offline } : {}),
-        autoRoute,
-        routes: withAutoRouteTaps(baseHooks.routes, autoRoute),
-      },
+      hooks: tools.hooks,
       connectivity: services.connectivity,
     });
     const made = page;
     const stopChanges = made.onChange(rebuild);
     made.start();
-    autoRoute.start();
-    offline?.start();
+    tools.start();
     // Held while the page is anywhere in the stack, also under other pages; released when it closes.
     const stopRoute =
       route === null
@@ -206,9 +190,9 @@ export function ExpeditionMapPage(props: ExpeditionMapPageProps) {
       stopChanges();
       stopRoute();
       stopPopGuard();
-      autoRoute.dispose();
+      tools.disposeEarly();
       made.dispose();
-      offline?.dispose();
+      tools.disposeLate();
       frame?.remove();
       frame = null;
     };
