@@ -274,7 +274,7 @@ describe('MapOfflineSourceControl: connectivity and warnings', () => {
 });
 
 describe('MapOfflineSourceControl: the offline maps page', () => {
-  it('hands the page the visible area and a change callback, and reads the packages again when it closes', async () => {
+  it('opens once however often tapped, with the visible area and a change callback; closed, it reads the packages again', async () => {
     let close: () => void = () => {};
     const pushed: { name: string; args: unknown }[] = [];
     const pushNamed = (name: string, args: unknown) => {
@@ -284,6 +284,8 @@ describe('MapOfflineSourceControl: the offline maps page', () => {
     const t = setUp({ deps: { pushNamed } });
     await t.ready();
     const opened = t.offline.openOfflineMapsPage();
+    void t.offline.openOfflineMapsPage();
+    expect(pushed).toHaveLength(1);
     const args = pushed[0].args as {
       readVisibleBounds: () => Promise<unknown>;
       onMapsChanged: () => Promise<void>;

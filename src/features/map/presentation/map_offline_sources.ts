@@ -95,6 +95,7 @@ export class MapOfflineSourceControl implements MapOfflineSources {
   private lastSatelliteWarning: string | null = null;
   private disposed = false;
   private stopConnectivity: (() => void) | null = null;
+  private offlineMapsOpen = false;
 
   constructor(private readonly deps: MapOfflineSourcesDeps) {}
 
@@ -142,7 +143,9 @@ export class MapOfflineSourceControl implements MapOfflineSources {
   /** The offline maps page; once closed, the packages are read again while the map is still shown. */
   async openOfflineMapsPage(): Promise<void> {
     const push = this.deps.pushNamed;
-    if (!push || !this.page) return;
+    // A second tap while the page opens does not stack another one on it.
+    if (!push || !this.page || this.offlineMapsOpen) return;
+    this.offlineMapsOpen = true;
     const args: OfflineMapsPageArgs = {
       readVisibleBounds: this.deps.readVisibleBounds,
       onMapsChanged: () => this.loadOfflineMaps(),
@@ -151,6 +154,8 @@ export class MapOfflineSourceControl implements MapOfflineSources {
       await push(OFFLINE_MAPS_ROUTE, args);
     } catch (error) {
       this.deps.log(`[expedition_map_page] _openOfflineMapsPage: ${errorText(error)}`);
+    } finally {
+      this.offlineMapsOpen = false;
     }
     if (this.page) await this.loadOfflineMaps();
   }
