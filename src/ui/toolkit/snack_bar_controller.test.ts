@@ -35,4 +35,23 @@ describe('SnackBarController', () => {
     vi.advanceTimersByTime(10_000);
     expect(c.visible).toBeNull();
   });
+
+  it('tells each snack bar how it went', () => {
+    const c = new SnackBarController();
+    const closed: string[] = [];
+    const bar = (content: string, duration = 4000) => ({
+      content,
+      duration,
+      onClosed: (reason: string) => void closed.push(`${content}:${reason}`),
+    });
+    c.show(bar('tempo', 1000));
+    c.show(bar('escondida'));
+    vi.advanceTimersByTime(1000);
+    c.hideCurrent();
+    c.show(bar('visível'));
+    c.show(bar('na fila'));
+    c.replace(bar('nova'));
+    c.clear();
+    expect(closed).toEqual(['tempo:timeout', 'escondida:hidden', 'visível:removed', 'na fila:removed', 'nova:removed']);
+  });
 });

@@ -26,7 +26,7 @@ export function SnackBarHost({ controller }: { controller: SnackBarController })
               className="tk-snackbar-action"
               onClick={() => {
                 bar.action?.onPressed();
-                controller.hideCurrent();
+                controller.hideCurrent('action');
               }}
             >
               {bar.action.label}

@@ -5,11 +5,13 @@ export interface MapOfflineQueueSyncDeps {
   adoptLocalPoints(): Promise<unknown>;
   /** One flush of the offline queue (planned routes, points and every other registered sender); the items sent. */
   syncPending(): Promise<number>;
+  /** The automatic route's access marks brought up to date for the installed routing regions; absent until routing has them. */
+  syncAccessMarks?(): Promise<unknown>;
   log?: (line: string) => void;
 }
 
 /**
- * The map page's flush of the offline queues: the local points adopted first, then the queue. One run at a time; a
+ * The map page's flush of the offline queues: the local points adopted first, then the queue, then the access marks. One run at a time; a
  * call while one runs does nothing (the queue's own flush already asks itself for another pass when items arrive).
  */
 export class MapOfflineQueueSync {
@@ -35,6 +37,11 @@ export class MapOfflineQueueSync {
         count += await this.deps.syncPending();
       } catch (error) {
         this.log(`[expedition_map_page] sync fila geral: ${errorText(error)}`);
+      }
+      try {
+        await this.deps.syncAccessMarks?.();
+      } catch (error) {
+        this.log(`[expedition_map_page] marcações de acesso: ${errorText(error)}`);
       }
       return count;
     } finally {

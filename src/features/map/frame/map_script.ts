@@ -3,7 +3,6 @@
 // named channels. Built into one file with the library by tools/map_frame/build_map_frame.ts.
 import * as maplibregl from 'maplibre-gl';
 import workerCode from 'maplibre-gl/dist/maplibre-gl-worker.mjs?raw';
-import { IN_APP_SCHEME } from '../data/map_frame_tiles';
 import { cameraMovePitch } from '../domain/camera_pitch';
 import { DOCUMENT_LEAVING_CHANNEL, NAVIGATION_REQUEST_CHANNEL } from '../domain/map_frame_protocol';
 import {
@@ -22,11 +21,13 @@ import {
 } from '../domain/map_style';
 import type { MapStyle } from '../domain/map_style_types';
 import { finite, isObj, type Json, type Pair, str } from './frame_values';
-import { installBridge, post, type TileAnswer } from './map_frame_bridge';
+import { installInAppTiles } from './in_app_tiles';
+import { installBridge, post } from './map_frame_bridge';
 import { installMapGestures } from './map_gestures';
 import { drawAppIcons, renderPoiPin } from './map_icons';
 import { MapMarkers } from './map_markers';
 import { installNavigationGuard } from './navigation_guard';
+import { OfflineSource } from './offline_source';
 import { RainLayer } from './rain_layer';
 import { TileElevations } from './tile_elevations';
 
@@ -66,7 +67,6 @@ let userAdjustedPitch = false;
 let lastTopPadding = -1;
 let bootstrapped = false;
 let overlayRetry: ReturnType<typeof setTimeout> | null = null;
-let offlineStateMap: unknown = null;
 let meetingMarker: maplibregl.Marker | null = null;
 
 // Terrain
@@ -154,23 +154,33 @@ function moveOverlayLayersToTop(): void {
   }
 }
 
-function setVisible(id: string, on: boolean): void {
-  try {
-    if (map.getLayer(id)) map.setLayoutProperty(id, 'visibility', on ? 'visible' : 'none');
-  } catch {
-    // skipped
-  }
-}
+const offlineSource = new OfflineSource(map, {
+  styleChanging: () => pendingLayer !== null,
+  activeLayer: () => activeLayer,
+  hillshade: () => hillshadeEnabled,
+  contours: () => contoursEnabled,
+  isOnlineRaster: (id) => layersById.get(id)?.type === 'raster',
+  terrainWanted: () => terrainEnabled,
+  terrainApplied: () => terrainApplied,
+  setTerrainSource: (id) => {
+    terrainSourceId = id;
+  },
+  removeTerrain: () => {
+    removeTerrain();
+    terrainApplied = false;
+  },
+  applyTerrain: () => {
+    tryApplyTerrain({ sourcesLoading: true });
+    return terrainApplied;
+  },
+  reportTerrainState: () => reportTerrainState(),
+  moveOverlaysToTop: () => moveOverlayLayersToTop(),
+  refresh: () => refreshMap(),
+});
 
+/** Online and offline layers alike, from the active layer, the relief switches and the offline package. */
 function syncLayerVisibility(): void {
-  const topoOn = activeLayer === TOPO_ID;
-  for (const layer of map.getStyle()?.layers ?? []) {
-    const id = layer.id;
-    if (layersById.get(id)?.type === 'raster') setVisible(id, id === activeLayer);
-    else if (id === 'topo-hillshade') setVisible(id, topoOn && hillshadeEnabled);
-    else if (/^topo-contour/.test(id)) setVisible(id, topoOn && contoursEnabled);
-    else if (id.startsWith('topo-')) setVisible(id, topoOn);
-  }
+  offlineSource.syncVisibility();
 }
 
 function scheduleOverlayRetry(): void {
@@ -303,7 +313,7 @@ function completeStyleChange(changeId: number, camera: maplibregl.JumpToOptions,
   styleReadyOnce = true;
   terrainSourceId = 'terrainSource';
   terrainApplied = false;
-  offlineStateMap = null;
+  offlineSource.forget();
   poiImageRequests = new Set();
   ensureAppOverlayLayers();
   applyRain();
@@ -478,8 +488,7 @@ function setData(data: unknown): void {
 }
 
 function setOfflineStateMap(state: unknown): void {
-  // The offline package's own sources are drawn by the offline source; until then only the state is kept.
-  offlineStateMap = state;
+  offlineSource.apply(state);
 }
 
 // ---------------------------------------------------------------- markers
@@ -603,8 +612,9 @@ function ensureTerrainSource(): boolean {
   }
 }
 
-function tryApplyTerrain(): void {
-  if (!terrainEnabled || !styleLoaded()) return;
+/** Right after new sources the style does not count as loaded yet: `sourcesLoading` puts the terrain on anyway. */
+function tryApplyTerrain(options: { sourcesLoading?: boolean } = {}): void {
+  if (!terrainEnabled || (!options.sourcesLoading && !styleLoaded())) return;
   try {
     if (!ensureTerrainSource()) {
       terrainApplied = false;
@@ -803,7 +813,8 @@ function finishRouteElevations(): void {
 
 // Elevations read from the tiles themselves (the offline package's model first): works off screen and in 2D.
 const tileElevations = new TileElevations(() => {
-  const offline = isObj(offlineStateMap) && isObj(offlineStateMap.dem) ? offlineStateMap.dem : null;
+  const state = offlineSource.current;
+  const offline = state && isObj(state.dem) ? state.dem : null;
   if (offline && typeof offline.url === 'string' && offline.url) {
     return {
       url: offline.url,
@@ -833,47 +844,7 @@ const clearRain = (): void => rainLayer.clear();
 
 // ---------------------------------------------------------------- tiles of installed packages
 
-// Installed packages are served by the app's tile server under its in-app scheme; the frame cannot reach it, so each
-// request goes to the app as a message and the bytes come back the same way.
-const TILE_TIMEOUT_MS = 15000;
-let lastTileId = 0;
-const pendingTiles = new Map<number, { resolve(data: ArrayBuffer): void; reject(error: Error): void }>();
-
-maplibregl.addProtocol(IN_APP_SCHEME, (params, abort) => {
-  const tileId = ++lastTileId;
-  return new Promise<{ data: ArrayBuffer }>((resolve, reject) => {
-    const done = () => {
-      clearTimeout(timer);
-      pendingTiles.delete(tileId);
-    };
-    const timer = setTimeout(() => {
-      done();
-      reject(new Error('bloco local sem resposta'));
-    }, TILE_TIMEOUT_MS);
-    abort.signal.addEventListener('abort', () => {
-      done();
-      reject(new Error('cancelado'));
-    });
-    pendingTiles.set(tileId, {
-      resolve: (data) => {
-        done();
-        resolve({ data });
-      },
-      reject: (error) => {
-        done();
-        reject(error);
-      },
-    });
-    post('TileRequest', JSON.stringify({ id: tileId, url: params.url }));
-  });
-});
-
-function receiveTile(answer: TileAnswer): void {
-  const waiting = pendingTiles.get(answer.tileId);
-  if (!waiting) return;
-  if (answer.status === 200 && answer.body) waiting.resolve(answer.body);
-  else waiting.reject(new Error(`bloco local ${answer.status}`));
-}
+const receiveTile = installInAppTiles();
 
 // ---------------------------------------------------------------- bridge
 

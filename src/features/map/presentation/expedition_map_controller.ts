@@ -12,6 +12,7 @@ import type { MapControls } from '../data/map_control_preferences';
 import { MAP_UNAVAILABLE_STATUS } from '../data/map_document_loader';
 import { syncedItemsStatus } from '../data/map_offline_queue_sync';
 import { type MapFrameCalls, SCRIPT_TIMEOUT_MS } from '../data/map_script_queue';
+import { activeGpsStatus, offlinePayloadState } from '../domain/active_gps_status';
 import { locationProblemNotice } from '../domain/location_problem_notice';
 import { MapFrameFunctions, NAVIGATION_REQUEST_CHANNEL } from '../domain/map_frame_protocol';
 import type { MapMeetingPoint } from '../domain/map_meeting_point';
@@ -337,11 +338,13 @@ export class ExpeditionMapController {
       lastFix: fix ? { latitude: fix.latitude, longitude: fix.longitude } : null,
       heading: this.heading,
       ...this.plannedRoute?.payloadState(),
+      autoRoute: this.hooks.autoRoute.mapView,
+      ...offlinePayloadState(this.hooks.offline),
     };
   }
 
   private payload() {
-    return mapPayload(this.payloadState(), this.participants, this.deps.clock.now(), { tileTemplate: () => null });
+    return mapPayload(this.payloadState(), this.participants, this.deps.clock.now(), this.hooks.offline);
   }
 
   changed(): void {
@@ -709,12 +712,8 @@ export class ExpeditionMapController {
     }
   }
 
-  /** "GPS local ativo"; in offline trail mode, the offline package that covers the position. */
   gpsActiveStatus(): string {
-    const offline = this.hooks.offline;
-    if (!offline.trailMode) return GpsStatus.active;
-    const name = offline.packageName?.trim() ?? '';
-    return name === '' ? 'GPS ativo - sem mapa offline' : `GPS ativo - mapa offline: ${name}`;
+    return activeGpsStatus(this.hooks.offline);
   }
 
   /** Closer in 2D than with 3D terrain, where the tilted camera already shows further ahead. */

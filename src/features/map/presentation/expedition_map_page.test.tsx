@@ -376,3 +376,55 @@ describe('ExpeditionMapPage', () => {
     expect(badge('Abrir perfil').queryByText(/\d/)).toBeNull();
   });
 });
+
+describe('ExpeditionMapPage: the offline maps page', () => {
+  /** Services whose package list counts its readings; the tile server does nothing. */
+  function offlineServices() {
+    let listings = 0;
+    const pageServices: ExpeditionMapServices = {
+      ...services(),
+      offlineMaps: () => ({
+        packages: {
+          cleanupLegacy: async () => {},
+          listInstalled: async () => {
+            listings++;
+            return [];
+          },
+        },
+        tileServer: {
+          acquire: async () => {},
+          updatePackages: async () => {},
+          release: async () => {},
+          tileTemplate: () => null,
+          answer: async () => ({ status: 404, headers: {} }),
+        },
+      }),
+    };
+    return { pageServices, listings: () => listings };
+  }
+
+  it.each([
+    ['the profile', ['Abrir perfil', 'Mapas offline']],
+    ['the shortcuts row', ['Mostrar rota automática, painel e mapas', 'Abrir mapas offline']],
+  ])(
+    'opens from %s with the visible area and the change callback; closed, the packages are read again',
+    async (_from, taps) => {
+      const { pageServices, listings } = offlineServices();
+      const nav = app({
+        '/expeditions/map': () => mapPage(pageServices),
+        '/offline-maps': () => <h1>Mapas offline</h1>,
+      });
+      await act(async () => void nav().pushNamed('/expeditions/map'));
+      await vi.waitFor(() => expect(listings()).toBe(1));
+      for (const name of taps) await userEvent.click(await screen.findByRole('button', { name }));
+      expect(await screen.findByRole('heading', { name: 'Mapas offline' })).toBeTruthy();
+      expect(nav().stack.map((e) => e.route.settings.name)).toEqual(['/', '/expeditions/map', '/offline-maps']);
+      const args = nav().current?.arguments as { readVisibleBounds: unknown; onMapsChanged: () => Promise<void> };
+      expect(typeof args.readVisibleBounds).toBe('function');
+      await act(() => args.onMapsChanged());
+      expect(listings()).toBe(2);
+      await act(async () => void nav().pop());
+      await vi.waitFor(() => expect(listings()).toBe(3));
+    },
+  );
+});

@@ -16,6 +16,7 @@ import { MapPushToTalkPlace } from './map_convoy_controls';
 import { convoyIdleState } from './map_convoy_idle_prompt';
 import { mapConvoyTools } from './map_convoy_tools';
 import type { MapNotificationBadges } from './map_notification_badges';
+import { MapPageTools } from './map_page_tools';
 import { plannedRouteDeps } from './map_planned_route_hooks';
 import { standInMapRadioMode } from './map_radio_mode';
 import { MeetingPointPicker } from './meeting_point_picker';
@@ -26,6 +27,7 @@ import { showMapLayerSheet } from './screen/map_layer_sheet';
 import { MapQuickControls } from './screen/map_quick_controls';
 import { showMapReliefSheet } from './screen/map_relief_sheet';
 import { MapRouteToolsButton, MapRouteToolsMenu } from './screen/map_route_tools';
+import { MapShortcutsRow } from './screen/map_shortcuts_row';
 import './screen/map_screen.css';
 
 export interface ExpeditionMapPageProps {
@@ -88,12 +90,6 @@ export function ExpeditionMapPage(props: ExpeditionMapPageProps) {
     let closed = false;
     let page: ExpeditionMapController | null = null;
     const token = services.documentToken();
-    const channel = new MapFrameBridge(
-      window,
-      () => frame?.contentWindow ?? null,
-      (name, data) => page?.handleChannel(name, data),
-      token,
-    );
     const convoyTools = mapConvoyTools(
       {
         services: services.convoyControls?.() ?? null,
@@ -108,6 +104,22 @@ export function ExpeditionMapPage(props: ExpeditionMapPageProps) {
         redraw: rebuild,
       },
       services.hooks,
+    );
+    const tools = new MapPageTools({
+      services,
+      hooks: convoyTools.hooks,
+      snackBars,
+      overlays,
+      pushNamed: navigator ? (name, args) => navigator.pushNamed(name, args) : undefined,
+      page: () => page,
+      mounted: () => !closed,
+      rebuild,
+    });
+    const channel = new MapFrameBridge(
+      window,
+      () => frame?.contentWindow ?? null,
+      (name, data) => tools.handleChannel(name, data, frame?.contentWindow ?? null) || page?.handleChannel(name, data),
+      token,
     );
     const convoy = services.convoy();
     page = new ExpeditionMapController({
@@ -128,7 +140,7 @@ export function ExpeditionMapPage(props: ExpeditionMapPageProps) {
       openExternally: (url) => services.externalLinks.open(url),
       syncOfflineQueues: services.syncOfflineQueues,
       controls: services.controls,
-      hooks: convoyTools.hooks,
+      hooks: tools.hooks,
       connectivity: services.connectivity,
       plannedRoute:
         services.plannedRoutes && !meetingPointMode
@@ -147,6 +159,7 @@ export function ExpeditionMapPage(props: ExpeditionMapPageProps) {
     const made = page;
     const stopChanges = made.onChange(rebuild);
     made.start();
+    tools.start();
     // Held while the page is anywhere in the stack, also under other pages; released when it closes.
     const stopRoute =
       route === null
@@ -215,7 +228,9 @@ export function ExpeditionMapPage(props: ExpeditionMapPageProps) {
       stopRoute();
       stopPopGuard();
       convoyTools.dispose();
+      tools.disposeEarly();
       made.dispose();
+      tools.disposeLate();
       frame?.remove();
       frame = null;
     };
@@ -276,6 +291,10 @@ export function ExpeditionMapPage(props: ExpeditionMapPageProps) {
                   navigator.pop();
                   void logout(controller);
                 },
+                openOfflineMaps: () => {
+                  navigator.pop();
+                  void controller.hooks.offline.openOfflineMapsPage();
+                },
               }}
             />
           ),
@@ -327,7 +346,8 @@ function MapScreen({
   const slots = controller?.hooks.slots;
   const loadedRoute = routeMenu?.loadedRoute ?? null;
   const editing = controller?.hooks.routes.editing ?? false;
-  const picking = !editing && (controller?.hooks.routes.autoRoutePicking ?? false);
+  const autoRoute = controller?.hooks.autoRoute;
+  const picking = !editing && (autoRoute?.picking ?? false);
   const convoyCode = controller?.convoyJoinCode ?? '';
   // The push-to-talk button, drawn by the radio over the bar's middle, only for a convoy's channel.
   const radioShown = !!slots?.pushToTalk && !editing && !!controller?.convoyIntegration.radioChannelId;
@@ -339,7 +359,9 @@ function MapScreen({
   const showLayers = async () => {
     if (!controller) return;
     const id = await showMapLayerSheet(overlays, mapBaseLayers(), controller.baseLayer);
-    if (id !== undefined) await controller.relief.selectBaseLayer(id);
+    if (id === undefined || id === controller.baseLayer) return;
+    await controller.relief.selectBaseLayer(id);
+    controller.hooks.offline.baseLayerChosen(id);
   };
   const showRelief = async () => {
     if (!relief) return;
@@ -426,7 +448,20 @@ function MapScreen({
           barWidth={barWidth}
           maxWidth={maxWidth}
           withRadio={radioShown}
-          hasShortcuts={false}
+          picking={picking}
+          shortcutsRow={
+            autoRoute && (
+              <MapShortcutsRow
+                shown={chrome.shortcutsShown || picking}
+                picking={picking}
+                hasAutoRoute={autoRoute.hasRoute}
+                onStartAutoRoute={() => autoRoute.startPicking()}
+                onStopAutoRoute={() => autoRoute.stopPicking()}
+                onClearAutoRoute={() => void autoRoute.clearRoute()}
+                onOfflineMaps={bar(() => void controller?.hooks.offline.openOfflineMapsPage())}
+              />
+            )
+          }
           unread={{
             total: badges?.unreadTotal ?? 0,
             convoy: badges?.unreadConvoy ?? 0,

@@ -53,9 +53,11 @@ import { MapOfflineQueueSync } from '../data/map_offline_queue_sync';
 import { routeAlertSound } from '../data/route_alert_sound';
 import type { AddressSearch } from '../domain/address_search';
 import type { MapBaseLayerSelection, MapControlStore, MapLocation, MapScreenWake } from './expedition_map_controller';
+import type { FreeMapAutoRoutePort } from './map_auto_route_picking';
 import type { MapConvoyServices } from './map_convoy_integration';
 import type { MapConvoyControlServices } from './map_convoy_tools';
 import { MapNotificationBadges } from './map_notification_badges';
+import { type MapOfflineMaps, processOfflineMaps } from './map_offline_sources';
 import type { MapPageHooks } from './map_page_hooks';
 import type { MapPlannedRouteServices } from './map_planned_route';
 import type { MapRadioMode } from './map_radio_mode';
@@ -91,6 +93,10 @@ export interface ExpeditionMapServices {
   readonly convoyControls?: () => MapConvoyControlServices | null;
   /** The radio's local or online mode. */
   readonly radioMode?: MapRadioMode;
+  /** One automatic route per page; without it (no routing engine) tracing says it is not available. */
+  readonly autoRoute?: () => FreeMapAutoRoutePort;
+  /** The installed map packages and the tile server, for one page; absent in tests that leave them out. */
+  readonly offlineMaps?: () => MapOfflineMaps;
   /** Ends the session on this phone (`AuthRepository.signOut`). */
   readonly signOut: () => Promise<void>;
   /** True when the app has a backend to sign in to (the convoys need one). */
@@ -238,5 +244,6 @@ export const expeditionMapServices = processWide<ExpeditionMapServices>(() => {
     signOut: () => new AuthRepository().signOut(),
     clipboard: platform().clipboard,
     plannedRoutes: plannedRouteServices,
+    offlineMaps: processOfflineMaps,
   };
 });

@@ -1,5 +1,8 @@
 import type { ReactNode } from 'react';
+import type { OfflineStateMapPackage } from '../../offline_maps/domain/offline_state_map_package';
 import type { LocationSnapshot } from '../../tracking/domain/location_snapshot';
+import type { LatLng } from '../domain/display_coordinates';
+import { type AutoRouteView, NO_AUTO_ROUTE, type TileTemplates } from '../domain/map_payload';
 import type { RouteToolId, RouteToolsState } from './screen/map_route_tools';
 
 // What the map page hands to features that are not on it yet. Each stand-in below does nothing; the feature named
@@ -35,11 +38,33 @@ export interface MapRouteTools {
 }
 
 /** The offline maps under the camera and the offline trail mode. */
-export interface MapOfflineSources {
+export interface MapOfflineSources extends TileTemplates {
   readonly trailMode: boolean;
   /** The name of the offline package chosen for the position, or null. */
   readonly packageName: string | null;
+  /** The package chosen for the place looked at; null when the map uses its online sources. */
+  readonly active: OfflineStateMapPackage | null;
+  /** The phone reported no connection. */
+  readonly deviceOffline: boolean;
   resolveOfflineSource(latitude: number, longitude: number): void;
+  /** The layer sheet switched the base layer: what the active package lacks for it is told. */
+  baseLayerChosen(id: string): void;
+  openOfflineMapsPage(): Promise<void>;
+}
+
+/** The automatic route of the free map: its picking, its shortcut and the access marks. */
+export interface MapAutoRouteTools {
+  /** Map taps pick the route's ends. */
+  readonly picking: boolean;
+  /** A traced route is on the map. */
+  readonly hasRoute: boolean;
+  /** What the map draws of it. */
+  readonly mapView: AutoRouteView;
+  startPicking(start?: LatLng): void;
+  stopPicking(): void;
+  clearRoute(): Promise<void>;
+  /** A gate or private area marked at a point seen at a zoom. */
+  markRouteAccess(point: LatLng, zoom: number | null | undefined): Promise<void>;
 }
 
 /** The push-to-talk radio of the convoy. */
@@ -116,6 +141,8 @@ export interface MapPageHooks {
   readonly radio: MapRadio;
   /** Hook: the convoy controls fill it. */
   readonly convoyIdle: MapConvoyIdle;
+  /** Hook: the automatic route of the free map fills it. */
+  readonly autoRoute: MapAutoRouteTools;
 }
 
 const idleSession = (): MapSessionFeed => ({ active: false, feedLocation: () => {}, stop: () => {} });
@@ -152,8 +179,26 @@ export function standInMapPageHooks(): MapPageHooks {
       toggleDeviationAlert: () => {},
       toggleRadio: () => {},
     },
-    offline: { trailMode: false, packageName: null, resolveOfflineSource: () => {} },
+    offline: {
+      trailMode: false,
+      packageName: null,
+      active: null,
+      deviceOffline: false,
+      resolveOfflineSource: () => {},
+      tileTemplate: () => null,
+      baseLayerChosen: () => {},
+      openOfflineMapsPage: async () => {},
+    },
     radio: { suspend: () => {}, resume: () => {}, stop: () => {} },
     convoyIdle: { check: () => {}, resumed: () => {} },
+    autoRoute: {
+      picking: false,
+      hasRoute: false,
+      mapView: NO_AUTO_ROUTE,
+      startPicking: () => {},
+      stopPicking: () => {},
+      clearRoute: async () => {},
+      markRouteAccess: async () => {},
+    },
   };
 }

@@ -1,3 +1,4 @@
+import type { ReactNode } from 'react';
 import type { IconType } from 'react-icons';
 import { MdOutlineGarage, MdOutlineGroups, MdOutlinePerson, MdOutlineRoute } from 'react-icons/md';
 import { NotificationBadge } from '../../../../shared/widgets/notification_badge';
@@ -13,8 +14,10 @@ export interface MapBottomChromeProps {
   /** Every row's width limit (compact chrome), centred; infinite otherwise. */
   maxWidth: number;
   withRadio: boolean;
-  /** The shortcuts row has entries (its features are there); without any, its switch does nothing. */
-  hasShortcuts: boolean;
+  /** The shortcuts row above the bar; without one the bar has no switch for it. */
+  shortcutsRow?: ReactNode;
+  /** An automatic route is being picked: only the shortcuts row stays, for its cancel button. */
+  picking?: boolean;
   unread: { total: number; convoy: number; store: number; appUpdate: number };
   onToggleShortcuts: () => void;
   onToggleNavigation: () => void;
@@ -76,6 +79,8 @@ export function MapBottomChrome(p: MapBottomChromeProps) {
     ? 'Esconder rota automática, painel e mapas'
     : 'Mostrar rota automática, painel e mapas';
   const navigationLabel = p.navigationShown ? 'Esconder menu inferior' : 'Mostrar menu inferior';
+  const picking = p.picking === true;
+  const navigationShown = p.navigationShown && !picking;
   return (
     <div
       className="tv-map-chrome"
@@ -84,10 +89,21 @@ export function MapBottomChrome(p: MapBottomChromeProps) {
       aria-hidden={!p.visible}
       inert={!p.visible}
     >
-      <div className="tv-map-chrome-row" style={rowStyle}>
+      {p.shortcutsRow && (
+        <div className="tv-map-chrome-row" style={rowStyle}>
+          {p.shortcutsRow}
+        </div>
+      )}
+      <div
+        className="tv-map-chrome-row"
+        // Hidden in place: the shortcuts row keeps its height above the snack bars meanwhile.
+        style={picking ? { ...rowStyle, visibility: 'hidden' } : rowStyle}
+        aria-hidden={picking}
+        inert={picking}
+      >
         <div className="tv-map-bar" style={{ width: px(p.barWidth), height: px(areas.height) }}>
           <ControlBarArt withRadio={p.withRadio} recordingAvailable={false} pointAvailable={false} />
-          {p.hasShortcuts && (
+          {p.shortcutsRow && (
             <button
               type="button"
               className="tv-map-hit"
@@ -116,10 +132,10 @@ export function MapBottomChrome(p: MapBottomChromeProps) {
       </div>
       <div
         className="tv-map-nav-row"
-        data-shown={p.navigationShown}
+        data-shown={navigationShown}
         style={rowStyle}
-        aria-hidden={!p.navigationShown}
-        inert={!p.navigationShown}
+        aria-hidden={!navigationShown}
+        inert={!navigationShown}
       >
         <NavigationButton
           label="Abrir rotas"

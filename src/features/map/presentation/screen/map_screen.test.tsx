@@ -213,7 +213,6 @@ describe('MapBottomChrome', () => {
       barWidth: 296,
       maxWidth: Number.POSITIVE_INFINITY,
       withRadio: false,
-      hasShortcuts: false,
       unread: { total: 5, convoy: 2, store: 1, appUpdate: 0 },
       onToggleShortcuts: () => calls.push('shortcuts'),
       onToggleNavigation: () => calls.push('navigation'),
