@@ -31,7 +31,7 @@ function utcText(time: Date | null): string | null {
 const two = (n: number) => String(n).padStart(2, '0');
 
 /** Local wall-clock time without a zone, as "2025-03-01T00:00:00.000" (the reader takes it as local again). */
-export function localIsoText(time: Date): string {
+function localIsoText(time: Date): string {
   const year = time.getFullYear();
   const yearText =
     year >= 0 && year <= 9999
