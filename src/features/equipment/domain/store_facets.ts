@@ -1,6 +1,7 @@
 import type { AffiliateProduct } from './affiliate_product';
 import { GearCategory } from './gear_category';
-import { AXIS_CONDITION, PriceBand, QueryCondition, StoreAxis, type StoreQuery } from './store_query';
+import { AXIS_CONDITION, catalogueViewOf, PriceBand, QueryCondition, StoreAxis, type StoreQuery } from './store_query';
+import { SearchTerms } from './store_search';
 import { ProductSegment, StoreVocabulary } from './store_taxonomy';
 
 /** One value the filter sheet offers on an axis, with the number of products it would keep. */
@@ -58,11 +59,13 @@ export class StoreFacets {
     if (catalogue.length === 0) return StoreFacets.empty;
     // One pass finds which conditions each product misses. A product that misses one condition is in the base of
     // that condition's axis (the query with that axis emptied) and in no other; one that misses two is in none.
+    const scores = catalogueViewOf(catalogue)?.search.scoresOf(SearchTerms.of(query.text)) ?? null;
     const misses = new Int32Array(catalogue.length);
     for (let k = 0; k < catalogue.length; k++) {
       const product = catalogue[k];
       let m = query.filterMisses(product, 1);
-      if ((m & (m - 1)) === 0 && !product.matchesQuery(query.text)) m |= QueryCondition.text;
+      if ((m & (m - 1)) === 0 && !(scores === null ? product.matchesQuery(query.text) : scores[k] > 0))
+        m |= QueryCondition.text;
       misses[k] = m;
     }
     const base = (axisBit: number) => catalogue.filter((_, k) => inBase(misses[k], axisBit));

@@ -1,4 +1,5 @@
 import type { AffiliateProduct } from './affiliate_product';
+import { CatalogueSearch, SearchTerms } from './store_search';
 import type { ProductSegment } from './store_taxonomy';
 
 /** The orders of the store's result list. */
@@ -139,6 +140,33 @@ function priceOrder(direction: 1 | -1) {
   };
 }
 
+/** What the store works out once per catalogue: its newest-first order and its search. */
+interface CatalogueView {
+  /** Catalogue positions, newest product first. */
+  readonly newestFirst: Int32Array;
+  readonly search: CatalogueSearch;
+}
+
+const views = new WeakMap<readonly AffiliateProduct[], CatalogueView>();
+
+/**
+ * The view of a frozen catalogue, made on first use and kept with it; null for a list that may still change, which
+ * is then read product by product.
+ */
+export function catalogueViewOf(catalogue: readonly AffiliateProduct[]): CatalogueView | null {
+  if (!Object.isFrozen(catalogue)) return null;
+  let view = views.get(catalogue);
+  if (view === undefined) {
+    const positions = Array.from(catalogue.keys()).sort((a, b) => compareNewest(catalogue[a], catalogue[b]));
+    view = {
+      newestFirst: Int32Array.from(positions),
+      search: new CatalogueSearch(catalogue.map((product) => product.searchIndex)),
+    };
+    views.set(catalogue, view);
+  }
+  return view;
+}
+
 const byLowestPrice = priceOrder(1);
 const byHighestPrice = priceOrder(-1);
 
@@ -234,42 +262,68 @@ export class StoreQuery implements StoreQueryFields {
    */
   filterMisses(product: AffiliateProduct, tolerated: number): number {
     let misses = 0;
-    let count = 0;
-    const miss = (bit: number) => {
-      misses |= bit;
-      return ++count > tolerated;
-    };
-    if (this.onlyOffers && !product.isOnOffer && miss(QueryCondition.offers)) return misses;
-    if (this.categories.size > 0 && !this.inAnyWorld(product) && miss(QueryCondition.category)) return misses;
+    let left = tolerated;
+    if (this.onlyOffers && !product.isOnOffer) {
+      misses |= QueryCondition.offers;
+      if (left-- === 0) return misses;
+    }
+    if (this.categories.size > 0 && !this.inAnyWorld(product)) {
+      misses |= QueryCondition.category;
+      if (left-- === 0) return misses;
+    }
     if (this.segments.size > 0) {
       const segment = product.segment;
-      if ((segment === null || !this.segments.has(segment)) && miss(QueryCondition.segment)) return misses;
+      if (segment === null || !this.segments.has(segment)) {
+        misses |= QueryCondition.segment;
+        if (left-- === 0) return misses;
+      }
     }
     if (this.productTypes.size > 0) {
       const family = product.productTypeFamily;
-      if ((family === null || !this.productTypes.has(family)) && miss(QueryCondition.productType)) return misses;
+      if (family === null || !this.productTypes.has(family)) {
+        misses |= QueryCondition.productType;
+        if (left-- === 0) return misses;
+      }
     }
     if (this.apparelTypes.size > 0) {
       const apparel = product.apparelKey;
-      if ((apparel === null || !this.apparelTypes.has(apparel)) && miss(QueryCondition.apparelType)) return misses;
+      if (apparel === null || !this.apparelTypes.has(apparel)) {
+        misses |= QueryCondition.apparelType;
+        if (left-- === 0) return misses;
+      }
     }
-    if (this.priceBands.size > 0 && !this.inAnyBand(product)) miss(QueryCondition.priceBand);
+    if (this.priceBands.size > 0 && !this.inAnyBand(product)) misses |= QueryCondition.priceBand;
     return misses;
   }
 
-  /** The accepted products of the catalogue in the query's order. */
+  /**
+   * The accepted products of the catalogue in the query's order. A frozen catalogue is scored all at once and walked
+   * newest first, so the newest order needs no sort and relevance only a stable sort by score.
+   */
   apply(catalogue: readonly AffiliateProduct[]): readonly AffiliateProduct[] {
-    const accepted = catalogue.filter((product) => this.accepts(product));
+    const view = catalogueViewOf(catalogue);
     const sort = this.sort;
-    if (sort === StoreSort.relevancia && this.hasText) {
-      // Scores are kept by each product for the current text, so reading them in the comparison is cheap.
-      const text = this.text;
-      accepted.sort((a, b) => b.searchScore(text) - a.searchScore(text) || compareNewest(a, b));
-    } else if (sort === StoreSort.relevancia || sort === StoreSort.novidades) accepted.sort(compareNewest);
-    else if (sort === StoreSort.menorPreco) accepted.sort(byLowestPrice);
+    const byRelevance = sort === StoreSort.relevancia && this.hasText;
+    let accepted: AffiliateProduct[];
+    if (view === null) {
+      accepted = catalogue.filter((product) => this.accepts(product));
+      if (byRelevance) {
+        const text = this.text;
+        accepted.sort((a, b) => b.searchScore(text) - a.searchScore(text) || compareNewest(a, b));
+      } else if (sort === StoreSort.relevancia || sort === StoreSort.novidades) accepted.sort(compareNewest);
+    } else {
+      const scores = view.search.scoresOf(SearchTerms.of(this.text));
+      const positions: number[] = [];
+      for (const k of view.newestFirst) {
+        if (scores[k] > 0 && this.filterMisses(catalogue[k], 0) === 0) positions.push(k);
+      }
+      if (byRelevance) positions.sort((a, b) => scores[b] - scores[a]);
+      accepted = positions.map((k) => catalogue[k]);
+    }
+    if (sort === StoreSort.menorPreco) accepted.sort(byLowestPrice);
     else if (sort === StoreSort.maiorPreco) accepted.sort(byHighestPrice);
     else if (sort === StoreSort.maiorDesconto) accepted.sort(byDiscount);
-    else accepted.sort(byName);
+    else if (sort === StoreSort.nome) accepted.sort(byName);
     return Object.freeze(accepted);
   }
 

@@ -202,6 +202,14 @@ class TermMatcher {
     this.synonyms = StoreSynonyms.of(term);
   }
 
+  /** The value for one word. */
+  valueOf(id: number): number {
+    if (this.values.length < words.length) this.grow();
+    let value = this.values[id];
+    if (Number.isNaN(value)) this.values[id] = value = wordMatch(this.term, this.synonyms, words[id]);
+    return value;
+  }
+
   /** The best value over the words of one field. */
   inField(ids: Int32Array): number {
     if (this.values.length < words.length) this.grow();
@@ -281,6 +289,11 @@ export class ProductSearchIndex {
     this.sellerIds = idsOf(this.sellerTokens);
   }
 
+  /** The word ids of each field, title first, in the order of `FIELD_WEIGHTS`. */
+  fieldIds(): readonly Int32Array[] {
+    return [this.titleIds, this.typeIds, this.taxonomyIds, this.descriptionIds, this.sellerIds];
+  }
+
   /** A title hit of 1 settles it; otherwise a weighted hit elsewhere may beat a weaker title hit. */
   bestFieldScore(matcher: TermMatcher): number {
     const inTitle = matcher.inField(this.titleIds);
@@ -295,6 +308,8 @@ export class ProductSearchIndex {
   }
 }
 
+const FIELD_WEIGHTS = [1, TYPE_WEIGHT, TAXONOMY_WEIGHT, DESCRIPTION_WEIGHT, SELLER_WEIGHT];
+
 function weighted(match: number, weight: number, best: number): number {
   return match > 0 && match * weight > best ? match * weight : best;
 }
@@ -305,6 +320,8 @@ let lastTerms: SearchTerms | null = null;
 /** The user's search text as the terms a product must all match. */
 export class SearchTerms {
   static readonly empty = new SearchTerms([], '');
+
+  private matchers: TermMatcher[] | null = null;
 
   private constructor(
     readonly tokens: readonly string[],
@@ -328,9 +345,11 @@ export class SearchTerms {
   /** 0 when a term is missing from the product; 1 for any product when there are no terms. */
   score(index: ProductSearchIndex): number {
     if (this.tokens.length === 0) return 1;
+    // Looked up once per text, not once per product.
+    if (this.matchers === null) this.matchers = this.tokens.map(matcherFor);
     let sum = 0;
-    for (const token of this.tokens) {
-      const best = index.bestFieldScore(matcherFor(token));
+    for (const matcher of this.matchers) {
+      const best = index.bestFieldScore(matcher);
       if (best <= 0) return 0;
       sum += best;
     }
@@ -377,5 +396,87 @@ export class StoreSuggestion {
       }
     }
     return best;
+  }
+}
+
+/** The products of one field that hold a word, for every word of that field in a catalogue. */
+interface FieldPostings {
+  readonly wordIds: Int32Array;
+  readonly products: readonly Int32Array[];
+}
+
+/**
+ * The search over a whole catalogue at once: each word points to the products that hold it, field by field, so a
+ * term is matched against the catalogue's distinct words once and only the products holding a matching word are
+ * visited. The scores are those of `SearchTerms.score` for each product: a term's best field score is the highest
+ * of its word values times the field's weight, and the sums run in the same order.
+ */
+export class CatalogueSearch {
+  private readonly fields: readonly FieldPostings[];
+  private lastTerms: SearchTerms | null = null;
+  private lastScores = new Float64Array(0);
+
+  constructor(private readonly indexes: readonly ProductSearchIndex[]) {
+    const lists = FIELD_WEIGHTS.map(() => new Map<number, number[]>());
+    indexes.forEach((index, k) => {
+      index.fieldIds().forEach((ids, f) => {
+        for (const id of new Set(ids)) {
+          let products = lists[f].get(id);
+          if (products === undefined) lists[f].set(id, (products = []));
+          products.push(k);
+        }
+      });
+    });
+    this.fields = lists.map((list) => ({
+      wordIds: Int32Array.from(list.keys()),
+      products: [...list.values()].map((products) => Int32Array.from(products)),
+    }));
+  }
+
+  /** The score of every product, by catalogue position; the last terms' scores are kept. */
+  scoresOf(terms: SearchTerms): Float64Array {
+    if (terms === this.lastTerms) return this.lastScores;
+    const count = this.indexes.length;
+    const scores = new Float64Array(count);
+    if (terms.tokens.length === 0) {
+      scores.fill(1);
+    } else {
+      const out = new Uint8Array(count);
+      const best = new Float64Array(count);
+      for (const token of terms.tokens) {
+        const matcher = matcherFor(token);
+        best.fill(0);
+        this.fields.forEach((field, f) => {
+          const weight = FIELD_WEIGHTS[f];
+          for (let w = 0; w < field.wordIds.length; w++) {
+            const value = matcher.valueOf(field.wordIds[w]);
+            if (value <= 0) continue;
+            const score = value * weight;
+            for (const k of field.products[w]) if (score > best[k]) best[k] = score;
+          }
+        });
+        for (let k = 0; k < count; k++) {
+          if (best[k] <= 0) out[k] = 1;
+          else scores[k] += best[k];
+        }
+      }
+      const first = terms.tokens[0];
+      for (let k = 0; k < count; k++) {
+        if (out[k] === 1) {
+          scores[k] = 0;
+          continue;
+        }
+        const index = this.indexes[k];
+        if (terms.phrase !== '' && index.titlePhrase.includes(terms.phrase)) scores[k] += 2;
+        const titleTokens = index.titleTokens;
+        if (titleTokens.length > 0) {
+          if (titleTokens[0] === first) scores[k] += 1;
+          else if (titleTokens[0].startsWith(first)) scores[k] += 0.5;
+        }
+      }
+    }
+    this.lastTerms = terms;
+    this.lastScores = scores;
+    return scores;
   }
 }
