@@ -224,11 +224,6 @@ export class StoreQuery implements StoreQueryFields {
     return this[this.fieldOf(axis)] as unknown as ReadonlySet<T>;
   }
 
-  /** The query with one axis's set emptied. */
-  withoutAxis<T>(axis: StoreAxis<T>): StoreQuery {
-    return new StoreQuery({ ...this.fields(), [this.fieldOf(axis)]: EMPTY });
-  }
-
   get activeFilterCount(): number {
     return (
       this.categories.size +

@@ -88,8 +88,6 @@ let synonymIndex: Map<string, ReadonlySet<string>> | null = null;
 
 /** Fixed groups of words that mean the same thing in a store search. */
 export class StoreSynonyms {
-  static readonly groupCount = SYNONYM_GROUPS.length;
-
   /** Every other member of every group that holds the token; never the token itself. */
   static of(token: string): ReadonlySet<string> {
     if (synonymIndex === null) {
@@ -234,10 +232,10 @@ class TermMatcher {
   }
 }
 
-const MATCHER_CACHE_SIZE = 64;
+const MATCHER_CACHE_SIZE = 16;
 const matchers = new Map<string, TermMatcher>();
 
-/** Typing keeps the earlier terms of a text, so the matchers of the last few dozen terms are kept. */
+/** Typing keeps the earlier terms of a text, so the matchers of the last few terms are kept. */
 function matcherFor(term: string): TermMatcher {
   let matcher = matchers.get(term);
   if (matcher !== undefined) {
@@ -442,19 +440,11 @@ export class CatalogueSearch {
       scores.fill(1);
     } else {
       const out = new Uint8Array(count);
-      const best = new Float64Array(count);
+      // A text that repeats a word matches it once.
+      const bestOf = new Map<string, Float64Array>();
       for (const token of terms.tokens) {
-        const matcher = matcherFor(token);
-        best.fill(0);
-        this.fields.forEach((field, f) => {
-          const weight = FIELD_WEIGHTS[f];
-          for (let w = 0; w < field.wordIds.length; w++) {
-            const value = matcher.valueOf(field.wordIds[w]);
-            if (value <= 0) continue;
-            const score = value * weight;
-            for (const k of field.products[w]) if (score > best[k]) best[k] = score;
-          }
-        });
+        let best = bestOf.get(token);
+        if (best === undefined) bestOf.set(token, (best = this.bestFieldScores(token)));
         for (let k = 0; k < count; k++) {
           if (best[k] <= 0) out[k] = 1;
           else scores[k] += best[k];
@@ -478,5 +468,21 @@ export class CatalogueSearch {
     this.lastTerms = terms;
     this.lastScores = scores;
     return scores;
+  }
+
+  /** Each product's best field score for one term. */
+  private bestFieldScores(token: string): Float64Array {
+    const matcher = matcherFor(token);
+    const best = new Float64Array(this.indexes.length);
+    this.fields.forEach((field, f) => {
+      const weight = FIELD_WEIGHTS[f];
+      for (let w = 0; w < field.wordIds.length; w++) {
+        const value = matcher.valueOf(field.wordIds[w]);
+        if (value <= 0) continue;
+        const score = value * weight;
+        for (const k of field.products[w]) if (score > best[k]) best[k] = score;
+      }
+    });
+    return best;
   }
 }

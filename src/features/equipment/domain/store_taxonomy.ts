@@ -176,8 +176,8 @@ const ABBREVIATIONS: ReadonlyMap<string, string> = new Map([
 
 const WORD_BREAKS = /[_\-\s]+/;
 
-/** Fewer than two characters, counted by code point. */
-function tooShort(text: string): boolean {
+/** Fewer than two characters, counted by code point: too short to name a product type. */
+export function isTooShortForTaxonomy(text: string): boolean {
   let count = 0;
   for (const _ of text) if (++count >= 2) return false;
   return true;
@@ -196,7 +196,7 @@ export class StoreVocabulary {
   static familyOf(productType: string | null | undefined): string | null {
     if (productType === null || productType === undefined) return null;
     const text = productType.trim().toLowerCase();
-    if (tooShort(text)) return null;
+    if (isTooShortForTaxonomy(text)) return null;
     const words = text
       .split(WORD_BREAKS)
       .map(foldForSearch)
@@ -228,6 +228,3 @@ export class StoreVocabulary {
     return words.map((word, i) => ABBREVIATIONS.get(word) ?? (i === 0 ? upperFirst(word) : word)).join(' ');
   }
 }
-
-/** Shared with the product type label: too short to say anything. */
-export const isTooShortForTaxonomy = tooShort;
