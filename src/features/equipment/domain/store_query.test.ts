@@ -388,6 +388,13 @@ describe('StoreQuery changes', () => {
     expect(new StoreQuery({ text: '  ' }).isEmpty).toBe(true);
   });
 
+  it('keeps its own copy of the sets it is given', () => {
+    const worlds = new Set(['MOTO']);
+    const query = new StoreQuery({ categories: worlds });
+    worlds.add('CAMPING');
+    expect([...query.categories]).toEqual(['MOTO']);
+  });
+
   it('returns lists that cannot be changed', () => {
     expect(Object.isFrozen(new StoreQuery().apply(catalogue))).toBe(true);
     const facets = StoreFacets.of(catalogue, new StoreQuery());

@@ -115,6 +115,9 @@ export const AXIS_CONDITION = {
 
 const EMPTY: ReadonlySet<never> = new Set();
 
+const ownCopy = <T>(set: ReadonlySet<T> | undefined): ReadonlySet<T> =>
+  set === undefined || set.size === 0 ? EMPTY : new Set(set);
+
 function textCompare(a: string, b: string): number {
   return a < b ? -1 : a > b ? 1 : 0;
 }
@@ -193,11 +196,12 @@ export class StoreQuery implements StoreQueryFields {
 
   constructor(fields: Partial<StoreQueryFields> = {}) {
     this.text = fields.text ?? '';
-    this.categories = fields.categories ?? EMPTY;
-    this.segments = fields.segments ?? EMPTY;
-    this.productTypes = fields.productTypes ?? EMPTY;
-    this.apparelTypes = fields.apparelTypes ?? EMPTY;
-    this.priceBands = fields.priceBands ?? EMPTY;
+    // Copies, so a set the caller keeps changing cannot change the query.
+    this.categories = ownCopy(fields.categories);
+    this.segments = ownCopy(fields.segments);
+    this.productTypes = ownCopy(fields.productTypes);
+    this.apparelTypes = ownCopy(fields.apparelTypes);
+    this.priceBands = ownCopy(fields.priceBands);
     this.onlyOffers = fields.onlyOffers ?? false;
     this.sort = fields.sort ?? StoreSort.relevancia;
   }
