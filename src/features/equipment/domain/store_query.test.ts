@@ -152,7 +152,7 @@ const CASES: Record<string, Case> = {
   'a word one title holds is never suggested': { query: { text: 'igloo' }, ids: [], suggestion: null },
   'a short word gets no suggestion': { query: { text: 'tv' }, ids: [], suggestion: null },
 
-  'one world; its option stays although it holds the whole result': {
+  'one world, counted against the whole catalogue': {
     query: { categories: set('CAMPING') },
     ids: newestOf(
       'power',
@@ -191,6 +191,11 @@ const CASES: Record<string, Case> = {
     ids: [],
     facets: { categories: ['CAMPING=3', 'CICLISMO=0*', 'TREKKING=2'], productTypes: [] },
     offerCount: 0,
+  },
+  'a selected world that holds the whole base stays offered': {
+    query: { text: 'impermeavel', categories: set('TREKKING') },
+    ids: ['jaqueta', 'bota'],
+    facets: { categories: ['MOTO=1', 'TREKKING=2*'] },
   },
   'a world that holds the whole base is not offered': {
     query: { text: 'impermeavel' },
