@@ -252,6 +252,7 @@ export class ExpeditionMapController {
     void this.restoreBaseLayer();
     this.offlineQueues.start();
     if (!this.deps.meetingPointMode) void this.hooks.trek.start?.(() => this.lastFix);
+    if (!this.deps.meetingPointMode) void this.hooks.ride.start?.(() => this.lastFix);
   }
 
   /** The controls stored by an earlier page, as the document loader read them: the page's first control state. */
