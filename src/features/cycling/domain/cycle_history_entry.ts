@@ -1,4 +1,5 @@
 import { optionalInteger, optionalNumber, optionalText } from '../../../shared/data/row_values';
+import { listFromJsonText } from '../../../shared/json/json_list';
 import { isRow, readInstant } from '../../trekking/domain/trek_session_computer';
 import type { CycleSnapshot } from './cycle_session_computer';
 
@@ -95,15 +96,7 @@ export class CycleHistoryEntry {
 
   /** The stored list, newest first; text that is not a JSON array reads as empty, unreadable entries are left out. */
   static listFromText(text: string | null): CycleHistoryEntry[] {
-    if (text === null || text === '') return [];
-    let value: unknown;
-    try {
-      value = JSON.parse(text);
-    } catch {
-      return [];
-    }
-    if (!Array.isArray(value)) return [];
-    return value.map((item) => CycleHistoryEntry.fromJson(item)).filter((e): e is CycleHistoryEntry => e !== null);
+    return listFromJsonText(text, (item) => CycleHistoryEntry.fromJson(item));
   }
 
   /** The ride's figures as the TCX export's lap reads them. */
