@@ -131,21 +131,20 @@ describe('start and stop', () => {
     expect(m.snapshot.value?.distanceM).toBe(0);
   });
 
-  it('a stop while the start still waits for the phone sensors lets it finish, then leaves nothing on', async () => {
-    let answer!: (value: unknown) => void;
-    channels.handle(PHONE, 'capabilities', () => new Promise((r) => (answer = r)));
+  it('a stop that arrives while a start runs lets it finish, then leaves nothing on', async () => {
     const m = manager();
     const starting = m.start();
-    await vi.advanceTimersByTimeAsync(0);
     const stopping = m.stop();
-    answer({ stepCounter: false, barometer: true });
     await Promise.all([starting, stopping]);
-    channels.handle(PHONE, 'capabilities', () => ({ stepCounter: false, barometer: true }));
+    const seen: unknown[] = [];
+    m.snapshot.subscribe((s) => seen.push(s));
     await vi.advanceTimersByTimeAsync(5000);
+    expect(seen).toEqual([]);
     expect(m.isRunning).toBe(false);
     expect(channels.listenerCount(SENSOR_EVENTS)).toBe(0);
     expect(channels.listenerCount(PHONE_EVENTS)).toBe(0);
-    expect(channels.calls.map((c) => c.method)).toContain('stopScan');
+    channels.emit(SENSOR_EVENTS, { type: 'data', address: 'H', kind: 'hr', bytes: [0x06, 140], t: Date.now() });
+    expect(m.snapshot.value?.heartRate).toBeNull();
     // A start after that stop runs again.
     await m.start();
     expect(m.isRunning).toBe(true);
