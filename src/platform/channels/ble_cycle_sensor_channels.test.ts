@@ -129,6 +129,9 @@ describe('BleCycleSensorChannels', () => {
       { type: 'data', address: 'AA', kind: 'csc', bytes: [0x01, 10, 0, 0, 0, 0x00, 0x04], t: T0 + 1500 },
     ]);
     events.length = 0;
+    expect(await call('connect', { address: 'AA' })).toBe(true);
+    expect(events).toEqual([{ type: 'connection', address: 'AA', state: 'connected', kinds: ['csc'] }]);
+    events.length = 0;
     ble.drop('AA');
     await vi.advanceTimersByTimeAsync(5000);
     expect(events.slice(0, 2)).toEqual([

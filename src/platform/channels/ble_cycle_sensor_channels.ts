@@ -65,6 +65,8 @@ export class BleCycleSensorChannels implements NativeChannels {
   /** The sensors the app asked to link to, until it asks to unlink. */
   private readonly wanted = new Set<string>();
   private readonly linking = new Set<string>();
+  /** Linked sensors and the kinds they measure. */
+  private readonly linked = new Map<string, string[]>();
 
   constructor(
     private readonly ble: BleCentral,
@@ -174,6 +176,12 @@ export class BleCycleSensorChannels implements NativeChannels {
   private async connect(address: string): Promise<boolean> {
     this.wanted.add(address);
     if (this.linking.has(address)) return true;
+    const kinds = this.linked.get(address);
+    if (kinds !== undefined) {
+      // Already linked: linking again would drop the link on some phones; the app only needs the state.
+      this.emit({ type: 'connection', address, state: 'connected', kinds });
+      return true;
+    }
     if (!(await this.initialized())) return false;
     this.linking.add(address);
     this.emit({ type: 'connection', address, state: 'connecting' });
@@ -191,7 +199,9 @@ export class BleCycleSensorChannels implements NativeChannels {
           this.emit({ type: 'data', address, kind: m.wire, bytes: bytesOf(value), t: this.clock.now() }),
         );
       }
-      this.emit({ type: 'connection', address, state: 'connected', kinds: offered.map((m) => m.wire) });
+      const wires = offered.map((m) => m.wire);
+      this.linked.set(address, wires);
+      this.emit({ type: 'connection', address, state: 'connected', kinds: wires });
       if (has(BATTERY_SERVICE, BATTERY_LEVEL)) {
         // A sensor without a readable level still measures.
         void this.ble.read(address, BATTERY_SERVICE, BATTERY_LEVEL).then(
@@ -213,6 +223,7 @@ export class BleCycleSensorChannels implements NativeChannels {
 
   private async disconnect(address: string): Promise<void> {
     this.wanted.delete(address);
+    this.linked.delete(address);
     await this.ble.disconnect(address).catch((error: unknown) => {
       this.log(`[ble_cycle_sensors] disconnect: ${errorText(error)}`);
     });
@@ -220,6 +231,7 @@ export class BleCycleSensorChannels implements NativeChannels {
   }
 
   private dropped(address: string): void {
+    this.linked.delete(address);
     this.emit({ type: 'connection', address, state: 'disconnected' });
     this.retryLater(address);
   }
