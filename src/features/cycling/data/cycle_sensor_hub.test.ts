@@ -205,6 +205,23 @@ describe('CycleSensorHub', () => {
     ]);
   });
 
+  it('a stop while start waits for the permission leaves nothing listening or linked', async () => {
+    prefs.values.set('cycle.sensors', '[{"address":"A"}]');
+    let answer!: (result: BluetoothPermissionResult) => void;
+    const h = new CycleSensorHub({
+      service: new CycleSensorService({ channels, log: () => {} }),
+      preferences: prefs,
+      permissions: { ensure: () => new Promise((r) => (answer = r)) },
+    });
+    const starting = h.start();
+    await vi.waitFor(() => expect(answer).toBeTypeOf('function'));
+    await h.stop();
+    answer('granted');
+    await starting;
+    expect(commands()).toEqual(['stopScan', 'disconnect A']);
+    expect(channels.listenerCount(EVENTS)).toBe(0);
+  });
+
   it.each([
     ['no sensor paired', null, 'granted', { supported: true, enabled: true }, 0],
     ['the permission refused', '[{"address":"A"}]', 'denied', { supported: true, enabled: true }, 1],

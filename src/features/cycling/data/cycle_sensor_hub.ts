@@ -84,6 +84,8 @@ export class CycleSensorHub {
   readonly data = { subscribe: (listener: (data: CycleSensorData) => void) => this.dataListeners.add(listener) };
   private cancelEvents: (() => void) | null = null;
   private started = false;
+  /** Counts starts and stops, so a start can tell that a stop came while it waited. */
+  private runs = 0;
 
   constructor(private readonly deps: CycleSensorHubDeps) {}
 
@@ -102,20 +104,25 @@ export class CycleSensorHub {
   async start(): Promise<void> {
     if (this.started) return;
     this.started = true;
+    const run = ++this.runs;
+    // A stop while this waits (for the permission dialog, say) wins: nothing is listened to or linked after it.
+    const stopped = () => run !== this.runs;
     const paired = await this.loadPaired();
+    if (stopped()) return;
     this.patch({ paired: paired.map((s) => ({ ...s, link: 'disconnected' as const })) });
     this.listen();
     await this.refreshStatus();
-    if (paired.length === 0) return;
-    if ((await this.ensurePermission()) !== 'granted') return;
+    if (paired.length === 0 || stopped()) return;
+    if ((await this.ensurePermission()) !== 'granted' || stopped()) return;
     await this.refreshStatus();
-    if (!this.state.value.bluetooth.enabled) return;
+    if (!this.state.value.bluetooth.enabled || stopped()) return;
     for (const sensor of this.state.value.paired) void this.service.connect(sensor.address);
   }
 
   async stop(): Promise<void> {
     if (!this.started) return;
     this.started = false;
+    this.runs++;
     await this.service.stopScan();
     for (const sensor of this.state.value.paired) await this.service.disconnect(sensor.address);
     this.cancelEvents?.();
