@@ -359,13 +359,16 @@ export class CycleSessionManager {
   private async archive(computer: CycleSessionComputer): Promise<void> {
     await this.flushTrack(computer);
     const summary = computer.snapshot();
-    const path = await this.trackFileFor(computer.startedAt);
     const { files, preferences } = this.deps;
+    const path = await this.trackFileFor(computer.startedAt).catch((error: unknown) => {
+      this.log(`[cycle_session] trilha: ${errorText(error)}`);
+      return null;
+    });
     if (summary.distanceM < MIN_ARCHIVED_M) {
-      await files.delete(path).catch(() => false);
+      if (path !== null) await files.delete(path).catch(() => false);
       return;
     }
-    const exists = await files.exists(path).catch(() => false);
+    const exists = path !== null && (await files.exists(path).catch(() => false));
     const entries = [CycleHistoryEntry.fromSnapshot(summary, exists ? path : null), ...(await this.history())];
     for (const dropped of entries.slice(HISTORY_LENGTH)) {
       if (dropped.trackPath !== null) await files.delete(dropped.trackPath).catch(() => false);
