@@ -1,7 +1,9 @@
+import { BleClient } from '@capacitor-community/bluetooth-le';
 import { CapacitorAppInfo } from './app_info/capacitor_app_info';
 import { CapacitorAppLinks } from './app_links/capacitor_app_links';
 import { WebAssets } from './assets/web_assets';
 import { WebAudio } from './audio/web_audio';
+import { BleCycleSensorChannels } from './channels/ble_cycle_sensor_channels';
 import { CapacitorChannels } from './channels/capacitor_channels';
 import { CapacitorClipboard } from './clipboard/capacitor_clipboard';
 import { systemClock } from './clock/system_clock';
@@ -34,7 +36,8 @@ import { WebWavPlayback } from './wav_playback/web_wav_playback';
  * and bundled files serve HTTP, crypto and assets.
  */
 export function capacitorPlatform(): Platform {
-  const channels = new CapacitorChannels();
+  // The ride sensors are answered here over the Bluetooth LE plugin; every other channel is the native side's.
+  const channels = new BleCycleSensorChannels(BleClient, new CapacitorChannels(), systemClock);
   const directories = new CapacitorDirectories();
   const permissions = new CapacitorPermissions();
   const files = new CapacitorFileStore();

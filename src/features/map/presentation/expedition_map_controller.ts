@@ -263,7 +263,10 @@ export class ExpeditionMapController {
     void this.deps.controls?.clearLegacy?.();
     void this.restoreBaseLayer();
     this.offlineQueues.start();
-    if (!this.deps.meetingPointMode) void this.hooks.trek.start?.(() => this.lastFix);
+    if (!this.deps.meetingPointMode) {
+      void this.hooks.trek.start?.(() => this.lastFix);
+      void this.hooks.ride.start?.(() => this.lastFix);
+    }
     void this.plannedRoute?.start();
   }
 

@@ -20,6 +20,8 @@ import { convoyPositionPublisher } from '../../convoys/data/convoy_position_publ
 import { convoySession } from '../../convoys/data/convoy_session';
 import { ConvoyTrackingService } from '../../convoys/data/convoy_tracking_service';
 import { publicConvoyRepository } from '../../convoys/data/public_convoy_repository';
+import { cycleSessionManager } from '../../cycling/data/cycle_session_manager';
+import { MapRideMode } from '../../cycling/presentation/map_ride_mode';
 import { storeNovelty } from '../../equipment/data/store_novelty_store';
 import { MapPointRepository } from '../../map_points/data/map_point_repository';
 import {
@@ -203,8 +205,12 @@ export const expeditionMapServices = processWide<ExpeditionMapServices>(() => {
     trek: trekSessionManager(),
     activity: activitySessionSync(),
   });
+  const ride = new MapRideMode({
+    activeVehicle: () => obdHudPreferences().resolveActiveVehicle(),
+    ride: cycleSessionManager(),
+  });
   return {
-    hooks: { trek, activitySync: trek.activitySync },
+    hooks: { trek, ride, activitySync: trek.activitySync },
     documents: new MapDocumentLoader(platform().assets, controls),
     controls,
     location: {

@@ -1,4 +1,5 @@
 import { optionalInteger, optionalNumber } from '../../../shared/data/row_values';
+import { listFromJsonText } from '../../../shared/json/json_list';
 import { isRow, readInstant, type TrekSnapshot } from './trek_session_computer';
 
 /** One finished trek of the history. Times in ms since the epoch. */
@@ -66,14 +67,6 @@ export class TrekHistoryEntry {
 
   /** The stored history list, newest first; unreadable text reads as empty and unreadable entries are left out. */
   static listFromText(text: string | null): TrekHistoryEntry[] {
-    if (text === null || text === '') return [];
-    let value: unknown;
-    try {
-      value = JSON.parse(text);
-    } catch {
-      return [];
-    }
-    if (!Array.isArray(value)) return [];
-    return value.map((item) => TrekHistoryEntry.fromJson(item)).filter((e): e is TrekHistoryEntry => e !== null);
+    return listFromJsonText(text, (item) => TrekHistoryEntry.fromJson(item));
   }
 }
