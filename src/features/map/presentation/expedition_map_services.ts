@@ -50,6 +50,7 @@ import type { MapConvoyControlServices } from './map_convoy_tools';
 import { MapNotificationBadges } from './map_notification_badges';
 import type { MapPageHooks } from './map_page_hooks';
 import type { MapRadioMode } from './map_radio_mode';
+import type { MapPushToTalkServices } from './map_radio_slots';
 
 /** What the map page takes from the process; tests hand the page their own. */
 export interface ExpeditionMapServices {
@@ -82,6 +83,8 @@ export interface ExpeditionMapServices {
   readonly convoyControls?: () => MapConvoyControlServices | null;
   /** The radio's local or online mode. */
   readonly radioMode?: MapRadioMode;
+  /** The push-to-talk button's radio; null without a backend, absent in tests that leave it out. */
+  readonly pushToTalk?: () => MapPushToTalkServices | null;
   /** Ends the session on this phone (`AuthRepository.signOut`). */
   readonly signOut: () => Promise<void>;
   /** True when the app has a backend to sign in to (the convoys need one). */
@@ -179,6 +182,15 @@ export const expeditionMapServices = processWide<ExpeditionMapServices>(() => {
     convoy: convoyServices,
     convoyControls: convoyControlServices,
     radioMode: mapRadioMode(pttRadioService()),
+    pushToTalk: () =>
+      SupabaseConfig.isInitialized
+        ? {
+            radio: pttRadioService(),
+            identity: () => radioIdentity(),
+            haptics: platform().haptics,
+            openAppSettings: () => platform().location.openAppSettings(),
+          }
+        : null,
     notifications: notificationBadges,
     now: () => platform().clock.now(),
     lifecycle: platform().lifecycle,
