@@ -177,7 +177,12 @@ export function PttRadioButton(props: PttRadioButtonProps) {
       </button>
       <div className="tv-ptt__label" data-key="ptt-radio-visual-label" aria-live="polite">
         {label && (
-          <span key={label.text} className="tv-ptt__text" style={{ color: label.color }}>
+          <span
+            key={label.text}
+            className="tv-ptt__text"
+            data-name={label.color === PTT_WHITE}
+            style={{ color: label.color }}
+          >
             {label.text}
           </span>
         )}

@@ -162,24 +162,27 @@ export function LocalNetworkSheet({ status, now = systemNow }: LocalNetworkSheet
   return (
     <ConvoySurface
       dark
-      padding={18}
+      padding={0}
       className="tv-lan-sheet"
       testId="local-network-sheet"
       style={{ maxHeight: Math.round(screen.height * 0.86), marginBottom: 4 + keyboard }}
     >
-      <header className="tv-lan-sheet__header">
-        <Icon size={30} color={tone.color.toCss()} aria-hidden="true" focusable="false" />
-        <div>
-          <h2 style={textStyleCss(TroveloVisualTokens.title(26, PAPER))}>REDE LOCAL</h2>
-          <p className="tv-lan-secondary">Posição do grupo sem internet</p>
-        </div>
-      </header>
-      <StatusBlock status={value} now={at} />
-      {value.meshTransports.length > 0 && <RadiosOnAir transports={value.meshTransports} />}
-      {peers.length > 0 && <PeerList peers={peers} now={at} />}
-      <Counters status={value} />
-      <Tutorial />
-      <Limits />
+      {/* The panel keeps its frame and texture still; only its content scrolls. */}
+      <div className="tv-lan-sheet__content">
+        <header className="tv-lan-sheet__header">
+          <Icon size={30} color={tone.color.toCss()} aria-hidden="true" focusable="false" />
+          <div>
+            <h2 style={textStyleCss(TroveloVisualTokens.title(26, PAPER))}>REDE LOCAL</h2>
+            <p className="tv-lan-secondary">Posição do grupo sem internet</p>
+          </div>
+        </header>
+        <StatusBlock status={value} now={at} />
+        {value.meshTransports.length > 0 && <RadiosOnAir transports={value.meshTransports} />}
+        {peers.length > 0 && <PeerList peers={peers} now={at} />}
+        <Counters status={value} />
+        <Tutorial />
+        <Limits />
+      </div>
     </ConvoySurface>
   );
 }
