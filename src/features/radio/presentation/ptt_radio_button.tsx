@@ -1,4 +1,4 @@
-import { type MouseEvent, useEffect, useRef, useState, useSyncExternalStore } from 'react';
+import { type MouseEvent, useCallback, useEffect, useRef, useState, useSyncExternalStore } from 'react';
 import { errorText } from '../../../core/error_text';
 import { useMounted } from '../../../ui/toolkit/mounted';
 import { useSnackBars } from '../../../ui/toolkit/snack_bar_host';
@@ -76,10 +76,8 @@ export function pttRadioLabel(
 }
 
 function useWatched<T>(watched: PttWatched<T>): T {
-  return useSyncExternalStore(
-    (changed) => watched.subscribe(() => changed()),
-    () => watched.value,
-  );
+  const subscribe = useCallback((changed: () => void) => watched.subscribe(() => changed()), [watched]);
+  return useSyncExternalStore(subscribe, () => watched.value);
 }
 
 /**
