@@ -63,15 +63,28 @@ describe('base64', () => {
   const { native, table } = base64StrictDecoders();
   // A web view without `Uint8Array.fromBase64`: its atob and btoa.
   const webView = base64StrictDecoders({ Uint8Array: { prototype: {} }, atob, btoa }).native;
+  // An engine with `Uint8Array.fromBase64`, played by a decoder as forgiving as Node's.
+  const withFromBase64 = base64StrictDecoders({
+    Uint8Array: {
+      fromBase64: (text: string) => new Uint8Array(Buffer.from(text, 'base64')),
+      prototype: {
+        toBase64(this: Uint8Array) {
+          return Buffer.from(this).toString('base64');
+        },
+      },
+    },
+  }).native;
   const decoders = [
     ['Node', native],
     ['atob', webView],
+    ['fromBase64', withFromBase64],
     ['table', table],
   ] as const;
 
   it('has the native decoders here', () => {
     expect(native).not.toBeNull();
     expect(webView).not.toBeNull();
+    expect(withFromBase64).not.toBeNull();
   });
 
   describe.each(decoders)('%s decoder', (_name, strict) => {

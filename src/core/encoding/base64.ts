@@ -62,7 +62,7 @@ interface NodeBuffer {
 }
 
 interface Base64Runtime {
-  Uint8Array: { fromBase64?: (text: string) => Uint8Array; prototype: { toBase64?: () => string } };
+  Uint8Array: { fromBase64?: (text: string) => Uint8Array; prototype: { toBase64?: (this: Uint8Array) => string } };
   Buffer?: {
     from(memory: ArrayBuffer, offset: number, length: number): NodeBuffer;
     byteLength(text: string, encoding: 'utf8'): number;
@@ -79,15 +79,16 @@ interface Base64Runtime {
  */
 function findNativeDecode(runtime: Base64Runtime): StrictDecode | null {
   const { fromBase64 } = runtime.Uint8Array;
-  if (typeof fromBase64 === 'function' && typeof runtime.Uint8Array.prototype.toBase64 === 'function') {
+  const { toBase64 } = runtime.Uint8Array.prototype;
+  if (typeof fromBase64 === 'function' && typeof toBase64 === 'function') {
     return (text) => {
-      let bytes: Uint8Array & { toBase64?: () => string };
+      let bytes: Uint8Array;
       try {
         bytes = fromBase64.call(Uint8Array, text);
       } catch {
         return null;
       }
-      return bytes.toBase64?.() === text ? bytes : null;
+      return toBase64.call(bytes) === text ? bytes : null;
     };
   }
   const buffer = runtime.Buffer;
