@@ -1,5 +1,6 @@
 // Base64 by hand: the runtimes we run on differ in what they offer (btoa works on Latin-1 strings, Buffer only in
-// Node), and the mesh codecs need strict decoding that refuses anything but canonical text.
+// Node), and the mesh codecs need strict decoding that refuses anything but canonical text. Where the runtime has a
+// native decoder the strict decode uses it (the radio decodes every sound batch it hears), and the table otherwise.
 
 const STANDARD = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789+/';
 const URL_SAFE = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789-_';
@@ -51,6 +52,96 @@ export function base64UrlEncodeNoPadding(bytes: Uint8Array): string {
  * padding, or non-zero bits after the last byte), so one byte string has exactly one accepted text.
  */
 export function base64DecodeStrict(text: string): Uint8Array | null {
+  return (nativeDecode ?? decodeByTable)(text);
+}
+
+type StrictDecode = (text: string) => Uint8Array | null;
+
+interface NodeBuffer {
+  write(text: string, encoding: 'base64'): number;
+}
+
+interface Base64Runtime {
+  Uint8Array: { fromBase64?: (text: string) => Uint8Array; prototype: { toBase64?: (this: Uint8Array) => string } };
+  Buffer?: {
+    from(memory: ArrayBuffer, offset: number, length: number): NodeBuffer;
+    byteLength(text: string, encoding: 'utf8'): number;
+  };
+  atob?: (text: string) => string;
+  btoa?: (binary: string) => string;
+}
+
+/**
+ * The runtime's own decoder made strict. The native ones forgive (whitespace, URL-safe characters, missing padding,
+ * stray bits, and Node even reads a wide character by its low byte), so the text is judged before or after:
+ * `Uint8Array.fromBase64` where the engine has it and `atob` (the web view) are held to their own encoders, since a
+ * byte string has one canonical text; Node's Buffer decodes into our own array behind checks of its own.
+ */
+function findNativeDecode(runtime: Base64Runtime): StrictDecode | null {
+  const { fromBase64 } = runtime.Uint8Array;
+  const { toBase64 } = runtime.Uint8Array.prototype;
+  if (typeof fromBase64 === 'function' && typeof toBase64 === 'function') {
+    return (text) => {
+      let bytes: Uint8Array;
+      try {
+        bytes = fromBase64.call(Uint8Array, text);
+      } catch {
+        return null;
+      }
+      return toBase64.call(bytes) === text ? bytes : null;
+    };
+  }
+  const buffer = runtime.Buffer;
+  if (buffer && typeof buffer.from === 'function' && typeof buffer.byteLength === 'function') {
+    return (text) => decodeWithBuffer(text, buffer);
+  }
+  const { atob, btoa } = runtime;
+  if (typeof atob === 'function' && typeof btoa === 'function') {
+    return (text) => {
+      let binary: string;
+      try {
+        binary = atob(text);
+      } catch {
+        return null;
+      }
+      if (btoa(binary) !== text) return null;
+      const out = new Uint8Array(binary.length);
+      for (let i = 0; i < binary.length; i++) out[i] = binary.charCodeAt(i);
+      return out;
+    };
+  }
+  return null;
+}
+
+/**
+ * Node skips what is not Base64 (so fewer bytes come out than the length promises), reads "-" and "_" as the URL-safe
+ * alphabet, and a character above 0x7f by its low byte: those and the padding's place and bits are checked here.
+ */
+function decodeWithBuffer(text: string, buffer: NonNullable<Base64Runtime['Buffer']>): Uint8Array | null {
+  const length = text.length;
+  if (length % 4 !== 0) return null;
+  if (length === 0) return new Uint8Array(0);
+  const padding = text.charCodeAt(length - 1) === PAD ? (text.charCodeAt(length - 2) === PAD ? 2 : 1) : 0;
+  // One UTF-8 byte per character: nothing above 0x7f.
+  if (buffer.byteLength(text, 'utf8') !== length) return null;
+  if (text.indexOf('-') >= 0 || text.indexOf('_') >= 0) return null;
+  const last = standardValue(text.charCodeAt(length - 1 - padding));
+  if (padding > 0 && (last < 0 || (last & (padding === 2 ? 0x0f : 0x03)) !== 0)) return null;
+  const out = new Uint8Array((length / 4) * 3 - padding);
+  // Written straight into an array of our own: none of Node's pooled memory is handed out.
+  const written = buffer.from(out.buffer, 0, out.length).write(text, 'base64');
+  return written === out.length ? out : null;
+}
+
+const nativeDecode = findNativeDecode(globalThis as unknown as Base64Runtime);
+
+/** The strict decoders a runtime offers (this one by default), for tests that hold them to the same rules. */
+export function base64StrictDecoders(runtime?: object): Record<'native' | 'table', StrictDecode | null> {
+  const native = runtime === undefined ? nativeDecode : findNativeDecode(runtime as Base64Runtime);
+  return { native, table: decodeByTable };
+}
+
+function decodeByTable(text: string): Uint8Array | null {
   const length = text.length;
   if (length % 4 !== 0) return null;
   if (length === 0) return new Uint8Array(0);

@@ -5,4 +5,8 @@ export class CapacitorHaptics implements Haptics {
   heavyImpact(): Promise<void> {
     return HapticsPlugin.impact({ style: ImpactStyle.Heavy });
   }
+
+  mediumImpact(): Promise<void> {
+    return HapticsPlugin.impact({ style: ImpactStyle.Medium });
+  }
 }

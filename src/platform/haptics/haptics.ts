@@ -2,4 +2,6 @@
 export interface Haptics {
   /** The standard heavy impact. */
   heavyImpact(): Promise<void>;
+  /** The standard medium impact (a press of the radio's button). */
+  mediumImpact(): Promise<void>;
 }

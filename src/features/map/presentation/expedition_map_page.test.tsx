@@ -1,15 +1,18 @@
-import { act, render, screen, within } from '@testing-library/react';
+import { act, fireEvent, render, screen, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import type { ReactNode } from 'react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
+import { ObservableValue } from '../../../core/observable_value';
 import { PermissionRequests } from '../../../core/platform/permission_requests';
 import { ScreenWakeLock } from '../../../core/platform/screen_wake_lock';
 import { MemoryClipboard } from '../../../platform/clipboard/memory_clipboard';
 import { MemoryExternalLinks } from '../../../platform/external_links/memory_external_links';
+import { MemoryHaptics } from '../../../platform/haptics/memory_haptics';
 import { MemoryLifecycle } from '../../../platform/lifecycle/memory_lifecycle';
 import { MemoryLocalNotifications } from '../../../platform/local_notifications/memory_local_notifications';
 import { MemoryPreferences } from '../../../platform/preferences/memory_preferences';
 import { MemorySystemBars } from '../../../platform/system_bars/memory_system_bars';
+import type { ValueHolder } from '../../../shared/data/value_holder';
 import { Navigator } from '../../../ui/toolkit/navigator';
 import { createNavigatorKey } from '../../../ui/toolkit/navigator_state';
 import { ToolkitRoot } from '../../../ui/toolkit/toolkit_root';
@@ -19,6 +22,8 @@ import { LocalSystemNotifier } from '../../notifications/data/local_system_notif
 import { PrefsNotificationReadStore } from '../../notifications/data/prefs_notification_read_store';
 import type { AppNotificationKind } from '../../notifications/domain/app_notification';
 import { ScriptedSource } from '../../notifications/domain/notification_source.test-helpers';
+import type { RadioMicState } from '../../radio/domain/radio_channel';
+import { LocalNetworkStatus } from '../../tracking/domain/local_network_status';
 import { LocationSnapshot } from '../../tracking/domain/location_snapshot';
 import type { AddressSearch } from '../domain/address_search';
 import { MapMeetingPoint } from '../domain/map_meeting_point';
@@ -240,6 +245,50 @@ describe('ExpeditionMapPage', () => {
     await act(async () => void nav().pop());
     expect(shown()).toEqual(['cabeçalho do editor', 'desfazer', 'ferramentas do editor']);
     expect(screen.queryByRole('button', { name: 'Abrir rotas' })).toBeNull();
+  });
+
+  it("puts the radio's push-to-talk button and the local network chip in their places for a convoy", async () => {
+    const fake = fakeConvoyServices(convoyContext());
+    (fake.services.local.status as ValueHolder<LocalNetworkStatus>).value = new LocalNetworkStatus({
+      lanRunning: true,
+      multicastLockHeld: true,
+    });
+    const calls: string[] = [];
+    const radio = {
+      transmitting: new ObservableValue(false),
+      micState: new ObservableValue<RadioMicState>('off'),
+      talkingNow: new ObservableValue<readonly string[]>([]),
+      startListening: async (channelId: string, userId: string) => void calls.push(`listen ${channelId} ${userId}`),
+      stopListening: async () => void calls.push('stopListening'),
+      startTransmitting: async (name: string, channelId: string) => {
+        calls.push(`transmit ${name} ${channelId}`);
+        radio.transmitting.value = true;
+      },
+      stopTransmitting: async () => void calls.push('stopTransmitting'),
+    };
+    const pageServices: ExpeditionMapServices = {
+      ...services(),
+      convoy: () => fake.services,
+      pushToTalk: () => ({
+        radio,
+        identity: () => ({ userId: 'u-ana', displayName: 'Ana' }),
+        haptics: new MemoryHaptics(),
+        openAppSettings: async () => {},
+      }),
+    };
+    const nav = app({ '/expeditions/map': () => mapPage(pageServices) });
+    await act(async () => void nav().pushNamed('/expeditions/map'));
+    const id = convoyContext().convoyId;
+    const gesture = document.querySelector('[data-key="ptt-radio-gesture"]') as HTMLElement;
+    expect(gesture.closest('[data-key="map-push-to-talk"]')).not.toBeNull();
+    expect(calls).toContain(`listen convoy:${id} u-ana`);
+    await act(async () => void fireEvent.click(gesture, { detail: 0 }));
+    expect(calls).toContain(`transmit Ana convoy:${id}`);
+    expect(document.querySelector('[data-key="ptt-radio-visual-label"]')?.textContent).toBe('NO AR');
+
+    await userEvent.click(screen.getByRole('button', { name: 'Rede local: Procurando. Toque para detalhes.' }));
+    const sheet = await screen.findByTestId('local-network-sheet');
+    expect(within(sheet).getByRole('heading', { name: 'REDE LOCAL' })).toBeTruthy();
   });
 
   it('without a convoy leaves out the network chip, the push-to-talk place and the SOS button', async () => {

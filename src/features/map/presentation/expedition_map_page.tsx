@@ -12,13 +12,14 @@ import { MapMeetingPoint } from '../domain/map_meeting_point';
 import { type MapScreen as MapScreenSize, MapVisualLayout } from '../domain/map_visual_layout';
 import { ExpeditionMapController } from './expedition_map_controller';
 import { type ExpeditionMapServices, expeditionMapServices } from './expedition_map_services';
-import { MapPushToTalkPlace } from './map_convoy_controls';
+import { MapPushToTalkPlace, pushToTalkPlace } from './map_convoy_controls';
 import { convoyIdleState } from './map_convoy_idle_prompt';
 import { mapConvoyTools } from './map_convoy_tools';
 import type { MapNotificationBadges } from './map_notification_badges';
 import { MapPageTools } from './map_page_tools';
 import { plannedRouteDeps } from './map_planned_route_hooks';
 import { standInMapRadioMode } from './map_radio_mode';
+import { mapRadioSlots } from './map_radio_slots';
 import { MeetingPointPicker } from './meeting_point_picker';
 import { MapBottomChrome } from './screen/map_bottom_chrome';
 import { MapHeaderTitle } from './screen/map_header_title';
@@ -103,7 +104,10 @@ export function ExpeditionMapPage(props: ExpeditionMapPageProps) {
         closed: () => closed,
         redraw: rebuild,
       },
-      services.hooks,
+      mapRadioSlots(
+        { pushToTalk: services.pushToTalk?.() ?? null, overlays, now: services.now, page: () => page },
+        services.hooks,
+      ),
     );
     const tools = new MapPageTools({
       services,
@@ -488,7 +492,7 @@ function MapScreen({
           navigationShown={chrome.navigationShown}
           visible={chrome.visible && !picking}
         >
-          {slots.pushToTalk()}
+          {slots.pushToTalk(pushToTalkPlace(screen, chrome.navigationShown).size)}
         </MapPushToTalkPlace>
       )}
       {slots?.editorHeader && editing && <div className="tv-map-slot-editor-header">{slots.editorHeader()}</div>}

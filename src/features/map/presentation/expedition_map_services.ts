@@ -63,6 +63,7 @@ import { type MapOfflineMaps, processOfflineMaps } from './map_offline_sources';
 import type { MapPageHooks } from './map_page_hooks';
 import type { MapPlannedRouteServices } from './map_planned_route';
 import type { MapRadioMode } from './map_radio_mode';
+import type { MapPushToTalkServices } from './map_radio_slots';
 
 /** What the map page takes from the process; tests hand the page their own. */
 export interface ExpeditionMapServices {
@@ -99,6 +100,8 @@ export interface ExpeditionMapServices {
   readonly autoRoute?: () => FreeMapAutoRoutePort;
   /** The installed map packages and the tile server, for one page; absent in tests that leave them out. */
   readonly offlineMaps?: () => MapOfflineMaps;
+  /** The push-to-talk button's radio; null without a backend, absent in tests that leave it out. */
+  readonly pushToTalk?: () => MapPushToTalkServices | null;
   /** Ends the session on this phone (`AuthRepository.signOut`). */
   readonly signOut: () => Promise<void>;
   /** True when the app has a backend to sign in to (the convoys need one). */
@@ -225,6 +228,15 @@ export const expeditionMapServices = processWide<ExpeditionMapServices>(() => {
     convoy: convoyServices,
     convoyControls: convoyControlServices,
     radioMode: mapRadioMode(pttRadioService()),
+    pushToTalk: () =>
+      SupabaseConfig.isInitialized
+        ? {
+            radio: pttRadioService(),
+            identity: () => radioIdentity(),
+            haptics: platform().haptics,
+            openAppSettings: () => platform().location.openAppSettings(),
+          }
+        : null,
     notifications: notificationBadges,
     now: () => platform().clock.now(),
     lifecycle: platform().lifecycle,

@@ -108,8 +108,8 @@ export interface MapScreenSlots {
   readonly sosShown?: boolean;
   /** The gauges (engine, trek, ride) above the bottom chrome, framed by `MapHudSizer`. */
   gauges?(): ReactNode;
-  /** The push-to-talk overlay over the bar's middle. */
-  pushToTalk?(): ReactNode;
+  /** The push-to-talk overlay over the bar's middle, a circle of `size` CSS pixels across. */
+  pushToTalk?(size: number): ReactNode;
   /** The local network chip under the header. */
   networkChip?(): ReactNode;
   /** While editing: the editor's header, its undo/redo/cancel panel and its toolbar. */

@@ -394,6 +394,19 @@ describe('PttRadioService modes', () => {
     expect(channels.current.mode).toBe('local');
   });
 
+  it('listens on the new transport when listening was asked for but its start failed on the old one', async () => {
+    const { channels, service } = setup();
+    channels.current.startFailure = new Error('Rede local indisponivel.');
+    await expect(service.startListening('convoy:c1', 'u-me')).rejects.toThrow('Rede local indisponivel.');
+    await service.setMode('online');
+    expect(channels.current.mode).toBe('online');
+    expect(channels.current.starts).toEqual([['convoy:c1', 'u-me']]);
+    expect(service.micState.value).toBe('online');
+    channels.current.receive('u-bia', 'Bia');
+    await vi.advanceTimersByTimeAsync(0);
+    expect(service.talkingNow.value).toEqual(['Bia']);
+  });
+
   it('goes back to the previous mode and shows error when the new transport fails', async () => {
     const { channels, logs, service } = setup();
     await service.startListening('convoy:c1', 'u-me');

@@ -229,7 +229,9 @@ export class PttRadioService {
     if (mode === previous) return;
     this.mode.value = mode;
     const { channelId, userId } = this;
-    const wasListening = this.listening;
+    // Listening asked for but not running (its start failed: a page has no local network) counts too: the other
+    // transport may well carry it.
+    const wasListening = this.listening || this.linkWanted;
     const wasTransmitting = this.transmittingNow;
     if (wasListening || wasTransmitting) this.micState.value = 'reconnecting';
     try {
