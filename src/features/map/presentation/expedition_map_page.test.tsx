@@ -11,7 +11,7 @@ import { MemoryLocalNotifications } from '../../../platform/local_notifications/
 import { MemoryPreferences } from '../../../platform/preferences/memory_preferences';
 import { MemorySystemBars } from '../../../platform/system_bars/memory_system_bars';
 import { Navigator } from '../../../ui/toolkit/navigator';
-import { createNavigatorKey } from '../../../ui/toolkit/navigator_state';
+import { createNavigatorKey, type RouteSettings } from '../../../ui/toolkit/navigator_state';
 import { ToolkitRoot } from '../../../ui/toolkit/toolkit_root';
 import { convoyContext } from '../../convoys/domain/convoy_context.test-helpers';
 import { StoreNovelty } from '../../equipment/data/store_novelty_store';
@@ -91,7 +91,7 @@ function mapPage(pageServices: ExpeditionMapServices, props: Partial<ExpeditionM
   );
 }
 
-function app(pages: Record<string, () => ReactNode>) {
+function app(pages: Record<string, (settings: RouteSettings) => ReactNode>) {
   const key = createNavigatorKey();
   render(
     <ToolkitRoot>
@@ -101,7 +101,7 @@ function app(pages: Record<string, () => ReactNode>) {
         observers={[ScreenWakeLock.routeObserver]}
         onGenerateRoute={(settings) => ({
           settings,
-          build: pages[settings.name] ?? (() => <h1>{settings.name}</h1>),
+          build: () => pages[settings.name]?.(settings) ?? <h1>{settings.name}</h1>,
         })}
       />
     </ToolkitRoot>,
@@ -186,7 +186,16 @@ describe('ExpeditionMapPage', () => {
       location: { ...base.location, release: (tag) => void steps.push(`release ${tag}`) },
       signOut: async () => void steps.push('signOut'),
     };
-    const nav = app({ '/expeditions/map': () => mapPage(pageServices) });
+    // The profile page as the route table builds it: given the map's sign-out as "onLogout".
+    const profile = (settings: RouteSettings) => {
+      const { onLogout } = settings.arguments as { onLogout: () => Promise<void> };
+      return (
+        <button type="button" onClick={() => void onLogout()}>
+          Sair da conta
+        </button>
+      );
+    };
+    const nav = app({ '/expeditions/map': () => mapPage(pageServices), '/profile': profile });
     await act(async () => void nav().pushNamed('/expeditions/map'));
     await userEvent.click(screen.getByRole('button', { name: 'Abrir perfil' }));
     await userEvent.click(await screen.findByRole('button', { name: 'Sair da conta' }));
@@ -338,11 +347,10 @@ describe('ExpeditionMapPage', () => {
     expect(badge('Abrir garagem').getByText('2')).toBeTruthy();
     expect(badge('Abrir perfil').getByText('1')).toBeTruthy();
 
-    // The profile is the profile page itself, given the map's sign-out.
     for (const [name, route] of [
       ['Abrir Trovelos', '/convoys'],
       ['Abrir garagem', '/vehicles'],
-      ['Abrir perfil', 'Perfil'],
+      ['Abrir perfil', '/profile'],
     ] as const) {
       await userEvent.click(screen.getByRole('button', { name }));
       expect(await screen.findByRole('heading', { name: route })).toBeTruthy();

@@ -4,7 +4,6 @@ import { StartupSplash } from '../../../shared/widgets/startup_splash';
 import { useMaybeNavigator, useMaybeRoute } from '../../../ui/toolkit/navigator';
 import { useOverlays } from '../../../ui/toolkit/overlay_host';
 import { useSnackBars } from '../../../ui/toolkit/snack_bar_host';
-import { ProfilePage } from '../../profile/presentation/profile_page';
 import { mapBaseLayers } from '../config/map_layer_registry';
 import { mapOpenFailureMessage } from '../data/map_document_loader';
 import { createMapFrame, MapFrameBridge } from '../data/map_frame_bridge';
@@ -226,18 +225,11 @@ export function ExpeditionMapPage(props: ExpeditionMapPageProps) {
       onNavigate={(name) => void navigator?.pushNamed(name)}
       onProfile={() => {
         if (!navigator || !controller) return;
-        void navigator.push({
-          settings: { name: '/profile' },
-          build: () => (
-            <ProfilePage
-              actions={{
-                logout: () => {
-                  navigator.pop();
-                  void logout(controller);
-                },
-              }}
-            />
-          ),
+        void navigator.pushNamed('/profile', {
+          onLogout: async () => {
+            navigator.pop();
+            await logout(controller);
+          },
         });
       }}
     />
