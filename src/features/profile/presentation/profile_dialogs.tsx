@@ -152,19 +152,17 @@ function DeletionDialog({ field, close }: { field: TextController; close: (yes: 
 
 /** A progress indicator over the screen while the account is deleted; closed by the caller. */
 export function showDeletionProgress(overlays: OverlayController): () => void {
-  let closeIt: (() => void) | null = null;
   void overlays.showDialog<void>(
-    (close) => {
-      closeIt = () => close();
-      return (
-        <div className="profile-dialog profile-dialog--progress" data-testid="profile-delete-progress">
-          <progress className="tv-progress" aria-label="Excluindo a conta" />
-        </div>
-      );
-    },
+    () => (
+      <div className="profile-dialog profile-dialog--progress" data-testid="profile-delete-progress">
+        <progress className="tv-progress" aria-label="Excluindo a conta" />
+      </div>
+    ),
     { dismissible: false, label: 'Excluindo a conta' },
   );
-  return () => closeIt?.();
+  // The overlay is open as soon as it is asked for: closing works even before it was first drawn.
+  const shown = overlays.overlays.at(-1);
+  return () => shown?.close();
 }
 
 /** The consent dialog; true only for "ATIVAR" or "DESLIGAR". */

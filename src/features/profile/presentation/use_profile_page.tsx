@@ -210,12 +210,14 @@ export function useProfilePage(services: ProfileServices, callbacks: ProfileCall
     const closeProgress = showDeletionProgress(overlays);
     try {
       await services.auth().deleteAccount();
-      if (!mounted()) return;
+      // The sign-out that ends a deletion may close this screen before the call returns: the progress dialog is
+      // closed all the same, or it would stay over the login screen.
       closeProgress();
+      if (!mounted()) return;
       void navigator?.pushNamedAndRemoveUntil('/login', () => false);
     } catch (error) {
-      if (!mounted()) return;
       closeProgress();
+      if (!mounted()) return;
       showMessage(`Nao foi possivel excluir a conta: ${errorText(error)}`);
     }
   }, [overlays, mounted, services, navigator, showMessage]);
