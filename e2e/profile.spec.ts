@@ -145,6 +145,14 @@ test('a new user edits the profile, uploads a photo, reads the crash log, logs o
   await shot('profile-metrics-dialog');
   await page.getByRole('button', { name: 'CANCELAR' }).click();
 
+  // The licences: the routing engine's and the shipped packages' notices.
+  await page.getByTestId('profile-menu-licenses').click();
+  await expect(page.getByTestId('licences-page')).toBeVisible();
+  await expect(page.getByTestId('licence-entry').filter({ hasText: 'BRouter' })).toHaveCount(1);
+  await expect(page.getByTestId('licence-entry').filter({ hasText: /^react 19\.3\.1/ })).toHaveCount(1);
+  await shot('licences');
+  await page.getByRole('button', { name: 'Voltar' }).click();
+
   // Logout, then back in.
   await page.getByTestId('profile-menu-logout').click();
   await expect(page.getByTestId('auth-submit')).toBeVisible({ timeout: 15_000 });

@@ -292,7 +292,7 @@ function ProfileMenuTile({
 }) {
   return (
     <ConvoySurface tone={danger ? 'rust' : 'dark'} onTap={onTap} testId={testId} padding="10px 12px">
-      <span className="profile-tile">
+      <span className={danger ? 'profile-tile profile-tile--danger' : 'profile-tile'}>
         <span className="profile-tile__emblem">
           <ConvoyRoundEmblem size={46}>
             <Icon size={22} aria-hidden="true" />
