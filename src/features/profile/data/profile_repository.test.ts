@@ -10,6 +10,7 @@ function stalledClient(): SupabaseClient {
   const stalled = {
     abortSignal: never,
     eq: () => stalled,
+    // biome-ignore lint/suspicious/noThenProperty: it stands for a query builder, which is awaited like a promise.
     then: (...args: Parameters<Promise<never>['then']>) => never().then(...args),
   };
   return {
