@@ -410,4 +410,18 @@ describe('account actions', () => {
     expect(screen.queryByTestId('profile-delete-progress')).toBeNull();
     expect(stack()).toEqual(['/login']);
   });
+
+  it('closes the progress dialog also when the sign-out closed the screen before the deletion returned', async () => {
+    const { services, auth } = fakeServices();
+    // The app's session listener leaves the profile as soon as the session ends.
+    auth.deleteAccount.mockImplementationOnce(async () => {
+      await act(async () => void navKey.current?.pushNamedAndRemoveUntil('/login', () => false));
+    });
+    await openLoaded(services);
+    await userEvent.click(tile('profile-menu-delete'));
+    await userEvent.type(await screen.findByPlaceholderText('EXCLUIR'), 'EXCLUIR');
+    await userEvent.click(screen.getByRole('button', { name: 'EXCLUIR CONTA' }));
+    expect(await screen.findByRole('heading', { name: '/login' })).toBeTruthy();
+    await waitFor(() => expect(screen.queryByTestId('profile-delete-progress')).toBeNull());
+  });
 });
