@@ -3,11 +3,14 @@ import userEvent from '@testing-library/user-event';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { MemoryExternalLinks } from '../../../platform/external_links/memory_external_links';
 import { MemoryFilePicker } from '../../../platform/file_picker/memory_file_picker';
+import { memoryPlatform } from '../../../platform/memory_platform';
+import { installPlatform, resetPlatformForTests } from '../../../platform/platform';
 import { Navigator } from '../../../ui/toolkit/navigator';
 import { createNavigatorKey, type NavigatorKey } from '../../../ui/toolkit/navigator_state';
 import type { SnackBarController } from '../../../ui/toolkit/snack_bar_controller';
 import { ToolkitRoot } from '../../../ui/toolkit/toolkit_root';
 import { type AppUpdateStatus, appUpdateUpToDate } from '../../app_update/domain/app_update_status';
+import { available, scriptedInstaller } from '../../app_update/presentation/app_update.test-helpers';
 import type { ProfileSnapshot } from '../data/profile_repository';
 import type { AvatarFormat } from '../domain/avatar_format';
 import { ProfilePage, type ProfilePageProps } from './profile_page';
@@ -60,6 +63,7 @@ function fakeServices(overrides: { load?: () => Promise<ProfileSnapshot>; pendin
     selfUpdateAllowed: overrides.updates ?? false,
     versionName: async () => '1.4.0',
     status: appUpdateUpToDate(140) as AppUpdateStatus,
+    checks: 0,
   };
   const services: ProfileServices = {
     profile,
@@ -70,11 +74,12 @@ function fakeServices(overrides: { load?: () => Promise<ProfileSnapshot>; pendin
     makeUpdateService: () => ({
       selfUpdateAllowed: update.selfUpdateAllowed,
       installedVersionName: () => update.versionName(),
-      check: async () => update.status,
+      check: async () => {
+        update.checks++;
+        return update.status;
+      },
     }),
-    makeInstaller: () => {
-      throw new Error('sem instalador nos testes');
-    },
+    makeInstaller: () => scriptedInstaller().installer,
     metrics,
     screenUsage,
   };
@@ -262,6 +267,26 @@ describe('the menu', () => {
     expect(tile('profile-menu-app-update').textContent).toContain('Baixe a versão mais recente.');
     await act(async () => version.resolve('1.4.0'));
     await waitFor(() => expect(tile('profile-menu-app-update').textContent).toContain('Versão 1.4.0 — em dia.'));
+  });
+
+  it('opens the update page and reads the status again when it closes', async () => {
+    installPlatform(memoryPlatform());
+    try {
+      const { services, update } = fakeServices({ updates: true });
+      update.status = available({ versionName: '1.5.0' });
+      await openLoaded(services);
+      await waitFor(() =>
+        expect(tile('profile-menu-app-update').textContent).toContain('Nova versão 1.5.0 disponível.'),
+      );
+      await userEvent.click(tile('profile-menu-app-update'));
+      await waitFor(() => expect(stack()).toEqual(['/', '/profile', '/app-update']));
+      update.status = appUpdateUpToDate(150);
+      await act(async () => void navKey.current?.pop());
+      await waitFor(() => expect(tile('profile-menu-app-update').textContent).toContain('Versão 1.4.0 — em dia.'));
+      expect(update.checks).toBe(2);
+    } finally {
+      resetPlatformForTests();
+    }
   });
 
   it("shows the metrics consent once read and changes it only on the dialog's yes", async () => {
