@@ -1,6 +1,7 @@
 import { readFileSync } from 'node:fs';
 import react from '@vitejs/plugin-react';
 import { defineConfig, type Plugin } from 'vite';
+import { gatherBundledLicences } from './tools/bundled_licences';
 import { buildMapFrame, MAP_FRAME_ASSETS } from './tools/map_frame/build_map_frame';
 
 const pkg = JSON.parse(readFileSync(new URL('./package.json', import.meta.url), 'utf8')) as { version: string };
@@ -65,6 +66,8 @@ export default defineConfig(({ mode }) => {
       __APP_PACKAGE__: JSON.stringify(process.env.APP_PACKAGE ?? appId),
       __APP_VERSION__: JSON.stringify(pkg.version),
       __APP_BUILD__: JSON.stringify(process.env.APP_BUILD_NUMBER ?? '1'),
+      // The licences screen lists these: the notices of every package the build ships.
+      __BUNDLED_LICENCES__: JSON.stringify(gallery ? [] : gatherBundledLicences()),
     },
     build: {
       // The app's build carries the app only: no source maps, no development gallery.

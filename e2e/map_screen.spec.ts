@@ -128,7 +128,7 @@ test('the map screen: chrome hides and returns, rows toggle, topographic and bac
 
   // Logout from the profile ends on the sign-in screen with the session gone from the phone.
   await page.getByRole('button', { name: 'Abrir perfil' }).click();
-  await page.getByRole('button', { name: 'Sair da conta' }).click();
+  await page.getByTestId('profile-menu-logout').click();
   await expect(page.getByTestId('auth-submit')).toBeVisible({ timeout: 15_000 });
   await expect
     .poll(() => page.evaluate(() => Object.keys(localStorage).filter((k) => k.endsWith('-auth-token'))))

@@ -12,6 +12,7 @@ import { offlineSyncQueue } from './core/sync/offline_sync_queue';
 import { offlineSyncSenders } from './core/sync/offline_sync_senders';
 import { AppUpdateService } from './features/app_update/data/app_update_service';
 import { registerBRouterLicense } from './features/offline_routing/brouter_license';
+import { registerBundledLicences } from './features/profile/data/bundled_licences';
 import { capacitorPlatform } from './platform/capacitor_platform';
 import { installPlatform, type Platform, platform } from './platform/platform';
 import { webPlatform } from './platform/web_platform';
@@ -71,6 +72,7 @@ async function boot(env: BootEnvironment): Promise<void> {
   }
 
   registerBRouterLicense();
+  registerBundledLicences();
   env.runApp(supabaseReady);
 }
 

@@ -49,6 +49,9 @@ const draft = new ConvoyDraft({
   joinMode: 'automatic',
 });
 
+const openMaps = () => {};
+const logout = async () => {};
+
 describe('AppRouter.onGenerateRoute with a session', () => {
   it.each<[string, unknown, unknown, object]>([
     ['/setup', undefined, SetupPage, {}],
@@ -56,7 +59,13 @@ describe('AppRouter.onGenerateRoute with a session', () => {
     ['/', undefined, HomePage, { initialRouteFilePath: null }],
     ['/', { initialRouteFilePath: '/sdcard/serra.gpx' }, HomePage, { initialRouteFilePath: '/sdcard/serra.gpx' }],
     ['/', 'texto solto', HomePage, { initialRouteFilePath: null }],
-    ['/profile', undefined, ProfilePage, {}],
+    ['/profile', undefined, ProfilePage, { onOpenOfflineMaps: undefined, onLogout: undefined }],
+    [
+      '/profile',
+      { onOpenOfflineMaps: openMaps, onLogout: logout },
+      ProfilePage,
+      { onOpenOfflineMaps: openMaps, onLogout: logout },
+    ],
     ['/vehicles', undefined, VehiclesPage, {}],
     [
       '/expeditions/map',
@@ -177,6 +186,8 @@ describe('AppRouter arguments of the wrong type', () => {
     ['/offline-maps', readVisibleBounds],
     ['/offline-maps', { readVisibleBounds: { w: 1 } }],
     ['/offline-maps', { onMapsChanged: true }],
+    ['/profile', { onLogout: 'sair' }],
+    ['/profile', 'perfil'],
   ])('%s with %o is a TypeError, also without a session', (name, args) => {
     expect(() => open(name, args)).toThrow(TypeError);
     expect(() => open(name, args, 'no session')).toThrow(TypeError);

@@ -51,6 +51,15 @@ function textIn(route: string, args: unknown, key: string): string | null {
   return value;
 }
 
+/** A callback argument of a map: undefined when absent; anything but a function fails. */
+function callbackIn<T extends (...args: never[]) => unknown>(route: string, args: unknown, key: string): T | undefined {
+  if (!isArgumentMap(args)) return undefined;
+  const value = args[key];
+  if (isAbsent(value)) return undefined;
+  if (typeof value !== 'function') throw wrongArgument(route, `"${key}" deve ser uma função`, value);
+  return value as T;
+}
+
 /** A flag counts only when the map holds exactly `true`; nothing else is an error. */
 function flagIn(args: unknown, key: string): boolean {
   return isArgumentMap(args) && args[key] === true;
@@ -61,15 +70,6 @@ function textArgument(route: string, args: unknown): string | null {
   if (isAbsent(args)) return null;
   if (typeof args !== 'string') throw wrongArgument(route, 'o argumento deve ser texto', args);
   return args;
-}
-
-/** A function argument of a map, or undefined when the argument is no map or the key is absent; anything else fails. */
-function callbackIn<F extends (...args: never[]) => unknown>(route: string, args: unknown, key: string): F | undefined {
-  if (!isArgumentMap(args)) return undefined;
-  const value = args[key];
-  if (isAbsent(value)) return undefined;
-  if (typeof value !== 'function') throw wrongArgument(route, `"${key}" deve ser uma função`, value);
-  return value as F;
 }
 
 /** An id that says nothing (blank) opens the list, as a missing one does. */
@@ -93,8 +93,18 @@ function pageFor(name: string, args: unknown): Entry {
         page: <HomePage initialRouteFilePath={textIn(name, args, 'initialRouteFilePath')} />,
         guard: 'protected',
       };
-    case '/profile':
-      return { page: <ProfilePage />, guard: 'protected' };
+    case '/profile': {
+      if (!isAbsent(args) && !isArgumentMap(args)) throw wrongArgument(name, 'esperado um mapa', args);
+      return {
+        page: (
+          <ProfilePage
+            onOpenOfflineMaps={callbackIn<() => void | Promise<void>>(name, args, 'onOpenOfflineMaps')}
+            onLogout={callbackIn<() => Promise<void>>(name, args, 'onLogout')}
+          />
+        ),
+        guard: 'protected',
+      };
+    }
     case '/vehicles':
       return { page: <VehiclesPage />, guard: 'protected' };
     case '/expeditions/map':

@@ -133,7 +133,12 @@ export class BackendServer implements LocalBackend {
       options.realtimeSendBufferBytes,
     );
     this.rest = new RestApi(this.db, this.tokens);
-    this.storage = new StorageApi(this.buckets, this.tokens);
+    this.storage = new StorageApi(
+      this.buckets,
+      this.tokens,
+      new TokenSigner(`${keys.jwtSecret}:signed-object-url`, this.clock),
+      this.clock,
+    );
     this.auth = new AuthApi(this.directory, this.tokens, {
       autoConfirm: () => this.autoConfirm,
       siteUrl: () => options.siteUrl ?? `${this.url}/`,
@@ -176,6 +181,25 @@ export class BackendServer implements LocalBackend {
     } catch (error) {
       await engine.close();
       throw error;
+    }
+  }
+
+  /**
+   * The buckets the migrations insert into `storage.buckets`, for those not defined here yet. Storage policies are
+   * not evaluated: a private bucket gets the one rule the project's policies give private buckets, each user's own
+   * first folder.
+   */
+  private async defineMigratedBuckets(): Promise<void> {
+    const { rows } = await this.engine.query<{ id: string; public: boolean; file_size_limit: string | null }>(
+      'select id, public, file_size_limit::text as file_size_limit from storage.buckets order by id',
+    );
+    for (const row of rows) {
+      if (this.buckets.definition(row.id)) continue;
+      this.buckets.define(row.id, {
+        public: row.public,
+        ownerFolder: !row.public,
+        ...(row.file_size_limit !== null ? { fileSizeLimit: Number(row.file_size_limit) } : {}),
+      });
     }
   }
 
@@ -224,6 +248,7 @@ export class BackendServer implements LocalBackend {
     });
     if (state.buckets) this.buckets.restore(state.buckets);
     for (const object of state.objects) this.buckets.restoreObject(object);
+    await this.defineMigratedBuckets();
     await this.db.reloadSchema();
     // Changes recorded while no backend was listening (a killed process) have no subscribers left.
     await this.engine.query('delete from local_backend.changes');

@@ -1,5 +1,5 @@
 // The storage server (/storage/v1) for what storage-js 2.109 calls: upload (multipart or raw body), update,
-// download, public and authenticated object URLs, list, remove, object info and the bucket list.
+// download, public and authenticated object URLs, signed object URLs, list, remove, object info and the bucket list.
 
 import { type BucketStore, etagOf, type StoredObject } from './bucket_store';
 import type { Caller } from './caller';
@@ -7,6 +7,7 @@ import { type ApiRequest, type ApiResponse, header, jsonBody } from './http_io';
 import { isRow, type Json, type Row } from './json_value';
 import { type ServiceError, storageError } from './service_error';
 import { CallerRejected, type SessionTokens } from './session_tokens';
+import { TokenRejected, type TokenSigner } from './token_signer';
 
 function notFound(): ServiceError {
   return storageError(404, 'not_found', 'Object not found');
@@ -45,6 +46,9 @@ export class StorageApi {
   constructor(
     private readonly buckets: BucketStore,
     private readonly tokens: SessionTokens,
+    /** Signs the object URLs; its own key, so a URL's token is never taken for an access token. */
+    private readonly urlSigner: TokenSigner,
+    private readonly clock: () => number,
   ) {}
 
   async handle(request: ApiRequest, path: string): Promise<ApiResponse> {
@@ -53,12 +57,15 @@ export class StorageApi {
     const isRead = request.method === 'GET' || request.method === 'HEAD';
     // Public objects are links handed to image views: they carry no apikey.
     if (area === 'object' && second === 'public' && isRead) return this.download(request, null, rest, true);
+    // A signed URL is a link handed to an image view as well: its token is the whole permission.
+    if (area === 'object' && second === 'sign' && isRead) return this.signedDownload(request, rest);
     const caller = await this.caller(request);
     if (area === 'bucket') return this.bucketRoute(request, caller, second);
     if (area !== 'object' || second === undefined) throw storageError(404, 'not_found', `Route ${path} not found`);
     if (second === 'list' && request.method === 'POST') return this.list(request, caller, rest[0]);
     if (second === 'authenticated' && isRead) return this.download(request, caller, rest, false);
     if (second === 'info' && request.method === 'GET') return this.info(caller, rest);
+    if (second === 'sign' && request.method === 'POST') return this.sign(request, caller, rest);
     if (['sign', 'move', 'copy', 'upload', 'render'].includes(second)) {
       throw storageError(501, 'not_implemented', `/object/${second} is not supported by the local backend`);
     }
@@ -146,13 +153,19 @@ export class StorageApi {
     return { data: request.body, contentType: type, cacheControl: header(request, 'cache-control') ?? 'max-age=3600' };
   }
 
-  private download(request: ApiRequest, caller: Caller | null, segments: string[], publicRoute: boolean): ApiResponse {
+  private download(
+    request: ApiRequest,
+    caller: Caller | null,
+    segments: string[],
+    publicRoute: boolean,
+    signed = false,
+  ): ApiResponse {
     const [bucketName, ...pathParts] = segments;
     const bucket = this.bucket(bucketName);
     const name = pathParts.join('/');
     if (publicRoute && !bucket.definition.public) throw storageError(400, 'not_found', 'Bucket is not public');
     const object = this.buckets.get(bucket.name, name);
-    if (!object || !this.canRead(caller, bucket.name, name)) throw notFound();
+    if (!object || (!signed && !this.canRead(caller, bucket.name, name))) throw notFound();
     const headers: Record<string, string> = {
       'content-type': object.contentType,
       'cache-control': object.cacheControl,
@@ -182,6 +195,38 @@ export class StorageApi {
       headers: { ...headers, 'content-length': String(total) },
       raw: request.method === 'HEAD' ? '' : object.data,
     };
+  }
+
+  /** A URL to download one object the caller may read, without a session, for `expiresIn` seconds. */
+  private async sign(request: ApiRequest, caller: Caller, segments: string[]): Promise<ApiResponse> {
+    const [bucketName, ...pathParts] = segments;
+    const bucket = this.bucket(bucketName);
+    const name = pathParts.join('/');
+    const body = jsonBody(request, () => storageError(400, 'InvalidRequest', 'invalid JSON'), {});
+    const expiresIn = isRow(body) ? body.expiresIn : undefined;
+    if (typeof expiresIn !== 'number' || !Number.isInteger(expiresIn) || expiresIn < 1) {
+      throw storageError(400, 'InvalidRequest', 'expiresIn must be a whole number of seconds above 0');
+    }
+    if (!this.buckets.get(bucket.name, name) || !this.canRead(caller, bucket.name, name)) throw notFound();
+    const now = Math.floor(this.clock() / 1000);
+    const token = await this.urlSigner.sign({ url: `${bucket.name}/${name}` }, now, now + expiresIn);
+    // The client encodes the whole address itself.
+    return { status: 200, body: { signedURL: `/object/sign/${bucket.name}/${name}?token=${token}` } };
+  }
+
+  private async signedDownload(request: ApiRequest, segments: string[]): Promise<ApiResponse> {
+    const token = request.url.searchParams.get('token');
+    if (token === null || token === '') throw storageError(400, 'InvalidJWT', 'Missing token');
+    let claims: Record<string, unknown>;
+    try {
+      claims = await this.urlSigner.verify(token);
+    } catch (error) {
+      if (!(error instanceof TokenRejected)) throw error;
+      throw storageError(400, 'InvalidJWT', error.problem === 'expired' ? 'jwt expired' : 'invalid signature');
+    }
+    // The token names one object: it opens nothing else in the bucket.
+    if (claims.url !== segments.join('/')) throw storageError(400, 'InvalidSignature', 'The signature does not match');
+    return this.download(request, null, segments, false, true);
   }
 
   private info(caller: Caller, segments: string[]): ApiResponse {

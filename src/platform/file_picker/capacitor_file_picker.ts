@@ -84,9 +84,14 @@ export class CapacitorShareSheet implements ShareSheet {
     }
   }
 
-  async shareText(text: string): Promise<void> {
+  async shareText(text: string, subject?: string): Promise<void> {
     try {
-      await this.plugin.share({ text, dialogTitle: 'Compartilhar' });
+      // The title becomes the subject where the receiving app has one (an e-mail).
+      await this.plugin.share({
+        text,
+        dialogTitle: 'Compartilhar',
+        ...(subject === undefined ? {} : { title: subject }),
+      });
     } catch (error) {
       if (pluginMessage(error) === kShareCanceled) return;
       if (pluginMessage(error) === kShareInProgress)

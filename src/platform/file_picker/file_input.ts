@@ -37,10 +37,14 @@ export interface WebShareTarget {
 }
 
 /** Hands a text to the Web Share API; false when this browser has no share sheet. */
-export async function shareTextWithWebShare(target: WebShareTarget | undefined, text: string): Promise<boolean> {
+export async function shareTextWithWebShare(
+  target: WebShareTarget | undefined,
+  text: string,
+  subject?: string,
+): Promise<boolean> {
   if (target?.share === undefined) return false;
   try {
-    await target.share({ text });
+    await target.share(subject === undefined ? { text } : { text, title: subject });
   } catch (error) {
     if (!(error instanceof DOMException && error.name === 'AbortError')) throw error;
   }

@@ -28,5 +28,5 @@ export interface SharedFile {
 export interface ShareSheet {
   shareFile(file: SharedFile, message: string): Promise<void>;
   /** Offers a text to the other apps; fails where no sheet can open. A sheet closed without choosing is no failure. */
-  shareText(text: string): Promise<void>;
+  shareText(text: string, subject?: string): Promise<void>;
 }

@@ -21,11 +21,13 @@ export class MemoryFilePicker implements FilePicker {
 export class MemoryShareSheet implements ShareSheet {
   readonly shared: { file: SharedFile; message: string }[] = [];
   readonly texts: string[] = [];
+  readonly subjects: (string | undefined)[] = [];
   failTexts: unknown = null;
 
-  async shareText(text: string): Promise<void> {
+  async shareText(text: string, subject?: string): Promise<void> {
     if (this.failTexts !== null) throw this.failTexts;
     this.texts.push(text);
+    this.subjects.push(subject);
   }
 
   async shareFile(file: SharedFile, message: string): Promise<void> {

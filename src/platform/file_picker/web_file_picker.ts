@@ -29,8 +29,8 @@ export class WebShareSheet implements ShareSheet {
     setTimeout(() => URL.revokeObjectURL(url), 10_000);
   }
 
-  async shareText(text: string): Promise<void> {
-    if (!(await shareTextWithWebShare(this.doc.defaultView?.navigator, text))) {
+  async shareText(text: string, subject?: string): Promise<void> {
+    if (!(await shareTextWithWebShare(this.doc.defaultView?.navigator, text, subject))) {
       throw new Error('este navegador não tem compartilhamento');
     }
   }

@@ -4,11 +4,16 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vites
 import { type LocalBackend, startLocalBackend } from '../../../../tools/local_backend/local_backend';
 import { testClient } from '../../../../tools/local_backend/test_client';
 import type { AcquisitionEvent } from '../../../core/analytics/acquisition_funnel';
+import { MemoryPreferences } from '../../../platform/preferences/memory_preferences';
+import { clearProfileMirror } from '../../profile/data/profile_mirror';
 import { type AuthQueue, AuthRepository, authCallbackCode, DELETE_WITHOUT_SESSION_MESSAGE } from './auth_repository';
 
 const PASSWORD = 'segredo-1';
 const WEB = 'https://web.example.test';
 let backend: LocalBackend;
+/** The phone's preferences, with the previous account's profile mirrored in them. */
+let phone: MemoryPreferences;
+const MIRROR_KEYS = ['morvaledas.profile.display_name', 'morvaledas.profile.phone', 'morvaledas.profile.email'];
 
 beforeAll(async () => {
   backend = await startLocalBackend({ log: () => {}, redirectUrls: [WEB] });
@@ -22,7 +27,11 @@ afterAll(async () => {
 beforeEach(async () => {
   await backend.reset();
   AuthRepository.intentionalSignOutDepth = 0;
+  phone = new MemoryPreferences();
+  for (const key of MIRROR_KEYS) await phone.setString(key, `valor de ${key}`);
 });
+
+const mirrorLeft = async () => (await phone.keys()).filter((key) => MIRROR_KEYS.includes(key));
 
 /** A queue that notes what was asked of it and can be told to fail. */
 function fakeQueue(options: { flushFails?: boolean; items?: number; onClear?: () => void } = {}) {
@@ -57,6 +66,7 @@ function repositoryOver(client: SupabaseClient, queue: AuthQueue = fakeQueue().q
       },
     },
     webOrigin: WEB,
+    forgetLocalProfile: () => clearProfileMirror(phone),
   });
   return { repository, events };
 }
@@ -216,6 +226,8 @@ describe('signing out', () => {
     expect(depthSeen).toEqual([1]);
     expect(AuthRepository.intentionalSignOutDepth).toBe(0);
     expect((await client.auth.getSession()).data.session).toBeNull();
+    // The next account on this phone must not see this one's name and phone.
+    expect(await mirrorLeft()).toEqual([]);
     // The other device keeps its session.
     expect((await other.auth.getUser()).data.user?.id).toBe(id);
   });
@@ -238,6 +250,7 @@ describe('signing out', () => {
     backend.failNext(1, { pathPrefix: '/auth/v1/logout', status: 500, message: 'falhou' });
     await expect(repositoryOver(client, queue).repository.signOut()).rejects.toThrow();
     expect(calls).toEqual(['flush']);
+    expect(await mirrorLeft()).toEqual(MIRROR_KEYS);
     expect(AuthRepository.intentionalSignOutDepth).toBe(0);
   });
 
@@ -286,6 +299,7 @@ describe('deleting the account', () => {
     expect(backend.objects('avatars').map((o) => o.name)).toEqual(['someone-else/c.jpg']);
     expect(backend.users()).toEqual([]);
     expect(calls).toEqual(['clear']);
+    expect(await mirrorLeft()).toEqual([]);
     expect(depthSeen).toEqual([1]);
     expect((await client.auth.getSession()).data.session).toBeNull();
   });
@@ -320,6 +334,7 @@ describe('deleting the account', () => {
     await expect(repositoryOver(client, queue).repository.deleteAccount()).rejects.toThrow();
     expect(backend.users()).toHaveLength(1);
     expect(calls).toEqual([]);
+    expect(await mirrorLeft()).toEqual(MIRROR_KEYS);
     expect((await client.auth.getSession()).data.session).not.toBeNull();
     expect(AuthRepository.intentionalSignOutDepth).toBe(0);
   });

@@ -7,6 +7,8 @@ import { errorText } from '../../../core/error_text';
 import { isConnectionFailure } from '../../../core/platform/connectivity_errors';
 import { BackendTimeoutError, withBackendTimeout } from '../../../core/sync/backend_timeout';
 import { offlineSyncQueue } from '../../../core/sync/offline_sync_queue';
+import { platform } from '../../../platform/platform';
+import { clearProfileMirror } from '../../profile/data/profile_mirror';
 
 export const DELETE_WITHOUT_SESSION_MESSAGE = 'Entre na conta para poder exclui-la.';
 const AVATARS_BUCKET = 'avatars';
@@ -34,6 +36,8 @@ export interface AuthRepositoryDeps {
    * browser passes its own page's, since it cannot open the scheme).
    */
   callbackAddress?: (scheme: string) => string;
+  /** Forgets the profile kept on the phone for offline opens (the mirror's keys are not per user). */
+  forgetLocalProfile?: () => Promise<void>;
 }
 
 /**
@@ -84,6 +88,7 @@ export class AuthRepository {
   private readonly funnel: AuthFunnel;
   private readonly webOrigin: string;
   private readonly callbackAddress: (scheme: string) => string;
+  private readonly forgetLocalProfile: () => Promise<void>;
 
   constructor(deps: AuthRepositoryDeps = {}) {
     this.client = deps.client ?? SupabaseConfig.client;
@@ -91,6 +96,7 @@ export class AuthRepository {
     this.funnel = deps.funnel ?? acquisitionFunnel();
     this.webOrigin = deps.webOrigin ?? Env.productWebOrigin;
     this.callbackAddress = deps.callbackAddress ?? ((scheme) => `${scheme}://auth-callback`);
+    this.forgetLocalProfile = deps.forgetLocalProfile ?? (() => clearProfileMirror(platform().preferences));
   }
 
   /** "trovelobeta" for a beta package (name ending ".beta"), else "trovelo". */
@@ -229,6 +235,7 @@ export class AuthRepository {
       }
       if (failure !== null) console.debug(`[auth_repository] signOut sem rede: ${errorText(failure, { typed: true })}`);
       await this.queue.clearLocalUserData();
+      await this.forgetProfile();
     } finally {
       AuthRepository.intentionalSignOutDepth--;
     }
@@ -264,6 +271,7 @@ export class AuthRepository {
         if (await hasAuthenticatedSession(this.client)) await this.dropLocalSession();
       }
       await this.queue.clearLocalUserData();
+      await this.forgetProfile();
     } finally {
       AuthRepository.intentionalSignOutDepth--;
     }
@@ -279,6 +287,14 @@ export class AuthRepository {
     if (removeError) throw removeError;
     const count = removed?.length ?? 0;
     if (count < paths.length) console.debug(`[auth_repository] avatar: ${count}/${paths.length} removidos`);
+  }
+
+  private async forgetProfile(): Promise<void> {
+    try {
+      await this.forgetLocalProfile();
+    } catch (error) {
+      console.debug(`[auth_repository] perfil local: ${errorText(error, { typed: true })}`);
+    }
   }
 
   private async flushBeforeSignOut(): Promise<void> {

@@ -14,7 +14,7 @@ import { MemoryPreferences } from '../../../platform/preferences/memory_preferen
 import { MemorySystemBars } from '../../../platform/system_bars/memory_system_bars';
 import type { ValueHolder } from '../../../shared/data/value_holder';
 import { Navigator } from '../../../ui/toolkit/navigator';
-import { createNavigatorKey } from '../../../ui/toolkit/navigator_state';
+import { createNavigatorKey, type RouteSettings } from '../../../ui/toolkit/navigator_state';
 import { ToolkitRoot } from '../../../ui/toolkit/toolkit_root';
 import { convoyContext } from '../../convoys/domain/convoy_context.test-helpers';
 import { StoreNovelty } from '../../equipment/data/store_novelty_store';
@@ -96,7 +96,7 @@ function mapPage(pageServices: ExpeditionMapServices, props: Partial<ExpeditionM
   );
 }
 
-function app(pages: Record<string, () => ReactNode>) {
+function app(pages: Record<string, (settings: RouteSettings) => ReactNode>) {
   const key = createNavigatorKey();
   render(
     <ToolkitRoot>
@@ -106,7 +106,7 @@ function app(pages: Record<string, () => ReactNode>) {
         observers={[ScreenWakeLock.routeObserver]}
         onGenerateRoute={(settings) => ({
           settings,
-          build: pages[settings.name] ?? (() => <h1>{settings.name}</h1>),
+          build: () => pages[settings.name]?.(settings) ?? <h1>{settings.name}</h1>,
         })}
       />
     </ToolkitRoot>,
@@ -191,7 +191,16 @@ describe('ExpeditionMapPage', () => {
       location: { ...base.location, release: (tag) => void steps.push(`release ${tag}`) },
       signOut: async () => void steps.push('signOut'),
     };
-    const nav = app({ '/expeditions/map': () => mapPage(pageServices) });
+    // The profile page as the route table builds it: given the map's sign-out as "onLogout".
+    const profile = (settings: RouteSettings) => {
+      const { onLogout } = settings.arguments as { onLogout: () => Promise<void> };
+      return (
+        <button type="button" onClick={() => void onLogout()}>
+          Sair da conta
+        </button>
+      );
+    };
+    const nav = app({ '/expeditions/map': () => mapPage(pageServices), '/profile': profile });
     await act(async () => void nav().pushNamed('/expeditions/map'));
     await userEvent.click(screen.getByRole('button', { name: 'Abrir perfil' }));
     await userEvent.click(await screen.findByRole('button', { name: 'Sair da conta' }));
@@ -409,11 +418,10 @@ describe('ExpeditionMapPage', () => {
     expect(badge('Abrir garagem').getByText('2')).toBeTruthy();
     expect(badge('Abrir perfil').getByText('1')).toBeTruthy();
 
-    // The profile is the profile page itself, given the map's sign-out.
     for (const [name, route] of [
       ['Abrir Trovelos', '/convoys'],
       ['Abrir garagem', '/vehicles'],
-      ['Abrir perfil', 'Perfil'],
+      ['Abrir perfil', '/profile'],
     ] as const) {
       await userEvent.click(screen.getByRole('button', { name }));
       expect(await screen.findByRole('heading', { name: route })).toBeTruthy();
@@ -462,6 +470,15 @@ describe('ExpeditionMapPage: the offline maps page', () => {
       const nav = app({
         '/expeditions/map': () => mapPage(pageServices),
         '/offline-maps': () => <h1>Mapas offline</h1>,
+        // The profile page as the route table builds it: given the map's "onOpenOfflineMaps".
+        '/profile': (settings) => {
+          const { onOpenOfflineMaps } = settings.arguments as { onOpenOfflineMaps: () => void };
+          return (
+            <button type="button" onClick={() => onOpenOfflineMaps()}>
+              Mapas offline
+            </button>
+          );
+        },
       });
       await act(async () => void nav().pushNamed('/expeditions/map'));
       await vi.waitFor(() => expect(listings()).toBe(1));

@@ -4,7 +4,6 @@ import { StartupSplash } from '../../../shared/widgets/startup_splash';
 import { useMaybeNavigator, useMaybeRoute } from '../../../ui/toolkit/navigator';
 import { useOverlays } from '../../../ui/toolkit/overlay_host';
 import { useSnackBars } from '../../../ui/toolkit/snack_bar_host';
-import { ProfilePage } from '../../profile/presentation/profile_page';
 import { mapBaseLayers } from '../config/map_layer_registry';
 import { mapOpenFailureMessage } from '../data/map_document_loader';
 import { createMapFrame, MapFrameBridge } from '../data/map_frame_bridge';
@@ -286,22 +285,15 @@ export function ExpeditionMapPage(props: ExpeditionMapPageProps) {
       onNavigate={(name) => void navigator?.pushNamed(name)}
       onProfile={() => {
         if (!navigator || !controller) return;
-        void navigator.push({
-          settings: { name: '/profile' },
-          build: () => (
-            <ProfilePage
-              actions={{
-                logout: () => {
-                  navigator.pop();
-                  void logout(controller);
-                },
-                openOfflineMaps: () => {
-                  navigator.pop();
-                  void controller.hooks.offline.openOfflineMapsPage();
-                },
-              }}
-            />
-          ),
+        void navigator.pushNamed('/profile', {
+          onLogout: async () => {
+            navigator.pop();
+            await logout(controller);
+          },
+          onOpenOfflineMaps: () => {
+            navigator.pop();
+            void controller.hooks.offline.openOfflineMapsPage();
+          },
         });
       }}
     />
