@@ -5,6 +5,7 @@ import type { Clock } from '../../../platform/clock/clock';
 import { platform } from '../../../platform/platform';
 import type { NavigatorState } from '../../../ui/toolkit/navigator_state';
 import type { OverlayController } from '../../../ui/toolkit/overlay_controller';
+import { expeditionOfferRepository } from '../../expedition_offers/data/expedition_offer_repository';
 import { LocationService } from '../../tracking/data/location_service';
 import { convoySession } from '../data/convoy_session';
 import { publicConvoyRepository } from '../data/public_convoy_repository';
@@ -49,7 +50,7 @@ export interface ConvoysHubServices {
   lastKnownPosition(): Promise<{ latitude: number; longitude: number } | null>;
   /** Makes the convoy the phone's active one. */
   activateConvoy(convoy: PublicConvoy): void;
-  /** Null while the offers have no repository of their own: the count stays unknown. */
+  /** Null leaves the count unknown (tests of the hub alone). */
   readonly expeditionOffers: ExpeditionOfferCounts | null;
   /**
    * Starts a convoy from where the user is; yields the new convoy, or null when nothing was created. When null, "Sair"
@@ -70,7 +71,7 @@ export const convoysHubServices = processWide<ConvoysHubServices>(() => {
     clock: platform().clock,
     lastKnownPosition: () => location.lastKnown(),
     activateConvoy: (convoy) => convoySession().activateFrom(convoy),
-    expeditionOffers: null,
+    expeditionOffers: expeditionOfferRepository(),
     openQuickConvoy: async (_navigator, overlays) =>
       (await showQuickConvoySheet(overlays, quickConvoyServices())) ?? null,
     weatherBadge: (convoy) => createElement(ConvoyWeatherBadge, { convoy }),
