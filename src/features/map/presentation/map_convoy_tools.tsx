@@ -107,8 +107,9 @@ export function mapConvoyTools(
           log,
         });
   const baseSlots: MapScreenSlots = base.slots ?? {};
+  // The descriptors, not a spread: a slot the base reads on every build (a getter) must stay one.
   const slots: MapScreenSlots = Object.defineProperties(
-    { ...baseSlots },
+    Object.defineProperties({}, Object.getOwnPropertyDescriptors(baseSlots)),
     {
       sosButton: {
         value: () => (sos?.available ? <MapSosButton control={sos} /> : null),

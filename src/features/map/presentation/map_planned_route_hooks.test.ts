@@ -9,7 +9,7 @@ import type { MapPayload } from '../domain/map_payload';
 import { diagonal, testRoute } from '../domain/planned_route.test-helpers';
 import { ExpeditionMapController } from './expedition_map_controller';
 import { fakeConvoyServices } from './map_convoy_integration.test-helpers';
-import type { MapPlannedRouteDeps } from './map_planned_route';
+import { type MapPlannedRouteDeps, mapPlannedRoute } from './map_planned_route';
 
 const route = testRoute({ localId: 'local-route-1', remoteId: 'r-1', points: diagonal(10, (i) => 700 + i) });
 
@@ -49,7 +49,8 @@ function mapWithPlannedRoute() {
     notice: (text) => notices.push(text),
     log: () => {},
   };
-  const page = new ExpeditionMapController({
+  let page: ExpeditionMapController | null = null;
+  page = new ExpeditionMapController({
     frame: {
       call: async (call: MapScriptCall) => {
         calls.push(call);
@@ -67,7 +68,7 @@ function mapWithPlannedRoute() {
     markReady: () => {},
     notice: () => {},
     log: () => {},
-    plannedRoute,
+    plannedRoute: mapPlannedRoute(plannedRoute, () => page),
   });
   page.start();
   const lastPayload = () => calls.filter((c) => c.fn === 'morvaledasSetData').at(-1)?.args[0] as MapPayload | undefined;
