@@ -122,7 +122,7 @@ export function ExpeditionMapPage(props: ExpeditionMapPageProps) {
         closed: () => closed,
         redraw: rebuild,
       },
-      { ...services.hooks, ...(plannedRoute && plannedRouteHooks(plannedRoute)) },
+      { ...services.hooks, ...(plannedRoute && plannedRouteHooks(plannedRoute, services.hooks)) },
     );
     const tools = new MapPageTools({
       services,
