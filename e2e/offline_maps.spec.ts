@@ -45,40 +45,42 @@ async function signUp(page: Page) {
   await expect(page.locator('.startup-splash')).toHaveCount(0, { timeout: 15_000 });
 }
 
-/**
- * Opens Mapas Offline from the map: its "Mapas Offline" shortcut when the map offers one; otherwise through the app's
- * navigator, as the map would, with a fixed visible area over Curitiba at zoom 12.
- */
+/** The map's camera, read in its frame: its centre and zoom. */
+async function camera(page: Page): Promise<{ lat: number; lng: number; zoom: number } | null> {
+  const frame = page.frames().find((f) => f !== page.mainFrame());
+  if (frame === undefined) return null;
+  return frame
+    .evaluate(() => {
+      type Camera = { getCenter(): { lat: number; lng: number }; getZoom(): number; isStyleLoaded(): boolean };
+      const map = (window as never as { troveloMap?: Camera }).troveloMap;
+      if (!map?.isStyleLoaded()) return null;
+      const { lat, lng } = map.getCenter();
+      return { lat, lng, zoom: map.getZoom() };
+    })
+    .catch(() => null);
+}
+
+/** Opens Mapas Offline as a user does: a tap on the map, the bar's shortcuts switch, then the row's shortcut. */
 async function openOfflineMaps(page: Page) {
+  // The camera follows the GPS over Curitiba, close enough that the visible area is a small one.
+  await expect
+    .poll(
+      async () => {
+        const at = await camera(page);
+        return (
+          at !== null &&
+          Math.abs(at.lat - CURITIBA.latitude) < 0.01 &&
+          Math.abs(at.lng - CURITIBA.longitude) < 0.01 &&
+          at.zoom >= 13
+        );
+      },
+      { timeout: 20_000 },
+    )
+    .toBe(true);
   const size = page.viewportSize() ?? { width: 390, height: 844 };
   await page.mouse.click(size.width * 0.7, size.height * 0.35);
-  const shortcut = page.getByRole('button', { name: 'Mapas Offline', exact: true }).filter({ visible: true });
-  if ((await shortcut.count()) > 0) {
-    await shortcut.first().click();
-    return;
-  }
-  await page.evaluate(() => {
-    const root = document.getElementById('root') as unknown as Record<string, unknown>;
-    const container = Object.keys(root).find((k) => k.startsWith('__reactContainer$'));
-    type Fiber = { child?: Fiber; sibling?: Fiber; memoizedProps?: { navigatorKey?: { current?: unknown } } };
-    const stack: (Fiber | undefined)[] = [root[container as string] as Fiber];
-    while (stack.length > 0) {
-      const fiber = stack.pop();
-      if (fiber === undefined) continue;
-      const navigator = fiber.memoizedProps?.navigatorKey?.current as
-        | { pushNamed?: (n: string, args: unknown) => unknown }
-        | undefined;
-      if (navigator?.pushNamed) {
-        void navigator.pushNamed('/offline-maps', {
-          readVisibleBounds: async () => ({ w: -49.28, s: -25.435, e: -49.265, n: -25.42, zoom: 12 }),
-          onMapsChanged: async () => {},
-        });
-        return;
-      }
-      stack.push(fiber.sibling, fiber.child);
-    }
-    throw new Error('navegador não encontrado');
-  });
+  await page.getByRole('button', { name: 'Mostrar rota automática, painel e mapas' }).click();
+  await page.getByRole('button', { name: 'Abrir mapas offline' }).click();
 }
 
 test('a new user takes Paraná and an area offline, finds both in Mapas Baixados, deletes them, and lists the states offline', async ({

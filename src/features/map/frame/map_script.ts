@@ -135,9 +135,19 @@ const movePitch = (): number =>
     terrainPitch: TERRAIN_FOLLOW_PITCH,
   });
 
+/**
+ * The canvas to its container's size, except while the page holding this frame is hidden under another: the
+ * container then measures 0×0, MapLibre would fall back to a 400×300 canvas, and the ResizeObserver reports nothing
+ * when the page shows again at the size it had, so the map would stay that small.
+ */
+function fitCanvas(): void {
+  if (container.clientWidth === 0 || container.clientHeight === 0) return;
+  map.resize();
+}
+
 function refreshMap(): void {
   try {
-    map.resize();
+    fitCanvas();
     map.triggerRepaint();
   } catch {
     // a map being torn down
@@ -260,7 +270,7 @@ function resizeIfChanged(): void {
   const size = `${container.clientWidth}x${container.clientHeight}`;
   if (size === lastSize) return;
   lastSize = size;
-  map.resize();
+  fitCanvas();
 }
 new ResizeObserver(resizeIfChanged).observe(container);
 window.addEventListener('resize', resizeIfChanged);
@@ -689,7 +699,7 @@ function setTerrain(enabled: unknown, exaggeration?: unknown): void {
   }
   userAdjustedPitch = false;
   terrainEnabled = wanted;
-  map.resize();
+  fitCanvas();
   if (!styleLoaded()) {
     map.once('idle', () => setTerrain(enabled, exaggeration));
     return;

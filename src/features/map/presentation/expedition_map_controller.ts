@@ -29,7 +29,7 @@ import { MapConvoyIntegration, type MapConvoyServices } from './map_convoy_integ
 import { MapMeetingPointPick } from './map_meeting_point_pick';
 import { MapOfflineQueueRuns } from './map_offline_queue_runs';
 import { type MapPageHooks, standInMapPageHooks } from './map_page_hooks';
-import { MapPlannedRoute, type MapPlannedRouteDeps, plannedRoutePage } from './map_planned_route';
+import type { MapPlannedRoute } from './map_planned_route';
 import { plannedRouteHooks } from './map_planned_route_hooks';
 import { MapReliefControls } from './map_relief_controls';
 import { MapRouteToolsMenu } from './map_route_tools_menu';
@@ -125,10 +125,13 @@ export interface ExpeditionMapDeps {
   readonly syncOfflineQueues?: () => Promise<number>;
   /** The network's state; the queues are sent again each time it reports a connection. */
   readonly connectivity?: Connectivity;
-  /** What later features do with fixes, taps and the camera; stand-ins for those not given. */
+  /**
+   * What later features do with fixes, taps and the camera; stand-ins for those not given. Given hooks win over the
+   * planned route's own, so tools that wrap its menu, slots or routes must be made over `plannedRouteHooks`.
+   */
   readonly hooks?: Partial<MapPageHooks>;
-  /** The planned route on the map: the library, the alert sound and the screen's dialogs and pages. */
-  readonly plannedRoute?: MapPlannedRouteDeps;
+  /** The planned route on the map (`mapPlannedRoute` over this controller). */
+  readonly plannedRoute?: MapPlannedRoute;
 }
 
 type Timer = ReturnType<typeof setTimeout>;
@@ -189,9 +192,7 @@ export class ExpeditionMapController {
 
   constructor(private readonly deps: ExpeditionMapDeps) {
     this.log = deps.log ?? ((line) => console.debug(line));
-    this.plannedRoute = deps.plannedRoute
-      ? new MapPlannedRoute(plannedRoutePage(this, deps.plannedRoute), deps.plannedRoute)
-      : null;
+    this.plannedRoute = deps.plannedRoute ?? null;
     this.hooks = {
       ...standInMapPageHooks(),
       ...(this.plannedRoute && plannedRouteHooks(this.plannedRoute)),

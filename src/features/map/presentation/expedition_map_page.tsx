@@ -16,7 +16,8 @@ import { convoyIdleState } from './map_convoy_idle_prompt';
 import { mapConvoyTools } from './map_convoy_tools';
 import type { MapNotificationBadges } from './map_notification_badges';
 import { MapPageTools } from './map_page_tools';
-import { plannedRouteDeps } from './map_planned_route_hooks';
+import { mapPlannedRoute } from './map_planned_route';
+import { plannedRouteDeps, plannedRouteHooks } from './map_planned_route_hooks';
 import { standInMapRadioMode } from './map_radio_mode';
 import { mapRadioSlots } from './map_radio_slots';
 import { MeetingPointPicker } from './meeting_point_picker';
@@ -90,6 +91,24 @@ export function ExpeditionMapPage(props: ExpeditionMapPageProps) {
     let closed = false;
     let page: ExpeditionMapController | null = null;
     const token = services.documentToken();
+    const convoy = services.convoy();
+    // Made first: the convoy's and the page's tools wrap its menu, slots and routes.
+    const plannedRoute =
+      services.plannedRoutes && !meetingPointMode
+        ? mapPlannedRoute(
+            plannedRouteDeps({
+              services: services.plannedRoutes(),
+              overlays: () => overlays,
+              navigator,
+              ownRoute: route,
+              plannedRouteId,
+              editRouteTrack,
+              convoy: () => convoy?.session.current ?? null,
+              notice: (text, duration) => snackBars.show({ content: text, duration: duration ?? 4000 }),
+            }),
+            () => page,
+          )
+        : null;
     const convoyTools = mapConvoyTools(
       {
         services: services.convoyControls?.() ?? null,
@@ -105,7 +124,7 @@ export function ExpeditionMapPage(props: ExpeditionMapPageProps) {
       },
       mapRadioSlots(
         { pushToTalk: services.pushToTalk?.() ?? null, overlays, now: services.now, page: () => page },
-        services.hooks,
+        { ...services.hooks, ...(plannedRoute && plannedRouteHooks(plannedRoute, services.hooks)) },
       ),
     );
     const tools = new MapPageTools({
@@ -124,7 +143,6 @@ export function ExpeditionMapPage(props: ExpeditionMapPageProps) {
       (name, data) => tools.handleChannel(name, data, frame?.contentWindow ?? null) || page?.handleChannel(name, data),
       token,
     );
-    const convoy = services.convoy();
     page = new ExpeditionMapController({
       frame: channel,
       location: services.location,
@@ -145,19 +163,7 @@ export function ExpeditionMapPage(props: ExpeditionMapPageProps) {
       controls: services.controls,
       hooks: tools.hooks,
       connectivity: services.connectivity,
-      plannedRoute:
-        services.plannedRoutes && !meetingPointMode
-          ? plannedRouteDeps({
-              services: services.plannedRoutes(),
-              overlays: () => overlays,
-              navigator,
-              ownRoute: route,
-              plannedRouteId,
-              editRouteTrack,
-              convoy: () => convoy?.session.current ?? null,
-              notice: (text, duration) => snackBars.show({ content: text, duration: duration ?? 4000 }),
-            })
-          : undefined,
+      plannedRoute: plannedRoute ?? undefined,
     });
     const made = page;
     const stopChanges = made.onChange(rebuild);

@@ -12,7 +12,8 @@ import { ExpeditionMapController } from './expedition_map_controller';
 import { ConvoyIdleState } from './map_convoy_idle_prompt';
 import { fakeConvoyServices } from './map_convoy_integration.test-helpers';
 import { mapConvoyTools } from './map_convoy_tools';
-import type { MapRadioMode, RadioModeName } from './map_radio_mode';
+import { standInMapPageHooks } from './map_page_hooks';
+import { type MapRadioMode, type RadioModeName, standInMapRadioMode } from './map_radio_mode';
 
 beforeEach(() => {
   vi.useFakeTimers({ now: Date.parse('2026-07-04T13:00:00Z') });
@@ -124,5 +125,40 @@ describe('mapConvoyTools on the map page', () => {
     ]);
     expect(alone.page.hooks.slots.sosShown).toBe(false);
     alone.page.dispose();
+  });
+
+  it("wraps the hooks under it live: a slot read on every build stays one, and the menu runs the base's tools", () => {
+    let badge = false;
+    const ran: string[] = [];
+    const base = standInMapPageHooks();
+    const tools = mapConvoyTools(
+      {
+        services: null,
+        radioMode: standInMapRadioMode,
+        idleState: new ConvoyIdleState(),
+        clock: { now: () => Date.now() },
+        overlays: new OverlayController(),
+        notice: () => {},
+        page: () => null,
+        closed: () => false,
+        redraw: () => {},
+        log: () => {},
+      },
+      {
+        slots: {
+          get loadedRouteBadge() {
+            return badge ? () => 'Rota importada carregada' : undefined;
+          },
+        },
+        routeMenu: { ...base.routeMenu, run: (id) => void ran.push(id) },
+      },
+    );
+    const slots = tools.hooks.slots ?? {};
+    expect(slots.loadedRouteBadge).toBeUndefined();
+    badge = true;
+    expect(slots.loadedRouteBadge?.()).toBe('Rota importada carregada');
+    tools.hooks.routeMenu?.run('leave_route');
+    expect(ran).toEqual(['leave_route']);
+    tools.dispose();
   });
 });

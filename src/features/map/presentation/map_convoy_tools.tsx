@@ -7,7 +7,7 @@ import type { ConvoyStatus } from '../../convoys/domain/convoy_enums';
 import type { LocationSnapshot } from '../../tracking/domain/location_snapshot';
 import { askConvoyIdle, confirmSos, MapSosButton } from './map_convoy_controls';
 import { type ConvoyIdleNotifier, type ConvoyIdleState, MapConvoyIdlePrompt } from './map_convoy_idle_prompt';
-import { type MapPageHooks, type MapScreenSlots, standInMapPageHooks } from './map_page_hooks';
+import { type MapPageHooks, slotsOver, standInMapPageHooks } from './map_page_hooks';
 import type { MapRadioMode } from './map_radio_mode';
 import { toggleRadioMode } from './map_radio_mode_toggle';
 import { MapSosControl } from './map_sos_control';
@@ -106,17 +106,13 @@ export function mapConvoyTools(
           changed: deps.redraw,
           log,
         });
-  const baseSlots: MapScreenSlots = base.slots ?? {};
-  const slots: MapScreenSlots = Object.defineProperties(
-    { ...baseSlots },
-    {
-      sosButton: {
-        value: () => (sos?.available ? <MapSosButton control={sos} /> : null),
-        enumerable: true,
-      },
-      sosShown: { get: () => sos?.available === true, enumerable: true },
+  const slots = slotsOver(base.slots, {
+    sosButton: {
+      value: () => (sos?.available ? <MapSosButton control={sos} /> : null),
+      enumerable: true,
     },
-  );
+    sosShown: { get: () => sos?.available === true, enumerable: true },
+  });
   const menu = base.routeMenu ?? standInMapPageHooks().routeMenu;
   const radio = deps.radioMode;
   const routeMenu: MapPageHooks['routeMenu'] = {

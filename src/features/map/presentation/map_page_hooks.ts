@@ -202,3 +202,11 @@ export function standInMapPageHooks(): MapPageHooks {
     },
   };
 }
+
+/**
+ * `base`'s slots with `own` laid over them, copied as descriptors: a slot its owner reads on every build (a getter)
+ * stays one in the copy.
+ */
+export function slotsOver(base: MapScreenSlots | undefined, own: PropertyDescriptorMap): MapScreenSlots {
+  return Object.defineProperties(Object.defineProperties({}, Object.getOwnPropertyDescriptors(base ?? {})), own);
+}

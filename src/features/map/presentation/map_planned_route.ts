@@ -115,22 +115,32 @@ export interface PlannedRouteHost {
   readonly bridge: { readonly frame: MapFrameCalls; readonly queue: { readonly ready: boolean } };
 }
 
-export function plannedRoutePage(host: PlannedRouteHost, deps: MapPlannedRouteDeps): MapPlannedRoutePage {
+export function plannedRoutePage(host: () => PlannedRouteHost | null, deps: MapPlannedRouteDeps): MapPlannedRoutePage {
+  // The route is made before the page's controller, so the page's tools can wrap its hooks: reached only on calls.
+  const at = (): PlannedRouteHost => {
+    const made = host();
+    if (made === null) throw new Error('mapa ainda sem controlador');
+    return made;
+  };
   return {
-    changed: () => host.changed(),
-    syncMapData: () => host.syncMapData(),
-    fitToPoints: (points) => host.fitWebMapToPoints(points),
-    stopFollowingGps: () => host.stopFollowingGps(),
-    lastFix: () => host.lastFix,
-    releaseGps: () => host.stopAndClearLiveLocation(),
-    editing: () => host.hooks.routes.editing,
-    // The controller makes its bridge after the planned route: reached only when a call is made.
-    frame: { call: (call, signal) => host.bridge.frame.call(call, signal) },
-    mapLoaded: () => host.bridge.queue.ready,
+    changed: () => at().changed(),
+    syncMapData: () => at().syncMapData(),
+    fitToPoints: (points) => at().fitWebMapToPoints(points),
+    stopFollowingGps: () => at().stopFollowingGps(),
+    lastFix: () => at().lastFix,
+    releaseGps: () => at().stopAndClearLiveLocation(),
+    editing: () => at().hooks.routes.editing,
+    frame: { call: (call, signal) => at().bridge.frame.call(call, signal) },
+    mapLoaded: () => at().bridge.queue.ready,
     convoy: deps.convoy,
     notice: deps.notice,
     log: deps.log ?? ((line) => console.debug(line)),
   };
+}
+
+/** The planned route of a map page whose controller `host` gives once made. */
+export function mapPlannedRoute(deps: MapPlannedRouteDeps, host: () => PlannedRouteHost | null): MapPlannedRoute {
+  return new MapPlannedRoute(plannedRoutePage(host, deps), deps);
 }
 
 const isRecorded = (detail: PlannedRouteDetail | null) => detail?.route.sourceFormat === 'rec';

@@ -9,11 +9,14 @@ import type { MapPayload } from '../domain/map_payload';
 import { diagonal, testRoute } from '../domain/planned_route.test-helpers';
 import { ExpeditionMapController } from './expedition_map_controller';
 import { fakeConvoyServices } from './map_convoy_integration.test-helpers';
-import type { MapPlannedRouteDeps } from './map_planned_route';
+import { type MapPageHooks, standInMapPageHooks } from './map_page_hooks';
+import { type MapPlannedRouteDeps, mapPlannedRoute } from './map_planned_route';
+import { plannedRouteHooks } from './map_planned_route_hooks';
 
 const route = testRoute({ localId: 'local-route-1', remoteId: 'r-1', points: diagonal(10, (i) => 700 + i) });
 
-function mapWithPlannedRoute() {
+/** The map with the planned route; `under`, when given, holds the hooks the page lays the route's over. */
+function mapWithPlannedRoute(under?: Partial<MapPageHooks>) {
   const calls: MapScriptCall[] = [];
   const convoy = fakeConvoyServices(null);
   const notices: string[] = [];
@@ -49,7 +52,9 @@ function mapWithPlannedRoute() {
     notice: (text) => notices.push(text),
     log: () => {},
   };
-  const page = new ExpeditionMapController({
+  let page: ExpeditionMapController | null = null;
+  const planned = mapPlannedRoute(plannedRoute, () => page);
+  page = new ExpeditionMapController({
     frame: {
       call: async (call: MapScriptCall) => {
         calls.push(call);
@@ -67,7 +72,8 @@ function mapWithPlannedRoute() {
     markReady: () => {},
     notice: () => {},
     log: () => {},
-    plannedRoute,
+    plannedRoute: planned,
+    hooks: under && { ...under, ...plannedRouteHooks(planned, under) },
   });
   page.start();
   const lastPayload = () => calls.filter((c) => c.fn === 'morvaledasSetData').at(-1)?.args[0] as MapPayload | undefined;
@@ -98,18 +104,28 @@ describe('the planned route on the map page', () => {
     page.dispose();
   });
 
-  it('feeds the GPS fixes to the deviation watch and shows the band only when switched on', async () => {
-    const { page, convoy, notices } = mapWithPlannedRoute();
-    await page.pageFinished();
-    convoy.change(convoyContext({ routeId: 'r-1' }));
-    await vi.advanceTimersByTimeAsync(0);
-    const at = (latitude: number) =>
-      new LocationSnapshot({ latitude, longitude: -46, accuracy: 5, recordedAt: new Date() });
-    for (const lat of [-23, -23, -23, -22.9, -22.9, -22.9]) await page.handleLocation(at(lat));
-    expect(notices).toContain('Você saiu da rota prevista.');
-    expect(page.hooks.slots.elevationBand).toBeUndefined();
-    page.hooks.routeMenu.run('elevation');
-    expect(page.hooks.slots.elevationBand).toBeDefined();
-    page.dispose();
+  it('feeds the GPS fixes to the deviation watch and shows the band only when switched on, also over the editor', async () => {
+    const cancelEditing = vi.fn();
+    const editor = { ...standInMapPageHooks().routes, editing: false, cancelEditing };
+    for (const under of [undefined, { routes: editor, slots: { gauges: () => 'motor' } }]) {
+      const { page, convoy, notices } = mapWithPlannedRoute(under);
+      await page.pageFinished();
+      convoy.change(convoyContext({ routeId: 'r-1' }));
+      await vi.advanceTimersByTimeAsync(0);
+      const at = (latitude: number) =>
+        new LocationSnapshot({ latitude, longitude: -46, accuracy: 5, recordedAt: new Date() });
+      for (const lat of [-23, -23, -23, -22.9, -22.9, -22.9]) await page.handleLocation(at(lat));
+      expect(notices).toContain('Você saiu da rota prevista.');
+      expect(page.hooks.slots.elevationBand).toBeUndefined();
+      page.hooks.routeMenu.run('elevation');
+      expect(page.hooks.slots.elevationBand).toBeDefined();
+      // What lies under the route's hooks stays live: the editor's state and actions, and the other slots.
+      editor.editing = true;
+      page.hooks.routes.cancelEditing();
+      expect([page.hooks.routes.editing, page.hooks.slots.gauges !== undefined]).toEqual([!!under, !!under]);
+      expect(cancelEditing).toHaveBeenCalledTimes(under ? 1 : 0);
+      editor.editing = false;
+      page.dispose();
+    }
   });
 });

@@ -3,7 +3,7 @@ import type { NavigatorState, RouteSettings } from '../../../ui/toolkit/navigato
 import type { OverlayController } from '../../../ui/toolkit/overlay_controller';
 import type { ConvoyContext } from '../../convoys/domain/convoy_context';
 import { quickConvoyServices, showQuickConvoySheet } from '../../convoys/presentation/quick_convoy_sheet';
-import { type MapPageHooks, type MapScreenSlots, standInMapPageHooks } from './map_page_hooks';
+import { type MapPageHooks, slotsOver, standInMapPageHooks } from './map_page_hooks';
 import type {
   MapPlannedRoute,
   MapPlannedRouteDeps,
@@ -15,28 +15,52 @@ import { MapRouteElevationBand } from './screen/map_route_elevation_band';
 import './map_planned_route.css';
 
 /** The planned route's parts of the map screen: the header and tools menu, the badge, the band, the deviation watch. */
-export function plannedRouteHooks(route: MapPlannedRoute): Pick<MapPageHooks, 'routeMenu' | 'slots' | 'routes'> {
-  const slots: MapScreenSlots = {
+/**
+ * The planned route's parts of the map screen over the hooks `under` it: the header and tools menu, the badge and
+ * band slots beside the others, and the deviation watch inside whatever route tools (the editor's) are there.
+ */
+export function plannedRouteHooks(
+  route: MapPlannedRoute,
+  under: Partial<MapPageHooks> = {},
+): Pick<MapPageHooks, 'routeMenu' | 'slots' | 'routes'> {
+  const slots = slotsOver(under.slots, {
     // Read on every build: a piece not on show is no piece, so the screen leaves its place to the others.
-    get loadedRouteBadge() {
-      if (!route.badgeVisible || route.loadedRoute === null) return undefined;
-      return () => (
-        <output className="tv-map-route-badge" data-key="map-loaded-route-badge">
-          {route.loadedRouteMessage}
-        </output>
-      );
+    loadedRouteBadge: {
+      get() {
+        if (!route.badgeVisible || route.loadedRoute === null) return undefined;
+        return () => (
+          <output className="tv-map-route-badge" data-key="map-loaded-route-badge">
+            {route.loadedRouteMessage}
+          </output>
+        );
+      },
+      enumerable: true,
     },
-    get elevationBand() {
-      const profile = route.profile;
-      if (!route.bandShown || profile === null) return undefined;
-      return () => <MapRouteElevationBand profile={profile} position={route.bandPosition()} />;
+    elevationBand: {
+      get() {
+        const profile = route.profile;
+        if (!route.bandShown || profile === null) return undefined;
+        return () => <MapRouteElevationBand profile={profile} position={route.bandPosition()} />;
+      },
+      enumerable: true,
     },
-  };
+  });
+  const tools = under.routes ?? standInMapPageHooks().routes;
   return {
     routeMenu: route.routeMenu,
     slots,
-    // The route editor and the automatic routes fill the rest when they arrive.
-    routes: { ...standInMapPageHooks().routes, checkDeviation: (fix) => route.checkDeviation(fix) },
+    routes: {
+      get editing() {
+        return tools.editing;
+      },
+      get autoRoutePicking() {
+        return tools.autoRoutePicking;
+      },
+      handleEditorTap: (message) => tools.handleEditorTap(message),
+      cancelEditing: () => tools.cancelEditing(),
+      handleAutoRouteTap: (message) => tools.handleAutoRouteTap(message),
+      checkDeviation: (fix) => route.checkDeviation(fix),
+    },
   };
 }
 

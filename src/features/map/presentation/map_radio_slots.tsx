@@ -5,7 +5,7 @@ import {
   type LocalNetworkStatusHolder,
   showLocalNetworkPanel,
 } from '../../tracking/presentation/local_network_panel';
-import type { MapPageHooks } from './map_page_hooks';
+import { type MapPageHooks, slotsOver } from './map_page_hooks';
 
 /** What the push-to-talk button on the map drives; the page wires the process's radio. */
 export interface MapPushToTalkServices {
@@ -43,43 +43,49 @@ export function mapRadioSlots(deps: MapRadioSlotsDeps, base: Partial<MapPageHook
   const own = base.slots ?? {};
   return {
     ...base,
-    slots: {
-      ...own,
+    // Copied with their getters: pieces the base reads on every build stay live.
+    slots: slotsOver(own, {
       // A piece the base already has (a test's own) stays.
-      pushToTalk:
-        own.pushToTalk ??
-        ((size) => {
-          const channelId = deps.page()?.convoyIntegration.radioChannelId ?? '';
-          if (services === null || channelId === '') return null;
-          const { userId, displayName } = services.identity();
-          return (
-            <PttRadioButton
-              // Another convoy or user is another button: it listens on its own channel.
-              key={`${channelId} ${userId}`}
-              channelId={channelId}
-              userId={userId}
-              displayName={displayName}
-              service={services.radio}
-              size={size}
-              haptics={services.haptics}
-              openAppSettings={services.openAppSettings}
-            />
-          );
-        }),
-      networkChip:
-        own.networkChip ??
-        (() => {
-          const page = deps.page();
-          if (page === null) return null;
-          const status = page.convoyIntegration.networkStatus;
-          return (
-            <LocalNetworkChip
-              status={status}
-              now={deps.now}
-              onTap={() => void showLocalNetworkPanel(deps.overlays, status, deps.now)}
-            />
-          );
-        }),
-    },
+      pushToTalk: {
+        enumerable: true,
+        value:
+          own.pushToTalk ??
+          ((size: number) => {
+            const channelId = deps.page()?.convoyIntegration.radioChannelId ?? '';
+            if (services === null || channelId === '') return null;
+            const { userId, displayName } = services.identity();
+            return (
+              <PttRadioButton
+                // Another convoy or user is another button: it listens on its own channel.
+                key={`${channelId} ${userId}`}
+                channelId={channelId}
+                userId={userId}
+                displayName={displayName}
+                service={services.radio}
+                size={size}
+                haptics={services.haptics}
+                openAppSettings={services.openAppSettings}
+              />
+            );
+          }),
+      },
+      networkChip: {
+        enumerable: true,
+        value:
+          own.networkChip ??
+          (() => {
+            const page = deps.page();
+            if (page === null) return null;
+            const status = page.convoyIntegration.networkStatus;
+            return (
+              <LocalNetworkChip
+                status={status}
+                now={deps.now}
+                onTap={() => void showLocalNetworkPanel(deps.overlays, status, deps.now)}
+              />
+            );
+          }),
+      },
+    }),
   };
 }
