@@ -156,6 +156,19 @@ describe('changes', () => {
     });
   });
 
+  it('a change whose publish request cannot be queued is not stored either', async () => {
+    const repo = repository();
+    const item = await addItem(repo, 'Pá');
+    await clearQueue();
+    await (await queue.database()).execute(
+      "create trigger refuse_queue before insert on offline_queue begin select raise(abort, 'fila cheia'); end",
+    );
+    await expect(addItem(repo, 'Cinta')).rejects.toThrow(/fila cheia/);
+    await expect(repo.updateDetails(item.localId, { ...baseDetails, label: 'Pá 2' })).rejects.toThrow(/fila cheia/);
+    await expect(repo.delete(item.localId)).rejects.toThrow(/fila cheia/);
+    expect((await repo.listForVehicle(CAR)).map((i) => i.label)).toEqual(['Pá']);
+  });
+
   it('any number of changes to one vehicle leave one publish request', async () => {
     const repo = repository();
     const item = await addItem(repo, 'Pá');
