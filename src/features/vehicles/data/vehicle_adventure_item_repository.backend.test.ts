@@ -4,7 +4,6 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from
 import WebSocket from 'ws';
 import { makeTempDir } from '../../../../test/temp_dir';
 import { type LocalBackend, startLocalBackend } from '../../../../tools/local_backend/local_backend';
-import { registerOfflineFeatures } from '../../../app/offline_registrations';
 import { signedInUserId } from '../../../core/auth/session_guard';
 import { SupabaseConfig } from '../../../core/auth/supabase_config';
 import { Env } from '../../../core/config/env';
@@ -16,6 +15,8 @@ import { nodePlatform } from '../../../platform/node_platform';
 import { installPlatform, resetPlatformForTests } from '../../../platform/platform';
 import { InventoryOwnership, WishPriority } from '../domain/vehicle_adventure_item';
 import { VehicleAdventureItemRepository } from './vehicle_adventure_item_repository';
+import { vehicleInventoryTables } from './vehicle_inventory_tables';
+import { registerVehicleSyncSenders } from './vehicle_sync_senders';
 
 const PASSWORD = 'segredo-1';
 const VEHICLE = '6f1c2b7e-0a3d-4c55-9a1e-2b9d3c4e5f60';
@@ -51,7 +52,8 @@ beforeEach(async () => {
   const schema = new OfflineSchema();
   const senders = new OfflineSyncSenders();
   queue = queueOver({ ...p, clock }, { schema, senders, backend: client, signedInUser: signedInUserId });
-  registerOfflineFeatures({ schema, senders, queue });
+  schema.register(vehicleInventoryTables);
+  registerVehicleSyncSenders(senders, queue);
   repo = new VehicleAdventureItemRepository({ queue, clock, crypto: p.crypto, backend: client });
 });
 

@@ -269,7 +269,6 @@ export class VehicleAdventureItemRepository {
       count = await this.mergeRemoteItems(vehicleId, data ?? []);
     } catch (error) {
       console.debug(`[${TAG}] restaurar: ${errorText(error)}`);
-      count = 0;
     }
     try {
       const owner = await this.deps.queue.currentOwner(client);
