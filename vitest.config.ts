@@ -18,12 +18,15 @@ export default defineConfig({
       {
         extends: true,
         test: {
-          // The checklist's model once more in a zone east of UTC (and half an hour off the hour), where a date
+          // The checklist's and the inventory's models once more in a zone east of UTC (and half an hour off the hour), where a date
           // alone read as UTC midnight would still fall on the same local day and hide the fault.
           name: 'east',
           environment: 'node',
           env: { TZ: 'Asia/Kolkata' },
-          include: ['src/features/checklist/domain/**/*.test.ts'],
+          include: [
+            'src/features/checklist/domain/**/*.test.ts',
+            'src/features/vehicles/domain/vehicle_adventure_item.test.ts',
+          ],
         },
       },
       {

@@ -183,7 +183,8 @@ describe('garage', () => {
     placement: 'teto',
     quantity: 2,
     created_at: createdAt,
-    expires_on: '2027-03-01T00:00:00.000Z',
+    // Local midnight of the 1st of March in the tests' zone, as the phone stores a day picked there.
+    expires_on: '2027-03-01T03:00:00.000Z',
   });
 
   it('coalesces inventory publishes per vehicle, also behind an item failed for good', async () => {

@@ -6,12 +6,14 @@ import { isJsonObject, type JsonObject } from '../../../core/sync/json_object';
 import { type OfflineSyncQueue, offlineSyncQueue } from '../../../core/sync/offline_sync_queue';
 import type { OfflineSyncSenders } from '../../../core/sync/offline_sync_senders';
 import { payloadText, queuedPayloads } from '../../../core/sync/queued_payloads';
-import { vehicleAdventureItemFromRow, vehicleAdventureItemSyncPayload } from '../domain/vehicle_adventure_item';
+import type { SqlExecutor } from '../../../platform/sqlite/sqlite';
+import { VehicleAdventureItem } from '../domain/vehicle_adventure_item';
 
 export const MAINTENANCE_ENTITY = 'vehicle_maintenance';
 export const MAINTENANCE_DELETE_ENTITY = 'vehicle_maintenance_delete';
 export const INVENTORY_ENTITY = 'vehicle_inventory';
 export const INVENTORY_DELETE_ENTITY = 'vehicle_inventory_delete';
+const QUEUE_TABLE = 'offline_queue';
 
 /** The state error of an inventory publish that names no vehicle; the flush counts it. */
 export class InventoryWithoutVehicleError extends Error {
@@ -45,23 +47,44 @@ export class VehicleSyncQueue {
 
   async enqueueVehicleInventoryPublish(vehicleId: string): Promise<void> {
     if (!vehicleId) return;
-    if (await this.hasPendingVehicleInventoryPublish(vehicleId)) return;
-    await this.queue.enqueue(INVENTORY_ENTITY, 'publish', { vehicle_id: vehicleId });
+    const owner = await this.queue.currentOwner();
+    const db = await this.queue.database();
+    await db.transaction((txn) => this.queuePublishIn(txn, vehicleId, owner));
   }
 
   async enqueueVehicleInventoryDelete(clientId: string, vehicleId: string): Promise<void> {
     if (!clientId || !vehicleId) return;
-    await this.queue.enqueue(INVENTORY_DELETE_ENTITY, 'delete', { vehicle_id: vehicleId, client_id: clientId });
+    const owner = await this.queue.currentOwner();
+    await this.queueDeleteIn(await this.queue.database(), clientId, vehicleId, owner);
+  }
+
+  /**
+   * Inside the caller's transaction, so a change and its publish request land together: queues a publish of the
+   * vehicle unless one is waiting.
+   */
+  async queuePublishIn(db: SqlExecutor, vehicleId: string, ownerId: string | null): Promise<void> {
+    if (!vehicleId || (await this.hasPendingVehicleInventoryPublish(vehicleId, db))) return;
+    await db.insert(
+      QUEUE_TABLE,
+      this.queue.newQueueRow(INVENTORY_ENTITY, 'publish', { vehicle_id: vehicleId }, ownerId),
+    );
+  }
+
+  /** Inside the caller's transaction: queues the removal of one item from the backend. */
+  async queueDeleteIn(db: SqlExecutor, clientId: string, vehicleId: string, ownerId: string | null): Promise<void> {
+    if (!clientId || !vehicleId) return;
+    const payload = { vehicle_id: vehicleId, client_id: clientId };
+    await db.insert(QUEUE_TABLE, this.queue.newQueueRow(INVENTORY_DELETE_ENTITY, 'delete', payload, ownerId));
   }
 
   /** True while any publish of the vehicle is queued, one failed for good included. */
-  async hasPendingVehicleInventoryPublish(vehicleId: string): Promise<boolean> {
-    const items = await queuedPayloads(await this.queue.database(), INVENTORY_ENTITY);
+  async hasPendingVehicleInventoryPublish(vehicleId: string, db?: SqlExecutor): Promise<boolean> {
+    const items = await queuedPayloads(db ?? (await this.queue.database()), INVENTORY_ENTITY);
     return items.some((item) => payloadText(item.payload, 'vehicle_id') === vehicleId);
   }
 
-  async pendingVehicleInventoryDeletes(vehicleId: string): Promise<Set<string>> {
-    const items = await queuedPayloads(await this.queue.database(), INVENTORY_DELETE_ENTITY);
+  async pendingVehicleInventoryDeletes(vehicleId: string, db?: SqlExecutor): Promise<Set<string>> {
+    const items = await queuedPayloads(db ?? (await this.queue.database()), INVENTORY_DELETE_ENTITY);
     const ids = new Set<string>();
     for (const { payload } of items) {
       const clientId = payloadText(payload, 'client_id');
@@ -86,7 +109,7 @@ export class VehicleSyncQueue {
           'select * from vehicle_adventure_item_cache where vehicle_id = ? order by created_at asc',
           [vehicleId],
         );
-        const items = rows.map((row) => vehicleAdventureItemSyncPayload(vehicleAdventureItemFromRow(row)));
+        const items = rows.map((row) => VehicleAdventureItem.fromRow(row).toSyncPayload());
         await check(client.rpc('upsert_vehicle_inventory_items', { p_vehicle_id: vehicleId, p_items: items }));
         await this.queue.remove(item.id);
       }),
