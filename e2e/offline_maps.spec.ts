@@ -152,7 +152,8 @@ test('a new user takes Paraná and an area offline, finds both in Mapas Baixados
   await parana.getByRole('button', { name: 'Continuar' }).click();
   await page.getByRole('dialog').getByRole('button', { name: 'Baixar' }).click();
   await expect(parana).toContainText('Status: Disponível offline', { timeout: 15_000 });
-  await expect(page.getByText('Paraná disponível offline.')).toBeVisible();
+  // The pause's notice may still be on screen: this one waits behind it.
+  await expect(page.getByText('Paraná disponível offline.')).toBeVisible({ timeout: 15_000 });
   await shot(page, testInfo, 'brasil-parana-390');
 
   // Back on Mapas Offline: the count, then the visible area.

@@ -1,5 +1,5 @@
-// The app as it boots, with one addition on the map: a loaded route, so the route tools menu and its radio row are
-// there (the planned route on the map is not built yet). Everything else is the app's own.
+// The app as it boots, with one change on the map: a stand-in loaded route in place of the planned route feature, so
+// the route tools menu and its radio row are there without importing a file. Everything else is the app's own.
 import { createRoot } from 'react-dom/client';
 import { BrasvaleApp } from '../../src/app/brasvale_app';
 import { expeditionMapServices } from '../../src/features/map/presentation/expedition_map_services';
@@ -14,6 +14,7 @@ void main({
     const menu = standInMapPageHooks().routeMenu;
     expeditionMapServices.replaceForTests({
       ...services,
+      plannedRoutes: undefined,
       hooks: { ...services.hooks, routeMenu: { ...menu, loadedRoute: { name: 'Serra do Cipó' } } },
     });
     createRoot(document.getElementById('root') as HTMLElement).render(<BrasvaleApp supabaseReady={supabaseReady} />);
