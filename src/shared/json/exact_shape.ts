@@ -50,9 +50,7 @@ export class ExactShapeReader {
   }
 
   read(text: string): boolean {
-    // No text member of our form holds an escape or a control character, and nothing else in it may: one native
-    // pass over the whole text clears every member, which then ends at its next quote.
-    if (text.charCodeAt(0) !== 0x7b || ESCAPE_OR_CONTROL.test(text)) return false;
+    if (text.charCodeAt(0) !== 0x7b) return false;
     let at = 1;
     const { kinds, prefixes, optional, starts, ends, isNumber } = this;
     for (let i = 0; i < kinds.length; i++) {
@@ -73,8 +71,12 @@ export class ExactShapeReader {
       const c = text.charCodeAt(at);
       if (kind === 'string') {
         if (c !== 0x22) return false;
-        const q = text.indexOf('"', at + 1);
-        if (q < 0) return false;
+        // Short texts: a loop over the codes beats a regular expression's call.
+        let q = at + 1;
+        for (let d = text.charCodeAt(q); d !== 0x22; d = text.charCodeAt(++q)) {
+          // A backslash, a control character or the end of the text (NaN fails every comparison).
+          if (!(d >= 0x20 && d !== 0x5c)) return false;
+        }
         at = q + 1;
       } else if (kind === 'true') {
         if (!text.startsWith('true', at)) return false;
@@ -139,9 +141,6 @@ export class ExactShapeReader {
     return this.ends[i] - this.starts[i] - 2 === value.length && text.startsWith(value, this.starts[i] + 1);
   }
 }
-
-// biome-ignore lint/suspicious/noControlCharactersInRegex: the control characters are the ones JSON escapes.
-const ESCAPE_OR_CONTROL = /[\\\u0000-\u001f]/;
 
 // A loop over a few codes: cheaper than a call to `startsWith` on these short keys.
 function startsWithAt(text: string, prefix: Uint16Array, at: number): boolean {
