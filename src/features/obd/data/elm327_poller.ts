@@ -289,11 +289,11 @@ export class Elm327Poller {
 
   /**
    * The first half of a cycle: the high and focus PIDs. The cycle's fast set is kept in `cycle` for its second half.
-   * `done` and `failed` are called from the protocol's data handler, so the reading is made as the last reply lands.
+   * `done` and `failed` are called from the protocol's data handler, so the reading can be made as the last reply
+   * lands (`cycleReading`).
    */
-  startFastHalf(cycle: PollCycle, done: (reading: ObdReading) => void, failed: (error: unknown) => void): void {
-    const supported = this.supported;
-    if (supported === undefined) throw new Error('Elm327Poller.initialize() deve ser chamado primeiro.');
+  startFastHalf(cycle: PollCycle, done: () => void, failed: (error: unknown) => void): void {
+    if (this.supported === undefined) throw new Error('Elm327Poller.initialize() deve ser chamado primeiro.');
     if (cycle.polled === null) {
       cycle.polled = new Set(this.polled);
       cycle.high = this.polled.filter((p) => OBD_PID_SPECS.get(p)?.tier === ObdPollTier.high);
@@ -313,19 +313,17 @@ export class Elm327Poller {
       (fast as Set<number>).add(pid);
     }
     cycle.fast = fast;
-    this.startBatch(fastList, null, null, () => done(this.snapshot(cycle.start, supported)), failed);
+    this.startBatch(fastList, null, null, done, failed);
   }
 
   /** The second half: two medium PIDs (those of the fast set left out), then one low. */
-  startSlowHalf(cycle: PollCycle, done: (reading: ObdReading) => void, failed: (error: unknown) => void): void {
-    const supported = this.supported as ReadonlySet<number>;
-    this.startBatch(
-      this.medium.next(2),
-      cycle.fast,
-      this.low,
-      () => done(this.snapshot(cycle.start, supported)),
-      failed,
-    );
+  startSlowHalf(cycle: PollCycle, done: () => void, failed: (error: unknown) => void): void {
+    this.startBatch(this.medium.next(2), cycle.fast, this.low, done, failed);
+  }
+
+  /** The reading of the cycle so far. */
+  cycleReading(cycle: PollCycle): ObdReading {
+    return this.snapshot(cycle.start, this.supported as ReadonlySet<number>);
   }
 
   /** The pause between cycles. */
@@ -601,32 +599,43 @@ class ReadingStream implements AsyncGenerator<ObdReading, void, undefined> {
     }
   }
 
+  // The request being served and the callbacks that settle it, made once: none is made per reading.
+  private current: ReadingRequest | null = null;
+
   private read(r: ReadingRequest): void {
-    const done = (reading: ObdReading) => {
-      this.phase = this.phase === 0 ? 1 : 2;
-      this.busy = false;
-      r.resolve({ value: reading, done: false });
-      this.serveNext();
-    };
-    const failed = (error: unknown) => {
-      this.finished = true;
-      this.busy = false;
-      r.reject(error);
-      this.serveNext();
-    };
+    this.current = r;
     try {
-      if (this.phase === 2) {
-        this.poller.cyclePause().then(() => {
-          this.phase = 0;
-          this.read(r);
-        }, failed);
-      } else if (this.phase === 0) {
-        this.poller.startFastHalf(this.cycle, done, failed);
-      } else {
-        this.poller.startSlowHalf(this.cycle, done, failed);
-      }
+      if (this.phase === 2) this.poller.cyclePause().then(this.afterPause, this.failed);
+      else if (this.phase === 0) this.poller.startFastHalf(this.cycle, this.halfDone, this.failed);
+      else this.poller.startSlowHalf(this.cycle, this.halfDone, this.failed);
     } catch (error) {
-      failed(error);
+      this.failed(error);
     }
   }
+
+  private readonly afterPause = (): void => {
+    this.phase = 0;
+    if (this.current !== null) this.read(this.current);
+  };
+
+  private readonly halfDone = (): void => {
+    const r = this.current;
+    if (r === null) return;
+    const reading = this.poller.cycleReading(this.cycle);
+    this.phase = this.phase === 0 ? 1 : 2;
+    this.current = null;
+    this.busy = false;
+    r.resolve({ value: reading, done: false });
+    this.serveNext();
+  };
+
+  private readonly failed = (error: unknown): void => {
+    const r = this.current;
+    if (r === null) return;
+    this.finished = true;
+    this.current = null;
+    this.busy = false;
+    r.reject(error);
+    this.serveNext();
+  };
 }
