@@ -293,8 +293,11 @@ export class Elm327Poller {
    * lands (`cycleReading`).
    */
   startFastHalf(cycle: PollCycle, done: () => void, failed: (error: unknown) => void): void {
-    if (this.supported === undefined) throw new Error('Elm327Poller.initialize() deve ser chamado primeiro.');
+    const supported = this.supported;
+    if (supported === undefined) throw new Error('Elm327Poller.initialize() deve ser chamado primeiro.');
+    // What the stream polls is fixed at its first reading, as a generator's start would fix it.
     if (cycle.polled === null) {
+      cycle.supported = supported;
       cycle.polled = new Set(this.polled);
       cycle.high = this.polled.filter((p) => OBD_PID_SPECS.get(p)?.tier === ObdPollTier.high);
       cycle.highSet = new Set(cycle.high);
@@ -323,7 +326,7 @@ export class Elm327Poller {
 
   /** The reading of the cycle so far. */
   cycleReading(cycle: PollCycle): ObdReading {
-    return this.snapshot(cycle.start, this.supported as ReadonlySet<number>);
+    return this.snapshot(cycle.start, cycle.supported);
   }
 
   /** The pause between cycles. */
@@ -526,6 +529,7 @@ export class Elm327Poller {
 
 /** What a stream of readings keeps from one cycle to the next. */
 interface PollCycle {
+  supported: ReadonlySet<number>;
   polled: ReadonlySet<number> | null;
   high: number[];
   highSet: ReadonlySet<number>;
@@ -551,7 +555,14 @@ type ReadingRequest = {
  * of a generator's awaits and yields.
  */
 class ReadingStream implements AsyncGenerator<ObdReading, void, undefined> {
-  private readonly cycle: PollCycle = { polled: null, high: [], highSet: new Set(), fast: new Set(), start: 0 };
+  private readonly cycle: PollCycle = {
+    supported: new Set(),
+    polled: null,
+    high: [],
+    highSet: new Set(),
+    fast: new Set(),
+    start: 0,
+  };
   // Where the stream stands: 0 before a cycle's first half, 1 before its second, 2 before the pause.
   private phase = 0;
   private finished = false;
