@@ -17,8 +17,8 @@ import { OBD_PID_SPECS, ObdPollTier } from '../../src/features/obd/domain/obd_pi
 import { MemoryPreferences } from '../../src/platform/preferences/memory_preferences';
 
 const TRACE = readTrace(fileURLToPath(new URL('../../test/fixtures/obd/wirelog/vlinker-v2.3.json', import.meta.url)));
-const CYCLES = 1500;
-const ROUNDS = 7;
+const CYCLES = 500;
+const ROUNDS = 21;
 const AGE_CYCLES = 12;
 const clock = { now: () => Date.now() };
 

@@ -18,7 +18,7 @@ import { NodeCryptoPort } from '../../src/platform/crypto/node_crypto';
 import { WebCryptoPort } from '../../src/platform/crypto/web_crypto';
 
 const COUNT = 20_000;
-const ROUNDS = 7;
+const ROUNDS = 11;
 const CHANNEL = 'k33IhsRAeb8HC2RNIE4B-A';
 const NOW = Date.UTC(2026, 11, 26, 15);
 const RECEIVE_GOAL = 0.5;
@@ -30,9 +30,11 @@ function median(values: number[]): number {
 
 /**
  * Messages per second of each work, medians over rounds that run every work once in turn: on a shared machine a
- * figure and its floor then see the same load.
+ * figure and its floor then see the same load. `ratio` of two works is the median of their rounds' own ratios.
  */
-function perSecond<K extends string>(works: Record<K, () => number>): Record<K, number> {
+function perSecond<K extends string>(
+  works: Record<K, () => number>,
+): { rates: Record<K, number>; ratio: (of: K, to: K) => number } {
   const entries = Object.entries(works) as [K, () => number][];
   // One round untimed, so no figure carries the compilation of its code.
   for (const [, work] of entries) work();
@@ -44,7 +46,11 @@ function perSecond<K extends string>(works: Record<K, () => number>): Record<K, 
       rates.get(k)?.push(n / ((performance.now() - start) / 1000));
     }
   }
-  return Object.fromEntries(entries.map(([k]) => [k, median(rates.get(k) ?? [])])) as Record<K, number>;
+  const of = (k: K) => rates.get(k) ?? [];
+  return {
+    rates: Object.fromEntries(entries.map(([k]) => [k, median(of(k))])) as Record<K, number>,
+    ratio: (a, b) => median(of(a).map((rate, r) => rate / of(b)[r])),
+  };
 }
 
 function benchWith(name: string, crypto: CryptoPort): void {
@@ -95,7 +101,7 @@ function benchWith(name: string, crypto: CryptoPort): void {
         recording,
       ) ?? new Uint8Array(),
   );
-  const { bare, receive, envelopeReceive, bareDatagram, datagramReceive } = perSecond({
+  const receiving = perSecond({
     bare: () => {
       for (const input of inputs) hmac(key, input);
       return inputs.length;
@@ -122,6 +128,7 @@ function benchWith(name: string, crypto: CryptoPort): void {
       return datagrams.length;
     },
   });
+  const { bare, receive, envelopeReceive, bareDatagram, datagramReceive } = receiving.rates;
   const keys = BeaconKeys.fromSecret(signer.key, hmac);
   const random = (n: number) => crypto.randomBytes(n);
   const groups = Array.from({ length: COUNT / 4 }, (_, i) => envelopes.slice(i * 4, i * 4 + 4));
@@ -135,18 +142,18 @@ function benchWith(name: string, crypto: CryptoPort): void {
       for (const f of frames) BeaconFrame.decode(f, CHANNEL, keys);
       return frames.length;
     },
-  });
+  }).rates;
   const round = (x: number) => Math.round(x).toLocaleString('en-US');
   console.log(
-    `${name}: bare HMAC ${round(bare)}/s; MeshRelay.receive ${round(receive)}/s (${(receive / bare).toFixed(2)}x)`,
+    `${name}: bare HMAC ${round(bare)}/s; MeshRelay.receive ${round(receive)}/s (${receiving.ratio('receive', 'bare').toFixed(2)}x)`,
   );
   const goal = (ratio: number) => `meta >= ${RECEIVE_GOAL}x: ${ratio >= RECEIVE_GOAL ? 'atingida' : 'NAO atingida'}`;
-  const envelopeRatio = envelopeReceive / bare;
+  const envelopeRatio = receiving.ratio('envelopeReceive', 'bare');
   console.log(
     `${name}: envelope Nearby (${texts[0].length} bytes) lido e verificado ${round(envelopeReceive)}/s ` +
       `(${envelopeRatio.toFixed(2)}x o HMAC simples, ${goal(envelopeRatio)})`,
   );
-  const datagramRatio = datagramReceive / bareDatagram;
+  const datagramRatio = receiving.ratio('datagramReceive', 'bareDatagram');
   console.log(
     `${name}: datagrama (${datagrams[0].length} bytes) lido e verificado ${round(datagramReceive)}/s; ` +
       `HMAC simples do texto assinado ${round(bareDatagram)}/s (${datagramRatio.toFixed(2)}x, ${goal(datagramRatio)})`,

@@ -15,12 +15,13 @@ import { nodeSqliteFactory } from '../../src/platform/sqlite/node_sqlite';
 import { nodeModuleWorker } from '../../src/platform/workers/node_workers';
 
 const CONNECTIONS = 6;
-const REQUESTS = 3_000;
-const ROUNDS = 15;
+const REQUESTS = 1_500;
+const ROUNDS = 30;
+
+const median = (values: number[]) => [...values].sort((a, b) => a - b)[values.length >> 1];
 
 function medianOf(rounds: { perSecond: number; p99: number }[]): { perSecond: number; p99: number } {
-  const mid = (values: number[]) => [...values].sort((a, b) => a - b)[values.length >> 1];
-  return { perSecond: mid(rounds.map((r) => r.perSecond)), p99: mid(rounds.map((r) => r.p99)) };
+  return { perSecond: median(rounds.map((r) => r.perSecond)), p99: median(rounds.map((r) => r.p99)) };
 }
 const FIXTURES = `${process.cwd()}/test/fixtures/tiles/mbtiles`;
 const SANTA_CRUZ = [-122.17, 36.94, -121.85, 37.11];
@@ -153,29 +154,22 @@ export async function run(): Promise<void> {
       plain.map((p) => `${base}/${p}.pbf`),
       600,
     );
-    // Alternating rounds, medians: the machine's other load moves both alike.
+    // Many short rounds that take turns at which server goes first; the ratios are medians of each round's own
+    // ratios, so the machine's other load moves a figure and its yardstick alike. The reference measured against
+    // itself this way read 1.00-1.02x; in fewer, longer rounds in a fixed order it read 0.94-1.01x.
     const refRounds: { perSecond: number; p99: number }[] = [];
     const bareRounds: { perSecond: number; p99: number }[] = [];
     const ourRounds: { perSecond: number; p99: number }[] = [];
+    const sides = [
+      { rounds: bareRounds, urls: plain.map((p) => `${bare.base}${tilePath}/${p}.pbf`) },
+      { rounds: refRounds, urls: plain.map((p) => `${reference.base}${tilePath}/${p}.pbf`) },
+      { rounds: ourRounds, urls: plain.map((p) => `${base}/${p}.pbf`) },
+    ];
     for (let round = 0; round < ROUNDS; round++) {
-      bareRounds.push(
-        await load(
-          plain.map((p) => `${bare.base}${tilePath}/${p}.pbf`),
-          REQUESTS,
-        ),
-      );
-      refRounds.push(
-        await load(
-          plain.map((p) => `${reference.base}${tilePath}/${p}.pbf`),
-          REQUESTS,
-        ),
-      );
-      ourRounds.push(
-        await load(
-          plain.map((p) => `${base}/${p}.pbf`),
-          REQUESTS,
-        ),
-      );
+      for (let k = 0; k < sides.length; k++) {
+        const side = sides[(round + k) % sides.length];
+        side.rounds.push(await load(side.urls, REQUESTS));
+      }
     }
     const ref = medianOf(refRounds);
     const bareRef = medianOf(bareRounds);
@@ -196,15 +190,18 @@ export async function run(): Promise<void> {
       2_000,
     );
     const f = (n: number) => Math.round(n).toLocaleString('en-US');
-    const ratio = ours.perSecond / ref.perSecond;
-    const p99Ratio = ours.p99 / ref.p99;
+    const roundRatios = (of: (r: { perSecond: number; p99: number }, i: number) => number) => median(ourRounds.map(of));
+    const ratio = roundRatios((r, i) => r.perSecond / refRounds[i].perSecond);
+    const p99Ratio = roundRatios((r, i) => r.p99 / refRounds[i].p99);
+    const bareRatio = roundRatios((r, i) => r.perSecond / bareRounds[i].perSecond);
+    const bareP99Ratio = roundRatios((r, i) => r.p99 / bareRounds[i].p99);
     const verdict = (ok: boolean) => (ok ? 'ok' : 'ABAIXO DA META');
     console.log(
       `reference (node:http + better-sqlite3, the same headers): ${f(ref.perSecond)} tiles/s, p99 ${ref.p99.toFixed(2)} ms`,
     );
     console.log(
       `bare reference (content-type and content-encoding only): ${f(bareRef.perSecond)} tiles/s, p99 ${bareRef.p99.toFixed(2)} ms; ` +
-        `tile server ${(ours.perSecond / bareRef.perSecond).toFixed(2)}x of it, p99 ${(ours.p99 / bareRef.p99).toFixed(2)}x`,
+        `tile server ${bareRatio.toFixed(2)}x of it, p99 ${bareP99Ratio.toFixed(2)}x`,
     );
     console.log(
       `tile server, plain tiles:   ${f(ours.perSecond)} tiles/s (${ratio.toFixed(2)}x, goal >= 0.95x: ${verdict(ratio >= 0.95)}), ` +

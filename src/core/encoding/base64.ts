@@ -8,6 +8,14 @@ const URL_SAFE = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789
 const STANDARD_CODES = Uint8Array.from(STANDARD, (c) => c.charCodeAt(0));
 const URL_SAFE_CODES = Uint8Array.from(URL_SAFE, (c) => c.charCodeAt(0));
 const PAD = 0x3d;
+
+// The value of each standard character by code, -1 for the others.
+const STANDARD_BY_CODE = new Int8Array(128).fill(-1);
+for (let i = 0; i < STANDARD.length; i++) STANDARD_BY_CODE[STANDARD.charCodeAt(i)] = i;
+
+function standardValue(code: number): number {
+  return code < 128 ? STANDARD_BY_CODE[code] : -1;
+}
 // Texts are made from character codes in chunks: a flat string, cheap to compare (the mesh checks every signature
 // it hears), where one built by concatenation is a rope.
 const CHUNK = 8192;
@@ -174,53 +182,32 @@ function decodeByTable(text: string): Uint8Array | null {
   return out;
 }
 
-// The value of each standard character by code, -1 for the others.
-const STANDARD_BY_CODE = new Int8Array(128).fill(-1);
-for (let i = 0; i < STANDARD.length; i++) STANDARD_BY_CODE[STANDARD.charCodeAt(i)] = i;
-
-function standardValue(code: number): number {
-  return code < 128 ? STANDARD_BY_CODE[code] : -1;
-}
-
 /**
- * Whether `text` is the canonical padded standard Base64 of `bytes` (the one text `base64Encode` writes), decoded in
- * place: no array per check. Every character is looked at whatever the earlier ones held, so how long a check takes
- * tells nothing about how much of a forged signature matched.
+ * Whether `text` is the canonical padded standard Base64 of `bytes` (the one text `base64Encode` writes): the bytes'
+ * characters are worked out in place and compared with the text's, no array and no text per check. Every character
+ * is looked at whatever the earlier ones held, so how long a check takes tells nothing about how much of a forged
+ * signature matched.
  */
 export function base64EqualsBytes(text: string, bytes: Uint8Array): boolean {
-  const full = bytes.length - (bytes.length % 3);
-  const rest = bytes.length - full;
   if (text.length !== Math.ceil(bytes.length / 3) * 4) return false;
+  const codes = STANDARD_CODES;
+  const full = bytes.length - (bytes.length % 3);
   let diff = 0;
   let t = 0;
   for (let i = 0; i < full; i += 3, t += 4) {
-    const a = standardValue(text.charCodeAt(t));
-    const b = standardValue(text.charCodeAt(t + 1));
-    const c = standardValue(text.charCodeAt(t + 2));
-    const d = standardValue(text.charCodeAt(t + 3));
-    // A -1 sets the sign bit, which no byte difference can clear.
-    diff |= (a | b | c | d) & 0x100;
-    const n = (a << 18) | (b << 12) | (c << 6) | d;
-    diff |= ((n >>> 16) & 0xff) ^ bytes[i];
-    diff |= ((n >>> 8) & 0xff) ^ bytes[i + 1];
-    diff |= (n & 0xff) ^ bytes[i + 2];
+    const n = (bytes[i] << 16) | (bytes[i + 1] << 8) | bytes[i + 2];
+    diff |= text.charCodeAt(t) ^ codes[n >>> 18];
+    diff |= text.charCodeAt(t + 1) ^ codes[(n >>> 12) & 63];
+    diff |= text.charCodeAt(t + 2) ^ codes[(n >>> 6) & 63];
+    diff |= text.charCodeAt(t + 3) ^ codes[n & 63];
   }
+  const rest = bytes.length - full;
   if (rest > 0) {
-    const a = standardValue(text.charCodeAt(t));
-    const b = standardValue(text.charCodeAt(t + 1));
-    const c = rest === 2 ? standardValue(text.charCodeAt(t + 2)) : 0;
-    diff |= (a | b | c) & 0x100;
-    const n = (a << 18) | (b << 12) | (c << 6);
-    diff |= ((n >>> 16) & 0xff) ^ bytes[full];
-    if (rest === 2) {
-      diff |= ((n >>> 8) & 0xff) ^ bytes[full + 1];
-      // Bits after the last byte must be zero, or several texts would name one byte string.
-      diff |= n & 0xff;
-      diff |= text.charCodeAt(t + 3) ^ PAD;
-    } else {
-      diff |= n & 0xffff;
-      diff |= (text.charCodeAt(t + 2) ^ PAD) | (text.charCodeAt(t + 3) ^ PAD);
-    }
+    const n = (bytes[full] << 16) | (rest === 2 ? bytes[full + 1] << 8 : 0);
+    diff |= text.charCodeAt(t) ^ codes[n >>> 18];
+    diff |= text.charCodeAt(t + 1) ^ codes[(n >>> 12) & 63];
+    diff |= text.charCodeAt(t + 2) ^ (rest === 2 ? codes[(n >>> 6) & 63] : PAD);
+    diff |= text.charCodeAt(t + 3) ^ PAD;
   }
   return diff === 0;
 }

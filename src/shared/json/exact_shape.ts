@@ -18,8 +18,9 @@ export interface ShapeMember {
  * positions it keeps.
  */
 export class ExactShapeReader {
-  // `"key":` for the first member, `,"key":` for the others.
-  private readonly prefixes: string[];
+  // The codes of `"key":` for the first member, `,"key":` for the others: compared with the text's codes one by one,
+  // with no string of unknown form to read them from.
+  private readonly prefixes: Uint16Array[];
   /** Where each member's value starts in the last text read (at the quote of a text), -1 where left out. */
   readonly starts: Int32Array;
   /** Where each member's value ends (after the closing quote of a text). */
@@ -39,7 +40,7 @@ export class ExactShapeReader {
   constructor(members: readonly ShapeMember[]) {
     this.kinds = members.map((m) => m.kind);
     this.optional = members.map((m, i) => m.optional === true && i > 0);
-    this.prefixes = members.map((m, i) => `${i === 0 ? '' : ','}"${m.key}":`);
+    this.prefixes = members.map((m, i) => Uint16Array.from(`${i === 0 ? '' : ','}"${m.key}":`, (c) => c.charCodeAt(0)));
     this.starts = new Int32Array(members.length);
     this.ends = new Int32Array(members.length);
     this.values = new Float64Array(members.length);
@@ -51,21 +52,22 @@ export class ExactShapeReader {
   read(text: string): boolean {
     if (text.charCodeAt(0) !== 0x7b) return false;
     let at = 1;
-    const kinds = this.kinds;
+    const { kinds, prefixes, optional, starts, ends, isNumber } = this;
     for (let i = 0; i < kinds.length; i++) {
       const kind = kinds[i];
-      this.isNumber[i] = 0;
-      if (!startsWithAt(text, this.prefixes[i], at)) {
+      const prefix = prefixes[i];
+      isNumber[i] = 0;
+      if (!startsWithAt(text, prefix, at)) {
         // A left-out first member would make the next prefix's comma wrong; no shape of ours has one.
-        if (this.optional[i]) {
-          this.starts[i] = -1;
-          this.ends[i] = -1;
+        if (optional[i]) {
+          starts[i] = -1;
+          ends[i] = -1;
           continue;
         }
         return false;
       }
-      at += this.prefixes[i].length;
-      this.starts[i] = at;
+      at += prefix.length;
+      starts[i] = at;
       const c = text.charCodeAt(at);
       if (kind === 'string') {
         if (c !== 0x22) return false;
@@ -85,13 +87,13 @@ export class ExactShapeReader {
       } else {
         const n = this.scan;
         if (!scanExactNumber(text, at, n)) return false;
-        this.isNumber[i] = 1;
+        isNumber[i] = 1;
         this.values[i] = n.value;
         this.integerText[i] = n.integer ? 1 : 0;
         this.stringOfValue[i] = n.stringOfValue ? 1 : 0;
         at = n.end;
       }
-      this.ends[i] = at;
+      ends[i] = at;
     }
     return at === text.length - 1 && text.charCodeAt(at) === 0x7d;
   }
@@ -141,7 +143,7 @@ export class ExactShapeReader {
 }
 
 // A loop over a few codes: cheaper than a call to `startsWith` on these short keys.
-function startsWithAt(text: string, prefix: string, at: number): boolean {
-  for (let i = 0; i < prefix.length; i++) if (text.charCodeAt(at + i) !== prefix.charCodeAt(i)) return false;
+function startsWithAt(text: string, prefix: Uint16Array, at: number): boolean {
+  for (let i = 0; i < prefix.length; i++) if (text.charCodeAt(at + i) !== prefix[i]) return false;
   return true;
 }

@@ -2,6 +2,7 @@ import { describe, expect, it, vi } from 'vitest';
 import { ManualClock } from '../../../platform/clock/memory_clock';
 import { systemClock } from '../../../platform/clock/system_clock';
 import { MemoryPreferences } from '../../../platform/preferences/memory_preferences';
+import type { ObdReading } from '../domain/obd_reading';
 import type { Elm327Link, Elm327LinkHandlers } from './elm327_link';
 import { computePolledPids, Elm327Poller, O2SensorFamily, PidRotation, protocolLabel } from './elm327_poller';
 import { Elm327Protocol } from './elm327_protocol';
@@ -225,6 +226,39 @@ describe('Elm327Poller.watchReadings', () => {
       if (rpm.length === 8) break;
     }
     expect(rpm).toEqual([1726, 1726, 1726, 1726, 1726, 1726, undefined, undefined]);
+  });
+
+  it('serves readings asked for at once in turn, sends nothing unasked, and ends at a return or a failure', async () => {
+    const sentFor = async (ask: (stream: AsyncGenerator<ObdReading, void>) => Promise<ObdReading[]>) => {
+      const { poller, simulator } = setup();
+      await poller.initialize();
+      const start = simulator.received.length;
+      const stream = poller.watchReadings();
+      const readings = await ask(stream);
+      const sent = simulator.received.slice(start);
+      expect(await stream.return()).toEqual({ value: undefined, done: true });
+      expect(await stream.next()).toEqual({ value: undefined, done: true });
+      expect(simulator.received.length - start).toBe(sent.length);
+      return { sent, readings };
+    };
+    const oneByOne = await sentFor(async (stream) => {
+      const first = await stream.next();
+      const second = await stream.next();
+      return [first.value, second.value].filter((r) => r !== undefined);
+    });
+    const atOnce = await sentFor(async (stream) =>
+      (await Promise.all([stream.next(), stream.next()])).map((r) => r.value).filter((r) => r !== undefined),
+    );
+    expect(atOnce.sent).toEqual(oneByOne.sent);
+    expect(atOnce.sent.length).toBeGreaterThan(1);
+    expect(atOnce.readings).toHaveLength(2);
+    expect(atOnce.readings[1].time).toBe(atOnce.readings[0].time);
+
+    const { poller } = setup();
+    await poller.initialize();
+    const failing = poller.watchReadings();
+    await expect(failing.throw(new Error('parou'))).rejects.toThrow('parou');
+    expect(await failing.next()).toEqual({ value: undefined, done: true });
   });
 
   it('logs a PID that times out and keeps polling it', async () => {

@@ -283,31 +283,55 @@ export class Elm327Poller {
   }
 
   /** Two snapshots a cycle: the fast values first, then the same cycle with its medium and low PIDs. */
-  async *watchReadings(): AsyncGenerator<ObdReading, void, undefined> {
+  watchReadings(): AsyncGenerator<ObdReading, void, undefined> {
+    return new ReadingStream(this);
+  }
+
+  /**
+   * The first half of a cycle: the high and focus PIDs. The cycle's fast set is kept in `cycle` for its second half.
+   * `done` and `failed` are called from the protocol's data handler, so the reading can be made as the last reply
+   * lands (`cycleReading`).
+   */
+  startFastHalf(cycle: PollCycle, done: () => void, failed: (error: unknown) => void): void {
     const supported = this.supported;
     if (supported === undefined) throw new Error('Elm327Poller.initialize() deve ser chamado primeiro.');
-    const polled = new Set(this.polled);
-    const high = this.polled.filter((p) => OBD_PID_SPECS.get(p)?.tier === ObdPollTier.high);
-    const highSet: ReadonlySet<number> = new Set(high);
-    for (;;) {
-      const cycleStart = this.nowUs();
-      let fastList = high;
-      let fast = highSet;
-      for (const pid of this.focusPids()) {
-        if (!polled.has(pid) || fast.has(pid)) continue;
-        if (fast === highSet) {
-          fastList = [...high];
-          fast = new Set(high);
-        }
-        fastList.push(pid);
-        (fast as Set<number>).add(pid);
-      }
-      await this.queryPids(fastList, null);
-      yield this.snapshot(cycleStart, supported);
-      await this.queryPids(this.medium.next(2), fast, this.low);
-      yield this.snapshot(cycleStart, supported);
-      await this.pause(CYCLE_PAUSE_MS);
+    // What the stream polls is fixed at its first reading, as a generator's start would fix it.
+    if (cycle.polled === null) {
+      cycle.supported = supported;
+      cycle.polled = new Set(this.polled);
+      cycle.high = this.polled.filter((p) => OBD_PID_SPECS.get(p)?.tier === ObdPollTier.high);
+      cycle.highSet = new Set(cycle.high);
     }
+    const { polled, high, highSet } = cycle;
+    cycle.start = this.nowUs();
+    let fastList = high;
+    let fast = highSet;
+    for (const pid of this.focusPids()) {
+      if (!polled.has(pid) || fast.has(pid)) continue;
+      if (fast === highSet) {
+        fastList = [...high];
+        fast = new Set(high);
+      }
+      fastList.push(pid);
+      (fast as Set<number>).add(pid);
+    }
+    cycle.fast = fast;
+    this.startBatch(fastList, null, null, done, failed);
+  }
+
+  /** The second half: two medium PIDs (those of the fast set left out), then one low. */
+  startSlowHalf(cycle: PollCycle, done: () => void, failed: (error: unknown) => void): void {
+    this.startBatch(this.medium.next(2), cycle.fast, this.low, done, failed);
+  }
+
+  /** The reading of the cycle so far. */
+  cycleReading(cycle: PollCycle): ObdReading {
+    return this.snapshot(cycle.start, cycle.supported);
+  }
+
+  /** The pause between cycles. */
+  cyclePause(): Promise<void> {
+    return this.pause(CYCLE_PAUSE_MS);
   }
 
   /** Read-only: reads the lamp and the three code modes, never clears anything (no mode 04). */
@@ -363,20 +387,25 @@ export class Elm327Poller {
    * from the protocol's data handler, so the adapter is not kept waiting on promise jobs between PIDs. A time-out
    * moves on to the next PID; any other failure ends the batch with that error.
    */
-  private queryPids(
+  /**
+   * Queries `pids` one after another, then the next PID of `then`, leaving out those in `skip`. Each reply is
+   * handled, and the next command sent, from the protocol's data handler, so the adapter is not kept waiting on
+   * promise jobs between PIDs. A time-out moves on to the next PID; any other failure ends the batch with that error.
+   */
+  private startBatch(
     pids: readonly number[],
     skip: ReadonlySet<number> | null,
-    then: PidRotation | null = null,
-  ): Promise<void> {
-    return new Promise<void>((resolve, reject) => {
-      this.batch = pids;
-      this.batchAt = 0;
-      this.batchSkip = skip;
-      this.batchThen = then;
-      this.batchDone = resolve;
-      this.batchFailed = reject;
-      this.sendNextPid();
-    });
+    then: PidRotation | null,
+    done: () => void,
+    failed: (error: unknown) => void,
+  ): void {
+    this.batch = pids;
+    this.batchAt = 0;
+    this.batchSkip = skip;
+    this.batchThen = then;
+    this.batchDone = done;
+    this.batchFailed = failed;
+    this.sendNextPid();
   }
 
   private sendNextPid(): void {
@@ -417,8 +446,10 @@ export class Elm327Poller {
   }
 
   private readonly onPidReply = (reply: string): void => {
+    // One reading of the clock for the reply's delay and its sample's time.
+    const now = this.deps.clock.now();
     try {
-      this.takeReply(this.batchPid, reply, this.deps.clock.now() - this.batchStarted);
+      this.takeReply(this.batchPid, reply, now - this.batchStarted, now);
     } catch (error) {
       this.failBatch(error);
       return;
@@ -440,13 +471,13 @@ export class Elm327Poller {
     this.sendNextPid();
   };
 
-  private takeReply(pid: number, reply: string, elapsedMs: number): void {
+  private takeReply(pid: number, reply: string, elapsedMs: number, now: number): void {
     const log = this.deps.diagnostics;
     const command = Elm327Decoder.command(pid);
     const result = Elm327Decoder.decodeResult(pid, reply);
     const spec = OBD_PID_SPECS.get(pid);
     if (result.status === ObdDecodeStatus.ok && result.value !== undefined && spec !== undefined) {
-      const sample = new ObdPidSample(result.value, this.nowUs());
+      const sample = new ObdPidSample(result.value, now * 1000);
       this.samples.set(pid, sample);
       this.nextExpiry = Math.min(this.nextExpiry, sample.time + lifetimeOfPid(pid) + 1);
       if (!this.responding.has(pid)) this.setResponding(pid, true);
@@ -494,4 +525,128 @@ export class Elm327Poller {
   private nowUs(): Micros {
     return this.deps.clock.now() * 1000;
   }
+}
+
+/** What a stream of readings keeps from one cycle to the next. */
+interface PollCycle {
+  supported: ReadonlySet<number>;
+  polled: ReadonlySet<number> | null;
+  high: number[];
+  highSet: ReadonlySet<number>;
+  fast: ReadonlySet<number>;
+  start: Micros;
+}
+
+type ReadingResult = IteratorResult<ObdReading, void>;
+
+const FINISHED: ReadingResult = Object.freeze({ value: undefined, done: true });
+
+type ReadingRequest = {
+  readonly kind: 'next' | 'return' | 'throw';
+  readonly error?: unknown;
+  readonly resolve: (result: ReadingResult) => void;
+  readonly reject: (error: unknown) => void;
+};
+
+/**
+ * The readings of `watchReadings`, two a cycle, as an async generator would give them: nothing is sent before a
+ * reading is asked for, calls are served in order, and a failure ends the stream. Made by hand, since each reading
+ * then settles straight from the data handler where the cycle's last reply lands, instead of after the promise jobs
+ * of a generator's awaits and yields.
+ */
+class ReadingStream implements AsyncGenerator<ObdReading, void, undefined> {
+  private readonly cycle: PollCycle = {
+    supported: new Set(),
+    polled: null,
+    high: [],
+    highSet: new Set(),
+    fast: new Set(),
+    start: 0,
+  };
+  // Where the stream stands: 0 before a cycle's first half, 1 before its second, 2 before the pause.
+  private phase = 0;
+  private finished = false;
+  private busy = false;
+  private readonly requests: ReadingRequest[] = [];
+
+  constructor(private readonly poller: Elm327Poller) {}
+
+  [Symbol.asyncIterator](): AsyncGenerator<ObdReading, void, undefined> {
+    return this;
+  }
+
+  next(): Promise<ReadingResult> {
+    return this.request('next');
+  }
+
+  return(): Promise<ReadingResult> {
+    return this.request('return');
+  }
+
+  throw(error: unknown): Promise<ReadingResult> {
+    return this.request('throw', error);
+  }
+
+  private request(kind: ReadingRequest['kind'], error?: unknown): Promise<ReadingResult> {
+    return new Promise<ReadingResult>((resolve, reject) => {
+      this.requests.push({ kind, error, resolve, reject });
+      if (!this.busy) this.serveNext();
+    });
+  }
+
+  // A call made while a reading is on its way waits for it, as a generator's would.
+  private serveNext(): void {
+    for (let r = this.requests.shift(); r !== undefined; r = this.requests.shift()) {
+      if (r.kind === 'next' && !this.finished) {
+        this.busy = true;
+        this.read(r);
+        return;
+      }
+      // Thrown in where the stream waits, an error ends it (nothing in it catches), as a return does; a reading
+      // asked of an ended stream is the end again.
+      this.finished = true;
+      if (r.kind === 'throw') r.reject(r.error);
+      else r.resolve(FINISHED);
+    }
+  }
+
+  // The request being served and the callbacks that settle it, made once: none is made per reading.
+  private current: ReadingRequest | null = null;
+
+  private read(r: ReadingRequest): void {
+    this.current = r;
+    try {
+      if (this.phase === 2) this.poller.cyclePause().then(this.afterPause, this.failed);
+      else if (this.phase === 0) this.poller.startFastHalf(this.cycle, this.halfDone, this.failed);
+      else this.poller.startSlowHalf(this.cycle, this.halfDone, this.failed);
+    } catch (error) {
+      this.failed(error);
+    }
+  }
+
+  private readonly afterPause = (): void => {
+    this.phase = 0;
+    if (this.current !== null) this.read(this.current);
+  };
+
+  private readonly halfDone = (): void => {
+    const r = this.current;
+    if (r === null) return;
+    const reading = this.poller.cycleReading(this.cycle);
+    this.phase = this.phase === 0 ? 1 : 2;
+    this.current = null;
+    this.busy = false;
+    r.resolve({ value: reading, done: false });
+    this.serveNext();
+  };
+
+  private readonly failed = (error: unknown): void => {
+    const r = this.current;
+    if (r === null) return;
+    this.finished = true;
+    this.current = null;
+    this.busy = false;
+    r.reject(error);
+    this.serveNext();
+  };
 }

@@ -67,14 +67,25 @@ class QueuedCommand {
  * 7-bit ASCII by hand: a browser's "ascii" decoder is windows-1252 and would turn 0x80..0xFF into letters, so
  * every byte from 0x80 becomes U+FFFD.
  */
-export function decodeAscii(chunk: Uint8Array): string {
-  let ascii = chunk.length <= 1024;
-  for (let i = 0; ascii && i < chunk.length; i++) ascii = chunk[i] < 0x80;
-  if (ascii) return String.fromCharCode.apply(null, chunk as unknown as number[]);
+export function decodeAscii(chunk: Uint8Array, from = 0, to = chunk.length): string {
+  // A reply is a few dozen bytes: adding character by character beats building a view of them for one call.
+  if (to - from <= SHORT_TEXT) {
+    let text = '';
+    for (let i = from; i < to; i++) {
+      const byte = chunk[i];
+      text += byte < 0x80 ? String.fromCharCode(byte) : '\uFFFD';
+    }
+    return text;
+  }
+  const bytes = from === 0 && to === chunk.length ? chunk : chunk.subarray(from, to);
+  let ascii = bytes.length <= 1024;
+  for (let i = 0; ascii && i < bytes.length; i++) ascii = bytes[i] < 0x80;
+  if (ascii) return String.fromCharCode.apply(null, bytes as unknown as number[]);
   let text = '';
-  for (const byte of chunk) text += byte < 0x80 ? String.fromCharCode(byte) : '\uFFFD';
+  for (const byte of bytes) text += byte < 0x80 ? String.fromCharCode(byte) : '\uFFFD';
   return text;
 }
+const SHORT_TEXT = 64;
 
 const isLineSpace = (code: number) => code === 0x20 || code === 0x0d || code === 0x0a;
 
@@ -212,7 +223,7 @@ export class Elm327Protocol {
         while (end > start && isLineSpace(chunk[end - 1])) end--;
         const entry = this.inFlight;
         this.inFlight = null;
-        entry.resolve(decodeAscii(chunk.subarray(start, end)));
+        entry.resolve(decodeAscii(chunk, start, end));
         this.pump();
         return;
       }

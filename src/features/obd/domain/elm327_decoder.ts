@@ -67,8 +67,9 @@ function withoutStatusText(reply: string): string {
   let text = reply.toUpperCase();
   // Every phrase has a letter beyond F, so a reply of hex digits, blanks and frame colons holds none of them.
   if (!NOT_HEX_TEXT.test(text)) return text;
-  for (const phrase of STATUS_PHRASES) text = text.split(phrase).join(' ');
-  return text.replaceAll('?', ' ');
+  // Most replies hold one phrase or none: looking for each costs less than splitting on each.
+  for (const phrase of STATUS_PHRASES) if (text.includes(phrase)) text = text.split(phrase).join(' ');
+  return text.includes('?') ? text.replaceAll('?', ' ') : text;
 }
 
 /** The reply's lines reduced to hex digits, without status texts and multi-frame numbers ("0:", "1:"). */

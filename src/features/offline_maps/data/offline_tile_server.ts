@@ -366,7 +366,7 @@ export class OfflineTileServer {
       for (const p of this.complete) {
         if (p.packageId === t.packageId) continue;
         const file = firstInstalledFile(p, t.role);
-        if (file && compatible(file, t.file)) found.push({ pkg: p, file });
+        if (file && compatible(file, t.file)) found.push({ pkg: p, file, fileId: fileKey(p.packageId, t.role) });
       }
       this.neighbours.set(t.fileId, found);
     }
@@ -375,9 +375,10 @@ export class OfflineTileServer {
 
   /** Whether the neighbour is worth asking for the square: its bounds touch it and it is not known to lack it. */
   private mayHold(n: Neighbour, t: TileTarget): boolean {
-    if (!boundsTouchTile(n.pkg, t.z, t.x, t.y)) return false;
-    // Most squares a neighbour's bounds touch lie in its margin, where it has no tile: asked once, remembered.
-    return !this.absent.get(n.pkg.packageId)?.has(t.key);
+    // Most squares a neighbour's bounds touch lie in its margin, where it has no tile: asked once, remembered (and
+    // looked up before the bounds, which take four trigonometric calls).
+    if (this.absent.get(n.pkg.packageId)?.has(t.key)) return false;
+    return boundsTouchTile(n.pkg, t.z, t.x, t.y);
   }
 
   private rememberAbsent(packageId: string, key: string): void {
@@ -397,7 +398,7 @@ export class OfflineTileServer {
     const merging = this.merging(t);
     const mergedBefore = merging ? this.merged.get(t.key) : undefined;
     if (mergedBefore) return { bytes: mergedBefore, plain: true };
-    const own = this.tileNow(t.packageId, t.file, t);
+    const own = this.tileNow(t.fileId, t.file, t);
     if (own === LATER) return LATER;
     if (own && !merging) return { bytes: own, plain: false };
     let found = own;
@@ -406,7 +407,7 @@ export class OfflineTileServer {
       const { pkg: p, file } = n;
       let tile: Uint8Array | null | typeof LATER;
       try {
-        tile = this.tileNow(p.packageId, file, t);
+        tile = this.tileNow(n.fileId, file, t);
       } catch (error) {
         console.debug(`${TAG} pacote vizinho ${p.packageId}: ${errorText(error, { typed: true })}`);
         continue;
@@ -467,8 +468,8 @@ export class OfflineTileServer {
   }
 
   /** The tile read at once from an open file with synchronous reads (null: none there); LATER otherwise. */
-  private tileNow(packageId: string, file: OfflineMapFile, t: TileSquare): Uint8Array | null | typeof LATER {
-    const open = this.opened.get(fileKey(packageId, file.role));
+  private tileNow(fileId: string, file: OfflineMapFile, t: TileSquare): Uint8Array | null | typeof LATER {
+    const open = this.opened.get(fileId);
     if (!open?.db.readOnlySync) return LATER;
     open.read ??= open.db.readOnlySync.prepareFirstValue(TILE_QUERY);
     const data = open.read([t.z, t.x, OfflineTileServer.row(file, t)]);
@@ -512,7 +513,7 @@ export class OfflineTileServer {
 type TileTarget = NonNullable<ReturnType<OfflineTileServer['parse']>>;
 type TileSquare = { z: number; x: number; y: number };
 type ComposedTile = { bytes: Uint8Array; plain: boolean };
-type Neighbour = { pkg: OfflineStateMapPackage; file: OfflineMapFile };
+type Neighbour = { pkg: OfflineStateMapPackage; file: OfflineMapFile; fileId: string };
 
 /** An open package file; `read` is its tile statement, prepared on the first synchronous read. */
 type OpenFile = { db: SqlDatabase; read: SqlFirstValueQuery | null };

@@ -11,7 +11,7 @@ import {
 import { type ExactJson, ExactNumber, tryParseExactJsonMembers } from '../../../shared/json/exact_json';
 import { ExactShapeReader } from '../../../shared/json/exact_shape';
 import type { LocalParticipantPosition } from '../domain/local_participant_position';
-import { signedNumberAsRead } from '../domain/mesh_position_envelope';
+import { signedAsWritten, signedNumberAsRead } from '../domain/mesh_position_envelope';
 
 /** What one datagram says about its sender. */
 export interface LocalPositionFields {
@@ -228,7 +228,7 @@ function decodeOwnShape(
     const i = SIGNED_NUMBERS[k];
     w.byte(0x2c);
     if (!r.number(i)) w.text('null');
-    else if (r.isStringOfValue(i)) w.text(text, r.starts[i], r.ends[i]);
+    else if (signedAsWritten(r, text, i, r.isIntegerText(i))) w.text(text, r.starts[i], r.ends[i]);
     else w.text(r.isIntegerText(i) ? intText(r.values[i]) : floatText(r.values[i]));
   }
   w.text(sos ? ',true,' : ',false,');

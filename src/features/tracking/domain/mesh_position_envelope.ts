@@ -153,7 +153,7 @@ export class MeshPositionEnvelope implements MeshPositionFields {
  */
 export interface SignedPieces {
   readonly text: string;
-  readonly at: readonly number[];
+  readonly at: Int32Array;
 }
 
 // The signed text of received pieces goes to the HMAC through one buffer, as the signer's own does.
@@ -200,12 +200,13 @@ function fromOwnShape(text: string): MeshPositionEnvelope | undefined {
   const heading = r.number(S_HDG) ? r.values[S_HDG] : null;
   const speed = r.number(S_SPD) ? r.values[S_SPD] : null;
   if ((heading !== null && !Number.isFinite(heading)) || (speed !== null && !Number.isFinite(speed))) return;
-  const at = [r.starts[S_C], r.ends[S_C], r.starts[S_O], r.ends[S_O], r.starts[S_N], r.ends[S_N]];
   // A text is signed as written (it holds no escape); a number where that is its signed text. Any other is written
   // from its value at `verify`.
-  for (let k = 3; k < SIGNED_MEMBERS.length; k++) {
+  const at = new Int32Array(SIGNED_MEMBERS.length * 2);
+  for (let k = 0; k < SIGNED_MEMBERS.length; k++) {
     const i = SIGNED_MEMBERS[k];
-    at.push(signedAsWritten(text, i, i === S_TS) ? r.starts[i] : -1, r.ends[i]);
+    at[2 * k] = k < 3 || signedAsWritten(r, text, i, i === S_TS) ? r.starts[i] : -1;
+    at[2 * k + 1] = r.ends[i];
   }
   const fields: MeshPositionFields = {
     channelId: r.string(text, S_C),
@@ -223,12 +224,11 @@ function fromOwnShape(text: string): MeshPositionEnvelope | undefined {
 }
 
 /**
- * Whether number member `i` of the text just read is written as its signed text: an integer as `String()` of its
+ * Whether number member `i` of the text `r` just read is written as its signed text: an integer as `String()` of its
  * value; a float with a point as `String()` of its value, or a whole one as its digits and ".0" (how `floatText`
  * writes them, the way our senders do).
  */
-function signedAsWritten(text: string, i: number, integer: boolean): boolean {
-  const r = OWN_SHAPE;
+export function signedAsWritten(r: ExactShapeReader, text: string, i: number, integer: boolean): boolean {
   if (!r.number(i)) return false;
   if (integer) return r.isIntegerText(i) && r.isStringOfValue(i);
   if (r.isStringOfValue(i)) return !r.isIntegerText(i);
