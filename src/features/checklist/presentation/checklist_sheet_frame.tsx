@@ -13,6 +13,8 @@ import './checklist_widgets.css';
 
 /** Space the frame keeps from the screen's sides, its top, and the keyboard or the screen's bottom. */
 const FRAME_MARGIN = 12;
+/** The bottom padding of a transparent toolkit sheet, below the frame. */
+const DRAWER_PADDING = 8;
 
 /**
  * Opens a checklist sheet: the paper frame with its title over the body, which scrolls on its own. Resolves with what
@@ -35,8 +37,10 @@ export function showChecklistSheet<T>(
 export function ChecklistSheetFrame({ title, children }: { title: string; children: ReactNode }) {
   const screen = useScreenSize();
   const keyboard = useKeyboardInset();
-  // At most 86 % of the screen, and never taller than what the keyboard leaves above it.
-  const maxHeight = Math.max(0, Math.min(screen.height * 0.86, screen.height - keyboard - 2 * FRAME_MARGIN));
+  // At most 86 % of the screen, and never taller than what the keyboard leaves of the toolkit's drawer (90 % of the
+  // screen, with its own bottom padding) once the frame's margins are taken.
+  const room = screen.height * 0.9 - DRAWER_PADDING - keyboard - 2 * FRAME_MARGIN;
+  const maxHeight = Math.max(0, Math.min(screen.height * 0.86, room));
   return (
     <ConvoySurface
       padding={0}
