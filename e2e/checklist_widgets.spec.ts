@@ -58,6 +58,10 @@ for (const name of ['detail', 'detail-member', 'departure', 'return', 'templates
     const body = sheet.locator('.tv-chk-sheet__body');
     await body.evaluate((e) => e.scrollTo(0, e.scrollHeight));
     await expect(body.locator('.tv-convoy-action, .tv-convoy-surface').last()).toBeInViewport();
+    // Buttons keep their height in the scrolling body instead of being squeezed to fit.
+    for (const button of await body.locator('.tv-convoy-action').all()) {
+      expect((await button.boundingBox())?.height).toBeGreaterThanOrEqual(60);
+    }
     await shoot(page, testInfo, `checklist-sheet-${name}-bottom`);
   });
 }
