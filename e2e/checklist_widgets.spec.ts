@@ -25,7 +25,7 @@ test('the cards and panels fit the phone, long names included', async ({ page },
     const badge = await card.locator('.tv-status-badge').boundingBox();
     expect(box && badge && badge.x + badge.width <= box.x + box.width).toBe(true);
     const title = await card.locator('h3').boundingBox();
-    expect(title?.height).toBeLessThanOrEqual(2 * 21 + 2);
+    expect(title?.height).toBeLessThanOrEqual(2 * 21 * 1.15 + 1);
   }
   await shoot(page, testInfo, 'checklist-cards', true);
   expect(errors).toEqual([]);

@@ -39,6 +39,15 @@ const css = (color: Color) => color.toCss();
 const display = (size: number, color: Color) => textStyleCss(TroveloVisualTokens.title(size, color));
 const upper = (text: string) => text.toLocaleUpperCase('pt-BR');
 
+/** A card's name in capitals, on at most two lines; the taller line keeps accents of a cut line from showing. */
+export function CardTitle({ text }: { text: string }) {
+  return (
+    <h3 className="tv-chk-clamp2" style={{ ...display(21, P.khaki), lineHeight: 1.15 }}>
+      {upper(text)}
+    </h3>
+  );
+}
+
 /** The item status as a badge in its colour. */
 export function ChecklistStatusBadge({ status }: { status: ChecklistItemStatus }) {
   return <ConvoyStatusBadge label={ChecklistItemStatus.label(status)} color={checklistStatusColor(status)} />;
@@ -202,9 +211,7 @@ export function ChecklistItemCard({ view, board, onTap }: ChecklistItemCardProps
       <div className="tv-chk-row tv-chk-top">
         <ScopeIcon size={22} className="tv-no-shrink" aria-hidden="true" focusable="false" />
         <div className="tv-chk-grow">
-          <h3 className="tv-chk-clamp2" style={display(21, P.khaki)}>
-            {upper(item.name)}
-          </h3>
+          <CardTitle text={item.name} />
           <p className="tv-chk-line tv-chk-muted">{item.category}</p>
         </div>
         <div className="tv-chk-side">
@@ -252,9 +259,7 @@ export function ChecklistInventoryCard({ offer, linkedItemName, isMine, onTap, n
     <ConvoySurface dark onTap={onTap} className="tv-chk-card" testId="checklist-inventory-card">
       <div className="tv-chk-row tv-chk-top">
         <div className="tv-chk-grow">
-          <h3 className="tv-chk-clamp2" style={display(21, P.khaki)}>
-            {upper(offer.label)}
-          </h3>
+          <CardTitle text={offer.label} />
           <p className="tv-chk-line">
             {offer.ownerName} • {offer.vehicleName}
           </p>

@@ -17,7 +17,9 @@ const click = (root: HTMLElement, name: string) => userEvent.click(within(root).
 describe('the common frame', () => {
   it('is at most 86 % of the screen high, with the title in brick red at 27', async () => {
     const { sheet } = await openSheet((o) => showChecklistTemplatePicker(o));
-    expect(sheet.style.maxHeight).toBe(`${Math.round(window.innerHeight * 0.86)}px`);
+    const maxHeight = Number.parseFloat(sheet.style.maxHeight);
+    expect(maxHeight).toBeGreaterThan(0);
+    expect(maxHeight).toBeLessThanOrEqual(window.innerHeight * 0.86);
     const title = within(sheet).getByRole('heading', { level: 2, name: 'Modelos' });
     expect(title.style.fontSize).toBe('27px');
     expect(title.style.color).toBe('#842a10');

@@ -2,13 +2,10 @@ import { useState } from 'react';
 import { MdClose, MdDoneAll, MdFilterAltOff } from 'react-icons/md';
 import { ConvoyActionButton } from '../../../shared/widgets/convoy_action_button';
 import { ConvoySurface } from '../../../shared/widgets/convoy_surface';
-import { textStyleCss } from '../../../ui/theme/text_style';
-import { TroveloPalette as P } from '../../../ui/theme/trovelo_palette';
-import { TroveloVisualTokens } from '../../../ui/theme/trovelo_visual_tokens';
 import type { OverlayController } from '../../../ui/toolkit/overlay_controller';
 import type { EquipmentChecklistBoard } from '../domain/equipment_checklist';
 import { type ChecklistTemplate, ChecklistTemplates } from '../domain/equipment_checklist_templates';
-import { ChecklistStatusBadge } from './checklist_cards';
+import { CardTitle, ChecklistStatusBadge } from './checklist_cards';
 import { DropdownField, SheetActions, showChecklistSheet } from './checklist_sheet_frame';
 
 // Every sheet of the checklist screen opens through one function here, resolving with what it closed with or
@@ -22,11 +19,6 @@ export {
 } from './checklist_item_detail';
 
 const SHOWN_DEPARTURE_ISSUES = 20;
-const rowTitle = (text: string) => (
-  <h3 className="tv-chk-clamp2" style={textStyleCss(TroveloVisualTokens.title(21, P.khaki))}>
-    {text.toLocaleUpperCase('pt-BR')}
-  </h3>
-);
 
 /**
  * The departure or return conference: what is still open. Resolves with true when the administrator chooses
@@ -99,7 +91,7 @@ export function showChecklistTemplatePicker(overlays: OverlayController): Promis
   return showChecklistSheet<ChecklistTemplate>(overlays, 'Modelos', (close) =>
     ChecklistTemplates.all.map((t) => (
       <ConvoySurface key={t.key} dark onTap={() => close(t)} className="tv-chk-card" testId="checklist-template-row">
-        {rowTitle(t.title)}
+        <CardTitle text={t.title} />
         <p className="tv-chk-line">{t.description}</p>
         {t.entries.length > 0 && (
           <p className="tv-chk-line tv-chk-muted">{t.entries.length} itens sugeridos • totalmente editáveis</p>
@@ -117,7 +109,7 @@ export function showChecklistCopyPicker(
   return showChecklistSheet<EquipmentChecklistBoard>(overlays, 'Copiar checklist', (close) =>
     boards.map((b) => (
       <ConvoySurface key={b.convoyId} dark onTap={() => close(b)} className="tv-chk-card" testId="checklist-copy-row">
-        {rowTitle(b.checklist?.title ?? 'Checklist')}
+        <CardTitle text={b.checklist?.title ?? 'Checklist'} />
         <p className="tv-chk-line tv-chk-muted">{b.items.length} itens • responsáveis não são copiados</p>
       </ConvoySurface>
     )),
