@@ -1,6 +1,7 @@
 import { screen, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { describe, expect, it } from 'vitest';
+import type { OverlayController } from '../../../ui/toolkit/overlay_controller';
 import { assignment, board, item, person } from '../domain/checklist_fixtures.test-helpers';
 import { EquipmentChecklist, EquipmentChecklistBoard } from '../domain/equipment_checklist';
 import { buttonNames, openSheet } from './checklist_sheets.test-helpers';
@@ -104,11 +105,23 @@ describe('template picker', () => {
     await userEvent.click(rows[1]);
     expect((await result)?.key).toBe('trilha_leve');
   });
+});
 
-  it('a dismissal resolves with nothing', async () => {
-    const { result, dismiss } = await openSheet((o) => showChecklistTemplatePicker(o));
+describe('a dismissal resolves with nothing', () => {
+  const admin = board({ items: [item('a', { isMandatory: true })], assignments: [assignment('a')] }).copyWith({
+    isAdmin: true,
+  });
+  it.each([
+    ['departure conference', (o: OverlayController) => showChecklistConferenceSheet(o, admin, true)],
+    ['return conference', (o: OverlayController) => showChecklistConferenceSheet(o, admin, false)],
+    ['template picker', (o: OverlayController) => showChecklistTemplatePicker(o)],
+    ['copy picker', (o: OverlayController) => showChecklistCopyPicker(o, [admin])],
+    ['filter sheet', (o: OverlayController) => showChecklistScopeFilterSheet(o, admin, 'Outros', null, null)],
+  ])('%s', async (_case, show) => {
+    const { result, dismiss } = await openSheet<unknown>(show);
     dismiss();
     expect(await result).toBeUndefined();
+    expect(screen.queryByTestId('checklist-sheet')).toBeNull();
   });
 });
 
