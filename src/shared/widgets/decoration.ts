@@ -35,10 +35,9 @@ export function decorationProps(
   if (d.texture) {
     className += ' tv-textured';
     style['--tv-texture-opacity'] = String(d.texture.opacity);
-    if (d.texture.tint) {
-      style['--tv-texture-tint'] = d.texture.tint.toCss();
-      style['--tv-texture-blend'] = 'multiply';
-    }
+    // Custom properties inherit: an untinted texture says so, or a paper chip on a dark card takes the card's tint.
+    style['--tv-texture-tint'] = d.texture.tint ? d.texture.tint.toCss() : 'transparent';
+    style['--tv-texture-blend'] = d.texture.tint ? 'multiply' : 'normal';
   }
   return { className, style };
 }

@@ -83,7 +83,7 @@ describe('vintage decorations', () => {
 });
 
 describe('decoration styles', () => {
-  it('passes the texture opacity and multiply tint to the texture layer only when textured', () => {
+  it('passes the texture opacity and its tint, or none, to the texture layer only when textured', () => {
     const dark = decorationProps(ConvoyVisual.surfaceDecoration('dark'));
     expect(dark.className).toContain('tv-textured');
     expect(dark.style).toMatchObject({
@@ -92,7 +92,8 @@ describe('decoration styles', () => {
       '--tv-texture-blend': 'multiply',
     });
     const paper = decorationProps(ConvoyVisual.surfaceDecoration('paper'));
-    expect(paper.style).not.toHaveProperty('--tv-texture-tint');
+    // Set even when untinted, so that it does not inherit the tint of a dark card it sits on.
+    expect(paper.style).toMatchObject({ '--tv-texture-tint': 'transparent', '--tv-texture-blend': 'normal' });
     const plain = decorationProps(ConvoyVisual.surfaceDecoration('paper', { textured: false }));
     expect(plain.className).not.toContain('tv-textured');
     expect(plain.style.boxShadow).toBe('0px 3px 9.08px 0px rgba(0, 0, 0, 0.4)');

@@ -1,4 +1,4 @@
-import { type ReactNode, useEffect, useReducer, useState } from 'react';
+import { type ReactNode, useEffect, useReducer } from 'react';
 import type { IconType } from 'react-icons';
 import {
   MdArrowForward,
@@ -13,6 +13,7 @@ import {
 } from 'react-icons/md';
 import { ConvoyInfoRow } from '../../../shared/widgets/convoy_info_row';
 import { ConvoySurface } from '../../../shared/widgets/convoy_surface';
+import { useKeyboardInset } from '../../../shared/widgets/use_keyboard_inset';
 import { useScreenSize } from '../../../shared/widgets/use_screen_size';
 import { Color } from '../../../ui/theme/color';
 import { textStyleCss } from '../../../ui/theme/text_style';
@@ -125,24 +126,6 @@ export async function showLocalNetworkPanel(
     label: 'REDE LOCAL',
     transparent: true,
   });
-}
-
-/** How far an open soft keyboard covers the page from below (the visual viewport's shortfall). */
-function useKeyboardInset(): number {
-  const [inset, setInset] = useState(0);
-  useEffect(() => {
-    const viewport = window.visualViewport;
-    if (!viewport) return;
-    const update = () => setInset(Math.max(0, Math.round(window.innerHeight - viewport.height - viewport.offsetTop)));
-    update();
-    viewport.addEventListener('resize', update);
-    viewport.addEventListener('scroll', update);
-    return () => {
-      viewport.removeEventListener('resize', update);
-      viewport.removeEventListener('scroll', update);
-    };
-  }, []);
-  return inset;
 }
 
 export interface LocalNetworkSheetProps {

@@ -1,0 +1,75 @@
+import type { Page, TestInfo } from '@playwright/test';
+import { expect, test } from './fixtures';
+import { harnessServer } from './harness_server';
+
+test.use({ viewport: { width: 390, height: 844 } });
+const harnessUrl = harnessServer('checklist_widgets_harness');
+
+async function shoot(page: Page, testInfo: TestInfo, name: string, fullPage = false): Promise<void> {
+  const path = testInfo.outputPath(`${name}.png`);
+  await page.screenshot({ path, fullPage });
+  await testInfo.attach(name, { path, contentType: 'image/png' });
+}
+
+test('the cards and panels fit the phone, long names included', async ({ page }, testInfo) => {
+  const errors: string[] = [];
+  page.on('pageerror', (e) => errors.push(e.message));
+  await page.goto(harnessUrl());
+  await page.evaluate(() => document.fonts.ready);
+  await expect(page.getByTestId('checklist-item-card')).toHaveCount(5);
+  // A line too wide for the phone would zoom the whole page out.
+  expect(await page.evaluate(() => [window.innerWidth, document.documentElement.scrollWidth])).toEqual([390, 390]);
+  // A long item name stops at two lines, and every card keeps its badge inside it.
+  for (const card of await page.getByTestId('checklist-item-card').all()) {
+    const box = await card.boundingBox();
+    const badge = await card.locator('.tv-status-badge').boundingBox();
+    expect(box && badge && badge.x + badge.width <= box.x + box.width).toBe(true);
+    const title = await card.locator('h3').boundingBox();
+    expect(title?.height).toBeLessThanOrEqual(2 * 21 * 1.15 + 1);
+  }
+  await shoot(page, testInfo, 'checklist-cards', true);
+  expect(errors).toEqual([]);
+});
+
+async function openedSheet(page: Page, query: string) {
+  await page.goto(`${harnessUrl()}?${query}`);
+  await page.evaluate(() => document.fonts.ready);
+  const sheet = page.getByTestId('checklist-sheet');
+  await expect(sheet).toBeVisible();
+  // The sheet's opening slide ends before it is measured.
+  await sheet.evaluate(async (e) => {
+    const drawer = e.closest('.tk-sheet') ?? e;
+    await Promise.all(drawer.getAnimations({ subtree: true }).map((a) => a.finished));
+  });
+  expect(await page.evaluate(() => window.innerWidth)).toBe(390);
+  const box = await sheet.boundingBox();
+  if (!box) throw new Error('the sheet has no box');
+  return { sheet, box };
+}
+
+for (const name of ['detail', 'detail-member', 'departure', 'return', 'templates', 'copy', 'filter']) {
+  test(`the "${name}" sheet stays within 86 % of the screen and scrolls its body`, async ({ page }, testInfo) => {
+    const { sheet, box } = await openedSheet(page, `sheet=${name}`);
+    expect(box.height).toBeLessThanOrEqual(844 * 0.86 + 1);
+    expect(box.x).toBeGreaterThanOrEqual(3.5);
+    expect(390 - (box.x + box.width)).toBeGreaterThanOrEqual(3.5);
+    expect(844 - (box.y + box.height)).toBeGreaterThanOrEqual(11.5);
+    await shoot(page, testInfo, `checklist-sheet-${name}-top`);
+    const body = sheet.locator('.tv-chk-sheet__body');
+    await body.evaluate((e) => e.scrollTo(0, e.scrollHeight));
+    await expect(body.locator('.tv-convoy-action, .tv-convoy-surface').last()).toBeInViewport();
+    // Buttons keep their height in the scrolling body instead of being squeezed to fit.
+    for (const button of await body.locator('.tv-convoy-action').all()) {
+      expect((await button.boundingBox())?.height).toBeGreaterThanOrEqual(60);
+    }
+    await shoot(page, testInfo, `checklist-sheet-${name}-bottom`);
+  });
+}
+
+test('the filter sheet rises above the keyboard', async ({ page }, testInfo) => {
+  const { box } = await openedSheet(page, 'sheet=filter&keyboard=320');
+  expect(box.y + box.height).toBeLessThanOrEqual(844 - 320 - 11.5);
+  expect(box.y).toBeGreaterThanOrEqual(0);
+  await expect(page.getByRole('button', { name: 'Aplicar' })).toBeVisible();
+  await shoot(page, testInfo, 'checklist-sheet-filter-keyboard');
+});
