@@ -47,6 +47,11 @@ interface RunningSession {
   readonly recorder: ObdSessionRecorder;
   /** The account signed in when the session began; its rows go to no other. */
   readonly ownerId: string | null;
+  /**
+   * A save of this session went to the queue: later saves follow it there, since the queue's replay of the older
+   * copy would otherwise overwrite a newer row sent directly.
+   */
+  queued: boolean;
 }
 
 /**
@@ -115,7 +120,7 @@ export class ObdSessionSync {
     }
     if (this.session === null) {
       const recorder = new ObdSessionRecorder((this.deps.newClientId ?? (() => ClientId.generate()))(), time);
-      this.session = { recorder, ownerId: this.deps.signedInUserId() };
+      this.session = { recorder, ownerId: this.deps.signedInUserId(), queued: false };
       this.lastSave = time;
       this.deps.activeVehicle().then(
         (vehicle) => {
@@ -139,19 +144,25 @@ export class ObdSessionSync {
   private save(session: RunningSession, end: number | null): Promise<void> {
     const summary = session.recorder.resumo(end, this.deps.manager.trip);
     if (!summary.valeGravar) return Promise.resolve();
-    const run = this.chain.then(() => this.deliver(summary, session.ownerId));
+    const run = this.chain.then(() => this.deliver(summary, session));
     this.chain = run;
     return run;
   }
 
   /** Never rejects: what does not reach the backend goes to the queue, under the session's account. */
-  private async deliver(summary: ObdSessionSummary, ownerId: string | null): Promise<void> {
+  private async deliver(summary: ObdSessionSummary, session: RunningSession): Promise<void> {
     const payload = summary.toPayload();
+    const { ownerId } = session;
+    if (session.queued) {
+      await this.enqueue(payload, ownerId);
+      return;
+    }
     try {
       const client = this.deps.backend();
       const user = await requireAuthenticatedUser(client);
       if (ownerId !== null && user.id !== ownerId) {
         this.log('[obd_session] enviar: sessao de outra conta, guardada na fila para o dono');
+        session.queued = true;
         await this.enqueue(payload, ownerId);
         return;
       }
@@ -163,6 +174,7 @@ export class ObdSessionSync {
       });
     } catch (error) {
       this.log(`[obd_session] enviar: ${errorText(error)}`);
+      session.queued = true;
       await this.enqueue(payload, ownerId);
     }
   }
