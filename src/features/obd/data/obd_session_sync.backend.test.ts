@@ -130,11 +130,13 @@ async function end(s: ObdSessionSync, atSeconds: number) {
 const posts = () => suite.backend.requests().filter((r) => r.path.startsWith(REST) && r.method === 'POST');
 const iso = (value: unknown) => (typeof value === 'string' ? new Date(value).toISOString() : value);
 const rows = async () =>
-  ((await suite.backend.rows('obd_sessions')) as Record<string, unknown>[]).map((r) => ({
-    ...r,
-    started_at: iso(r.started_at),
-    ended_at: iso(r.ended_at),
-  }));
+  ((await suite.backend.rows('obd_sessions')) as Record<string, unknown>[]).map(
+    (r): Record<string, unknown> => ({
+      ...r,
+      started_at: iso(r.started_at),
+      ended_at: iso(r.ended_at),
+    }),
+  );
 const queued = async () => (await queue.pending()).map((i) => [i.entityType, i.ownerId, i.payload]);
 const at = (seconds: number) => new Date(T0 + seconds * 1000).toISOString();
 
