@@ -46,19 +46,18 @@ export class NodeByteLink implements ByteLinkPort {
   }
 }
 
+const WRITTEN = Promise.resolve();
+
 function nodeConnection(socket: Socket, stream: StreamBuffer): ByteConnection {
   return {
     listen: (handlers) => stream.listen(handlers),
-    write: (bytes) =>
-      new Promise((resolve, reject) => {
-        if (socket.destroyed || stream.isDone) {
-          reject(new ByteLinkClosedError());
-          return;
-        }
-        socket.write(Buffer.from(bytes.buffer, bytes.byteOffset, bytes.length), (error) =>
-          error ? reject(error) : resolve(),
-        );
-      }),
+    // Not waiting for the flush: a failed write surfaces as the socket's error event, and a fast polling loop
+    // would pay a callback and a promise for every command.
+    write: (bytes) => {
+      if (socket.destroyed || stream.isDone) return Promise.reject(new ByteLinkClosedError());
+      socket.write(Buffer.from(bytes.buffer, bytes.byteOffset, bytes.length));
+      return WRITTEN;
+    },
     close: () =>
       new Promise((resolve) => {
         if (socket.destroyed) {

@@ -221,6 +221,19 @@ describe('freshness of the latest reading', () => {
     expect(statuses.length).toBe(heard + 1);
   });
 
+  it('drops a reading stamped earlier than the one before it at its own time', async () => {
+    const { manager, last } = setup();
+    await manager.connectWifi({ host: '192.168.0.10', port: 35000 });
+    last().push(reading(0));
+    await flush();
+    last().push(reading(5000));
+    await flush();
+    await vi.advanceTimersByTimeAsync(2999);
+    expect(manager.latest.value).toBeDefined();
+    await vi.advanceTimersByTimeAsync(1);
+    expect(manager.latest.value).toBeUndefined();
+  });
+
   it.each([
     { name: 'older than 8 s is cleared at once', ageMs: 9000, heldFor: 0 },
     { name: 'dated in the future is held 8 s but never live', ageMs: -5000, heldFor: 8000 },

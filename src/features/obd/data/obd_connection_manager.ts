@@ -70,6 +70,9 @@ export class ObdConnectionManager {
   private reconnectAttempts = 0;
   private reconnectTimer: ReturnType<typeof setTimeout> | null = null;
   private staleTimer: ReturnType<typeof setTimeout> | null = null;
+  /** When the latest reading goes stale, on the clock's time. */
+  private staleAt = 0;
+  private staleTimerAt = 0;
   private focus = new Set<ObdMetric>();
   private cancelSubscription: (() => void) | null = null;
   private generation = 0;
@@ -285,23 +288,37 @@ export class ObdConnectionManager {
   }
 
   private accept(reading: ObdReading): void {
-    this.cancelStaleTimer();
     this.tripComputer.ingest(reading);
     this.latest.value = reading;
     const ageMs = Math.max(0, this.clock.now() - reading.time / 1000);
     const left = STALE_AFTER_MS - ageMs;
-    if (left > 0) {
-      this.staleTimer = setTimeout(() => {
-        this.staleTimer = null;
-        if (this.latest.value === reading) {
-          this.latest.value = undefined;
-          this.notify();
-        }
-      }, left);
-    } else {
+    if (left <= 0) {
+      this.cancelStaleTimer();
       this.latest.value = undefined;
       this.notify();
+      return;
     }
+    // One timer for the staleness, moved only when it fires early: re-arming it for every reading costs the
+    // polling loop a share of its rate.
+    this.staleAt = this.clock.now() + left;
+    if (this.staleTimer !== null && this.staleTimerAt <= this.staleAt) return;
+    this.cancelStaleTimer();
+    this.armStaleTimer(left);
+  }
+
+  private armStaleTimer(ms: number): void {
+    this.staleTimerAt = this.clock.now() + ms;
+    this.staleTimer = setTimeout(() => {
+      this.staleTimer = null;
+      if (this.latest.value === undefined) return;
+      const left = this.staleAt - this.clock.now();
+      if (left > 0) {
+        this.armStaleTimer(left);
+        return;
+      }
+      this.latest.value = undefined;
+      this.notify();
+    }, ms);
   }
 
   private cancelStaleTimer(): void {
