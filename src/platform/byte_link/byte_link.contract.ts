@@ -5,6 +5,7 @@ import {
   ByteLinkClosedError,
   type ByteLinkPort,
   ByteLinkRefusedError,
+  ByteLinkUnavailableError,
 } from './byte_link';
 
 export interface ByteLinkFixture {
@@ -42,8 +43,31 @@ function record(connection: ByteConnection) {
   return { got, until };
 }
 
-/** What every byte link must do for a TCP client. */
-export function byteLinkContract(name: string, make: () => Promise<ByteLinkFixture>): void {
+/**
+ * What every byte link must do for a TCP client; one without links (`available: false`) refuses every call with
+ * `ByteLinkUnavailableError`.
+ */
+export function byteLinkContract(
+  name: string,
+  make: () => Promise<ByteLinkFixture>,
+  options: { available?: boolean } = {},
+): void {
+  if (options.available === false) {
+    describe(`byte link contract: ${name}`, () => {
+      it('refuses TCP and every Bluetooth call as not available', async () => {
+        const { links, echo } = await make();
+        const calls = [
+          () => links.connectTcp(echo.host, echo.port, { timeoutMs: 8000 }),
+          () => links.bluetooth.isEnabled(),
+          () => links.bluetooth.requestEnable(),
+          () => links.bluetooth.bondedDevices(),
+          () => links.bluetooth.connect('00:1D:A5:68:98:8B'),
+        ];
+        for (const call of calls) await expect(call()).rejects.toBeInstanceOf(ByteLinkUnavailableError);
+      });
+    });
+    return;
+  }
   describe(`byte link contract: ${name}`, () => {
     let fixture: ByteLinkFixture | null = null;
     const open = async () => {

@@ -162,13 +162,22 @@ describe('memory TCP time-out', () => {
   });
 });
 
-describe('web and node without bluetooth', () => {
-  it.each([
-    ['web tcp', () => new WebByteLink().connectTcp()],
-    ['web bluetooth', () => new WebByteLink().bluetooth.bondedDevices()],
-    ['node bluetooth', () => new NodeByteLink().bluetooth.connect('00:1D:A5:68:98:8B')],
-    ['capacitor without native side', () => new CapacitorByteLink(new MemoryChannels()).bluetooth.isEnabled()],
-  ])('%s is not available', async (_, call) => {
-    await expect(call()).rejects.toBeInstanceOf(ByteLinkUnavailableError);
-  });
+const nowhere = { host: '192.168.0.10', port: 35000 };
+byteLinkContract(
+  'web (no sockets in a page)',
+  async () => ({ links: new WebByteLink(), echo: nowhere, refused: nowhere }),
+  {
+    available: false,
+  },
+);
+byteLinkContract(
+  'capacitor without the native side',
+  async () => ({ links: new CapacitorByteLink(new MemoryChannels()), echo: nowhere, refused: nowhere }),
+  { available: false },
+);
+
+it('node has no Bluetooth', async () => {
+  await expect(new NodeByteLink().bluetooth.connect('00:1D:A5:68:98:8B')).rejects.toBeInstanceOf(
+    ByteLinkUnavailableError,
+  );
 });

@@ -1,10 +1,19 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ByteLinkRefusedError, ByteLinkTimeoutError } from '../../../platform/byte_link/byte_link';
+import { WebByteLink } from '../../../platform/byte_link/web_byte_link';
+import { MemoryPreferences } from '../../../platform/preferences/memory_preferences';
 import { ObdMetric } from '../../vehicles/domain/obd_metric';
 import type { ObdDtcReport } from '../domain/obd_dtc';
 import { ObdPidSample, ObdReading } from '../domain/obd_reading';
 import { Elm327InitException } from './elm327_poller';
-import { ObdConnectionManager, ObdSourceKind, type ObdTransportLike } from './obd_connection_manager';
+import {
+  ObdConnectionManager,
+  ObdSourceKind,
+  type ObdTransportLike,
+  obdTransportFactory,
+} from './obd_connection_manager';
+import { ObdDiagnostics } from './obd_diagnostics';
+import { ObdVehicleProfileStore } from './obd_vehicle_profile_store';
 
 /** A transport the test drives: readings, an error or the end are pushed into its stream. */
 class ScriptedTransport implements ObdTransportLike {
@@ -203,6 +212,24 @@ describe('ObdConnectionManager over Wi-Fi', () => {
       source: ObdSourceKind.none,
       latest: { value: undefined },
     });
+  });
+});
+
+describe('in a page', () => {
+  it('shows the missing adapter link as the failure text', async () => {
+    const clock = { now: () => Date.now() };
+    const manager = new ObdConnectionManager(
+      obdTransportFactory({
+        links: new WebByteLink(),
+        clock,
+        diagnostics: new ObdDiagnostics(clock),
+        profileStore: new ObdVehicleProfileStore(new MemoryPreferences()),
+      }),
+      clock,
+    );
+    await manager.connectWifi({ host: '192.168.0.10', port: 35000 });
+    await flush();
+    expect(manager.status).toBe('Falha no WiFi OBD: Conexão com adaptadores não disponível neste aparelho.');
   });
 });
 
