@@ -143,6 +143,18 @@ describe('ObdBluetoothService over the memory link', () => {
     expect(String.fromCharCode(...links.peers[0].received[0])).toBe('ATZ\r');
   });
 
+  it('closes a connection that lands after stop() without initialising the adapter', async () => {
+    const links = new MemoryByteLink();
+    links.addDevice({ name: 'OBDII', address: '00:1D:A5:68:98:8B' }, simulatedAdapter(trace('clone-v2.1.json')));
+    const service = new ObdBluetoothService('00:1D:A5:68:98:8B', () => [], deps(links));
+    const stream = service.watch();
+    const first = stream.next();
+    await service.stop();
+    expect(await first).toEqual({ done: true, value: undefined });
+    expect(links.peers[0].isClosed).toBe(true);
+    expect(links.peers[0].received).toEqual([]);
+  });
+
   it('passes a refused connection on as the stream error; stop without a link is harmless', async () => {
     const links = new MemoryByteLink();
     links.addDevice({ name: 'OBDII', address: '00:1D:A5:68:98:8B' });

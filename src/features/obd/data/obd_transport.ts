@@ -22,6 +22,8 @@ export abstract class ObdTransport {
   private connection: ByteConnection | null = null;
   private protocol: Elm327Protocol | null = null;
   private poller: Elm327Poller | null = null;
+  /** Set by `stop()`: a connect still under way is closed when it lands, never initialised. */
+  private stopped = false;
 
   constructor(
     private readonly focusPids: FocusPids,
@@ -37,6 +39,10 @@ export abstract class ObdTransport {
    */
   async *watch(): AsyncGenerator<ObdReading, void, undefined> {
     const connection = await this.open();
+    if (this.stopped) {
+      await this.closeLink(connection);
+      return;
+    }
     this.connection = connection;
     const protocol = new Elm327Protocol(this.linkOver(connection), this.deps.protocolClock ?? this.deps.clock);
     this.protocol = protocol;
@@ -51,6 +57,7 @@ export abstract class ObdTransport {
   }
 
   async stop(): Promise<void> {
+    this.stopped = true;
     const protocol = this.protocol;
     const connection = this.connection;
     this.protocol = null;
