@@ -6,57 +6,10 @@ import { ObdMetric } from '../../vehicles/domain/obd_metric';
 import type { ObdDtcReport } from '../domain/obd_dtc';
 import { ObdPidSample, ObdReading } from '../domain/obd_reading';
 import { Elm327InitException } from './elm327_poller';
-import {
-  ObdConnectionManager,
-  ObdSourceKind,
-  type ObdTransportLike,
-  obdTransportFactory,
-} from './obd_connection_manager';
+import { ObdConnectionManager, ObdSourceKind, obdTransportFactory } from './obd_connection_manager';
 import { ObdDiagnostics } from './obd_diagnostics';
 import { ObdVehicleProfileStore } from './obd_vehicle_profile_store';
-
-/** A transport the test drives: readings, an error or the end are pushed into its stream. */
-class ScriptedTransport implements ObdTransportLike {
-  stopped = 0;
-  dtcs: () => Promise<ObdDtcReport | undefined> = async () => undefined;
-  private queue: IteratorResult<ObdReading, void>[] = [];
-  private failure: unknown = null;
-  private wake: (() => void) | null = null;
-
-  constructor(readonly target: string) {}
-
-  async *watch(): AsyncGenerator<ObdReading, void, undefined> {
-    for (;;) {
-      while (this.queue.length === 0 && this.failure === null) await new Promise<void>((r) => (this.wake = r));
-      if (this.failure !== null) throw this.failure;
-      const step = this.queue.shift() as IteratorResult<ObdReading, void>;
-      if (step.done) return;
-      yield step.value;
-    }
-  }
-
-  push(reading: ObdReading): void {
-    this.queue.push({ done: false, value: reading });
-    this.wake?.();
-  }
-  end(): void {
-    this.queue.push({ done: true, value: undefined });
-    this.wake?.();
-  }
-  fail(error: unknown): void {
-    this.failure = error;
-    this.wake?.();
-  }
-  async stop(): Promise<void> {
-    this.stopped++;
-  }
-  readDtcs(): Promise<ObdDtcReport | undefined> {
-    return this.dtcs();
-  }
-  get initReport() {
-    return undefined;
-  }
-}
+import { scriptedTransports } from './scripted_obd_transport.test-helpers';
 
 const T0 = Date.UTC(2026, 2, 10, 13, 0, 0);
 
@@ -68,22 +21,8 @@ function reading(ageMs = 0, values: Record<number, number> = { 12: 850 }, respon
 }
 
 function setup() {
-  const made: ScriptedTransport[] = [];
-  const manager = new ObdConnectionManager(
-    {
-      bluetooth: (address) => {
-        const t = new ScriptedTransport(address);
-        made.push(t);
-        return t;
-      },
-      wifi: (config) => {
-        const t = new ScriptedTransport(`${config.host}:${config.port}`);
-        made.push(t);
-        return t;
-      },
-    },
-    { now: () => Date.now() },
-  );
+  const { factory, made } = scriptedTransports();
+  const manager = new ObdConnectionManager(factory, { now: () => Date.now() });
   const statuses: string[] = [];
   manager.addListener(() => statuses.push(manager.status));
   const last = () => made[made.length - 1];
