@@ -1,4 +1,3 @@
-import type { SupabaseClient } from '@supabase/supabase-js';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { JsonObject } from '../../../core/sync/json_object';
 import { ObdPidSample, ObdReading } from '../domain/obd_reading';
@@ -29,7 +28,7 @@ function setup() {
     queue: {
       enqueue: async (_entity, _operation, payload) => {
         queued.push(payload);
-        return 1 as never;
+        return `q${queued.length}`;
       },
     },
     backend: () => {
