@@ -101,6 +101,7 @@ const PORTS = [
   'app_links',
   'assets',
   'audio',
+  'byte_link',
   'channels',
   'clipboard',
   'clock',

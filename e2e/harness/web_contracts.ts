@@ -8,6 +8,7 @@ import { assetsContract, CONTRACT_ASSET } from '../../src/platform/assets/assets
 import { WebAssets } from '../../src/platform/assets/web_assets';
 import { audioContract } from '../../src/platform/audio/audio.contract';
 import { WebAudio } from '../../src/platform/audio/web_audio';
+import { byteLinkContract } from '../../src/platform/byte_link/byte_link.contract';
 import { CapacitorChannels } from '../../src/platform/channels/capacitor_channels';
 import { channelsContract } from '../../src/platform/channels/channels.contract';
 import { CapacitorClipboard } from '../../src/platform/clipboard/capacitor_clipboard';
@@ -277,6 +278,15 @@ export const webContracts: Record<string, (ctx: ContractContext) => void> = {
       permissions: webPlatform().permissions,
       missing: 'bluetoothScan',
     })),
+  byte_link: () =>
+    byteLinkContract(
+      'web (no sockets in a page)',
+      async () => {
+        const nowhere = { host: '192.168.0.10', port: 35000 };
+        return { links: webPlatform().byteLink, echo: nowhere, refused: nowhere };
+      },
+      { available: false },
+    ),
   datagram: () =>
     datagramContract('web (no sockets in a page)', async () => ({ datagrams: webPlatform().datagram, address: '' }), {
       available: false,

@@ -3,6 +3,7 @@ import { CapacitorAppInfo } from './app_info/capacitor_app_info';
 import { CapacitorAppLinks } from './app_links/capacitor_app_links';
 import { WebAssets } from './assets/web_assets';
 import { WebAudio } from './audio/web_audio';
+import { CapacitorByteLink } from './byte_link/capacitor_byte_link';
 import { BleCycleSensorChannels } from './channels/ble_cycle_sensor_channels';
 import { CapacitorChannels } from './channels/capacitor_channels';
 import { CapacitorClipboard } from './clipboard/capacitor_clipboard';
@@ -66,6 +67,7 @@ export function capacitorPlatform(): Platform {
     location: new CapacitorLocation(channels),
     loopbackHttp: new WebLoopbackHttp(),
     datagram: new CapacitorDatagram(channels),
+    byteLink: new CapacitorByteLink(channels),
     // The web view's capture; the permissions plugin asks for RECORD_AUDIO.
     audio: new WebAudio(permissions),
     filePicker: new CapacitorFilePicker(),

@@ -2,6 +2,7 @@ import { MemoryAppInfo } from './app_info/memory_app_info';
 import { MemoryAppLinks } from './app_links/memory_app_links';
 import { MemoryAssets } from './assets/memory_assets';
 import { MemoryAudio } from './audio/memory_audio';
+import { MemoryByteLink } from './byte_link/memory_byte_link';
 import { MemoryChannels } from './channels/memory_channels';
 import { MemoryClipboard } from './clipboard/memory_clipboard';
 import type { Clock } from './clock/clock';
@@ -60,6 +61,7 @@ export function memoryPlatform() {
     location: new MemoryLocation(),
     loopbackHttp: new WebLoopbackHttp(),
     datagram: new MemoryDatagram(),
+    byteLink: new MemoryByteLink(),
     audio: new MemoryAudio(),
     filePicker: new MemoryFilePicker(),
     shareSheet: new MemoryShareSheet(),

@@ -1,6 +1,7 @@
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { NodeAssets } from './assets/node_assets';
+import { NodeByteLink } from './byte_link/node_byte_link';
 import { NodeCryptoPort } from './crypto/node_crypto';
 import { NodeDatagram } from './datagram/node_datagram';
 import { FixedDirectories } from './directories/fixed_directories';
@@ -29,6 +30,7 @@ export function nodePlatform(root: string) {
     crypto: new NodeCryptoPort(),
     loopbackHttp: new NodeLoopbackHttp(),
     datagram: new NodeDatagram(),
+    byteLink: new NodeByteLink(),
   };
 }
 

@@ -2,6 +2,7 @@ import type { AppInfo } from './app_info/app_info';
 import type { AppLinks } from './app_links/app_links';
 import type { AssetReader } from './assets/assets';
 import type { AudioPort } from './audio/audio';
+import type { ByteLinkPort } from './byte_link/byte_link';
 import type { NativeChannels } from './channels/channels';
 import type { Clipboard } from './clipboard/clipboard';
 import type { Clock } from './clock/clock';
@@ -53,6 +54,7 @@ export interface Platform {
   readonly location: LocationPort;
   readonly loopbackHttp: LoopbackHttp;
   readonly datagram: DatagramPort;
+  readonly byteLink: ByteLinkPort;
   readonly audio: AudioPort;
   readonly filePicker: FilePicker;
   readonly shareSheet: ShareSheet;

@@ -2,6 +2,7 @@ import { WebAppInfo } from './app_info/web_app_info';
 import { WebAppLinks } from './app_links/web_app_links';
 import { WebAssets } from './assets/web_assets';
 import { WebAudio } from './audio/web_audio';
+import { WebByteLink } from './byte_link/web_byte_link';
 import { MemoryChannels } from './channels/memory_channels';
 import { WebClipboard } from './clipboard/web_clipboard';
 import { systemClock } from './clock/system_clock';
@@ -57,6 +58,7 @@ export function webPlatform(): Platform {
     location: new WebLocation(),
     loopbackHttp: new WebLoopbackHttp(),
     datagram: new WebDatagram(),
+    byteLink: new WebByteLink(),
     audio: new WebAudio(permissions),
     filePicker: new WebFilePicker(),
     shareSheet: new WebShareSheet(),
