@@ -139,6 +139,15 @@ describe('ExpeditionMapPage', () => {
     expect(pageServices.systemBars.calls).toEqual(['map', 'edgeToEdge']);
   });
 
+  it('starts the diagnostic sessions when it opens', async () => {
+    let starts = 0;
+    const nav = app({
+      '/expeditions/map': () => mapPage({ ...services(), obdSessions: () => ({ start: () => void starts++ }) }),
+    });
+    await act(async () => void nav().pushNamed('/expeditions/map'));
+    await vi.waitFor(() => expect(starts).toBe(1));
+  });
+
   it('tells a map that could not be opened in a snack bar and stays open without a map', async () => {
     const pageServices: ExpeditionMapServices = {
       ...services(),

@@ -33,6 +33,7 @@ import {
 import { LocalSystemNotifier } from '../../notifications/data/local_system_notifier';
 import { PrefsNotificationReadStore } from '../../notifications/data/prefs_notification_read_store';
 import { StoreOfferSource } from '../../notifications/data/store_offer_source';
+import { obdSessionSync } from '../../obd/data/obd_session_sync';
 import { plannedRouteRepository } from '../../planned_routes/data/planned_route_repository';
 import { RouteImportClient } from '../../planned_routes/data/route_import_client';
 import { IMPORT_MAX_FILE_BYTES } from '../../planned_routes/domain/route_import_error';
@@ -98,6 +99,8 @@ export interface ExpeditionMapServices {
   readonly radioMode?: MapRadioMode;
   /** One automatic route per page; without it (no routing engine) tracing says it is not available. */
   readonly autoRoute?: () => FreeMapAutoRoutePort;
+  /** The diagnostic sessions' recorder and upload, started when a map opens; absent in tests that leave it out. */
+  readonly obdSessions?: () => { start(): void };
   /** The installed map packages and the tile server, for one page; absent in tests that leave them out. */
   readonly offlineMaps?: () => MapOfflineMaps;
   /** The push-to-talk button's radio; null without a backend, absent in tests that leave it out. */
@@ -263,5 +266,6 @@ export const expeditionMapServices = processWide<ExpeditionMapServices>(() => {
     clipboard: platform().clipboard,
     plannedRoutes: plannedRouteServices,
     offlineMaps: processOfflineMaps,
+    obdSessions: obdSessionSync,
   };
 });

@@ -35,7 +35,10 @@ export class MapPageTools {
   private readonly offline: MapOfflineSourceControl | null;
   private readonly autoRoute: MapAutoRoutePicking;
 
+  private readonly services: ExpeditionMapServices;
+
   constructor(ctx: MapPageToolsContext) {
+    this.services = ctx.services;
     const { services, snackBars } = ctx;
     this.offline = offlineSourceFor(services, {
       page: () => {
@@ -74,6 +77,8 @@ export class MapPageTools {
 
   /** After the controller started: the route and its marks restored, the packages loaded. */
   start(): void {
+    // Once per process: it follows the adapter connection from here on, whichever page is shown.
+    this.services.obdSessions?.().start();
     this.autoRoute.start();
     this.offline?.start();
   }
