@@ -25,13 +25,14 @@ test('two new users become friends by code, live on both phones; invite and remo
     [`trovelo.active_convoy.${ana.id}`, JSON.stringify(ConvoyContext.fromConvoy(convoy).toJson())],
   ] as const;
   const url = await serveApp(backendEnv(backend));
+  // Each opens the page from the map at once, before the map's controls fade out.
   const anaPage = await phone(browser, url, backend, ana, AT, active);
-  const biaPage = await phone(browser, url, backend, bia, AT);
   await anaPage.context().grantPermissions(['clipboard-read', 'clipboard-write']);
+  await openFriends(anaPage);
+  const biaPage = await phone(browser, url, backend, bia, AT);
+  await openFriends(biaPage);
 
   // Both start with nobody: their own code and the empty panel.
-  await openFriends(anaPage);
-  await openFriends(biaPage);
   await expect(ownCode(anaPage)).toHaveText(/^[A-Z0-9]{12}$/);
   await expect(anaPage.getByTestId('empty-friends-panel')).toContainText('Nenhum amigo adicionado ainda.');
   await anaPage.screenshot({ path: testInfo.outputPath('friends-empty.png') });
