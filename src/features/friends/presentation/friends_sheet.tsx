@@ -23,6 +23,8 @@ import { ConvoyVisual } from '../../../shared/widgets/convoy_visual';
 import { cx, decorationProps } from '../../../shared/widgets/decoration';
 import { PullToRefresh } from '../../../shared/widgets/pull_to_refresh';
 import { ScaleDown } from '../../../shared/widgets/scale_down';
+import { TroveloLayout } from '../../../shared/widgets/trovelo_layout';
+import { useScreenSize } from '../../../shared/widgets/use_screen_size';
 import { VintageRoundButton } from '../../../shared/widgets/vintage_round_button';
 import { VintageScreen } from '../../../shared/widgets/vintage_screen';
 import { TroveloPalette as P } from '../../../ui/theme/trovelo_palette';
@@ -105,6 +107,7 @@ export function FriendsPage({ services: given }: { services?: FriendsPageService
   const snackBars = useSnackBars();
   const overlays = useOverlays();
   const mounted = useMounted();
+  const screenSize = useScreenSize();
   const [code, setCode] = useState('');
   const [friends, setFriends] = useState<AppFriend[]>([]);
   const [requests, setRequests] = useState<FriendRequest[]>([]);
@@ -260,9 +263,14 @@ export function FriendsPage({ services: given }: { services?: FriendsPageService
       snack('Abra um trovelo ("Sair agora") para convidar seus amigos.');
       return;
     }
+    const inset = TroveloLayout.dialogInset(screenSize, 24);
     const send = await overlays.showDialog<boolean>(
       (close) => (
-        <div className="friends-dialog" data-testid="friend-invite-dialog">
+        <div
+          className="friends-dialog"
+          style={{ width: screenSize.width - inset.left - inset.right }}
+          data-testid="friend-invite-dialog"
+        >
           <h2 className="friends-dialog__title">{`CONVIDAR ${friend.visibleName.toLocaleUpperCase('pt-BR')}`}</h2>
           <p className="friends-dialog__text">{`Enviar “bora fazer rastro?!” para entrar em ${convoy.name}?`}</p>
           <div className="friends-dialog__buttons">
@@ -279,7 +287,7 @@ export function FriendsPage({ services: given }: { services?: FriendsPageService
           </div>
         </div>
       ),
-      { label: `Convidar ${friend.visibleName}` },
+      { label: `Convidar ${friend.visibleName}`, transparent: true },
     );
     if (send !== true || !mounted()) return;
     try {
