@@ -120,6 +120,14 @@ describe('friendship by code', () => {
     expect(await ana.repo.requestByCode(bia.code)).toMatchObject({ outcome: 'aceito', name: 'Bia' });
     expect((await bia.repo.listFriends()).map((f) => f.id)).toEqual([ana.id]);
     expect(await ana.repo.listRequests()).toEqual([]);
+    // The profile itself stays its owner's: embedded straight from profiles, the friend is null, as the hosted
+    // service answers a row the caller may not read; an unknown relationship is refused.
+    const direct = await bia.client
+      .from('user_friends')
+      .select('friend_id,friend:profiles!user_friends_friend_id_fkey(id)');
+    expect(direct.data).toEqual([{ friend_id: ana.id, friend: null }]);
+    const unknown = await bia.client.from('user_friends').select('friend:profiles!no_such_fkey(id)');
+    expect([unknown.status, unknown.error?.code]).toEqual([400, 'PGRST200']);
   });
 
   test('an unknown code, one’s own code and an empty answer fail as the page tells them apart', async () => {
