@@ -211,7 +211,8 @@ export function FriendsPage({ services: given }: { services?: FriendsPageService
       const result = await repository.requestByCode(typed);
       if (!mounted()) return;
       setCode('');
-      void reload();
+      await reload();
+      if (!mounted()) return;
       snack(
         result.outcome === 'pendente'
           ? `Pedido enviado para ${result.name}. Vocês serão amigos quando ele aceitar.`
@@ -230,7 +231,8 @@ export function FriendsPage({ services: given }: { services?: FriendsPageService
     try {
       await repository.respondRequest(request.id, accept);
       if (!mounted()) return;
-      void reload();
+      await reload();
+      if (!mounted()) return;
       snack(accept ? `${request.name} agora é seu amigo.` : `Pedido de ${request.name} recusado.`);
     } catch (failure) {
       console.debug(`[friends_sheet] responder pedido: ${errorText(failure)}`);
@@ -241,7 +243,7 @@ export function FriendsPage({ services: given }: { services?: FriendsPageService
   const cancelRequest = async (request: FriendRequest) => {
     try {
       await repository.cancelRequest(request.id);
-      if (mounted()) void reload();
+      if (mounted()) await reload();
     } catch (failure) {
       console.debug(`[friends_sheet] cancelar pedido: ${errorText(failure)}`);
       if (mounted()) snack('Não foi possível cancelar agora.');
@@ -251,7 +253,7 @@ export function FriendsPage({ services: given }: { services?: FriendsPageService
   const removeFriend = async (friend: AppFriend) => {
     try {
       await repository.remove(friend.id);
-      if (mounted()) void reload();
+      if (mounted()) await reload();
     } catch (failure) {
       if (mounted()) snack(`Não foi possível remover: ${errorText(failure)}`);
     }
