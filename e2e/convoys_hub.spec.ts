@@ -17,11 +17,10 @@ test('two users meet through the convoys hub: explore nearby, live without a rel
   const anaPage = await phone(browser, url, backend, ana, { latitude: -23.55, longitude: -46.63 });
   await anaPage.locator('[data-key="map-convoys"]').click();
   await expect(anaPage.getByTestId('convoys-mine-empty')).toBeVisible();
-  // "Amigos" opens a real screen that says what it will hold, and comes back.
+  // "Amigos" opens the friends page, and comes back.
   await anaPage.getByTestId('friends-action').click();
-  await expect(anaPage.getByTestId('friends-coming')).toBeVisible();
-  await anaPage.screenshot({ path: testInfo.outputPath('friends-stand-in.png') });
-  await anaPage.getByTestId('friends-back').click();
+  await expect(anaPage.getByTestId('empty-friends-panel')).toBeVisible();
+  await anaPage.getByTestId('friends-page').getByRole('button', { name: 'Voltar' }).click();
   await anaPage.screenshot({ path: testInfo.outputPath('hub-mine-empty.png') });
   await anaPage.getByTestId('create-convoy-action').click();
   await expect(anaPage.locator('.tk-page[data-route="/convoys/new"]')).toBeAttached();

@@ -30,7 +30,17 @@ export type FilterNode =
   | { kind: 'condition'; negated: boolean; ref: ColumnRef; operator: FilterOperator; value: string | string[] }
   | { kind: 'group'; negated: boolean; combine: 'and' | 'or'; children: FilterNode[] };
 
-export type SelectItem = { kind: 'all' } | { kind: 'column'; alias: string; ref: ColumnRef };
+export type SelectItem = { kind: 'all' } | { kind: 'column'; alias: string; ref: ColumnRef } | EmbedItem;
+
+/** `alias:target!hint(select)`: the row of `target` a foreign key of the row points at, as one JSON object. */
+export interface EmbedItem {
+  kind: 'embed';
+  alias: string;
+  target: string;
+  /** The foreign key's name (or, as PostgREST also allows, its column), when given. */
+  hint: string | null;
+  select: SelectItem[];
+}
 
 export interface OrderTerm {
   ref: ColumnRef;
@@ -170,13 +180,7 @@ export function parseSelect(text: string | null): SelectItem[] {
   if (text === null || text === '' || text === '*') return [{ kind: 'all' }];
   return splitTopLevel(text, text).map((item): SelectItem => {
     if (item === '*') return { kind: 'all' };
-    if (item.includes('(')) {
-      throw postgrestError(
-        400,
-        'PGRST200',
-        `Could not embed "${item}": embedded resources are not supported by the local backend`,
-      );
-    }
+    if (item.includes('(')) return parseEmbed(item, text);
     if (item.includes('::')) throw parseError('select', text, 'casts are not supported by the local backend');
     const colon = item.indexOf(':');
     const alias = colon >= 0 ? item.slice(0, colon) : null;
@@ -184,6 +188,22 @@ export function parseSelect(text: string | null): SelectItem[] {
     const last = ref.path.at(-1);
     return { kind: 'column', alias: alias ?? (last ? last.key : ref.column), ref };
   });
+}
+
+const EMBED = /^(?:([A-Za-z_][A-Za-z0-9_]*):)?([A-Za-z_][A-Za-z0-9_]*)(?:!([A-Za-z_][A-Za-z0-9_]*))?\((.*)\)$/s;
+
+function parseEmbed(item: string, text: string): EmbedItem {
+  const match = EMBED.exec(item);
+  if (!match) {
+    throw postgrestError(
+      400,
+      'PGRST200',
+      `Could not embed "${item}": the local backend reads only alias:table!foreign_key(columns)`,
+    );
+  }
+  const [, alias, target, hint, inner] = match;
+  if (inner.trim() === '') throw parseError('select', text, `"${item}" selects nothing`);
+  return { kind: 'embed', alias: alias ?? target, target, hint: hint ?? null, select: parseSelect(inner) };
 }
 
 export function parseOrder(text: string | null): OrderTerm[] {

@@ -3,6 +3,7 @@
 // transaction as the caller (caller_database.ts), and is answered only once that transaction has committed.
 import type { Caller } from './caller';
 import type { CallerDatabase } from './caller_database';
+import { resolveEmbeds } from './embed_resolver';
 import { type ApiRequest, type ApiResponse, header, jsonBody } from './http_io';
 import { isRow, type Json, type Row } from './json_value';
 import { type ParsedQuery, parseIdentifierList, parseQuery, parseSelect } from './query_parser';
@@ -220,7 +221,8 @@ export class RestApi {
       caller,
       async (tx) => {
         const p = new SqlParams();
-        const columns = selectSql(query.select, source, p);
+        const joins = await resolveEmbeds(tx, table.name, query.select);
+        const columns = selectSql(query.select, source, p, joins);
         const where = whereSql(query.filters, source, p);
         const order = orderSql(query.order, source, p);
         const limit = range.limit === null ? '' : `limit ${p.add(String(range.limit))}`;

@@ -1,6 +1,7 @@
 // Turns the parsed query string into SQL text with numbered parameters. Identifiers are quoted, every value from
 // the request is a bound parameter, and PostgreSQL itself compares, casts and matches patterns.
-import type { ColumnRef, FilterNode, OrderTerm, SelectItem } from './query_parser';
+import type { ColumnRef, EmbedItem, FilterNode, OrderTerm, SelectItem } from './query_parser';
+import { postgrestError } from './service_error';
 import { quoteIdent, type SqlParam } from './sql_engine';
 
 /** Where a query's values go; each `add` answers the text that stands for the value in the SQL. */
@@ -92,12 +93,52 @@ export function orderSql(order: readonly OrderTerm[], source: string, params: Sq
   return `order by ${terms.join(', ')}`;
 }
 
-export function selectSql(select: readonly SelectItem[], source: string, params: SqlParams): string {
+/** How an embedded resource joins its parent: the target relation and the (parent column, target column) pairs. */
+export interface EmbedJoin {
+  target: string;
+  pairs: readonly { from: string; to: string }[];
+}
+
+export type EmbedJoins = ReadonlyMap<EmbedItem, EmbedJoin>;
+
+export function selectSql(
+  select: readonly SelectItem[],
+  source: string,
+  params: ParamSink,
+  joins: EmbedJoins = new Map(),
+  depth = 0,
+): string {
   return select
-    .map((item) =>
-      item.kind === 'all' ? `${source}.*` : `${refSql(source, item.ref, params)} as ${quoteIdent(item.alias)}`,
-    )
+    .map((item) => {
+      if (item.kind === 'all') return `${source}.*`;
+      if (item.kind === 'column') return `${refSql(source, item.ref, params)} as ${quoteIdent(item.alias)}`;
+      return `${embedSql(item, source, params, joins, depth + 1)} as ${quoteIdent(item.alias)}`;
+    })
     .join(', ');
+}
+
+/** The one row a foreign key points at, as a JSON object, or null when the caller cannot see it (as PostgREST). */
+function embedSql(item: EmbedItem, source: string, params: ParamSink, joins: EmbedJoins, depth: number): string {
+  const join = joins.get(item);
+  if (!join) {
+    throw postgrestError(
+      400,
+      'PGRST200',
+      `Could not embed "${item.target}": the local backend embeds resources only in table reads`,
+    );
+  }
+  const inner = quoteIdent(`_e${depth}`);
+  const row = quoteIdent(`_j${depth}`);
+  const on = join.pairs.map((p) => `${inner}.${quoteIdent(p.to)} = ${source}.${quoteIdent(p.from)}`).join(' and ');
+  const columns = selectSql(item.select, inner, params, joins, depth);
+  return `(select to_json(${row}) from (select ${columns} from public.${quoteIdent(join.target)} ${inner} where ${on} limit 1) ${row})`;
+}
+
+/** Every embedded resource of a select, depth first, with the relation it is read from. */
+export function embedsOf(select: readonly SelectItem[], parent: string): { item: EmbedItem; parent: string }[] {
+  return select.flatMap((item) =>
+    item.kind === 'embed' ? [{ item, parent }, ...embedsOf(item.select, item.target)] : [],
+  );
 }
 
 /** A query's rows as one JSON array text, in the query's order. */

@@ -8,7 +8,10 @@ export interface OverlayOptions {
   dismissible?: boolean;
   /** Accessible name when the content has no title of its own. */
   label?: string;
-  /** A sheet whose content is its own framed panel: no paper, handle or frame of the sheet's around it. */
+  /**
+   * Content that is its own framed panel: no paper, handle or frame of the sheet's around it; a dialog then draws no
+   * panel, padding or width of its own either.
+   */
   transparent?: boolean;
 }
 

@@ -18,7 +18,7 @@ function DialogOverlay({ overlay }: { overlay: OpenOverlay }) {
       <Dialog.Portal>
         <Dialog.Overlay className="tk-dialog-scrim" />
         <Dialog.Content
-          className="tk-dialog"
+          className={overlay.options.transparent ? 'tk-dialog tk-dialog--transparent' : 'tk-dialog'}
           aria-describedby={undefined}
           onEscapeKeyDown={(e) => !dismissible && e.preventDefault()}
           onPointerDownOutside={(e) => !dismissible && e.preventDefault()}

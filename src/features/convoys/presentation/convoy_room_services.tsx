@@ -6,6 +6,7 @@ import type { AppLifecycle } from '../../../platform/lifecycle/lifecycle';
 import { platform } from '../../../platform/platform';
 import type { NavigatorState } from '../../../ui/toolkit/navigator_state';
 import { ConvoyPlanFailure, convoyPlanRepository } from '../../convoy_plans/data/convoy_plan_repository';
+import { friendsRepository } from '../../friends/data/friends_repository';
 import { MapMeetingPoint } from '../../map/domain/map_meeting_point';
 import { meetingPointMapRoute } from '../../map/presentation/meeting_point_map_route';
 import { plannedRouteRepository } from '../../planned_routes/data/planned_route_repository';
@@ -127,8 +128,7 @@ export const defaultConvoyRoomServices = processWide<ConvoyRoomServices>(() => {
     noticeLabel: (savedAt) => convoyRoomCopy().noticeLabel(savedAt),
     clearLocation: (convoyId) => new ConvoyTrackingService(SupabaseConfig.client).clearLocation(convoyId),
     listRoutes: () => plannedRouteRepository().listMine(),
-    // Stand-in until friendships have a repository: nobody to invite yet, and the room says where friends are added.
-    listFriends: async () => [],
+    listFriends: () => friendsRepository().listFriends(),
     planSaver: () => ({
       saveFromConvoy: (convoyId) => convoyPlanRepository().saveFromConvoy(convoyId),
       isFailure: (error) => error instanceof ConvoyPlanFailure,

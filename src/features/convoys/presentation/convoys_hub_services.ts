@@ -6,6 +6,7 @@ import { platform } from '../../../platform/platform';
 import type { NavigatorState } from '../../../ui/toolkit/navigator_state';
 import type { OverlayController } from '../../../ui/toolkit/overlay_controller';
 import { expeditionOfferRepository } from '../../expedition_offers/data/expedition_offer_repository';
+import { FriendsPage } from '../../friends/presentation/friends_sheet';
 import { LocationService } from '../../tracking/data/location_service';
 import { convoySession } from '../data/convoy_session';
 import { publicConvoyRepository } from '../data/public_convoy_repository';
@@ -61,6 +62,8 @@ export interface ConvoysHubServices {
     | null;
   /** The weather line of a card; draws nothing while the app has no weather source. */
   weatherBadge(convoy: PublicConvoy): ReactNode;
+  /** The page "Amigos" opens. */
+  friendsPage(): ReactNode;
 }
 
 /** The hub's services over the process's platform and backend. */
@@ -75,5 +78,6 @@ export const convoysHubServices = processWide<ConvoysHubServices>(() => {
     openQuickConvoy: async (_navigator, overlays) =>
       (await showQuickConvoySheet(overlays, quickConvoyServices())) ?? null,
     weatherBadge: (convoy) => createElement(ConvoyWeatherBadge, { convoy }),
+    friendsPage: () => createElement(FriendsPage),
   };
 });

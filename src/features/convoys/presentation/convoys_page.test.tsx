@@ -76,6 +76,7 @@ function setup(
   };
   const services: ConvoysHubServices = {
     repository: () => repo,
+    friendsPage: () => <div data-testid="friends-page" />,
     clock: { now: () => Date.now() },
     lastKnownPosition: vi.fn(async () => options.position ?? null),
     activateConvoy: vi.fn(),
@@ -220,11 +221,11 @@ describe('ConvoysPage, mine tab', () => {
     }
   });
 
-  it('opens the friends stand-in without reloading on return, and reloads after groups', async () => {
+  it('opens the friends page without reloading on return, and reloads after groups', async () => {
     const { repo, nav } = setup();
     await waitFor(() => expect(screen.getByTestId('friends-action')).toBeTruthy());
     fireEvent.click(screen.getByTestId('friends-action'));
-    expect(screen.getByTestId('friends-coming')).toBeTruthy();
+    expect(screen.getByTestId('friends-page')).toBeTruthy();
     act(() => void nav().pop());
     await settle();
     expect(repo.localMine).toHaveBeenCalledTimes(1);

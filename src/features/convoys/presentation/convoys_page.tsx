@@ -51,7 +51,6 @@ import {
   StatePanel,
 } from './convoy_hub_widgets';
 import { type ConvoyHubRepository, type ConvoysHubServices, convoysHubServices } from './convoys_hub_services';
-import { FriendsStandInPage } from './friends_stand_in_page';
 
 export type ConvoysTab = 'mine' | 'explore';
 const TABS: readonly ConvoysTab[] = ['mine', 'explore'];
@@ -354,7 +353,7 @@ export function ConvoysPage({ services: given }: ConvoysPageProps = {}) {
 
   const openFriends = () => {
     // A plain page on top; coming back reloads nothing.
-    void navigator?.push({ settings: { name: '/friends' }, build: () => <FriendsStandInPage /> });
+    void navigator?.push({ settings: { name: '/friends' }, build: () => services.friendsPage() });
   };
 
   // Screen ------------------------------------------------------------------------------------------------------

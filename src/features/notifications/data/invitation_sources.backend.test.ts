@@ -1,13 +1,22 @@
 // The convoy sources with the real backend client against the local backend: bia's inbox follows ana's invitations
 // and convoy starts through realtime, with no read of its own.
+import type { SupabaseClient } from '@supabase/supabase-js';
 import { describe, expect, test, vi } from 'vitest';
 import { localBackendSuite } from '../../../../test/local_backend_suite';
+import { PermissionRequests } from '../../../core/platform/permission_requests';
+import { SyncFeedback } from '../../../core/sync/sync_feedback';
+import { ManualClock } from '../../../platform/clock/memory_clock';
+import { MemoryLocalNotifications } from '../../../platform/local_notifications/memory_local_notifications';
+import { MemoryPreferences } from '../../../platform/preferences/memory_preferences';
 import { signedInConvoyMember } from '../../convoys/data/convoy_member.test-helpers';
 import type { ConvoyDraftFields } from '../../convoys/data/public_convoy_repository';
 import type { ConvoyActivityType, ConvoyJoinMode } from '../../convoys/domain/convoy_enums';
-import { ConvoyInviteSource, ConvoyStartedSource } from './invitation_sources';
+import { FriendsRepository } from '../../friends/data/friends_repository';
+import { ConvoyInviteSource, ConvoyStartedSource, FriendRequestSource } from './invitation_sources';
+import { LocalSystemNotifier } from './local_system_notifier';
 import { NotificationCenter } from './notification_center';
 import { PrefsNotificationReadStore } from './prefs_notification_read_store';
+import { SystemNotificationPresenter } from './system_notification_presenter';
 
 const PASSWORD = 'segredo-1';
 const REALTIME_WAIT = { timeout: 5000 };
@@ -81,5 +90,52 @@ describe('convoy notification sources', () => {
 
     center.dispose();
     await vi.waitFor(() => expect(bia.client.getChannels()).toEqual([]), REALTIME_WAIT);
+  });
+});
+
+describe('friend request source', () => {
+  const friends = (member: { client: SupabaseClient }) =>
+    new FriendsRepository({
+      client: () => member.client,
+      preferences: new MemoryPreferences(),
+      feedback: new SyncFeedback(new ManualClock()),
+    });
+
+  test('a new incoming request is posted live; the user’s own requests never are', async () => {
+    const ana = await member('ana@example.test');
+    const bia = await member('bia@example.test');
+    const caio = await member('caio@example.test');
+    await suite.backend.seed('profiles', [
+      { id: ana.id, display_name: 'Ana' },
+      { id: bia.id, display_name: 'Bia', nickname: ' Bia Ramos ' },
+      { id: caio.id, display_name: 'Caio' },
+    ]);
+    const code = async (id: string) => String((await suite.backend.rows('profiles', { id }))[0].friend_code);
+    // An outgoing request of ana's, there from the start.
+    await friends(ana).requestByCode(await code(caio.id));
+
+    const service = new MemoryLocalNotifications();
+    const center = new NotificationCenter(new PrefsNotificationReadStore(ana.id, ana.preferences), [
+      new FriendRequestSource(friends(ana)),
+    ]);
+    const presenter = new SystemNotificationPresenter(
+      center,
+      new LocalSystemNotifier(service, new PermissionRequests(null)),
+    );
+    await presenter.start();
+    await center.start();
+    await vi.waitFor(() => expect([...center.reportedKinds]).toEqual(['friendRequest']), REALTIME_WAIT);
+    await vi.waitFor(() => expect(ana.client.getChannels().map((c) => c.state)).toEqual(['joined']), REALTIME_WAIT);
+    expect(center.inbox.items).toEqual([]);
+
+    const asked = await friends(bia).requestByCode(await code(ana.id));
+    await vi.waitFor(() => expect(service.posted).toHaveLength(1), REALTIME_WAIT);
+    expect(service.posted.map((p) => [p.title, p.body, p.payload])).toEqual([
+      ['Pedido de amizade', 'Bia Ramos — quer ser seu amigo', `friendRequest:${asked.requestId}`],
+    ]);
+    expect(center.inbox.items.map((n) => [n.title, n.subtitle])).toEqual([['Bia Ramos', 'quer ser seu amigo']]);
+
+    center.dispose();
+    await vi.waitFor(() => expect(ana.client.getChannels()).toEqual([]), REALTIME_WAIT);
   });
 });

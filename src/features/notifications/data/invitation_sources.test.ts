@@ -9,7 +9,6 @@ import {
   ConvoyJoinRequestSource,
   type ConvoyNotificationReads,
   ConvoyStartedSource,
-  FriendRequestSource,
 } from './invitation_sources';
 import { StoreOfferSource } from './store_offer_source';
 
@@ -219,19 +218,19 @@ describe('realtime sources', () => {
 });
 
 describe('sources waiting for their feature', () => {
-  it.each([
-    ['friend requests', () => new FriendRequestSource(), 'friendRequest'],
-    ['store offers', () => new StoreOfferSource(), 'storeOffer'],
-  ])('%s report one empty list, and none once disposed', async (_label, make, kind) => {
-    const source = make();
-    expect(source.kind).toBe(kind);
-    const lists = listen(source);
-    await settle();
-    expect(lists).toEqual([[]]);
-    const late = make();
-    const none = listen(late);
-    await late.dispose();
-    await settle();
-    expect(none).toEqual([]);
-  });
+  it.each([['store offers', () => new StoreOfferSource(), 'storeOffer']])(
+    '%s report one empty list, and none once disposed',
+    async (_label, make, kind) => {
+      const source = make();
+      expect(source.kind).toBe(kind);
+      const lists = listen(source);
+      await settle();
+      expect(lists).toEqual([[]]);
+      const late = make();
+      const none = listen(late);
+      await late.dispose();
+      await settle();
+      expect(none).toEqual([]);
+    },
+  );
 });

@@ -5,6 +5,8 @@ import { type PublicConvoyRepository, publicConvoyRepository } from '../../convo
 import type { ConvoyInvitation } from '../../convoys/domain/convoy_invitation';
 import type { ConvoyJoinRequest } from '../../convoys/domain/convoy_join_request';
 import type { PublicConvoy } from '../../convoys/domain/public_convoy';
+import { type FriendsRepository, friendsRepository } from '../../friends/data/friends_repository';
+import type { FriendRequest } from '../../friends/domain/friend_request';
 import { AppNotification, type AppNotificationKind } from '../domain/app_notification';
 import {
   type NotificationSource,
@@ -18,6 +20,14 @@ export type ConvoyNotificationReads = Pick<
   'listInvitations' | 'listJoinRequests' | 'listMine' | 'watchInvitations' | 'watchConvoyActivity' | 'stopWatching'
 >;
 
+/** Whoever opened a source's channel, and takes it back. */
+interface ChannelOwner {
+  stopWatching(channel: RealtimeChannel): Promise<void>;
+}
+
+/** What the friend-request source reads of the friends repository. */
+export type FriendRequestReads = Pick<FriendsRepository, 'listRequests' | 'watchRequests' | 'stopWatching'>;
+
 interface SourceTexts {
   /** Logged before a failed read's error. */
   readonly read: string;
@@ -30,7 +40,9 @@ interface SourceTexts {
  * time: a change that arrives during a read is dropped, so the list may lag until the next change. A failed read
  * sends nothing, and the centre keeps the kind's previous list.
  */
-abstract class RealtimeNotificationSource<Rows> implements NotificationSource {
+abstract class RealtimeNotificationSource<Rows, Repository extends ChannelOwner = ConvoyNotificationReads>
+  implements NotificationSource
+{
   abstract readonly kind: AppNotificationKind;
   private readonly output = new NotificationStreamController();
   private refreshing = false;
@@ -38,7 +50,7 @@ abstract class RealtimeNotificationSource<Rows> implements NotificationSource {
   private channel: RealtimeChannel | null = null;
 
   protected constructor(
-    protected readonly repository: ConvoyNotificationReads,
+    protected readonly repository: Repository,
     private readonly texts: SourceTexts,
   ) {}
 
@@ -224,9 +236,30 @@ export class EmptyNotificationSource implements NotificationSource {
   }
 }
 
-/** Incoming friend requests. Waits for the friends feature: until its repository exists, the list stays empty. */
-export class FriendRequestSource extends EmptyNotificationSource {
-  constructor() {
-    super('friendRequest');
+/** Requests other people sent the user to become friends; the user's own requests are not news. */
+export class FriendRequestSource extends RealtimeNotificationSource<FriendRequest[], FriendRequestReads> {
+  readonly kind = 'friendRequest';
+
+  constructor(repository: FriendRequestReads = friendsRepository()) {
+    super(repository, {
+      read: '[notifications] pedido de amizade: ',
+      realtime: '[notifications] pedido de amizade (realtime): ',
+    });
+  }
+
+  protected read(): Promise<FriendRequest[]> {
+    return this.repository.listRequests();
+  }
+
+  protected build(requests: FriendRequest[]): AppNotification[] {
+    return requests
+      .filter((request) => request.incoming)
+      .map(
+        (request) => new AppNotification(this.kind, request.id, request.name, 'quer ser seu amigo', request.createdAt),
+      );
+  }
+
+  protected openChannel(onChange: () => void): Promise<RealtimeChannel> {
+    return this.repository.watchRequests(onChange);
   }
 }
