@@ -21,7 +21,7 @@ describe('sample expedition offers', () => {
       client: () => client,
       preferences: new MemoryPreferences(),
       clock: { now: () => Date.now() },
-      queue: () => ({ enqueue: async () => {} }),
+      queue: () => ({ enqueue: async () => 'unused' }),
       webBase: 'http://127.0.0.1:9/',
     });
     // The one that is over stays out; free, on request and paid, with and without photos, come in.
