@@ -7,7 +7,7 @@ type Backend = Pick<LocalBackend, 'defineBucket' | 'putObject' | 'rows' | 'seed'
 export const EXPEDITION_PHOTO_BUCKET = 'expedition-photos';
 
 /** A landscape drawn as SVG: sky, sun, two ridges and a track, in the given colours. */
-export function sampleLandscapeSvg(sky: string, ground: string, ridge: string, label: string, width = 1200): string {
+export function sampleLandscapeSvg(sky: string, ground: string, ridge: string, width = 1200): string {
   const h = Math.round((width * 3) / 4);
   return `<svg xmlns="http://www.w3.org/2000/svg" width="${width}" height="${h}" viewBox="0 0 1200 900">
 <defs><linearGradient id="s" x1="0" y1="0" x2="0" y2="1"><stop offset="0" stop-color="${sky}"/>
@@ -17,7 +17,6 @@ export function sampleLandscapeSvg(sky: string, ground: string, ridge: string, l
 <path d="M0 560 L180 400 L330 500 L520 330 L760 520 L930 410 L1200 540 L1200 900 L0 900Z" fill="${ridge}"/>
 <path d="M0 680 Q300 560 600 650 T1200 620 L1200 900 L0 900Z" fill="${ground}"/>
 <path d="M560 900 Q620 760 700 690 Q760 640 820 630" stroke="#e8d2a6" stroke-width="26" fill="none" opacity="0.8"/>
-<text x="40" y="860" font-family="sans-serif" font-size="34" fill="#fff" opacity="0.55">${label}</text>
 </svg>`;
 }
 
@@ -146,8 +145,7 @@ export async function publishSampleExpeditionOffers(backend: Backend, now = Date
   backend.defineBucket(EXPEDITION_PHOTO_BUCKET, { public: true });
   const { offers, photos } = sampleExpeditionOffers(now);
   for (const p of photos) {
-    const name = p.path.replace(/^.*\//, '').replace(/\.svg$/, '');
-    backend.putObject(EXPEDITION_PHOTO_BUCKET, p.path, sampleLandscapeSvg(...p.colours, name), 'image/svg+xml');
+    backend.putObject(EXPEDITION_PHOTO_BUCKET, p.path, sampleLandscapeSvg(...p.colours), 'image/svg+xml');
   }
   // A kept database already has its offers (the samples or someone's own): leave them as they are.
   if ((await backend.rows('expedition_offers')).length > 0) return 0;
