@@ -38,6 +38,11 @@ test('a new user browses the seeded offers, asks for a place with the backend ou
   await expect(card.locator('img')).toHaveAttribute('src', /\/storage\/v1\/object\/public\/expedition-photos\//);
   await expect.poll(() => card.locator('img').evaluate((img: HTMLImageElement) => img.naturalWidth)).toBeGreaterThan(0);
   await page.screenshot({ path: testInfo.outputPath('offers-list.png') });
+  // An offer without photos shows the landscape placeholder in its band.
+  const onRequest = list.getByTestId('expedition-offer-5a0e8b1c-1f2d-4c3b-9a10-000000000003');
+  await onRequest.scrollIntoViewIfNeeded();
+  await expect(onRequest.getByTestId('expedition-photo-placeholder')).toBeVisible();
+  await page.screenshot({ path: testInfo.outputPath('offers-list-no-photo.png') });
 
   await card.click();
   const offer = page.getByTestId('expedition-offer-page');
@@ -49,6 +54,8 @@ test('a new user browses the seeded offers, asks for a place with the backend ou
   await offer.getByRole('button', { name: 'Abrir foto 1 de 3' }).click();
   const gallery = page.getByTestId('expedition-gallery');
   await expect(gallery).toBeVisible();
+  const shown = gallery.locator('img').first();
+  await expect.poll(() => shown.evaluate((img) => getComputedStyle(img).opacity)).toBe('1');
   await page.screenshot({ path: testInfo.outputPath('gallery.png') });
   await gallery.getByRole('button', { name: 'Fechar' }).click();
   await expect(gallery).toHaveCount(0);
