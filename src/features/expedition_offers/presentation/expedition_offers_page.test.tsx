@@ -98,6 +98,17 @@ describe('the list', () => {
     expect(await screen.findByTestId('expedition-offer-page')).toBeTruthy();
   });
 
+  it('lists the offers when the requests cannot be read', async () => {
+    const s = source((x) => void (x.published = [offer()]));
+    s.localRequests = async () => {
+      throw new Error('backend not configured');
+    };
+    s.refreshRequests = s.localRequests;
+    await openList(s);
+    expect(await screen.findByTestId('expedition-offer-o1')).toBeTruthy();
+    expect(screen.queryByTestId('expedition-my-requests')).toBeNull();
+  });
+
   it('names each card by its title and price', async () => {
     await openList(source((s) => void (s.published = [offer({ price_cents: null })])));
     expect((await screen.findByTestId('expedition-offer-o1')).getAttribute('aria-label')).toBe(

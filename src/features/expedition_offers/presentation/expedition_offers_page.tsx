@@ -24,6 +24,16 @@ export function latestRequestByOffer(requests: readonly ExpeditionOfferRequest[]
   return latest;
 }
 
+/** The user's requests, or null when they cannot be read (no backend client, say): the page then keeps its own. */
+async function readRequests(read: () => Promise<ExpeditionOfferRequest[]>): Promise<ExpeditionOfferRequest[] | null> {
+  try {
+    return await read();
+  } catch (error) {
+    console.debug(`[expedition_offers_page] pedidos: ${errorText(error)}`);
+    return null;
+  }
+}
+
 function RequestsSummary({
   requests,
   onOpen,
@@ -101,21 +111,26 @@ export function ExpeditionOffersPage({ services: given }: { services?: Expeditio
       if (mounted()) setOffline(true);
     }
     if (mounted()) setRefreshing(false);
-    const fresh = await repository.refreshRequests();
-    if (mounted()) setRequests(fresh);
+    const fresh = await readRequests(() => repository.refreshRequests());
+    if (fresh !== null && mounted()) setRequests(fresh);
   }, [repository, mounted]);
 
   useEffect(() => {
     void (async () => {
-      const stored = await repository.localOffers();
-      const storedRequests = await repository.localRequests();
+      let stored: ExpeditionOffer[] = [];
+      try {
+        stored = await repository.localOffers();
+      } catch (error) {
+        console.debug(`[expedition_offers_page] expedições guardadas: ${errorText(error)}`);
+      }
+      const storedRequests = await readRequests(() => repository.localRequests());
       if (!mounted()) return;
       setOffers(stored);
-      setRequests(storedRequests);
+      setRequests(storedRequests ?? []);
       setLoaded(true);
       setRefreshing(true);
       await refresh();
-    })().catch((error: unknown) => console.debug(`[expedition_offers_page] carregar: ${errorText(error)}`));
+    })();
   }, [repository, refresh, mounted]);
 
   const open = async (offer: ExpeditionOffer) => {
@@ -124,8 +139,8 @@ export function ExpeditionOffersPage({ services: given }: { services?: Expeditio
       settings: { name: '/convoys/expeditions/offer' },
       build: () => <ExpeditionOfferPage offer={offer} repository={repository} services={services} />,
     });
-    const stored = await repository.localRequests();
-    if (mounted()) setRequests(stored);
+    const stored = await readRequests(() => repository.localRequests());
+    if (stored !== null && mounted()) setRequests(stored);
   };
 
   const latest = useMemo(() => latestRequestByOffer(requests), [requests]);
