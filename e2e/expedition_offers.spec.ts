@@ -57,6 +57,27 @@ test('a new user browses the seeded offers, asks for a place with the backend ou
   const shown = gallery.locator('img').first();
   await expect.poll(() => shown.evaluate((img) => getComputedStyle(img).opacity)).toBe('1');
   await page.screenshot({ path: testInfo.outputPath('gallery.png') });
+  // Two fingers spread apart zoom the photo, up to 4 times.
+  const cdp = await page.context().newCDPSession(page);
+  const touch = (type: string, points: [number, number][]) =>
+    cdp.send('Input.dispatchTouchEvent', {
+      type,
+      touchPoints: points.map(([x, y], id) => ({ x, y, id, radiusX: 2, radiusY: 2, force: 1 })),
+    });
+  await touch('touchStart', [
+    [195, 380],
+    [195, 460],
+  ]);
+  for (const spread of [60, 100, 140, 200, 260, 320])
+    await touch('touchMove', [
+      [195, 420 - spread],
+      [195, 420 + spread],
+    ]);
+  await touch('touchEnd', []);
+  const zoomed = gallery.getByTestId('expedition-gallery-photo').first();
+  await expect.poll(async () => Number(await zoomed.getAttribute('data-scale'))).toBeGreaterThan(3.9);
+  expect(Number(await zoomed.getAttribute('data-scale'))).toBeLessThanOrEqual(4);
+  await page.screenshot({ path: testInfo.outputPath('gallery-zoomed.png') });
   await gallery.getByRole('button', { name: 'Fechar' }).click();
   await expect(gallery).toHaveCount(0);
 
