@@ -51,6 +51,13 @@ test('a new user browses the seeded offers, asks for a place with the backend ou
   await expect(offer.getByText('Até 8 veículos')).toBeVisible();
   await expect(offer.getByTestId('expedition-price')).toContainText('por veículo');
   await page.screenshot({ path: testInfo.outputPath('offer-page.png') });
+  // A swipe to the second photo moves the counter and the wide dot.
+  const pager = offer.getByTestId('expedition-photos');
+  await pager.evaluate((el) => el.scrollTo({ left: el.clientWidth, behavior: 'instant' }));
+  await expect(offer.getByTestId('expedition-photo-counter')).toHaveText('2/3');
+  await expect(offer.locator('.xo-dot').nth(1)).toHaveAttribute('data-active', 'true');
+  await pager.evaluate((el) => el.scrollTo({ left: 0, behavior: 'instant' }));
+  await expect(offer.getByTestId('expedition-photo-counter')).toHaveText('1/3');
   await offer.getByRole('button', { name: 'Abrir foto 1 de 3' }).click();
   const gallery = page.getByTestId('expedition-gallery');
   await expect(gallery).toBeVisible();
@@ -59,7 +66,7 @@ test('a new user browses the seeded offers, asks for a place with the backend ou
   await page.screenshot({ path: testInfo.outputPath('gallery.png') });
   // Two fingers spread apart zoom the photo, up to 4 times.
   const cdp = await page.context().newCDPSession(page);
-  const touch = (type: string, points: [number, number][]) =>
+  const touch = (type: 'touchStart' | 'touchMove' | 'touchEnd', points: [number, number][]) =>
     cdp.send('Input.dispatchTouchEvent', {
       type,
       touchPoints: points.map(([x, y], id) => ({ x, y, id, radiusX: 2, radiusY: 2, force: 1 })),
@@ -77,6 +84,12 @@ test('a new user browses the seeded offers, asks for a place with the backend ou
   const zoomed = gallery.getByTestId('expedition-gallery-photo').first();
   await expect.poll(async () => Number(await zoomed.getAttribute('data-scale'))).toBeGreaterThan(3.9);
   expect(Number(await zoomed.getAttribute('data-scale'))).toBeLessThanOrEqual(4);
+  // One finger then moves the zoomed photo, never past its edge (3 × 390 / 2 px at 4 times).
+  await touch('touchStart', [[100, 420]]);
+  for (const x of [200, 400, 700, 1000]) await touch('touchMove', [[x, 420]]);
+  await touch('touchEnd', []);
+  const content = zoomed.locator('.xo-zoom__content');
+  await expect.poll(() => content.evaluate((el) => new DOMMatrix(getComputedStyle(el).transform).e)).toBe(585);
   await page.screenshot({ path: testInfo.outputPath('gallery-zoomed.png') });
   await gallery.getByRole('button', { name: 'Fechar' }).click();
   await expect(gallery).toHaveCount(0);

@@ -171,42 +171,63 @@ export function PhotoCarousel({ urls, onOpen }: { urls: readonly string[]; onOpe
   );
 }
 
-/** Two-finger zoom from 1 to 4 times, with pointer events (the web view has no native pinch on an image). */
+/**
+ * Two-finger zoom from 1 to 4 times, with pointer events (the web view has no native pinch on an image); one finger
+ * moves a zoomed photo within its frame.
+ */
 function ZoomablePhoto({ url }: { url: string }) {
-  const [scale, setScale] = useState(1);
+  const [view, setView] = useState({ scale: 1, x: 0, y: 0 });
+  const frame = useRef<HTMLDivElement>(null);
   const pointers = useRef(new Map<number, { x: number; y: number }>());
   const pinch = useRef<{ distance: number; scale: number } | null>(null);
   const spread = () => {
     const [a, b] = [...pointers.current.values()];
     return Math.hypot(a.x - b.x, a.y - b.y);
   };
+  // A zoomed photo may move until its edge meets the frame's, no further.
+  const clamp = (scale: number, x: number, y: number) => {
+    const w = frame.current?.clientWidth ?? 0;
+    const h = frame.current?.clientHeight ?? 0;
+    const mx = ((scale - 1) * w) / 2;
+    const my = ((scale - 1) * h) / 2;
+    return { scale, x: Math.min(mx, Math.max(-mx, x)), y: Math.min(my, Math.max(-my, y)) };
+  };
+  const release = (id: number) => {
+    pointers.current.delete(id);
+    if (pointers.current.size < 2) pinch.current = null;
+  };
   return (
     <div
+      ref={frame}
       className="xo-zoom"
       data-testid="expedition-gallery-photo"
-      data-scale={scale}
+      data-scale={view.scale}
       onPointerDown={(e) => {
         pointers.current.set(e.pointerId, { x: e.clientX, y: e.clientY });
-        if (pointers.current.size === 2) pinch.current = { distance: spread(), scale };
+        if (pointers.current.size === 2) pinch.current = { distance: spread(), scale: view.scale };
       }}
       onPointerMove={(e) => {
-        if (!pointers.current.has(e.pointerId)) return;
+        const last = pointers.current.get(e.pointerId);
+        if (!last) return;
         pointers.current.set(e.pointerId, { x: e.clientX, y: e.clientY });
         const start = pinch.current;
-        if (start === null || pointers.current.size !== 2 || start.distance === 0) return;
-        setScale(Math.min(4, Math.max(1, (start.scale * spread()) / start.distance)));
+        if (start !== null && pointers.current.size === 2 && start.distance > 0) {
+          const scale = Math.min(4, Math.max(1, (start.scale * spread()) / start.distance));
+          setView((v) => clamp(scale, v.x, v.y));
+        } else if (pointers.current.size === 1 && view.scale > 1) {
+          const dx = e.clientX - last.x;
+          const dy = e.clientY - last.y;
+          setView((v) => clamp(v.scale, v.x + dx, v.y + dy));
+        }
       }}
-      onPointerUp={(e) => {
-        pointers.current.delete(e.pointerId);
-        if (pointers.current.size < 2) pinch.current = null;
-      }}
-      onPointerCancel={(e) => {
-        pointers.current.delete(e.pointerId);
-        pinch.current = null;
-      }}
-      style={{ touchAction: scale > 1 ? 'none' : 'pan-x' }}
+      onPointerUp={(e) => release(e.pointerId)}
+      onPointerCancel={(e) => release(e.pointerId)}
+      style={{ touchAction: view.scale > 1 ? 'none' : 'pan-x' }}
     >
-      <div className="xo-zoom__content" style={{ transform: `scale(${scale})` }}>
+      <div
+        className="xo-zoom__content"
+        style={{ transform: `translate(${view.x}px, ${view.y}px) scale(${view.scale})` }}
+      >
         <ExpeditionPhotoImage url={url} fit="contain" />
       </div>
     </div>
