@@ -157,8 +157,8 @@ describe('the offer page', () => {
     expect(screen.getByTestId('expedition-hire').getAttribute('aria-label')).toBe(action);
   });
 
-  it('shows the sections it has content for, in order', async () => {
-    await openOffer({
+  it("shows the sections it has content for, in order, and opens the organiser's link outside", async () => {
+    const m = await openOffer({
       itinerary: 'Dia 1: Palmas',
       what_to_bring: ['Lanterna'],
       included: ['Guia'],
@@ -171,6 +171,8 @@ describe('the offer page', () => {
     );
     expect(titles).toEqual(['Sobre a expedição', 'Roteiro', 'O que levar', 'Está incluso', 'Custos', 'Quem organiza']);
     expect(screen.getByText('WhatsApp +5563999990000')).toBeTruthy();
+    await act(async () => fireEvent.click(screen.getByRole('button', { name: 'https://cerrado.example.test' })));
+    expect(m.links.opened).toEqual(['https://cerrado.example.test/']);
   });
 
   it.each([
