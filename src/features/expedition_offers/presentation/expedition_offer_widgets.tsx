@@ -9,6 +9,7 @@ import {
   MdOutlineTerrain,
 } from 'react-icons/md';
 import { ConvoySurface } from '../../../shared/widgets/convoy_surface';
+import { cx, decorationProps } from '../../../shared/widgets/decoration';
 import type { Color } from '../../../ui/theme/color';
 import { textStyleCss } from '../../../ui/theme/text_style';
 import { TroveloPalette as P } from '../../../ui/theme/trovelo_palette';
@@ -32,12 +33,16 @@ export function priceUnitLabel(offer: ExpeditionOffer): string | null {
 
 /** The empty photo frame, with a spinner while a photo loads. */
 function PhotoPlaceholder({ loading }: { loading: boolean }) {
-  const texture = TroveloVisualTokens.tiledTexture(0.18);
+  const d = decorationProps({
+    fill: P.charcoal,
+    radius: 0,
+    texture: TroveloVisualTokens.tiledTexture(0.35, P.charcoal),
+  });
   return (
     <div
-      className="xo-photo-placeholder"
+      className={cx('xo-photo-placeholder', d.className)}
+      style={d.style}
       data-testid={loading ? 'expedition-photo-loading' : 'expedition-photo-placeholder'}
-      style={{ backgroundImage: `url(${texture.url})`, backgroundSize: `${texture.tileSize}px` }}
     >
       {loading ? (
         <span className="xo-spinner" role="progressbar" aria-label="Carregando foto" />
