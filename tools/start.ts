@@ -6,6 +6,7 @@ import { startAppServer } from './app_server';
 import { localAppServing } from './app_server_web_service';
 import { startLocalBackend } from './local_backend/local_backend';
 import { publishMapCatalogue, sampleMapPackages } from './local_map/map_catalogue';
+import { publishSampleExpeditionOffers } from './sample_expedition_offers';
 
 const args = new Set(process.argv.slice(2));
 const port = Number(process.env.PORT ?? 5173);
@@ -29,6 +30,8 @@ const backend = await startLocalBackend({
 
 // The offline map catalogue: a sample state cut from Natural Earth, so "Mapas Offline" works without internet.
 publishMapCatalogue(backend, sampleMapPackages());
+// Expedition offers of agencies and guides, with their photos in the public bucket, so the list is not empty.
+await publishSampleExpeditionOffers(backend);
 
 // Every address of the product's web service points back at the app server, which answers it from the local
 // backend: nothing the app calls (and no token) leaves this machine.
