@@ -37,5 +37,4 @@ export class AutoRouteNotCovered extends Error {
 /** The travel modes a route is asked for. */
 export type OfflineRouteMode = 'offroad4x4' | 'hiking' | 'bicycle';
 
-/** An access restriction the user marks on a road. */
-export type RouteAccessKind = 'gate' | 'private';
+export type { RouteAccessKind } from './route_access';

@@ -20,7 +20,7 @@ function emptyFile(options: { xorHeader?: boolean } = {}): Uint8Array {
 function content(rd5: Rd5) {
   return {
     ...rd5,
-    cells: rd5.cells.map((c) => (c && c.some((t) => t.length > 0) ? c.map((t) => Array.from(t)) : null)),
+    cells: rd5.cells.map((c) => (c?.some((t) => t.length > 0) ? c.map((t) => Array.from(t)) : null)),
   };
 }
 
