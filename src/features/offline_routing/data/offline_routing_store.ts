@@ -190,15 +190,12 @@ export class OfflineRoutingStore {
         const piece = joinPath(incoming, name);
         const target = joinPath(segments, name);
         if (await files.exists(target)) {
-          const merged = await worker.run({
-            op: 'merge',
-            name,
-            installed: await files.readBytes(target),
-            piece: await files.readBytes(piece),
-          });
+          const [installed, incomingPiece] = await Promise.all([files.readBytes(target), files.readBytes(piece)]);
+          const merged = await worker.run({ op: 'merge', name, installed, piece: incomingPiece });
           await writeFileAtomically(files, target, merged);
         } else {
-          await copyAtomically(files, piece, target);
+          // incoming/<key>/ goes right after the merge: the piece itself becomes the file, in one rename.
+          await files.rename(piece, target);
         }
       }
     } finally {
@@ -263,19 +260,6 @@ export class OfflineRoutingStore {
 
 function clamp01(n: number): number {
   return Math.min(1, Math.max(0, n));
-}
-
-/** Streams `from` into a ".tmp" beside `to` and renames it over `to`, so the engine never sees half a file. */
-async function copyAtomically(files: FileStore, from: string, to: string): Promise<void> {
-  const aside = `${to}.tmp`;
-  await files.delete(aside);
-  const out = await files.openAppend(aside);
-  try {
-    for await (const chunk of files.readChunks(from)) await out.write(chunk);
-  } finally {
-    await out.close();
-  }
-  await files.rename(aside, to);
 }
 
 /**

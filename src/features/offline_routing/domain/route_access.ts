@@ -116,7 +116,7 @@ export function firstAccessHit(
     if (p.longitude < west) west = p.longitude;
     if (p.longitude > east) east = p.longitude;
   }
-  const candidates: { area: RouteAvoidArea; r: number; dLat: number; dLng: number }[] = [];
+  const candidates: Candidate[] = [];
   for (const area of areas) {
     const r = area.radiusMeters;
     const c = area.center;
@@ -128,31 +128,112 @@ export function firstAccessHit(
       c.longitude >= west - dLng &&
       c.longitude <= east + dLng
     ) {
-      candidates.push({ area, r, dLat, dLng });
+      candidates.push({ area, order: candidates.length, r, dLat, dLng });
     }
   }
   if (candidates.length === 0) return undefined;
+  const grid = new CandidateGrid(candidates);
+  const near: Candidate[] = [];
   for (let j = 0; j < points.length; j++) {
     const a = points[j];
     const b = points[j + 1] ?? a;
-    // The segment's own box rules most candidates out before a cosine is spent on them.
+    grid.near(a, b, near);
+    // On one segment the first area in list order wins, whatever grid cell it was found in.
+    let best: Candidate | undefined;
+    for (const c of near) {
+      if (best && best.order < c.order) continue;
+      if (distanceToSegmentMeters(c.area.center, a, b) < c.r) best = c;
+    }
+    if (best) return { area: best.area, index: j };
+  }
+  return undefined;
+}
+
+interface Candidate {
+  readonly area: RouteAvoidArea;
+  readonly order: number;
+  readonly r: number;
+  readonly dLat: number;
+  readonly dLng: number;
+}
+
+/**
+ * The candidates bucketed by the grid cells their circle's box overlaps, so each segment looks only at the few
+ * areas around it: a route of thousands of points against hundreds of areas stays well inside a frame.
+ */
+class CandidateGrid {
+  private readonly cell: number;
+  private readonly buckets = new Map<number, Candidate[]>();
+  private stamp = 0;
+  private readonly seen: number[];
+
+  constructor(private readonly candidates: readonly Candidate[]) {
+    let size = 0;
+    for (const c of candidates) size = Math.max(size, 2 * c.dLat, 2 * c.dLng);
+    this.cell = Math.max(size, 1e-5);
+    this.seen = new Array(candidates.length).fill(-1);
+    for (const c of candidates) {
+      const { latitude, longitude } = c.area.center;
+      this.forCells(latitude - c.dLat, latitude + c.dLat, longitude - c.dLng, longitude + c.dLng, (key) => {
+        const bucket = this.buckets.get(key);
+        if (bucket) bucket.push(c);
+        else this.buckets.set(key, [c]);
+      });
+    }
+  }
+
+  /** Fills `out` with every candidate whose circle's box meets the box of the segment a–b, each once. */
+  near(a: GeoPoint, b: GeoPoint, out: Candidate[]): void {
+    out.length = 0;
     const sLat = Math.min(a.latitude, b.latitude);
     const nLat = Math.max(a.latitude, b.latitude);
     const wLng = Math.min(a.longitude, b.longitude);
     const eLng = Math.max(a.longitude, b.longitude);
-    for (const c of candidates) {
-      const { latitude, longitude } = c.area.center;
-      if (
-        latitude < sLat - c.dLat ||
-        latitude > nLat + c.dLat ||
-        longitude < wLng - c.dLng ||
-        longitude > eLng + c.dLng
-      )
-        continue;
-      if (distanceToSegmentMeters(c.area.center, a, b) < c.r) return { area: c.area, index: j };
+    const row0 = Math.floor(sLat / this.cell);
+    const row1 = Math.floor(nLat / this.cell);
+    const col0 = Math.floor(wLng / this.cell);
+    const col1 = Math.floor(eLng / this.cell);
+    // A long segment crosses more cells than there are candidates: test them all instead.
+    if ((row1 - row0 + 1) * (col1 - col0 + 1) > this.candidates.length) {
+      for (const c of this.candidates) if (meets(c, sLat, nLat, wLng, eLng)) out.push(c);
+      return;
+    }
+    const stamp = ++this.stamp;
+    // Plain loops, no callbacks: this runs once per route segment.
+    for (let row = row0; row <= row1; row++) {
+      for (let col = col0; col <= col1; col++) {
+        const bucket = this.buckets.get(cellKey(row, col));
+        if (!bucket) continue;
+        for (const c of bucket) {
+          if (this.seen[c.order] === stamp) continue;
+          this.seen[c.order] = stamp;
+          if (meets(c, sLat, nLat, wLng, eLng)) out.push(c);
+        }
+      }
     }
   }
-  return undefined;
+
+  private forCells(s: number, n: number, w: number, e: number, visit: (key: number) => void): void {
+    const row0 = Math.floor(s / this.cell);
+    const row1 = Math.floor(n / this.cell);
+    const col0 = Math.floor(w / this.cell);
+    const col1 = Math.floor(e / this.cell);
+    for (let row = row0; row <= row1; row++) {
+      for (let col = col0; col <= col1; col++) visit(cellKey(row, col));
+    }
+  }
+}
+
+// Cells of different rows may share a key far from the route; that only adds candidates the box test drops.
+function cellKey(row: number, col: number): number {
+  return row * 4_194_304 + col;
+}
+
+function meets(c: Candidate, sLat: number, nLat: number, wLng: number, eLng: number): boolean {
+  const { latitude, longitude } = c.area.center;
+  return (
+    latitude >= sLat - c.dLat && latitude <= nLat + c.dLat && longitude >= wLng - c.dLng && longitude <= eLng + c.dLng
+  );
 }
 
 /** One access mark of the signed-in user, kept on the phone and synced to the backend. */
