@@ -124,6 +124,36 @@ describe('firstAccessHit', () => {
     expect(firstAccessHit([a, b, c], [late])).toEqual({ area: late, index: 1 });
   });
 
+  it('finds the same hit as a plain walk over every segment and area, on dense routes', () => {
+    // The plain reading: the first segment, and on it the first area in list order, closer than the radius.
+    const plain = (points: GeoPoint[], areas: RouteAvoidArea[]) => {
+      for (let j = 0; j < points.length; j++) {
+        const hit = areas.find(
+          (x) => distanceToSegmentMeters(x.center, points[j], points[j + 1] ?? points[j]) < x.radiusMeters,
+        );
+        if (hit) return { area: hit, index: j };
+      }
+      return undefined;
+    };
+    let seed = 12345;
+    const random = () => {
+      seed = (seed * 1103515245 + 12345) % 2147483648;
+      return seed / 2147483648;
+    };
+    for (let round = 0; round < 30; round++) {
+      const points = Array.from({ length: 300 }, (_, i) =>
+        p(-15 + (i * 8 + random() * 4) / 110540, -47 + (i * 6 + (i === 150 ? 900 : 0)) / 107500),
+      );
+      const areas = Array.from({ length: 60 }, (_, k) => {
+        const at = points[Math.floor(random() * 300)];
+        const off = (random() - 0.5) * 500;
+        return new RouteAvoidArea(k % 3 ? 'gate' : 'private', north(at, off), k % 2 ? 'you' : 'others');
+      });
+      expect(firstAccessHit(points, areas)).toEqual(plain(points, areas));
+      expect(firstAccessHit(points.slice(0, 40), areas)).toEqual(plain(points.slice(0, 40), areas));
+    }
+  });
+
   it('tests a one-point route against its point and gives nothing for no points', () => {
     const gate = new RouteAvoidArea('gate', north(b, 10), 'others');
     expect(firstAccessHit([b], [gate])).toEqual({ area: gate, index: 0 });
