@@ -58,8 +58,8 @@ function piece(firstCell: number): Uint8Array {
   return Rd5Codec.encode(rd5);
 }
 
-function bareCopy(from: string, target: string): Promise<void> {
-  return pipeline(createReadStream(from), createWriteStream(target));
+async function bareCopy(from: string, target: string, flush = false): Promise<void> {
+  await pipeline(createReadStream(from), createWriteStream(target, { flush }));
 }
 
 const EMPTY_FILE = Rd5Codec.encode({
@@ -118,6 +118,7 @@ async function installs(): Promise<void> {
   const inputMb = (west.length + east.length) / 1024 / 1024;
   try {
     const bare: number[] = [];
+    const flushed: number[] = [];
     const ours: number[] = [];
     let peak = 0;
     for (let round = 0; round < ROUNDS; round++) {
@@ -136,6 +137,11 @@ async function installs(): Promise<void> {
       await bareCopy(join(dir, 'west.rd5'), join(folder, 'bare', 'west.rd5'));
       await bareCopy(join(dir, 'east.rd5'), join(folder, 'bare', 'east.rd5'));
       bare.push(performance.now() - start);
+      // The same copy flushed to storage, as every file the store replaces is: context for the ratio.
+      start = performance.now();
+      await bareCopy(join(dir, 'west.rd5'), join(folder, 'bare', 'west2.rd5'), true);
+      await bareCopy(join(dir, 'east.rd5'), join(folder, 'bare', 'east2.rd5'), true);
+      flushed.push(performance.now() - start);
 
       // Under tsx a worker thread spends some 400 ms loading TypeScript before its first job; the app's worker is
       // a bundled module. The store gets workers already loaded, so the figure is the install's own work.
@@ -164,6 +170,10 @@ async function installs(): Promise<void> {
     const b = median(bare);
     const o = median(ours);
     console.log(`cópia direta de ${inputMb.toFixed(0)} MB: ${b.toFixed(0)} ms (mediana de ${ROUNDS})`);
+    const f = median(flushed);
+    console.log(
+      `a mesma cópia gravada em disco (flush): ${f.toFixed(0)} ms; instalação / essa cópia ${(o / f).toFixed(2)}x`,
+    );
     console.log(`instalação das duas regiões com mescla: ${o.toFixed(0)} ms, ${(o / b).toFixed(2)}x (meta ≤ 3x)`);
     console.log(
       `pico de memória acima do início: ${peak.toFixed(0)} MB para ${inputMb.toFixed(0)} MB de entrada (${(peak / inputMb).toFixed(2)}x)`,
