@@ -81,7 +81,7 @@ function routingJson(snapshot: number) {
     coverage: [1],
     files: [
       {
-        tile: 'W50_S30.rd5',
+        tile: 'W50_S30',
         url: `${files.base}/files/${ROUTES}`,
         sha256: kFixtureSha256[ROUTES],
         sizeBytes: fixtureBytes(ROUTES).length,

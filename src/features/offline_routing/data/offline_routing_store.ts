@@ -5,32 +5,54 @@ import { writeFileAtomically } from '../../../platform/files/atomic_write';
 import type { FileStore } from '../../../platform/files/files';
 import { joinPath } from '../../../platform/files/join_path';
 import { SerialQueue } from '../../../platform/serial_queue';
-import type { OfflineDownloadControl } from '../../offline_maps/data/offline_download_control';
+import type { ModuleWorkerFactory } from '../../../platform/workers/workers';
+import {
+  OfflineDownloadCancelled,
+  type OfflineDownloadControl,
+} from '../../offline_maps/data/offline_download_control';
 import type { OfflineTileDownloader } from '../../offline_maps/data/offline_tile_downloader';
-import { isPlainBaseName } from '../../offline_maps/domain/offline_package_paths';
+import { OfflineMapCoverage } from '../../offline_maps/domain/offline_map_coverage';
+import { isPackageIdForm } from '../../offline_maps/domain/offline_package_paths';
 import type { OfflineRoutingBundle } from '../domain/offline_routing_bundle';
+import { createRoutingSegmentWorker, RoutingSegmentWorker } from './routing_segment_jobs';
 
 const TAG = '[offline_routing_store]';
-const REGISTRY_FILE = 'routing_graphs.json';
-const SEGMENTS = 'segments';
+const REGISTRY = 'installed.json';
+const SEGMENTS = 'segments4';
+const INCOMING = 'incoming';
+const TILE_NAME = /^[EW]\d+_[NS]\d+$/;
 
 /** One routing graph on the phone, under the region package id it came with. */
 export interface InstalledRoutingGraph {
   key: string;
   snapshot: number;
-  lookupVersion: number | undefined;
-  /** The segment file names it uses. */
+  lookupVersion: number;
+  /** The segment tiles it uses, without ".rd5", in catalogue order. */
   tiles: string[];
+  /** Zoom-10 coverage keys. */
   coverage: number[];
   sizeBytes: number;
   installedAt: Date;
 }
 
+/** Whether the graph can route from or to the point. */
+export function routingGraphCovers(graph: InstalledRoutingGraph, latitude: number, longitude: number): boolean {
+  return graph.coverage.includes(OfflineMapCoverage.keyOf(latitude, longitude));
+}
+
 /** Graphs of different snapshots cannot be used together; these keys hold another snapshot. */
 export class RoutingSnapshotMismatch extends Error {
   constructor(readonly keys: readonly string[]) {
-    super(`Os dados de rotas instalados são de outra versão (${keys.join(', ')}). Atualize-os antes.`);
+    super(`RoutingSnapshotMismatch(${keys.join(', ')})`);
     this.name = 'RoutingSnapshotMismatch';
+  }
+}
+
+/** A region key that cannot name a folder of its own. */
+export class RoutingRegionKeyError extends Error {
+  constructor(readonly key: string) {
+    super(`Identificador de região inválido para as rotas: "${key}".`);
+    this.name = 'RoutingRegionKeyError';
   }
 }
 
@@ -40,14 +62,16 @@ export interface OfflineRoutingStoreDeps {
   downloader: OfflineTileDownloader;
   /** The routing engine's directory, created when missing. */
   baseDirectory: () => Promise<string>;
+  /** Where segment files are decoded, merged, cut and encoded; the app's module worker by default. */
+  createWorker?: ModuleWorkerFactory;
 }
 
 // Every store of the process changes the same files: one queue for all of them.
 const storeChanges = new SerialQueue();
 
 /**
- * The installed routing graphs: their segment files under "segments" and one registry file. Segment files are
- * shared by name between graphs of one snapshot; a file stays while any graph lists it.
+ * The installed routing graphs: the shared segment files under "segments4" (one per tile, holding the micro-tiles
+ * of every region that uses it) and the registry "installed.json", the only record of what is installed.
  */
 export class OfflineRoutingStore {
   constructor(private readonly deps: OfflineRoutingStoreDeps) {}
@@ -61,19 +85,14 @@ export class OfflineRoutingStore {
     };
   }
 
+  /** The registry in its order; a missing or unreadable one is empty (the latter logged). */
   async installed(): Promise<Map<string, InstalledRoutingGraph>> {
+    const path = joinPath(await this.deps.baseDirectory(), REGISTRY);
+    if (!(await this.deps.files.exists(path))) return new Map();
     try {
-      const text = await this.deps.files.readText(await this.registryPath());
-      const doc = JSON.parse(text) as { graphs?: unknown };
-      const out = new Map<string, InstalledRoutingGraph>();
-      for (const g of Array.isArray(doc.graphs) ? doc.graphs : []) {
-        const graph = parseGraph(g);
-        if (graph) out.set(graph.key, graph);
-      }
-      return out;
+      return parseRegistry(JSON.parse(await this.deps.files.readText(path)));
     } catch (error) {
-      if ((error as Error)?.name !== 'FileNotFoundError')
-        console.debug(`${TAG} registro ilegivel: ${errorText(error, { typed: true })}`);
+      console.debug(`${TAG} installed.json ilegível: ${errorText(error, { typed: true })}`);
       return new Map();
     }
   }
@@ -83,97 +102,213 @@ export class OfflineRoutingStore {
     bundle: OfflineRoutingBundle,
     control: OfflineDownloadControl,
     onProgress: (fraction: number) => void,
-  ): Promise<void> {
-    return storeChanges.run(async () => {
-      const graphs = await this.installed();
-      const others = [...graphs.values()].filter((g) => g.key !== key && g.snapshot !== bundle.snapshot);
-      if (others.length > 0) throw new RoutingSnapshotMismatch(others.map((g) => g.key));
-      const same = graphs.get(key);
-      if (same && same.snapshot !== bundle.snapshot) await this.removeGraph(graphs, key);
-      const segments = joinPath(await this.deps.baseDirectory(), SEGMENTS);
-      await this.deps.files.createDirectory(segments);
+  ): Promise<InstalledRoutingGraph> {
+    return storeChanges.run(() => this.installUnlocked(key, bundle, control, onProgress));
+  }
+
+  /** Takes the graph out, deleting or cutting back its segment files. Nothing happens for an unknown key. */
+  remove(key: string): Promise<void> {
+    return storeChanges.run(() => this.removeUnlocked(key));
+  }
+
+  private async installUnlocked(
+    key: string,
+    bundle: OfflineRoutingBundle,
+    control: OfflineDownloadControl,
+    onProgress: (fraction: number) => void,
+  ): Promise<InstalledRoutingGraph> {
+    // The key names a folder: only the catalogue's package-id forms may.
+    if (!isPackageIdForm(key)) throw new RoutingRegionKeyError(key);
+    for (const file of bundle.files) {
+      if (!TILE_NAME.test(file.tile)) throw new Error(`Arquivo de rotas com nome inválido: "${file.tile}".`);
+    }
+    const graphs = await this.installed();
+    const others = [...graphs.values()].filter((g) => g.key !== key && g.snapshot !== bundle.snapshot);
+    if (others.length > 0) throw new RoutingSnapshotMismatch(others.map((g) => g.key));
+    if (graphs.has(key) && graphs.get(key)?.snapshot !== bundle.snapshot) await this.removeUnlocked(key);
+
+    const { files, downloader } = this.deps;
+    const base = await this.deps.baseDirectory();
+    const incoming = joinPath(base, INCOMING, key);
+    await files.createDirectory(incoming);
+    try {
       const total = bundle.sizeBytes;
       let done = 0;
-      let size = 0;
       for (const file of bundle.files) {
-        if (!isPlainBaseName(file.tile)) throw new Error(`Arquivo de rotas com nome inválido: "${file.tile}"`);
-        if (file.url === '') throw new Error(`Arquivo de rotas ${file.tile} sem URL no manifesto.`);
-        const path = joinPath(segments, file.tile);
-        const present =
+        const local = joinPath(incoming, `${file.tile}.rd5`);
+        const complete =
           file.sha256 !== '' &&
-          (await this.deps.files.exists(path)) &&
-          (await this.deps.downloader.sha256OfFile(path)) === file.sha256.toLowerCase();
-        if (!present) {
-          await this.deps.downloader.downloadFileWithResume(
+          (await files.exists(local)) &&
+          (await downloader.sha256OfFile(local)) === file.sha256.toLowerCase();
+        if (!complete) {
+          await downloader.downloadFileWithResume(
             file.url,
-            path,
+            local,
             control,
             file.sha256,
-            (received) => onProgress(total === 0 ? 0 : Math.min(total, done + received) / total),
+            (received) => onProgress(total > 0 ? clamp01((done + received) / total) : 0),
             // The catalogue's size bounds what a broken server may write.
             { expectedBytes: file.sizeBytes },
           );
         }
         done += file.sizeBytes;
-        size += (await this.deps.files.size(path)) ?? 0;
-        onProgress(total === 0 ? 1 : Math.min(1, done / total));
+        onProgress(total > 0 ? clamp01(done / total) : 1);
       }
-      graphs.set(key, {
-        key,
-        snapshot: bundle.snapshot,
-        lookupVersion: bundle.lookupVersion,
-        tiles: bundle.files.map((f) => f.tile),
-        coverage: [...bundle.coverage].sort((a, b) => a - b),
-        sizeBytes: size,
-        installedAt: new Date(this.deps.clock.now()),
-      });
-      await this.save(graphs);
-    });
+      const segments = joinPath(base, SEGMENTS);
+      await files.createDirectory(segments);
+      await this.mergeIncoming(
+        segments,
+        incoming,
+        bundle.files.map((f) => `${f.tile}.rd5`),
+      );
+    } catch (error) {
+      // A pause or a failure keeps the pieces for the next install; a cancellation wants them gone.
+      if (error instanceof OfflineDownloadCancelled) await files.deleteDirectory(incoming);
+      throw error;
+    }
+    const graph: InstalledRoutingGraph = {
+      key,
+      snapshot: bundle.snapshot,
+      lookupVersion: bundle.lookupVersion,
+      tiles: bundle.files.map((f) => f.tile),
+      coverage: [...bundle.coverage].sort((a, b) => a - b),
+      sizeBytes: bundle.sizeBytes,
+      installedAt: new Date(this.deps.clock.now()),
+    };
+    const latest = await this.installed();
+    latest.set(key, graph);
+    await this.saveRegistry(latest);
+    await files.deleteDirectory(incoming);
+    return graph;
   }
 
-  /** Takes the graph out, deleting the segment files no other graph lists. Nothing happens for an unknown key. */
-  remove(key: string): Promise<void> {
-    return storeChanges.run(async () => {
-      const graphs = await this.installed();
-      if (!graphs.has(key)) return;
-      await this.removeGraph(graphs, key);
-      await this.save(graphs);
-    });
-  }
-
-  private async removeGraph(graphs: Map<string, InstalledRoutingGraph>, key: string): Promise<void> {
-    const graph = graphs.get(key);
-    if (!graph) return;
-    graphs.delete(key);
-    const stillUsed = new Set([...graphs.values()].flatMap((g) => g.tiles));
-    const segments = joinPath(await this.deps.baseDirectory(), SEGMENTS);
-    for (const tile of graph.tiles) {
-      if (!stillUsed.has(tile) && isPlainBaseName(tile)) await this.deps.files.delete(joinPath(segments, tile));
+  private async mergeIncoming(segments: string, incoming: string, names: readonly string[]): Promise<void> {
+    const { files } = this.deps;
+    const worker = this.worker();
+    try {
+      for (const name of names) {
+        const piece = joinPath(incoming, name);
+        const target = joinPath(segments, name);
+        if (await files.exists(target)) {
+          const [installed, incomingPiece] = await Promise.all([files.readBytes(target), files.readBytes(piece)]);
+          const merged = await worker.run({ op: 'merge', name, installed, piece: incomingPiece });
+          await writeFileAtomically(files, target, merged);
+        } else {
+          // incoming/<key>/ goes right after the merge: the piece itself becomes the file, in one rename.
+          await files.rename(piece, target);
+        }
+      }
+    } finally {
+      worker.close();
     }
   }
 
-  private async registryPath(): Promise<string> {
-    return joinPath(await this.deps.baseDirectory(), REGISTRY_FILE);
+  private async removeUnlocked(key: string): Promise<void> {
+    const graphs = await this.installed();
+    const graph = graphs.get(key);
+    if (!graph) return;
+    graphs.delete(key);
+    const segments = joinPath(await this.deps.baseDirectory(), SEGMENTS);
+    const worker = this.worker();
+    try {
+      for (const tile of graph.tiles) {
+        // The registry is a file on the phone; a tile name that could leave the folder is not acted on.
+        if (!TILE_NAME.test(tile)) continue;
+        const file = joinPath(segments, `${tile}.rd5`);
+        if (!(await this.deps.files.exists(file))) continue;
+        const keepers = [...graphs.values()].filter((g) => g.tiles.includes(tile));
+        if (keepers.length === 0) {
+          await this.deps.files.delete(file);
+          continue;
+        }
+        const coverage = [...new Set(keepers.flatMap((g) => g.coverage))];
+        const bytes = await worker.run({
+          op: 'cut',
+          name: `${tile}.rd5`,
+          bytes: await this.deps.files.readBytes(file),
+          coverage,
+        });
+        await writeFileAtomically(this.deps.files, file, bytes);
+      }
+    } finally {
+      worker.close();
+    }
+    await this.saveRegistry(graphs);
   }
 
-  private async save(graphs: Map<string, InstalledRoutingGraph>): Promise<void> {
-    const list = [...graphs.values()].map((g) => ({ ...g, installedAt: g.installedAt.toISOString() }));
-    await writeFileAtomically(this.deps.files, await this.registryPath(), JSON.stringify({ graphs: list }));
+  private worker(): RoutingSegmentWorker {
+    return new RoutingSegmentWorker(this.deps.createWorker ?? createRoutingSegmentWorker);
+  }
+
+  private async saveRegistry(graphs: ReadonlyMap<string, InstalledRoutingGraph>): Promise<void> {
+    const base = await this.deps.baseDirectory();
+    await this.deps.files.createDirectory(base);
+    const states: Record<string, unknown> = {};
+    for (const g of graphs.values()) {
+      states[g.key] = {
+        snapshot: g.snapshot,
+        lookupVersion: g.lookupVersion,
+        tiles: g.tiles,
+        coverage: [...g.coverage].sort((a, b) => a - b),
+        sizeBytes: g.sizeBytes,
+        installedAt: g.installedAt.toISOString(),
+      };
+    }
+    await writeFileAtomically(this.deps.files, joinPath(base, REGISTRY), JSON.stringify({ version: 1, states }));
   }
 }
 
-function parseGraph(value: unknown): InstalledRoutingGraph | undefined {
-  if (typeof value !== 'object' || value === null) return undefined;
-  const g = value as Record<string, unknown>;
-  if (typeof g.key !== 'string' || typeof g.snapshot !== 'number' || !Array.isArray(g.tiles)) return undefined;
-  const installedAt = new Date(typeof g.installedAt === 'string' ? g.installedAt : 0);
-  return {
-    key: g.key,
-    snapshot: Math.trunc(g.snapshot),
-    lookupVersion: typeof g.lookupVersion === 'number' ? Math.trunc(g.lookupVersion) : undefined,
-    tiles: g.tiles.filter((t): t is string => typeof t === 'string'),
-    coverage: Array.isArray(g.coverage) ? g.coverage.filter((c): c is number => typeof c === 'number') : [],
-    sizeBytes: typeof g.sizeBytes === 'number' ? g.sizeBytes : 0,
-    installedAt: Number.isNaN(installedAt.getTime()) ? new Date(0) : installedAt,
-  };
+function clamp01(n: number): number {
+  return Math.min(1, Math.max(0, n));
+}
+
+/**
+ * Lenient about entries (one without a snapshot is skipped, an odd date is the epoch) but strict about types: a
+ * member of the wrong type fails the whole registry, so a damaged file is never half believed.
+ */
+function parseRegistry(doc: unknown): Map<string, InstalledRoutingGraph> {
+  if (!isObject(doc)) throw new TypeError('o registro deveria ser um objeto');
+  const states = own(doc, 'states') ?? {};
+  if (!isObject(states)) throw new TypeError('"states" deveria ser um objeto');
+  const out = new Map<string, InstalledRoutingGraph>();
+  for (const [key, value] of Object.entries(states)) {
+    if (!isObject(value) || own(value, 'snapshot') === undefined) continue;
+    out.set(key, {
+      key,
+      snapshot: integer(own(value, 'snapshot'), 'snapshot'),
+      lookupVersion: integer(own(value, 'lookupVersion') ?? 0, 'lookupVersion'),
+      tiles: list(own(value, 'tiles'), 'tiles').map(String),
+      coverage: list(own(value, 'coverage'), 'coverage')
+        .filter((c): c is number => typeof c === 'number' && Number.isFinite(c))
+        .map(Math.trunc),
+      sizeBytes: integer(own(value, 'sizeBytes') ?? 0, 'sizeBytes'),
+      installedAt: dateOf(own(value, 'installedAt')),
+    });
+  }
+  return out;
+}
+
+function isObject(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+function own(value: Record<string, unknown>, key: string): unknown {
+  return Object.hasOwn(value, key) ? value[key] : undefined;
+}
+
+function integer(value: unknown, key: string): number {
+  if (typeof value !== 'number' || !Number.isFinite(value)) throw new TypeError(`"${key}" deveria ser um numero`);
+  return Math.trunc(value);
+}
+
+function list(value: unknown, key: string): unknown[] {
+  if (value === undefined) return [];
+  if (!Array.isArray(value)) throw new TypeError(`"${key}" deveria ser uma lista`);
+  return value;
+}
+
+function dateOf(value: unknown): Date {
+  const ms = typeof value === 'string' ? Date.parse(value) : Number.NaN;
+  // The epoch on the local clock, as a date written by nobody.
+  return Number.isNaN(ms) ? new Date(1970, 0, 1) : new Date(ms);
 }

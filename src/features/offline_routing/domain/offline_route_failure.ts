@@ -23,6 +23,29 @@ export class OfflineRouteFailure extends Error {
   override toString(): string {
     return this.message;
   }
+
+  /** The engine answered nothing. */
+  static readonly empty = new OfflineRouteFailure(OfflineRouteFailureKind.engine, 'vazio');
+  /** No engine on this platform. */
+  static readonly unsupported = new OfflineRouteFailure(OfflineRouteFailureKind.unsupported, '');
+
+  /** The kind of an engine error, from its code and (case-sensitive) message texts. */
+  static fromEngine(code: string | null | undefined, message: string | null | undefined): OfflineRouteFailure {
+    const text = message ?? '';
+    const kind =
+      code === 'CANCELLED'
+        ? OfflineRouteFailureKind.cancelled
+        : code === 'MISSING_DATA'
+          ? OfflineRouteFailureKind.missingData
+          : text.includes('not mapped')
+            ? OfflineRouteFailureKind.outsideCoverage
+            : text.includes('island') || text.includes('no track found')
+              ? OfflineRouteFailureKind.noRoute
+              : text.includes('killed') || text.includes('timeout')
+                ? OfflineRouteFailureKind.timeout
+                : OfflineRouteFailureKind.engine;
+    return new OfflineRouteFailure(kind, text);
+  }
 }
 
 /** The start or the end of a wanted route lies outside every installed routing graph. */
@@ -34,8 +57,6 @@ export class AutoRouteNotCovered extends Error {
   }
 }
 
-/** The travel modes a route is asked for. */
-export type OfflineRouteMode = 'offroad4x4' | 'hiking' | 'bicycle';
+export type { OfflineRouteMode } from './offline_route';
 
-/** An access restriction the user marks on a road. */
-export type RouteAccessKind = 'gate' | 'private';
+export type { RouteAccessKind } from './route_access';

@@ -1,17 +1,41 @@
-import { field, isJsonObject, listOf, textOf } from '../../offline_maps/domain/json_fields';
+import { field, isJsonObject, type JsonObject, listOf, textOf } from '../../offline_maps/domain/json_fields';
 
+/** One piece of an engine segment file, cut to a region's coverage. */
 export interface OfflineRoutingFile {
+  /** The segment tile without ".rd5" (W50_S25). */
   tile: string;
   url: string;
+  /** Expected SHA-256 in hexadecimal, or empty. */
   sha256: string;
   sizeBytes: number;
 }
+
+const TILE_NAME = /^[EW]\d+_[NS]\d+$/;
+
+export const OfflineRoutingFile = {
+  /** A piece, or undefined when its tile name is not a segment tile or it has no url. */
+  fromJson(value: JsonObject): OfflineRoutingFile | undefined {
+    const tile = textOf(field(value, 'tile'), '');
+    const url = textOf(field(value, 'url'), '');
+    if (!TILE_NAME.test(tile) || url === '') return undefined;
+    return {
+      tile,
+      url,
+      sha256: textOf(field(value, 'sha256'), ''),
+      sizeBytes: numberOrZero(field(value, 'sizeBytes'), 'routing.files.sizeBytes'),
+    };
+  },
+
+  toJson(file: OfflineRoutingFile): Record<string, unknown> {
+    return { tile: file.tile, url: file.url, sha256: file.sha256, sizeBytes: file.sizeBytes };
+  },
+};
 
 /** The routing graph files a catalogue package offers, with the zoom-10 tiles they cover. */
 export class OfflineRoutingBundle {
   constructor(
     readonly engine: string,
-    readonly lookupVersion: number | undefined,
+    readonly lookupVersion: number,
     readonly snapshot: number,
     readonly coverage: ReadonlySet<number>,
     readonly files: readonly OfflineRoutingFile[],
@@ -28,14 +52,10 @@ export class OfflineRoutingBundle {
    */
   static fromJson(value: unknown): OfflineRoutingBundle | undefined {
     if (!isJsonObject(value)) return undefined;
-    const files = (listOf(field(value, 'files'), 'routing.files') ?? []).filter(isJsonObject).map(
-      (f): OfflineRoutingFile => ({
-        tile: textOf(field(f, 'tile'), ''),
-        url: textOf(field(f, 'url'), ''),
-        sha256: textOf(field(f, 'sha256'), ''),
-        sizeBytes: numberOrZero(field(f, 'sizeBytes'), 'routing.files.sizeBytes'),
-      }),
-    );
+    const files = (listOf(field(value, 'files'), 'routing.files') ?? [])
+      .filter(isJsonObject)
+      .map(OfflineRoutingFile.fromJson)
+      .filter((f): f is OfflineRoutingFile => f !== undefined);
     const snapshot = optionalNumber(field(value, 'snapshot'), 'routing.snapshot');
     const lookupVersion = optionalNumber(field(value, 'lookupVersion'), 'routing.lookupVersion');
     const coverage = new Set<number>();
@@ -53,11 +73,22 @@ export class OfflineRoutingBundle {
     if (files.length === 0 || snapshot === undefined || coverage.size === 0) return undefined;
     return new OfflineRoutingBundle(
       textOf(field(value, 'engine'), ''),
-      lookupVersion === undefined ? undefined : Math.trunc(lookupVersion),
+      lookupVersion === undefined ? 0 : Math.trunc(lookupVersion),
       Math.trunc(snapshot),
       coverage,
       files,
     );
+  }
+
+  /** The catalogue form; coverage runs come back expanded. */
+  toJson(): Record<string, unknown> {
+    return {
+      engine: this.engine,
+      lookupVersion: this.lookupVersion,
+      snapshot: this.snapshot,
+      coverage: [...this.coverage].sort((a, b) => a - b),
+      files: this.files.map(OfflineRoutingFile.toJson),
+    };
   }
 }
 
