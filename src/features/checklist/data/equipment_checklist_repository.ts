@@ -1,16 +1,20 @@
 import type { SupabaseClient } from '@supabase/supabase-js';
 import { requireAuthenticatedUser } from '../../../core/auth/session_guard';
-import { SUPABASE_NOT_INITIALIZED } from '../../../core/auth/supabase_config';
+import { SUPABASE_NOT_INITIALIZED, SupabaseConfig } from '../../../core/auth/supabase_config';
 import { errorText } from '../../../core/error_text';
 import { withBackendTimeout } from '../../../core/sync/backend_timeout';
 import type { JsonObject } from '../../../core/sync/json_object';
-import type { OfflineSyncQueue } from '../../../core/sync/offline_sync_queue';
-import type { SyncFeedback } from '../../../core/sync/sync_feedback';
+import { type OfflineSyncQueue, offlineSyncQueue } from '../../../core/sync/offline_sync_queue';
+import { type SyncFeedback, syncFeedback } from '../../../core/sync/sync_feedback';
 import type { Clock } from '../../../platform/clock/clock';
 import type { CryptoPort } from '../../../platform/crypto/crypto';
-import type { ConvoyChecklistQueue } from '../../convoys/data/convoy_checklist_queue';
-import type { VehicleAdventureItemRepository } from '../../vehicles/data/vehicle_adventure_item_repository';
-import type { VehicleRepository } from '../../vehicles/data/vehicle_repository';
+import { platform } from '../../../platform/platform';
+import { type ConvoyChecklistQueue, convoyChecklistQueue } from '../../convoys/data/convoy_checklist_queue';
+import {
+  type VehicleAdventureItemRepository,
+  vehicleAdventureItemRepository,
+} from '../../vehicles/data/vehicle_adventure_item_repository';
+import { type VehicleRepository, vehicleRepository } from '../../vehicles/data/vehicle_repository';
 import {
   ChecklistAssignment,
   ChecklistAssignmentStatus,
@@ -477,4 +481,19 @@ function replaceOrAppend(list: readonly ChecklistAssignment[], record: Checklist
   return list.some((a) => a.clientId === record.clientId)
     ? list.map((a) => (a.clientId === record.clientId ? record : a))
     : [...list, record];
+}
+
+/** A repository over the process's backend client, queues and garage; the checklist screen makes one per screen. */
+export function newEquipmentChecklistRepository(): EquipmentChecklistRepository {
+  const p = platform();
+  return new EquipmentChecklistRepository({
+    client: SupabaseConfig.isInitialized ? SupabaseConfig.client : null,
+    queue: offlineSyncQueue(),
+    checklistQueue: convoyChecklistQueue(),
+    vehicles: vehicleRepository(),
+    inventory: vehicleAdventureItemRepository(),
+    feedback: syncFeedback(),
+    clock: p.clock,
+    crypto: p.crypto,
+  });
 }
