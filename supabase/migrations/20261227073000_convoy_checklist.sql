@@ -172,7 +172,8 @@ create or replace function public.upsert_convoy_checklist_item(p_convoy_id uuid,
       raise exception 'somente quem criou o item o altera' using errcode = '42501';
     end if;
     -- A member may list what they bring before the organiser made the checklist: the header comes with it.
-    insert into public.convoy_checklists (convoy_id, created_by) values (p_convoy_id, auth.uid())
+    insert into public.convoy_checklists (convoy_id, created_by)
+      select c.id, c.creator_user_id from public.public_convoys c where c.id = p_convoy_id
       on conflict (convoy_id) do nothing;
     insert into public.convoy_checklist_items (convoy_id, client_id, created_by, scope, category, name, description,
         required_quantity, unit, priority, is_mandatory, lifecycle, notes, sort_order)

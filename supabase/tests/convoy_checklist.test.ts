@@ -149,6 +149,14 @@ describe.each(databaseEngines())('convoy checklist on $name', (engine) => {
 
   test('refusals: rights, missing rows and values outside the wire values', async () => {
     const { ana, bia, caio, convoy, winch } = await convoyOfThree();
+    // A member may list what they bring before the checklist exists; the header still belongs to the organiser.
+    await db.asUser(bia, async (sql) => {
+      await upsertItem(sql, convoy, 'itm-bia', 'Lona');
+      await upsertItem(sql, convoy, 'itm-bia', 'Lona grande');
+    });
+    expect(
+      await db.owner.query('select created_by from public.convoy_checklists where convoy_id = $1', [convoy]),
+    ).toEqual([{ created_by: ana }]);
     await db.asUser(ana, async (sql) => {
       await upsertItem(sql, convoy, 'itm-ana', 'Cinta');
       await upsertAssignment(sql, convoy, 'itm-ana', 'asg-ana', ana);
