@@ -113,6 +113,25 @@ describe('convoy checklist mutations', () => {
     expect(await mutationRows()).toEqual([]);
   });
 
+  it('a discarded item takes its mutation row along; an orphan row is dropped, a failed-for-good item keeps its row', async () => {
+    await checklist.enqueueConvoyChecklistMutation('c1', 'item:1', { p_convoy_id: 'c1' }, 'ensure_convoy_checklist');
+    await checklist.enqueueConvoyChecklistMutation('c1', 'item:2', { p_convoy_id: 'c1' }, 'ensure_convoy_checklist');
+    const [first, second] = await queue.pending();
+    for (let i = 0; i < 5; i++) {
+      await queue.markFailed(first.id, new Error('recusado'));
+      await queue.markFailed(second.id, new Error('recusado'));
+    }
+    await queue.removePermanentlyFailed(first.id);
+    expect((await mutationRows()).map((r) => r.mutation_key)).toEqual(['item:2']);
+
+    await checklist.dropOrphanMutations('c1');
+    expect(await checklist.pendingConvoyChecklistMutations('c1')).toBe(1);
+    // A row left behind by an older build, with no queue item at all.
+    await queue.remove(second.id);
+    await checklist.dropOrphanMutations('c1');
+    expect(await mutationRows()).toEqual([]);
+  });
+
   it.each([
     ['upsert_convoy_checklist_item', 1],
     ['delete_convoy_checklist_item', 1],

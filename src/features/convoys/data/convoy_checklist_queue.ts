@@ -12,6 +12,7 @@ export const CONVOY_CHECKLIST_ENTITY = 'convoy_checklist';
 const MUTATIONS = 'convoy_checklist_mutation_cache';
 const SNAPSHOTS = 'convoy_checklist_snapshot_cache';
 const OTHER_CHECKLISTS_LIMIT = 12;
+const QUEUE_TABLE = 'offline_queue';
 
 /** The checklist procedures a queued mutation may call; any other is dropped unsent. */
 export const CONVOY_CHECKLIST_PROCEDURES: ReadonlySet<string> = new Set([
@@ -60,27 +61,32 @@ export class ConvoyChecklistQueue {
     procedure: string,
   ): Promise<string> {
     const stamp = this.nextStamp();
-    const db = await this.queue.database();
-    await db.insert(
-      MUTATIONS,
-      {
-        mutation_key: mutationKey,
-        convoy_id: convoyId,
-        kind: procedure,
-        payload: JSON.stringify(params),
-        created_at: stamp,
-      },
-      { conflictAlgorithm: 'replace' },
+    const owner = await this.queue.currentOwner();
+    const row = this.queue.newQueueRow(
+      CONVOY_CHECKLIST_ENTITY,
+      procedure,
+      { rpc: procedure, params, mutation_key: mutationKey, convoy_id: convoyId, stamp },
+      owner,
     );
-    for (const item of await queuedPayloads(db, CONVOY_CHECKLIST_ENTITY)) {
-      if (payloadText(item.payload, 'mutation_key') === mutationKey) await this.queue.remove(item.id);
-    }
-    await this.queue.enqueue(CONVOY_CHECKLIST_ENTITY, procedure, {
-      rpc: procedure,
-      params,
-      mutation_key: mutationKey,
-      convoy_id: convoyId,
-      stamp,
+    const db = await this.queue.database();
+    // One transaction: a mutation row without its queue item would hold the phone's copy of the board for ever.
+    await db.transaction(async (txn) => {
+      await txn.insert(
+        MUTATIONS,
+        {
+          mutation_key: mutationKey,
+          convoy_id: convoyId,
+          kind: procedure,
+          payload: JSON.stringify(params),
+          created_at: stamp,
+        },
+        { conflictAlgorithm: 'replace' },
+      );
+      for (const item of await queuedPayloads(txn, CONVOY_CHECKLIST_ENTITY)) {
+        if (payloadText(item.payload, 'mutation_key') === mutationKey)
+          await txn.delete(QUEUE_TABLE, { where: 'id = ?', whereArgs: [item.id] });
+      }
+      await txn.insert(QUEUE_TABLE, row);
     });
     return stamp;
   }
@@ -130,8 +136,32 @@ export class ConvoyChecklistQueue {
     return Number(rows[0]?.n ?? 0);
   }
 
+  /**
+   * Forgets the convoy's mutation rows whose queue item is gone (discarded on the sync screen): without an item
+   * nothing will ever confirm them, and they would keep the phone's copy of the board in front of the backend's.
+   */
+  async dropOrphanMutations(convoyId: string): Promise<void> {
+    const db = await this.queue.database();
+    await db.transaction(async (txn) => {
+      const queued = new Set(
+        (await queuedPayloads(txn, CONVOY_CHECKLIST_ENTITY)).map((item) => payloadText(item.payload, 'mutation_key')),
+      );
+      const rows = await txn.rawQuery(`select mutation_key from ${MUTATIONS} where convoy_id = ?`, [convoyId]);
+      for (const row of rows) {
+        const key = String(row.mutation_key);
+        if (!queued.has(key)) await txn.delete(MUTATIONS, { where: 'mutation_key = ?', whereArgs: [key] });
+      }
+    });
+  }
+
   register(senders: OfflineSyncSenders): () => void {
-    return senders.register(CONVOY_CHECKLIST_ENTITY, async (item, client) => {
+    // Discarding a failed item loses its change: its mutation row goes with it, in the discard's transaction.
+    const undoDiscard = senders.onDiscard(CONVOY_CHECKLIST_ENTITY, async (item, txn) => {
+      const key = payloadText(item.payload, 'mutation_key');
+      const stamp = payloadText(item.payload, 'stamp');
+      if (key) await txn.delete(MUTATIONS, { where: 'mutation_key = ? and created_at = ?', whereArgs: [key, stamp] });
+    });
+    const undoSend = senders.register(CONVOY_CHECKLIST_ENTITY, async (item, client) => {
       const procedure = payloadText(item.payload, 'rpc');
       const mutationKey = payloadText(item.payload, 'mutation_key');
       if (!CONVOY_CHECKLIST_PROCEDURES.has(procedure)) {
@@ -146,6 +176,10 @@ export class ConvoyChecklistQueue {
       await this.queue.remove(item.id);
       await this.clearConvoyChecklistMutation(mutationKey, payloadText(item.payload, 'stamp'));
     });
+    return () => {
+      undoSend();
+      undoDiscard();
+    };
   }
 }
 

@@ -167,6 +167,23 @@ export class VehicleAdventureItemRepository {
     });
   }
 
+  /**
+   * The condition of one item, as the convoy checklist changes it; an absent sharing flag or notes keep the stored
+   * ones. Nothing for an unknown id.
+   */
+  async setCondition(
+    localId: string,
+    condition: InventoryCondition,
+    isShareable: boolean | null,
+    notes: string | null,
+  ): Promise<void> {
+    await this.update(localId, {
+      condition,
+      ...(isShareable === null ? {} : { is_shareable: isShareable ? 1 : 0 }),
+      ...(notes === null ? {} : { notes: trimmedOrNull(notes) }),
+    });
+  }
+
   /** Turns a wish into an owned item; the whole row is written from the copy. */
   async markAcquired(item: VehicleAdventureItem, details: AcquiredDetails): Promise<VehicleAdventureItem> {
     const owned = item.acquired(details.condition, details.placement, details.quantity);

@@ -1,0 +1,414 @@
+// The repository over a real database file, with a scripted backend client: what it stores, sends and shows while
+// the backend answers, refuses or cannot be reached.
+import type { SupabaseClient } from '@supabase/supabase-js';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { makeTempDir } from '../../../../test/temp_dir';
+import type { JsonObject } from '../../../core/sync/json_object';
+import { OfflineSchema } from '../../../core/sync/offline_database';
+import type { OfflineSyncQueue } from '../../../core/sync/offline_sync_queue';
+import { queueOver } from '../../../core/sync/offline_sync_queue.test-helpers';
+import { OfflineSyncSenders } from '../../../core/sync/offline_sync_senders';
+import { SyncFeedback } from '../../../core/sync/sync_feedback';
+import { nodePlatform } from '../../../platform/node_platform';
+import { ConvoyChecklistQueue } from '../../convoys/data/convoy_checklist_queue';
+import { convoyChecklistTables } from '../../convoys/data/convoy_checklist_tables';
+import { VehicleAdventureItemRepository } from '../../vehicles/data/vehicle_adventure_item_repository';
+import { vehicleInventoryTables } from '../../vehicles/data/vehicle_inventory_tables';
+import type { Vehicle } from '../../vehicles/domain/vehicle';
+import { InventoryOwnership, WishPriority } from '../../vehicles/domain/vehicle_adventure_item';
+import { ChecklistAssignment, ChecklistEquipmentItem, EquipmentChecklistBoard } from '../domain/equipment_checklist';
+import { ChecklistTemplates } from '../domain/equipment_checklist_templates';
+import { EquipmentChecklistRepository } from './equipment_checklist_repository';
+
+const CONVOY = 'c1';
+const ANA = 'u-ana';
+
+/** The backend as the repository sees it: procedures by name, a session, and the faults a trip meets. */
+class ScriptedBackend {
+  readonly calls: [string, JsonObject][] = [];
+  signedIn = true;
+  offline = false;
+  refused = new Set<string>();
+  remote: JsonObject = { checklist: null, items: [], assignments: [], participants: [], inventory: [] };
+
+  readonly client = {
+    rpc: async (name: string, params: JsonObject) => {
+      if (this.offline) throw new TypeError('Failed to fetch');
+      this.calls.push([name, params]);
+      if (this.refused.has(name)) return { data: null, error: { code: '42501', message: 'sem permissao' } };
+      return { data: name === 'get_convoy_checklist' ? this.remote : 1, error: null };
+    },
+    auth: {
+      getSession: async () => ({ data: { session: this.signedIn ? { user: { id: ANA } } : null }, error: null }),
+    },
+  } as unknown as SupabaseClient;
+
+  sent(name: string): JsonObject[] {
+    return this.calls.filter(([n]) => n === name).map(([, p]) => p);
+  }
+}
+
+let dir: ReturnType<typeof makeTempDir>;
+let queue: OfflineSyncQueue;
+let checklist: ConvoyChecklistQueue;
+let inventory: VehicleAdventureItemRepository;
+let backend: ScriptedBackend;
+let feedback: SyncFeedback;
+let vehicles: Vehicle[];
+let repo: EquipmentChecklistRepository;
+const now = Date.UTC(2026, 11, 27, 10);
+
+beforeEach(() => {
+  vi.spyOn(console, 'warn').mockImplementation(() => {});
+  vi.spyOn(console, 'debug').mockImplementation(() => {});
+  dir = makeTempDir('equipment-checklist-');
+  const p = nodePlatform(dir.path);
+  const clock = { now: () => now };
+  backend = new ScriptedBackend();
+  const schema = new OfflineSchema();
+  schema.register(convoyChecklistTables);
+  schema.register(vehicleInventoryTables);
+  const senders = new OfflineSyncSenders();
+  queue = queueOver({ ...p, clock }, { schema, senders, backend: () => backend.client, signedInUser: async () => ANA });
+  checklist = new ConvoyChecklistQueue(queue, clock);
+  checklist.register(senders);
+  inventory = new VehicleAdventureItemRepository({ queue, clock, crypto: p.crypto, backend: () => null });
+  feedback = new SyncFeedback(clock);
+  vehicles = [];
+  repo = new EquipmentChecklistRepository({
+    client: backend.client,
+    queue,
+    checklistQueue: checklist,
+    vehicles: { listMine: async () => vehicles },
+    inventory,
+    feedback,
+    clock,
+    crypto: p.crypto,
+  });
+});
+
+afterEach(async () => {
+  await (await queue.database()).close();
+  dir.remove();
+  vi.restoreAllMocks();
+});
+
+const mutationRows = async () =>
+  (await queue.database()).rawQuery('select mutation_key, kind from convoy_checklist_mutation_cache order by 1');
+const queuedKeys = async () =>
+  (await queue.pending()).filter((i) => i.entityType === 'convoy_checklist').map((i) => i.payload.mutation_key);
+
+function item(clientId: string, name: string, fields: Partial<ChecklistEquipmentItem> = {}): ChecklistEquipmentItem {
+  return new ChecklistEquipmentItem({
+    id: '',
+    clientId,
+    scope: 'group',
+    category: 'Resgate',
+    name,
+    requiredQuantity: 1,
+    unit: 'un',
+    priority: 'normal',
+    isMandatory: false,
+    lifecycle: 'active',
+    sortOrder: 1,
+    description: null,
+    notes: null,
+    updatedAt: null,
+    pendingSync: false,
+    createdBy: ANA,
+    ...fields,
+  });
+}
+
+function assignment(clientId: string, fields: Partial<ChecklistAssignment> = {}): ChecklistAssignment {
+  return new ChecklistAssignment({
+    id: '',
+    clientId,
+    itemClientId: 'itm-1',
+    userId: ANA,
+    quantity: 1,
+    status: 'accepted',
+    vehicleId: null,
+    inventoryItemId: null,
+    note: null,
+    returnOutcome: null,
+    returnQuantity: null,
+    returnNote: null,
+    updatedAt: null,
+    pendingSync: false,
+    ...fields,
+  });
+}
+
+const boardOf = (viewerId = ANA) => EquipmentChecklistBoard.empty(CONVOY).copyWith({ viewerId, isAdmin: true });
+
+describe('construction', () => {
+  it('needs the backend client', () => {
+    expect(() => new EquipmentChecklistRepository({ client: null } as never)).toThrow(
+      'Supabase nao foi inicializado. Configure o arquivo .env.',
+    );
+  });
+});
+
+describe('mutations', () => {
+  it('send each procedure with its "p_" parameters in order and leave nothing queued once confirmed', async () => {
+    let board = await repo.createChecklist(boardOf(), { key: 'vazio', title: 'Vazio', description: '', entries: [] });
+    board = await repo.saveItem(board, item('itm-1', 'Cinta'));
+    board = await repo.saveAssignment(assignment('asg-1', { vehicleId: 'v1' }), board);
+    board = await repo.setAssignmentReturn(board.assignments[0], board, 'ok', 'returned', 1);
+    board = await repo.confirmConference(board, false);
+    board = await repo.deleteAssignment(board.assignments[0], board);
+    board = await repo.deleteItem(board, board.items[0]);
+
+    expect(backend.calls.map(([name, params]) => [name, Object.keys(params).join(',')])).toEqual([
+      ['ensure_convoy_checklist', 'p_convoy_id,p_template_key'],
+      [
+        'upsert_convoy_checklist_item',
+        'p_convoy_id,p_client_id,p_scope,p_category,p_name,p_description,p_required_quantity,p_unit,p_priority,' +
+          'p_is_mandatory,p_lifecycle,p_notes,p_sort_order',
+      ],
+      [
+        'upsert_convoy_checklist_assignment',
+        'p_convoy_id,p_item_client_id,p_client_id,p_user_id,p_vehicle_id,p_inventory_item_id,p_quantity,p_status,p_note',
+      ],
+      [
+        'set_convoy_checklist_assignment_return',
+        'p_convoy_id,p_item_client_id,p_client_id,p_outcome,p_quantity,p_note',
+      ],
+      ['set_convoy_checklist_conference', 'p_convoy_id,p_kind'],
+      ['delete_convoy_checklist_assignment', 'p_convoy_id,p_item_client_id,p_client_id'],
+      ['delete_convoy_checklist_item', 'p_convoy_id,p_item_client_id'],
+    ]);
+    expect(backend.sent('set_convoy_checklist_conference')).toEqual([{ p_convoy_id: CONVOY, p_kind: 'return' }]);
+    expect(board.checklist?.returnCheckedAt?.getTime()).toBe(now);
+    expect([await mutationRows(), await queuedKeys()]).toEqual([[], []]);
+  });
+
+  it('offline: saving twice keeps one row and one item with the last values; a deletion replaces an unsent creation', async () => {
+    backend.offline = true;
+    let board = await repo.saveItem(boardOf(), item('itm-1', 'Cinta'));
+    board = await repo.saveItem(board, item('itm-1', 'Cinta de reboque'));
+    expect(board.items.map((i) => [i.id, i.name, i.pendingSync])).toEqual([['itm-1', 'Cinta de reboque', true]]);
+    expect(board.hasPendingLocalChanges).toBe(true);
+    expect(await mutationRows()).toEqual([{ mutation_key: 'item:itm-1', kind: 'upsert_convoy_checklist_item' }]);
+    const [queued] = await queue.pending();
+    expect((queued.payload.params as JsonObject).p_name).toBe('Cinta de reboque');
+
+    board = await repo.saveAssignment(assignment('asg-1'), board);
+    board = await repo.deleteItem(board, board.items[0]);
+    expect([board.items, board.assignments]).toEqual([[], []]);
+    expect(await mutationRows()).toEqual([
+      { mutation_key: 'assign:asg-1', kind: 'upsert_convoy_checklist_assignment' },
+      { mutation_key: 'item:itm-1', kind: 'delete_convoy_checklist_item' },
+    ]);
+    expect(await queuedKeys()).toEqual(['assign:asg-1', 'item:itm-1']);
+  });
+
+  it('a refused call is reported and never raised; the change stays on the phone and queued', async () => {
+    const messages: string[] = [];
+    feedback.messages.subscribe((m) => messages.push(m));
+    backend.refused.add('upsert_convoy_checklist_item');
+    const board = await repo.saveItem(boardOf(), item('itm-1', 'Cinta'));
+    expect(board.items).toHaveLength(1);
+    expect(messages).toEqual(['Mostrando dados salvos. Nao foi possivel sincronizar (checklist de equipamentos).']);
+    expect(console.warn).toHaveBeenCalledWith(
+      expect.stringContaining('[equipment_checklist] upsert_convoy_checklist_item adiado: '),
+    );
+    expect(await queuedKeys()).toEqual(['item:itm-1']);
+  });
+
+  it('an older confirmation never clears a newer change of the same key', async () => {
+    const first = await checklist.enqueueConvoyChecklistMutation(
+      CONVOY,
+      'item:itm-1',
+      {},
+      'upsert_convoy_checklist_item',
+    );
+    backend.offline = true;
+    await repo.saveItem(boardOf(), item('itm-1', 'Nova'));
+    await checklist.clearConvoyChecklistMutation('item:itm-1', first);
+    expect(await queuedKeys()).toEqual(['item:itm-1']);
+    backend.offline = false;
+    await queue.syncPending(backend.client);
+    expect(backend.sent('upsert_convoy_checklist_item').map((p) => p.p_name)).toEqual(['Nova']);
+    expect(await mutationRows()).toEqual([]);
+  });
+
+  it('a new edit of an assignment clears its return on the phone', async () => {
+    backend.offline = true;
+    let board = await repo.saveAssignment(assignment('asg-1'), boardOf());
+    board = await repo.setAssignmentReturn(board.assignments[0], board, 'rasgou', 'damaged', 1);
+    expect(board.assignments[0].returnOutcome).toBe('damaged');
+    board = await repo.saveAssignment(assignment('asg-1', { status: 'loaded' }), board);
+    expect(board.assignments[0]).toMatchObject({ status: 'loaded', returnOutcome: null, returnNote: null });
+  });
+
+  it('confirmConference without a header sends nothing', async () => {
+    const board = boardOf();
+    expect(await repo.confirmConference(board, true)).toBe(board);
+    expect(backend.calls).toEqual([]);
+  });
+});
+
+describe('templates and copies', () => {
+  it('skip an entry whose name the scope has in any case or lifecycle, counting on from the largest sort order', async () => {
+    const template = ChecklistTemplates.byKey('trilha_pesada');
+    const board = boardOf().copyWith({
+      items: [item('itm-x', 'CINTA DE REBOQUE', { lifecycle: 'cancelled', sortOrder: 7 })],
+    });
+    const result = await repo.applyTemplate(board, template);
+    const added = result.items.filter((i) => i.clientId !== 'itm-x');
+    expect(added).toHaveLength(18);
+    expect(added.map((i) => i.sortOrder)).toEqual(added.map((_, n) => 8 + n));
+    expect(added.every((i) => i.clientId.startsWith('itm-') && i.lifecycle === 'active')).toBe(true);
+  });
+
+  it('createChecklist keeps an existing header and still ensures it with the new key', async () => {
+    const first = await repo.createChecklist(boardOf(), { key: 'vazio', title: '', description: '', entries: [] });
+    const again = await repo.createChecklist(first, { key: 'passeio', title: '', description: '', entries: [] });
+    expect(again.checklist).toBe(first.checklist);
+    expect(first.checklist).toMatchObject({ templateKey: 'vazio', createdBy: ANA, title: 'Checklist' });
+    expect(backend.sent('ensure_convoy_checklist').map((p) => p.p_template_key)).toEqual(['vazio', 'passeio']);
+  });
+
+  it('copyFrom takes the active items only; previousChecklists lists other convoys with items', async () => {
+    backend.offline = true;
+    const source = new EquipmentChecklistBoard({
+      ...boardOf(),
+      convoyId: 'c0',
+      items: [
+        item('a', 'Pá', { lifecycle: 'done' }),
+        item('b', 'Guincho', { description: 'x', notes: 'y' }),
+        item('c', 'Lona', { lifecycle: 'cancelled' }),
+      ],
+    });
+    await checklist.saveConvoyChecklistSnapshot('c0', EquipmentChecklistBoard.encodeSnapshot(source));
+    await checklist.saveConvoyChecklistSnapshot('c9', EquipmentChecklistBoard.encodeSnapshot(boardOf()));
+    await checklist.saveConvoyChecklistSnapshot('c8', '{quebrado');
+    const previous = await repo.previousChecklists(CONVOY);
+    expect(previous.map((b) => b.convoyId)).toEqual(['c0']);
+    const copied = await repo.copyFrom(boardOf(), previous[0]);
+    expect(copied.items.map((i) => [i.name, i.description, i.notes])).toEqual([['Guincho', null, null]]);
+    expect(copied.checklist?.templateKey).toBe('copia');
+  });
+});
+
+describe('load', () => {
+  const remoteItem = { id: 'srv-1', client_id: 'itm-srv', name: 'Do servidor', scope: 'group', sort_order: 1 };
+
+  it('shows the backend board and stores it when nothing is pending', async () => {
+    backend.remote = { ...backend.remote, items: [remoteItem], viewer_id: ANA, is_admin: true };
+    const board = await repo.load(CONVOY);
+    expect(board.items.map((i) => i.name)).toEqual(['Do servidor']);
+    expect([board.isFromCache, board.hasPendingLocalChanges]).toEqual([false, false]);
+    backend.signedIn = false;
+    expect((await repo.load(CONVOY)).items.map((i) => i.name)).toEqual(['Do servidor']);
+  });
+
+  it("keeps the phone's items in front while a mutation is pending, then the flush clears them", async () => {
+    backend.remote = {
+      ...backend.remote,
+      items: [remoteItem],
+      participants: [{ user_id: 'u-bia', display_name: 'Bia' }],
+      viewer_id: ANA,
+    };
+    backend.offline = true;
+    await repo.saveItem(boardOf(), item('itm-1', 'Do celular'));
+    backend.offline = false;
+    backend.refused.add('upsert_convoy_checklist_item');
+    const pending = await repo.load(CONVOY);
+    expect(pending.items.map((i) => i.name)).toEqual(['Do celular']);
+    expect(pending.participants.map((p) => p.userId)).toEqual(['u-bia']);
+    expect([pending.isFromCache, pending.hasPendingLocalChanges]).toEqual([true, true]);
+
+    backend.refused.clear();
+    const synced = await repo.load(CONVOY);
+    expect(synced.items.map((i) => i.name)).toEqual(['Do servidor']);
+    expect(synced.hasPendingLocalChanges).toBe(false);
+  });
+
+  it('a discarded mutation stops holding the board; one failed for good still does', async () => {
+    backend.offline = true;
+    await repo.saveItem(boardOf(), item('itm-1', 'Do celular'));
+    backend.offline = false;
+    backend.refused.add('upsert_convoy_checklist_item');
+    backend.remote = { ...backend.remote, items: [remoteItem] };
+    for (let i = 0; i < 5; i++) await queue.syncPass(backend.client);
+    expect((await repo.load(CONVOY)).items.map((i) => i.name)).toEqual(['Do celular']);
+    const [failed] = await queue.permanentlyFailed();
+    await queue.removePermanentlyFailed(failed.id);
+    expect((await repo.load(CONVOY)).items.map((i) => i.name)).toEqual(['Do servidor']);
+  });
+
+  it('without a session reports and returns the cached board, or an empty one', async () => {
+    const messages: string[] = [];
+    feedback.messages.subscribe((m) => messages.push(m));
+    backend.signedIn = false;
+    const empty = await repo.load(CONVOY);
+    expect([empty.items, empty.isFromCache, empty.hasPendingLocalChanges]).toEqual([[], true, false]);
+    expect(messages).toHaveLength(1);
+    expect(console.warn).toHaveBeenCalledWith(expect.stringContaining('[equipment_checklist] load: '));
+  });
+
+  it('publishes each vehicle with items before reading, and a failed publish does not stop the read', async () => {
+    vehicles = [{ id: 'v-empty' }, { id: 'v1' }, { id: 'v2' }] as Vehicle[];
+    for (const vehicleId of ['v1', 'v2']) {
+      await inventory.add({
+        category: 'OFFROAD',
+        label: `Pá ${vehicleId}`,
+        ownership: InventoryOwnership.owned,
+        placement: 'carried',
+        priority: WishPriority.medium,
+        quantity: 1,
+        vehicleId,
+      });
+    }
+    backend.refused.add('upsert_vehicle_inventory_items');
+    await repo.load(CONVOY);
+    expect(backend.calls.map(([n, p]) => [n, p.p_vehicle_id ?? p.p_convoy_id])).toEqual([
+      ['upsert_vehicle_inventory_items', 'v1'],
+      ['get_convoy_checklist', CONVOY],
+    ]);
+  });
+});
+
+describe('inventory condition', () => {
+  async function ownItem() {
+    return inventory.add({
+      category: 'OFFROAD',
+      label: 'Guincho',
+      ownership: InventoryOwnership.owned,
+      placement: 'carried',
+      priority: WishPriority.medium,
+      quantity: 1,
+      vehicleId: 'v1',
+    });
+  }
+
+  it('changes the offer, the garage copy and the backend', async () => {
+    const own = await ownItem();
+    const offer = { id: own.localId, user_id: ANA, vehicle_id: 'v1', label: 'Guincho', notes: 'antigo' };
+    const board = EquipmentChecklistBoard.fromRemote(CONVOY, { ...backend.remote, inventory: [offer], viewer_id: ANA });
+    const next = await repo.setInventoryCondition(board, 'maintenance', false, null, board.inventory[0]);
+    expect(next.inventory[0]).toMatchObject({ condition: 'maintenance', isShareable: false, notes: 'antigo' });
+    expect(next.hasPendingLocalChanges).toBe(false);
+    expect(backend.sent('set_vehicle_inventory_condition')).toEqual([
+      { p_inventory_item_id: own.localId, p_condition: 'maintenance', p_is_shareable: false, p_notes: null },
+    ]);
+    expect((await inventory.listForVehicle('v1'))[0]).toMatchObject({ condition: 'maintenance', isShareable: false });
+  });
+
+  it.each([
+    ['lost', ANA, ['lost']],
+    ['returned', ANA, []],
+    ['lost', 'u-bia', []],
+  ] as const)('a return %s by %s sends the conditions %j', async (outcome, userId, conditions) => {
+    const own = await ownItem();
+    let board = await repo.saveAssignment(assignment('asg-1', { userId, inventoryItemId: own.localId }), boardOf());
+    board = await repo.setAssignmentReturn(board.assignments[0], board, null, outcome, null);
+    const sent = backend.sent('set_vehicle_inventory_condition');
+    expect(sent.map((p) => p.p_condition)).toEqual(conditions);
+    if (conditions.length > 0) expect(sent[0]).toMatchObject({ p_is_shareable: null, p_notes: null });
+    expect((await inventory.listForVehicle('v1'))[0].condition).toBe(conditions[0] ?? 'ok');
+  });
+});
