@@ -83,6 +83,7 @@ test('a group made, joined by code, filled with a friend, invited to a convoy, l
   const sheet = anaPage.getByTestId('group-friend-sheet');
   await expect(sheet).toContainText('Adicionar ao grupo');
   await expect(sheet).not.toContainText('Caio Reis');
+  await expect(sheet).toBeInViewport({ ratio: 1 });
   await anaPage.screenshot({ path: testInfo.outputPath('groups-friend-sheet.png') });
   await sheet.getByText('Bia Souza').click();
   await expect(anaPage.getByTestId(`group-remove-${bia.id}`)).toBeVisible();

@@ -23,6 +23,8 @@ import { ConvoySurface } from '../../../shared/widgets/convoy_surface';
 import { PullToRefresh } from '../../../shared/widgets/pull_to_refresh';
 import type { TextController } from '../../../shared/widgets/text_controller';
 import { TextControllerScope } from '../../../shared/widgets/text_controller_scope';
+import { TroveloLayout } from '../../../shared/widgets/trovelo_layout';
+import { useScreenSize } from '../../../shared/widgets/use_screen_size';
 import { VintageRoundButton } from '../../../shared/widgets/vintage_round_button';
 import { VintageScreen } from '../../../shared/widgets/vintage_screen';
 import { TroveloPalette as P } from '../../../ui/theme/trovelo_palette';
@@ -102,6 +104,7 @@ function NameDialog({
   hint,
   action,
   counter,
+  width,
 }: {
   field: TextController;
   close: (text?: string) => void;
@@ -109,13 +112,14 @@ function NameDialog({
   hint: string;
   action: string;
   counter: boolean;
+  width: number;
 }) {
   const submit = (event: FormEvent) => {
     event.preventDefault();
     close(field.text.trim());
   };
   return (
-    <form className="groups-dialog" onSubmit={submit} noValidate>
+    <form className="groups-dialog" style={{ width }} onSubmit={submit} noValidate>
       <h2 className="groups-dialog__title">{title}</h2>
       <input
         // biome-ignore lint/a11y/noAutofocus: the dialog holds this one field.
@@ -154,6 +158,9 @@ export function GroupsPage({ services: given }: { services?: GroupsPageServices 
   const [loading, setLoading] = useState(true);
   const [error, setError] = useState<string | null>(null);
   const closed = useRef(false);
+  const screenSize = useScreenSize();
+  const inset = TroveloLayout.dialogInset(screenSize, 24);
+  const dialogWidth = screenSize.width - inset.left - inset.right;
 
   const snack = useCallback(
     (content: string, duration?: number) => snackBars.show({ content, ...(duration ? { duration } : {}) }),
@@ -202,11 +209,12 @@ export function GroupsPage({ services: given }: { services?: GroupsPageServices 
               hint="Ex.: Turma da Serra"
               action="Criar"
               counter
+              width={dialogWidth}
             />
           )}
         />
       ),
-      { label: 'Novo grupo' },
+      { label: 'Novo grupo', transparent: true },
     );
     if (name === undefined || name.length < 2 || !mounted()) return;
     await change(async () => {
@@ -228,11 +236,12 @@ export function GroupsPage({ services: given }: { services?: GroupsPageServices 
               hint="Código do grupo"
               action="Entrar"
               counter={false}
+              width={dialogWidth}
             />
           )}
         />
       ),
-      { label: 'Entrar num grupo' },
+      { label: 'Entrar num grupo', transparent: true },
     );
     if (code === undefined || code === '' || !mounted()) return;
     await change(async () => {
@@ -261,7 +270,7 @@ export function GroupsPage({ services: given }: { services?: GroupsPageServices 
   const remove = async (group: UserGroup) => {
     const go = await overlays.showDialog<boolean>(
       (close) => (
-        <div className="groups-dialog" data-testid="group-delete-dialog">
+        <div className="groups-dialog" style={{ width: dialogWidth }} data-testid="group-delete-dialog">
           <h2 className="groups-dialog__title">{`Apagar "${group.name}"?`}</h2>
           <p>O grupo some para todos os membros. Ninguém perde amizade nem sai de trovelo nenhum.</p>
           <div className="groups-dialog__buttons">
@@ -278,7 +287,7 @@ export function GroupsPage({ services: given }: { services?: GroupsPageServices 
           </div>
         </div>
       ),
-      { label: `Apagar ${group.name}` },
+      { label: `Apagar ${group.name}`, transparent: true },
     );
     if (go !== true || !mounted()) return;
     await change(async () => {
