@@ -14,7 +14,7 @@ export interface LocalBackendSuite {
  * clients handed to `closeAfter` leave their channels and injected faults are cleared. The file's own `afterEach`
  * runs first, so it may still use the clients.
  */
-export function localBackendSuite(): LocalBackendSuite {
+export function localBackendSuite(options: { databaseUrl?: string } = {}): LocalBackendSuite {
   let backend: LocalBackend | undefined;
   const clients: SupabaseClient[] = [];
   const suite: LocalBackendSuite = {
@@ -28,7 +28,7 @@ export function localBackendSuite(): LocalBackendSuite {
     },
   };
   beforeAll(async () => {
-    backend = await startLocalBackend({ log: () => {} });
+    backend = await startLocalBackend({ log: () => {}, databaseUrl: options.databaseUrl });
   }, 30_000);
   afterAll(async () => {
     await backend?.close();
