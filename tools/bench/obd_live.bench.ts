@@ -12,7 +12,7 @@ import { MemoryPreferences } from '../../src/platform/preferences/memory_prefere
 
 const TRACE = readTrace(fileURLToPath(new URL('../../test/fixtures/obd/wirelog/vlinker-v2.3.json', import.meta.url)));
 const READINGS = 3000;
-const ROUNDS = 7;
+const ROUNDS = 21;
 const clock = { now: () => Date.now() };
 
 function median(values: number[]): number {

@@ -383,11 +383,6 @@ export class Elm327Poller {
   }
 
   /**
-   * Queries `pids` one after another, then the next PID of `then`, leaving out those in `skip`. Each reply is handled, and the next command sent,
-   * from the protocol's data handler, so the adapter is not kept waiting on promise jobs between PIDs. A time-out
-   * moves on to the next PID; any other failure ends the batch with that error.
-   */
-  /**
    * Queries `pids` one after another, then the next PID of `then`, leaving out those in `skip`. Each reply is
    * handled, and the next command sent, from the protocol's data handler, so the adapter is not kept waiting on
    * promise jobs between PIDs. A time-out moves on to the next PID; any other failure ends the batch with that error.

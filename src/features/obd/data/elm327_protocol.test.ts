@@ -160,6 +160,22 @@ describe('Elm327Protocol', () => {
     await expect(p.command('ATZ', 3000)).rejects.toThrow('broken pipe');
   });
 
+  it('still fails a rejected write after many writes that shared one fulfilled promise', async () => {
+    const asyncLink = new MemoryElm327Link();
+    const flushed = Promise.resolve();
+    let next: Promise<void> = flushed;
+    asyncLink.write = () => next;
+    const p = new Elm327Protocol(asyncLink, systemClock);
+    for (const pid of ['0C', '0D', '05']) {
+      const reply = p.command(`01${pid}`, 3000);
+      await Promise.resolve();
+      asyncLink.push(`41${pid}00>`);
+      await expect(reply).resolves.toBe(`41${pid}00`);
+    }
+    next = Promise.reject(new Error('broken pipe'));
+    await expect(p.command('0111', 3000)).rejects.toThrow('broken pipe');
+  });
+
   it.each([
     ['the link ends', (l: MemoryElm327Link) => l.end(), Elm327ClosedException],
     ['the link fails', (l: MemoryElm327Link) => l.fail(new TypeError('reset by peer')), TypeError],

@@ -128,6 +128,8 @@ export class Elm327Protocol {
   private closed = false;
   private linkClosed: Promise<void> | null = null;
   private readonly lines = new Map<string, Uint8Array>();
+  /** The last write promise seen fulfilled. */
+  private fulfilledWrite: Promise<void> | null = null;
 
   constructor(
     private readonly link: Elm327Link,
@@ -188,9 +190,20 @@ export class Elm327Protocol {
         this.writeFailed(entry, error);
         continue;
       }
-      if (written instanceof Promise) written.catch((error: unknown) => this.writeFailed(entry, error));
+      // A link that does not wait for the flush hands back the same settled promise for every write: once it is
+      // known to be fulfilled it can never fail, and watching it again would cost a promise job per command.
+      if (written instanceof Promise && written !== this.fulfilledWrite) this.watchWrite(written, entry);
       return;
     }
+  }
+
+  private watchWrite(written: Promise<void>, entry: QueuedCommand): void {
+    written.then(
+      () => {
+        this.fulfilledWrite = written;
+      },
+      (error: unknown) => this.writeFailed(entry, error),
+    );
   }
 
   /** A polling loop sends the same few commands over and over; their bytes are made once (nobody changes them). */

@@ -73,7 +73,7 @@ export class ObdConnectionManager {
   /** When the latest reading goes stale, on the clock's time. */
   private staleAt = 0;
   private staleTimerAt = 0;
-  private focus = new Set<ObdMetric>();
+  private focusPidList: readonly number[] = [];
   private cancelSubscription: (() => void) | null = null;
   private generation = 0;
   private wifiTransport: ObdTransportLike | null = null;
@@ -89,17 +89,16 @@ export class ObdConnectionManager {
     return this.listeners.add(listener);
   }
 
-  readonly focusPids = (): number[] => {
+  /** The PIDs of the focus metrics, worked out when the focus changes: the poller asks for them every cycle. */
+  readonly focusPids = (): readonly number[] => this.focusPidList;
+
+  setFocusMetrics(metrics: Iterable<ObdMetric>): void {
     const pids: number[] = [];
-    for (const metric of this.focus) {
+    for (const metric of new Set(metrics)) {
       const pid = ObdMetricData.of(metric).pid;
       if (pid !== undefined) pids.push(pid);
     }
-    return pids;
-  };
-
-  setFocusMetrics(metrics: Iterable<ObdMetric>): void {
-    this.focus = new Set(metrics);
+    this.focusPidList = pids;
   }
 
   get isLive(): boolean {
@@ -290,7 +289,8 @@ export class ObdConnectionManager {
   private accept(reading: ObdReading): void {
     this.tripComputer.ingest(reading);
     this.latest.value = reading;
-    const ageMs = Math.max(0, this.clock.now() - reading.time / 1000);
+    const now = this.clock.now();
+    const ageMs = Math.max(0, now - reading.time / 1000);
     const left = STALE_AFTER_MS - ageMs;
     if (left <= 0) {
       this.cancelStaleTimer();
@@ -300,7 +300,7 @@ export class ObdConnectionManager {
     }
     // One timer for the staleness, moved only when it fires early: re-arming it for every reading costs the
     // polling loop a share of its rate.
-    this.staleAt = this.clock.now() + left;
+    this.staleAt = now + left;
     if (this.staleTimer !== null && this.staleTimerAt <= this.staleAt) return;
     this.cancelStaleTimer();
     this.armStaleTimer(left);

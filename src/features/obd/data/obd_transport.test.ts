@@ -155,6 +155,17 @@ describe('ObdBluetoothService over the memory link', () => {
     expect(links.peers[0].received).toEqual([]);
   });
 
+  it('opens nothing for a stream ended before its first reading, and ends it for every later call', async () => {
+    const links = new MemoryByteLink();
+    links.addDevice({ name: 'OBDII', address: '00:1D:A5:68:98:8B' }, simulatedAdapter(trace('clone-v2.1.json')));
+    const service = new ObdBluetoothService('00:1D:A5:68:98:8B', () => [], deps(links));
+    const stream = service.watch();
+    await expect(stream.return(undefined)).resolves.toEqual({ done: true, value: undefined });
+    await expect(stream.next()).resolves.toEqual({ done: true, value: undefined });
+    await expect(stream.throw(new Error('late'))).rejects.toThrow('late');
+    expect(links.peers).toEqual([]);
+  });
+
   it('passes a refused connection on as the stream error; stop without a link is harmless', async () => {
     const links = new MemoryByteLink();
     links.addDevice({ name: 'OBDII', address: '00:1D:A5:68:98:8B' });

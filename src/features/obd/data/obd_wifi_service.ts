@@ -24,11 +24,8 @@ export class ObdWifiService extends ObdTransport {
     return this.deps.links.connectTcp(this.config.host, this.config.port, { timeoutMs: WIFI_CONNECT_TIMEOUT_MS });
   }
 
+  /** A TCP connection already speaks the link's terms; no wrapper in the way of every command and chunk. */
   protected linkOver(connection: ByteConnection): Elm327Link {
-    return {
-      listen: (handlers) => connection.listen(handlers),
-      write: (bytes) => connection.write(bytes),
-      close: () => connection.close(),
-    };
+    return connection;
   }
 }
