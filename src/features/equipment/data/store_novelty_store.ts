@@ -4,11 +4,15 @@ import { SupabaseConfig } from '../../../core/auth/supabase_config';
 import { errorText } from '../../../core/error_text';
 import { ObservableValue } from '../../../core/observable_value';
 import { processWide } from '../../../core/process_wide';
+import { syncFeedback } from '../../../core/sync/sync_feedback';
 import { platform } from '../../../platform/platform';
 import type { Preferences } from '../../../platform/preferences/preferences';
+import { vehicleAdventureItemRepository } from '../../vehicles/data/vehicle_adventure_item_repository';
+import { VehicleRepository } from '../../vehicles/data/vehicle_repository';
 import type { AffiliateProduct } from '../domain/affiliate_product';
 import type { StoreAudience } from '../domain/store_audience';
 import { AffiliateProductRepository } from './affiliate_product_repository';
+import { StoreAudienceSource } from './store_audience_source';
 
 export const SEEN_PRODUCTS_KEY_PREFIX = 'trovelo.store.seen_products.';
 const SEEN_CAP = 5000;
@@ -120,7 +124,22 @@ export class StoreNovelty {
 export const storeNovelty = processWide(() => {
   const preferences = platform().preferences;
   const client = () => (SupabaseConfig.isInitialized ? SupabaseConfig.client : null);
+  const p = platform();
   const repository = new AffiliateProductRepository({ client: () => SupabaseConfig.client, preferences });
-  // The audience is read from the garage once its source is wired; until then a device refresh counts nothing.
-  return new StoreNovelty({ client, preferences, localCatalogue: () => repository.localActiveProducts() });
+  const vehicles = new VehicleRepository({
+    client: () => SupabaseConfig.client,
+    preferences,
+    feedback: syncFeedback(),
+    clock: p.clock,
+  });
+  const audience = new StoreAudienceSource({
+    vehicles: () => vehicles.localMine(),
+    wanted: () => vehicleAdventureItemRepository().listWanted(),
+  });
+  return new StoreNovelty({
+    client,
+    preferences,
+    localCatalogue: () => repository.localActiveProducts(),
+    loadAudience: () => audience.load(),
+  });
 });
