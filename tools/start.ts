@@ -6,6 +6,7 @@ import { startAppServer } from './app_server';
 import { localAppServing } from './app_server_web_service';
 import { startLocalBackend } from './local_backend/local_backend';
 import { publishMapCatalogue, sampleMapPackages } from './local_map/map_catalogue';
+import { seedStoreCatalogue } from './local_store/store_catalogue_seed';
 
 const args = new Set(process.argv.slice(2));
 const port = Number(process.env.PORT ?? 5173);
@@ -29,6 +30,10 @@ const backend = await startLocalBackend({
 
 // The offline map catalogue: a sample state cut from Natural Earth, so "Mapas Offline" works without internet.
 publishMapCatalogue(backend, sampleMapPackages());
+
+// With --store-catalogue the store's sample products are loaded (again) into the kept database.
+if (args.has('--store-catalogue'))
+  console.log(`Loja: ${await seedStoreCatalogue(backend)} produtos de exemplo carregados.`);
 
 // Every address of the product's web service points back at the app server, which answers it from the local
 // backend: nothing the app calls (and no token) leaves this machine.

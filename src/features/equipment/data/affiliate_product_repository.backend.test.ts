@@ -5,6 +5,7 @@ import { describe, expect, test } from 'vitest';
 import WebSocket from 'ws';
 import { localBackendSuite } from '../../../../test/local_backend_suite';
 import { signedInUser, testClient } from '../../../../tools/local_backend/test_client';
+import { seedStoreCatalogue } from '../../../../tools/local_store/store_catalogue_seed';
 import { AuthRequiredException } from '../../../core/auth/session_guard';
 import { MemoryPreferences } from '../../../platform/preferences/memory_preferences';
 import { AffiliateProduct } from '../domain/affiliate_product';
@@ -146,6 +147,18 @@ describe('listActiveProducts', () => {
     expect((await repo.listActiveProducts()).map((p) => p.id)).toEqual(['p00000']);
     expect(catalogueRequests()).toHaveLength(0);
   });
+});
+
+test('the sample catalogue: active rows only, hostile texts kept as plain data, and a reload replaces it', async () => {
+  const ana = await user('ana');
+  await seedStoreCatalogue(suite.backend);
+  expect(await seedStoreCatalogue(suite.backend)).toBe(29);
+  const products = await repositoryOver(ana.client).repo.listActiveProducts();
+  expect(products).toHaveLength(28);
+  expect(products.map((p) => p.id)).not.toContain('oculto-inativo');
+  const hostile = products.find((p) => p.id.startsWith("x'); drop table"));
+  expect(hostile?.title).toBe('<img src=x onerror=alert(1)> Cinta');
+  expect(await suite.backend.rows('app_affiliate_products')).toHaveLength(29);
 });
 
 describe('registerClick', () => {
