@@ -10,7 +10,6 @@ import {
   type ConvoyNotificationReads,
   ConvoyStartedSource,
 } from './invitation_sources';
-import { StoreOfferSource } from './store_offer_source';
 
 let debug: ReturnType<typeof vi.spyOn>;
 beforeEach(() => {
@@ -215,22 +214,4 @@ describe('realtime sources', () => {
     expect(debug).toHaveBeenCalledWith('[notifications] convite de trovelo (realtime): sem socket');
     expect(lists).toEqual([[]]);
   });
-});
-
-describe('sources waiting for their feature', () => {
-  it.each([['store offers', () => new StoreOfferSource(), 'storeOffer']])(
-    '%s report one empty list, and none once disposed',
-    async (_label, make, kind) => {
-      const source = make();
-      expect(source.kind).toBe(kind);
-      const lists = listen(source);
-      await settle();
-      expect(lists).toEqual([[]]);
-      const late = make();
-      const none = listen(late);
-      await late.dispose();
-      await settle();
-      expect(none).toEqual([]);
-    },
-  );
 });

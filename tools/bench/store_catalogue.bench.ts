@@ -1,0 +1,96 @@
+// The store catalogue's copy on the phone and the wish matcher. Reading a stored 5,000-product copy (read, decode,
+// `fromMap` of every row, as the store page's first frame needs it) against a bare `JSON.parse` of the same text;
+// goal: at most 2x. Also the size of that text, and a wish-list refresh of 20 wishes over the same catalogue.
+import { AffiliateProductRepository } from '../../src/features/equipment/data/affiliate_product_repository';
+import { ProductMatcher } from '../../src/features/equipment/domain/product_match';
+import { WishlistStoreMatcher } from '../../src/features/vehicles/data/wishlist_store_matcher';
+import { VehicleAdventureItem } from '../../src/features/vehicles/domain/vehicle_adventure_item';
+import { ManualClock } from '../../src/platform/clock/memory_clock';
+import { MemoryPreferences } from '../../src/platform/preferences/memory_preferences';
+import { generatedStoreRows } from '../../test/store_catalogue_generator';
+
+const ROUNDS = 9;
+const SIZE = 5000;
+const GOAL = 2;
+const WISHES = [
+  'Guincho elétrico 12V',
+  'lanterna de cabeça',
+  'barraca 4 pessoas',
+  'fogareiro portátil',
+  'cadeira dobrável',
+  'snorkel',
+  'compressor de ar',
+  'cinta de reboque',
+  'manilha',
+  'geladeira 12v',
+  'rádio px',
+  'gps',
+  'toldo lateral',
+  'pneu',
+  'macaco hilift',
+  'corda',
+  'capacete',
+  'bagageiro',
+  'pá',
+  'prancha de tração',
+];
+
+const median = (values: number[]) => [...values].sort((a, b) => a - b)[values.length >> 1];
+const ms = (value: number) => `${value.toFixed(2)} ms`;
+
+export async function run(): Promise<void> {
+  const rows = generatedStoreRows(SIZE);
+  const preferences = new MemoryPreferences();
+  const text = JSON.stringify(rows);
+  await preferences.setString('trovelo.equipment.catalog', text);
+  const repository = new AffiliateProductRepository({
+    client: () => {
+      throw new Error('sem backend');
+    },
+    preferences,
+  });
+  const bare: number[] = [];
+  const ours: number[] = [];
+  let count = 0;
+  for (let round = 0; round < ROUNDS; round++) {
+    let start = performance.now();
+    JSON.parse(text);
+    bare.push(performance.now() - start);
+    start = performance.now();
+    count = (await repository.localActiveProducts()).length;
+    ours.push(performance.now() - start);
+  }
+  const ratio = median(ours) / median(bare);
+  console.log(
+    `${SIZE} produtos guardados (${(text.length / 1024 / 1024).toFixed(2)} MiB de texto, ${count} legíveis): ` +
+      `JSON.parse ${ms(median(bare))}, localActiveProducts ${ms(median(ours))} (${ratio.toFixed(2)}x; meta ${GOAL}x)`,
+  );
+
+  const catalogue = await repository.localActiveProducts();
+  const wishes = WISHES.map((label, i) =>
+    VehicleAdventureItem.fromRow({
+      local_id: `w${i}`,
+      vehicle_id: 'v1',
+      label,
+      category: 'OFFROAD',
+      placement: 'installed',
+      quantity: 1,
+      created_at: '2026-12-26T10:00:00.000Z',
+      ownership: 'wanted',
+    }),
+  );
+  const matcher = new WishlistStoreMatcher({
+    catalogue: { listActiveProducts: async () => catalogue },
+    items: { saveMatch: async () => {}, listWanted: async () => wishes },
+    matcher: ProductMatcher.instance,
+    clock: new ManualClock(),
+  });
+  const refresh: number[] = [];
+  for (let round = 0; round < ROUNDS; round++) {
+    const start = performance.now();
+    await matcher.refresh(wishes);
+    refresh.push(performance.now() - start);
+  }
+  console.log(`  refresh de ${wishes.length} desejos sobre ${catalogue.length} produtos: ${ms(median(refresh))}`);
+  console.log(ratio <= GOAL ? '\nMeta atingida.' : `\nMeta não atingida: ${ratio.toFixed(2)}x`);
+}

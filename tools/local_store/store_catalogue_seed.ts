@@ -1,0 +1,56 @@
+// Loads the store's sample catalogue (test/fixtures/store/backend_catalogue.json) into a local backend as the service
+// role, replacing rows of the same ids, so the store has products under `npm start -- --store-catalogue`.
+import { readFileSync } from 'node:fs';
+import type { LocalBackend } from '../local_backend/local_backend';
+
+const FIXTURE = new URL('../../test/fixtures/store/backend_catalogue.json', import.meta.url);
+
+/** Every column of the table, so each seeded row sets them all and a missing key means the column's default. */
+const COLUMNS = [
+  'id',
+  'title',
+  'short_description',
+  'category',
+  'categories',
+  'subcategory',
+  'marketplace',
+  'affiliate_url',
+  'image_url',
+  'app_image_url',
+  'current_price',
+  'original_price',
+  'currency_id',
+  'price_text',
+  'seller_text',
+  'is_available',
+  'is_active',
+  'product_segment',
+  'product_type',
+  'apparel_type',
+  'mechanical_system',
+  'vehicle_brands',
+  'vehicle_models',
+  'compatibility_notes',
+  'context_tags',
+  'sort_order',
+  'published_at',
+];
+
+export type StoreRow = Record<string, string | number | boolean | null | string[]>;
+
+export function storeCatalogueRows(): StoreRow[] {
+  return JSON.parse(readFileSync(FIXTURE, 'utf8')) as StoreRow[];
+}
+
+export async function seedStoreCatalogue(backend: LocalBackend, rows: readonly StoreRow[] = storeCatalogueRows()) {
+  await backend.query(
+    'delete from public.app_affiliate_products where id in (select jsonb_array_elements_text($1::jsonb))',
+    [JSON.stringify(rows.map((r) => String(r.id)))],
+  );
+  // One row at a time: a batch would give every row the union of the keys, nulls for the missing ones.
+  for (const row of rows) {
+    const known = Object.fromEntries(Object.entries(row).filter(([key]) => COLUMNS.includes(key)));
+    await backend.seed('app_affiliate_products', known);
+  }
+  return rows.length;
+}
