@@ -17,3 +17,5 @@ for (const file of files) {
   if (typeof mod.run !== 'function') throw new Error(`${file} não exporta run()`);
   await mod.run();
 }
+// A benchmark that leaves a worker or a socket open must not keep the run from ending once everything is printed.
+process.exit(0);
