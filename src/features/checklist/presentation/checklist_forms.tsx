@@ -145,7 +145,7 @@ function CheckRow({
       <input type="checkbox" checked={checked} onChange={(e) => onChange(e.target.checked)} />
       <span>
         {label}
-        {line && <span className="tv-chk-line tv-chk-muted tv-chk-small">{line}</span>}
+        {line && <span className="tv-chk-line tv-chk-hint tv-chk-small">{line}</span>}
       </span>
     </label>
   );
@@ -253,7 +253,7 @@ function ItemEditorForm({
         labelOf={ChecklistScope.label}
         onSelected={setScope}
       />
-      <p className="tv-chk-line tv-chk-muted">{SCOPE_HINTS[scope]}</p>
+      <p className="tv-chk-line tv-chk-hint">{SCOPE_HINTS[scope]}</p>
       <div className="tv-chk-row tv-chk-split">
         <TextField label="Quantidade" quantity value={quantity} onChange={setQuantity} className="tv-chk-two" />
         <div className="tv-chk-three">
@@ -385,13 +385,13 @@ function AssignmentForm({
           }}
         />
       ) : (
-        <ConvoySurface dark padding="10px 14px" testId="checklist-assignee">
+        <ConvoySurface dark padding="10px 14px" className="tv-chk-card" testId="checklist-assignee">
           Você assume: {withVehicle(person?.displayName ?? 'Participante', person?.vehicleName)}
         </ConvoySurface>
       )}
       <TextField label={`Quantidade (${unit})`} quantity value={quantity} onChange={setQuantity} />
       {missing > 0 && (
-        <p className="tv-chk-line tv-chk-muted">
+        <p className="tv-chk-line tv-chk-hint">
           {`Faltam ${formatQuantity(missing)} ${unit} para cobrir a necessidade. Vários participantes podem dividir a mesma quantidade.`}
         </p>
       )}
@@ -402,7 +402,7 @@ function AssignmentForm({
         onChange={setInventoryId}
       />
       {offers.length === 0 && (
-        <p className="tv-chk-line tv-chk-muted">
+        <p className="tv-chk-line tv-chk-hint">
           Este participante não tem equipamento disponível publicado. O item pode ser levado mesmo assim.
         </p>
       )}
@@ -460,7 +460,7 @@ function ReturnForm({
       />
       <TextField label="Quantidade restante" quantity value={quantity} onChange={setQuantity} />
       <TextField label="Observação" multiline value={note} onChange={setNote} />
-      <p className="tv-chk-line tv-chk-muted">
+      <p className="tv-chk-line tv-chk-hint">
         Dano, perda e manutenção registrados pelo próprio dono atualizam o Inventário de Bordo dele.
       </p>
       <SheetActions
@@ -501,7 +501,7 @@ function ConditionForm({
   const [notes, setNotes] = useState(offer.notes ?? '');
   return (
     <>
-      <p className="tv-chk-line tv-chk-muted">{`${offer.vehicleName} • ${placementText(offer.placement)}`}</p>
+      <p className="tv-chk-line tv-chk-hint">{`${offer.vehicleName} • ${placementText(offer.placement)}`}</p>
       <RadioGroup
         label="Condição"
         values={InventoryCondition.members}
@@ -577,7 +577,7 @@ function InventoryPicker({
         onChange={setOnlyAvailable}
       />
       {shown.length === 0 ? (
-        <p className="tv-chk-line tv-chk-muted">Nenhum equipamento encontrado nos veículos participantes.</p>
+        <p className="tv-chk-line tv-chk-hint">Nenhum equipamento encontrado nos veículos participantes.</p>
       ) : (
         shown.map((o) => (
           <ChecklistInventoryCard
