@@ -19,17 +19,15 @@ import {
 } from '../../src/features/checklist/presentation/checklist_cards';
 import {
   showChecklistAssignmentEditor,
-  showChecklistInventoryPicker,
-  showChecklistItemEditor,
-  showChecklistReturnSheet,
-  showInventoryConditionSheet,
-} from '../../src/features/checklist/presentation/checklist_forms';
-import {
   showChecklistConferenceSheet,
   showChecklistCopyPicker,
+  showChecklistInventoryPicker,
   showChecklistItemDetail,
+  showChecklistItemEditor,
+  showChecklistReturnSheet,
   showChecklistScopeFilterSheet,
   showChecklistTemplatePicker,
+  showInventoryConditionSheet,
 } from '../../src/features/checklist/presentation/equipment_checklist_sheets';
 import { TroveloTheme } from '../../src/ui/theme/trovelo_theme';
 import type { OverlayController } from '../../src/ui/toolkit/overlay_controller';
