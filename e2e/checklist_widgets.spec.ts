@@ -47,7 +47,10 @@ async function openedSheet(page: Page, query: string) {
   return { sheet, box };
 }
 
-for (const name of ['detail', 'detail-member', 'departure', 'return', 'templates', 'copy', 'filter']) {
+const SHEET_NAMES = ['detail', 'detail-member', 'departure', 'return', 'templates', 'copy', 'filter'];
+const FORM_NAMES = ['item-new', 'item-edit', 'assign', 'assign-member', 'return-form', 'condition', 'inventory'];
+
+for (const name of [...SHEET_NAMES, ...FORM_NAMES]) {
   test(`the "${name}" sheet stays within 86 % of the screen and scrolls its body`, async ({ page }, testInfo) => {
     const { sheet, box } = await openedSheet(page, `sheet=${name}`);
     expect(box.height).toBeLessThanOrEqual(844 * 0.86 + 1);
@@ -73,3 +76,23 @@ test('the filter sheet rises above the keyboard', async ({ page }, testInfo) => 
   await expect(page.getByRole('button', { name: 'Aplicar' })).toBeVisible();
   await shoot(page, testInfo, 'checklist-sheet-filter-keyboard');
 });
+
+for (const [name, confirm] of [
+  ['item-new', 'Salvar'],
+  ['assign', 'Salvar'],
+  ['return-form', 'Registrar'],
+] as const) {
+  test(`the "${name}" form keeps its focused field and its confirm button above the keyboard`, async ({
+    page,
+  }, testInfo) => {
+    const { sheet, box } = await openedSheet(page, `sheet=${name}&keyboard=320`);
+    expect(box.y + box.height).toBeLessThanOrEqual(844 - 320 - 11.5);
+    expect(box.y).toBeGreaterThanOrEqual(0);
+    await sheet.locator('input').first().focus();
+    await expect(sheet.locator('input').first()).toBeInViewport();
+    const button = sheet.getByRole('button', { name: confirm });
+    await button.scrollIntoViewIfNeeded();
+    await expect(button).toBeInViewport();
+    await shoot(page, testInfo, `checklist-form-${name}-keyboard`);
+  });
+}

@@ -18,11 +18,16 @@ import {
   EmptyPanel,
 } from '../../src/features/checklist/presentation/checklist_cards';
 import {
+  showChecklistAssignmentEditor,
   showChecklistConferenceSheet,
   showChecklistCopyPicker,
+  showChecklistInventoryPicker,
   showChecklistItemDetail,
+  showChecklistItemEditor,
+  showChecklistReturnSheet,
   showChecklistScopeFilterSheet,
   showChecklistTemplatePicker,
+  showInventoryConditionSheet,
 } from '../../src/features/checklist/presentation/equipment_checklist_sheets';
 import { TroveloTheme } from '../../src/ui/theme/trovelo_theme';
 import type { OverlayController } from '../../src/ui/toolkit/overlay_controller';
@@ -163,6 +168,15 @@ function Gallery() {
   );
 }
 
+/** An item whose category and unit lie outside the editor's lists, with notes to open its extra fields. */
+const oddItem = item('gerador', {
+  name: 'Gerador portátil',
+  category: 'Travessia',
+  unit: 'galão',
+  requiredQuantity: 2.5,
+  notes: 'Na caçamba da Hilux',
+});
+
 const SHEETS: Record<string, (o: OverlayController) => Promise<unknown>> = {
   detail: (o) => showChecklistItemDetail(o, board, views[1]),
   'detail-member': (o) => showChecklistItemDetail(o, board.copyWith({ viewerId: 'u-bruno', isAdmin: false }), views[1]),
@@ -171,6 +185,14 @@ const SHEETS: Record<string, (o: OverlayController) => Promise<unknown>> = {
   templates: (o) => showChecklistTemplatePicker(o),
   copy: (o) => showChecklistCopyPicker(o, [board, EquipmentChecklistBoard.empty('c2').copyWith({ items })]),
   filter: (o) => showChecklistScopeFilterSheet(o, board, 'Água', null, 'v2'),
+  'item-new': (o) => showChecklistItemEditor(o, 'vehicle'),
+  'item-edit': (o) => showChecklistItemEditor(o, 'group', { existing: oddItem }),
+  assign: (o) => showChecklistAssignmentEditor(o, board, null, views[1]),
+  'assign-member': (o) =>
+    showChecklistAssignmentEditor(o, board.copyWith({ isAdmin: false }), board.assignments[4] ?? null, views[1]),
+  'return-form': (o) => showChecklistReturnSheet(o, board.assignments[3]),
+  condition: (o) => showInventoryConditionSheet(o, board.inventory[2]),
+  inventory: (o) => showChecklistInventoryPicker(o, board, false),
 };
 
 /** A soft keyboard `height` px tall: the visual viewport shrinks by that much from below. */

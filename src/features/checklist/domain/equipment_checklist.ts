@@ -21,6 +21,7 @@ import {
 
 // The checklist's model in one place: the board and, re-exported, its records, enumerations, rules and readers.
 export { formatQuantity } from './checklist_board_rules';
+export * from './checklist_drafts';
 export * from './checklist_enums';
 export * from './checklist_records';
 export { ChecklistFormatError, type EquipmentChecklistBoardFields } from './checklist_snapshot';

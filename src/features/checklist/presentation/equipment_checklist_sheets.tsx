@@ -12,6 +12,17 @@ import { DropdownField, SheetActions, showChecklistSheet } from './checklist_she
 // undefined when it was cancelled or dismissed. None of them writes anything: the screen acts on the result.
 
 export {
+  CHECKLIST_CATEGORIES,
+  CHECKLIST_UNITS,
+  type ChecklistReturnRecord,
+  type InventoryConditionRecord,
+  showChecklistAssignmentEditor,
+  showChecklistInventoryPicker,
+  showChecklistItemEditor,
+  showChecklistReturnSheet,
+  showInventoryConditionSheet,
+} from './checklist_forms';
+export {
   type ChecklistItemAction,
   ChecklistItemActionKind,
   checklistItemAction,
