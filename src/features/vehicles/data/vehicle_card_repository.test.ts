@@ -143,6 +143,7 @@ describe('pictures on the phone', () => {
     expect(await readFile(path)).toEqual(cardFixture('azul_v2.png'));
     expect(await prefs.getString(`trovelo.garage.cards.etag.${key}`)).toBe('"a2"');
     expect(repo.artRevision.value).toBe(1);
+    expect(repo.displayUrlFor(path)).toBe(`${path}?v=1`);
     expect(logs).toContain(`[vehicle_cards] arte republicada, troquei: ${key}`);
 
     server.publish(key, '', '"a3"');

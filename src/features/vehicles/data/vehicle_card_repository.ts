@@ -56,6 +56,8 @@ export interface VehicleCardDeps {
   cardBase?: string;
   state?: VehicleCardState;
   log?: (line: string) => void;
+  /** The web view's address of a file on the phone (the Capacitor local-file address on Android). */
+  fileUrl?: (path: string) => string;
 }
 
 /** Card pictures: the published manifest, the full-size files on the phone and their revalidation. */
@@ -72,6 +74,15 @@ export class VehicleCardRepository {
 
   get artRevision(): ObservableValue<number> {
     return this.state.artRevision;
+  }
+
+  /**
+   * The address a screen draws the file from. A replaced picture keeps its path, so the art revision is part of the
+   * address: a new revision is a new address and the web view decodes the picture again.
+   */
+  displayUrlFor(path: string): string {
+    const url = (this.deps.fileUrl ?? ((p: string) => p))(path);
+    return `${url}${url.includes('?') ? '&' : '?'}v=${this.state.artRevision.value}`;
   }
 
   /** The key with every "/" replaced by "__". */
