@@ -93,8 +93,10 @@ export function VehicleCardPickerSheet({
 
   const base = cardBase ?? VehicleCardCatalog.cardBase();
   const width = gridSize?.width ?? 0;
-  const height =
-    cards && width > 0 ? cardGridHeight(width, gridSize?.height ?? Number.POSITIVE_INFINITY, cards.length) : 0;
+  const count = cards?.length ?? 0;
+  // The area asks for the whole grid and shrinks when the sheet is out of room; the grid then shows whole rows of it.
+  const fullHeight = cardGridHeight(width, Number.POSITIVE_INFINITY, count);
+  const height = width > 0 ? cardGridHeight(width, gridSize?.height ?? Number.POSITIVE_INFINITY, count) : 0;
 
   return (
     <ConvoySurface
@@ -112,7 +114,10 @@ export function VehicleCardPickerSheet({
       <p style={{ margin: 0, textAlign: 'center' }}>
         {`Pasta ${folder.toUpperCase()} — a arte do tipo ${VehicleCatalog.typeLabel(vehicleType)}. Toque para escolher.`}
       </p>
-      <div ref={gridRef} style={{ flex: '1 1 auto', minHeight: 0, display: 'flex', flexDirection: 'column' }}>
+      <div
+        ref={gridRef}
+        style={{ flex: count > 0 && width > 0 ? `0 1 ${fullHeight}px` : '0 0 auto', minHeight: 0, overflow: 'hidden' }}
+      >
         {cards === null ? (
           <Ring size={28} style={{ margin: '40px auto' }} />
         ) : cards.length === 0 ? (
@@ -129,6 +134,7 @@ export function VehicleCardPickerSheet({
               overflowY: 'auto',
               display: 'grid',
               gridTemplateColumns: 'repeat(3, 1fr)',
+              gridAutoRows: width > 0 ? (width - 16) / 3 : undefined,
               gap: GAP,
             }}
           >
@@ -182,6 +188,7 @@ function CardTile({
       style={{
         position: 'relative',
         aspectRatio: '1 / 1',
+        width: '100%',
         borderRadius: 10,
         overflow: 'hidden',
         padding: 0,
