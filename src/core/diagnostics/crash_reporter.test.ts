@@ -190,6 +190,10 @@ describe('error hooks', () => {
     const late = new Event('unhandledrejection') as Event & { reason: unknown };
     late.reason = new TypeError('later');
     target.dispatchEvent(late);
+    const note = new Event('error') as Event & { error: unknown; message: string };
+    note.error = null;
+    note.message = 'ResizeObserver loop completed with undelivered notifications.';
+    target.dispatchEvent(note);
     const error = new Event('error') as Event & { error: unknown };
     error.error = new RangeError('sync');
     target.dispatchEvent(error);

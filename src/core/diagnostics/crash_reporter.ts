@@ -34,6 +34,8 @@ export function trimStack(stack: string | undefined | null): string {
 export type CrashReporterPorts = Pick<Platform, 'files' | 'clock' | 'appInfo' | 'platformErrors'>;
 
 /** The local log of errors nothing else handled. Nothing is sent anywhere. */
+const RESIZE_OBSERVER_NOTE = /^ResizeObserver loop (completed with undelivered notifications|limit exceeded)/;
+
 export class CrashReporter {
   private directory: string | null = null;
   private appVersionLabel = '';
@@ -58,6 +60,8 @@ export class CrashReporter {
     if (typeof target?.addEventListener === 'function') {
       target.addEventListener('error', (event) => {
         const e = event as ErrorEvent;
+        // The browser's note that a resize observer's callback changed layout again is no failure of the app.
+        if (e.error == null && RESIZE_OBSERVER_NOTE.test(String(e.message ?? ''))) return;
         const error = e.error ?? e.message;
         void this.record(errorText(error, { typed: true }), 'zone', stackOf(error));
       });
