@@ -48,6 +48,7 @@ import { MemoryPlatformErrors } from '../../src/platform/platform_errors/memory_
 import { platformErrorsContract } from '../../src/platform/platform_errors/platform_errors.contract';
 import { CapacitorPreferences } from '../../src/platform/preferences/capacitor_preferences';
 import { preferencesContract } from '../../src/platform/preferences/preferences.contract';
+import { largePreferencesFolder, SpillingPreferences } from '../../src/platform/preferences/spilling_preferences';
 import { WebPreferences } from '../../src/platform/preferences/web_preferences';
 import { sqliteContract } from '../../src/platform/sqlite/sqlite.contract';
 import { webSqliteFactory } from '../../src/platform/sqlite/web_sqlite';
@@ -152,6 +153,21 @@ export const webContracts: Record<string, (ctx: ContractContext) => void> = {
     preferencesContract('web (localStorage)', async () => {
       localStorage.clear();
       return { prefs: new WebPreferences(), reopen: () => new WebPreferences(), dispose: () => localStorage.clear() };
+    });
+    preferencesContract('web, the large keys in IndexedDB files', async () => {
+      localStorage.clear();
+      const name = unique('contract_prefs');
+      const files = new WebFileStore(name);
+      const folder = largePreferencesFolder(new FixedDirectories('/web'));
+      return {
+        prefs: new SpillingPreferences(new WebPreferences(), files, folder),
+        reopen: () => new SpillingPreferences(new WebPreferences(), new WebFileStore(name), folder),
+        dispose: () => {
+          localStorage.clear();
+          void deleteIndexedDb(name);
+        },
+        largeKey: 'trovelo.equipment.catalog',
+      };
     });
     preferencesContract('capacitor, over the plugin in a page', async () => {
       localStorage.clear();

@@ -27,6 +27,7 @@ import { CapacitorPermissions } from './permissions/capacitor_permissions';
 import type { Platform } from './platform';
 import { CapacitorPlatformErrors } from './platform_errors/capacitor_platform_errors';
 import { CapacitorPreferences } from './preferences/capacitor_preferences';
+import { largePreferencesFolder, SpillingPreferences } from './preferences/spilling_preferences';
 import { capacitorSqliteFactory } from './sqlite/capacitor_sqlite';
 import { CapacitorSystemBack } from './system_back/capacitor_system_back';
 import { CapacitorSystemBars } from './system_bars/capacitor_system_bars';
@@ -46,7 +47,7 @@ export function capacitorPlatform(): Platform {
     clock: systemClock,
     directories,
     files,
-    preferences: new CapacitorPreferences(),
+    preferences: new SpillingPreferences(new CapacitorPreferences(), files, largePreferencesFolder(directories)),
     sqlite: capacitorSqliteFactory(),
     http: new FetchHttpClient(),
     appInfo: new CapacitorAppInfo(),

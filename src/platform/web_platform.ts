@@ -24,6 +24,7 @@ import { WebLoopbackHttp } from './loopback_http/web_loopback_http';
 import { WebPermissions } from './permissions/web_permissions';
 import type { Platform } from './platform';
 import { MemoryPlatformErrors } from './platform_errors/memory_platform_errors';
+import { largePreferencesFolder, SpillingPreferences } from './preferences/spilling_preferences';
 import { WebPreferences } from './preferences/web_preferences';
 import { webSqliteFactory } from './sqlite/web_sqlite';
 import { WebSystemBack } from './system_back/web_system_back';
@@ -34,11 +35,12 @@ import { WebWavPlayback } from './wav_playback/web_wav_playback';
 export function webPlatform(): Platform {
   const permissions = new WebPermissions();
   const files = new WebFileStore();
+  const directories = new FixedDirectories('/web');
   return {
     clock: systemClock,
-    directories: new FixedDirectories('/web'),
+    directories,
     files,
-    preferences: new WebPreferences(),
+    preferences: new SpillingPreferences(new WebPreferences(), files, largePreferencesFolder(directories)),
     sqlite: webSqliteFactory(files),
     http: new FetchHttpClient(),
     appInfo: new WebAppInfo(),

@@ -7,6 +7,8 @@ export interface PreferencesFixture {
   /** A new adapter over the same storage, as the next start of the app would make. */
   reopen(): Preferences;
   dispose(): void | Promise<void>;
+  /** A key this adapter keeps values of several megabytes under (the store catalogue's), when it has one. */
+  largeKey?: string;
 }
 
 export function preferencesContract(name: string, make: () => Promise<PreferencesFixture>): void {
@@ -56,6 +58,21 @@ export function preferencesContract(name: string, make: () => Promise<Preference
       expect(await p.getString('missing')).toBeNull();
       await p.remove('s');
       expect(await p.getString('s')).toBeNull();
+    });
+
+    it('keeps a value of 8 million characters under its large key, beside the small ones', async () => {
+      const key = fx.largeKey;
+      if (key === undefined) return;
+      // Beyond a page's whole storage (about 5 million characters per origin), accents included.
+      const value = `[${'"ação",'.repeat(1_142_856)}"fim"]`;
+      await fx.prefs.setString('trovelo.small', 'x');
+      await fx.prefs.setString(key, value);
+      const q = fx.reopen();
+      expect((await q.getString(key))?.length).toBe(value.length);
+      expect(await q.getString(key)).toBe(value);
+      expect((await q.keys()).sort()).toEqual([key, 'trovelo.small'].sort());
+      await q.remove(key);
+      expect(await fx.reopen().getString(key)).toBeNull();
     });
   });
 }

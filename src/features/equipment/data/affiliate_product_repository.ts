@@ -2,8 +2,8 @@ import type { SupabaseClient } from '@supabase/supabase-js';
 import { requireAuthenticatedUser } from '../../../core/auth/session_guard';
 import { errorText } from '../../../core/error_text';
 import { BACKEND_TIMEOUT_MS, withBackendTimeout } from '../../../core/sync/backend_timeout';
-import type { JsonObject } from '../../../core/sync/json_object';
-import { readLocalSnapshot, writeLocalSnapshot } from '../../../core/sync/local_snapshot';
+import { isJsonObject, type JsonObject } from '../../../core/sync/json_object';
+import { writeLocalSnapshot } from '../../../core/sync/local_snapshot';
 import type { Preferences } from '../../../platform/preferences/preferences';
 import { AffiliateProduct } from '../domain/affiliate_product';
 
@@ -73,11 +73,23 @@ export class AffiliateProductRepository {
     }
   }
 
-  /** The cached catalogue; empty when nothing readable is cached. */
+  /**
+   * The cached catalogue; empty when nothing readable is cached, including when one row is refused. One pass over the
+   * parsed rows: the store's first frame waits for it.
+   */
   async localActiveProducts(): Promise<AffiliateProduct[]> {
-    const rows = await readLocalSnapshot(TAG, (row) => row, CATALOG_KEY, this.deps.preferences);
     try {
-      return productsOf(rows);
+      const text = await this.deps.preferences.getString(CATALOG_KEY);
+      if (text === null || text === '') return [];
+      const rows: unknown = JSON.parse(text);
+      if (!Array.isArray(rows)) throw new TypeError('o retrato nao e uma lista');
+      const products: AffiliateProduct[] = [];
+      for (const row of rows) {
+        if (!isJsonObject(row)) continue;
+        const product = AffiliateProduct.fromMap(row);
+        if (product.id !== '' && product.affiliate_url !== '') products.push(product);
+      }
+      return products;
     } catch (error) {
       console.debug(`[${TAG}] retrato local ilegivel: ${errorText(error)}`);
       return [];

@@ -82,26 +82,108 @@ function sortOrderOf(value: unknown): number {
 const ISO_DATE_TIME =
   /^(\d{4})-(\d{2})-(\d{2})(?:[Tt ](\d{2}):(\d{2})(?::(\d{2})(?:[.,](\d{1,9}))?)?)?\s*(?:([Zz])|([+-])(\d{2})(?::?(\d{2}))?)?$/;
 
+const DAYS_IN_MONTH = [31, 28, 31, 30, 31, 30, 31, 31, 30, 31, 30, 31];
+
+function daysIn(year: number, month: number): number {
+  const leap = month === 2 && year % 4 === 0 && (year % 100 !== 0 || year % 400 === 0);
+  return leap ? 29 : DAYS_IN_MONTH[month - 1];
+}
+
+const ZERO = 48;
+
+/** The value of `count` decimal digits at `at`, or -1 when one of them is not a digit. */
+function digitsAt(text: string, at: number, count: number): number {
+  let value = 0;
+  for (let k = at; k < at + count; k++) {
+    const d = text.charCodeAt(k) - ZERO;
+    if (d < 0 || d > 9) return -1;
+    value = value * 10 + d;
+  }
+  return value;
+}
+
+/**
+ * The backend's own form, "2026-01-21T06:57:20.687123+00:00" or with "Z", read without the regular expression:
+ * the store decodes the date of every stored product on each start. Anything else is undefined (the general reader
+ * decides).
+ */
+function canonicalIsoMicros(text: string): number | null | undefined {
+  if (text.length < 20 || text.charCodeAt(4) !== 45 || text.charCodeAt(7) !== 45 || text.charCodeAt(10) !== 84)
+    return undefined;
+  if (text.charCodeAt(13) !== 58 || text.charCodeAt(16) !== 58) return undefined;
+  const year = digitsAt(text, 0, 4);
+  const month = digitsAt(text, 5, 2);
+  const day = digitsAt(text, 8, 2);
+  const hour = digitsAt(text, 11, 2);
+  const minute = digitsAt(text, 14, 2);
+  const second = digitsAt(text, 17, 2);
+  if (year < 100 || month < 0 || day < 0 || hour < 0 || minute < 0 || second < 0) return undefined;
+  let at = 19;
+  let micros = 0;
+  if (text.charCodeAt(at) === 46) {
+    let digits = 0;
+    at++;
+    while (at < text.length) {
+      const d = text.charCodeAt(at) - ZERO;
+      if (d < 0 || d > 9) break;
+      if (digits < 6) micros = micros * 10 + d;
+      digits++;
+      at++;
+    }
+    if (digits === 0 || digits > 9) return undefined;
+    for (let k = digits; k < 6; k++) micros *= 10;
+  }
+  let offsetMinutes: number;
+  const zone = text.charCodeAt(at);
+  if (zone === 90 && at + 1 === text.length) offsetMinutes = 0;
+  else if ((zone === 43 || zone === 45) && at + 6 === text.length && text.charCodeAt(at + 3) === 58) {
+    const hours = digitsAt(text, at + 1, 2);
+    const mins = digitsAt(text, at + 4, 2);
+    if (hours < 0 || mins < 0) return undefined;
+    offsetMinutes = (zone === 45 ? -1 : 1) * (hours * 60 + mins);
+  } else return undefined;
+  if (month < 1 || month > 12 || day < 1 || hour > 23 || minute > 59 || second > 59) return null;
+  if (day > daysIn(year, month)) return null;
+  return (Date.UTC(year, month - 1, day, hour, minute, second) - offsetMinutes * 60_000) * 1000 + micros;
+}
+
 /** Microseconds since the epoch of an ISO 8601 date-time; a time without a zone is the phone's local time. */
 export function isoMicros(text: string): number | null {
+  const quick = canonicalIsoMicros(text);
+  if (quick !== undefined) return quick;
   const m = ISO_DATE_TIME.exec(text.trim());
   if (m === null) return null;
-  const [year, month, day, hour, minute, second] = [1, 2, 3, 4, 5, 6].map((k) => Number(m[k] ?? 0));
+  const year = Number(m[1]);
+  const month = Number(m[2]);
+  const day = Number(m[3]);
+  const hour = m[4] === undefined ? 0 : Number(m[4]);
+  const minute = m[5] === undefined ? 0 : Number(m[5]);
+  const second = m[6] === undefined ? 0 : Number(m[6]);
   if (month < 1 || month > 12 || day < 1 || hour > 23 || minute > 59 || second > 59) return null;
-  const micros = Number((m[7] ?? '').padEnd(6, '0').slice(0, 6));
-  const zoned = m[8] !== undefined || m[9] !== undefined;
-  const date = new Date(0);
-  if (zoned) {
-    date.setUTCFullYear(year, month - 1, day);
-    date.setUTCHours(hour, minute, second, 0);
-    if (date.getUTCDate() !== day) return null;
+  const fraction = m[7];
+  const micros =
+    fraction === undefined ? 0 : Number(fraction.length >= 6 ? fraction.slice(0, 6) : fraction.padEnd(6, '0'));
+  let epochMs: number;
+  if (m[8] !== undefined || m[9] !== undefined) {
+    // Date.UTC reads years 0-99 as 1900-1999, so only later years take the quick way; the store reads every stored
+    // product's date on each start.
+    if (day > daysIn(year, month)) return null;
+    if (year >= 100) epochMs = Date.UTC(year, month - 1, day, hour, minute, second);
+    else {
+      const date = new Date(0);
+      date.setUTCFullYear(year, month - 1, day);
+      date.setUTCHours(hour, minute, second, 0);
+      epochMs = date.getTime();
+    }
   } else {
+    const date = new Date(0);
     date.setFullYear(year, month - 1, day);
     date.setHours(hour, minute, second, 0);
     if (date.getDate() !== day) return null;
+    epochMs = date.getTime();
   }
   const offsetMinutes = m[9] === undefined ? 0 : (m[9] === '-' ? -1 : 1) * (Number(m[10]) * 60 + Number(m[11] ?? 0));
-  return (date.getTime() - offsetMinutes * 60_000) * 1000 + micros;
+  return (epochMs - offsetMinutes * 60_000) * 1000 + micros;
 }
 
 function formatGrouped(whole: bigint): string {
@@ -115,6 +197,13 @@ function formatGrouped(whole: bigint): string {
 }
 
 const UNSET = Symbol('unset');
+
+const NO_TEXTS: readonly string[] = Object.freeze([]);
+
+function frozenList(values: readonly string[], owned: boolean): readonly string[] {
+  if (values.length === 0) return NO_TEXTS;
+  return Object.freeze(owned ? values : [...values]);
+}
 
 /** One marketplace product of the store, as the catalogue row describes it. */
 export class AffiliateProduct implements AffiliateProductFields {
@@ -158,14 +247,15 @@ export class AffiliateProduct implements AffiliateProductFields {
   private scoredTerms: SearchTerms | null = null;
   private lastScore = 0;
 
-  constructor(fields: AffiliateProductFields, publishedMicros?: number | null) {
+  /** `ownedLists`: the lists are fresh arrays nobody else holds, so they are frozen as they are instead of copied. */
+  constructor(fields: AffiliateProductFields, publishedMicros?: number | null, ownedLists = false) {
     this.id = fields.id;
     this.title = fields.title;
     this.short_description = fields.short_description;
     this.category = fields.category;
-    this.categories = Object.freeze([...fields.categories]);
+    this.categories = frozenList(fields.categories, ownedLists);
     this.subcategory = fields.subcategory;
-    this.context_tags = Object.freeze([...fields.context_tags]);
+    this.context_tags = frozenList(fields.context_tags, ownedLists);
     this.affiliate_url = fields.affiliate_url;
     this.image_url = fields.image_url;
     this.app_image_url = fields.app_image_url;
@@ -180,8 +270,8 @@ export class AffiliateProduct implements AffiliateProductFields {
     this.product_type = fields.product_type;
     this.apparel_type = fields.apparel_type;
     this.mechanical_system = fields.mechanical_system;
-    this.vehicle_brands = Object.freeze([...fields.vehicle_brands]);
-    this.vehicle_models = Object.freeze([...fields.vehicle_models]);
+    this.vehicle_brands = frozenList(fields.vehicle_brands, ownedLists);
+    this.vehicle_models = frozenList(fields.vehicle_models, ownedLists);
     this.compatibility_notes = fields.compatibility_notes;
     this.published_at = fields.published_at;
     this.publishedMicros =
@@ -190,37 +280,37 @@ export class AffiliateProduct implements AffiliateProductFields {
 
   /** Reads a backend or cache row leniently; only a `sort_order` that is not a number rejects it. */
   static fromMap(row: ProductRow): AffiliateProduct {
-    const text = (key: string) => textForm(row[key]);
-    const micros = isoMicros(text('published_at') ?? '');
+    const micros = isoMicros(textForm(row.published_at) ?? '');
     return new AffiliateProduct(
       {
-        id: text('id') ?? '',
-        title: text('title') ?? '',
-        short_description: text('short_description'),
-        category: text('category'),
+        id: textForm(row.id) ?? '',
+        title: textForm(row.title) ?? '',
+        short_description: textForm(row.short_description),
+        category: textForm(row.category),
         categories: listOf(row.categories),
-        subcategory: text('subcategory'),
+        subcategory: textForm(row.subcategory),
         context_tags: listOf(row.context_tags),
-        affiliate_url: text('affiliate_url') ?? '',
-        image_url: text('image_url'),
-        app_image_url: text('app_image_url'),
+        affiliate_url: textForm(row.affiliate_url) ?? '',
+        image_url: textForm(row.image_url),
+        app_image_url: textForm(row.app_image_url),
         current_price: priceOf(row.current_price),
         original_price: priceOf(row.original_price),
-        currency_id: text('currency_id') ?? 'BRL',
-        price_text: text('price_text'),
-        seller_text: text('seller_text'),
+        currency_id: textForm(row.currency_id) ?? 'BRL',
+        price_text: textForm(row.price_text),
+        seller_text: textForm(row.seller_text),
         is_available: row.is_available !== false,
         sort_order: sortOrderOf(row.sort_order),
-        product_segment: text('product_segment'),
-        product_type: text('product_type'),
-        apparel_type: text('apparel_type'),
-        mechanical_system: text('mechanical_system'),
+        product_segment: textForm(row.product_segment),
+        product_type: textForm(row.product_type),
+        apparel_type: textForm(row.apparel_type),
+        mechanical_system: textForm(row.mechanical_system),
         vehicle_brands: listOf(row.vehicle_brands),
         vehicle_models: listOf(row.vehicle_models),
-        compatibility_notes: text('compatibility_notes'),
+        compatibility_notes: textForm(row.compatibility_notes),
         published_at: micros === null ? null : new Date(Math.floor(micros / 1000)),
       },
       micros,
+      true,
     );
   }
 
