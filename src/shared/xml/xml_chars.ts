@@ -1,10 +1,15 @@
 // Byte classes, looked up instead of compared: the tokenizer asks this for nearly every byte of markup.
-const SPACE = 1;
-const NAME_START = 2;
-const NAME = 4;
+export const SPACE = 1;
+export const NAME_START = 2;
+export const NAME = 4;
 /** The bytes that end or interrupt an attribute value: both quotes, "<" and "&". */
-const VALUE_STOP = 8;
-const CLASSES = new Uint8Array(256);
+export const VALUE_STOP = 8;
+/**
+ * The class bits of each byte. Hot loops read it directly (`CHAR_CLASSES[c] & SPACE`): a call to another module's
+ * function is not always inlined, and the tokenizer asks for nearly every byte.
+ */
+export const CHAR_CLASSES = new Uint8Array(256);
+const CLASSES = CHAR_CLASSES;
 for (let c = 0; c < 256; c++) {
   const start = (c >= 0x61 && c <= 0x7a) || (c >= 0x41 && c <= 0x5a) || c === 0x5f || c === 0x3a || c >= 0x80;
   if (start) CLASSES[c] |= NAME_START | NAME;

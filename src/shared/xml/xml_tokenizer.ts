@@ -1,4 +1,12 @@
-import { isNameChar, isNameStart, isSpace, isValueStop } from './xml_chars';
+import { CHAR_CLASSES, NAME, NAME_START, SPACE, VALUE_STOP } from './xml_chars';
+
+// Module-local, so each test compiles to a table read in the loops below.
+const CLASSES = CHAR_CLASSES;
+const isSpace = (c: number): boolean => (CLASSES[c] & SPACE) !== 0;
+const isNameStart = (c: number): boolean => (CLASSES[c] & NAME_START) !== 0;
+const isNameChar = (c: number): boolean => (CLASSES[c] & NAME) !== 0;
+const isValueStop = (c: number): boolean => (CLASSES[c] & VALUE_STOP) !== 0;
+
 import { XmlNameTable } from './xml_name_table';
 import { XmlSyntaxError } from './xml_syntax_error';
 

@@ -220,7 +220,7 @@ class GpxReader implements XmlSink {
     // A route buffer cleared by a later readable track point no longer holds this point.
     if (p.index >= buffer.length) return;
     buffer.elevations[p.index] = elevation;
-    if (p.timeSeen) buffer.times[p.index] = p.time.time(this.source);
+    if (p.timeSeen) buffer.setTime(p.index, p.time.time(this.source));
   }
 
   private coordinate(attribute: number): number {

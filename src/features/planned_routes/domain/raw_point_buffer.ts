@@ -7,14 +7,26 @@ export class RawPointBuffer {
   latitudes: Float64Array;
   longitudes: Float64Array;
   elevations: Float64Array;
-  times: Float64Array;
+  /** Made at the first time set: many files carry none, and the column is an eighth of a large import's memory. */
+  private times: Float64Array | null = null;
   length = 0;
 
   constructor(capacity = 1024) {
     this.latitudes = new Float64Array(capacity);
     this.longitudes = new Float64Array(capacity);
     this.elevations = new Float64Array(capacity);
-    this.times = new Float64Array(capacity);
+  }
+
+  timeAt(i: number): number {
+    return this.times === null ? Number.NaN : this.times[i];
+  }
+
+  setTime(i: number, time: number): void {
+    if (this.times === null) {
+      if (Number.isNaN(time)) return;
+      this.times = new Float64Array(this.latitudes.length).fill(Number.NaN);
+    }
+    this.times[i] = time;
   }
 
   /** Appends a point and returns its index, so its elevation and time can be set once they are read. */
@@ -24,7 +36,8 @@ export class RawPointBuffer {
     this.latitudes[i] = latitude;
     this.longitudes[i] = longitude;
     this.elevations[i] = elevation;
-    this.times[i] = time;
+    if (this.times !== null) this.times[i] = time;
+    else if (!Number.isNaN(time)) this.setTime(i, time);
     return i;
   }
 
@@ -33,7 +46,8 @@ export class RawPointBuffer {
   }
 
   private grow(): void {
-    const capacity = this.latitudes.length * 2;
+    // By half again, not double: a long track ends nearer its capacity, and the copy while growing costs less.
+    const capacity = Math.ceil(this.latitudes.length * 1.5);
     const bigger = (a: Float64Array) => {
       const b = new Float64Array(capacity);
       b.set(a);
@@ -42,6 +56,6 @@ export class RawPointBuffer {
     this.latitudes = bigger(this.latitudes);
     this.longitudes = bigger(this.longitudes);
     this.elevations = bigger(this.elevations);
-    this.times = bigger(this.times);
+    if (this.times !== null) this.times = bigger(this.times);
   }
 }

@@ -108,7 +108,7 @@ export function draftFromRaw(route: RawRoute): ImportedRouteDraft {
   for (let k = 0; k < kept.count; k++) {
     const i = kept.indexes[k];
     const ele = raw.elevations[i];
-    const time = raw.times[i];
+    const time = raw.timeAt(i);
     const hasEle = !Number.isNaN(ele);
     if (hasEle) {
       if (ele < min) min = ele;
