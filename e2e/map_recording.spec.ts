@@ -10,6 +10,8 @@ import { backendEnv, expect, test } from './fixtures';
 test.use({
   viewport: { width: 390, height: 844 },
   deviceScaleFactor: 1,
+  // The REC ring beats for ever otherwise, and a screenshot waits for animations to end.
+  reducedMotion: 'reduce',
   launchOptions: {
     executablePath: findChromium(),
     args: ['--use-angle=swiftshader', '--enable-unsafe-swiftshader', '--disable-quic', '--no-first-run'],
@@ -150,6 +152,7 @@ test('a new user records a track: pause breaks the line, reloads bring it back, 
 
   await page.getByRole('button', { name: 'Pausar' }).click();
   await expect(page.getByText('Gravação pausada e guardada no aparelho. Toque no REC para continuar.')).toBeVisible();
+  await shot(page, testInfo, 'paused-390');
   // Paused, the phone moves on without the recording.
   await walk(page, 4);
   expect(await openMenu(page, 'Gravação pausada')).toBe(running);

@@ -452,7 +452,13 @@ function MapScreen({
           maxWidth={maxWidth}
           withRadio={radioShown}
           picking={picking}
-          recording={recording && { toggled: recording.toggled, onPressed: bar(() => recording.press()) }}
+          recording={
+            recording && {
+              toggled: recording.toggled,
+              paused: controller?.hooks.recording.paused === true,
+              onPressed: bar(() => recording.press()),
+            }
+          }
           shortcutsRow={
             autoRoute && (
               <MapShortcutsRow

@@ -4,6 +4,7 @@ import { MdOutlineGarage, MdOutlineGroups, MdOutlinePerson, MdOutlineRoute } fro
 import { NotificationBadge } from '../../../../shared/widgets/notification_badge';
 import { controlBarAreas } from '../../domain/map_visual_layout';
 import { ControlBarArt, NavigationMedallionArt } from './map_bar_art';
+import './map_recording.css';
 
 export interface MapBottomChromeProps {
   visible: boolean;
@@ -19,7 +20,7 @@ export interface MapBottomChromeProps {
   /** An automatic route is being picked: only the shortcuts row stays, for its cancel button. */
   picking?: boolean;
   /** The REC area; without it the area is dimmed and takes no touches. */
-  recording?: { readonly toggled: boolean; readonly onPressed: () => void };
+  recording?: { readonly toggled: boolean; readonly paused: boolean; readonly onPressed: () => void };
   unread: { total: number; convoy: number; store: number; appUpdate: number };
   onToggleShortcuts: () => void;
   onToggleNavigation: () => void;
@@ -117,6 +118,7 @@ export function MapBottomChrome(p: MapBottomChromeProps) {
               }
               aria-pressed={p.recording.toggled}
               data-key="map-recording"
+              data-recording={p.recording.toggled ? (p.recording.paused ? 'paused' : 'on') : 'off'}
               onClick={p.recording.onPressed}
             />
           )}
