@@ -3,9 +3,11 @@ import { ClientId } from '../../../core/sync/client_id';
 import { platform } from '../../../platform/platform';
 import type { OverlayController } from '../../../ui/toolkit/overlay_controller';
 import type { SnackBarController } from '../../../ui/toolkit/snack_bar_controller';
+import { cycleSessionManager } from '../../cycling/data/cycle_session_manager';
 import { obdSessionSync } from '../../obd/data/obd_session_sync';
 import { plannedRouteRepository } from '../../planned_routes/data/planned_route_repository';
 import { recordingCheckpointStore } from '../../planned_routes/data/recording_checkpoint_store';
+import { trekSessionManager } from '../../trekking/data/trek_session_manager';
 import { obdHudPreferences } from '../../vehicles/data/obd_hud_preferences';
 import type { ExpeditionMapController, MapLocation } from './expedition_map_controller';
 import { MapRecordingControls, type RecordingPage, type RecordingServices } from './map_recording_controls';
@@ -28,6 +30,18 @@ export function processRecordingServices(location: Pick<MapLocation, 'current'>)
     newSessionId: () => ClientId.generate(),
     activeVehicleId: () => obdHudPreferences().resolveActiveVehicleId(),
     tieDiagnosticsToRoute: (routeId) => obdSessionSync().amarrarNaRota(routeId),
+    activitySummary: (modes) => {
+      const ride = modes.ride ? cycleSessionManager().snapshot.value : null;
+      const trek = modes.trek ? trekSessionManager().snapshot.value : null;
+      return {
+        ride: ride && { distanceM: ride.distanceM, movingTimeS: ride.movingSeconds, ascentM: ride.ascentM },
+        trek: trek && {
+          stepsLabel: trek.steps === null ? null : String(Math.round(trek.steps)),
+          ascentM: trek.ascentM,
+          descentM: trek.descentM,
+        },
+      };
+    },
     now: () => platform().clock.now(),
   };
 }
@@ -49,6 +63,9 @@ export function recordingPageOf(page: ExpeditionMapController): RecordingPage {
       return page.gpsStoppedInBackground;
     },
     stopLocationWatch: () => void page.stopAndClearLiveLocation(),
+    get activityModes() {
+      return { ride: page.hooks.ride.active, trek: page.hooks.trek.active };
+    },
     get loadedRoute() {
       const route = page.plannedRoute?.loadedRoute?.route ?? null;
       return route && { name: route.name, recorded: route.sourceFormat === 'rec' };

@@ -60,6 +60,7 @@ class FakePage implements RecordingPage {
   stops = 0;
   gpsStoppedInBackground = false;
   loadedRoute: { name: string; recorded: boolean } | null = null;
+  activityModes = { ride: false, trek: false };
   setGpsStatus(text: string) {
     this.statuses.push(text);
   }
@@ -464,6 +465,22 @@ describe('MapRecordingControls: saving', () => {
       'Rota gravada',
     ]);
     expect(h.controls.payloadState()).toEqual({ recordedPoints: [], segmentStarts: [] });
+  });
+
+  it("the message ends with the ride's figures while its mode is on", async () => {
+    const asked: unknown[] = [];
+    const h = await started({
+      activitySummary: (modes) => {
+        asked.push(modes);
+        return { ride: { distanceM: 1000, movingTimeS: 200, ascentM: 12.4 }, trek: null };
+      },
+    });
+    h.page.activityModes = { ride: true, trek: false };
+    await h.controls.recordPoint(fixAt(30, 10));
+    expect(await choose(h, 'save', { draft })).toBe(
+      'Rota salva: 1.2 km - 2 pontos. Pedalada: média 18.0 km/h - subida 12 m.',
+    );
+    expect(asked).toEqual([{ ride: true, trek: false }]);
   });
 
   it('while saving the REC control is busy and the line stays drawn', async () => {

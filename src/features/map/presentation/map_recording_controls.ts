@@ -45,6 +45,13 @@ export interface RecordingPage {
   stopLocationWatch(): void;
   /** The planned route on the map: its name, and whether it is a recorded one. */
   readonly loadedRoute: { readonly name: string; readonly recorded: boolean } | null;
+  /** Which of the page's activity modes are on. */
+  readonly activityModes: ActivityModes;
+}
+
+export interface ActivityModes {
+  readonly ride: boolean;
+  readonly trek: boolean;
 }
 
 export interface RecordingServices {
@@ -77,8 +84,8 @@ export interface RecordingServices {
   activeVehicleId(): Promise<string | null>;
   /** Ties the running diagnostics session to the route just saved. */
   tieDiagnosticsToRoute(routeBackendId: string): void;
-  /** The ride's or trek's figures for the saved message. */
-  activitySummary?(): ActivitySummary;
+  /** The ride's and trek's figures, each only while its mode is on, for the saved message. */
+  activitySummary?(modes: ActivityModes): ActivitySummary;
   now(): number;
 }
 
@@ -451,7 +458,8 @@ export class MapRecordingControls implements MapRouteRecording {
       this.segmentStarts = [];
       this.setStatus(RecordingStatus.saved);
       this.page()?.syncMapData();
-      const suffix = activitySummarySuffix(services.activitySummary?.() ?? NO_ACTIVITY_SUMMARY);
+      const modes = this.page()?.activityModes ?? { ride: false, trek: false };
+      const suffix = activitySummarySuffix(services.activitySummary?.(modes) ?? NO_ACTIVITY_SUMMARY);
       this.notice(`Rota salva: ${saved.route.distanceLabel} - ${saved.points.length} pontos.${suffix}`);
     } catch (error) {
       if (!this.deps.mounted()) return;
