@@ -51,7 +51,6 @@ export function recordingPageOf(page: ExpeditionMapController): RecordingPage {
   return {
     setGpsStatus: (text) => {
       page.gpsStatus = text;
-      page.changed();
     },
     followGps: () => {
       page.followGps = true;

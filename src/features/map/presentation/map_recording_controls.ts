@@ -34,6 +34,7 @@ export interface RecordedRouteDraft {
 
 /** The map page as the recording uses it. */
 export interface RecordingPage {
+  /** Sets the GPS status text; the screen shows it with the next change. */
   setGpsStatus(text: string): void;
   /** The camera follows the GPS again. */
   followGps(): void;
@@ -211,7 +212,7 @@ export class MapRecordingControls implements MapRouteRecording {
     // After a gap the line breaks, as the status says: the fix begins a new stretch.
     if (decision.gap) {
       this.segmentStarts = [...this.segmentStarts, this.snapshots.length];
-      this.setStatus(RecordingStatus.gap);
+      this.page()?.setGpsStatus(RecordingStatus.gap);
     }
     this.snapshots = [...this.snapshots, fix];
     this.points = [...this.points, { latitude: fix.latitude, longitude: fix.longitude }];
