@@ -144,6 +144,9 @@ test('a new user records a track: pause breaks the line, reloads bring it back, 
   const running = await openMenu(page, 'Gravação em andamento');
   expect(running).toBeGreaterThan(4);
   await shot(page, testInfo, 'recording-menu-390');
+  await page.setViewportSize({ width: 360, height: 740 });
+  await shot(page, testInfo, 'recording-menu-360');
+  await page.setViewportSize({ width: 390, height: 844 });
   await page.keyboard.press('Escape');
   await page.reload();
   await mapShown(page);
@@ -203,5 +206,22 @@ test('a new user records a track: pause breaks the line, reloads bring it back, 
     3,
   ]);
   expect(await backend.rows('planned_route_points', { route_id: route.id })).toHaveLength(total);
+
+  // Another recording, thrown away: asked first, then nothing is kept.
+  await page.getByRole('button', { name: 'Voltar ao mapa' }).click();
+  await page.getByRole('button', { name: START }).click();
+  await expect(page.getByText('Gravacao de rota iniciada.')).toBeVisible();
+  await walk(page, 2);
+  const count = await openMenu(page, 'Gravação em andamento');
+  await page.getByRole('button', { name: 'Cancelar' }).click();
+  const confirm = page.getByRole('dialog', { name: 'Cancelar gravação?' });
+  await expect(
+    confirm.getByText(`Os ${count} pontos gravados até agora serão descartados e a rota não será salva.`),
+  ).toBeVisible();
+  await shot(page, testInfo, 'cancel-dialog-390');
+  await confirm.getByRole('button', { name: 'Descartar' }).click();
+  await expect(page.getByText('Gravação cancelada. Nada foi salvo.')).toBeVisible();
+  await expect(page.getByRole('button', { name: START })).toBeVisible();
+  expect(await backend.rows('planned_routes')).toHaveLength(1);
   expect(errors).toEqual([]);
 });
