@@ -330,7 +330,6 @@ export class ExpeditionMapController {
   }
 
   payloadState(): MapPayloadState {
-    const fix = this.lastFix;
     return {
       ...initialMapPayloadState(),
       layer: this.layers.selected,
@@ -339,8 +338,9 @@ export class ExpeditionMapController {
       contours: this.relief.contours,
       follow: this.followGps,
       orientationMode: this.orientationMode,
-      lastFix: fix ? { latitude: fix.latitude, longitude: fix.longitude } : null,
+      lastFix: this.lastFix && { latitude: this.lastFix.latitude, longitude: this.lastFix.longitude },
       heading: this.heading,
+      ...this.hooks.recording.payloadState?.(),
       ...this.plannedRoute?.payloadState(),
       autoRoute: this.hooks.autoRoute.mapView,
       ...offlinePayloadState(this.hooks.offline),

@@ -350,6 +350,7 @@ function MapScreen({
   const editing = controller?.hooks.routes.editing ?? false;
   const autoRoute = controller?.hooks.autoRoute;
   const picking = !editing && (autoRoute?.picking ?? false);
+  const recording = controller?.hooks.recording.control;
   const convoyCode = controller?.convoyJoinCode ?? '';
   // The push-to-talk button, drawn by the radio over the bar's middle, only for a convoy's channel.
   const radioShown = !!slots?.pushToTalk && !editing && !!controller?.convoyIntegration.radioChannelId;
@@ -451,6 +452,13 @@ function MapScreen({
           maxWidth={maxWidth}
           withRadio={radioShown}
           picking={picking}
+          recording={
+            recording && {
+              toggled: recording.toggled,
+              paused: controller?.hooks.recording.paused === true,
+              onPressed: bar(() => recording.press()),
+            }
+          }
           shortcutsRow={
             autoRoute && (
               <MapShortcutsRow

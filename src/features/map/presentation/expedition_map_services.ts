@@ -65,6 +65,8 @@ import type { MapPageHooks } from './map_page_hooks';
 import type { MapPlannedRouteServices } from './map_planned_route';
 import type { MapRadioMode } from './map_radio_mode';
 import type { MapPushToTalkServices } from './map_radio_slots';
+import { processRecordingServices } from './map_recording';
+import type { RecordingServices } from './map_recording_controls';
 
 /** What the map page takes from the process; tests hand the page their own. */
 export interface ExpeditionMapServices {
@@ -111,6 +113,8 @@ export interface ExpeditionMapServices {
   readonly backendConfigured: () => boolean;
   /** The route library and the deviation alert's sound; absent in tests that leave the planned route out. */
   readonly plannedRoutes?: () => MapPlannedRouteServices;
+  /** The route recording's checkpoint, library and garage; absent in tests that leave the recording out. */
+  readonly recording?: () => RecordingServices;
 }
 
 function convoyServices(): MapConvoyServices | null {
@@ -265,6 +269,7 @@ export const expeditionMapServices = processWide<ExpeditionMapServices>(() => {
     signOut: () => new AuthRepository().signOut(),
     clipboard: platform().clipboard,
     plannedRoutes: plannedRouteServices,
+    recording: () => processRecordingServices(location),
     offlineMaps: processOfflineMaps,
     obdSessions: obdSessionSync,
   };

@@ -2,7 +2,7 @@ import type { ReactNode } from 'react';
 import type { OfflineStateMapPackage } from '../../offline_maps/domain/offline_state_map_package';
 import type { LocationSnapshot } from '../../tracking/domain/location_snapshot';
 import type { LatLng } from '../domain/display_coordinates';
-import { type AutoRouteView, NO_AUTO_ROUTE, type TileTemplates } from '../domain/map_payload';
+import { type AutoRouteView, type MapPayloadState, NO_AUTO_ROUTE, type TileTemplates } from '../domain/map_payload';
 import type { RouteToolId, RouteToolsState } from './screen/map_route_tools';
 
 // What the map page hands to features that are not on it yet. Each stand-in below does nothing; the feature named
@@ -22,6 +22,10 @@ export interface MapRouteRecording {
   readonly running: boolean;
   readonly paused: boolean;
   recordPoint(fix: LocationSnapshot): Promise<void>;
+  /** What the map draws of it: the points and where each resumed segment begins. */
+  payloadState?(): Pick<MapPayloadState, 'recordedPoints' | 'segmentStarts'>;
+  /** The REC area of the bar, toggled while a recording is open or busy; without it the area is dimmed. */
+  readonly control?: { readonly toggled: boolean; press(): void };
 }
 
 /** What the page's camera and taps hand to the route features. */

@@ -11,6 +11,8 @@ import {
   TILE_REQUEST_CHANNEL,
 } from './map_offline_sources';
 import { type MapPageHooks, standInMapPageHooks } from './map_page_hooks';
+import { mapRecording } from './map_recording';
+import type { MapRecordingControls } from './map_recording_controls';
 import { showAccessKindDialog } from './screen/map_access_kind_dialog';
 
 export interface MapPageToolsContext {
@@ -34,6 +36,8 @@ export class MapPageTools {
   readonly hooks: Partial<MapPageHooks>;
   private readonly offline: MapOfflineSourceControl | null;
   private readonly autoRoute: MapAutoRoutePicking;
+  private readonly recording: MapRecordingControls | null;
+  private readonly page: () => ExpeditionMapController | null;
 
   private readonly services: ExpeditionMapServices;
 
@@ -58,6 +62,9 @@ export class MapPageTools {
       },
       log: (line) => console.debug(line),
     });
+    this.page = ctx.page;
+    const recording = services.recording?.() ?? null;
+    this.recording = recording && mapRecording({ ...ctx, services: recording });
     const given = ctx.hooks ?? services.hooks;
     const base = { ...standInMapPageHooks(), ...given };
     this.hooks = {
@@ -65,6 +72,7 @@ export class MapPageTools {
       ...(this.offline ? { offline: this.offline } : {}),
       autoRoute: this.autoRoute,
       routes: withAutoRouteTaps(base.routes, this.autoRoute),
+      ...(this.recording ? { recording: this.recording } : {}),
     };
   }
 
@@ -81,6 +89,8 @@ export class MapPageTools {
     this.services.obdSessions?.().start();
     this.autoRoute.start();
     this.offline?.start();
+    // A recording the app lost before it was saved comes back with the map, never with the meeting-point picker.
+    if (this.page()?.meeting.shown === false) void this.recording?.restoreOnOpen();
   }
 
   /** The automatic route goes early in the page's tear-down, the tile server's reference late. */

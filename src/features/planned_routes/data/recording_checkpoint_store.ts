@@ -1,3 +1,4 @@
+import { processWide } from '../../../core/process_wide';
 import { isJsonObject } from '../../../core/sync/json_object';
 import type { Clock } from '../../../platform/clock/clock';
 import type { AppDirectories } from '../../../platform/directories/directories';
@@ -166,7 +167,8 @@ export function checkpointFrom(value: unknown): RecordingCheckpoint | null {
   const snapshots: LocationSnapshot[] = [];
   for (const element of value.snapshots) {
     if (!isJsonObject(element)) continue;
-    const snapshot = LocationSnapshot.fromJson(element);
+    // A recording keeps fixes whose accuracy is unknown; JSON writes that NaN as null, read back as unknown again.
+    const snapshot = LocationSnapshot.fromJson({ ...element, accuracy: element.accuracy ?? Number.NaN });
     if (snapshot !== null) snapshots.push(snapshot);
   }
   if (snapshots.length === 0) return null;
@@ -186,3 +188,6 @@ function platformDeps(): RecordingCheckpointDeps {
   const { files, directories, clock } = platform();
   return { files, directories, clock };
 }
+
+/** The process's one store: its queue is what keeps saves and clears of the one file in order. */
+export const recordingCheckpointStore = processWide(() => new RecordingCheckpointStore());

@@ -4,6 +4,7 @@ import { MdOutlineGarage, MdOutlineGroups, MdOutlinePerson, MdOutlineRoute } fro
 import { NotificationBadge } from '../../../../shared/widgets/notification_badge';
 import { controlBarAreas } from '../../domain/map_visual_layout';
 import { ControlBarArt, NavigationMedallionArt } from './map_bar_art';
+import './map_recording.css';
 
 export interface MapBottomChromeProps {
   visible: boolean;
@@ -18,6 +19,8 @@ export interface MapBottomChromeProps {
   shortcutsRow?: ReactNode;
   /** An automatic route is being picked: only the shortcuts row stays, for its cancel button. */
   picking?: boolean;
+  /** The REC area; without it the area is dimmed and takes no touches. */
+  recording?: { readonly toggled: boolean; readonly paused: boolean; readonly onPressed: () => void };
   unread: { total: number; convoy: number; store: number; appUpdate: number };
   onToggleShortcuts: () => void;
   onToggleNavigation: () => void;
@@ -102,7 +105,23 @@ export function MapBottomChrome(p: MapBottomChromeProps) {
         inert={picking}
       >
         <div className="tv-map-bar" style={{ width: px(p.barWidth), height: px(areas.height) }}>
-          <ControlBarArt withRadio={p.withRadio} recordingAvailable={false} pointAvailable={false} />
+          <ControlBarArt withRadio={p.withRadio} recordingAvailable={!!p.recording} pointAvailable={false} />
+          {p.recording && (
+            <button
+              type="button"
+              className="tv-map-hit"
+              style={box(areas.recording)}
+              aria-label={
+                p.recording.toggled
+                  ? 'Gravação de rota: pausar, continuar, cancelar ou salvar'
+                  : 'Iniciar gravação da rota'
+              }
+              aria-pressed={p.recording.toggled}
+              data-key="map-recording"
+              data-recording={p.recording.toggled ? (p.recording.paused ? 'paused' : 'on') : 'off'}
+              onClick={p.recording.onPressed}
+            />
+          )}
           {p.shortcutsRow && (
             <button
               type="button"
