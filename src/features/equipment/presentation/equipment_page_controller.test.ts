@@ -119,6 +119,28 @@ describe('unseen snapshot', () => {
     expect(page.unseenIds).toEqual(new Set(['a']));
   });
 
+  it('takes in the products the network brought after a snapshot of the stored catalogue', async () => {
+    const network = deferred<ReturnType<typeof product>[]>();
+    const audience = deferred<StoreAudience>();
+    const services = fakeServices((s) => {
+      s.catalogue.stored = [product('a'), product('b')];
+      s.catalogue.network = network.promise;
+      s.novelty.unseen = ['b'];
+      s.audience = audience.promise;
+    });
+    const page = open(services);
+    await flush();
+    // The audience arrives while the stored catalogue shows: the snapshot comes from that one.
+    audience.resolve(StoreAudience.empty);
+    await flush();
+    expect(page.unseenIds).toEqual(new Set(['b']));
+    // "a" now counts as unseen too (another audience), but it was judged already; "c" was published since.
+    services.novelty.unseen = ['a', 'c'];
+    network.resolve([product('a'), product('b'), product('c')]);
+    await flush();
+    expect(page.unseenIds).toEqual(new Set(['b', 'c']));
+  });
+
   it('is not taken while the catalogue is empty', async () => {
     const network = deferred<ReturnType<typeof product>[]>();
     const services = fakeServices((s) => {

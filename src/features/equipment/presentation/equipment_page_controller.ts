@@ -67,6 +67,8 @@ export class EquipmentPageController {
   private failedValue = false;
   private unseen: ReadonlySet<string> = new Set();
   private unseenTaken = false;
+  /** The products whose badge the visit has settled: those of every catalogue a novelty refresh has run over. */
+  private readonly judged = new Set<string>();
   private readonly pendingSeen = new Set<string>();
   private seenTimer: ReturnType<typeof setTimeout> | null = null;
   private vocabulary: Map<string, number> | null = null;
@@ -236,10 +238,23 @@ export class EquipmentPageController {
     const products = this.productsValue;
     if (products.length === 0) return;
     await this.services.novelty.refresh(this.audienceValue, products);
-    if (this.closed || this.unseenTaken) return;
-    // Once per visit: a badge stays for the whole visit, also after its product was recorded as seen.
-    this.unseen = new Set(this.services.novelty.unseenIds.value);
-    this.unseenTaken = true;
+    if (this.closed) return;
+    const published = this.services.novelty.unseenIds.value;
+    if (!this.unseenTaken) {
+      // Once per visit: a badge stays for the whole visit, also after its product was recorded as seen.
+      this.unseen = new Set(published);
+      this.unseenTaken = true;
+      for (const p of products) this.judged.add(p.id);
+      this.changed();
+      return;
+    }
+    // The snapshot may come from the stored catalogue, taken before the network brought products published since
+    // the last visit: those join it, or they would be new only one visit late. A product already judged keeps its
+    // badge (or its lack of one) for the visit.
+    const added = products.filter((p) => !this.judged.has(p.id) && published.has(p.id)).map((p) => p.id);
+    for (const p of products) this.judged.add(p.id);
+    if (added.length === 0) return;
+    this.unseen = new Set([...this.unseen, ...added]);
     this.changed();
   }
 

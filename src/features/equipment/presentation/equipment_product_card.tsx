@@ -137,7 +137,7 @@ export function EquipmentProductCard({
           <span className="eq-card__spacer" />
           {original !== null && percent !== null && <s className="eq-card__original">{original}</s>}
           <span className={cx('eq-card__price', percent !== null ? 'eq-card__price--offer' : null)}>
-            {product.displayPrice}
+            <ScaleDown align="left">{product.displayPrice}</ScaleDown>
           </span>
         </div>
       </button>
