@@ -113,6 +113,7 @@ test('a new user shops the seeded catalogue: search, did-you-mean, filters, an o
   const unseen = store.getByTestId('equipment-shelf-nao-vistos');
   await expect(unseen).toBeVisible();
   await expect(unseen.getByTestId('equipment-product-card-nao-vistos-lanterna-nova')).toContainText('NOVO');
+  await shot('novelties');
   await expect(bar).toContainText('29 produtos');
 
   // With the backend out of reach the stored catalogue shows at once, without a panel.

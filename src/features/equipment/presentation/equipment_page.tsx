@@ -204,7 +204,7 @@ function Body({ controller, sideMargin }: { controller: EquipmentPageController;
               onSeeAll={seeAll ? () => controller.setQuery(seeAll) : null}
             />
             {/* The strip runs to the right edge of the screen, past the body's margin. */}
-            <div className="eq-shelf__strip" style={{ marginRight: -sideMargin, paddingRight: sideMargin }}>
+            <div className="eq-shelf__strip" style={{ marginRight: -sideMargin }}>
               <EquipmentHorizontalProductList
                 listKey={shelf.key}
                 products={shelf.products}
