@@ -122,4 +122,13 @@ test('a new user shops the seeded catalogue: search, did-you-mean, filters, an o
   await openStore();
   await expect(bar).toContainText('29 produtos');
   await expect(store.getByTestId('equipment-catalog-state')).toHaveCount(0);
+
+  // Narrow phones get the compact header; tablets three columns and wider margins.
+  await page.setViewportSize({ width: 359, height: 780 });
+  await expect.poll(async () => (await store.getByTestId('equipment-back').boundingBox())?.width).toBe(48);
+  await shot('compact');
+  await page.setViewportSize({ width: 600, height: 960 });
+  await expect.poll(async () => (await store.getByTestId('equipment-back').boundingBox())?.width).toBe(52);
+  await store.getByText('TUDO NA LOJA').scrollIntoViewIfNeeded();
+  await shot('tablet');
 });

@@ -14,6 +14,8 @@ import { PullToRefresh } from '../../../shared/widgets/pull_to_refresh';
 import { ReadableWidth } from '../../../shared/widgets/readable_width';
 import { TopographicBackground } from '../../../shared/widgets/topographic_background';
 import { useScreenSize } from '../../../shared/widgets/use_screen_size';
+import { useSystemBarColor } from '../../../shared/widgets/vintage_screen';
+import { TroveloPalette as P } from '../../../ui/theme/trovelo_palette';
 import { useMaybeNavigator } from '../../../ui/toolkit/navigator';
 import { useOverlays } from '../../../ui/toolkit/overlay_host';
 import { useSnackBars } from '../../../ui/toolkit/snack_bar_host';
@@ -94,6 +96,7 @@ export function EquipmentPage({ services }: { services?: EquipmentPageServices }
   const scrollRef = useRef<HTMLDivElement | null>(null);
   const searchRef = useRef<HTMLInputElement | null>(null);
   const screen = useScreenSize();
+  useSystemBarColor(P.parchment);
 
   useEffect(() => {
     controller.onScrollToTop = () => {
