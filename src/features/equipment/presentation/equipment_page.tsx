@@ -22,7 +22,6 @@ import { useSnackBars } from '../../../ui/toolkit/snack_bar_host';
 import { newAffiliateProductRepository, newStoreAudienceSource } from '../data/store_device_sources';
 import { storeNovelty } from '../data/store_novelty_store';
 import type { StoreQuery } from '../domain/store_query';
-import { StoreShelves } from '../domain/store_shelves';
 import {
   EquipmentActiveFilters,
   EquipmentCatalogState,
@@ -195,7 +194,7 @@ function Body({ controller, sideMargin }: { controller: EquipmentPageController;
       );
     case 'showcase': {
       const results = controller.resultList;
-      const shelves = StoreShelves.build(controller.products, controller.audience, controller.unseenIds);
+      const shelves = controller.shelves;
       const parts: ReactNode[] = shelves.map((shelf) => {
         const seeAll = shelf.seeAll;
         return (

@@ -9,6 +9,7 @@ import { GearCategory } from '../domain/gear_category';
 import { StoreAudience } from '../domain/store_audience';
 import { StoreAxis, StoreQuery } from '../domain/store_query';
 import { StoreSuggestion } from '../domain/store_search';
+import { type StoreShelf, StoreShelves } from '../domain/store_shelves';
 import { StoreVocabulary } from '../domain/store_taxonomy';
 
 /** What the page reads and records through the catalogue repository. */
@@ -79,6 +80,12 @@ export class EquipmentPageController {
     query: StoreQuery;
     list: readonly AffiliateProduct[];
   } | null = null;
+  private shelvesOf: {
+    products: readonly AffiliateProduct[];
+    audience: StoreAudience;
+    unseen: ReadonlySet<string>;
+    list: readonly StoreShelf[];
+  } | null = null;
   /** Version of the state, raised on every change, for the renderer's snapshot. */
   private revision = 0;
 
@@ -139,6 +146,21 @@ export class EquipmentPageController {
     if (r !== null && r.products === this.productsValue && r.query === this.queryValue) return r.list;
     const list = this.queryValue.apply(this.productsValue);
     this.results = { products: this.productsValue, query: this.queryValue, list };
+    return list;
+  }
+
+  /** The showcase shelves, rebuilt only when the catalogue, the audience or the snapshot changed. */
+  get shelves(): readonly StoreShelf[] {
+    const s = this.shelvesOf;
+    if (
+      s !== null &&
+      s.products === this.productsValue &&
+      s.audience === this.audienceValue &&
+      s.unseen === this.unseen
+    )
+      return s.list;
+    const list = StoreShelves.build(this.productsValue, this.audienceValue, this.unseen);
+    this.shelvesOf = { products: this.productsValue, audience: this.audienceValue, unseen: this.unseen, list };
     return list;
   }
 
