@@ -89,6 +89,26 @@ describe('layout rules', () => {
     expect(cells.style.gridTemplateColumns).toBe(`repeat(${columns}, minmax(0, 1fr))`);
   });
 
+  it('renders only the cards of the rows near the screen', () => {
+    render(
+      <ScreenSizeScope size={{ width: 390, height: 800 }}>
+        <EquipmentProductSliverGrid
+          listKey="catalogo"
+          products={Array.from({ length: 100 }, (_, i) => product(`p${i}`))}
+          onOpen={() => {}}
+          unseenIds={new Set()}
+          onSeen={() => {}}
+        />
+      </ScreenSizeScope>,
+    );
+    const grid = screen.getByTestId('equipment-product-grid-catalogo');
+    const shown = grid.querySelectorAll('[data-testid^="equipment-product-card-catalogo-"]');
+    expect(shown.length).toBeGreaterThan(0);
+    expect(shown.length).toBeLessThan(20);
+    // The grid keeps the height of all 50 rows, so the scroll bar tells the catalogue's length.
+    expect(grid.style.height).toBe(`${50 * 318 - 12}px`);
+  });
+
   it('lays six worlds out as a row of five and a single chip keeping their width', () => {
     const six = [...EQUIPMENT_CATEGORY_OPTIONS, { ...EQUIPMENT_CATEGORY_OPTIONS[0], label: 'Praia', value: 'PRAIA' }];
     render(<EquipmentCategoryChips options={six} selected={new Set(['CAMPING'])} onToggle={() => {}} />);
