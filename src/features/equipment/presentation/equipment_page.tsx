@@ -21,6 +21,7 @@ import { useOverlays } from '../../../ui/toolkit/overlay_host';
 import { useSnackBars } from '../../../ui/toolkit/snack_bar_host';
 import { newAffiliateProductRepository, newStoreAudienceSource } from '../data/store_device_sources';
 import { storeNovelty } from '../data/store_novelty_store';
+import type { AffiliateProduct } from '../domain/affiliate_product';
 import type { StoreQuery } from '../domain/store_query';
 import {
   EquipmentActiveFilters,
@@ -112,8 +113,10 @@ export function EquipmentPage({ services }: { services?: EquipmentPageServices }
   };
   const showFilters = async () => {
     (document.activeElement as HTMLElement | null)?.blur?.();
+    // The sheet works on the catalogue and the query of the moment it opened.
+    const { products, query: current } = controller;
     const result = await overlays.showBottomSheet<StoreQuery>(
-      (close) => <EquipmentFilterSheet products={controller.products} query={controller.query} onClose={close} />,
+      (close) => <EquipmentFilterSheet products={products} query={current} onClose={close} />,
       { label: 'Filtrar' },
     );
     if (result !== undefined && controller.mounted) controller.setQuery(result);
@@ -162,9 +165,8 @@ export function EquipmentPage({ services }: { services?: EquipmentPageServices }
 }
 
 function Body({ controller, sideMargin }: { controller: EquipmentPageController; sideMargin: number }) {
-  const open = (context: string) => (product: Parameters<EquipmentPageController['openOffer']>[0]) =>
-    void controller.openOffer(product, context);
-  const seen = (product: Parameters<EquipmentPageController['markSeen']>[0]) => controller.markSeen(product);
+  const open = (context: string) => (product: AffiliateProduct) => void controller.openOffer(product, context);
+  const seen = (product: AffiliateProduct) => controller.markSeen(product);
   const query = controller.query;
   const bar = (count: number) => (
     <EquipmentResultBar count={count} sort={query.sort} onSortChanged={(sort) => controller.setSort(sort)} />
