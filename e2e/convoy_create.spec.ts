@@ -2,6 +2,7 @@ import { fileURLToPath } from 'node:url';
 import type { BrowserContext, Page, TestInfo } from '@playwright/test';
 import { findChromium } from './chromium_path';
 import { backendEnv, expect, test } from './fixtures';
+import { pushNamed } from './push_named';
 
 // As in the Android web view, the sandboxed map frame stays in the page's process.
 test.use({
@@ -48,29 +49,6 @@ async function signUp(page: Page, name: string, email: string) {
   await page.getByTestId('onboarding-vehicle-later').click();
   await expect(page.getByRole('heading', { name: 'Mapa da expedição' })).toBeAttached();
   await expect(page.locator('.startup-splash')).toHaveCount(0, { timeout: 15_000 });
-}
-
-/** Opens a named route as a screen of the app would (the convoys hub's tiles are not built yet). */
-async function pushNamed(page: Page, name: string) {
-  await page.evaluate((route) => {
-    const root = document.getElementById('root') as unknown as Record<string, unknown>;
-    const container = Object.keys(root).find((k) => k.startsWith('__reactContainer$'));
-    type Fiber = { child?: Fiber; sibling?: Fiber; memoizedProps?: { navigatorKey?: { current?: unknown } } };
-    const stack: (Fiber | undefined)[] = [root[container as string] as Fiber];
-    while (stack.length > 0) {
-      const fiber = stack.pop();
-      if (fiber === undefined) continue;
-      const navigator = fiber.memoizedProps?.navigatorKey?.current as
-        | { pushNamed?: (n: string) => unknown }
-        | undefined;
-      if (navigator?.pushNamed) {
-        void navigator.pushNamed(route);
-        return;
-      }
-      stack.push(fiber.sibling, fiber.child);
-    }
-    throw new Error('navegador não encontrado');
-  }, name);
 }
 
 test('Ana opens a convoy from a route and plans another on the map; Bia joins it from the invite link', async ({

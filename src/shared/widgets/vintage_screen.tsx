@@ -123,7 +123,7 @@ function useChildWidths(): [(el: HTMLDivElement | null) => void, number[]] {
 }
 
 /** Paints the browser/system bar in the page's paper colour while a page frame is shown. */
-function useSystemBarColor(color: Color): void {
+export function useSystemBarColor(color: Color): void {
   useEffect(() => {
     let meta = document.querySelector<HTMLMetaElement>('meta[name="theme-color"]');
     const created = !meta;

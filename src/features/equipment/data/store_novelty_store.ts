@@ -4,15 +4,11 @@ import { SupabaseConfig } from '../../../core/auth/supabase_config';
 import { errorText } from '../../../core/error_text';
 import { ObservableValue } from '../../../core/observable_value';
 import { processWide } from '../../../core/process_wide';
-import { syncFeedback } from '../../../core/sync/sync_feedback';
 import { platform } from '../../../platform/platform';
 import type { Preferences } from '../../../platform/preferences/preferences';
-import { vehicleAdventureItemRepository } from '../../vehicles/data/vehicle_adventure_item_repository';
-import { VehicleRepository } from '../../vehicles/data/vehicle_repository';
 import type { AffiliateProduct } from '../domain/affiliate_product';
 import type { StoreAudience } from '../domain/store_audience';
-import { AffiliateProductRepository } from './affiliate_product_repository';
-import { StoreAudienceSource } from './store_audience_source';
+import { newAffiliateProductRepository, newStoreAudienceSource } from './store_device_sources';
 
 export const SEEN_PRODUCTS_KEY_PREFIX = 'trovelo.store.seen_products.';
 const SEEN_CAP = 5000;
@@ -122,23 +118,11 @@ export class StoreNovelty {
 }
 
 export const storeNovelty = processWide(() => {
-  const preferences = platform().preferences;
-  const client = () => (SupabaseConfig.isInitialized ? SupabaseConfig.client : null);
-  const p = platform();
-  const repository = new AffiliateProductRepository({ client: () => SupabaseConfig.client, preferences });
-  const vehicles = new VehicleRepository({
-    client: () => SupabaseConfig.client,
-    preferences,
-    feedback: syncFeedback(),
-    clock: p.clock,
-  });
-  const audience = new StoreAudienceSource({
-    vehicles: () => vehicles.localMine(),
-    wanted: () => vehicleAdventureItemRepository().listWanted(),
-  });
+  const repository = newAffiliateProductRepository();
+  const audience = newStoreAudienceSource();
   return new StoreNovelty({
-    client,
-    preferences,
+    client: () => (SupabaseConfig.isInitialized ? SupabaseConfig.client : null),
+    preferences: platform().preferences,
     localCatalogue: () => repository.localActiveProducts(),
     loadAudience: () => audience.load(),
   });
