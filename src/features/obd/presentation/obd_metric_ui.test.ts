@@ -95,7 +95,7 @@ describe('ObdMetricUi texts', () => {
   it('has a picture for exactly the twelve road metrics, named after the metric', () => {
     const pictured = OBD_METRICS.filter((m) => ObdMetricUi.hasIconAsset(m));
     expect(pictured).toEqual(OBD_METRICS.slice(0, 12));
-    expect(ObdMetricUi.iconAsset(ObdMetric.coolant)).toBe('assets/ui/obd_hud/icons/coolant.png');
+    expect(ObdMetricUi.iconAsset(ObdMetric.coolant)).toBe('assets/ui/obd_hud/icons/coolant.svg');
     expect(ObdMetricUi.iconAsset(ObdMetric.maf)).toBeUndefined();
     for (const metric of OBD_METRICS) {
       expect(typeof ObdMetricUi.icon(metric), metric).toBe('function');

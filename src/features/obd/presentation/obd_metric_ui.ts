@@ -355,7 +355,7 @@ export const ObdMetricUi = {
 
   /** The picture of the full-screen grid, or undefined when the metric has none. */
   iconAsset(metric: ObdMetric): string | undefined {
-    return TEXTS[metric].picture ? `${OBD_HUD_ICON_DIR}${metric}.png` : undefined;
+    return TEXTS[metric].picture ? `${OBD_HUD_ICON_DIR}${metric}.svg` : undefined;
   },
 
   unit(metric: ObdMetric): string {
