@@ -20,10 +20,10 @@ import type { ObdScreenServices } from './obd_screen_services';
 
 export const ADAPTER = { name: 'OBDII', address: '00:1D:A5:68:98:8B' } as const;
 
-/** Trouble codes the recorded car is made to report: two stored, one pending, the permanent mode silent. */
+/** Trouble codes the recorded car is made to report: two stored (generic), one pending (the maker's own), the permanent mode silent. */
 export const DTC_REPLIES: Readonly<Record<string, string>> = {
   '03': '430201710420\r\r',
-  '07': '470101A0\r\r',
+  '07': '47011456\r\r',
   '0A': 'NO DATA\r\r',
 };
 
