@@ -30,7 +30,7 @@ export function DtcCard({
   reading,
   onRead,
 }: {
-  manager: ObdConnectionManager;
+  manager: Pick<ObdConnectionManager, 'lastDtcReport' | 'readingDtcs'>;
   reading: ObdReading;
   onRead: () => void;
 }) {
@@ -110,7 +110,13 @@ export function DtcCard({
 }
 
 /** What the adapter's start and the latest reading told about the adapter and the car. */
-export function DiscoveryCard({ manager, reading }: { manager: ObdConnectionManager; reading: ObdReading }) {
+export function DiscoveryCard({
+  manager,
+  reading,
+}: {
+  manager: Pick<ObdConnectionManager, 'initReport' | 'ecuSilent'>;
+  reading: ObdReading;
+}) {
   const init = manager.initReport;
   const rows: [string, string][] = [];
   if (init) {
