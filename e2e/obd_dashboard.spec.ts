@@ -8,7 +8,7 @@ const ICONS = fileURLToPath(new URL('../public/assets/ui/obd_hud/icons/', import
 
 test.use({ viewport: { width: 390, height: 844 } });
 
-type Harness = { pageHarness: { showObdDashboard(tab: string): void } };
+type Harness = { pageHarness: { showObdDashboard(tab: string): void; showObdConnectControl(): void } };
 type Bars = { obdSystemBars: { calls: string[]; orientationCalls: string[][] } };
 
 test('the OBD dashboard connects a recorded adapter by Bluetooth, fills its tabs, goes full screen and shares the report', async ({
@@ -87,4 +87,31 @@ test('the OBD dashboard connects a recorded adapter by Bluetooth, fills its tabs
   const bars = await page.evaluate(() => (window as unknown as Bars).obdSystemBars);
   expect(bars.calls).toEqual(['immersive', 'edgeToEdge']);
   expect(bars.orientationCalls.at(-1)).toEqual(['portraitUp', 'landscapeLeft', 'portraitDown', 'landscapeRight']);
+});
+
+test('the connect control connects the recorded adapter from its contour sheet and the light turns green', async ({
+  page,
+}, testInfo) => {
+  // The page's permissions are granted in the memory adapter; the system's Bluetooth is on.
+  await page.goto(url());
+  await page.evaluate(() => (window as unknown as Harness).pageHarness.showObdConnectControl());
+  const control = page.getByTestId('obd-connect-control');
+  const light = page.getByTestId('obd-status-light');
+  await expect(control).toHaveText('CONECTAR');
+  await expect(light).toHaveAttribute('data-state', 'disconnected');
+  await control.click();
+  const row = page.getByTestId('obd-device-picker').getByTestId('obd-device-row');
+  await expect(row).toBeInViewport({ ratio: 1 });
+  await page.screenshot({ path: testInfo.outputPath('obd-control-picker.png') });
+  await row.click();
+  await expect(light).toHaveAttribute('data-state', 'connected', { timeout: 10_000 });
+  await expect(control).toHaveText('SAIR');
+  await expect(control).toHaveAccessibleName('Desconectar OBD');
+  await page.screenshot({
+    path: testInfo.outputPath('obd-control-live.png'),
+    clip: { x: 0, y: 0, width: 390, height: 100 },
+  });
+  await control.click();
+  await expect(control).toHaveText('CONECTAR');
+  await expect(light).toHaveAttribute('data-state', 'disconnected');
 });

@@ -6,6 +6,7 @@ import { OfflineSyncSenders } from '../../src/core/sync/offline_sync_senders';
 import { ConvoyJoinCodeCard } from '../../src/features/convoys/presentation/convoy_join_code_card';
 import { MapMeetingPoint } from '../../src/features/map/domain/map_meeting_point';
 import { ExpeditionMapPage } from '../../src/features/map/presentation/expedition_map_page';
+import { ObdConnectControl, ObdStatusIndicator } from '../../src/features/obd/presentation/obd_connect_control';
 import { ObdDashboardPage, type ObdPanelTab } from '../../src/features/obd/presentation/obd_dashboard_page';
 import { recordedObdServices } from '../../src/features/obd/presentation/recorded_obd_services.test-helpers';
 import { SyncStatusPage } from '../../src/features/offline/presentation/sync_status_page';
@@ -150,6 +151,30 @@ function showObdDashboard(tab: ObdPanelTab): void {
   );
 }
 
+/** The connect control beside the status light, as the garage's OBD card shows them, over the same recorded car. */
+function showObdConnectControl(): void {
+  installPlatform(webPlatform());
+  const { services } = recordedObdServices(vlinkerTrace);
+  createRoot(document.getElementById('root')!).render(
+    <TroveloTheme>
+      <ToolkitRoot>
+        <div style={{ padding: 24, display: 'flex', alignItems: 'center', gap: 16, background: '#e7d7ba' }}>
+          <ObdStatusIndicator manager={services.manager} />
+          <span style={{ flex: 1 }}>Adaptador OBD</span>
+          <ObdConnectControl services={services} />
+        </div>
+      </ToolkitRoot>
+    </TroveloTheme>,
+  );
+}
+
 Object.assign(window, {
-  pageHarness: { showSyncStatus, readFix, showMeetingPointPicker, showJoinCodeCard, showObdDashboard },
+  pageHarness: {
+    showSyncStatus,
+    readFix,
+    showMeetingPointPicker,
+    showJoinCodeCard,
+    showObdDashboard,
+    showObdConnectControl,
+  },
 });

@@ -50,6 +50,7 @@ export function pickBluetoothDevice(
 ): Promise<BondedDevice | undefined> {
   return overlays.showBottomSheet<BondedDevice>(
     (close) => <BluetoothDevicePicker devices={devices} onPicked={close} contour={contour} />,
-    { label: 'Adaptadores pareados' },
+    // The contour sheet is its own panel; the dashboard's sits on the sheet's paper.
+    { label: 'Adaptadores pareados', transparent: contour },
   );
 }

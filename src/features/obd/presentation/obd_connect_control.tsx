@@ -1,5 +1,6 @@
 import { useEffect, useReducer, useState } from 'react';
 import { MdLink, MdLinkOff } from 'react-icons/md';
+import { cx, decorationProps } from '../../../shared/widgets/decoration';
 import { ScaleDown } from '../../../shared/widgets/scale_down';
 import { textStyleCss } from '../../../ui/theme/text_style';
 import { TroveloPalette as P } from '../../../ui/theme/trovelo_palette';
@@ -66,20 +67,17 @@ export function ObdConnectControl({ services }: { services?: ObdScreenServices }
     else void connect();
   };
 
-  const texture = TroveloVisualTokens.tiledTexture(0.18, P.brick);
+  const d = decorationProps({ fill: P.brick, radius: 10, texture: TroveloVisualTokens.tiledTexture(0.18, P.brick) });
   return (
     <button
       type="button"
-      className="obd-connect-control"
+      className={cx('obd-connect-control', d.className)}
       aria-label={live ? 'Desconectar OBD' : 'Conectar OBD via Bluetooth'}
       aria-busy={showBusy}
       disabled={showBusy}
       onClick={showBusy ? undefined : tap}
       data-testid="obd-connect-control"
-      style={{
-        background: `${P.brick.toCss()} url(${texture.url}) repeat top left / ${texture.tileSize}px`,
-        ['--obd-texture-opacity' as string]: String(texture.opacity),
-      }}
+      style={d.style}
     >
       {showBusy ? (
         <span className="obd-spinner" style={{ width: 18, height: 18 }} role="progressbar" aria-label="Conectando" />
