@@ -11,6 +11,7 @@ import { ObdMetric } from '../../vehicles/domain/obd_metric';
 import type { Vehicle } from '../../vehicles/domain/vehicle';
 import { readTrace } from '../data/elm327_simulator.test-helpers';
 import { simulatedAdapter } from '../data/simulated_adapter.test-helpers';
+import { ObdPidSample, ObdReading } from '../domain/obd_reading';
 import { isObdDanger, ObdDashboardPage, type ObdPanelTab, wifiConfigFrom } from './obd_dashboard_page';
 import { recordedObdServices } from './recorded_obd_services.test-helpers';
 
@@ -189,8 +190,9 @@ describe('ObdDashboardPage over the recorded adapter', () => {
   });
 
   it('shows only the progress bar while connecting, and the start-up text on LEITURAS', async () => {
-    const t = open('paineis', {}, (r) => r.links.serveTcp('127.0.0.2', 35000, () => {}));
-    fireEvent.change(screen.getByTestId('obd-wifi-host'), { target: { value: '127.0.0.2' } });
+    const t = open('paineis', {}, (r) => r.links.serveTcp('127.0.0.1', 35002, () => {}));
+    fireEvent.change(screen.getByTestId('obd-wifi-host'), { target: { value: '127.0.0.1' } });
+    fireEvent.change(screen.getByTestId('obd-wifi-port'), { target: { value: '35002' } });
     fireEvent.click(screen.getByTestId('obd-connect-wifi'));
     await waitFor(() => expect(screen.getByLabelText('Conectando')).toBeTruthy());
     expect(screen.queryByTestId('obd-connect-bluetooth')).toBeNull();
@@ -198,6 +200,35 @@ describe('ObdDashboardPage over the recorded adapter', () => {
     t.tab('LEITURAS');
     expect(screen.getByText('Inicializando adaptador...')).toBeTruthy();
     act(() => t.manager.disconnect());
+  });
+});
+
+describe('ObdDashboardPage sections', () => {
+  it('leaves out every group the car offers nothing of, title included, and draws danger in the accent colour', () => {
+    const t = open('leituras');
+    const time = Date.now() * 1000;
+    const samples = new Map([
+      [0x0c, new ObdPidSample(850, time)],
+      [0x05, new ObdPidSample(105, time)],
+      [0x0f, new ObdPidSample(30, time)],
+    ]);
+    act(() => {
+      t.manager.latest.value = new ObdReading(
+        time,
+        samples,
+        new Set([0x0c, 0x05, 0x0f, 0x5c]),
+        new Set(samples.keys()),
+      );
+    });
+    expect(t.sections()).toEqual(['Motor', 'Temperaturas']);
+    const bar = (metric: ObdMetric) =>
+      (screen.getByTestId(`obd-metric-${metric}`).querySelector('[role="progressbar"] > div') as HTMLElement).style
+        .background;
+    expect(bar(ObdMetric.coolant)).toBe('#842a10');
+    expect(bar(ObdMetric.intake)).toBe('#9b7149');
+    expect(bar(ObdMetric.oil)).toBe('#9b7149');
+    expect(t.value(ObdMetric.oil)).toBe('--');
+    expect(screen.getByTestId('obd-metric-oil').title).toBe('Sem resposta da ECU');
   });
 });
 
