@@ -36,6 +36,10 @@ test('the OBD dashboard connects a recorded adapter by Bluetooth, fills its tabs
   await expect(pill).toHaveText('OFFLINE');
   await expect(page.getByTestId('obd-open-fullscreen')).toBeDisabled();
   await page.screenshot({ path: testInfo.outputPath('obd-paineis-offline.png') });
+  await page.getByRole('button', { name: 'LEITURAS' }).click();
+  await expect(page.getByTestId('obd-empty-state')).toContainText('Sem conexão OBD');
+  await page.screenshot({ path: testInfo.outputPath('obd-leituras-empty.png') });
+  await page.getByRole('button', { name: 'PAINEIS' }).click();
 
   await page.getByTestId('obd-connect-bluetooth').click();
   const picker = page.getByTestId('obd-device-picker');
