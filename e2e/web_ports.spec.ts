@@ -99,6 +99,7 @@ test('the route import worker gives the same drafts and refusals as parsing on t
 const PORTS = [
   'app_info',
   'app_links',
+  'app_settings',
   'assets',
   'audio',
   'byte_link',

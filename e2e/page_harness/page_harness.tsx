@@ -6,8 +6,13 @@ import { OfflineSyncSenders } from '../../src/core/sync/offline_sync_senders';
 import { ConvoyJoinCodeCard } from '../../src/features/convoys/presentation/convoy_join_code_card';
 import { MapMeetingPoint } from '../../src/features/map/domain/map_meeting_point';
 import { ExpeditionMapPage } from '../../src/features/map/presentation/expedition_map_page';
+import { ObdConnectControl, ObdStatusIndicator } from '../../src/features/obd/presentation/obd_connect_control';
+import { ObdDashboardPage, type ObdPanelTab } from '../../src/features/obd/presentation/obd_dashboard_page';
+import { recordedObdServices } from '../../src/features/obd/presentation/recorded_obd_services.test-helpers';
 import { SyncStatusPage } from '../../src/features/offline/presentation/sync_status_page';
 import { LocationService } from '../../src/features/tracking/data/location_service';
+import { ObdMetric } from '../../src/features/vehicles/domain/obd_metric';
+import type { Vehicle } from '../../src/features/vehicles/domain/vehicle';
 import { systemClock } from '../../src/platform/clock/system_clock';
 import { WebCryptoPort } from '../../src/platform/crypto/web_crypto';
 import { FixedDirectories } from '../../src/platform/directories/fixed_directories';
@@ -21,6 +26,7 @@ import { TroveloTheme } from '../../src/ui/theme/trovelo_theme';
 import { Navigator } from '../../src/ui/toolkit/navigator';
 import { createNavigatorKey } from '../../src/ui/toolkit/navigator_state';
 import { ToolkitRoot } from '../../src/ui/toolkit/toolkit_root';
+import vlinkerTrace from '../../test/fixtures/obd/wirelog/vlinker-v2.3.json';
 
 /** A queue in this page's own storage with waiting and failed-for-good items of two kinds. */
 async function showSyncStatus(): Promise<void> {
@@ -117,4 +123,58 @@ function showJoinCodeCard(code: string, convoyName: string): void {
   );
 }
 
-Object.assign(window, { pageHarness: { showSyncStatus, readFix, showMeetingPointPicker, showJoinCodeCard } });
+/**
+ * The OBD dashboard over the web platform, with the real connection manager and a paired Bluetooth adapter that
+ * plays a recorded car; what the full-screen page asks of the system bars lands in `window.obdSystemBars`.
+ */
+function showObdDashboard(tab: ObdPanelTab): void {
+  const platform = webPlatform();
+  installPlatform(platform);
+  const recorded = recordedObdServices(vlinkerTrace, {
+    vehicle: { id: 'harness', tankCapacityLiters: 55 } as Vehicle,
+    gauges: [ObdMetric.rpm, ObdMetric.speed, ObdMetric.coolant, ObdMetric.battery],
+  });
+  const services = { ...recorded.services, shareSheet: platform.shareSheet };
+  Object.assign(window, { obdSystemBars: recorded.systemBars });
+  createRoot(document.getElementById('root')!).render(
+    <TroveloTheme>
+      <ToolkitRoot>
+        <Navigator
+          initialRoute="/obd"
+          onGenerateRoute={(settings) => ({
+            settings,
+            build: () => <ObdDashboardPage initialTab={tab} services={services} />,
+          })}
+        />
+      </ToolkitRoot>
+    </TroveloTheme>,
+  );
+}
+
+/** The connect control beside the status light, as the garage's OBD card shows them, over the same recorded car. */
+function showObdConnectControl(): void {
+  installPlatform(webPlatform());
+  const { services } = recordedObdServices(vlinkerTrace);
+  createRoot(document.getElementById('root')!).render(
+    <TroveloTheme>
+      <ToolkitRoot>
+        <div style={{ padding: 24, display: 'flex', alignItems: 'center', gap: 16, background: '#e7d7ba' }}>
+          <ObdStatusIndicator manager={services.manager} />
+          <span style={{ flex: 1 }}>Adaptador OBD</span>
+          <ObdConnectControl services={services} />
+        </div>
+      </ToolkitRoot>
+    </TroveloTheme>,
+  );
+}
+
+Object.assign(window, {
+  pageHarness: {
+    showSyncStatus,
+    readFix,
+    showMeetingPointPicker,
+    showJoinCodeCard,
+    showObdDashboard,
+    showObdConnectControl,
+  },
+});

@@ -1,5 +1,9 @@
 import type { MemoryPeer, MemoryPeerHandler } from '../../../platform/byte_link/memory_byte_link';
-import { Elm327Simulator, type Elm327SimulatorOptions, type Elm327TraceEntry } from './elm327_simulator.test-helpers';
+import {
+  Elm327Simulator,
+  type Elm327SimulatorOptions,
+  type Elm327TraceEntry,
+} from './elm327_trace_simulator.test-helpers';
 
 /** A memory peer that answers like a recorded adapter (replies in command order, delays honoured). */
 export function simulatedAdapter(
