@@ -20,8 +20,8 @@ import { convoyPositionPublisher } from '../../convoys/data/convoy_position_publ
 import { convoySession } from '../../convoys/data/convoy_session';
 import { ConvoyTrackingService } from '../../convoys/data/convoy_tracking_service';
 import { publicConvoyRepository } from '../../convoys/data/public_convoy_repository';
+import { cycleHudPreferences } from '../../cycling/data/cycle_hud_preferences';
 import { cycleSessionManager } from '../../cycling/data/cycle_session_manager';
-import { MapRideMode } from '../../cycling/presentation/map_ride_mode';
 import { storeNovelty } from '../../equipment/data/store_novelty_store';
 import { MapPointRepository } from '../../map_points/data/map_point_repository';
 import {
@@ -33,6 +33,7 @@ import {
 import { LocalSystemNotifier } from '../../notifications/data/local_system_notifier';
 import { PrefsNotificationReadStore } from '../../notifications/data/prefs_notification_read_store';
 import { StoreOfferSource } from '../../notifications/data/store_offer_source';
+import { obdConnectionManager } from '../../obd/data/obd_connection_manager';
 import { obdSessionSync } from '../../obd/data/obd_session_sync';
 import { plannedRouteRepository } from '../../planned_routes/data/planned_route_repository';
 import { RouteImportClient } from '../../planned_routes/data/route_import_client';
@@ -45,9 +46,10 @@ import { LocationService } from '../../tracking/data/location_service';
 import { LocationUnavailable } from '../../tracking/data/location_unavailable';
 import { GpsOwnership } from '../../tracking/domain/gps_ownership';
 import { TrackingMode } from '../../tracking/domain/tracking_mode';
+import { trekHudPreferences } from '../../trekking/data/trek_hud_preferences';
 import { trekSessionManager } from '../../trekking/data/trek_session_manager';
-import { MapTrekMode } from '../../trekking/presentation/map_trek_mode';
 import { obdHudPreferences } from '../../vehicles/data/obd_hud_preferences';
+import { rainGridRepository } from '../../weather/data/rain_grid_repository';
 import { AddressSearchService } from '../data/address_search_service';
 import { MapControlPreferences } from '../data/map_control_preferences';
 import { MapDocumentLoader } from '../data/map_document_loader';
@@ -56,6 +58,8 @@ import { MapOfflineQueueSync } from '../data/map_offline_queue_sync';
 import { routeAlertSound } from '../data/route_alert_sound';
 import type { AddressSearch } from '../domain/address_search';
 import type { MapBaseLayerSelection, MapControlStore, MapLocation, MapScreenWake } from './expedition_map_controller';
+import { interimObdMetricTexts } from './gauges/interim_obd_metric_texts';
+import type { MapLiveOverlayServices } from './gauges/map_overlay_tools';
 import type { FreeMapAutoRoutePort } from './map_auto_route_picking';
 import type { MapConvoyServices } from './map_convoy_integration';
 import type { MapConvoyControlServices } from './map_convoy_tools';
@@ -111,6 +115,23 @@ export interface ExpeditionMapServices {
   readonly backendConfigured: () => boolean;
   /** The route library and the deviation alert's sound; absent in tests that leave the planned route out. */
   readonly plannedRoutes?: () => MapPlannedRouteServices;
+  /** The gauge strip's vehicles, sessions and readings and the rain grid; absent in tests that leave them out. */
+  readonly liveOverlays?: () => MapLiveOverlayServices;
+}
+
+/** The process's sources of the gauge strip and the rain layer. */
+function liveOverlayServices(): MapLiveOverlayServices {
+  return {
+    hud: obdHudPreferences(),
+    cycleHud: cycleHudPreferences(),
+    trekHud: trekHudPreferences(),
+    ride: cycleSessionManager(),
+    trek: trekSessionManager(),
+    activity: activitySessionSync(),
+    obd: obdConnectionManager(),
+    obdTexts: interimObdMetricTexts,
+    rainGrids: rainGridRepository(),
+  };
 }
 
 function convoyServices(): MapConvoyServices | null {
@@ -206,17 +227,7 @@ export const expeditionMapServices = processWide<ExpeditionMapServices>(() => {
     syncPending: () => offlineSyncQueue().syncPending(),
   });
   const controls = new MapControlPreferences(async () => platform().preferences);
-  const trek = new MapTrekMode({
-    activeVehicle: () => obdHudPreferences().resolveActiveVehicle(),
-    trek: trekSessionManager(),
-    activity: activitySessionSync(),
-  });
-  const ride = new MapRideMode({
-    activeVehicle: () => obdHudPreferences().resolveActiveVehicle(),
-    ride: cycleSessionManager(),
-  });
   return {
-    hooks: { trek, ride, activitySync: trek.activitySync },
     documents: new MapDocumentLoader(platform().assets, controls),
     controls,
     location: {
@@ -267,5 +278,6 @@ export const expeditionMapServices = processWide<ExpeditionMapServices>(() => {
     plannedRoutes: plannedRouteServices,
     offlineMaps: processOfflineMaps,
     obdSessions: obdSessionSync,
+    liveOverlays: liveOverlayServices,
   };
 });

@@ -3,6 +3,7 @@ import type { SnackBarController } from '../../../ui/toolkit/snack_bar_controlle
 import type { TileFrameWindow } from '../data/map_frame_tiles';
 import type { ExpeditionMapController } from './expedition_map_controller';
 import type { ExpeditionMapServices } from './expedition_map_services';
+import { MapLiveOverlayTools } from './gauges/map_overlay_tools';
 import { autoRoutePageOf, engineLessAutoRoute, MapAutoRoutePicking, withAutoRouteTaps } from './map_auto_route_picking';
 import {
   type MapOfflineSourceControl,
@@ -34,6 +35,7 @@ export class MapPageTools {
   readonly hooks: Partial<MapPageHooks>;
   private readonly offline: MapOfflineSourceControl | null;
   private readonly autoRoute: MapAutoRoutePicking;
+  private readonly liveOverlays: MapLiveOverlayTools | null;
 
   private readonly services: ExpeditionMapServices;
 
@@ -60,8 +62,11 @@ export class MapPageTools {
     });
     const given = ctx.hooks ?? services.hooks;
     const base = { ...standInMapPageHooks(), ...given };
+    const live = services.liveOverlays?.();
+    this.liveOverlays = live ? new MapLiveOverlayTools(live, { ...ctx, now: services.now }) : null;
     this.hooks = {
       ...given,
+      ...(this.liveOverlays && { ...this.liveOverlays.hooks, slots: this.liveOverlays.slots(given?.slots) }),
       ...(this.offline ? { offline: this.offline } : {}),
       autoRoute: this.autoRoute,
       routes: withAutoRouteTaps(base.routes, this.autoRoute),
@@ -81,11 +86,13 @@ export class MapPageTools {
     this.services.obdSessions?.().start();
     this.autoRoute.start();
     this.offline?.start();
+    this.liveOverlays?.start();
   }
 
   /** The automatic route goes early in the page's tear-down, the tile server's reference late. */
   disposeEarly(): void {
     this.autoRoute.dispose();
+    this.liveOverlays?.dispose();
   }
 
   disposeLate(): void {
