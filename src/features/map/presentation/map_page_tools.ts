@@ -63,10 +63,15 @@ export class MapPageTools {
     const given = ctx.hooks ?? services.hooks;
     const base = { ...standInMapPageHooks(), ...given };
     const live = services.liveOverlays?.();
-    this.liveOverlays = live ? new MapLiveOverlayTools(live, { ...ctx, now: services.now }) : null;
+    const notice = (text: string, duration: number) => snackBars.show({ content: text, duration });
+    this.liveOverlays = live ? new MapLiveOverlayTools(live, { ...ctx, now: services.now, notice }) : null;
     this.hooks = {
       ...given,
-      ...(this.liveOverlays && { ...this.liveOverlays.hooks, slots: this.liveOverlays.slots(given?.slots) }),
+      ...(this.liveOverlays && {
+        ...this.liveOverlays.hooks,
+        slots: this.liveOverlays.slots(given?.slots),
+        ...(live?.autonomy && given?.routeMenu && { routeMenu: this.liveOverlays.routeMenu(given.routeMenu) }),
+      }),
       ...(this.offline ? { offline: this.offline } : {}),
       autoRoute: this.autoRoute,
       routes: withAutoRouteTaps(base.routes, this.autoRoute),

@@ -1,9 +1,11 @@
+import { errorText } from '../../../../core/error_text';
 import type { OverlayController } from '../../../../ui/toolkit/overlay_controller';
 import type { RainGridResult } from '../../../weather/data/rain_grid_repository';
 import type { MapObdMetricTexts } from '../../domain/map_gauge_rules';
 import type { ExpeditionMapController } from '../expedition_map_controller';
+import { type MapAutonomyDeps, showAutonomyCalculator } from '../map_autonomy_tool';
 import { type MapLiveGaugeDeps, MapLiveGauges } from '../map_live_gauges';
-import type { MapLiveOverlays, MapPageHooks, MapScreenSlots } from '../map_page_hooks';
+import type { MapLiveOverlays, MapPageHooks, MapRouteMenu, MapScreenSlots } from '../map_page_hooks';
 import { slotsOver } from '../map_page_hooks';
 import { MapRainLayer } from '../map_rain_layer';
 import { MapLiveGaugePanel } from './map_gauge_overlays';
@@ -29,10 +31,13 @@ export interface MapLiveOverlayServices
   readonly obdTexts: MapObdMetricTexts;
   /** The rain grid of the coming hours; null where no source exists. */
   readonly rainGrids: { load(): Promise<RainGridResult> } | null;
+  /** The garage's fuel autonomy sheet and the vehicles it offers; the route tool "autonomy" stays the menu's own without it. */
+  readonly autonomy?: Pick<MapAutonomyDeps, 'backendReady' | 'listVehicles' | 'showSheet'>;
 }
 
 export interface MapLiveOverlayContext {
   readonly overlays: OverlayController;
+  readonly notice: (text: string, durationMs: number) => void;
   readonly pushNamed?: (name: string, args: unknown) => Promise<unknown>;
   readonly page: () => ExpeditionMapController | null;
   readonly mounted: () => boolean;
@@ -46,12 +51,14 @@ export class MapLiveOverlayTools {
   readonly rain: MapRainLayer;
   readonly switches: MapLiveOverlays;
   private readonly now: () => number;
+  private readonly ctx: MapLiveOverlayContext;
 
   constructor(
     private readonly services: MapLiveOverlayServices,
     ctx: MapLiveOverlayContext,
   ) {
     this.now = ctx.now;
+    this.ctx = ctx;
     const lastFix = () => ctx.page()?.lastFix ?? null;
     this.gauges = new MapLiveGauges({
       ...services,
@@ -122,6 +129,33 @@ export class MapLiveOverlayTools {
             : undefined,
       },
     });
+  }
+
+  /** The route menu with its "autonomy" tool answered here, once the autonomy sheet exists. */
+  routeMenu(menu: MapRouteMenu): MapRouteMenu {
+    const autonomy = this.services.autonomy;
+    if (!autonomy) return menu;
+    const { ctx } = this;
+    const run = (id: Parameters<MapRouteMenu['run']>[0]) => {
+      if (id !== 'autonomy') return menu.run(id);
+      showAutonomyCalculator({
+        ...autonomy,
+        routes: () => {
+          const route = ctx.page()?.plannedRoute?.loadedRoute;
+          return route ? [route] : [];
+        },
+        notice: ctx.notice,
+        mounted: ctx.mounted,
+      }).catch((error: unknown) => {
+        console.error(`[expedition_map_page] _showAutonomyCalculator: ${errorText(error, { typed: true })}`);
+      });
+    };
+    return Object.defineProperties(
+      Object.defineProperties({} as MapRouteMenu, Object.getOwnPropertyDescriptors(menu)),
+      {
+        run: { value: run, enumerable: true },
+      },
+    );
   }
 
   start(): void {
