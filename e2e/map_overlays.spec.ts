@@ -58,6 +58,7 @@ test('the gauge strip and the rain panel on the map screen', async ({ page, back
   await strip.click({ button: 'right' });
   const sheet = page.locator('[data-key="map-obd-gauge-sheet"]');
   await expect(sheet.getByText('RELÓGIOS DO MAPA')).toBeVisible();
+  await page.screenshot({ path: testInfo.outputPath('gauge-sheet-top-390.png') });
   const oil = sheet.locator('[data-key="map-obd-gauge-oil"] input');
   await oil.click();
   await expect(oil).not.toBeChecked();
@@ -77,5 +78,9 @@ test('the gauge strip and the rain panel on the map screen', async ({ page, back
   await page.screenshot({ path: testInfo.outputPath('rain-390.png') });
   await rain.getByRole('button', { name: 'Esconder chuva prevista' }).click();
   await expect(rain).toHaveCount(0);
+  await page.setViewportSize({ width: 360, height: 780 });
+  await touchMap(page);
+  await expect(strip).toBeVisible();
+  await page.screenshot({ path: testInfo.outputPath('gauges-360.png') });
   expect(errors).toEqual([]);
 });
