@@ -490,11 +490,32 @@ test.describe('map frame', () => {
     await call(page, 'morvaledasSetRain', png, corners.slice(0, 3));
     expect(await ids()).not.toContain('weather-rain');
     await call(page, 'morvaledasSetRain', png, corners);
-    const stack = await ids();
-    expect(stack.indexOf('weather-rain')).toBeGreaterThan(-1);
-    expect(stack.indexOf('weather-rain')).toBeLessThan(stack.indexOf('planned-routes-glow'));
+    const rainPaint = () =>
+      frame.evaluate(() => {
+        const map = (
+          window as never as {
+            troveloMap: { getStyle(): { layers: { id: string; paint?: Record<string, unknown> }[] } };
+          }
+        ).troveloMap;
+        return map.getStyle().layers.find((l) => l.id === 'weather-rain')?.paint ?? null;
+      });
+    // Directly under the app's first route layer, over every base layer, lighter as the zoom grows.
+    const underRoutes = async () => {
+      const stack = await ids();
+      const at = stack.indexOf('weather-rain');
+      return (
+        at > 0 && stack[at + 1] === 'planned-routes-glow' && stack.slice(0, at).every((id) => !id.startsWith('planned'))
+      );
+    };
+    expect(await underRoutes()).toBe(true);
+    expect(await rainPaint()).toEqual({
+      'raster-opacity': ['interpolate', ['linear'], ['zoom'], 5, 0.75, 9, 0.6, 12, 0.4, 15, 0.3],
+      'raster-fade-duration': 0,
+      'raster-resampling': 'linear',
+    });
     await call(page, 'morvaledasSetLayer', 'topo_trovelo');
-    await expect.poll(ids).toContain('weather-rain');
+    await expect.poll(underRoutes).toBe(true);
+    expect((await rainPaint())?.['raster-fade-duration']).toBe(0);
     await call(page, 'morvaledasClearRain');
     expect(await ids()).not.toContain('weather-rain');
   });

@@ -845,10 +845,12 @@ const pollRouteElevations = (id: unknown): string => tileElevations.poll(id);
 
 // ---------------------------------------------------------------- rain
 
-const rainLayer = new RainLayer(map, moveOverlayLayersToTop);
+const rainLayer = new RainLayer(map, moveOverlayLayersToTop, refreshMap);
 const applyRain = (): void => rainLayer.apply();
 const setRain = (url: unknown, corners: unknown): void => {
-  if (rainLayer.set(url, pointList(corners)) && styleRootUp()) rainLayer.apply();
+  if (!rainLayer.set(url, pointList(corners)) || !styleRootUp()) return;
+  rainLayer.apply();
+  refreshMap();
 };
 const clearRain = (): void => rainLayer.clear();
 

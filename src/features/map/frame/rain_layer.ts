@@ -1,6 +1,10 @@
 // The rain forecast's image laid over the map by its four corners, below the app's other overlays.
 import type * as maplibregl from 'maplibre-gl';
+import { OVERLAY_ORDER } from '../domain/map_style';
 import type { Pair } from './frame_values';
+
+/** Lighter as the patch fills the screen, so the street map stays readable under it. */
+export const RAIN_OPACITY_BY_ZOOM = ['interpolate', ['linear'], ['zoom'], 5, 0.75, 9, 0.6, 12, 0.4, 15, 0.3];
 
 export class RainLayer {
   private rain: { url: string; corners: Pair[] } | null = null;
@@ -8,6 +12,7 @@ export class RainLayer {
   constructor(
     private readonly map: maplibregl.Map,
     private readonly moveOverlaysToTop: () => void,
+    private readonly refresh: () => void,
   ) {}
 
   /** Keeps an image (a data URL only) and its four corners; false when they are not that, and nothing changes. */
@@ -27,12 +32,23 @@ export class RainLayer {
       if (source) source.updateImage({ url: rain.url, coordinates });
       else {
         this.map.addSource('weather-rain', { type: 'image', url: rain.url, coordinates });
-        this.map.addLayer({
-          id: 'weather-rain',
-          type: 'raster',
-          source: 'weather-rain',
-          paint: { 'raster-opacity': 0.72 },
-        });
+      }
+      if (!this.map.getLayer('weather-rain')) {
+        // Below the app's first overlay: over every base and offline layer, under the routes and markers.
+        const beforeId = OVERLAY_ORDER.find((id) => id !== 'weather-rain' && !!this.map.getLayer(id));
+        this.map.addLayer(
+          {
+            id: 'weather-rain',
+            type: 'raster',
+            source: 'weather-rain',
+            paint: {
+              'raster-opacity': RAIN_OPACITY_BY_ZOOM as maplibregl.ExpressionSpecification,
+              'raster-fade-duration': 0,
+              'raster-resampling': 'linear',
+            },
+          },
+          beforeId,
+        );
       }
       this.moveOverlaysToTop();
     } catch (error) {
@@ -48,5 +64,6 @@ export class RainLayer {
     } catch {
       // already gone
     }
+    this.refresh();
   }
 }

@@ -209,6 +209,7 @@ export function ExpeditionMapPage(props: ExpeditionMapPageProps) {
             if (closed) return;
             if (own) {
               void made.pageFinished();
+              made.hooks.liveOverlays?.documentLoaded();
               return;
             }
             made.documentLost();
@@ -288,7 +289,7 @@ export function ExpeditionMapPage(props: ExpeditionMapPageProps) {
       controller={controller}
       badges={badges}
       services={services}
-      onNavigate={(name) => void navigator?.pushNamed(name)}
+      onNavigate={(name) => navigator?.pushNamed(name) ?? Promise.resolve()}
       onProfile={() => {
         if (!navigator || !controller) return;
         void navigator.pushNamed('/profile', {
@@ -332,7 +333,7 @@ function MapScreen({
   controller: ExpeditionMapController | null;
   badges: MapNotificationBadges | null;
   services: ExpeditionMapServices;
-  onNavigate: (name: string) => void;
+  onNavigate: (name: string) => Promise<unknown>;
   onProfile: () => void;
 }) {
   const overlays = useOverlays();
@@ -349,6 +350,7 @@ function MapScreen({
   const loadedRoute = routeMenu?.loadedRoute ?? null;
   const editing = controller?.hooks.routes.editing ?? false;
   const autoRoute = controller?.hooks.autoRoute;
+  const liveOverlays = controller?.hooks.liveOverlays ?? null;
   const picking = !editing && (autoRoute?.picking ?? false);
   const recording = controller?.hooks.recording.control;
   const convoyCode = controller?.convoyJoinCode ?? '';
@@ -391,7 +393,7 @@ function MapScreen({
       return;
     }
     badges?.markKindRead('convoyInvite');
-    onNavigate('/convoys');
+    void onNavigate('/convoys');
   };
 
   return (
@@ -421,6 +423,7 @@ function MapScreen({
           onToggleTerrain={() => void controller.relief.toggleTerrainMode()}
           onCenterOnGps={() => void controller.centerOnGps()}
           onZoom={(delta) => void controller.zoomBy(delta)}
+          rain={liveOverlays ? { shown: liveOverlays.rainShown, onToggle: () => liveOverlays.toggleRain() } : undefined}
         />
       )}
       {slots?.rainPanel && !editing && (
@@ -469,6 +472,11 @@ function MapScreen({
                 onStopAutoRoute={() => autoRoute.stopPicking()}
                 onClearAutoRoute={() => void autoRoute.clearRoute()}
                 onOfflineMaps={bar(() => void controller?.hooks.offline.openOfflineMapsPage())}
+                panel={
+                  liveOverlays
+                    ? { shown: liveOverlays.gaugePanelVisible, onToggle: () => liveOverlays.toggleGaugePanel() }
+                    : undefined
+                }
               />
             )
           }
@@ -480,10 +488,11 @@ function MapScreen({
           }}
           onToggleShortcuts={() => chrome.toggleShortcuts()}
           onToggleNavigation={() => chrome.toggleNavigation()}
-          onRoutes={bar(() => onNavigate('/'))}
+          onRoutes={bar(() => void onNavigate('/'))}
           onGarage={bar(() => {
             badges?.markKindRead('storeOffer');
-            onNavigate('/vehicles');
+            // The active vehicle may change there: its gauges and mode are read again on the way back.
+            void onNavigate('/vehicles').then(() => controller?.hooks.liveOverlays?.garageClosed());
           })}
           onConvoys={bar(showConvoys)}
           onProfile={bar(() => {

@@ -20,8 +20,8 @@ import { convoyPositionPublisher } from '../../convoys/data/convoy_position_publ
 import { convoySession } from '../../convoys/data/convoy_session';
 import { ConvoyTrackingService } from '../../convoys/data/convoy_tracking_service';
 import { publicConvoyRepository } from '../../convoys/data/public_convoy_repository';
+import { cycleHudPreferences } from '../../cycling/data/cycle_hud_preferences';
 import { cycleSessionManager } from '../../cycling/data/cycle_session_manager';
-import { MapRideMode } from '../../cycling/presentation/map_ride_mode';
 import { storeNovelty } from '../../equipment/data/store_novelty_store';
 import { MapPointRepository } from '../../map_points/data/map_point_repository';
 import {
@@ -33,7 +33,9 @@ import {
 import { LocalSystemNotifier } from '../../notifications/data/local_system_notifier';
 import { PrefsNotificationReadStore } from '../../notifications/data/prefs_notification_read_store';
 import { StoreOfferSource } from '../../notifications/data/store_offer_source';
+import { obdConnectionManager } from '../../obd/data/obd_connection_manager';
 import { obdSessionSync } from '../../obd/data/obd_session_sync';
+import { ObdMetricUi } from '../../obd/presentation/obd_metric_ui';
 import { plannedRouteRepository } from '../../planned_routes/data/planned_route_repository';
 import { RouteImportClient } from '../../planned_routes/data/route_import_client';
 import { IMPORT_MAX_FILE_BYTES } from '../../planned_routes/domain/route_import_error';
@@ -45,9 +47,10 @@ import { LocationService } from '../../tracking/data/location_service';
 import { LocationUnavailable } from '../../tracking/data/location_unavailable';
 import { GpsOwnership } from '../../tracking/domain/gps_ownership';
 import { TrackingMode } from '../../tracking/domain/tracking_mode';
+import { trekHudPreferences } from '../../trekking/data/trek_hud_preferences';
 import { trekSessionManager } from '../../trekking/data/trek_session_manager';
-import { MapTrekMode } from '../../trekking/presentation/map_trek_mode';
 import { obdHudPreferences } from '../../vehicles/data/obd_hud_preferences';
+import { rainGridRepository } from '../../weather/data/rain_grid_repository';
 import { AddressSearchService } from '../data/address_search_service';
 import { MapControlPreferences } from '../data/map_control_preferences';
 import { MapDocumentLoader } from '../data/map_document_loader';
@@ -56,6 +59,7 @@ import { MapOfflineQueueSync } from '../data/map_offline_queue_sync';
 import { routeAlertSound } from '../data/route_alert_sound';
 import type { AddressSearch } from '../domain/address_search';
 import type { MapBaseLayerSelection, MapControlStore, MapLocation, MapScreenWake } from './expedition_map_controller';
+import type { MapLiveOverlayServices } from './gauges/map_overlay_tools';
 import type { FreeMapAutoRoutePort } from './map_auto_route_picking';
 import type { MapConvoyServices } from './map_convoy_integration';
 import type { MapConvoyControlServices } from './map_convoy_tools';
@@ -115,6 +119,23 @@ export interface ExpeditionMapServices {
   readonly plannedRoutes?: () => MapPlannedRouteServices;
   /** The route recording's checkpoint, library and garage; absent in tests that leave the recording out. */
   readonly recording?: () => RecordingServices;
+  /** The gauge strip's vehicles, sessions and readings and the rain grid; absent in tests that leave them out. */
+  readonly liveOverlays?: () => MapLiveOverlayServices;
+}
+
+/** The process's sources of the gauge strip and the rain layer. */
+function liveOverlayServices(): MapLiveOverlayServices {
+  return {
+    hud: obdHudPreferences(),
+    cycleHud: cycleHudPreferences(),
+    trekHud: trekHudPreferences(),
+    ride: cycleSessionManager(),
+    trek: trekSessionManager(),
+    activity: activitySessionSync(),
+    obd: obdConnectionManager(),
+    obdTexts: ObdMetricUi,
+    rainGrids: rainGridRepository(),
+  };
 }
 
 function convoyServices(): MapConvoyServices | null {
@@ -210,17 +231,7 @@ export const expeditionMapServices = processWide<ExpeditionMapServices>(() => {
     syncPending: () => offlineSyncQueue().syncPending(),
   });
   const controls = new MapControlPreferences(async () => platform().preferences);
-  const trek = new MapTrekMode({
-    activeVehicle: () => obdHudPreferences().resolveActiveVehicle(),
-    trek: trekSessionManager(),
-    activity: activitySessionSync(),
-  });
-  const ride = new MapRideMode({
-    activeVehicle: () => obdHudPreferences().resolveActiveVehicle(),
-    ride: cycleSessionManager(),
-  });
   return {
-    hooks: { trek, ride, activitySync: trek.activitySync },
     documents: new MapDocumentLoader(platform().assets, controls),
     controls,
     location: {
@@ -272,5 +283,6 @@ export const expeditionMapServices = processWide<ExpeditionMapServices>(() => {
     recording: () => processRecordingServices(location),
     offlineMaps: processOfflineMaps,
     obdSessions: obdSessionSync,
+    liveOverlays: liveOverlayServices,
   };
 });

@@ -86,6 +86,18 @@ export interface MapConvoyIdle {
   resumed(): void;
 }
 
+/** The switches of the gauge strip and the rain layer, and what the page tells them. */
+export interface MapLiveOverlays {
+  readonly gaugePanelVisible: boolean;
+  toggleGaugePanel(): void;
+  readonly rainShown: boolean;
+  toggleRain(): void;
+  /** Back on the map from the garage: the active vehicle may have changed. */
+  garageClosed(): void;
+  /** The map document loaded (again). */
+  documentLoaded(): void;
+}
+
 /** The loaded planned route's header and tools menu. */
 export interface MapRouteMenu {
   /** The route on the map, or null: without one the header shows the logo only and there is no tools menu. */
@@ -147,6 +159,8 @@ export interface MapPageHooks {
   readonly convoyIdle: MapConvoyIdle;
   /** Hook: the automatic route of the free map fills it. */
   readonly autoRoute: MapAutoRouteTools;
+  /** Hook: the gauge strip and the rain layer fill it; without them the page shows neither switch. */
+  readonly liveOverlays: MapLiveOverlays | null;
 }
 
 const idleSession = (): MapSessionFeed => ({ active: false, feedLocation: () => {}, stop: () => {} });
@@ -194,6 +208,7 @@ export function standInMapPageHooks(): MapPageHooks {
       openOfflineMapsPage: async () => {},
     },
     radio: { suspend: () => {}, resume: () => {}, stop: () => {} },
+    liveOverlays: null,
     convoyIdle: { check: () => {}, resumed: () => {} },
     autoRoute: {
       picking: false,

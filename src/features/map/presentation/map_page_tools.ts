@@ -3,6 +3,7 @@ import type { SnackBarController } from '../../../ui/toolkit/snack_bar_controlle
 import type { TileFrameWindow } from '../data/map_frame_tiles';
 import type { ExpeditionMapController } from './expedition_map_controller';
 import type { ExpeditionMapServices } from './expedition_map_services';
+import { MapLiveOverlayTools } from './gauges/map_overlay_tools';
 import { autoRoutePageOf, engineLessAutoRoute, MapAutoRoutePicking, withAutoRouteTaps } from './map_auto_route_picking';
 import {
   type MapOfflineSourceControl,
@@ -38,6 +39,7 @@ export class MapPageTools {
   private readonly autoRoute: MapAutoRoutePicking;
   private readonly recording: MapRecordingControls | null;
   private readonly page: () => ExpeditionMapController | null;
+  private readonly liveOverlays: MapLiveOverlayTools | null;
 
   private readonly services: ExpeditionMapServices;
 
@@ -67,8 +69,16 @@ export class MapPageTools {
     this.recording = recording && mapRecording({ ...ctx, services: recording });
     const given = ctx.hooks ?? services.hooks;
     const base = { ...standInMapPageHooks(), ...given };
+    const live = services.liveOverlays?.();
+    const notice = (text: string, duration: number) => snackBars.show({ content: text, duration });
+    this.liveOverlays = live ? new MapLiveOverlayTools(live, { ...ctx, now: services.now, notice }) : null;
     this.hooks = {
       ...given,
+      ...(this.liveOverlays && {
+        ...this.liveOverlays.hooks,
+        slots: this.liveOverlays.slots(given?.slots),
+        ...(live?.autonomy && given?.routeMenu && { routeMenu: this.liveOverlays.routeMenu(given.routeMenu) }),
+      }),
       ...(this.offline ? { offline: this.offline } : {}),
       autoRoute: this.autoRoute,
       routes: withAutoRouteTaps(base.routes, this.autoRoute),
@@ -91,11 +101,13 @@ export class MapPageTools {
     this.offline?.start();
     // A recording the app lost before it was saved comes back with the map, never with the meeting-point picker.
     if (this.page()?.meeting.shown === false) void this.recording?.restoreOnOpen();
+    this.liveOverlays?.start();
   }
 
   /** The automatic route goes early in the page's tear-down, the tile server's reference late. */
   disposeEarly(): void {
     this.autoRoute.dispose();
+    this.liveOverlays?.dispose();
   }
 
   disposeLate(): void {

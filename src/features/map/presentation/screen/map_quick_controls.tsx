@@ -1,4 +1,13 @@
-import { MdAdd, MdLayers, MdMyLocation, MdNavigation, MdOutlineExplore, MdRemove, MdTerrain } from 'react-icons/md';
+import {
+  MdAdd,
+  MdCloud,
+  MdLayers,
+  MdMyLocation,
+  MdNavigation,
+  MdOutlineExplore,
+  MdRemove,
+  MdTerrain,
+} from 'react-icons/md';
 import { MapCompactIconButton, MapDivider, MapOverlaySurface } from './map_overlay_controls';
 
 /** The GPS status text that disables the GPS button. */
@@ -16,6 +25,8 @@ export interface MapQuickControlsProps {
   onToggleTerrain: () => void;
   onCenterOnGps: () => void;
   onZoom: (delta: 1 | -1) => void;
+  /** The rain forecast's switch; no button without it. */
+  rain?: { readonly shown: boolean; readonly onToggle: () => void };
   /** Any press keeps the column up for another 6 s. */
   onInteraction: () => void;
 }
@@ -51,6 +62,19 @@ export function MapQuickControls(props: MapQuickControlsProps) {
       icon={MdTerrain}
       onPressed={press(props.onShowRelief)}
     />,
+    ...(props.rain
+      ? [
+          <MapCompactIconButton
+            key="rain"
+            dataKey="map-rain"
+            label={props.rain.shown ? 'Esconder chuva prevista' : 'Mostrar chuva prevista'}
+            icon={MdCloud}
+            active={props.rain.shown}
+            toggle
+            onPressed={press(props.rain.onToggle)}
+          />,
+        ]
+      : []),
     <MapCompactIconButton
       key="terrain"
       dataKey="map-terrain-3d"

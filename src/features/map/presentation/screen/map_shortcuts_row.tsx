@@ -1,4 +1,4 @@
-import { MdAltRoute, MdOutlineDoNotDisturbOn, MdOutlineMap } from 'react-icons/md';
+import { MdAltRoute, MdOutlineDoNotDisturbOn, MdOutlineMap, MdSpeed } from 'react-icons/md';
 import { NavigationMedallionArt } from './map_bar_art';
 import './map_shortcuts.css';
 
@@ -12,6 +12,8 @@ export interface MapShortcutsRowProps {
   onStopAutoRoute: () => void;
   onClearAutoRoute: () => void;
   onOfflineMaps: () => void;
+  /** The gauge strip's switch; no button without it. */
+  panel?: { readonly shown: boolean; readonly onToggle: () => void };
 }
 
 /** The row above the control bar: the automatic route and the offline maps. */
@@ -46,6 +48,21 @@ export function MapShortcutsRow(p: MapShortcutsRowProps) {
           />
         </button>
       </div>
+      {p.panel && (
+        <div className="tv-map-shortcut-slot" data-hidden={p.picking} aria-hidden={p.picking} inert={p.picking}>
+          <button
+            type="button"
+            className="tv-map-shortcut-button"
+            aria-label={p.panel.shown ? 'Esconder painel' : 'Mostrar painel'}
+            title={p.panel.shown ? 'Esconder painel' : 'Mostrar painel'}
+            aria-pressed={p.panel.shown}
+            data-key="map-shortcut-panel"
+            onClick={p.panel.onToggle}
+          >
+            <NavigationMedallionArt icon={MdSpeed} caption="PAINEL" />
+          </button>
+        </div>
+      )}
       <div className="tv-map-shortcut-slot" data-hidden={p.picking} aria-hidden={p.picking} inert={p.picking}>
         <button
           type="button"

@@ -1,0 +1,86 @@
+import type { Page } from '@playwright/test';
+import { findChromium } from './chromium_path';
+import { type FixtureTileServer, mapFrame, startFixtureTileServer } from './fixture_tile_server';
+import { backendEnv, expect, test } from './fixtures';
+import { signedIn } from './signed_in';
+
+// The map draws with WebGL: Chromium's software renderer, as in the map frame's own tests.
+test.use({
+  deviceScaleFactor: 1,
+  viewport: { width: 390, height: 844 },
+  launchOptions: {
+    executablePath: findChromium(),
+    args: ['--use-angle=swiftshader', '--enable-unsafe-swiftshader', '--disable-quic', '--no-first-run'],
+  },
+});
+
+let tiles: FixtureTileServer;
+test.beforeAll(async () => {
+  tiles = await startFixtureTileServer();
+});
+test.afterAll(async () => {
+  await tiles.close();
+});
+
+/** A tap on the open map, away from every control: the quick controls and the chrome come up. */
+async function touchMap(page: Page): Promise<void> {
+  await page.mouse.click(390 * 0.7, 844 * 0.35);
+}
+
+test('the gauge strip and the rain panel on the map screen', async ({ page, backend, serveApp }, testInfo) => {
+  test.setTimeout(90_000);
+  await signedIn(page, backend);
+  const errors: string[] = [];
+  page.on('pageerror', (error) => errors.push(error.message));
+  // No web service is named: the rain grid cannot be had.
+  await page.goto(await serveApp(backendEnv(backend) + tiles.mapEnv));
+  await mapFrame(page);
+  await expect(page.locator('.startup-splash')).toHaveCount(0, { timeout: 15_000 });
+
+  // Without vehicles the strip is the engine one with the default four gauges, nothing known yet.
+  await touchMap(page);
+  await page.locator('[data-key="map-shortcuts-switch"]').click();
+  const panelSwitch = page.getByRole('button', { name: 'Mostrar painel' });
+  await panelSwitch.click();
+  const strip = page.getByRole('button', {
+    name: 'Marcadores OBD. Toque para abrir o painel; segure para personalizar.',
+  });
+  await expect(strip).toBeVisible();
+  const cards = page.locator('[data-key="map-obd-overlay"] .tv-map-gauge-card');
+  await expect(cards).toHaveCount(4);
+  await expect(cards.locator('.tv-map-gauge-label')).toHaveText(['TEMP.', 'BAT.', 'RPM', 'CARGA']);
+  await expect(cards.locator('.tv-map-gauge-value')).toHaveText(['--', '--', '--', '--']);
+  await expect(cards.first()).toHaveAttribute('data-dimmed', 'true');
+  await expect(page.getByRole('button', { name: 'Esconder painel' })).toBeVisible();
+  await page.screenshot({ path: testInfo.outputPath('gauges-390.png') });
+
+  // A long press opens the gauge sheet; a fifth gauge is refused, a cancel changes nothing.
+  await strip.click({ button: 'right' });
+  const sheet = page.locator('[data-key="map-obd-gauge-sheet"]');
+  await expect(sheet.getByText('RELÓGIOS DO MAPA')).toBeVisible();
+  await page.screenshot({ path: testInfo.outputPath('gauge-sheet-top-390.png') });
+  const oil = sheet.locator('[data-key="map-obd-gauge-oil"] input');
+  await oil.click();
+  await expect(oil).not.toBeChecked();
+  await page.screenshot({ path: testInfo.outputPath('gauge-sheet-390.png') });
+  await sheet.locator('[data-key="map-obd-gauge-rpm"] input').click();
+  await oil.click();
+  await expect(oil).toBeChecked();
+  await sheet.getByRole('button', { name: 'SALVAR' }).click();
+  await expect(cards.locator('.tv-map-gauge-label')).toHaveText(['TEMP.', 'BAT.', 'CARGA', 'ÓLEO']);
+
+  // The rain switch opens the panel, which says the forecast is not available.
+  await touchMap(page);
+  await page.getByRole('button', { name: 'Mostrar chuva prevista' }).click();
+  const rain = page.locator('[data-key="map-rain-panel"]');
+  await expect(rain.getByRole('heading', { name: 'CHUVA PREVISTA' })).toBeVisible();
+  await expect(rain.getByText('Chuva prevista indisponível. Sem internet e sem cópia salva.')).toBeVisible();
+  await page.screenshot({ path: testInfo.outputPath('rain-390.png') });
+  await rain.getByRole('button', { name: 'Esconder chuva prevista' }).click();
+  await expect(rain).toHaveCount(0);
+  await page.setViewportSize({ width: 360, height: 780 });
+  await touchMap(page);
+  await expect(strip).toBeVisible();
+  await page.screenshot({ path: testInfo.outputPath('gauges-360.png') });
+  expect(errors).toEqual([]);
+});
