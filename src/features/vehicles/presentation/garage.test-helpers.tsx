@@ -75,6 +75,7 @@ export async function garageWorld(
     feedback: new SyncFeedback(clock),
     clock,
   });
+  const cardBase = options.cardBase ?? 'http://127.0.0.1:9/garage/cards/v1';
   const cardState = new VehicleCardState();
   const cards = new VehicleCardRepository({
     http: new FetchHttpClient(),
@@ -82,7 +83,7 @@ export async function garageWorld(
     directories: new FixedDirectories(dir.path),
     preferences,
     clock,
-    cardBase: options.cardBase ?? 'http://127.0.0.1:9/garage/cards/v1',
+    cardBase,
     state: cardState,
     log: () => {},
   });
@@ -95,7 +96,7 @@ export async function garageWorld(
     activeVehicle: new ObdHudPreferences(preferences, () => vehicles.localMine()),
     preferences,
     cards,
-    cardBase: options.cardBase,
+    cardBase,
     unseenStoreProducts: unseen,
     isSessionLostError: (error) => isSessionLostError(error, client),
     newVehicleId: () => ids.shift() ?? crypto.randomUUID(),

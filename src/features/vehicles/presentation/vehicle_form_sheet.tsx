@@ -138,9 +138,12 @@ export function VehicleFormSheet({ vehicle, services }: VehicleFormSheetProps) {
   const body = (
     <form className={`${GARAGE_PAPER_CLASS} garage-form`} noValidate onSubmit={(e) => void save(e)}>
       <ConvoySurface tone="paper" padding={16} style={{ display: 'flex', flexDirection: 'column', gap: 14 }}>
-        <label className="tv-field">
-          <span className="tv-field-label">{f.trekking ? 'Nome / equipamento' : 'Nome'}</span>
+        <div className="tv-field">
+          <label className="tv-field-label" htmlFor={`${id}-name`}>
+            {f.trekking ? 'Nome / equipamento' : 'Nome'}
+          </label>
           <input
+            id={`${id}-name`}
             value={form.texts.name}
             autoCapitalize="sentences"
             aria-invalid={nameError !== null}
@@ -153,7 +156,7 @@ export function VehicleFormSheet({ vehicle, services }: VehicleFormSheetProps) {
               {nameError}
             </span>
           )}
-        </label>
+        </div>
         <GarageChoiceField
           label="Tipo"
           options={VehicleCatalog.typeOptionsFor(form.kind)}
