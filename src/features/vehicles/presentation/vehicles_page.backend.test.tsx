@@ -63,8 +63,7 @@ const order = () => screen.getAllByTestId(/^garage-vehicle-[0-9a-f]{8}-/).map((e
 describe('the list', () => {
   it('keeps the hero in its place, marks it active and makes another active with "USAR ESTE"', async () => {
     await seedThree();
-    // The active vehicle is resolved from the phone's copy, which an earlier visit left.
-    await world.services.vehicles.listMine();
+    // No copy on the phone yet: the active vehicle is resolved again once the listing has written one.
     await world.preferences.setString('garage.active_vehicle_id', B);
     const page = openGarage(world);
     await waitFor(() => expect(heroId()).toBe(`garage-vehicle-${B}`));

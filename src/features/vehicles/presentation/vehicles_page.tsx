@@ -116,6 +116,7 @@ export function VehiclesPage({ services: given }: { services?: GarageServices })
   const [generation, setGeneration] = useState(0);
   const shown = useRef<Promise<readonly Vehicle[]>>(Promise.resolve([]));
   const listSeq = useRef(0);
+  const activeSeq = useRef(0);
   const redirected = useRef(false);
   const deleting = useRef(false);
   const revision = useSyncExternalStore(
@@ -180,17 +181,26 @@ export function VehiclesPage({ services: given }: { services?: GarageServices })
     if (arrived && mounted()) setGeneration((g) => g + 1);
   }, [services, mounted]);
 
+  const resolveActive = useCallback(async () => {
+    const seq = ++activeSeq.current;
+    const id = await services.activeVehicle.resolveActiveVehicleId();
+    if (mounted() && seq === activeSeq.current) setActiveId(id);
+  }, [services, mounted]);
+
   const refreshFromNetwork = useCallback(async () => {
     try {
       const vehicles = await services.vehicles.listMine();
       if (!mounted()) return;
       showList(Promise.resolve(vehicles));
+      // The listing rewrote the phone's copy the active vehicle is resolved from: a first visit, a new vehicle or a
+      // removed one may change which vehicle the map will use, and the hero must show that one.
+      void resolveActive();
       void prepareCardImages();
     } catch (error) {
       if (await services.isSessionLostError(error)) redirectToLogin();
       else console.debug(`${TAG} atualizacao pela rede: ${errorText(error)}`);
     }
-  }, [services, mounted, showList, prepareCardImages, redirectToLogin]);
+  }, [services, mounted, showList, resolveActive, prepareCardImages, redirectToLogin]);
 
   const refresh = useCallback(async () => {
     showList(services.vehicles.localMine());
@@ -201,7 +211,7 @@ export function VehiclesPage({ services: given }: { services?: GarageServices })
   useEffect(() => {
     showList(services.vehicles.localMine());
     void refreshFromNetwork();
-    void services.activeVehicle.resolveActiveVehicleId().then((id) => mounted() && setActiveId(id));
+    void resolveActive();
     void prepareCardImages();
   }, []);
 
@@ -217,6 +227,7 @@ export function VehiclesPage({ services: given }: { services?: GarageServices })
       return;
     }
     if (!mounted()) return;
+    ++activeSeq.current;
     setActiveId(vehicle.id);
     snackBars.show({ content: `${vehicle.name} é o veículo ativo.` });
   };
@@ -320,7 +331,7 @@ export function VehiclesPage({ services: given }: { services?: GarageServices })
       bottomBar={bottomBar}
       testId="garage-page"
       body={
-        <div className={GARAGE_PAPER_CLASS}>
+        <div className={`${GARAGE_PAPER_CLASS} garage-body`}>
           <p className="garage-lead">Seu trovelo, pronto para qualquer terreno.</p>
           <GarageList
             list={list}
