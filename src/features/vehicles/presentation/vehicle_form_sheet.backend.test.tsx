@@ -1,7 +1,7 @@
 // The vehicle form over the real vehicle repository and the local backend.
 import { existsSync, mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { act, fireEvent, screen, waitFor, within } from '@testing-library/react';
+import { act, cleanup, fireEvent, screen, waitFor, within } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { localBackendSuite } from '../../../../test/local_backend_suite';
 import { ManualClock } from '../../../platform/clock/memory_clock';
@@ -28,6 +28,8 @@ beforeEach(async () => {
   world = await garageWorld(suite, { ids: [NEW_ID] });
 });
 afterEach(async () => {
+  // Closed before the backend resets, so no refresh of a page still shown reaches a backend going away.
+  cleanup();
   await world.close();
 });
 

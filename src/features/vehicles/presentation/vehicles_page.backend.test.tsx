@@ -1,5 +1,5 @@
 // The garage over the real repositories: the local backend, a real queue file and card files in a temp folder.
-import { act, fireEvent, screen, waitFor, within } from '@testing-library/react';
+import { act, cleanup, fireEvent, screen, waitFor, within } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { localBackendSuite } from '../../../../test/local_backend_suite';
 import { ManualClock } from '../../../platform/clock/memory_clock';
@@ -23,6 +23,8 @@ beforeEach(async () => {
   world = await garageWorld(suite);
 });
 afterEach(async () => {
+  // Closed before the backend resets, so no refresh of a page still shown reaches a backend going away.
+  cleanup();
   await world.close();
   await server?.close();
   server = null;
@@ -262,5 +264,29 @@ describe('deletion', () => {
     expect(await suite.backend.rows('vehicles')).toHaveLength(2);
     expect(await cacheCount('vehicle_adventure_item_cache')).toBe(1);
     expect(await world.preferences.getStringList(`obd.hud_gauges.${A}`)).toEqual(['rpm']);
+  });
+});
+
+describe('the vehicle page', () => {
+  it('shows name, kind and odometer; an edit saved from it closes it and the garage shows the change', async () => {
+    await suite.backend.seed('vehicles', [
+      { id: A, user_id: world.userId, name: 'Hilux', vehicle_type: 'pickup', odometer_km: 98765 },
+    ]);
+    const page = openGarage(world);
+    fireEvent.click(await screen.findByRole('button', { name: 'Abrir Hilux' }));
+    const summary = await screen.findByTestId('garage-vehicle-summary');
+    expect(summary.textContent).toContain('Pickup');
+    expect(screen.getByTestId('garage-summary-odometer').textContent).toBe('Odômetro: 98.765 km');
+    fireEvent.click(screen.getByTestId('garage-summary-edit'));
+    const name = (await screen.findByLabelText('Nome')) as HTMLInputElement;
+    expect(name.value).toBe('Hilux');
+    fireEvent.change(name, { target: { value: 'Hilux SW4' } });
+    fireEvent.click(screen.getByRole('button', { name: 'Atualizar' }));
+    await waitFor(() => expect(page.stack()).toEqual(['/expeditions/map', '/test']));
+    expect(await screen.findByRole('button', { name: 'Abrir Hilux SW4' })).toBeTruthy();
+    expect((await suite.backend.rows('vehicles', { id: A }))[0]).toMatchObject({
+      name: 'Hilux SW4',
+      odometer_km: 98765,
+    });
   });
 });
