@@ -43,9 +43,8 @@ export interface PictureUrl {
 }
 
 /**
- * The picture's bytes as a blob address. Files live in IndexedDB in a browser and behind the file plugin on the
- * phone; reading them through the files port draws the same way on both, and a new read after a republished
- * picture is a new address, so the web view decodes it again.
+ * The picture's bytes as a blob address, for files the page has no address for (IndexedDB in a browser). A new read
+ * after a republished picture is a new address, so the page decodes it again.
  */
 export function blobPictureUrl(files: FileStore): (path: string) => Promise<PictureUrl> {
   return async (path) => {
@@ -53,6 +52,15 @@ export function blobPictureUrl(files: FileStore): (path: string) => Promise<Pict
     const url = URL.createObjectURL(new Blob([bytes.slice().buffer]));
     return { url, release: () => URL.revokeObjectURL(url) };
   };
+}
+
+/**
+ * Where the runtime serves phone files to the page, the card repository's address for the file (with the art
+ * revision in it, so a republished picture is decoded again); elsewhere a blob address of its bytes.
+ */
+export function cardPictureUrl(files: FileStore, cards: VehicleCardRepository): (path: string) => Promise<PictureUrl> {
+  if (files.localUrl === undefined) return blobPictureUrl(files);
+  return async (path) => ({ url: cards.displayUrlFor(path), release: () => {} });
 }
 
 export const garageServices = processWide<GarageServices>(() => {
@@ -63,22 +71,26 @@ export const garageServices = processWide<GarageServices>(() => {
     feedback: syncFeedback(),
     clock: p.clock,
   });
+  const files = p.files;
+  const localUrl = files.localUrl?.bind(files);
+  const cards = new VehicleCardRepository({
+    http: p.http,
+    files,
+    directories: p.directories,
+    preferences: p.preferences,
+    clock: p.clock,
+    fileUrl: localUrl,
+  });
   return {
     vehicles,
     items: () => vehicleAdventureItemRepository(),
     maintenance: () => vehicleMaintenanceRepository(),
     activeVehicle: new ObdHudPreferences(p.preferences, () => vehicles.localMine()),
     preferences: p.preferences,
-    cards: new VehicleCardRepository({
-      http: p.http,
-      files: p.files,
-      directories: p.directories,
-      preferences: p.preferences,
-      clock: p.clock,
-    }),
+    cards,
     unseenStoreProducts: storeNovelty().unseenCount,
     isSessionLostError: (error) => isSessionLostError(error),
     newVehicleId: () => ClientId.generate(p.crypto),
-    pictureUrl: blobPictureUrl(p.files),
+    pictureUrl: cardPictureUrl(files, cards),
   };
 });
