@@ -208,13 +208,9 @@ export function VehicleArtSlot({ vehicle, hero, services, revision, generation }
   } else if (step === 'kind') {
     const inset = hero ? '74px 16px 14px 16px' : '10px';
     art = (
-      <img
-        className="garage-art__kind"
-        src={VehicleSilhouette.assetFor(vehicle.vehicleType) ?? ''}
-        alt=""
-        style={{ inset, width: 'auto', height: 'auto', maxWidth: '100%', maxHeight: '100%' }}
-        onError={fail('kind')}
-      />
+      <div className="garage-art__kind" style={{ inset }}>
+        <img src={VehicleSilhouette.assetFor(vehicle.vehicleType) ?? ''} alt="" onError={fail('kind')} />
+      </div>
     );
   } else {
     const Icon = glyphIcon(VehicleSilhouette.glyphFor(vehicle.vehicleType));
