@@ -31,7 +31,10 @@ export function VehicleSummaryPage({ vehicle, onEdit, onDelete }: VehicleSummary
       body={
         <div className={`${GARAGE_PAPER_CLASS} garage-form`}>
           <ConvoySurface tone="paper" padding={16} style={{ display: 'flex', flexDirection: 'column', gap: 12 }}>
-            <VehicleIdentityLine vehicle={vehicle} size={17} framed />
+            {/* Without brand, model or year the line would only repeat the kind below. */}
+            {(vehicle.brand.trim() !== '' || vehicle.model.trim() !== '' || vehicle.year !== null) && (
+              <VehicleIdentityLine vehicle={vehicle} size={17} framed />
+            )}
             <ConvoyInfoRow icon={Icon} divider>
               <strong>Tipo: </strong>
               {VehicleCatalog.typeLabel(vehicle.vehicleType)}
