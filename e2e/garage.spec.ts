@@ -135,6 +135,13 @@ test('a new user saves a first car with a card, adds a motorcycle, makes it acti
     await expect(page.getByRole('button', { name: 'Abrir Caloi' })).toBeVisible();
     await expect(page.locator('[data-testid^="garage-vehicle-"][data-hero]')).toContainText('HILUX');
     await page.screenshot({ path: `${SHOTS}/garage-three-390.png`, fullPage: true });
+    const store = page.getByRole('button', { name: 'Abrir a Loja de equipamentos' });
+    const add = page.getByTestId('garage-new-vehicle');
+    expect([(await store.boundingBox())?.width, (await add.boundingBox())?.width]).toEqual([112, 194]);
+    await page.setViewportSize({ width: 360, height: 780 });
+    await expect.poll(async () => (await store.boundingBox())?.width).toBe(100);
+    await page.screenshot({ path: `${SHOTS}/garage-three-360.png` });
+    await page.setViewportSize({ width: 390, height: 844 });
 
     // A card opens the vehicle; its removal asks first and goes back to the garage.
     await page.getByRole('button', { name: 'Abrir Caloi' }).click();
