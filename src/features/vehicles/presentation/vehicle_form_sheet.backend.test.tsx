@@ -359,6 +359,22 @@ describe('failures', () => {
     expect(suite.backend.requests().filter((r) => r.method === 'POST' && r.path.startsWith(REST))).toHaveLength(1);
   });
 
+  it('a save that ends after the form was closed touches nothing', async () => {
+    const { page, result } = openForm();
+    await screen.findByTestId('garage-vehicle-form');
+    type('Nome', 'Hilux');
+    const hang = suite.backend.hang({ method: 'POST', pathPrefix: REST });
+    save();
+    await hang.whenWaiting(1);
+    fireEvent.click(screen.getByRole('button', { name: 'Voltar' }));
+    expect(await result).toBe(false);
+    hang.release();
+    await waitFor(async () => expect(await suite.backend.rows('vehicles')).toHaveLength(1));
+    await settle();
+    expect(page.stack()).toEqual(['/expeditions/map', '/test']);
+    expect(page.snack()).toBe('');
+  });
+
   it('a lost session closes the form with false and goes to the login with its message for 4 s', async () => {
     const { page, result } = openForm();
     await screen.findByTestId('garage-vehicle-form');
