@@ -85,7 +85,9 @@ test('a new user saves a first car with a card, adds a motorcycle, makes it acti
     // A motorcycle: the fields change with the kind.
     await page.getByTestId('garage-new-vehicle').click();
     await expect(page.getByText('NOVO VEÍCULO')).toBeVisible();
-    await choose(page, 'Tipo', 'Moto');
+    await page.getByRole('button', { name: 'Tipo', exact: true }).click();
+    await page.screenshot({ path: `${SHOTS}/garage-form-kind-list-390.png` });
+    await page.getByRole('option', { name: 'Moto', exact: true }).click();
     expect(await fieldLabels(page)).toEqual([
       'Nome',
       'Tipo',

@@ -109,7 +109,7 @@ describe('the list', () => {
     expect(screen.getByText('Adicione o veiculo que vai aparecer no mapa.')).toBeTruthy();
   });
 
-  it('a lost session goes to the login once, with its message for 4 s', async () => {
+  it('a lost session goes to the login with its message for 4 s', async () => {
     await world.client.auth.signOut();
     const page = openGarage(world);
     await waitFor(() => expect(page.stack()).toEqual(['/login']));
