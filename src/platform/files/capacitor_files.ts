@@ -1,3 +1,4 @@
+import { Capacitor } from '@capacitor/core';
 import { Encoding, Filesystem, type FilesystemPlugin } from '@capacitor/filesystem';
 import { type FileAppender, FileNotFoundError, type FileStore, kDefaultChunkBytes } from './files';
 
@@ -26,7 +27,14 @@ export type FilesystemCalls = Pick<
 
 /** Files on the device through @capacitor/filesystem, with absolute "file://" paths. */
 export class CapacitorFileStore implements FileStore {
-  constructor(private readonly fs: FilesystemCalls = Filesystem) {}
+  constructor(
+    private readonly fs: FilesystemCalls = Filesystem,
+    private readonly convertFileSrc: (path: string) => string = (path) => Capacitor.convertFileSrc(path),
+  ) {}
+
+  localUrl(path: string): string {
+    return this.convertFileSrc(path);
+  }
 
   async readText(path: string): Promise<string> {
     return new TextDecoder().decode(await this.readBytes(path));

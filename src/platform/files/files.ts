@@ -32,6 +32,11 @@ export interface FileStore {
   list(directory: string): Promise<string[]>;
   /** Creates the directory and its parents. */
   createDirectory(path: string): Promise<void>;
+  /**
+   * The address the page loads the file from directly, where the runtime serves device files to the web view
+   * (Android's local-file address); absent where files have none (IndexedDB in a browser, Node).
+   */
+  localUrl?(path: string): string;
 }
 
 export interface FileAppender {

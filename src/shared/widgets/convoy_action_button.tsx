@@ -19,6 +19,8 @@ export interface ConvoyActionButtonProps {
   /** Wins over `dark`. */
   tone?: ConvoySurfaceTone;
   borderWidth?: number;
+  /** What a screen reader hears when the label alone says too little; the label by default. */
+  semanticLabel?: string;
   testId?: string;
 }
 
@@ -31,6 +33,7 @@ export function ConvoyActionButton({
   darkThinBorder = false,
   tone,
   borderWidth = 0.8,
+  semanticLabel,
   testId,
 }: ConvoyActionButtonProps) {
   const [ref, size] = useElementSize<HTMLButtonElement>();
@@ -52,7 +55,7 @@ export function ConvoyActionButton({
       }}
       onClick={onPressed}
       disabled={!onPressed}
-      aria-label={label}
+      aria-label={semanticLabel ?? label}
       data-compact={m.compact ? '' : undefined}
       data-testid={testId}
     >

@@ -1,11 +1,14 @@
 import { readFileSync } from 'node:fs';
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
 
-const FIXTURES = new URL('../../../../test/fixtures/garage_cards/', import.meta.url);
+// A path, not `new URL(..., import.meta.url)`: component tests build for the browser, where that form names an asset.
+const FIXTURES = join(dirname(fileURLToPath(import.meta.url)), '../../../../test/fixtures/garage_cards');
 
 export function cardFixture(name: string): Buffer {
-  return readFileSync(new URL(name, FIXTURES));
+  return readFileSync(join(FIXTURES, name));
 }
 
 /** A published file: its bytes and ETag. */

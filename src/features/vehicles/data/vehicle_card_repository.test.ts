@@ -1,4 +1,4 @@
-import { mkdtemp, readdir, readFile, rm } from 'node:fs/promises';
+import { mkdir, mkdtemp, readdir, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
@@ -107,6 +107,17 @@ describe('listFolder', () => {
 });
 
 describe('pictures on the phone', () => {
+  it('the first warm-up of a process sweeps the .part files a killed process left, and keeps the pictures', async () => {
+    await mkdir(cardDir(), { recursive: true });
+    await writeFile(join(cardDir(), 'viaturas__azul.png.3.part'), 'meio');
+    await writeFile(join(cardDir(), 'viaturas__areia.png'), 'png');
+    const repo = repository();
+    const [a, b] = await Promise.all([repo.warmUp(), repo.warmUp()]);
+    expect(a).toBe(cardDir());
+    expect(b).toBe(a);
+    expect(await readdir(cardDir())).toEqual(['viaturas__areia.png']);
+  });
+
   it('shares one first download among callers and stores its ETag', async () => {
     const repo = repository();
     const [a, b] = await Promise.all([

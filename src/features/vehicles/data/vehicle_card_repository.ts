@@ -35,6 +35,8 @@ export class VehicleCardState {
   readonly revalidating = new Set<string>();
   readonly background = new Set<Promise<unknown>>();
   cardDirectory: string | null = null;
+  /** The one warm-up of the process, shared by every caller that arrives while it runs. */
+  warming: Promise<string> | null = null;
   /** Gives every temporary download file of the process its own name. */
   partSequence = 0;
 
@@ -90,11 +92,31 @@ export class VehicleCardRepository {
     return key.replaceAll('/', '__');
   }
 
-  /** The card directory, made with its parents on first use and remembered for the process. */
+  /**
+   * The card directory, made with its parents on first use and remembered for the process. The first warm-up also
+   * removes ".part" files an earlier process left when it was killed mid-download: no download of this process has
+   * started yet, since every download waits for the warm-up.
+   */
   async warmUp(): Promise<string> {
-    if (this.state.cardDirectory !== null) return this.state.cardDirectory;
+    const state = this.state;
+    if (state.cardDirectory !== null) return state.cardDirectory;
+    state.warming ??= this.prepareDirectory().finally(() => {
+      state.warming = null;
+    });
+    return state.warming;
+  }
+
+  private async prepareDirectory(): Promise<string> {
     const directory = joinPath(await this.deps.directories.applicationSupport(), 'vehicle_cards');
-    await this.deps.files.createDirectory(directory);
+    const files = this.deps.files;
+    await files.createDirectory(directory);
+    try {
+      for (const name of await files.list(directory)) {
+        if (name.endsWith('.part')) await files.delete(joinPath(directory, name));
+      }
+    } catch (error) {
+      this.log(`${TAG}sobras de downloads ficaram: ${errorText(error)}`);
+    }
     this.state.cardDirectory = directory;
     return directory;
   }

@@ -53,9 +53,18 @@ export function showVehicleCardPicker(
   overlays: OverlayController,
   currentKey: string | null,
   vehicleType: string,
+  source: { listing?: CardListing; cardBase?: string } = {},
 ): Promise<VehicleCardSelection | undefined> {
   return overlays.showBottomSheet<VehicleCardSelection>(
-    (close) => <VehicleCardPickerSheet vehicleType={vehicleType} currentKey={currentKey} onClose={close} />,
+    (close) => (
+      <VehicleCardPickerSheet
+        vehicleType={vehicleType}
+        currentKey={currentKey}
+        onClose={close}
+        listing={source.listing}
+        cardBase={source.cardBase}
+      />
+    ),
     { label: 'ESCOLHER IMAGEM', transparent: true },
   );
 }
