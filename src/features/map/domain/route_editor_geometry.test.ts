@@ -1,22 +1,11 @@
 import { describe, expect, it } from 'vitest';
-import { stepMeters } from '../../../shared/geo/geodesy';
 import { RouteEditorGeometry as G } from './route_editor_geometry';
+import { northOf } from './route_editor_geometry.test-helpers';
 
 type P = { latitude: number; longitude: number };
 const p = (latitude: number, longitude: number): P => ({ latitude, longitude });
 /** About 1.11 m of latitude. */
 const U = 1e-5;
-/** A point `m` metres north of `from` along the meridian, found by the same rounded step the functions use. */
-function northOf(from: P, metres: number): P {
-  let lo = 0;
-  let hi = 0.1;
-  for (let i = 0; i < 60; i++) {
-    const mid = (lo + hi) / 2;
-    if (stepMeters(from.latitude, from.longitude, from.latitude + mid, from.longitude) < metres) lo = mid;
-    else hi = mid;
-  }
-  return p(from.latitude + hi, from.longitude);
-}
 const line = (n: number, start = p(-20, -45), step = 10 * U): P[] =>
   Array.from({ length: n }, (_, i) => p(start.latitude, start.longitude + i * step));
 
