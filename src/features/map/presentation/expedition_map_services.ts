@@ -65,6 +65,7 @@ import type { MapPageHooks } from './map_page_hooks';
 import type { MapPlannedRouteServices } from './map_planned_route';
 import type { MapRadioMode } from './map_radio_mode';
 import type { MapPushToTalkServices } from './map_radio_slots';
+import { type MapRouteEditorServices, routeEditorServices } from './map_route_editor_hooks';
 
 /** What the map page takes from the process; tests hand the page their own. */
 export interface ExpeditionMapServices {
@@ -111,6 +112,8 @@ export interface ExpeditionMapServices {
   readonly backendConfigured: () => boolean;
   /** The route library and the deviation alert's sound; absent in tests that leave the planned route out. */
   readonly plannedRoutes?: () => MapPlannedRouteServices;
+  /** The route editor's library and router; absent in tests that leave the editor's imports out. */
+  readonly routeEditor?: () => MapRouteEditorServices;
 }
 
 function convoyServices(): MapConvoyServices | null {
@@ -265,6 +268,7 @@ export const expeditionMapServices = processWide<ExpeditionMapServices>(() => {
     signOut: () => new AuthRepository().signOut(),
     clipboard: platform().clipboard,
     plannedRoutes: plannedRouteServices,
+    routeEditor: routeEditorServices,
     offlineMaps: processOfflineMaps,
     obdSessions: obdSessionSync,
   };

@@ -2,7 +2,8 @@ import type { ReactNode } from 'react';
 import type { OfflineStateMapPackage } from '../../offline_maps/domain/offline_state_map_package';
 import type { LocationSnapshot } from '../../tracking/domain/location_snapshot';
 import type { LatLng } from '../domain/display_coordinates';
-import { type AutoRouteView, NO_AUTO_ROUTE, type TileTemplates } from '../domain/map_payload';
+import { type AutoRouteView, type MapPayloadState, NO_AUTO_ROUTE, type TileTemplates } from '../domain/map_payload';
+import type { AutoRoutePlanView } from './map_auto_route_picking';
 import type { RouteToolId, RouteToolsState } from './screen/map_route_tools';
 
 // What the map page hands to features that are not on it yet. Each stand-in below does nothing; the feature named
@@ -65,6 +66,9 @@ export interface MapAutoRouteTools {
   clearRoute(): Promise<void>;
   /** A gate or private area marked at a point seen at a zoom. */
   markRouteAccess(point: LatLng, zoom: number | null | undefined): Promise<void>;
+  /** The snack bars of a point without routing data and of a traced plan, shared with the route editor. */
+  showNotCovered?(): void;
+  showPlan?(plan: AutoRoutePlanView): void;
 }
 
 /** The push-to-talk radio of the convoy. */
@@ -143,6 +147,8 @@ export interface MapPageHooks {
   readonly convoyIdle: MapConvoyIdle;
   /** Hook: the automatic route of the free map fills it. */
   readonly autoRoute: MapAutoRouteTools;
+  /** Hook: the route editor fills it with the drawing the map shows. */
+  readonly routeEditor: { payloadState(): Partial<MapPayloadState> };
 }
 
 const idleSession = (): MapSessionFeed => ({ active: false, feedLocation: () => {}, stop: () => {} });
@@ -200,6 +206,7 @@ export function standInMapPageHooks(): MapPageHooks {
       clearRoute: async () => {},
       markRouteAccess: async () => {},
     },
+    routeEditor: { payloadState: () => ({}) },
   };
 }
 
