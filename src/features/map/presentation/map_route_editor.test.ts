@@ -78,6 +78,7 @@ function setup(
     trekMode: false,
     rideMode: false,
     stopFollowingGps: vi.fn(),
+    keepChromeVisible: vi.fn(),
     rebuild: vi.fn(),
     syncMapData: vi.fn(),
     fitToPoints: vi.fn(async (_points: readonly LatLng[]) => {}),
@@ -341,7 +342,7 @@ describe('discarding', () => {
   });
 
   it('asks with something saveable; any answer but yes keeps the drawing', async () => {
-    const { editor, dialogs } = drawn([A, east(A, 0.01)]);
+    const { editor, dialogs, page } = drawn([A, east(A, 0.01)]);
     dialogs.confirmDiscard.mockResolvedValueOnce(undefined).mockResolvedValueOnce(false);
     await editor.cancel();
     await editor.cancel();
@@ -351,6 +352,7 @@ describe('discarding', () => {
     expect(editor.open).toBe(false);
     expect(editor.points).toEqual([]);
     expect(editor.canUndo).toBe(false);
+    expect(page.keepChromeVisible).toHaveBeenCalled();
   });
 
   it.each([

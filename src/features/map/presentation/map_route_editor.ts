@@ -32,6 +32,8 @@ export interface MapRouteEditorPage {
   readonly trekMode: boolean;
   readonly rideMode: boolean;
   stopFollowingGps(): void;
+  /** Shows the map's bottom controls again (they hid while the editor was open). */
+  keepChromeVisible(): void;
   rebuild(): void;
   syncMapData(): void;
   fitToPoints(points: readonly LatLng[]): Promise<void>;
@@ -495,6 +497,7 @@ export class MapRouteEditor {
     this.editingDrawnRouteId = null;
     this.editingTraceSimplified = false;
     this.status = status;
+    this.page?.keepChromeVisible();
     this.sync();
   }
 

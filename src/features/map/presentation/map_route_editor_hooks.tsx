@@ -81,6 +81,7 @@ function editorPage(ctx: MapRouteEditorContext): MapRouteEditorPage | null {
       return controller.hooks.ride.active;
     },
     stopFollowingGps: () => controller.stopFollowingGps(),
+    keepChromeVisible: () => controller.chrome.keepVisible(),
     rebuild: ctx.rebuild,
     syncMapData: () => controller.syncMapData(),
     fitToPoints: (points) => controller.fitWebMapToPoints(points),
