@@ -4,6 +4,7 @@ import type { LocationSnapshot } from '../../tracking/domain/location_snapshot';
 import type { LatLng } from '../domain/display_coordinates';
 import { type AutoRouteView, type MapPayloadState, NO_AUTO_ROUTE, type TileTemplates } from '../domain/map_payload';
 import type { AutoRoutePlanView } from './map_auto_route_picking';
+import type { MapRouteEditor } from './map_route_editor';
 import type { RouteToolId, RouteToolsState } from './screen/map_route_tools';
 
 // What the map page hands to features that are not on it yet. Each stand-in below does nothing; the feature named
@@ -69,6 +70,18 @@ export interface MapAutoRouteTools {
   /** The snack bars of a point without routing data and of a traced plan, shared with the route editor. */
   showNotCovered?(): void;
   showPlan?(plan: AutoRoutePlanView): void;
+}
+
+/** The route editor as the map, the long-press menu and the save flow reach it. */
+export interface MapRouteEditorHook {
+  /** The drawing the map shows. */
+  payloadState(): Partial<MapPayloadState>;
+  /** "Traçar rota" at a pressed point. */
+  startFreeDrawing(point: LatLng): void;
+  /** "Editar traçado": the loaded route's track. */
+  startEditingDrawnRoute(): void;
+  /** The editor's state and operations, for the save flow; null where there is no editor. */
+  readonly editor: MapRouteEditor | null;
 }
 
 /** The push-to-talk radio of the convoy. */
@@ -147,8 +160,8 @@ export interface MapPageHooks {
   readonly convoyIdle: MapConvoyIdle;
   /** Hook: the automatic route of the free map fills it. */
   readonly autoRoute: MapAutoRouteTools;
-  /** Hook: the route editor fills it with the drawing the map shows. */
-  readonly routeEditor: { payloadState(): Partial<MapPayloadState> };
+  /** Hook: the route editor fills it. */
+  readonly routeEditor: MapRouteEditorHook;
 }
 
 const idleSession = (): MapSessionFeed => ({ active: false, feedLocation: () => {}, stop: () => {} });
@@ -206,7 +219,12 @@ export function standInMapPageHooks(): MapPageHooks {
       clearRoute: async () => {},
       markRouteAccess: async () => {},
     },
-    routeEditor: { payloadState: () => ({}) },
+    routeEditor: {
+      payloadState: () => ({}),
+      startFreeDrawing: () => {},
+      startEditingDrawnRoute: () => {},
+      editor: null,
+    },
   };
 }
 

@@ -3,6 +3,8 @@ import { OfflineMapCoverage } from '../../offline_maps/domain/offline_map_covera
 import type { InstalledRoutingGraph } from '../../offline_routing/data/offline_routing_store';
 import { OfflineRouteFailure, OfflineRouteFailureKind } from '../../offline_routing/domain/offline_route_failure';
 import type { PlannedRouteDetail } from '../../planned_routes/domain/planned_route_detail';
+import type { MapScriptCall } from '../data/map_script_queue';
+import { RouteElevationReader } from '../data/route_elevation_reader';
 import type { LatLng } from '../domain/display_coordinates';
 import { testRoute } from '../domain/planned_route.test-helpers';
 import { RouteDraftState } from '../domain/route_draft';
@@ -68,7 +70,12 @@ class ScriptedRoads implements RouteEditorRoadRouter {
 const planOf = (points: LatLng[]): AutoRoutePlanView => ({ route: { points }, mode: 'offroad4x4', capExceeded: false });
 
 function setup(
-  options: { routes?: PlannedRouteDetail[]; loaded?: PlannedRouteDetail | null; withoutEngine?: boolean } = {},
+  options: {
+    routes?: PlannedRouteDetail[];
+    loaded?: PlannedRouteDetail | null;
+    withoutEngine?: boolean;
+    elevations?: MapRouteEditorDeps['elevations'];
+  } = {},
 ) {
   const messages: string[] = [];
   const log: string[] = [];
@@ -113,7 +120,7 @@ function setup(
     dialogs,
     library,
     loadedRoute: () => options.loaded ?? null,
-    elevations,
+    elevations: options.elevations ?? elevations,
     roads: options.withoutEngine ? null : roads,
     autoRouteMessages: {
       showNotCovered: () => shown.notCovered++,
@@ -605,5 +612,61 @@ describe('road segments', () => {
     s.editor.selectTool('auto');
     s.editor.applyTool(far, 10);
     expect(s.messages).toEqual(['Rota automática ainda não está disponível neste aparelho.']);
+  });
+});
+
+describe('figures read from the map frame', () => {
+  /** A frame whose sampling job answers `height` for each asked point, or fails when `height` is null. */
+  function frameReader(height: ((lng: number, lat: number) => number) | null, loaded: PlannedRouteDetail | null) {
+    let asked: [number, number][] = [];
+    const script: Record<string, (...args: unknown[]) => unknown> = {
+      morvaledasStartRouteElevations: (pairs) => {
+        asked = pairs as [number, number][];
+        return height === null ? '0' : '7';
+      },
+      morvaledasPollRouteElevations: () =>
+        JSON.stringify({ status: 'done', values: asked.map(([lng, lat]) => height?.(lng, lat) ?? null) }),
+      morvaledasPrepareRouteElevations: () => true,
+      morvaledasGetRouteElevations: () => JSON.stringify(asked.map(() => null)),
+      morvaledasFinishRouteElevations: () => undefined,
+    };
+    return new RouteElevationReader({
+      frame: { call: async (call: MapScriptCall) => script[call.fn]?.(...call.args) },
+      loadedRoute: () =>
+        loaded?.points.map((q) => ({ latitude: q.latitude, longitude: q.longitude, elevation: q.elevation })) ?? null,
+      pageLoaded: () => true,
+      disposed: () => false,
+      sleep: async () => {},
+      log: () => {},
+    });
+  }
+
+  it('closes a trace with the climb sampled along it', async () => {
+    const B = northOf(A, 120);
+    // 10 m more every 1e-4° north: the four samples climb 36 m in three steps.
+    const reader = frameReader((_lng, lat) => 100 + (lat - A.latitude) * 1e5, null);
+    const s = setup({ elevations: reader });
+    s.editor.armFreeDrawing();
+    s.editor.applyTool(A, 10);
+    s.editor.applyTool(B, 10);
+    await s.editor.confirm();
+    expect(s.editor.metrics?.elevations).toHaveLength(4);
+    expect(s.editor.metrics?.ascentMeters).toBeCloseTo((B.latitude - A.latitude) * 1e5, 6);
+    expect(s.editor.metrics?.descentMeters).toBe(0);
+  });
+
+  it("falls back to the loaded route's stored elevations when the map has none", async () => {
+    const loaded = testRoute({
+      points: [
+        [-20, -45, 700],
+        [-20.01, -45, 650],
+        [-20.02, -45, 680],
+      ],
+    });
+    const s = setup({ loaded, elevations: frameReader(null, loaded) });
+    s.editor.startEditingDrawnRoute();
+    await s.editor.confirm();
+    expect(s.editor.metrics?.elevations).toEqual([700, 650, 680]);
+    expect(s.editor.metrics).toMatchObject({ ascentMeters: 30, descentMeters: 50, pointCount: 3 });
   });
 });

@@ -210,7 +210,12 @@ export function mapRouteEditorTools(ctx: MapRouteEditorContext): {
     editor,
     hooks: {
       slots,
-      routeEditor: { payloadState: () => editor.payloadState() },
+      routeEditor: {
+        payloadState: () => editor.payloadState(),
+        startFreeDrawing: (point) => editor.startFreeDrawing(point),
+        startEditingDrawnRoute: () => editor.startEditingDrawnRoute(),
+        editor,
+      },
       routes: {
         get editing() {
           return editor.open;
