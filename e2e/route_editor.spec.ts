@@ -144,8 +144,9 @@ test('a new user draws on the map: points, move, insert, remove, undo, redo, two
   await data.getByTestId('route-data-close').click();
   await expect(data).toHaveCount(0);
 
-  // Cancelling asks, "Continuar editando" keeps the drawing, "Descartar" closes the editor.
-  await page.getByRole('button', { name: 'Cancelar edição' }).click();
+  // The system back does not leave the drawing: it asks, like "Cancelar edição". "Continuar editando" keeps the
+  // drawing, "Descartar" closes the editor.
+  await page.goBack();
   await expect(page.getByRole('dialog').getByText('O que foi traçado e não foi salvo será perdido.')).toBeVisible();
   await shot(page, testInfo, 'discard-question-390');
   await page.getByRole('button', { name: 'Continuar editando' }).click();
