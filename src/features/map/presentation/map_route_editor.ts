@@ -106,7 +106,7 @@ export class MapRouteEditor {
   measuring = false;
   /** A save of the drawing runs (the save flow sets it). */
   saving = false;
-  /** The page's status text for the editor's last step; shown nowhere, read by tests and logs. */
+  /** The status of the editor's last step, as the page's status line would carry it; shown nowhere. */
   status = '';
   /** Counts the openings: a road segment asked for in an earlier one is dropped. */
   private session = 0;

@@ -36,7 +36,7 @@ export function routeEditorServices(): MapRouteEditorServices {
 
 export interface MapRouteEditorContext {
   readonly services: MapRouteEditorServices | null;
-  /** The page's other hooks: its slots lie under the editor's, and taps and long presses go to them while it is closed. */
+  /** The page's other hooks: their slots lie under the editor's; taps and long presses reach them while it is shut. */
   readonly under: Partial<MapPageHooks> | undefined;
   readonly overlays: OverlayController;
   readonly snackBars: Pick<SnackBarController, 'show' | 'hideCurrent'>;
