@@ -143,13 +143,13 @@ describe('hit tests and vertex edits', () => {
     expect(G.distanceToRouteMeters([a], tap)).toBe(12);
   });
 
+  const three = [p(-20, -45), p(-20, -44.99), p(-20, -44.98)];
   it.each([
-    ['empty trace', [], 0],
-    ['one point', [p(-20, -45)], 1],
-    ['nearest the second segment', [p(-20, -45), p(-20, -44.99), p(-20, -44.98)], 2],
-    ['beyond the first point', [p(-20, -45), p(-20, -44.99), p(-20, -44.98)], 1],
-  ])('insertionIndex: %s', (name, trace, index) => {
-    const tap = name === 'beyond the first point' ? p(-20.0001, -45.001) : p(-20.0001, -44.985);
+    ['empty trace', [], p(-20.0001, -44.985), 0],
+    ['one point', [p(-20, -45)], p(-20.0001, -44.985), 1],
+    ['nearest the second segment', three, p(-20.0001, -44.985), 2],
+    ['before the first point', three, p(-20.0001, -45.001), 1],
+  ])('insertionIndex: %s', (_name, trace, tap, index) => {
     expect(G.insertionIndex(trace, tap)).toBe(index);
     expect(G.inserted(trace, tap)[index]).toBe(tap);
   });
