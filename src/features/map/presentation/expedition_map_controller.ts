@@ -342,6 +342,7 @@ export class ExpeditionMapController {
       heading: this.heading,
       ...this.hooks.recording.payloadState?.(),
       ...this.plannedRoute?.payloadState(),
+      ...this.hooks.routeEditor.payloadState(),
       autoRoute: this.hooks.autoRoute.mapView,
       ...offlinePayloadState(this.hooks.offline),
     };
@@ -363,10 +364,7 @@ export class ExpeditionMapController {
       .catch((error: unknown) => this.log(`[expedition_map_page] _syncMapData: ${errorText(error)}`));
   }
 
-  /**
-   * Each load of the map document, reloads included: the payload, the camera move that did not run, the meeting
-   * point's marker; the first centring still happens once.
-   */
+  /** Each load of the map document (reloads too): payload, missed camera move, meeting marker; first centring once. */
   async pageFinished(): Promise<void> {
     if (this.disposed) return;
     this.mapReady = true;

@@ -20,6 +20,7 @@ import { mapPlannedRoute } from './map_planned_route';
 import { plannedRouteDeps, plannedRouteHooks } from './map_planned_route_hooks';
 import { standInMapRadioMode } from './map_radio_mode';
 import { mapRadioSlots } from './map_radio_slots';
+import { mapRouteEditorTools } from './map_route_editor_hooks';
 import { MeetingPointPicker } from './meeting_point_picker';
 import { MapBottomChrome } from './screen/map_bottom_chrome';
 import { MapHeaderTitle } from './screen/map_header_title';
@@ -59,6 +60,7 @@ export function ExpeditionMapPage(props: ExpeditionMapPageProps) {
   const services = props.services ?? expeditionMapServices();
   const plannedRouteId = props.plannedRouteId;
   const editRouteTrack = props.editRouteTrack;
+  const startFreeDrawing = props.startFreeDrawing;
   const hasPlannedRoute = (plannedRouteId ?? '') !== '';
   const [badges, setBadges] = useState<MapNotificationBadges | null>(null);
 
@@ -92,6 +94,20 @@ export function ExpeditionMapPage(props: ExpeditionMapPageProps) {
     let page: ExpeditionMapController | null = null;
     const token = services.documentToken();
     const convoy = services.convoy();
+    // The route editor, under the planned route's hooks: they watch the route only while it is closed.
+    const editorTools = mapRouteEditorTools({
+      services: services.routeEditor?.() ?? null,
+      under: services.hooks,
+      overlays,
+      snackBars,
+      page: () => page,
+      plannedRoute: () => plannedRoute,
+      mounted: () => !closed,
+      rebuild,
+      startFreeDrawing,
+    });
+    // A test's own hooks win over the editor's, as they do over every other feature's.
+    const editorHooks = { ...editorTools.hooks, ...services.hooks };
     // Made first: the convoy's and the page's tools wrap its menu, slots and routes.
     const plannedRoute =
       services.plannedRoutes && !meetingPointMode
@@ -103,6 +119,7 @@ export function ExpeditionMapPage(props: ExpeditionMapPageProps) {
               ownRoute: route,
               plannedRouteId,
               editRouteTrack,
+              openTrackInEditor: () => editorTools.editor.startEditingDrawnRoute(),
               convoy: () => convoy?.session.current ?? null,
               notice: (text, duration) => snackBars.show({ content: text, duration: duration ?? 4000 }),
             }),
@@ -124,7 +141,7 @@ export function ExpeditionMapPage(props: ExpeditionMapPageProps) {
       },
       mapRadioSlots(
         { pushToTalk: services.pushToTalk?.() ?? null, overlays, now: services.now, page: () => page },
-        { ...services.hooks, ...(plannedRoute && plannedRouteHooks(plannedRoute, services.hooks)) },
+        { ...editorHooks, ...(plannedRoute && plannedRouteHooks(plannedRoute, editorHooks)) },
       ),
     );
     const tools = new MapPageTools({
@@ -169,6 +186,7 @@ export function ExpeditionMapPage(props: ExpeditionMapPageProps) {
     const stopChanges = made.onChange(rebuild);
     made.start();
     tools.start();
+    editorTools.start();
     // Held while the page is anywhere in the stack, also under other pages; released when it closes.
     const stopRoute =
       route === null
@@ -238,6 +256,7 @@ export function ExpeditionMapPage(props: ExpeditionMapPageProps) {
       stopRoute();
       stopPopGuard();
       convoyTools.dispose();
+      editorTools.dispose();
       tools.disposeEarly();
       made.dispose();
       tools.disposeLate();
@@ -252,6 +271,7 @@ export function ExpeditionMapPage(props: ExpeditionMapPageProps) {
     hasPlannedRoute,
     plannedRouteId,
     editRouteTrack,
+    startFreeDrawing,
     meetingPointMode,
     meetingPointReadOnly,
     initialLat,

@@ -71,6 +71,7 @@ import type { MapRadioMode } from './map_radio_mode';
 import type { MapPushToTalkServices } from './map_radio_slots';
 import { processRecordingServices } from './map_recording';
 import type { RecordingServices } from './map_recording_controls';
+import { type MapRouteEditorServices, routeEditorServices } from './map_route_editor_hooks';
 
 /** What the map page takes from the process; tests hand the page their own. */
 export interface ExpeditionMapServices {
@@ -121,6 +122,8 @@ export interface ExpeditionMapServices {
   readonly recording?: () => RecordingServices;
   /** The gauge strip's vehicles, sessions and readings and the rain grid; absent in tests that leave them out. */
   readonly liveOverlays?: () => MapLiveOverlayServices;
+  /** The route editor's library and router; absent in tests that leave the editor's imports out. */
+  readonly routeEditor?: () => MapRouteEditorServices;
 }
 
 /** The process's sources of the gauge strip and the rain layer. */
@@ -281,6 +284,7 @@ export const expeditionMapServices = processWide<ExpeditionMapServices>(() => {
     clipboard: platform().clipboard,
     plannedRoutes: plannedRouteServices,
     recording: () => processRecordingServices(location),
+    routeEditor: routeEditorServices,
     offlineMaps: processOfflineMaps,
     obdSessions: obdSessionSync,
     liveOverlays: liveOverlayServices,

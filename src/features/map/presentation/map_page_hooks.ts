@@ -3,6 +3,8 @@ import type { OfflineStateMapPackage } from '../../offline_maps/domain/offline_s
 import type { LocationSnapshot } from '../../tracking/domain/location_snapshot';
 import type { LatLng } from '../domain/display_coordinates';
 import { type AutoRouteView, type MapPayloadState, NO_AUTO_ROUTE, type TileTemplates } from '../domain/map_payload';
+import type { AutoRoutePlanView } from './map_auto_route_picking';
+import type { MapRouteEditor } from './map_route_editor';
 import type { RouteToolId, RouteToolsState } from './screen/map_route_tools';
 
 // What the map page hands to features that are not on it yet. Each stand-in below does nothing; the feature named
@@ -69,6 +71,21 @@ export interface MapAutoRouteTools {
   clearRoute(): Promise<void>;
   /** A gate or private area marked at a point seen at a zoom. */
   markRouteAccess(point: LatLng, zoom: number | null | undefined): Promise<void>;
+  /** The snack bars of a point without routing data and of a traced plan, shared with the route editor. */
+  showNotCovered?(): void;
+  showPlan?(plan: AutoRoutePlanView): void;
+}
+
+/** The route editor as the map, the long-press menu and the save flow reach it. */
+export interface MapRouteEditorHook {
+  /** The drawing the map shows. */
+  payloadState(): Partial<MapPayloadState>;
+  /** "Traçar rota" at a pressed point. */
+  startFreeDrawing(point: LatLng): void;
+  /** "Editar traçado": the loaded route's track. */
+  startEditingDrawnRoute(): void;
+  /** The editor's state and operations, for the save flow; null where there is no editor. */
+  readonly editor: MapRouteEditor | null;
 }
 
 /** The push-to-talk radio of the convoy. */
@@ -161,6 +178,8 @@ export interface MapPageHooks {
   readonly autoRoute: MapAutoRouteTools;
   /** Hook: the gauge strip and the rain layer fill it; without them the page shows neither switch. */
   readonly liveOverlays: MapLiveOverlays | null;
+  /** Hook: the route editor fills it. */
+  readonly routeEditor: MapRouteEditorHook;
 }
 
 const idleSession = (): MapSessionFeed => ({ active: false, feedLocation: () => {}, stop: () => {} });
@@ -218,6 +237,12 @@ export function standInMapPageHooks(): MapPageHooks {
       stopPicking: () => {},
       clearRoute: async () => {},
       markRouteAccess: async () => {},
+    },
+    routeEditor: {
+      payloadState: () => ({}),
+      startFreeDrawing: () => {},
+      startEditingDrawnRoute: () => {},
+      editor: null,
     },
   };
 }

@@ -127,6 +127,8 @@ export function plannedRouteDeps(page: {
   convoy: () => ConvoyContext | null;
   notice: (text: string, durationMs?: number) => void;
   quickConvoy?: MapPlannedRouteUi['quickConvoy'];
+  /** The route editor's opening of the loaded route's track. */
+  openTrackInEditor?: MapPlannedRouteUi['editRouteTrack'];
 }): MapPlannedRouteDeps {
   return {
     services: page.services,
@@ -137,6 +139,7 @@ export function plannedRouteDeps(page: {
       overlays: page.overlays,
       navigator: page.navigator,
       ownRoute: page.ownRoute,
+      editRouteTrack: page.openTrackInEditor,
       quickConvoy:
         page.quickConvoy ??
         (async (detail) => {
