@@ -99,7 +99,7 @@ test('the convoy room with two users: request, approval, roles, the lifecycle, r
   await expect(subtitle).toHaveText('Os participantes veem onde você está durante o trovelo.');
   await biaPage.screenshot({ path: testInfo.outputPath('room-member-people.png') });
   await roomTab(biaPage, 'Equipamentos');
-  await expect(room(biaPage).getByTestId('convoy-equipment')).toBeVisible();
+  await expect(room(biaPage).getByTestId('checklist-start')).toContainText('CHECKLIST AINDA NÃO CRIADO');
   await biaPage.screenshot({ path: testInfo.outputPath('room-member-equipment.png') });
 
   // With location refused, the tile says why nobody sees her and offers the fix.
