@@ -1,22 +1,8 @@
 import type { Page } from '@playwright/test';
-import { anaAndBia, convoyDraft, MEETING, phone } from './convoy_phones';
+import { anaAndBia, convoyDraft, hub, MEETING, openRoom, phone, room, roomTab } from './convoy_phones';
 import { backendEnv, expect, test } from './fixtures';
 
-const hub = (page: Page) => page.locator('.tk-page[data-route="/convoys"]').last();
-const room = (page: Page) => page.locator('.tk-page[data-route="/convoys/details"]').last();
 const map = (page: Page) => page.locator('iframe[title="Mapa"]').last();
-
-/** From the map, through the hub, into the convoy's room. */
-async function openRoom(page: Page, convoyId: string) {
-  await page.locator('[data-key="map-convoys"]').last().click();
-  await hub(page).getByTestId(`convoy-card-${convoyId}`).click();
-  await expect(room(page).getByTestId('convoy-room')).toBeVisible();
-}
-
-const roomTab = (page: Page, name: string) =>
-  room(page)
-    .getByRole('tab', { name: new RegExp(name, 'i') })
-    .click();
 
 test('the convoy room with two users: request, approval, roles, the lifecycle, readiness, sharing and the stored copy', async ({
   browser,
