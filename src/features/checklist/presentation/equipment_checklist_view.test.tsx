@@ -13,7 +13,7 @@ import {
   scriptedChecklistPhone,
 } from '../data/equipment_checklist_repository.test-helpers';
 import { assignment, board, item, offer, person } from '../domain/checklist_fixtures.test-helpers';
-import { EquipmentChecklist, type EquipmentChecklistBoard } from '../domain/equipment_checklist';
+import { EquipmentChecklist, EquipmentChecklistBoard } from '../domain/equipment_checklist';
 import { EquipmentChecklistView } from './equipment_checklist_view';
 
 const CONVOY = 'c1';
@@ -303,6 +303,27 @@ describe('flows', () => {
     });
     const stored = await phone.checklist.convoyChecklistSnapshot(CONVOY);
     expect(JSON.parse(stored ?? '{}').items[0].created_by).toBe(viewer);
+  });
+
+  it('another template, and a copy of a checklist kept on the phone from another convoy', async () => {
+    served(ANA, { checklist: null });
+    await phone.checklist.saveConvoyChecklistSnapshot(
+      'c-old',
+      EquipmentChecklistBoard.encodeSnapshot(
+        board({ items: [item('old-1', { name: 'Pá' }), item('old-2', { name: 'Lona', lifecycle: 'cancelled' })] }),
+      ),
+    );
+    await open('passeio');
+    await tap('Copiar checklist anterior');
+    await userEvent.click(within(await sheet()).getByTestId('checklist-copy-row'));
+    expect(lastSent('ensure_convoy_checklist').p_template_key).toBe('copia');
+    expect(cards()).toEqual(['PÁ']);
+
+    await tap('Aplicar modelo');
+    const rows = within(await sheet()).getAllByTestId('checklist-template-row');
+    await userEvent.click(rows.find((r) => r.textContent?.includes('TRILHA LEVE')) as HTMLElement);
+    expect(cards().length).toBeGreaterThan(1);
+    expect(cards().filter((name) => name === 'PÁ')).toHaveLength(1);
   });
 
   it('"Copiar checklist anterior" with no other checklist on the phone says so and opens nothing', async () => {
