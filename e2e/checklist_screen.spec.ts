@@ -8,8 +8,11 @@ const sheet = (page: Page) => page.getByTestId('checklist-sheet');
 const card = (page: Page, name: string) => checklist(page).getByTestId('checklist-item-card').filter({ hasText: name });
 const syncLine = (page: Page) => checklist(page).getByTestId('checklist-sync-line');
 
-/** A finger pulling the checklist down from its top, through the browser's own touch input. */
-async function pull(page: Page) {
+/**
+ * A finger pulling the checklist down, through the browser's own touch input, starting `from` px below the tab's
+ * top.
+ */
+async function pull(page: Page, from = 40) {
   // As a user would, back to the top of the page first: a pull starts only there.
   await room(page)
     .locator('.tv-vintage-screen__body, .convoy-room__body')
@@ -19,7 +22,7 @@ async function pull(page: Page) {
   const box = await checklist(page).boundingBox();
   if (box === null) throw new Error('checklist fora da tela');
   const x = box.x + box.width / 2;
-  const y = box.y + 40;
+  const y = box.y + from;
   const cdp = await page.context().newCDPSession(page);
   const touch = (type: 'touchStart' | 'touchMove' | 'touchEnd', points: [number, number][]) =>
     cdp.send('Input.dispatchTouchEvent', {
@@ -33,9 +36,9 @@ async function pull(page: Page) {
 }
 
 /** Pulls until the board shows what is looked for: the pull only starts once the last load has ended. */
-async function pullUntil(page: Page, target: Locator) {
+async function pullUntil(page: Page, target: Locator, from?: number) {
   await expect(async () => {
-    await pull(page);
+    await pull(page, from);
     await expect(target).toBeVisible({ timeout: 3_000 });
   }).toPass({ timeout: 20_000 });
 }
@@ -104,7 +107,8 @@ test('the convoy checklist between the organiser and a member, offline and back'
   await shot(anaPage, 'organiser-board');
 
   // Bia pulls the board in, then takes the first-aid kit on without a connection.
-  await pullUntil(biaPage, card(biaPage, 'KIT DE PRIMEIROS SOCORROS'));
+  // The start panel is short: the pull begins on the empty paper below its button.
+  await pullUntil(biaPage, card(biaPage, 'KIT DE PRIMEIROS SOCORROS'), 500);
   await biaPage.context().route(`${backend.url}/**`, (route) => route.abort('internetdisconnected'));
   await card(biaPage, 'KIT DE PRIMEIROS SOCORROS').click();
   await sheet(biaPage).getByRole('button', { name: 'Assumir / atribuir' }).click();
