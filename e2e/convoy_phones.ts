@@ -60,3 +60,18 @@ export async function anaAndBia(backend: LocalBackend): Promise<{ ana: ConvoyMem
   ]);
   return { ana, bia };
 }
+
+export const hub = (page: Page) => page.locator('.tk-page[data-route="/convoys"]').last();
+export const room = (page: Page) => page.locator('.tk-page[data-route="/convoys/details"]').last();
+
+/** From the map, through the hub, into the convoy's room. */
+export async function openRoom(page: Page, convoyId: string) {
+  await page.locator('[data-key="map-convoys"]').last().click();
+  await hub(page).getByTestId(`convoy-card-${convoyId}`).click();
+  await expect(room(page).getByTestId('convoy-room')).toBeVisible();
+}
+
+export const roomTab = (page: Page, name: string) =>
+  room(page)
+    .getByRole('tab', { name: new RegExp(name, 'i') })
+    .click();

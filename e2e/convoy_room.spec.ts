@@ -1,22 +1,8 @@
 import type { Page } from '@playwright/test';
-import { anaAndBia, convoyDraft, MEETING, phone } from './convoy_phones';
+import { anaAndBia, convoyDraft, hub, MEETING, openRoom, phone, room, roomTab } from './convoy_phones';
 import { backendEnv, expect, test } from './fixtures';
 
-const hub = (page: Page) => page.locator('.tk-page[data-route="/convoys"]').last();
-const room = (page: Page) => page.locator('.tk-page[data-route="/convoys/details"]').last();
 const map = (page: Page) => page.locator('iframe[title="Mapa"]').last();
-
-/** From the map, through the hub, into the convoy's room. */
-async function openRoom(page: Page, convoyId: string) {
-  await page.locator('[data-key="map-convoys"]').last().click();
-  await hub(page).getByTestId(`convoy-card-${convoyId}`).click();
-  await expect(room(page).getByTestId('convoy-room')).toBeVisible();
-}
-
-const roomTab = (page: Page, name: string) =>
-  room(page)
-    .getByRole('tab', { name: new RegExp(name, 'i') })
-    .click();
 
 test('the convoy room with two users: request, approval, roles, the lifecycle, readiness, sharing and the stored copy', async ({
   browser,
@@ -99,7 +85,7 @@ test('the convoy room with two users: request, approval, roles, the lifecycle, r
   await expect(subtitle).toHaveText('Os participantes veem onde você está durante o trovelo.');
   await biaPage.screenshot({ path: testInfo.outputPath('room-member-people.png') });
   await roomTab(biaPage, 'Equipamentos');
-  await expect(room(biaPage).getByTestId('convoy-equipment')).toBeVisible();
+  await expect(room(biaPage).getByTestId('checklist-start')).toContainText('CHECKLIST AINDA NÃO CRIADO');
   await biaPage.screenshot({ path: testInfo.outputPath('room-member-equipment.png') });
 
   // With location refused, the tile says why nobody sees her and offers the fix.

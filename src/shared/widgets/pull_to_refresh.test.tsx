@@ -2,22 +2,28 @@ import { act, fireEvent, render, screen } from '@testing-library/react';
 import { describe, expect, it, vi } from 'vitest';
 import { PullToRefresh } from './pull_to_refresh';
 
-/** The widget inside a scroll box scrolled to `scrollTop`; the refresh settles when the test says so. */
-function setup(scrollTop = 0) {
+/**
+ * The widget inside a scroll box scrolled to `scrollTop`, itself inside one scrolled to `outerScrollTop`; the refresh
+ * settles when the test says so.
+ */
+function setup(scrollTop = 0, outerScrollTop = 0) {
   let settle: (ok: boolean) => void = () => {};
   const onRefresh = vi.fn(
     () => new Promise<void>((resolve, reject) => (settle = (ok) => (ok ? resolve() : reject(new Error('sem rede'))))),
   );
   render(
-    <div data-testid="scroller" style={{ overflowY: 'auto', height: 200 }}>
-      <PullToRefresh onRefresh={onRefresh}>
-        <ul data-testid="list">
-          <li>Serra do Cipó</li>
-        </ul>
-      </PullToRefresh>
+    <div data-testid="outer" style={{ overflowY: 'auto', height: 400 }}>
+      <div data-testid="scroller" style={{ overflowY: 'auto', height: 200 }}>
+        <PullToRefresh onRefresh={onRefresh}>
+          <ul data-testid="list">
+            <li>Serra do Cipó</li>
+          </ul>
+        </PullToRefresh>
+      </div>
     </div>,
   );
   Object.defineProperty(screen.getByTestId('scroller'), 'scrollTop', { value: scrollTop, configurable: true });
+  Object.defineProperty(screen.getByTestId('outer'), 'scrollTop', { value: outerScrollTop, configurable: true });
   const list = screen.getByTestId('list');
   const swipe = (from: number, to: number) => {
     fireEvent.touchStart(list, { touches: [{ clientY: from }] });
@@ -47,11 +53,13 @@ describe('PullToRefresh', () => {
   });
 
   it.each([
-    ['a pull of 71 px', 0, 100, 171],
-    ['an upward swipe', 0, 300, 100],
-    ['a pull while the list is scrolled down', 40, 100, 300],
-  ])('does nothing on %s', async (_name, scrollTop, from, to) => {
-    const { onRefresh, swipe } = setup(scrollTop);
+    ['a pull of 71 px', 0, 100, 171, 0],
+    ['an upward swipe', 0, 300, 100, 0],
+    ['a pull while the list is scrolled down', 40, 100, 300, 0],
+    // A box that cannot scroll sits at its top while the page around it is what scrolled.
+    ['a pull while the box around the list is scrolled down', 0, 100, 300, 40],
+  ])('does nothing on %s', async (_name, scrollTop, from, to, outerScrollTop) => {
+    const { onRefresh, swipe } = setup(scrollTop, outerScrollTop);
     swipe(from, to);
     await act(async () => {});
     expect(onRefresh).not.toHaveBeenCalled();

@@ -18,7 +18,7 @@ export interface PullToRefreshProps {
 
 /**
  * A list that refreshes when pulled down from its top: a downward swipe of 72 px that starts while the surrounding
- * scroll box is at its top. The indicator follows the finger, then spins until the refresh ends; pulls during a
+ * scroll boxes are at their top. The indicator follows the finger, then spins until the refresh ends; pulls during a
  * refresh are ignored.
  */
 export function PullToRefresh({ onRefresh, children }: PullToRefreshProps) {
@@ -100,10 +100,13 @@ export function PullToRefresh({ onRefresh, children }: PullToRefreshProps) {
   );
 }
 
-/** Whether the nearest scroll box around the element shows its top (no scroll box: the page's). */
+/**
+ * Whether every scroll box around the element, and the page, shows its top. The nearest box alone is not enough: one
+ * that does not overflow sits at its top while an outer box is what the finger scrolls.
+ */
 function atTop(element: HTMLElement): boolean {
   for (let e = element.parentElement; e; e = e.parentElement) {
-    if (/auto|scroll/.test(getComputedStyle(e).overflowY)) return e.scrollTop <= 0;
+    if (/auto|scroll/.test(getComputedStyle(e).overflowY) && e.scrollTop > 0) return false;
   }
   return (document.scrollingElement?.scrollTop ?? 0) <= 0;
 }

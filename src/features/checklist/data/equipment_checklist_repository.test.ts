@@ -1,52 +1,19 @@
-// The repository over a real database file, with a scripted backend client: what it stores, sends and shows while
-// the backend answers, refuses or cannot be reached.
-import type { SupabaseClient } from '@supabase/supabase-js';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { makeTempDir } from '../../../../test/temp_dir';
 import type { JsonObject } from '../../../core/sync/json_object';
-import { OfflineSchema } from '../../../core/sync/offline_database';
 import type { OfflineSyncQueue } from '../../../core/sync/offline_sync_queue';
-import { queueOver } from '../../../core/sync/offline_sync_queue.test-helpers';
-import { OfflineSyncSenders } from '../../../core/sync/offline_sync_senders';
-import { SyncFeedback } from '../../../core/sync/sync_feedback';
-import { nodePlatform } from '../../../platform/node_platform';
-import { ConvoyChecklistQueue } from '../../convoys/data/convoy_checklist_queue';
-import { convoyChecklistTables } from '../../convoys/data/convoy_checklist_tables';
-import { VehicleAdventureItemRepository } from '../../vehicles/data/vehicle_adventure_item_repository';
-import { vehicleInventoryTables } from '../../vehicles/data/vehicle_inventory_tables';
+import type { SyncFeedback } from '../../../core/sync/sync_feedback';
+import type { ConvoyChecklistQueue } from '../../convoys/data/convoy_checklist_queue';
+import type { VehicleAdventureItemRepository } from '../../vehicles/data/vehicle_adventure_item_repository';
 import type { Vehicle } from '../../vehicles/domain/vehicle';
 import { InventoryOwnership, WishPriority } from '../../vehicles/domain/vehicle_adventure_item';
 import { ChecklistAssignment, ChecklistEquipmentItem, EquipmentChecklistBoard } from '../domain/equipment_checklist';
 import { ChecklistTemplates } from '../domain/equipment_checklist_templates';
 import { EquipmentChecklistRepository } from './equipment_checklist_repository';
+import { type ScriptedBackend, scriptedChecklistPhone } from './equipment_checklist_repository.test-helpers';
 
 const CONVOY = 'c1';
 const ANA = 'u-ana';
-
-/** The backend as the repository sees it: procedures by name, a session, and the faults a trip meets. */
-class ScriptedBackend {
-  readonly calls: [string, JsonObject][] = [];
-  signedIn = true;
-  offline = false;
-  refused = new Set<string>();
-  remote: JsonObject = { checklist: null, items: [], assignments: [], participants: [], inventory: [] };
-
-  readonly client = {
-    rpc: async (name: string, params: JsonObject) => {
-      if (this.offline) throw new TypeError('Failed to fetch');
-      this.calls.push([name, params]);
-      if (this.refused.has(name)) return { data: null, error: { code: '42501', message: 'sem permissao' } };
-      return { data: name === 'get_convoy_checklist' ? this.remote : 1, error: null };
-    },
-    auth: {
-      getSession: async () => ({ data: { session: this.signedIn ? { user: { id: ANA } } : null }, error: null }),
-    },
-  } as unknown as SupabaseClient;
-
-  sent(name: string): JsonObject[] {
-    return this.calls.filter(([n]) => n === name).map(([, p]) => p);
-  }
-}
 
 let dir: ReturnType<typeof makeTempDir>;
 let queue: OfflineSyncQueue;
@@ -62,29 +29,9 @@ beforeEach(() => {
   vi.spyOn(console, 'warn').mockImplementation(() => {});
   vi.spyOn(console, 'debug').mockImplementation(() => {});
   dir = makeTempDir('equipment-checklist-');
-  const p = nodePlatform(dir.path);
-  const clock = { now: () => now };
-  backend = new ScriptedBackend();
-  const schema = new OfflineSchema();
-  schema.register(convoyChecklistTables);
-  schema.register(vehicleInventoryTables);
-  const senders = new OfflineSyncSenders();
-  queue = queueOver({ ...p, clock }, { schema, senders, backend: () => backend.client, signedInUser: async () => ANA });
-  checklist = new ConvoyChecklistQueue(queue, clock);
-  checklist.register(senders);
-  inventory = new VehicleAdventureItemRepository({ queue, clock, crypto: p.crypto, backend: () => null });
-  feedback = new SyncFeedback(clock);
-  vehicles = [];
-  repo = new EquipmentChecklistRepository({
-    client: backend.client,
-    queue,
-    checklistQueue: checklist,
-    vehicles: { listMine: async () => vehicles },
-    inventory,
-    feedback,
-    clock,
-    crypto: p.crypto,
-  });
+  ({ backend, queue, checklist, inventory, feedback, vehicles, repo } = scriptedChecklistPhone(dir.path, ANA, {
+    now: () => now,
+  }));
 });
 
 afterEach(async () => {
@@ -351,7 +298,7 @@ describe('load', () => {
   });
 
   it('publishes each vehicle with items before reading, and a failed publish does not stop the read', async () => {
-    vehicles = [{ id: 'v-empty' }, { id: 'v1' }, { id: 'v2' }] as Vehicle[];
+    vehicles.push(...([{ id: 'v-empty' }, { id: 'v1' }, { id: 'v2' }] as Vehicle[]));
     for (const vehicleId of ['v1', 'v2']) {
       await inventory.add({
         category: 'OFFROAD',

@@ -23,6 +23,7 @@ import {
 export { formatQuantity } from './checklist_board_rules';
 export * from './checklist_drafts';
 export * from './checklist_enums';
+export * from './checklist_filters';
 export * from './checklist_records';
 export { ChecklistFormatError, type EquipmentChecklistBoardFields } from './checklist_snapshot';
 export * from './checklist_values';

@@ -16,6 +16,7 @@ export {
   CHECKLIST_UNITS,
   type ChecklistReturnRecord,
   type InventoryConditionRecord,
+  linkedItemNames,
   showChecklistAssignmentEditor,
   showChecklistInventoryPicker,
   showChecklistItemEditor,

@@ -5,6 +5,7 @@ import type { Clock } from '../../../platform/clock/clock';
 import type { AppLifecycle } from '../../../platform/lifecycle/lifecycle';
 import { platform } from '../../../platform/platform';
 import type { NavigatorState } from '../../../ui/toolkit/navigator_state';
+import { EquipmentChecklistView } from '../../checklist/presentation/equipment_checklist_view';
 import { ConvoyPlanFailure, convoyPlanRepository } from '../../convoy_plans/data/convoy_plan_repository';
 import { friendsRepository } from '../../friends/data/friends_repository';
 import { MapMeetingPoint } from '../../map/domain/map_meeting_point';
@@ -18,12 +19,11 @@ import { type ConvoySession, convoySession } from '../data/convoy_session';
 import { ConvoyTrackingService } from '../data/convoy_tracking_service';
 import type { ConvoyTransition, JoinResult, ParticipantAction } from '../data/public_convoy_repository';
 import { publicConvoyRepository } from '../data/public_convoy_repository';
-import type { ConvoyReadiness, ConvoyRole } from '../domain/convoy_enums';
+import { ConvoyActivityType, type ConvoyReadiness, type ConvoyRole } from '../domain/convoy_enums';
 import type { ConvoyParticipant } from '../domain/convoy_participant';
 import type { PublicConvoy } from '../domain/public_convoy';
 import type { ConvoyActivitySource } from './convoy_activity_watcher';
 import { ConvoyJoinCodeCard } from './convoy_join_code_card';
-import { EquipmentChecklistStandIn } from './convoy_room_widgets';
 import { ConvoyWeatherPanel } from './convoy_weather_views';
 import { CreateConvoyPage } from './create_convoy_page';
 
@@ -156,7 +156,12 @@ export const defaultConvoyRoomServices = processWide<ConvoyRoomServices>(() => {
           dark
         />
       ),
-    // Stand-in until the shared checklist lands.
-    equipmentChecklist: () => <EquipmentChecklistStandIn />,
+    equipmentChecklist: (convoy) => (
+      <EquipmentChecklistView
+        convoyId={convoy.id}
+        convoyName={convoy.name}
+        activityType={ConvoyActivityType.wireValue(convoy.activityType)}
+      />
+    ),
   };
 });

@@ -239,19 +239,3 @@ export function RoomHeading({ text, color }: { text: string; color: typeof P.ink
     </h3>
   );
 }
-
-/** The equipment tab of a confirmed participant until the shared checklist is in the app. */
-export function EquipmentChecklistStandIn() {
-  return (
-    <ConvoySurface tone="paper" className="convoy-state-panel" testId="convoy-equipment">
-      <span className="convoy-state-panel__content">
-        <MdOutlineInventory2 size={54} color={P.brick.toCss()} aria-hidden="true" />
-        <span style={display(24, P.brick)}>CHECKLIST DO GRUPO</span>
-        <span className="convoy-state-panel__message">
-          O checklist compartilhado do trovelo chega numa próxima versão do app. Até lá, combine com o grupo o que cada
-          um leva.
-        </span>
-      </span>
-    </ConvoySurface>
-  );
-}
