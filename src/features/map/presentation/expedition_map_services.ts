@@ -34,6 +34,7 @@ import { LocalSystemNotifier } from '../../notifications/data/local_system_notif
 import { PrefsNotificationReadStore } from '../../notifications/data/prefs_notification_read_store';
 import { StoreOfferSource } from '../../notifications/data/store_offer_source';
 import { obdSessionSync } from '../../obd/data/obd_session_sync';
+import { platformOfflineMapsServices } from '../../offline_maps/presentation/offline_maps_services';
 import { plannedRouteRepository } from '../../planned_routes/data/planned_route_repository';
 import { RouteImportClient } from '../../planned_routes/data/route_import_client';
 import { IMPORT_MAX_FILE_BYTES } from '../../planned_routes/domain/route_import_error';
@@ -59,6 +60,7 @@ import type { MapBaseLayerSelection, MapControlStore, MapLocation, MapScreenWake
 import type { FreeMapAutoRoutePort } from './map_auto_route_picking';
 import type { MapConvoyServices } from './map_convoy_integration';
 import type { MapConvoyControlServices } from './map_convoy_tools';
+import { platformFreeMapAutoRoute, syncOpenAutoRouteAccess } from './map_free_auto_route';
 import { MapNotificationBadges } from './map_notification_badges';
 import { type MapOfflineMaps, processOfflineMaps } from './map_offline_sources';
 import type { MapPageHooks } from './map_page_hooks';
@@ -259,7 +261,11 @@ export const expeditionMapServices = processWide<ExpeditionMapServices>(() => {
       endpoint: Env.value('ADDRESS_SEARCH_URL'),
     }),
     documentToken: () => Array.from(platform().crypto.randomBytes(16), (b) => b.toString(16).padStart(2, '0')).join(''),
-    syncOfflineQueues: async () => (SupabaseConfig.isInitialized ? queues.run() : 0),
+    syncOfflineQueues: async () => {
+      void syncOpenAutoRouteAccess();
+      return SupabaseConfig.isInitialized ? queues.run() : 0;
+    },
+    autoRoute: () => platformFreeMapAutoRoute(platform(), () => platformOfflineMapsServices().routingStore()),
     connectivity: platform().connectivity,
     backendConfigured: () => SupabaseConfig.isInitialized,
     signOut: () => new AuthRepository().signOut(),

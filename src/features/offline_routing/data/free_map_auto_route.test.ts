@@ -4,44 +4,20 @@ import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { makeTempDir } from '../../../../test/temp_dir';
-import { MemoryAssets } from '../../../platform/assets/memory_assets';
 import { ChannelCallError } from '../../../platform/channels/channels';
 import { MemoryChannels } from '../../../platform/channels/memory_channels';
-import { ManualClock } from '../../../platform/clock/memory_clock';
-import { NodeFileStore } from '../../../platform/files/node_files';
-import { OfflineMapCoverage } from '../../offline_maps/domain/offline_map_coverage';
 import { brouterAnswer, pointsAlong } from '../domain/brouter_answer.test-helpers';
 import { AutoRouteNotCovered, OfflineRouteFailure } from '../domain/offline_route_failure';
-import { FreeMapAutoRoute, StateError } from './free_map_auto_route';
-import { OfflineRouterService } from './offline_router_service';
+import { StateError } from './free_map_auto_route';
+import { freeMapAutoRouteForTests, graphCovering, ROUTER_CHANNEL } from './free_map_auto_route.test-helpers';
 import type { InstalledRoutingGraph } from './offline_routing_store';
-import { RouteAccessStore } from './route_access_store';
 
-const CHANNEL = 'morvaledas/offline_router';
-const PROFILES = [
-  'lookups.dat',
-  'trovelo-4x4',
-  'trovelo-caminhada',
-  'trovelo-bicicleta',
-  'car-fast',
-  'fastbike',
-  'shortest',
-];
+const CHANNEL = ROUTER_CHANNEL;
 const POINTS = pointsAlong(11); // -23.5 to -23.49 along -46.6
 const START = { latitude: -23.5, longitude: -46.6 };
 const END = { latitude: -23.49, longitude: -46.6 };
 const CAMPINAS = { latitude: -22.9, longitude: -47.06 };
 const ANSWER = brouterAnswer(POINTS, [{ to: 10, meters: 1110, way: 'highway=track' }]);
-
-const graphOf = (key: string, ...points: { latitude: number; longitude: number }[]): InstalledRoutingGraph => ({
-  key,
-  snapshot: 1,
-  lookupVersion: 11,
-  tiles: [],
-  coverage: points.map((p) => OfflineMapCoverage.keyOf(p.latitude, p.longitude)),
-  sizeBytes: 0,
-  installedAt: new Date(0),
-});
 
 let temp: { path: string; remove: () => void };
 let base: string;
@@ -53,41 +29,13 @@ beforeEach(() => {
   temp = makeTempDir('auto-route-');
   base = join(temp.path, 'offline_routing');
   channels = new MemoryChannels();
-  graphs = [graphOf('br-sp', START, END)];
+  graphs = [graphCovering('br-sp', START, END)];
   logs = [];
 });
 afterEach(() => temp.remove());
 
 function autoRoute() {
-  const files = new NodeFileStore();
-  const baseDirectory = async () => base;
-  const clock = new ManualClock(Date.UTC(2026, 11, 27, 10));
-  const log = (line: string) => logs.push(line);
-  const route = new FreeMapAutoRoute({
-    router: new OfflineRouterService({
-      channel: channels.method(CHANNEL),
-      assets: new MemoryAssets(
-        new Map(PROFILES.map((p) => [`assets/routing/${p.endsWith('.dat') ? p : `${p}.brf`}`, `# ${p}`])),
-      ),
-      files,
-      baseDirectory,
-      clock,
-      random: () => 0.25,
-      log,
-    }),
-    graphStore: { installed: async () => new Map(graphs.map((g) => [g.key, g])) },
-    accessStore: new RouteAccessStore({
-      remote: { userId: async () => null, upsert: async () => {}, ownRows: async () => [], hazards: async () => [] },
-      files,
-      baseDirectory,
-      clock,
-      newClientId: () => '00000000-0000-4000-8000-000000000001',
-      log,
-    }),
-    files,
-    baseDirectory,
-    log,
-  });
+  const route = freeMapAutoRouteForTests({ channels, base, graphs: () => graphs, log: (line) => logs.push(line) });
   const states: string[] = [];
   route.addListener(() =>
     states.push(
@@ -146,7 +94,7 @@ describe('FreeMapAutoRoute: arm and complete', () => {
 
   it('accepts ends in two installed regions and refuses an end outside every graph, keeping the old plan', async () => {
     channels.handle(CHANNEL, 'route', () => ANSWER);
-    graphs = [graphOf('br-sp', START), graphOf('br-campinas', CAMPINAS)];
+    graphs = [graphCovering('br-sp', START), graphCovering('br-campinas', CAMPINAS)];
     const { route } = autoRoute();
     route.arm(START);
     const first = await route.complete(CAMPINAS, 'bicycle');
