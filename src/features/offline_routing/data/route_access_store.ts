@@ -513,13 +513,21 @@ export class RouteAccessStore {
   private mergeHazards(): RouteAccessHazard[] {
     // Own marks sorted by latitude: a hazard only looks at those within its kind's radius north and south.
     const own = [...this.marks].sort((a, b) => a.point.latitude - b.point.latitude);
-    const taken = new Set<string>();
+    // Places taken, by latitude then longitude, with the kinds taken there (number keys: no text per hazard).
+    const taken = new Map<number, Map<number, RouteAccessKind[]>>();
     const out: RouteAccessHazard[] = [];
     for (const cell of this.cells.values()) {
       for (const hazard of cell.hazards) {
-        const key = `${hazard.kind}|${hazard.point.latitude}|${hazard.point.longitude}`;
-        if (taken.has(key) || coveredByOwn(own, hazard)) continue;
-        taken.add(key);
+        const { latitude, longitude } = hazard.point;
+        let row = taken.get(latitude);
+        const kinds = row?.get(longitude);
+        if (kinds?.includes(hazard.kind) || coveredByOwn(own, hazard)) continue;
+        if (!row) {
+          row = new Map();
+          taken.set(latitude, row);
+        }
+        if (kinds) kinds.push(hazard.kind);
+        else row.set(longitude, [hazard.kind]);
         out.push(hazard);
       }
     }

@@ -90,14 +90,7 @@ export function routeAccessFeatureCollection(
   areas: readonly RouteAvoidArea[],
   centre: GeoPoint,
 ): GeoJsonCollection<RouteAccessFeature> {
-  let kept: readonly RouteAvoidArea[] = areas;
-  if (areas.length > ACCESS_FEATURE_CAP) {
-    kept = areas
-      .map((area) => ({ area, d: distanceToSegmentMeters(centre, area.center, area.center) }))
-      .sort((a, b) => a.d - b.d)
-      .slice(0, ACCESS_FEATURE_CAP)
-      .map((x) => x.area);
-  }
+  const kept = areas.length > ACCESS_FEATURE_CAP ? nearest(areas, centre, ACCESS_FEATURE_CAP) : areas;
   const features = kept.map(
     (area): RouteAccessFeature => ({
       type: 'Feature',
@@ -109,6 +102,21 @@ export function routeAccessFeatureCollection(
     }),
   );
   return { type: 'FeatureCollection', features };
+}
+
+/** The `count` areas nearest to `centre`, nearest first; the caller's list is left as it is. */
+function nearest(areas: readonly RouteAvoidArea[], centre: GeoPoint, count: number): RouteAvoidArea[] {
+  const distances = new Float64Array(areas.length);
+  for (let i = 0; i < areas.length; i++)
+    distances[i] = distanceToSegmentMeters(centre, areas[i].center, areas[i].center);
+  // A typed array sorts numbers natively; only the chosen few are then sorted with their areas.
+  const limit = Float64Array.from(distances).sort()[count - 1];
+  const chosen: { area: RouteAvoidArea; d: number }[] = [];
+  for (let i = 0; i < areas.length; i++) if (distances[i] < limit) chosen.push({ area: areas[i], d: distances[i] });
+  for (let i = 0; i < areas.length && chosen.length < count; i++) {
+    if (distances[i] === limit) chosen.push({ area: areas[i], d: limit });
+  }
+  return chosen.sort((a, b) => a.d - b.d).map((x) => x.area);
 }
 
 /** "12 km · 1h05 · 70% chão · 30% asfalto · 1 porteira": distance, time, surfaces, and gates when there are any. */
