@@ -18,8 +18,18 @@ import type { FreeMapAutoRoutePort } from './map_auto_route_picking';
 /** The automatic routes of the map pages now open; their access marks sync with the offline queues. */
 const openRoutes = new Set<FreeMapAutoRoute>();
 
+/**
+ * The port with the routing objects behind it, for the page's tools that route or mark on their own: the route
+ * editor asks `router` for road segments (with `accessStore.avoidAreasFor`), the marks' removal uses `ownNear` and
+ * `remove`.
+ */
+export interface FreeMapAutoRouteServices extends FreeMapAutoRoutePort {
+  readonly router: OfflineRouterService;
+  readonly accessStore: RouteAccessStore;
+}
+
 /** The free map's automatic route as the page uses it, with what the map draws of it. */
-export function freeMapAutoRoutePort(route: FreeMapAutoRoute): FreeMapAutoRoutePort {
+export function freeMapAutoRoutePort(route: FreeMapAutoRoute): FreeMapAutoRouteServices {
   openRoutes.add(route);
   const mapView: AutoRouteView = {
     get armedStart() {
@@ -54,6 +64,7 @@ export function freeMapAutoRoutePort(route: FreeMapAutoRoute): FreeMapAutoRouteP
       openRoutes.delete(route);
       route.dispose();
     },
+    router: route.router,
     accessStore: route.accessStore,
     // The page hands back the plans this route gave it.
     summary: (plan) => (plan.route instanceof OfflineRoute ? autoRouteSummary(plan as OfflineRoutePlan) : ''),
@@ -76,7 +87,7 @@ export async function syncOpenAutoRouteAccess(log: (line: string) => void = (l) 
 export function platformFreeMapAutoRoute(
   p: Platform,
   graphStore: () => Pick<OfflineRoutingStore, 'installed'>,
-): FreeMapAutoRoutePort {
+): FreeMapAutoRouteServices {
   const baseDirectory = OfflineRoutingStore.defaultBaseDirectory(p.directories, p.files);
   const route = new FreeMapAutoRoute({
     router: new OfflineRouterService({
