@@ -211,6 +211,18 @@ describe('RouteAccessStore: marks on the phone', () => {
     expect(marksFile()).toMatchObject({ ownerId: 'bia', pulledAt: null });
   });
 
+  it('a removal made after another user signed in sends nothing of the previous owner', async () => {
+    const s = store();
+    const anas = await s.add('gate', SP);
+    await settle();
+    remote.user = 'bia';
+    expect(await s.remove(anas.clientId)).toBe(true);
+    await settle();
+    expect(remote.rows.get('bia')).toBeUndefined();
+    expect(remote.rows.get('ana')).toMatchObject([{ client_id: anas.clientId, deleted_at: null }]);
+    expect(marksFile()).toMatchObject({ ownerId: 'bia', marks: [] });
+  });
+
   it('stops after three upload passes even while marks keep changing', async () => {
     const s = store();
     await s.add('gate', SP);

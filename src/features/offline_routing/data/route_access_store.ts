@@ -392,12 +392,11 @@ export class RouteAccessStore {
 
   /** One upload of every unsynced mark; true when unsynced marks remain. */
   private async uploadPass(): Promise<boolean> {
-    if (!this.list.some((m) => !m.synced)) return false;
+    // The owner rule comes first: another account's marks are dropped before anything could be sent.
     const user = await this.deps.remote.userId();
-    if (user === null) return false;
     if (this.adoptOwner(user)) return false;
     const pending = this.list.filter((m) => !m.synced);
-    if (pending.length === 0) return false;
+    if (pending.length === 0 || user === null) return false;
     try {
       await this.deps.remote.upsert(pending.map(routeAccessMarkToRow));
     } catch (error) {
