@@ -248,6 +248,21 @@ describe('RouteAccessStore: marks on the phone', () => {
   });
 });
 
+describe('RouteAccessStore: saving', () => {
+  it('logs a file it cannot write and keeps working from memory', async () => {
+    writeFileSync(base, 'a file where the folder should be');
+    remote.hazardRows = [hazardRow('gate', -23.4, -46.6)];
+    const s = store();
+    const mark = await s.add('gate', SP);
+    await s.sync([graph([-23.5, -46.6])]);
+    expect(s.marks).toEqual([expect.objectContaining({ clientId: mark.clientId, synced: true })]);
+    expect(s.hazards).toHaveLength(1);
+    expect(new Set(logs.map((l) => l.replace(/: .*/, '')))).toEqual(
+      new Set(['[route_access] gravar marcações', '[route_access] gravar dos outros']),
+    );
+  });
+});
+
 describe('RouteAccessStore.restore', () => {
   it('loads both files once, dropping unreadable entries one by one', async () => {
     writeJson('route_access_marks.json', {
