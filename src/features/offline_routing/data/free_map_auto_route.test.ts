@@ -207,6 +207,22 @@ describe('FreeMapAutoRoute: cancel, disarm, clear, dispose', () => {
     expect(logs).toEqual([]);
   });
 
+  it('passes a failed save on with the new plan shown, and logs a file it cannot delete', async () => {
+    channels.handle(CHANNEL, 'route', () => ANSWER);
+    mkdirSync(join(base, 'free_map_route.json.tmp'), { recursive: true });
+    const { route } = autoRoute();
+    route.arm(START);
+    expect(await errorOf(route.complete(END, 'offroad4x4'))).toBeInstanceOf(Error);
+    expect(route).toMatchObject({ routeStart: START, routeEnd: END, pendingRequestId: null });
+    expect(route.plan).not.toBeNull();
+
+    mkdirSync(join(base, 'free_map_route.json'));
+    await route.clear();
+    expect(route.plan).toBeNull();
+    expect(logs).toHaveLength(1);
+    expect(logs[0].startsWith('[free_map_auto_route] clear: ')).toBe(true);
+  });
+
   it('dispose cancels the running request without waiting and stops every notification', async () => {
     const waiting = slowEngine();
     const { route, states } = autoRoute();
