@@ -1,4 +1,4 @@
-import { copyFileSync, mkdirSync } from 'node:fs';
+import { copyFileSync, mkdirSync, readdirSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { FrameLocator, Page } from '@playwright/test';
@@ -34,6 +34,11 @@ test.beforeAll(async () => {
     mkdirSync(dirname(join(outDir, asset)), { recursive: true });
     copyFileSync(join('dist', asset), join(outDir, asset));
   }
+  // The routing profiles the app ships, which the router copies for the engine before its first route.
+  mkdirSync(join(outDir, 'assets/routing'), { recursive: true });
+  for (const name of readdirSync('public/assets/routing')) {
+    copyFileSync(join('public/assets/routing', name), join(outDir, 'assets/routing', name));
+  }
   server = await startAppServer({ root: outDir });
 });
 test.afterAll(async () => {
@@ -41,12 +46,16 @@ test.afterAll(async () => {
 });
 
 type Harness = {
-  autoRouteHarness: { showMap(): void; engine: { next: string; traces: unknown[] }; askAccessKind(): Promise<unknown> };
+  autoRouteHarness: {
+    showMap(real?: boolean): void;
+    engine: { next: string; traces: unknown[] };
+    askAccessKind(): Promise<unknown>;
+  };
 };
 
-async function openMap(page: Page): Promise<FrameLocator> {
+async function openMap(page: Page, real = false): Promise<FrameLocator> {
   await page.goto(server.url);
-  await page.evaluate(() => (window as unknown as Harness).autoRouteHarness.showMap());
+  await page.evaluate((r) => (window as unknown as Harness).autoRouteHarness.showMap(r), real);
   const map = page.frameLocator('iframe[title="Mapa"]');
   await expect(map.locator('canvas.maplibregl-canvas')).toBeVisible({ timeout: 15_000 });
   await page.waitForTimeout(500);
@@ -107,6 +116,43 @@ test('two taps trace the automatic route; while picking only its cancel button s
   await expect(page.getByRole('button', { name: 'Rota automática', exact: true })).toBeVisible();
   // Told once the plan's message (10 s) has gone.
   await expect(page.getByText('Rota automática apagada.')).toBeVisible({ timeout: 12_000 });
+  expect(errors).toEqual([]);
+});
+
+// What the page gave the map's source (not what the view shows, which depends on the tiles in sight).
+const sourceFeatures = (map: FrameLocator, source: string) =>
+  map.locator('body').evaluate((_body, id) => {
+    const data = (window as never as { troveloMap: import('maplibre-gl').Map }).troveloMap.getSource(id)?.serialize() as
+      | { data?: { features?: { properties: Record<string, unknown> }[] } }
+      | undefined;
+    return (data?.data?.features ?? []).map((f) => f.properties);
+  }, source);
+
+test('the app’s own automatic route: traced by the engine, drawn by surface and red past the gate, kept on reload', async ({
+  page,
+}, testInfo) => {
+  const errors: string[] = [];
+  page.on('pageerror', (e) => errors.push(e.message));
+  const map = await openMap(page, true);
+  await page.getByRole('button', { name: 'Mostrar rota automática, painel e mapas' }).click();
+  await page.getByRole('button', { name: 'Rota automática', exact: true }).click();
+  await pickTwice(page, map);
+  await expect(page.getByText('2.9 km · 7 min · 100% chão · 0% asfalto · 1 porteira')).toBeVisible();
+  await expect(page.getByText(/O trecho em vermelho passa por porteira/)).toBeVisible();
+  await expect.poll(async () => (await sourceFeatures(map, 'auto-route')).some((p) => p.red === true)).toBe(true);
+  const drawn = await sourceFeatures(map, 'auto-route');
+  expect(new Set(drawn.map((p) => `${p.style} ${p.kind} ${p.red}`))).toEqual(
+    new Set(['solid gravel false', 'dotted dirt false', 'dashed dirt false', 'solid dirt true']),
+  );
+  await expect.poll(async () => (await sourceFeatures(map, 'route-access')).length).toBeGreaterThan(0);
+  await page.screenshot({ path: testInfo.outputPath('auto-route-real.png') });
+
+  // The plan survives the page: a new page restores it from the phone's files.
+  await page.reload();
+  const again = await openMap(page, true);
+  await expect.poll(async () => (await sourceFeatures(again, 'auto-route')).length).toBeGreaterThan(0);
+  await page.getByRole('button', { name: 'Mostrar rota automática, painel e mapas' }).click();
+  await expect(page.getByRole('button', { name: 'Apagar rota automática' })).toBeVisible();
   expect(errors).toEqual([]);
 });
 

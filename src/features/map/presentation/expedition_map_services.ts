@@ -36,6 +36,7 @@ import { StoreOfferSource } from '../../notifications/data/store_offer_source';
 import { obdConnectionManager } from '../../obd/data/obd_connection_manager';
 import { obdSessionSync } from '../../obd/data/obd_session_sync';
 import { ObdMetricUi } from '../../obd/presentation/obd_metric_ui';
+import { platformOfflineMapsServices } from '../../offline_maps/presentation/offline_maps_services';
 import { plannedRouteRepository } from '../../planned_routes/data/planned_route_repository';
 import { RouteImportClient } from '../../planned_routes/data/route_import_client';
 import { IMPORT_MAX_FILE_BYTES } from '../../planned_routes/domain/route_import_error';
@@ -63,6 +64,7 @@ import type { MapLiveOverlayServices } from './gauges/map_overlay_tools';
 import type { FreeMapAutoRoutePort } from './map_auto_route_picking';
 import type { MapConvoyServices } from './map_convoy_integration';
 import type { MapConvoyControlServices } from './map_convoy_tools';
+import { platformFreeMapAutoRoute, platformRouteEditorRoads, syncOpenAutoRouteAccess } from './map_free_auto_route';
 import { MapNotificationBadges } from './map_notification_badges';
 import { type MapOfflineMaps, processOfflineMaps } from './map_offline_sources';
 import type { MapPageHooks } from './map_page_hooks';
@@ -277,14 +279,22 @@ export const expeditionMapServices = processWide<ExpeditionMapServices>(() => {
       endpoint: Env.value('ADDRESS_SEARCH_URL'),
     }),
     documentToken: () => Array.from(platform().crypto.randomBytes(16), (b) => b.toString(16).padStart(2, '0')).join(''),
-    syncOfflineQueues: async () => (SupabaseConfig.isInitialized ? queues.run() : 0),
+    syncOfflineQueues: async () => {
+      void syncOpenAutoRouteAccess();
+      return SupabaseConfig.isInitialized ? queues.run() : 0;
+    },
+    autoRoute: () => platformFreeMapAutoRoute(platform(), () => platformOfflineMapsServices().routingStore()),
     connectivity: platform().connectivity,
     backendConfigured: () => SupabaseConfig.isInitialized,
     signOut: () => new AuthRepository().signOut(),
     clipboard: platform().clipboard,
     plannedRoutes: plannedRouteServices,
     recording: () => processRecordingServices(location),
-    routeEditor: routeEditorServices,
+    // The editor's road tool asks the same engine as the automatic route, for the graphs installed on the phone.
+    routeEditor: () => ({
+      ...routeEditorServices(),
+      roads: platformRouteEditorRoads(platform(), () => platformOfflineMapsServices().routingStore()),
+    }),
     offlineMaps: processOfflineMaps,
     obdSessions: obdSessionSync,
     liveOverlays: liveOverlayServices,

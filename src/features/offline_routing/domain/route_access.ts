@@ -281,7 +281,7 @@ export function routeAccessMarkFromJson(value: unknown): RouteAccessMark | undef
   const v = value as Record<string, unknown>;
   const kind = routeAccessKindFromWire(v.kind);
   if (!kind || typeof v.lat !== 'number' || typeof v.lng !== 'number') return undefined;
-  const createdAt = dateOf(v.createdAt);
+  const createdAt = isoDateTimeOf(v.createdAt);
   const clientId = v.clientId === undefined ? '' : String(v.clientId);
   if (!createdAt || clientId === '') return undefined;
   return {
@@ -289,8 +289,8 @@ export function routeAccessMarkFromJson(value: unknown): RouteAccessMark | undef
     kind,
     point: { latitude: v.lat, longitude: v.lng },
     createdAt,
-    updatedAt: (v.updatedAt === undefined ? undefined : dateOf(v.updatedAt)) ?? createdAt,
-    deletedAt: (v.deletedAt === undefined ? undefined : dateOf(v.deletedAt)) ?? null,
+    updatedAt: (v.updatedAt === undefined ? undefined : isoDateTimeOf(v.updatedAt)) ?? createdAt,
+    deletedAt: (v.deletedAt === undefined ? undefined : isoDateTimeOf(v.deletedAt)) ?? null,
     synced: v.synced === true,
   };
 }
@@ -348,7 +348,8 @@ export function routeAccessHazardFromRow(row: Readonly<Record<string, unknown>>)
 // ISO 8601 date-times only ("2026-12-27T10:00:00Z", with or without a zone); a non-text value in its text form.
 const ISO_DATE_TIME = /^\d{4}-\d{2}-\d{2}([T ]\d{2}:\d{2}(:\d{2}(\.\d+)?)?(Z|[+-]\d{2}(:?\d{2})?)?)?$/;
 
-function dateOf(value: unknown): Date | undefined {
+/** The ISO 8601 date-time in the text form of `value` (a missing one reads as "null"), or undefined. */
+export function isoDateTimeOf(value: unknown): Date | undefined {
   const text = String(value ?? 'null');
   if (!ISO_DATE_TIME.test(text)) return undefined;
   const ms = Date.parse(text);
