@@ -98,6 +98,7 @@ test('the route import worker gives the same drafts and refusals as parsing on t
 // One test per port; each contract case is reported as a step of it.
 const PORTS = [
   'app_info',
+  'app_settings',
   'app_links',
   'assets',
   'audio',

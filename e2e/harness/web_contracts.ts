@@ -4,6 +4,7 @@
 import { appInfoContract } from '../../src/platform/app_info/app_info.contract';
 import { appLinksContract } from '../../src/platform/app_links/app_links.contract';
 import { WebAppLinks } from '../../src/platform/app_links/web_app_links';
+import { appSettingsContract } from '../../src/platform/app_settings/app_settings.contract';
 import { assetsContract, CONTRACT_ASSET } from '../../src/platform/assets/assets.contract';
 import { WebAssets } from '../../src/platform/assets/web_assets';
 import { audioContract } from '../../src/platform/audio/audio.contract';
@@ -239,6 +240,8 @@ export const webContracts: Record<string, (ctx: ContractContext) => void> = {
     hapticsContract('web (Vibration API)', () => webPlatform().haptics);
     hapticsContract('capacitor, over the plugin in a page', () => new CapacitorHaptics());
   },
+  // A page has no settings page to open; the Android adapter without its native side only logs.
+  app_settings: () => appSettingsContract('web (nothing to open)', () => webPlatform().appSettings),
   app_info: () => appInfoContract('web (build identity)', () => webPlatform().appInfo),
   // The end-to-end test places CONTRACT_ASSET beside the page.
   assets: () => assetsContract('web (files beside the page)', async () => ({ assets: new WebAssets() })),

@@ -1,6 +1,7 @@
 import { BleClient } from '@capacitor-community/bluetooth-le';
 import { CapacitorAppInfo } from './app_info/capacitor_app_info';
 import { CapacitorAppLinks } from './app_links/capacitor_app_links';
+import { CapacitorAppSettings } from './app_settings/capacitor_app_settings';
 import { WebAssets } from './assets/web_assets';
 import { WebAudio } from './audio/web_audio';
 import { CapacitorByteLink } from './byte_link/capacitor_byte_link';
@@ -64,6 +65,7 @@ export function capacitorPlatform(): Platform {
     platformErrors: new CapacitorPlatformErrors(),
     permissions,
     keepAwake: new CapacitorKeepAwake(),
+    appSettings: new CapacitorAppSettings(channels),
     location: new CapacitorLocation(channels),
     loopbackHttp: new WebLoopbackHttp(),
     datagram: new CapacitorDatagram(channels),
@@ -73,7 +75,7 @@ export function capacitorPlatform(): Platform {
     filePicker: new CapacitorFilePicker(),
     shareSheet: new CapacitorShareSheet(files, directories),
     localNotifications: new CapacitorLocalNotifications(),
-    systemBars: new CapacitorSystemBars(),
+    systemBars: new CapacitorSystemBars(undefined, channels),
     systemBack: new CapacitorSystemBack(),
     // The web view's Web Audio plays the alerts.
     wavPlayback: new WebWavPlayback(),

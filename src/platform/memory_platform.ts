@@ -1,5 +1,6 @@
 import { MemoryAppInfo } from './app_info/memory_app_info';
 import { MemoryAppLinks } from './app_links/memory_app_links';
+import { MemoryAppSettings } from './app_settings/memory_app_settings';
 import { MemoryAssets } from './assets/memory_assets';
 import { MemoryAudio } from './audio/memory_audio';
 import { MemoryByteLink } from './byte_link/memory_byte_link';
@@ -58,6 +59,7 @@ export function memoryPlatform() {
     platformErrors: new MemoryPlatformErrors(),
     permissions: new MemoryPermissions(),
     keepAwake: new MemoryKeepAwake(),
+    appSettings: new MemoryAppSettings(),
     location: new MemoryLocation(),
     loopbackHttp: new WebLoopbackHttp(),
     datagram: new MemoryDatagram(),

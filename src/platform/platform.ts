@@ -1,5 +1,6 @@
 import type { AppInfo } from './app_info/app_info';
 import type { AppLinks } from './app_links/app_links';
+import type { AppSettings } from './app_settings/app_settings';
 import type { AssetReader } from './assets/assets';
 import type { AudioPort } from './audio/audio';
 import type { ByteLinkPort } from './byte_link/byte_link';
@@ -26,7 +27,7 @@ import type { PlatformErrors } from './platform_errors/platform_errors';
 import type { Preferences } from './preferences/preferences';
 import type { SqliteFactory } from './sqlite/sqlite';
 import type { SystemBack } from './system_back/system_back';
-import type { SystemBars } from './system_bars/system_bars';
+import type { SystemBarsPort } from './system_bars/system_bars';
 import type { WavPlayback } from './wav_playback/wav_playback';
 
 /** Every device capability the app uses, each behind its port. */
@@ -51,6 +52,7 @@ export interface Platform {
   readonly platformErrors: PlatformErrors;
   readonly permissions: Permissions;
   readonly keepAwake: KeepAwake;
+  readonly appSettings: AppSettings;
   readonly location: LocationPort;
   readonly loopbackHttp: LoopbackHttp;
   readonly datagram: DatagramPort;
@@ -59,7 +61,7 @@ export interface Platform {
   readonly filePicker: FilePicker;
   readonly shareSheet: ShareSheet;
   readonly localNotifications: LocalNotifications;
-  readonly systemBars: SystemBars;
+  readonly systemBars: SystemBarsPort;
   readonly systemBack: SystemBack;
   readonly wavPlayback: WavPlayback;
 }

@@ -1,5 +1,6 @@
 import { WebAppInfo } from './app_info/web_app_info';
 import { WebAppLinks } from './app_links/web_app_links';
+import { WebAppSettings } from './app_settings/web_app_settings';
 import { WebAssets } from './assets/web_assets';
 import { WebAudio } from './audio/web_audio';
 import { WebByteLink } from './byte_link/web_byte_link';
@@ -55,6 +56,7 @@ export function webPlatform(): Platform {
     platformErrors: new MemoryPlatformErrors(),
     permissions,
     keepAwake: new WebKeepAwake(),
+    appSettings: new WebAppSettings(),
     location: new WebLocation(),
     loopbackHttp: new WebLoopbackHttp(),
     datagram: new WebDatagram(),

@@ -1,4 +1,5 @@
 import { describe, expect, it, vi } from 'vitest';
+import { MemoryChannels } from '../channels/memory_channels';
 import { CapacitorSystemBars, type StatusBarCalls } from './capacitor_system_bars';
 import { MemorySystemBars } from './memory_system_bars';
 import { systemBarsContract } from './system_bars.contract';
@@ -22,6 +23,10 @@ function scriptedStatusBar(options: { native?: boolean; slowDark?: number } = {}
       await bridge();
       state.visible = true;
     },
+    async hide() {
+      await bridge();
+      state.visible = false;
+    },
     async setOverlaysWebView({ overlay }) {
       await bridge();
       state.overlays = overlay;
@@ -32,8 +37,9 @@ function scriptedStatusBar(options: { native?: boolean; slowDark?: number } = {}
     },
   };
   const look = () => {
-    if (state.style === null) return null;
-    if (!state.visible || !state.overlays) return 'other';
+    if (state.style === null && state.visible) return null;
+    if (!state.visible) return 'immersive';
+    if (!state.overlays) return 'other';
     return state.style === 'DARK' ? 'map' : state.style === 'DEFAULT' ? 'edgeToEdge' : 'other';
   };
   return { plugin, state, look };
@@ -47,6 +53,16 @@ systemBarsContract('web, where a tab has no system bars', () => ({ bars: new Web
 systemBarsContract('capacitor, over a plugin slow to switch to light icons', () => {
   const { plugin, look } = scriptedStatusBar({ slowDark: 5 });
   return { bars: new CapacitorSystemBars(plugin), look };
+});
+systemBarsContract('capacitor, with the system UI channel answering', () => {
+  const { plugin, look } = scriptedStatusBar();
+  const channels = new MemoryChannels();
+  channels.handle('morvaledas/system_ui', 'setOrientations', () => null);
+  const bars = new CapacitorSystemBars(plugin, channels);
+  let immersive = false;
+  channels.handle('morvaledas/system_ui', 'enterImmersiveSticky', () => (immersive = true));
+  channels.handle('morvaledas/system_ui', 'leaveImmersive', () => (immersive = false));
+  return { bars, look: () => (immersive ? 'immersive' : look()) };
 });
 systemBarsContract('capacitor, over a plugin without its native side', () => {
   vi.spyOn(console, 'debug').mockImplementation(() => {});
@@ -77,5 +93,35 @@ describe('CapacitorSystemBars', () => {
     refusing.setOverlaysWebView = plugin.setOverlaysWebView;
     await bars.enterMapMode();
     expect(state.style).toBe('DARK');
+  });
+});
+
+describe('CapacitorSystemBars immersive mode and orientations', () => {
+  it('goes immersive and sets orientations over the system UI channel, and leaves immersive when restored', async () => {
+    const { plugin, state } = scriptedStatusBar();
+    const channels = new MemoryChannels();
+    for (const method of ['enterImmersiveSticky', 'leaveImmersive', 'setOrientations'])
+      channels.handle('morvaledas/system_ui', method, () => null);
+    const bars = new CapacitorSystemBars(plugin, channels);
+    await bars.enterImmersiveMode();
+    await bars.setOrientations(['landscapeLeft', 'landscapeRight', 'portraitUp']);
+    await bars.restoreEdgeToEdge();
+    await bars.enterMapMode();
+    expect(channels.calls.map(({ method, args }) => [method, args])).toEqual([
+      ['enterImmersiveSticky', undefined],
+      ['setOrientations', { orientations: ['landscapeLeft', 'landscapeRight', 'portraitUp'] }],
+      ['leaveImmersive', undefined],
+    ]);
+    expect(state).toEqual({ visible: true, overlays: true, style: 'DARK' });
+  });
+
+  it('hides the status bar where the native side has no immersive mode, and shows it again when restored', async () => {
+    const { plugin, state } = scriptedStatusBar();
+    const bars = new CapacitorSystemBars(plugin, new MemoryChannels());
+    await bars.enterImmersiveMode();
+    expect(state.visible).toBe(false);
+    await expect(bars.setOrientations(['portraitUp'])).resolves.toBeUndefined();
+    await bars.restoreEdgeToEdge();
+    expect(state).toEqual({ visible: true, overlays: true, style: 'DEFAULT' });
   });
 });
