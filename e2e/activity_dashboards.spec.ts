@@ -15,13 +15,20 @@ type Harness = {
   };
 };
 
-async function screenshot(page: Page, testInfo: TestInfo, name: string): Promise<void> {
+/** The page frame scrolls its body: one screenshot per screenful, top to bottom, after checking nothing overflows. */
+async function screenshots(page: Page, testInfo: TestInfo, name: string): Promise<void> {
   await page.evaluate(() => document.fonts.ready);
   const overflow = await page.evaluate(() => document.documentElement.scrollWidth - window.innerWidth);
   expect(overflow).toBeLessThanOrEqual(0);
-  const shot = testInfo.outputPath(`${name}.png`);
-  await page.screenshot({ path: shot, fullPage: true });
-  await testInfo.attach(name, { path: shot, contentType: 'image/png' });
+  const body = page.locator('.tv-vintage-screen__body');
+  const { height, client } = await body.evaluate((e) => ({ height: e.scrollHeight, client: e.clientHeight }));
+  for (let i = 0, top = 0; top < height; i++, top += client - 80) {
+    await body.evaluate((e, y) => e.scrollTo(0, y), top);
+    const shot = testInfo.outputPath(`${name}-${i + 1}.png`);
+    await page.screenshot({ path: shot });
+    await testInfo.attach(`${name} ${i + 1}`, { path: shot, contentType: 'image/png' });
+  }
+  await body.evaluate((e) => e.scrollTo(0, 0));
 }
 
 test('the ride dashboard shows the scripted ride and sensors, refuses a fifth map value and shares the TCX', async ({
@@ -52,7 +59,7 @@ test('the ride dashboard shows the scripted ride and sensors, refuses a fifth ma
   await expect(found).toContainText('Velocidade / cadência · sinal -67 dBm');
   await expect(page.getByTestId('cycle-ble-found-C1:00:00:00:00:02')).toHaveCount(0);
   await expect(page.getByTestId('cycle-ble-stop')).toHaveText('Procurando… (tocar para parar)');
-  await screenshot(page, testInfo, 'cycle-dashboard');
+  await screenshots(page, testInfo, 'cycle-dashboard');
 
   await page.getByTestId('cycle-map-metric-power').click();
   await expect(page.getByText('O mapa mostra até 4 leituras. Tire uma antes.')).toBeVisible();
@@ -82,7 +89,7 @@ test('the trek dashboard asks again for the refused step permission and then cou
   await expect(retry).toBeVisible();
   await expect(page.getByTestId('trek-weight-field')).toHaveValue('70');
   await expect(page.getByText('9.88 km · 2h01min andando · 12345 passos · ↑403 m ↓388 m · ~612 kcal')).toBeVisible();
-  await screenshot(page, testInfo, 'trek-dashboard-denied');
+  await screenshots(page, testInfo, 'trek-dashboard-denied');
 
   await page.evaluate(() => (window as unknown as Harness).activityHarness.grantSteps());
   await retry.click();
@@ -90,6 +97,6 @@ test('the trek dashboard asks again for the refused step permission and then cou
   await expect(retry).toHaveCount(0);
   await page.evaluate(() => (window as unknown as Harness).activityHarness.walk());
   await expect(page.getByTestId('trek-metric-steps')).toHaveAttribute('aria-label', 'PASSOS: 1.234 ');
-  await screenshot(page, testInfo, 'trek-dashboard-granted');
+  await screenshots(page, testInfo, 'trek-dashboard-granted');
   expect(errors).toEqual([]);
 });

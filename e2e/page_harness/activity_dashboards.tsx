@@ -38,8 +38,10 @@ function render(page: () => ReactNode): void {
  * one more speed/cadence sensor. The export goes to the browser's share sheet (a download without one).
  */
 async function showCycleDashboard(): Promise<void> {
-  const start = Date.now() - 240_000;
-  const rig = rideRig();
+  // The ride began four minutes ago: the clock stands at each fix while they are fed, then runs on.
+  let at: number | null = Date.now() - 240_000;
+  const start = at;
+  const rig = rideRig({ now: () => at ?? Date.now() });
   rig.services.shareSheet = new WebShareSheet();
   await rig.preferences.setNumber('cycle.rider_weight_kg', 72.5);
   await rig.preferences.setString(
@@ -69,18 +71,21 @@ async function showCycleDashboard(): Promise<void> {
   await rig.manager.start('bike-1');
   for (let i = 0; i <= 24; i++) {
     const t = start + i * 10_000;
+    at = t;
     rig.emit({ type: 'data', address: 'C1:00:00:00:00:01', kind: 'hr', bytes: [0, 138 + (i % 5)], t });
     rig.emit({ type: 'data', address: 'C1:00:00:00:00:02', kind: 'power', bytes: [0, 0, 200 + i, 0], t });
     rig.manager.feedLocation(fixNorth(50 * i, t));
   }
+  at = null;
 }
 
 /** A trek whose step permission was refused; `grantSteps` makes the next request succeed, `walk` sends steps. */
 let grant: () => void = () => {};
 let walk: () => void = () => {};
 async function showTrekDashboard(): Promise<void> {
-  const start = Date.now() - 600_000;
-  const rig = trekRig();
+  let at: number | null = Date.now() - 600_000;
+  const start = at;
+  const rig = trekRig({ now: () => at ?? Date.now() });
   rig.permissions.answers.set('activityRecognition', 'denied');
   grant = () => rig.permissions.answers.set('activityRecognition', 'granted');
   await rig.preferences.setNumber('trek.weight_kg', 70);
@@ -101,7 +106,11 @@ async function showTrekDashboard(): Promise<void> {
   );
   render(() => <TrekDashboardPage vehicleId="boots" services={rig.services} />);
   await rig.manager.start();
-  for (let i = 0; i <= 20; i++) rig.manager.feedLocation(fixNorth(40 * i, start + i * 30_000));
+  for (let i = 0; i <= 20; i++) {
+    at = start + i * 30_000;
+    rig.manager.feedLocation(fixNorth(40 * i, at));
+  }
+  at = null;
   walk = () => {
     const t = Date.now();
     rig.channels.emit(TREK_EVENTS, { type: 'steps', value: 50_000, t: t - 60_000 });
