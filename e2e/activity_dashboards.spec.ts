@@ -96,7 +96,8 @@ test('the trek dashboard asks again for the refused step permission and then cou
   await expect(page.getByText('Contador de passos ativo.')).toBeVisible();
   await expect(retry).toHaveCount(0);
   await page.evaluate(() => (window as unknown as Harness).activityHarness.walk());
-  await expect(page.getByTestId('trek-metric-steps')).toHaveAttribute('aria-label', 'PASSOS: 1.234 ');
+  await expect(page.getByTestId('trek-metric-steps')).toHaveAttribute('aria-label', 'PASSOS: 1.236 ');
+  await expect(page.getByTestId('trek-metric-cadence')).toHaveAttribute('aria-label', 'CADÊNCIA: 103 ppm');
   await screenshots(page, testInfo, 'trek-dashboard-granted');
   expect(errors).toEqual([]);
 });

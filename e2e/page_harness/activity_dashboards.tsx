@@ -112,9 +112,10 @@ async function showTrekDashboard(): Promise<void> {
   }
   at = null;
   walk = () => {
+    // Twelve minutes at 103 steps a minute, the counter read once a minute.
     const t = Date.now();
-    rig.channels.emit(TREK_EVENTS, { type: 'steps', value: 50_000, t: t - 60_000 });
-    rig.channels.emit(TREK_EVENTS, { type: 'steps', value: 51_234, t });
+    for (let i = 0; i <= 12; i++)
+      rig.channels.emit(TREK_EVENTS, { type: 'steps', value: 50_000 + i * 103, t: t - (12 - i) * 60_000 });
   };
 }
 
