@@ -122,6 +122,7 @@ export function CycleDashboardPage({ vehicleId = null, onMapMetricsChanged, serv
 
   useEffect(() => {
     const started = s.manager.start(vehicleId);
+    started.catch((error: unknown) => console.debug(`${TAG} iniciar: ${errorText(error, { typed: true })}`));
     const load = async () => {
       const metrics = await s.hud.load(vehicleId);
       await started;

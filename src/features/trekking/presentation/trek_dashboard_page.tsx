@@ -87,7 +87,7 @@ export function TrekDashboardPage({ vehicleId = null, onMapMetricsChanged, servi
   const weight = useTextController();
 
   useEffect(() => {
-    void s.manager.start();
+    s.manager.start().catch((error: unknown) => console.debug(`${TAG} iniciar: ${errorText(error, { typed: true })}`));
     const load = async () => {
       const metrics = await s.hud.load(vehicleId);
       const kg = await s.manager.storedWeight();
