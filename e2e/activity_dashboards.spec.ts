@@ -73,6 +73,15 @@ test('the ride dashboard shows the scripted ride and sensors, refuses a fifth ma
   expect(tcx).toContain('<TrainingCenterDatabase');
   expect(tcx).toContain('<HeartRateBpm>');
   await expect(page.getByTestId('cycle-export')).toHaveAttribute('aria-label', 'EXPORTAR');
+
+  await page.getByTestId('cycle-new-session').click();
+  const dialog = page.getByRole('dialog');
+  await expect(dialog).toContainText('Nova pedalada?');
+  const shot = testInfo.outputPath('cycle-dashboard-new-ride.png');
+  await page.screenshot({ path: shot });
+  await testInfo.attach('new ride question', { path: shot, contentType: 'image/png' });
+  await dialog.getByRole('button', { name: 'Cancelar' }).click();
+  await expect(dialog).toHaveCount(0);
   expect(errors).toEqual([]);
 });
 
