@@ -1,5 +1,6 @@
 // Screens and services that need a real browser, on the web adapters: the end-to-end test calls these.
 import { createRoot } from 'react-dom/client';
+import './activity_dashboards';
 import { PermissionRequests } from '../../src/core/platform/permission_requests';
 import { queueOver } from '../../src/core/sync/offline_sync_queue.test-helpers';
 import { OfflineSyncSenders } from '../../src/core/sync/offline_sync_senders';

@@ -63,7 +63,7 @@ export class CapacitorShareSheet implements ShareSheet {
     private readonly plugin: ShareCalls = Share,
   ) {}
 
-  async shareFile(file: SharedFile, message: string): Promise<void> {
+  async shareFile(file: SharedFile, message: string, subject?: string): Promise<void> {
     let path: string;
     try {
       const directory = await this.directories.temporary();
@@ -74,7 +74,12 @@ export class CapacitorShareSheet implements ShareSheet {
       throw new ShareFailedError('Não foi possível preparar o arquivo para compartilhar.', error);
     }
     try {
-      await this.plugin.share({ files: [fileUri(path)], text: message, dialogTitle: 'Compartilhar' });
+      await this.plugin.share({
+        files: [fileUri(path)],
+        text: message,
+        dialogTitle: 'Compartilhar',
+        ...(subject === undefined ? {} : { title: subject }),
+      });
     } catch (error) {
       // Closing the sheet without choosing an app is the user's answer, not a failure.
       if (pluginMessage(error) === kShareCanceled) return;

@@ -59,10 +59,11 @@ export async function shareWithWebShare(
   target: WebShareTarget | undefined,
   file: File,
   message: string,
+  subject?: string,
 ): Promise<boolean> {
   if (!target?.canShare?.({ files: [file] })) return false;
   try {
-    await target.share?.({ files: [file], text: message });
+    await target.share?.({ files: [file], text: message, ...(subject === undefined ? {} : { title: subject }) });
   } catch (error) {
     if (!(error instanceof DOMException && error.name === 'AbortError')) throw error;
   }

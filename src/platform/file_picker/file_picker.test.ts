@@ -91,6 +91,15 @@ describe('the share sheet over the Web Share API', () => {
     const broken = new WebShareSheet(failing(new DOMException('negado', 'NotAllowedError')));
     await expect(broken.shareFile(file, 'm')).rejects.toThrow('negado');
   });
+
+  it('passes the subject as the share title', async () => {
+    const data: ShareData[] = [];
+    const doc = {
+      defaultView: { navigator: { canShare: () => true, share: async (d: ShareData) => void data.push(d) } },
+    } as unknown as Document;
+    await new WebShareSheet(doc).shareFile(file, 'm', 'Pedalada — Trovelo');
+    expect(data[0]).toMatchObject({ text: 'm', title: 'Pedalada — Trovelo' });
+  });
 });
 
 describe('the Android share sheet', () => {
@@ -116,6 +125,8 @@ describe('the Android share sheet', () => {
       text: 'Rota GPX exportada.',
       dialogTitle: 'Compartilhar',
     });
+    await sheet.shareFile(gpx('pedal.tcx'), 'Pedalada gravada.', 'Pedalada — Trovelo');
+    expect(plugin.calls[2]).toMatchObject({ text: 'Pedalada gravada.', title: 'Pedalada — Trovelo' });
   });
 
   it.each([

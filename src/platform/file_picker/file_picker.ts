@@ -26,7 +26,8 @@ export interface SharedFile {
 
 /** The system's share sheet; resolves when it closes (what the user chose there is not known). */
 export interface ShareSheet {
-  shareFile(file: SharedFile, message: string): Promise<void>;
+  /** `subject` titles the share where the receiving app has a subject line (an e-mail). */
+  shareFile(file: SharedFile, message: string, subject?: string): Promise<void>;
   /** Offers a text to the other apps; fails where no sheet can open. A sheet closed without choosing is no failure. */
   shareText(text: string, subject?: string): Promise<void>;
 }

@@ -19,7 +19,7 @@ export class MemoryFilePicker implements FilePicker {
 
 /** Keeps every shared file and text; `failTexts` makes the text shares fail as a sheet that cannot open. */
 export class MemoryShareSheet implements ShareSheet {
-  readonly shared: { file: SharedFile; message: string }[] = [];
+  readonly shared: { file: SharedFile; message: string; subject?: string }[] = [];
   readonly texts: string[] = [];
   readonly subjects: (string | undefined)[] = [];
   failTexts: unknown = null;
@@ -30,7 +30,7 @@ export class MemoryShareSheet implements ShareSheet {
     this.subjects.push(subject);
   }
 
-  async shareFile(file: SharedFile, message: string): Promise<void> {
-    this.shared.push({ file, message });
+  async shareFile(file: SharedFile, message: string, subject?: string): Promise<void> {
+    this.shared.push(subject === undefined ? { file, message } : { file, message, subject });
   }
 }

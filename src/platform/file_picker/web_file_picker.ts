@@ -15,10 +15,10 @@ export class WebFilePicker implements FilePicker {
 export class WebShareSheet implements ShareSheet {
   constructor(private readonly doc: Document = document) {}
 
-  async shareFile(file: SharedFile, message: string): Promise<void> {
+  async shareFile(file: SharedFile, message: string, subject?: string): Promise<void> {
     const blob = new Blob([file.text], { type: file.mimeType });
     const shared = new File([blob], file.name, { type: file.mimeType });
-    if (await shareWithWebShare(this.doc.defaultView?.navigator, shared, message)) return;
+    if (await shareWithWebShare(this.doc.defaultView?.navigator, shared, message, subject)) return;
     const url = URL.createObjectURL(blob);
     const link = this.doc.createElement('a');
     link.href = url;
