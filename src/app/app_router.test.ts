@@ -10,6 +10,7 @@ import { ConvoyRoomPage } from '../features/convoys/presentation/convoy_room_pag
 import { ConvoysPage } from '../features/convoys/presentation/convoys_page';
 import { CreateConvoyPage } from '../features/convoys/presentation/create_convoy_page';
 import { JoinConvoyByCodePage } from '../features/convoys/presentation/join_convoy_by_code_page';
+import { CycleDashboardPage } from '../features/cycling/presentation/cycle_dashboard_page';
 import { EquipmentPage } from '../features/equipment/presentation/equipment_page';
 import { ExpeditionOffersPage } from '../features/expedition_offers/presentation/expedition_offers_page';
 import { GroupsPage } from '../features/groups/presentation/groups_page';
@@ -19,6 +20,7 @@ import { ObdDashboardPage } from '../features/obd/presentation/obd_dashboard_pag
 import { OfflineMapsPage } from '../features/offline_maps/presentation/offline_maps_page';
 import { ProfilePage } from '../features/profile/presentation/profile_page';
 import { SetupPage } from '../features/setup/presentation/setup_page';
+import { TrekDashboardPage } from '../features/trekking/presentation/trek_dashboard_page';
 import { VehiclesPage } from '../features/vehicles/presentation/vehicles_page';
 import { AppRouter } from './app_router';
 
@@ -91,6 +93,14 @@ describe('AppRouter.onGenerateRoute with a session', () => {
     ['/obd', 'falhas', ObdDashboardPage, { initialTab: 'falhas' }],
     ['/obd', 'motor', ObdDashboardPage, { initialTab: 'leituras' }],
     ['/obd', 'toString', ObdDashboardPage, { initialTab: 'leituras' }],
+    ['/ride-dashboard', undefined, CycleDashboardPage, { vehicleId: null, onMapMetricsChanged: undefined }],
+    [
+      '/ride-dashboard',
+      { vehicleId: 'v-1', onMapMetricsChanged: logout },
+      CycleDashboardPage,
+      { vehicleId: 'v-1', onMapMetricsChanged: logout },
+    ],
+    ['/trek-dashboard', { vehicleId: 'v-2' }, TrekDashboardPage, { vehicleId: 'v-2', onMapMetricsChanged: undefined }],
     ['/groups', undefined, GroupsPage, {}],
     ['/equipments', undefined, EquipmentPage, {}],
     ['/convoys', undefined, ConvoysPage, {}],

@@ -9,6 +9,8 @@ import { ConvoyRoomPage } from '../features/convoys/presentation/convoy_room_pag
 import { ConvoysPage } from '../features/convoys/presentation/convoys_page';
 import { CreateConvoyPage } from '../features/convoys/presentation/create_convoy_page';
 import { JoinConvoyByCodePage } from '../features/convoys/presentation/join_convoy_by_code_page';
+import type { CycleMetric } from '../features/cycling/domain/cycle_metric';
+import { CycleDashboardPage } from '../features/cycling/presentation/cycle_dashboard_page';
 import { EquipmentPage } from '../features/equipment/presentation/equipment_page';
 import { ExpeditionOffersPage } from '../features/expedition_offers/presentation/expedition_offers_page';
 import { GroupsPage } from '../features/groups/presentation/groups_page';
@@ -18,6 +20,8 @@ import { isObdPanelTab, ObdDashboardPage, ObdPanelTab } from '../features/obd/pr
 import { OfflineMapsPage } from '../features/offline_maps/presentation/offline_maps_page';
 import { ProfilePage } from '../features/profile/presentation/profile_page';
 import { SetupPage } from '../features/setup/presentation/setup_page';
+import type { TrekMetric } from '../features/trekking/domain/trek_metric';
+import { TrekDashboardPage } from '../features/trekking/presentation/trek_dashboard_page';
 import { VehiclesPage } from '../features/vehicles/presentation/vehicles_page';
 import type { PageRoute, RouteSettings } from '../ui/toolkit/navigator_state';
 
@@ -139,6 +143,24 @@ function pageFor(name: string, args: unknown): Entry {
         page: <ObdDashboardPage initialTab={isObdPanelTab(args) ? args : ObdPanelTab.leituras} />,
         guard: 'protected',
       };
+    case '/ride-dashboard':
+    case '/trek-dashboard': {
+      if (!isAbsent(args) && !isArgumentMap(args)) throw wrongArgument(name, 'esperado um mapa', args);
+      const vehicleId = textIn(name, args, 'vehicleId') ?? null;
+      const page =
+        name === '/ride-dashboard' ? (
+          <CycleDashboardPage
+            vehicleId={vehicleId}
+            onMapMetricsChanged={callbackIn<(metrics: CycleMetric[]) => void>(name, args, 'onMapMetricsChanged')}
+          />
+        ) : (
+          <TrekDashboardPage
+            vehicleId={vehicleId}
+            onMapMetricsChanged={callbackIn<(metrics: TrekMetric[]) => void>(name, args, 'onMapMetricsChanged')}
+          />
+        );
+      return { page, guard: 'protected' };
+    }
     case '/groups':
       return { page: <GroupsPage />, guard: 'protected' };
     case '/equipments':

@@ -64,6 +64,10 @@ export class MapLiveOverlayTools {
       ...services,
       pickGauges: (current, reading) => showObdGaugeSheet(ctx.overlays, current, reading),
       openObdDashboard: () => void ctx.pushNamed?.('/obd', undefined),
+      openCycleDashboard: (vehicleId, onMapMetricsChanged) =>
+        void ctx.pushNamed?.('/ride-dashboard', { vehicleId, onMapMetricsChanged }),
+      openTrekDashboard: (vehicleId, onMapMetricsChanged) =>
+        void ctx.pushNamed?.('/trek-dashboard', { vehicleId, onMapMetricsChanged }),
       now: ctx.now,
       mounted: ctx.mounted,
       rebuild: ctx.rebuild,
