@@ -34,7 +34,8 @@ export function OdometerRow({
         )}
         {km !== null && fedByDiagnostics && (
           <span className="vs-odometer__origin" data-testid="garage-odometer-origin">
-            <MdOutlineSensors size={14} aria-hidden /> somando pelo OBD — toque para corrigir
+            <MdOutlineSensors size={14} aria-hidden />
+            <span>somando pelo OBD — toque para corrigir</span>
           </span>
         )}
       </span>
