@@ -6,6 +6,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { localBackendSuite } from '../../../../test/local_backend_suite';
 import { makeTempDir } from '../../../../test/temp_dir';
 import { signedInUserId } from '../../../core/auth/session_guard';
+import { ObservableValue } from '../../../core/observable_value';
 import { OfflineSchema } from '../../../core/sync/offline_database';
 import type { OfflineSyncQueue } from '../../../core/sync/offline_sync_queue';
 import { queueOver } from '../../../core/sync/offline_sync_queue.test-helpers';
@@ -267,5 +268,171 @@ describe('odometer', () => {
     await act(() => vi.advanceTimersByTimeAsync(1));
     expect(screen.queryByTestId('garage-odometer-origin')).toBeNull();
     expect(statusReads).not.toHaveBeenCalled();
+  });
+});
+
+describe('maintenance', () => {
+  const sheet = () => screen.getByTestId('maintenance-sheet');
+  const field = (id: string) => within(sheet()).getByTestId(id) as HTMLInputElement;
+  const addButton = () => screen.getByRole('button', { name: 'Adicionar manutenção' });
+
+  it('adds an item from the generic plan, marks it done, edits and deletes it, reaching the account each time', async () => {
+    const { page } = await setup(await seedCar());
+    fireEvent.click(addButton());
+    await screen.findByTestId('maintenance-sheet');
+    expect(within(sheet()).getByRole('heading').textContent).toBe('NOVA MANUTENÇÃO');
+    expect(screen.getByTestId('maintenance-plan-origin').textContent).toBe(
+      'Ainda não há plano do manual para este modelo. Os intervalos abaixo são genéricos — confira o manual do seu veículo.',
+    );
+    expect(field('maintenance-last-odometer').value).toBe('50000');
+    fireEvent.click(within(sheet()).getByRole('button', { name: 'Troca de óleo do motor' }));
+    expect([field('maintenance-label').value, field('maintenance-interval-km').value]).toEqual([
+      'Troca de óleo do motor',
+      '10000',
+    ]);
+    expect(field('maintenance-interval-months').value).toBe('12');
+    expect(screen.getByTestId('maintenance-picked-provenance').textContent).toBe(
+      'Intervalo genérico — confira o manual do seu veículo',
+    );
+    fireEvent.click(screen.getByTestId('maintenance-save'));
+    const tile = await screen.findByText('Troca de óleo do motor');
+    expect(screen.getByRole('button', { name: 'MANUTENÇÃO' }).getAttribute('aria-expanded')).toBe('true');
+    expect(section().textContent).toContain('Tudo em dia');
+    expect(tile.closest('li')?.textContent).toContain('faltam 10000 km');
+    expect(await suite.backend.rows('vehicle_maintenance_items')).toMatchObject([
+      {
+        vehicle_id: CAR,
+        label: 'Troca de óleo do motor',
+        interval_km: 10_000,
+        interval_months: 12,
+        last_done_odometer: 50_000,
+      },
+    ]);
+
+    fireEvent.click(within(tile.closest('li') as HTMLElement).getByRole('button', { name: 'Marcar como feita' }));
+    await waitFor(() => expect(page.snack()).toBe('Troca de óleo do motor: registrado com 50000 km.'));
+    await waitFor(async () =>
+      expect((await suite.backend.rows('vehicle_maintenance_items'))[0].last_done_at).not.toBeNull(),
+    );
+
+    const options = () => within(within(section()).getAllByRole('listitem')[0]);
+    fireEvent.click(options().getByRole('button', { name: 'Opções do item' }));
+    fireEvent.click(screen.getByRole('menuitem', { name: 'Editar' }));
+    await screen.findByTestId('maintenance-sheet');
+    expect(within(sheet()).getByRole('heading').textContent).toBe('EDITAR MANUTENÇÃO');
+    expect(screen.queryByTestId('maintenance-plan-origin')).toBeNull();
+    fireEvent.change(field('maintenance-label'), { target: { value: '  Óleo 5W30 ' } });
+    fireEvent.change(field('maintenance-interval-months'), { target: { value: '' } });
+    fireEvent.click(screen.getByTestId('maintenance-save'));
+    await screen.findByText('Óleo 5W30');
+    await waitFor(async () =>
+      expect(await suite.backend.rows('vehicle_maintenance_items')).toMatchObject([
+        { label: 'Óleo 5W30', interval_months: null, interval_km: 10_000 },
+      ]),
+    );
+
+    fireEvent.click(options().getByRole('button', { name: 'Opções do item' }));
+    fireEvent.click(screen.getByRole('menuitem', { name: 'Excluir' }));
+    await waitFor(() => expect(screen.queryByText('Óleo 5W30')).toBeNull());
+    expect(await suite.backend.rows('vehicle_maintenance_items')).toEqual([]);
+    expect(section().textContent).toContain('Nada agendado. Adicione óleo, filtros, revisão ou a validade do extintor');
+  });
+
+  it("offers the maker's plan once it has loaded, and a chip without months empties that field", async () => {
+    await suite.backend.seed('maintenance_plan_items', [
+      { brand_key: 'toyota', model_key: 'hilux', item_label: 'Filtro de ar', interval_km: 20_000, source_page: '212' },
+    ]);
+    await setup(await seedCar());
+    fireEvent.click(addButton());
+    await screen.findByTestId('maintenance-sheet');
+    expect(screen.getByTestId('maintenance-plan-origin').textContent).toBe(
+      'Sugestões do manual da montadora para este veículo.',
+    );
+    fireEvent.change(field('maintenance-interval-months'), { target: { value: '6' } });
+    fireEvent.click(within(sheet()).getByRole('button', { name: 'Filtro de ar' }));
+    expect(field('maintenance-interval-months').value).toBe('');
+    expect(screen.getByTestId('maintenance-picked-provenance').textContent).toBe('Manual: p. 212');
+  });
+
+  it('checks the fields: label length, digits only, intervals above zero, dates bounded 20 years', async () => {
+    await setup(await seedCar({ vehicle_type: 'bicycle' }));
+    fireEvent.click(addButton());
+    await screen.findByTestId('maintenance-sheet');
+    expect(screen.queryByTestId('maintenance-plan-origin')).toBeNull();
+    fireEvent.change(field('maintenance-label'), { target: { value: ` ${'x'.repeat(90)}` } });
+    expect(field('maintenance-label').value).toHaveLength(80);
+    fireEvent.change(field('maintenance-label'), { target: { value: '  a ' } });
+    fireEvent.change(field('maintenance-interval-km'), { target: { value: '1.5-00 km' } });
+    expect(field('maintenance-interval-km').value).toBe('1500');
+    fireEvent.change(field('maintenance-interval-months'), { target: { value: '0' } });
+    fireEvent.click(screen.getByTestId('maintenance-save'));
+    expect(
+      within(sheet())
+        .getAllByRole('alert')
+        .map((a) => a.textContent),
+    ).toEqual(['Informe o item', 'Use um intervalo maior que zero']);
+    expect(screen.getByText('nunca')).toBeTruthy();
+    expect(screen.getByText('não tem')).toBeTruthy();
+    const today = new Date();
+    const day = (d: Date) =>
+      `${d.getFullYear()}-${String(d.getMonth() + 1).padStart(2, '0')}-${String(d.getDate()).padStart(2, '0')}`;
+    const done = screen.getByTestId('maintenance-last-done-picker') as HTMLInputElement;
+    const expiry = screen.getByTestId('maintenance-expires-picker') as HTMLInputElement;
+    expect([done.min, done.max]).toEqual([`${today.getFullYear() - 20}-01-01`, day(today)]);
+    expect([expiry.min, expiry.max]).toEqual([day(today), `${today.getFullYear() + 20}-01-01`]);
+    fireEvent.change(done, { target: { value: `${today.getFullYear() - 1}-03-05` } });
+    expect(screen.getByText(`05/03/${today.getFullYear() - 1}`)).toBeTruthy();
+    fireEvent.click(within(screen.getByTestId('maintenance-last-done')).getByRole('button', { name: 'Limpar' }));
+    expect(screen.getByText('nunca')).toBeTruthy();
+
+    fireEvent.change(field('maintenance-label'), { target: { value: 'ab' } });
+    fireEvent.change(field('maintenance-interval-months'), { target: { value: '' } });
+    fireEvent.click(screen.getByTestId('maintenance-save'));
+    await screen.findByText('ab');
+    expect(await suite.backend.rows('vehicle_maintenance_items')).toMatchObject([
+      { label: 'ab', interval_km: 1500, interval_months: null, last_done_odometer: 50_000 },
+    ]);
+  });
+
+  it('an add without a session fails with its message and stores nothing', async () => {
+    const { page } = await setup(await seedCar());
+    await client.auth.signOut();
+    fireEvent.click(addButton());
+    await screen.findByTestId('maintenance-sheet');
+    fireEvent.click(within(sheet()).getByRole('button', { name: 'Revisão geral' }));
+    fireEvent.click(screen.getByTestId('maintenance-save'));
+    await waitFor(() => expect(page.snack()).toBe('Não foi possível adicionar o item.'));
+    expect(screen.queryByText('Revisão geral')).toBeNull();
+    expect(await (await queue.database()).rawQuery('select * from vehicle_maintenance_cache', [])).toEqual([]);
+  });
+
+  it('closing drops every subscription and leaves the ride running', async () => {
+    const active = new Set<number>();
+    let next = 0;
+    const follow = <P extends object>(proto: P, method: keyof P) => {
+      const original = proto[method] as (this: unknown, listener: () => void) => () => void;
+      vi.spyOn(proto, method as never).mockImplementation(function (this: unknown, listener: () => void) {
+        const id = next++;
+        active.add(id);
+        const stop = original.call(this, listener);
+        return () => {
+          active.delete(id);
+          stop();
+        };
+      } as never);
+    };
+    follow(VehicleOdometerSync.prototype, 'addListener');
+    follow(ObdConnectionManager.prototype, 'addListener');
+    follow(ObservableValue.prototype, 'subscribe');
+    const { starts, page } = await setup(await seedCar({ vehicle_type: 'bicycle' }));
+    openSection();
+    expect(active.size).toBeGreaterThanOrEqual(5);
+    expect(starts).toEqual([`ride ${CAR}`]);
+    await act(async () => {
+      void page.navigator.current?.pushReplacement({ settings: { name: '/vehicles' }, build: () => <p>garagem</p> });
+    });
+    await screen.findByText('garagem');
+    expect(active.size).toBe(0);
+    expect(starts).toEqual([`ride ${CAR}`]);
   });
 });
