@@ -22,11 +22,15 @@ export function VehicleScreenRoute({ vehicleId }: { vehicleId: string }) {
     void (async () => {
       const repository = vehicleRepository();
       try {
-        const found =
-          (await repository.localMine()).find((v) => v.id === vehicleId) ??
-          (await repository.listMine()).find((v) => v.id === vehicleId) ??
-          null;
-        if (mounted()) setVehicle(found);
+        const local = (await repository.localMine()).find((v) => v.id === vehicleId);
+        if (local) {
+          if (mounted()) setVehicle(local);
+          // The listing also sends odometer values still pending from an earlier visit.
+          await repository.listMine();
+          return;
+        }
+        const listed = (await repository.listMine()).find((v) => v.id === vehicleId) ?? null;
+        if (mounted()) setVehicle(listed);
       } catch (error) {
         console.debug(`[vehicles_page] abrir veiculo: ${errorText(error)}`);
         if (mounted()) setVehicle(null);

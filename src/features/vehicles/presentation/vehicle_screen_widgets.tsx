@@ -68,7 +68,7 @@ export function GarageSectionCard({
 }: GarageSectionCardProps) {
   const Arrow = expanded ? MdKeyboardArrowUp : MdKeyboardArrowDown;
   return (
-    <ConvoySurface padding={0} testId={testId} className="vs-section">
+    <ConvoySurface dark padding={0} testId={testId} className="vs-section">
       <div className={expanded ? 'vs-section__header vs-section__header--open' : 'vs-section__header'}>
         <button
           type="button"
@@ -117,7 +117,7 @@ export function vehicleIdentityParts(vehicle: Vehicle): string[] {
 export function VehicleCompactDetails({ vehicle }: { vehicle: Vehicle }) {
   const parts = vehicleIdentityParts(vehicle);
   return (
-    <ConvoySurface testId="garage-vehicle-summary-card" className="vs-summary">
+    <ConvoySurface dark testId="garage-vehicle-summary-card" className="vs-summary">
       <h2 className="vs-summary__name vs-ellipsis">{vehicle.name.toLocaleUpperCase('pt-BR')}</h2>
       <p className="vs-summary__identity">
         {parts.map((part, i) => (
