@@ -94,6 +94,7 @@ test("a new user keeps a car's odometer and maintenance, online and with the bac
   await screenOf.getByTestId('garage-odometer-card').click();
   await page.getByTestId('odometer-field').pressSequentially('58.2a00');
   await expect(page.getByTestId('odometer-field')).toHaveValue('58200');
+  await shot(page, testInfo, 'odometer-dialog-390');
   await page.getByTestId('odometer-field').press('Enter');
   await expect(screenOf.getByTestId('garage-odometer-card')).toContainText('58200 km');
   await expect.poll(async () => (await backend.rows('vehicles'))[0].odometer_km).toBe(58_200);

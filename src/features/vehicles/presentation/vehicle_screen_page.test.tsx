@@ -166,6 +166,23 @@ describe('layout per kind', () => {
   });
 });
 
+describe('removal', () => {
+  it('removes the vehicle only when "Excluir" is chosen', async () => {
+    const { removed } = await setup(await seedCar());
+    for (const [choice, expected] of [
+      ['Cancelar', []],
+      ['Excluir', [CAR]],
+    ] as const) {
+      fireEvent.click(screen.getByRole('button', { name: 'Remover veículo' }));
+      const dialog = await screen.findByTestId('garage-remove-dialog');
+      expect(dialog.textContent).toContain('Confirme a remoção de “Hilux da Ana”.');
+      fireEvent.click(within(dialog).getByRole('button', { name: choice }));
+      await waitFor(() => expect(screen.queryByTestId('garage-remove-dialog')).toBeNull());
+      expect(removed).toEqual(expected);
+    }
+  });
+});
+
 describe('odometer', () => {
   it('keeps digits only, shows the value at once, follows it in the sync and uploads it', async () => {
     const vehicle = await seedCar();
