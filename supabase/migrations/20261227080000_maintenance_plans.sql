@@ -47,6 +47,9 @@ create index maintenance_plan_items_model_idx on public.maintenance_plan_items (
 
 alter table public.maintenance_plan_items enable row level security;
 revoke all on table public.maintenance_plan_items from anon, authenticated;
+grant select, insert, update, delete on table public.maintenance_plan_items to service_role;
+create policy "maintenance plans: editors" on public.maintenance_plan_items
+  for all to service_role using (true) with check (true);
 
 -- The plan of the model for that year and engine. Rows written for the exact engine win over the rows for every
 -- engine; without a year or an engine the rows for any year or engine answer. The columns are the ones the phone
@@ -93,4 +96,4 @@ create function public.suggest_maintenance_plan(
   $$;
 
 revoke all on function public.suggest_maintenance_plan(text, text, integer, text) from public;
-grant execute on function public.suggest_maintenance_plan(text, text, integer, text) to anon, authenticated;
+grant execute on function public.suggest_maintenance_plan(text, text, integer, text) to anon, authenticated, service_role;
