@@ -411,6 +411,23 @@ describe('maintenance', () => {
     ]);
   });
 
+  it("a failing network read keeps the phone's list on screen without a message", async () => {
+    const vehicle = await seedCar();
+    const repository = new VehicleMaintenanceRepository({
+      queue,
+      client: () => client,
+      clock: { now: () => Date.now() },
+      crypto: nodePlatform(dir.path).crypto,
+    });
+    await repository.add(CAR, { label: 'Extintor', expiresOn: new Date(2030, 0, 1) });
+    suite.backend.failNext(1, { pathPrefix: '/rest/v1/vehicle_maintenance_items', method: 'GET', status: 500 });
+    const { page } = await setup(vehicle);
+    openSection();
+    expect(within(section()).getByText('Extintor')).toBeTruthy();
+    expect(page.snack()).toBe('');
+    expect(console.debug).toHaveBeenCalledWith(expect.stringMatching(/^\[vehicles_page\] manutencao pela rede: /));
+  });
+
   it('an add without a session fails with its message and stores nothing', async () => {
     const { page } = await setup(await seedCar());
     await client.auth.signOut();
