@@ -147,9 +147,9 @@ test('a new user saves a first car with a card, adds a motorcycle, makes it acti
 
     // A card opens the vehicle; its removal asks first and goes back to the garage.
     await page.getByRole('button', { name: 'Abrir Caloi' }).click();
-    await expect(page.getByTestId('garage-vehicle-summary')).toContainText('Bicicleta');
+    await expect(page.getByTestId('garage-vehicle-summary-card')).toContainText('Bicicleta');
     await page.screenshot({ path: `${SHOTS}/garage-vehicle-summary-390.png` });
-    await page.getByTestId('garage-summary-delete').click();
+    await page.getByRole('button', { name: 'Remover veículo' }).click();
     await expect(page.getByTestId('garage-delete-dialog')).toContainText('Confirme a remoção de “Caloi”.');
     await page.screenshot({ path: `${SHOTS}/garage-delete-dialog-390.png` });
     await page.getByTestId('garage-delete-dialog').getByRole('button', { name: 'Excluir' }).click();

@@ -21,6 +21,7 @@ import { OfflineMapsPage } from '../features/offline_maps/presentation/offline_m
 import { ProfilePage } from '../features/profile/presentation/profile_page';
 import { SetupPage } from '../features/setup/presentation/setup_page';
 import { TrekDashboardPage } from '../features/trekking/presentation/trek_dashboard_page';
+import { VehicleScreenRoute } from '../features/vehicles/presentation/vehicle_screen_route';
 import { VehiclesPage } from '../features/vehicles/presentation/vehicles_page';
 import { AppRouter } from './app_router';
 
@@ -69,6 +70,8 @@ describe('AppRouter.onGenerateRoute with a session', () => {
       { onOpenOfflineMaps: openMaps, onLogout: logout },
     ],
     ['/vehicles', undefined, VehiclesPage, {}],
+    ['/vehicles/detail', 'v-7', VehicleScreenRoute, { vehicleId: 'v-7' }],
+    ['/vehicles/detail', '  ', VehiclesPage, {}],
     [
       '/expeditions/map',
       undefined,
@@ -198,6 +201,7 @@ describe('AppRouter arguments of the wrong type', () => {
     ['/offline-maps', { onMapsChanged: true }],
     ['/profile', { onLogout: 'sair' }],
     ['/profile', 'perfil'],
+    ['/vehicles/detail', { vehicleId: 'v-7' }],
   ])('%s with %o is a TypeError, also without a session', (name, args) => {
     expect(() => open(name, args)).toThrow(TypeError);
     expect(() => open(name, args, 'no session')).toThrow(TypeError);

@@ -22,6 +22,7 @@ import { ProfilePage } from '../features/profile/presentation/profile_page';
 import { SetupPage } from '../features/setup/presentation/setup_page';
 import type { TrekMetric } from '../features/trekking/domain/trek_metric';
 import { TrekDashboardPage } from '../features/trekking/presentation/trek_dashboard_page';
+import { VehicleScreenRoute } from '../features/vehicles/presentation/vehicle_screen_route';
 import { VehiclesPage } from '../features/vehicles/presentation/vehicles_page';
 import type { PageRoute, RouteSettings } from '../ui/toolkit/navigator_state';
 
@@ -111,6 +112,11 @@ function pageFor(name: string, args: unknown): Entry {
     }
     case '/vehicles':
       return { page: <VehiclesPage />, guard: 'protected' };
+    case '/vehicles/detail': {
+      const id = presentId(textArgument(name, args));
+      if (id === null) return { page: <VehiclesPage />, guard: 'protected' };
+      return { page: <VehicleScreenRoute vehicleId={id} />, guard: 'protected' };
+    }
     case '/expeditions/map':
       return {
         page: (

@@ -51,6 +51,7 @@ import { TrackingMode } from '../../tracking/domain/tracking_mode';
 import { trekHudPreferences } from '../../trekking/data/trek_hud_preferences';
 import { trekSessionManager } from '../../trekking/data/trek_session_manager';
 import { obdHudPreferences } from '../../vehicles/data/obd_hud_preferences';
+import { vehicleOdometerSync } from '../../vehicles/data/vehicle_odometer_sync';
 import { rainGridRepository } from '../../weather/data/rain_grid_repository';
 import { AddressSearchService } from '../data/address_search_service';
 import { MapControlPreferences } from '../data/map_control_preferences';
@@ -139,6 +140,7 @@ function liveOverlayServices(): MapLiveOverlayServices {
     activity: activitySessionSync(),
     obd: obdConnectionManager(),
     obdTexts: ObdMetricUi,
+    odometer: vehicleOdometerSync(),
     rainGrids: rainGridRepository(),
   };
 }

@@ -17,12 +17,15 @@ import { FetchHttpClient } from '../../../platform/http/web_http';
 import { nodePlatform } from '../../../platform/node_platform';
 import { MemoryPreferences } from '../../../platform/preferences/memory_preferences';
 import { openPage } from '../../convoys/presentation/convoy_pages.test-helpers';
+import { ObdConnectionManager } from '../../obd/data/obd_connection_manager';
+import { MaintenancePlanRepository } from '../data/maintenance_plan_repository';
 import { ObdHudPreferences } from '../data/obd_hud_preferences';
 import { VehicleAdventureItemRepository } from '../data/vehicle_adventure_item_repository';
 import { VehicleCardRepository, VehicleCardState } from '../data/vehicle_card_repository';
 import { vehicleInventoryTables } from '../data/vehicle_inventory_tables';
 import { VehicleMaintenanceRepository } from '../data/vehicle_maintenance_repository';
 import { vehicleMaintenanceTables } from '../data/vehicle_maintenance_tables';
+import { VehicleOdometerSync } from '../data/vehicle_odometer_sync';
 import { VehicleRepository } from '../data/vehicle_repository';
 import type { GarageServices } from './garage_services';
 import { VehiclesPage } from './vehicles_page';
@@ -101,6 +104,33 @@ export async function garageWorld(
     isSessionLostError: (error) => isSessionLostError(error, client),
     newVehicleId: () => ids.shift() ?? crypto.randomUUID(),
     pictureUrl: async (path) => ({ url: `file://${path}`, release: () => {} }),
+    vehicleScreen: () => {
+      const none = () => {
+        throw new Error('sem adaptador neste teste');
+      };
+      const obd = new ObdConnectionManager({ bluetooth: none, wifi: none }, clock);
+      const maintenance = new VehicleMaintenanceRepository({
+        queue,
+        client: () => client,
+        clock,
+        crypto: ports.crypto,
+      });
+      return {
+        obd,
+        odometerSync: new VehicleOdometerSync({
+          obd,
+          preferences,
+          activeVehicle: async () => null,
+          vehicles: () => vehicles,
+        }),
+        maintenance,
+        plans: () => new MaintenancePlanRepository({ client: () => client, preferences }),
+        vehicles: () => vehicles,
+        startRide: async () => {},
+        startTrek: async () => {},
+        now: () => clock.now(),
+      };
+    },
   };
   return {
     userId,

@@ -14,6 +14,7 @@ import { VehicleCardRepository } from '../data/vehicle_card_repository';
 import { vehicleMaintenanceRepository } from '../data/vehicle_maintenance_repository';
 import { VehicleRepository } from '../data/vehicle_repository';
 import type { CardListing } from './vehicle_card_picker';
+import type { VehicleScreenServices } from './vehicle_screen_page';
 
 /** What the garage, its form and its deletion use; tests pass repositories over the local backend and fakes. */
 export interface GarageServices {
@@ -34,6 +35,8 @@ export interface GarageServices {
   readonly newVehicleId: () => string;
   /** An address the page can draw a picture file of the phone from. */
   readonly pictureUrl: (path: string) => Promise<PictureUrl>;
+  /** What the vehicle screen a card opens reads and writes; the process's own unless a test gives another. */
+  readonly vehicleScreen?: () => VehicleScreenServices;
 }
 
 /** A drawable address and what gives it back when the picture leaves the screen. */

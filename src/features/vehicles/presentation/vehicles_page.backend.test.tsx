@@ -224,7 +224,7 @@ describe('deletion', () => {
 
   async function confirmDeletionOf(name: string) {
     fireEvent.click(await screen.findByRole('button', { name: `Abrir ${name}` }));
-    fireEvent.click(await screen.findByTestId('garage-summary-delete'));
+    fireEvent.click(await screen.findByRole('button', { name: 'Remover veículo' }));
     const dialog = await screen.findByTestId('garage-delete-dialog');
     expect(dialog.textContent).toContain('REMOVER VEÍCULO?');
     expect(dialog.textContent).toContain(`Confirme a remoção de “${name}”.`);
@@ -253,7 +253,7 @@ describe('deletion', () => {
     await confirmDeletionOf('Hilux');
     await hang.whenWaiting(1);
     // The vehicle screen is still open: a second confirmation while the first runs sends nothing.
-    fireEvent.click(screen.getByTestId('garage-summary-delete'));
+    fireEvent.click(screen.getByRole('button', { name: 'Remover veículo' }));
     fireEvent.click(within(await screen.findByTestId('garage-delete-dialog')).getByRole('button', { name: 'Excluir' }));
     await waitFor(() => expect(screen.queryByTestId('garage-delete-dialog')).toBeNull());
     await settle();
@@ -274,10 +274,12 @@ describe('the vehicle page', () => {
     ]);
     const page = openGarage(world);
     fireEvent.click(await screen.findByRole('button', { name: 'Abrir Hilux' }));
-    const summary = await screen.findByTestId('garage-vehicle-summary');
+    const summary = await screen.findByTestId('garage-vehicle-summary-card');
+    expect(summary.textContent).toContain('HILUX');
     expect(summary.textContent).toContain('Pickup');
-    expect(screen.getByTestId('garage-summary-odometer').textContent).toBe('Odômetro: 98.765 km');
-    fireEvent.click(screen.getByTestId('garage-summary-edit'));
+    fireEvent.click(screen.getByRole('button', { name: 'MANUTENÇÃO' }));
+    expect((await screen.findByTestId('garage-odometer-card')).textContent).toContain('98765 km');
+    fireEvent.click(screen.getByRole('button', { name: 'Editar veículo' }));
     const name = (await screen.findByLabelText('Nome')) as HTMLInputElement;
     expect(name.value).toBe('Hilux');
     fireEvent.change(name, { target: { value: 'Hilux SW4' } });

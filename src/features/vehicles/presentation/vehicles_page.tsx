@@ -1,40 +1,26 @@
 import { type ReactNode, useCallback, useEffect, useRef, useState, useSyncExternalStore } from 'react';
-import {
-  MdAdd,
-  MdArrowBack,
-  MdClose,
-  MdDelete,
-  MdErrorOutline,
-  MdLock,
-  MdOutlineDirectionsCar,
-  MdStorefront,
-} from 'react-icons/md';
+import { MdAdd, MdArrowBack, MdErrorOutline, MdLock, MdOutlineDirectionsCar, MdStorefront } from 'react-icons/md';
 import { SESSION_EXPIRED_MESSAGE } from '../../../core/auth/session_guard';
 import { errorText } from '../../../core/error_text';
 import { ConvoyActionButton } from '../../../shared/widgets/convoy_action_button';
-import { ConvoySurface } from '../../../shared/widgets/convoy_surface';
 import { EmptyState } from '../../../shared/widgets/empty_state';
 import { NotificationBadge } from '../../../shared/widgets/notification_badge';
 import { PullToRefresh } from '../../../shared/widgets/pull_to_refresh';
-import { TroveloLayout } from '../../../shared/widgets/trovelo_layout';
 import { useScreenSize } from '../../../shared/widgets/use_screen_size';
-import { VintageDistressedText } from '../../../shared/widgets/vintage_distressed_text';
 import { VintageRoundButton } from '../../../shared/widgets/vintage_round_button';
 import { VintageScreen } from '../../../shared/widgets/vintage_screen';
-import { TroveloVisualTokens } from '../../../ui/theme/trovelo_visual_tokens';
 import { useMounted } from '../../../ui/toolkit/mounted';
 import { useMaybeNavigator } from '../../../ui/toolkit/navigator';
 import type { NavigatorState } from '../../../ui/toolkit/navigator_state';
-import type { OverlayController } from '../../../ui/toolkit/overlay_controller';
-import { useOverlays } from '../../../ui/toolkit/overlay_host';
 import { useSnackBars } from '../../../ui/toolkit/snack_bar_host';
 import { ObdHudPreferences } from '../data/obd_hud_preferences';
 import type { Vehicle } from '../domain/vehicle';
 import { VehicleListCard } from './garage_cards';
+import { showGarageVehicleDeleteConfirmation } from './garage_delete_confirmation';
 import { type GarageServices, garageServices } from './garage_services';
 import { GARAGE_PAPER_CLASS, GARAGE_TEXT_THEME } from './garage_theme';
 import { VehicleFormSheet } from './vehicle_form_sheet';
-import { VehicleSummaryPage } from './vehicle_summary_page';
+import { VehicleScreenPage } from './vehicle_screen_page';
 import './garage.css';
 
 const TAG = '[vehicles_page]';
@@ -50,38 +36,6 @@ export async function pushNewVehicleForm(
     build: () => <VehicleFormSheet vehicle={null} services={services} />,
   });
   return saved === true;
-}
-
-/** Asks before a vehicle is removed; runs `onDelete` (and waits for it) only after "Excluir". */
-export async function showGarageVehicleDeleteConfirmation(
-  overlays: OverlayController,
-  onDelete: () => Promise<unknown>,
-  vehicleName: string,
-): Promise<void> {
-  const confirmed = await overlays.showDialog<boolean>(
-    (close) => <DeleteConfirmation name={vehicleName} close={close} />,
-    { label: 'Remover veículo?', transparent: true },
-  );
-  if (confirmed === true) await onDelete();
-}
-
-function DeleteConfirmation({ name, close }: { name: string; close: (confirmed: boolean) => void }) {
-  const screen = useScreenSize();
-  const inset = TroveloLayout.dialogInset(screen);
-  return (
-    <div className={GARAGE_PAPER_CLASS} style={{ width: screen.width - inset.left - inset.right }}>
-      <ConvoySurface tone="paper" padding={20} testId="garage-delete-dialog">
-        <div className="garage-dialog">
-          <VintageDistressedText text="REMOVER VEÍCULO?" style={TroveloVisualTokens.title(30)} />
-          <p>{`Confirme a remoção de “${name}”.`}</p>
-          <div className="garage-buttons">
-            <ConvoyActionButton label="Cancelar" icon={MdClose} dark onPressed={() => close(false)} />
-            <ConvoyActionButton label="Excluir" icon={MdDelete} tone="rust" onPressed={() => close(true)} />
-          </div>
-        </div>
-      </ConvoySurface>
-    </div>
-  );
 }
 
 type ListState =
@@ -106,7 +60,6 @@ export function bottomBarWidths(screenWidth: number): { store: number; add: numb
 export function VehiclesPage({ services: given }: { services?: GarageServices }) {
   const [services] = useState(() => given ?? garageServices());
   const navigator = useMaybeNavigator();
-  const overlays = useOverlays();
   const snackBars = useSnackBars();
   const mounted = useMounted();
   const screen = useScreenSize();
@@ -276,20 +229,16 @@ export function VehiclesPage({ services: given }: { services?: GarageServices })
     await navigator.push<void>({
       settings: { name: '/vehicles/detail', arguments: vehicle.id },
       build: () => (
-        <VehicleSummaryPage
+        <VehicleScreenPage
           vehicle={vehicle}
           onEdit={async () => {
             if (await openForm(vehicle)) navigator.pop();
           }}
-          onDelete={() =>
-            void showGarageVehicleDeleteConfirmation(
-              overlays,
-              async () => {
-                if (await deleteVehicle(vehicle)) navigator.pop();
-              },
-              vehicle.name,
-            )
-          }
+          onRemove={async () => {
+            if (await deleteVehicle(vehicle)) navigator.pop();
+          }}
+          confirmRemoval={showGarageVehicleDeleteConfirmation}
+          services={services.vehicleScreen?.()}
         />
       ),
     });

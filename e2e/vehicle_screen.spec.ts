@@ -1,0 +1,170 @@
+import type { Page, TestInfo } from '@playwright/test';
+import { testClient } from '../tools/local_backend/test_client';
+import { backendEnv, expect, test } from './fixtures';
+
+const EMAIL = 'rita@example.test';
+const PASSWORD = 'estrada-de-terra-1';
+
+async function shot(page: Page, testInfo: TestInfo, name: string) {
+  await page.waitForFunction(() => document.getAnimations().every((a) => a.playState !== 'running'));
+  const path = testInfo.outputPath(`${name}.png`);
+  await page.screenshot({ path, fullPage: true });
+  await testInfo.attach(name, { path, contentType: 'image/png' });
+}
+
+/** Creates the account in the app; the backend confirms sign-ups at once, so it lands on the map signed in. */
+async function signUp(page: Page) {
+  await page.getByRole('button', { name: 'CRIAR CONTA' }).click();
+  await page.getByTestId('auth-field-name').fill('Rita Serrana');
+  await page.getByTestId('auth-field-email').fill(EMAIL);
+  await page.getByTestId('auth-field-password').fill(PASSWORD);
+  await page.getByTestId('auth-submit').click();
+  await page.getByTestId('onboarding-intro-ok').click();
+  await page.getByTestId('onboarding-vehicle-later').click();
+  await expect(page.getByRole('heading', { name: 'Mapa da expedição' })).toBeAttached();
+  await expect(page.locator('.startup-splash')).toHaveCount(0, { timeout: 15_000 });
+}
+
+/** Opens a named route as a screen of the app would (the garage list that opens this one is built elsewhere). */
+async function pushNamed(page: Page, name: string, args: unknown) {
+  await page.evaluate(
+    ([route, routeArgs]) => {
+      const root = document.getElementById('root') as unknown as Record<string, unknown>;
+      const container = Object.keys(root).find((k) => k.startsWith('__reactContainer$'));
+      type Fiber = { child?: Fiber; sibling?: Fiber; memoizedProps?: { navigatorKey?: { current?: unknown } } };
+      const stack: (Fiber | undefined)[] = [root[container as string] as Fiber];
+      while (stack.length > 0) {
+        const fiber = stack.pop();
+        if (fiber === undefined) continue;
+        const navigator = fiber.memoizedProps?.navigatorKey?.current as
+          | { pushNamed?: (n: string, a?: unknown) => unknown }
+          | undefined;
+        if (navigator?.pushNamed) {
+          void navigator.pushNamed(route as string, routeArgs);
+          return;
+        }
+        stack.push(fiber.sibling, fiber.child);
+      }
+      throw new Error('navegador não encontrado');
+    },
+    [name, args],
+  );
+}
+
+test("a new user keeps a car's odometer and maintenance, online and with the backend away", async ({
+  page,
+  backend,
+  serveApp,
+}, testInfo) => {
+  test.setTimeout(120_000);
+  const errors: string[] = [];
+  page.on('pageerror', (e) => errors.push(e.message));
+  await page.context().grantPermissions(['geolocation']);
+  await page.context().setGeolocation({ latitude: -15.79, longitude: -47.88, accuracy: 5 });
+  const app = await serveApp(backendEnv(backend));
+  await page.goto(app);
+  await signUp(page);
+
+  // The car, as the garage's form stores it.
+  const rita = testClient(backend);
+  await rita.auth.signInWithPassword({ email: EMAIL, password: PASSWORD });
+  const id = crypto.randomUUID();
+  const { error } = await rita.from('vehicles').insert({
+    id,
+    name: 'Troller da Rita',
+    brand: 'Troller',
+    model: 'T4',
+    year: 2014,
+    vehicle_type: 'suv',
+  });
+  expect(error).toBeNull();
+
+  await pushNamed(page, '/vehicles/detail', id);
+  const screenOf = page.getByTestId('vehicle-screen');
+  await expect(screenOf.getByTestId('garage-vehicle-summary-card')).toContainText('TROLLER DA RITA');
+  await expect(screenOf.getByTestId('garage-vehicle-summary-card')).toContainText('Troller  •  T4  •  2014');
+  await shot(page, testInfo, 'vehicle-screen-closed-390');
+  const sectionToggle = screenOf.getByRole('button', { name: 'MANUTENÇÃO', exact: true });
+  await sectionToggle.click();
+  await expect(sectionToggle).toHaveAttribute('aria-expanded', 'true');
+  await expect(screenOf.getByTestId('garage-odometer-card')).toContainText('toque para informar');
+  await shot(page, testInfo, 'vehicle-screen-empty-390');
+
+  // Online: the odometer and one item through its whole life.
+  await screenOf.getByTestId('garage-odometer-card').click();
+  await page.getByTestId('odometer-field').pressSequentially('58.2a00');
+  await expect(page.getByTestId('odometer-field')).toHaveValue('58200');
+  await shot(page, testInfo, 'odometer-dialog-390');
+  await page.getByTestId('odometer-field').press('Enter');
+  await expect(screenOf.getByTestId('garage-odometer-card')).toContainText('58200 km');
+  await expect.poll(async () => (await backend.rows('vehicles'))[0].odometer_km).toBe(58_200);
+
+  const sheet = page.getByTestId('maintenance-sheet');
+  await screenOf.getByRole('button', { name: 'Adicionar manutenção' }).click();
+  await expect(sheet.getByTestId('maintenance-plan-origin')).toContainText('Os intervalos abaixo são genéricos');
+  await sheet.getByRole('button', { name: 'Troca de óleo do motor' }).click();
+  await expect(sheet.getByTestId('maintenance-picked-provenance')).toHaveText(
+    'Intervalo genérico — confira o manual do seu veículo',
+  );
+  await shot(page, testInfo, 'maintenance-sheet-390');
+  await sheet.getByTestId('maintenance-save').click();
+  await expect(sheet).toHaveCount(0);
+  const oil = screenOf.getByRole('listitem').filter({ hasText: 'Troca de óleo do motor' });
+  await expect(oil).toContainText('faltam 10000 km');
+  await oil.getByRole('button', { name: 'Marcar como feita' }).click();
+  await expect(page.getByText('Troca de óleo do motor: registrado com 58200 km.')).toBeVisible();
+  await oil.getByRole('button', { name: 'Opções do item' }).click();
+  await page.getByRole('menuitem', { name: 'Editar' }).click();
+  await sheet.getByTestId('maintenance-interval-km').fill('7500');
+  await sheet.getByTestId('maintenance-save').click();
+  await expect(oil).toContainText('faltam 7500 km');
+  await expect
+    .poll(async () => (await backend.rows('vehicle_maintenance_items')).map((r) => [r.label, r.interval_km]))
+    .toEqual([['Troca de óleo do motor', 7500]]);
+  expect((await backend.rows('vehicle_maintenance_items'))[0].last_done_at).not.toBeNull();
+  await shot(page, testInfo, 'vehicle-screen-item-390');
+  await oil.getByRole('button', { name: 'Opções do item' }).click();
+  await page.getByRole('menuitem', { name: 'Excluir' }).click();
+  await expect(oil).toHaveCount(0);
+  await expect.poll(async () => (await backend.rows('vehicle_maintenance_items')).length).toBe(0);
+
+  // The backend goes away: the same changes hold on screen.
+  await page.route(`${backend.url}/**`, (route) => route.abort('connectionrefused'));
+  await screenOf.getByRole('button', { name: 'Atualizar quilometragem' }).click();
+  await page.getByTestId('odometer-field').fill('58900');
+  await page.getByRole('button', { name: 'Salvar' }).click();
+  await expect(screenOf.getByTestId('garage-odometer-card')).toContainText('58900 km');
+  for (const label of ['Filtro de ar', 'Correia dentada']) {
+    await screenOf.getByRole('button', { name: 'Adicionar manutenção' }).click();
+    await sheet.getByRole('button', { name: label }).click();
+    await sheet.getByTestId('maintenance-save').click();
+    await expect(sheet).toHaveCount(0);
+  }
+  const filter = screenOf.getByRole('listitem').filter({ hasText: 'Filtro de ar' });
+  const belt = screenOf.getByRole('listitem').filter({ hasText: 'Correia dentada' });
+  await filter.getByRole('button', { name: 'Marcar como feita' }).click();
+  await expect(page.getByText('Filtro de ar: registrado com 58900 km.')).toBeVisible();
+  await filter.getByRole('button', { name: 'Opções do item' }).click();
+  await shot(page, testInfo, 'vehicle-screen-item-menu-390');
+  await page.getByRole('menuitem', { name: 'Editar' }).click();
+  await sheet.getByTestId('maintenance-label').fill('Filtro de ar do motor');
+  await sheet.getByTestId('maintenance-save').click();
+  await belt.getByRole('button', { name: 'Opções do item' }).click();
+  await page.getByRole('menuitem', { name: 'Excluir' }).click();
+  await expect(belt).toHaveCount(0);
+  await expect(screenOf.getByRole('listitem')).toHaveText([/Filtro de ar do motor/]);
+  await shot(page, testInfo, 'vehicle-screen-offline-390');
+  expect(await backend.rows('vehicle_maintenance_items')).toEqual([]);
+
+  // Back online, opening the vehicle again sends what waited.
+  await page.unroute(`${backend.url}/**`);
+  await screenOf.getByRole('button', { name: 'Voltar' }).click();
+  await expect(screenOf).toHaveCount(0);
+  await pushNamed(page, '/vehicles/detail', id);
+  await expect(screenOf.getByTestId('garage-maintenance-section')).toContainText('Tudo em dia');
+  await expect
+    .poll(async () => (await backend.rows('vehicle_maintenance_items')).map((r) => [r.label, r.last_done_odometer]))
+    .toEqual([['Filtro de ar do motor', 58_900]]);
+  await expect.poll(async () => (await backend.rows('vehicles'))[0].odometer_km).toBe(58_900);
+  expect(errors).toEqual([]);
+});
