@@ -1,8 +1,9 @@
 // Who may see a row change: each subscriber's own SELECT, as the subscriber, with the subscription's filter. The
-// row as the change left it is put in place for the question (triggers and foreign keys off) and everything is
-// rolled back, so a deleted row is judged by the policies as it stood, and a later change does not answer for an
-// earlier one. One change is judged for all its subscribers in one call of local_backend.judge_change
-// (sql/local_backend.sql), which switches role and claims per subscriber and undoes everything before it returns.
+// row as the change left it is put in place for the question (triggers and foreign keys off) and locked until every
+// subscriber was asked, then everything is rolled back, so a deleted row is judged by the policies as it stood, and
+// a later change does not answer for an earlier one, not even one written while the earlier one is judged. One
+// change is judged for all its subscribers in one call of local_backend.judge_change (sql/local_backend.sql), which
+// switches role and claims per subscriber and undoes everything before it returns.
 import type { Caller } from './caller';
 import type { CallerDatabase } from './caller_database';
 import type { Row } from './json_value';

@@ -3,6 +3,7 @@
 // PostgreSQL server when LOCAL_BACKEND_TEST_DATABASE_URL names one (CI's real-server run).
 import { createClient, type RealtimeChannel, type SupabaseClient } from '@supabase/supabase-js';
 import { SignJWT } from 'jose';
+import pg from 'pg';
 import { afterAll, beforeAll, beforeEach, describe, expect, it, onTestFinished } from 'vitest';
 import WebSocket from 'ws';
 import type { Json, Row } from './json_value';
@@ -270,6 +271,23 @@ describe.each(engines)('policies on %s', (_engine, databaseUrl) => {
     expect(biaPrivate.heard).toEqual([{ n: 1 }]);
   });
 
+  /**
+   * Subscribes `client` to the changes of public.vehicles (with `filter` when given) as `watch-<name>`, noting each as
+   * "<event> <id>" in `heard`, and an insert into participants as "end".
+   */
+  const watchVehicles = (client: SupabaseClient, name: string, heard: unknown[], filter?: string) =>
+    new Promise<void>((resolve, reject) => {
+      const event = { event: '*', schema: 'public', table: 'vehicles', ...(filter ? { filter } : {}) } as const;
+      client
+        .channel(`watch-${name}`)
+        .on('postgres_changes', event, (p) => {
+          const row = (p.eventType === 'DELETE' ? p.old : p.new) as Row;
+          heard.push(`${p.eventType} ${row.id}`);
+        })
+        .on('postgres_changes', { event: 'INSERT', schema: 'public', table: 'participants' }, () => heard.push('end'))
+        .subscribe((status, err) => (status === 'SUBSCRIBED' ? resolve() : reject(err ?? new Error(status))));
+    });
+
   it('judges each subscriber of a burst of changes on its own: owner, filters, other users, the service role, a role without the grant', async () => {
     const caio = await user('caio@example.test');
     const service = createClient(backend.url, backend.serviceRoleKey, {
@@ -284,19 +302,7 @@ describe.each(engines)('policies on %s', (_engine, databaseUrl) => {
     onTestFinished(() => backend.query('grant select on public.vehicles to anon').then(() => {}));
     const heard: Record<string, unknown[]> = { ana: [], azul: [], bia: [], caio: [], service: [], anon: [] };
     const listen = (client: SupabaseClient, name: string, filter?: string) =>
-      new Promise<void>((resolve, reject) => {
-        const event = { event: '*', schema: 'public', table: 'vehicles', ...(filter ? { filter } : {}) } as const;
-        client
-          .channel(`watch-${name}`)
-          .on('postgres_changes', event, (p) => {
-            const row = (p.eventType === 'DELETE' ? p.old : p.new) as Row;
-            heard[name].push(`${p.eventType} ${row.id}`);
-          })
-          .on('postgres_changes', { event: 'INSERT', schema: 'public', table: 'participants' }, () =>
-            heard[name].push('end'),
-          )
-          .subscribe((status, err) => (status === 'SUBSCRIBED' ? resolve() : reject(err ?? new Error(status))));
-      });
+      watchVehicles(client, name, heard[name], filter);
     await listen(ana.client, 'ana');
     await listen(ana.client, 'azul', 'color=eq.azul');
     await listen(bia.client, 'bia');
@@ -333,6 +339,71 @@ describe.each(engines)('policies on %s', (_engine, databaseUrl) => {
       'end',
     ]);
   });
+
+  // Only a server runs the judgement of a change beside other requests' writes (PGlite takes one at a time).
+  it.skipIf(!databaseUrl)(
+    'judges every subscriber of a change by the row as that change left it, while a later change of the row is written',
+    async () => {
+      // The test's own connections: `holder` keeps a lock the first subscriber's judgement stops at, `writer`
+      // changes the row meanwhile, as another request would.
+      const holder = new pg.Client({ connectionString: databaseUrl });
+      const writer = new pg.Client({ connectionString: databaseUrl });
+      await holder.connect();
+      await writer.connect();
+      onTestFinished(async () => {
+        await holder.query('select pg_advisory_unlock_all()');
+        await holder.query('drop policy if exists "judgement gate" on public.vehicles');
+        await holder.query('drop function if exists public.judgement_gate()');
+        await holder.end();
+        await writer.end();
+      });
+      await holder.query(`create function public.judgement_gate() returns boolean language plpgsql as $$
+        begin perform pg_advisory_xact_lock_shared(7321); return true; end $$`);
+      await holder.query(`create policy "judgement gate" on public.vehicles as restrictive for select to authenticated
+        using (public.judgement_gate())`);
+      const heard: Record<string, unknown[]> = { ana: [], azul: [] };
+      await watchVehicles(ana.client, 'ana', heard.ana);
+      await watchVehicles(ana.client, 'azul', heard.azul, 'color=eq.azul');
+      const { rows } = await writer.query<{ pid: number }>('select pg_backend_pid() as pid');
+      const writerPid = rows[0].pid;
+
+      await holder.query('select pg_advisory_lock(7321)');
+      await writer.query(
+        `insert into public.vehicles (id, user_id, plate, color) values ('va2', $1, 'ANA0002', 'verde')`,
+        [ana.id],
+      );
+      // The insert is being judged, and its first subscriber waits at the gate.
+      await expect
+        .poll(async () => {
+          const waiting = await holder.query(
+            `select 1 from pg_locks where locktype = 'advisory' and objid = 7321 and not granted`,
+          );
+          return waiting.rowCount;
+        })
+        .toBe(1);
+      let updated = false;
+      const update = writer.query(`update public.vehicles set color = 'azul' where id = 'va2'`).then(() => {
+        updated = true;
+      });
+      // Either the update commits now, or it waits for the judgement to let go of the row.
+      await expect
+        .poll(async () => {
+          if (updated) return true;
+          const activity = await holder.query<{ wait_event_type: string | null }>(
+            'select wait_event_type from pg_stat_activity where pid = $1',
+            [writerPid],
+          );
+          return activity.rows[0]?.wait_event_type === 'Lock';
+        })
+        .toBe(true);
+      await holder.query('select pg_advisory_unlock(7321)');
+      await update;
+      await writer.query(`insert into public.participants (id, convoy_id) values ('fim', 'c1')`);
+      await expect.poll(() => [heard.ana.at(-1), heard.azul.at(-1)]).toEqual(['end', 'end']);
+      // The insert left the row green: the blue filter hears of the row only once the update made it blue.
+      expect(heard).toEqual({ ana: ['INSERT va2', 'UPDATE va2', 'end'], azul: ['UPDATE va2', 'end'] });
+    },
+  );
 
   async function signed(claims: Record<string, unknown>, secret = SECRET, expiresIn = 3600) {
     const now = Math.floor(Date.now() / 1000);

@@ -71,14 +71,15 @@ create trigger local_backend_user_deleted after delete on auth.users
   for each row execute function local_backend.user_deleted();
 
 -- Who may see a row change, for every subscriber at once: unless the table holds the row as the change left it,
--- that row is put in place (triggers and foreign keys off); then each judgement runs its query as its role with its
--- claims, so grants and row-level security decide as for a request. `queries` are [{query, params}]: `query` names
--- its values %1$L, %2$L, ... (quoted by format, in `params`' order); each is prepared once and planned again by
--- PostgreSQL whenever the role it runs as changes. `judgements` are [{role, claims, query}], `query` an index into
--- `queries`. A failing judgement answers false with its error; the others go on (the judgements are run again one
--- by one, each in its own subtransaction, only when one fails). Everything the call did (the row, the role, the
--- settings, the prepared statements) is undone before it returns, so calls for several changes may share a
--- transaction. `row_source` is the table's name as `row_match` refers to it.
+-- that row is put in place (triggers and foreign keys off), and either way it is locked until every subscriber was
+-- judged; then each judgement runs its query as its role with its claims, so grants and row-level security decide
+-- as for a request. `queries` are [{query, params}]: `query` names its values %1$L, %2$L, ... (quoted by format, in
+-- `params`' order); each is prepared once and planned again by PostgreSQL whenever the role it runs as changes.
+-- `judgements` are [{role, claims, query}], `query` an index into `queries`. A failing judgement answers false with
+-- its error; the others go on (the judgements are run again one by one, each in its own subtransaction, only when
+-- one fails). Everything the call did (the row, its lock, the role, the settings, the prepared statements) is undone
+-- before it returns, so calls for several changes may share a transaction. `row_source` is the table's name as
+-- `row_match` refers to it.
 create or replace function local_backend.judge_change(relation regclass, row_source text, row_match text,
     row_value jsonb, queries jsonb, judgements jsonb)
   returns table (seen boolean, error_code text, error_message text)
@@ -107,11 +108,15 @@ begin
     codes := '{}';
     messages := '{}';
     begin
+      -- Each judgement reads the table anew, so the row is locked while it stands for the change (as the row put in
+      -- place is): a request changing it meanwhile waits until the call returns, rather than having its own row
+      -- answer for this change.
       execute pg_catalog.format(
-        'select exists (select 1 from %s, pg_catalog.jsonb_populate_record(null::%s, $1) _j
-           where %s and pg_catalog.to_jsonb(%s) = $1)', relation, relation, row_match, row_source)
+        'select true from %s, pg_catalog.jsonb_populate_record(null::%s, $1) _j
+           where %s and pg_catalog.to_jsonb(%s) = $1 for share of %s',
+        relation, relation, row_match, row_source, row_source)
         into answer using row_value;
-      if not answer then
+      if answer is not true then
         perform pg_catalog.set_config('session_replication_role', 'replica', true);
         execute pg_catalog.format('delete from %s using pg_catalog.jsonb_populate_record(null::%s, $1) _j where %s',
           relation, relation, row_match) using row_value;
