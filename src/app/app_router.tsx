@@ -18,6 +18,7 @@ import { isObdPanelTab, ObdDashboardPage, ObdPanelTab } from '../features/obd/pr
 import { OfflineMapsPage } from '../features/offline_maps/presentation/offline_maps_page';
 import { ProfilePage } from '../features/profile/presentation/profile_page';
 import { SetupPage } from '../features/setup/presentation/setup_page';
+import { VehicleScreenRoute } from '../features/vehicles/presentation/vehicle_screen_route';
 import { VehiclesPage } from '../features/vehicles/presentation/vehicles_page';
 import type { PageRoute, RouteSettings } from '../ui/toolkit/navigator_state';
 
@@ -107,6 +108,11 @@ function pageFor(name: string, args: unknown): Entry {
     }
     case '/vehicles':
       return { page: <VehiclesPage />, guard: 'protected' };
+    case '/vehicles/detail': {
+      const id = presentId(textArgument(name, args));
+      if (id === null) return { page: <VehiclesPage />, guard: 'protected' };
+      return { page: <VehicleScreenRoute vehicleId={id} />, guard: 'protected' };
+    }
     case '/expeditions/map':
       return {
         page: (
