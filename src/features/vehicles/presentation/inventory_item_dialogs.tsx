@@ -1,4 +1,4 @@
-import { type FormEvent, type ReactNode, useId, useState } from 'react';
+import { type FormEvent, type ReactNode, useEffect, useId, useRef, useState } from 'react';
 import { MdAdd, MdCheck, MdClose, MdOutlineShoppingCart, MdRemove } from 'react-icons/md';
 import { ConvoySegmentedSelector } from '../../../shared/widgets/convoy_segmented_selector';
 import { ConvoySurface } from '../../../shared/widgets/convoy_surface';
@@ -121,6 +121,14 @@ function AdventureItemDialog({
   const [priority, setPriority] = useState(editing?.desiredPriority ?? WishPriority.medium);
   const [quantity, setQuantity] = useState(editing?.quantity ?? 1);
   const wish = ownership === InventoryOwnership.wanted;
+  const nameField = useRef<HTMLInputElement>(null);
+  const title = useRef<HTMLHeadingElement>(null);
+  // Only a new item starts typing at once; an edit usually changes something else, so the keyboard stays down and
+  // the focus rests on the title (the dialog would otherwise hand it to its first field).
+  // biome-ignore lint/correctness/useExhaustiveDependencies: once, when the dialog opens.
+  useEffect(() => {
+    (editing ? title : nameField).current?.focus();
+  }, []);
 
   const confirm = (event: FormEvent) => {
     event.preventDefault();
@@ -144,7 +152,9 @@ function AdventureItemDialog({
   return (
     <DialogPaper testId="inventory-item-dialog">
       <form className="inv-dialog__form" noValidate onSubmit={confirm}>
-        <h2 className="inv-dialog__title">{editing ? 'EDITAR ITEM' : 'ADICIONAR AO INVENTÁRIO'}</h2>
+        <h2 className="inv-dialog__title" ref={title} tabIndex={-1}>
+          {editing ? 'EDITAR ITEM' : 'ADICIONAR AO INVENTÁRIO'}
+        </h2>
         {!editing && (
           <ConvoySegmentedSelector
             label="Tipo do item"
@@ -164,9 +174,7 @@ function AdventureItemDialog({
             data-testid="inventory-item-name"
             value={label}
             placeholder={vocabulary.nameHint}
-            // Only a new item starts typing at once; an edit usually changes something else.
-            // biome-ignore lint/a11y/noAutofocus: the dialog is opened to type this name.
-            autoFocus={!editing}
+            ref={nameField}
             autoComplete="off"
             onChange={(event) => setLabel(event.currentTarget.value)}
           />
