@@ -1,3 +1,4 @@
+import { centavosOf } from '../../equipment/domain/decimal_price';
 import { GearCategory } from '../../equipment/domain/gear_category';
 import { WishMatchStatus } from '../../equipment/domain/wish_match_status';
 import type { InventoryVocabulary } from '../domain/inventory_vocabulary';
@@ -7,12 +8,12 @@ import { isOfferPrice, WishProductLink } from '../domain/wish_product_link';
 /** The store's price words: "R$ 2.500,50", or "preço na Loja" when the store gave none. */
 export function wishPrice(price: number | null): string {
   if (price === null || !Number.isFinite(price)) return 'preço na Loja';
-  // Cents as an integer first, rounding halves away from zero, so 0.005 and 2.675 come out as written.
-  const cents = Math.round(Math.abs(price) * 100 + 1e-9);
-  const whole = Math.floor(cents / 100);
-  const decimals = String(cents % 100).padStart(2, '0');
-  const grouped = String(whole).replace(/\B(?=(\d{3})+(?!\d))/g, '.');
-  return `${price < 0 && cents > 0 ? '-' : ''}R$ ${grouped},${decimals}`;
+  // Centavos from the decimal the price was written with, so 1.005 rounds up as written.
+  const centavos = centavosOf(price);
+  const magnitude = centavos < 0n ? -centavos : centavos;
+  const grouped = (magnitude / 100n).toString().replace(/\B(?=(\d{3})+(?!\d))/g, '.');
+  const decimals = (magnitude % 100n).toString().padStart(2, '0');
+  return `R$ ${centavos < 0n ? '-' : ''}${grouped},${decimals}`;
 }
 
 const CONDITION_LABELS: Readonly<Record<string, string>> = {
