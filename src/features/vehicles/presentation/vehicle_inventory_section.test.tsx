@@ -265,6 +265,64 @@ describe('inventory section', () => {
     await waitFor(() => expect(page.opened.map((o) => o.name)).toEqual(['/equipments']));
   });
 
+  it('while the first read runs: progress only, add buttons off, the header’s buttons on', async () => {
+    let finish: (items: VehicleAdventureItem[]) => void = () => {};
+    const items = Object.assign(Object.create(repository), {
+      listForVehicle: () => new Promise<VehicleAdventureItem[]>((resolve) => (finish = resolve)),
+    });
+    openPage(() => <VehicleInventorySection vehicle={vehicle()} services={services({ items }).services} />);
+    const section = screen.getByTestId('garage-inventory-section');
+    expand(section);
+    for (const name of ['ADICIONAR PRIMEIRO ITEM', 'QUERO ADQUIRIR'])
+      expect((within(section).getByRole('button', { name }) as HTMLButtonElement).disabled).toBe(true);
+    expect(within(section).getAllByRole('progressbar')).toHaveLength(2);
+    expect(within(section).queryByText(/Liste o que ainda falta/)).toBeNull();
+    fireEvent.click(within(section).getByRole('button', { name: 'Adicionar item ao inventário' }));
+    expect(await screen.findByTestId('inventory-item-dialog')).toBeTruthy();
+    await act(async () => finish([]));
+    expect(within(section).queryAllByRole('progressbar')).toHaveLength(0);
+  });
+
+  it('an edit keeps the item in its list; a wish searched by a new name is matched again, an owned item is not', async () => {
+    const owned = await seed('Guincho', { ownership: 'owned' });
+    const wish = await seed('Lanterna', { ownership: 'wanted' });
+    const { services: given } = services();
+    const refresh = vi.spyOn(given.matcher, 'refresh');
+    const { section } = await open(given);
+    expand(section);
+    await waitFor(() => expect(refresh).toHaveBeenCalledTimes(1));
+    const editTo = async (localId: string, name: string, steps: (dialog: HTMLElement) => void = () => {}) => {
+      fireEvent.click(screen.getByTestId(`inventory-edit-${localId}`));
+      const dialog = await screen.findByTestId('inventory-item-dialog');
+      fireEvent.change(within(dialog).getByTestId('inventory-item-name'), { target: { value: name } });
+      steps(dialog);
+      fireEvent.click(within(dialog).getByTestId('inventory-item-confirm'));
+      await waitFor(() => expect(screen.queryByTestId('inventory-item-dialog')).toBeNull());
+    };
+
+    await editTo(owned.localId, 'Guincho 12000 lb', (dialog) =>
+      fireEvent.click(within(dialog).getByRole('button', { name: 'Aumentar' })),
+    );
+    const onboard = screen.getByTestId('inventory-onboard-panel');
+    await waitFor(() => expect(within(onboard).getByText('Guincho 12000 lb')).toBeTruthy());
+    expect(within(onboard).getByText('4x4 • 2 un • Na bagagem')).toBeTruthy();
+    expect(refresh).toHaveBeenCalledTimes(1);
+
+    await editTo(wish.localId, 'Fogareiro', (dialog) => {
+      fireEvent.click(within(dialog).getByRole('button', { name: 'Categoria' }));
+      fireEvent.click(within(dialog).getByRole('option', { name: 'Camping' }));
+    });
+    const tile = screen.getByTestId(`inventory-item-${wish.localId}`);
+    await waitFor(() =>
+      expect(within(tile).getByTestId('inventory-wish-product').textContent).toBe(
+        'Fogareiro portátil a gás — R$ 150,00 (25% off)',
+      ),
+    );
+    expect(within(tile).getByText('Camping • Prioridade Média')).toBeTruthy();
+    expect(refresh).toHaveBeenCalledTimes(2);
+    expect((await row(wish.localId)).ownership).toBe('wanted');
+  });
+
   it.each([
     [1, '1 item do inventário foi recuperado da sua conta.'],
     [3, '3 itens do inventário foram recuperados da sua conta.'],
