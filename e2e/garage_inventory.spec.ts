@@ -65,6 +65,10 @@ test('a new user fills a car’s inventory and plan against the store, signs out
   await dialog.getByRole('button', { name: 'Alta' }).click();
   await expect(dialog).toContainText('O Trovelo vai procurar este item na Loja');
   await shot(page, 'inventory-add-wish');
+  await page.setViewportSize({ width: 360, height: 780 });
+  await expect(dialog.getByTestId('inventory-item-confirm')).toBeInViewport();
+  await shot(page, 'inventory-add-wish-360');
+  await page.setViewportSize({ width: 390, height: 844 });
   await dialog.getByTestId('inventory-item-confirm').click();
   const wish = page.getByTestId('inventory-plan-panel').locator('.inv-wish');
   await expect(wish.getByTestId('inventory-wish-status')).toHaveText('Produto em oferta na Loja');
