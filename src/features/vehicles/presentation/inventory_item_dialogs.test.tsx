@@ -123,10 +123,10 @@ describe('item dialog', () => {
     });
   });
 
-  it('edits a wish: its line names the list; a category naming none reads 4x4', () => {
-    open((page) =>
+  it('edits a wish: its line names the list; a category naming none reads 4x4; the hidden place comes back as stored', async () => {
+    const { result } = open((page) =>
       showInventoryItemDialog(page.overlays.current!, InventoryVocabulary.vehicles, {
-        editing: item({ category: 'Outros' }),
+        editing: item({ category: 'Outros', placement: 'porta-malas' }),
       }),
     );
     expect(
@@ -135,6 +135,8 @@ describe('item dialog', () => {
       ),
     ).toBeTruthy();
     expect(within(screen.getByTestId('inventory-item-category')).getByText('4x4')).toBeTruthy();
+    confirm();
+    expect(await result).toMatchObject({ category: GearCategory.offroad, placement: 'porta-malas' });
   });
 
   it.each([

@@ -20,7 +20,8 @@ export class InventoryItemDraft {
   constructor(
     readonly label: string,
     readonly category: GearCategory,
-    readonly placement: 'carried' | 'installed',
+    /** "carried" or "installed"; an edited item's own text when the user did not choose. */
+    readonly placement: string,
     readonly ownership: InventoryOwnership,
     readonly priority: WishPriority,
     readonly quantity: number,
@@ -117,7 +118,8 @@ function AdventureItemDialog({
   const [category, setCategory] = useState(
     editing ? GearCategory.fromValue(editing.category) : vocabulary.storeCategory,
   );
-  const [placement, setPlacement] = useState<Placement>(editing ? placementOf(editing.placement) : 'carried');
+  // An older row's other text stays as it is unless the user picks a place; it reads as "carried" meanwhile.
+  const [placement, setPlacement] = useState<string>(editing?.placement ?? 'carried');
   const [priority, setPriority] = useState(editing?.desiredPriority ?? WishPriority.medium);
   const [quantity, setQuantity] = useState(editing?.quantity ?? 1);
   const wish = ownership === InventoryOwnership.wanted;
@@ -200,7 +202,7 @@ function AdventureItemDialog({
             />
           </>
         ) : (
-          <PlacementChoice vocabulary={vocabulary} value={placement} onChange={setPlacement} />
+          <PlacementChoice vocabulary={vocabulary} value={placementOf(placement)} onChange={setPlacement} />
         )}
         <div className="tv-field">
           <label className="tv-field-label" htmlFor={`${id}-notes`}>
