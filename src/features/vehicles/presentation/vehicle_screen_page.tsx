@@ -31,6 +31,11 @@ import {
   vehicleKind,
 } from './maintenance_texts';
 import { MaintenanceItemTile, showMaintenanceSheet } from './maintenance_widgets';
+import {
+  type InventorySectionServices,
+  inventorySectionServices,
+  VehicleInventorySection,
+} from './vehicle_inventory_section';
 import { LiveOdometerRow, type OdometerLiveSource, showOdometerDialog } from './vehicle_odometer_row';
 import { GarageFloatingIconButton, GarageSectionCard, VehicleCompactDetails } from './vehicle_screen_widgets';
 import './vehicle_screen.css';
@@ -58,6 +63,8 @@ export interface VehicleScreenServices {
   readonly startRide: (vehicleId: string) => Promise<void>;
   readonly startTrek: () => Promise<void>;
   readonly now: () => number;
+  /** The inventory section's; a screen without it shows no inventory. */
+  readonly inventory?: InventorySectionServices;
 }
 
 export function vehicleScreenServices(): VehicleScreenServices {
@@ -70,6 +77,7 @@ export function vehicleScreenServices(): VehicleScreenServices {
     startRide: (vehicleId) => cycleSessionManager().start(vehicleId),
     startTrek: () => trekSessionManager().start(),
     now: () => platform().clock.now(),
+    inventory: inventorySectionServices(),
   };
 }
 
@@ -280,6 +288,7 @@ export function VehicleScreenPage({
       body={
         <div className="vs-page">
           <VehicleCompactDetails vehicle={vehicle} />
+          {services.inventory && <VehicleInventorySection vehicle={vehicle} services={services.inventory} />}
           <GarageSectionCard
             testId="garage-maintenance-section"
             title="MANUTENÇÃO"
