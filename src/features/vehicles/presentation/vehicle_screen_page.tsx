@@ -30,7 +30,9 @@ import {
   vehicleKind,
 } from './maintenance_texts';
 import { MaintenanceItemTile, showMaintenanceSheet } from './maintenance_widgets';
+import { VehicleLiveSection, type VehicleLiveServices } from './vehicle_live_section';
 import { LiveOdometerRow, type OdometerLiveSource, showOdometerDialog } from './vehicle_odometer_row';
+import { type VehicleQuickActionServices, VehicleQuickActions } from './vehicle_quick_actions';
 import { GarageFloatingIconButton, GarageSectionCard, VehicleCompactDetails } from './vehicle_screen_widgets';
 import './vehicle_screen.css';
 
@@ -81,6 +83,8 @@ export interface VehicleScreenPageProps {
   /** The removal's confirmation; asks "REMOVER VEÍCULO?" unless the garage hands in its own. */
   confirmRemoval?: (overlays: OverlayController, remove: () => void | Promise<void>, name: string) => Promise<void>;
   services?: VehicleScreenServices;
+  live?: VehicleLiveServices;
+  quickActions?: VehicleQuickActionServices;
 }
 
 /** The detail screen of one vehicle: its summary and its maintenance, with the odometer the due dates count on. */
@@ -90,6 +94,8 @@ export function VehicleScreenPage({
   onRemove,
   confirmRemoval,
   services: given,
+  live,
+  quickActions,
 }: VehicleScreenPageProps) {
   const [services] = useState(() => given ?? vehicleScreenServices());
   const navigator = useMaybeNavigator();
@@ -279,6 +285,7 @@ export function VehicleScreenPage({
       body={
         <div className="vs-page">
           <VehicleCompactDetails vehicle={vehicle} />
+          <VehicleQuickActions vehicle={vehicle} services={quickActions} />
           <GarageSectionCard
             testId="garage-maintenance-section"
             title="MANUTENÇÃO"
@@ -336,6 +343,7 @@ export function VehicleScreenPage({
               )}
             </div>
           </GarageSectionCard>
+          <VehicleLiveSection vehicle={vehicle} services={live} />
         </div>
       }
     />
