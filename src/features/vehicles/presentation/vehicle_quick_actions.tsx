@@ -2,11 +2,14 @@ import { useState } from 'react';
 import type { IconType } from 'react-icons';
 import { MdChecklist, MdDirectionsBike, MdHiking, MdLocalGasStation } from 'react-icons/md';
 import { errorText } from '../../../core/error_text';
+import type { Clock } from '../../../platform/clock/clock';
+import { platform } from '../../../platform/platform';
 import { useMounted } from '../../../ui/toolkit/mounted';
 import { useMaybeNavigator } from '../../../ui/toolkit/navigator';
 import { useOverlays } from '../../../ui/toolkit/overlay_host';
 import { plannedRouteRepository } from '../../planned_routes/data/planned_route_repository';
 import type { PlannedRoute } from '../../planned_routes/domain/planned_route';
+import { type DepartureChecklistStore, departureChecklistStore } from '../data/departure_checklist_store';
 import { vehicleAdventureItemRepository } from '../data/vehicle_adventure_item_repository';
 import type { Vehicle } from '../domain/vehicle';
 import { InventoryOwnership, type VehicleAdventureItem } from '../domain/vehicle_adventure_item';
@@ -25,6 +28,7 @@ export interface VehicleQuickActionServices {
   /** The vehicle's inventory, oldest first. */
   readonly inventory: (vehicleId: string) => Promise<readonly VehicleAdventureItem[]>;
   readonly dashboards: ActivityDashboards | null;
+  readonly checklist: { readonly store: DepartureChecklistStore; readonly clock: Clock };
 }
 
 export function vehicleQuickActionServices(): VehicleQuickActionServices {
@@ -32,6 +36,7 @@ export function vehicleQuickActionServices(): VehicleQuickActionServices {
     routes: () => plannedRouteRepository().localMine(),
     inventory: (vehicleId) => vehicleAdventureItemRepository().listForVehicle(vehicleId),
     dashboards: activityDashboards.value,
+    checklist: { store: departureChecklistStore(), clock: platform().clock },
   };
 }
 
@@ -77,7 +82,7 @@ export function VehicleQuickActions({
       if (!mounted()) return;
     }
     const owned = all.filter((item) => item.ownership === InventoryOwnership.owned);
-    await showDepartureChecklistSheet(overlays, owned, vehicle);
+    await showDepartureChecklistSheet(overlays, owned, vehicle, services.checklist);
   };
 
   const dashboards = services.dashboards;
