@@ -84,7 +84,10 @@ describe('VehicleQuickActions', () => {
     await waitFor(() =>
       expect(screen.getByTestId('departure-checklist-progress').textContent).toBe('0 de 2 conferidos'),
     );
-    expect((await screen.findAllByRole('checkbox')).map((box) => box.closest('label')?.textContent)).toEqual(['Guincho', 'Pá']);
+    expect((await screen.findAllByRole('checkbox')).map((box) => box.closest('label')?.textContent)).toEqual([
+      'Guincho',
+      'Pá',
+    ]);
   });
 
   it.each([
