@@ -120,3 +120,22 @@ describe('DepartureChecklistSheet', () => {
     ).toBeTruthy();
   });
 });
+
+describe('checklist sheet height', () => {
+  it('opens at 80 % of the screen and is resized between 50 % and 95 %', async () => {
+    const { open } = world();
+    open();
+    const grip = screen.getByRole('slider', { name: 'Altura do painel' });
+    const sheet = screen.getByTestId('departure-checklist-sheet');
+    const share = () => Number(grip.getAttribute('aria-valuenow'));
+    expect(share()).toBe(80);
+    expect(sheet.style.height).toBe(`${Math.round(window.innerHeight * 0.8)}px`);
+    for (let i = 0; i < 5; i++) fireEvent.keyDown(grip, { key: 'ArrowUp' });
+    expect(share()).toBe(95);
+    fireEvent.pointerDown(grip, { clientY: 700, pointerId: 1 });
+    fireEvent.pointerMove(grip, { clientY: 700 + window.innerHeight, pointerId: 1 });
+    fireEvent.pointerUp(grip, { pointerId: 1 });
+    expect(share()).toBe(50);
+    await waitFor(() => expect(progress().textContent).toBe('0 de 3 conferidos'));
+  });
+});
