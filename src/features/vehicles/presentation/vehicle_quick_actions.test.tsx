@@ -34,10 +34,10 @@ function open(vehicle: Vehicle, changes: Partial<VehicleQuickActionServices> = {
       openRideDashboard: async (_n, id) => void opened.push(`ride ${id}`),
       openTrekDashboard: async (_n, id) => void opened.push(`trek ${id}`),
     },
-    checklist: {
+    checklist: () => ({
       store: new DepartureChecklistStore(new MemoryPreferences(), new ManualClock()),
       clock: new ManualClock(),
-    },
+    }),
     ...changes,
   };
   openPage(() => <VehicleQuickActions vehicle={vehicle} services={services} />);

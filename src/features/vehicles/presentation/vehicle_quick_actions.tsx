@@ -28,7 +28,8 @@ export interface VehicleQuickActionServices {
   /** The vehicle's inventory, oldest first. */
   readonly inventory: (vehicleId: string) => Promise<readonly VehicleAdventureItem[]>;
   readonly dashboards: ActivityDashboards | null;
-  readonly checklist: { readonly store: DepartureChecklistStore; readonly clock: Clock };
+  /** Made when the checklist opens. */
+  readonly checklist: () => { readonly store: DepartureChecklistStore; readonly clock: Clock };
 }
 
 export function vehicleQuickActionServices(): VehicleQuickActionServices {
@@ -36,7 +37,7 @@ export function vehicleQuickActionServices(): VehicleQuickActionServices {
     routes: () => plannedRouteRepository().localMine(),
     inventory: (vehicleId) => vehicleAdventureItemRepository().listForVehicle(vehicleId),
     dashboards: activityDashboards.value,
-    checklist: { store: departureChecklistStore(), clock: platform().clock },
+    checklist: () => ({ store: departureChecklistStore(), clock: platform().clock }),
   };
 }
 
@@ -82,7 +83,7 @@ export function VehicleQuickActions({
       if (!mounted()) return;
     }
     const owned = all.filter((item) => item.ownership === InventoryOwnership.owned);
-    await showDepartureChecklistSheet(overlays, owned, vehicle, services.checklist);
+    await showDepartureChecklistSheet(overlays, owned, vehicle, services.checklist());
   };
 
   const dashboards = services.dashboards;
