@@ -1,9 +1,9 @@
 import type { Page } from '@playwright/test';
 
 /** Opens a named route as a screen of the app would, through the app's navigator. */
-export async function pushNamed(page: Page, name: string, args?: string): Promise<void> {
+export async function pushNamed(page: Page, name: string, args?: unknown): Promise<void> {
   await page.evaluate(
-    ([route, argument]) => {
+    ([route, routeArgs]) => {
       const root = document.getElementById('root') as unknown as Record<string, unknown>;
       const container = Object.keys(root).find((k) => k.startsWith('__reactContainer$'));
       type Fiber = { child?: Fiber; sibling?: Fiber; memoizedProps?: { navigatorKey?: { current?: unknown } } };
@@ -12,10 +12,10 @@ export async function pushNamed(page: Page, name: string, args?: string): Promis
         const fiber = stack.pop();
         if (fiber === undefined) continue;
         const navigator = fiber.memoizedProps?.navigatorKey?.current as
-          | { pushNamed?: (n: string, a?: string) => unknown }
+          | { pushNamed?: (n: string, a?: unknown) => unknown }
           | undefined;
         if (navigator?.pushNamed) {
-          void navigator.pushNamed(route, argument);
+          void navigator.pushNamed(route as string, routeArgs);
           return;
         }
         stack.push(fiber.sibling, fiber.child);

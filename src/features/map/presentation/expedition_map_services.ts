@@ -52,6 +52,8 @@ import { trekHudPreferences } from '../../trekking/data/trek_hud_preferences';
 import { trekSessionManager } from '../../trekking/data/trek_session_manager';
 import { obdHudPreferences } from '../../vehicles/data/obd_hud_preferences';
 import { vehicleOdometerSync } from '../../vehicles/data/vehicle_odometer_sync';
+import { vehicleRepository } from '../../vehicles/data/vehicle_repository';
+import { showAutonomySheet } from '../../vehicles/presentation/autonomy_sheet';
 import { rainGridRepository } from '../../weather/data/rain_grid_repository';
 import { AddressSearchService } from '../data/address_search_service';
 import { MapControlPreferences } from '../data/map_control_preferences';
@@ -141,6 +143,17 @@ function liveOverlayServices(): MapLiveOverlayServices {
     obd: obdConnectionManager(),
     obdTexts: ObdMetricUi,
     odometer: vehicleOdometerSync(),
+    autonomy: {
+      backendReady: () => SupabaseConfig.isInitialized,
+      listVehicles: () => vehicleRepository().listMine(),
+      showSheet: (overlays, routes, vehicles, initialRoute) =>
+        showAutonomySheet(
+          overlays,
+          routes.map((detail) => detail.route),
+          vehicles,
+          { initialRoute: initialRoute.route },
+        ),
+    },
     rainGrids: rainGridRepository(),
   };
 }

@@ -28,6 +28,7 @@ import { vehicleMaintenanceTables } from '../data/vehicle_maintenance_tables';
 import { VehicleOdometerSync } from '../data/vehicle_odometer_sync';
 import { VehicleRepository } from '../data/vehicle_repository';
 import type { GarageServices } from './garage_services';
+import { memoryLiveServices } from './vehicle_live_section.test-helpers';
 import { VehiclesPage } from './vehicles_page';
 
 export const PASSWORD = 'segredo-1';
@@ -129,6 +130,7 @@ export async function garageWorld(
         startRide: async () => {},
         startTrek: async () => {},
         now: () => clock.now(),
+        live: memoryLiveServices(obd).services,
       };
     },
   };

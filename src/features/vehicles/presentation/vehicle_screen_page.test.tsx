@@ -24,6 +24,7 @@ import { VehicleOdometerSync } from '../data/vehicle_odometer_sync';
 import { VehicleRepository } from '../data/vehicle_repository';
 import { Vehicle } from '../domain/vehicle';
 import { VehicleMaintenanceItem } from '../domain/vehicle_maintenance_item';
+import { memoryLiveServices } from './vehicle_live_section.test-helpers';
 import { VehicleScreenPage, type VehicleScreenServices } from './vehicle_screen_page';
 
 const CAR = '6f1c2b7e-0a3d-4c55-9a1e-2b9d3c4e5f60';
@@ -110,7 +111,12 @@ async function setup(vehicle: Vehicle) {
   };
   const removed: string[] = [];
   const page = openPage(() => (
-    <VehicleScreenPage vehicle={vehicle} onRemove={() => void removed.push(vehicle.id)} services={services} />
+    <VehicleScreenPage
+      vehicle={vehicle}
+      onRemove={() => void removed.push(vehicle.id)}
+      services={services}
+      live={memoryLiveServices(obd).services}
+    />
   ));
   const loaded = async () => {
     await waitFor(() => expect(loads).toHaveLength(2));

@@ -36,7 +36,9 @@ import {
   inventorySectionServices,
   VehicleInventorySection,
 } from './vehicle_inventory_section';
+import { VehicleLiveSection, type VehicleLiveServices } from './vehicle_live_section';
 import { LiveOdometerRow, type OdometerLiveSource, showOdometerDialog } from './vehicle_odometer_row';
+import { type VehicleQuickActionServices, VehicleQuickActions } from './vehicle_quick_actions';
 import { GarageFloatingIconButton, GarageSectionCard, VehicleCompactDetails } from './vehicle_screen_widgets';
 import './vehicle_screen.css';
 
@@ -65,6 +67,8 @@ export interface VehicleScreenServices {
   readonly now: () => number;
   /** The inventory section's; a screen without it shows no inventory. */
   readonly inventory?: InventorySectionServices;
+  /** The live section's; the process's own unless given here or as the page's `live`. */
+  readonly live?: VehicleLiveServices;
 }
 
 export function vehicleScreenServices(): VehicleScreenServices {
@@ -90,6 +94,8 @@ export interface VehicleScreenPageProps {
   /** The removal's confirmation; the garage's "REMOVER VEÍCULO?" unless another is handed in. */
   confirmRemoval?: (overlays: OverlayController, remove: () => void | Promise<void>, name: string) => Promise<void>;
   services?: VehicleScreenServices;
+  live?: VehicleLiveServices;
+  quickActions?: VehicleQuickActionServices;
 }
 
 /** The detail screen of one vehicle: its summary and its maintenance, with the odometer the due dates count on. */
@@ -99,6 +105,8 @@ export function VehicleScreenPage({
   onRemove,
   confirmRemoval,
   services: given,
+  live,
+  quickActions,
 }: VehicleScreenPageProps) {
   const [services] = useState(() => given ?? vehicleScreenServices());
   const navigator = useMaybeNavigator();
@@ -288,6 +296,7 @@ export function VehicleScreenPage({
       body={
         <div className="vs-page">
           <VehicleCompactDetails vehicle={vehicle} />
+          <VehicleQuickActions vehicle={vehicle} services={quickActions} />
           {services.inventory && <VehicleInventorySection vehicle={vehicle} services={services.inventory} />}
           <GarageSectionCard
             testId="garage-maintenance-section"
@@ -346,6 +355,7 @@ export function VehicleScreenPage({
               )}
             </div>
           </GarageSectionCard>
+          <VehicleLiveSection vehicle={vehicle} services={live ?? services.live} />
         </div>
       }
     />

@@ -32,7 +32,10 @@ export interface MapLiveOverlayServices
   /** The rain grid of the coming hours; null where no source exists. */
   readonly rainGrids: { load(): Promise<RainGridResult> } | null;
   /** The garage's fuel autonomy sheet and the vehicles it offers; the route tool "autonomy" stays the menu's own without it. */
-  readonly autonomy?: Pick<MapAutonomyDeps, 'backendReady' | 'listVehicles' | 'showSheet'>;
+  readonly autonomy?: Pick<MapAutonomyDeps, 'backendReady' | 'listVehicles'> & {
+    /** The sheet over the page's overlays. */
+    showSheet(overlays: OverlayController, ...args: Parameters<MapAutonomyDeps['showSheet']>): Promise<void>;
+  };
 }
 
 export interface MapLiveOverlayContext {
@@ -144,6 +147,7 @@ export class MapLiveOverlayTools {
       if (id !== 'autonomy') return menu.run(id);
       showAutonomyCalculator({
         ...autonomy,
+        showSheet: (routes, vehicles, initialRoute) => autonomy.showSheet(ctx.overlays, routes, vehicles, initialRoute),
         routes: () => {
           const route = ctx.page()?.plannedRoute?.loadedRoute;
           return route ? [route] : [];
