@@ -91,6 +91,11 @@ test('from sign-up to a layer change on the map, the app calls no host outside t
     });
     const errors: string[] = [];
     page.on('pageerror', (error) => errors.push(error.message));
+    // The map frame's console too: a style layer reading a source layer the tiles do not list is reported there.
+    const consoleErrors: string[] = [];
+    page.on('console', (message) => {
+      if (message.type() === 'error') consoleErrors.push(message.text());
+    });
     await page.context().grantPermissions(['geolocation']);
     await page.context().setGeolocation({ latitude: -15.7939, longitude: -47.8828, accuracy: 5 });
 
@@ -130,6 +135,7 @@ test('from sign-up to a layer change on the map, the app calls no host outside t
       ).toBe(true);
     }
     expect(errors).toEqual([]);
+    expect(consoleErrors).toEqual([]);
   } finally {
     await app.close();
   }

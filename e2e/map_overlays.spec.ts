@@ -49,7 +49,7 @@ test('the gauge strip and the rain panel on the map screen', async ({ page, back
   const cards = page.locator('[data-key="map-obd-overlay"] .tv-map-gauge-card');
   await expect(cards).toHaveCount(4);
   await expect(cards.locator('.tv-map-gauge-label')).toHaveText(['TEMP.', 'BAT.', 'RPM', 'CARGA']);
-  await expect(cards.locator('.tv-map-gauge-value')).toHaveText(['--', '--', '--', '--']);
+  await expect(cards.locator('.tv-map-gauge-value')).toHaveText(['-- °C', '-- V', '-- rpm', '-- %']);
   await expect(cards.first()).toHaveAttribute('data-dimmed', 'true');
   await expect(page.getByRole('button', { name: 'Esconder painel' })).toBeVisible();
   await page.screenshot({ path: testInfo.outputPath('gauges-390.png') });
@@ -81,6 +81,19 @@ test('the gauge strip and the rain panel on the map screen', async ({ page, back
   await page.setViewportSize({ width: 360, height: 780 });
   await touchMap(page);
   await expect(strip).toBeVisible();
+  // On a small phone every quick control stays above the strip and takes its own touch.
+  await expect
+    .poll(() =>
+      page.evaluate(() => {
+        const hud = document.querySelector('[data-key="map-obd-overlay"]')?.getBoundingClientRect();
+        return [...document.querySelectorAll<HTMLElement>('[data-key="map-quick-controls"] button')].flatMap((b) => {
+          const r = b.getBoundingClientRect();
+          const hit = document.elementFromPoint(r.left + r.width / 2, r.top + r.height / 2);
+          return hud !== undefined && r.bottom <= hud.top && b.contains(hit) ? [] : [b.getAttribute('aria-label')];
+        });
+      }),
+    )
+    .toEqual([]);
   await page.screenshot({ path: testInfo.outputPath('gauges-360.png') });
   expect(errors).toEqual([]);
 });

@@ -2,7 +2,6 @@ import { signedInUser } from '../tools/local_backend/test_client';
 import { seedStoreCatalogue, storeCatalogueRows } from '../tools/local_store/store_catalogue_seed';
 import { phone } from './convoy_phones';
 import { backendEnv, expect, test } from './fixtures';
-import { pushNamed } from './push_named';
 
 test('a new user shops the seeded catalogue: search, did-you-mean, filters, an offer, and new products on the next visit', async ({
   browser,
@@ -28,9 +27,9 @@ test('a new user shops the seeded catalogue: search, did-you-mean, filters, an o
   });
   const shot = (name: string) => page.screenshot({ path: testInfo.outputPath(`${name}.png`) });
 
-  // From the garage, as its store button does: the store by its route name.
+  // The store is reached from the garage's store button; its back arrow returns to the garage.
   const openStore = async () => {
-    await pushNamed(page, '/equipments');
+    await page.getByTestId('garage-store-button').click();
     await expect(page.getByTestId('equipment-page')).toBeVisible();
   };
   const store = page.getByTestId('equipment-page');

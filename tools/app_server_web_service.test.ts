@@ -138,6 +138,25 @@ describe('the local web service', () => {
     expect(await (await fetch(server.url)).text()).toBe('<p>app</p>');
   });
 
+  it("serves the offers' photos from the public bucket, and nothing outside it", async () => {
+    backend.defineBucket('expedition-photos', { public: true });
+    backend.putObject(
+      'expedition-photos',
+      'amostras/serra.svg',
+      '<svg xmlns="http://www.w3.org/2000/svg"/>',
+      'image/svg+xml',
+    );
+    const photo = await fetch(`${server.url}api/fotos/morvaledas/amostras/serra.svg`);
+    expect(photo.status).toBe(200);
+    expect(photo.headers.get('content-type')).toBe('image/svg+xml');
+    expect(await photo.text()).toBe('<svg xmlns="http://www.w3.org/2000/svg"/>');
+    for (const path of ['amostras/nenhuma.svg', 'amostras/../segredo', '..%2Fsegredo', '']) {
+      expect((await fetch(`${server.url}api/fotos/morvaledas/${path}`)).status, path).toBe(404);
+    }
+    const post = await fetch(`${server.url}api/fotos/morvaledas/amostras/serra.svg`, { method: 'POST', body: 'x' });
+    expect(post.status).toBe(405);
+  });
+
   it('serves the sign-up confirmation page', async () => {
     const response = await fetch(`${server.url}confirmado/#access_token=x`);
     expect(response.status).toBe(200);

@@ -5,6 +5,7 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 import { localAddressSearch, localAddressSearchEnv } from './app_server_address_search';
 import { localWeatherAnswer } from './app_server_weather';
 import { localMapEnv, localMapService } from './local_map/local_map_service';
+import { EXPEDITION_PHOTO_BUCKET } from './sample_expedition_offers';
 
 export interface LocalWebServiceOptions {
   /** The local backend's address, e.g. http://127.0.0.1:54321. */
@@ -46,6 +47,9 @@ export function localAppServing(backend: { url: string; anonKey: string }, log?:
 
 const METRICS_PATHS = new Set(['/api/app-funil', '/api/app-uso']);
 const GEOMETRY_PATH = /^\/api\/rotas\/([^/]+)\/geometria$/;
+// The offers' photos, named by their path in the backend's public photo bucket: plain segments only, never "..".
+const PHOTO_PATH =
+  /^\/api\/fotos\/morvaledas\/((?:[A-Za-z0-9_-][A-Za-z0-9._-]{0,99}\/){0,4}[A-Za-z0-9_-][A-Za-z0-9._-]{0,99})$/;
 const CONFIRMATION_PATHS = new Set(['/confirmado', '/confirmado/']);
 const METRICS_BODY_LIMIT = 64 * 1024;
 const PAGE_ROWS = 1000;
@@ -132,6 +136,25 @@ export function localWebService(options: LocalWebServiceOptions): WebServiceHand
     return (await response.json()) as T[];
   };
 
+  /** A photo of the public bucket as the backend keeps it; a missing one is 404, an unreachable backend 502. */
+  const relayPhoto = async (req: IncomingMessage, res: ServerResponse, path: string): Promise<void> => {
+    let response: Response;
+    try {
+      response = await send(`${backend}/storage/v1/object/public/${EXPEDITION_PHOTO_BUCKET}/${path}`);
+    } catch (error) {
+      log(`[app] foto ${path}: ${String(error)}`);
+      return answer(res, 502, 'backend local indisponivel');
+    }
+    if (!response.ok) return answer(res, response.status === 400 || response.status === 404 ? 404 : 502, 'not found');
+    const body = Buffer.from(await response.arrayBuffer());
+    res.writeHead(200, {
+      'content-type': response.headers.get('content-type') ?? 'application/octet-stream',
+      'content-length': String(body.length),
+      'cache-control': 'public, max-age=300',
+    });
+    res.end(req.method === 'HEAD' ? undefined : body);
+  };
+
   const geometry = async (req: IncomingMessage, res: ServerResponse, routeId: string): Promise<void> => {
     const auth = /^Bearer (\S+)$/i.exec(req.headers.authorization ?? '');
     if (!auth) return answer(res, 401, 'token ausente');
@@ -195,6 +218,12 @@ export function localWebService(options: LocalWebServiceOptions): WebServiceHand
       if (req.method !== 'POST') return refuseMethod(res, 'POST');
       if (!(await drain(req, METRICS_BODY_LIMIT))) answer(res, 413, 'evento grande demais');
       else answer(res, 204);
+      return true;
+    }
+    const photo = PHOTO_PATH.exec(rawPath);
+    if (photo !== null) {
+      if (req.method !== 'GET' && req.method !== 'HEAD') return refuseMethod(res, 'GET');
+      await relayPhoto(req, res, photo[1]);
       return true;
     }
     const match = GEOMETRY_PATH.exec(rawPath);

@@ -7,6 +7,7 @@ import { PNG } from 'pngjs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { Env } from '../../src/core/config/env';
 import { mapBaseLayers, terrainElevationLayer } from '../../src/features/map/config/map_layer_registry';
+import { topoLayers } from '../../src/features/map/domain/map_style';
 import { localAppServing } from '../app_server_web_service';
 import { GlyphRanges } from './glyphs';
 import { localMapService } from './local_map_service';
@@ -54,7 +55,11 @@ describe('local map service', { timeout: 20_000 }, () => {
   it('serves a TileJSON whose tiles carry the layers it lists, with the sea and Brazil', async () => {
     const tilejson = await (await fetch(`${origin}/mapa/topo.json`)).json();
     expect(tilejson.tiles).toEqual([`${origin}/mapa/topo/{z}/{x}/{y}.pbf`]);
-    expect(tilejson.vector_layers.map((l: { id: string }) => l.id)).toEqual(['water', 'boundary', 'place']);
+    const listed = tilejson.vector_layers.map((l: { id: string }) => l.id);
+    expect(listed.slice(0, 3)).toEqual(['water', 'boundary', 'place']);
+    // The map reports every style layer whose source layer the TileJSON does not list, once per style load.
+    const read = topoLayers('topo-', 'v').flatMap((l) => ('source-layer' in l ? [l['source-layer']] : []));
+    expect(read.filter((name) => !listed.includes(name))).toEqual([]);
     // Zoom 3, the tile holding central Brazil.
     const response = await fetch(`${origin}/mapa/topo/3/2/4.pbf`);
     expect(response.headers.get('access-control-allow-origin')).toBe('*');

@@ -7,8 +7,8 @@ import {
   ATTRIBUTION,
   LocalMapTiles,
   RASTER_MAX_ZOOM,
+  TILEJSON_VECTOR_LAYERS,
   type TileAddress,
-  VECTOR_LAYERS,
   VECTOR_MAX_ZOOM,
   validTile,
 } from './local_map_tiles';
@@ -125,7 +125,7 @@ function topoTileJson(origin: string) {
     minzoom: 0,
     maxzoom: VECTOR_MAX_ZOOM,
     bounds: [-180, -85.0511, 180, 85.0511],
-    vector_layers: VECTOR_LAYERS,
+    vector_layers: TILEJSON_VECTOR_LAYERS,
   };
 }
 

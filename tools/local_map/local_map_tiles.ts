@@ -15,7 +15,7 @@ export const RASTER_TILE_SIZE = 256;
 export const DEM_TILE_SIZE = 512;
 export const ATTRIBUTION = 'Natural Earth';
 
-/** The vector layers of the tiles and their fields, as the TileJSON lists them. */
+/** The vector layers cut from the data, with their fields; a package lists these, the layers it has data for. */
 export const VECTOR_LAYERS = [
   { id: 'water', fields: { class: 'String' }, minzoom: 0, maxzoom: VECTOR_MAX_ZOOM },
   { id: 'boundary', fields: { admin_level: 'Number', maritime: 'Number' }, minzoom: 0, maxzoom: VECTOR_MAX_ZOOM },
@@ -26,6 +26,24 @@ export const VECTOR_LAYERS = [
     maxzoom: VECTOR_MAX_ZOOM,
   },
 ] as const;
+
+/**
+ * The layers the topographic style also reads but Natural Earth has no data for here (land cover, roads, peaks):
+ * listed so the map knows them, never present in a tile.
+ */
+const EMPTY_LAYERS = [
+  { id: 'landcover', fields: { class: 'String', subclass: 'String' } },
+  { id: 'landuse', fields: { class: 'String' } },
+  { id: 'park', fields: { class: 'String' } },
+  { id: 'waterway', fields: { class: 'String' } },
+  { id: 'transportation', fields: { class: 'String' } },
+  { id: 'transportation_name', fields: { class: 'String', name: 'String', ref: 'String' } },
+  { id: 'poi', fields: { class: 'String', name: 'String' } },
+  { id: 'mountain_peak', fields: { name: 'String', 'name:pt': 'String', ele: 'Number' } },
+].map((layer) => ({ ...layer, minzoom: 0, maxzoom: VECTOR_MAX_ZOOM }));
+
+/** The vector layers the online TileJSON lists: the map reports any layer of its style whose source layer is not. */
+export const TILEJSON_VECTOR_LAYERS = [...VECTOR_LAYERS, ...EMPTY_LAYERS];
 
 type LayerName = (typeof VECTOR_LAYERS)[number]['id'];
 

@@ -373,6 +373,9 @@ function MapScreen({
   const liveOverlays = controller?.hooks.liveOverlays ?? null;
   const picking = !editing && (autoRoute?.picking ?? false);
   const recording = controller?.hooks.recording.control;
+  // The gauge strip over the bottom bar: the quick controls end above its top edge.
+  const hudShown = !!slots?.gauges && !editing && !picking && !!chrome;
+  const [hudExtent, setHudExtent] = useState(0);
   const convoyCode = controller?.convoyJoinCode ?? '';
   // The push-to-talk button, drawn by the radio over the bar's middle, only for a convoy's channel.
   const radioShown = !!slots?.pushToTalk && !editing && !!controller?.convoyIntegration.radioChannelId;
@@ -444,6 +447,7 @@ function MapScreen({
           onCenterOnGps={() => void controller.centerOnGps()}
           onZoom={(delta) => void controller.zoomBy(delta)}
           rain={liveOverlays ? { shown: liveOverlays.rainShown, onToggle: () => liveOverlays.toggleRain() } : undefined}
+          below={hudShown ? { fromBottom: hudExtent, screenHeight: screen.height } : undefined}
         />
       )}
       {slots?.rainPanel && !editing && (
@@ -461,6 +465,7 @@ function MapScreen({
             shortcutsShown: chrome.shortcutsShown,
           })}
           maxWidth={maxWidth}
+          onExtent={setHudExtent}
         >
           {slots.gauges()}
         </MapHudSizer>

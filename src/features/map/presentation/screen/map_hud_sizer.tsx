@@ -1,4 +1,4 @@
-import type { ReactNode } from 'react';
+import { type ReactNode, useEffect, useRef, useState } from 'react';
 
 /** How the gauge panel sits while the chrome is shown (t = 0) and hidden (t = 1): margins 32 → 12, scale 1 → 1.3. */
 export function hudSizing(chromeHidden: boolean): { sideMargin: number; scale: number } {
@@ -13,14 +13,29 @@ export function MapHudSizer({
   chromeHidden,
   bottom,
   maxWidth,
+  onExtent,
   children,
 }: {
   chromeHidden: boolean;
   bottom: number;
   maxWidth: number;
+  /** Told how far the panel's top edge sits above the screen's bottom, whenever that changes. */
+  onExtent?: (fromBottom: number) => void;
   children: ReactNode;
 }) {
   const { sideMargin, scale } = hudSizing(chromeHidden);
+  const panel = useRef<HTMLDivElement>(null);
+  const [height, setHeight] = useState(0);
+  useEffect(() => {
+    const element = panel.current;
+    if (element === null || typeof ResizeObserver === 'undefined') return;
+    const observer = new ResizeObserver(() => setHeight(element.offsetHeight));
+    observer.observe(element);
+    return () => observer.disconnect();
+  }, []);
+  // The panel's final place, not the one mid-animation: what sits beside it is laid out for where it ends up.
+  const extent = bottom + height * scale;
+  useEffect(() => onExtent?.(extent), [extent, onExtent]);
   const ease = '260ms cubic-bezier(0.215, 0.61, 0.355, 1)';
   return (
     <div
@@ -37,6 +52,7 @@ export function MapHudSizer({
       }}
     >
       <div
+        ref={panel}
         style={{
           width: `${100 / scale}%`,
           maxWidth: Number.isFinite(maxWidth) ? maxWidth : undefined,

@@ -1,3 +1,4 @@
+import type { CSSProperties } from 'react';
 import {
   MdAdd,
   MdCloud,
@@ -29,17 +30,41 @@ export interface MapQuickControlsProps {
   rain?: { readonly shown: boolean; readonly onToggle: () => void };
   /** Any press keeps the column up for another 6 s. */
   onInteraction: () => void;
+  /**
+   * What sits under the column (the gauge strip over the bottom bar): the pixels it takes from the screen's bottom,
+   * and the screen's height. The column ends above it, with smaller buttons where the full ones would not fit.
+   */
+  below?: { readonly fromBottom: number; readonly screenHeight: number };
+}
+
+/** The column's top edge below the screen's top inset, and the gap it keeps above what is below it. */
+const COLUMN_TOP = 112;
+const COLUMN_GAP = 8;
+const FULL_BUTTON = 52;
+/** Still a comfortable touch target. */
+const COMPACT_BUTTON = 48;
+
+/** The button size that lets `count` buttons (with their dividers and the border) fit in `room` pixels. */
+export function quickButtonSize(count: number, room: number): number {
+  return count * FULL_BUTTON + (count - 1) + 2 <= room ? FULL_BUTTON : COMPACT_BUTTON;
 }
 
 /** The column of map controls at the left: orientation, layers, relief, 3D, GPS and zoom. */
 export function MapQuickControls(props: MapQuickControlsProps) {
   const gpsUnavailable = props.gpsStatus === GPS_UNAVAILABLE;
+  const below = props.below;
+  const clearance = below === undefined ? null : below.fromBottom + COLUMN_GAP;
+  const size =
+    below === undefined || clearance === null
+      ? FULL_BUTTON
+      : quickButtonSize(props.rain ? 8 : 7, below.screenHeight - COLUMN_TOP - clearance);
   const press = (action: () => void) => () => {
     props.onInteraction();
     action();
   };
   const buttons = [
     <MapCompactIconButton
+      size={size}
       key="orientation"
       dataKey="map-orientation"
       label={props.headingUp ? 'Fixar norte' : 'Orientar pela posição do veículo'}
@@ -49,6 +74,7 @@ export function MapQuickControls(props: MapQuickControlsProps) {
       onPressed={press(props.onToggleOrientation)}
     />,
     <MapCompactIconButton
+      size={size}
       key="layers"
       dataKey="map-layers"
       label="Camadas do mapa"
@@ -56,6 +82,7 @@ export function MapQuickControls(props: MapQuickControlsProps) {
       onPressed={press(props.onShowLayers)}
     />,
     <MapCompactIconButton
+      size={size}
       key="relief"
       dataKey="map-relief"
       label="Ajustes de relevo"
@@ -65,6 +92,7 @@ export function MapQuickControls(props: MapQuickControlsProps) {
     ...(props.rain
       ? [
           <MapCompactIconButton
+            size={size}
             key="rain"
             dataKey="map-rain"
             label={props.rain.shown ? 'Esconder chuva prevista' : 'Mostrar chuva prevista'}
@@ -76,6 +104,7 @@ export function MapQuickControls(props: MapQuickControlsProps) {
         ]
       : []),
     <MapCompactIconButton
+      size={size}
       key="terrain"
       dataKey="map-terrain-3d"
       label={props.terrain3dApplied ? 'Usar visual 2D' : 'Usar visual 3D'}
@@ -85,6 +114,7 @@ export function MapQuickControls(props: MapQuickControlsProps) {
       onPressed={press(props.onToggleTerrain)}
     />,
     <MapCompactIconButton
+      size={size}
       key="gps"
       dataKey="map-center-gps"
       label={gpsUnavailable ? GPS_UNAVAILABLE : 'Reposicionar no GPS'}
@@ -93,6 +123,7 @@ export function MapQuickControls(props: MapQuickControlsProps) {
       onPressed={press(props.onCenterOnGps)}
     />,
     <MapCompactIconButton
+      size={size}
       key="zoom-in"
       dataKey="map-zoom-in"
       label="Aproximar o mapa"
@@ -100,6 +131,7 @@ export function MapQuickControls(props: MapQuickControlsProps) {
       onPressed={press(() => props.onZoom(1))}
     />,
     <MapCompactIconButton
+      size={size}
       key="zoom-out"
       dataKey="map-zoom-out"
       label="Afastar o mapa"
@@ -113,6 +145,7 @@ export function MapQuickControls(props: MapQuickControlsProps) {
       data-visible={props.visible}
       aria-hidden={!props.visible}
       inert={!props.visible}
+      style={clearance === null ? undefined : ({ '--tv-quick-clear': `${clearance}px` } as CSSProperties)}
     >
       <MapOverlaySurface label="Controles do mapa" dataKey="map-quick-controls">
         {buttons.flatMap((b, i) => (i === 0 ? [b] : [<MapDivider key={`divider-before-${b.key}`} />, b]))}
