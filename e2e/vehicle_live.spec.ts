@@ -125,7 +125,7 @@ test('a new user chooses the map gauges, estimates the fuel of an imported route
   await pushNamed(page, '/vehicles/detail', ids.Caloi);
   const ride = page.getByTestId('garage-cycle-section');
   await expect(ride).toBeVisible();
-  await expect(page.getByRole('button', { name: 'PEDALADA' })).toHaveAttribute('aria-expanded', 'true');
+  await expect(page.getByRole('button', { name: 'PEDALADA', exact: true })).toHaveAttribute('aria-expanded', 'true');
   // Opening the screen starts the ride session, whose first snapshot may already count zero distance and time;
   // what it has no value for reads "--" alone.
   await expect(ride.getByTestId('garage-activity-tile')).toHaveText([
