@@ -40,6 +40,8 @@ const KEY_LIFETIME_SECONDS = 10 * 365 * 24 * 3600;
 const REQUEST_LOG_SIZE = 1000;
 const CHANGE_BATCH_SIZE = 64;
 const CHANGE_BATCH_MS = 5;
+/** About how many subscriptions one database call judges. */
+const JUDGEMENTS_PER_CALL = 200;
 
 const SAVE_USER = `
   insert into auth.users (id, email, encrypted_password, email_confirmed_at, confirmation_sent_at, recovery_sent_at,
@@ -378,19 +380,28 @@ export class BackendServer implements LocalBackend {
         const byId = new Map(rows.map((row) => [row.id, row]));
         const started = performance.now();
         const done: string[] = [];
-        for (const id of ids) {
-          if (done.length > 0 && performance.now() - started > CHANGE_BATCH_MS) break;
-          done.push(id);
-          const row = byId.get(id);
-          if (!row) continue;
-          const change: RowChange = {
-            table: row.table_name,
-            type: row.type,
-            record: row.record === null ? null : (JSON.parse(row.record) as Row),
-            oldRecord: row.old_record === null ? null : (JSON.parse(row.old_record) as Row),
-            commitTimestamp: new Date(JSON.parse(row.committed_at) as string).toISOString(),
-          };
-          sends.push(await this.realtime.judgeRowChange(change, true, tx));
+        let next = 0;
+        while (next < ids.length && (done.length === 0 || performance.now() - started <= CHANGE_BATCH_MS)) {
+          // The changes of one call: as many as have about JUDGEMENTS_PER_CALL subscribers between them (at least
+          // one), so that a call does not hold a waiting request long.
+          const changes: RowChange[] = [];
+          let judgements = 0;
+          while (next < ids.length && (changes.length === 0 || judgements < JUDGEMENTS_PER_CALL)) {
+            const id = ids[next++];
+            done.push(id);
+            const row = byId.get(id);
+            if (!row) continue;
+            const change: RowChange = {
+              table: row.table_name,
+              type: row.type,
+              record: row.record === null ? null : (JSON.parse(row.record) as Row),
+              oldRecord: row.old_record === null ? null : (JSON.parse(row.old_record) as Row),
+              commitTimestamp: new Date(JSON.parse(row.committed_at) as string).toISOString(),
+            };
+            changes.push(change);
+            judgements += Math.max(1, this.realtime.subscriberCount(change));
+          }
+          sends.push(...(await this.realtime.judgeRowChanges(changes, true, tx)));
         }
         await tx.query(`delete from local_backend.changes where id = any($1::bigint[])`, [arrayLiteral(done)]);
         return ids.slice(done.length);

@@ -340,6 +340,28 @@ describe.each(engines)('policies on %s', (_engine, databaseUrl) => {
     ]);
   });
 
+  it('judges changes of one row committed together each by the row that change left', async () => {
+    const heard: Record<string, unknown[]> = { ana: [], azul: [], bia: [] };
+    await watchVehicles(ana.client, 'ana', heard.ana);
+    await watchVehicles(ana.client, 'azul', heard.azul, 'color=eq.azul');
+    await watchVehicles(bia.client, 'bia', heard.bia);
+    // One transaction: its changes are noticed together and judged in one go; the table holds none of their rows
+    // by then, the blue one least of all.
+    await backend.query(`do $$ begin
+      insert into public.vehicles (id, user_id, plate, color) values ('va3', '${ana.id}', 'ANA0003', 'verde');
+      update public.vehicles set color = 'azul' where id = 'va3';
+      update public.vehicles set color = 'verde', plate = 'ANA0033' where id = 'va3';
+      delete from public.vehicles where id = 'va3';
+      insert into public.participants (id, convoy_id) values ('fim', 'c1');
+    end $$`);
+    await expect.poll(() => Object.values(heard).every((list) => list.at(-1) === 'end')).toBe(true);
+    expect(heard).toEqual({
+      ana: ['INSERT va3', 'UPDATE va3', 'UPDATE va3', 'DELETE va3', 'end'],
+      azul: ['UPDATE va3', 'end'],
+      bia: ['end'],
+    });
+  });
+
   // Only a server runs the judgement of a change beside other requests' writes (PGlite takes one at a time).
   it.skipIf(!databaseUrl)(
     'judges every subscriber of a change by the row as that change left it, while a later change of the row is written',

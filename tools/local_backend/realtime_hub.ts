@@ -44,6 +44,12 @@ interface Membership {
   bindings: ChangeBinding[];
 }
 
+interface Candidate {
+  client: Client;
+  member: Membership;
+  binding: ChangeBinding;
+}
+
 interface Client {
   ws: WebSocket;
   vsn: ProtocolVersion;
@@ -282,9 +288,30 @@ export class RealtimeHub {
    * the caller to run once the change's bookkeeping is done.
    */
   async judgeRowChange(change: RowChange, checked = true, tx?: SqlRunner): Promise<() => void> {
-    const nothing = () => {};
-    if (!change.record && !change.oldRecord) return nothing;
-    const candidates: { client: Client; member: Membership; binding: ChangeBinding }[] = [];
+    const [send] = await this.judgeRowChanges([change], checked, tx);
+    return send;
+  }
+
+  /** `judgeRowChange` for several changes at once, their sends in the same order. */
+  async judgeRowChanges(changes: readonly RowChange[], checked = true, tx?: SqlRunner): Promise<(() => void)[]> {
+    const candidates = changes.map((change) => this.candidates(change));
+    // Every subscriber is judged in one go, by who it was when the change came.
+    const questions = changes.map((change, i) => ({
+      change,
+      judgements: candidates[i].map(({ member, binding }) => ({ caller: member.caller, condition: binding.condition })),
+    }));
+    const seen = checked ? await this.access.visibleAll(questions, tx) : candidates.map((list) => list.map(() => true));
+    return changes.map((change, i) => this.sender(change, candidates[i], seen[i]));
+  }
+
+  /** How many subscriptions a change would be judged for. */
+  subscriberCount(change: RowChange): number {
+    return this.candidates(change).length;
+  }
+
+  private candidates(change: RowChange): Candidate[] {
+    const candidates: Candidate[] = [];
+    if (!change.record && !change.oldRecord) return candidates;
     for (const client of this.clients) {
       for (const member of client.channels.values()) {
         for (const binding of member.bindings) {
@@ -298,13 +325,10 @@ export class RealtimeHub {
         }
       }
     }
-    if (candidates.length === 0) return nothing;
-    // Every subscriber is judged in one go, by who it was when the change came.
-    const judgements = candidates.map(({ member, binding }) => ({
-      caller: member.caller,
-      condition: binding.condition,
-    }));
-    const seen = checked ? await this.access.visible(change, judgements, tx) : candidates.map(() => true);
+    return candidates;
+  }
+
+  private sender(change: RowChange, candidates: readonly Candidate[], seen: readonly boolean[]): () => void {
     const ids = new Map<Membership, { client: Client; ids: number[] }>();
     candidates.forEach(({ client, member, binding }, i) => {
       if (!seen[i]) return;
@@ -312,6 +336,7 @@ export class RealtimeHub {
       entry.ids.push(binding.id);
       ids.set(member, entry);
     });
+    if (ids.size === 0) return () => {};
     const data = {
       schema: 'public',
       table: change.table,

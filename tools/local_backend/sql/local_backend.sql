@@ -70,104 +70,126 @@ drop trigger if exists local_backend_user_deleted on auth.users;
 create trigger local_backend_user_deleted after delete on auth.users
   for each row execute function local_backend.user_deleted();
 
--- Who may see a row change, for every subscriber at once: unless the table holds the row as the change left it,
--- that row is put in place (triggers and foreign keys off), and either way it is locked until every subscriber was
--- judged; then each judgement runs its query as its role with its claims, so grants and row-level security decide
--- as for a request. `queries` are [{query, params}]: `query` names its values %1$L, %2$L, ... (quoted by format, in
--- `params`' order); each is prepared once and planned again by PostgreSQL whenever the role it runs as changes.
--- `judgements` are [{role, claims, query}], `query` an index into `queries`. A failing judgement answers false with
--- its error; the others go on (the judgements are run again one by one, each in its own subtransaction, only when
--- one fails). Everything the call did (the row, its lock, the role, the settings, the prepared statements) is undone
--- before it returns, so calls for several changes may share a transaction. `row_source` is the table's name as
--- `row_match` refers to it.
-create or replace function local_backend.judge_change(relation regclass, row_source text, row_match text,
-    row_value jsonb, queries jsonb, judgements jsonb)
-  returns table (seen boolean, error_code text, error_message text)
+-- Who may see row changes of one table, for every subscriber at once. For each change in turn: unless the table
+-- holds the row as the change left it, that row is put in place (triggers and foreign keys off), and either way it
+-- is locked until every subscriber of the change was judged; then each judgement runs its query as its role with
+-- its claims, so grants and row-level security decide as for a request, and everything is undone before the next
+-- change. `queries` are [{query, params}]: `query` reads the key of the change's row as $1 (jsonb) and names its other values
+-- %1$L, %2$L, ... (quoted by format, in `params`' order); each is prepared once for all the changes and planned
+-- again by PostgreSQL whenever the role it runs as changes. `changes` are [{row, key, judgements}] (`key` holding the
+-- row's key columns alone), `judgements`
+-- [{role, claims, query}] with `query` an index into `queries`. A failing judgement answers false with its error;
+-- the others go on (a change's judgements are run again one by one, each in its own subtransaction, only when one
+-- fails). Everything the call did (the rows, their locks, the role, the settings, the prepared statements) is undone
+-- before it returns, so several calls may share a transaction. `row_source` is the table's name as `row_match`
+-- refers to it. Answers one row per judgement: the change's and the judgement's positions, from 0.
+create or replace function local_backend.judge_changes(relation regclass, row_source text, row_match text,
+    queries jsonb, changes jsonb)
+  returns table (change_at integer, judgement_at integer, seen boolean, error_code text, error_message text)
   language plpgsql
   as $$
 declare
   statement record;
+  item record;
+  row_text text;
   judgement jsonb;
   answer boolean;
-  careful boolean := false;
+  careful boolean;
   seen_list boolean[];
   codes text[];
   messages text[];
+  key_text text;
 begin
   -- Left over only by a call that failed half-way.
   for statement in select name from pg_catalog.pg_prepared_statements where name like 'local\_backend\_judge\_%' loop
     execute pg_catalog.format('deallocate %I', statement.name);
   end loop;
   for statement in select ordinality - 1 as n, value from pg_catalog.jsonb_array_elements(queries) with ordinality loop
-    execute pg_catalog.format('prepare %I as %s', 'local_backend_judge_' || statement.n,
+    execute pg_catalog.format('prepare %I(jsonb) as %s', 'local_backend_judge_' || statement.n,
       pg_catalog.format(statement.value->>'query',
         variadic array(select pg_catalog.jsonb_array_elements_text(statement.value->'params'))));
   end loop;
-  loop
-    seen_list := '{}';
-    codes := '{}';
-    messages := '{}';
-    begin
-      -- Each judgement reads the table anew, so the row is locked while it stands for the change (as the row put in
-      -- place is): a request changing it meanwhile waits until the call returns, rather than having its own row
-      -- answer for this change.
-      execute pg_catalog.format(
-        'select true from %s, pg_catalog.jsonb_populate_record(null::%s, $1) _j
-           where %s and pg_catalog.to_jsonb(%s) = $1 for share of %s',
-        relation, relation, row_match, row_source, row_source)
-        into answer using row_value;
-      if answer is not true then
-        perform pg_catalog.set_config('session_replication_role', 'replica', true);
-        execute pg_catalog.format('delete from %s using pg_catalog.jsonb_populate_record(null::%s, $1) _j where %s',
-          relation, relation, row_match) using row_value;
-        execute pg_catalog.format(
-          'insert into %s overriding system value select * from pg_catalog.jsonb_populate_record(null::%s, $1)',
-          relation, relation) using row_value;
-      end if;
-      -- The same steps twice: a block that catches errors costs a subtransaction per judgement, paid only once a
-      -- judgement failed. (No helper function: after the first judgement the role is a subscriber's, which may not
-      -- call it.)
-      for judgement in select value from pg_catalog.jsonb_array_elements(judgements) loop
-        if careful then
-          begin
+  -- The steps for each change's row, planned once for the call.
+  execute pg_catalog.format(
+    'prepare local_backend_judge_lock(jsonb) as
+       select true from %s, pg_catalog.jsonb_populate_record(null::%s, $1) _j
+        where %s and pg_catalog.to_jsonb(%s) = $1 for share of %s',
+    relation, relation, row_match, row_source, row_source);
+  execute pg_catalog.format(
+    'prepare local_backend_judge_drop(jsonb) as
+       delete from %s using pg_catalog.jsonb_populate_record(null::%s, $1) _j where %s',
+    relation, relation, row_match);
+  execute pg_catalog.format(
+    'prepare local_backend_judge_put(jsonb) as
+       insert into %s overriding system value select * from pg_catalog.jsonb_populate_record(null::%s, $1)',
+    relation, relation);
+  for item in select ordinality - 1 as n, value from pg_catalog.jsonb_array_elements(changes) with ordinality loop
+    row_text := (item.value->'row')::text;
+    key_text := (item.value->'key')::text;
+    careful := false;
+    loop
+      seen_list := '{}';
+      codes := '{}';
+      messages := '{}';
+      begin
+        -- Each judgement reads the table anew, so the row is locked while it stands for the change (as the row put
+        -- in place is): a request changing it meanwhile waits until the change was judged, rather than having its
+        -- own row answer for this change.
+        execute pg_catalog.format('execute local_backend_judge_lock(%L)', row_text) into answer;
+        if answer is not true then
+          perform pg_catalog.set_config('session_replication_role', 'replica', true);
+          execute pg_catalog.format('execute local_backend_judge_drop(%L)', row_text);
+          execute pg_catalog.format('execute local_backend_judge_put(%L)', row_text);
+        end if;
+        -- The same steps twice: a block that catches errors costs a subtransaction per judgement, paid only once a
+        -- judgement failed. (No helper function: after the first judgement the role is a subscriber's, which may
+        -- not call it.)
+        for judgement in select value from pg_catalog.jsonb_array_elements(item.value->'judgements') loop
+          if careful then
+            begin
+              perform pg_catalog.set_config('role', judgement->>'role', true),
+                pg_catalog.set_config('request.jwt.claims', judgement->>'claims', true);
+              execute pg_catalog.format('execute %I(%L)', 'local_backend_judge_' || (judgement->>'query'), key_text)
+                into answer;
+            exception when others then
+              seen_list := seen_list || false;
+              codes := codes || sqlstate;
+              messages := messages || sqlerrm;
+              continue;
+            end;
+          else
             perform pg_catalog.set_config('role', judgement->>'role', true),
               pg_catalog.set_config('request.jwt.claims', judgement->>'claims', true);
-            execute pg_catalog.format('execute %I', 'local_backend_judge_' || (judgement->>'query')) into answer;
-          exception when others then
-            seen_list := seen_list || false;
-            codes := codes || sqlstate;
-            messages := messages || sqlerrm;
-            continue;
-          end;
-        else
-          perform pg_catalog.set_config('role', judgement->>'role', true),
-            pg_catalog.set_config('request.jwt.claims', judgement->>'claims', true);
-          execute pg_catalog.format('execute %I', 'local_backend_judge_' || (judgement->>'query')) into answer;
-        end if;
-        seen_list := seen_list || coalesce(answer, false);
-        codes := codes || null::text;
-        messages := messages || null::text;
-      end loop;
-      -- Undoes the row put in place and every setting above.
-      raise exception using errcode = 'LBJ00';
-    exception
-      when sqlstate 'LBJ00' then
-        exit;
-      when others then
-        if careful then
-          raise;
-        end if;
-        careful := true;
-    end;
+            execute pg_catalog.format('execute %I(%L)', 'local_backend_judge_' || (judgement->>'query'), key_text)
+              into answer;
+          end if;
+          seen_list := seen_list || coalesce(answer, false);
+          codes := codes || null::text;
+          messages := messages || null::text;
+        end loop;
+        -- Undoes the row put in place, its lock and every setting above.
+        raise exception using errcode = 'LBJ00';
+      exception
+        when sqlstate 'LBJ00' then
+          exit;
+        when others then
+          if careful then
+            raise;
+          end if;
+          careful := true;
+      end;
+    end loop;
+    -- (Only an unqualified unnest takes several arrays.)
+    return query select item.n::integer, (j.n - 1)::integer, j.seen, j.code, j.message
+      from unnest(seen_list, codes, messages) with ordinality as j (seen, code, message, n);
   end loop;
-  for statement in select ordinality - 1 as n from pg_catalog.jsonb_array_elements(queries) with ordinality loop
-    execute pg_catalog.format('deallocate %I', 'local_backend_judge_' || statement.n);
+  for statement in select name from pg_catalog.pg_prepared_statements where name like 'local\_backend\_judge\_%' loop
+    execute pg_catalog.format('deallocate %I', statement.name);
   end loop;
-  -- (Only an unqualified unnest takes several arrays.)
-  return query select * from unnest(seen_list, codes, messages);
 end
 $$;
-revoke all on function local_backend.judge_change(regclass, text, text, jsonb, jsonb, jsonb) from public;
+revoke all on function local_backend.judge_changes(regclass, text, text, jsonb, jsonb) from public;
+drop function if exists local_backend.judge_change(regclass, text, text, jsonb, jsonb, jsonb);
 
 -- May a caller join a private realtime channel, and send on it? As the hosted service judges it: the policies of
 -- realtime.messages decide, run as the caller with the channel's topic as realtime.topic(): a probe message of the
