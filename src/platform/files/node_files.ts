@@ -69,6 +69,24 @@ export class NodeFileStore implements FileStore {
     }
   }
 
+  async writeParts(path: string, parts: readonly Uint8Array[], options?: WriteOptions): Promise<void> {
+    const handle = await fs.open(path, 'w');
+    try {
+      let rest = parts.filter((part) => part.length > 0);
+      while (rest.length > 0) {
+        let { bytesWritten } = await handle.writev(rest);
+        // A short write leaves the tail of one part and the parts after it.
+        let k = 0;
+        while (k < rest.length && bytesWritten >= rest[k].length) bytesWritten -= rest[k++].length;
+        rest = rest.slice(k);
+        if (rest.length > 0 && bytesWritten > 0) rest[0] = rest[0].subarray(bytesWritten);
+      }
+      if (options?.flush) await handle.sync();
+    } finally {
+      await handle.close();
+    }
+  }
+
   async appendText(path: string, text: string, options?: WriteOptions): Promise<void> {
     const handle = await fs.open(path, 'a');
     try {
