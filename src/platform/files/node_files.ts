@@ -75,6 +75,7 @@ export class NodeFileStore implements FileStore {
       let rest = parts.filter((part) => part.length > 0);
       while (rest.length > 0) {
         let { bytesWritten } = await handle.writev(rest);
+        if (bytesWritten === 0) throw new Error(`Nada gravado em ${path}.`);
         // A short write leaves the tail of one part and the parts after it.
         let k = 0;
         while (k < rest.length && bytesWritten >= rest[k].length) bytesWritten -= rest[k++].length;
