@@ -4,6 +4,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { makeTempDir } from '../../../test/temp_dir';
 import { writeFileAtomically } from './atomic_write';
 import type { FileStore, WriteOptions } from './files';
+import { MemoryFileStore } from './memory_files';
 import { NodeFileStore } from './node_files';
 
 /** Real files, with one stage made to fail the way a full disk or a refused rename does. */
@@ -40,6 +41,17 @@ describe('writeFileAtomically', () => {
     await writeFileAtomically(files, target, new TextEncoder().encode('{"v":2}'));
     expect(readFileSync(target, 'utf8')).toBe('{"v":2}');
     expect(readdirSync(dir.path)).toEqual(['state.json']);
+  });
+
+  it('writes parts one after the other, joined where the store cannot write them as they are', async () => {
+    const parts = ['{"v"', '', ':3}'].map((p) => new TextEncoder().encode(p));
+    await writeFileAtomically(new NodeFileStore(), target, parts);
+    expect(readFileSync(target, 'utf8')).toBe('{"v":3}');
+    const memory = new MemoryFileStore();
+    await memory.createDirectory('/m');
+    await writeFileAtomically(memory, '/m/state.json', parts);
+    expect(await memory.readText('/m/state.json')).toBe('{"v":3}');
+    expect(await memory.list('/m')).toEqual(['state.json']);
   });
 
   it('overwrites a truncated ".tmp" that a crash left behind', async () => {

@@ -1,3 +1,4 @@
+import { describe, expect, it } from 'vitest';
 import { makeTempDir } from '../../../test/temp_dir';
 import { fileStoreContract } from './files.contract';
 import { MemoryFileStore } from './memory_files';
@@ -12,4 +13,32 @@ fileStoreContract('memory', async () => {
   const store = new MemoryFileStore();
   await store.createDirectory('/root');
   return { store, root: '/root', dispose: () => {} };
+});
+
+describe('NodeFileStore whole files', () => {
+  it('writes parts in order, gives a whole file in a buffer of its own and reads files that report no size', async () => {
+    const dir = makeTempDir();
+    try {
+      const store = new NodeFileStore();
+      const bytes = Uint8Array.from({ length: 3 * 1024 * 1024 + 7 }, (_, i) => i % 251);
+      await store.writeBytes(`${dir.path}/big.bin`, bytes);
+      const read = await store.readBytes(`${dir.path}/big.bin`);
+      expect(read.byteOffset).toBe(0);
+      expect(read.buffer.byteLength).toBe(bytes.length);
+      expect(Buffer.from(read).equals(Buffer.from(bytes))).toBe(true);
+      // More parts than one system call takes (1024), some of them empty, land in order.
+      const parts = Array.from({ length: 3000 }, (_, i) =>
+        bytes.subarray(i * 1000, i % 7 === 0 ? i * 1000 : (i + 1) * 1000),
+      );
+      await store.writeParts(`${dir.path}/parts.bin`, [...parts, bytes.subarray(3_000_000)], { flush: true });
+      const expected = Buffer.concat([...parts, bytes.subarray(3_000_000)]);
+      expect(Buffer.from(await store.readBytes(`${dir.path}/parts.bin`)).equals(expected)).toBe(true);
+      // Linux's /proc files have a size of 0 and content all the same.
+      if (process.platform === 'linux') {
+        expect(new TextDecoder().decode(await store.readBytes('/proc/self/status'))).toContain('Name:');
+      }
+    } finally {
+      dir.remove();
+    }
+  });
 });

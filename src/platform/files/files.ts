@@ -10,6 +10,11 @@ export interface FileStore {
   /** Replaces the file's content. `flush` forces it to storage where the adapter can. */
   writeText(path: string, text: string, options?: WriteOptions): Promise<void>;
   writeBytes(path: string, bytes: Uint8Array, options?: WriteOptions): Promise<void>;
+  /**
+   * Replaces the file's content with `parts` one after the other, where the adapter can write them without joining
+   * them first (a large file assembled from views of other buffers); absent elsewhere.
+   */
+  writeParts?(path: string, parts: readonly Uint8Array[], options?: WriteOptions): Promise<void>;
   /** Appends at the end, creating the file when missing. */
   appendText(path: string, text: string, options?: WriteOptions): Promise<void>;
   /**

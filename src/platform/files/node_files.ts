@@ -5,6 +5,32 @@ function isNotFound(error: unknown): boolean {
   return (error as NodeJS.ErrnoException)?.code === 'ENOENT';
 }
 
+/** Fills `buffer` from the start of the file with as few reads as the system allows; the count read. */
+async function readInto(handle: fs.FileHandle, buffer: Uint8Array): Promise<number> {
+  let filled = 0;
+  while (filled < buffer.length) {
+    const { bytesRead } = await handle.read(buffer, filled, buffer.length - filled, filled);
+    if (bytesRead === 0) break;
+    filled += bytesRead;
+  }
+  return filled;
+}
+
+/**
+ * The whole file in one buffer of its own (so it can be transferred to a worker). `readFile` goes in 512 KiB steps,
+ * each a trip through the thread pool; a buffer of the file's size is filled in one read or a few instead.
+ */
+async function readWhole(handle: fs.FileHandle): Promise<Uint8Array> {
+  const { size } = await handle.stat();
+  const buffer = new Uint8Array(size);
+  const filled = await readInto(handle, buffer);
+  if (filled < size) return buffer.slice(0, filled);
+  // A file that grew since the size was taken (or reports none, as /proc does) is read to its end the usual way.
+  const probe = new Uint8Array(1);
+  if ((await handle.read(probe, 0, 1, size)).bytesRead === 0) return buffer;
+  return new Uint8Array(await handle.readFile());
+}
+
 /** Real files through node:fs (tests and tools). */
 export class NodeFileStore implements FileStore {
   async readText(path: string): Promise<string> {
@@ -20,14 +46,9 @@ export class NodeFileStore implements FileStore {
       throw error;
     }
     try {
-      if (options?.maxBytes === undefined) return new Uint8Array(await handle.readFile());
+      if (options?.maxBytes === undefined) return await readWhole(handle);
       const buffer = new Uint8Array(options.maxBytes);
-      let filled = 0;
-      while (filled < buffer.length) {
-        const { bytesRead } = await handle.read(buffer, filled, buffer.length - filled, null);
-        if (bytesRead === 0) break;
-        filled += bytesRead;
-      }
+      const filled = await readInto(handle, buffer);
       return buffer.subarray(0, filled);
     } finally {
       await handle.close();
@@ -42,6 +63,25 @@ export class NodeFileStore implements FileStore {
     const handle = await fs.open(path, 'w');
     try {
       await handle.writeFile(bytes);
+      if (options?.flush) await handle.sync();
+    } finally {
+      await handle.close();
+    }
+  }
+
+  async writeParts(path: string, parts: readonly Uint8Array[], options?: WriteOptions): Promise<void> {
+    const handle = await fs.open(path, 'w');
+    try {
+      let rest = parts.filter((part) => part.length > 0);
+      while (rest.length > 0) {
+        let { bytesWritten } = await handle.writev(rest);
+        if (bytesWritten === 0) throw new Error(`Nada gravado em ${path}.`);
+        // A short write leaves the tail of one part and the parts after it.
+        let k = 0;
+        while (k < rest.length && bytesWritten >= rest[k].length) bytesWritten -= rest[k++].length;
+        rest = rest.slice(k);
+        if (rest.length > 0 && bytesWritten > 0) rest[0] = rest[0].subarray(bytesWritten);
+      }
       if (options?.flush) await handle.sync();
     } finally {
       await handle.close();

@@ -191,7 +191,7 @@ export class OfflineRoutingStore {
         const target = joinPath(segments, name);
         if (await files.exists(target)) {
           const [installed, incomingPiece] = await Promise.all([files.readBytes(target), files.readBytes(piece)]);
-          const merged = await worker.run({ op: 'merge', name, installed, piece: incomingPiece });
+          const merged = await worker.run({ op: 'merge', name, installed, piece: incomingPiece, parts: this.inParts });
           await writeFileAtomically(files, target, merged);
         } else {
           // incoming/<key>/ goes right after the merge: the piece itself becomes the file, in one rename.
@@ -227,6 +227,7 @@ export class OfflineRoutingStore {
           name: `${tile}.rd5`,
           bytes: await this.deps.files.readBytes(file),
           coverage,
+          parts: this.inParts,
         });
         await writeFileAtomically(this.deps.files, file, bytes);
       }
@@ -234,6 +235,14 @@ export class OfflineRoutingStore {
       worker.close();
     }
     await this.saveRegistry(graphs);
+  }
+
+  /**
+   * Whether new segment files come back from the worker as parts: a store that writes parts as they are is spared
+   * copying the whole file into one buffer; for any other the worker joins them, off the main thread.
+   */
+  private get inParts(): boolean {
+    return this.deps.files.writeParts !== undefined;
   }
 
   private worker(): RoutingSegmentWorker {

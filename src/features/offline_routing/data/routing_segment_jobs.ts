@@ -1,19 +1,24 @@
 import type { ModuleWorker, ModuleWorkerFactory } from '../../../platform/workers/workers';
 import { Rd5Codec, Rd5FormatException } from '../domain/rd5_codec';
 
-/** Work on whole segment files: the bytes travel to the worker and the new file comes back. */
-export type RoutingSegmentJob =
-  /** The installed file and a downloaded piece of the same tile: the installed content wins. */
-  | { op: 'merge'; name: string; installed: Uint8Array; piece: Uint8Array }
+/**
+ * Work on whole segment files: the bytes travel to the worker and the new file comes back, as one buffer or, with
+ * `parts`, as the pieces to write one after the other (views of the buffers that came in, which travel back with
+ * them, and one small buffer of indexes), for a file store that writes parts without joining them.
+ */
+export type RoutingSegmentJob = (
+  | /** The installed file and a downloaded piece of the same tile: the installed content wins. */
+  { op: 'merge'; name: string; installed: Uint8Array; piece: Uint8Array }
   /** An installed file cut back to the coverage of the regions that still use it. */
-  | { op: 'cut'; name: string; bytes: Uint8Array; coverage: number[] };
+  | { op: 'cut'; name: string; bytes: Uint8Array; coverage: number[] }
+) & { parts?: boolean };
 
-export function runRoutingSegmentJob(job: RoutingSegmentJob): Uint8Array {
-  if (job.op === 'merge') {
-    const merged = Rd5Codec.merge([Rd5Codec.decode(job.name, job.installed), Rd5Codec.decode(job.name, job.piece)]);
-    return Rd5Codec.encode(merged);
-  }
-  return Rd5Codec.encode(Rd5Codec.cut(Rd5Codec.decode(job.name, job.bytes), new Set(job.coverage)));
+export function runRoutingSegmentJob(job: RoutingSegmentJob): Uint8Array[] {
+  const rd5 =
+    job.op === 'merge'
+      ? Rd5Codec.merge([Rd5Codec.decode(job.name, job.installed), Rd5Codec.decode(job.name, job.piece)])
+      : Rd5Codec.cut(Rd5Codec.decode(job.name, job.bytes), new Set(job.coverage));
+  return job.parts ? Rd5Codec.encodeParts(rd5) : [Rd5Codec.encode(rd5)];
 }
 
 /** The app's segment worker, bundled by Vite from the module beside this one; null where there are no workers. */
@@ -25,7 +30,7 @@ export function createRoutingSegmentWorker(): ModuleWorker | null {
 }
 
 interface Pending {
-  resolve: (bytes: Uint8Array) => void;
+  resolve: (parts: Uint8Array[]) => void;
   reject: (error: Error) => void;
 }
 
@@ -40,12 +45,12 @@ export class RoutingSegmentWorker {
 
   constructor(private readonly createWorker: ModuleWorkerFactory) {}
 
-  run(job: RoutingSegmentJob): Promise<Uint8Array> {
+  run(job: RoutingSegmentJob): Promise<Uint8Array[]> {
     const worker = this.start();
     if (!worker) return Promise.resolve().then(() => runRoutingSegmentJob(job));
     const id = this.nextId++;
     const buffers = transferable(job);
-    return new Promise<Uint8Array>((resolve, reject) => {
+    return new Promise<Uint8Array[]>((resolve, reject) => {
       this.pending.set(id, { resolve, reject });
       worker.postMessage({ id, job }, buffers);
     });
@@ -64,16 +69,16 @@ export class RoutingSegmentWorker {
     this.worker = worker;
     if (!worker) return null;
     worker.onmessage = (event) => {
-      const { id, bytes, error, format } = event.data as {
+      const { id, parts, error, format } = event.data as {
         id: number;
-        bytes?: Uint8Array;
+        parts?: Uint8Array[];
         error?: string;
         format?: boolean;
       };
       const job = this.pending.get(id);
       if (!job) return;
       this.pending.delete(id);
-      if (bytes) job.resolve(bytes);
+      if (parts) job.resolve(parts);
       else job.reject(format ? new Rd5FormatException(error ?? '') : new Error(error ?? 'falha no arquivo de rotas'));
     };
     worker.onerror = (event) => {

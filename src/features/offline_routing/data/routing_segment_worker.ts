@@ -10,8 +10,13 @@ const scope = self as unknown as {
 scope.onmessage = (event) => {
   const { id, job } = event.data;
   try {
-    const bytes = runRoutingSegmentJob(job);
-    scope.postMessage({ id, bytes }, [bytes.buffer]);
+    const parts = runRoutingSegmentJob(job);
+    // Every buffer here is the worker's own (moved or copied in with the job): all of them move back.
+    const buffers: ArrayBuffer[] = [];
+    for (const part of parts) {
+      if (part.buffer instanceof ArrayBuffer && !buffers.includes(part.buffer)) buffers.push(part.buffer);
+    }
+    scope.postMessage({ id, parts }, buffers);
   } catch (error) {
     const format = error instanceof Error && error.name === 'Rd5FormatException';
     scope.postMessage({ id, error: error instanceof Error ? error.message : String(error), format });

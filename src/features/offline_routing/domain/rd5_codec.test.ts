@@ -220,6 +220,28 @@ describe('Rd5Codec.merge', () => {
     expect(() => Rd5Codec.merge([a, other])).toThrow('W50_S25.rd5: recortes de snapshots diferentes');
   });
 
+  it('gives the bytes of encode as parts: views of the decoded files and one buffer for the indexes', () => {
+    const fileA = Rd5Codec.encode(a);
+    const fileB = Rd5Codec.encode(b);
+    const decodedA = Rd5Codec.decode(a.name, fileA);
+    const decodedB = Rd5Codec.decode(b.name, fileB);
+    for (const rd5 of [
+      Rd5Codec.merge([decodedA, decodedB]),
+      Rd5Codec.merge([decodedB, decodedA]),
+      Rd5Codec.cut(decodedA, new Set()),
+      // A cell whose micro-tiles are all empty is written as an absent one.
+      { ...decodedA, cells: decodedA.cells.map((c, i) => (i === 7 ? Array(1024).fill(new Uint8Array(0)) : c)) },
+    ]) {
+      const parts = Rd5Codec.encodeParts(rd5);
+      expect(Buffer.compare(Buffer.concat(parts), Rd5Codec.encode(rd5))).toBe(0);
+      const own = new Set(parts.map((p) => p.buffer).filter((buf) => buf !== fileA.buffer && buf !== fileB.buffer));
+      expect(own.size).toBe(1);
+    }
+    // Micro-tiles side by side in a file go out as one view: a whole cell of one piece is a single part.
+    const whole = Rd5Codec.decode(b.name, Rd5Codec.encode(randomRd5({ cells: [4], tileBytes: 5, seed: 3 })));
+    expect(Rd5Codec.encodeParts(whole)).toHaveLength(4);
+  });
+
   it('round-trips a real-sized file of random road data', () => {
     // About 24 MB: 8 cells of 1024 micro-tiles of 3 KB.
     const big = randomRd5({ cells: [0, 3, 6, 9, 12, 15, 18, 21], tileBytes: 3000, seed: 9 });

@@ -113,42 +113,70 @@ export const Rd5Codec = {
   },
 
   encode(rd5: Rd5): Uint8Array {
-    const cellBytes = rd5.cells.map((cell) => {
-      if (!cell) return 0;
-      let sum = 0;
-      for (const tile of cell) sum += tile.length;
-      return sum === 0 ? 0 : MICRO_INDEX_BYTES + sum;
-    });
+    const cellBytes = cellSizes(rd5);
     let total = MIN_FILE_BYTES;
     for (const n of cellBytes) total += n;
     const out = new Uint8Array(total);
-    const view = new DataView(out.buffer);
-    const checksums: number[] = [];
     let offset = INDEX_BYTES;
     for (let i = 0; i < CELLS; i++) {
       const cell = rd5.cells[i];
-      if (cell && cellBytes[i] > 0) {
-        let tileEnd = MICRO_INDEX_BYTES;
-        for (let j = 0; j < MICRO_TILES; j++) {
-          const tile = cell[j];
-          out.set(tile, offset + tileEnd);
-          tileEnd += tile.length;
-          view.setInt32(offset + 4 * j, tileEnd);
-        }
-        checksums.push(Rd5Codec.brouterCrc(out.subarray(offset, offset + MICRO_INDEX_BYTES), MICRO_INDEX_BYTES));
-        offset += tileEnd;
-      } else {
-        checksums.push(0);
+      if (!cell || cellBytes[i] === 0) continue;
+      let at = offset + MICRO_INDEX_BYTES;
+      for (let j = 0; j < MICRO_TILES; j++) {
+        out.set(cell[j], at);
+        at += cell[j].length;
       }
-      view.setInt16(i * 8, rd5.lookupVersions[i]);
-      view.setUint16(i * 8 + 2, Math.floor(offset / TWO_32));
-      view.setUint32(i * 8 + 4, offset % TWO_32);
+      offset = at;
     }
-    view.setBigInt64(offset, rd5.creationTime);
-    view.setInt32(offset + 8, Rd5Codec.brouterCrc(out, INDEX_BYTES) ^ 2);
-    for (let k = 0; k < CELLS; k++) view.setInt32(offset + 12 + 4 * k, checksums[k]);
-    out[offset + 112] = rd5.trailerByte;
+    const starts: Uint8Array[] = [];
+    let start = INDEX_BYTES;
+    for (const n of cellBytes) {
+      starts.push(n > 0 ? out.subarray(start, start + MICRO_INDEX_BYTES) : EMPTY);
+      start += n;
+    }
+    writeIndexes(rd5, cellBytes, out.subarray(0, INDEX_BYTES), starts, out.subarray(total - TRAILER_BYTES));
     return out;
+  },
+
+  /**
+   * The same file as `encode`, as the pieces to write one after the other: the indexes and the trailer in one small
+   * buffer of their own, the road data as views of the micro-tiles (neighbours in one buffer joined into one view),
+   * so a merged file reaches the disk without being copied whole first.
+   */
+  encodeParts(rd5: Rd5): Uint8Array[] {
+    const cellBytes = cellSizes(rd5);
+    const present = cellBytes.filter((n) => n > 0).length;
+    const meta = new Uint8Array(INDEX_BYTES + present * MICRO_INDEX_BYTES + TRAILER_BYTES);
+    const parts: Uint8Array[] = [meta.subarray(0, INDEX_BYTES)];
+    const cellIndexes: Uint8Array[] = [];
+    let metaAt = INDEX_BYTES;
+    for (let i = 0; i < CELLS; i++) {
+      const cell = rd5.cells[i];
+      if (!cell || cellBytes[i] === 0) {
+        cellIndexes.push(EMPTY);
+        continue;
+      }
+      const index = meta.subarray(metaAt, metaAt + MICRO_INDEX_BYTES);
+      metaAt += MICRO_INDEX_BYTES;
+      cellIndexes.push(index);
+      parts.push(index);
+      let run: Uint8Array | null = null;
+      for (let j = 0; j < MICRO_TILES; j++) {
+        const tile = cell[j];
+        if (tile.length === 0) continue;
+        if (run && tile.buffer === run.buffer && tile.byteOffset === run.byteOffset + run.length) {
+          run = new Uint8Array(run.buffer, run.byteOffset, run.length + tile.length);
+        } else {
+          if (run) parts.push(run);
+          run = tile;
+        }
+      }
+      if (run) parts.push(run);
+    }
+    const trailer = meta.subarray(metaAt);
+    parts.push(trailer);
+    writeIndexes(rd5, cellBytes, meta.subarray(0, INDEX_BYTES), cellIndexes, trailer);
+    return parts;
   },
 
   /** Keeps the micro-tiles that reach into any of the zoom-10 coverage keys. */
@@ -190,6 +218,54 @@ export const Rd5Codec = {
     return { ...first, cells };
   },
 };
+
+/** Each cell's size in the file: its micro-tile index and data, 0 for a cell absent or without any data. */
+function cellSizes(rd5: Rd5): number[] {
+  return rd5.cells.map((cell) => {
+    if (!cell) return 0;
+    let sum = 0;
+    for (const tile of cell) sum += tile.length;
+    return sum === 0 ? 0 : MICRO_INDEX_BYTES + sum;
+  });
+}
+
+/**
+ * Fills the file's index (200 bytes), each present cell's micro-tile index and the trailer (113 bytes), wherever
+ * the caller keeps them: they depend on the micro-tiles' sizes only, never on their bytes.
+ */
+function writeIndexes(
+  rd5: Rd5,
+  cellBytes: readonly number[],
+  index: Uint8Array,
+  cellIndexes: readonly Uint8Array[],
+  trailer: Uint8Array,
+): void {
+  const head = new DataView(index.buffer, index.byteOffset, INDEX_BYTES);
+  const tail = new DataView(trailer.buffer, trailer.byteOffset, TRAILER_BYTES);
+  let offset = INDEX_BYTES;
+  for (let i = 0; i < CELLS; i++) {
+    const cell = rd5.cells[i];
+    let checksum = 0;
+    if (cell && cellBytes[i] > 0) {
+      const micro = cellIndexes[i];
+      const view = new DataView(micro.buffer, micro.byteOffset, MICRO_INDEX_BYTES);
+      let tileEnd = MICRO_INDEX_BYTES;
+      for (let j = 0; j < MICRO_TILES; j++) {
+        tileEnd += cell[j].length;
+        view.setInt32(4 * j, tileEnd);
+      }
+      checksum = Rd5Codec.brouterCrc(micro, MICRO_INDEX_BYTES);
+      offset += tileEnd;
+    }
+    tail.setInt32(12 + 4 * i, checksum);
+    head.setInt16(i * 8, rd5.lookupVersions[i]);
+    head.setUint16(i * 8 + 2, Math.floor(offset / TWO_32));
+    head.setUint32(i * 8 + 4, offset % TWO_32);
+  }
+  tail.setBigInt64(0, rd5.creationTime);
+  tail.setInt32(8, Rd5Codec.brouterCrc(index, INDEX_BYTES) ^ 2);
+  trailer[112] = rd5.trailerByte;
+}
 
 // `subarray` clamps a range outside the buffer silently; an index pointing there must fail instead.
 function checkedView(bytes: Uint8Array, start: number, end: number): Uint8Array {
