@@ -14,6 +14,7 @@ import { type ExpeditionMapServices, expeditionMapServices } from './expedition_
 import { MapPushToTalkPlace, pushToTalkPlace } from './map_convoy_controls';
 import { convoyIdleState } from './map_convoy_idle_prompt';
 import { mapConvoyTools } from './map_convoy_tools';
+import { drawnRouteSaver } from './map_drawn_route_saver';
 import type { MapNotificationBadges } from './map_notification_badges';
 import { MapPageTools } from './map_page_tools';
 import { mapPlannedRoute } from './map_planned_route';
@@ -95,8 +96,9 @@ export function ExpeditionMapPage(props: ExpeditionMapPageProps) {
     const token = services.documentToken();
     const convoy = services.convoy();
     // The route editor, under the planned route's hooks: they watch the route only while it is closed.
+    const editorServices = services.routeEditor?.() ?? null;
     const editorTools = mapRouteEditorTools({
-      services: services.routeEditor?.() ?? null,
+      services: editorServices,
       under: services.hooks,
       overlays,
       snackBars,
@@ -105,6 +107,16 @@ export function ExpeditionMapPage(props: ExpeditionMapPageProps) {
       mounted: () => !closed,
       rebuild,
       startFreeDrawing,
+      save: drawnRouteSaver({
+        library: editorServices?.saves,
+        overlays,
+        snackBars,
+        page: () => page,
+        plannedRoute: () => plannedRoute,
+        mounted: () => !closed,
+        rebuild,
+        now: services.now,
+      }),
     });
     // A test's own hooks win over the editor's, as they do over every other feature's.
     const editorHooks = { ...editorTools.hooks, ...services.hooks };
