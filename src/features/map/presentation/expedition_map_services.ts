@@ -69,6 +69,7 @@ import { MapNotificationBadges } from './map_notification_badges';
 import { type MapOfflineMaps, processOfflineMaps } from './map_offline_sources';
 import type { MapPageHooks } from './map_page_hooks';
 import type { MapPlannedRouteServices } from './map_planned_route';
+import type { MapPointStore } from './map_points_on_map';
 import type { MapRadioMode } from './map_radio_mode';
 import type { MapPushToTalkServices } from './map_radio_slots';
 import { processRecordingServices } from './map_recording';
@@ -125,6 +126,8 @@ export interface ExpeditionMapServices {
   /** The gauge strip's vehicles, sessions and readings and the rain grid; absent in tests that leave them out. */
   readonly liveOverlays?: () => MapLiveOverlayServices;
   /** The route editor's library and router; absent in tests that leave the editor's imports out. */
+  /** The map points' repository; absent in tests that leave the points out. */
+  readonly mapPoints?: () => MapPointStore;
   readonly routeEditor?: () => MapRouteEditorServices;
 }
 
@@ -289,6 +292,7 @@ export const expeditionMapServices = processWide<ExpeditionMapServices>(() => {
     signOut: () => new AuthRepository().signOut(),
     clipboard: platform().clipboard,
     plannedRoutes: plannedRouteServices,
+    mapPoints: () => new MapPointRepository(),
     recording: () => processRecordingServices(location),
     // The editor's road tool asks the same engine as the automatic route, for the graphs installed on the phone.
     routeEditor: () => ({

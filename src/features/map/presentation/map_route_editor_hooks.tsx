@@ -237,6 +237,7 @@ export function mapRouteEditorTools(ctx: MapRouteEditorContext): {
       },
       // While the editor is open a long press edits the drawing like a tap.
       mapPoints: {
+        ...under.mapPoints,
         handleLongPress: (message) =>
           editor.open ? editor.handleTap(message) : under.mapPoints.handleLongPress(message),
       },
