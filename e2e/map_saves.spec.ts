@@ -51,6 +51,14 @@ async function longPress(page: Page, x: number, y: number) {
 
 const menu = (page: Page) => page.getByRole('dialog');
 
+/** Picks a menu entry and waits for the menu to be gone, so the next tap reaches the map. */
+async function choose(page: Page, entry: string) {
+  await page.locator('.tv-map-menu').getByRole('button', { name: entry, exact: true }).click();
+  await expect(page.locator('.tv-map-menu')).toHaveCount(0);
+  if (entry === 'Traçar rota' || entry === 'Editar traçado')
+    await expect(page.locator('.tk-dialog-scrim')).toHaveCount(0);
+}
+
 test('drawn routes go to the library and points and notes stay on the map, per user', async ({
   page,
   backend,
@@ -68,9 +76,12 @@ test('drawn routes go to the library and points and notes stay on the map, per u
 
   // Two traces, saved separately as "Serra".
   await longPress(page, 90, 300);
-  await menu(page).getByRole('button', { name: 'Traçar rota' }).click();
+  await choose(page, 'Traçar rota');
   await expect(page.getByTestId('route-editor-header')).toBeVisible();
+  await expect(page.getByTestId('route-editor-instruction')).toHaveText('Toque no mapa para adicionar um ponto');
+  await page.mouse.move(300, 300, { steps: 3 });
   await page.mouse.click(300, 300);
+  await expect(page.getByTestId('route-editor-summary')).toContainText('2 PONTOS');
   await page.getByTestId('route-editor-new-trace-button').click();
   await expect(page.getByTestId('route-editor-new-trace-button')).toHaveText('NOVO TRAÇADO 2');
   await page.mouse.click(80, 520);
@@ -103,7 +114,7 @@ test('drawn routes go to the library and points and notes stay on the map, per u
     'Cancelar',
   ]);
   await shot(page, testInfo, 'long-press-menu-390');
-  await menu(page).getByRole('button', { name: 'Adicionar POI' }).click();
+  await choose(page, 'Adicionar POI');
   const sheet = page.getByTestId('map-point-sheet');
   await expect(sheet.getByText('NOVO PONTO')).toBeVisible();
   await page.getByTestId('map-point-type').selectOption('viewpoint');
@@ -114,7 +125,7 @@ test('drawn routes go to the library and points and notes stay on the map, per u
   await expect.poll(() => count(frame, 'pois')).toBe(1);
 
   await longPress(page, 120, 600);
-  await menu(page).getByRole('button', { name: 'Digitar' }).click();
+  await choose(page, 'Digitar');
   await page.getByTestId('map-note-text').fill('Lama funda depois da ponte velha');
   await expect(page.getByTestId('map-note-text')).toHaveValue('Lama funda depois da pon');
   await shot(page, testInfo, 'note-sheet-390');
@@ -131,23 +142,23 @@ test('drawn routes go to the library and points and notes stay on the map, per u
     'Cancelar',
   ]);
   await shot(page, testInfo, 'point-menu-390');
-  await menu(page).getByRole('button', { name: 'Editar POI' }).click();
+  await choose(page, 'Editar POI');
   await expect(page.getByTestId('map-point-name')).toHaveValue('Mirante');
   await page.getByTestId('map-point-name').fill('Mirante alto');
   await page.getByTestId('map-point-save').click();
   await expect(page.getByText('POI atualizado.')).toBeVisible();
   await longPress(page, 200, 420);
-  await menu(page).getByRole('button', { name: 'Alterar cor' }).click();
+  await choose(page, 'Alterar cor');
   await page.getByTestId('map-point-color-sheet').getByRole('button', { name: '#2F5F5C' }).click();
   await expect(page.getByTestId('map-point-color-sheet')).toHaveCount(0);
   await longPress(page, 205, 425);
-  await menu(page).getByRole('button', { name: 'Mover POI' }).click();
+  await choose(page, 'Mover POI');
   await expect(page.getByText('POI movido para o toque.')).toBeVisible();
   await expect
     .poll(async () => (await backend.rows('map_points')).map((r) => [r.name, String(r.description).slice(0, 40)]))
     .toContainEqual(['Mirante alto', '__morvaledas_meta:{"color":"#2F5F5C"}']);
   await longPress(page, 205, 425);
-  await menu(page).getByRole('button', { name: 'Excluir POI' }).click();
+  await choose(page, 'Excluir POI');
   await expect(page.getByText('Isso remove "Mirante alto" do mapa.')).toBeVisible();
   await page.getByTestId('map-point-delete-confirm').click();
   await expect.poll(() => count(frame, 'pois')).toBe(0);
@@ -160,18 +171,24 @@ test('drawn routes go to the library and points and notes stay on the map, per u
   await expect(cards.filter({ hasText: 'Serra 2' })).toHaveCount(1);
   await shot(page, testInfo, 'library-390');
   await cards.filter({ hasText: 'Serra 1' }).getByRole('button', { name: 'Ações da rota' }).click();
+  const framesBefore = page.frames().length;
   await page.getByRole('button', { name: /Abrir no mapa/ }).click();
-  await expect.poll(async () => (await features(frame, 'planned-routes'))[0]?.geometry.coordinates.length).toBe(2);
-  await longPress(page, 40, 700);
-  await menu(page).getByRole('button', { name: 'Editar traçado' }).click();
+  await expect.poll(() => page.frames().length).toBeGreaterThan(framesBefore);
+  // The route's own map, pushed over the first one.
+  const routeFrame = page.frames().at(-1) as Frame;
+  await expect.poll(async () => (await features(routeFrame, 'planned-routes'))[0]?.geometry.coordinates.length).toBe(2);
+  await longPress(page, 200, 560);
+  await choose(page, 'Editar traçado');
   await expect(page.getByTestId('route-editor-header')).toBeVisible();
-  await page.mouse.click(200, 700);
+  await page.mouse.move(200, 450, { steps: 3 });
+  await page.mouse.click(200, 450);
+  await expect(page.getByTestId('route-editor-summary')).toContainText('3 PONTOS');
   await page.getByTestId('route-editor-save-button').click();
   await expect(dialog.getByText('SALVAR ROTA', { exact: true })).toBeVisible();
   await expect(page.getByTestId('drawn-route-save-name')).toHaveValue('Serra 1');
   await page.getByTestId('drawn-route-save-confirm').click();
   await expect(page.getByText('Traçado de "Serra 1" atualizado.')).toBeVisible();
-  await expect.poll(async () => (await features(frame, 'planned-routes'))[0]?.geometry.coordinates.length).toBe(3);
+  await expect.poll(async () => (await features(routeFrame, 'planned-routes'))[0]?.geometry.coordinates.length).toBe(3);
   await shot(page, testInfo, 'track-updated-390');
 
   // On the route: a fuel stop, a camp and a note; the filter keeps the fuel stop and the note.
@@ -180,29 +197,29 @@ test('drawn routes go to the library and points and notes stay on the map, per u
     [350, 'camping', 'Camping'],
   ] as const) {
     await longPress(page, 330, y);
-    await menu(page).getByRole('button', { name: 'Adicionar POI' }).click();
+    await choose(page, 'Adicionar POI');
     await page.getByTestId('map-point-type').selectOption(type);
     await page.getByTestId('map-point-name').fill(name);
     await page.getByTestId('map-point-save').click();
     await expect(page.getByText('Ponto marcado no mapa.')).toBeVisible();
   }
   await longPress(page, 330, 450);
-  await menu(page).getByRole('button', { name: 'Digitar' }).click();
+  await choose(page, 'Digitar');
   await page.getByTestId('map-note-text').fill('Ponte');
   await page.getByTestId('map-note-text').press('Enter');
-  await expect.poll(() => count(frame, 'pois')).toBe(2);
-  await expect.poll(() => count(frame, 'note-points')).toBe(1);
+  await expect.poll(() => count(routeFrame, 'pois')).toBe(2);
+  await expect.poll(() => count(routeFrame, 'note-points')).toBe(1);
   await page.getByRole('button', { name: 'Ferramentas da rota' }).click();
   await page.getByRole('button', { name: 'Filtrar pontos de interesse' }).click();
   await shot(page, testInfo, 'poi-filter-390');
   await page.getByTestId('poi-filter-fuel').click();
-  await expect.poll(() => count(frame, 'pois')).toBe(1);
-  await expect.poll(() => count(frame, 'note-points')).toBe(1);
+  await expect.poll(() => count(routeFrame, 'pois')).toBe(1);
+  await expect.poll(() => count(routeFrame, 'note-points')).toBe(1);
   await page.getByRole('button', { name: 'Ferramentas da rota' }).click();
   await expect(page.getByRole('button', { name: 'Filtro de pontos ativo. Toque para alterar.' })).toBeVisible();
   await page.getByRole('button', { name: 'Filtro de pontos ativo. Toque para alterar.' }).click();
   await page.getByTestId('poi-filter-all').click();
-  await expect.poll(() => count(frame, 'pois')).toBe(2);
+  await expect.poll(() => count(routeFrame, 'pois')).toBe(2);
   expect(errors).toEqual([]);
 
   // Another user on a phone of their own sees none of them on the free map.
