@@ -292,7 +292,21 @@ export const expeditionMapServices = processWide<ExpeditionMapServices>(() => {
     signOut: () => new AuthRepository().signOut(),
     clipboard: platform().clipboard,
     plannedRoutes: plannedRouteServices,
-    mapPoints: () => new MapPointRepository(),
+    // Made on first use: a page without a configured backend still opens, its points reading as none.
+    mapPoints: () => {
+      let made: MapPointRepository | null = null;
+      const repo = () => {
+        made ??= new MapPointRepository();
+        return made;
+      };
+      return {
+        listForScope: (scope) => repo().listForScope(scope),
+        pullScope: (scope) => repo().pullScope(scope),
+        createForScope: (input) => repo().createForScope(input),
+        update: (point) => repo().update(point),
+        delete: (point) => repo().delete(point),
+      };
+    },
     recording: () => processRecordingServices(location),
     // The editor's road tool asks the same engine as the automatic route, for the graphs installed on the phone.
     routeEditor: () => ({
