@@ -343,6 +343,7 @@ export class ExpeditionMapController {
       ...this.hooks.recording.payloadState?.(),
       ...this.plannedRoute?.payloadState(),
       ...this.hooks.routeEditor.payloadState(),
+      ...this.hooks.mapPoints.payloadState?.(),
       autoRoute: this.hooks.autoRoute.mapView,
       ...offlinePayloadState(this.hooks.offline),
     };
@@ -824,7 +825,7 @@ export class ExpeditionMapController {
     return this.bridge.run({ fn: MapFrameFunctions.zoomBy, args: [delta] }, { priority: true });
   }
 
-  private showLocationProblem(error: unknown): void {
+  showLocationProblem(error: unknown): void {
     if (this.disposed) return;
     const notice = locationProblemNotice(error);
     if (notice.settingsLabel === null) {

@@ -14,10 +14,12 @@ import { type ExpeditionMapServices, expeditionMapServices } from './expedition_
 import { MapPushToTalkPlace, pushToTalkPlace } from './map_convoy_controls';
 import { convoyIdleState } from './map_convoy_idle_prompt';
 import { mapConvoyTools } from './map_convoy_tools';
+import { drawnRouteSaver } from './map_drawn_route_saver';
 import type { MapNotificationBadges } from './map_notification_badges';
 import { MapPageTools } from './map_page_tools';
 import { mapPlannedRoute } from './map_planned_route';
 import { plannedRouteDeps, plannedRouteHooks } from './map_planned_route_hooks';
+import { mapPointsTools } from './map_points_hooks';
 import { standInMapRadioMode } from './map_radio_mode';
 import { mapRadioSlots } from './map_radio_slots';
 import { mapRouteEditorTools } from './map_route_editor_hooks';
@@ -94,10 +96,22 @@ export function ExpeditionMapPage(props: ExpeditionMapPageProps) {
     let page: ExpeditionMapController | null = null;
     const token = services.documentToken();
     const convoy = services.convoy();
+    const pointsTools = mapPointsTools({
+      store: meetingPointMode ? null : (services.mapPoints?.() ?? null),
+      overlays,
+      snackBars,
+      page: () => page,
+      plannedRoute: () => plannedRoute,
+      convoyId: () => convoy?.session.current?.convoyId ?? null,
+      currentFix: () => services.location.current(),
+      mounted: () => !closed,
+      rebuild,
+    });
     // The route editor, under the planned route's hooks: they watch the route only while it is closed.
+    const editorServices = services.routeEditor?.() ?? null;
     const editorTools = mapRouteEditorTools({
-      services: services.routeEditor?.() ?? null,
-      under: services.hooks,
+      services: editorServices,
+      under: pointsTools.hook ? { mapPoints: pointsTools.hook, ...services.hooks } : services.hooks,
       overlays,
       snackBars,
       page: () => page,
@@ -105,6 +119,16 @@ export function ExpeditionMapPage(props: ExpeditionMapPageProps) {
       mounted: () => !closed,
       rebuild,
       startFreeDrawing,
+      save: drawnRouteSaver({
+        library: editorServices?.saves,
+        overlays,
+        snackBars,
+        page: () => page,
+        plannedRoute: () => plannedRoute,
+        mounted: () => !closed,
+        rebuild,
+        now: services.now,
+      }),
     });
     // A test's own hooks win over the editor's, as they do over every other feature's.
     const editorHooks = { ...editorTools.hooks, ...services.hooks };
@@ -141,7 +165,7 @@ export function ExpeditionMapPage(props: ExpeditionMapPageProps) {
       },
       mapRadioSlots(
         { pushToTalk: services.pushToTalk?.() ?? null, overlays, now: services.now, page: () => page },
-        { ...editorHooks, ...(plannedRoute && plannedRouteHooks(plannedRoute, editorHooks)) },
+        { ...editorHooks, ...(plannedRoute && pointsTools.withFilter(plannedRouteHooks(plannedRoute, editorHooks))) },
       ),
     );
     const tools = new MapPageTools({
@@ -187,6 +211,7 @@ export function ExpeditionMapPage(props: ExpeditionMapPageProps) {
     made.start();
     tools.start();
     editorTools.start();
+    pointsTools.start();
     // Held while the page is anywhere in the stack, also under other pages; released when it closes.
     const stopRoute =
       route === null
@@ -257,6 +282,7 @@ export function ExpeditionMapPage(props: ExpeditionMapPageProps) {
       stopPopGuard();
       convoyTools.dispose();
       editorTools.dispose();
+      pointsTools.dispose();
       tools.disposeEarly();
       made.dispose();
       tools.disposeLate();

@@ -72,6 +72,7 @@ import { MapNotificationBadges } from './map_notification_badges';
 import { type MapOfflineMaps, processOfflineMaps } from './map_offline_sources';
 import type { MapPageHooks } from './map_page_hooks';
 import type { MapPlannedRouteServices } from './map_planned_route';
+import type { MapPointStore } from './map_points_on_map';
 import type { MapRadioMode } from './map_radio_mode';
 import type { MapPushToTalkServices } from './map_radio_slots';
 import { processRecordingServices } from './map_recording';
@@ -128,6 +129,8 @@ export interface ExpeditionMapServices {
   /** The gauge strip's vehicles, sessions and readings and the rain grid; absent in tests that leave them out. */
   readonly liveOverlays?: () => MapLiveOverlayServices;
   /** The route editor's library and router; absent in tests that leave the editor's imports out. */
+  /** The map points' repository; absent in tests that leave the points out. */
+  readonly mapPoints?: () => MapPointStore;
   readonly routeEditor?: () => MapRouteEditorServices;
 }
 
@@ -304,6 +307,21 @@ export const expeditionMapServices = processWide<ExpeditionMapServices>(() => {
     signOut: () => new AuthRepository().signOut(),
     clipboard: platform().clipboard,
     plannedRoutes: plannedRouteServices,
+    // Made on first use: a page without a configured backend still opens, its points reading as none.
+    mapPoints: () => {
+      let made: MapPointRepository | null = null;
+      const repo = () => {
+        made ??= new MapPointRepository();
+        return made;
+      };
+      return {
+        listForScope: (scope) => repo().listForScope(scope),
+        pullScope: (scope) => repo().pullScope(scope),
+        createForScope: (input) => repo().createForScope(input),
+        update: (point) => repo().update(point),
+        delete: (point) => repo().delete(point),
+      };
+    },
     recording: () => processRecordingServices(location),
     // The editor's road tool asks the same engine as the automatic route, for the graphs installed on the phone.
     routeEditor: () => ({

@@ -276,6 +276,20 @@ describe('MapAutoRoutePicking: access marks and rerouting', () => {
     );
   });
 
+  it('offers the removal of an own mark near a long press, which removes it and says so', async () => {
+    const t = setUp();
+    expect(t.picking.ownAccessMarkNear({ latitude: -23.5, longitude: -46.6 })).toBeNull();
+    const removed: string[] = [];
+    Object.assign(t.engine.route.accessStore, {
+      ownNear: () => ({ clientId: 'm-1', kind: 'private' }),
+      remove: async (id: string) => removed.push(id) > 0,
+    });
+    const near = t.picking.ownAccessMarkNear({ latitude: -23.5, longitude: -46.6 });
+    expect(near?.kind).toBe('private');
+    await near?.remove();
+    expect([removed, t.shown()]).toEqual([['m-1'], 'Marcação removida.']);
+  });
+
   it('a reroute that fails tells why', async () => {
     const t = setUp();
     t.engine.route.plan = plan();

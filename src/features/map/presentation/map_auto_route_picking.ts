@@ -43,6 +43,9 @@ export interface FreeMapAutoRoutePort {
   dispose(): void;
   readonly accessStore: {
     add(kind: RouteAccessKind, point: LatLng): Promise<unknown>;
+    /** The own mark near a point and its removal; a port without them offers no removal. */
+    ownNear?(point: LatLng): { readonly clientId: string; readonly kind: RouteAccessKind } | undefined;
+    remove?(clientId: string): Promise<boolean>;
     restore(): Promise<void>;
     addListener(listener: () => void): () => void;
   };
@@ -305,6 +308,20 @@ export class MapAutoRoutePicking implements MapAutoRouteTools {
       return;
     }
     await this.rerouteAfterAccessChange('Marcação salva.');
+  }
+
+  /** The long-press menu's "Remover marcação…": an own mark near the point, removed and then routed around. */
+  ownAccessMarkNear(point: LatLng): { readonly kind: RouteAccessKind; remove(): Promise<void> } | null {
+    const store = this.route.accessStore;
+    const mark = store.ownNear?.(point);
+    if (!mark || !store.remove) return null;
+    return {
+      kind: mark.kind,
+      remove: async () => {
+        await store.remove?.(mark.clientId);
+        await this.rerouteAfterAccessChange('Marcação removida.');
+      },
+    };
   }
 
   /** A mark was added or removed: the current route is traced again, the message told either way. */

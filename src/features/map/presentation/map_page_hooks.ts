@@ -71,6 +71,8 @@ export interface MapAutoRouteTools {
   clearRoute(): Promise<void>;
   /** A gate or private area marked at a point seen at a zoom. */
   markRouteAccess(point: LatLng, zoom: number | null | undefined): Promise<void>;
+  /** An own gate or private-area mark near a pressed point, with its removal (rerouting after it). */
+  ownAccessMarkNear?(point: LatLng): { readonly kind: 'gate' | 'private'; remove(): Promise<void> } | null;
   /** The snack bars of a point without routing data and of a traced plan, shared with the route editor. */
   showNotCovered?(): void;
   showPlan?(plan: AutoRoutePlanView): void;
@@ -167,7 +169,7 @@ export interface MapPageHooks {
   /** Hook: the route editor, automatic routes and the deviation alert fill it. */
   readonly routes: MapRouteTools;
   /** Hook: the map points fill it (a long press creates a point). */
-  readonly mapPoints: { handleLongPress(message: string): void };
+  readonly mapPoints: { handleLongPress(message: string): void; payloadState?(): Partial<MapPayloadState> };
   /** Hook: the offline maps on the page fill it. */
   readonly offline: MapOfflineSources;
   /** Hook: the push-to-talk radio fills it. */

@@ -4,6 +4,7 @@ import type { SnackBarController } from '../../../ui/toolkit/snack_bar_controlle
 import { plannedRouteRepository } from '../../planned_routes/data/planned_route_repository';
 import { RouteEditorMetrics } from '../domain/route_editor_metrics';
 import type { ExpeditionMapController } from './expedition_map_controller';
+import type { DrawnRouteLibrary } from './map_drawn_route_save';
 import { type MapPageHooks, slotsOver, standInMapPageHooks } from './map_page_hooks';
 import type { MapPlannedRoute } from './map_planned_route';
 import { MapRouteEditor, type MapRouteEditorDeps, type MapRouteEditorPage } from './map_route_editor';
@@ -21,6 +22,8 @@ import './map_planned_route.css';
 export interface MapRouteEditorServices {
   readonly library: MapRouteEditorDeps['library'];
   readonly roads: RouteEditorRoadRouter | null;
+  /** Where a drawing is saved; without it SALVAR ROTA stays disabled. */
+  readonly saves?: DrawnRouteLibrary;
 }
 
 /** The process's library; no router until the routing engine is wired in. */
@@ -29,6 +32,10 @@ export function routeEditorServices(): MapRouteEditorServices {
     library: {
       localMine: () => plannedRouteRepository().localMine(),
       detail: (id) => plannedRouteRepository().detail(id),
+    },
+    saves: {
+      saveDrawn: (...args) => plannedRouteRepository().saveDrawn(...args),
+      updateDrawn: (...args) => plannedRouteRepository().updateDrawn(...args),
     },
     roads: null,
   };
@@ -230,6 +237,7 @@ export function mapRouteEditorTools(ctx: MapRouteEditorContext): {
       },
       // While the editor is open a long press edits the drawing like a tap.
       mapPoints: {
+        ...under.mapPoints,
         handleLongPress: (message) =>
           editor.open ? editor.handleTap(message) : under.mapPoints.handleLongPress(message),
       },

@@ -235,6 +235,23 @@ describe('saving and uploading', () => {
     expect(await pointCount(String(first.route.remoteId))).toBe(2);
   });
 
+  it("keeps an imported route's waypoints on the phone and the backend when its track is replaced", async () => {
+    const { repo, store } = await phone('ana@example.test');
+    const imported = await repo.saveImported(draft(5), 'Travessia');
+    const track = [
+      { latitude: -19.1, longitude: -43.1 },
+      { latitude: -19.2, longitude: -43.2 },
+    ];
+    const updated = await repo.updateDrawn('', 'nova', track, [], imported.route);
+    expect(updated.route).toMatchObject({ sourceFormat: 'manual', pointCount: 2 });
+    expect(updated.waypoints.map((w) => w.name)).toEqual(['Mirante']);
+    const cached = await store.plannedRouteDetail(imported.route.localId);
+    expect(cached?.points).toHaveLength(2);
+    expect(cached?.waypoints.map((w) => [w.name, w.latitude])).toEqual([['Mirante', -19]]);
+    const remote = String(imported.route.remoteId);
+    expect(await backend.rows('planned_route_waypoints', { route_id: remote })).toMatchObject([{ name: 'Mirante' }]);
+  });
+
   it('writes the GPX backup under rotas_backup with the name and the import time', async () => {
     const { repo, documents } = await phone('ana@example.test');
     const saved = await repo.saveImported(draft(), 'Serra / Travessia #2');

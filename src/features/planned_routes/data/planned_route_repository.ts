@@ -383,7 +383,10 @@ export class PlannedRouteRepository {
     return this.saveDetail(new PlannedRouteDetail(route, points, []));
   }
 
-  /** Replaces the track of a route drawn or edited on the map; its waypoints are dropped from the cache. */
+  /**
+   * Replaces the track of a route drawn or edited on the map. Its waypoints stay: an imported route's marks are not
+   * part of the track, and the backend keeps them too.
+   */
   async updateDrawn(
     name: string,
     description: string,
@@ -400,7 +403,8 @@ export class PlannedRouteRepository {
       ...geometry,
       synced: false,
     });
-    return this.saveDetail(new PlannedRouteDetail(route, points, []));
+    const waypoints = (await this.store.plannedRouteDetail(old.localId))?.waypoints ?? [];
+    return this.saveDetail(new PlannedRouteDetail(route, points, waypoints));
   }
 
   /** The stored route of a recording session, or null. */

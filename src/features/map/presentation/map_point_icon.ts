@@ -1,0 +1,60 @@
+import type { IconType } from 'react-icons';
+import {
+  MdOutlineBakeryDining,
+  MdOutlineCabin,
+  MdOutlineChair,
+  MdOutlineDirectionsBoat,
+  MdOutlineEmergencyShare,
+  MdOutlineFence,
+  MdOutlineHandyman,
+  MdOutlineHotel,
+  MdOutlineLocalGasStation,
+  MdOutlineLocalHospital,
+  MdOutlineLocalPharmacy,
+  MdOutlinePlace,
+  MdOutlineReportProblem,
+  MdOutlineRestaurant,
+  MdOutlineSignalCellularAlt,
+  MdOutlineSignpost,
+  MdOutlineStorefront,
+  MdOutlineTerrain,
+  MdOutlineTireRepair,
+  MdOutlineVisibility,
+  MdOutlineWarningAmber,
+  MdOutlineWater,
+  MdOutlineWaterDrop,
+  MdOutlineWaves,
+} from 'react-icons/md';
+
+const ICONS: Readonly<Record<string, IconType>> = {
+  other: MdOutlinePlace,
+  camping: MdOutlineCabin,
+  waterfall: MdOutlineWaterDrop,
+  viewpoint: MdOutlineVisibility,
+  fuel: MdOutlineLocalGasStation,
+  tire_shop: MdOutlineTireRepair,
+  workshop: MdOutlineHandyman,
+  pharmacy: MdOutlineLocalPharmacy,
+  hospital: MdOutlineLocalHospital,
+  market: MdOutlineStorefront,
+  bakery: MdOutlineBakeryDining,
+  restaurant: MdOutlineRestaurant,
+  hotel: MdOutlineHotel,
+  potable_water: MdOutlineWater,
+  cell_signal: MdOutlineSignalCellularAlt,
+  trailhead: MdOutlineTerrain,
+  narrow_bridge: MdOutlineSignpost,
+  river_crossing: MdOutlineWaves,
+  ferry: MdOutlineDirectionsBoat,
+  gate: MdOutlineFence,
+  mud: MdOutlineWarningAmber,
+  erosion: MdOutlineReportProblem,
+  rescue_exit: MdOutlineEmergencyShare,
+  rest_area: MdOutlineChair,
+  risk_area: MdOutlineWarningAmber,
+};
+
+/** The icon of a point type; an unknown code gets the generic place pin. */
+export function mapPointIcon(code: string): IconType {
+  return Object.hasOwn(ICONS, code) ? ICONS[code] : MdOutlinePlace;
+}
