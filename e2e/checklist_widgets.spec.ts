@@ -1,4 +1,4 @@
-import type { Page, TestInfo } from '@playwright/test';
+import type { Locator, Page, TestInfo } from '@playwright/test';
 import { expect, test } from './fixtures';
 import { harnessServer } from './harness_server';
 
@@ -30,6 +30,45 @@ test('the cards and panels fit the phone, long names included', async ({ page },
   await shoot(page, testInfo, 'checklist-cards', true);
   expect(errors).toEqual([]);
 });
+
+/**
+ * The size each action button's label is drawn at on screen: its font size times the factor it was scaled down by,
+ * with its line count.
+ */
+function actionLabels(scope: Locator) {
+  return scope.locator('.tv-convoy-action .tv-distressed').evaluateAll((labels) =>
+    labels.map((label) => {
+      const e = label as HTMLElement;
+      const scale = e.getBoundingClientRect().width / e.offsetWidth;
+      return {
+        text: e.textContent ?? '',
+        px: Math.round(Number.parseFloat(getComputedStyle(e).fontSize) * scale * 10) / 10,
+        lines: (e.textContent ?? '').split('\n').length,
+      };
+    }),
+  );
+}
+
+for (const width of [360, 390]) {
+  for (const who of ['admin', 'member']) {
+    test(`at ${width} px the ${who}'s board keeps every button label readable`, async ({ page }, testInfo) => {
+      await page.setViewportSize({ width, height: 800 });
+      await page.goto(`${harnessUrl()}?board=${who}`);
+      await page.evaluate(() => document.fonts.ready);
+      const board = page.getByTestId('checklist-board');
+      await expect(board.getByRole('button', { name: 'Conferência de retorno' })).toBeVisible();
+      const labels = await actionLabels(board);
+      expect(labels.length).toBeGreaterThanOrEqual(who === 'admin' ? 4 : 3);
+      for (const label of labels) expect(label.px, label.text).toBeGreaterThanOrEqual(11);
+      // A long label breaks in two rather than shrinking; one that fits its button keeps its single line.
+      expect(labels.find((l) => l.text.replace('\n', ' ') === 'CONFERÊNCIA DE RETORNO')?.lines).toBe(2);
+      if (who === 'admin' && width === 390) expect(labels.find((l) => l.text === 'APLICAR MODELO')?.lines).toBe(1);
+      expect(await page.evaluate(() => document.documentElement.scrollWidth)).toBe(width);
+      await board.getByRole('button', { name: 'Conferência de saída' }).scrollIntoViewIfNeeded();
+      await shoot(page, testInfo, `checklist-board-${who}-${width}`);
+    });
+  }
+}
 
 async function openedSheet(page: Page, query: string) {
   await page.goto(`${harnessUrl()}?${query}`);
