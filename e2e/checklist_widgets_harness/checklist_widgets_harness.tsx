@@ -3,6 +3,7 @@
 // "?board=admin|member" shows the checklist screen itself over the sample board, inset as in the convoy room.
 import { createRoot } from 'react-dom/client';
 import { MdGroups } from 'react-icons/md';
+import type { EquipmentChecklistRepository } from '../../src/features/checklist/data/equipment_checklist_repository';
 import { assignment, item, offer } from '../../src/features/checklist/domain/checklist_fixtures.test-helpers';
 import {
   ChecklistParticipant,
@@ -30,7 +31,6 @@ import {
   showChecklistTemplatePicker,
   showInventoryConditionSheet,
 } from '../../src/features/checklist/presentation/equipment_checklist_sheets';
-import type { EquipmentChecklistRepository } from '../../src/features/checklist/data/equipment_checklist_repository';
 import { EquipmentChecklistView } from '../../src/features/checklist/presentation/equipment_checklist_view';
 import { TroveloTheme } from '../../src/ui/theme/trovelo_theme';
 import type { OverlayController } from '../../src/ui/toolkit/overlay_controller';
