@@ -70,7 +70,8 @@ for (const width of [360, 390]) {
   }
 }
 
-async function openedSheet(page: Page, query: string) {
+async function openedSheet(page: Page, query: string, width = 390) {
+  if (width !== 390) await page.setViewportSize({ width, height: 844 });
   await page.goto(`${harnessUrl()}?${query}`);
   await page.evaluate(() => document.fonts.ready);
   const sheet = page.getByTestId('checklist-sheet');
@@ -80,7 +81,7 @@ async function openedSheet(page: Page, query: string) {
     const drawer = e.closest('.tk-sheet') ?? e;
     await Promise.all(drawer.getAnimations({ subtree: true }).map((a) => a.finished));
   });
-  expect(await page.evaluate(() => window.innerWidth)).toBe(390);
+  expect(await page.evaluate(() => window.innerWidth)).toBe(width);
   const box = await sheet.boundingBox();
   if (!box) throw new Error('the sheet has no box');
   return { sheet, box };
@@ -107,6 +108,17 @@ for (const name of [...SHEET_NAMES, ...FORM_NAMES]) {
     await shoot(page, testInfo, `checklist-sheet-${name}-bottom`);
   });
 }
+
+test('at 360 px every sheet draws its button labels at a readable size', async ({ page }, testInfo) => {
+  for (const name of [...SHEET_NAMES, ...FORM_NAMES]) {
+    const { sheet } = await openedSheet(page, `sheet=${name}`, 360);
+    for (const label of await actionLabels(sheet))
+      expect(label.px, `${name}: ${label.text}`).toBeGreaterThanOrEqual(11);
+    const body = sheet.locator('.tv-chk-sheet__body');
+    await body.evaluate((e) => e.scrollTo(0, e.scrollHeight));
+    await shoot(page, testInfo, `checklist-sheet-${name}-360`);
+  }
+});
 
 test('the filter sheet rises above the keyboard', async ({ page }, testInfo) => {
   const { box } = await openedSheet(page, 'sheet=filter&keyboard=320');
