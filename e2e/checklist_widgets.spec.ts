@@ -1,4 +1,4 @@
-import type { Page, TestInfo } from '@playwright/test';
+import type { Locator, Page, TestInfo } from '@playwright/test';
 import { expect, test } from './fixtures';
 import { harnessServer } from './harness_server';
 
@@ -31,7 +31,47 @@ test('the cards and panels fit the phone, long names included', async ({ page },
   expect(errors).toEqual([]);
 });
 
-async function openedSheet(page: Page, query: string) {
+/**
+ * The size each action button's label is drawn at on screen: its font size times the factor it was scaled down by,
+ * with its line count.
+ */
+function actionLabels(scope: Locator) {
+  return scope.locator('.tv-convoy-action .tv-distressed').evaluateAll((labels) =>
+    labels.map((label) => {
+      const e = label as HTMLElement;
+      const scale = e.getBoundingClientRect().width / e.offsetWidth;
+      return {
+        text: e.textContent ?? '',
+        px: Math.round(Number.parseFloat(getComputedStyle(e).fontSize) * scale * 10) / 10,
+        lines: (e.textContent ?? '').split('\n').length,
+      };
+    }),
+  );
+}
+
+for (const width of [360, 390]) {
+  for (const who of ['admin', 'member']) {
+    test(`at ${width} px the ${who}'s board keeps every button label readable`, async ({ page }, testInfo) => {
+      await page.setViewportSize({ width, height: 800 });
+      await page.goto(`${harnessUrl()}?board=${who}`);
+      await page.evaluate(() => document.fonts.ready);
+      const board = page.getByTestId('checklist-board');
+      await expect(board.getByRole('button', { name: 'Conferência de retorno' })).toBeVisible();
+      const labels = await actionLabels(board);
+      expect(labels.length).toBeGreaterThanOrEqual(who === 'admin' ? 4 : 3);
+      for (const label of labels) expect(label.px, label.text).toBeGreaterThanOrEqual(11);
+      // A long label breaks in two rather than shrinking; one that fits its button keeps its single line.
+      expect(labels.find((l) => l.text.replace('\n', ' ') === 'CONFERÊNCIA DE RETORNO')?.lines).toBe(2);
+      if (who === 'admin' && width === 390) expect(labels.find((l) => l.text === 'APLICAR MODELO')?.lines).toBe(1);
+      expect(await page.evaluate(() => document.documentElement.scrollWidth)).toBe(width);
+      await board.getByRole('button', { name: 'Conferência de saída' }).scrollIntoViewIfNeeded();
+      await shoot(page, testInfo, `checklist-board-${who}-${width}`);
+    });
+  }
+}
+
+async function openedSheet(page: Page, query: string, width = 390) {
+  if (width !== 390) await page.setViewportSize({ width, height: 844 });
   await page.goto(`${harnessUrl()}?${query}`);
   await page.evaluate(() => document.fonts.ready);
   const sheet = page.getByTestId('checklist-sheet');
@@ -41,7 +81,7 @@ async function openedSheet(page: Page, query: string) {
     const drawer = e.closest('.tk-sheet') ?? e;
     await Promise.all(drawer.getAnimations({ subtree: true }).map((a) => a.finished));
   });
-  expect(await page.evaluate(() => window.innerWidth)).toBe(390);
+  expect(await page.evaluate(() => window.innerWidth)).toBe(width);
   const box = await sheet.boundingBox();
   if (!box) throw new Error('the sheet has no box');
   return { sheet, box };
@@ -68,6 +108,17 @@ for (const name of [...SHEET_NAMES, ...FORM_NAMES]) {
     await shoot(page, testInfo, `checklist-sheet-${name}-bottom`);
   });
 }
+
+test('at 360 px every sheet draws its button labels at a readable size', async ({ page }, testInfo) => {
+  for (const name of [...SHEET_NAMES, ...FORM_NAMES]) {
+    const { sheet } = await openedSheet(page, `sheet=${name}`, 360);
+    for (const label of await actionLabels(sheet))
+      expect(label.px, `${name}: ${label.text}`).toBeGreaterThanOrEqual(11);
+    const body = sheet.locator('.tv-chk-sheet__body');
+    await body.evaluate((e) => e.scrollTo(0, e.scrollHeight));
+    await shoot(page, testInfo, `checklist-sheet-${name}-360`);
+  }
+});
 
 test('the filter sheet rises above the keyboard', async ({ page }, testInfo) => {
   const { box } = await openedSheet(page, 'sheet=filter&keyboard=320');

@@ -1,7 +1,9 @@
 // The checklist's cards and panels over one sample board, and each of its sheets, to look at on a phone-sized window.
 // "?sheet=<name>" opens that sheet over the gallery; "&keyboard=<px>" stands in for an open soft keyboard that high.
+// "?board=admin|member" shows the checklist screen itself over the sample board, inset as in the convoy room.
 import { createRoot } from 'react-dom/client';
 import { MdGroups } from 'react-icons/md';
+import type { EquipmentChecklistRepository } from '../../src/features/checklist/data/equipment_checklist_repository';
 import { assignment, item, offer } from '../../src/features/checklist/domain/checklist_fixtures.test-helpers';
 import {
   ChecklistParticipant,
@@ -29,6 +31,7 @@ import {
   showChecklistTemplatePicker,
   showInventoryConditionSheet,
 } from '../../src/features/checklist/presentation/equipment_checklist_sheets';
+import { EquipmentChecklistView } from '../../src/features/checklist/presentation/equipment_checklist_view';
 import { TroveloTheme } from '../../src/ui/theme/trovelo_theme';
 import type { OverlayController } from '../../src/ui/toolkit/overlay_controller';
 import { ToolkitRoot } from '../../src/ui/toolkit/toolkit_root';
@@ -208,16 +211,26 @@ function fakeKeyboard(height: number): void {
   Object.defineProperty(window, 'visualViewport', { configurable: true, value: viewport });
 }
 
+/** The checklist screen with the room's side insets; the screen only loads here, so a stub repository does. */
+function Board({ admin }: { admin: boolean }) {
+  const shown = admin ? board : board.copyWith({ viewerId: 'u-bruno', isAdmin: false });
+  const repository = { load: async () => shown } as unknown as EquipmentChecklistRepository;
+  return (
+    <main className="tv-chk-paper" style={{ padding: '4px 16px 0', height: '100vh', boxSizing: 'border-box' }}>
+      <EquipmentChecklistView convoyId="c1" convoyName="Jalapão 2027" activityType="trilha" repository={repository} />
+    </main>
+  );
+}
+
 function show(): void {
   const params = new URLSearchParams(location.search);
   const keyboard = Number(params.get('keyboard') ?? 0);
   if (keyboard > 0) fakeKeyboard(keyboard);
   const overlays: { current: OverlayController | null } = { current: null };
+  const boardOf = params.get('board');
   createRoot(document.getElementById('root') as HTMLElement).render(
     <TroveloTheme>
-      <ToolkitRoot overlayKey={overlays}>
-        <Gallery />
-      </ToolkitRoot>
+      <ToolkitRoot overlayKey={overlays}>{boardOf ? <Board admin={boardOf === 'admin'} /> : <Gallery />}</ToolkitRoot>
     </TroveloTheme>,
   );
   const sheet = SHEETS[params.get('sheet') ?? ''];

@@ -4,6 +4,7 @@ import type { ReactElement } from 'react';
 import { MdAdd, MdArrowBack } from 'react-icons/md';
 import { describe, expect, it, vi } from 'vitest';
 import { ConvoyActionButton } from './convoy_action_button';
+import { convoyActionLabelLines } from './convoy_layout';
 import { ConvoyTexturedButton } from './convoy_textured_button';
 import { FakeResizeObserver } from './fake_resize_observer.test-helpers';
 import { VintageButton } from './vintage_button';
@@ -87,5 +88,41 @@ describe('action button width', () => {
     expect(button.querySelector<HTMLElement>('.tv-distressed')!.style.fontSize).toBe(labelSize);
     expect(button.style.paddingInline).toBe(padding);
     expect(button.querySelector('svg')!.getAttribute('width')).toBe(iconSize);
+  });
+});
+
+describe('action button label on two lines', () => {
+  it.each([
+    ['fits one line', 'CONFERÊNCIA DE SAÍDA', 100, 100, ['CONFERÊNCIA DE SAÍDA']],
+    ['breaks so the longer line is shortest', 'CONFERÊNCIA DE RETORNO', 104, 170, ['CONFERÊNCIA', 'DE RETORNO']],
+    ['keeps the short words with the first line', 'ADICIONAR DO INVENTÁRIO', 104, 180, ['ADICIONAR DO', 'INVENTÁRIO']],
+    ['four words', 'ADICIONAR DO MEU INVENTÁRIO', 104, 210, ['ADICIONAR DO', 'MEU INVENTÁRIO']],
+    ['a single word cannot break', 'COMPARTILHAR', 60, 95, ['COMPARTILHAR']],
+    ['doubled spaces leave no empty line', 'A  B', 5, 20, ['A', 'B']],
+  ])('%s', (_case, text, available, oneLine, lines) => {
+    expect(convoyActionLabelLines(text, available, oneLine)).toEqual(lines);
+  });
+
+  /** A button as one of a pair on a 360 px phone: 136 px inside its padding, so 104 px beside the icon. */
+  function atPhoneWidth(labelLines: 1 | 2 | undefined, oneLineWidth: number) {
+    render(
+      <ConvoyActionButton label="Conferência de retorno" icon={MdAdd} onPressed={() => {}} labelLines={labelLines} />,
+    );
+    const button = screen.getByRole('button', { name: 'Conferência de retorno' });
+    FakeResizeObserver.resize(button, 136, 67);
+    const measure = button.querySelector('.tv-convoy-action__measure');
+    if (measure) FakeResizeObserver.resize(measure, oneLineWidth, 17);
+    return button.querySelector<HTMLElement>('.tv-distressed')!.textContent!.split('\n');
+  }
+
+  it('breaks a label too wide for its half of the row instead of shrinking it whole', () => {
+    expect(atPhoneWidth(2, 170)).toEqual(['CONFERÊNCIA', 'DE RETORNO']);
+  });
+
+  it.each([
+    ['a label that fits', 2 as const, 104],
+    ['a button without the option', undefined, 170],
+  ])('keeps one line for %s', (_case, labelLines, oneLineWidth) => {
+    expect(atPhoneWidth(labelLines, oneLineWidth)).toEqual(['CONFERÊNCIA DE RETORNO']);
   });
 });

@@ -18,6 +18,28 @@ export function convoyActionMetrics(offeredWidth: number): ConvoyActionMetrics {
     : { compact: false, iconSize: 28, gap: 10, labelSize: 21, padding: 16 };
 }
 
+/**
+ * The lines of an action button's label: one while it fits `available` at its natural one-line width, otherwise
+ * split at the space that leaves the longer line shortest (the label is then scaled down only if that line is
+ * still too wide). A single word stays on one line.
+ */
+export function convoyActionLabelLines(text: string, available: number, oneLineWidth: number): string[] {
+  if (oneLineWidth <= available) return [text];
+  let best: string[] = [text];
+  let longest = Number.POSITIVE_INFINITY;
+  for (let i = text.indexOf(' '); i > 0; i = text.indexOf(' ', i + 1)) {
+    const first = text.slice(0, i).trimEnd();
+    const second = text.slice(i + 1).trimStart();
+    if (!first || !second) continue;
+    const longer = Math.max(first.length, second.length);
+    if (longer < longest) {
+      longest = longer;
+      best = [first, second];
+    }
+  }
+  return best;
+}
+
 /** The check mark fits only where segments are roomy: two options, or labels of at most 4 characters. */
 export function segmentShowsCheck(showCheck: boolean, optionCount: number, label: string): boolean {
   return showCheck && (optionCount <= 2 || label.length <= 4);

@@ -486,8 +486,14 @@ export function EquipmentChecklistView({
                 label="Adicionar do Inventário"
                 icon={MdOutlineInventory2}
                 onPressed={whenIdle(addFromInventory)}
+                labelLines={2}
               />
-              <ConvoyActionButton label="Aplicar modelo" icon={MdPlaylistAdd} onPressed={whenIdle(pickTemplate)} />
+              <ConvoyActionButton
+                label="Aplicar modelo"
+                icon={MdPlaylistAdd}
+                onPressed={whenIdle(pickTemplate)}
+                labelLines={2}
+              />
             </div>
           </>
         ) : (
@@ -498,11 +504,17 @@ export function EquipmentChecklistView({
           />
         )}
         <div className="tv-chk-actions">
-          <ConvoyActionButton label="Conferência de saída" icon={MdFlag} onPressed={() => void openConference(true)} />
+          <ConvoyActionButton
+            label="Conferência de saída"
+            icon={MdFlag}
+            onPressed={() => void openConference(true)}
+            labelLines={2}
+          />
           <ConvoyActionButton
             label="Conferência de retorno"
             icon={MdAssignmentTurnedIn}
             onPressed={() => void openConference(false)}
+            labelLines={2}
           />
         </div>
         {checked.length > 0 && (
