@@ -424,7 +424,7 @@ function ObdAction({ icon: Icon, title, subtitle, id, onTap }: Omit<ActionSpec, 
           <span>{title}</span>
         </ScaleDown>
       </span>
-      <span className="vl-action__subtitle vl-ellipsis">{subtitle}</span>
+      <span className="vl-action__subtitle vl-two-lines">{subtitle}</span>
     </button>
   );
 }
