@@ -209,4 +209,15 @@ test("on a 360 px phone the car's actions and the HUD picker show their whole la
   await expect(page.getByTestId('obd-hud-picker')).toBeVisible();
   await shot(page, testInfo, 'hud-picker-360');
   expect(await cutTexts(page, '.vl-hud__label, .vl-hud__description')).toEqual([]);
+  await page.getByTestId('obd-hud-picker').getByRole('button', { name: 'Cancelar' }).click();
+  await screenOf.getByRole('button', { name: 'Voltar' }).click();
+
+  // A bicycle's ride section opens expanded, its six readings in three narrow columns.
+  const bike = crypto.randomUUID();
+  expect((await rita.from('vehicles').insert({ id: bike, name: 'Caloi', vehicle_type: 'bicycle' })).error).toBeNull();
+  await pushNamed(page, '/vehicles/detail', bike);
+  await expect(screenOf.getByTestId('garage-activity-tile')).toHaveCount(6);
+  await screenOf.getByTestId('garage-activity-tile').last().scrollIntoViewIfNeeded();
+  await shot(page, testInfo, 'vehicle-screen-ride-360');
+  expect(await cutTexts(page, '.vl-activity-tile__label > :last-child')).toEqual([]);
 });

@@ -404,7 +404,9 @@ function ActivityTile({
     <div className="vl-activity-tile" data-testid="garage-activity-tile">
       <span className="vl-activity-tile__label">
         <Icon size={15} aria-hidden />
-        <span className="vl-ellipsis">{label.toLocaleUpperCase('pt-BR')}</span>
+        <ScaleDown align="left">
+          <span>{label.toLocaleUpperCase('pt-BR')}</span>
+        </ScaleDown>
       </span>
       <span className="vl-activity-tile__value">
         <ScaleDown>
