@@ -182,7 +182,7 @@ async function cutTexts(page: Page, selector: string) {
   );
 }
 
-test("on a 360 px phone the car's actions and the HUD picker show their whole labels", async ({
+test("on a 360 px phone the vehicle screen's actions, readings and HUD picker show their whole labels", async ({
   page,
   backend,
   serveApp,
