@@ -168,3 +168,56 @@ test("a new user keeps a car's odometer and maintenance, online and with the bac
   await expect.poll(async () => (await backend.rows('vehicles'))[0].odometer_km).toBe(58_900);
   expect(errors).toEqual([]);
 });
+
+/** The texts of the elements matching `selector` that do not fit their box. */
+async function cutTexts(page: Page, selector: string) {
+  return page.locator(selector).evaluateAll((els) =>
+    els
+      // Glyphs may spill a pixel or two below the box; a clamped line is a whole line height.
+      .filter((el) => {
+        const line = Number.parseFloat(getComputedStyle(el).lineHeight) || 16;
+        return el.scrollWidth > el.clientWidth + 1 || el.scrollHeight > el.clientHeight + line / 2;
+      })
+      .map((el) => el.textContent),
+  );
+}
+
+test("on a 360 px phone the vehicle screen's actions, readings and HUD picker show their whole labels", async ({
+  page,
+  backend,
+  serveApp,
+}, testInfo) => {
+  test.setTimeout(90_000);
+  await page.setViewportSize({ width: 360, height: 740 });
+  const app = await serveApp(backendEnv(backend));
+  await page.goto(app);
+  await signUp(page);
+  const rita = testClient(backend);
+  await rita.auth.signInWithPassword({ email: EMAIL, password: PASSWORD });
+  const id = crypto.randomUUID();
+  expect((await rita.from('vehicles').insert({ id, name: 'Troller da Rita', vehicle_type: 'suv' })).error).toBeNull();
+
+  await pushNamed(page, '/vehicles/detail', id);
+  const screenOf = page.getByTestId('vehicle-screen');
+  await expect(screenOf.getByTestId('garage-departure-checklist')).toBeVisible();
+  await screenOf.getByRole('button', { name: 'DADOS OBD', exact: true }).click();
+  await expect(screenOf.getByRole('button', { name: 'LEITURAS' })).toBeVisible();
+  await shot(page, testInfo, 'vehicle-screen-actions-360');
+  expect(await cutTexts(page, '.vl-quick-action span, .vl-action__subtitle')).toEqual([]);
+
+  await screenOf.getByRole('button', { name: 'Escolher mostradores do HUD' }).click();
+  await expect(page.getByTestId('obd-hud-picker')).toBeVisible();
+  await shot(page, testInfo, 'hud-picker-360');
+  expect(await cutTexts(page, '.vl-hud__label, .vl-hud__description')).toEqual([]);
+  await page.getByTestId('obd-hud-picker').getByRole('button', { name: 'Cancelar' }).click();
+  await screenOf.getByRole('button', { name: 'Voltar' }).click();
+
+  // A bicycle's ride section opens expanded, its six readings in three narrow columns.
+  const bike = crypto.randomUUID();
+  expect((await rita.from('vehicles').insert({ id: bike, name: 'Caloi', vehicle_type: 'bicycle' })).error).toBeNull();
+  await pushNamed(page, '/vehicles/detail', bike);
+  await expect(screenOf.getByTestId('garage-activity-tile')).toHaveCount(6);
+  await screenOf.getByTestId('garage-activity-tile').last().scrollIntoViewIfNeeded();
+  await shot(page, testInfo, 'vehicle-screen-ride-360');
+  expect(await cutTexts(page, '.vl-activity-tile__label > :last-child')).toEqual([]);
+});

@@ -81,7 +81,7 @@ export function ObdHudPickerSheet({
                   <span className="vl-hud__label vl-ellipsis">
                     {ObdMetricUi.label(metric).toLocaleUpperCase('pt-BR')}
                   </span>
-                  <span className="vl-hud__description vl-ellipsis">
+                  <span className="vl-hud__description vl-two-lines">
                     {supported ? ObdMetricUi.description(metric) : UNSUPPORTED_GAUGE_TEXT}
                   </span>
                 </span>

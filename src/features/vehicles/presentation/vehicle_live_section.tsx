@@ -404,7 +404,9 @@ function ActivityTile({
     <div className="vl-activity-tile" data-testid="garage-activity-tile">
       <span className="vl-activity-tile__label">
         <Icon size={15} aria-hidden />
-        <span className="vl-ellipsis">{label.toLocaleUpperCase('pt-BR')}</span>
+        <ScaleDown align="left">
+          <span>{label.toLocaleUpperCase('pt-BR')}</span>
+        </ScaleDown>
       </span>
       <span className="vl-activity-tile__value">
         <ScaleDown>
@@ -424,7 +426,7 @@ function ObdAction({ icon: Icon, title, subtitle, id, onTap }: Omit<ActionSpec, 
           <span>{title}</span>
         </ScaleDown>
       </span>
-      <span className="vl-action__subtitle vl-ellipsis">{subtitle}</span>
+      <span className="vl-action__subtitle vl-two-lines">{subtitle}</span>
     </button>
   );
 }

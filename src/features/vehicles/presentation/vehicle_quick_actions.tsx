@@ -138,7 +138,7 @@ function QuickAction({
   return (
     <button type="button" className="vl-quick-action" onClick={onTap} data-testid={id}>
       <Icon size={20} aria-hidden />
-      <span className="vl-ellipsis">{label}</span>
+      <span className="vl-two-lines">{label}</span>
     </button>
   );
 }
