@@ -2,29 +2,13 @@ import { readFileSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import type { Frame, Page, TestInfo } from '@playwright/test';
 import { RouteFileParser } from '../src/features/planned_routes/data/route_file_parser';
-import { findChromium } from './chromium_path';
-import { type FixtureTileServer, mapFrame, startFixtureTileServer } from './fixture_tile_server';
+import { mapFrame } from './fixture_tile_server';
 import { backendEnv, expect, test } from './fixtures';
+import { mapScreenSetup } from './map_screen_setup';
 
-// The map draws with WebGL: Chromium's software renderer, as in the map frame's own tests.
-test.use({
-  viewport: { width: 390, height: 844 },
-  deviceScaleFactor: 1,
-  // The REC ring beats for ever otherwise, and a screenshot waits for animations to end.
-  reducedMotion: 'reduce',
-  launchOptions: {
-    executablePath: findChromium(),
-    args: ['--use-angle=swiftshader', '--enable-unsafe-swiftshader', '--disable-quic', '--no-first-run'],
-  },
-});
-
-let tiles: FixtureTileServer;
-test.beforeAll(async () => {
-  tiles = await startFixtureTileServer();
-});
-test.afterAll(async () => {
-  await tiles.close();
-});
+const tiles = mapScreenSetup();
+// The REC ring beats for ever otherwise, and a screenshot waits for animations to end.
+test.use({ reducedMotion: 'reduce' });
 
 // A walk in the hills, every fifth fix of it: steps from a few metres to some tens.
 const GPX = fileURLToPath(new URL('../test/fixtures/routes/gpx/blue_hills.gpx', import.meta.url));
@@ -123,7 +107,7 @@ test('a new user records a track: pause breaks the line, reloads bring it back, 
   page.on('pageerror', (e) => errors.push(e.message));
   await page.context().grantPermissions(['geolocation']);
   await playTrack(page, { latitude: track[0].latitude, longitude: track[0].longitude });
-  await page.goto(await serveApp(backendEnv(backend) + tiles.mapEnv));
+  await page.goto(await serveApp(backendEnv(backend) + tiles().mapEnv));
   await page.getByRole('button', { name: 'CRIAR CONTA' }).click();
   await page.getByTestId('auth-field-name').fill('Rita Serrana');
   await page.getByTestId('auth-field-email').fill('rita@example.test');

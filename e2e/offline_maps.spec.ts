@@ -5,16 +5,13 @@ import {
   startAreaTileServer,
 } from '../src/features/offline_maps/data/offline_downloads.test-helpers';
 import { publishMapCatalogue } from '../tools/local_map/map_catalogue';
-import { findChromium } from './chromium_path';
+import { webglLaunchOptions } from './chromium_path';
 import { backendEnv, expect, test } from './fixtures';
 
 // The map draws with WebGL: Chromium's software renderer, as in the map's own tests.
 test.use({
   viewport: { width: 390, height: 844 },
-  launchOptions: {
-    executablePath: findChromium(),
-    args: ['--use-angle=swiftshader', '--enable-unsafe-swiftshader', '--disable-quic', '--no-first-run'],
-  },
+  launchOptions: webglLaunchOptions(),
 });
 
 const CURITIBA = { latitude: -25.4284, longitude: -49.2733 };

@@ -3,28 +3,12 @@ import { readFileSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import type { Frame, Page, TestInfo } from '@playwright/test';
 import { RouteFileParser } from '../src/features/planned_routes/data/route_file_parser';
-import { findChromium } from './chromium_path';
 import { anaAndBia, convoyDraft, phone } from './convoy_phones';
-import { type FixtureTileServer, mapFrame, startFixtureTileServer } from './fixture_tile_server';
+import { mapFrame } from './fixture_tile_server';
 import { backendEnv, expect, test } from './fixtures';
+import { mapScreenSetup } from './map_screen_setup';
 
-// The map draws with WebGL: Chromium's software renderer, as in the map frame's own tests.
-test.use({
-  viewport: { width: 390, height: 844 },
-  deviceScaleFactor: 1,
-  launchOptions: {
-    executablePath: findChromium(),
-    args: ['--use-angle=swiftshader', '--enable-unsafe-swiftshader', '--disable-quic', '--no-first-run'],
-  },
-});
-
-let tiles: FixtureTileServer;
-test.beforeAll(async () => {
-  tiles = await startFixtureTileServer();
-});
-test.afterAll(async () => {
-  await tiles.close();
-});
+const tiles = mapScreenSetup();
 
 const GPX = fileURLToPath(new URL('../test/fixtures/routes/gpx/blue_hills.gpx', import.meta.url));
 const draft = RouteFileParser.parse(new Uint8Array(readFileSync(GPX)), 'blue_hills.gpx');
@@ -107,7 +91,7 @@ test('a new user opens an imported route on the map: line, markers, badge, band,
   const start = draft.points[0];
   await page.context().grantPermissions(['geolocation']);
   await playPositions(page, { latitude: start.latitude, longitude: start.longitude });
-  await page.goto(await serveApp(backendEnv(backend) + tiles.mapEnv));
+  await page.goto(await serveApp(backendEnv(backend) + tiles().mapEnv));
   await page.getByRole('button', { name: 'CRIAR CONTA' }).click();
   await page.getByTestId('auth-field-name').fill('Rita Serrana');
   await page.getByTestId('auth-field-email').fill('rita@example.test');
@@ -226,7 +210,7 @@ test("the convoy's route reaches a member's map when the convoy becomes active t
   await ana.repo.transition(convoy.id, 'start');
 
   // Bia's map has no route; from the room she makes the convoy her active one.
-  const url = await serveApp(backendEnv(backend) + tiles.mapEnv);
+  const url = await serveApp(backendEnv(backend) + tiles().mapEnv);
   const biaPage = await phone(browser, url, backend, bia, {
     latitude: points[0].latitude,
     longitude: points[0].longitude,

@@ -1,26 +1,10 @@
 import { fileURLToPath } from 'node:url';
 import type { Frame, Page, TestInfo } from '@playwright/test';
-import { findChromium } from './chromium_path';
-import { type FixtureTileServer, mapFrame, startFixtureTileServer } from './fixture_tile_server';
+import { mapFrame } from './fixture_tile_server';
 import { backendEnv, expect, test } from './fixtures';
+import { mapScreenSetup } from './map_screen_setup';
 
-// The map draws with WebGL: Chromium's software renderer, as in the map frame's own tests.
-test.use({
-  viewport: { width: 390, height: 844 },
-  deviceScaleFactor: 1,
-  launchOptions: {
-    executablePath: findChromium(),
-    args: ['--use-angle=swiftshader', '--enable-unsafe-swiftshader', '--disable-quic', '--no-first-run'],
-  },
-});
-
-let tiles: FixtureTileServer;
-test.beforeAll(async () => {
-  tiles = await startFixtureTileServer();
-});
-test.afterAll(async () => {
-  await tiles.close();
-});
+const tiles = mapScreenSetup();
 
 const GPX = fileURLToPath(new URL('../test/fixtures/routes/gpx/blue_hills.gpx', import.meta.url));
 
@@ -49,7 +33,7 @@ test('a new user draws on the map: points, move, insert, remove, undo, redo, two
   page.on('pageerror', (e) => errors.push(e.message));
   await page.context().grantPermissions(['geolocation']);
   await page.context().setGeolocation({ latitude: -22.95, longitude: -45.55 });
-  await page.goto(await serveApp(backendEnv(backend) + tiles.mapEnv));
+  await page.goto(await serveApp(backendEnv(backend) + tiles().mapEnv));
   await page.getByRole('button', { name: 'CRIAR CONTA' }).click();
   await page.getByTestId('auth-field-name').fill('Lia Cartógrafa');
   await page.getByTestId('auth-field-email').fill('lia@example.test');

@@ -1,6 +1,7 @@
 import type { Page, TestInfo } from '@playwright/test';
 import { testClient } from '../tools/local_backend/test_client';
 import { backendEnv, expect, test } from './fixtures';
+import { pushNamed } from './push_named';
 
 const EMAIL = 'rita@example.test';
 const PASSWORD = 'estrada-de-terra-1';
@@ -23,32 +24,6 @@ async function signUp(page: Page) {
   await page.getByTestId('onboarding-vehicle-later').click();
   await expect(page.getByRole('heading', { name: 'Mapa da expedição' })).toBeAttached();
   await expect(page.locator('.startup-splash')).toHaveCount(0, { timeout: 15_000 });
-}
-
-/** Opens a named route as a screen of the app would (the garage list that opens this one is built elsewhere). */
-async function pushNamed(page: Page, name: string, args: unknown) {
-  await page.evaluate(
-    ([route, routeArgs]) => {
-      const root = document.getElementById('root') as unknown as Record<string, unknown>;
-      const container = Object.keys(root).find((k) => k.startsWith('__reactContainer$'));
-      type Fiber = { child?: Fiber; sibling?: Fiber; memoizedProps?: { navigatorKey?: { current?: unknown } } };
-      const stack: (Fiber | undefined)[] = [root[container as string] as Fiber];
-      while (stack.length > 0) {
-        const fiber = stack.pop();
-        if (fiber === undefined) continue;
-        const navigator = fiber.memoizedProps?.navigatorKey?.current as
-          | { pushNamed?: (n: string, a?: unknown) => unknown }
-          | undefined;
-        if (navigator?.pushNamed) {
-          void navigator.pushNamed(route as string, routeArgs);
-          return;
-        }
-        stack.push(fiber.sibling, fiber.child);
-      }
-      throw new Error('navegador não encontrado');
-    },
-    [name, args],
-  );
 }
 
 test("a new user keeps a car's odometer and maintenance, online and with the backend away", async ({
