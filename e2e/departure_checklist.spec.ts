@@ -1,8 +1,8 @@
 import { fileURLToPath } from 'node:url';
-import type { Page, TestInfo } from '@playwright/test';
 import { build } from 'vite';
 import { type AppServer, startAppServer } from '../tools/app_server';
 import { expect, test } from './fixtures';
+import { shot } from './screenshot';
 
 const harnessDir = fileURLToPath(new URL('./vehicle_live_harness', import.meta.url));
 const outDir = fileURLToPath(new URL(`../test-results/vehicle_live_harness_${process.pid}`, import.meta.url));
@@ -17,13 +17,6 @@ test.beforeAll(async () => {
 test.afterAll(async () => {
   await server?.close();
 });
-
-async function shot(page: Page, testInfo: TestInfo, name: string) {
-  await page.waitForFunction(() => document.getAnimations().every((a) => a.playState !== 'running'));
-  const path = testInfo.outputPath(`${name}.png`);
-  await page.screenshot({ path });
-  await testInfo.attach(name, { path, contentType: 'image/png' });
-}
 
 test('ticks survive closing the checklist and reloading the page, and "Começar de novo" drops them', async ({
   page,

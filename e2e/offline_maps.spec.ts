@@ -1,4 +1,4 @@
-import type { Page, TestInfo } from '@playwright/test';
+import type { Page } from '@playwright/test';
 import {
   type AreaTileServer,
   fixtureBytes,
@@ -7,6 +7,7 @@ import {
 import { publishMapCatalogue } from '../tools/local_map/map_catalogue';
 import { webglLaunchOptions } from './chromium_path';
 import { backendEnv, expect, test } from './fixtures';
+import { shot } from './screenshot';
 
 // The map draws with WebGL: Chromium's software renderer, as in the map's own tests.
 test.use({
@@ -21,13 +22,6 @@ test.beforeAll(async () => {
   tiles = await startAreaTileServer();
 });
 test.afterAll(() => tiles.close());
-
-async function shot(page: Page, testInfo: TestInfo, name: string) {
-  await page.waitForFunction(() => document.getAnimations().every((a) => a.playState !== 'running'));
-  const path = testInfo.outputPath(`${name}.png`);
-  await page.screenshot({ path });
-  await testInfo.attach(name, { path, contentType: 'image/png' });
-}
 
 /** Creates the account in the app; the backend confirms sign-ups at once, so it lands on the map signed in. */
 async function signUp(page: Page) {

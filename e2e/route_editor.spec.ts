@@ -1,19 +1,13 @@
 import { fileURLToPath } from 'node:url';
-import type { Frame, Page, TestInfo } from '@playwright/test';
+import type { Frame } from '@playwright/test';
 import { mapFrame } from './fixture_tile_server';
 import { backendEnv, expect, test } from './fixtures';
 import { mapScreenSetup } from './map_screen_setup';
+import { shot } from './screenshot';
 
 const tiles = mapScreenSetup();
 
 const GPX = fileURLToPath(new URL('../test/fixtures/routes/gpx/blue_hills.gpx', import.meta.url));
-
-async function shot(page: Page, testInfo: TestInfo, name: string) {
-  await page.waitForFunction(() => document.getAnimations().every((a) => a.playState !== 'running'));
-  const path = testInfo.outputPath(`${name}.png`);
-  await page.screenshot({ path });
-  await testInfo.attach(name, { path, contentType: 'image/png' });
-}
 
 /** The vertices of the trace being drawn, as the map shows them. */
 const vertices = (frame: Frame) =>
