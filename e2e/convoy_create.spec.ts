@@ -3,6 +3,7 @@ import type { BrowserContext, Page, TestInfo } from '@playwright/test';
 import { findChromium } from './chromium_path';
 import { backendEnv, expect, test } from './fixtures';
 import { pushNamed } from './push_named';
+import { signUpInApp } from './signed_in';
 
 // As in the Android web view, the sandboxed map frame stays in the page's process.
 test.use({
@@ -38,15 +39,9 @@ async function prepare(context: BrowserContext, at: { latitude: number; longitud
   await context.setGeolocation({ ...at, accuracy: 5 });
 }
 
-/** Creates the account in the app; the backend confirms sign-ups at once, so it lands on the map signed in. */
+/** Signs up in the app and waits until the map it lands on is up. */
 async function signUp(page: Page, name: string, email: string) {
-  await page.getByRole('button', { name: 'CRIAR CONTA' }).click();
-  await page.getByTestId('auth-field-name').fill(name);
-  await page.getByTestId('auth-field-email').fill(email);
-  await page.getByTestId('auth-field-password').fill('estrada-de-terra-1');
-  await page.getByTestId('auth-submit').click();
-  await page.getByTestId('onboarding-intro-ok').click();
-  await page.getByTestId('onboarding-vehicle-later').click();
+  await signUpInApp(page, name, email);
   await expect(page.getByRole('heading', { name: 'Mapa da expedição' })).toBeAttached();
   await expect(page.locator('.startup-splash')).toHaveCount(0, { timeout: 15_000 });
 }

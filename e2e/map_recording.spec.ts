@@ -6,6 +6,7 @@ import { mapFrame } from './fixture_tile_server';
 import { backendEnv, expect, test } from './fixtures';
 import { mapScreenSetup } from './map_screen_setup';
 import { shot } from './screenshot';
+import { signUpInApp } from './signed_in';
 
 const tiles = mapScreenSetup();
 // The REC ring beats for ever otherwise, and a screenshot waits for animations to end.
@@ -102,13 +103,7 @@ test('a new user records a track: pause breaks the line, reloads bring it back, 
   await page.context().grantPermissions(['geolocation']);
   await playTrack(page, { latitude: track[0].latitude, longitude: track[0].longitude });
   await page.goto(await serveApp(backendEnv(backend) + tiles().mapEnv));
-  await page.getByRole('button', { name: 'CRIAR CONTA' }).click();
-  await page.getByTestId('auth-field-name').fill('Rita Serrana');
-  await page.getByTestId('auth-field-email').fill('rita@example.test');
-  await page.getByTestId('auth-field-password').fill('estrada-de-terra-1');
-  await page.getByTestId('auth-submit').click();
-  await page.getByTestId('onboarding-intro-ok').click();
-  await page.getByTestId('onboarding-vehicle-later').click();
+  await signUpInApp(page, 'Rita Serrana', 'rita@example.test');
   await mapShown(page);
   const frame = await mapFrame(page);
 

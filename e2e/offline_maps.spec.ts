@@ -8,6 +8,7 @@ import { publishMapCatalogue } from '../tools/local_map/map_catalogue';
 import { webglLaunchOptions } from './chromium_path';
 import { backendEnv, expect, test } from './fixtures';
 import { shot } from './screenshot';
+import { signUpInApp } from './signed_in';
 
 // The map draws with WebGL: Chromium's software renderer, as in the map's own tests.
 test.use({
@@ -23,15 +24,9 @@ test.beforeAll(async () => {
 });
 test.afterAll(() => tiles.close());
 
-/** Creates the account in the app; the backend confirms sign-ups at once, so it lands on the map signed in. */
+/** Signs up in the app and waits until the map it lands on is up. */
 async function signUp(page: Page) {
-  await page.getByRole('button', { name: 'CRIAR CONTA' }).click();
-  await page.getByTestId('auth-field-name').fill('Rita Campeira');
-  await page.getByTestId('auth-field-email').fill('rita@example.test');
-  await page.getByTestId('auth-field-password').fill('estrada-de-terra-1');
-  await page.getByTestId('auth-submit').click();
-  await page.getByTestId('onboarding-intro-ok').click();
-  await page.getByTestId('onboarding-vehicle-later').click();
+  await signUpInApp(page, 'Rita Campeira', 'rita@example.test');
   await expect(page.getByRole('heading', { name: 'Mapa da expedição' })).toBeAttached();
   await expect(page.locator('.startup-splash')).toHaveCount(0, { timeout: 15_000 });
 }

@@ -8,6 +8,7 @@ import { mapFrame } from './fixture_tile_server';
 import { backendEnv, expect, test } from './fixtures';
 import { mapScreenSetup } from './map_screen_setup';
 import { shot } from './screenshot';
+import { signUpInApp } from './signed_in';
 
 const tiles = mapScreenSetup();
 
@@ -86,13 +87,7 @@ test('a new user opens an imported route on the map: line, markers, badge, band,
   await page.context().grantPermissions(['geolocation']);
   await playPositions(page, { latitude: start.latitude, longitude: start.longitude });
   await page.goto(await serveApp(backendEnv(backend) + tiles().mapEnv));
-  await page.getByRole('button', { name: 'CRIAR CONTA' }).click();
-  await page.getByTestId('auth-field-name').fill('Rita Serrana');
-  await page.getByTestId('auth-field-email').fill('rita@example.test');
-  await page.getByTestId('auth-field-password').fill('estrada-de-terra-1');
-  await page.getByTestId('auth-submit').click();
-  await page.getByTestId('onboarding-intro-ok').click();
-  await page.getByTestId('onboarding-vehicle-later').click();
+  await signUpInApp(page, 'Rita Serrana', 'rita@example.test');
   await expect(page.locator('.startup-splash')).toHaveCount(0, { timeout: 15_000 });
 
   await page.getByRole('button', { name: 'Abrir rotas' }).click();

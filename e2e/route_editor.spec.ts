@@ -4,6 +4,7 @@ import { mapFrame } from './fixture_tile_server';
 import { backendEnv, expect, test } from './fixtures';
 import { mapScreenSetup } from './map_screen_setup';
 import { shot } from './screenshot';
+import { signUpInApp } from './signed_in';
 
 const tiles = mapScreenSetup();
 
@@ -28,13 +29,7 @@ test('a new user draws on the map: points, move, insert, remove, undo, redo, two
   await page.context().grantPermissions(['geolocation']);
   await page.context().setGeolocation({ latitude: -22.95, longitude: -45.55 });
   await page.goto(await serveApp(backendEnv(backend) + tiles().mapEnv));
-  await page.getByRole('button', { name: 'CRIAR CONTA' }).click();
-  await page.getByTestId('auth-field-name').fill('Lia Cartógrafa');
-  await page.getByTestId('auth-field-email').fill('lia@example.test');
-  await page.getByTestId('auth-field-password').fill('estrada-de-terra-1');
-  await page.getByTestId('auth-submit').click();
-  await page.getByTestId('onboarding-intro-ok').click();
-  await page.getByTestId('onboarding-vehicle-later').click();
+  await signUpInApp(page, 'Lia Cartógrafa', 'lia@example.test');
   await expect(page.locator('.startup-splash')).toHaveCount(0, { timeout: 15_000 });
 
   // A saved route far away, for the import later on.

@@ -23,3 +23,17 @@ export async function signedIn(page: Page, backend: LocalBackend): Promise<void>
   await page.context().grantPermissions(['geolocation']);
   await page.context().setGeolocation({ latitude: -23.5505, longitude: -46.6333, accuracy: 5 });
 }
+
+/**
+ * Creates an account through the app's sign-up form and skips the onboarding's vehicle; the local backend confirms
+ * sign-ups at once, so the app goes on to the map signed in (the caller waits for what it needs of it).
+ */
+export async function signUpInApp(page: Page, name: string, email: string, password = 'estrada-de-terra-1') {
+  await page.getByRole('button', { name: 'CRIAR CONTA' }).click();
+  await page.getByTestId('auth-field-name').fill(name);
+  await page.getByTestId('auth-field-email').fill(email);
+  await page.getByTestId('auth-field-password').fill(password);
+  await page.getByTestId('auth-submit').click();
+  await page.getByTestId('onboarding-intro-ok').click();
+  await page.getByTestId('onboarding-vehicle-later').click();
+}

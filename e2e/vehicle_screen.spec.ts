@@ -3,19 +3,14 @@ import { testClient } from '../tools/local_backend/test_client';
 import { backendEnv, expect, test } from './fixtures';
 import { pushNamed } from './push_named';
 import { shot } from './screenshot';
+import { signUpInApp } from './signed_in';
 
 const EMAIL = 'rita@example.test';
 const PASSWORD = 'estrada-de-terra-1';
 
-/** Creates the account in the app; the backend confirms sign-ups at once, so it lands on the map signed in. */
+/** Signs up in the app and waits until the map it lands on is up. */
 async function signUp(page: Page) {
-  await page.getByRole('button', { name: 'CRIAR CONTA' }).click();
-  await page.getByTestId('auth-field-name').fill('Rita Serrana');
-  await page.getByTestId('auth-field-email').fill(EMAIL);
-  await page.getByTestId('auth-field-password').fill(PASSWORD);
-  await page.getByTestId('auth-submit').click();
-  await page.getByTestId('onboarding-intro-ok').click();
-  await page.getByTestId('onboarding-vehicle-later').click();
+  await signUpInApp(page, 'Rita Serrana', EMAIL, PASSWORD);
   await expect(page.getByRole('heading', { name: 'Mapa da expedição' })).toBeAttached();
   await expect(page.locator('.startup-splash')).toHaveCount(0, { timeout: 15_000 });
 }
