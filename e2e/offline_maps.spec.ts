@@ -8,7 +8,7 @@ import { publishMapCatalogue } from '../tools/local_map/map_catalogue';
 import { webglLaunchOptions } from './chromium_path';
 import { backendEnv, expect, test } from './fixtures';
 import { shot } from './screenshot';
-import { signUpInApp } from './signed_in';
+import { signUpToMap } from './signed_in';
 
 // The map draws with WebGL: Chromium's software renderer, as in the map's own tests.
 test.use({
@@ -23,13 +23,6 @@ test.beforeAll(async () => {
   tiles = await startAreaTileServer();
 });
 test.afterAll(() => tiles.close());
-
-/** Signs up in the app and waits until the map it lands on is up. */
-async function signUp(page: Page) {
-  await signUpInApp(page, 'Rita Campeira', 'rita@example.test');
-  await expect(page.getByRole('heading', { name: 'Mapa da expedição' })).toBeAttached();
-  await expect(page.locator('.startup-splash')).toHaveCount(0, { timeout: 15_000 });
-}
 
 /** The map's camera, read in its frame: its centre and zoom. */
 async function camera(page: Page): Promise<{ lat: number; lng: number; zoom: number } | null> {
@@ -107,7 +100,7 @@ test('a new user takes Paraná and an area offline, finds both in Mapas Baixados
     `SATELLITE_TILES_HOST=${tiles.satelliteHost}\nTERRAIN_TILES_HOST=${tiles.terrainHost}\n` +
     `TOPO_TROVELO_TILES_URL=${tiles.topoTileJsonUrl}\nTOPO_TROVELO_GLYPHS_URL=\n`;
   await page.goto(await serveApp(env));
-  await signUp(page);
+  await signUpToMap(page, 'Rita Campeira', 'rita@example.test');
 
   await openOfflineMaps(page);
   const offline = page.getByTestId('offline-maps-page');

@@ -1,4 +1,4 @@
-import type { Page } from '@playwright/test';
+import { expect, type Page } from '@playwright/test';
 import type { Session } from '@supabase/supabase-js';
 import type { LocalBackend } from '../tools/local_backend/local_backend';
 import { testClient } from '../tools/local_backend/test_client';
@@ -36,4 +36,11 @@ export async function signUpInApp(page: Page, name: string, email: string, passw
   await page.getByTestId('auth-submit').click();
   await page.getByTestId('onboarding-intro-ok').click();
   await page.getByTestId('onboarding-vehicle-later').click();
+}
+
+/** Signs up in the app and waits until the map it lands on is up. */
+export async function signUpToMap(page: Page, name: string, email: string, password?: string) {
+  await signUpInApp(page, name, email, password);
+  await expect(page.getByRole('heading', { name: 'Mapa da expedição' })).toBeAttached();
+  await expect(page.locator('.startup-splash')).toHaveCount(0, { timeout: 15_000 });
 }

@@ -1,19 +1,11 @@
-import type { Page } from '@playwright/test';
 import { testClient } from '../tools/local_backend/test_client';
 import { backendEnv, expect, test } from './fixtures';
 import { pushNamed } from './push_named';
 import { shot } from './screenshot';
-import { signUpInApp } from './signed_in';
+import { signUpToMap } from './signed_in';
 
 const EMAIL = 'rita@example.test';
 const PASSWORD = 'estrada-de-terra-1';
-
-/** Signs up in the app and waits until the map it lands on is up. */
-async function signUp(page: Page) {
-  await signUpInApp(page, 'Rita Serrana', EMAIL, PASSWORD);
-  await expect(page.getByRole('heading', { name: 'Mapa da expedição' })).toBeAttached();
-  await expect(page.locator('.startup-splash')).toHaveCount(0, { timeout: 15_000 });
-}
 
 test("a new user keeps a car's odometer and maintenance, online and with the backend away", async ({
   page,
@@ -27,7 +19,7 @@ test("a new user keeps a car's odometer and maintenance, online and with the bac
   await page.context().setGeolocation({ latitude: -15.79, longitude: -47.88, accuracy: 5 });
   const app = await serveApp(backendEnv(backend));
   await page.goto(app);
-  await signUp(page);
+  await signUpToMap(page, 'Rita Serrana', EMAIL, PASSWORD);
 
   // The car, as the garage's form stores it.
   const rita = testClient(backend);
