@@ -5,6 +5,7 @@ import { RouteFileParser } from '../src/features/planned_routes/data/route_file_
 import { mapFrame } from './fixture_tile_server';
 import { backendEnv, expect, test } from './fixtures';
 import { mapScreenSetup } from './map_screen_setup';
+import { moveTo, playPositions } from './played_positions';
 import { shot } from './screenshot';
 import { signUpInApp } from './signed_in';
 
@@ -18,52 +19,11 @@ const track = RouteFileParser.parse(new Uint8Array(readFileSync(GPX)), 'blue_hil
   (_, i) => i % 5 === 0,
 );
 
-/**
- * The browser's position, played by the test along the track: each move reaches every watcher 2.5 s after the last
- * one by its time stamp (the stream's 2 s spacing lets it through). The position and its time live in the tab's
- * session storage, so a reload goes on from where the phone was.
- */
-async function playTrack(page: Page, start: { latitude: number; longitude: number }) {
-  await page.addInitScript((first) => {
-    if (window !== window.top) return;
-    const saved = sessionStorage.getItem('e2e.fix');
-    let { fix, time } = saved ? JSON.parse(saved) : { fix: first, time: Date.now() };
-    const remember = () => sessionStorage.setItem('e2e.fix', JSON.stringify({ fix, time }));
-    let next = 1;
-    const watchers = new Map<number, PositionCallback>();
-    const position = () =>
-      ({
-        coords: { ...fix, accuracy: 5, altitude: null, altitudeAccuracy: null, heading: null, speed: null },
-        timestamp: time,
-      }) as unknown as GeolocationPosition;
-    const geolocation = {
-      getCurrentPosition: (ok: PositionCallback) => setTimeout(() => ok(position()), 0),
-      watchPosition: (ok: PositionCallback) => {
-        const id = next++;
-        watchers.set(id, ok);
-        setTimeout(() => ok(position()), 0);
-        return id;
-      },
-      clearWatch: (id: number) => watchers.delete(id),
-    };
-    Object.defineProperty(navigator, 'geolocation', { value: geolocation, configurable: true });
-    (window as unknown as { moveTo: (lat: number, lng: number) => void }).moveTo = (latitude, longitude) => {
-      fix = { latitude, longitude };
-      time = Math.max(time + 2500, Date.now());
-      remember();
-      for (const w of watchers.values()) w(position());
-    };
-  }, start);
-}
-
 let played = 0;
 async function walk(page: Page, steps: number) {
   for (let i = 0; i < steps; i++) {
     const p = track[++played];
-    await page.evaluate(
-      ([lat, lng]) => (window as unknown as { moveTo: (a: number, b: number) => void }).moveTo(lat, lng),
-      [p.latitude, p.longitude] as const,
-    );
+    await moveTo(page, p.latitude, p.longitude);
   }
 }
 
@@ -101,7 +61,7 @@ test('a new user records a track: pause breaks the line, reloads bring it back, 
   const errors: string[] = [];
   page.on('pageerror', (e) => errors.push(e.message));
   await page.context().grantPermissions(['geolocation']);
-  await playTrack(page, { latitude: track[0].latitude, longitude: track[0].longitude });
+  await playPositions(page, { latitude: track[0].latitude, longitude: track[0].longitude }, { acrossReloads: true });
   await page.goto(await serveApp(backendEnv(backend) + tiles().mapEnv));
   await signUpInApp(page, 'Rita Serrana', 'rita@example.test');
   await mapShown(page);

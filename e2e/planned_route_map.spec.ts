@@ -7,6 +7,7 @@ import { anaAndBia, convoyDraft, phone } from './convoy_phones';
 import { mapFrame } from './fixture_tile_server';
 import { backendEnv, expect, test } from './fixtures';
 import { mapScreenSetup } from './map_screen_setup';
+import { moveTo, playPositions } from './played_positions';
 import { shot } from './screenshot';
 import { signUpInApp } from './signed_in';
 
@@ -21,47 +22,6 @@ const featureCount = (frame: Frame, source: string) =>
     const s = map.getSource(id) as unknown as { serialize(): { data: { features?: unknown[] } } } | undefined;
     return s?.serialize().data.features?.length ?? 0;
   }, source);
-
-/**
- * The browser's position played by the test: each move reaches every watcher at once, 2.5 s after the last one by
- * its time stamp, so the stream's 2 s spacing lets it through without the test waiting.
- */
-async function playPositions(page: Page, start: { latitude: number; longitude: number }) {
-  await page.addInitScript((first) => {
-    if (window !== window.top) return;
-    let fix = first;
-    let time = Date.now();
-    let next = 1;
-    const watchers = new Map<number, PositionCallback>();
-    const position = () =>
-      ({
-        coords: { ...fix, accuracy: 5, altitude: null, altitudeAccuracy: null, heading: null, speed: null },
-        timestamp: time,
-      }) as unknown as GeolocationPosition;
-    const geolocation = {
-      getCurrentPosition: (ok: PositionCallback) => setTimeout(() => ok(position()), 0),
-      watchPosition: (ok: PositionCallback) => {
-        const id = next++;
-        watchers.set(id, ok);
-        setTimeout(() => ok(position()), 0);
-        return id;
-      },
-      clearWatch: (id: number) => watchers.delete(id),
-    };
-    Object.defineProperty(navigator, 'geolocation', { value: geolocation, configurable: true });
-    (window as unknown as { moveTo: (lat: number, lng: number) => void }).moveTo = (latitude, longitude) => {
-      fix = { latitude, longitude };
-      time += 2500;
-      for (const w of watchers.values()) w(position());
-    };
-  }, start);
-}
-
-const moveTo = (page: Page, latitude: number, longitude: number) =>
-  page.evaluate(([lat, lng]) => (window as unknown as { moveTo: (a: number, b: number) => void }).moveTo(lat, lng), [
-    latitude,
-    longitude,
-  ] as const);
 
 async function openTools(page: Page) {
   await page.getByRole('button', { name: 'Ferramentas da rota' }).click();
