@@ -30,3 +30,14 @@ export const CHROMIUM_ARGS: readonly string[] = [
   '--disable-component-update',
   '--disable-sync',
 ];
+
+/**
+ * A browser for pages that draw a map: maplibre needs WebGL, and without a GPU Chromium uses its software renderer
+ * only when told to. `extraArgs` go after the common switches.
+ */
+export function webglLaunchOptions(...extraArgs: string[]): { executablePath: string; args: string[] } {
+  return {
+    executablePath: findChromium(),
+    args: ['--use-angle=swiftshader', '--enable-unsafe-swiftshader', '--disable-quic', '--no-first-run', ...extraArgs],
+  };
+}

@@ -3,6 +3,7 @@ import type { BrowserContext, Page, TestInfo } from '@playwright/test';
 import { findChromium } from './chromium_path';
 import { backendEnv, expect, test } from './fixtures';
 import { pushNamed } from './push_named';
+import { signUpToMap } from './signed_in';
 
 // As in the Android web view, the sandboxed map frame stays in the page's process.
 test.use({
@@ -38,19 +39,6 @@ async function prepare(context: BrowserContext, at: { latitude: number; longitud
   await context.setGeolocation({ ...at, accuracy: 5 });
 }
 
-/** Creates the account in the app; the backend confirms sign-ups at once, so it lands on the map signed in. */
-async function signUp(page: Page, name: string, email: string) {
-  await page.getByRole('button', { name: 'CRIAR CONTA' }).click();
-  await page.getByTestId('auth-field-name').fill(name);
-  await page.getByTestId('auth-field-email').fill(email);
-  await page.getByTestId('auth-field-password').fill('estrada-de-terra-1');
-  await page.getByTestId('auth-submit').click();
-  await page.getByTestId('onboarding-intro-ok').click();
-  await page.getByTestId('onboarding-vehicle-later').click();
-  await expect(page.getByRole('heading', { name: 'Mapa da expedição' })).toBeAttached();
-  await expect(page.locator('.startup-splash')).toHaveCount(0, { timeout: 15_000 });
-}
-
 test('Ana opens a convoy from a route and plans another on the map; Bia joins it from the invite link', async ({
   page,
   browser,
@@ -63,7 +51,7 @@ test('Ana opens a convoy from a route and plans another on the map; Bia joins it
   await prepare(page.context(), ANA_AT);
   const app = await serveApp(backendEnv(backend));
   await page.goto(app);
-  await signUp(page, 'Ana Serrana', 'ana@example.test');
+  await signUpToMap(page, 'Ana Serrana', 'ana@example.test');
 
   // A route imported in the library leaves now as a convoy.
   await page.getByRole('button', { name: 'Abrir rotas' }).click();
@@ -157,7 +145,7 @@ test('Ana opens a convoy from a route and plans another on the map; Bia joins it
   await prepare(bia, { latitude: -25.5, longitude: -49.3 });
   const biaPage = await bia.newPage();
   await biaPage.goto(app);
-  await signUp(biaPage, 'Bia Tropeira', 'bia@example.test');
+  await signUpToMap(biaPage, 'Bia Tropeira', 'bia@example.test');
   await pushNamed(biaPage, '/convoys/join');
   await expect(biaPage.getByTestId('join-convoy-page')).toBeVisible();
   await biaPage.getByRole('textbox', { name: 'Código do trovelo' }).fill('zz99zz');

@@ -1,22 +1,12 @@
 import { fileURLToPath } from 'node:url';
-import { build } from 'vite';
-import { type AppServer, startAppServer } from '../tools/app_server';
 import { expect, test } from './fixtures';
+import { harnessServer } from './harness_server';
 
-const harnessDir = fileURLToPath(new URL('./page_harness', import.meta.url));
-const outDir = fileURLToPath(new URL(`../test-results/join_code_card_harness_${process.pid}`, import.meta.url));
 const JSQR = fileURLToPath(new URL('../node_modules/jsqr/dist/jsQR.js', import.meta.url));
-let server: AppServer;
 
 test.use({ viewport: { width: 390, height: 844 } });
 
-test.beforeAll(async () => {
-  await build({ root: harnessDir, base: './', logLevel: 'error', build: { outDir, emptyOutDir: true } });
-  server = await startAppServer({ root: outDir });
-});
-test.afterAll(async () => {
-  await server?.close();
-});
+const harnessUrl = harnessServer('page_harness');
 
 type Harness = { pageHarness: { showJoinCodeCard(code: string, name: string): void } };
 
@@ -33,7 +23,7 @@ test('the join code card copies the code, shares the invitation and shows a QR c
       },
     });
   });
-  await page.goto(server.url);
+  await page.goto(harnessUrl());
   await page.evaluate(() => (window as unknown as Harness).pageHarness.showJoinCodeCard('AB12CD', 'Serra do Mar'));
   const card = page.getByTestId('convoy-join-code-card');
   await expect(card.getByText('CÓDIGO DE ENTRADA')).toBeVisible();
@@ -73,7 +63,7 @@ test('the join code card copies the code, shares the invitation and shows a QR c
 });
 
 test('a copy the browser refuses says so instead of "Código copiado."', async ({ page }) => {
-  await page.goto(server.url);
+  await page.goto(harnessUrl());
   await page.evaluate(() => {
     Object.defineProperty(navigator.clipboard, 'writeText', {
       value: () => Promise.reject(new DOMException('Write permission denied.', 'NotAllowedError')),

@@ -1,30 +1,19 @@
-import { fileURLToPath } from 'node:url';
 import type { Page, TestInfo } from '@playwright/test';
-import { build } from 'vite';
 import { SyncFeedback } from '../src/core/sync/sync_feedback';
 import { ConvoyPlanRepository } from '../src/features/convoy_plans/data/convoy_plan_repository';
 import { signedInConvoyMember } from '../src/features/convoys/data/convoy_member.test-helpers';
 import { ManualClock } from '../src/platform/clock/memory_clock';
-import { type AppServer, startAppServer } from '../tools/app_server';
 import type { LocalBackend } from '../tools/local_backend/local_backend';
 import { expect, test } from './fixtures';
+import { harnessServer } from './harness_server';
 
 // Two members of one convoy on the local backend: Bia saves it as a plan for both (through the repository, as the
 // room's "Salvar em Meus trovelos" does), then finds it in "Meus trovelos" in Chromium, shares it, starts a convoy
 // from it and leaves it; Ana still has it, alone.
 
 const PASSWORD = 'segredo-1';
-const harnessDir = fileURLToPath(new URL('./convoy_plans_harness', import.meta.url));
-const outDir = fileURLToPath(new URL(`../test-results/convoy_plans_harness_${process.pid}`, import.meta.url));
-let server: AppServer;
 
-test.beforeAll(async () => {
-  await build({ root: harnessDir, base: './', logLevel: 'error', build: { outDir, emptyOutDir: true } });
-  server = await startAppServer({ root: outDir });
-});
-test.afterAll(async () => {
-  await server?.close();
-});
+const harnessUrl = harnessServer('convoy_plans_harness');
 test.use({ viewport: { width: 390, height: 844 } });
 
 async function member(backend: LocalBackend, email: string) {
@@ -38,7 +27,7 @@ async function member(backend: LocalBackend, email: string) {
 }
 
 async function openPlans(page: Page, backend: LocalBackend, email: string) {
-  await page.goto(server.url);
+  await page.goto(harnessUrl());
   await page.evaluate(
     ([url, key, mail, password]) =>
       (
@@ -94,7 +83,7 @@ test('a convoy saved by Bia is in both lists; Bia shares it, starts a convoy fro
   expect(saved.memberCount).toBe(2);
 
   // Bia's list: the plan under "SALVOS", for two, saved in the app.
-  await page.context().grantPermissions(['clipboard-read', 'clipboard-write'], { origin: server.url });
+  await page.context().grantPermissions(['clipboard-read', 'clipboard-write'], { origin: harnessUrl() });
   await openPlans(page, backend, bia.email);
   const saves = page.getByTestId('convoy-plans-saved');
   await expect(saves.getByText('SALVOS')).toBeVisible();

@@ -1,36 +1,17 @@
-import { fileURLToPath } from 'node:url';
-import type { Page, TestInfo } from '@playwright/test';
-import { build } from 'vite';
-import { type AppServer, startAppServer } from '../tools/app_server';
 import { expect, test } from './fixtures';
-
-const harnessDir = fileURLToPath(new URL('./vehicle_live_harness', import.meta.url));
-const outDir = fileURLToPath(new URL(`../test-results/vehicle_live_harness_${process.pid}`, import.meta.url));
-let server: AppServer;
+import { harnessServer } from './harness_server';
+import { shot } from './screenshot';
 
 test.use({ viewport: { width: 390, height: 844 } });
 
-test.beforeAll(async () => {
-  await build({ root: harnessDir, base: './', logLevel: 'error', build: { outDir, emptyOutDir: true } });
-  server = await startAppServer({ root: outDir });
-});
-test.afterAll(async () => {
-  await server?.close();
-});
-
-async function shot(page: Page, testInfo: TestInfo, name: string) {
-  await page.waitForFunction(() => document.getAnimations().every((a) => a.playState !== 'running'));
-  const path = testInfo.outputPath(`${name}.png`);
-  await page.screenshot({ path });
-  await testInfo.attach(name, { path, contentType: 'image/png' });
-}
+const harnessUrl = harnessServer('vehicle_live_harness');
 
 test('ticks survive closing the checklist and reloading the page, and "Começar de novo" drops them', async ({
   page,
 }, testInfo) => {
   const errors: string[] = [];
   page.on('pageerror', (e) => errors.push(e.message));
-  await page.goto(server.url);
+  await page.goto(harnessUrl());
   const open = async () => {
     await page.getByRole('button', { name: 'Abrir checklist' }).click();
     await expect(page.getByRole('checkbox')).toHaveCount(3);

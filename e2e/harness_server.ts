@@ -10,7 +10,14 @@ import { test } from './fixtures';
 let builds = 0;
 
 export function harnessServer(
-  name: 'checklist_widgets_harness' | 'library_harness' | 'page_harness' | 'radio_harness' | 'radio_widgets_harness',
+  name:
+    | 'checklist_widgets_harness'
+    | 'convoy_plans_harness'
+    | 'library_harness'
+    | 'page_harness'
+    | 'radio_harness'
+    | 'radio_widgets_harness'
+    | 'vehicle_live_harness',
 ): () => string {
   const root = fileURLToPath(new URL(`./${name}`, import.meta.url));
   // One folder per test file and worker process: no build empties a folder another one still serves.

@@ -1,16 +1,13 @@
 import type { Frame, Page } from '@playwright/test';
 import { startAppServer } from '../tools/app_server';
 import { localAppServing } from '../tools/app_server_web_service';
-import { findChromium } from './chromium_path';
+import { webglLaunchOptions } from './chromium_path';
 import { expect, test } from './fixtures';
 
 // The map draws with WebGL; without a GPU Chromium needs its software renderer allowed.
 test.use({
   viewport: { width: 390, height: 844 },
-  launchOptions: {
-    executablePath: findChromium(),
-    args: ['--use-angle=swiftshader', '--enable-unsafe-swiftshader', '--disable-quic', '--no-first-run'],
-  },
+  launchOptions: webglLaunchOptions(),
 });
 
 const LOOPBACK = new Set(['127.0.0.1', 'localhost', '[::1]']);

@@ -5,7 +5,7 @@ import type { FrameLocator, Page } from '@playwright/test';
 import { build } from 'vite';
 import { type AppServer, startAppServer } from '../tools/app_server';
 import { MAP_FRAME_ASSETS } from '../tools/map_frame/build_map_frame';
-import { findChromium } from './chromium_path';
+import { webglLaunchOptions } from './chromium_path';
 import { expect, test } from './fixtures';
 
 // The automatic route on the map page, picked by taps on the real map frame, with an engine the test scripts.
@@ -16,16 +16,7 @@ let server: AppServer;
 // the page's buttons keep their clicks after a tap on the map.
 test.use({
   deviceScaleFactor: 1,
-  launchOptions: {
-    executablePath: findChromium(),
-    args: [
-      '--use-angle=swiftshader',
-      '--enable-unsafe-swiftshader',
-      '--disable-quic',
-      '--no-first-run',
-      '--disable-features=IsolateSandboxedIframes',
-    ],
-  },
+  launchOptions: webglLaunchOptions('--disable-features=IsolateSandboxedIframes'),
 });
 
 test.beforeAll(async () => {

@@ -6,7 +6,7 @@ import { mapBaseLayers, terrainElevationLayer } from '../src/features/map/config
 import { RouteElevationReader } from '../src/features/map/data/route_elevation_reader';
 import { buildMapDocument } from '../src/features/map/domain/map_document';
 import { MAP_FRAME_ASSETS } from '../tools/map_frame/build_map_frame';
-import { findChromium } from './chromium_path';
+import { webglLaunchOptions } from './chromium_path';
 import { fixtureTiles, solidPng } from './fixture_tiles';
 
 // The map draws with WebGL; without a GPU Chromium needs its software renderer allowed.
@@ -14,10 +14,7 @@ const test = base.extend({});
 // At a pixel ratio of 1 the fixture imagery's two zoom levels are the ones the map asks for.
 test.use({
   deviceScaleFactor: 1,
-  launchOptions: {
-    executablePath: findChromium(),
-    args: ['--use-angle=swiftshader', '--enable-unsafe-swiftshader', '--disable-quic', '--no-first-run'],
-  },
+  launchOptions: webglLaunchOptions(),
 });
 
 const SHOTS = 'test-results/map_frame';

@@ -14,7 +14,7 @@ import {
 } from '../src/features/offline_maps/domain/offline_state_map_package';
 import { FixedDirectories } from '../src/platform/directories/fixed_directories';
 import { MemoryFileStore } from '../src/platform/files/memory_files';
-import { findChromium } from './chromium_path';
+import { webglLaunchOptions } from './chromium_path';
 import { fixtureTiles } from './fixture_tiles';
 import { backendEnv, expect, test } from './fixtures';
 import { signedIn } from './signed_in';
@@ -23,10 +23,7 @@ import { signedIn } from './signed_in';
 // under the GPS is drawn from its own tiles, the internet goes, and panning onto the neighbour switches packages.
 test.use({
   deviceScaleFactor: 1,
-  launchOptions: {
-    executablePath: findChromium(),
-    args: ['--use-angle=swiftshader', '--enable-unsafe-swiftshader', '--disable-quic', '--no-first-run'],
-  },
+  launchOptions: webglLaunchOptions(),
 });
 
 let tileServer: Server;

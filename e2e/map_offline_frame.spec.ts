@@ -21,7 +21,7 @@ import { WebLoopbackHttp } from '../src/platform/loopback_http/web_loopback_http
 import { nodeSqliteFactory } from '../src/platform/sqlite/node_sqlite';
 import { makeTempDir } from '../test/temp_dir';
 import { MAP_FRAME_ASSETS } from '../tools/map_frame/build_map_frame';
-import { findChromium } from './chromium_path';
+import { webglLaunchOptions } from './chromium_path';
 import { fixtureTiles, solidPng } from './fixture_tiles';
 
 // The offline package's sources and layers in the real map frame, its tiles asked of the app by message and answered
@@ -29,10 +29,7 @@ import { fixtureTiles, solidPng } from './fixture_tiles';
 const test = base.extend({});
 test.use({
   deviceScaleFactor: 1,
-  launchOptions: {
-    executablePath: findChromium(),
-    args: ['--use-angle=swiftshader', '--enable-unsafe-swiftshader', '--disable-quic', '--no-first-run'],
-  },
+  launchOptions: webglLaunchOptions(),
 });
 
 const SHOTS = 'test-results/map_offline_frame';

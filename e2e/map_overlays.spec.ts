@@ -1,26 +1,10 @@
 import type { Page } from '@playwright/test';
-import { findChromium } from './chromium_path';
-import { type FixtureTileServer, mapFrame, startFixtureTileServer } from './fixture_tile_server';
+import { mapFrame } from './fixture_tile_server';
 import { backendEnv, expect, test } from './fixtures';
+import { mapScreenSetup } from './map_screen_setup';
 import { signedIn } from './signed_in';
 
-// The map draws with WebGL: Chromium's software renderer, as in the map frame's own tests.
-test.use({
-  deviceScaleFactor: 1,
-  viewport: { width: 390, height: 844 },
-  launchOptions: {
-    executablePath: findChromium(),
-    args: ['--use-angle=swiftshader', '--enable-unsafe-swiftshader', '--disable-quic', '--no-first-run'],
-  },
-});
-
-let tiles: FixtureTileServer;
-test.beforeAll(async () => {
-  tiles = await startFixtureTileServer();
-});
-test.afterAll(async () => {
-  await tiles.close();
-});
+const tiles = mapScreenSetup();
 
 /** A tap on the open map, away from every control: the quick controls and the chrome come up. */
 async function touchMap(page: Page): Promise<void> {
@@ -33,7 +17,7 @@ test('the gauge strip and the rain panel on the map screen', async ({ page, back
   const errors: string[] = [];
   page.on('pageerror', (error) => errors.push(error.message));
   // No web service is named: the rain grid cannot be had.
-  await page.goto(await serveApp(backendEnv(backend) + tiles.mapEnv));
+  await page.goto(await serveApp(backendEnv(backend) + tiles().mapEnv));
   await mapFrame(page);
   await expect(page.locator('.startup-splash')).toHaveCount(0, { timeout: 15_000 });
 

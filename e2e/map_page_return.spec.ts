@@ -1,14 +1,11 @@
 import type { Frame, Page } from '@playwright/test';
-import { findChromium } from './chromium_path';
+import { webglLaunchOptions } from './chromium_path';
 import { backendEnv, expect, test } from './fixtures';
 import { signedIn } from './signed_in';
 
 // The map draws with WebGL: Chromium's software renderer, as in the map's other tests.
 test.use({
-  launchOptions: {
-    executablePath: findChromium(),
-    args: ['--use-angle=swiftshader', '--enable-unsafe-swiftshader', '--disable-quic', '--no-first-run'],
-  },
+  launchOptions: webglLaunchOptions(),
 });
 
 const mapFrame = (page: Page): Frame | undefined => page.frames().find((f) => f !== page.mainFrame());

@@ -1,30 +1,17 @@
 import { readFileSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
-import type { Frame, Page, TestInfo } from '@playwright/test';
+import type { Frame, Page } from '@playwright/test';
 import { RouteFileParser } from '../src/features/planned_routes/data/route_file_parser';
-import { findChromium } from './chromium_path';
-import { type FixtureTileServer, mapFrame, startFixtureTileServer } from './fixture_tile_server';
+import { mapFrame } from './fixture_tile_server';
 import { backendEnv, expect, test } from './fixtures';
+import { mapScreenSetup } from './map_screen_setup';
+import { moveTo, playPositions } from './played_positions';
+import { shot } from './screenshot';
+import { signUpInApp } from './signed_in';
 
-// The map draws with WebGL: Chromium's software renderer, as in the map frame's own tests.
-test.use({
-  viewport: { width: 390, height: 844 },
-  deviceScaleFactor: 1,
-  // The REC ring beats for ever otherwise, and a screenshot waits for animations to end.
-  reducedMotion: 'reduce',
-  launchOptions: {
-    executablePath: findChromium(),
-    args: ['--use-angle=swiftshader', '--enable-unsafe-swiftshader', '--disable-quic', '--no-first-run'],
-  },
-});
-
-let tiles: FixtureTileServer;
-test.beforeAll(async () => {
-  tiles = await startFixtureTileServer();
-});
-test.afterAll(async () => {
-  await tiles.close();
-});
+const tiles = mapScreenSetup();
+// The REC ring beats for ever otherwise, and a screenshot waits for animations to end.
+test.use({ reducedMotion: 'reduce' });
 
 // A walk in the hills, every fifth fix of it: steps from a few metres to some tens.
 const GPX = fileURLToPath(new URL('../test/fixtures/routes/gpx/blue_hills.gpx', import.meta.url));
@@ -32,60 +19,12 @@ const track = RouteFileParser.parse(new Uint8Array(readFileSync(GPX)), 'blue_hil
   (_, i) => i % 5 === 0,
 );
 
-/**
- * The browser's position, played by the test along the track: each move reaches every watcher 2.5 s after the last
- * one by its time stamp (the stream's 2 s spacing lets it through). The position and its time live in the tab's
- * session storage, so a reload goes on from where the phone was.
- */
-async function playTrack(page: Page, start: { latitude: number; longitude: number }) {
-  await page.addInitScript((first) => {
-    if (window !== window.top) return;
-    const saved = sessionStorage.getItem('e2e.fix');
-    let { fix, time } = saved ? JSON.parse(saved) : { fix: first, time: Date.now() };
-    const remember = () => sessionStorage.setItem('e2e.fix', JSON.stringify({ fix, time }));
-    let next = 1;
-    const watchers = new Map<number, PositionCallback>();
-    const position = () =>
-      ({
-        coords: { ...fix, accuracy: 5, altitude: null, altitudeAccuracy: null, heading: null, speed: null },
-        timestamp: time,
-      }) as unknown as GeolocationPosition;
-    const geolocation = {
-      getCurrentPosition: (ok: PositionCallback) => setTimeout(() => ok(position()), 0),
-      watchPosition: (ok: PositionCallback) => {
-        const id = next++;
-        watchers.set(id, ok);
-        setTimeout(() => ok(position()), 0);
-        return id;
-      },
-      clearWatch: (id: number) => watchers.delete(id),
-    };
-    Object.defineProperty(navigator, 'geolocation', { value: geolocation, configurable: true });
-    (window as unknown as { moveTo: (lat: number, lng: number) => void }).moveTo = (latitude, longitude) => {
-      fix = { latitude, longitude };
-      time = Math.max(time + 2500, Date.now());
-      remember();
-      for (const w of watchers.values()) w(position());
-    };
-  }, start);
-}
-
 let played = 0;
 async function walk(page: Page, steps: number) {
   for (let i = 0; i < steps; i++) {
     const p = track[++played];
-    await page.evaluate(
-      ([lat, lng]) => (window as unknown as { moveTo: (a: number, b: number) => void }).moveTo(lat, lng),
-      [p.latitude, p.longitude] as const,
-    );
+    await moveTo(page, p.latitude, p.longitude);
   }
-}
-
-async function shot(page: Page, testInfo: TestInfo, name: string) {
-  await page.waitForFunction(() => document.getAnimations().every((a) => a.playState !== 'running'));
-  const path = testInfo.outputPath(`${name}.png`);
-  await page.screenshot({ path });
-  await testInfo.attach(name, { path, contentType: 'image/png' });
 }
 
 const lineCount = (frame: Frame) =>
@@ -122,15 +61,9 @@ test('a new user records a track: pause breaks the line, reloads bring it back, 
   const errors: string[] = [];
   page.on('pageerror', (e) => errors.push(e.message));
   await page.context().grantPermissions(['geolocation']);
-  await playTrack(page, { latitude: track[0].latitude, longitude: track[0].longitude });
-  await page.goto(await serveApp(backendEnv(backend) + tiles.mapEnv));
-  await page.getByRole('button', { name: 'CRIAR CONTA' }).click();
-  await page.getByTestId('auth-field-name').fill('Rita Serrana');
-  await page.getByTestId('auth-field-email').fill('rita@example.test');
-  await page.getByTestId('auth-field-password').fill('estrada-de-terra-1');
-  await page.getByTestId('auth-submit').click();
-  await page.getByTestId('onboarding-intro-ok').click();
-  await page.getByTestId('onboarding-vehicle-later').click();
+  await playPositions(page, { latitude: track[0].latitude, longitude: track[0].longitude }, { acrossReloads: true });
+  await page.goto(await serveApp(backendEnv(backend) + tiles().mapEnv));
+  await signUpInApp(page, 'Rita Serrana', 'rita@example.test');
   await mapShown(page);
   const frame = await mapFrame(page);
 

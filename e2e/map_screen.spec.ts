@@ -1,27 +1,10 @@
 import type { Frame, Page } from '@playwright/test';
-import { findChromium } from './chromium_path';
-import { type FixtureTileServer, mapFrame, startFixtureTileServer } from './fixture_tile_server';
+import { mapFrame } from './fixture_tile_server';
 import { backendEnv, expect, test } from './fixtures';
+import { mapScreenSetup } from './map_screen_setup';
 import { signedIn } from './signed_in';
 
-// The map draws with WebGL: Chromium's software renderer, as in the map frame's own tests.
-test.use({
-  deviceScaleFactor: 1,
-  launchOptions: {
-    executablePath: findChromium(),
-    args: ['--use-angle=swiftshader', '--enable-unsafe-swiftshader', '--disable-quic', '--no-first-run'],
-  },
-});
-
-let tiles: FixtureTileServer;
-test.beforeAll(async () => {
-  tiles = await startFixtureTileServer();
-});
-test.afterAll(async () => {
-  await tiles.close();
-});
-
-const mapEnv = () => tiles.mapEnv;
+const tiles = mapScreenSetup();
 
 const inMap = <T>(frame: Frame, read: string): Promise<T> =>
   frame.evaluate(
@@ -45,7 +28,7 @@ test('the map screen: chrome hides and returns, rows toggle, topographic and bac
   await signedIn(page, backend);
   const errors: string[] = [];
   page.on('pageerror', (error) => errors.push(error.message));
-  const app = await serveApp(backendEnv(backend) + mapEnv());
+  const app = await serveApp(backendEnv(backend) + tiles().mapEnv);
   await page.goto(app);
   let frame = await mapFrame(page);
   await expect(page.locator('.startup-splash')).toHaveCount(0, { timeout: 15_000 });

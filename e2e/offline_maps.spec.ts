@@ -1,20 +1,19 @@
-import type { Page, TestInfo } from '@playwright/test';
+import type { Page } from '@playwright/test';
 import {
   type AreaTileServer,
   fixtureBytes,
   startAreaTileServer,
 } from '../src/features/offline_maps/data/offline_downloads.test-helpers';
 import { publishMapCatalogue } from '../tools/local_map/map_catalogue';
-import { findChromium } from './chromium_path';
+import { webglLaunchOptions } from './chromium_path';
 import { backendEnv, expect, test } from './fixtures';
+import { shot } from './screenshot';
+import { signUpToMap } from './signed_in';
 
 // The map draws with WebGL: Chromium's software renderer, as in the map's own tests.
 test.use({
   viewport: { width: 390, height: 844 },
-  launchOptions: {
-    executablePath: findChromium(),
-    args: ['--use-angle=swiftshader', '--enable-unsafe-swiftshader', '--disable-quic', '--no-first-run'],
-  },
+  launchOptions: webglLaunchOptions(),
 });
 
 const CURITIBA = { latitude: -25.4284, longitude: -49.2733 };
@@ -24,26 +23,6 @@ test.beforeAll(async () => {
   tiles = await startAreaTileServer();
 });
 test.afterAll(() => tiles.close());
-
-async function shot(page: Page, testInfo: TestInfo, name: string) {
-  await page.waitForFunction(() => document.getAnimations().every((a) => a.playState !== 'running'));
-  const path = testInfo.outputPath(`${name}.png`);
-  await page.screenshot({ path });
-  await testInfo.attach(name, { path, contentType: 'image/png' });
-}
-
-/** Creates the account in the app; the backend confirms sign-ups at once, so it lands on the map signed in. */
-async function signUp(page: Page) {
-  await page.getByRole('button', { name: 'CRIAR CONTA' }).click();
-  await page.getByTestId('auth-field-name').fill('Rita Campeira');
-  await page.getByTestId('auth-field-email').fill('rita@example.test');
-  await page.getByTestId('auth-field-password').fill('estrada-de-terra-1');
-  await page.getByTestId('auth-submit').click();
-  await page.getByTestId('onboarding-intro-ok').click();
-  await page.getByTestId('onboarding-vehicle-later').click();
-  await expect(page.getByRole('heading', { name: 'Mapa da expedição' })).toBeAttached();
-  await expect(page.locator('.startup-splash')).toHaveCount(0, { timeout: 15_000 });
-}
 
 /** The map's camera, read in its frame: its centre and zoom. */
 async function camera(page: Page): Promise<{ lat: number; lng: number; zoom: number } | null> {
@@ -121,7 +100,7 @@ test('a new user takes Paraná and an area offline, finds both in Mapas Baixados
     `SATELLITE_TILES_HOST=${tiles.satelliteHost}\nTERRAIN_TILES_HOST=${tiles.terrainHost}\n` +
     `TOPO_TROVELO_TILES_URL=${tiles.topoTileJsonUrl}\nTOPO_TROVELO_GLYPHS_URL=\n`;
   await page.goto(await serveApp(env));
-  await signUp(page);
+  await signUpToMap(page, 'Rita Campeira', 'rita@example.test');
 
   await openOfflineMaps(page);
   const offline = page.getByTestId('offline-maps-page');

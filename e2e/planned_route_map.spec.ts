@@ -1,40 +1,20 @@
 import { randomUUID } from 'node:crypto';
 import { readFileSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
-import type { Frame, Page, TestInfo } from '@playwright/test';
+import type { Frame, Page } from '@playwright/test';
 import { RouteFileParser } from '../src/features/planned_routes/data/route_file_parser';
-import { findChromium } from './chromium_path';
 import { anaAndBia, convoyDraft, phone } from './convoy_phones';
-import { type FixtureTileServer, mapFrame, startFixtureTileServer } from './fixture_tile_server';
+import { mapFrame } from './fixture_tile_server';
 import { backendEnv, expect, test } from './fixtures';
+import { mapScreenSetup } from './map_screen_setup';
+import { moveTo, playPositions } from './played_positions';
+import { shot } from './screenshot';
+import { signUpInApp } from './signed_in';
 
-// The map draws with WebGL: Chromium's software renderer, as in the map frame's own tests.
-test.use({
-  viewport: { width: 390, height: 844 },
-  deviceScaleFactor: 1,
-  launchOptions: {
-    executablePath: findChromium(),
-    args: ['--use-angle=swiftshader', '--enable-unsafe-swiftshader', '--disable-quic', '--no-first-run'],
-  },
-});
-
-let tiles: FixtureTileServer;
-test.beforeAll(async () => {
-  tiles = await startFixtureTileServer();
-});
-test.afterAll(async () => {
-  await tiles.close();
-});
+const tiles = mapScreenSetup();
 
 const GPX = fileURLToPath(new URL('../test/fixtures/routes/gpx/blue_hills.gpx', import.meta.url));
 const draft = RouteFileParser.parse(new Uint8Array(readFileSync(GPX)), 'blue_hills.gpx');
-
-async function shot(page: Page, testInfo: TestInfo, name: string) {
-  await page.waitForFunction(() => document.getAnimations().every((a) => a.playState !== 'running'));
-  const path = testInfo.outputPath(`${name}.png`);
-  await page.screenshot({ path });
-  await testInfo.attach(name, { path, contentType: 'image/png' });
-}
 
 const featureCount = (frame: Frame, source: string) =>
   frame.evaluate((id) => {
@@ -42,47 +22,6 @@ const featureCount = (frame: Frame, source: string) =>
     const s = map.getSource(id) as unknown as { serialize(): { data: { features?: unknown[] } } } | undefined;
     return s?.serialize().data.features?.length ?? 0;
   }, source);
-
-/**
- * The browser's position played by the test: each move reaches every watcher at once, 2.5 s after the last one by
- * its time stamp, so the stream's 2 s spacing lets it through without the test waiting.
- */
-async function playPositions(page: Page, start: { latitude: number; longitude: number }) {
-  await page.addInitScript((first) => {
-    if (window !== window.top) return;
-    let fix = first;
-    let time = Date.now();
-    let next = 1;
-    const watchers = new Map<number, PositionCallback>();
-    const position = () =>
-      ({
-        coords: { ...fix, accuracy: 5, altitude: null, altitudeAccuracy: null, heading: null, speed: null },
-        timestamp: time,
-      }) as unknown as GeolocationPosition;
-    const geolocation = {
-      getCurrentPosition: (ok: PositionCallback) => setTimeout(() => ok(position()), 0),
-      watchPosition: (ok: PositionCallback) => {
-        const id = next++;
-        watchers.set(id, ok);
-        setTimeout(() => ok(position()), 0);
-        return id;
-      },
-      clearWatch: (id: number) => watchers.delete(id),
-    };
-    Object.defineProperty(navigator, 'geolocation', { value: geolocation, configurable: true });
-    (window as unknown as { moveTo: (lat: number, lng: number) => void }).moveTo = (latitude, longitude) => {
-      fix = { latitude, longitude };
-      time += 2500;
-      for (const w of watchers.values()) w(position());
-    };
-  }, start);
-}
-
-const moveTo = (page: Page, latitude: number, longitude: number) =>
-  page.evaluate(([lat, lng]) => (window as unknown as { moveTo: (a: number, b: number) => void }).moveTo(lat, lng), [
-    latitude,
-    longitude,
-  ] as const);
 
 async function openTools(page: Page) {
   await page.getByRole('button', { name: 'Ferramentas da rota' }).click();
@@ -107,14 +46,8 @@ test('a new user opens an imported route on the map: line, markers, badge, band,
   const start = draft.points[0];
   await page.context().grantPermissions(['geolocation']);
   await playPositions(page, { latitude: start.latitude, longitude: start.longitude });
-  await page.goto(await serveApp(backendEnv(backend) + tiles.mapEnv));
-  await page.getByRole('button', { name: 'CRIAR CONTA' }).click();
-  await page.getByTestId('auth-field-name').fill('Rita Serrana');
-  await page.getByTestId('auth-field-email').fill('rita@example.test');
-  await page.getByTestId('auth-field-password').fill('estrada-de-terra-1');
-  await page.getByTestId('auth-submit').click();
-  await page.getByTestId('onboarding-intro-ok').click();
-  await page.getByTestId('onboarding-vehicle-later').click();
+  await page.goto(await serveApp(backendEnv(backend) + tiles().mapEnv));
+  await signUpInApp(page, 'Rita Serrana', 'rita@example.test');
   await expect(page.locator('.startup-splash')).toHaveCount(0, { timeout: 15_000 });
 
   await page.getByRole('button', { name: 'Abrir rotas' }).click();
@@ -226,7 +159,7 @@ test("the convoy's route reaches a member's map when the convoy becomes active t
   await ana.repo.transition(convoy.id, 'start');
 
   // Bia's map has no route; from the room she makes the convoy her active one.
-  const url = await serveApp(backendEnv(backend) + tiles.mapEnv);
+  const url = await serveApp(backendEnv(backend) + tiles().mapEnv);
   const biaPage = await phone(browser, url, backend, bia, {
     latitude: points[0].latitude,
     longitude: points[0].longitude,

@@ -1,35 +1,14 @@
 import { fileURLToPath } from 'node:url';
-import type { Frame, Page, TestInfo } from '@playwright/test';
-import { findChromium } from './chromium_path';
-import { type FixtureTileServer, mapFrame, startFixtureTileServer } from './fixture_tile_server';
+import type { Frame } from '@playwright/test';
+import { mapFrame } from './fixture_tile_server';
 import { backendEnv, expect, test } from './fixtures';
+import { mapScreenSetup } from './map_screen_setup';
+import { shot } from './screenshot';
+import { signUpInApp } from './signed_in';
 
-// The map draws with WebGL: Chromium's software renderer, as in the map frame's own tests.
-test.use({
-  viewport: { width: 390, height: 844 },
-  deviceScaleFactor: 1,
-  launchOptions: {
-    executablePath: findChromium(),
-    args: ['--use-angle=swiftshader', '--enable-unsafe-swiftshader', '--disable-quic', '--no-first-run'],
-  },
-});
-
-let tiles: FixtureTileServer;
-test.beforeAll(async () => {
-  tiles = await startFixtureTileServer();
-});
-test.afterAll(async () => {
-  await tiles.close();
-});
+const tiles = mapScreenSetup();
 
 const GPX = fileURLToPath(new URL('../test/fixtures/routes/gpx/blue_hills.gpx', import.meta.url));
-
-async function shot(page: Page, testInfo: TestInfo, name: string) {
-  await page.waitForFunction(() => document.getAnimations().every((a) => a.playState !== 'running'));
-  const path = testInfo.outputPath(`${name}.png`);
-  await page.screenshot({ path });
-  await testInfo.attach(name, { path, contentType: 'image/png' });
-}
 
 /** The vertices of the trace being drawn, as the map shows them. */
 const vertices = (frame: Frame) =>
@@ -49,14 +28,8 @@ test('a new user draws on the map: points, move, insert, remove, undo, redo, two
   page.on('pageerror', (e) => errors.push(e.message));
   await page.context().grantPermissions(['geolocation']);
   await page.context().setGeolocation({ latitude: -22.95, longitude: -45.55 });
-  await page.goto(await serveApp(backendEnv(backend) + tiles.mapEnv));
-  await page.getByRole('button', { name: 'CRIAR CONTA' }).click();
-  await page.getByTestId('auth-field-name').fill('Lia Cartógrafa');
-  await page.getByTestId('auth-field-email').fill('lia@example.test');
-  await page.getByTestId('auth-field-password').fill('estrada-de-terra-1');
-  await page.getByTestId('auth-submit').click();
-  await page.getByTestId('onboarding-intro-ok').click();
-  await page.getByTestId('onboarding-vehicle-later').click();
+  await page.goto(await serveApp(backendEnv(backend) + tiles().mapEnv));
+  await signUpInApp(page, 'Lia Cartógrafa', 'lia@example.test');
   await expect(page.locator('.startup-splash')).toHaveCount(0, { timeout: 15_000 });
 
   // A saved route far away, for the import later on.

@@ -3,6 +3,7 @@ import { fileURLToPath } from 'node:url';
 import type { Page, TestInfo } from '@playwright/test';
 import { RouteFileParser } from '../src/features/planned_routes/data/route_file_parser';
 import { backendEnv, expect, test } from './fixtures';
+import { signUpInApp } from './signed_in';
 
 const fixture = (path: string) => fileURLToPath(new URL(`../test/fixtures/routes/${path}`, import.meta.url));
 const latLng = (points: readonly { latitude: number; longitude: number }[]) =>
@@ -37,13 +38,7 @@ test('a new user opens the library from the map and imports, renames, exports an
   await page.context().setGeolocation({ latitude: -19.3, longitude: -43.6, accuracy: 5 });
   // The backend confirms sign-ups at once, so creating the account signs in.
   await page.goto(await serveApp(backendEnv(backend)));
-  await page.getByRole('button', { name: 'CRIAR CONTA' }).click();
-  await page.getByTestId('auth-field-name').fill('Davi Estradeiro');
-  await page.getByTestId('auth-field-email').fill('davi@example.test');
-  await page.getByTestId('auth-field-password').fill('estrada-de-terra-1');
-  await page.getByTestId('auth-submit').click();
-  await page.getByTestId('onboarding-intro-ok').click();
-  await page.getByTestId('onboarding-vehicle-later').click();
+  await signUpInApp(page, 'Davi Estradeiro', 'davi@example.test');
   await expect(page.getByRole('heading', { name: 'Mapa da expedição' })).toBeAttached();
 
   await expect(page.locator('.startup-splash')).toHaveCount(0, { timeout: 15_000 });

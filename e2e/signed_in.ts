@@ -1,4 +1,4 @@
-import type { Page } from '@playwright/test';
+import { expect, type Page } from '@playwright/test';
 import type { Session } from '@supabase/supabase-js';
 import type { LocalBackend } from '../tools/local_backend/local_backend';
 import { testClient } from '../tools/local_backend/test_client';
@@ -22,4 +22,25 @@ export async function signedIn(page: Page, backend: LocalBackend): Promise<void>
   );
   await page.context().grantPermissions(['geolocation']);
   await page.context().setGeolocation({ latitude: -23.5505, longitude: -46.6333, accuracy: 5 });
+}
+
+/**
+ * Creates an account through the app's sign-up form and skips the onboarding's vehicle; the local backend confirms
+ * sign-ups at once, so the app goes on to the map signed in (the caller waits for what it needs of it).
+ */
+export async function signUpInApp(page: Page, name: string, email: string, password = 'estrada-de-terra-1') {
+  await page.getByRole('button', { name: 'CRIAR CONTA' }).click();
+  await page.getByTestId('auth-field-name').fill(name);
+  await page.getByTestId('auth-field-email').fill(email);
+  await page.getByTestId('auth-field-password').fill(password);
+  await page.getByTestId('auth-submit').click();
+  await page.getByTestId('onboarding-intro-ok').click();
+  await page.getByTestId('onboarding-vehicle-later').click();
+}
+
+/** Signs up in the app and waits until the map it lands on is up. */
+export async function signUpToMap(page: Page, name: string, email: string, password?: string) {
+  await signUpInApp(page, name, email, password);
+  await expect(page.getByRole('heading', { name: 'Mapa da expedição' })).toBeAttached();
+  await expect(page.locator('.startup-splash')).toHaveCount(0, { timeout: 15_000 });
 }

@@ -1,21 +1,14 @@
 import { readFileSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
-import type { Page, TestInfo } from '@playwright/test';
+import type { Page } from '@playwright/test';
 import { RouteFileParser } from '../src/features/planned_routes/data/route_file_parser';
 import { backendEnv, expect, test } from './fixtures';
 import { pushNamed } from './push_named';
+import { shot } from './screenshot';
 
 const gpx = fileURLToPath(
   new URL('../test/fixtures/routes/gpx/ecology-trail-and-lovers-lane-loop.gpx', import.meta.url),
 );
-
-async function shot(page: Page, testInfo: TestInfo, name: string) {
-  // Sheets slide in: wait until nothing moves.
-  await page.waitForFunction(() => document.getAnimations().every((a) => a.playState !== 'running'));
-  const path = testInfo.outputPath(`${name}.png`);
-  await page.screenshot({ path, fullPage: true });
-  await testInfo.attach(name, { path, contentType: 'image/png' });
-}
 
 async function choose(page: Page, list: string, option: string) {
   await page.getByRole('button', { name: list, exact: true }).click();
@@ -80,7 +73,7 @@ test('a new user chooses the map gauges, estimates the fuel of an imported route
   await page.getByRole('button', { name: 'DADOS OBD' }).click();
   await expect(page.getByTestId('garage-obd-status')).toHaveText('BLUETOOTH DESCONECTADO');
   await obd.scrollIntoViewIfNeeded();
-  await shot(page, testInfo, 'vehicle-obd-390');
+  await shot(page, testInfo, 'vehicle-obd-390', { fullPage: true });
 
   await page.getByRole('button', { name: 'Escolher mostradores do HUD' }).click();
   const picker = page.getByTestId('obd-hud-picker');
@@ -89,7 +82,7 @@ test('a new user chooses the map gauges, estimates the fuel of an imported route
   const tile = (metric: string) => picker.locator(`[data-metric="${metric}"]`);
   await tile('speed').click();
   await expect(tile('speed').getByRole('checkbox')).not.toBeChecked();
-  await shot(page, testInfo, 'hud-picker-390');
+  await shot(page, testInfo, 'hud-picker-390', { fullPage: true });
   await tile('coolant').click();
   await tile('battery').click();
   await expect(picker.getByRole('checkbox', { checked: true })).toHaveCount(2);
@@ -108,7 +101,7 @@ test('a new user chooses the map gauges, estimates the fuel of an imported route
   await expect(sheet.getByText('7.0 km/L', { exact: true })).toBeVisible();
   await expect(sheet.getByText(`${oneDecimal((km / 7) * 1.25)} L`, { exact: true })).toBeVisible();
   await expect(sheet.getByText('Autonomia suficiente para esta estimativa.')).toBeVisible();
-  await shot(page, testInfo, 'autonomy-390');
+  await shot(page, testInfo, 'autonomy-390', { fullPage: true });
   await page.keyboard.press('Escape');
   await expect(sheet).toHaveCount(0);
 
@@ -117,7 +110,7 @@ test('a new user chooses the map gauges, estimates the fuel of an imported route
   await expect(page.getByTestId('departure-checklist-progress')).toHaveText(
     'O Inventário de Bordo deste veículo está vazio.',
   );
-  await shot(page, testInfo, 'checklist-empty-390');
+  await shot(page, testInfo, 'checklist-empty-390', { fullPage: true });
   await page.keyboard.press('Escape');
 
   // The bicycle's screen: the ride section, open, with no ride yet.
@@ -137,6 +130,6 @@ test('a new user chooses the map gauges, estimates the fuel of an imported route
     'FC MÉD.--',
   ]);
   await ride.scrollIntoViewIfNeeded();
-  await shot(page, testInfo, 'vehicle-bicycle-390');
+  await shot(page, testInfo, 'vehicle-bicycle-390', { fullPage: true });
   expect(errors).toEqual([]);
 });

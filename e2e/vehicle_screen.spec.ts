@@ -1,55 +1,11 @@
-import type { Page, TestInfo } from '@playwright/test';
 import { testClient } from '../tools/local_backend/test_client';
 import { backendEnv, expect, test } from './fixtures';
+import { pushNamed } from './push_named';
+import { shot } from './screenshot';
+import { signUpToMap } from './signed_in';
 
 const EMAIL = 'rita@example.test';
 const PASSWORD = 'estrada-de-terra-1';
-
-async function shot(page: Page, testInfo: TestInfo, name: string) {
-  await page.waitForFunction(() => document.getAnimations().every((a) => a.playState !== 'running'));
-  const path = testInfo.outputPath(`${name}.png`);
-  await page.screenshot({ path, fullPage: true });
-  await testInfo.attach(name, { path, contentType: 'image/png' });
-}
-
-/** Creates the account in the app; the backend confirms sign-ups at once, so it lands on the map signed in. */
-async function signUp(page: Page) {
-  await page.getByRole('button', { name: 'CRIAR CONTA' }).click();
-  await page.getByTestId('auth-field-name').fill('Rita Serrana');
-  await page.getByTestId('auth-field-email').fill(EMAIL);
-  await page.getByTestId('auth-field-password').fill(PASSWORD);
-  await page.getByTestId('auth-submit').click();
-  await page.getByTestId('onboarding-intro-ok').click();
-  await page.getByTestId('onboarding-vehicle-later').click();
-  await expect(page.getByRole('heading', { name: 'Mapa da expedição' })).toBeAttached();
-  await expect(page.locator('.startup-splash')).toHaveCount(0, { timeout: 15_000 });
-}
-
-/** Opens a named route as a screen of the app would (the garage list that opens this one is built elsewhere). */
-async function pushNamed(page: Page, name: string, args: unknown) {
-  await page.evaluate(
-    ([route, routeArgs]) => {
-      const root = document.getElementById('root') as unknown as Record<string, unknown>;
-      const container = Object.keys(root).find((k) => k.startsWith('__reactContainer$'));
-      type Fiber = { child?: Fiber; sibling?: Fiber; memoizedProps?: { navigatorKey?: { current?: unknown } } };
-      const stack: (Fiber | undefined)[] = [root[container as string] as Fiber];
-      while (stack.length > 0) {
-        const fiber = stack.pop();
-        if (fiber === undefined) continue;
-        const navigator = fiber.memoizedProps?.navigatorKey?.current as
-          | { pushNamed?: (n: string, a?: unknown) => unknown }
-          | undefined;
-        if (navigator?.pushNamed) {
-          void navigator.pushNamed(route as string, routeArgs);
-          return;
-        }
-        stack.push(fiber.sibling, fiber.child);
-      }
-      throw new Error('navegador não encontrado');
-    },
-    [name, args],
-  );
-}
 
 test("a new user keeps a car's odometer and maintenance, online and with the backend away", async ({
   page,
@@ -63,7 +19,7 @@ test("a new user keeps a car's odometer and maintenance, online and with the bac
   await page.context().setGeolocation({ latitude: -15.79, longitude: -47.88, accuracy: 5 });
   const app = await serveApp(backendEnv(backend));
   await page.goto(app);
-  await signUp(page);
+  await signUpToMap(page, 'Rita Serrana', EMAIL, PASSWORD);
 
   // The car, as the garage's form stores it.
   const rita = testClient(backend);
@@ -83,18 +39,18 @@ test("a new user keeps a car's odometer and maintenance, online and with the bac
   const screenOf = page.getByTestId('vehicle-screen');
   await expect(screenOf.getByTestId('garage-vehicle-summary-card')).toContainText('TROLLER DA RITA');
   await expect(screenOf.getByTestId('garage-vehicle-summary-card')).toContainText('Troller  •  T4  •  2014');
-  await shot(page, testInfo, 'vehicle-screen-closed-390');
+  await shot(page, testInfo, 'vehicle-screen-closed-390', { fullPage: true });
   const sectionToggle = screenOf.getByRole('button', { name: 'MANUTENÇÃO', exact: true });
   await sectionToggle.click();
   await expect(sectionToggle).toHaveAttribute('aria-expanded', 'true');
   await expect(screenOf.getByTestId('garage-odometer-card')).toContainText('toque para informar');
-  await shot(page, testInfo, 'vehicle-screen-empty-390');
+  await shot(page, testInfo, 'vehicle-screen-empty-390', { fullPage: true });
 
   // Online: the odometer and one item through its whole life.
   await screenOf.getByTestId('garage-odometer-card').click();
   await page.getByTestId('odometer-field').pressSequentially('58.2a00');
   await expect(page.getByTestId('odometer-field')).toHaveValue('58200');
-  await shot(page, testInfo, 'odometer-dialog-390');
+  await shot(page, testInfo, 'odometer-dialog-390', { fullPage: true });
   await page.getByTestId('odometer-field').press('Enter');
   await expect(screenOf.getByTestId('garage-odometer-card')).toContainText('58200 km');
   await expect.poll(async () => (await backend.rows('vehicles'))[0].odometer_km).toBe(58_200);
@@ -106,7 +62,7 @@ test("a new user keeps a car's odometer and maintenance, online and with the bac
   await expect(sheet.getByTestId('maintenance-picked-provenance')).toHaveText(
     'Intervalo genérico — confira o manual do seu veículo',
   );
-  await shot(page, testInfo, 'maintenance-sheet-390');
+  await shot(page, testInfo, 'maintenance-sheet-390', { fullPage: true });
   await sheet.getByTestId('maintenance-save').click();
   await expect(sheet).toHaveCount(0);
   const oil = screenOf.getByRole('listitem').filter({ hasText: 'Troca de óleo do motor' });
@@ -122,7 +78,7 @@ test("a new user keeps a car's odometer and maintenance, online and with the bac
     .poll(async () => (await backend.rows('vehicle_maintenance_items')).map((r) => [r.label, r.interval_km]))
     .toEqual([['Troca de óleo do motor', 7500]]);
   expect((await backend.rows('vehicle_maintenance_items'))[0].last_done_at).not.toBeNull();
-  await shot(page, testInfo, 'vehicle-screen-item-390');
+  await shot(page, testInfo, 'vehicle-screen-item-390', { fullPage: true });
   await oil.getByRole('button', { name: 'Opções do item' }).click();
   await page.getByRole('menuitem', { name: 'Excluir' }).click();
   await expect(oil).toHaveCount(0);
@@ -145,7 +101,7 @@ test("a new user keeps a car's odometer and maintenance, online and with the bac
   await filter.getByRole('button', { name: 'Marcar como feita' }).click();
   await expect(page.getByText('Filtro de ar: registrado com 58900 km.')).toBeVisible();
   await filter.getByRole('button', { name: 'Opções do item' }).click();
-  await shot(page, testInfo, 'vehicle-screen-item-menu-390');
+  await shot(page, testInfo, 'vehicle-screen-item-menu-390', { fullPage: true });
   await page.getByRole('menuitem', { name: 'Editar' }).click();
   await sheet.getByTestId('maintenance-label').fill('Filtro de ar do motor');
   await sheet.getByTestId('maintenance-save').click();
@@ -153,7 +109,7 @@ test("a new user keeps a car's odometer and maintenance, online and with the bac
   await page.getByRole('menuitem', { name: 'Excluir' }).click();
   await expect(belt).toHaveCount(0);
   await expect(screenOf.getByRole('listitem')).toHaveText([/Filtro de ar do motor/]);
-  await shot(page, testInfo, 'vehicle-screen-offline-390');
+  await shot(page, testInfo, 'vehicle-screen-offline-390', { fullPage: true });
   expect(await backend.rows('vehicle_maintenance_items')).toEqual([]);
 
   // Back online, opening the vehicle again sends what waited.
