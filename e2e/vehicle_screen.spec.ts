@@ -1,3 +1,4 @@
+import type { Page } from '@playwright/test';
 import { testClient } from '../tools/local_backend/test_client';
 import { backendEnv, expect, test } from './fixtures';
 import { pushNamed } from './push_named';
@@ -147,7 +148,7 @@ test("on a 360 px phone the vehicle screen's actions, readings and HUD picker sh
   await page.setViewportSize({ width: 360, height: 740 });
   const app = await serveApp(backendEnv(backend));
   await page.goto(app);
-  await signUp(page);
+  await signUpToMap(page, 'Rita Serrana', EMAIL, PASSWORD);
   const rita = testClient(backend);
   await rita.auth.signInWithPassword({ email: EMAIL, password: PASSWORD });
   const id = crypto.randomUUID();
