@@ -9,6 +9,7 @@ import { RouteFileParser } from '../../src/features/planned_routes/data/route_fi
 import { medianOfThreeKiller } from '../../test/median_of_three_killer';
 
 const ROUNDS = 9;
+const WARM_UP_ROUNDS = 5;
 const TIME_GOAL = 1.2;
 const MEMORY_GOAL = 2;
 
@@ -133,7 +134,8 @@ export async function run(): Promise<void> {
     const check = RouteFileParser.parse(bytes, 'travessia.gpx');
     if (check.points.length !== count) throw new Error(`esperava ${count} pontos, li ${check.points.length}`);
 
-    for (let i = 0; i < 2; i++) {
+    // Both sides warmed alike: the first case of the run otherwise measures the JIT still tiering up.
+    for (let i = 0; i < WARM_UP_ROUNDS; i++) {
       barePass(bytes);
       fullImport(bytes);
     }
