@@ -32,6 +32,18 @@ async function pickFile(page: Page, name: string, buffer: Buffer) {
   await (await chooser).setFiles({ name, mimeType: 'image/png', buffer });
 }
 
+/**
+ * Back from the profile to the map. On a loaded machine a press right after the file chooser closed has been seen to
+ * go unanswered; the press is repeated only while the profile is still the page shown.
+ */
+async function backToMap(page: Page) {
+  const panel = page.getByTestId('profile-main-panel');
+  await expect(async () => {
+    if (await panel.isVisible()) await page.getByRole('button', { name: 'Voltar' }).click({ timeout: 1_000 });
+    await expect(panel).toBeHidden({ timeout: 2_000 });
+  }).toPass({ timeout: 15_000 });
+}
+
 /** The map hides its chrome until touched: touch it until the profile button can be pressed. */
 async function openProfileFromMap(page: Page) {
   const button = page.getByRole('button', { name: 'Abrir perfil' });
@@ -101,7 +113,7 @@ test('a new user edits the profile, uploads a photo, reads the crash log, logs o
   await shot('profile');
 
   // Offline, the profile comes from the phone's mirror of the last read.
-  await page.getByRole('button', { name: 'Voltar' }).click();
+  await backToMap(page);
   await openProfileFromMap(page);
   await expect(page.getByLabel('Nome')).toHaveValue('Ana Serra');
   await page.route(`${backend.url}/rest/v1/**`, (route) => route.abort('internetdisconnected'));
