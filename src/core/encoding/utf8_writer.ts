@@ -41,6 +41,16 @@ export class Utf8Writer {
     this.length = at;
   }
 
+  /** Bytes `from` to `to` of `source` as they are (a piece of a received message already in UTF-8). */
+  copy(source: Uint8Array, from: number, to: number): void {
+    if (this.length + (to - from) > this.buffer.length) this.grow(to - from);
+    const buffer = this.buffer;
+    let at = this.length;
+    // A loop: the pieces are short, and a subarray per piece would be one more object per message.
+    for (let i = from; i < to; i++) buffer[at++] = source[i];
+    this.length = at;
+  }
+
   /**
    * `"text"` when the text needs no JSON escape (no quote, backslash or control character): true then; false with
    * nothing written otherwise. One pass both checks and copies.
