@@ -41,6 +41,21 @@ export class Utf8Writer {
     this.length = at;
   }
 
+  /** The decimal digits of a whole number from 0 to 2^31 - 1, as `String()` writes them, with no string made. */
+  digits(value: number): void {
+    if (this.length + 10 > this.buffer.length) this.grow(10);
+    let size = 1;
+    for (let rest = value; rest >= 10; rest = (rest / 10) | 0) size++;
+    const buffer = this.buffer;
+    let at = this.length + size;
+    this.length = at;
+    let rest = value;
+    do {
+      buffer[--at] = 0x30 + (rest % 10);
+      rest = (rest / 10) | 0;
+    } while (rest > 0);
+  }
+
   /** Bytes `from` to `to` of `source` as they are (a piece of a received message already in UTF-8). */
   copy(source: Uint8Array, from: number, to: number): void {
     if (this.length + (to - from) > this.buffer.length) this.grow(to - from);

@@ -239,7 +239,8 @@ function decodeOwnShape(
     else w.text(r.isIntegerText(i) ? intText(r.values[i]) : floatText(r.values[i]));
   }
   w.text(sos ? ',true,' : ',false,');
-  w.text(convoyPosition === null ? 'null' : intText(convoyPosition));
+  if (convoyPosition === null) w.text('null');
+  else w.digits(convoyPosition);
   w.byte(0x5d);
   if (!signer.verifyBytes(w.bytes(), text, r.starts[S_SIG] + 1, r.ends[S_SIG] - 1)) return;
   return {
