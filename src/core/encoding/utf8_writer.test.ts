@@ -21,4 +21,15 @@ describe('Utf8Writer', () => {
     w.text('[João]', 1, 5);
     expect(decode(w)).toBe('"Zé"João');
   });
+
+  // The view of the last text may serve again: it must never show a stale length or a buffer grown past.
+  it('gives the bytes of the text written since the last reset', () => {
+    const w = new Utf8Writer(4);
+    const texts = ['abc', 'xyz', 'ab', 'a longer text than the buffer', 'short', ''];
+    for (const t of texts) {
+      w.reset();
+      w.text(t);
+      expect(decode(w)).toBe(t);
+    }
+  });
 });

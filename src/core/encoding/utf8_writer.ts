@@ -10,9 +10,13 @@ const NEEDS_ESCAPE = /["\\\u0000-\u001f]/;
 export class Utf8Writer {
   private buffer: Uint8Array;
   private length = 0;
+  private view: Uint8Array;
+  private viewOf: Uint8Array;
 
   constructor(capacity = 1024) {
     this.buffer = new Uint8Array(capacity);
+    this.viewOf = this.buffer;
+    this.view = this.buffer.subarray(0, 0);
   }
 
   reset(): void {
@@ -91,7 +95,13 @@ export class Utf8Writer {
   }
 
   bytes(): Uint8Array {
-    return this.buffer.subarray(0, this.length);
+    // Messages of one sender mostly come out the same length: the last view then serves again, one object less
+    // per message checked.
+    if (this.view.length !== this.length || this.viewOf !== this.buffer) {
+      this.view = this.buffer.subarray(0, this.length);
+      this.viewOf = this.buffer;
+    }
+    return this.view;
   }
 
   private grow(more: number): void {
