@@ -219,23 +219,19 @@ function decodeOwnShape(
   const convoyPosition = r.number(S_POS) && r.isIntegerText(S_POS) ? validConvoyPosition(r.values[S_POS]) : null;
   const w = signedText;
   // Every character one byte: the text's positions are the bytes' own, so its pieces are copied as received.
-  const ascii = text.length === bytes.length;
-  const piece = (i: number) => {
-    if (ascii) w.copy(bytes, r.starts[i], r.ends[i]);
-    else w.text(text, r.starts[i], r.ends[i]);
-  };
+  const from = text.length === bytes.length ? bytes : text;
   w.reset();
   w.byte(0x5b);
-  piece(S_EXPEDITION_ID);
+  writePiece(w, from, r, S_EXPEDITION_ID);
   w.byte(0x2c);
-  piece(S_USER_ID);
+  writePiece(w, from, r, S_USER_ID);
   w.byte(0x2c);
-  piece(S_DISPLAY_NAME);
+  writePiece(w, from, r, S_DISPLAY_NAME);
   for (let k = 0; k < SIGNED_NUMBERS.length; k++) {
     const i = SIGNED_NUMBERS[k];
     w.byte(0x2c);
     if (!r.number(i)) w.text('null');
-    else if (signedAsWritten(r, text, i, r.isIntegerText(i))) piece(i);
+    else if (signedAsWritten(r, text, i, r.isIntegerText(i))) writePiece(w, from, r, i);
     else w.text(r.isIntegerText(i) ? intText(r.values[i]) : floatText(r.values[i]));
   }
   w.text(sos ? ',true,' : ',false,');
@@ -256,6 +252,12 @@ function decodeOwnShape(
     convoyPosition,
   };
 }
+// Member `i` of the text `r` just read, as received: from the bytes where they are the text's characters one to one.
+function writePiece(w: Utf8Writer, from: string | Uint8Array, r: ExactShapeReader, i: number): void {
+  if (typeof from === 'string') w.text(from, r.starts[i], r.ends[i]);
+  else w.copy(from, r.starts[i], r.ends[i]);
+}
+
 // Each signed as it is written: an integer text as an integer, any other as a float.
 const SIGNED_NUMBERS = [S_LAT, S_LON, S_HEADING, S_SPEED, S_TIMESTAMP];
 
