@@ -40,6 +40,11 @@ describe('base64', () => {
       const input = new Uint8Array(n).map((_, i) => (i * 151 + n * 7) & 0xff);
       const canonical = Buffer.from(input).toString('base64');
       expect(base64EqualsBytes(canonical, input)).toBe(true);
+      // A piece of a longer text: only that piece counts, the characters around it do not.
+      const around = `"sig":"${canonical}"}`;
+      expect(base64EqualsBytes(around, input, 7, 7 + canonical.length)).toBe(true);
+      expect(base64EqualsBytes(around, input, 6, 7 + canonical.length)).toBe(false);
+      expect(base64EqualsBytes(around, input, 7, 8 + canonical.length)).toBe(false);
       for (let i = 0; i < canonical.length; i++) {
         for (const c of ['A', 'B', '/', '=', '-', '\u00e9', '\n']) {
           const other = canonical.slice(0, i) + c + canonical.slice(i + 1);

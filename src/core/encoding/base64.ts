@@ -186,14 +186,14 @@ function decodeByTable(text: string): Uint8Array | null {
  * Whether `text` is the canonical padded standard Base64 of `bytes` (the one text `base64Encode` writes): the bytes'
  * characters are worked out in place and compared with the text's, no array and no text per check. Every character
  * is looked at whatever the earlier ones held, so how long a check takes tells nothing about how much of a forged
- * signature matched.
+ * signature matched. `from` and `to` compare a piece of `text` instead, where a received message holds it.
  */
-export function base64EqualsBytes(text: string, bytes: Uint8Array): boolean {
-  if (text.length !== Math.ceil(bytes.length / 3) * 4) return false;
+export function base64EqualsBytes(text: string, bytes: Uint8Array, from = 0, to = text.length): boolean {
+  if (to - from !== Math.ceil(bytes.length / 3) * 4) return false;
   const codes = STANDARD_CODES;
   const full = bytes.length - (bytes.length % 3);
   let diff = 0;
-  let t = 0;
+  let t = from;
   for (let i = 0; i < full; i += 3, t += 4) {
     const n = (bytes[i] << 16) | (bytes[i + 1] << 8) | bytes[i + 2];
     diff |= text.charCodeAt(t) ^ codes[n >>> 18];

@@ -10,9 +10,13 @@ const NEEDS_ESCAPE = /["\\\u0000-\u001f]/;
 export class Utf8Writer {
   private buffer: Uint8Array;
   private length = 0;
+  private view: Uint8Array;
+  private viewOf: Uint8Array;
 
   constructor(capacity = 1024) {
     this.buffer = new Uint8Array(capacity);
+    this.viewOf = this.buffer;
+    this.view = this.buffer.subarray(0, 0);
   }
 
   reset(): void {
@@ -41,6 +45,31 @@ export class Utf8Writer {
     this.length = at;
   }
 
+  /** The decimal digits of a whole number from 0 to 2^31 - 1, as `String()` writes them, with no string made. */
+  digits(value: number): void {
+    if (this.length + 10 > this.buffer.length) this.grow(10);
+    let size = 1;
+    for (let rest = value; rest >= 10; rest = (rest / 10) | 0) size++;
+    const buffer = this.buffer;
+    let at = this.length + size;
+    this.length = at;
+    let rest = value;
+    do {
+      buffer[--at] = 0x30 + (rest % 10);
+      rest = (rest / 10) | 0;
+    } while (rest > 0);
+  }
+
+  /** Bytes `from` to `to` of `source` as they are (a piece of a received message already in UTF-8). */
+  copy(source: Uint8Array, from: number, to: number): void {
+    if (this.length + (to - from) > this.buffer.length) this.grow(to - from);
+    const buffer = this.buffer;
+    let at = this.length;
+    // A loop: the pieces are short, and a subarray per piece would be one more object per message.
+    for (let i = from; i < to; i++) buffer[at++] = source[i];
+    this.length = at;
+  }
+
   /**
    * `"text"` when the text needs no JSON escape (no quote, backslash or control character): true then; false with
    * nothing written otherwise. One pass both checks and copies.
@@ -66,7 +95,13 @@ export class Utf8Writer {
   }
 
   bytes(): Uint8Array {
-    return this.buffer.subarray(0, this.length);
+    // Messages of one sender mostly come out the same length: the last view then serves again, one object less
+    // per message checked.
+    if (this.view.length !== this.length || this.viewOf !== this.buffer) {
+      this.view = this.buffer.subarray(0, this.length);
+      this.viewOf = this.buffer;
+    }
+    return this.view;
   }
 
   private grow(more: number): void {

@@ -55,10 +55,11 @@ export class LanSigner {
 
   /**
    * The same check over the signed text's UTF-8 bytes, for readers that assemble them from a received message
-   * (`data` is read during the call only). The signature is compared decoded in place, no text written.
+   * (`data` is read during the call only). The signature is compared decoded in place, no text written; `from` and
+   * `to` take it from a piece of `signature`, so a reader need not cut it out of the received text.
    */
-  verifyBytes(data: Uint8Array, signature: string): boolean {
+  verifyBytes(data: Uint8Array, signature: string, from = 0, to = signature.length): boolean {
     if (!this.hasKey) return false;
-    return base64EqualsBytes(signature, this.hmac(this.keyBytes, data));
+    return base64EqualsBytes(signature, this.hmac(this.keyBytes, data), from, to);
   }
 }

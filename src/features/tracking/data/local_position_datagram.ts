@@ -100,7 +100,7 @@ export function decodeLocalPositionDatagram(
   if (!signer?.hasKey || bytes.length > MAX_DATAGRAM_BYTES) return undefined;
   const text = utf8Text(bytes);
   if (text === undefined) return undefined;
-  const quick = decodeOwnShape(text, channelId, signer);
+  const quick = decodeOwnShape(text, bytes, channelId, signer);
   if (quick !== OTHER_SHAPE) return quick;
   const m = tryParseExactJsonMembers(text, KEYS);
   if (m === undefined) return undefined;
@@ -199,6 +199,7 @@ const signedText = new Utf8Writer();
 
 function decodeOwnShape(
   text: string,
+  bytes: Uint8Array,
   channelId: string,
   signer: LanSigner,
 ): LocalParticipantPosition | undefined | typeof OTHER_SHAPE {
@@ -217,24 +218,27 @@ function decodeOwnShape(
   const sos = r.starts[S_SOS] >= 0;
   const convoyPosition = r.number(S_POS) && r.isIntegerText(S_POS) ? validConvoyPosition(r.values[S_POS]) : null;
   const w = signedText;
+  // Every character one byte: the text's positions are the bytes' own, so its pieces are copied as received.
+  const from = text.length === bytes.length ? bytes : text;
   w.reset();
   w.byte(0x5b);
-  w.text(text, r.starts[S_EXPEDITION_ID], r.ends[S_EXPEDITION_ID]);
+  writePiece(w, from, r, S_EXPEDITION_ID);
   w.byte(0x2c);
-  w.text(text, r.starts[S_USER_ID], r.ends[S_USER_ID]);
+  writePiece(w, from, r, S_USER_ID);
   w.byte(0x2c);
-  w.text(text, r.starts[S_DISPLAY_NAME], r.ends[S_DISPLAY_NAME]);
+  writePiece(w, from, r, S_DISPLAY_NAME);
   for (let k = 0; k < SIGNED_NUMBERS.length; k++) {
     const i = SIGNED_NUMBERS[k];
     w.byte(0x2c);
     if (!r.number(i)) w.text('null');
-    else if (signedAsWritten(r, text, i, r.isIntegerText(i))) w.text(text, r.starts[i], r.ends[i]);
+    else if (signedAsWritten(r, text, i, r.isIntegerText(i))) writePiece(w, from, r, i);
     else w.text(r.isIntegerText(i) ? intText(r.values[i]) : floatText(r.values[i]));
   }
   w.text(sos ? ',true,' : ',false,');
-  w.text(convoyPosition === null ? 'null' : intText(convoyPosition));
+  if (convoyPosition === null) w.text('null');
+  else w.digits(convoyPosition);
   w.byte(0x5d);
-  if (!signer.verifyBytes(w.bytes(), r.string(text, S_SIG))) return;
+  if (!signer.verifyBytes(w.bytes(), text, r.starts[S_SIG] + 1, r.ends[S_SIG] - 1)) return;
   return {
     expeditionId: channelId,
     userId: r.string(text, S_USER_ID),
@@ -248,6 +252,12 @@ function decodeOwnShape(
     convoyPosition,
   };
 }
+// Member `i` of the text `r` just read, as received: from the bytes where they are the text's characters one to one.
+function writePiece(w: Utf8Writer, from: string | Uint8Array, r: ExactShapeReader, i: number): void {
+  if (typeof from === 'string') w.text(from, r.starts[i], r.ends[i]);
+  else w.copy(from, r.starts[i], r.ends[i]);
+}
+
 // Each signed as it is written: an integer text as an integer, any other as a float.
 const SIGNED_NUMBERS = [S_LAT, S_LON, S_HEADING, S_SPEED, S_TIMESTAMP];
 

@@ -98,7 +98,8 @@ export class MeshPositionEnvelope implements MeshPositionFields {
       else w.text(this.numberText(k >> 1));
     }
     w.text(this.sos ? ',true,' : ',false,');
-    w.text(this.convoyPosition === null ? 'null' : intText(this.convoyPosition));
+    if (this.convoyPosition === null) w.text('null');
+    else w.digits(this.convoyPosition);
     w.byte(0x5d);
     return signer.verifyBytes(w.bytes(), this.signature);
   }
@@ -153,7 +154,8 @@ export class MeshPositionEnvelope implements MeshPositionFields {
  */
 export interface SignedPieces {
   readonly text: string;
-  readonly at: Int32Array;
+  // A plain array: one is made per envelope heard, and a typed one costs more to make than it saves.
+  readonly at: readonly number[];
 }
 
 // The signed text of received pieces goes to the HMAC through one buffer, as the signer's own does.
@@ -202,11 +204,10 @@ function fromOwnShape(text: string): MeshPositionEnvelope | undefined {
   if ((heading !== null && !Number.isFinite(heading)) || (speed !== null && !Number.isFinite(speed))) return;
   // A text is signed as written (it holds no escape); a number where that is its signed text. Any other is written
   // from its value at `verify`.
-  const at = new Int32Array(SIGNED_MEMBERS.length * 2);
+  const at: number[] = [];
   for (let k = 0; k < SIGNED_MEMBERS.length; k++) {
     const i = SIGNED_MEMBERS[k];
-    at[2 * k] = k < 3 || signedAsWritten(r, text, i, i === S_TS) ? r.starts[i] : -1;
-    at[2 * k + 1] = r.ends[i];
+    at.push(k < 3 || signedAsWritten(r, text, i, i === S_TS) ? r.starts[i] : -1, r.ends[i]);
   }
   const fields: MeshPositionFields = {
     channelId: r.string(text, S_C),
