@@ -3,9 +3,6 @@ import type * as maplibregl from 'maplibre-gl';
 import { OVERLAY_ORDER } from '../domain/map_style';
 import type { Pair } from './frame_values';
 
-/** Lighter as the patch fills the screen, so the street map stays readable under it. */
-export const RAIN_OPACITY_BY_ZOOM = ['interpolate', ['linear'], ['zoom'], 5, 0.75, 9, 0.6, 12, 0.4, 15, 0.3];
-
 export class RainLayer {
   private rain: { url: string; corners: Pair[] } | null = null;
 
@@ -42,7 +39,8 @@ export class RainLayer {
             type: 'raster',
             source: 'weather-rain',
             paint: {
-              'raster-opacity': RAIN_OPACITY_BY_ZOOM as maplibregl.ExpressionSpecification,
+              // Lighter as the patch fills the screen, so the street map stays readable under it.
+              'raster-opacity': ['interpolate', ['linear'], ['zoom'], 5, 0.75, 9, 0.6, 12, 0.4, 15, 0.3],
               'raster-fade-duration': 0,
               'raster-resampling': 'linear',
             },
