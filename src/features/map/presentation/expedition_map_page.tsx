@@ -399,6 +399,7 @@ function MapScreen({
   const liveOverlays = controller?.hooks.liveOverlays ?? null;
   const picking = !editing && (autoRoute?.picking ?? false);
   const recording = controller?.hooks.recording.control;
+  const markPoint = controller?.hooks.mapPoints.markPoint;
   // The gauge strip over the bottom bar: the quick controls end above its top edge.
   const hudShown = !!slots?.gauges && !editing && !picking && !!chrome;
   const [hudExtent, setHudExtent] = useState(0);
@@ -512,6 +513,15 @@ function MapScreen({
               paused: controller?.hooks.recording.paused === true,
               onPressed: bar(() => recording.press()),
             }
+          }
+          onMarkPoint={
+            markPoint &&
+            bar(
+              () =>
+                void markPoint().catch((error: unknown) =>
+                  console.debug(`[expedition_map_page] _markPoint: ${errorText(error, { typed: true })}`),
+                ),
+            )
           }
           shortcutsRow={
             autoRoute && (
