@@ -97,3 +97,30 @@ test('without a position the point area says why and opens no sheet', async ({ p
   await expect(message).toBeVisible();
   await expect(page.getByTestId('map-point-sheet')).toHaveCount(0);
 });
+
+test('the top fade reaches its second stop at the status bar, within 12 % and 35 % of its height', async ({
+  page,
+  backend,
+  serveApp,
+}) => {
+  await signedIn(page, backend);
+  await page.goto(await serveApp(backendEnv(backend) + tiles().mapEnv));
+  await mapShown(page);
+  const cdp = await page.context().newCDPSession(page);
+  const fade = page.locator('.tv-map-top-fade');
+  const secondStop = () =>
+    fade.evaluate((el) => {
+      const stop = /\)\s+([\d.]+)px,/.exec(getComputedStyle(el).backgroundImage)?.[1];
+      return Number(stop) / el.getBoundingClientRect().height;
+    });
+  // No status bar: 0.12; 24 px: 24 / 128; a tall cut-out of 60 px: 0.35 rather than 60 / 164.
+  for (const [top, ratio] of [
+    [0, 0.12],
+    [24, 0.1875],
+    [60, 0.35],
+  ]) {
+    await cdp.send('Emulation.setSafeAreaInsetsOverride', { insets: { top } });
+    await expect(fade).toHaveCSS('height', `${top + 104}px`);
+    await expect.poll(secondStop).toBeCloseTo(ratio, 4);
+  }
+});
