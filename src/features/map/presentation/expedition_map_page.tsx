@@ -347,6 +347,8 @@ export function ExpeditionMapPage(props: ExpeditionMapPageProps) {
             navigator.pop();
             void controller.hooks.offline.openOfflineMapsPage();
           },
+          // Handed on with the others; the profile offers no entry for it yet.
+          onToggleOfflineTrailMode: () => controller.toggleOfflineTrailMode(),
         });
       }}
     />

@@ -45,7 +45,8 @@ export interface MapRouteTools {
 
 /** The offline maps under the camera and the offline trail mode. */
 export interface MapOfflineSources extends TileTemplates {
-  readonly trailMode: boolean;
+  /** Off at start; switched by the page (`toggleOfflineTrailMode`): while on, the GPS keeps running in the background. */
+  trailMode: boolean;
   /** The name of the offline package chosen for the position, or null. */
   readonly packageName: string | null;
   /** The package chosen for the place looked at; null when the map uses its online sources. */
