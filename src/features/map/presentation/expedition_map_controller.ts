@@ -719,6 +719,30 @@ export class ExpeditionMapController {
     return activeGpsStatus(this.hooks.offline);
   }
 
+  /**
+   * The offline trail mode: on, the map follows the GPS, whose stream then keeps running in the background (a trail
+   * walked on the offline map's ground); off, the background gives the GPS up again.
+   */
+  toggleOfflineTrailMode(): void {
+    if (this.disposed) return;
+    const offline = this.hooks.offline;
+    if (offline.trailMode) {
+      offline.trailMode = false;
+      this.gpsStatus = GpsStatus.active;
+      this.changed();
+      return;
+    }
+    this.followGps = true;
+    this.ensureLocationWatch({ restartIfNeeded: true });
+    offline.trailMode = true;
+    this.gpsStatus = this.gpsActiveStatus();
+    this.changed();
+    if (offline.active === null) {
+      this.deps.notice('Sem mapa offline instalado. O GPS continua ativo sobre o fundo do mapa.', 4000);
+    }
+    this.syncMapData();
+  }
+
   /** Closer in 2D than with 3D terrain, where the tilted camera already shows further ahead. */
   get userCenterZoom(): number {
     return this.relief.terrain3dApplied ? USER_ZOOM_3D : USER_ZOOM;

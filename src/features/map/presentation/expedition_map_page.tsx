@@ -347,6 +347,8 @@ export function ExpeditionMapPage(props: ExpeditionMapPageProps) {
             navigator.pop();
             void controller.hooks.offline.openOfflineMapsPage();
           },
+          // Handed on with the others; the profile offers no entry for it yet.
+          onToggleOfflineTrailMode: () => controller.toggleOfflineTrailMode(),
         });
       }}
     />
@@ -399,6 +401,7 @@ function MapScreen({
   const liveOverlays = controller?.hooks.liveOverlays ?? null;
   const picking = !editing && (autoRoute?.picking ?? false);
   const recording = controller?.hooks.recording.control;
+  const markPoint = controller?.hooks.mapPoints.markPoint;
   // The gauge strip over the bottom bar: the quick controls end above its top edge.
   const hudShown = !!slots?.gauges && !editing && !picking && !!chrome;
   const [hudExtent, setHudExtent] = useState(0);
@@ -512,6 +515,15 @@ function MapScreen({
               paused: controller?.hooks.recording.paused === true,
               onPressed: bar(() => recording.press()),
             }
+          }
+          onMarkPoint={
+            markPoint &&
+            bar(
+              () =>
+                void markPoint().catch((error: unknown) =>
+                  console.debug(`[expedition_map_page] _markPoint: ${errorText(error, { typed: true })}`),
+                ),
+            )
           }
           shortcutsRow={
             autoRoute && (

@@ -5,6 +5,7 @@ import { PositionTimeLimitError } from '../../../platform/location/location';
 import { MemorySystemBars } from '../../../platform/system_bars/memory_system_bars';
 import type { ConvoyContext } from '../../convoys/domain/convoy_context';
 import { convoyContext } from '../../convoys/domain/convoy_context.test-helpers';
+import { mapPackage } from '../../offline_maps/data/offline_maps.test-helpers';
 import { TimeLimitError } from '../../tracking/data/location_service';
 import { LocationUnavailable } from '../../tracking/data/location_unavailable';
 import { LocationSnapshot } from '../../tracking/domain/location_snapshot';
@@ -254,6 +255,55 @@ describe('ExpeditionMapController: the GPS status in offline trail mode', () => 
     expect(page.gpsStatus).toBe(status);
     page.dispose();
   });
+});
+
+describe('ExpeditionMapController: the offline trail mode switch', () => {
+  it.each([
+    [
+      'without a package',
+      null,
+      'GPS ativo - sem mapa offline',
+      [['Sem mapa offline instalado. O GPS continua ativo sobre o fundo do mapa.', 4000]],
+    ],
+    ['over Paraná', mapPackage(), 'GPS ativo - mapa offline: Paraná', []],
+  ])(
+    '%s: on, the map follows a running GPS that stays in the background; off, the background gives it up',
+    async (_name, active, status, told) => {
+      const stand = standInMapPageHooks();
+      const offline = { ...stand.offline, active, packageName: active?.name ?? null };
+      const { page, frame, location, lifecycle, notices } = setUp({ hooks: { offline } });
+      await page.pageFinished();
+      page.stopFollowingGps();
+      page.syncMapData();
+      await settle();
+      const follow = () =>
+        (frame.named('morvaledasSetData').at(-1)?.args[0] as { follow?: boolean } | undefined)?.follow;
+      expect(follow()).toBe(false);
+      page.toggleOfflineTrailMode();
+      await settle();
+      expect([offline.trailMode, page.followGps, page.gpsStatus]).toEqual([true, true, status]);
+      expect([location.watching, location.record.claims]).toEqual([true, ['mapa']]);
+      expect(notices.map((n) => [n.text, n.duration])).toEqual(told);
+      expect(follow()).toBe(true);
+      lifecycle.emit('paused');
+      await settle();
+      expect([page.gpsStoppedInBackground, location.watching, location.record.releases]).toEqual([false, true, []]);
+      lifecycle.emit('resumed');
+      await settle();
+
+      page.toggleOfflineTrailMode();
+      expect([offline.trailMode, page.gpsStatus]).toEqual([false, 'GPS local ativo']);
+      expect(notices).toHaveLength(told.length);
+      lifecycle.emit('paused');
+      await settle();
+      expect([page.gpsStoppedInBackground, location.watching, location.record.releases]).toEqual([
+        true,
+        false,
+        ['mapa'],
+      ]);
+      page.dispose();
+    },
+  );
 });
 
 describe('ExpeditionMapController: the camera on the GPS', () => {

@@ -83,8 +83,8 @@ const reportsNoConnection = (kinds: readonly ConnectivityKind[]) => kinds.includ
  * page holds, the frame's tile requests, the phone's connectivity and the warnings about what a package lacks.
  */
 export class MapOfflineSourceControl implements MapOfflineSources {
-  /** The page offers no switch for the offline trail mode: it stays off. */
-  readonly trailMode = false;
+  /** The offline trail mode, switched by the page; nothing on screen offers it yet, so it stays off. */
+  trailMode = false;
   installed: readonly OfflineStateMapPackage[] = [];
   active: OfflineStateMapPackage | null = null;
   /** The phone reported no connection. */

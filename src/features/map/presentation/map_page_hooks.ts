@@ -45,7 +45,8 @@ export interface MapRouteTools {
 
 /** The offline maps under the camera and the offline trail mode. */
 export interface MapOfflineSources extends TileTemplates {
-  readonly trailMode: boolean;
+  /** Off at start; switched by the page (`toggleOfflineTrailMode`): while on, the GPS keeps running in the background. */
+  trailMode: boolean;
   /** The name of the offline package chosen for the position, or null. */
   readonly packageName: string | null;
   /** The package chosen for the place looked at; null when the map uses its online sources. */
@@ -168,8 +169,13 @@ export interface MapPageHooks {
   readonly recording: MapRouteRecording;
   /** Hook: the route editor, automatic routes and the deviation alert fill it. */
   readonly routes: MapRouteTools;
-  /** Hook: the map points fill it (a long press creates a point). */
-  readonly mapPoints: { handleLongPress(message: string): void; payloadState?(): Partial<MapPayloadState> };
+  /** Hook: the map points fill it (a long press or the bar's point area creates a point). */
+  readonly mapPoints: {
+    handleLongPress(message: string): void;
+    payloadState?(): Partial<MapPayloadState>;
+    /** The bar's point area: a point at the last fix, else at a fresh one; without it the area is dimmed. */
+    markPoint?(): Promise<void>;
+  };
   /** Hook: the offline maps on the page fill it. */
   readonly offline: MapOfflineSources;
   /** Hook: the push-to-talk radio fills it. */

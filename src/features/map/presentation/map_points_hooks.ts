@@ -102,6 +102,7 @@ export function mapPointsTools(ctx: MapPointsContext): {
     hook: {
       handleLongPress: (message) => points.handleLongPress(message),
       payloadState: () => points.payloadState(),
+      markPoint: () => points.markPoint(),
     },
     withFilter: (hooks) => {
       const base = hooks.routeMenu;

@@ -21,6 +21,8 @@ export interface MapBottomChromeProps {
   picking?: boolean;
   /** The REC area; without it the area is dimmed and takes no touches. */
   recording?: { readonly toggled: boolean; readonly paused: boolean; readonly onPressed: () => void };
+  /** The point area at the bar's right; without it the medallion is dimmed and takes no touches. */
+  onMarkPoint?: () => void;
   unread: { total: number; convoy: number; store: number; appUpdate: number };
   onToggleShortcuts: () => void;
   onToggleNavigation: () => void;
@@ -105,7 +107,7 @@ export function MapBottomChrome(p: MapBottomChromeProps) {
         inert={picking}
       >
         <div className="tv-map-bar" style={{ width: px(p.barWidth), height: px(areas.height) }}>
-          <ControlBarArt withRadio={p.withRadio} recordingAvailable={!!p.recording} pointAvailable={false} />
+          <ControlBarArt withRadio={p.withRadio} recordingAvailable={!!p.recording} pointAvailable={!!p.onMarkPoint} />
           {p.recording && (
             <button
               type="button"
@@ -120,6 +122,16 @@ export function MapBottomChrome(p: MapBottomChromeProps) {
               data-key="map-recording"
               data-recording={p.recording.toggled ? (p.recording.paused ? 'paused' : 'on') : 'off'}
               onClick={p.recording.onPressed}
+            />
+          )}
+          {p.onMarkPoint && (
+            <button
+              type="button"
+              className="tv-map-hit"
+              style={box(areas.point)}
+              aria-label="Adicionar ponto de interesse"
+              data-key="map-mark-point"
+              onClick={p.onMarkPoint}
             />
           )}
           {p.shortcutsRow && (

@@ -246,6 +246,20 @@ describe('MapBottomChrome', () => {
     expect(screen.queryByRole('button', { name: /rota automática, painel e mapas/ })).toBeNull();
   });
 
+  it('puts the point area at the right, as the recording area at the left; without the points it is not there', async () => {
+    const { calls, view } = bar({ onMarkPoint: () => calls.push('point') });
+    const point = button('Adicionar ponto de interesse');
+    // 296 px wide, H = 100.2 px: 0.34 W from the right, from 0.23 H to 0.18 H above the bottom.
+    expect([point.style.left, point.style.width]).toEqual(['195.36px', '100.64px']);
+    expect(Number.parseFloat(point.style.top)).toBeCloseTo(23.05, 1);
+    expect(Number.parseFloat(point.style.height)).toBeCloseTo(59.12, 1);
+    await userEvent.click(point);
+    expect(calls).toEqual(['point']);
+    view.unmount();
+    bar();
+    expect(screen.queryByRole('button', { name: 'Adicionar ponto de interesse' })).toBeNull();
+  });
+
   it('takes no touches and leaves the reader while hidden', async () => {
     const { calls } = bar({ visible: false });
     expect(screen.queryByRole('button', { name: 'Abrir rotas' })).toBeNull();
