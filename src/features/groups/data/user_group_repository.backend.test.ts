@@ -121,6 +121,32 @@ describe.each(engines)('groups on %s', (_engine, databaseUrl) => {
       expect(await suite.backend.rows('user_group_members', {})).toEqual([]);
     });
 
+    test('a member the owner removed cannot come back with the old code; the others share the new one', async () => {
+      const ana = await person('Ana');
+      const bia = await person('Bia');
+      const caio = await person('Caio');
+      const dani = await person('Dani');
+      const groupId = await ana.repo.create('Trilheiros');
+      const [{ joinCode: oldCode }] = await ana.repo.listMine();
+      await bia.repo.joinByCode(oldCode);
+      await caio.repo.joinByCode(oldCode);
+
+      // Leaving on one's own keeps the code; being removed changes it.
+      await caio.repo.leave(groupId);
+      expect((await bia.repo.listMine())[0].joinCode).toBe(oldCode);
+      await caio.repo.joinByCode(oldCode);
+      await ana.repo.removeMember(groupId, caio.id);
+
+      expect(await outcome(caio.repo.joinByCode(oldCode))).toBe('Código de grupo não encontrado.');
+      expect(await caio.repo.listMine()).toEqual([]);
+      const [seenByBia] = await bia.repo.listMine();
+      expect(seenByBia.joinCode).toMatch(/^[A-HJ-NP-Z2-9]{8}$/);
+      expect(seenByBia.joinCode).not.toBe(oldCode);
+      expect((await ana.repo.listMine())[0].joinCode).toBe(seenByBia.joinCode);
+      expect(await dani.repo.joinByCode(seenByBia.joinCode)).toBe(groupId);
+      expect((await ana.repo.listMembers(groupId)).map((m) => m.name)).toEqual(['Ana', 'Bia', 'Dani']);
+    });
+
     test('inviting a group to a convoy reaches the members not yet in it or invited, before departure only', async () => {
       const ana = await person('Ana');
       const bia = await person('Bia');
