@@ -118,6 +118,45 @@ describe.each(databaseEngines())('convoy plans on $name', (engine) => {
     expect((await db.asUser(dani, plans)).map((p) => p.id)).toEqual([first.plan_id]);
   });
 
+  test('a participant the organiser removes leaves the plan and reads no later save of it', async () => {
+    const { ana, bia, convoy } = await convoyOfAnaAndBia();
+    const dani = await db.createUser();
+    await db.asUser(dani, (sql) => joinById(sql, convoy));
+    const { plan_id: planId } = await db.asUser(bia, (sql) => save(sql, convoy));
+    const remove = (userId: string) =>
+      db.asUser(ana, (sql) =>
+        sql.query("select public.set_public_convoy_participant($1, $2, 'remove')", [convoy, userId]),
+      );
+    await remove(bia);
+    // The meeting point moves, still for participants only, and the plan is saved again.
+    await db.asUser(ana, (sql) =>
+      sql.query(
+        `select public.update_public_convoy($1, 'Jalapão', 'expedicao', 'Dunas e fervedouros', 'Mateiros', 'TO',
+           -10.2, -46.8, 'Portão escondido', 'participants', $2, 8, 'automatic')`,
+        [convoy, FUTURE],
+      ),
+    );
+    const again = await db.asUser(ana, (sql) => save(sql, convoy));
+    expect(again.plan_id).toBe(planId);
+    expect((again.members as Row[]).map((m) => m.user_id).sort()).toEqual([ana, dani].sort());
+
+    await db.asUser(bia, async (sql) => {
+      expect(await plans(sql)).toEqual([]);
+      expect(await sql.query('select * from public.convoy_plans')).toEqual([]);
+      expect(await sql.query('select * from public.convoy_plan_members')).toEqual([]);
+      const [row] = await sql.query('select meeting_address from public.get_public_convoy($1)', [convoy]);
+      expect(row.meeting_address).toBeNull();
+    });
+    const [daniPlan] = await db.asUser(dani, plans);
+    expect((daniPlan.summary as Row).meeting).toMatchObject({ lat: -10.2, lng: -46.8, label: 'Portão escondido' });
+    expect(daniPlan.member_count).toBe(2);
+
+    // The organiser left the plan: removing its last member takes the plan away.
+    await db.asUser(ana, (sql) => leave(sql, planId as string));
+    await remove(dani);
+    expect(await db.owner.query('select id from public.convoy_plans where id = $1', [planId])).toEqual([]);
+  });
+
   test('only a confirmed participant of a convoy that exists may save', async () => {
     const { ana, convoy } = await convoyOfAnaAndBia();
     const approvalConvoy = await db.asUser(ana, (sql) => createConvoy(sql, 'approval'));

@@ -11,6 +11,7 @@ interface Draft {
   departure?: string;
   latitude?: number;
   longitude?: number;
+  clientId?: string;
 }
 
 async function create(sql: Sql, draft: Draft = {}): Promise<string> {
@@ -18,7 +19,7 @@ async function create(sql: Sql, draft: Draft = {}): Promise<string> {
     `select public.create_public_convoy(p_name => $1, p_activity_type => 'trilha', p_description => ' Lama ',
        p_region_name => ' Serra do Cipó ', p_state_code => ' mg ', p_meeting_latitude => $2,
        p_meeting_longitude => $3, p_meeting_address => 'Posto', p_meeting_visibility => $4,
-       p_departure_at => $5, p_max_participants => $6, p_join_mode => $7) as id`,
+       p_departure_at => $5, p_max_participants => $6, p_join_mode => $7${draft.clientId === undefined ? '' : ', p_client_id => $8'}) as id`,
     [
       draft.name ?? ' Trilha do Cipó ',
       draft.latitude ?? -19.3,
@@ -27,6 +28,7 @@ async function create(sql: Sql, draft: Draft = {}): Promise<string> {
       draft.departure ?? FUTURE,
       draft.max ?? 5,
       draft.joinMode ?? 'automatic',
+      ...(draft.clientId === undefined ? [] : [draft.clientId]),
     ],
   );
   return row.id;
@@ -103,6 +105,30 @@ describe.each(databaseEngines())('convoys on $name', (engine) => {
     const ana = await db.createUser();
     expect(await sqlState(db.asUser(ana, (sql) => create(sql, draft)))).toBe(code);
     expect(await sqlState(db.asAnon((sql) => create(sql)))).toBe('42501');
+  });
+
+  test("a repeated creation under one client id answers the convoy it made; the id is each organiser's own", async () => {
+    const [ana, bia] = [await db.createUser(), await db.createUser()];
+    const first = await db.asUser(ana, (sql) => create(sql, { clientId: 'tentativa-1' }));
+    // The repeat answers the stored convoy whatever else it sends.
+    expect(await db.asUser(ana, (sql) => create(sql, { clientId: 'tentativa-1', name: 'Outro' }))).toBe(first);
+    const biaConvoy = await db.asUser(bia, (sql) => create(sql, { clientId: 'tentativa-1' }));
+    expect(biaConvoy).not.toBe(first);
+    expect(await db.asUser(ana, (sql) => create(sql, { clientId: 'tentativa-2' }))).not.toBe(first);
+    const counts = await db.owner.query(
+      `select creator_user_id as who, count(*)::int as convoys,
+         (select count(*)::int from public.public_convoy_participants p
+            join public.public_convoys pc on pc.id = p.convoy_id where pc.creator_user_id = c.creator_user_id) as seats
+       from public.public_convoys c where creator_user_id in ($1, $2) group by creator_user_id order by convoys`,
+      [ana, bia],
+    );
+    expect(counts).toEqual([
+      { who: bia, convoys: 1, seats: 1 },
+      { who: ana, convoys: 2, seats: 2 },
+    ]);
+    for (const bad of ['', ' ', 'x'.repeat(101)]) {
+      expect(await sqlState(db.asUser(ana, (sql) => create(sql, { clientId: bad })))).toBe('22023');
+    }
   });
 
   test("an outsider sees the convoy without its code or hidden meeting point, and none of its members' data", async () => {

@@ -314,6 +314,18 @@ describe.each(databaseEngines())('owner-only access on $name', (engine) => {
     expect([...mine].filter((name) => !tables.some((t) => t.name === name))).toEqual([]);
   });
 
+  test.each([
+    ['is_user_group_member', 'select public.is_user_group_member($1, $2)'],
+    ['convoy_checklist_item_id', "select public.convoy_checklist_item_id($1, 'itm-1')"],
+    ['user_group_for_change', 'select public.user_group_for_change($1, $2)'],
+    ['link_friends', 'select public.link_friends($1, $2)'],
+  ])('the helper %s, which answers about others, runs for no API role', async (_name, text) => {
+    const [caller, other] = [await db.createUser(), await db.createUser()];
+    const params = text.includes('$2') ? [randomUUID(), other] : [randomUUID()];
+    expect(await sqlState(db.asUser(caller, (sql) => sql.query(text, params)))).toBe('42501');
+    expect(await sqlState(db.asAnon((sql) => sql.query(text, params)))).toBe('42501');
+  });
+
   test('no procedure runs for anon, and definer procedures pin their search path', async () => {
     const functions = await db.owner.query<{ name: string; anon: boolean; definer: boolean; config: string[] | null }>(
       `select p.proname as name, has_function_privilege('anon', p.oid, 'execute') as anon,

@@ -1,13 +1,18 @@
 // The convoy repository with the real backend client against the local backend and the app's migrations: two
 // signed-in users, ana organising and bia taking part (or being kept out).
-import type { SupabaseClient } from '@supabase/supabase-js';
-import { beforeEach, describe, expect, test, vi } from 'vitest';
+import { createClient, type SupabaseClient } from '@supabase/supabase-js';
+import { beforeEach, describe, expect, onTestFinished, test, vi } from 'vitest';
+import WebSocket from 'ws';
+import { startAnswerCuttingProxy } from '../../../../test/answer_cutting_proxy';
 import { localBackendSuite } from '../../../../test/local_backend_suite';
+import { SyncFeedback } from '../../../core/sync/sync_feedback';
+import { ManualClock } from '../../../platform/clock/memory_clock';
 import type { MemoryPreferences } from '../../../platform/preferences/memory_preferences';
 import type { ConvoyActivityType, ConvoyJoinMode } from '../domain/convoy_enums';
 import { ConvoyFailure } from '../domain/convoy_failure';
 import { signedInConvoyMember } from './convoy_member.test-helpers';
-import type { ConvoyDraftFields, PublicConvoyRepository } from './public_convoy_repository';
+import { ConvoyRoomCopy } from './convoy_room_copy';
+import { type ConvoyDraftFields, PublicConvoyRepository } from './public_convoy_repository';
 
 const PASSWORD = 'segredo-1';
 // Realtime and the background warm-up answer over sockets: on a busy machine that takes longer than a second.
@@ -90,6 +95,39 @@ describe('creating, listing and editing', () => {
     expect(await failure(bia.repo.update(created, draft()))).toBe('Somente o organizador pode editar o trovelo.');
     const past = draft({ departureAt: new Date(Date.now() - 86_400_000) });
     expect(await failure(ana.repo.update(created, past))).toBe('Escolha uma data e hora futuras.');
+  });
+
+  test('a creation whose answer is lost after the commit, published again with its client id, opens one convoy', async () => {
+    const proxy = await startAnswerCuttingProxy(suite.backend.url);
+    onTestFinished(() => proxy.close());
+    const phone = suite.closeAfter(
+      createClient(proxy.url, suite.backend.anonKey, {
+        auth: { persistSession: false, autoRefreshToken: false, detectSessionInUrl: false },
+        realtime: { transport: WebSocket as never },
+      }),
+    );
+    await phone.auth.signInWithPassword({ email: 'ana@example.test', password: PASSWORD });
+    const clock = new ManualClock(Date.now());
+    const repo = new PublicConvoyRepository({
+      client: () => phone,
+      preferences: ana.preferences,
+      roomCopy: new ConvoyRoomCopy(ana.preferences, clock),
+      feedback: new SyncFeedback(clock),
+    });
+
+    proxy.cutAnswers('/rest/v1/rpc/create_public_convoy');
+    expect(await failure(repo.create(draft({ name: 'Serra' }), 'tentativa-1'))).not.toBe('resolved');
+    expect(proxy.cut).toBe(1);
+    const created = await repo.create(draft({ name: 'Serra' }), 'tentativa-1');
+    const mine = await ana.repo.listMine();
+    expect(mine.map((c) => [c.id, c.name])).toEqual([[created.id, 'Serra']]);
+
+    // Another organiser's same client id opens her own convoy; a new attempt opens another.
+    const biaConvoy = await bia.repo.create(draft({ name: 'Serra' }), 'tentativa-1');
+    expect(biaConvoy.id).not.toBe(created.id);
+    expect(biaConvoy.myRole).toBe('organizer');
+    expect((await repo.create(draft({ name: 'Serra' }), 'tentativa-2')).id).not.toBe(created.id);
+    expect((await ana.repo.listMine()).length).toBe(2);
   });
 });
 

@@ -394,12 +394,20 @@ export class PublicConvoyRepository {
     };
   }
 
-  async create(draft: ConvoyDraftFields): Promise<PublicConvoy> {
+  /**
+   * Creates the convoy. `clientId` names this creation attempt: a screen sends the same one when the user presses
+   * again after a failure, so an attempt whose answer was lost after the backend made the convoy gets that convoy
+   * back instead of a second one.
+   */
+  async create(draft: ConvoyDraftFields, clientId?: string): Promise<PublicConvoy> {
     const userId = await this.userId();
     if (draft.validationErrorKeeping() !== null || draft.meetingLatitude === null || draft.meetingLongitude === null) {
       throw new ConvoyFailure(CHECK_DRAFT_MESSAGE);
     }
-    const id = String(await this.rpc('create_public_convoy', this.draftParams(draft)));
+    const params = this.draftParams(draft);
+    const id = String(
+      await this.rpc('create_public_convoy', clientId === undefined ? params : { ...params, p_client_id: clientId }),
+    );
     await this.removeExploreCopy(userId);
     await this.fetch(id);
     if (draft.routeId !== null && draft.routeId !== '') {

@@ -23,7 +23,7 @@ const newConvoy = PublicConvoy.fromMap({ id: 'c-new', name: 'Serra', departure_a
 
 function fakeRepository() {
   return {
-    create: vi.fn(async (_d: ConvoyDraft) => newConvoy),
+    create: vi.fn(async (_d: ConvoyDraft, _clientId?: string) => newConvoy),
     update: vi.fn(async (_c: PublicConvoy, _d: ConvoyDraft) => newConvoy),
   };
 }
@@ -46,6 +46,7 @@ function open(
           return { settings: { name: '/picker' }, build: () => <p>mapa</p> };
         }}
         weather={(point, departure) => <p>{`tempo em ${point.lat} às ${departure.getHours()}`}</p>}
+        newClientId={() => `tentativa-${repo.create.mock.calls.length + 1}`}
       />
     ),
     options.below ?? ['/', '/convoys', '/convoys/new'],
@@ -139,6 +140,17 @@ describe('ConvoyMeetingPointPage', () => {
     await waitFor(() => expect(page.snack()).toBe(message));
     expect(page.stack().at(-1)).toBe('/test');
     expect(screen.getByTestId('convoy-meeting-publish').textContent).toContain('PUBLICAR TROVELO');
+  });
+
+  it('publishing again after a lost answer sends the same client id', async () => {
+    const repo = fakeRepository();
+    repo.create.mockRejectedValueOnce(new TypeError('Failed to fetch'));
+    const page = open(new ConvoyDraft({ ...values, meetingLatitude: -28, meetingLongitude: -49 }), { repo });
+    await page.user.click(screen.getByTestId('convoy-meeting-publish'));
+    await waitFor(() => expect(page.snack()).toBe('Não foi possível publicar agora. Seus dados foram preservados.'));
+    await page.user.click(screen.getByTestId('convoy-meeting-publish'));
+    await waitFor(() => expect(page.stack().at(-1)).toBe('/convoys/details'));
+    expect(repo.create.mock.calls.map((call) => call[1])).toEqual(['tentativa-1', 'tentativa-1']);
   });
 
   it('saves an edited convoy with a public point and closes with true', async () => {

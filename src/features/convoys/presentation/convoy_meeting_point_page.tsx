@@ -1,6 +1,7 @@
 import { type ReactNode, useRef, useState } from 'react';
 import { MdArrowBack, MdGpsFixed, MdOutlineMap, MdPlace, MdPublish } from 'react-icons/md';
 import { errorText } from '../../../core/error_text';
+import { ClientId } from '../../../core/sync/client_id';
 import { ConvoyRoundEmblem } from '../../../shared/widgets/convoy_round_emblem';
 import { ConvoySurface } from '../../../shared/widgets/convoy_surface';
 import { ConvoyTexturedButton } from '../../../shared/widgets/convoy_textured_button';
@@ -34,6 +35,8 @@ export interface ConvoyMeetingPointPageProps {
   pickerRoute?: (initial: MapMeetingPoint | null) => PageRoute;
   /** The weather at the point for the departure, drawn under the time. */
   weather?: (point: MapMeetingPoint, departure: Date) => ReactNode;
+  /** The client id of the page's creation attempt. */
+  newClientId?: () => string;
 }
 
 const PUBLISH_FAILED = 'Não foi possível publicar agora. Seus dados foram preservados.';
@@ -55,6 +58,7 @@ export function ConvoyMeetingPointPage({
   repository = publicConvoyRepository,
   pickerRoute = mapPickerRoute,
   weather = lightWeatherPanel,
+  newClientId = () => ClientId.generate(),
 }: ConvoyMeetingPointPageProps) {
   const navigator = useMaybeNavigator();
   const snackBars = useSnackBars();
@@ -67,6 +71,9 @@ export function ConvoyMeetingPointPage({
   );
   const [busy, setBusy] = useState(false);
   const running = useRef(false);
+  // One creation attempt per page: publishing again after a failure sends the same client id, so a convoy whose
+  // answer was lost comes back instead of being published twice.
+  const attempt = useRef<string | null>(null);
 
   const pick = async () => {
     if (navigator === null) return;
@@ -92,7 +99,8 @@ export function ConvoyMeetingPointPage({
         await repository().update(convoy, final);
         if (mounted()) navigator?.pop(true);
       } else {
-        const created = await repository().create(final);
+        attempt.current ??= newClientId();
+        const created = await repository().create(final, attempt.current);
         if (mounted()) {
           // The hub stays under the new room; without it the room is all that is left.
           void navigator?.pushNamedAndRemoveUntil('/convoys/details', (r) => r.name === '/convoys', created.id);

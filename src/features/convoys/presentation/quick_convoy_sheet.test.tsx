@@ -45,13 +45,16 @@ function services(
     fix: () => Promise<LocationSnapshot>;
   }> = {},
 ) {
-  const create = vi.fn(async (_draft: ConvoyDraft) => (overrides.create ? overrides.create() : created('r-1')));
+  const create = vi.fn(async (_draft: ConvoyDraft, _clientId?: string) =>
+    overrides.create ? overrides.create() : created('r-1'),
+  );
   const syncRoute = vi.fn(async (_id: string) => true);
   const detail = vi.fn(async (_id: string) => ({ route: overrides.fresh ?? route() }));
   const value: QuickConvoyServices = {
     convoys: () => ({ create }),
     routes: () => ({ syncRoute, detail }),
     currentFix: overrides.fix ?? (async () => ({ latitude: -25.43, longitude: -49.27 }) as LocationSnapshot),
+    newClientId: vi.fn(() => `tentativa-${create.mock.calls.length + 1}`),
   };
   return { value, create, syncRoute, detail };
 }
@@ -188,6 +191,17 @@ describe('the quick convoy sheet', () => {
     await page.user.click(screen.getByTestId('quick-convoy-publish'));
     expect((await screen.findByRole('alert')).textContent).toBe(message);
     expect(screen.getByTestId('quick-convoy-publish').textContent).toContain('ABRIR TROVELO');
+  });
+
+  it('pressed again after a lost answer, the sheet sends the same client id', async () => {
+    const answers = [() => Promise.reject(new TypeError('Failed to fetch')), async () => created('r-1')];
+    const s = services({ create: () => (answers.shift() as () => Promise<PublicConvoy>)() });
+    const page = open(route(), s);
+    await page.user.click(screen.getByTestId('quick-convoy-publish'));
+    await screen.findByRole('alert');
+    await page.user.click(screen.getByTestId('quick-convoy-publish'));
+    expect((await page.result)?.id).toBe('c-1');
+    expect(s.create.mock.calls.map((call) => call[1])).toEqual(['tentativa-1', 'tentativa-1']);
   });
 
   it('says when the route could not be attached, and still returns the convoy', async () => {

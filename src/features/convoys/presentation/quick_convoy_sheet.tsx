@@ -1,6 +1,7 @@
-import { type FormEvent, useId, useState } from 'react';
+import { type FormEvent, useId, useRef, useState } from 'react';
 import { MdBolt, MdClose, MdGroups, MdOutlinePlace, MdOutlineRoute } from 'react-icons/md';
 import { errorText } from '../../../core/error_text';
+import { ClientId } from '../../../core/sync/client_id';
 import { ConvoyActionButton } from '../../../shared/widgets/convoy_action_button';
 import { ConvoySegmentedSelector } from '../../../shared/widgets/convoy_segmented_selector';
 import { ConvoySurface } from '../../../shared/widgets/convoy_surface';
@@ -29,6 +30,8 @@ export interface QuickConvoyServices {
     detail(id: string): Promise<{ route: PlannedRoute }>;
   };
   currentFix: () => Promise<LocationSnapshot>;
+  /** The client id of the sheet's creation attempt. */
+  newClientId: () => string;
 }
 
 /** The process's repositories and GPS, each made when the sheet first needs it. */
@@ -37,6 +40,7 @@ export function quickConvoyServices(): QuickConvoyServices {
     convoys: () => publicConvoyRepository(),
     routes: () => plannedRouteRepository(),
     currentFix: () => new LocationService().current(),
+    newClientId: () => ClientId.generate(),
   };
 }
 
@@ -96,6 +100,9 @@ export function QuickConvoySheet({
   const [busy, setBusy] = useState(false);
   const [error, setError] = useState<string | null>(null);
   const [errors, setErrors] = useState<Errors>({ name: null, region: null, state: null });
+  // One creation attempt per sheet: a press repeated after a failure sends the same client id, so a convoy whose
+  // answer was lost comes back instead of being opened twice.
+  const attempt = useRef<string | null>(null);
 
   const fail = (message: string) => {
     if (!mounted()) return;
@@ -146,7 +153,8 @@ export function QuickConvoySheet({
         meetingVisibility: 'public',
         routeId,
       });
-      const convoy = await services.convoys().create(draft);
+      attempt.current ??= services.newClientId();
+      const convoy = await services.convoys().create(draft, attempt.current);
       if (!mounted()) return;
       if (routeId !== null && (convoy.routeId ?? '') === '') {
         snackBars.show({

@@ -1,7 +1,9 @@
 // The groups repository with the real backend client against the local backend and the app's migrations: ana owns
 // a group, caio joins it by code, bia is added as ana's friend, and dani, an outsider, can read or change nothing.
-import type { SupabaseClient } from '@supabase/supabase-js';
-import { describe, expect, test, vi } from 'vitest';
+import { createClient, type SupabaseClient } from '@supabase/supabase-js';
+import { describe, expect, onTestFinished, test, vi } from 'vitest';
+import WebSocket from 'ws';
+import { startAnswerCuttingProxy } from '../../../../test/answer_cutting_proxy';
 import { localBackendSuite } from '../../../../test/local_backend_suite';
 import { signedInUser, testClient } from '../../../../tools/local_backend/test_client';
 import { AuthRequiredException } from '../../../core/auth/session_guard';
@@ -119,6 +121,62 @@ describe.each(engines)('groups on %s', (_engine, databaseUrl) => {
       await ana.repo.delete(groupId);
       expect(await ana.repo.listMine()).toEqual([]);
       expect(await suite.backend.rows('user_group_members', {})).toEqual([]);
+    });
+
+    test('a member the owner removed cannot come back with the old code; the others share the new one', async () => {
+      const ana = await person('Ana');
+      const bia = await person('Bia');
+      const caio = await person('Caio');
+      const dani = await person('Dani');
+      const groupId = await ana.repo.create('Trilheiros');
+      const [{ joinCode: oldCode }] = await ana.repo.listMine();
+      await bia.repo.joinByCode(oldCode);
+      await caio.repo.joinByCode(oldCode);
+
+      // Leaving on one's own keeps the code; being removed changes it.
+      await caio.repo.leave(groupId);
+      expect((await bia.repo.listMine())[0].joinCode).toBe(oldCode);
+      await caio.repo.joinByCode(oldCode);
+      await ana.repo.removeMember(groupId, caio.id);
+
+      expect(await outcome(caio.repo.joinByCode(oldCode))).toBe('Código de grupo não encontrado.');
+      expect(await caio.repo.listMine()).toEqual([]);
+      const [seenByBia] = await bia.repo.listMine();
+      expect(seenByBia.joinCode).toMatch(/^[A-HJ-NP-Z2-9]{8}$/);
+      expect(seenByBia.joinCode).not.toBe(oldCode);
+      expect((await ana.repo.listMine())[0].joinCode).toBe(seenByBia.joinCode);
+      expect(await dani.repo.joinByCode(seenByBia.joinCode)).toBe(groupId);
+      expect((await ana.repo.listMembers(groupId)).map((m) => m.name)).toEqual(['Ana', 'Bia', 'Dani']);
+    });
+
+    test('a creation whose answer is lost after the commit, pressed again with its client id, makes one group', async () => {
+      const ana = await person('Ana');
+      const bia = await person('Bia');
+      const proxy = await startAnswerCuttingProxy(suite.backend.url);
+      onTestFinished(() => proxy.close());
+      const phone = createClient(proxy.url, suite.backend.anonKey, {
+        auth: { persistSession: false, autoRefreshToken: false, detectSessionInUrl: false },
+        realtime: { transport: WebSocket as never },
+      });
+      await phone.auth.signInWithPassword({ email: 'ana@example.test', password: 'segredo-1' });
+      const repo = new UserGroupRepository({ client: () => phone, preferences: ana.preferences });
+
+      proxy.cutAnswers('/rest/v1/rpc/create_user_group');
+      expect(await outcome(repo.create('Trilheiros', 'tentativa-1'))).toBe(
+        'Não foi possível concluir. Tente novamente.',
+      );
+      expect(proxy.cut).toBe(1);
+      const groupId = await repo.create('Trilheiros', 'tentativa-1');
+      const groups = await repo.listMine();
+      expect(groups.map((g) => [g.id, g.name, g.memberCount])).toEqual([[groupId, 'Trilheiros', 1]]);
+
+      // The client id is the owner's own: another owner's same id makes her own group; a new attempt a new group.
+      const biaGroup = await bia.repo.create('Trilheiros', 'tentativa-1');
+      expect(biaGroup).not.toBe(groupId);
+      expect((await bia.repo.listMine()).map((g) => g.id)).toEqual([biaGroup]);
+      expect(await repo.create('Trilheiros', 'tentativa-2')).not.toBe(groupId);
+      expect(await outcome(repo.create('Trilheiros', ' '))).toBe('Não foi possível concluir. Tente novamente.');
+      expect((await repo.listMine()).length).toBe(2);
     });
 
     test('inviting a group to a convoy reaches the members not yet in it or invited, before departure only', async () => {

@@ -100,8 +100,13 @@ export class UserGroupRepository {
     return rows.map((row) => UserGroupMember.fromRow(row)).filter((member) => member.userId !== '');
   }
 
-  async create(name: string): Promise<string> {
-    return answerText(await this.rpc('create_user_group', { p_name: name.trim() }));
+  /**
+   * Creates a group; the backend's answer is its id. `clientId` names this creation attempt: sent again with a press
+   * repeated after a failure, it gets back the group an attempt whose answer was lost had made, not a second one.
+   */
+  async create(name: string, clientId?: string): Promise<string> {
+    const params = clientId === undefined ? { p_name: name.trim() } : { p_name: name.trim(), p_client_id: clientId };
+    return answerText(await this.rpc('create_user_group', params));
   }
 
   async joinByCode(code: string): Promise<string> {

@@ -35,11 +35,13 @@ function open(
   convoy: GroupsPageServices['activeConvoy'] = () => null,
   friends: AppFriend[] = [],
 ) {
+  let attempts = 0;
   const services: GroupsPageServices = {
     repository: repository as unknown as UserGroupRepository,
     friends: { listFriends: vi.fn(async () => friends) } as unknown as FriendsRepository,
     clipboard: new MemoryClipboard(),
     activeConvoy: convoy,
+    newClientId: () => `tentativa-${++attempts}`,
   };
   return { page: openPage(() => <GroupsPage services={services} />), services };
 }
@@ -104,13 +106,39 @@ describe('GroupsPage changes', () => {
     await typeInDialog('group-name-field', name);
     if (created) {
       await waitFor(() => expect(page.snack()).toBe('Grupo "ab" criado.'));
-      expect(repository.create).toHaveBeenCalledWith('ab');
+      expect(repository.create).toHaveBeenCalledWith('ab', 'tentativa-1');
       expect(repository.listMine).toHaveBeenCalledTimes(2);
     } else {
       await waitFor(() => expect(screen.queryByTestId('group-name-field')).toBeNull());
       expect(repository.create).not.toHaveBeenCalled();
       expect(page.snack()).toBe('');
     }
+  });
+
+  it('a creation left unanswered is pressed again under the same client id; a new name or a new group gets its own', async () => {
+    const create = vi
+      .fn<(name: string, clientId: string) => Promise<string>>()
+      .mockRejectedValueOnce(new TypeError('Failed to fetch'))
+      .mockRejectedValueOnce(new TypeError('Failed to fetch'))
+      .mockResolvedValue('g2');
+    const repository = fakeRepository({ create });
+    open(repository);
+    await screen.findByTestId('group-g1');
+    const names = ['Trilheiros', 'Trilheiros', 'Serra', 'Serra', 'Serra'];
+    for (const [i, name] of names.entries()) {
+      fireEvent.click(screen.getByTestId('group-create'));
+      await typeInDialog('group-name-field', name);
+      await waitFor(() => expect(create).toHaveBeenCalledTimes(i + 1));
+      // A success has settled once its reload ran; a failure keeps the attempt as it was.
+      if (i >= 2) await waitFor(() => expect(repository.listMine).toHaveBeenCalledTimes(i));
+    }
+    expect(create.mock.calls).toEqual([
+      ['Trilheiros', 'tentativa-1'],
+      ['Trilheiros', 'tentativa-1'],
+      ['Serra', 'tentativa-2'],
+      ['Serra', 'tentativa-3'],
+      ['Serra', 'tentativa-4'],
+    ]);
   });
 
   it('a join that timed out reloads before it shows the failure, and never turns the ring on again', async () => {

@@ -15,6 +15,7 @@ import {
 import { SupabaseConfig } from '../../../core/auth/supabase_config';
 import { errorText } from '../../../core/error_text';
 import { BackendTimeoutError } from '../../../core/sync/backend_timeout';
+import { ClientId } from '../../../core/sync/client_id';
 import type { Clipboard } from '../../../platform/clipboard/clipboard';
 import { platform } from '../../../platform/platform';
 import { ConvoyActionButton } from '../../../shared/widgets/convoy_action_button';
@@ -54,6 +55,8 @@ export interface GroupsPageServices {
   readonly friends: FriendsRepository;
   readonly clipboard: Clipboard;
   activeConvoy(): Pick<ConvoyContext, 'convoyId' | 'status'> | null;
+  /** The client id of a new group's creation attempt. */
+  newClientId(): string;
 }
 
 function defaultServices(): GroupsPageServices {
@@ -64,6 +67,7 @@ function defaultServices(): GroupsPageServices {
     friends: friendsRepository(),
     clipboard: platform().clipboard,
     activeConvoy: () => convoySession().current,
+    newClientId: () => ClientId.generate(),
   };
 }
 
@@ -158,6 +162,9 @@ export function GroupsPage({ services: given }: { services?: GroupsPageServices 
   const [loading, setLoading] = useState(true);
   const [error, setError] = useState<string | null>(null);
   const closed = useRef(false);
+  // The creation whose answer never came: the same name pressed again goes under its client id, so the backend
+  // answers the group that attempt may have made instead of making a second one.
+  const unanswered = useRef<{ name: string; clientId: string } | null>(null);
   const screenSize = useScreenSize();
   const inset = TroveloLayout.dialogInset(screenSize, 24);
   const dialogWidth = screenSize.width - inset.left - inset.right;
@@ -217,8 +224,11 @@ export function GroupsPage({ services: given }: { services?: GroupsPageServices 
       { label: 'Novo grupo', transparent: true },
     );
     if (name === undefined || name.length < 2 || !mounted()) return;
+    const attempt = unanswered.current?.name === name ? unanswered.current : { name, clientId: services.newClientId() };
+    unanswered.current = attempt;
     await change(async () => {
-      await repository.create(name);
+      await repository.create(name, attempt.clientId);
+      if (unanswered.current === attempt) unanswered.current = null;
       await reload();
       if (mounted()) snack(`Grupo "${name}" criado.`);
     });

@@ -338,6 +338,7 @@ describe('route data and convoy', () => {
       convoys: () => ({ create }),
       routes: () => ({ syncRoute: vi.fn(), detail: vi.fn() }),
       currentFix: async () => ({ latitude: -25.4, longitude: -49.2 }) as LocationSnapshot,
+      newClientId: () => 'tentativa-1',
     };
     const { actions } = setup({}, { navigator, quickConvoy });
     const user = userEvent.setup();

@@ -1,0 +1,47 @@
+-- A participant the organiser removes from a convoy leaves the plan saved from it as well: the plan's summary holds
+-- the meeting point, which the convoy hides from her from then on, and a later save must not hand her the new one.
+-- Saving again adds only the confirmed participants, so she comes back only if she is confirmed again.
+
+create or replace function public.drop_removed_convoy_plan_member()
+  returns trigger
+  language plpgsql
+  set search_path = ''
+  as $$
+begin
+  delete from public.convoy_plan_members m
+   using public.convoy_plans p
+   where p.id = m.plan_id and p.source_convoy_id = new.convoy_id and m.user_id = new.user_id;
+  -- A plan is gone with its last member, as when the last one leaves it.
+  delete from public.convoy_plans p
+   where p.source_convoy_id = new.convoy_id
+     and not exists (select 1 from public.convoy_plan_members m where m.plan_id = p.id);
+  return null;
+end
+$$;
+
+revoke all on function public.drop_removed_convoy_plan_member() from public, anon, authenticated;
+
+create trigger public_convoy_participants_removed_from_plan
+  after update of participation_status on public.public_convoy_participants
+  for each row
+  when (new.participation_status = 'removed' and old.participation_status is distinct from 'removed')
+  execute function public.drop_removed_convoy_plan_member();
+
+-- Those removed before this change leave their plans now.
+do $$
+declare
+  touched uuid[];
+begin
+  with dropped as (
+    delete from public.convoy_plan_members m
+     using public.convoy_plans p, public.public_convoy_participants pa
+     where p.id = m.plan_id and pa.convoy_id = p.source_convoy_id and pa.user_id = m.user_id
+       and pa.participation_status = 'removed'
+    returning m.plan_id
+  )
+  select array_agg(distinct d.plan_id) into touched from dropped d;
+  delete from public.convoy_plans p
+   where p.id = any (coalesce(touched, '{}'))
+     and not exists (select 1 from public.convoy_plan_members m where m.plan_id = p.id);
+end
+$$;

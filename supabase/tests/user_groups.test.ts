@@ -1,0 +1,77 @@
+import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import { databaseEngines, type Sql, sqlState, type TestDatabase } from './database.test-helpers';
+
+describe.each(databaseEngines())('groups on $name', (engine) => {
+  let db: TestDatabase;
+  beforeAll(async () => {
+    db = await engine.open();
+  }, 60_000);
+  afterAll(() => db?.close());
+
+  async function person(name: string): Promise<string> {
+    const id = await db.createUser();
+    await db.owner.query('insert into public.profiles (id, display_name) values ($1, $2)', [id, name]);
+    return id;
+  }
+
+  const create = async (sql: Sql, name: string, clientId?: string) =>
+    (
+      await sql.query<{ id: string }>(
+        clientId === undefined
+          ? 'select public.create_user_group($1) as id'
+          : 'select public.create_user_group($1, $2) as id',
+        clientId === undefined ? [name] : [name, clientId],
+      )
+    )[0].id;
+  const codeSeenBy = async (userId: string) =>
+    db.asUser(
+      userId,
+      async (sql) => (await sql.query('select join_code from public.list_user_groups()'))[0]?.join_code,
+    );
+  const join = (userId: string, code: unknown) =>
+    db.asUser(userId, (sql) => sql.query('select public.join_user_group($1) as id', [code]));
+
+  test('removing a member gives the group a new code; leaving keeps it', async () => {
+    const [ana, bia, caio, dani] = [
+      await person('Ana'),
+      await person('Bia'),
+      await person('Caio'),
+      await person('Dani'),
+    ];
+    const group = await db.asUser(ana, (sql) => create(sql, 'Trilheiros'));
+    const oldCode = await codeSeenBy(ana);
+    await join(bia, oldCode);
+    await join(caio, oldCode);
+    await db.asUser(bia, (sql) => sql.query('select public.leave_user_group($1)', [group]));
+    expect(await codeSeenBy(caio)).toBe(oldCode);
+
+    await db.asUser(ana, (sql) => sql.query('select public.remove_user_group_member($1, $2)', [group, caio]));
+    expect(await sqlState(join(caio, oldCode))).toBe('P0002');
+    const newCode = await codeSeenBy(ana);
+    expect(newCode).not.toBe(oldCode);
+    expect(await join(dani, newCode)).toEqual([{ id: group }]);
+    // Removing someone not in the group changes nothing.
+    await db.asUser(ana, (sql) => sql.query('select public.remove_user_group_member($1, $2)', [group, caio]));
+    expect(await codeSeenBy(dani)).toBe(newCode);
+  });
+
+  test("a repeated creation under one client id answers the group it made; the id is each owner's own", async () => {
+    const [ana, bia] = [await person('Ana'), await person('Bia')];
+    const first = await db.asUser(ana, (sql) => create(sql, 'Trilheiros', 'tentativa-1'));
+    expect(await db.asUser(ana, (sql) => create(sql, 'Outro nome', 'tentativa-1'))).toBe(first);
+    expect(await db.asUser(bia, (sql) => create(sql, 'Trilheiros', 'tentativa-1'))).not.toBe(first);
+    expect(await db.asUser(ana, (sql) => create(sql, 'Trilheiros'))).not.toBe(first);
+    const rows = await db.owner.query(
+      `select g.owner_id as who, g.name, (select count(*)::int from public.user_group_members m where m.group_id = g.id) as members
+         from public.user_groups g where g.owner_id = $1 order by g.created_at, g.name`,
+      [ana],
+    );
+    expect(rows).toEqual([
+      { who: ana, name: 'Trilheiros', members: 1 },
+      { who: ana, name: 'Trilheiros', members: 1 },
+    ]);
+    for (const bad of ['', ' ', 'x'.repeat(101)]) {
+      expect(await sqlState(db.asUser(ana, (sql) => create(sql, 'Trilheiros', bad)))).toBe('23514');
+    }
+  });
+});
