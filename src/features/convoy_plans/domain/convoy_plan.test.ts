@@ -118,6 +118,7 @@ describe('ConvoyPlan.fromMap', () => {
   test.each([
     ['K7Q2M9', 'K7Q-2M9'],
     ['K7Q2M', 'K7Q2M'],
+    ['K7Q-2M9', 'K7Q-2M9'],
     ['', ''],
   ])('code %s reads %s', (code, shown) => {
     expect(ConvoyPlan.fromMap({ id: 'p', code }).formattedCode).toBe(shown);

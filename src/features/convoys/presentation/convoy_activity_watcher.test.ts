@@ -69,12 +69,12 @@ describe('ConvoyActivityWatcher', () => {
     expect(refreshes).toEqual([0, 1200]);
   });
 
-  it('refreshes at once, with no timer, for an event 1.3 s after the last refresh', async () => {
+  it.each([1200, 1300])('refreshes at once, with no timer, for an event %i ms after the last refresh', async (gap) => {
     const { fake } = await watching();
     fake.event();
-    await vi.advanceTimersByTimeAsync(1300);
+    await vi.advanceTimersByTimeAsync(gap);
     fake.event();
-    expect(refreshes).toEqual([0, 1300]);
+    expect(refreshes).toEqual([0, gap]);
     expect(vi.getTimerCount()).toBe(0);
   });
 

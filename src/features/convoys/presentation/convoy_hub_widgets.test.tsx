@@ -22,8 +22,9 @@ describe('hub cards and tiles', () => {
   });
 
   it('draws the forest emblem for camping, the terrain one otherwise, and a distance only when known', () => {
-    card({ activity_type: 'camping', distance_km: 0.4 });
+    card({ activity_type: 'camping', distance_km: 0.4, confirmed_count: 3 });
     expect(screen.getByTestId('convoy-card-forest')).toBeTruthy();
+    expect(screen.getByText('3 confirmados')).toBeTruthy();
     expect(screen.getByTestId('convoy-card-distance').textContent).toBe('menos de 1 km');
     card({ id: 'c2', activity_type: 'trilha' });
     expect(screen.getByTestId('convoy-card-terrain')).toBeTruthy();

@@ -36,6 +36,13 @@ function rgba(rows: boolean[][], scale = 4): { data: Uint8ClampedArray; side: nu
   return { data, side };
 }
 
+/** The two level bits of the format information beside the top-left finder (01 is L, 00 M, 11 Q, 10 H). */
+function errorCorrectionBits(rows: boolean[][]): number {
+  const cells = [0, 1, 2, 3, 4, 5, 7, 8].map((c) => [8, c]).concat([7, 5, 4, 3, 2, 1, 0].map((r) => [r, 8]));
+  const bits = cells.reduce((v, [r, c]) => (v << 1) | (rows[r][c] ? 1 : 0), 0);
+  return (bits ^ 0b101010000010010) >> 13;
+}
+
 describe('ConvoyJoinCodeCard', () => {
   it('shows the code; the QR toggle shows and hides the code as a QR code and changes its tooltip', async () => {
     const { user } = open();
@@ -54,6 +61,7 @@ describe('ConvoyJoinCodeCard', () => {
     const rows = qrModules(code);
     // Level L: the smallest version holds a code of 12 letters.
     expect(rows.length).toBe(21);
+    expect(errorCorrectionBits(rows)).toBe(0b01);
     const { data, side } = rgba(rows);
     expect(jsQR(data, side, side)?.data).toBe(code);
   });

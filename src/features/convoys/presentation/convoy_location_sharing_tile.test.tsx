@@ -104,6 +104,11 @@ describe('ConvoyLocationSharingTile', () => {
     const { lifecycle } = setup({ reasons: ['serviceDisabled', null] });
     await waitFor(() => expect(subtitle()).toBe('Ninguém vê você agora. O GPS do aparelho está desligado.'));
     expect(screen.getByRole('button', { name: 'ABRIR GPS' })).toBeTruthy();
+    toggle();
+    expect(subtitle()).toMatch(/^Desligado\./);
+    expect(screen.queryByRole('button', { name: 'ABRIR GPS' })).toBeNull();
+    toggle();
+    expect(screen.getByRole('button', { name: 'ABRIR GPS' })).toBeTruthy();
     act(() => lifecycle.emit('resumed'));
     await waitFor(() => expect(subtitle()).toBe('Os participantes veem onde você está durante o trovelo.'));
     expect(screen.queryByRole('button', { name: 'ABRIR GPS' })).toBeNull();

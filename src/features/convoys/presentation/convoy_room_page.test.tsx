@@ -180,9 +180,10 @@ describe('ConvoyRoomPage, loading', () => {
     expect(repo.forgetParticipants).toHaveBeenCalledWith('c1');
     expect(screen.getByText('SOLICITAÇÃO ENVIADA')).toBeTruthy();
     tab('Pessoas');
-    expect(screen.getByText('Você precisa estar confirmado para ver os participantes.')).toBeTruthy();
+    const notPullable = (text: string) => expect(screen.getByText(text).closest('.tv-pull-to-refresh')).toBeNull();
+    notPullable('Você precisa estar confirmado para ver os participantes.');
     tab('Equipamentos');
-    expect(screen.getByText('Entre no trovelo para ver o que o grupo vai levar.')).toBeTruthy();
+    notPullable('Entre no trovelo para ver o que o grupo vai levar.');
   });
 
   it('opens with an empty list and no notice when the participants of a confirmed user fail', async () => {
@@ -197,17 +198,19 @@ describe('ConvoyRoomPage, loading', () => {
   it('keeps the tab across reloads and skips activity reloads while a transition runs', async () => {
     let finish: (c: PublicConvoy) => void = () => {};
     const organizer = convoy({ my_role: 'organizer', status: 'in_progress' });
-    const { repo, activity } = setup({
+    const { repo, activity, session } = setup({
       convoy: organizer,
       repo: { transition: vi.fn(() => new Promise<PublicConvoy>((r) => (finish = r))) },
     });
     await room();
+    session.activateFrom(organizer);
     fireEvent.click(button('Pausar'));
     tab('Pessoas');
     activity();
     expect(repo.fetchWithCopy).toHaveBeenCalledTimes(1);
     await act(async () => finish(convoy({ my_role: 'organizer', status: 'paused' })));
     await waitFor(() => expect(repo.fetchWithCopy).toHaveBeenCalledTimes(2));
+    expect(session.current).toMatchObject({ convoyId: 'c1', status: 'paused' });
     await room();
     expect(screen.getByRole('tab', { name: /Pessoas/i }).getAttribute('aria-selected')).toBe('true');
   });
@@ -334,12 +337,15 @@ describe('ConvoyRoomPage, Trovelo tab', () => {
     expect(screen.queryByRole('button', { name: 'Abrir ponto de encontro' })).toBeNull();
   });
 
-  it('saves as a plan and offers "Ver", which opens the saved plans', async () => {
-    const saver: ConvoyPlanSaver = { saveFromConvoy: vi.fn(async () => ({ memberCount: 5 })), isFailure: () => false };
+  it.each([
+    [5, 'Salvo em Meus trovelos de 5 pessoas.'],
+    [1, 'Salvo em Meus trovelos.'],
+  ])('saves as a plan of %i members and offers "Ver", which opens the saved plans', async (memberCount, text) => {
+    const saver: ConvoyPlanSaver = { saveFromConvoy: vi.fn(async () => ({ memberCount })), isFailure: () => false };
     const { nav } = setup({ planSaver: saver });
     await room();
     fireEvent.click(button('Salvar em Meus trovelos'));
-    expect(await screen.findByText('Salvo em Meus trovelos de 5 pessoas.')).toBeTruthy();
+    expect(await screen.findByText(text)).toBeTruthy();
     fireEvent.click(screen.getByRole('button', { name: 'Ver' }));
     await waitFor(() => expect(topPage(nav())).toBe('/convoys/saved'));
   });
@@ -355,11 +361,13 @@ describe('ConvoyRoomPage, Trovelo tab', () => {
     await room();
     vi.mocked(services.listRoutes).mockResolvedValue([
       { name: 'Local', remoteId: null, sourceFormat: 'gpx' },
+      { name: 'Vazia', remoteId: '', sourceFormat: 'gpx' },
       { name: 'Serra', remoteId: 'r1', sourceFormat: 'gpx' },
     ]);
     fireEvent.click(button('Definir rota'));
     const sheet = await screen.findByRole('heading', { name: 'Rota oficial do trovelo' });
     expect(screen.queryByText('Local')).toBeNull();
+    expect(screen.queryByText('Vazia')).toBeNull();
     fireEvent.click(within(sheet.parentElement as HTMLElement).getByText('Serra'));
     await waitFor(() => expect(repo.setRoute).toHaveBeenCalledWith('c1', 'r1'));
     expect(await screen.findByText('Rota "Serra" vinculada ao trovelo.')).toBeTruthy();
@@ -384,11 +392,19 @@ describe('ConvoyRoomPage, Pessoas tab', () => {
     ).toBe('true');
     expect(repo.setReadiness).toHaveBeenCalledWith('c1', 'ready');
     expect(screen.getByText('Vagas restantes: 0')).toBeTruthy();
+
+    vi.spyOn(console, 'debug').mockImplementation(() => {});
+    vi.mocked(repo.setReadiness).mockRejectedValueOnce(offline());
+    fireEvent.click(within(selector).getByRole('button', { name: /A caminho/ }));
+    expect(await screen.findByText('Sem conexão. Sua prontidão não foi salva.')).toBeTruthy();
+    await waitFor(() => expect(repo.fetchWithCopy).toHaveBeenCalledTimes(2));
   });
 
   it('gives the organizer requests to decide and menus on everybody but the organizer', async () => {
+    let decided: () => void = () => {};
     const { repo } = setup({
       convoy: convoy({ my_role: 'organizer' }),
+      repo: { setParticipant: vi.fn(() => new Promise<void>((r) => (decided = r))) },
       tab: 'people',
       participants: [
         person('ana', { role: 'organizer' }),
@@ -406,6 +422,14 @@ describe('ConvoyRoomPage, Pessoas tab', () => {
     expect(bia.getByRole('button', { name: 'Ações do participante' })).toBeTruthy();
     fireEvent.click(screen.getByRole('button', { name: 'Aprovar Pessoa caio' }));
     await waitFor(() => expect(repo.setParticipant).toHaveBeenCalledWith('c1', 'caio', 'approve'));
+
+    // A role chosen while the approval still runs is dropped, not sent alongside it.
+    fireEvent.click(bia.getByRole('button', { name: 'Ações do participante' }));
+    fireEvent.click(await screen.findByRole('menuitem', { name: 'Definir função' }));
+    fireEvent.click(await screen.findByText('Colíder'));
+    await act(async () => {});
+    expect(repo.setRole).not.toHaveBeenCalled();
+    await act(async () => decided());
   });
 
   it('lets a co-leader invite, and says where to add friends when there are none', async () => {

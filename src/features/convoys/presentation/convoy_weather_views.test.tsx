@@ -84,6 +84,7 @@ describe('weatherAgeLabel', () => {
   it.each([
     [new Date(2027, 2, 5, 14, 5), NOW, 'previsão de 14:05 (há 35 min)'],
     [new Date(2027, 2, 5, 14, 40, 0), new Date(2027, 2, 5, 14, 40, 59), 'previsão de 14:40'],
+    [new Date(2027, 2, 5, 14, 39, 0), NOW, 'previsão de 14:39 (há 1 min)'],
     [new Date(2027, 2, 5, 9, 3), NOW, 'previsão de 09:03 (há 5 h)'],
   ])('%s at %s', (time, now, label) => expect(weatherAgeLabel(time, now)).toBe(label));
 });
@@ -118,6 +119,13 @@ describe('ConvoyWeatherPanel', () => {
       -25.43,
       -49.27,
       new Date(2027, 2, 11, 15, 0),
+      'A previsão aparece quando faltarem até 5 dias para a saída.',
+    ],
+    [
+      'a departure five days and an hour ahead',
+      -25.43,
+      -49.27,
+      new Date(2027, 2, 10, 15, 40),
       'A previsão aparece quando faltarem até 5 dias para a saída.',
     ],
   ])('says so at once for %s', (_case, lat, lng, departure, text) => {

@@ -330,6 +330,10 @@ describe('ConvoysPage, history', () => {
     // Only finished convoys, all removed: the empty panel shows.
     expect(screen.getByTestId('convoys-mine-empty')).toBeTruthy();
     expect(screen.getByText('Trovelo removido do histórico.')).toBeTruthy();
+    // The card left 0.5 s after the swipe; the offer to undo stays 5 s from then, past 4.5 s.
+    await act(async () => {
+      await vi.advanceTimersByTimeAsync(4450);
+    });
     fireEvent.click(screen.getByRole('button', { name: 'Desfazer' }));
     await settle();
     expect(screen.getByTestId('history-d')).toBeTruthy();

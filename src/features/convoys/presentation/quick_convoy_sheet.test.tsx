@@ -140,9 +140,9 @@ describe('the quick convoy sheet', () => {
     expect(page.s.create).not.toHaveBeenCalled();
   });
 
-  it('sends a route the backend does not hold first, and the convoy gets the id it was given', async () => {
+  it('sends a route not marked synced first, even with a remote id, and the convoy gets the id it was given', async () => {
     const s = services({ fresh: route({ remoteId: 'r-new', synced: true }) });
-    const page = open(route({ remoteId: null, synced: false }), s);
+    const page = open(route({ remoteId: 'r-old', synced: false }), s);
     expect(
       screen.getByText('Com a rota "Estrada da Graciosa" — ela será enviada ao servidor ao abrir o trovelo.'),
     ).toBeTruthy();

@@ -118,7 +118,10 @@ function app(pages: Record<string, (settings: RouteSettings) => ReactNode>) {
   return nav;
 }
 
-afterEach(() => ScreenWakeLock.resetForTests(async () => {}));
+afterEach(() => {
+  vi.useRealTimers();
+  return ScreenWakeLock.resetForTests(async () => {});
+});
 
 describe('ExpeditionMapPage', () => {
   it('keeps the screen awake and the bars in map mode while in the stack, also under another page, until popped', async () => {
@@ -266,6 +269,7 @@ describe('ExpeditionMapPage', () => {
   });
 
   it("puts the radio's push-to-talk button and the local network chip in their places for a convoy", async () => {
+    vi.useFakeTimers({ shouldAdvanceTime: true });
     const fake = fakeConvoyServices(convoyContext());
     (fake.services.local.status as ValueHolder<LocalNetworkStatus>).value = new LocalNetworkStatus({
       lanRunning: true,
@@ -303,6 +307,13 @@ describe('ExpeditionMapPage', () => {
     await act(async () => void fireEvent.click(gesture, { detail: 0 }));
     expect(calls).toContain(`transmit Ana convoy:${id}`);
     expect(document.querySelector('[data-key="ptt-radio-visual-label"]')?.textContent).toBe('NO AR');
+
+    // Once the chrome hides, 7 s on, the place goes transparent and takes no touches.
+    const place = gesture.closest('[data-key="map-push-to-talk"]') as HTMLElement;
+    expect(place.getAttribute('data-visible')).toBe('true');
+    await act(async () => void (await vi.advanceTimersByTimeAsync(7000)));
+    expect([place.getAttribute('data-visible'), place.inert]).toEqual(['false', true]);
+    vi.useRealTimers();
 
     await userEvent.click(screen.getByRole('button', { name: 'Rede local: Procurando. Toque para detalhes.' }));
     const sheet = await screen.findByTestId('local-network-sheet');

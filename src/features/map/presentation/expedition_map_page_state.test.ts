@@ -479,7 +479,22 @@ describe('ExpeditionMapController: messages of the map', () => {
     page.routeTools.select('apagar_tudo');
     expect([seen, page.routeTools.open]).toEqual([['elevation false'], false]);
     await page.pageFinished();
-    await page.zoomBy(-1);
+    await settle();
+    // With the queue held by a call in the frame and two more waiting, the zoom is the next to run.
+    let release: () => void = () => {};
+    frame.answerWith((call) =>
+      call.fn === 'held' ? new Promise((r) => (release = () => r(true))) : Promise.resolve(true),
+    );
+    const sent = frame.calls.length;
+    void page.bridge.run({ fn: 'held', args: [] });
+    void page.bridge.run({ fn: 'waiting', args: [1] });
+    void page.bridge.run({ fn: 'waiting', args: [2] });
+    await settle();
+    const zoomed = page.zoomBy(-1);
+    release();
+    await zoomed;
+    await settle();
+    expect(frame.calls.slice(sent).map((c) => c.fn)).toEqual(['held', 'morvaledasZoomBy', 'waiting', 'waiting']);
     expect(frame.named('morvaledasZoomBy').map((c) => c.args)).toEqual([[-1]]);
     page.dispose();
   });
@@ -529,6 +544,32 @@ describe('ExpeditionMapController: messages of the map', () => {
     await settle();
     expect(saved).toEqual([false, true]);
     expect(last()).toMatchObject({ orientationMode: 'heading_up' });
+    page.dispose();
+  });
+
+  it('sends the payload once more when the restored layer comes in, even if the map already got it', async () => {
+    let selected = 'satellite';
+    let restored: () => void = () => {};
+    const layers = {
+      get selected() {
+        return selected;
+      },
+      select: async (id: string) => id,
+      // The choice is made before the answer arrives: a payload may go out with it meanwhile.
+      restore: async () => {
+        selected = 'topo_trovelo';
+        await new Promise<void>((r) => (restored = r));
+        return selected;
+      },
+    };
+    const { page, frame } = setUp({ deps: { layers } });
+    await page.pageFinished();
+    await settle();
+    const sent = () => frame.named('morvaledasSetData').map((c) => (c.args[0] as Record<string, unknown>).layer);
+    expect(sent()).toEqual(['topo_trovelo']);
+    restored();
+    await settle();
+    expect(sent()).toEqual(['topo_trovelo', 'topo_trovelo']);
     page.dispose();
   });
 

@@ -11,7 +11,15 @@ const START = Date.parse('2026-07-04T13:00:00Z');
 const TICK = 10_000;
 
 /** One organiser's map page over a memory notification service, a fake clock and a scripted dialog. */
-function setUp(options: { organizer?: boolean; answers?: (boolean | undefined)[]; pauseFails?: boolean } = {}) {
+function setUp(
+  options: {
+    organizer?: boolean;
+    answers?: (boolean | undefined)[];
+    pauseFails?: boolean;
+    /** The dialog's answer, when the test gives it itself. */
+    ask?: () => Promise<boolean | undefined>;
+  } = {},
+) {
   let now = START;
   let foreground = true;
   let onScreen = true;
@@ -45,7 +53,7 @@ function setUp(options: { organizer?: boolean; answers?: (boolean | undefined)[]
     makeNotifier: () => new LocalSystemNotifier(service, new PermissionRequests(null)),
     ask: async () => {
       events.push('dialog');
-      return answers.shift();
+      return options.ask ? options.ask() : answers.shift();
     },
     notice: (text) => events.push(`notice ${text}`),
     onScreen: () => onScreen,
@@ -129,6 +137,19 @@ describe('MapConvoyIdlePrompt', () => {
     page.setForeground(true);
     await page.prompt.askIfPending();
     expect(page.dialogs()).toBe(0);
+  });
+
+  it('keeps the question pending while its dialog is open, even when the convoy stops running meanwhile', async () => {
+    let answer: (a: boolean | undefined) => void = () => {};
+    const page = setUp({ ask: () => new Promise((r) => (answer = r)) });
+    await page.run(3600);
+    expect([page.dialogs(), page.state.showing]).toEqual([1, true]);
+    page.setSession((c) => c.copyWith({ status: 'paused' }));
+    await page.run(10);
+    expect(page.state.pending).toBe(true);
+    answer(false);
+    await new Promise((r) => setImmediate(r));
+    expect([page.state.pending, page.state.showing]).toEqual([false, false]);
   });
 
   it('never asks a member who is not the organiser', async () => {

@@ -217,6 +217,7 @@ describe('MapRecordingControls: which fixes become points', () => {
     ['a step of 8 m is dropped', fixAt(8, 10), 1, 'Gravando rota'],
     ['a step of 8.1 m is kept (unrounded)', fixAt(8.1, 10), 2, 'Gravando rota'],
     ['40 s and 150 m is a gap', fixAt(150, 40), 2, 'GPS retomado em novo trecho'],
+    ['exactly 35 s and 150 m is no gap', fixAt(150, 35), 2, 'Gravando rota'],
     ['30 s and 500 m is no gap', fixAt(500, 30), 2, 'Gravando rota'],
     ['60 s and 100 m is no gap', fixAt(100, 60), 2, 'Gravando rota'],
   ])('%s', async (_name, fix, count, status) => {
@@ -226,6 +227,17 @@ describe('MapRecordingControls: which fixes become points', () => {
     expect(h.page.status).toBe(status);
     // Every kept point is on disk before the next one is looked at.
     expect((await onDisk())?.snapshots).toHaveLength(count);
+  });
+
+  it('a step of exactly 8 m is dropped', async () => {
+    // Along the meridian from 0°, 0° this latitude measures exactly 8 m, not a hair less.
+    const at = (latitude: number, secondsLater: number) =>
+      new LocationSnapshot({ latitude, longitude: 0, accuracy: 5, recordedAt: new Date(NOW + secondsLater * 1000) });
+    const h = await started({ currentFix: vi.fn(async () => at(0, 0)) });
+    const fix = at(0.00007234955816392447, 10);
+    expect(vincentyMeters(0, 0, fix.latitude, 0)).toBe(8);
+    await h.controls.recordPoint(fix);
+    expect(h.controls.pointCount).toBe(1);
   });
 
   it('a gap breaks the line where the status says "novo trecho"', async () => {

@@ -262,7 +262,7 @@ describe('taps by tool', () => {
     expect(log[0]).toMatch(/^\[route_editor\] invalid map tap: /);
   });
 
-  it('with nothing being drawn, a tap on a confirmed trace reopens it whatever the tool', async () => {
+  it('with nothing being drawn, a tap on a confirmed trace reopens it whatever the tool; while drawing it adds a point', async () => {
     const { editor, messages } = drawn([A, B]);
     await editor.confirm();
     editor.selectTool('remove');
@@ -272,6 +272,15 @@ describe('taps by tool', () => {
     expect(editor.confirmedTraces).toEqual([]);
     expect(messages).toEqual(['Traçado reaberto para edição. Confirme de novo quando terminar.']);
     editor.undo();
+    expect(editor.confirmedTraces).toEqual([[A, B]]);
+
+    // While a new trace is being drawn, a tap beside the closed one is just its next point.
+    editor.selectTool('add');
+    const C = p(-20.01, -45);
+    editor.applyTool(C, 20);
+    const near = p(-20.00005, -44.995);
+    editor.applyTool(near, 20);
+    expect(editor.points).toEqual([C, near]);
     expect(editor.confirmedTraces).toEqual([[A, B]]);
   });
 });

@@ -24,6 +24,9 @@ describe('route data sheet', () => {
     expect(screen.getByRole('progressbar')).toBeTruthy();
     await act(async () => finish(new RouteEditorMetrics(1, 2, 0, 0, [null, 5])));
     expect(screen.getByText('1 M')).toBeTruthy();
+    const select = screen.getByTestId('route-data-profile-select') as HTMLSelectElement;
+    expect(select.selectedOptions[0].textContent).toBe('PERFIL 4X4 LEVE');
+    expect(screen.getByText('25 KM/H')).toBeTruthy();
     unmount();
 
     render(<RouteEditorDataSheet metrics={Promise.reject(new Error('sem relevo'))} onClose={onClose} />);

@@ -88,6 +88,7 @@ describe('DetailedAreaDownloadService.downloadArea', () => {
     [5, 10, 14, [5, 10], [5, 10], [5, 10], [11, 11], [5, 10]],
     [14, 17, 14, [14, 17], [10, 12], [14, 14], [14, 14], [14, 17]],
     [14, 19, 16, [14, 17], [10, 12], [14, 16], [14, 14], [14, 17]],
+    [14, 17, 12, [14, 17], [10, 12], [12, 12], [14, 14], [14, 17]],
   ])(
     'zooms %i-%i (TileJSON to %i): every file its own range',
     async (low, high, topoMax, sat, dem, topo, contours, recorded) => {

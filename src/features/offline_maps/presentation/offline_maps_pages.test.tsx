@@ -91,7 +91,7 @@ function routingJson(snapshot: number) {
 }
 
 /** A catalogue with these packages; `gated` holds the file bodies after their first piece. */
-function publish(packages: { id: string; name: string; routing?: number }[]) {
+function publish(packages: { id: string; name: string; routing?: number; topoBytes?: number }[]) {
   const states = packages.map((p) => ({
     packageId: p.id,
     name: p.name,
@@ -104,7 +104,7 @@ function publish(packages: { id: string; name: string; routing?: number }[]) {
         url: `${files.base}/files/${TOPO}`,
         tileFormat: 'pbf',
         sha256: kFixtureSha256[TOPO],
-        sizeBytes: fixtureBytes(TOPO).length,
+        sizeBytes: p.topoBytes ?? fixtureBytes(TOPO).length,
       },
     ],
     ...(p.routing === undefined ? {} : { routing: routingJson(p.routing) }),
@@ -404,6 +404,44 @@ describe('StateDownloadPage', () => {
     expect(row().textContent).toContain('Rotas automáticas: prontas');
     expect(onMapsChanged).toHaveBeenCalledTimes(1);
     expect((await t.services.routingStore().installed()).get('br_pr')?.snapshot).toBe(7);
+  });
+
+  it('pauses the routes installed after the map from the row, through the same control', async () => {
+    const t = setUp();
+    publish([{ id: 'br_pr', name: 'Paraná', routing: 7 }]);
+    const { user } = show(
+      <StateDownloadPage country={MapCountry.brazil} onMapsChanged={async () => {}} services={t.services} />,
+    );
+    const row = () => top().getByTestId('offline-region-br_pr');
+    const asked = files.requests.length;
+    files.closeGate();
+    await user.click(
+      await within(await top().findByTestId('offline-region-br_pr')).findByRole('button', { name: 'Baixar' }),
+    );
+    await answer('Baixar');
+    await waitFor(() => expect(files.requests.slice(asked).some((r) => r.path.endsWith(TOPO))).toBe(true));
+    // The map's file goes through; the routes' file, asked for later, is held.
+    files.openGate();
+    files.closeGate();
+    await waitFor(() => expect(row().textContent).toContain('Rotas automáticas: baixando'));
+    await user.click(within(row()).getByRole('button', { name: 'Pausar' }));
+    files.openGate();
+    await waitFor(() => expect(said()).toContain('Download das rotas automáticas pausado. [5s]'));
+  });
+
+  it.each([
+    ['mobile', true],
+    ['ethernet', false],
+  ])('notes Wi-Fi for a package over 50 MiB on %s: %s', async (kind, note) => {
+    const t = setUp();
+    t.connectivity.set([kind as 'mobile' | 'ethernet']);
+    publish([{ id: 'br_pr', name: 'Paraná', topoBytes: 50 * 1024 * 1024 + 1 }]);
+    const { user } = show(
+      <StateDownloadPage country={MapCountry.brazil} onMapsChanged={async () => {}} services={t.services} />,
+    );
+    const row = await top().findByTestId('offline-region-br_pr');
+    await user.click(await within(row).findByRole('button', { name: 'Baixar' }));
+    expect((await answer('Cancelar')).includes('Você não está no Wi-Fi.')).toBe(note);
   });
 
   it('cancels a download running elsewhere before deleting the package', async () => {

@@ -6,6 +6,7 @@ import { StateMapEntry } from '../data/state_map_download_service';
 import { kMapRegions, MapCountry, mapRegionByPackageId, mapRegionsOf } from '../domain/map_regions';
 import { OfflineMapBundleType, OfflineMapRole, OfflineMapSourceType } from '../domain/offline_state_map_package';
 import {
+  areaProgressLabel,
   bundleTypeLabel,
   countryHeaderLine,
   countrySubtitle,
@@ -90,6 +91,9 @@ describe('planDetailedArea', () => {
     expect([exact.minZoom, exact.maxZoom, exact.tiles, exact.tooLarge]).toEqual([14, 14, 6000, false]);
     const over = planDetailedArea(tileBox(14, 5900, 9300, 61, 100, 16));
     expect([over.tiles, over.tooLarge]).toEqual([6100, true]);
+    // Map zoom 14 asks for 12-17; 12-13 holds 1200 + 4800 tiles, exactly 6000, and keeps zoom 13.
+    const kept = planDetailedArea(tileBox(13, 2960, 4700, 80, 60, 14));
+    expect([kept.minZoom, kept.maxZoom, kept.tiles, kept.tooLarge]).toEqual([12, 13, 6000, false]);
   });
 });
 
@@ -114,6 +118,15 @@ describe('texts of the offline maps page', () => {
   it('names an area by local day and month without leading zeros', () => {
     expect(detailedAreaName(new Date(2027, 2, 7, 23, 59), 10, 15)).toBe('Área 7/3 z10-15');
     expect(detailedAreaName(new Date(2027, 11, 25, 0, 1), 5, 8)).toBe('Área 25/12 z5-8');
+  });
+
+  it.each([
+    ['dem', 'Baixando relevo 3D: 3/40 blocos'],
+    ['topo', 'Baixando Topo Trovelo: 3/40 blocos'],
+    ['contours', 'Baixando curvas de nível: 3/40 blocos'],
+    ['satellite', 'Baixando satélite: 3/40 blocos'],
+  ])('labels the progress of the %s layer of an area', (role, label) => {
+    expect(areaProgressLabel(role, 3, 40)).toBe(label);
   });
 
   it.each<[MapCountry, number, string]>([

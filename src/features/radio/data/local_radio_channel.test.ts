@@ -1,5 +1,5 @@
 import { createHash, createHmac } from 'node:crypto';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { DatagramSocket } from '../../../platform/datagram/datagram';
 import { MemoryDatagram, MemoryDatagramNetwork } from '../../../platform/datagram/memory_datagram';
 import { NodeDatagram } from '../../../platform/datagram/node_datagram';
@@ -69,6 +69,10 @@ describe('radio datagram', () => {
     ['a header that is not JSON', raw('{"t":"a",}', [1, 2])],
     ['a JSON array', handMade('["a"', sound)],
     ['"t" other than "a"', handMade(good().replace('"t":"a"', '"t":"b"'), sound)],
+    [
+      '"t" other than "a" in a header of another shape',
+      handMade(`${good().replace('"t":"a"', '"t":"b"')},"x":1`, sound),
+    ],
     ['"seq" as text', handMade(good().replace('"seq":5', '"seq":"5"'), sound)],
     ['"ts" as 1.5', handMade(good().replace('"ts":1767000000000', '"ts":1.5'), sound)],
     ['"seq" written 5.0', handMade(good().replace('"seq":5', '"seq":5.0'), sound)],
@@ -134,7 +138,7 @@ describe('LocalRadioChannel', () => {
   });
 
   function channel(
-    network: LocalBroadcastNetwork,
+    network: LocalBroadcastNetwork | undefined,
     datagrams = new NodeDatagram(),
     secrets = { c1: SECRET, c2: SECRET },
   ) {
@@ -224,6 +228,18 @@ describe('LocalRadioChannel', () => {
     await until(() => network.sent.length === 1, 'o envio');
     expect([network.sent[0].address, network.sent[0].port]).toEqual(['127.255.255.255', 45999]);
     expect(parseRadioDatagram(network.sent[0].bytes, LAN_C1, 'u-bia', KEY, hmac)?.userId).toBe('u-ana');
+  });
+
+  it('by default binds port 45465 with a time-to-live of 1 and sends to the Wi-Fi broadcast address', async () => {
+    const network = new MemoryDatagramNetwork();
+    const datagrams = new MemoryDatagram(network);
+    const bind = vi.spyOn(datagrams, 'bind');
+    const { radio } = channel(undefined, datagrams);
+    await radio.start('convoy:c1', 'u-ana');
+    radio.sendAudioFrame('Ana', 'convoy:c1', new Uint8Array(1280), 0, 'u-ana');
+    await until(() => network.sent.length === 1, 'o envio');
+    expect(bind).toHaveBeenCalledWith(expect.objectContaining({ port: 45465, timeToLive: 1, broadcast: true }));
+    expect([network.sent[0].address, network.sent[0].port]).toEqual(['255.255.255.255', 45465]);
   });
 
   it('does not open without the convoy secret', async () => {

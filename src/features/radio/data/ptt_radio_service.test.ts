@@ -9,15 +9,16 @@ function setup() {
   const audio = new MemoryAudio();
   const channels = new ScriptedChannels();
   const logs: string[] = [];
+  const permissionRequests = new PermissionRequests(null);
   const service = new PttRadioService({
     audio,
     channelFor: channels.channelFor,
-    permissionRequests: new PermissionRequests(null),
+    permissionRequests,
     log: (line) => logs.push(line),
   });
   const states: RadioMicState[] = [];
   service.micState.subscribe((s) => states.push(s));
-  return { audio, channels, logs, service, states };
+  return { audio, channels, logs, service, states, permissionRequests };
 }
 
 /** Bytes 0, 1, 2, ... (mod 251) so every frame's content tells where it was cut. */
@@ -110,13 +111,15 @@ describe('PttRadioService transmitting', () => {
   });
 
   it('refuses without the permission, showing error', async () => {
-    const { audio, channels, service } = setup();
+    const { audio, channels, service, permissionRequests } = setup();
+    const run = vi.spyOn(permissionRequests, 'run');
     audio.permission = false;
     await expect(service.startTransmitting('Ana', 'convoy:c1', 'u-ana')).rejects.toThrow(
       'Permissão de microfone negada.',
     );
     expect(service.micState.value).toBe('error');
     expect(channels.current.starts).toEqual([]);
+    expect(run).toHaveBeenCalledWith('microfone', expect.any(Function), false);
   });
 
   it('shows error when the transport cannot start, so the button does not keep reading connecting', async () => {
