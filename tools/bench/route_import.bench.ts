@@ -170,7 +170,7 @@ export async function run(): Promise<void> {
     const ok = median(times) <= HOSTILE_GOAL_MS;
     console.log(`${label}, arquivo de ${mb(bytes.length)}`);
     console.log(
-      `  importacao completa      ${median(times).toFixed(0).padStart(5)} ms   meta (<= ${HOSTILE_GOAL_MS} ms): ${ok ? 'atingida' : 'NAO atingida'}`,
+      `  importacao completa      ${median(times).toFixed(0).padStart(5)} ms   meta (<= ${HOSTILE_GOAL_MS} ms): ${ok ? 'atingida' : 'NÃO atingida'}`,
     );
   }
 }
