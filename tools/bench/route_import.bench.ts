@@ -1,5 +1,6 @@
 // Route file import against a bare SAX pass over the same bytes (saxes, decoding included), and beside a saxes
-// pass that also reads each point's numbers (how far the import is from reading its input), on generated GPX tracks of 100,000 and 200,000 points with elevation and time, and on a 200,000-point track whose spacing (15 to
+// pass that also reads each point's numbers (how far the import is from reading its input), on generated GPX
+// tracks of 100,000 and 200,000 points with elevation and time, and on a 200,000-point track whose spacing (15 to
 // 36 m) is ordered against a median-of-three quickselect. Goal: the whole import (parse, clean-up, gap check)
 // within 1.2x the bare pass, and peak memory within 2x the file size. Then hostile files, timed alone: one tag of
 // 200,000 attributes, with distinct names and with names that share one polynomial hash. Goal: each within 1 s.
