@@ -12,20 +12,21 @@ import { offlineSyncQueue } from './core/sync/offline_sync_queue';
 import { offlineSyncSenders } from './core/sync/offline_sync_senders';
 import { AppUpdateService } from './features/app_update/data/app_update_service';
 import { registerBRouterLicense } from './features/offline_routing/brouter_license';
-import { registerBundledLicences } from './features/profile/data/bundled_licences';
-import { capacitorPlatform } from './platform/capacitor_platform';
 import { installPlatform, type Platform, platform } from './platform/platform';
-import { webPlatform } from './platform/web_platform';
 
 /** What the boot needs from its surroundings; tests pass their own. */
 export interface BootEnvironment {
-  createPlatform(): Platform;
+  createPlatform(): Platform | Promise<Platform>;
   runApp(supabaseReady: boolean): void;
   guardTarget?: GuardTarget;
 }
 
 const browserEnvironment: BootEnvironment = {
-  createPlatform: () => (Capacitor.isNativePlatform() ? capacitorPlatform() : webPlatform()),
+  // Only the adapters of where the app runs are fetched: a browser needs none of the native plugins.
+  createPlatform: async () =>
+    Capacitor.isNativePlatform()
+      ? (await import('./platform/capacitor_platform')).capacitorPlatform()
+      : (await import('./platform/web_platform')).webPlatform(),
   runApp: (supabaseReady) => {
     const container = document.getElementById('root');
     if (!container) throw new Error('Elemento #root ausente');
@@ -46,7 +47,7 @@ export function main(env: BootEnvironment = browserEnvironment): Promise<void> {
 
 async function boot(env: BootEnvironment): Promise<void> {
   // The platform adapters are this app's "binding": nothing reaches a port before they are in place.
-  installPlatform(env.createPlatform());
+  installPlatform(await env.createPlatform());
   // Every feature's offline tables are known before anything opens the offline database.
   registerOfflineFeatures({ schema: offlineSchema(), senders: offlineSyncSenders(), queue: offlineSyncQueue() });
   await installCrashReporter();
@@ -72,7 +73,9 @@ async function boot(env: BootEnvironment): Promise<void> {
   }
 
   registerBRouterLicense();
-  registerBundledLicences();
+  platform().licences.addLater(async () =>
+    (await import('./features/profile/data/bundled_licences')).bundledLicences(),
+  );
   env.runApp(supabaseReady);
 }
 

@@ -4,6 +4,7 @@ import { mkdirSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import { request } from 'node:http';
 import { join, resolve } from 'node:path';
 import { Readable } from 'node:stream';
+import { brotliDecompressSync, gunzipSync } from 'node:zlib';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { makeTempDir } from '../test/temp_dir';
 import { type AppServer, type AppServerOptions, openServedFile, startAppServer } from './app_server';
@@ -110,6 +111,51 @@ describe('startAppServer', () => {
     expect(changed).toMatchObject({ status: 200, body: 'frame, nova versao' });
     expect(changed.headers.etag).not.toBe(tag);
     writeFileSync(file, 'frame');
+  });
+
+  it('compresses text assets for a client that accepts it, and sends the rest as they are', async () => {
+    const { url } = await serve();
+    const raw = (path: string, acceptEncoding?: string) =>
+      new Promise<{ encoding: string | undefined; vary: string | undefined; body: Buffer }>((done, failed) => {
+        const headers: Record<string, string> =
+          acceptEncoding === undefined ? {} : { 'accept-encoding': acceptEncoding };
+        request(url + path, { headers, agent: false }, (res) => {
+          const chunks: Buffer[] = [];
+          res.on('data', (c: Buffer) => chunks.push(c));
+          res.on('end', () =>
+            done({
+              encoding: res.headers['content-encoding'],
+              vary: res.headers.vary as string | undefined,
+              body: Buffer.concat(chunks),
+            }),
+          );
+        })
+          .on('error', failed)
+          .end();
+      });
+    const script = 'x'.repeat(200_000);
+    const cases: [string | undefined, string | undefined, string][] = [
+      ['gzip, deflate', 'gzip', script],
+      ['gzip, deflate, br', 'br', script],
+      ['br;q=0, gzip', 'gzip', script],
+      ['gzip;q=0', undefined, script],
+      [undefined, undefined, script],
+    ];
+    for (const [accept, encoding, text] of cases) {
+      const answer = await raw('assets/app.js', accept);
+      expect([accept, answer.encoding, answer.vary]).toEqual([accept, encoding, 'accept-encoding']);
+      const body =
+        encoding === 'br'
+          ? brotliDecompressSync(answer.body)
+          : encoding === 'gzip'
+            ? gunzipSync(answer.body)
+            : answer.body;
+      expect(body.toString('utf8')).toBe(text);
+      if (encoding !== undefined) expect(answer.body.length).toBeLessThan(2_000);
+    }
+    // Fonts are compressed already, and a file of a few bytes gains nothing.
+    expect((await raw('assets/oswald-latin-400-normal-DbVOzfr-.woff2', 'gzip, br')).encoding).toBeUndefined();
+    expect((await raw('index.html', 'gzip, br')).encoding).toBeUndefined();
   });
 
   it('serves the app itself at the sign-in callback, and the .env made for its own origin', async () => {

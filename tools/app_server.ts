@@ -6,6 +6,8 @@ import type { AddressInfo } from 'node:net';
 import { extname, join, normalize, resolve, sep } from 'node:path';
 import type { Readable } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
+import { promisify } from 'node:util';
+import { brotliCompress, gzip, constants as zlibConstants } from 'node:zlib';
 import type { WebServiceHandler } from './app_server_web_service';
 
 const TYPES: Record<string, string> = {
@@ -25,6 +27,73 @@ const TYPES: Record<string, string> = {
 };
 
 const ALLOWED_METHODS = 'GET, HEAD';
+
+/** Text and other formats that shrink well; images and fonts are compressed already. */
+const COMPRESSIBLE = new Set(['.html', '.js', '.mjs', '.css', '.json', '.wasm', '.svg', '.map', '.txt']);
+/** Below this a compressed answer saves less than its headers cost. */
+const COMPRESS_FROM_BYTES = 1024;
+/** Compressed copies kept in memory, so each file of a build is compressed once. */
+const COMPRESSED_CACHE_BYTES = 64 * 1024 * 1024;
+
+type Encoding = 'br' | 'gzip';
+
+/** The best encoding the request accepts (a q of 0 refuses one), or null for the file as it is. */
+export function acceptedEncoding(header: string | string[] | undefined): Encoding | null {
+  const offered = new Map<string, number>();
+  for (const part of (Array.isArray(header) ? header.join(',') : (header ?? '')).split(',')) {
+    const [name, ...params] = part.trim().toLowerCase().split(';');
+    if (!name) continue;
+    const q = params.map((p) => p.trim()).find((p) => p.startsWith('q='));
+    const weight = q === undefined ? 1 : Number(q.slice(2));
+    offered.set(name, Number.isFinite(weight) ? weight : 0);
+  }
+  const weight = (name: Encoding) => offered.get(name) ?? offered.get('*') ?? 0;
+  if (weight('br') > 0 && weight('br') >= weight('gzip')) return 'br';
+  if (weight('gzip') > 0) return 'gzip';
+  return null;
+}
+
+const brotli = promisify(brotliCompress);
+const gzipped = promisify(gzip);
+
+/** Compressed bodies by file, encoding and validator; the oldest go first once the cache is full. */
+class CompressedCache {
+  private readonly entries = new Map<string, Buffer>();
+  private bytes = 0;
+
+  async get(key: string, encoding: Encoding, read: () => Promise<Buffer>): Promise<Buffer> {
+    const id = `${encoding} ${key}`;
+    const hit = this.entries.get(id);
+    if (hit) return hit;
+    const body = await read();
+    const packed =
+      encoding === 'br'
+        ? await brotli(body, {
+            params: {
+              [zlibConstants.BROTLI_PARAM_QUALITY]: 9,
+              [zlibConstants.BROTLI_PARAM_SIZE_HINT]: body.length,
+            },
+          })
+        : await gzipped(body, { level: 9 });
+    this.entries.set(id, packed);
+    this.bytes += packed.length;
+    for (const [old, value] of this.entries) {
+      if (this.bytes <= COMPRESSED_CACHE_BYTES) break;
+      this.entries.delete(old);
+      this.bytes -= value.length;
+    }
+    return packed;
+  }
+}
+
+/** One for the process: every server of a test run serves the same build, and compresses each file of it once. */
+const compressed = new CompressedCache();
+
+async function readAll(stream: Readable): Promise<Buffer> {
+  const chunks: Buffer[] = [];
+  for await (const chunk of stream) chunks.push(chunk as Buffer);
+  return Buffer.concat(chunks);
+}
 
 /** Vite's content-hashed output ("/assets/main-DSfQjBaq.js"): a new build gives a new name, never new content. */
 const HASHED_ASSET = /^\/assets\/[^/]+-[A-Za-z0-9_-]{8}\.[A-Za-z0-9]+$/;
@@ -175,21 +244,38 @@ export async function startAppServer(options: AppServerOptions): Promise<AppServ
       return;
     }
     const tag = entityTag(opened);
-    const validators = {
+    const compressible = COMPRESSIBLE.has(extname(real)) && opened.size >= COMPRESS_FROM_BYTES;
+    const validators: Record<string, string> = {
       'cache-control': cacheControlFor(path),
       etag: tag,
       'last-modified': new Date(opened.modifiedMs).toUTCString(),
+      ...(compressible ? { vary: 'accept-encoding' } : {}),
     };
     if (stillCurrent(req, tag, opened.modifiedMs)) {
       await opened.close();
       res.writeHead(304, validators).end();
       return;
     }
-    const headers = {
-      'content-type': TYPES[extname(real)] ?? 'application/octet-stream',
-      'content-length': String(opened.size),
-      ...validators,
-    };
+    const type = TYPES[extname(real)] ?? 'application/octet-stream';
+    const encoding = compressible ? acceptedEncoding(req.headers['accept-encoding']) : null;
+    if (encoding !== null) {
+      // The weak tag stays the file's: both encodings of one version are the same content.
+      let body: Buffer;
+      try {
+        body = await compressed.get(`${real} ${tag}`, encoding, () => readAll(opened.stream()));
+      } finally {
+        await opened.close().catch(() => {});
+      }
+      res.writeHead(200, {
+        'content-type': type,
+        'content-encoding': encoding,
+        'content-length': String(body.length),
+        ...validators,
+      });
+      res.end(req.method === 'HEAD' ? undefined : body);
+      return;
+    }
+    const headers = { 'content-type': type, 'content-length': String(opened.size), ...validators };
     if (req.method === 'HEAD') {
       await opened.close();
       res.writeHead(200, headers).end();

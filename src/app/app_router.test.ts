@@ -24,6 +24,7 @@ import { TrekDashboardPage } from '../features/trekking/presentation/trek_dashbo
 import { VehicleScreenRoute } from '../features/vehicles/presentation/vehicle_screen_route';
 import { VehiclesPage } from '../features/vehicles/presentation/vehicles_page';
 import { AppRouter } from './app_router';
+import { loadedPage } from './lazy_page';
 
 withConfiguredBackendClient();
 
@@ -140,9 +141,9 @@ describe('AppRouter.onGenerateRoute with a session', () => {
     ['/convoys/expeditions', undefined, ExpeditionOffersPage, {}],
     ['/nao-existe', { initialRouteFilePath: '/x.gpx' }, HomePage, { initialRouteFilePath: null }],
     ['', undefined, HomePage, { initialRouteFilePath: null }],
-  ])('%s with %o opens %o', (name, args, page, props) => {
+  ])('%s with %o opens %o', async (name, args, page, props) => {
     const route = open(name, args);
-    expect(route.page.type).toBe(page);
+    expect(await loadedPage(route.page.type)).toBe(page);
     expect(route.page.props).toEqual(props);
     expect(route.name).toBe(name);
   });
@@ -166,9 +167,9 @@ describe('AppRouter guard', () => {
     ['/convoys/join', 'no session', LoginPage],
     ['/login', 'no session', LoginPage],
     ['/setup', 'no session', SetupPage],
-  ])('%s, %s: %o, the route keeping its own name', (name, backend, page) => {
+  ])('%s, %s: %o, the route keeping its own name', async (name, backend, page) => {
     const route = open(name, undefined, backend);
-    expect(route.page.type).toBe(page);
+    expect(await loadedPage(route.page.type)).toBe(page);
     expect(route.name).toBe(name);
   });
 

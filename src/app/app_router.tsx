@@ -1,30 +1,62 @@
 import type { ReactElement } from 'react';
 import { SupabaseConfig } from '../core/auth/supabase_config';
 import { LoginPage } from '../features/auth/presentation/login_page';
-import { MyConvoyPlansPage } from '../features/convoy_plans/presentation/my_convoy_plans_page';
 import { ConvoyDraft } from '../features/convoys/domain/convoy_draft';
 import { ConvoyRoomTab } from '../features/convoys/domain/convoy_room_tab';
-import { ConvoyMeetingPointPage } from '../features/convoys/presentation/convoy_meeting_point_page';
-import { ConvoyRoomPage } from '../features/convoys/presentation/convoy_room_page';
-import { ConvoysPage } from '../features/convoys/presentation/convoys_page';
-import { CreateConvoyPage } from '../features/convoys/presentation/create_convoy_page';
-import { JoinConvoyByCodePage } from '../features/convoys/presentation/join_convoy_by_code_page';
 import type { CycleMetric } from '../features/cycling/domain/cycle_metric';
-import { CycleDashboardPage } from '../features/cycling/presentation/cycle_dashboard_page';
-import { EquipmentPage } from '../features/equipment/presentation/equipment_page';
-import { ExpeditionOffersPage } from '../features/expedition_offers/presentation/expedition_offers_page';
-import { GroupsPage } from '../features/groups/presentation/groups_page';
-import { HomePage } from '../features/home/presentation/home_page';
-import { ExpeditionMapPage } from '../features/map/presentation/expedition_map_page';
-import { isObdPanelTab, ObdDashboardPage, ObdPanelTab } from '../features/obd/presentation/obd_dashboard_page';
-import { OfflineMapsPage } from '../features/offline_maps/presentation/offline_maps_page';
-import { ProfilePage } from '../features/profile/presentation/profile_page';
+import { isObdPanelTab, ObdPanelTab } from '../features/obd/domain/obd_panel_tab';
 import { SetupPage } from '../features/setup/presentation/setup_page';
 import type { TrekMetric } from '../features/trekking/domain/trek_metric';
-import { TrekDashboardPage } from '../features/trekking/presentation/trek_dashboard_page';
-import { VehicleScreenRoute } from '../features/vehicles/presentation/vehicle_screen_route';
-import { VehiclesPage } from '../features/vehicles/presentation/vehicles_page';
 import type { PageRoute, RouteSettings } from '../ui/toolkit/navigator_state';
+import { lazyPage } from './lazy_page';
+
+// Every screen but the first ones (set-up and sign-in) is fetched when first opened.
+const MyConvoyPlansPage = lazyPage(() =>
+  import('../features/convoy_plans/presentation/my_convoy_plans_page').then((m) => m.MyConvoyPlansPage),
+);
+const ConvoyMeetingPointPage = lazyPage(() =>
+  import('../features/convoys/presentation/convoy_meeting_point_page').then((m) => m.ConvoyMeetingPointPage),
+);
+const ConvoyRoomPage = lazyPage(() =>
+  import('../features/convoys/presentation/convoy_room_page').then((m) => m.ConvoyRoomPage),
+);
+const ConvoysPage = lazyPage(() => import('../features/convoys/presentation/convoys_page').then((m) => m.ConvoysPage));
+const CreateConvoyPage = lazyPage(() =>
+  import('../features/convoys/presentation/create_convoy_page').then((m) => m.CreateConvoyPage),
+);
+const JoinConvoyByCodePage = lazyPage(() =>
+  import('../features/convoys/presentation/join_convoy_by_code_page').then((m) => m.JoinConvoyByCodePage),
+);
+const CycleDashboardPage = lazyPage(() =>
+  import('../features/cycling/presentation/cycle_dashboard_page').then((m) => m.CycleDashboardPage),
+);
+const EquipmentPage = lazyPage(() =>
+  import('../features/equipment/presentation/equipment_page').then((m) => m.EquipmentPage),
+);
+const ExpeditionOffersPage = lazyPage(() =>
+  import('../features/expedition_offers/presentation/expedition_offers_page').then((m) => m.ExpeditionOffersPage),
+);
+const GroupsPage = lazyPage(() => import('../features/groups/presentation/groups_page').then((m) => m.GroupsPage));
+const HomePage = lazyPage(() => import('../features/home/presentation/home_page').then((m) => m.HomePage));
+const ExpeditionMapPage = lazyPage(() =>
+  import('../features/map/presentation/expedition_map_page').then((m) => m.ExpeditionMapPage),
+);
+const ObdDashboardPage = lazyPage(() =>
+  import('../features/obd/presentation/obd_dashboard_page').then((m) => m.ObdDashboardPage),
+);
+const OfflineMapsPage = lazyPage(() =>
+  import('../features/offline_maps/presentation/offline_maps_page').then((m) => m.OfflineMapsPage),
+);
+const ProfilePage = lazyPage(() => import('../features/profile/presentation/profile_page').then((m) => m.ProfilePage));
+const TrekDashboardPage = lazyPage(() =>
+  import('../features/trekking/presentation/trek_dashboard_page').then((m) => m.TrekDashboardPage),
+);
+const VehicleScreenRoute = lazyPage(() =>
+  import('../features/vehicles/presentation/vehicle_screen_route').then((m) => m.VehicleScreenRoute),
+);
+const VehiclesPage = lazyPage(() =>
+  import('../features/vehicles/presentation/vehicles_page').then((m) => m.VehiclesPage),
+);
 
 /** Whether the backend client holds a session right now. */
 export type SessionProbe = () => boolean;

@@ -1,7 +1,7 @@
 import type { AuthChangeEvent, Session } from '@supabase/supabase-js';
 import { act, render, screen, waitFor } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { AcquisitionFunnel } from '../core/analytics/acquisition_funnel';
 import { AuthSession, type SessionAuth } from '../core/auth/auth_session';
 import { RememberedSession } from '../core/auth/remembered_session';
@@ -17,6 +17,12 @@ import { APP_TITLE, BrasvaleApp } from './brasvale_app';
 import { BrasvaleAppState } from './brasvale_app_state';
 
 let p: MemoryPlatform;
+
+// The map screen's code is fetched when first opened; fetched here first, so the waits below time the app and not
+// the test runner compiling the map's modules.
+beforeAll(async () => {
+  await import('../features/map/presentation/expedition_map_page');
+});
 
 beforeEach(() => {
   p = memoryPlatform();

@@ -1,6 +1,5 @@
 import { useCallback, useEffect, useMemo, useState } from 'react';
 import { ConvoyWeatherContext, repositoryWeatherSource } from '../features/convoys/presentation/convoy_weather_source';
-import { weatherRepository } from '../features/weather/data/weather_repository';
 import { SessionProvider } from '../shared/session/session_provider';
 import { StartupSplash } from '../shared/widgets/startup_splash';
 import { TroveloTheme } from '../ui/theme';
@@ -47,9 +46,14 @@ export function BrasvaleApp({ supabaseReady, state: given }: BrasvaleAppProps) {
     return () => state.dispose();
   }, [state, firstRoute]);
 
-  // The convoy screens' weather comes from the weather repository, made on the first view that asks.
+  // The convoy screens' weather comes from the weather repository, made (and its code fetched) on the first view
+  // that asks.
   const weatherSource = useMemo(
-    () => repositoryWeatherSource({ load: (lat, lon) => weatherRepository().load(lat, lon) }),
+    () =>
+      repositoryWeatherSource({
+        load: async (lat, lon) =>
+          (await import('../features/weather/data/weather_repository')).weatherRepository().load(lat, lon),
+      }),
     [],
   );
 

@@ -26,6 +26,7 @@ import {
   BrasvaleAppState,
   INVITE_SIGN_IN_HINT,
 } from './brasvale_app_state';
+import { loadedPage } from './lazy_page';
 import { ROUTE_IMPORTS_CHANNEL, ROUTE_IMPORTS_EVENTS_CHANNEL } from './route_file_intents';
 
 type AuthListener = (event: AuthChangeEvent, session: Session | null) => void;
@@ -230,7 +231,7 @@ describe('route files', () => {
     for (const name of stack.slice(1)) void navigator.pushNamed(name, 'c-1');
     p.channels.emit(ROUTE_IMPORTS_EVENTS_CHANNEL, '/sdcard/serra.gpx');
     expect(names()).toEqual(expected);
-    expect(topPage()).toBe(HomePage);
+    expect(await loadedPage(topPage())).toBe(HomePage);
     expect((top().build() as ReactElement<{ initialRouteFilePath: string }>).props.initialRouteFilePath).toBe(
       '/sdcard/serra.gpx',
     );

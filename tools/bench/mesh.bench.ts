@@ -147,7 +147,7 @@ function benchWith(name: string, crypto: CryptoPort): void {
   console.log(
     `${name}: bare HMAC ${round(bare)}/s; MeshRelay.receive ${round(receive)}/s (${receiving.ratio('receive', 'bare').toFixed(2)}x)`,
   );
-  const goal = (ratio: number) => `meta >= ${RECEIVE_GOAL}x: ${ratio >= RECEIVE_GOAL ? 'atingida' : 'NAO atingida'}`;
+  const goal = (ratio: number) => `meta >= ${RECEIVE_GOAL}x: ${ratio >= RECEIVE_GOAL ? 'atingida' : 'NÃO atingida'}`;
   const envelopeRatio = receiving.ratio('envelopeReceive', 'bare');
   console.log(
     `${name}: envelope Nearby (${texts[0].length} bytes) lido e verificado ${round(envelopeReceive)}/s ` +

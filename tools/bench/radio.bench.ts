@@ -40,7 +40,7 @@ function perSecond<K extends string>(works: Record<K, () => number>): Record<K, 
 
 const round = (x: number) => Math.round(x).toLocaleString('en-US');
 const goal = (ratio: number) =>
-  `${ratio.toFixed(2)}x, meta >= ${GOAL}x: ${ratio >= GOAL ? 'atingida' : 'NAO atingida'}`;
+  `${ratio.toFixed(2)}x, meta >= ${GOAL}x: ${ratio >= GOAL ? 'atingida' : 'NÃO atingida'}`;
 
 function sound(bytes: number, seed: number): Uint8Array {
   return Uint8Array.from({ length: bytes }, (_, i) => (i * 31 + seed * 17) & 0xff);

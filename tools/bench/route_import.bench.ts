@@ -1,4 +1,5 @@
-// Route file import against a bare SAX pass over the same bytes (saxes, decoding included), on generated GPX
+// Route file import against a bare SAX pass over the same bytes (saxes, decoding included), and beside a saxes
+// pass that also reads each point's numbers (how far the import is from reading its input), on generated GPX
 // tracks of 100,000 and 200,000 points with elevation and time, and on a 200,000-point track whose spacing (15 to
 // 36 m) is ordered against a median-of-three quickselect. Goal: the whole import (parse, clean-up, gap check)
 // within 1.2x the bare pass, and peak memory within 2x the file size. Then hostile files, timed alone: one tag of
@@ -85,6 +86,37 @@ function barePass(bytes: Uint8Array): void {
   parser.write(new TextDecoder().decode(bytes)).close();
 }
 
+/** saxes reading what the import reads: each point's lat and lon, its elevation and its time, into columns. */
+function readingPass(bytes: Uint8Array): number {
+  const parser = new SaxesParser();
+  const lats: number[] = [];
+  const lons: number[] = [];
+  const eles: number[] = [];
+  const times: number[] = [];
+  let field: 'ele' | 'time' | null = null;
+  let text = '';
+  parser.on('opentag', (tag) => {
+    if (tag.name === 'trkpt' || tag.name === 'rtept' || tag.name === 'wpt') {
+      lats.push(Number.parseFloat(String(tag.attributes.lat)));
+      lons.push(Number.parseFloat(String(tag.attributes.lon)));
+    } else if (tag.name === 'ele' || tag.name === 'time') {
+      field = tag.name;
+      text = '';
+    }
+  });
+  parser.on('text', (t) => {
+    if (field !== null) text += t;
+  });
+  parser.on('closetag', (tag) => {
+    if (field === null || tag.name !== field) return;
+    if (field === 'ele') eles.push(Number.parseFloat(text));
+    else times.push(Date.parse(text));
+    field = null;
+  });
+  parser.write(new TextDecoder().decode(bytes)).close();
+  return lats.length + lons.length + eles.length + times.length;
+}
+
 function fullImport(bytes: Uint8Array): unknown {
   return RouteFileParser.parse(bytes, 'travessia.gpx');
 }
@@ -137,12 +169,15 @@ export async function run(): Promise<void> {
     // Both sides warmed alike: the first case of the run otherwise measures the JIT still tiering up.
     for (let i = 0; i < WARM_UP_ROUNDS; i++) {
       barePass(bytes);
+      readingPass(bytes);
       fullImport(bytes);
     }
     const sax: number[] = [];
+    const reading: number[] = [];
     const ours: number[] = [];
     for (let i = 0; i < ROUNDS; i++) {
       sax.push(timeOf(() => barePass(bytes)));
+      reading.push(timeOf(() => readingPass(bytes)));
       ours.push(timeOf(() => fullImport(bytes)));
     }
     const saxMemory = median([0, 1, 2].map(() => peakOf(() => barePass(bytes))));
@@ -152,9 +187,11 @@ export async function run(): Promise<void> {
     const memoryRatio = ourMemory / bytes.length;
     console.log(`${label}, arquivo de ${mb(bytes.length)}`);
     console.log(`  saxes, passada simples   ${median(sax).toFixed(0).padStart(5)} ms   pico ${mb(saxMemory)}`);
+    console.log(`  saxes lendo lat, lon, ele e time ${median(reading).toFixed(0).padStart(5)} ms`);
     console.log(
       `  importação completa      ${median(ours).toFixed(0).padStart(5)} ms   pico ${mb(ourMemory)}` +
-        `   (${timeRatio.toFixed(2)}x o tempo do saxes, memória ${memoryRatio.toFixed(2)}x o arquivo)`,
+        `   (${timeRatio.toFixed(2)}x o tempo do saxes, ${(median(ours) / median(reading)).toFixed(2)}x o do saxes lendo os números,` +
+        ` memória ${memoryRatio.toFixed(2)}x o arquivo)`,
     );
     const ok = timeRatio <= TIME_GOAL && memoryRatio <= MEMORY_GOAL;
     console.log(`  meta (<= ${TIME_GOAL}x tempo, <= ${MEMORY_GOAL}x memória): ${ok ? 'atingida' : 'NÃO atingida'}`);
@@ -170,7 +207,7 @@ export async function run(): Promise<void> {
     const ok = median(times) <= HOSTILE_GOAL_MS;
     console.log(`${label}, arquivo de ${mb(bytes.length)}`);
     console.log(
-      `  importacao completa      ${median(times).toFixed(0).padStart(5)} ms   meta (<= ${HOSTILE_GOAL_MS} ms): ${ok ? 'atingida' : 'NAO atingida'}`,
+      `  importacao completa      ${median(times).toFixed(0).padStart(5)} ms   meta (<= ${HOSTILE_GOAL_MS} ms): ${ok ? 'atingida' : 'NÃO atingida'}`,
     );
   }
 }

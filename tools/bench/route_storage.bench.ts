@@ -1,8 +1,8 @@
 // The planned-route cache: writing and reading one route of 200,000 points, on better-sqlite3 (a file, as in Node and
 // the tools) and on sql.js (in memory, as in the browser build), and thumbnail previews over 5,000 cached routes. On
-// better-sqlite3 the route's write and read stand beside their floor, in the same round: a bare insert of the same
-// point rows in one transaction, and a bare select of them, with one prepared statement each through the driver
-// itself. Goal: each at most 2x its floor.
+// better-sqlite3 the route's write and read stand beside their floor, in the same round: the same point rows inserted
+// 150 to a statement in one transaction (the store's own batching, driver and journal mode), and a bare select of
+// them, through the driver itself. Goal: each at most 1.2x its floor.
 import { mkdirSync } from 'node:fs';
 import Database from 'better-sqlite3';
 import { OfflineDatabase, OfflineSchema } from '../../src/core/sync/offline_database';
@@ -22,7 +22,7 @@ import type { SqliteFactory } from '../../src/platform/sqlite/sqlite';
 import { makeTempDir } from '../../test/temp_dir';
 
 const ROUNDS = 3;
-const FLOOR_GOAL = 2;
+const FLOOR_GOAL = 1.2;
 const median = (values: number[]) => [...values].sort((a, b) => a - b)[values.length >> 1];
 
 function storeOver(sqlite: SqliteFactory, root: string): { store: PlannedRouteStore; queue: OfflineSyncQueue } {
@@ -80,7 +80,13 @@ async function time(work: () => Promise<unknown>): Promise<number> {
   return performance.now() - started;
 }
 
-/** The floor: the same point rows inserted and selected with the driver alone, one prepared statement each. */
+/** Rows per statement in the floor: the store's own batching (900 bound values), so both do the same work. */
+const ROWS_PER_STATEMENT = 150;
+
+/**
+ * The floor: the same point rows written the way the store writes them (150 rows to an INSERT OR REPLACE, in one
+ * transaction, WAL) and selected back, with the driver alone and statements prepared once.
+ */
 function bareRoundTrip(path: string, detail: PlannedRouteDetail): { write: () => number; read: () => number } {
   const db = new Database(path);
   db.pragma('journal_mode = WAL');
@@ -90,12 +96,18 @@ function bareRoundTrip(path: string, detail: PlannedRouteDetail): { write: () =>
       'primary key (route_local_id, sequence_index))',
   );
   const rows = detail.points.map((p) => Object.values(p.toCacheRow()));
+  const insertSql = (count: number) =>
+    `insert or replace into points values ${Array(count).fill('(?, ?, ?, ?, ?, ?)').join(', ')}`;
   const remove = db.prepare('delete from points where route_local_id = ?');
-  const insert = db.prepare('insert or replace into points values (?, ?, ?, ?, ?, ?)');
+  const insertFull = db.prepare(insertSql(ROWS_PER_STATEMENT));
   const select = db.prepare('select * from points where route_local_id = ? order by sequence_index asc');
   const writeAll = db.transaction(() => {
     remove.run(detail.route.localId);
-    for (const row of rows) insert.run(row);
+    for (let start = 0; start < rows.length; start += ROWS_PER_STATEMENT) {
+      const batch = rows.slice(start, start + ROWS_PER_STATEMENT).flat();
+      const statement = batch.length === ROWS_PER_STATEMENT * 6 ? insertFull : db.prepare(insertSql(batch.length / 6));
+      statement.run(batch);
+    }
   });
   return {
     write: () => {
@@ -136,10 +148,10 @@ async function routeRoundTrip(label: string, sqlite: SqliteFactory, root: string
   if (bare) {
     const verdict = (ours: number[], floor: number[], what: string) => {
       const ratio = median(ours) / median(floor);
-      return `${what} ${median(floor).toFixed(0)} ms (${ratio.toFixed(2)}x, meta <= ${FLOOR_GOAL}x: ${ratio <= FLOOR_GOAL ? 'atingida' : 'NAO atingida'})`;
+      return `${what} ${median(floor).toFixed(0)} ms (${ratio.toFixed(2)}x, meta <= ${FLOOR_GOAL}x: ${ratio <= FLOOR_GOAL ? 'atingida' : 'NÃO atingida'})`;
     };
     console.log(
-      `${label}: piso do driver, ${verdict(writes, bareWrites, 'insert simples')}; ${verdict(reads, bareReads, 'select simples')}`,
+      `${label}: piso do driver, ${verdict(writes, bareWrites, 'insert de 150 linhas por comando')}; ${verdict(reads, bareReads, 'select simples')}`,
     );
   }
   await (await queue.database()).close();

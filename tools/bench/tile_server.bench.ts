@@ -1,11 +1,13 @@
 // The loopback tile server against a minimal reference server (node:http plus better-sqlite3 reading the same file,
 // no merge, no package bookkeeping) given the same URLs and answering with the same headers, over 6 keep-alive
-// connections in the same run: tiles per second and p99
+// connections from a client in another process, in the same run: tiles per second and p99
 // latency of plain tiles (the requested package holds them, the neighbour is asked and lacks them); merged border
 // tiles apart, the first request of each (read from both files and merged on the workers) and repeated ones.
 // Goal: plain tiles at least 0.95x the reference's throughput, with a p99 within 1.2x of its p99.
-import { Agent, createServer, get } from 'node:http';
+import { fork } from 'node:child_process';
+import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
+import { fileURLToPath } from 'node:url';
 import Database from 'better-sqlite3';
 import { OfflineTileServer } from '../../src/features/offline_maps/data/offline_tile_server';
 import { TileMergePool } from '../../src/features/offline_maps/data/tile_merge_pool';
@@ -20,7 +22,12 @@ const ROUNDS = 30;
 
 const median = (values: number[]) => [...values].sort((a, b) => a - b)[values.length >> 1];
 
-function medianOf(rounds: { perSecond: number; p99: number }[]): { perSecond: number; p99: number } {
+interface Rate {
+  perSecond: number;
+  p99: number;
+}
+
+function medianOf(rounds: Rate[]): Rate {
   return { perSecond: median(rounds.map((r) => r.perSecond)), p99: median(rounds.map((r) => r.p99)) };
 }
 const FIXTURES = `${process.cwd()}/test/fixtures/tiles/mbtiles`;
@@ -94,35 +101,30 @@ async function referenceServer(
   };
 }
 
-async function load(urls: string[], total: number): Promise<{ perSecond: number; p99: number }> {
-  const agent = new Agent({ keepAlive: true, maxSockets: CONNECTIONS });
-  const latencies: number[] = [];
-  let next = 0;
-  const one = (url: string) =>
-    new Promise<void>((resolve, reject) => {
-      const start = performance.now();
-      get(url, { agent }, (res) => {
-        res.on('data', () => {});
-        res.on('end', () => {
-          if (res.statusCode !== 200) reject(new Error(`${res.statusCode} ${url}`));
-          latencies.push(performance.now() - start);
-          resolve();
-        });
-      }).on('error', reject);
-    });
-  const started = performance.now();
-  await Promise.all(
-    Array.from({ length: CONNECTIONS }, async () => {
-      while (next < total) await one(urls[next++ % urls.length]);
-    }),
-  );
-  const seconds = (performance.now() - started) / 1000;
-  agent.destroy();
-  latencies.sort((a, b) => a - b);
-  return { perSecond: total / seconds, p99: latencies[Math.floor(latencies.length * 0.99)] };
+/** The load generator in its own process, one round at a time. */
+function loadClient(): { load: (urls: string[], total: number) => Promise<Rate>; close: () => void } {
+  const child = fork(fileURLToPath(new URL('./http_load_client.mjs', import.meta.url)), [], { stdio: 'inherit' });
+  let waiting: { resolve: (r: Rate) => void; reject: (e: Error) => void } | null = null;
+  child.on('message', (message: { ok: boolean; result?: Rate; error?: string }) => {
+    const w = waiting;
+    waiting = null;
+    if (message.ok && message.result) w?.resolve(message.result);
+    else w?.reject(new Error(message.error ?? 'cliente de carga falhou'));
+  });
+  child.on('exit', (code) => waiting?.reject(new Error(`cliente de carga saiu (${code})`)));
+  return {
+    load: (urls, total) =>
+      new Promise<Rate>((resolve, reject) => {
+        waiting = { resolve, reject };
+        child.send({ urls, total, connections: CONNECTIONS });
+      }),
+    close: () => child.disconnect(),
+  };
 }
 
 export async function run(): Promise<void> {
+  const client = loadClient();
+  const load = client.load;
   const plain = tilePaths('osm', 'tiger', false);
   const border = tilePaths('osm', 'tiger', true);
   // The yardstick answers with the same headers; the bare one (two headers) is printed beside it.
@@ -195,7 +197,7 @@ export async function run(): Promise<void> {
     const p99Ratio = roundRatios((r, i) => r.p99 / refRounds[i].p99);
     const bareRatio = roundRatios((r, i) => r.perSecond / bareRounds[i].perSecond);
     const bareP99Ratio = roundRatios((r, i) => r.p99 / bareRounds[i].p99);
-    const verdict = (ok: boolean) => (ok ? 'ok' : 'ABAIXO DA META');
+    const verdict = (ok: boolean) => (ok ? 'atingida' : 'NÃO atingida');
     console.log(
       `reference (node:http + better-sqlite3, the same headers): ${f(ref.perSecond)} tiles/s, p99 ${ref.p99.toFixed(2)} ms`,
     );
@@ -214,6 +216,7 @@ export async function run(): Promise<void> {
       `tile server, merged border tiles, repeated: ${f(merged.perSecond)} tiles/s, p99 ${merged.p99.toFixed(2)} ms`,
     );
   } finally {
+    client.close();
     await server.release();
     await reference.close();
     await bare.close();

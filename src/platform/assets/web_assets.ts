@@ -8,7 +8,9 @@ export class WebAssets implements AssetReader {
   ) {}
 
   async readText(name: string): Promise<string> {
-    const response = await this.fetchFn(new URL(name, this.base).href, { cache: 'no-store' });
+    // Checked with the server on every read (the ".env" of a new install must never come from an old copy), but a
+    // copy that is still current answers 304 and is not fetched again: the map frame's program is 1.6 MB.
+    const response = await this.fetchFn(new URL(name, this.base).href, { cache: 'no-cache' });
     if (response.status === 404) throw new AssetNotFoundError(name);
     if (!response.ok) throw new Error(`Asset ${name}: HTTP ${response.status}`);
     return response.text();

@@ -1,4 +1,4 @@
-import { createContext, useContext, useLayoutEffect, useState, useSyncExternalStore } from 'react';
+import { createContext, Suspense, useContext, useLayoutEffect, useState, useSyncExternalStore } from 'react';
 import {
   type NavigatorKey,
   type NavigatorObserver,
@@ -57,7 +57,9 @@ export function Navigator({
         return (
           <RouteContext.Provider key={entry.key} value={{ settings: entry.route.settings, isCurrent }}>
             <div className="tk-page" hidden={!isCurrent} inert={!isCurrent} data-route={entry.route.settings.name}>
-              {entry.route.build()}
+              {/* A page whose code is still being fetched leaves its place empty for that moment; the pages
+                  below stay as they are. */}
+              <Suspense fallback={null}>{entry.route.build()}</Suspense>
             </div>
           </RouteContext.Provider>
         );

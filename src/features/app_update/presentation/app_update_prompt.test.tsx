@@ -3,6 +3,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { openPage } from '../../convoys/presentation/convoy_pages.test-helpers';
 import { AppUpdateCheckFailed } from '../domain/app_update_status';
 import { available, ScriptedUpdateService, scriptedInstaller, testRelease } from './app_update.test-helpers';
+import { AppUpdatePage } from './app_update_page';
 import { AppUpdateDialog, AppUpdatePrompt } from './app_update_prompt';
 
 let service: ScriptedUpdateService;
@@ -23,6 +24,7 @@ function scheduled() {
       return service.asService;
     },
     makeInstaller: () => scriptedInstaller().installer,
+    loadPage: async () => AppUpdatePage,
   });
   const page = openPage(() => <p>mapa</p>);
   prompt.schedule(page.navigator, page.overlays);

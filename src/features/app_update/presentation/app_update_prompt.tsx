@@ -5,7 +5,7 @@ import type { OverlayController } from '../../../ui/toolkit/overlay_controller';
 import { apkInstaller } from '../data/apk_installer';
 import { type AppUpdateService, standardAppUpdateService } from '../data/app_update_service';
 import type { AppRelease } from '../domain/app_release';
-import { AppUpdatePage } from './app_update_page';
+import type { AppUpdatePage } from './app_update_page';
 import type { PageInstaller } from './app_update_page_controller';
 
 /** Lets the start-up settle before the update check competes with it. */
@@ -61,7 +61,11 @@ export function AppUpdateDialog({
 export interface AppUpdatePromptDeps {
   makeService: () => AppUpdateService;
   makeInstaller: () => PageInstaller;
+  /** The update screen, fetched only for the few who take the offer. */
+  loadPage?: () => Promise<typeof AppUpdatePage>;
 }
+
+const fetchUpdatePage = async () => (await import('./app_update_page')).AppUpdatePage;
 
 /** The one-time offer to install a newer beta build, shown over whatever screen is open. */
 export class AppUpdatePrompt {
@@ -97,9 +101,10 @@ export class AppUpdatePrompt {
       { label: 'Nova atualização disponível' },
     );
     if (now !== true) return;
+    const Page = await (this.deps.loadPage ?? fetchUpdatePage)();
     await navigatorKey.current?.push({
       settings: { name: '/app-update' },
-      build: () => <AppUpdatePage service={service} installer={this.deps.makeInstaller()} autoStart />,
+      build: () => <Page service={service} installer={this.deps.makeInstaller()} autoStart />,
     });
   }
 }

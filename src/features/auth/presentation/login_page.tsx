@@ -1,4 +1,7 @@
 import { type CSSProperties, type FormEvent, type ReactNode, useEffect, useId, useState } from 'react';
+import { errorText } from '../../../core/error_text';
+import logoUrl from '../../../shared/widgets/assets/trovelo_logo.svg';
+import { ConvoySurface } from '../../../shared/widgets/convoy_surface';
 import {
   MdCheck,
   MdLock,
@@ -9,10 +12,7 @@ import {
   MdPersonAdd,
   MdVisibility,
   MdVisibilityOff,
-} from 'react-icons/md';
-import { errorText } from '../../../core/error_text';
-import logoUrl from '../../../shared/widgets/assets/trovelo_logo.svg';
-import { ConvoySurface } from '../../../shared/widgets/convoy_surface';
+} from '../../../shared/widgets/first_screen_icons';
 import { ScaleDown } from '../../../shared/widgets/scale_down';
 import { TopographicBackground } from '../../../shared/widgets/topographic_background';
 import { textStyleCss } from '../../../ui/theme/text_style';

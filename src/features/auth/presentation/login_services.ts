@@ -1,7 +1,6 @@
 import { acquisitionFunnel } from '../../../core/analytics/acquisition_funnel';
 import { processWide } from '../../../core/process_wide';
 import { platform } from '../../../platform/platform';
-import { OnboardingFlow } from '../../onboarding/presentation/onboarding_flow';
 import { accountMirror } from '../data/account_mirror';
 import { AuthRepository } from '../data/auth_repository';
 import type { LoginServices } from './login_page';
@@ -19,6 +18,10 @@ export const loginServices = processWide<LoginServices>(() => {
     metricsEnabled: () => acquisitionFunnel().isEnabled(),
     setMetricsEnabled: (enabled) => acquisitionFunnel().setEnabled(enabled),
     packageInfo: () => platform().appInfo.read(),
-    openOnboarding: (navigator) => OnboardingFlow.openAfterLogin(navigator),
+    // The onboarding's code (the vehicle forms among it) is fetched only when a new account gets there.
+    openOnboarding: async (navigator) => {
+      const { OnboardingFlow } = await import('../../onboarding/presentation/onboarding_flow');
+      await OnboardingFlow.openAfterLogin(navigator);
+    },
   };
 });

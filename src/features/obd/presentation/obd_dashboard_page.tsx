@@ -30,6 +30,7 @@ import { ObdMetric } from '../../vehicles/domain/obd_metric';
 import type { Vehicle } from '../../vehicles/domain/vehicle';
 import type { ObdConnectionManager } from '../data/obd_connection_manager';
 import { type ObdHudSample, ObdMetricData } from '../domain/obd_metric_data';
+import { ObdPanelTab } from '../domain/obd_panel_tab';
 import { pickBluetoothDevice } from './obd_bluetooth_device_picker';
 import { connectBluetoothAdapter } from './obd_bluetooth_flow';
 import { DiscoveryCard, DtcCard } from './obd_dtc_cards';
@@ -39,17 +40,7 @@ import { type ObdScreenServices, standardObdScreenServices } from './obd_screen_
 import { obdSampleOf, useObdManager } from './use_obd_manager';
 import './obd_screens.css';
 
-/** The tabs of the diagnostics dashboard. */
-export const ObdPanelTab = {
-  leituras: 'leituras',
-  falhas: 'falhas',
-  paineis: 'paineis',
-} as const;
-export type ObdPanelTab = (typeof ObdPanelTab)[keyof typeof ObdPanelTab];
-
-export function isObdPanelTab(value: unknown): value is ObdPanelTab {
-  return typeof value === 'string' && Object.hasOwn(ObdPanelTab, value);
-}
+export { isObdPanelTab, ObdPanelTab } from '../domain/obd_panel_tab';
 
 const TABS: readonly ObdPanelTab[] = [ObdPanelTab.leituras, ObdPanelTab.falhas, ObdPanelTab.paineis];
 const TAB_LABELS: Readonly<Record<ObdPanelTab, string>> = {

@@ -1,16 +1,26 @@
-import { useState } from 'react';
+import { useEffect, useState } from 'react';
 import { MdArrowBack } from 'react-icons/md';
+import { errorText } from '../../../core/error_text';
 import type { LicenceEntry } from '../../../platform/licences/licences';
 import { platform } from '../../../platform/platform';
 import { VintageRoundButton } from '../../../shared/widgets/vintage_round_button';
 import { VintageScreen } from '../../../shared/widgets/vintage_screen';
+import { useMounted } from '../../../ui/toolkit/mounted';
 import { useMaybeNavigator } from '../../../ui/toolkit/navigator';
 import './profile_page.css';
 
 /** The third-party notices the app registered at start, one expandable entry per notice. */
 export function LicencesPage({ entries }: { entries?: readonly LicenceEntry[] } = {}) {
-  const [listed] = useState(() => entries ?? platform().licences.list());
+  const [listed, setListed] = useState(() => entries ?? platform().licences.list());
   const nav = useMaybeNavigator();
+  const mounted = useMounted();
+  useEffect(() => {
+    if (entries) return;
+    platform()
+      .licences.listAll()
+      .then((all) => mounted() && setListed(all))
+      .catch((error: unknown) => console.warn(`[licences] ${errorText(error, { typed: true })}`));
+  }, [entries, mounted]);
   return (
     <VintageScreen
       title="Trovelo"

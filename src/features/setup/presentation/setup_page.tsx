@@ -1,7 +1,7 @@
 import type { CSSProperties } from 'react';
-import { MdExplore, MdTerminal } from 'react-icons/md';
 import { ConvoyRoundEmblem } from '../../../shared/widgets/convoy_round_emblem';
 import { ConvoySurface } from '../../../shared/widgets/convoy_surface';
+import { MdExplore, MdTerminal } from '../../../shared/widgets/first_screen_icons';
 import { VintageScreen } from '../../../shared/widgets/vintage_screen';
 import { textStyleCss } from '../../../ui/theme/text_style';
 import { TroveloPalette as P } from '../../../ui/theme/trovelo_palette';
