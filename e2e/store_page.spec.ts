@@ -1,3 +1,4 @@
+import { hostileStoreRows } from '../test/hostile_store_rows';
 import { signedInUser } from '../tools/local_backend/test_client';
 import { seedStoreCatalogue, storeCatalogueRows } from '../tools/local_store/store_catalogue_seed';
 import { phone } from './convoy_phones';
@@ -9,7 +10,7 @@ test('a new user shops the seeded catalogue: search, did-you-mean, filters, an o
   serveApp,
 }, testInfo) => {
   test.setTimeout(120_000);
-  await seedStoreCatalogue(backend);
+  await seedStoreCatalogue(backend, [...storeCatalogueRows(), ...hostileStoreRows()]);
   const user = await signedInUser(backend, 'nova@example.test', 'segredo-1');
   const url = await serveApp(backendEnv(backend));
   const page = await phone(browser, url, backend, user, { latitude: -15.8, longitude: -47.9 });

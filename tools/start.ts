@@ -6,7 +6,7 @@ import { startAppServer } from './app_server';
 import { localAppServing } from './app_server_web_service';
 import { startLocalBackend } from './local_backend/local_backend';
 import { publishMapCatalogue, sampleMapPackages } from './local_map/map_catalogue';
-import { seedStoreCatalogue } from './local_store/store_catalogue_seed';
+import { publishSampleStorePictures, seedStoreCatalogue } from './local_store/store_catalogue_seed';
 import { publishSampleExpeditionOffers } from './sample_expedition_offers';
 
 const args = new Set(process.argv.slice(2));
@@ -35,8 +35,10 @@ publishMapCatalogue(backend, sampleMapPackages());
 await publishSampleExpeditionOffers(backend);
 
 // With --store-catalogue the store's sample products are loaded (again) into the kept database.
+// Their pictures are put in the public bucket on every start, for the products a kept database already holds.
 if (args.has('--store-catalogue'))
   console.log(`Loja: ${await seedStoreCatalogue(backend)} produtos de exemplo carregados.`);
+else publishSampleStorePictures(backend);
 
 // Every address of the product's web service points back at the app server, which answers it from the local
 // backend: nothing the app calls (and no token) leaves this machine.
