@@ -9,6 +9,12 @@ export type { StoreRow } from './sample_store_pictures';
 
 const SAMPLE = new URL('./sample_store_catalogue.json', import.meta.url);
 
+/**
+ * Rows an earlier sample catalogue loaded that are test data (an inactive product, markup and SQL in a title, a
+ * script link): a seed of the sample takes them out of a kept database.
+ */
+const RETIRED_SAMPLE_IDS = ['oculto-inativo', "x'); drop table app_affiliate_products; --", 'link-script'];
+
 /** Every column of the table, so each seeded row sets them all and a missing key means the column's default. */
 const COLUMNS = [
   'id',
@@ -50,12 +56,16 @@ export function publishSampleStorePictures(backend: Pick<LocalBackend, 'url' | '
   withSamplePictures(backend, storeCatalogueRows());
 }
 
-/** Seeds `rows`, the sample products by default; sample products get their drawn pictures in the backend. */
-export async function seedStoreCatalogue(backend: LocalBackend, given: readonly StoreRow[] = storeCatalogueRows()) {
-  const rows = withSamplePictures(backend, given);
+/**
+ * Seeds `given`, or the sample products (which also take the retired sample rows out); sample products get their
+ * drawn pictures in the backend.
+ */
+export async function seedStoreCatalogue(backend: LocalBackend, given?: readonly StoreRow[]) {
+  const rows = withSamplePictures(backend, given ?? storeCatalogueRows());
+  const gone = [...rows.map((r) => String(r.id)), ...(given === undefined ? RETIRED_SAMPLE_IDS : [])];
   await backend.query(
     'delete from public.app_affiliate_products where id in (select jsonb_array_elements_text($1::jsonb))',
-    [JSON.stringify(rows.map((r) => String(r.id)))],
+    [JSON.stringify(gone)],
   );
   // One row at a time: a batch would give every row the union of the keys, nulls for the missing ones.
   for (const row of rows) {
