@@ -47,6 +47,8 @@ it('publishes the sample state so that the app lists, downloads and checks it', 
 
   const parana = (await service.listStates(true)).find((e) => e.region.packageId === 'br_pr');
   expect(parana?.published).toBe(true);
+  // No routing part is published for it, so nothing offers automatic routes the browser could never trace.
+  expect(parana?.remote?.routing).toBeUndefined();
   expect(parana?.remote?.files[0].sha256).toMatch(/^[0-9a-f]{64}$/);
   const installed = await service.download(parana!.remote!, new OfflineDownloadControl(), () => {}, parana!.region);
   expect(installed.isComplete).toBe(true);
