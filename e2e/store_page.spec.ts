@@ -43,6 +43,12 @@ test('a new user shops the seeded catalogue: search, did-you-mean, filters, an o
   await expect(bar).toContainText('28 produtos');
   await expect(store.getByTestId('equipment-shelf-ofertas')).toBeVisible();
   await expect(store.getByTestId('equipment-new-badge')).toHaveCount(0);
+  // The sample products come with their drawn pictures; the products added here (the hostile ones) have none.
+  const shelf = store.getByTestId('equipment-shelf-ofertas');
+  await expect(shelf.getByText('Imagem indisponível')).toHaveCount(0);
+  await expect
+    .poll(() => shelf.locator('img').evaluateAll((images) => images.map((i) => (i as HTMLImageElement).naturalWidth)))
+    .toEqual(expect.arrayContaining([600]));
   await shot('showcase');
 
   // A misspelling that finds nothing is answered with the nearest catalogue word.
