@@ -1,3 +1,4 @@
+import { hostileStoreRows } from '../test/hostile_store_rows';
 import { signedInUser } from '../tools/local_backend/test_client';
 import { seedStoreCatalogue, storeCatalogueRows } from '../tools/local_store/store_catalogue_seed';
 import { phone } from './convoy_phones';
@@ -9,7 +10,7 @@ test('a new user shops the seeded catalogue: search, did-you-mean, filters, an o
   serveApp,
 }, testInfo) => {
   test.setTimeout(120_000);
-  await seedStoreCatalogue(backend);
+  await seedStoreCatalogue(backend, [...storeCatalogueRows(), ...hostileStoreRows()]);
   const user = await signedInUser(backend, 'nova@example.test', 'segredo-1');
   const url = await serveApp(backendEnv(backend));
   const page = await phone(browser, url, backend, user, { latitude: -15.8, longitude: -47.9 });
@@ -42,6 +43,12 @@ test('a new user shops the seeded catalogue: search, did-you-mean, filters, an o
   await expect(bar).toContainText('28 produtos');
   await expect(store.getByTestId('equipment-shelf-ofertas')).toBeVisible();
   await expect(store.getByTestId('equipment-new-badge')).toHaveCount(0);
+  // The sample products come with their drawn pictures; the products added here (the hostile ones) have none.
+  const shelf = store.getByTestId('equipment-shelf-ofertas');
+  await expect(shelf.getByText('Imagem indisponível')).toHaveCount(0);
+  await expect
+    .poll(() => shelf.locator('img').evaluateAll((images) => images.map((i) => (i as HTMLImageElement).naturalWidth)))
+    .toEqual(expect.arrayContaining([600]));
   await shot('showcase');
 
   // A misspelling that finds nothing is answered with the nearest catalogue word.

@@ -38,6 +38,23 @@ it('points the search at the app server, which answers Nominatim-shaped hits, ac
     'Praça da Sé, Centro Histórico, Salvador, BA, Brasil',
   ]);
   const [lencois] = await search.search('Lençóis', -12.5, -41.4);
-  expect(lencois).toEqual({ displayName: 'Lençóis, Bahia, Brasil', latitude: -12.5625, longitude: -41.3889 });
+  expect(lencois).toEqual({ displayName: 'Lençóis, Bahia, Brasil', latitude: -12.5616, longitude: -41.3928 });
   expect(await search.search('Xique-Xique do Norte')).toEqual([]);
+});
+
+it.each([
+  // The sample state's capital before Curitibanos (SC), whose name begins the same.
+  ['curitiba', ['Curitiba, Paraná, Brasil', 'Curitibanos, Santa Catarina, Brasil']],
+  ['Morretes', ['Morretes, Paraná, Brasil']],
+  ['ponta grossa pr', ['Ponta Grossa, Paraná, Brasil']],
+  // The town named so first, then towns whose name begins so, then places that hold the words elsewhere.
+  ['são paulo', ['São Paulo, São Paulo, Brasil', 'São Paulo das Missões, Rio Grande do Sul, Brasil']],
+])('finds the towns of the local map by name: %s', async (q, first) => {
+  const search = new AddressSearchService({
+    http: new FetchHttpClient(),
+    clock: systemClock,
+    endpoint: Env.value('ADDRESS_SEARCH_URL'),
+  });
+  const names = (await search.search(q)).map((r) => r.displayName);
+  expect(names.slice(0, first.length)).toEqual(first);
 });

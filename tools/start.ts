@@ -6,8 +6,9 @@ import { startAppServer } from './app_server';
 import { localAppServing } from './app_server_web_service';
 import { startLocalBackend } from './local_backend/local_backend';
 import { publishMapCatalogue, sampleMapPackages } from './local_map/map_catalogue';
-import { seedStoreCatalogue } from './local_store/store_catalogue_seed';
+import { publishSampleStorePictures, seedStoreCatalogue } from './local_store/store_catalogue_seed';
 import { publishSampleExpeditionOffers } from './sample_expedition_offers';
+import { publishSampleVehicleCards } from './sample_vehicle_cards';
 
 const args = new Set(process.argv.slice(2));
 const port = Number(process.env.PORT ?? 5173);
@@ -33,10 +34,14 @@ const backend = await startLocalBackend({
 publishMapCatalogue(backend, sampleMapPackages());
 // Expedition offers of agencies and guides, with their photos in the public bucket, so the list is not empty.
 await publishSampleExpeditionOffers(backend);
+// Drawn card art for every kind of vehicle, so the garage's card picker has pictures to choose from.
+publishSampleVehicleCards(backend);
 
 // With --store-catalogue the store's sample products are loaded (again) into the kept database.
+// Their pictures are put in the public bucket on every start, for the products a kept database already holds.
 if (args.has('--store-catalogue'))
   console.log(`Loja: ${await seedStoreCatalogue(backend)} produtos de exemplo carregados.`);
+else publishSampleStorePictures(backend);
 
 // Every address of the product's web service points back at the app server, which answers it from the local
 // backend: nothing the app calls (and no token) leaves this machine.

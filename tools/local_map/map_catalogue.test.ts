@@ -1,4 +1,5 @@
 import { afterAll, beforeAll, expect, it } from 'vitest';
+import { offlineTopoLayers } from '../../src/features/map/domain/offline_map_style';
 import { OfflineDownloadControl } from '../../src/features/offline_maps/data/offline_download_control';
 import {
   OfflineCoverageCache,
@@ -46,11 +47,15 @@ it('publishes the sample state so that the app lists, downloads and checks it', 
 
   const parana = (await service.listStates(true)).find((e) => e.region.packageId === 'br_pr');
   expect(parana?.published).toBe(true);
+  // No routing part is published for it, so nothing offers automatic routes the browser could never trace.
+  expect(parana?.remote?.routing).toBeUndefined();
   expect(parana?.remote?.files[0].sha256).toMatch(/^[0-9a-f]{64}$/);
   const installed = await service.download(parana!.remote!, new OfflineDownloadControl(), () => {}, parana!.region);
   expect(installed.isComplete).toBe(true);
-  expect(installed.files.map((f) => [f.role, f.tileFormat, f.vectorLayers])).toEqual([
-    ['topo', 'pbf', ['water', 'boundary', 'place']],
-  ]);
+  expect(installed.files.map((f) => [f.role, f.tileFormat])).toEqual([['topo', 'pbf']]);
+  // Every layer the offline topographic style reads is named, so the map leaves none out with a warning.
+  const read = offlineTopoLayers().map((layer) => (layer as { 'source-layer'?: string })['source-layer']);
+  expect(read.filter((name) => name !== undefined && !installed.files[0].vectorLayers.includes(name))).toEqual([]);
+  expect(installed.files[0].vectorLayers.slice(0, 3)).toEqual(['water', 'boundary', 'place']);
   expect(installed.containsPoint(-25.43, -49.27)).toBe(true);
 });

@@ -8,7 +8,7 @@ import { join } from 'node:path';
 import { mapRegionByPackageId } from '../../src/features/offline_maps/domain/map_regions';
 import type { LocalBackend } from '../local_backend/local_backend';
 import { writeLocalMapMbtiles } from './local_map_mbtiles';
-import { ATTRIBUTION, LocalMapTiles, VECTOR_LAYERS, VECTOR_MAX_ZOOM } from './local_map_tiles';
+import { ATTRIBUTION, LocalMapTiles, TILEJSON_VECTOR_LAYERS, VECTOR_MAX_ZOOM } from './local_map_tiles';
 
 export const CONTENT_BUCKET = 'content';
 export const CATALOGUE_PATH = 'offline/v1/manifest.json';
@@ -119,7 +119,9 @@ export function sampleMapPackages(tiles: LocalMapTiles = new LocalMapTiles()): C
             minZoom: 0,
             maxZoom: VECTOR_MAX_ZOOM,
             attribution: ATTRIBUTION,
-            vectorLayers: VECTOR_LAYERS.map((l) => l.id),
+            // Also the layers Natural Earth has nothing for, as the online TileJSON lists them: the offline style
+            // reads them, and the map warns of every layer its package does not name.
+            vectorLayers: TILEJSON_VECTOR_LAYERS.map((l) => l.id),
           },
         ],
       },

@@ -3,9 +3,10 @@
 import { createClient, type SupabaseClient } from '@supabase/supabase-js';
 import { describe, expect, test } from 'vitest';
 import WebSocket from 'ws';
+import { hostileStoreRows } from '../../../../test/hostile_store_rows';
 import { localBackendSuite } from '../../../../test/local_backend_suite';
 import { signedInUser, testClient } from '../../../../tools/local_backend/test_client';
-import { seedStoreCatalogue } from '../../../../tools/local_store/store_catalogue_seed';
+import { seedStoreCatalogue, storeCatalogueRows } from '../../../../tools/local_store/store_catalogue_seed';
 import { AuthRequiredException } from '../../../core/auth/session_guard';
 import { MemoryPreferences } from '../../../platform/preferences/memory_preferences';
 import { AffiliateProduct } from '../domain/affiliate_product';
@@ -151,8 +152,9 @@ describe('listActiveProducts', () => {
 
 test('the sample catalogue: active rows only, hostile texts kept as plain data, and a reload replaces it', async () => {
   const ana = await user('ana');
-  await seedStoreCatalogue(suite.backend);
-  expect(await seedStoreCatalogue(suite.backend)).toBe(29);
+  const rows = [...storeCatalogueRows(), ...hostileStoreRows()];
+  await seedStoreCatalogue(suite.backend, rows);
+  expect(await seedStoreCatalogue(suite.backend, rows)).toBe(29);
   const products = await repositoryOver(ana.client).repo.listActiveProducts();
   expect(products).toHaveLength(28);
   expect(products.map((p) => p.id)).not.toContain('oculto-inativo');

@@ -302,6 +302,45 @@ describe('saving', () => {
 });
 
 describe('failures', () => {
+  it('a whole number the integer columns cannot hold is refused at its field, in Portuguese, and nothing is sent', async () => {
+    const { result } = openForm();
+    await screen.findByTestId('garage-vehicle-form');
+    type('Nome', 'Hilux');
+    type('Ano', '99999999999');
+    type('Altura do solo (mm)', '2147483648');
+    save();
+    await waitFor(() =>
+      expect(screen.getAllByRole('alert').map((alert) => alert.textContent)).toEqual([
+        'Número grande demais',
+        'Número grande demais',
+      ]),
+    );
+    expect(field('Ano').getAttribute('aria-invalid')).toBe('true');
+    expect(await suite.backend.rows('vehicles')).toHaveLength(0);
+    // Editing a field takes its message away; the largest storable value goes through.
+    type('Ano', '2019');
+    expect(screen.getAllByRole('alert')).toHaveLength(1);
+    type('Altura do solo (mm)', '2147483647');
+    save();
+    expect(await result).toBe(true);
+    expect(await stored()).toMatchObject({ year: 2019, ground_clearance_mm: 2_147_483_647 });
+  });
+
+  it("a motorcycle's displacement is checked as well; a field its kind hides is not", async () => {
+    const { result } = openForm();
+    await screen.findByTestId('garage-vehicle-form');
+    type('Nome', 'Tenere');
+    type('Altura do solo (mm)', '99999999999');
+    choose('Tipo', 'Moto');
+    type('Cilindrada (cc)', '-2147483649');
+    save();
+    expect((await screen.findByRole('alert')).textContent).toBe('Número grande demais');
+    type('Cilindrada (cc)', '-2147483648');
+    save();
+    expect(await result).toBe(true);
+    expect(await stored()).toMatchObject({ vehicle_type: 'motorcycle', engine_displacement_cc: -2_147_483_648 });
+  });
+
   it('a failed write keeps the form and its text; a retry after a failure that followed the insert adds no vehicle', async () => {
     // A card directory that cannot be made fails the save after the row is stored.
     const cards = new VehicleCardRepository({

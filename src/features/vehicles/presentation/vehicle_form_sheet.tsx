@@ -23,6 +23,7 @@ import {
   formColumns,
   initialFormState,
   kindFamilies,
+  oversizedWholeFields,
   type TextField,
   type VehicleFormState,
 } from './vehicle_form_values';
@@ -51,6 +52,8 @@ export function VehicleFormSheet({ vehicle, services }: VehicleFormSheetProps) {
   const id = useId();
   const [form, setForm] = useState<VehicleFormState>(() => initialFormState(vehicle));
   const [nameError, setNameError] = useState<string | null>(null);
+  // The whole-number fields refused at the last save; a field leaves the list once it is edited.
+  const [oversized, setOversized] = useState<readonly TextField[]>([]);
   const [saving, setSaving] = useState(false);
   const savingNow = useRef(false);
   // Made once: every save of this form writes the same row, also a second one after a failure that followed the insert.
@@ -64,8 +67,10 @@ export function VehicleFormSheet({ vehicle, services }: VehicleFormSheetProps) {
   const tractions = VehicleCatalog.tractionOptions(form.kind);
 
   const update = (change: (state: VehicleFormState) => VehicleFormState) => setForm((state) => change(state));
-  const setText = (field: TextField, text: string) =>
+  const setText = (field: TextField, text: string) => {
+    setOversized((fields) => (fields.includes(field) ? fields.filter((f) => f !== field) : fields));
     update((state) => ({ ...state, texts: { ...state.texts, [field]: text } }));
+  };
 
   const pickCardImage = async () => {
     const selection = await showVehicleCardPicker(overlays, latest.current.cardKey, latest.current.kind, {
@@ -92,6 +97,10 @@ export function VehicleFormSheet({ vehicle, services }: VehicleFormSheetProps) {
       return;
     }
     setNameError(null);
+    // The backend's integer columns would refuse these with an error in English; nothing is sent.
+    const tooLarge = oversizedWholeFields(state);
+    setOversized(tooLarge);
+    if (tooLarge.length > 0) return;
     savingNow.current = true;
     setSaving(true);
     try {
@@ -117,17 +126,30 @@ export function VehicleFormSheet({ vehicle, services }: VehicleFormSheetProps) {
     }
   };
 
-  const text = (field: TextField, label: string, inputMode?: 'numeric' | 'decimal') => (
-    <label className="tv-field" key={field}>
-      <span className="tv-field-label">{label}</span>
-      <input
-        value={form.texts[field]}
-        inputMode={inputMode}
-        onChange={(e) => setText(field, e.currentTarget.value)}
-        data-testid={`garage-form-${field}`}
-      />
-    </label>
-  );
+  const text = (field: TextField, label: string, inputMode?: 'numeric' | 'decimal') => {
+    const refused = oversized.includes(field);
+    return (
+      <div className="tv-field" key={field}>
+        <label className="tv-field-label" htmlFor={`${id}-${field}`}>
+          {label}
+        </label>
+        <input
+          id={`${id}-${field}`}
+          value={form.texts[field]}
+          inputMode={inputMode}
+          aria-invalid={refused}
+          aria-describedby={refused ? `${id}-${field}-error` : undefined}
+          onChange={(e) => setText(field, e.currentTarget.value)}
+          data-testid={`garage-form-${field}`}
+        />
+        {refused && (
+          <span id={`${id}-${field}-error`} className="garage-form__error" role="alert">
+            Número grande demais
+          </span>
+        )}
+      </div>
+    );
+  };
   const pair = (a: ReturnType<typeof text>, b: ReturnType<typeof text>) => (
     <div className="garage-form__pair">
       {a}

@@ -2,6 +2,7 @@ import type { VehicleValues } from '../data/vehicle_repository';
 import type { Vehicle } from '../domain/vehicle';
 import { VehicleCardCatalog } from '../domain/vehicle_card_catalog';
 import { VehicleCatalog } from '../domain/vehicle_catalog';
+import { MAX_BACKEND_INTEGER } from './maintenance_texts';
 
 /** The form's text fields; each keeps what was typed while the kind hides it. */
 export const TEXT_FIELDS = [
@@ -152,6 +153,26 @@ export function parseWhole(text: string): number | null {
   if (!/^[+-]?\d+$/.test(trimmed)) return null;
   const value = Number(trimmed);
   return Number.isSafeInteger(value) ? value + 0 : null;
+}
+
+/** The whole-number fields the kind shows, each sent to an integer column of the backend. */
+function shownWholeFields(kind: string): TextField[] {
+  const f = kindFamilies(kind);
+  const fields: TextField[] = [];
+  if (!f.bicycle && !f.trekking) fields.push('year');
+  if (f.offroadSpecs) fields.push('groundClearance');
+  if (f.motorcycle) fields.push('engineDisplacement');
+  return fields;
+}
+
+/** The shown whole-number fields holding a number the backend's integer columns cannot store. */
+export function oversizedWholeFields(state: VehicleFormState): TextField[] {
+  return shownWholeFields(state.kind).filter((field) => {
+    const trimmed = state.texts[field].trim();
+    if (!/^[+-]?\d+$/.test(trimmed)) return false;
+    const value = Number(trimmed);
+    return value > MAX_BACKEND_INTEGER || value < -MAX_BACKEND_INTEGER - 1;
+  });
 }
 
 /** A decimal comma reads as a point; "1.234,5" (a thousands point and a decimal comma) gives none. */
