@@ -183,6 +183,8 @@ export class ExpeditionMapController {
   private trackingMode: 'precision' | null = null;
   private trackingModeRecorded = false;
   private stopWatch: (() => void) | null = null;
+  /** The page's one hold of "mapa": a restarted stream claims nothing more, and only a held GPS is released. */
+  private holdsGps = false;
   private stopLifecycle: (() => void) | null = null;
   private screenWakeHeld = false;
 
@@ -674,7 +676,10 @@ export class ExpeditionMapController {
     this.stopWatch = null;
     this.trackingMode = 'precision';
     this.trackingModeRecorded = true;
-    this.deps.location.claim(MAP_GPS_TAG);
+    if (!this.holdsGps) {
+      this.holdsGps = true;
+      this.deps.location.claim(MAP_GPS_TAG);
+    }
     this.stopWatch = this.deps.location.watch({
       onFix: (fix) => void this.handleLocation(fix),
       onError: (error) => {
@@ -845,11 +850,14 @@ export class ExpeditionMapController {
     });
   }
 
-  /** The map's GPS stream ends and "mapa" lets the GPS go; a convoy row that should not stay is cleared. */
+  /** The map's GPS stream ends and the page gives its hold of "mapa" back; a convoy row that should not stay is cleared. */
   async stopAndClearLiveLocation(): Promise<void> {
     this.stopWatch?.();
     this.stopWatch = null;
-    this.deps.location.release(MAP_GPS_TAG);
+    if (this.holdsGps) {
+      this.holdsGps = false;
+      this.deps.location.release(MAP_GPS_TAG);
+    }
     if (this.deps.convoy) await this.clearConvoyLiveLocation();
   }
 
