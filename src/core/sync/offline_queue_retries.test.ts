@@ -1,6 +1,7 @@
 import type { Session, SupabaseClient } from '@supabase/supabase-js';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { makeTempDir } from '../../../test/temp_dir';
+import { MemoryConnectivity } from '../../platform/connectivity/memory_connectivity';
 import { ManualClock } from '../../platform/memory_platform';
 import { nodePlatform } from '../../platform/node_platform';
 import { signedInUserId } from '../auth/session_guard';
@@ -27,7 +28,7 @@ let flushes: number;
 let lastFlush: Promise<number>;
 
 beforeEach(() => {
-  vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+  vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval'] });
   dir = makeTempDir('offline-retries-');
   backendDown = true;
   sent = [];
@@ -107,5 +108,71 @@ describe('OfflineQueueRetries', () => {
     expect([flushes, retries.waiting]).toEqual([1, false]);
     await lastFlush;
     expect(sent).toEqual(['planned_route', 'map_point']);
+  });
+});
+
+describe('OfflineQueueRetries holders', () => {
+  function owner() {
+    const runs: string[] = [];
+    const connectivity = new MemoryConnectivity(['none']);
+    const retries = new OfflineQueueRetries({
+      flush: async () => {
+        runs.push('fila');
+        return 0;
+      },
+      connectivity,
+      log: () => {},
+    });
+    const holder = (name: string, paused = () => false) => {
+      const told: number[] = [];
+      return {
+        told,
+        flush: async () => {
+          runs.push(name);
+          return 2;
+        },
+        paused,
+        sent: (count: number) => void told.push(count),
+      };
+    };
+    return { retries, runs, connectivity, holder };
+  }
+
+  it('runs one 120 s flush for two stacked map pages, the top one’s, and ends it with the last release', async () => {
+    const { retries, runs, holder } = owner();
+    const below = holder('mapa de baixo');
+    let topAway = false;
+    const top = holder('mapa de cima', () => topAway);
+    retries.hold(below);
+    retries.hold(top);
+    retries.hold(top);
+    expect(retries.holderCount).toBe(2);
+    await vi.advanceTimersByTimeAsync(119_999);
+    expect(runs).toEqual([]);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(runs).toEqual(['mapa de cima']);
+    // Both pages show what went out.
+    expect([below.told, top.told]).toEqual([[2], [2]]);
+    topAway = true;
+    await vi.advanceTimersByTimeAsync(120_000);
+    expect(runs).toEqual(['mapa de cima', 'mapa de baixo']);
+    retries.release(top);
+    await vi.advanceTimersByTimeAsync(120_000);
+    expect(runs.at(-1)).toBe('mapa de baixo');
+    retries.release(below);
+    await vi.advanceTimersByTimeAsync(240_000);
+    expect(runs).toHaveLength(3);
+  });
+
+  it('skips the 120 s flush while every holder is paused, and sends at once when the network comes back', async () => {
+    const { retries, runs, connectivity, holder } = owner();
+    retries.hold(holder('mapa', () => true));
+    await vi.advanceTimersByTimeAsync(120_000);
+    expect(runs).toEqual([]);
+    connectivity.set(['none']);
+    connectivity.set(['wifi']);
+    await vi.advanceTimersByTimeAsync(0);
+    // The only holder waits in the background: the whole queue goes.
+    expect(runs).toEqual(['fila']);
   });
 });

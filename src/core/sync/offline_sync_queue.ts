@@ -363,7 +363,11 @@ function itemWhere(id: string): { where: string; whereArgs: SqlValue[] } {
 
 /** The retries of the process's queue while the backend is away. */
 export const offlineQueueRetries = processWide(
-  () => new OfflineQueueRetries({ flush: (): Promise<number> => offlineSyncQueue().syncPending() }),
+  () =>
+    new OfflineQueueRetries({
+      flush: async (): Promise<number> => (SupabaseConfig.isInitialized ? offlineSyncQueue().syncPending() : 0),
+      connectivity: platform().connectivity,
+    }),
 );
 
 /** The process's queue, over the installed platform, the registered tables and senders, and the backend client. */

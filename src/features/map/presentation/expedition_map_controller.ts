@@ -1,5 +1,6 @@
 import { errorText } from '../../../core/error_text';
 import { appIsVisible } from '../../../core/platform/app_visibility';
+import type { OfflineQueueRetries } from '../../../core/sync/offline_queue_retries';
 import type { Clock } from '../../../platform/clock/clock';
 import type { Connectivity } from '../../../platform/connectivity/connectivity';
 import type { AppLifecycle, AppLifecycleState } from '../../../platform/lifecycle/lifecycle';
@@ -126,6 +127,11 @@ export interface ExpeditionMapDeps {
   /** The network's state; the queues are sent again each time it reports a connection. */
   readonly connectivity?: Connectivity;
   /**
+   * The process's owner of the queue's retries (`OfflineQueueRetries`), which the page holds for its 120 s flush and
+   * which hears the network itself; without it the page keeps an owner of its own over `connectivity`.
+   */
+  readonly queueRetries?: Pick<OfflineQueueRetries, 'hold' | 'release'>;
+  /**
    * What later features do with fixes, taps and the camera; stand-ins for those not given. Given hooks win over the
    * planned route's own, so tools that wrap its menu, slots or routes must be made over `plannedRouteHooks`.
    */
@@ -223,6 +229,7 @@ export class ExpeditionMapController {
     this.routeTools = new MapRouteToolsMenu(this.hooks.routeMenu, () => this.changed());
     this.offlineQueues = new MapOfflineQueueRuns({
       sync: deps.syncOfflineQueues,
+      retries: deps.queueRetries,
       connectivity: deps.connectivity,
       paused: () => this.gpsSuspended,
       synced: (count) => {
