@@ -11,6 +11,7 @@ import { processWide } from '../process_wide';
 import { DeferredSyncException } from './deferred_sync_exception';
 import { isJsonObject, type JsonObject } from './json_object';
 import { OfflineDatabase, offlineSchema } from './offline_database';
+import { OfflineQueueRetries } from './offline_queue_retries';
 import {
   MAX_SYNC_ATTEMPTS,
   OfflineSyncItem,
@@ -20,6 +21,7 @@ import {
 } from './offline_sync_item';
 import { type OfflineSyncSenders, offlineSyncSenders } from './offline_sync_senders';
 import { countsAsSyncAttempt } from './sync_error_classification';
+import { SyncFeedback } from './sync_feedback';
 
 const QUEUE_TABLE = 'offline_queue';
 
@@ -45,7 +47,11 @@ export interface OfflineSyncQueueDeps {
   backend: () => SupabaseClient;
   /** The signed-in user's id of a backend client, or null. */
   signedInUser: (client: SupabaseClient) => Promise<string | null>;
+  /** Who sends the queue again once the backend answers (`OfflineQueueRetries`); absent: nobody does. */
+  retries?: Pick<OfflineQueueRetries, 'backendUnreachable' | 'backendAnswered'>;
 }
+
+const EVERY_ITEM = (_item: OfflineSyncItem) => true;
 
 /** The row values of one new queue item, for writers that insert it inside their own transaction. */
 export type QueueRow = Record<string, SqlValue> & { id: string; created_at: string };
@@ -283,19 +289,34 @@ export class OfflineSyncQueue {
    * One pass over the items `accept` lets through, oldest first, skipping those failed for good. Returns the number
    * sent; each failure is recorded and the pass goes on. The pass works on the list it read at its start.
    */
-  async syncPass(client?: SupabaseClient, accept: (item: OfflineSyncItem) => boolean = () => true): Promise<number> {
+  async syncPass(client?: SupabaseClient, accept: (item: OfflineSyncItem) => boolean = EVERY_ITEM): Promise<number> {
     const backend = client ?? this.deps.backend();
     const items = await this.pending();
     let sent = 0;
+    let unreachable = false;
+    let reached = false;
     for (const item of items) {
       if (item.failedForGood || !accept(item)) continue;
       try {
         if (await this.sendItem(item, backend)) sent++;
+        reached = true;
       } catch (error) {
+        if (SyncFeedback.isConnectivityError(error)) unreachable = true;
+        else if (!(error instanceof DeferredSyncException)) reached = true;
         await this.recordSendFailure(item, error);
       }
     }
+    if (unreachable) this.deps.retries?.backendUnreachable();
+    else if (reached) this.deps.retries?.backendAnswered({ wholeQueue: accept === EVERY_ITEM });
     return sent;
+  }
+
+  /**
+   * A write sent straight to the backend failed and its queued item waits: when the backend could not be reached,
+   * the queue is sent again once it answers.
+   */
+  noteDirectSendFailure(error: unknown): void {
+    if (SyncFeedback.isConnectivityError(error)) this.deps.retries?.backendUnreachable();
   }
 
   /**
@@ -340,10 +361,20 @@ function itemWhere(id: string): { where: string; whereArgs: SqlValue[] } {
   return { where: 'id = ?', whereArgs: [id] };
 }
 
+/** The retries of the process's queue while the backend is away. */
+export const offlineQueueRetries = processWide(
+  () =>
+    new OfflineQueueRetries({
+      flush: async (): Promise<number> => (SupabaseConfig.isInitialized ? offlineSyncQueue().syncPending() : 0),
+      connectivity: platform().connectivity,
+    }),
+);
+
 /** The process's queue, over the installed platform, the registered tables and senders, and the backend client. */
-export const offlineSyncQueue = processWide(() => {
+export const offlineSyncQueue = processWide((): OfflineSyncQueue => {
   const p = platform();
   return new OfflineSyncQueue({
+    retries: offlineQueueRetries(),
     database: new OfflineDatabase(p.sqlite, p.directories, offlineSchema()),
     clock: p.clock,
     crypto: p.crypto,

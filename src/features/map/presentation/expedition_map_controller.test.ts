@@ -175,12 +175,12 @@ describe('ExpeditionMapController: convoy', () => {
     const radio = () => convoy.calls.filter((c) => c.startsWith('radio.'));
     lifecycle.emit('paused');
     await settle();
-    expect(radio()).toEqual(['radio.stopTransmitting', 'radio.stopListening']);
+    expect(radio()).toEqual(['radio.stopTransmitting', 'radio.releaseListening']);
     lifecycle.emit('resumed');
     await settle();
     expect(radio().at(-1)).toBe('radio.listen convoy:c1 u-me');
     page.dispose();
     await settle();
-    expect(radio().slice(-2)).toEqual(['radio.stopTransmitting', 'radio.stopListening']);
+    expect(radio().slice(-2)).toEqual(['radio.stopTransmitting', 'radio.releaseListening']);
   });
 });

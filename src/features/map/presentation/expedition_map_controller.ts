@@ -1,5 +1,6 @@
 import { errorText } from '../../../core/error_text';
 import { appIsVisible } from '../../../core/platform/app_visibility';
+import type { OfflineQueueRetries } from '../../../core/sync/offline_queue_retries';
 import type { Clock } from '../../../platform/clock/clock';
 import type { Connectivity } from '../../../platform/connectivity/connectivity';
 import type { AppLifecycle, AppLifecycleState } from '../../../platform/lifecycle/lifecycle';
@@ -126,6 +127,11 @@ export interface ExpeditionMapDeps {
   /** The network's state; the queues are sent again each time it reports a connection. */
   readonly connectivity?: Connectivity;
   /**
+   * The process's owner of the queue's retries (`OfflineQueueRetries`), which the page holds for its 120 s flush and
+   * which hears the network itself; without it the page keeps an owner of its own over `connectivity`.
+   */
+  readonly queueRetries?: Pick<OfflineQueueRetries, 'hold' | 'release'>;
+  /**
    * What later features do with fixes, taps and the camera; stand-ins for those not given. Given hooks win over the
    * planned route's own, so tools that wrap its menu, slots or routes must be made over `plannedRouteHooks`.
    */
@@ -183,6 +189,8 @@ export class ExpeditionMapController {
   private trackingMode: 'precision' | null = null;
   private trackingModeRecorded = false;
   private stopWatch: (() => void) | null = null;
+  /** The page's one hold of "mapa": a restarted stream claims nothing more, and only a held GPS is released. */
+  private holdsGps = false;
   private stopLifecycle: (() => void) | null = null;
   private screenWakeHeld = false;
 
@@ -221,6 +229,7 @@ export class ExpeditionMapController {
     this.routeTools = new MapRouteToolsMenu(this.hooks.routeMenu, () => this.changed());
     this.offlineQueues = new MapOfflineQueueRuns({
       sync: deps.syncOfflineQueues,
+      retries: deps.queueRetries,
       connectivity: deps.connectivity,
       paused: () => this.gpsSuspended,
       synced: (count) => {
@@ -674,7 +683,10 @@ export class ExpeditionMapController {
     this.stopWatch = null;
     this.trackingMode = 'precision';
     this.trackingModeRecorded = true;
-    this.deps.location.claim(MAP_GPS_TAG);
+    if (!this.holdsGps) {
+      this.holdsGps = true;
+      this.deps.location.claim(MAP_GPS_TAG);
+    }
     this.stopWatch = this.deps.location.watch({
       onFix: (fix) => void this.handleLocation(fix),
       onError: (error) => {
@@ -869,11 +881,14 @@ export class ExpeditionMapController {
     });
   }
 
-  /** The map's GPS stream ends and "mapa" lets the GPS go; a convoy row that should not stay is cleared. */
+  /** The map's GPS stream ends and the page gives its hold of "mapa" back; a convoy row that should not stay is cleared. */
   async stopAndClearLiveLocation(): Promise<void> {
     this.stopWatch?.();
     this.stopWatch = null;
-    this.deps.location.release(MAP_GPS_TAG);
+    if (this.holdsGps) {
+      this.holdsGps = false;
+      this.deps.location.release(MAP_GPS_TAG);
+    }
     if (this.deps.convoy) await this.clearConvoyLiveLocation();
   }
 

@@ -280,8 +280,9 @@ describe('ExpeditionMapPage', () => {
       transmitting: new ObservableValue(false),
       micState: new ObservableValue<RadioMicState>('off'),
       talkingNow: new ObservableValue<readonly string[]>([]),
-      startListening: async (channelId: string, userId: string) => void calls.push(`listen ${channelId} ${userId}`),
-      stopListening: async () => void calls.push('stopListening'),
+      holdListening: async (_holder: object, channelId: string, userId: string) =>
+        void calls.push(`listen ${channelId} ${userId}`),
+      releaseListening: async () => void calls.push('releaseListening'),
       startTransmitting: async (name: string, channelId: string) => {
         calls.push(`transmit ${name} ${channelId}`);
         radio.transmitting.value = true;

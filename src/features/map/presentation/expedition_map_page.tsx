@@ -204,6 +204,7 @@ export function ExpeditionMapPage(props: ExpeditionMapPageProps) {
       controls: services.controls,
       hooks: tools.hooks,
       connectivity: services.connectivity,
+      queueRetries: services.queueRetries,
       plannedRoute: plannedRoute ?? undefined,
     });
     const made = page;

@@ -1,4 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { PermissionRequests } from '../../../core/platform/permission_requests';
+import { MemoryAudio } from '../../../platform/audio/memory_audio';
 import { MemoryConnectivity } from '../../../platform/connectivity/memory_connectivity';
 import { MemoryLifecycle } from '../../../platform/lifecycle/memory_lifecycle';
 import { PositionTimeLimitError } from '../../../platform/location/location';
@@ -6,8 +8,11 @@ import { MemorySystemBars } from '../../../platform/system_bars/memory_system_ba
 import type { ConvoyContext } from '../../convoys/domain/convoy_context';
 import { convoyContext } from '../../convoys/domain/convoy_context.test-helpers';
 import { mapPackage } from '../../offline_maps/data/offline_maps.test-helpers';
+import { PttRadioService } from '../../radio/data/ptt_radio_service';
+import { ScriptedChannels } from '../../radio/data/scripted_radio_channel.test-helpers';
 import { TimeLimitError } from '../../tracking/data/location_service';
 import { LocationUnavailable } from '../../tracking/data/location_unavailable';
+import { GpsOwnership } from '../../tracking/domain/gps_ownership';
 import { LocationSnapshot } from '../../tracking/domain/location_snapshot';
 import { MapOfflineQueueSync } from '../data/map_offline_queue_sync';
 import type { MapScriptCall } from '../data/map_script_queue';
@@ -775,5 +780,49 @@ describe('ExpeditionMapController: the system bars', () => {
     await settle();
     expect(systemBars.calls).toEqual(['map', 'map', 'map', 'edgeToEdge']);
     expect(barsWhen).toEqual({ 'radio stopped': ['map', 'map', 'map'], 'frame closed': ['map', 'map', 'map'] });
+  });
+});
+
+describe('ExpeditionMapController: two map pages on the stack', () => {
+  it('closing the top page leaves the page below listening to the radio and holding "mapa" with its one stream', async () => {
+    GpsOwnership.resetForTests();
+    const channels = new ScriptedChannels();
+    const radio = new PttRadioService({
+      audio: new MemoryAudio(),
+      channelFor: channels.channelFor,
+      permissionRequests: new PermissionRequests(null),
+      log: () => {},
+    });
+    const open = () => {
+      const location = fakeLocation();
+      location.port.claim = (tag) => void GpsOwnership.claim(tag);
+      location.port.release = (tag) => void GpsOwnership.release(tag);
+      const convoy = fakeConvoy(convoyContext());
+      return setUp({ location, convoy: { ...convoy, services: { ...convoy.services, radio } } });
+    };
+    const below = open();
+    await below.page.startAutomaticGps();
+    // Its button holds listening as the page.
+    await radio.holdListening(below.page.convoyIntegration, 'convoy:c1', 'u-me');
+    const top = open();
+    await top.page.startAutomaticGps();
+    await radio.holdListening(top.page.convoyIntegration, 'convoy:c1', 'u-me');
+    // A page closed before its GPS started gives back no hold of the others'.
+    open().page.dispose();
+
+    await radio.releaseListening(top.page.convoyIntegration);
+    top.page.dispose();
+    await settle();
+    expect([radio.micState.value, GpsOwnership.owner.value, below.location.watching]).toEqual([
+      'offline',
+      'mapa',
+      true,
+    ]);
+    // The convoy relay, following the owner, finds no free GPS to open a second stream on.
+    expect(GpsOwnership.claim('trovelo')).toBe(false);
+
+    below.page.dispose();
+    await settle();
+    expect([radio.micState.value, GpsOwnership.owner.value]).toEqual(['off', null]);
   });
 });

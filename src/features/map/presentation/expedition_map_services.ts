@@ -6,7 +6,8 @@ import { permissionRequests } from '../../../core/platform/permission_requests';
 import { ScreenWakeLock } from '../../../core/platform/screen_wake_lock';
 import { processWide } from '../../../core/process_wide';
 import { LanChannelId } from '../../../core/security/lan_channel_id';
-import { offlineSyncQueue } from '../../../core/sync/offline_sync_queue';
+import type { OfflineQueueRetries } from '../../../core/sync/offline_queue_retries';
+import { offlineQueueRetries, offlineSyncQueue } from '../../../core/sync/offline_sync_queue';
 import type { Connectivity } from '../../../platform/connectivity/connectivity';
 import type { ExternalLinks } from '../../../platform/external_links/external_links';
 import type { AppLifecycle } from '../../../platform/lifecycle/lifecycle';
@@ -102,6 +103,8 @@ export interface ExpeditionMapServices {
   /** One flush of the offline queues (the items sent); absent in tests that leave the queues out. */
   readonly syncOfflineQueues?: () => Promise<number>;
   readonly connectivity?: Connectivity;
+  /** The process's owner of the queue's retries; absent in tests, where each page keeps one of its own. */
+  readonly queueRetries?: Pick<OfflineQueueRetries, 'hold' | 'release'>;
   /** Where the convoy code is copied to; absent in tests that leave it out. */
   readonly clipboard?: { copyText(text: string): Promise<void> };
   /** What later features do on the page; the stand-ins until they arrive, or a test's own. */
@@ -303,6 +306,7 @@ export const expeditionMapServices = processWide<ExpeditionMapServices>(() => {
     },
     autoRoute: () => platformFreeMapAutoRoute(platform(), () => platformOfflineMapsServices().routingStore()),
     connectivity: platform().connectivity,
+    queueRetries: offlineQueueRetries(),
     backendConfigured: () => SupabaseConfig.isInitialized,
     signOut: () => new AuthRepository().signOut(),
     clipboard: platform().clipboard,

@@ -124,9 +124,9 @@ export function fakeConvoyServices(context: ConvoyContext | null) {
     identity: { userId: 'u-me', displayName: 'Eu' },
     channelIdOf: (id) => `ch-${id}`,
     radio: {
-      startListening: async (channelId, userId) => void calls.push(`radio.listen ${channelId} ${userId}`),
+      holdListening: async (_holder, channelId, userId) => void calls.push(`radio.listen ${channelId} ${userId}`),
       stopTransmitting: async () => void calls.push('radio.stopTransmitting'),
-      stopListening: async () => void calls.push('radio.stopListening'),
+      releaseListening: async () => void calls.push('radio.releaseListening'),
     },
   };
   return {

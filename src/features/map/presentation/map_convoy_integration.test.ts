@@ -289,7 +289,7 @@ describe('MapConvoyIntegration: the convoy ends or changes', () => {
       'mesh.stop',
       'rows.cancel c1',
       'radio.stopTransmitting',
-      'radio.stopListening',
+      'radio.releaseListening',
     ]);
     expect(integration.participants).toEqual([]);
     expect(integration.networkStatus.value.meshRunning).toBe(false);

@@ -5,6 +5,7 @@ import type { Clock } from '../../../platform/clock/clock';
 import { ValueHolder } from '../../../shared/data/value_holder';
 import type { ConvoyContext } from '../../convoys/domain/convoy_context';
 import type { ConvoyParticipationStatus, ConvoyStatus } from '../../convoys/domain/convoy_enums';
+import type { RadioListeningHolders } from '../../radio/domain/radio_listening_holders';
 import { ParticipantPositions } from '../../tracking/data/participant_positions';
 import {
   LocalNetworkPeer,
@@ -48,11 +49,9 @@ export interface MapConvoyMesh {
   readonly transports: readonly object[];
 }
 
-/** The push-to-talk radio of the convoy. */
-export interface MapRadio {
-  startListening(channelId: string, userId: string): Promise<void>;
+/** The push-to-talk radio of the convoy; the page holds its listening, with the other pages and buttons. */
+export interface MapRadio extends RadioListeningHolders {
   stopTransmitting(): Promise<void>;
-  stopListening(): Promise<void>;
 }
 
 /** What later features of the page do when the convoy changes; each is optional. */
@@ -345,8 +344,9 @@ export class MapConvoyIntegration {
     const convoy = this.deps.services;
     const channelId = this.radioChannelId;
     if (!convoy || channelId === '' || this.disposed) return;
+    // The page is one holder (its button holds as the page): another map page's release leaves it listening.
     convoy.radio
-      .startListening(channelId, convoy.identity.userId)
+      .holdListening(this, channelId, convoy.identity.userId)
       .catch((error: unknown) => this.deps.log(`${TAG} radio: ${errorText(error)}`));
   }
 
@@ -356,7 +356,7 @@ export class MapConvoyIntegration {
     if (!radio) return;
     radio
       .stopTransmitting()
-      .then(() => radio.stopListening())
+      .then(() => radio.releaseListening(this))
       .catch((error: unknown) => this.deps.log(`${TAG} radio: ${errorText(error)}`));
   }
 

@@ -1,11 +1,13 @@
 import { errorText } from '../../../core/error_text';
+import { type OfflineQueueHolder, OfflineQueueRetries } from '../../../core/sync/offline_queue_retries';
 import type { Connectivity } from '../../../platform/connectivity/connectivity';
-
-export const OFFLINE_SYNC_MS = 120_000;
 
 export interface MapOfflineQueueRunsDeps {
   /** One flush of the offline queues; the items sent. Absent: nothing to send. */
   readonly sync?: () => Promise<number>;
+  /** The process's owner of the queue's retries, which every map page holds; without it the page has one of its own. */
+  readonly retries?: Pick<OfflineQueueRetries, 'hold' | 'release'>;
+  /** Where a page with a retries owner of its own hears the network return. */
   readonly connectivity?: Connectivity;
   /** True while the page gave the GPS up in the background: the 120 s flush waits meanwhile. */
   readonly paused: () => boolean;
@@ -14,23 +16,35 @@ export interface MapOfflineQueueRunsDeps {
   readonly log: (line: string) => void;
 }
 
-/** When the map page sends the offline queues: once at open, every 120 s, and each time the network returns. */
+/**
+ * When the map page sends the offline queues: once at open, and, while it holds the queue's retries, every 120 s and
+ * each time the network returns. Two map pages on the stack hold the one owner twice: one timer runs.
+ */
 export class MapOfflineQueueRuns {
-  private timer: ReturnType<typeof setInterval> | null = null;
-  private stopConnectivity: (() => void) | null = null;
+  private readonly holder: OfflineQueueHolder;
+  private readonly retries: Pick<OfflineQueueRetries, 'hold' | 'release'> | null;
+  /** The page's own owner, when the process's was not given. */
+  private readonly ownRetries: OfflineQueueRetries | null;
   private disposed = false;
 
-  constructor(private readonly deps: MapOfflineQueueRunsDeps) {}
+  constructor(private readonly deps: MapOfflineQueueRunsDeps) {
+    const sync = deps.sync;
+    this.holder = {
+      flush: () => (sync && !this.disposed ? sync() : Promise.resolve(0)),
+      paused: () => deps.paused(),
+      sent: (count) => {
+        if (!this.disposed) deps.synced(count);
+      },
+    };
+    this.ownRetries =
+      sync && !deps.retries
+        ? new OfflineQueueRetries({ flush: sync, connectivity: deps.connectivity, log: deps.log })
+        : null;
+    this.retries = sync ? (deps.retries ?? this.ownRetries) : null;
+  }
 
   start(): void {
-    if (this.disposed) return;
-    this.timer = setInterval(() => {
-      if (!this.deps.paused()) void this.run();
-    }, OFFLINE_SYNC_MS);
-    this.stopConnectivity =
-      this.deps.connectivity?.onChange((kinds) => {
-        if (kinds.some((kind) => kind !== 'none')) void this.run();
-      }) ?? null;
+    if (!this.disposed) this.retries?.hold(this.holder);
   }
 
   /** One flush; never throws. */
@@ -48,9 +62,7 @@ export class MapOfflineQueueRuns {
 
   dispose(): void {
     this.disposed = true;
-    if (this.timer !== null) clearInterval(this.timer);
-    this.timer = null;
-    this.stopConnectivity?.();
-    this.stopConnectivity = null;
+    this.retries?.release(this.holder);
+    this.ownRetries?.dispose();
   }
 }

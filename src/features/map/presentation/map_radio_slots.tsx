@@ -1,4 +1,5 @@
 import type { OverlayController } from '../../../ui/toolkit/overlay_controller';
+import { listeningHeldBy, type RadioListeningHolders } from '../../radio/domain/radio_listening_holders';
 import { PttRadioButton, type PttRadioButtonService } from '../../radio/presentation/ptt_radio_button';
 import {
   LocalNetworkChip,
@@ -9,7 +10,8 @@ import { type MapPageHooks, slotsOver } from './map_page_hooks';
 
 /** What the push-to-talk button on the map drives; the page wires the process's radio. */
 export interface MapPushToTalkServices {
-  readonly radio: PttRadioButtonService;
+  /** The process's radio; the button holds its listening as the page it sits on. */
+  readonly radio: Omit<PttRadioButtonService, 'startListening' | 'stopListening'> & RadioListeningHolders;
   /** The user id and name this phone talks with. */
   readonly identity: () => { readonly userId: string; readonly displayName: string };
   readonly haptics: { mediumImpact(): Promise<void> };
@@ -51,8 +53,9 @@ export function mapRadioSlots(deps: MapRadioSlotsDeps, base: Partial<MapPageHook
         value:
           own.pushToTalk ??
           ((size: number) => {
-            const channelId = deps.page()?.convoyIntegration.radioChannelId ?? '';
-            if (services === null || channelId === '') return null;
+            const page = deps.page();
+            const channelId = page?.convoyIntegration.radioChannelId ?? '';
+            if (services === null || page === null || channelId === '') return null;
             const { userId, displayName } = services.identity();
             return (
               <PttRadioButton
@@ -61,7 +64,7 @@ export function mapRadioSlots(deps: MapRadioSlotsDeps, base: Partial<MapPageHook
                 channelId={channelId}
                 userId={userId}
                 displayName={displayName}
-                service={services.radio}
+                service={buttonRadio(services.radio, page.convoyIntegration)}
                 size={size}
                 haptics={services.haptics}
                 openAppSettings={services.openAppSettings}
@@ -87,5 +90,20 @@ export function mapRadioSlots(deps: MapRadioSlotsDeps, base: Partial<MapPageHook
           }),
       },
     }),
+  };
+}
+
+/**
+ * The radio as the page's button drives it: its listening is the page's hold (the page's convoy integration is the
+ * holder), so removing the button of one map page leaves another page below it listening.
+ */
+function buttonRadio(radio: MapPushToTalkServices['radio'], holder: object): PttRadioButtonService {
+  return {
+    transmitting: radio.transmitting,
+    micState: radio.micState,
+    talkingNow: radio.talkingNow,
+    startTransmitting: (displayName, channelId, userId) => radio.startTransmitting(displayName, channelId, userId),
+    stopTransmitting: () => radio.stopTransmitting(),
+    ...listeningHeldBy(radio, holder),
   };
 }

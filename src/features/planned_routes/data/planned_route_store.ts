@@ -685,6 +685,8 @@ export class PlannedRouteStore {
         },
         (error: unknown) => {
           clearTimeout(timer);
+          // The queued version waits for the backend; the queue's retries send it once the backend answers.
+          this.queue.noteDirectSendFailure(error);
           if (!abandoned) reject(error);
         },
       );

@@ -300,6 +300,40 @@ describe('PttRadioService listening', () => {
   });
 });
 
+describe('PttRadioService listening holders', () => {
+  it('keeps listening for the map page below when the page on top lets go, and ends it with the last holder', async () => {
+    const { audio, channels, service } = setup();
+    const below = {};
+    const top = {};
+    await service.holdListening(below, 'convoy:c1', 'u-me');
+    await service.holdListening(top, 'convoy:c1', 'u-me');
+    // The top page's button clean-up and then its dispose both give the same hold back.
+    await service.releaseListening(top);
+    await service.releaseListening(top);
+    expect([service.listeningHolderCount, service.micState.value, channels.current.stops]).toEqual([1, 'offline', 0]);
+    channels.current.receive('u-ana', 'Ana', Uint8Array.of(1, 1));
+    await vi.advanceTimersByTimeAsync(0);
+    expect([...audio.players[0].played]).toEqual([1, 1]);
+    await service.releaseListening(below);
+    expect([service.listeningHolderCount, service.micState.value, channels.current.stops]).toEqual([0, 'off', 1]);
+  });
+
+  it("moves to the remaining holder's channel when the latest holder, on another convoy, lets go", async () => {
+    const { channels, service } = setup();
+    const first = {};
+    const second = {};
+    await service.holdListening(first, 'convoy:c1', 'u-me');
+    await service.holdListening(second, 'convoy:c2', 'u-me');
+    await service.releaseListening(second);
+    expect(channels.current.starts).toEqual([
+      ['convoy:c1', 'u-me'],
+      ['convoy:c2', 'u-me'],
+      ['convoy:c1', 'u-me'],
+    ]);
+    expect(channels.current.stops).toBe(0);
+  });
+});
+
 describe('PttRadioService reconnection', () => {
   it('waits 1, 2, 4, 8 and 16 s between failed reconnects, then shows error', async () => {
     const { channels, logs, service } = setup();

@@ -100,6 +100,8 @@ export class PttRadioService {
   private reconnectInProgress = false;
   private linkWanted = false;
   private listening = false;
+  /** Who wants listening now, each with the channel and user it listens with, the latest last. */
+  private readonly listeningHolders = new Map<object, { channelId: string; userId: string }>();
   private transmittingNow = false;
   private startingTransmission = false;
   private recorder: AudioRecorder | null = null;
@@ -131,6 +133,33 @@ export class PttRadioService {
       (packet) => void this.handleReceivedPacket(packet),
       (error) => this.log(`${TAG} recepcao: ${errorText(error)}`),
     );
+  }
+
+  /**
+   * Listening wanted by `holder` (a map page, with its button), on the channel given; the radio listens while
+   * anyone holds it, on the channel of the latest holder. A second hold of the same holder only re-targets.
+   */
+  async holdListening(holder: object, channelId: string, userId: string): Promise<void> {
+    this.listeningHolders.delete(holder);
+    this.listeningHolders.set(holder, { channelId, userId });
+    await this.startListening(channelId, userId);
+  }
+
+  /** `holder` no longer wants listening; it ends with the last holder, else it goes on for those still holding. */
+  async releaseListening(holder: object): Promise<void> {
+    if (!this.listeningHolders.delete(holder)) return;
+    const latest = [...this.listeningHolders.values()].at(-1);
+    if (latest === undefined) {
+      await this.stopListening();
+      return;
+    }
+    if (latest.channelId !== this.channelId || latest.userId !== this.userId)
+      await this.startListening(latest.channelId, latest.userId);
+  }
+
+  /** How many holders want listening. */
+  get listeningHolderCount(): number {
+    return this.listeningHolders.size;
   }
 
   async stopListening(): Promise<void> {
