@@ -71,6 +71,15 @@ test('Ana opens a convoy from a route and plans another on the map; Bia joins it
   // A tap outside the sheet does not close it.
   await page.mouse.click(195, 40);
   await expect(sheet).toBeVisible();
+  // Nor does a drag down: it shows no handle that promises one.
+  const paper = page.locator('.tk-sheet').filter({ has: sheet });
+  await expect(paper.locator('.tk-sheet-handle')).toHaveCount(0);
+  const top = (await paper.boundingBox())!;
+  await page.mouse.move(top.x + top.width / 2, top.y + 8);
+  await page.mouse.down();
+  await page.mouse.move(top.x + top.width / 2, top.y + 320, { steps: 12 });
+  await page.mouse.up();
+  await expect(sheet).toBeInViewport({ ratio: 0.5 });
   await page.getByTestId('quick-convoy-publish').click();
   await expect(roomOf(page)).toBeVisible({ timeout: 15_000 });
   const [route] = await backend.rows('planned_routes');

@@ -6,6 +6,7 @@ import { type AppServer, startAppServer } from '../tools/app_server';
 import { MAP_FRAME_ASSETS } from '../tools/map_frame/build_map_frame';
 import { findChromium } from './chromium_path';
 import { expect, test } from './fixtures';
+import { unreadableTexts } from './label_fit';
 
 const harnessDir = fileURLToPath(new URL('./page_harness', import.meta.url));
 const outDir = fileURLToPath(new URL(`../test-results/meeting_point_harness_${process.pid}`, import.meta.url));
@@ -66,6 +67,10 @@ for (const width of [360, 412]) {
     await expect(map.locator('.maplibregl-marker:has(svg)')).toHaveCount(1);
     const overflow = await page.evaluate(() => document.documentElement.scrollWidth - window.innerWidth);
     expect(overflow).toBeLessThanOrEqual(0);
+    // "Recentralizar" and "Confirmar" are read whole beside each other.
+    await expect(page.getByRole('button', { name: 'Confirmar' })).toBeEnabled();
+    expect(await unreadableTexts(page.locator('.tv-meeting-picker__buttons'))).toEqual([]);
+    await page.screenshot({ path: testInfo.outputPath(`meeting-point-picked-${width}.png`) });
     // Nothing leaves this machine, so the address search fails: the picker says so and the point stays.
     await page.getByRole('searchbox', { name: 'Endereço' }).fill('Praça Sete, Belo Horizonte');
     await page.getByRole('button', { name: 'Buscar endereço' }).click();

@@ -56,6 +56,15 @@ test('the OBD dashboard connects a recorded adapter by Bluetooth, fills its tabs
   await expect(coolant.locator('.tv-metric-card__value')).not.toHaveText('--');
   await expect(page.getByRole('heading', { name: 'Motor' })).toBeVisible();
   await page.screenshot({ path: testInfo.outputPath('obd-leituras.png') });
+  // The readings scroll under the tabs, which stay put; the page frame itself does not scroll.
+  const tabs = page.getByTestId('obd-tab-selector');
+  const tabsAt = await tabs.boundingBox();
+  await coolant.hover();
+  await page.mouse.wheel(0, 800);
+  await expect.poll(() => page.getByTestId('obd-tab-leituras').evaluate((e) => e.scrollTop)).toBeGreaterThan(0);
+  expect(await tabs.boundingBox()).toEqual(tabsAt);
+  expect(await page.locator('.tv-vintage-screen__body').evaluate((e) => e.scrollTop)).toBe(0);
+  await page.mouse.wheel(0, -2000);
 
   await page.getByRole('button', { name: 'FALHAS' }).click();
   await page.getByTestId('obd-read-dtcs').click();

@@ -1,10 +1,12 @@
 import { MdCheck } from 'react-icons/md';
+import { textStyleCss } from '../../ui/theme/text_style';
 import { TroveloPalette as P } from '../../ui/theme/trovelo_palette';
 import { TroveloVisualTokens } from '../../ui/theme/trovelo_visual_tokens';
-import { segmentShowsCheck } from './convoy_layout';
+import { convoyActionLabelLines, segmentShowsCheck } from './convoy_layout';
 import { ConvoyVisual } from './convoy_visual';
 import { type BoxDecoration, cx, decorationProps } from './decoration';
 import { ScaleDown } from './scale_down';
+import { useElementSize } from './use_element_size';
 import { VintageDistressedText } from './vintage_distressed_text';
 import './widgets.css';
 
@@ -61,38 +63,85 @@ export function ConvoySegmentedSelector<T>({
       {values.map((option, index) => {
         const text = labelOf(option);
         const selected = Object.is(option, value);
-        const check = selected && segmentShowsCheck(showCheck, values.length, text);
-        const d = decorationProps(segmentDecoration(selected, tinted));
-        const foreground = selected ? P.khaki : P.ink;
         return (
-          <button
+          <Segment
             // biome-ignore lint/suspicious/noArrayIndexKey: options are positional and may repeat labels.
             key={index}
-            type="button"
-            className={cx('tv-segment', 'tv-ink', d.className)}
-            style={{ ...d.style, color: foreground.toCss() }}
-            aria-pressed={selected}
-            aria-label={text}
-            onClick={() => onSelected(option)}
-          >
-            {check && (
-              <>
-                <MdCheck size={18} color={P.khaki.toCss()} aria-hidden="true" className="tv-no-shrink" />
-                <span className="tv-gap" style={{ width: 5 }} />
-              </>
-            )}
-            <span className="tv-segment__label" aria-hidden="true">
-              <ScaleDown>
-                <VintageDistressedText
-                  text={text.toLocaleUpperCase('pt-BR')}
-                  style={TroveloVisualTokens.title(17, foreground)}
-                  textAlign="center"
-                />
-              </ScaleDown>
-            </span>
-          </button>
+            text={text}
+            selected={selected}
+            check={selected && segmentShowsCheck(showCheck, values.length, text)}
+            tinted={tinted}
+            onTap={() => onSelected(option)}
+          />
         );
       })}
     </fieldset>
+  );
+}
+
+const CHECK_WIDTH = 18 + 5;
+
+/**
+ * One segment. A label too wide for one line breaks onto two before it is scaled down, as the action buttons'
+ * labels do: "No ponto de encontro" in a quarter of a narrow phone is read on two lines, not shrunk to a smudge.
+ */
+function Segment({
+  text,
+  selected,
+  check,
+  tinted,
+  onTap,
+}: {
+  text: string;
+  selected: boolean;
+  check: boolean;
+  tinted: boolean;
+  onTap: () => void;
+}) {
+  const [ref, size] = useElementSize<HTMLButtonElement>();
+  const [measureRef, natural] = useElementSize<HTMLSpanElement>();
+  const d = decorationProps(segmentDecoration(selected, tinted));
+  const foreground = selected ? P.khaki : P.ink;
+  const upper = text.toLocaleUpperCase('pt-BR');
+  const style = TroveloVisualTokens.title(17, foreground);
+  // The label's one-line width is measured apart, so the choice of lines does not feed back into it.
+  const lines =
+    size && natural
+      ? convoyActionLabelLines(upper, size.width - (check ? CHECK_WIDTH : 0), natural.borderWidth)
+      : [upper];
+  return (
+    <button
+      ref={ref}
+      type="button"
+      className={cx('tv-segment', 'tv-ink', d.className)}
+      style={{ ...d.style, color: foreground.toCss() }}
+      aria-pressed={selected}
+      aria-label={text}
+      onClick={onTap}
+    >
+      {check && (
+        <>
+          <MdCheck size={18} color={P.khaki.toCss()} aria-hidden="true" className="tv-no-shrink" />
+          <span className="tv-gap" style={{ width: 5 }} />
+        </>
+      )}
+      <span className="tv-segment__label" aria-hidden="true">
+        <ScaleDown>
+          <VintageDistressedText
+            text={lines.join('\n')}
+            style={style}
+            textAlign="center"
+            className={lines.length > 1 ? 'tv-convoy-action__lines' : undefined}
+          />
+        </ScaleDown>
+      </span>
+      <span
+        ref={measureRef}
+        className="tv-convoy-action__measure tv-segment__measure"
+        aria-hidden="true"
+        style={textStyleCss(style)}
+        data-text={upper}
+      />
+    </button>
   );
 }

@@ -32,6 +32,11 @@ export interface VintageScreenProps {
   contentTextTheme?: TextTheme;
   /** The body's theme also styles plain buttons, list tiles, dialogs and sheets. */
   themedControls?: boolean;
+  /**
+   * The body is held to the height left under the header and never scrolls itself: for a body with parts that stay
+   * put (a tab bar) over a part that scrolls, which fills the body with `height: 100%` and scrolls inside itself.
+   */
+  bodyFills?: boolean;
   testId?: string;
 }
 
@@ -51,6 +56,7 @@ export function VintageScreen({
   titleStyle,
   contentTextTheme,
   themedControls = false,
+  bodyFills = false,
   testId,
 }: VintageScreenProps) {
   const screen = useScreenSize();
@@ -88,6 +94,7 @@ export function VintageScreen({
         <main
           className="tv-vintage-screen__body tv-content-theme"
           data-themed-controls={themedControls ? '' : undefined}
+          data-fills={bodyFills ? '' : undefined}
           style={bodyVars}
         >
           <ReadableWidth alignment="topCenter" className="tv-vintage-screen__body-content">

@@ -41,7 +41,8 @@ function SheetOverlay({ overlay }: { overlay: OpenOverlay }) {
           className={overlay.options.transparent ? 'tk-sheet tk-sheet--transparent' : 'tk-sheet'}
           aria-describedby={undefined}
         >
-          {!overlay.options.transparent && <Drawer.Handle className="tk-sheet-handle" />}
+          {/* The handle promises a drag to close: a sheet that refuses one shows none. */}
+          {!overlay.options.transparent && dismissible && <Drawer.Handle className="tk-sheet-handle" />}
           <Drawer.Title className="tk-visually-hidden">{overlay.options.label ?? 'Painel'}</Drawer.Title>
           {/* The drawer itself never scrolls: the drawer library hangs a tall pseudo-element below it, which a
               scrolling drawer would count as content. */}

@@ -31,6 +31,7 @@ import { ConvoySegmentedSelector } from '../../../shared/widgets/convoy_segmente
 import { ConvoyStatusBadge } from '../../../shared/widgets/convoy_status_badge';
 import { ConvoySurface } from '../../../shared/widgets/convoy_surface';
 import { ConvoyTexturedButton } from '../../../shared/widgets/convoy_textured_button';
+import { FitWords } from '../../../shared/widgets/fit_words';
 import { PullToRefresh } from '../../../shared/widgets/pull_to_refresh';
 import { VintageRoundButton } from '../../../shared/widgets/vintage_round_button';
 import { VintageScreen } from '../../../shared/widgets/vintage_screen';
@@ -483,7 +484,7 @@ export function ConvoyRoomPage({ convoyId, initialTab, returnsToMap, services: g
                 )}
               </ConvoyRoundEmblem>
               <span className="convoy-room-card__title">
-                <span style={display(24, P.khaki)}>{upper(convoy.name)}</span>
+                <FitWords text={upper(convoy.name)} style={display(24, P.khaki)} />
                 <span>Organizado por {convoy.organizerName}</span>
               </span>
               <ConvoyStatusBadge {...statusBadge(convoy)} testId="convoy-room-status" />
@@ -766,6 +767,7 @@ export function ConvoyRoomPage({ convoyId, initialTab, returnsToMap, services: g
     <VintageScreen
       title="Trovelo"
       testId="convoy-room-page"
+      bodyFills
       leading={<VintageRoundButton icon={MdArrowBack} tooltip="Voltar" onPressed={close} />}
       body={content}
     />

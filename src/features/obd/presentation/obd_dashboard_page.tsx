@@ -474,6 +474,7 @@ export function ObdDashboardPage({ initialTab, services }: { initialTab: ObdPane
       titleSize={40}
       titleColor={P.brick}
       testId="obd-dashboard-page"
+      bodyFills
       leading={nav && <VintageRoundButton icon={MdArrowBack} tooltip="Voltar" onPressed={() => void nav.pop()} />}
       body={
         <div className="obd-dashboard">

@@ -83,10 +83,10 @@ export function GarageSectionCard({
           <span className="vs-section__rule" aria-hidden />
           <span className="vs-section__titles" aria-hidden>
             <span className="vs-section__title">
-              <span className="vs-ellipsis">{title}</span>
+              <span className="vs-section__title-text">{title}</span>
               {statusLight}
             </span>
-            <span className="vs-section__subtitle vs-ellipsis">{subtitle}</span>
+            <span className="vs-section__subtitle">{subtitle}</span>
           </span>
         </button>
         {headerButtons}

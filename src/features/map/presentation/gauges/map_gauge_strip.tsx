@@ -1,5 +1,7 @@
 import { type PointerEvent, useRef } from 'react';
+import { FitWords } from '../../../../shared/widgets/fit_words';
 import { materialIcon } from '../../../../shared/widgets/material_icon';
+import { ScaleDown } from '../../../../shared/widgets/scale_down';
 import { MapOverlaySurface } from '../screen/map_overlay_controls';
 import './map_gauges.css';
 
@@ -15,7 +17,10 @@ export interface MapGaugeCardView {
   readonly dimmed?: boolean;
 }
 
-/** One card: the icon and the upper-case label on one line, the value under it, shrunk to fit. */
+/**
+ * One card: the icon and the upper-case label (a second line when it needs one, a word too wide for the card drawn
+ * smaller), the value under it on one line, shrunk to fit.
+ */
 function GaugeCard({ card }: { card: MapGaugeCardView }) {
   const Icon = materialIcon(card.icon);
   // The value never wraps: longer texts get a smaller size so the four cards keep their width.
@@ -24,10 +29,10 @@ function GaugeCard({ card }: { card: MapGaugeCardView }) {
     <div className="tv-map-gauge-card" data-key={`map-gauge-${card.key}`} data-dimmed={card.dimmed === true}>
       <div className="tv-map-gauge-card-head">
         <Icon size={14} aria-hidden="true" className="tv-map-gauge-icon" />
-        <span className="tv-map-gauge-label">{card.label.toUpperCase()}</span>
+        <FitWords className="tv-map-gauge-label" text={card.label.toUpperCase()} />
       </div>
       <div className="tv-map-gauge-value" style={{ fontSize: size }}>
-        {card.value}
+        <ScaleDown align="left">{card.value}</ScaleDown>
       </div>
     </div>
   );

@@ -10,6 +10,7 @@ import {
   MdTerrain,
 } from 'react-icons/md';
 import { MapCompactIconButton, MapDivider, MapOverlaySurface } from './map_overlay_controls';
+import './map_quick_controls.css';
 
 /** The GPS status text that disables the GPS button. */
 export const GPS_UNAVAILABLE = 'GPS indisponível';
