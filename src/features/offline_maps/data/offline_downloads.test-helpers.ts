@@ -3,6 +3,7 @@ import { createServer, type IncomingHttpHeaders, type Server, type ServerRespons
 import type { AddressInfo } from 'node:net';
 import { gzipSync } from 'node:zlib';
 import Database from 'better-sqlite3';
+import { sendEndless } from '../../../../test/endless_body';
 
 export const kMbTilesFixtures = `${process.cwd()}/test/fixtures/tiles/mbtiles`;
 
@@ -26,7 +27,7 @@ export function fixtureBytes(name: string): Buffer {
  * - short-416: 416 naming a total one byte longer than the file;
  * - stall: sends the first `stallAfter` bytes (of the asked range) and then nothing;
  * - cut: announces the whole length, sends the first `stallAfter` bytes and closes the connection;
- * - endless: 200 with no length, and the file's bytes again and again until the client goes away;
+ * - endless: 200 with no length, and the file's bytes again and again until the client goes away (64 MiB at most);
  * - gzip: the whole file gzip-encoded ("content-encoding" gzip, the length of the encoded body), ranges ignored;
  * - hidden-range: as files, but a 206 names no Content-Range (a web view hides it unless the server exposes it).
  * Other paths: 404. Bodies go out in pieces of 16 KiB, the first one alone (stall: all its bytes in one write).
@@ -125,15 +126,7 @@ export async function startFileServer(files: Record<string, Buffer>): Promise<Fi
     switch (mode) {
       case 'endless': {
         res.writeHead(200);
-        let open = true;
-        res.on('close', () => {
-          open = false;
-        });
-        const more = () => {
-          while (open && res.write(body));
-          if (open) res.once('drain', more);
-        };
-        more();
+        sendEndless(res, body);
         return;
       }
       case 'gzip': {
