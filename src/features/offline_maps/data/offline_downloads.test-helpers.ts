@@ -1,6 +1,8 @@
-import { readFileSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { createServer, type IncomingHttpHeaders, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { gzipSync } from 'node:zlib';
 import Database from 'better-sqlite3';
 import { sendEndless } from '../../../../test/endless_body';
@@ -16,6 +18,32 @@ export const kFixtureSha256: Record<string, string> = {
 
 export function fixtureBytes(name: string): Buffer {
   return readFileSync(`${kMbTilesFixtures}/${name}`);
+}
+
+/** A page an error path of a web server answers in place of a tile. */
+export const kHtmlTile =
+  '<!DOCTYPE html><html><head><title>404 Not Found</title></head><body><h1>Not Found</h1></body></html>';
+
+/**
+ * The bytes of a real MBTiles file holding `tiles` at z0..z(n-1), column and row 0, with the metadata `format`: a
+ * text tile is stored as SQLite text, as some writers store JSON, a buffer as a blob.
+ */
+export function mbTilesBytes(format: string, tiles: readonly (Buffer | string)[]): Buffer {
+  const dir = mkdtempSync(join(tmpdir(), 'trovelo-mbtiles-'));
+  try {
+    const file = join(dir, 'made.mbtiles');
+    const db = new Database(file);
+    db.exec(
+      'create table metadata (name text, value text); create table tiles (zoom_level integer, tile_column integer, tile_row integer, tile_data blob)',
+    );
+    db.prepare("insert into metadata values ('format', ?)").run(format);
+    const insert = db.prepare('insert into tiles values (?, 0, 0, ?)');
+    for (const [z, tile] of tiles.entries()) insert.run(z, tile);
+    db.close();
+    return readFileSync(file);
+  } finally {
+    rmSync(dir, { recursive: true, force: true });
+  }
 }
 
 /**
