@@ -45,11 +45,14 @@ test('the map screen: chrome hides and returns, rows toggle, topographic and bac
   await expect(page.getByRole('button', { name: 'Camadas do mapa' })).toBeVisible();
   await page.screenshot({ path: testInfo.outputPath('map-390-controls.png') });
 
-  // The navigation row hides and comes back from the bar.
+  // The navigation row hides and comes back from the bar. The clock stands still meanwhile: running, it let the
+  // chrome's own 7 s pass during a step slowed by a loaded machine, and the hidden chrome took the row's buttons along.
+  await page.clock.pauseAt(await page.evaluate(() => Date.now() + 500));
   await page.getByRole('button', { name: 'Esconder menu inferior' }).click();
   await expect(page.getByRole('button', { name: 'Abrir rotas' })).toBeHidden();
   await page.getByRole('button', { name: 'Mostrar menu inferior' }).click();
   await expect(page.getByRole('button', { name: 'Abrir rotas' })).toBeVisible();
+  await page.clock.resume();
 
   // Topographic and back.
   await touchMap(page);

@@ -1,9 +1,10 @@
 // A loopback stand-in of the product's web service for the weather repositories: each path (with its query) answers
-// a fixture of test/fixtures/weather, a scripted status and body, a stall or a body cut short.
+// a fixture of test/fixtures/weather, a scripted status and body, a stall, a body cut short or one without end.
 import { readFileSync } from 'node:fs';
 import { createServer, type IncomingMessage, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
+import { type EndlessBody, sendEndless } from './endless_body';
 
 export type StandInAnswer =
   | { fixture: string }
@@ -11,7 +12,9 @@ export type StandInAnswer =
   /** Never answers. */
   | 'stall'
   /** Promises a longer body than it sends, then closes the connection. */
-  | 'cut';
+  | 'cut'
+  /** Sends blanks until the client goes away (64 MiB at most); `endless` holds what went out. */
+  | 'endless';
 
 const FIXTURES = join(process.cwd(), 'test', 'fixtures', 'weather');
 
@@ -22,6 +25,8 @@ export function weatherFixture(name: string): string {
 export class WeatherWebStandIn {
   readonly requests: IncomingMessage[] = [];
   readonly answers = new Map<string, StandInAnswer>();
+  /** The last endless answer sent. */
+  endless: EndlessBody | null = null;
   private server: Server | null = null;
   private arrivals: (() => void)[] = [];
 
@@ -49,6 +54,11 @@ export class WeatherWebStandIn {
       const url = req.url ?? '';
       const answer = url.startsWith('/api/alertas-clima?chuva=') ? this.rain : this.answers.get(url);
       if (answer === 'stall') return;
+      if (answer === 'endless') {
+        res.writeHead(200, { 'content-type': 'application/json' });
+        this.endless = sendEndless(res, Buffer.alloc(64 * 1024, 0x20));
+        return;
+      }
       if (answer === 'cut') {
         res.writeHead(200, { 'content-type': 'application/json', 'content-length': '1000' });
         res.write('{"hourly":{"time":[1,');

@@ -187,13 +187,19 @@ export class BackendServer implements LocalBackend {
   }
 
   /**
-   * The buckets the migrations insert into `storage.buckets`, for those not defined here yet. Storage policies are
+   * The buckets the migrations insert into `storage.buckets` (public, size limit and content types), for those not
+   * defined here yet. Storage policies are
    * not evaluated: a private bucket gets the one rule the project's policies give private buckets, each user's own
    * first folder.
    */
   private async defineMigratedBuckets(): Promise<void> {
-    const { rows } = await this.engine.query<{ id: string; public: boolean; file_size_limit: string | null }>(
-      'select id, public, file_size_limit::text as file_size_limit from storage.buckets order by id',
+    const { rows } = await this.engine.query<{
+      id: string;
+      public: boolean;
+      file_size_limit: string | null;
+      allowed_mime_types: string[] | null;
+    }>(
+      'select id, public, file_size_limit::text as file_size_limit, allowed_mime_types from storage.buckets order by id',
     );
     for (const row of rows) {
       if (this.buckets.definition(row.id)) continue;
@@ -201,6 +207,7 @@ export class BackendServer implements LocalBackend {
         public: row.public,
         ownerFolder: !row.public,
         ...(row.file_size_limit !== null ? { fileSizeLimit: Number(row.file_size_limit) } : {}),
+        ...(row.allowed_mime_types !== null ? { allowedMimeTypes: row.allowed_mime_types } : {}),
       });
     }
   }

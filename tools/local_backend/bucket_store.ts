@@ -7,6 +7,8 @@ export interface BucketDefinition {
   ownerFolder?: boolean;
   /** Largest object in bytes. */
   fileSizeLimit?: number;
+  /** The content types an upload may have ("image/png", or "image/*" for any image); any type when absent. */
+  allowedMimeTypes?: readonly string[];
 }
 
 export interface StoredObject {

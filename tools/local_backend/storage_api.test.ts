@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import { type LocalBackend, startLocalBackend } from './local_backend';
+import { signedInUser } from './test_client';
 
 let backend: LocalBackend;
 beforeAll(async () => {
@@ -22,3 +23,26 @@ it.each<[string, string | undefined, number, string, string | null]>([
   expect(await response.text()).toBe(body);
   expect(response.headers.get('content-range')).toBe(contentRange);
 });
+
+it.each<[string, string, string | null]>([
+  ['text/html', '<html><body>oi</body></html>', 'mime type text/html is not supported'],
+  ['image/svg+xml', '<svg xmlns="http://www.w3.org/2000/svg"/>', 'mime type image/svg+xml is not supported'],
+  ['image/png', '\x89PNG\r\n\x1a\n', null],
+])(
+  'the avatars bucket takes an upload of %s into the own folder only when its type is listed',
+  async (type, body, refused) => {
+    const eva = await signedInUser(backend, `eva-${type.replace(/\W/g, '')}@example.test`, 'segredo-1');
+    const path = `${eva.id}/profile`;
+    const { error } = await eva.client.storage
+      .from('avatars')
+      .upload(path, new Blob([body], { type }), { contentType: type });
+    expect(error?.message ?? null).toBe(refused);
+    if (refused) expect(error).toMatchObject({ status: 415 });
+    expect(
+      backend
+        .objects('avatars')
+        .filter((o) => o.name === path)
+        .map((o) => o.contentType),
+    ).toEqual(refused ? [] : [type]);
+  },
+);

@@ -17,6 +17,18 @@ function rlsDenied(): ServiceError {
   return storageError(403, 'Unauthorized', 'new row violates row-level security policy');
 }
 
+/**
+ * Whether a bucket's list admits a content type, as the hosted service decides: the same type and subtype, or the
+ * type with "*" for the subtype. Nothing is normalised, so "text/html" is refused by a list of images.
+ */
+function mimeTypeAllowed(contentType: string, allowed: readonly string[]): boolean {
+  const [type, subtype] = contentType.split('/');
+  return allowed.some((entry) => {
+    const [allowedType, allowedSubtype] = entry.split('/');
+    return type === allowedType && (allowedSubtype === '*' || subtype === allowedSubtype);
+  });
+}
+
 function fileMetadata(object: StoredObject): Row {
   return {
     eTag: etagOf(object.data),
@@ -131,6 +143,10 @@ export class StorageApi {
     const content = await this.content(request);
     if (bucket.definition.fileSizeLimit !== undefined && content.data.length > bucket.definition.fileSizeLimit) {
       throw storageError(413, 'Payload too large', 'The object exceeded the maximum allowed size');
+    }
+    const allowed = bucket.definition.allowedMimeTypes;
+    if (allowed !== undefined && allowed.length > 0 && !mimeTypeAllowed(content.contentType, allowed)) {
+      throw storageError(415, 'invalid_mime_type', `mime type ${content.contentType} is not supported`);
     }
     const object = this.buckets.put(bucket.name, name, { ...content, ownerId: caller.userId });
     return { status: 200, body: { Id: object.id, Key: `${bucket.name}/${name}` } };
@@ -323,7 +339,7 @@ export class StorageApi {
         owner: '',
         public: definition.public ?? false,
         file_size_limit: definition.fileSizeLimit ?? null,
-        allowed_mime_types: null,
+        allowed_mime_types: definition.allowedMimeTypes ? [...definition.allowedMimeTypes] : null,
         created_at: this.buckets.createdAt(name) ?? null,
         updated_at: this.buckets.createdAt(name) ?? null,
       };

@@ -3,6 +3,7 @@ import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { createServer, type IncomingHttpHeaders, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, type MockInstance, vi } from 'vitest';
+import { type EndlessBody, sendEndless } from '../../../../test/endless_body';
 import { makeTempDir } from '../../../../test/temp_dir';
 import type { AppPackageInfo } from '../../../platform/app_info/app_info';
 import { NodeCryptoPort } from '../../../platform/crypto/node_crypto';
@@ -146,7 +147,7 @@ describe('check', () => {
     expect(requests.map((r) => [r.path, r.headers['user-agent']])).toEqual([
       ['/app/updates/beta/latest.json', 'TroveloApp/1.0 (offline map cache)'],
     ]);
-    expect(sent[0].timeouts).toEqual({ connect: 20_000, idle: 20_000 });
+    expect(sent[0].timeouts).toEqual({ connect: 20_000, idle: 20_000, total: 60_000 });
     expect(lastSeen(preferences)).toBe('57');
   });
 
@@ -195,6 +196,48 @@ describe('check', () => {
     const http = recording(new FetchHttpClient(), (r) => ({ ...r, timeouts: { ...r.timeouts, idle: 100 } }));
     expect(await service({ http }).svc.check()).toEqual({ kind: 'checkFailed' });
     expect(logged()[0]).toMatch(/^\[app_update\] check: HttpTimeoutError: .*idle timeout/);
+  });
+
+  it.each([
+    ['keeps sending', (res: ServerResponse) => sendEndless(res.writeHead(200), Buffer.alloc(64 * 1024, 0x20))],
+    [
+      'announces more than 256 KiB',
+      (res: ServerResponse) => {
+        res.writeHead(200, { 'content-length': '262145' }).end(' '.repeat(262_145));
+        return null;
+      },
+    ],
+  ])('fails on a manifest that %s, without reading it all', async (_name, answer) => {
+    let body: EndlessBody | null = null;
+    manifests.set('/app/updates/beta/latest.json', (res) => {
+      body = answer(res);
+    });
+    const { svc, preferences } = service();
+    expect(await svc.check()).toEqual({ kind: 'checkFailed' });
+    expect(logged()).toEqual([
+      `[app_update] check: ManifestTooLargeError: Manifesto maior que 262144 bytes: ${manifestBase}/app/updates/beta/latest.json`,
+    ]);
+    expect(lastSeen(preferences)).toBeUndefined();
+    const endless = body as EndlessBody | null;
+    if (endless) {
+      await endless.over;
+      expect(endless.sent()).toBeLessThan(8 * 1024 * 1024);
+    }
+  });
+
+  it('fails when the manifest trickles in past the whole time allowed', async () => {
+    manifests.set('/app/updates/beta/latest.json', (res) => {
+      res.writeHead(200);
+      const drip = setInterval(() => res.write(' '), 20);
+      res.once('close', () => clearInterval(drip));
+      setTimeout(() => res.end('{"versionCode": 57, "apk": "a.apk"}'), 3_000).unref();
+    });
+    // Each byte comes well within the idle limit; the whole exchange is shortened so the test need not wait 60 s.
+    const http = recording(new FetchHttpClient(), (r) =>
+      r.timeouts?.total === undefined ? r : { ...r, timeouts: { ...r.timeouts, total: 300 } },
+    );
+    expect(await service({ http }).svc.check()).toEqual({ kind: 'checkFailed' });
+    expect(logged()[0]).toMatch(/^\[app_update\] check: HttpTimeoutError: .*total timeout/);
   });
 
   it('reads the package information once per service, and again after it failed', async () => {
@@ -277,6 +320,12 @@ describe('download', () => {
     await expect(service().svc.download(release('files', wrong), new OfflineDownloadControl())).rejects.toThrow(
       `SHA256 invalido para ${target()}.`,
     );
+    expect([existsSync(target()), existsSync(`${target()}.part`)]).toEqual([false, false]);
+  });
+
+  it('stops a server that sends on past the manifest size and removes the partial file', async () => {
+    const run = service().svc.download(release('endless', APK_SHA, 200_000), new OfflineDownloadControl());
+    await expect(run).rejects.toThrow('Download falhou: o servidor enviou mais do que os 200000 bytes esperados');
     expect([existsSync(target()), existsSync(`${target()}.part`)]).toEqual([false, false]);
   });
 

@@ -1,10 +1,11 @@
 import { errorText } from '../../../core/error_text';
 import { ClientId } from '../../../core/sync/client_id';
 import type { AppPackageInfo } from '../../../platform/app_info/app_info';
+import { concatBytes } from '../../../platform/concat_bytes';
 import type { AppDirectories } from '../../../platform/directories/directories';
 import type { FileStore } from '../../../platform/files/files';
 import { joinPath } from '../../../platform/files/join_path';
-import type { HttpClient } from '../../../platform/http/http';
+import type { HttpClient, HttpResponse } from '../../../platform/http/http';
 import { platform } from '../../../platform/platform';
 import type { Preferences } from '../../../platform/preferences/preferences';
 import { parseExactJson } from '../../../shared/json/exact_json';
@@ -25,11 +26,37 @@ const DOWNLOAD_FOLDER = 'app_updates';
 /** Until the manifest's answer begins (the connection included), and between two pieces of its body. */
 const MANIFEST_HEADERS_MS = 20_000;
 const MANIFEST_IDLE_MS = 20_000;
+/** The whole exchange: a server that trickles bytes forever ends here, and the next check tries again. */
+const MANIFEST_TOTAL_MS = 60_000;
+/** A manifest is a few hundred bytes; anything near this is not one, and reading on would only fill the memory. */
+export const MAX_MANIFEST_BYTES = 256 * 1024;
 
 export type UpdateChannel = 'beta' | 'prod';
 
 /** A plain GET of a text: its body as strict UTF-8; any status outside 2xx fails. */
 export type TextGet = (url: string) => Promise<string>;
+
+/** A manifest answer longer than `MAX_MANIFEST_BYTES`: the check fails and the rest is not read. */
+export class ManifestTooLargeError extends Error {
+  constructor(url: string) {
+    super(`Manifesto maior que ${MAX_MANIFEST_BYTES} bytes: ${url}`);
+    this.name = 'ManifestTooLargeError';
+  }
+}
+
+/** The body, failing as soon as it passes the manifest's limit (an announced length past it fails before reading). */
+async function manifestBody(response: HttpResponse, url: string): Promise<Uint8Array> {
+  const announced = response.headers.get('content-length')?.trim() ?? '';
+  if (/^\d+$/.test(announced) && Number(announced) > MAX_MANIFEST_BYTES) throw new ManifestTooLargeError(url);
+  const parts: Uint8Array[] = [];
+  let length = 0;
+  for await (const chunk of response.chunks()) {
+    length += chunk.length;
+    if (length > MAX_MANIFEST_BYTES) throw new ManifestTooLargeError(url);
+    parts.push(chunk);
+  }
+  return concatBytes(parts, length);
+}
 
 /** The manifest's GET over the HTTP port; the request is dropped on any failure, so no socket stays open. */
 export function appUpdateHttpGet(http: HttpClient): TextGet {
@@ -39,10 +66,10 @@ export function appUpdateHttpGet(http: HttpClient): TextGet {
       const response = await http.send({
         url,
         headers: { 'user-agent': kOfflineMapUserAgent },
-        timeouts: { connect: MANIFEST_HEADERS_MS, idle: MANIFEST_IDLE_MS },
+        timeouts: { connect: MANIFEST_HEADERS_MS, idle: MANIFEST_IDLE_MS, total: MANIFEST_TOTAL_MS },
         signal: aborter.signal,
       });
-      const body = await response.bytes();
+      const body = await manifestBody(response, url);
       if (response.status < 200 || response.status > 299) throw new Error(`HTTP ${response.status}`);
       return new TextDecoder('utf-8', { fatal: true }).decode(body);
     } catch (error) {
@@ -161,6 +188,8 @@ export class AppUpdateService {
       control,
       release.sha256,
       (received) => onProgress?.(received, release.sizeBytes),
+      // The manifest's size bounds the body: a server that sends on past it is stopped and its partial file removed.
+      { expectedBytes: release.sizeBytes },
     );
   }
 

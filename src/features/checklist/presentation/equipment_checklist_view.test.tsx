@@ -67,6 +67,7 @@ function served(
 }
 
 async function open(activityType = 'trilha') {
+  const load = vi.spyOn(phone.repo, 'load');
   render(
     <ToolkitRoot>
       <Navigator
@@ -89,7 +90,13 @@ async function open(activityType = 'trilha') {
       />
     </ToolkitRoot>,
   );
-  await waitFor(() => expect(screen.queryByRole('progressbar', { name: 'Carregando o checklist' })).toBeNull());
+  // The screen's first load, however long the database and the backend take on a loaded machine: its outcome is on
+  // screen once the load has settled and React has rendered it.
+  expect(load).toHaveBeenCalledTimes(1);
+  await act(async () => {
+    await Promise.allSettled([load.mock.results[0]?.value]);
+  });
+  expect(screen.queryByRole('progressbar', { name: 'Carregando o checklist' })).toBeNull();
 }
 
 const button = (name: string, root: HTMLElement = document.body) => within(root).getByRole('button', { name });

@@ -123,6 +123,26 @@ describe('Elm327Protocol', () => {
     expect(link.written).toEqual(['010C\r', '010D\r', '0105\r']);
   });
 
+  it('fails a command whose reply runs past 4 kB without a prompt as on its time-out, and resyncs at the prompt', async () => {
+    const a = settle(protocol.command('0902', 7000));
+    const b = protocol.command('010D', 7000);
+    const line = 'A'.repeat(1024);
+    for (let i = 0; i < 4; i++) link.push(line);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(a.done).toBe(false);
+    link.push('AA');
+    await vi.advanceTimersByTimeAsync(0);
+    expect(a.error).toBeInstanceOf(TimeoutException);
+    expect(String(a.error)).toBe('TimeoutException: Sem resposta do adaptador OBD para "0902".');
+    // The line goes on; nothing of it is kept, and the next command waits for the prompt as after a time-out.
+    for (let i = 0; i < 1000; i++) link.push(line);
+    expect(link.written).toEqual(['0902\r']);
+    link.push('>');
+    expect(link.written).toEqual(['0902\r', '010D\r']);
+    link.push('410D32\r>');
+    await expect(b).resolves.toBe('410D32');
+  });
+
   it('closes when the late prompt does not come within 2 s', async () => {
     const a = settle(protocol.command('010C', 1000));
     const b = settle(protocol.command('010D', 1000));

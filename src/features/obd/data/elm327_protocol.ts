@@ -37,6 +37,12 @@ export class TimeoutException extends Error {
 /** How long a timed-out command's late reply may take to end with its prompt before the link is given up. */
 const RESYNC_WINDOW_MS = 2000;
 const MAX_CACHED_LINES = 512;
+/**
+ * The longest reply kept while waiting for its prompt: the longest real one (a VIN or a code list of several control
+ * units, with headers) is well under 1 KB. An adapter that sends more without a prompt is broken; the command then
+ * fails as on its time-out, rather than filling the memory until then.
+ */
+export const MAX_REPLY_CHARS = 4096;
 
 /** A command waiting or in flight; its promise is settled once, whichever path comes first. */
 class QueuedCommand {
@@ -243,7 +249,10 @@ export class Elm327Protocol {
     }
     this.buffer += decodeAscii(chunk);
     const prompt = this.buffer.indexOf('>');
-    if (prompt < 0) return;
+    if (prompt < 0) {
+      if (this.buffer.length > MAX_REPLY_CHARS) this.overflowed();
+      return;
+    }
     if (this.awaitingResync) {
       this.awaitingResync = false;
       this.clearResyncTimer();
@@ -256,6 +265,15 @@ export class Elm327Protocol {
       entry?.resolve(reply);
     }
     this.pump();
+  }
+
+  /**
+   * A reply past the limit with no prompt: the command in flight fails as if its time came (its prompt is then awaited
+   * for the resync window), and text with nothing to answer is dropped. Only a ">" matters from here on.
+   */
+  private overflowed(): void {
+    this.buffer = '';
+    if (this.inFlight !== null && !this.awaitingResync) this.onTimeout(this.inFlight);
   }
 
   private armWatchdog(at: number): void {

@@ -46,6 +46,11 @@ describe('Elm327Decoder.decodeResult', () => {
     [0x0c, '410C1AF8A', ObdDecodeStatus.ok, 1726],
     [0x0c, '410C1AF', ObdDecodeStatus.truncated, undefined],
     [0x0c, '7E8034105', ObdDecodeStatus.noData, undefined],
+    // "410C" across bytes (04 10 C1) of another PID's reply is no reply to 0C, on one line or with headers and blanks.
+    [0x0c, '41100410C1AF80', ObdDecodeStatus.noData, undefined],
+    [0x0c, '7E8 06 41 10 04 10 C1 AF\r', ObdDecodeStatus.noData, undefined],
+    [0x0c, '7e806410C1AF8', ObdDecodeStatus.ok, 1726],
+    [0x0c, '18DAF1100441100410C1AF80\r18DAF11004410C1AF8', ObdDecodeStatus.ok, 1726],
   ])('PID %i of %j: %s %s', (pid, reply, status, value) => {
     const result = Elm327Decoder.decodeResult(pid, reply);
     expect(result.status).toBe(status);
@@ -70,6 +75,9 @@ describe('Elm327Decoder.supportedPids', () => {
     expect(Elm327Decoder.supportedPids('4100BE3EB8', 0)).toBeUndefined();
     expect(Elm327Decoder.supportedPids('?', 0)).toBeUndefined();
     expect(Elm327Decoder.supportedPids('SEARCHING...\r4100BE3EB813', 0)?.has(0x20)).toBe(true);
+    // The marker only where a byte starts: "4100" inside 04 10 0B ... is data of another reply.
+    expect(Elm327Decoder.supportedPids('41200410 0BE3EB81300', 0)).toBeUndefined();
+    expect(Elm327Decoder.supportedPids('7E8064100BE3EB813', 0)?.has(0x20)).toBe(true);
   });
 
   it('joins the bitmaps of every control unit, on one line or several', () => {

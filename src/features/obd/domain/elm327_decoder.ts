@@ -95,10 +95,32 @@ function bytesFromHex(hex: string): number[] {
   return bytes;
 }
 
+/**
+ * Where a line's bytes start: after the three digits of an 11-bit CAN header (7E8 to 7EF, shown with headers on), so
+ * a line of odd length that begins with one; at its first digit otherwise (a stray last digit is ignored).
+ */
+function byteGridStart(line: string): 0 | 1 {
+  if (line.length % 2 === 0 || line.length < 3) return 0;
+  const third = hexDigit(line.charCodeAt(2));
+  return line.charCodeAt(0) === 0x37 && hexDigit(line.charCodeAt(1)) === 14 && third >= 8 ? 1 : 0;
+}
+
+/**
+ * The first place at or after `from` where `marker` starts on a byte of the line, or -1: a marker found across two
+ * bytes (the "4" ending one and "10C" starting the next) is data, not a reply to the PID.
+ */
+function markerOnByte(line: string, marker: string, from = 0): number {
+  const grid = byteGridStart(line);
+  for (let at = line.indexOf(marker, from); at >= 0; at = line.indexOf(marker, at + 1)) {
+    if ((at - grid) % 2 === 0) return at;
+  }
+  return -1;
+}
+
 function dataBytes(reply: string, pid: number): number[] | undefined {
   const marker = `41${hex2(pid)}`;
   for (const line of hexLines(reply)) {
-    const at = line.indexOf(marker);
+    const at = markerOnByte(line, marker);
     if (at >= 0) return bytesFromHex(line.slice(at + marker.length));
   }
   return undefined;
@@ -115,7 +137,7 @@ function hexDigit(code: number): number {
 }
 
 /**
- * The data bytes after "41" and the PID of a reply that is one line of hex digits (the usual answer), read in place
+ * The data bytes after "41" and the PID, on a byte of a reply that is one line of hex digits (the usual answer), read in place
  * into `scratchBytes`; null when the reply is anything else (the general path decides), undefined when the line
  * lacks the marker. The same result as `dataBytes`, without its strings and arrays.
  */
@@ -125,7 +147,7 @@ function singleLineDataBytes(reply: string, pid: number): number[] | null | unde
   for (let i = 0; i < length; i++) if (hexDigit(reply.charCodeAt(i)) < 0) return null;
   const hi = pid >> 4;
   const lo = pid & 15;
-  for (let at = 0; at + 4 <= length; at++) {
+  for (let at = byteGridStart(reply); at + 4 <= length; at += 2) {
     if (
       hexDigit(reply.charCodeAt(at)) === 4 &&
       hexDigit(reply.charCodeAt(at + 1)) === 1 &&
@@ -162,7 +184,7 @@ function supportedPids(reply: string, base: number): ReadonlySet<number> | undef
   let any = false;
   for (const line of hexLines(reply)) {
     let from = 0;
-    for (let at = line.indexOf(marker, from); at >= 0; at = line.indexOf(marker, from)) {
+    for (let at = markerOnByte(line, marker, from); at >= 0; at = markerOnByte(line, marker, from)) {
       from = at + marker.length;
       const bytes = bytesFromHex(line.slice(from));
       if (bytes.length < 4) continue;

@@ -1,8 +1,11 @@
-import { readFileSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { createServer, type IncomingHttpHeaders, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { gzipSync } from 'node:zlib';
 import Database from 'better-sqlite3';
+import { sendEndless } from '../../../../test/endless_body';
 
 export const kMbTilesFixtures = `${process.cwd()}/test/fixtures/tiles/mbtiles`;
 
@@ -17,6 +20,32 @@ export function fixtureBytes(name: string): Buffer {
   return readFileSync(`${kMbTilesFixtures}/${name}`);
 }
 
+/** A page an error path of a web server answers in place of a tile. */
+export const kHtmlTile =
+  '<!DOCTYPE html><html><head><title>404 Not Found</title></head><body><h1>Not Found</h1></body></html>';
+
+/**
+ * The bytes of a real MBTiles file holding `tiles` at z0..z(n-1), column and row 0, with the metadata `format`: a
+ * text tile is stored as SQLite text, as some writers store JSON, a buffer as a blob.
+ */
+export function mbTilesBytes(format: string, tiles: readonly (Buffer | string)[]): Buffer {
+  const dir = mkdtempSync(join(tmpdir(), 'trovelo-mbtiles-'));
+  try {
+    const file = join(dir, 'made.mbtiles');
+    const db = new Database(file);
+    db.exec(
+      'create table metadata (name text, value text); create table tiles (zoom_level integer, tile_column integer, tile_row integer, tile_data blob)',
+    );
+    db.prepare("insert into metadata values ('format', ?)").run(format);
+    const insert = db.prepare('insert into tiles values (?, 0, 0, ?)');
+    for (const [z, tile] of tiles.entries()) insert.run(z, tile);
+    db.close();
+    return readFileSync(file);
+  } finally {
+    rmSync(dir, { recursive: true, force: true });
+  }
+}
+
 /**
  * How the server answers a path "/<mode>/<file name>":
  * - files: honours "range" (206 with Content-Range, 416 past the end);
@@ -26,7 +55,7 @@ export function fixtureBytes(name: string): Buffer {
  * - short-416: 416 naming a total one byte longer than the file;
  * - stall: sends the first `stallAfter` bytes (of the asked range) and then nothing;
  * - cut: announces the whole length, sends the first `stallAfter` bytes and closes the connection;
- * - endless: 200 with no length, and the file's bytes again and again until the client goes away;
+ * - endless: 200 with no length, and the file's bytes again and again until the client goes away (64 MiB at most);
  * - gzip: the whole file gzip-encoded ("content-encoding" gzip, the length of the encoded body), ranges ignored;
  * - hidden-range: as files, but a 206 names no Content-Range (a web view hides it unless the server exposes it).
  * Other paths: 404. Bodies go out in pieces of 16 KiB, the first one alone (stall: all its bytes in one write).
@@ -125,15 +154,7 @@ export async function startFileServer(files: Record<string, Buffer>): Promise<Fi
     switch (mode) {
       case 'endless': {
         res.writeHead(200);
-        let open = true;
-        res.on('close', () => {
-          open = false;
-        });
-        const more = () => {
-          while (open && res.write(body));
-          if (open) res.once('drain', more);
-        };
-        more();
+        sendEndless(res, body);
         return;
       }
       case 'gzip': {

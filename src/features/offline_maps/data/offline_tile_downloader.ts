@@ -485,20 +485,28 @@ export class OfflineTileDownloader {
   }
 
   /**
-   * The metadata table and the first tile's bytes of an MBTiles file, after checking its tables, that it holds a
-   * tile and that every page of it reads: a file cut short can still answer its metadata while its tiles fail.
+   * The metadata table and the first non-empty tile's bytes of an MBTiles file, after checking its tables, that it
+   * holds a tile, that its first tiles are images or vector tiles and that every page of it reads: a file cut short
+   * can still answer its metadata while its tiles fail. A file SQLite cannot read fails with the check's own message;
+   * SQLite's words go to the log.
    */
   async readMbTiles(path: string): Promise<{ metadata: Map<string, string>; sampleTile: Uint8Array }> {
-    const db = await this.deps.sqlite.openReadOnly(path);
     try {
-      const sampleTile = await validateMbTiles(db);
-      const metadata = new Map<string, string>();
-      for (const row of await db.rawQuery('select name, value from metadata')) {
-        metadata.set(sqlText(row.name), sqlText(row.value));
+      const db = await this.deps.sqlite.openReadOnly(path);
+      try {
+        const sampleTile = await validateMbTiles(db);
+        const metadata = new Map<string, string>();
+        for (const row of await db.rawQuery('select name, value from metadata')) {
+          metadata.set(sqlText(row.name), sqlText(row.value));
+        }
+        return { metadata, sampleTile };
+      } finally {
+        await db.close();
       }
-      return { metadata, sampleTile };
-    } finally {
-      await db.close();
+    } catch (error) {
+      if (error instanceof OfflineDownloadError) throw error;
+      console.debug(`${TAG} readMbTiles ${path}: ${errorText(error, { typed: true })}`);
+      throw new OfflineDownloadError(kMbTilesDamaged);
     }
   }
 
@@ -622,16 +630,31 @@ function isKnownFormat(format: string | undefined): boolean {
   return ['vector', 'pbf', 'mvt', 'webp', 'jpg', 'jpeg', 'png'].some((known) => f.includes(known));
 }
 
-/** The checks of `validateMbTilesSchema`, then one tile read whole and every page; returns that tile's bytes. */
+const kMbTilesDamaged = 'MBTiles invalido: arquivo corrompido ou incompleto.';
+/** Tiles judged by their bytes before a file is taken: enough to catch a file of error pages or text. */
+const SAMPLE_TILES = 3;
+
+/** A tile's bytes; a writer that stored text (a JSON document, an error page) is judged by its text's bytes. */
+function tileBytes(value: unknown): Uint8Array {
+  if (value instanceof Uint8Array) return value;
+  return typeof value === 'string' ? new TextEncoder().encode(value) : new Uint8Array(0);
+}
+
+/**
+ * The checks of `validateMbTilesSchema`, then the first non-empty tiles read whole and judged by their bytes, and
+ * every page; returns the first of them (empty when every tile is empty, as a vector file may have them). A raster
+ * layer of tiles that are no image would draw nothing, so such a file is refused.
+ */
 async function validateMbTiles(db: SqlExecutor): Promise<Uint8Array> {
   await validateMbTilesSchema(db);
-  const [row] = await db.rawQuery('select tile_data from tiles limit 1');
+  const rows = await db.rawQuery(`select tile_data from tiles where length(tile_data) > 0 limit ${SAMPLE_TILES}`);
   const check = await db.rawQuery('pragma quick_check(1)');
-  if (String(Object.values(check[0] ?? {})[0]) !== 'ok') {
-    throw new OfflineDownloadError('MBTiles invalido: arquivo corrompido ou incompleto.');
+  if (String(Object.values(check[0] ?? {})[0]) !== 'ok') throw new OfflineDownloadError(kMbTilesDamaged);
+  const samples = rows.map((row) => tileBytes(row.tile_data));
+  if (samples.some((tile) => tileFormatOf(tile) === null)) {
+    throw new OfflineDownloadError('MBTiles invalido: os blocos do pacote nao sao imagem nem vector tile.');
   }
-  const data = row?.tile_data;
-  return data instanceof Uint8Array ? data : new Uint8Array(0);
+  return samples[0] ?? new Uint8Array(0);
 }
 
 async function validateMbTilesSchema(db: SqlExecutor): Promise<void> {

@@ -10,8 +10,17 @@ import { nodeSqliteFactory } from '../../../platform/sqlite/node_sqlite';
 import { OfflineMapFile, OfflineMapRole, OfflineMapSourceType } from '../domain/offline_state_map_package';
 import { estimateAreaTiles, tileColumn, tileRow } from '../domain/tile_grid';
 import { OfflineDownloadCancelled, OfflineDownloadControl } from './offline_download_control';
-import { kMbTilesFixtures, startTileServer, type TileServer } from './offline_downloads.test-helpers';
+import {
+  firstFixtureTile,
+  kHtmlTile,
+  kMbTilesFixtures,
+  mbTilesBytes,
+  startTileServer,
+  type TileServer,
+} from './offline_downloads.test-helpers';
+import { captureDebugLog } from './offline_maps.test-helpers';
 import { OfflineTileDownloader, OfflineTilesIncomplete, type TileDownloadRequest } from './offline_tile_downloader';
+import { tileFormatOf } from './tile_bytes';
 
 const WORLD: [number, number, number, number] = [-180, -85, 180, 85];
 
@@ -347,7 +356,11 @@ describe('reading and describing MBTiles files', () => {
       'MBTiles invalido: tabelas metadata e tiles sao obrigatorias.',
     ],
     ['tables but no tile', () => `${kMbTilesFixtures}/empty.mbtiles`, 'MBTiles invalido: pacote sem tiles.'],
-    ['a truncated database', () => `${kMbTilesFixtures}/corrupt.mbtiles`, /malformed/],
+    [
+      'a truncated database',
+      () => `${kMbTilesFixtures}/corrupt.mbtiles`,
+      'MBTiles invalido: arquivo corrompido ou incompleto.',
+    ],
     [
       'a file whose metadata reads but whose last tiles are cut off',
       cutShort,
@@ -355,6 +368,62 @@ describe('reading and describing MBTiles files', () => {
     ],
   ])('refuses %s', async (_name, file, message) => {
     await expect(downloader().readMbTilesMetadata(file())).rejects.toThrow(message);
+  });
+
+  it("refuses a file SQLite cannot read in the check's words, keeping SQLite's own for the log", async () => {
+    const log = captureDebugLog();
+    const file = `${kMbTilesFixtures}/corrupt.mbtiles`;
+    await expect(downloader().readMbTiles(file)).rejects.toThrow(
+      /^MBTiles invalido: arquivo corrompido ou incompleto\.$/,
+    );
+    expect(log).toEqual([
+      `[offline_tile_downloader] readMbTiles ${file}: SqliteError: database disk image is malformed`,
+    ]);
+  });
+
+  const at = (name: string, bytes: Buffer) => {
+    const file = `${dir.path}/${name}.mbtiles`;
+    writeFileSync(file, bytes);
+    return file;
+  };
+  const json = '{"type":"FeatureCollection","features":[]}';
+
+  it.each([
+    ['JSON text stored as text, of a file whose format is json', () => mbTilesBytes('json', [json])],
+    ['JSON text stored as a blob', () => mbTilesBytes('png', [Buffer.from(json)])],
+    ['64 KiB of 0xFF', () => mbTilesBytes('png', [Buffer.alloc(64 * 1024, 0xff)])],
+    ['an HTML page', () => mbTilesBytes('', [kHtmlTile])],
+    [
+      'an image first and an HTML page after',
+      () => mbTilesBytes('png', [Buffer.from(firstFixtureTile('some-empty-tiles.mbtiles')), Buffer.from(kHtmlTile)]),
+    ],
+  ])('refuses a file whose tiles are %s', async (_name, bytes) => {
+    await expect(downloader().readMbTiles(at('hostil', bytes()))).rejects.toThrow(
+      /^MBTiles invalido: os blocos do pacote nao sao imagem nem vector tile\.$/,
+    );
+  });
+
+  it.each([
+    ['PNG', 'some-empty-tiles.mbtiles', 'png'],
+    ['JPEG', 'geography-class-jpg.mbtiles', 'jpg'],
+    ['WebP', 'webp.mbtiles', 'webp'],
+    ['gzip vector tiles', 'world_cities.mbtiles', 'pbf'],
+    ['zlib vector tiles', 'zlib_mvt.mbtiles', 'pbf'],
+    ['plain vector tiles', 'uncompressed_mvt.mbtiles', 'pbf'],
+  ])('takes a file of %s', async (_name, name, format) => {
+    const { sampleTile } = await downloader().readMbTiles(`${kMbTilesFixtures}/${name}`);
+    expect(tileFormatOf(sampleTile)).toBe(format);
+  });
+
+  it('judges the first tile that is not empty: empty vector tiles say nothing', async () => {
+    const plain = firstFixtureTile('uncompressed_mvt.mbtiles');
+    const { sampleTile } = await downloader().readMbTiles(
+      at('vazio', mbTilesBytes('', [Buffer.alloc(0), Buffer.from(plain)])),
+    );
+    expect(Buffer.from(sampleTile).equals(Buffer.from(plain))).toBe(true);
+    expect((await downloader().readMbTiles(at('todos', mbTilesBytes('pbf', [Buffer.alloc(0)])))).sampleTile).toEqual(
+      new Uint8Array(0),
+    );
   });
 
   it('reads the metadata of a real file', async () => {

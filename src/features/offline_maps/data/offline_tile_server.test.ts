@@ -240,6 +240,18 @@ describe.each(setups)('OfflineTileServer over $name (synchronous reads: $syncRea
     expect([answer.headers['content-type'], answer.body]).toEqual(['image/webp', webpTile]);
   });
 
+  it('never labels as an image a raster tile whose bytes are none', async () => {
+    const page = new TextEncoder().encode('<!DOCTYPE html><html><body>Not Found</body></html>');
+    const html = pkg('br_h', [{ role: 'satellite', name: 'h', tileFormat: 'png', at: mbtilesWith([[0, 0, 0, page]]) }]);
+    const { get } = await started([html]);
+    const answer = await get('/tiles/br_h/satellite/0/0/0.png');
+    expect([answer.status, answer.headers['content-type'], answer.body]).toEqual([
+      200,
+      'application/octet-stream',
+      page,
+    ]);
+  });
+
   it('answers the same tile under every URL form, and nothing without the token', async () => {
     const { server, base, get } = await started([osm]);
     const template = server.tileTemplate(osm, osm.files[0].role) as string;

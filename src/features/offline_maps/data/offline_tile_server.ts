@@ -82,11 +82,13 @@ const CACHE_BYTES = 16 * 1024 * 1024;
 /** Squares remembered as missing from one neighbour (a few MB at most); its set starts over when full. */
 const ABSENT_ENTRIES = 50_000;
 
-function contentType(tileFormat: string): string {
-  if (tileFormat === 'jpg' || tileFormat === 'jpeg') return 'image/jpeg';
-  if (tileFormat === 'webp') return 'image/webp';
-  if (tileFormat === 'pbf') return 'application/x-protobuf';
-  return 'image/png';
+/** The type of a tile's body as its bytes show it; bytes that are no image nor a vector tile get no image type. */
+function contentType(format: 'png' | 'jpg' | 'webp' | 'pbf' | null): string {
+  if (format === 'jpg') return 'image/jpeg';
+  if (format === 'webp') return 'image/webp';
+  if (format === 'png') return 'image/png';
+  if (format === 'pbf') return 'application/x-protobuf';
+  return 'application/octet-stream';
 }
 
 const plainHeaders = new Map<string, Readonly<Record<string, string>>>();
@@ -273,8 +275,9 @@ export class OfflineTileServer {
    * A tile as stored where the client can undo its compression: gzip vector tiles go out as they are, marked
    * "content-encoding" gzip, when `httpEncoding` allows it. Vector tiles in other forms (zlib, raw deflate), or
    * without HTTP, go out decoded, and merged tiles are always plain. The content type follows the bytes of image
-   * tiles, since many files name no format or a wrong one. Answered at once when the files involved are open and
-   * read synchronously and nothing is to be merged; on the async path otherwise.
+   * tiles, since many files name no format or a wrong one; other bytes of a raster file go out with no image type.
+   * Answered at once when the files involved are open and read synchronously and nothing is to be merged; on the
+   * async path otherwise.
    */
   private respond(path: string, httpEncoding: boolean): LoopbackResponse | Promise<LoopbackResponse> {
     let target: TileTarget | null;
@@ -302,7 +305,8 @@ export class OfflineTileServer {
     let tile = found.bytes;
     const image = imageFormatOf(tile);
     const vector = !image && target.file.sourceType === OfflineMapSourceType.vector;
-    const type = contentType(image ?? (vector ? 'pbf' : target.file.tileFormat));
+    // A raster file's tile that is no image (an error page stored as a tile) is not passed off as one.
+    const type = contentType(image ?? (vector ? 'pbf' : null));
     const gzip = tile.length >= 2 && tile[0] === 0x1f && tile[1] === 0x8b;
     let encoded = false;
     if (vector && !found.plain && !(gzip && httpEncoding)) tile = this.decoded(target, tile);

@@ -11,7 +11,14 @@ import { installPlatform, resetPlatformForTests } from '../../../platform/platfo
 import { kMapRegions, type MapRegion } from '../domain/map_regions';
 import { OfflineStateMapPackage } from '../domain/offline_state_map_package';
 import { OfflineDownloadCancelled, OfflineDownloadControl, OfflineDownloadPaused } from './offline_download_control';
-import { type FileServer, fixtureBytes, kFixtureSha256, startFileServer } from './offline_downloads.test-helpers';
+import {
+  type FileServer,
+  fixtureBytes,
+  kFixtureSha256,
+  kHtmlTile,
+  mbTilesBytes,
+  startFileServer,
+} from './offline_downloads.test-helpers';
 import { OfflineCoverageCache, OfflineMapBundleService } from './offline_map_bundle_service';
 import { captureDebugLog, mapFile, mapPackage, mapsEnv } from './offline_maps.test-helpers';
 import { OfflineTileDownloader } from './offline_tile_downloader';
@@ -26,6 +33,9 @@ import {
 const TOPO = 'world_cities.mbtiles';
 const SAT = 'geography-class-jpg.mbtiles';
 const CONTOURS = 'uncompressed_mvt.mbtiles';
+/** A raster file whose tiles are a web server's error page. */
+const HTML_TILES = 'html.mbtiles';
+const htmlTiles = mbTilesBytes('jpg', [kHtmlTile, kHtmlTile]);
 const PR = kMapRegions.find((r) => r.packageId === 'br_pr') as MapRegion;
 
 let server: FileServer;
@@ -34,6 +44,8 @@ beforeAll(async () => {
     [TOPO]: fixtureBytes(TOPO),
     [SAT]: fixtureBytes(SAT),
     [CONTOURS]: fixtureBytes(CONTOURS),
+    [HTML_TILES]: htmlTiles,
+    'corrupt.mbtiles': fixtureBytes('corrupt.mbtiles'),
   });
 });
 afterAll(() => server.close());
@@ -311,6 +323,16 @@ describe('download', () => {
     ['a missing file', () => ({ url: `${server.base}/files/none.mbtiles` }), /^Download falhou: HTTP 404\.$/],
     ['a file name that climbs out', () => ({ fileName: '../../fora.mbtiles' }), /nome inválido/],
     ['a satellite file of vector tiles', () => ({ tileFormat: 'pbf' }), /^Arquivo satellite precisa ser raster\.$/],
+    [
+      'a file of HTML pages for tiles',
+      () => ({ url: `${server.base}/files/${HTML_TILES}`, sha256: '', sizeBytes: htmlTiles.length }),
+      /^MBTiles invalido: os blocos do pacote nao sao imagem nem vector tile\.$/,
+    ],
+    [
+      'a file SQLite cannot read',
+      () => ({ url: `${server.base}/files/corrupt.mbtiles`, sha256: '', sizeBytes: 16073 }),
+      /^MBTiles invalido: arquivo corrompido ou incompleto\.$/,
+    ],
   ])('records an incomplete entry with the first file on %s', async (_name, change, message) => {
     const { service, entry, env } = setup();
     const log = captureDebugLog();

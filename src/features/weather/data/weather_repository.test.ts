@@ -145,6 +145,13 @@ describe('WeatherRepository', () => {
     expect(await pending).toEqual({ status: 'unavailable', snapshot: null });
   });
 
+  it('gives up on an answer that never ends once it passes 8 MiB, as on a time-out', async () => {
+    service.setRain('endless');
+    expect(await repository().load(...CAXIAS)).toEqual({ status: 'unavailable', snapshot: null });
+    await service.endless?.over;
+    expect(service.endless?.sent()).toBeLessThan(16 * 1024 * 1024);
+  });
+
   it("keeps the copy's days when the forecast fails, with the fresh hours and now as the fetch time", async () => {
     await repository().load(...CAXIAS);
     clock.advance(3_600_000);
