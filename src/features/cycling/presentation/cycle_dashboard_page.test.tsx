@@ -284,6 +284,7 @@ describe('Bluetooth sensors', () => {
 
     fireEvent.click(within(found[0]).getByRole('button', { name: 'Usar' }));
     await waitFor(() => expect(ble.getByTestId('cycle-ble-paired-A1').textContent).toContain('Conectando…'));
+    expect(within(ble.getByTestId('cycle-ble-paired-A1')).getByText('Conectando…').style.color).toBe('#9b7149');
     act(() => {
       rig.emit({ type: 'connection', address: 'A1', state: 'connected' });
       rig.emit({ type: 'battery', address: 'A1', value: 80 });
