@@ -94,6 +94,7 @@ describe('rider and bicycle setup', () => {
     ['300.1', '13', '2326', 'Peso entre 20 e 300 kg.', 'kept'],
     ['1.2.3', '13', '2326', 'Peso entre 20 e 300 kg.', 'kept'],
     ['70', '2.9', '2326', 'Peso da bicicleta entre 3 e 80 kg.', 'kept'],
+    ['70', '80.1', '2326', 'Peso da bicicleta entre 3 e 80 kg.', 'kept'],
     ['70', '', '2326', 'Peso da bicicleta entre 3 e 80 kg.', 'kept'],
     ['70', '13', '899', 'Circunferência da roda entre 900 e 3000 mm.', 'kept'],
     ['70', '13', '3001', 'Circunferência da roda entre 900 e 3000 mm.', 'kept'],
