@@ -245,6 +245,11 @@ describe('rights on screen', () => {
   it('the organiser finishes departure, then return: both lines joined', async () => {
     served(ANA, { items: [item('rope')] });
     await open();
+    // Cancelled, a conference confirms nothing.
+    await tap('Conferência de saída');
+    await tap('Cancelar', await sheet());
+    await waitFor(() => expect(screen.queryByTestId('checklist-sheet')).toBeNull());
+    expect(sent('set_convoy_checklist_conference')).toEqual([]);
     await tap('Conferência de saída');
     await tap('Finalizar', await sheet());
     expect(screen.getByTestId('checklist-checked-line').textContent).toBe('Saída conferida');
@@ -256,24 +261,27 @@ describe('rights on screen', () => {
 });
 
 describe('flows', () => {
-  it('"Adicionar item" in Pessoal adds a personal item at the end of the order', async () => {
+  it.each([
+    ['Pessoal', 'personal', ['LANTERNA']],
+    ['Inventário', 'group', null],
+  ])('"Adicionar item" in %s adds a %s item at the end of the order', async (name, scope, shown) => {
     served(ANA, { items: [item('rope'), item('kit')] });
     await open();
-    await section('Pessoal');
+    await section(name);
     await tap('Adicionar item');
     const s = await sheet();
     await userEvent.type(within(s).getByLabelText('Item'), 'Lanterna');
     await tap('Salvar', s);
     const saved = lastSent('upsert_convoy_checklist_item');
-    expect([saved.p_name, saved.p_scope, saved.p_sort_order]).toEqual(['Lanterna', 'personal', 3]);
+    expect([saved.p_name, saved.p_scope, saved.p_sort_order]).toEqual(['Lanterna', scope, 3]);
     expect(String(saved.p_client_id)).toMatch(/^itm-[0-9a-f-]{36}$/);
-    expect(cards()).toEqual(['LANTERNA']);
+    if (shown) expect(cards()).toEqual(shown);
   });
 
   it.each([
-    ["the organiser takes someone else's offer: the owner still has to say yes", ANA, 'assigned'],
-    ['a member takes her own offer: accepted at once', BIA, 'accepted'],
-  ])('%s', async (_case, viewer, status) => {
+    ["the organiser takes someone else's offer: the owner still has to say yes", ANA, 'assigned', 2],
+    ['a member takes her own offer, offered only her own: accepted at once', BIA, 'accepted', 1],
+  ])('%s', async (_case, viewer, status, offered) => {
     const winch = offer('inv-winch', {
       userId: BIA,
       ownerName: 'Bia Souza',
@@ -283,10 +291,13 @@ describe('flows', () => {
       category: 'Recuperação',
       unit: 'un',
     });
-    served(viewer, { inventory: [winch] });
+    const jack = offer('inv-jack', { userId: ANA, ownerName: 'Ana Lima', label: 'Macaco' });
+    served(viewer, { inventory: [jack, winch] });
     await open();
     await tap(viewer === ANA ? 'Adicionar do Inventário' : 'Adicionar do meu Inventário');
-    await userEvent.click(within(await sheet()).getByTestId('checklist-inventory-card'));
+    const offers = within(await sheet()).getAllByTestId('checklist-inventory-card');
+    expect(offers).toHaveLength(offered);
+    await userEvent.click(offers.at(-1) as HTMLElement);
     const itemSent = lastSent('upsert_convoy_checklist_item');
     expect(itemSent).toMatchObject({
       p_scope: 'group',
@@ -396,7 +407,7 @@ describe('the item detail actions', () => {
     expect(cards()).toEqual([]);
   });
 
-  it('a member takes an item on, accepts, separates, registers the return and removes the assignment', async () => {
+  it('a member takes an item on, accepts, separates, edits it, registers the return and removes the assignment', async () => {
     served(BIA, { items: [item('rope', { name: 'Cinta' })] });
     await open();
     await tap('Assumir / atribuir', await openCard('CINTA'));
@@ -418,6 +429,10 @@ describe('the item detail actions', () => {
       [taken.p_client_id, 'accepted'],
       [taken.p_client_id, 'separated'],
     ]);
+    // Editing the assignment keeps it.
+    await tap('Editar', await tile());
+    await tap('Salvar', await sheet());
+    expect(lastSent('upsert_convoy_checklist_assignment').p_client_id).toBe(taken.p_client_id);
     await tap('Retorno', await tile());
     await tap('Registrar', await sheet());
     expect(lastSent('set_convoy_checklist_assignment_return')).toMatchObject({ p_outcome: 'returned', p_quantity: 1 });

@@ -104,7 +104,8 @@ function savedRide(ago: number, metres: number): number {
       time: i === 10 ? Date.now() - ago : at,
     });
   }
-  prefs.values.set('cycle.session', JSON.stringify(computer.toJson()));
+  // The ride's distance exactly `metres`: the sum over the fixes is a hair off.
+  prefs.values.set('cycle.session', JSON.stringify({ ...computer.toJson(), gpsOnly: metres }));
   mkdirSync(join(root.path, 'documents', 'cycling'), { recursive: true });
   writeFileSync(trackPath(startedAt), `{"t":${startedAt},"la":-22.9,"lo":-43.2,"d":0}\n`);
   return startedAt;
@@ -155,6 +156,7 @@ describe('start and stop', () => {
     ['7 h 59 min old is continued', 7 * HOUR + 59 * 60_000, 5000, true, 0],
     ['8 h 1 min old is archived', 8 * HOUR + 60_000, 5000, false, 1],
     ['8 h 1 min old and under 200 m leaves no entry and no track', 8 * HOUR + 60_000, 150, false, 0],
+    ['8 h 1 min old and of 200 m is archived with its track', 8 * HOUR + 60_000, 200, false, 1],
   ])('a stored ride %s', async (_, ago, metres, continued, entries) => {
     const startedAt = savedRide(ago, metres);
     const m = manager();
@@ -162,7 +164,7 @@ describe('start and stop', () => {
     expect(m.snapshot.value?.startedAt === startedAt).toBe(continued);
     expect(history()).toHaveLength(entries);
     if (entries === 1)
-      expect(history()[0]).toMatchObject({ distance: expect.closeTo(5000, 6), track: trackPath(startedAt) });
+      expect(history()[0]).toMatchObject({ distance: expect.closeTo(metres, 6), track: trackPath(startedAt) });
     expect(existsSync(trackPath(startedAt))).toBe(continued || entries === 1);
   });
 

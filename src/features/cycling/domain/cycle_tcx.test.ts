@@ -137,6 +137,10 @@ describe('buildCycleTcx', () => {
       'Track',
     ]);
     expect(child(lap, 'Calories').text).toBe('0');
+    const fractional = summary({ movingSeconds: 2999.9 });
+    expect(
+      child(parseXmlTree(buildCycleTcx([], fractional)), 'Activities', 'Activity', 'Lap', 'TotalTimeSeconds').text,
+    ).toBe('2999');
   });
 
   it('an extension with speed only or power only, and negative figures clamped to 0', () => {

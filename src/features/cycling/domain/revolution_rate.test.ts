@@ -35,8 +35,11 @@ describe('RevolutionRate', () => {
     expect(rate.rpm(3999)).toBe(60);
     expect(rate.rpm(4000)).toBe(0);
     expect(rate.add(1, 1024, 4000)).toBe(0);
+    // The standstill sample set the rate to 0: a refused sample right after keeps 0, not the old 60.
+    expect(rate.add(11, 2048, 4100)).toBe(0);
+    expect(rate.rpm(4100)).toBe(0);
     // Pedalling again brings the rate back at once.
-    expect(rate.add(2, 2048, 4500)).toBe(1);
+    expect(rate.add(12, 3072, 4500)).toBe(1);
     expect(rate.rpm(4500)).toBe(60);
   });
 

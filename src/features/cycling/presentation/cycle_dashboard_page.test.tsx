@@ -94,6 +94,7 @@ describe('rider and bicycle setup', () => {
     ['300.1', '13', '2326', 'Peso entre 20 e 300 kg.', 'kept'],
     ['1.2.3', '13', '2326', 'Peso entre 20 e 300 kg.', 'kept'],
     ['70', '2.9', '2326', 'Peso da bicicleta entre 3 e 80 kg.', 'kept'],
+    ['70', '80.1', '2326', 'Peso da bicicleta entre 3 e 80 kg.', 'kept'],
     ['70', '', '2326', 'Peso da bicicleta entre 3 e 80 kg.', 'kept'],
     ['70', '13', '899', 'Circunferência da roda entre 900 e 3000 mm.', 'kept'],
     ['70', '13', '3001', 'Circunferência da roda entre 900 e 3000 mm.', 'kept'],
@@ -284,6 +285,7 @@ describe('Bluetooth sensors', () => {
 
     fireEvent.click(within(found[0]).getByRole('button', { name: 'Usar' }));
     await waitFor(() => expect(ble.getByTestId('cycle-ble-paired-A1').textContent).toContain('Conectando…'));
+    expect(within(ble.getByTestId('cycle-ble-paired-A1')).getByText('Conectando…').style.color).toBe('#9b7149');
     act(() => {
       rig.emit({ type: 'connection', address: 'A1', state: 'connected' });
       rig.emit({ type: 'battery', address: 'A1', value: 80 });

@@ -54,6 +54,10 @@ describe('scores', () => {
     ['led barra', 'Barra de LED 120W', 'Farol auxiliar', 0],
     ['cadeira dobravel', 'Banqueta de camping', null, 0.55],
     ['compressor de ar portátil', 'Mini bomba de ar portátil 12V', null, 0.35],
+    ['compressor de ar portátil', 'Mini bomba de ar 12V', null, 0.275],
+    ['guincho eletrico 12v cabo', 'Guincho Elétrico 12V', null, 0.85],
+    ['led barra', 'Barra de LED 120W', null, 0],
+    ['som automotivo', 'Caixa de som automotivo', null, 0],
   ] as [string, string, string | null, number][])('%j against %j (type %j) scores %d', (wish, title, type, score) => {
     expect(scoreOf(wish, product(title, { product_type: type }))).toBeCloseTo(score, 10);
   });

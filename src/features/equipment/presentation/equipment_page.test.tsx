@@ -119,9 +119,30 @@ describe('filter sheet', () => {
     await openFilters();
     expect(screen.queryByTestId('equipment-filter-offers')).toBeNull();
   });
+
+  it('keeps the offers switch, counting 0, while it is on and nothing that matches is on offer', async () => {
+    await openStore();
+    await openFilters();
+    fireEvent.click(screen.getByRole('switch'));
+    fireEvent.click(applyButton());
+    await settle();
+    fireEvent.change(screen.getByRole('searchbox'), { target: { value: 'barraca' } });
+    await openFilters();
+    expect(
+      within(screen.getByTestId('equipment-filter-offers')).getByText('0 produtos abaixo do preço cheio.'),
+    ).toBeTruthy();
+  });
 });
 
 describe('header and results', () => {
+  it.each([
+    [599, '16px'],
+    [600, '28px'],
+  ])('keeps a side margin on a screen %i wide of %s', async (width, margin) => {
+    await openStore(() => {}, width);
+    expect(document.querySelector<HTMLElement>('.eq-body')?.style.paddingLeft).toBe(margin);
+  });
+
   it('lights the filter dot for offers-only alone, never for search text', async () => {
     await openStore();
     fireEvent.change(screen.getByRole('searchbox'), { target: { value: 'lanterna' } });

@@ -134,7 +134,12 @@ describe('sending', () => {
   it('runs one submission at a time and reads "Enviando..." meanwhile', async () => {
     const answer = deferred<ExpeditionOfferRequest>();
     const { submitRequest, onClose } = sheet({ name: 'Ana', phone: '11987654321' }, () => answer.promise);
-    await send();
+    // Two presses before the sheet redraws, then one on the redrawn button.
+    await act(async () => {
+      const button = screen.getByTestId('request-send');
+      button.click();
+      button.click();
+    });
     await send();
     expect(submitRequest).toHaveBeenCalledTimes(1);
     expect(screen.getByTestId('request-send').getAttribute('aria-label')).toBe('Enviando...');

@@ -64,7 +64,10 @@ describe('friendship by code', () => {
     const caioRequests = await joined(caio.repo, 'watchRequests');
     const caioFriends = await joined(caio.repo, 'watchFriends');
 
+    // The phone sends the code as the backend keeps it (the procedure's own upper-casing would hide a slip).
+    const rpc = vi.spyOn(bia.client, 'rpc');
     const asked = await bia.repo.requestByCode(`  ${ana.code.toLowerCase()} `);
+    expect(rpc).toHaveBeenCalledWith('request_friend_by_code', { p_friend_code: ana.code });
     expect(asked).toMatchObject({ outcome: 'pendente', name: 'Aninha' });
     expect(asked.requestId).toMatch(/^[0-9a-f-]{36}$/);
     await vi.waitFor(() => expect(anaRequests.heard).toHaveBeenCalled(), REALTIME_WAIT);
@@ -128,6 +131,11 @@ describe('friendship by code', () => {
     expect(direct.data).toEqual([{ friend_id: ana.id, friend: null }]);
     const unknown = await bia.client.from('user_friends').select('friend:profiles!no_such_fkey(id)');
     expect([unknown.status, unknown.error?.code]).toEqual([400, 'PGRST200']);
+    // The newest friendship first.
+    const caio = await person('Caio');
+    await caio.repo.requestByCode(bia.code);
+    await bia.repo.requestByCode(caio.code);
+    expect((await bia.repo.listFriends()).map((f) => f.id)).toEqual([caio.id, ana.id]);
   });
 
   test('an unknown code, one’s own code and an empty answer fail as the page tells them apart', async () => {

@@ -73,7 +73,10 @@ describe.each(engines)('groups on %s', (_engine, databaseUrl) => {
       expect((await ana.repo.localMine()).map((g) => g.id)).toEqual([groupId]);
 
       expect(await outcome(caio.repo.joinByCode('NAOEXISTE'))).toBe('Código de grupo não encontrado.');
+      // The phone sends the code as the backend keeps it (the procedure's own upper-casing would hide a slip).
+      const rpc = vi.spyOn(caio.client, 'rpc');
       expect(await caio.repo.joinByCode(`  ${group.joinCode.toLowerCase()} `)).toBe(groupId);
+      expect(rpc).toHaveBeenCalledWith('join_user_group', { p_join_code: group.joinCode });
       expect(await caio.repo.listMine()).toMatchObject([{ id: groupId, isOwner: false, memberCount: 2 }]);
 
       // Only the owner adds, and only their own friends; only the owner removes and deletes; the owner cannot leave.

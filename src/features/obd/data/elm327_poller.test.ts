@@ -2,6 +2,7 @@ import { describe, expect, it, vi } from 'vitest';
 import { ManualClock } from '../../../platform/clock/memory_clock';
 import { systemClock } from '../../../platform/clock/system_clock';
 import { MemoryPreferences } from '../../../platform/preferences/memory_preferences';
+import { Elm327Decoder } from '../domain/elm327_decoder';
 import type { ObdReading } from '../domain/obd_reading';
 import type { Elm327Link, Elm327LinkHandlers } from './elm327_link';
 import { computePolledPids, Elm327Poller, O2SensorFamily, PidRotation, protocolLabel } from './elm327_poller';
@@ -51,10 +52,10 @@ function setup(
     clock,
     diagnostics,
     profileStore: new ObdVehicleProfileStore(preferences, () => 0),
-    pause: async () => clock.advance(150),
+    pause: async (ms) => clock.advance(ms),
   });
   const notes = () => diagnostics.log.map((e) => e.note).filter((n) => n !== undefined);
-  return { simulator, poller, diagnostics, notes, clock };
+  return { simulator, protocol, poller, diagnostics, notes, clock };
 }
 
 describe('Elm327Poller.initialize', () => {
@@ -72,8 +73,14 @@ describe('Elm327Poller.initialize', () => {
   });
 
   it('takes the id from ATZ, accepts "ok" in any case and walks only the answered bitmaps', async () => {
-    const { poller, simulator, notes } = setup({ ATL0: 'ok\r', '0100': '4100BE3EB813\r', '0120': 'NO DATA\r' });
+    const { poller, simulator, protocol, notes } = setup({
+      ATL0: 'ok\r',
+      '0100': '4100BE3EB813\r',
+      '0120': 'NO DATA\r',
+    });
+    const command = vi.spyOn(protocol, 'command');
     await poller.initialize();
+    expect(command).toHaveBeenCalledWith('0120', 8000);
     expect(poller.initReport).toMatchObject({
       adapterId: 'ELM327 V1.5',
       isGenuineElm327: true,
@@ -203,29 +210,54 @@ describe('Elm327Poller.watchReadings', () => {
     ]);
   });
 
-  it("keeps a failed PID's last sample until its tier lifetime ends", async () => {
-    const { '010C': _rpm, ...replies } = BASE;
+  // Each cycle is followed by `stepMs` on the clock; the sample is taken in the first cycle.
+  it.each([
+    ['a high-tier', 0x0c, '410C1AF8\r', 3000, 1726],
+    ['a medium-tier', 0x0e, '410E90\r', 15_000, 8],
+  ])("keeps %s PID's last sample until its tier lifetime ends", async (_tier, pid, answer, stepMs, value) => {
+    const command = Elm327Decoder.command(pid);
+    const { [command]: _answer, ...replies } = BASE;
     const simulator = new Elm327Simulator(
       [
-        { c: '010C', r: '410C1AF8\r', d: 40 },
-        { c: '010C', r: 'NO DATA\r', d: 40 },
+        { c: command, r: answer, d: 40 },
+        { c: command, r: 'NO DATA\r', d: 40 },
       ],
       { replies },
     );
     const clock = new ManualClock(Date.UTC(2026, 4, 1, 12));
-    const poller = new Elm327Poller(new Elm327Protocol(new SimulatedLink(simulator), systemClock), () => [], {
+    const poller = new Elm327Poller(new Elm327Protocol(new SimulatedLink(simulator), systemClock), () => [pid], {
       clock,
       diagnostics: new ObdDiagnostics(clock, () => 0),
       profileStore: new ObdVehicleProfileStore(new MemoryPreferences(), () => 0),
-      pause: async () => clock.advance(3000),
+      pause: async () => clock.advance(stepMs),
     });
     await poller.initialize();
-    const rpm: (number | undefined)[] = [];
+    const values: (number | undefined)[] = [];
     for await (const reading of poller.watchReadings()) {
-      rpm.push(reading.valueOf(0x0c));
-      if (rpm.length === 8) break;
+      values.push(reading.valueOf(pid));
+      if (values.length === 8) break;
     }
-    expect(rpm).toEqual([1726, 1726, 1726, 1726, 1726, 1726, undefined, undefined]);
+    expect(values).toEqual([value, value, value, value, value, value, undefined, undefined]);
+  });
+
+  it('takes two medium-tier PIDs a cycle, in turn', async () => {
+    const { poller, simulator } = setup({ '0100': '4100 06 04 00 00\r' });
+    await poller.initialize();
+    const start = simulator.received.length;
+    const perCycle: string[][] = [];
+    let seen = start;
+    let count = 0;
+    for await (const _reading of poller.watchReadings()) {
+      if (++count % 2 === 1) continue;
+      perCycle.push(simulator.received.slice(seen));
+      seen = simulator.received.length;
+      if (perCycle.length === 3) break;
+    }
+    expect(perCycle).toEqual([
+      ['0106', '0107'],
+      ['010E', '0106'],
+      ['0107', '010E'],
+    ]);
   });
 
   it('serves readings asked for at once in turn, sends nothing unasked, and ends at a return or a failure', async () => {

@@ -49,6 +49,7 @@ describe('ObdConnectControl', () => {
     ]);
     expect(t.control().disabled).toBe(true);
     expect(t.light()).toBe('connecting');
+    expect(screen.getByTestId('obd-status-light').getAttribute('aria-label')).toBe('OBD conectando');
 
     fireEvent.click(rows[0]);
     await waitFor(() => expect(t.light()).toBe('connected'), { timeout: 5000 });

@@ -272,12 +272,14 @@ describe('FreeMapAutoRoute: restore and reroute', () => {
     delete saved.start;
     delete saved.end;
     saved.route.points[0] = [-23.4999, -46.6001];
+    saved.capExceeded = true;
     writeFileSync(join(base, 'free_map_route.json'), JSON.stringify(saved));
 
     const { route } = autoRoute();
     expect(await route.reroute()).toBeNull(); // nothing restored yet
     await route.restore();
     expect(route.routeStart).toBeNull();
+    expect(route.plan?.capExceeded).toBe(true);
     channels.calls.length = 0;
     await route.reroute();
     expect(routeCalls()[0].points).toEqual([

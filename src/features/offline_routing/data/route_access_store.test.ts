@@ -429,6 +429,10 @@ describe('RouteAccessStore.sync', () => {
     await s.sync([]);
     expect(remote.calls.filter((c) => c.startsWith('own'))).toEqual(['own 0-999']);
     expect(s.marks).toHaveLength(999);
+    // The hazard cells read their own pages: one of 999 rows ends the cell.
+    remote.hazardRows = Array.from({ length: 999 }, () => hazardRow('gate', -23.4, -46.6));
+    await s.sync([graph([-23.5, -46.6])]);
+    expect(remote.calls.filter((c) => c.startsWith('hazards'))).toEqual(['hazards -50.01:-25.01 0-999']);
   });
 
   it('pulls own marks again only once 6 h old, and leaves `pulledAt` alone when the download fails', async () => {

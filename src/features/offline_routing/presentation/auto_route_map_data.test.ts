@@ -237,6 +237,7 @@ describe('autoRouteSummary', () => {
       '12 km · 1h05 · 70% chão · 30% asfalto · 1 porteira',
     ],
     ['9.96 km keeps one decimal', planOf(9.96, 600), '10.0 km · 10 min · 70% chão · 30% asfalto'],
+    ['10 km is whole', planOf(10, 600), '10 km · 10 min · 70% chão · 30% asfalto'],
     ['10.4 km is whole', planOf(10.4, 600), '10 km · 10 min · 70% chão · 30% asfalto'],
     ['10.5 km rounds up', planOf(10.5, 600), '11 km · 10 min · 70% chão · 30% asfalto'],
     ['0 minutes read 1 min', planOf(0.2, 20), '0.2 km · 1 min · 70% chão · 30% asfalto'],

@@ -158,6 +158,7 @@ describe('start and stop', () => {
 describe('continuation', () => {
   it.each([
     [9 * HOUR, true],
+    [8 * HOUR, false],
     [7 * HOUR, false],
   ])('a trek last fed %d ms before a start is archived: %s', async (ago, archived) => {
     const startedAt = savedTrek(ago);

@@ -43,6 +43,7 @@ describe('trek value texts', () => {
     [TrekMetric.averageSpeed, { distanceM: 50, movingSeconds: 10 }, '18.0'],
     [TrekMetric.averageSpeed, { distanceM: 49.9, movingSeconds: 10 }, '--'],
     [TrekMetric.stride, { steps: 100, distanceM: 75 }, '0.75'],
+    [TrekMetric.stride, { steps: 50, distanceM: 60 }, '1.20'],
     [TrekMetric.stride, { steps: 49, distanceM: 60 }, '--'],
     [TrekMetric.stride, { steps: 200, distanceM: 40 }, '--'],
     [TrekMetric.stride, { distanceM: 500 }, '--'],

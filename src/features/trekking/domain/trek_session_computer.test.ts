@@ -71,7 +71,11 @@ describe('TrekSessionComputer fixes', () => {
     expect(trek.snapshot().distanceM).toBeCloseTo(10, 6);
   });
 
-  it('counts a 45 s gap as distance without moving time or energy', () => {
+  it('counts a 30 s gap as moving time, a 45 s gap as distance without moving time or energy', () => {
+    const steady = new TrekSessionComputer(T0);
+    steady.addLocation(fix(0, 0));
+    steady.addLocation(fix(100, 30));
+    expect(steady.snapshot().movingSeconds).toBe(30);
     const trek = new TrekSessionComputer(T0, { weightKg: 70 });
     trek.addLocation(fix(0, 0));
     trek.addLocation(fix(100, 45));
@@ -186,6 +190,10 @@ describe('TrekSessionComputer altitude', () => {
     // 14 m in 5 s is still a climb: smoothed from 40.2 to 43.16.
     trek.addPressure(T0 + 25_000, pressureAt(55));
     expect(trek.snapshot().ascentM).toBeCloseTo(3.16, 6);
+    // Just over 3 m/s is a jump again: 15.5 m in 5 s.
+    trek.addPressure(T0 + 30_000, pressureAt(70.5));
+    trek.addPressure(T0 + 40_000, pressureAt(70.5));
+    expect(trek.snapshot().ascentM).toBeCloseTo(3.16, 6);
   });
 
   it.each([299, 1101, Number.NaN])('ignores a pressure of %s hPa', (hPa) => {
@@ -206,6 +214,10 @@ describe('TrekSessionComputer altitude', () => {
     }
     expect(grades.slice(0, 3)).toEqual([null, null, null]);
     expect(grades[12]).toBeCloseTo(10, 9);
+    // 15 m steps: the first and the last pair of the window are 30 m apart.
+    const wide = new TrekSessionComputer(T0);
+    for (let i = 0; i <= 3; i++) wide.addLocation(fix(i * 15, i * 5, { altitude: 100 + i }));
+    expect(wide.snapshot().gradePercent).not.toBeNull();
   });
 });
 

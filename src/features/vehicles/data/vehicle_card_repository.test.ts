@@ -70,6 +70,7 @@ describe('listFolder', () => {
     [30 * 60_000, 0],
     [-30 * 60_000, 0],
     [2 * HOUR, 1],
+    [-2 * HOUR, 1],
   ])('with a manifest stored %i ms ago fetches %i time(s), answering from the stored copy', async (age, fetches) => {
     const old = JSON.stringify({ folders: { viaturas: [{ file: 'velha.png' }] } });
     await prefs.setString('trovelo.garage.cards.manifest', old);
@@ -166,6 +167,13 @@ describe('pictures on the phone', () => {
     await revalidateAfter(12 * HOUR);
     expect(await checked()).toBe(clock.now());
     expect(await readdir(cardDir())).toEqual(['viaturas__azul.png']);
+
+    // A check stamped 13 h ahead of the clock (the clock was set back) is due as well.
+    server.override.clear();
+    await prefs.setNumber(`trovelo.garage.cards.checked.${key}`, clock.now() + 13 * HOUR);
+    const before = server.requests.length;
+    await revalidateAfter(0);
+    expect([server.requests.length - before, await checked()]).toEqual([1, clock.now()]);
   });
 
   it('before the card directory is known, sees no file and downloads again without validator', async () => {

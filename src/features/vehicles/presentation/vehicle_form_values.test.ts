@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { Vehicle } from '../domain/vehicle';
-import { initialFormState, parseReal, parseWhole } from './vehicle_form_values';
+import { changeKind, initialFormState, parseReal, parseWhole } from './vehicle_form_values';
 
 describe('number fields', () => {
   it.each([
@@ -48,5 +48,11 @@ describe('opening a stored vehicle', () => {
       cardKey: 'viaturas/a.png',
     });
     expect(stored({ vehicle_type: 'van', card_image_key: 'viaturas/a.png' }).cardKey).toBeNull();
+  });
+
+  it('turns the electric switch off at a change of kind, the current kind included', () => {
+    const electric = stored({ vehicle_type: 'bicycle', vehicle_category: 'electric', is_electric: true });
+    expect(electric.isElectric).toBe(true);
+    expect(changeKind(electric, 'bicycle')).toMatchObject({ category: 'mtb', isElectric: false });
   });
 });

@@ -187,6 +187,7 @@ describe('the picture slot', () => {
 
 describe('deletion', () => {
   const REST = '/rest/v1/vehicles';
+  const MAINTENANCE = '6f1c2d3e-5a4b-4c3d-8e2f-1a0b9c8d7e6f';
 
   async function seedWithBelongings() {
     await suite.backend.seed('vehicles', [
@@ -207,13 +208,16 @@ describe('deletion', () => {
       priority: WishPriority.medium,
       quantity: 1,
     });
-    await (await world.queue.database()).insert('vehicle_maintenance_cache', {
-      id: 'm1',
+    // On the backend too, as a real vehicle's is: the vehicle screen loads it from there into the cache.
+    const oil = {
+      id: MAINTENANCE,
       vehicle_id: A,
       owner_id: world.userId,
       label: 'Oleo',
       created_at: '2026-01-02T00:00:00Z',
-    });
+    };
+    await suite.backend.seed('vehicle_maintenance_items', [oil]);
+    await (await world.queue.database()).insert('vehicle_maintenance_cache', oil);
     await world.preferences.setStringList(`obd.hud_gauges.${A}`, ['rpm']);
     await world.preferences.setStringList(`obd.hud_gauges.${B}`, ['rpm']);
   }
@@ -263,6 +267,7 @@ describe('deletion', () => {
     expect(page.stack()).toEqual(['/expeditions/map', '/test', '/vehicles/detail']);
     expect(await suite.backend.rows('vehicles')).toHaveLength(2);
     expect(await cacheCount('vehicle_adventure_item_cache')).toBe(1);
+    expect(await cacheCount('vehicle_maintenance_cache')).toBe(1);
     expect(await world.preferences.getStringList(`obd.hud_gauges.${A}`)).toEqual(['rpm']);
   });
 });

@@ -65,11 +65,32 @@ describe('summarizeDeparture', () => {
       'Sáb 9h · pouca chance de chuva',
     ],
     [
+      'a chance of 39%',
+      hours(9, [[0.4, 39], 0, 0, 0, 0, 0]),
+      at(9),
+      'Há pouca chance de chuva (39%); se vier, será por volta das 9h, fraca (0,4 mm).',
+      'Sáb 9h · pouca chance de chuva',
+    ],
+    [
       'a single hour, 40 to 69%',
       hours(9, [[1, 50], 0, 0, 0, 0, 0]),
       at(9),
       'Pode chover por volta das 9h: chuva fraca, 1 mm em 1 h.',
       'Sáb 9h · chuva fraca 50%',
+    ],
+    [
+      'a chance of 70%',
+      hours(9, [[1, 70], 0, 0, 0, 0, 0]),
+      at(9),
+      'Deve chover por volta das 9h: chuva fraca, 1 mm em 1 h.',
+      'Sáb 9h · chuva fraca 70%',
+    ],
+    [
+      'a peak of 2.5 mm',
+      hours(9, [2.5, 0, 0, 0, 0, 0]),
+      at(9),
+      'Deve chover por volta das 9h: chuva moderada, 2,5 mm em 1 h.',
+      'Sáb 9h · chuva moderada',
     ],
     [
       'from 4h to 8h',
@@ -136,6 +157,8 @@ describe('summarizeDeparture', () => {
   it('adds the whole day when it has more rain than the window', () => {
     const s = summary([...hours(8, [2, 0, 0]), ...hours(14, [0, 0, 0, 0, 0, 0])]);
     expect(s?.lines).toEqual(['O modelo não mostra chuva entre 14h e 20h.', 'No dia todo, cerca de 2 mm.']);
+    const small = summary([...hours(8, [0.5, 0, 0]), ...hours(14, [0, 0, 0, 0, 0, 0])]);
+    expect(small?.lines).toEqual(['O modelo não mostra chuva entre 14h e 20h.', 'No dia todo, cerca de 0,5 mm.']);
   });
 
   it.each([
@@ -149,6 +172,18 @@ describe('summarizeDeparture', () => {
         'Chuva forte: evite atravessar rios e baixadas alagadas.',
         'Estrada de terra vira barro: reduza a velocidade e aumente a distância.',
       ],
+    ],
+    [
+      'mud from a total of 10 mm',
+      [5, 5, 0, 0, 0, 0],
+      day(20, 10),
+      ['Estrada de terra vira barro: reduza a velocidade e aumente a distância.'],
+    ],
+    [
+      'frost from 3°',
+      [0, 0, 0, 0, 0, 0],
+      day(20, 3),
+      ['Frio intenso de madrugada: atenção a gelo na pista nas sombras.'],
     ],
     ['light rain', [1, 0, 0, 0, 0, 0], day(20, 10), ['Chuva fraca: pista lisa no começo; farol baixo ligado.']],
     [
