@@ -91,8 +91,12 @@ test('without a position the point area says why and opens no sheet', async ({ p
   await expect(message).toBeVisible();
   await page.clock.fastForward(8000);
   await expect(message).toHaveCount(0);
-  // The chrome went meanwhile: a touch of the map brings it back.
+  // The chrome went meanwhile: a touch of the map brings it back (a touch while it is still up would hide it, so
+  // the touch waits until it has gone).
+  const chrome = page.locator('[data-key="map-bottom-chrome"]');
+  await expect(chrome).toHaveAttribute('data-visible', 'false');
   await page.mouse.click(273, 295);
+  await expect(chrome).toHaveAttribute('data-visible', 'true');
   await page.getByRole('button', { name: POINT_AREA }).click();
   await expect(message).toBeVisible();
   await expect(page.getByTestId('map-point-sheet')).toHaveCount(0);

@@ -2,7 +2,7 @@
 // the local backend is in route_access_store.backend.test.ts.
 import { existsSync, mkdirSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { makeTempDir } from '../../../../test/temp_dir';
 import { ManualClock } from '../../../platform/clock/memory_clock';
 import { NodeFileStore } from '../../../platform/files/node_files';
@@ -23,7 +23,7 @@ class ScriptedRemote implements RouteAccessRemote {
   failUpsert: Error | null = null;
   failOwnRows: Error | null = null;
   failHazardsAt: number | null = null;
-  onUpsert: (() => void) | null = null;
+  onUpsert: (() => unknown) | null = null;
   ownRowsOverride: Row[] | null = null;
 
   async userId() {
@@ -31,11 +31,8 @@ class ScriptedRemote implements RouteAccessRemote {
   }
   async upsert(rows: readonly Row[]) {
     this.calls.push(`upsert ${rows.map((r) => r.client_id).join(',')}`);
-    if (this.onUpsert) {
-      this.onUpsert();
-      // The upload is on its way long enough for the change to land first.
-      await new Promise((r) => setTimeout(r, 0));
-    }
+    // The upload is on its way long enough for the change made meanwhile to land first.
+    if (this.onUpsert) await this.onUpsert();
     if (this.failUpsert) throw this.failUpsert;
     const own = this.rows.get(this.user ?? '') ?? [];
     for (const row of rows) {
@@ -229,11 +226,15 @@ describe('RouteAccessStore: marks on the phone', () => {
     await settle();
     remote.calls.length = 0;
     // Every upload finds a new mark added meanwhile, so unsynced marks always remain.
-    remote.onUpsert = () => void s.add('gate', SP);
+    remote.onUpsert = () => s.add('gate', SP);
     await s.add('private', SP);
+    const upserts = () => remote.calls.filter((c) => c.startsWith('upsert'));
+    await vi.waitFor(() => {
+      expect(upserts()).toHaveLength(3);
+      expect(s.marks.filter((m) => !m.synced)).toHaveLength(1);
+    });
     await settle();
-    expect(remote.calls.filter((c) => c.startsWith('upsert'))).toHaveLength(3);
-    expect(s.marks.filter((m) => !m.synced)).toHaveLength(1);
+    expect(upserts()).toHaveLength(3);
   });
 
   it('finds the nearest own mark within 45 m, or its radius when larger', async () => {
