@@ -44,13 +44,19 @@ async function backToMap(page: Page) {
   }).toPass({ timeout: 15_000 });
 }
 
-/** The map hides its chrome until touched: touch it until the profile button can be pressed. */
+/**
+ * The map hides its chrome until touched: touch it until the profile button can be pressed. A touch while the chrome
+ * is up hides it, so the map is touched only while the chrome is down.
+ */
 async function openProfileFromMap(page: Page) {
   const button = page.getByRole('button', { name: 'Abrir perfil' });
+  const chrome = page.locator('[data-key="map-bottom-chrome"]');
   await expect(async () => {
-    const size = page.viewportSize() ?? { width: 390, height: 844 };
-    await page.mouse.click(size.width * 0.7, size.height * 0.35);
-    await button.click({ timeout: 1_000 });
+    if ((await chrome.getAttribute('data-visible')) !== 'true') {
+      const size = page.viewportSize() ?? { width: 390, height: 844 };
+      await page.mouse.click(size.width * 0.7, size.height * 0.35);
+    }
+    await button.click({ timeout: 2_000 });
   }).toPass({ timeout: 20_000 });
   await expect(page.getByTestId('profile-main-panel')).toBeVisible({ timeout: 15_000 });
 }
