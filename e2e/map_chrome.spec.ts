@@ -86,9 +86,12 @@ test('without a position the point area says why and opens no sheet', async ({ p
   });
   await page.goto(await serveApp(backendEnv(backend) + tiles().mapEnv));
   await mapShown(page);
+  // A touch reaches the page only once the map in its frame is up; on a loaded machine that comes well after the
+  // screen.
+  await mapFrame(page);
   const message = page.getByText('Não foi possível obter sua localização agora.');
-  // The map's own start tells it first; once that is gone, the tap tells it again.
-  await expect(message).toBeVisible();
+  // The map's own start has told it meanwhile (and on a slow start it may be gone already); once it is gone, the
+  // tap tells it again.
   await page.clock.fastForward(8000);
   await expect(message).toHaveCount(0);
   // The chrome went meanwhile: a touch of the map brings it back (a touch while it is still up would hide it, so

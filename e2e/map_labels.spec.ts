@@ -24,6 +24,17 @@ function coveredQuickControls(page: Page): Promise<string[]> {
   );
 }
 
+/** The navigation buttons whose round top is cut off: the point just inside their upper edge is not theirs. */
+function clippedNavButtons(page: Page): Promise<string[]> {
+  return page.evaluate(() =>
+    [...document.querySelectorAll<HTMLElement>('.tv-map-nav-slot button')].flatMap((b) => {
+      const r = b.getBoundingClientRect();
+      const hit = document.elementFromPoint(r.left + r.width / 2, r.top + 3);
+      return b.contains(hit) ? [] : [b.getAttribute('aria-label') ?? '?'];
+    }),
+  );
+}
+
 test('a bicycle on the map: the ride gauges, the navigation captions and, on its side, every quick control are read and reached whole', async ({
   page,
   backend,
@@ -58,6 +69,7 @@ test('a bicycle on the map: the ride gauges, the navigation captions and, on its
     expect.soft(await unreadableTexts(ride, 9), `${width} px`).toEqual([]);
     const nav = page.locator('.tv-map-nav-row');
     expect.soft(await unreadableTexts(nav, 9), `${width} px`).toEqual([]);
+    expect.soft(await clippedNavButtons(page), `${width} px`).toEqual([]);
   }
 
   // On its side the column of quick controls shows every button beside the bottom chrome and the gauge strip, each
