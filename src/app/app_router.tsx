@@ -15,17 +15,19 @@ const MyConvoyPlansPage = lazyPage(() =>
   import('../features/convoy_plans/presentation/my_convoy_plans_page').then((m) => m.MyConvoyPlansPage),
 );
 const ConvoyMeetingPointPage = lazyPage(() =>
-  import('../features/convoys/presentation/convoy_meeting_point_page').then((m) => m.ConvoyMeetingPointPage),
+  import('../features/convoy_room/presentation/convoy_meeting_point_page').then((m) => m.ConvoyMeetingPointPage),
 );
 const ConvoyRoomPage = lazyPage(() =>
-  import('../features/convoys/presentation/convoy_room_page').then((m) => m.ConvoyRoomPage),
+  import('../features/convoy_room/presentation/convoy_room_page').then((m) => m.ConvoyRoomPage),
 );
-const ConvoysPage = lazyPage(() => import('../features/convoys/presentation/convoys_page').then((m) => m.ConvoysPage));
+const ConvoysPage = lazyPage(() =>
+  import('../features/convoy_room/presentation/convoys_page').then((m) => m.ConvoysPage),
+);
 const CreateConvoyPage = lazyPage(() =>
-  import('../features/convoys/presentation/create_convoy_page').then((m) => m.CreateConvoyPage),
+  import('../features/convoy_room/presentation/create_convoy_page').then((m) => m.CreateConvoyPage),
 );
 const JoinConvoyByCodePage = lazyPage(() =>
-  import('../features/convoys/presentation/join_convoy_by_code_page').then((m) => m.JoinConvoyByCodePage),
+  import('../features/convoy_room/presentation/join_convoy_by_code_page').then((m) => m.JoinConvoyByCodePage),
 );
 const CycleDashboardPage = lazyPage(() =>
   import('../features/cycling/presentation/cycle_dashboard_page').then((m) => m.CycleDashboardPage),
@@ -52,10 +54,10 @@ const TrekDashboardPage = lazyPage(() =>
   import('../features/trekking/presentation/trek_dashboard_page').then((m) => m.TrekDashboardPage),
 );
 const VehicleScreenRoute = lazyPage(() =>
-  import('../features/vehicles/presentation/vehicle_screen_route').then((m) => m.VehicleScreenRoute),
+  import('../features/garage/presentation/vehicle_screen_route').then((m) => m.VehicleScreenRoute),
 );
 const VehiclesPage = lazyPage(() =>
-  import('../features/vehicles/presentation/vehicles_page').then((m) => m.VehiclesPage),
+  import('../features/garage/presentation/vehicles_page').then((m) => m.VehiclesPage),
 );
 
 /** Whether the backend client holds a session right now. */

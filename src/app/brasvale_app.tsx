@@ -1,5 +1,8 @@
 import { useCallback, useEffect, useMemo, useState } from 'react';
-import { ConvoyWeatherContext, repositoryWeatherSource } from '../features/convoys/presentation/convoy_weather_source';
+import {
+  ConvoyWeatherContext,
+  repositoryWeatherSource,
+} from '../features/convoy_room/presentation/convoy_weather_source';
 import { SessionProvider } from '../shared/session/session_provider';
 import { StartupSplash } from '../shared/widgets/startup_splash';
 import { TroveloTheme } from '../ui/theme';

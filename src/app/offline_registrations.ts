@@ -2,8 +2,8 @@ import type { OfflineSchema, OfflineTables } from '../core/sync/offline_database
 import type { OfflineSyncQueue } from '../core/sync/offline_sync_queue';
 import type { OfflineSyncSenders } from '../core/sync/offline_sync_senders';
 import { registerActivitySessionSender } from '../features/activity_sessions/data/activity_session_sender';
-import { registerConvoyChecklistSender } from '../features/convoys/data/convoy_checklist_queue';
-import { convoyChecklistTables } from '../features/convoys/data/convoy_checklist_tables';
+import { registerConvoyChecklistSender } from '../features/checklist/data/convoy_checklist_queue';
+import { convoyChecklistTables } from '../features/checklist/data/convoy_checklist_tables';
 import { registerExpeditionOfferRequestSender } from '../features/expedition_offers/data/expedition_offer_request_sender';
 import { expeditionCacheTables } from '../features/expeditions/data/expedition_cache_tables';
 import { registerLegacyExpeditionSenders } from '../features/expeditions/data/legacy_expedition_senders';

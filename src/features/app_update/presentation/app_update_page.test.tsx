@@ -1,7 +1,7 @@
 import { act, fireEvent, screen, waitFor } from '@testing-library/react';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { ChannelCallError } from '../../../platform/channels/channels';
-import { openPage } from '../../convoys/presentation/convoy_pages.test-helpers';
+import { openPage } from '../../convoy_room/presentation/convoy_pages.test-helpers';
 import { OfflineDownloadError } from '../../offline_maps/data/offline_download_control';
 import { ApkInstallFailure } from '../data/apk_installer';
 import { AppUpdateCheckFailed, AppUpdateUnsupported, appUpdateUpToDate } from '../domain/app_update_status';

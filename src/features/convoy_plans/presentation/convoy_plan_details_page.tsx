@@ -38,7 +38,7 @@ import { useMaybeNavigator } from '../../../ui/toolkit/navigator';
 import { useOverlays } from '../../../ui/toolkit/overlay_host';
 import { useSnackBars } from '../../../ui/toolkit/snack_bar_host';
 import { ConvoyActivityType } from '../../convoys/domain/convoy_enums';
-import { MapMeetingPoint } from '../../map/domain/map_meeting_point';
+import { MapMeetingPoint } from '../../convoys/domain/map_meeting_point';
 import { meetingPointMapRoute } from '../../map/presentation/meeting_point_map_route';
 import { ConvoyPlanFailure, type ConvoyPlanRepository } from '../data/convoy_plan_repository';
 import type {

@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
+import { hasOwnMapPointIcon, MAP_POINT_ICON_CODES, mapPointTypeLabel } from '../../map_points/domain/map_point_types';
 import { decodeDescriptionMeta, descriptionWithMeta, stripDescriptionMeta } from './description_meta';
-import { hasOwnMapPointIcon, MAP_POINT_ICON_CODES, mapPointTypeLabel } from './map_point_types';
 import { RecordingSegments } from './recording_segments';
 import { RouteEditorGeometry } from './route_editor_geometry';
 

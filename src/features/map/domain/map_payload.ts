@@ -1,4 +1,5 @@
 import type { MapPoint } from '../../map_points/domain/map_point';
+import { mapPointTypeLabel } from '../../map_points/domain/map_point_types';
 import {
   type OfflineMapFile,
   OfflineMapRole,
@@ -15,7 +16,6 @@ import {
   POINT_COLOR,
   ROUTE_COLOR,
 } from './map_colors';
-import { mapPointTypeLabel } from './map_point_types';
 import { type ParticipantMarker, type ParticipantRow, participantMarkers } from './participant_markers';
 import type { RouteDisplayData, RouteMarker } from './planned_route_display';
 import { RecordingSegments } from './recording_segments';

@@ -5,6 +5,7 @@ import type { Clock } from '../../../platform/clock/clock';
 import type { Connectivity } from '../../../platform/connectivity/connectivity';
 import type { AppLifecycle, AppLifecycleState } from '../../../platform/lifecycle/lifecycle';
 import type { SystemBars } from '../../../platform/system_bars/system_bars';
+import type { MapMeetingPoint } from '../../convoys/domain/map_meeting_point';
 import type { LocationSnapshot } from '../../tracking/domain/location_snapshot';
 import { SATELLITE_LAYER_ID } from '../config/map_layer_registry';
 import { callFrameDirectly } from '../data/direct_frame_call';
@@ -16,7 +17,6 @@ import { type MapFrameCalls, SCRIPT_TIMEOUT_MS } from '../data/map_script_queue'
 import { activeGpsStatus, offlinePayloadState } from '../domain/active_gps_status';
 import { locationProblemNotice } from '../domain/location_problem_notice';
 import { MapFrameFunctions, NAVIGATION_REQUEST_CHANNEL } from '../domain/map_frame_protocol';
-import type { MapMeetingPoint } from '../domain/map_meeting_point';
 import {
   decodeVisibleBounds,
   fitBoundsCall,

@@ -16,14 +16,12 @@ import type { SystemBars } from '../../../platform/system_bars/system_bars';
 import { activitySessionSync } from '../../activity_sessions/data/activity_session_sync';
 import { AppUpdateSource } from '../../app_update/data/app_update_source';
 import { AuthRepository } from '../../auth/data/auth_repository';
-import { radioIdentity } from '../../convoys/data/convoy_mesh_supervisor';
-import { convoyPositionPublisher } from '../../convoys/data/convoy_position_publisher';
 import { convoySession } from '../../convoys/data/convoy_session';
-import { ConvoyTrackingService } from '../../convoys/data/convoy_tracking_service';
 import { publicConvoyRepository } from '../../convoys/data/public_convoy_repository';
 import { cycleHudPreferences } from '../../cycling/data/cycle_hud_preferences';
 import { cycleSessionManager } from '../../cycling/data/cycle_session_manager';
 import { storeNovelty } from '../../equipment/data/store_novelty_store';
+import { showAutonomySheet } from '../../garage/presentation/autonomy_sheet';
 import { MapPointRepository } from '../../map_points/data/map_point_repository';
 import {
   ConvoyInviteSource,
@@ -35,6 +33,7 @@ import { LocalSystemNotifier } from '../../notifications/data/local_system_notif
 import { PrefsNotificationReadStore } from '../../notifications/data/prefs_notification_read_store';
 import { StoreOfferSource } from '../../notifications/data/store_offer_source';
 import { obdConnectionManager } from '../../obd/data/obd_connection_manager';
+import { obdHudPreferences } from '../../obd/data/obd_hud_preferences';
 import { obdSessionSync } from '../../obd/data/obd_session_sync';
 import { ObdMetricUi } from '../../obd/presentation/obd_metric_ui';
 import { platformOfflineMapsServices } from '../../offline_maps/presentation/offline_maps_services';
@@ -44,6 +43,9 @@ import { IMPORT_MAX_FILE_BYTES } from '../../planned_routes/domain/route_import_
 import { pttRadioService } from '../../radio/data/ptt_radio_service';
 import { mapRadioMode } from '../../radio/presentation/map_radio_mode';
 import { convoyMesh } from '../../tracking/data/convoy_mesh';
+import { radioIdentity } from '../../tracking/data/convoy_mesh_supervisor';
+import { convoyPositionPublisher } from '../../tracking/data/convoy_position_publisher';
+import { ConvoyTrackingService } from '../../tracking/data/convoy_tracking_service';
 import { localPositionBroadcast } from '../../tracking/data/local_position_broadcast';
 import { LocationService } from '../../tracking/data/location_service';
 import { LocationUnavailable } from '../../tracking/data/location_unavailable';
@@ -51,10 +53,8 @@ import { GpsOwnership } from '../../tracking/domain/gps_ownership';
 import { TrackingMode } from '../../tracking/domain/tracking_mode';
 import { trekHudPreferences } from '../../trekking/data/trek_hud_preferences';
 import { trekSessionManager } from '../../trekking/data/trek_session_manager';
-import { obdHudPreferences } from '../../vehicles/data/obd_hud_preferences';
 import { vehicleOdometerSync } from '../../vehicles/data/vehicle_odometer_sync';
 import { vehicleRepository } from '../../vehicles/data/vehicle_repository';
-import { showAutonomySheet } from '../../vehicles/presentation/autonomy_sheet';
 import { rainGridRepository } from '../../weather/data/rain_grid_repository';
 import { AddressSearchService } from '../data/address_search_service';
 import { MapControlPreferences } from '../data/map_control_preferences';

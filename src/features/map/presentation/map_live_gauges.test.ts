@@ -4,14 +4,14 @@ import { MemoryPreferences } from '../../../platform/preferences/memory_preferen
 import { CycleHudPreferences } from '../../cycling/data/cycle_hud_preferences';
 import { CycleMetric } from '../../cycling/domain/cycle_metric';
 import type { CycleSnapshot } from '../../cycling/domain/cycle_session_computer';
+import { ObdHudPreferences } from '../../obd/data/obd_hud_preferences';
+import { ObdMetric } from '../../obd/domain/obd_metric';
 import type { ObdReading } from '../../obd/domain/obd_reading';
 import { ObdTripSnapshot } from '../../obd/domain/obd_trip_computer';
 import { LocationSnapshot } from '../../tracking/domain/location_snapshot';
 import { TrekHudPreferences } from '../../trekking/data/trek_hud_preferences';
 import { TrekMetric } from '../../trekking/domain/trek_metric';
 import type { TrekSnapshot } from '../../trekking/domain/trek_session_computer';
-import { ObdHudPreferences } from '../../vehicles/data/obd_hud_preferences';
-import { ObdMetric } from '../../vehicles/domain/obd_metric';
 import { Vehicle } from '../../vehicles/domain/vehicle';
 import { type MapLiveGaugeDeps, MapLiveGauges } from './map_live_gauges';
 

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { MapMeetingPoint } from '../domain/map_meeting_point';
+import { MapMeetingPoint } from '../../convoys/domain/map_meeting_point';
 import { MapMeetingPointPick } from './map_meeting_point_pick';
 
 function setUp(readOnly = false) {

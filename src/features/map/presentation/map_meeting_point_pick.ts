@@ -1,7 +1,7 @@
 import { errorText } from '../../../core/error_text';
+import { MapMeetingPoint } from '../../convoys/domain/map_meeting_point';
 import type { MapScriptCall } from '../data/map_script_queue';
 import { MapFrameFunctions } from '../domain/map_frame_protocol';
-import { MapMeetingPoint } from '../domain/map_meeting_point';
 
 /** The zoom the picker centres a place found by address at. */
 const FOUND_PLACE_ZOOM = 16;

@@ -25,8 +25,8 @@ import { ConvoyTexturedButton } from '../../../shared/widgets/convoy_textured_bu
 import { VintageDistressedText } from '../../../shared/widgets/vintage_distressed_text';
 import type { OverlayController } from '../../../ui/toolkit/overlay_controller';
 import type { MapPoint } from '../../map_points/domain/map_point';
+import { MAP_POINT_TYPES } from '../../map_points/domain/map_point_types';
 import { NOTE_COLOR } from '../domain/map_colors';
-import { MAP_POINT_TYPES } from '../domain/map_point_types';
 import { ColorPickerRow } from './map_color_picker_row';
 import { mapPointIcon } from './map_point_icon';
 import {

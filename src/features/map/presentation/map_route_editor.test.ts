@@ -1,6 +1,6 @@
 import { describe, expect, it, vi } from 'vitest';
-import { OfflineMapCoverage } from '../../offline_maps/domain/offline_map_coverage';
 import type { InstalledRoutingGraph } from '../../offline_routing/data/offline_routing_store';
+import { OfflineMapCoverage } from '../../offline_routing/domain/offline_map_coverage';
 import { OfflineRouteFailure, OfflineRouteFailureKind } from '../../offline_routing/domain/offline_route_failure';
 import type { PlannedRouteDetail } from '../../planned_routes/domain/planned_route_detail';
 import type { MapScriptCall } from '../data/map_script_queue';

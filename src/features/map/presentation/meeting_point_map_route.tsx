@@ -1,5 +1,5 @@
 import type { PageRoute, RouteSettings } from '../../../ui/toolkit/navigator_state';
-import type { MapMeetingPoint } from '../domain/map_meeting_point';
+import type { MapMeetingPoint } from '../../convoys/domain/map_meeting_point';
 import { ExpeditionMapPage } from './expedition_map_page';
 
 /** The map opened on a meeting point, to pick it or, read-only, to look at it; no route is loaded or drawn. */

@@ -8,9 +8,9 @@ import { joinPath } from '../../../platform/files/join_path';
 import type { HttpClient } from '../../../platform/http/http';
 import { platform } from '../../../platform/platform';
 import { OfflineRoutingStore } from '../../offline_routing/data/offline_routing_store';
+import { isPlainBaseName } from '../../offline_routing/domain/offline_package_paths';
 import { isJsonObject, listOf, textOf } from '../domain/json_fields';
 import { kMapRegions, type MapRegion } from '../domain/map_regions';
-import { isPlainBaseName } from '../domain/offline_package_paths';
 import {
   OfflineBundleStatus,
   OfflineMapBundleType,

@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { OfflineMapCoverage } from '../../offline_routing/domain/offline_map_coverage';
 import {
   isBrazilianStateCode,
   kMapRegions,
@@ -7,7 +8,6 @@ import {
   mapRegionByPackageId,
   mapRegionsOf,
 } from './map_regions';
-import { OfflineMapCoverage } from './offline_map_coverage';
 
 describe('map regions', () => {
   it('lists 27 states, 24 provinces and Uruguay, with unique package ids', () => {

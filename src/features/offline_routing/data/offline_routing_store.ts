@@ -11,8 +11,8 @@ import {
   type OfflineDownloadControl,
 } from '../../offline_maps/data/offline_download_control';
 import type { OfflineTileDownloader } from '../../offline_maps/data/offline_tile_downloader';
-import { OfflineMapCoverage } from '../../offline_maps/domain/offline_map_coverage';
-import { isPackageIdForm } from '../../offline_maps/domain/offline_package_paths';
+import { OfflineMapCoverage } from '../domain/offline_map_coverage';
+import { isPackageIdForm } from '../domain/offline_package_paths';
 import type { OfflineRoutingBundle } from '../domain/offline_routing_bundle';
 import { createRoutingSegmentWorker, RoutingSegmentWorker } from './routing_segment_jobs';
 

@@ -11,7 +11,7 @@ import {
   type QuickConvoyServices,
   quickConvoyServices,
   showQuickConvoySheet,
-} from '../../convoys/presentation/quick_convoy_sheet';
+} from '../../convoy_room/presentation/quick_convoy_sheet';
 import { RouteEditorGeometry } from '../../map/domain/route_editor_geometry';
 import { RouteEditorMetrics } from '../../map/domain/route_editor_metrics';
 import { RouteEditorDataSheet } from '../../map/presentation/route_editor_data_sheet';

@@ -1,6 +1,6 @@
 import { act, fireEvent, screen, waitFor, within } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { openPage } from '../../convoys/presentation/convoy_pages.test-helpers';
+import { openPage } from '../../convoy_room/presentation/convoy_pages.test-helpers';
 import { type TrekRig, trekRig } from '../../cycling/presentation/activity_dashboards.test-helpers';
 import type { TrekMetric } from '../domain/trek_metric';
 import type { TrekSnapshot } from '../domain/trek_session_computer';

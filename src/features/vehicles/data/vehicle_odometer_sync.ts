@@ -4,9 +4,9 @@ import { Listeners } from '../../../platform/listeners';
 import { platform } from '../../../platform/platform';
 import type { Preferences } from '../../../platform/preferences/preferences';
 import { obdConnectionManager } from '../../obd/data/obd_connection_manager';
+import { obdHudPreferences } from '../../obd/data/obd_hud_preferences';
 import { OdometerAccumulator } from '../domain/odometer_accumulator';
 import type { Vehicle } from '../domain/vehicle';
-import { obdHudPreferences } from './obd_hud_preferences';
 import { vehicleRepository } from './vehicle_repository';
 
 const TAG = 'odometer_sync';

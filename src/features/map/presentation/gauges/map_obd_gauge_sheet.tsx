@@ -1,8 +1,8 @@
 import { useState } from 'react';
 import { materialIcon } from '../../../../shared/widgets/material_icon';
 import type { OverlayController } from '../../../../ui/toolkit/overlay_controller';
+import type { ObdMetric } from '../../../obd/domain/obd_metric';
 import type { ObdReading } from '../../../obd/domain/obd_reading';
-import type { ObdMetric } from '../../../vehicles/domain/obd_metric';
 import { MapGaugeRules } from '../../domain/map_gauge_rules';
 
 /** The engine gauges to choose from, one to four; the reading is the one taken when the sheet opened. */

@@ -4,12 +4,12 @@ import { MemoryPreferences } from '../../../../platform/preferences/memory_prefe
 import type { OverlayController } from '../../../../ui/toolkit/overlay_controller';
 import { CycleHudPreferences } from '../../../cycling/data/cycle_hud_preferences';
 import type { CycleSnapshot } from '../../../cycling/domain/cycle_session_computer';
+import { ObdHudPreferences } from '../../../obd/data/obd_hud_preferences';
 import type { ObdReading } from '../../../obd/domain/obd_reading';
 import { ObdTripSnapshot } from '../../../obd/domain/obd_trip_computer';
 import { ObdMetricUi } from '../../../obd/presentation/obd_metric_ui';
 import { TrekHudPreferences } from '../../../trekking/data/trek_hud_preferences';
 import type { TrekSnapshot } from '../../../trekking/domain/trek_session_computer';
-import { ObdHudPreferences } from '../../../vehicles/data/obd_hud_preferences';
 import type { MapScreenSlots } from '../map_page_hooks';
 import { type MapLiveOverlayServices, MapLiveOverlayTools } from './map_overlay_tools';
 
