@@ -5,7 +5,8 @@ import {
   OfflineMapRole,
   type OfflineStateMapPackage,
 } from '../../offline_maps/domain/offline_state_map_package';
-import { decodeDescriptionMeta } from './description_meta';
+import { decodeDescriptionMeta } from '../../planned_routes/domain/description_meta';
+import { RecordingSegments } from '../../planned_routes/domain/recording_segments';
 import { displayCoordinates, type LatLng, type LngLatPair, TRACE_DISPLAY_POINTS } from './display_coordinates';
 import {
   AUTO_ROUTE_COLOR,
@@ -18,7 +19,6 @@ import {
 } from './map_colors';
 import { type ParticipantMarker, type ParticipantRow, participantMarkers } from './participant_markers';
 import type { RouteDisplayData, RouteMarker } from './planned_route_display';
-import { RecordingSegments } from './recording_segments';
 
 /** A GeoJSON FeatureCollection, passed through as the routing feature made it. */
 export interface FeatureCollection {

@@ -15,8 +15,8 @@ import { PlannedRouteRepository } from '../../planned_routes/data/planned_route_
 import { plannedRouteStore } from '../../planned_routes/data/planned_route_store';
 import { plannedRouteTables } from '../../planned_routes/data/planned_route_tables';
 import { RouteGeometryClient } from '../../planned_routes/data/route_geometry_client';
+import { decodeDescriptionMeta, stripDescriptionMeta } from '../../planned_routes/domain/description_meta';
 import type { PlannedRouteDetail } from '../../planned_routes/domain/planned_route_detail';
-import { decodeDescriptionMeta, stripDescriptionMeta } from '../domain/description_meta';
 import type { LatLng } from '../domain/display_coordinates';
 import { testRoute } from '../domain/planned_route.test-helpers';
 import { RouteDraftState } from '../domain/route_draft';

@@ -1,7 +1,7 @@
 import { errorText } from '../../../core/error_text';
+import { decodeDescriptionMeta, descriptionWithMeta } from '../../planned_routes/domain/description_meta';
 import type { PlannedRoute } from '../../planned_routes/domain/planned_route';
 import type { PlannedRouteDetail } from '../../planned_routes/domain/planned_route_detail';
-import { decodeDescriptionMeta, descriptionWithMeta } from '../domain/description_meta';
 import type { LatLng } from '../domain/display_coordinates';
 import type { MapRouteEditor } from './map_route_editor';
 

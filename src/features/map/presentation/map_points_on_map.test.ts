@@ -1,7 +1,7 @@
 import { describe, expect, it, vi } from 'vitest';
 import { vincentyMeters } from '../../../shared/geo/geodesy';
 import { MapPoint } from '../../map_points/domain/map_point';
-import { decodeDescriptionMeta, stripDescriptionMeta } from '../domain/description_meta';
+import { decodeDescriptionMeta, stripDescriptionMeta } from '../../planned_routes/domain/description_meta';
 import type { LatLng } from '../domain/display_coordinates';
 import { nearestMapPoint } from '../domain/map_point_rules';
 import { longPressEntries } from './map_point_sheets';

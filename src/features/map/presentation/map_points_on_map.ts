@@ -1,7 +1,11 @@
 import { errorText } from '../../../core/error_text';
 import type { MapPoint } from '../../map_points/domain/map_point';
 import { mapPointScopeId } from '../../map_points/domain/map_point_scopes';
-import { decodeDescriptionMeta, descriptionWithMeta, stripDescriptionMeta } from '../domain/description_meta';
+import {
+  decodeDescriptionMeta,
+  descriptionWithMeta,
+  stripDescriptionMeta,
+} from '../../planned_routes/domain/description_meta';
 import type { LatLng } from '../domain/display_coordinates';
 import { NOTE_COLOR, POINT_COLOR } from '../domain/map_colors';
 import type { MapPayloadState } from '../domain/map_payload';

@@ -6,9 +6,9 @@ import { vincentyMeters } from '../../../shared/geo/geodesy';
 import { RecordingCheckpointStore } from '../../planned_routes/data/recording_checkpoint_store';
 import { PlannedRoute } from '../../planned_routes/domain/planned_route';
 import { PlannedRouteDetail } from '../../planned_routes/domain/planned_route_detail';
+import { RecordingSegments } from '../../planned_routes/domain/recording_segments';
 import { LocationSnapshot } from '../../tracking/domain/location_snapshot';
 import { testRoute } from '../domain/planned_route.test-helpers';
-import { RecordingSegments } from '../domain/recording_segments';
 import {
   MapRecordingControls,
   type RecordedRouteDraft,

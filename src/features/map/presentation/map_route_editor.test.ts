@@ -3,13 +3,13 @@ import type { InstalledRoutingGraph } from '../../offline_routing/data/offline_r
 import { OfflineMapCoverage } from '../../offline_routing/domain/offline_map_coverage';
 import { OfflineRouteFailure, OfflineRouteFailureKind } from '../../offline_routing/domain/offline_route_failure';
 import type { PlannedRouteDetail } from '../../planned_routes/domain/planned_route_detail';
+import { northOf } from '../../planned_routes/domain/route_editor_geometry.test-helpers';
+import type { RouteEditorMetrics } from '../../planned_routes/domain/route_editor_metrics';
 import type { MapScriptCall } from '../data/map_script_queue';
 import { RouteElevationReader } from '../data/route_elevation_reader';
 import type { LatLng } from '../domain/display_coordinates';
 import { testRoute } from '../domain/planned_route.test-helpers';
 import { RouteDraftState } from '../domain/route_draft';
-import { northOf } from '../domain/route_editor_geometry.test-helpers';
-import type { RouteEditorMetrics } from '../domain/route_editor_metrics';
 import type { AutoRoutePlanView } from './map_auto_route_picking';
 import { MapRouteEditor, type MapRouteEditorDeps } from './map_route_editor';
 import type { RouteEditorRoadRouter } from './route_editor_road_router';

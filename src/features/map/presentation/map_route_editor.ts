@@ -4,6 +4,8 @@ import type { OfflineRouteMode } from '../../offline_routing/domain/offline_rout
 import { AutoRouteNotCovered, OfflineRouteFailure } from '../../offline_routing/domain/offline_route_failure';
 import type { PlannedRoute } from '../../planned_routes/domain/planned_route';
 import type { PlannedRouteDetail } from '../../planned_routes/domain/planned_route_detail';
+import { RouteEditorGeometry as G } from '../../planned_routes/domain/route_editor_geometry';
+import { RouteEditorMetrics } from '../../planned_routes/domain/route_editor_metrics';
 import type { ElevationSeries } from '../data/route_elevation_reader';
 import type { LatLng } from '../domain/display_coordinates';
 import { EDITOR_COLOR } from '../domain/map_colors';
@@ -21,8 +23,6 @@ import {
   sameRouteEditorPoints,
   withTraceGaps,
 } from '../domain/route_draft';
-import { RouteEditorGeometry as G } from '../domain/route_editor_geometry';
-import { RouteEditorMetrics } from '../domain/route_editor_metrics';
 import { type AutoRoutePlanView, autoRouteFailureText } from './map_auto_route_picking';
 import type { RouteEditorRoadRouter } from './route_editor_road_router';
 

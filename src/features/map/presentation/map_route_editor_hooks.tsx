@@ -2,7 +2,8 @@ import { errorText } from '../../../core/error_text';
 import type { OverlayController } from '../../../ui/toolkit/overlay_controller';
 import type { SnackBarController } from '../../../ui/toolkit/snack_bar_controller';
 import { plannedRouteRepository } from '../../planned_routes/data/planned_route_repository';
-import { RouteEditorMetrics } from '../domain/route_editor_metrics';
+import { RouteEditorMetrics } from '../../planned_routes/domain/route_editor_metrics';
+import { RouteEditorDataSheet } from '../../planned_routes/presentation/route_editor_data_sheet';
 import type { ExpeditionMapController } from './expedition_map_controller';
 import type { DrawnRouteLibrary } from './map_drawn_route_save';
 import { type MapPageHooks, slotsOver, standInMapPageHooks } from './map_page_hooks';
@@ -14,7 +15,6 @@ import {
   RouteEditorImportSheet,
   RouteEditorToolbar,
 } from './route_editor_controls';
-import { RouteEditorDataSheet } from './route_editor_data_sheet';
 import type { RouteEditorRoadRouter } from './route_editor_road_router';
 import './map_planned_route.css';
 

@@ -1,7 +1,7 @@
 import { fireEvent, render, screen } from '@testing-library/react';
 import { describe, expect, it, vi } from 'vitest';
+import { RouteEditorMetrics } from '../../planned_routes/domain/route_editor_metrics';
 import { testRoute } from '../domain/planned_route.test-helpers';
-import { RouteEditorMetrics } from '../domain/route_editor_metrics';
 import {
   RouteEditorHeader,
   RouteEditorImportSheet,

@@ -24,8 +24,8 @@ import { textStyleCss } from '../../../ui/theme/text_style';
 import { TroveloPalette as P } from '../../../ui/theme/trovelo_palette';
 import { TroveloVisualTokens } from '../../../ui/theme/trovelo_visual_tokens';
 import type { PlannedRoute } from '../../planned_routes/domain/planned_route';
+import { RouteEditorMetrics } from '../../planned_routes/domain/route_editor_metrics';
 import type { RouteEditorTool } from '../domain/route_draft';
-import { RouteEditorMetrics } from '../domain/route_editor_metrics';
 import './route_editor_controls.css';
 
 const SEPARATOR = '  •  ';

@@ -12,14 +12,14 @@ import {
   quickConvoyServices,
   showQuickConvoySheet,
 } from '../../convoy_room/presentation/quick_convoy_sheet';
-import { RouteEditorGeometry } from '../../map/domain/route_editor_geometry';
-import { RouteEditorMetrics } from '../../map/domain/route_editor_metrics';
-import { RouteEditorDataSheet } from '../../map/presentation/route_editor_data_sheet';
 import type { MapPoint } from '../../map_points/domain/map_point';
 import { MapPointScopes } from '../../map_points/domain/map_point_scopes';
 import { GpxExporter } from '../data/gpx_exporter';
 import type { PlannedRoute } from '../domain/planned_route';
 import type { PlannedRouteDetail } from '../domain/planned_route_detail';
+import { RouteEditorGeometry } from '../domain/route_editor_geometry';
+import { RouteEditorMetrics } from '../domain/route_editor_metrics';
+import { RouteEditorDataSheet } from './route_editor_data_sheet';
 import { showRouteInfoSheet } from './route_info_sheet';
 import './route_library.css';
 
