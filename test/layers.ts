@@ -8,6 +8,90 @@ import ts from 'typescript';
  */
 export const LAYERS = ['src/app', 'src/features', 'src/shared', 'src/ui', 'src/core', 'src/platform'] as const;
 
+/**
+ * The features of `src/features`, top to bottom. A feature may import the ones below it, never one above; the app
+ * wires the rest. docs/architecture.md says what each owns. A new feature folder must be placed here.
+ */
+export const FEATURES = [
+  'home',
+  'profile',
+  'map',
+  'auth',
+  'onboarding',
+  'convoy_room',
+  'garage',
+  'app_update',
+  'notifications',
+  'offline',
+  'groups',
+  'friends',
+  'checklist',
+  'convoy_plans',
+  'expedition_offers',
+  'equipment',
+  'obd',
+  'cycling',
+  'trekking',
+  'activity_sessions',
+  'radio',
+  'planned_routes',
+  'map_points',
+  'tracking',
+  'convoys',
+  'vehicles',
+  'offline_maps',
+  'offline_routing',
+  'weather',
+  'expeditions',
+  'setup',
+] as const;
+
+/**
+ * The arrows between features that still point up, as `from -> to`. Each is being untied; the app check fails on any
+ * arrow not listed here and on any listed arrow that is gone, so the list only shrinks and stays exact.
+ */
+export const STILL_UPWARD: readonly string[] = [
+  // convoy_room -> map
+  'src/features/convoy_room/presentation/convoy_meeting_point_page.tsx -> src/features/map/presentation/meeting_point_map_route',
+  'src/features/convoy_room/presentation/convoy_room_services.tsx -> src/features/map/presentation/meeting_point_map_route',
+  // convoy_plans -> map
+  'src/features/convoy_plans/presentation/convoy_plan_details_page.tsx -> src/features/map/presentation/meeting_point_map_route',
+  // activity_sessions -> trekking
+  'src/features/activity_sessions/data/activity_session_sync.ts -> src/features/trekking/domain/location_fix',
+  'src/features/activity_sessions/data/activity_session_sync.ts -> src/features/trekking/domain/trek_session_computer',
+  'src/features/activity_sessions/domain/activity_ride_tracker.ts -> src/features/trekking/domain/trek_session_computer',
+  'src/features/activity_sessions/domain/activity_session_payload.ts -> src/features/trekking/domain/trek_session_computer',
+  // planned_routes -> map
+  'src/features/planned_routes/data/gpx_exporter.ts -> src/features/map/domain/description_meta',
+  'src/features/planned_routes/data/recording_checkpoint_store.ts -> src/features/map/domain/recording_segments',
+  'src/features/planned_routes/presentation/route_library_actions.tsx -> src/features/map/domain/route_editor_geometry',
+  'src/features/planned_routes/presentation/route_library_actions.tsx -> src/features/map/domain/route_editor_metrics',
+  'src/features/planned_routes/presentation/route_library_actions.tsx -> src/features/map/presentation/route_editor_data_sheet',
+  // planned_routes -> convoy_room
+  'src/features/planned_routes/presentation/route_library_actions.tsx -> src/features/convoy_room/presentation/quick_convoy_sheet',
+  // vehicles -> checklist
+  'src/features/vehicles/data/vehicle_adventure_item_repository.ts -> src/features/checklist/domain/checklist_enums',
+  'src/features/vehicles/domain/vehicle_adventure_item.ts -> src/features/checklist/domain/checklist_enums',
+  // vehicles -> equipment
+  'src/features/vehicles/data/vehicle_adventure_item_repository.ts -> src/features/equipment/domain/wish_match_status',
+  'src/features/vehicles/data/wishlist_store_matcher.ts -> src/features/equipment/domain/affiliate_product',
+  'src/features/vehicles/data/wishlist_store_matcher.ts -> src/features/equipment/domain/gear_category',
+  'src/features/vehicles/data/wishlist_store_matcher.ts -> src/features/equipment/domain/product_match',
+  'src/features/vehicles/domain/inventory_vocabulary.ts -> src/features/equipment/domain/gear_category',
+  'src/features/vehicles/domain/vehicle_adventure_item.ts -> src/features/equipment/domain/wish_match_status',
+  'src/features/vehicles/domain/wish_product_link.ts -> src/features/equipment/domain/decimal_price',
+  // vehicles -> obd
+  'src/features/vehicles/data/vehicle_odometer_sync.ts -> src/features/obd/data/obd_connection_manager',
+  'src/features/vehicles/data/vehicle_odometer_sync.ts -> src/features/obd/data/obd_hud_preferences',
+  // offline_maps -> map
+  'src/features/offline_maps/data/detailed_area_download_service.ts -> src/features/map/config/map_layer_registry',
+  // offline_routing -> offline_maps
+  'src/features/offline_routing/data/offline_routing_store.ts -> src/features/offline_maps/data/offline_download_control',
+  'src/features/offline_routing/data/offline_routing_store.ts -> src/features/offline_maps/data/offline_tile_downloader',
+  'src/features/offline_routing/domain/offline_package_paths.ts -> src/features/offline_maps/domain/map_regions',
+  'src/features/offline_routing/domain/offline_routing_bundle.ts -> src/features/offline_maps/domain/json_fields',
+];
+
 /** The entry installs the adapters, so it may import anything. */
 const ENTRY_FILES = new Set(['src/main.tsx']);
 
@@ -22,15 +106,30 @@ const ADAPTER_PACKAGE = /^(?:@capacitor\/|@capacitor-community\/|node:|better-sq
 
 const SOURCE_FILE = /\.(tsx?|css)$/;
 
-export interface LayerViolation {
-  readonly from: string;
-  readonly to: string;
-  readonly why: 'upward' | 'adapter';
-}
+export type LayerViolation =
+  | {
+      readonly from: string;
+      readonly to: string;
+      /** `upward` between layers, `feature` between features, `adapter` for an adapter named outside tests. */
+      readonly why: 'upward' | 'feature' | 'adapter';
+    }
+  /** A feature folder missing from FEATURES: it has no place in the order yet. */
+  | { readonly from: string; readonly why: 'unlisted' };
 
 /** The layer index of a path relative to the repository, or -1 outside the layers. */
 function layerOf(path: string): number {
   return LAYERS.findIndex((layer) => path === layer || path.startsWith(`${layer}/`));
+}
+
+/** The feature a path inside `src/features/<feature>/` belongs to, or undefined. */
+function featureOf(path: string): string | undefined {
+  const match = /^src\/features\/([^/]+)\//.exec(path);
+  return match?.[1];
+}
+
+/** The rank of a feature in FEATURES, or -1 when it is not listed. */
+function featureRank(feature: string | undefined): number {
+  return feature === undefined ? -1 : (FEATURES as readonly string[]).indexOf(feature);
 }
 
 function sourceFiles(root: string, folder: string): string[] {
@@ -53,12 +152,21 @@ function specifiers(path: string, text: string): string[] {
   return found;
 }
 
-/** The arrows in `root/src` that break the layer rule: one pointing up, or code other than tests naming an adapter. */
+/**
+ * The arrows in `root/src` that break the layer rule: one pointing up a layer, code other than tests importing a
+ * feature above its own, or naming an adapter. A feature folder missing from FEATURES is reported too.
+ */
 export function findLayerViolations(root: string): LayerViolation[] {
   const violations: LayerViolation[] = [];
+  for (const entry of readdirSync(join(root, 'src/features'), { withFileTypes: true })) {
+    if (entry.isDirectory() && featureRank(entry.name) < 0)
+      violations.push({ from: `src/features/${entry.name}`, why: 'unlisted' });
+  }
   for (const from of sourceFiles(root, 'src')) {
     const fromLayer = layerOf(from);
-    const mayUseAdapters = ENTRY_FILES.has(from) || TEST_FILE.test(from) || from.startsWith('src/platform/');
+    const isTest = TEST_FILE.test(from);
+    const mayUseAdapters = ENTRY_FILES.has(from) || isTest || from.startsWith('src/platform/');
+    const fromFeature = featureOf(from);
     for (const specifier of specifiers(from, readFileSync(join(root, from), 'utf8'))) {
       if (!specifier.startsWith('.')) {
         if (!mayUseAdapters && ADAPTER_PACKAGE.test(specifier))
@@ -69,7 +177,16 @@ export function findLayerViolations(root: string): LayerViolation[] {
         .split(sep)
         .join('/');
       const toLayer = layerOf(to);
+      const toFeature = featureOf(to);
       if (fromLayer >= 0 && toLayer >= 0 && toLayer < fromLayer) violations.push({ from, to, why: 'upward' });
+      else if (
+        !isTest &&
+        toFeature !== fromFeature &&
+        featureRank(fromFeature) >= 0 &&
+        featureRank(toFeature) >= 0 &&
+        featureRank(toFeature) < featureRank(fromFeature)
+      )
+        violations.push({ from, to, why: 'feature' });
       else if (!mayUseAdapters && ADAPTER_FILE.test(to)) violations.push({ from, to, why: 'adapter' });
     }
   }
