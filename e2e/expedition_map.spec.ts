@@ -29,7 +29,8 @@ test('a signed-in user lands on the map: the frame loads the map, the splash goe
   await page.goto(await serveApp(backendEnv(backend)));
   await expect(page.getByRole('heading', { name: 'Mapa da expedição' })).toBeAttached();
   await expect(page.locator('iframe[title="Mapa"]')).toHaveAttribute('sandbox', 'allow-scripts');
-  await expect(page.frameLocator('iframe[title="Mapa"]').locator('#map')).toBeAttached();
+  // The map's page and its frame's program load on first opening; a loaded machine takes more than a few seconds.
+  await expect(page.frameLocator('iframe[title="Mapa"]').locator('#map')).toBeAttached({ timeout: 15_000 });
   await expect(page.locator('.startup-splash')).toHaveCount(0, { timeout: 15_000 });
 
   // The quick controls come up with a touch of the drawn map (the map screen's own test); the bar is there at once.

@@ -52,7 +52,8 @@ async function openMap(page: Page, context: BrowserContext, backend: LocalBacken
   const errors: string[] = [];
   page.on('pageerror', (error) => errors.push(error.message));
   await page.goto(url);
-  await expect(page.frameLocator('iframe[title="Mapa"]').locator('#map')).toBeAttached();
+  // The map's page and its frame's program load on first opening; a loaded machine takes more than a few seconds.
+  await expect(page.frameLocator('iframe[title="Mapa"]').locator('#map')).toBeAttached({ timeout: 15_000 });
   await expect(page.locator('.startup-splash')).toHaveCount(0, { timeout: 15_000 });
   const frame = await (await page.locator('iframe[title="Mapa"]').elementHandle())?.contentFrame();
   if (!frame) throw new Error('sem frame do mapa');
