@@ -3,6 +3,7 @@ import { SupabaseConfig } from '../core/auth/supabase_config';
 import { LoginPage } from '../features/auth/presentation/login_page';
 import { ConvoyDraft } from '../features/convoys/domain/convoy_draft';
 import { ConvoyRoomTab } from '../features/convoys/domain/convoy_room_tab';
+import type { MeetingPointMapRoute } from '../features/convoys/presentation/meeting_point_map_context';
 import type { CycleMetric } from '../features/cycling/domain/cycle_metric';
 import { isObdPanelTab, ObdPanelTab } from '../features/obd/domain/obd_panel_tab';
 import { SetupPage } from '../features/setup/presentation/setup_page';
@@ -59,6 +60,24 @@ const VehicleScreenRoute = lazyPage(() =>
 const VehiclesPage = lazyPage(() =>
   import('../features/garage/presentation/vehicles_page').then((m) => m.VehiclesPage),
 );
+
+/**
+ * The map opened on a meeting point, to pick it or, read-only, to look at it; no route is loaded or drawn. The root
+ * hands it to the convoy screens, which sit below the map and push it under their own route settings.
+ */
+export const meetingPointMapRoute: MeetingPointMapRoute = (settings, point, { readOnly }) => ({
+  settings,
+  build: () => (
+    <ExpeditionMapPage
+      plannedRouteId={null}
+      startFreeDrawing={false}
+      editRouteTrack={false}
+      meetingPointMode
+      meetingPointReadOnly={readOnly}
+      initialMeetingPoint={point}
+    />
+  ),
+});
 
 /** Whether the backend client holds a session right now. */
 export type SessionProbe = () => boolean;

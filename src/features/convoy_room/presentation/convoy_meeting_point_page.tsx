@@ -18,7 +18,7 @@ import type { ConvoyDraft } from '../../convoys/domain/convoy_draft';
 import { ConvoyFailure } from '../../convoys/domain/convoy_failure';
 import { MapMeetingPoint } from '../../convoys/domain/map_meeting_point';
 import type { PublicConvoy } from '../../convoys/domain/public_convoy';
-import { meetingPointMapRoute } from '../../map/presentation/meeting_point_map_route';
+import { type MeetingPointMapRoute, useMeetingPointMap } from '../../convoys/presentation/meeting_point_map_context';
 import { StepLabel } from './convoy_form_parts';
 import { formatTime } from './convoy_screen_format';
 import { ConvoyWeatherPanel } from './convoy_weather_views';
@@ -45,10 +45,8 @@ function lightWeatherPanel(point: MapMeetingPoint, departure: Date): ReactNode {
   return <ConvoyWeatherPanel latitude={point.lat} longitude={point.lng} departure={departure} />;
 }
 
-function mapPickerRoute(initial: MapMeetingPoint | null): PageRoute {
-  return meetingPointMapRoute({ name: '/expeditions/map', arguments: { meetingPointMode: true } }, initial, {
-    readOnly: false,
-  });
+function mapPickerRoute(map: MeetingPointMapRoute, initial: MapMeetingPoint | null): PageRoute {
+  return map({ name: '/expeditions/map', arguments: { meetingPointMode: true } }, initial, { readOnly: false });
 }
 
 /** Step 2 of 2: the meeting point on the map, a short description of the place, then publication. */
@@ -56,10 +54,13 @@ export function ConvoyMeetingPointPage({
   draft,
   convoy = null,
   repository = publicConvoyRepository,
-  pickerRoute = mapPickerRoute,
+  pickerRoute: givenPickerRoute,
   weather = lightWeatherPanel,
   newClientId = () => ClientId.generate(),
 }: ConvoyMeetingPointPageProps) {
+  const meetingPointMap = useMeetingPointMap();
+  const pickerRoute =
+    givenPickerRoute ?? ((initial: MapMeetingPoint | null) => mapPickerRoute(meetingPointMap, initial));
   const navigator = useMaybeNavigator();
   const snackBars = useSnackBars();
   const mounted = useMounted();

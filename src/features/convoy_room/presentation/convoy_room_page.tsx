@@ -49,6 +49,7 @@ import type { ConvoyParticipant } from '../../convoys/domain/convoy_participant'
 import { convoyRoomControls, hasMeetingPoint } from '../../convoys/domain/convoy_room_controls';
 import type { ConvoyRoomTab } from '../../convoys/domain/convoy_room_tab';
 import type { PublicConvoy } from '../../convoys/domain/public_convoy';
+import { useMeetingPointMap } from '../../convoys/presentation/meeting_point_map_context';
 import { useConvoyActivityWatcher } from './convoy_activity_watcher';
 import { StatePanel } from './convoy_hub_widgets';
 import { ConvoyLocationSharingTile } from './convoy_location_sharing_tile';
@@ -109,7 +110,8 @@ export function savedPlanText(memberCount: number): string {
 
 /** The screen of one convoy: its details and lifecycle, its people, its shared equipment. */
 export function ConvoyRoomPage({ convoyId, initialTab, returnsToMap, services: given }: ConvoyRoomPageProps) {
-  const [services] = useState(() => given ?? defaultConvoyRoomServices());
+  const meetingPointMap = useMeetingPointMap();
+  const [services] = useState(() => given ?? defaultConvoyRoomServices(meetingPointMap));
   const [repository] = useState(() => services.repository());
   const navigator = useMaybeNavigator();
   const snackBars = useSnackBars();

@@ -16,8 +16,8 @@ import { ConvoyActivityType, type ConvoyReadiness, type ConvoyRole } from '../..
 import type { ConvoyParticipant } from '../../convoys/domain/convoy_participant';
 import { MapMeetingPoint } from '../../convoys/domain/map_meeting_point';
 import type { PublicConvoy } from '../../convoys/domain/public_convoy';
+import type { MeetingPointMapRoute } from '../../convoys/presentation/meeting_point_map_context';
 import { friendsRepository } from '../../friends/data/friends_repository';
-import { meetingPointMapRoute } from '../../map/presentation/meeting_point_map_route';
 import { plannedRouteRepository } from '../../planned_routes/data/planned_route_repository';
 import { ConvoyTrackingService } from '../../tracking/data/convoy_tracking_service';
 import { LocationService } from '../../tracking/data/location_service';
@@ -112,8 +112,19 @@ export interface ConvoyRoomServices {
   equipmentChecklist(convoy: PublicConvoy): ReactNode;
 }
 
-/** The room's services over the process's platform and backend. */
-export const defaultConvoyRoomServices = processWide<ConvoyRoomServices>(() => {
+/** The room's services over the process's platform and backend, opening meeting points on the map given. */
+export function defaultConvoyRoomServices(meetingPointMap: MeetingPointMapRoute): ConvoyRoomServices {
+  return {
+    ...processRoomServices(),
+    openMeetingPoint: async (navigator, convoy) => {
+      if (convoy.meetingLatitude === null || convoy.meetingLongitude === null) return;
+      const point = new MapMeetingPoint(convoy.meetingLatitude, convoy.meetingLongitude);
+      await navigator.push(meetingPointMap({ name: '/expeditions/map' }, point, { readOnly: true }));
+    },
+  };
+}
+
+const processRoomServices = processWide<Omit<ConvoyRoomServices, 'openMeetingPoint'>>(() => {
   const location = new LocationService();
   return {
     repository: () => publicConvoyRepository(),
@@ -139,11 +150,6 @@ export const defaultConvoyRoomServices = processWide<ConvoyRoomServices>(() => {
         build: () => <CreateConvoyPage convoy={convoy} routeId={convoy.routeId} routeName={null} draft={null} />,
       });
       return changed === true;
-    },
-    openMeetingPoint: async (navigator, convoy) => {
-      if (convoy.meetingLatitude === null || convoy.meetingLongitude === null) return;
-      const point = new MapMeetingPoint(convoy.meetingLatitude, convoy.meetingLongitude);
-      await navigator.push(meetingPointMapRoute({ name: '/expeditions/map' }, point, { readOnly: true }));
     },
     joinCodeCard: (code, convoyName) => <ConvoyJoinCodeCard code={code} convoyName={convoyName} />,
     // Draws nothing until the app has a weather source.
