@@ -5,8 +5,8 @@ import { ConvoySurface } from '../../../shared/widgets/convoy_surface';
 import { TroveloLayout } from '../../../shared/widgets/trovelo_layout';
 import { useScreenSize } from '../../../shared/widgets/use_screen_size';
 import type { OverlayController } from '../../../ui/toolkit/overlay_controller';
-import type { InventoryCondition } from '../../checklist/domain/checklist_enums';
 import { GearCategory } from '../../equipment/domain/gear_category';
+import type { InventoryCondition } from '../../vehicles/domain/inventory_condition';
 import type { InventoryVocabulary } from '../../vehicles/domain/inventory_vocabulary';
 import { VehicleChoice } from '../../vehicles/domain/vehicle';
 import {
