@@ -11,7 +11,6 @@ import type { Clock } from '../../../platform/clock/clock';
 import type { CryptoPort } from '../../../platform/crypto/crypto';
 import { platform } from '../../../platform/platform';
 import type { SqlExecutor, SqlValue } from '../../../platform/sqlite/sqlite';
-import { WishMatchStatus } from '../../equipment/domain/wish_match_status';
 import type { InventoryCondition } from '../domain/inventory_condition';
 import {
   type InventoryOwnership,
@@ -19,6 +18,7 @@ import {
   VehicleAdventureItem,
   type WishPriority,
 } from '../domain/vehicle_adventure_item';
+import { WishMatchStatus } from '../domain/wish_match_status';
 import { isOfferPrice, type ScoredProduct, WishProductLink } from '../domain/wish_product_link';
 import { VehicleSyncQueue } from './vehicle_sync_senders';
 
