@@ -10,8 +10,8 @@ import {
   type DepartureChecklistStore,
   departureChecklistStore,
 } from '../../vehicles/data/departure_checklist_store';
-import { InventoryVocabulary } from '../../vehicles/domain/inventory_vocabulary';
 import type { VehicleAdventureItem } from '../../vehicles/domain/vehicle_adventure_item';
+import { InventoryVocabulary } from './inventory_vocabulary';
 import './vehicle_live.css';
 
 /** What the checklist reads of an inventory item. */

@@ -19,13 +19,13 @@ import { MemoryPreferences } from '../../../platform/preferences/memory_preferen
 import { openPage } from '../../convoy_room/presentation/convoy_pages.test-helpers';
 import { ObdConnectionManager } from '../../obd/data/obd_connection_manager';
 import { ObdHudPreferences } from '../../obd/data/obd_hud_preferences';
+import { VehicleOdometerSync } from '../../obd/data/vehicle_odometer_sync';
 import { MaintenancePlanRepository } from '../../vehicles/data/maintenance_plan_repository';
 import { VehicleAdventureItemRepository } from '../../vehicles/data/vehicle_adventure_item_repository';
 import { VehicleCardRepository, VehicleCardState } from '../../vehicles/data/vehicle_card_repository';
 import { vehicleInventoryTables } from '../../vehicles/data/vehicle_inventory_tables';
 import { VehicleMaintenanceRepository } from '../../vehicles/data/vehicle_maintenance_repository';
 import { vehicleMaintenanceTables } from '../../vehicles/data/vehicle_maintenance_tables';
-import { VehicleOdometerSync } from '../../vehicles/data/vehicle_odometer_sync';
 import { VehicleRepository } from '../../vehicles/data/vehicle_repository';
 import type { GarageServices } from './garage_services';
 import { memoryLiveServices } from './vehicle_live_section.test-helpers';

@@ -2,7 +2,6 @@ import { act, fireEvent, screen, within } from '@testing-library/react';
 import { describe, expect, it } from 'vitest';
 import { openPage } from '../../convoy_room/presentation/convoy_pages.test-helpers';
 import { GearCategory } from '../../equipment/domain/gear_category';
-import { InventoryVocabulary } from '../../vehicles/domain/inventory_vocabulary';
 import { InventoryOwnership, VehicleAdventureItem, WishPriority } from '../../vehicles/domain/vehicle_adventure_item';
 import {
   type AcquiredDetail,
@@ -10,6 +9,7 @@ import {
   showInventoryItemDialog,
   showMarkAcquiredDialog,
 } from './inventory_item_dialogs';
+import { InventoryVocabulary } from './inventory_vocabulary';
 
 function item(fields: Record<string, unknown> = {}) {
   return VehicleAdventureItem.fromRow({

@@ -5,9 +5,8 @@ import { ConvoySurface } from '../../../shared/widgets/convoy_surface';
 import { TroveloLayout } from '../../../shared/widgets/trovelo_layout';
 import { useScreenSize } from '../../../shared/widgets/use_screen_size';
 import type { OverlayController } from '../../../ui/toolkit/overlay_controller';
-import type { InventoryCondition } from '../../checklist/domain/checklist_enums';
 import { GearCategory } from '../../equipment/domain/gear_category';
-import type { InventoryVocabulary } from '../../vehicles/domain/inventory_vocabulary';
+import type { InventoryCondition } from '../../vehicles/domain/inventory_condition';
 import { VehicleChoice } from '../../vehicles/domain/vehicle';
 import {
   InventoryOwnership,
@@ -17,6 +16,7 @@ import {
 import { GarageChoiceField } from './garage_choice_field';
 import { GARAGE_PAPER_CLASS } from './garage_theme';
 import { acquiredSentence } from './inventory_texts';
+import type { InventoryVocabulary } from './inventory_vocabulary';
 import './vehicle_inventory.css';
 
 /** What the item dialog gives back; the section hands it to the repository. */

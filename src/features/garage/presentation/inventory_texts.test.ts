@@ -1,5 +1,4 @@
 import { describe, expect, it } from 'vitest';
-import { InventoryVocabulary } from '../../vehicles/domain/inventory_vocabulary';
 import { VehicleAdventureItem } from '../../vehicles/domain/vehicle_adventure_item';
 import { WishProductLink } from '../../vehicles/domain/wish_product_link';
 import {
@@ -13,6 +12,7 @@ import {
   wishProductLine,
   wishTitle,
 } from './inventory_texts';
+import { InventoryVocabulary } from './inventory_vocabulary';
 
 function item(localId: string, fields: Record<string, unknown> = {}) {
   return VehicleAdventureItem.fromRow({

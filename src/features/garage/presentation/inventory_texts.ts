@@ -1,13 +1,13 @@
-import { centavosOf } from '../../equipment/domain/decimal_price';
+import { centavosOf } from '../../../shared/data/decimal_price';
 import { GearCategory } from '../../equipment/domain/gear_category';
-import { WishMatchStatus } from '../../equipment/domain/wish_match_status';
-import type { InventoryVocabulary } from '../../vehicles/domain/inventory_vocabulary';
 import {
   InventoryOwnership,
   type VehicleAdventureItem,
   WishPriority,
 } from '../../vehicles/domain/vehicle_adventure_item';
+import { WishMatchStatus } from '../../vehicles/domain/wish_match_status';
 import { isOfferPrice, WishProductLink } from '../../vehicles/domain/wish_product_link';
+import type { InventoryVocabulary } from './inventory_vocabulary';
 
 /** The store's price words: "R$ 2.500,50", or "preço na Loja" when the store gave none. */
 export function wishPrice(price: number | null): string {

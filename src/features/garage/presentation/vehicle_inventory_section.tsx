@@ -28,14 +28,12 @@ import { useMaybeNavigator } from '../../../ui/toolkit/navigator';
 import { useOverlays } from '../../../ui/toolkit/overlay_host';
 import { useSnackBars } from '../../../ui/toolkit/snack_bar_host';
 import { newAffiliateProductRepository } from '../../equipment/data/store_device_sources';
+import { WishlistStoreMatcher } from '../../equipment/data/wishlist_store_matcher';
 import { ProductMatcher } from '../../equipment/domain/product_match';
-import { WishMatchStatus } from '../../equipment/domain/wish_match_status';
 import {
   type VehicleAdventureItemRepository,
   vehicleAdventureItemRepository,
 } from '../../vehicles/data/vehicle_adventure_item_repository';
-import { WishlistStoreMatcher } from '../../vehicles/data/wishlist_store_matcher';
-import { InventoryVocabulary } from '../../vehicles/domain/inventory_vocabulary';
 import type { Vehicle } from '../../vehicles/domain/vehicle';
 import {
   InventoryOwnership,
@@ -43,6 +41,7 @@ import {
   WishPriority,
 } from '../../vehicles/domain/vehicle_adventure_item';
 import { VehicleCatalog } from '../../vehicles/domain/vehicle_catalog';
+import { WishMatchStatus } from '../../vehicles/domain/wish_match_status';
 import type { WishProductLink } from '../../vehicles/domain/wish_product_link';
 import { showInventoryItemDialog, showMarkAcquiredDialog } from './inventory_item_dialogs';
 import { showRelatedProductsSheet } from './inventory_related_sheet';
@@ -63,6 +62,7 @@ import {
   wishProductLine,
   wishTitle,
 } from './inventory_texts';
+import { InventoryVocabulary } from './inventory_vocabulary';
 import { GarageFloatingIconButton, GarageSectionCard } from './vehicle_screen_widgets';
 import './vehicle_inventory.css';
 

@@ -1,12 +1,12 @@
 import { resolve } from 'node:path';
 import { ObservableValue } from '../../../core/observable_value';
 import { MemoryPreferences } from '../../../platform/preferences/memory_preferences';
+import type { TrekSnapshot } from '../../activity_sessions/domain/trek_session_computer';
 import type { CycleSnapshot } from '../../cycling/domain/cycle_session_computer';
 import { readTrace } from '../../obd/data/elm327_simulator.test-helpers';
 import type { ObdConnectionManager } from '../../obd/data/obd_connection_manager';
 import { ObdHudPreferences } from '../../obd/data/obd_hud_preferences';
 import { recordedObdServices } from '../../obd/presentation/recorded_obd_services.test-helpers';
-import type { TrekSnapshot } from '../../trekking/domain/trek_session_computer';
 import type { ActivityDashboards, VehicleLiveServices } from './vehicle_live_section';
 
 /**

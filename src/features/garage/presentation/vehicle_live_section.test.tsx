@@ -2,6 +2,7 @@
 // real gauge preferences in memory and snapshot sources the tests publish into.
 import { act, fireEvent, screen, waitFor, within } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
+import { TrekSnapshot } from '../../activity_sessions/domain/trek_session_computer';
 import { openPage } from '../../convoy_room/presentation/convoy_pages.test-helpers';
 import type { CycleSnapshot } from '../../cycling/domain/cycle_session_computer';
 import { ObdConnectionManager } from '../../obd/data/obd_connection_manager';
@@ -9,7 +10,6 @@ import { scriptedTransports } from '../../obd/data/scripted_obd_transport.test-h
 import { ObdMetric } from '../../obd/domain/obd_metric';
 import { ObdMetricData } from '../../obd/domain/obd_metric_data';
 import { ObdPidSample, ObdReading } from '../../obd/domain/obd_reading';
-import { TrekSnapshot } from '../../trekking/domain/trek_session_computer';
 import { Vehicle } from '../../vehicles/domain/vehicle';
 import { VehicleLiveSection } from './vehicle_live_section';
 import { memoryLiveServices } from './vehicle_live_section.test-helpers';

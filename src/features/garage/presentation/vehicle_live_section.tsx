@@ -21,6 +21,7 @@ import { useMaybeNavigator } from '../../../ui/toolkit/navigator';
 import type { NavigatorState } from '../../../ui/toolkit/navigator_state';
 import { useOverlays } from '../../../ui/toolkit/overlay_host';
 import { useSnackBars } from '../../../ui/toolkit/snack_bar_host';
+import type { TrekSnapshot } from '../../activity_sessions/domain/trek_session_computer';
 import { cycleSessionManager } from '../../cycling/data/cycle_session_manager';
 import { CycleMetric, CycleMetricUi } from '../../cycling/domain/cycle_metric';
 import type { CycleSnapshot } from '../../cycling/domain/cycle_session_computer';
@@ -33,7 +34,6 @@ import type { ObdScreenServices } from '../../obd/presentation/obd_screen_servic
 import { useObdManager } from '../../obd/presentation/use_obd_manager';
 import { trekSessionManager } from '../../trekking/data/trek_session_manager';
 import { TrekMetric, TrekMetricUi } from '../../trekking/domain/trek_metric';
-import type { TrekSnapshot } from '../../trekking/domain/trek_session_computer';
 import type { Vehicle } from '../../vehicles/domain/vehicle';
 import { vehicleKind } from './maintenance_texts';
 import { showObdHudPicker } from './obd_hud_picker_sheet';

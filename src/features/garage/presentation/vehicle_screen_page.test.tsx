@@ -16,11 +16,11 @@ import { MemoryPreferences } from '../../../platform/preferences/memory_preferen
 import { openPage } from '../../convoy_room/presentation/convoy_pages.test-helpers';
 import { ObdConnectionManager } from '../../obd/data/obd_connection_manager';
 import { scriptedTransports } from '../../obd/data/scripted_obd_transport.test-helpers';
+import { VehicleOdometerSync } from '../../obd/data/vehicle_odometer_sync';
 import { ObdPidSample, ObdReading } from '../../obd/domain/obd_reading';
 import { MaintenancePlanRepository } from '../../vehicles/data/maintenance_plan_repository';
 import { VehicleMaintenanceRepository } from '../../vehicles/data/vehicle_maintenance_repository';
 import { vehicleMaintenanceTables } from '../../vehicles/data/vehicle_maintenance_tables';
-import { VehicleOdometerSync } from '../../vehicles/data/vehicle_odometer_sync';
 import { VehicleRepository } from '../../vehicles/data/vehicle_repository';
 import { Vehicle } from '../../vehicles/domain/vehicle';
 import { VehicleMaintenanceItem } from '../../vehicles/domain/vehicle_maintenance_item';

@@ -11,13 +11,13 @@ import { useOverlays } from '../../../ui/toolkit/overlay_host';
 import { useSnackBars } from '../../../ui/toolkit/snack_bar_host';
 import { cycleSessionManager } from '../../cycling/data/cycle_session_manager';
 import { obdConnectionManager } from '../../obd/data/obd_connection_manager';
+import { vehicleOdometerSync } from '../../obd/data/vehicle_odometer_sync';
 import { trekSessionManager } from '../../trekking/data/trek_session_manager';
 import { maintenancePlanRepository } from '../../vehicles/data/maintenance_plan_repository';
 import {
   type VehicleMaintenanceRepository,
   vehicleMaintenanceRepository,
 } from '../../vehicles/data/vehicle_maintenance_repository';
-import { vehicleOdometerSync } from '../../vehicles/data/vehicle_odometer_sync';
 import { vehicleRepository } from '../../vehicles/data/vehicle_repository';
 import {
   genericMaintenancePlan,

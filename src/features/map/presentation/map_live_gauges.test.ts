@@ -1,6 +1,7 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { ObservableValue } from '../../../core/observable_value';
 import { MemoryPreferences } from '../../../platform/preferences/memory_preferences';
+import type { TrekSnapshot } from '../../activity_sessions/domain/trek_session_computer';
 import { CycleHudPreferences } from '../../cycling/data/cycle_hud_preferences';
 import { CycleMetric } from '../../cycling/domain/cycle_metric';
 import type { CycleSnapshot } from '../../cycling/domain/cycle_session_computer';
@@ -11,7 +12,6 @@ import { ObdTripSnapshot } from '../../obd/domain/obd_trip_computer';
 import { LocationSnapshot } from '../../tracking/domain/location_snapshot';
 import { TrekHudPreferences } from '../../trekking/data/trek_hud_preferences';
 import { TrekMetric } from '../../trekking/domain/trek_metric';
-import type { TrekSnapshot } from '../../trekking/domain/trek_session_computer';
 import { Vehicle } from '../../vehicles/domain/vehicle';
 import { type MapLiveGaugeDeps, MapLiveGauges } from './map_live_gauges';
 

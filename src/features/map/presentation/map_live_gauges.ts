@@ -1,5 +1,6 @@
 import { errorText } from '../../../core/error_text';
 import type { ObservableValue } from '../../../core/observable_value';
+import type { TrekSnapshot } from '../../activity_sessions/domain/trek_session_computer';
 import type { CycleMetric } from '../../cycling/domain/cycle_metric';
 import type { CycleSnapshot } from '../../cycling/domain/cycle_session_computer';
 import { DEFAULT_HUD_GAUGES } from '../../obd/data/obd_hud_preferences';
@@ -9,7 +10,6 @@ import type { ObdReading } from '../../obd/domain/obd_reading';
 import type { ObdTripSnapshot } from '../../obd/domain/obd_trip_computer';
 import type { LocationSnapshot } from '../../tracking/domain/location_snapshot';
 import type { TrekMetric } from '../../trekking/domain/trek_metric';
-import type { TrekSnapshot } from '../../trekking/domain/trek_session_computer';
 import type { Vehicle } from '../../vehicles/domain/vehicle';
 import { VehicleCatalog } from '../../vehicles/domain/vehicle_catalog';
 import type { MapSessionFeed } from './map_page_hooks';

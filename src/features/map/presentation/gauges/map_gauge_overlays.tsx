@@ -1,11 +1,11 @@
 import { useSyncExternalStore } from 'react';
 import type { ObservableValue } from '../../../../core/observable_value';
+import type { TrekSnapshot } from '../../../activity_sessions/domain/trek_session_computer';
 import { type CycleMetric, CycleMetricUi } from '../../../cycling/domain/cycle_metric';
 import type { CycleSnapshot } from '../../../cycling/domain/cycle_session_computer';
 import type { ObdMetric } from '../../../obd/domain/obd_metric';
 import type { ObdHudSample } from '../../../obd/domain/obd_metric_data';
 import { type TrekMetric, TrekMetricUi } from '../../../trekking/domain/trek_metric';
-import type { TrekSnapshot } from '../../../trekking/domain/trek_session_computer';
 import { MapGaugeRules, type MapObdMetricTexts } from '../../domain/map_gauge_rules';
 import type { MapLiveGauges } from '../map_live_gauges';
 import { type MapGaugeCardView, MapGaugeStrip } from './map_gauge_strip';

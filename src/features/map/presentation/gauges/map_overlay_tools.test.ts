@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { ObservableValue } from '../../../../core/observable_value';
 import { MemoryPreferences } from '../../../../platform/preferences/memory_preferences';
 import type { OverlayController } from '../../../../ui/toolkit/overlay_controller';
+import type { TrekSnapshot } from '../../../activity_sessions/domain/trek_session_computer';
 import { CycleHudPreferences } from '../../../cycling/data/cycle_hud_preferences';
 import type { CycleSnapshot } from '../../../cycling/domain/cycle_session_computer';
 import { ObdHudPreferences } from '../../../obd/data/obd_hud_preferences';
@@ -9,7 +10,6 @@ import type { ObdReading } from '../../../obd/domain/obd_reading';
 import { ObdTripSnapshot } from '../../../obd/domain/obd_trip_computer';
 import { ObdMetricUi } from '../../../obd/presentation/obd_metric_ui';
 import { TrekHudPreferences } from '../../../trekking/data/trek_hud_preferences';
-import type { TrekSnapshot } from '../../../trekking/domain/trek_session_computer';
 import type { MapScreenSlots } from '../map_page_hooks';
 import { type MapLiveOverlayServices, MapLiveOverlayTools } from './map_overlay_tools';
 

@@ -1,11 +1,11 @@
 import { errorText } from '../../../core/error_text';
 import type { Clock } from '../../../platform/clock/clock';
-import type { AffiliateProduct } from '../../equipment/domain/affiliate_product';
-import { GearCategory } from '../../equipment/domain/gear_category';
-import type { ProductMatcher } from '../../equipment/domain/product_match';
-import { InventoryOwnership, VehicleAdventureItem } from '../domain/vehicle_adventure_item';
-import { WishProductLink } from '../domain/wish_product_link';
-import type { VehicleAdventureItemRepository } from './vehicle_adventure_item_repository';
+import type { VehicleAdventureItemRepository } from '../../vehicles/data/vehicle_adventure_item_repository';
+import { InventoryOwnership, VehicleAdventureItem } from '../../vehicles/domain/vehicle_adventure_item';
+import { WishProductLink } from '../../vehicles/domain/wish_product_link';
+import type { AffiliateProduct } from '../domain/affiliate_product';
+import { GearCategory } from '../domain/gear_category';
+import type { ProductMatcher } from '../domain/product_match';
 
 const LINKED_SCORE = 0.72;
 const RELATED_KEPT = 12;

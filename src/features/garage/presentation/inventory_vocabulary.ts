@@ -1,5 +1,5 @@
 import { GearCategory } from '../../equipment/domain/gear_category';
-import { VehicleCatalog } from './vehicle_catalog';
+import { VehicleCatalog } from '../../vehicles/domain/vehicle_catalog';
 
 /** The wording of the on-board inventory for one kind of vehicle. */
 export class InventoryVocabulary {

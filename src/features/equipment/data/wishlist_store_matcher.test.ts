@@ -1,8 +1,8 @@
 import { describe, expect, it, vi } from 'vitest';
 import { ManualClock } from '../../../platform/clock/memory_clock';
-import { AffiliateProduct } from '../../equipment/domain/affiliate_product';
-import { ProductMatcher } from '../../equipment/domain/product_match';
-import { VehicleAdventureItem } from '../domain/vehicle_adventure_item';
+import { VehicleAdventureItem } from '../../vehicles/domain/vehicle_adventure_item';
+import { AffiliateProduct } from '../domain/affiliate_product';
+import { ProductMatcher } from '../domain/product_match';
 import { WishlistStoreMatcher } from './wishlist_store_matcher';
 
 const NOW = Date.UTC(2026, 11, 27, 10);

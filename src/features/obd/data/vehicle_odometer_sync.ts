@@ -3,11 +3,11 @@ import { processWide } from '../../../core/process_wide';
 import { Listeners } from '../../../platform/listeners';
 import { platform } from '../../../platform/platform';
 import type { Preferences } from '../../../platform/preferences/preferences';
-import { obdConnectionManager } from '../../obd/data/obd_connection_manager';
-import { obdHudPreferences } from '../../obd/data/obd_hud_preferences';
-import { OdometerAccumulator } from '../domain/odometer_accumulator';
-import type { Vehicle } from '../domain/vehicle';
-import { vehicleRepository } from './vehicle_repository';
+import { vehicleRepository } from '../../vehicles/data/vehicle_repository';
+import { OdometerAccumulator } from '../../vehicles/domain/odometer_accumulator';
+import type { Vehicle } from '../../vehicles/domain/vehicle';
+import { obdConnectionManager } from './obd_connection_manager';
+import { obdHudPreferences } from './obd_hud_preferences';
 
 const TAG = 'odometer_sync';
 

@@ -1,7 +1,7 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { ObservableValue } from '../../../core/observable_value';
 import { MemoryPreferences } from '../../../platform/preferences/memory_preferences';
-import { Vehicle } from '../domain/vehicle';
+import { Vehicle } from '../../vehicles/domain/vehicle';
 import { type OdometerWrites, VehicleOdometerSync } from './vehicle_odometer_sync';
 
 const CAR = 'car-1';
