@@ -10,7 +10,6 @@ import {
   OfflineDownloadCancelled,
   type OfflineDownloadControl,
 } from '../../../shared/downloads/offline_download_control';
-import { configuredMapLayerHosts } from '../../map/config/map_layer_registry';
 import {
   OfflineBundleStatus,
   OfflineMapBundleType,
@@ -18,6 +17,7 @@ import {
   OfflineMapRole,
   OfflineStateMapPackage,
 } from '../domain/offline_state_map_package';
+import { configuredMapLayerHosts } from './map_layer_hosts';
 import { OfflineMapBundleService, offlineCoverageCache } from './offline_map_bundle_service';
 import { OfflineTileDownloader, type TileDownloadRequest } from './offline_tile_downloader';
 import { offlineTileServer } from './offline_tile_server';
