@@ -26,7 +26,7 @@ import { useSnackBars } from '../../../ui/toolkit/snack_bar_host';
 import { ConvoyDraft } from '../../convoys/domain/convoy_draft';
 import { ConvoyActivityType, type ConvoyJoinMode } from '../../convoys/domain/convoy_enums';
 import type { PublicConvoy } from '../../convoys/domain/public_convoy';
-import { isBrazilianStateCode } from '../../offline_maps/domain/map_regions';
+import { isBrazilianStateCode } from '../../offline_routing/domain/map_regions';
 import { ActivityTypeIconView, ConvoyFieldError, ConvoyFieldLabel, StepLabel } from './convoy_form_parts';
 import { ConvoyMeetingPointPage } from './convoy_meeting_point_page';
 import { formatDay, formatTime, required } from './convoy_screen_format';

@@ -12,8 +12,8 @@ import {
   isPackageIdForm,
 } from '../../offline_routing/domain/offline_package_paths';
 import { OfflineMapBundleType, OfflineMapRole, type OfflineStateMapPackage } from '../domain/offline_state_map_package';
+import { activeMapDownloads } from './active_map_downloads';
 import { MapPackageManifestService } from './map_package_manifest_service';
-import { activeMapDownloads } from './offline_download_control';
 import { recoverInterruptedUpdates } from './package_update_swap';
 
 const TAG = '[offline_map_bundle_service]';

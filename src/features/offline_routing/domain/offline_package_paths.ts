@@ -1,4 +1,4 @@
-import { kMapRegions } from '../../offline_maps/domain/map_regions';
+import { kMapRegions } from './map_regions';
 
 // Package ids and file names come from the catalogue and from files on the phone; they become parts of local paths,
 // so only plain names and the known id forms are let through. Anything else could climb out of the maps directory.

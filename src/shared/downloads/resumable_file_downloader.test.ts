@@ -1,16 +1,15 @@
 import { existsSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { makeTempDir } from '../../../../test/temp_dir';
-import { NodeCryptoPort } from '../../../platform/crypto/node_crypto';
-import { WebCryptoPort } from '../../../platform/crypto/web_crypto';
-import type { FileAppender, FileStore } from '../../../platform/files/files';
-import { NodeFileStore } from '../../../platform/files/node_files';
-import { type HttpRequest, HttpTimeoutError } from '../../../platform/http/http';
-import { FetchHttpClient } from '../../../platform/http/web_http';
-import { nodeSqliteFactory } from '../../../platform/sqlite/node_sqlite';
+import { makeTempDir } from '../../../test/temp_dir';
+import { NodeCryptoPort } from '../../platform/crypto/node_crypto';
+import { WebCryptoPort } from '../../platform/crypto/web_crypto';
+import type { FileAppender, FileStore } from '../../platform/files/files';
+import { NodeFileStore } from '../../platform/files/node_files';
+import { type HttpRequest, HttpTimeoutError } from '../../platform/http/http';
+import { FetchHttpClient } from '../../platform/http/web_http';
 import { OfflineDownloadCancelled, OfflineDownloadControl, OfflineDownloadPaused } from './offline_download_control';
 import { type FileServer, fixtureBytes, kFixtureSha256, startFileServer } from './offline_downloads.test-helpers';
-import { OfflineTileDownloader } from './offline_tile_downloader';
+import { ResumableFileDownloader } from './resumable_file_downloader';
 
 const GEO = 'geography-class-jpg.mbtiles';
 const CITIES = 'world_cities.mbtiles';
@@ -28,7 +27,7 @@ function downloader(
   options: { bodyIdleMs?: number; web?: boolean; files?: FileStore; clock?: { now: () => number } } = {},
 ) {
   const http = new FetchHttpClient();
-  return new OfflineTileDownloader({
+  return new ResumableFileDownloader({
     http: {
       send: (request) => {
         sent.push(request);
@@ -37,9 +36,7 @@ function downloader(
     },
     files: options.files ?? new NodeFileStore(),
     crypto: options.web ? new WebCryptoPort() : new NodeCryptoPort(),
-    sqlite: nodeSqliteFactory(),
     clock: options.clock ?? { now: () => Date.now() },
-    newClientId: () => 'id-1',
     bodyIdleMs: options.bodyIdleMs,
   });
 }
@@ -304,13 +301,11 @@ describe('downloadFileWithResume', () => {
   it('reports progress a few times a second at most, and the final count', async () => {
     // Each look at the clock is one received chunk, 50 ms after the previous one.
     let chunks = 0;
-    const d = new OfflineTileDownloader({
+    const d = new ResumableFileDownloader({
       http: new FetchHttpClient(),
       files: new NodeFileStore(),
       crypto: new NodeCryptoPort(),
-      sqlite: nodeSqliteFactory(),
       clock: { now: () => ++chunks * 50 },
-      newClientId: () => 'x',
     });
     const progress: number[] = [];
     await d.downloadFileWithResume(`${server.base}/files/${GEO}`, target, new OfflineDownloadControl(), '', (n) =>

@@ -1,5 +1,4 @@
 import { describe, expect, it } from 'vitest';
-import { OfflineMapCoverage } from '../../offline_routing/domain/offline_map_coverage';
 import {
   isBrazilianStateCode,
   kMapRegions,
@@ -8,6 +7,7 @@ import {
   mapRegionByPackageId,
   mapRegionsOf,
 } from './map_regions';
+import { OfflineMapCoverage } from './offline_map_coverage';
 
 describe('map regions', () => {
   it('lists 27 states, 24 provinces and Uruguay, with unique package ids', () => {

@@ -5,7 +5,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { gzipSync } from 'node:zlib';
 import Database from 'better-sqlite3';
-import { sendEndless } from '../../../../test/endless_body';
+import { sendEndless } from '../../../test/endless_body';
 
 export const kMbTilesFixtures = `${process.cwd()}/test/fixtures/tiles/mbtiles`;
 
