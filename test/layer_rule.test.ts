@@ -1,7 +1,7 @@
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { findLayerViolations, STILL_UPWARD } from './layers';
+import { findLayerViolations } from './layers';
 import { makeTempDir } from './temp_dir';
 
 /** The violations as sorted lines without repeats, so a failure reads as a list of arrows. */
@@ -14,8 +14,7 @@ const arrows = (root: string) =>
 
 describe('layer rule', () => {
   it('holds for the app: no arrow points up, every feature is placed, and only the entry and tests name adapters', () => {
-    // The feature arrows still being untied are listed; a new one, or a listed one that is gone, fails here.
-    expect(arrows(join(import.meta.dirname, '..'))).toEqual(STILL_UPWARD.map((arrow) => `feature ${arrow}`).sort());
+    expect(arrows(join(import.meta.dirname, '..'))).toEqual([]);
   });
 
   describe('on a small tree', () => {

@@ -46,52 +46,6 @@ export const FEATURES = [
   'setup',
 ] as const;
 
-/**
- * The arrows between features that still point up, as `from -> to`. Each is being untied; the app check fails on any
- * arrow not listed here and on any listed arrow that is gone, so the list only shrinks and stays exact.
- */
-export const STILL_UPWARD: readonly string[] = [
-  // convoy_room -> map
-  'src/features/convoy_room/presentation/convoy_meeting_point_page.tsx -> src/features/map/presentation/meeting_point_map_route',
-  'src/features/convoy_room/presentation/convoy_room_services.tsx -> src/features/map/presentation/meeting_point_map_route',
-  // convoy_plans -> map
-  'src/features/convoy_plans/presentation/convoy_plan_details_page.tsx -> src/features/map/presentation/meeting_point_map_route',
-  // activity_sessions -> trekking
-  'src/features/activity_sessions/data/activity_session_sync.ts -> src/features/trekking/domain/location_fix',
-  'src/features/activity_sessions/data/activity_session_sync.ts -> src/features/trekking/domain/trek_session_computer',
-  'src/features/activity_sessions/domain/activity_ride_tracker.ts -> src/features/trekking/domain/trek_session_computer',
-  'src/features/activity_sessions/domain/activity_session_payload.ts -> src/features/trekking/domain/trek_session_computer',
-  // planned_routes -> map
-  'src/features/planned_routes/data/gpx_exporter.ts -> src/features/map/domain/description_meta',
-  'src/features/planned_routes/data/recording_checkpoint_store.ts -> src/features/map/domain/recording_segments',
-  'src/features/planned_routes/presentation/route_library_actions.tsx -> src/features/map/domain/route_editor_geometry',
-  'src/features/planned_routes/presentation/route_library_actions.tsx -> src/features/map/domain/route_editor_metrics',
-  'src/features/planned_routes/presentation/route_library_actions.tsx -> src/features/map/presentation/route_editor_data_sheet',
-  // planned_routes -> convoy_room
-  'src/features/planned_routes/presentation/route_library_actions.tsx -> src/features/convoy_room/presentation/quick_convoy_sheet',
-  // vehicles -> checklist
-  'src/features/vehicles/data/vehicle_adventure_item_repository.ts -> src/features/checklist/domain/checklist_enums',
-  'src/features/vehicles/domain/vehicle_adventure_item.ts -> src/features/checklist/domain/checklist_enums',
-  // vehicles -> equipment
-  'src/features/vehicles/data/vehicle_adventure_item_repository.ts -> src/features/equipment/domain/wish_match_status',
-  'src/features/vehicles/data/wishlist_store_matcher.ts -> src/features/equipment/domain/affiliate_product',
-  'src/features/vehicles/data/wishlist_store_matcher.ts -> src/features/equipment/domain/gear_category',
-  'src/features/vehicles/data/wishlist_store_matcher.ts -> src/features/equipment/domain/product_match',
-  'src/features/vehicles/domain/inventory_vocabulary.ts -> src/features/equipment/domain/gear_category',
-  'src/features/vehicles/domain/vehicle_adventure_item.ts -> src/features/equipment/domain/wish_match_status',
-  'src/features/vehicles/domain/wish_product_link.ts -> src/features/equipment/domain/decimal_price',
-  // vehicles -> obd
-  'src/features/vehicles/data/vehicle_odometer_sync.ts -> src/features/obd/data/obd_connection_manager',
-  'src/features/vehicles/data/vehicle_odometer_sync.ts -> src/features/obd/data/obd_hud_preferences',
-  // offline_maps -> map
-  'src/features/offline_maps/data/detailed_area_download_service.ts -> src/features/map/config/map_layer_registry',
-  // offline_routing -> offline_maps
-  'src/features/offline_routing/data/offline_routing_store.ts -> src/features/offline_maps/data/offline_download_control',
-  'src/features/offline_routing/data/offline_routing_store.ts -> src/features/offline_maps/data/offline_tile_downloader',
-  'src/features/offline_routing/domain/offline_package_paths.ts -> src/features/offline_maps/domain/map_regions',
-  'src/features/offline_routing/domain/offline_routing_bundle.ts -> src/features/offline_maps/domain/json_fields',
-];
-
 /** The entry installs the adapters, so it may import anything. */
 const ENTRY_FILES = new Set(['src/main.tsx']);
 
