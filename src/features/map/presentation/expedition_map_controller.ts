@@ -25,15 +25,15 @@ import {
   type VisibleBounds,
 } from '../domain/map_page_rules';
 import { initialMapPayloadState, type MapPayloadState, mapPayload, type OrientationMode } from '../domain/map_payload';
+import { MapConvoyIntegration, type MapConvoyServices } from './convoy/map_convoy_integration';
 import { MapChrome } from './map_chrome';
-import { MapConvoyIntegration, type MapConvoyServices } from './map_convoy_integration';
-import { MapMeetingPointPick } from './map_meeting_point_pick';
 import { MapOfflineQueueRuns } from './map_offline_queue_runs';
 import { type MapPageHooks, standInMapPageHooks } from './map_page_hooks';
 import type { MapPlannedRoute } from './map_planned_route';
 import { plannedRouteHooks } from './map_planned_route_hooks';
 import { MapReliefControls } from './map_relief_controls';
 import { MapRouteToolsMenu } from './map_route_tools_menu';
+import { MapMeetingPointPick } from './meeting_point/map_meeting_point_pick';
 
 export const GPS_AUTO_RETURN_MS = 4000;
 export const QUICK_CONTROLS_MS = 6000;

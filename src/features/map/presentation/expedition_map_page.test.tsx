@@ -27,9 +27,9 @@ import type { RadioMicState } from '../../radio/domain/radio_channel';
 import { LocalNetworkStatus } from '../../tracking/domain/local_network_status';
 import { LocationSnapshot } from '../../tracking/domain/location_snapshot';
 import type { AddressSearch } from '../domain/address_search';
+import { fakeConvoyServices } from './convoy/map_convoy_integration.test-helpers';
 import { ExpeditionMapPage, type ExpeditionMapPageProps } from './expedition_map_page';
 import type { ExpeditionMapServices } from './expedition_map_services';
-import { fakeConvoyServices } from './map_convoy_integration.test-helpers';
 import { MapNotificationBadges } from './map_notification_badges';
 import { standInMapPageHooks } from './map_page_hooks';
 

@@ -17,9 +17,9 @@ import { GpsOwnership } from '../../tracking/domain/gps_ownership';
 import { LocationSnapshot } from '../../tracking/domain/location_snapshot';
 import { MapOfflineQueueSync } from '../data/map_offline_queue_sync';
 import type { MapScriptCall } from '../data/map_script_queue';
+import type { MapConvoyServices } from './convoy/map_convoy_integration';
+import { fakeConvoyServices } from './convoy/map_convoy_integration.test-helpers';
 import { ExpeditionMapController, type ExpeditionMapDeps } from './expedition_map_controller';
-import type { MapConvoyServices } from './map_convoy_integration';
-import { fakeConvoyServices } from './map_convoy_integration.test-helpers';
 import { type MapPageHooks, standInMapPageHooks } from './map_page_hooks';
 
 const T0 = Date.parse('2026-03-01T10:00:00Z');

@@ -63,22 +63,22 @@ import { MapLayerController } from '../data/map_layer_controller';
 import { MapOfflineQueueSync } from '../data/map_offline_queue_sync';
 import { routeAlertSound } from '../data/route_alert_sound';
 import type { AddressSearch } from '../domain/address_search';
+import type { MapConvoyServices } from './convoy/map_convoy_integration';
+import type { MapConvoyControlServices } from './convoy/map_convoy_tools';
+import { type MapRouteEditorServices, routeEditorServices } from './editor/map_route_editor_hooks';
 import type { MapBaseLayerSelection, MapControlStore, MapLocation, MapScreenWake } from './expedition_map_controller';
-import type { MapLiveOverlayServices } from './gauges/map_overlay_tools';
 import type { FreeMapAutoRoutePort } from './map_auto_route_picking';
-import type { MapConvoyServices } from './map_convoy_integration';
-import type { MapConvoyControlServices } from './map_convoy_tools';
 import { platformFreeMapAutoRoute, platformRouteEditorRoads, syncOpenAutoRouteAccess } from './map_free_auto_route';
 import { MapNotificationBadges } from './map_notification_badges';
-import { type MapOfflineMaps, processOfflineMaps } from './map_offline_sources';
 import type { MapPageHooks } from './map_page_hooks';
 import type { MapPlannedRouteServices } from './map_planned_route';
-import type { MapPointStore } from './map_points_on_map';
-import type { MapRadioMode } from './map_radio_mode';
-import type { MapPushToTalkServices } from './map_radio_slots';
-import { processRecordingServices } from './map_recording';
-import type { RecordingServices } from './map_recording_controls';
-import { type MapRouteEditorServices, routeEditorServices } from './map_route_editor_hooks';
+import { type MapOfflineMaps, processOfflineMaps } from './offline/map_offline_sources';
+import type { MapLiveOverlayServices } from './overlays/map_overlay_tools';
+import type { MapPointStore } from './points/map_points_on_map';
+import type { MapRadioMode } from './radio/map_radio_mode';
+import type { MapPushToTalkServices } from './radio/map_radio_slots';
+import { processRecordingServices } from './recording/map_recording';
+import type { RecordingServices } from './recording/map_recording_controls';
 
 /** What the map page takes from the process; tests hand the page their own. */
 export interface ExpeditionMapServices {
