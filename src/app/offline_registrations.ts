@@ -10,7 +10,7 @@ import { registerLegacyExpeditionSenders } from '../features/expeditions/data/le
 import { registerMapPointSenders } from '../features/map_points/data/map_point_senders';
 import { mapPointTables } from '../features/map_points/data/map_point_tables';
 import { registerObdSessionSender } from '../features/obd/data/obd_session_sender';
-import { registerPlannedRouteSenders } from '../features/planned_routes/data/planned_route_store';
+import { registerPlannedRouteSenders } from '../features/planned_routes/data/planned_route_sync';
 import { plannedRouteTables } from '../features/planned_routes/data/planned_route_tables';
 import { vehicleInventoryTables } from '../features/vehicles/data/vehicle_inventory_tables';
 import { vehicleMaintenanceTables } from '../features/vehicles/data/vehicle_maintenance_tables';

@@ -13,6 +13,7 @@ import { nodePlatform } from '../../../../platform/node_platform';
 import { expeditionCacheTables } from '../../../expeditions/data/expedition_cache_tables';
 import { PlannedRouteRepository } from '../../../planned_routes/data/planned_route_repository';
 import { plannedRouteStore } from '../../../planned_routes/data/planned_route_store';
+import { plannedRouteSync } from '../../../planned_routes/data/planned_route_sync';
 import { plannedRouteTables } from '../../../planned_routes/data/planned_route_tables';
 import { RouteGeometryClient } from '../../../planned_routes/data/route_geometry_client';
 import { decodeDescriptionMeta, stripDescriptionMeta } from '../../../planned_routes/domain/description_meta';
@@ -56,7 +57,7 @@ async function library(signedIn = true): Promise<{ repo: PlannedRouteRepository;
   const senders = new OfflineSyncSenders();
   const queue = queueOver(p, { schema, senders, backend: () => client, signedInUser: signedInUserId });
   const store = plannedRouteStore(queue);
-  store.registerSenders(senders);
+  plannedRouteSync(store).registerSenders(senders);
   const repo = new PlannedRouteRepository({
     backend: client,
     store,
