@@ -26,6 +26,7 @@ export default defineConfig({
           include: [
             'src/features/checklist/domain/**/*.test.ts',
             'src/features/vehicles/domain/vehicle_adventure_item.test.ts',
+            'src/features/garage/presentation/inventory_vocabulary.test.ts',
           ],
         },
       },

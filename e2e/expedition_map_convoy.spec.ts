@@ -1,6 +1,6 @@
 import { readFileSync } from 'node:fs';
-import { ConvoyTrackingService } from '../src/features/convoys/data/convoy_tracking_service';
 import { ConvoyContext } from '../src/features/convoys/domain/convoy_context';
+import { ConvoyTrackingService } from '../src/features/tracking/data/convoy_tracking_service';
 import { LocationSnapshot } from '../src/features/tracking/domain/location_snapshot';
 import type { LocalBackend } from '../tools/local_backend/local_backend';
 import { convoyDraft, member as convoyMember } from './convoy_phones';

@@ -1,5 +1,5 @@
-import { ConvoyTrackingService } from '../src/features/convoys/data/convoy_tracking_service';
 import { ConvoyContext } from '../src/features/convoys/domain/convoy_context';
+import { ConvoyTrackingService } from '../src/features/tracking/data/convoy_tracking_service';
 import { LocationSnapshot } from '../src/features/tracking/domain/location_snapshot';
 import { anaAndBia, convoyDraft, phone } from './convoy_phones';
 import { backendEnv, expect, test } from './fixtures';

@@ -3,7 +3,7 @@ import {
   type AreaTileServer,
   fixtureBytes,
   startAreaTileServer,
-} from '../src/features/offline_maps/data/offline_downloads.test-helpers';
+} from '../src/shared/downloads/offline_downloads.test-helpers';
 import { publishMapCatalogue } from '../tools/local_map/map_catalogue';
 import { webglLaunchOptions } from './chromium_path';
 import { backendEnv, expect, test } from './fixtures';

@@ -4,14 +4,16 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { findLayerViolations } from './layers';
 import { makeTempDir } from './temp_dir';
 
-/** The violations as sorted lines, so a failure reads as a list of arrows. */
+/** The violations as sorted lines without repeats, so a failure reads as a list of arrows. */
 const arrows = (root: string) =>
-  findLayerViolations(root)
-    .map((v) => `${v.why} ${v.from} -> ${v.to}`)
-    .sort();
+  [
+    ...new Set(
+      findLayerViolations(root).map((v) => ('to' in v ? `${v.why} ${v.from} -> ${v.to}` : `${v.why} ${v.from}`)),
+    ),
+  ].sort();
 
 describe('layer rule', () => {
-  it('holds for the app: no arrow points up and only the entry and tests name adapters', () => {
+  it('holds for the app: no arrow points up, every feature is placed, and only the entry and tests name adapters', () => {
     expect(arrows(join(import.meta.dirname, '..'))).toEqual([]);
   });
 
@@ -50,6 +52,26 @@ describe('layer rule', () => {
         'upward src/features/home/worker_client.ts -> src/app/worker.ts',
         'upward src/shared/widgets/widgets.css -> src/app/paper.svg',
         'upward src/ui/theme/tokens.ts -> src/shared/widgets/card',
+      ]);
+    });
+
+    it('finds a feature importing one above it in the order, and a feature folder the order does not place', () => {
+      const root = tree({
+        // map sits above tracking: down passes, up fails, whatever the layer inside the feature.
+        'src/features/map/presentation/map_page.tsx':
+          "import { PositionFeed } from '../../tracking/data/position_feed';",
+        'src/features/tracking/domain/fix_filter.ts':
+          "import type { MapCamera } from '../../map/domain/map_camera';\nexport const load = () => import('../../map/data/tiles');",
+        'src/features/tracking/data/position_feed.ts': "import { fixFilter } from '../domain/fix_filter';",
+        // Tests may wire a feature above their own.
+        'src/features/tracking/data/position_feed.test.ts':
+          "import { MapPage } from '../../map/presentation/map_page';",
+        'src/features/ghost/domain/ghost.ts': "import { PositionFeed } from '../../tracking/data/position_feed';",
+      });
+      expect(arrows(root)).toEqual([
+        'feature src/features/tracking/domain/fix_filter.ts -> src/features/map/data/tiles',
+        'feature src/features/tracking/domain/fix_filter.ts -> src/features/map/domain/map_camera',
+        'unlisted src/features/ghost',
       ]);
     });
   });

@@ -9,8 +9,8 @@ import type {
 } from '../../src/features/map/presentation/map_auto_route_picking';
 import { platformFreeMapAutoRoute } from '../../src/features/map/presentation/map_free_auto_route';
 import { showAccessKindDialog } from '../../src/features/map/presentation/screen/map_access_kind_dialog';
-import { OfflineMapCoverage } from '../../src/features/offline_maps/domain/offline_map_coverage';
 import { brouterAnswer } from '../../src/features/offline_routing/domain/brouter_answer.test-helpers';
+import { OfflineMapCoverage } from '../../src/features/offline_routing/domain/offline_map_coverage';
 import {
   AutoRouteNotCovered,
   OfflineRouteFailure,

@@ -3,7 +3,7 @@
 import type { ReactNode } from 'react';
 import { createRoot } from 'react-dom/client';
 import { ObservableValue } from '../../src/core/observable_value';
-import { pushToTalkPlace } from '../../src/features/map/presentation/map_convoy_controls';
+import { pushToTalkPlace } from '../../src/features/map/presentation/convoy/map_convoy_controls';
 import type { RadioMicState } from '../../src/features/radio/domain/radio_channel';
 import { PttRadioButton, type PttRadioButtonService } from '../../src/features/radio/presentation/ptt_radio_button';
 import {

@@ -1,7 +1,7 @@
 // The departure checklist on the web adapters (its ticks in the page's own preferences): the end-to-end test opens it.
 import { createRoot } from 'react-dom/client';
-import type { ChecklistItem } from '../../src/features/vehicles/presentation/departure_checklist_sheet';
-import { showDepartureChecklistSheet } from '../../src/features/vehicles/presentation/departure_checklist_sheet';
+import type { ChecklistItem } from '../../src/features/garage/presentation/departure_checklist_sheet';
+import { showDepartureChecklistSheet } from '../../src/features/garage/presentation/departure_checklist_sheet';
 import { installPlatform } from '../../src/platform/platform';
 import { webPlatform } from '../../src/platform/web_platform';
 import { TroveloTheme } from '../../src/ui/theme/trovelo_theme';

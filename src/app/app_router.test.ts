@@ -4,15 +4,17 @@ import { withConfiguredBackendClient } from '../../test/configured_backend_clien
 import { SupabaseConfig } from '../core/auth/supabase_config';
 import { LoginPage } from '../features/auth/presentation/login_page';
 import { MyConvoyPlansPage } from '../features/convoy_plans/presentation/my_convoy_plans_page';
+import { ConvoyMeetingPointPage } from '../features/convoy_room/presentation/convoy_meeting_point_page';
+import { ConvoyRoomPage } from '../features/convoy_room/presentation/convoy_room_page';
+import { ConvoysPage } from '../features/convoy_room/presentation/convoys_page';
+import { CreateConvoyPage } from '../features/convoy_room/presentation/create_convoy_page';
+import { JoinConvoyByCodePage } from '../features/convoy_room/presentation/join_convoy_by_code_page';
 import { ConvoyDraft } from '../features/convoys/domain/convoy_draft';
-import { ConvoyMeetingPointPage } from '../features/convoys/presentation/convoy_meeting_point_page';
-import { ConvoyRoomPage } from '../features/convoys/presentation/convoy_room_page';
-import { ConvoysPage } from '../features/convoys/presentation/convoys_page';
-import { CreateConvoyPage } from '../features/convoys/presentation/create_convoy_page';
-import { JoinConvoyByCodePage } from '../features/convoys/presentation/join_convoy_by_code_page';
 import { CycleDashboardPage } from '../features/cycling/presentation/cycle_dashboard_page';
 import { EquipmentPage } from '../features/equipment/presentation/equipment_page';
 import { ExpeditionOffersPage } from '../features/expedition_offers/presentation/expedition_offers_page';
+import { VehicleScreenRoute } from '../features/garage/presentation/vehicle_screen_route';
+import { VehiclesPage } from '../features/garage/presentation/vehicles_page';
 import { GroupsPage } from '../features/groups/presentation/groups_page';
 import { HomePage } from '../features/home/presentation/home_page';
 import { ExpeditionMapPage } from '../features/map/presentation/expedition_map_page';
@@ -21,8 +23,6 @@ import { OfflineMapsPage } from '../features/offline_maps/presentation/offline_m
 import { ProfilePage } from '../features/profile/presentation/profile_page';
 import { SetupPage } from '../features/setup/presentation/setup_page';
 import { TrekDashboardPage } from '../features/trekking/presentation/trek_dashboard_page';
-import { VehicleScreenRoute } from '../features/vehicles/presentation/vehicle_screen_route';
-import { VehiclesPage } from '../features/vehicles/presentation/vehicles_page';
 import { AppRouter } from './app_router';
 import { loadedPage } from './lazy_page';
 

@@ -3,6 +3,7 @@ import { SupabaseConfig } from '../core/auth/supabase_config';
 import { LoginPage } from '../features/auth/presentation/login_page';
 import { ConvoyDraft } from '../features/convoys/domain/convoy_draft';
 import { ConvoyRoomTab } from '../features/convoys/domain/convoy_room_tab';
+import type { MeetingPointMapRoute } from '../features/convoys/presentation/meeting_point_map_context';
 import type { CycleMetric } from '../features/cycling/domain/cycle_metric';
 import { isObdPanelTab, ObdPanelTab } from '../features/obd/domain/obd_panel_tab';
 import { SetupPage } from '../features/setup/presentation/setup_page';
@@ -15,17 +16,19 @@ const MyConvoyPlansPage = lazyPage(() =>
   import('../features/convoy_plans/presentation/my_convoy_plans_page').then((m) => m.MyConvoyPlansPage),
 );
 const ConvoyMeetingPointPage = lazyPage(() =>
-  import('../features/convoys/presentation/convoy_meeting_point_page').then((m) => m.ConvoyMeetingPointPage),
+  import('../features/convoy_room/presentation/convoy_meeting_point_page').then((m) => m.ConvoyMeetingPointPage),
 );
 const ConvoyRoomPage = lazyPage(() =>
-  import('../features/convoys/presentation/convoy_room_page').then((m) => m.ConvoyRoomPage),
+  import('../features/convoy_room/presentation/convoy_room_page').then((m) => m.ConvoyRoomPage),
 );
-const ConvoysPage = lazyPage(() => import('../features/convoys/presentation/convoys_page').then((m) => m.ConvoysPage));
+const ConvoysPage = lazyPage(() =>
+  import('../features/convoy_room/presentation/convoys_page').then((m) => m.ConvoysPage),
+);
 const CreateConvoyPage = lazyPage(() =>
-  import('../features/convoys/presentation/create_convoy_page').then((m) => m.CreateConvoyPage),
+  import('../features/convoy_room/presentation/create_convoy_page').then((m) => m.CreateConvoyPage),
 );
 const JoinConvoyByCodePage = lazyPage(() =>
-  import('../features/convoys/presentation/join_convoy_by_code_page').then((m) => m.JoinConvoyByCodePage),
+  import('../features/convoy_room/presentation/join_convoy_by_code_page').then((m) => m.JoinConvoyByCodePage),
 );
 const CycleDashboardPage = lazyPage(() =>
   import('../features/cycling/presentation/cycle_dashboard_page').then((m) => m.CycleDashboardPage),
@@ -52,11 +55,29 @@ const TrekDashboardPage = lazyPage(() =>
   import('../features/trekking/presentation/trek_dashboard_page').then((m) => m.TrekDashboardPage),
 );
 const VehicleScreenRoute = lazyPage(() =>
-  import('../features/vehicles/presentation/vehicle_screen_route').then((m) => m.VehicleScreenRoute),
+  import('../features/garage/presentation/vehicle_screen_route').then((m) => m.VehicleScreenRoute),
 );
 const VehiclesPage = lazyPage(() =>
-  import('../features/vehicles/presentation/vehicles_page').then((m) => m.VehiclesPage),
+  import('../features/garage/presentation/vehicles_page').then((m) => m.VehiclesPage),
 );
+
+/**
+ * The map opened on a meeting point, to pick it or, read-only, to look at it; no route is loaded or drawn. The root
+ * hands it to the convoy screens, which sit below the map and push it under their own route settings.
+ */
+export const meetingPointMapRoute: MeetingPointMapRoute = (settings, point, { readOnly }) => ({
+  settings,
+  build: () => (
+    <ExpeditionMapPage
+      plannedRouteId={null}
+      startFreeDrawing={false}
+      editRouteTrack={false}
+      meetingPointMode
+      meetingPointReadOnly={readOnly}
+      initialMeetingPoint={point}
+    />
+  ),
+});
 
 /** Whether the backend client holds a session right now. */
 export type SessionProbe = () => boolean;

@@ -1,12 +1,16 @@
 import { useCallback, useEffect, useMemo, useState } from 'react';
-import { ConvoyWeatherContext, repositoryWeatherSource } from '../features/convoys/presentation/convoy_weather_source';
+import {
+  ConvoyWeatherContext,
+  repositoryWeatherSource,
+} from '../features/convoy_room/presentation/convoy_weather_source';
+import { MeetingPointMapContext } from '../features/convoys/presentation/meeting_point_map_context';
 import { SessionProvider } from '../shared/session/session_provider';
 import { StartupSplash } from '../shared/widgets/startup_splash';
 import { TroveloTheme } from '../ui/theme';
 import { Navigator } from '../ui/toolkit/navigator';
 import type { RouteSettings } from '../ui/toolkit/navigator_state';
 import { ToolkitRoot } from '../ui/toolkit/toolkit_root';
-import { AppRouter } from './app_router';
+import { AppRouter, meetingPointMapRoute } from './app_router';
 import { BrasvaleAppState } from './brasvale_app_state';
 
 /** The name the operating system's task switcher shows. */
@@ -68,14 +72,16 @@ export function BrasvaleApp({ supabaseReady, state: given }: BrasvaleAppProps) {
         <StartupSplash minimum={SPLASH_MINIMUM_MS} maximum={SPLASH_MAXIMUM_MS} onOpen={StartupSplash.vibrateOnOpen}>
           <SessionProvider session={state.session}>
             <ConvoyWeatherContext.Provider value={weatherSource}>
-              {firstRoute !== null && (
-                <Navigator
-                  navigatorKey={state.navigatorKey}
-                  initialRoute={firstRoute}
-                  onGenerateRoute={onGenerateRoute}
-                  observers={state.observers}
-                />
-              )}
+              <MeetingPointMapContext.Provider value={meetingPointMapRoute}>
+                {firstRoute !== null && (
+                  <Navigator
+                    navigatorKey={state.navigatorKey}
+                    initialRoute={firstRoute}
+                    onGenerateRoute={onGenerateRoute}
+                    observers={state.observers}
+                  />
+                )}
+              </MeetingPointMapContext.Provider>
             </ConvoyWeatherContext.Provider>
           </SessionProvider>
         </StartupSplash>

@@ -2,15 +2,15 @@ import type { OfflineSchema, OfflineTables } from '../core/sync/offline_database
 import type { OfflineSyncQueue } from '../core/sync/offline_sync_queue';
 import type { OfflineSyncSenders } from '../core/sync/offline_sync_senders';
 import { registerActivitySessionSender } from '../features/activity_sessions/data/activity_session_sender';
-import { registerConvoyChecklistSender } from '../features/convoys/data/convoy_checklist_queue';
-import { convoyChecklistTables } from '../features/convoys/data/convoy_checklist_tables';
+import { registerConvoyChecklistSender } from '../features/checklist/data/convoy_checklist_queue';
+import { convoyChecklistTables } from '../features/checklist/data/convoy_checklist_tables';
 import { registerExpeditionOfferRequestSender } from '../features/expedition_offers/data/expedition_offer_request_sender';
 import { expeditionCacheTables } from '../features/expeditions/data/expedition_cache_tables';
 import { registerLegacyExpeditionSenders } from '../features/expeditions/data/legacy_expedition_senders';
 import { registerMapPointSenders } from '../features/map_points/data/map_point_senders';
 import { mapPointTables } from '../features/map_points/data/map_point_tables';
 import { registerObdSessionSender } from '../features/obd/data/obd_session_sender';
-import { registerPlannedRouteSenders } from '../features/planned_routes/data/planned_route_store';
+import { registerPlannedRouteSenders } from '../features/planned_routes/data/planned_route_sync';
 import { plannedRouteTables } from '../features/planned_routes/data/planned_route_tables';
 import { vehicleInventoryTables } from '../features/vehicles/data/vehicle_inventory_tables';
 import { vehicleMaintenanceTables } from '../features/vehicles/data/vehicle_maintenance_tables';

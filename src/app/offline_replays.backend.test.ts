@@ -12,7 +12,7 @@ import { OfflineSchema } from '../core/sync/offline_database';
 import type { OfflineSyncQueue } from '../core/sync/offline_sync_queue';
 import { queueOver } from '../core/sync/offline_sync_queue.test-helpers';
 import { OfflineSyncSenders } from '../core/sync/offline_sync_senders';
-import { ConvoyChecklistQueue } from '../features/convoys/data/convoy_checklist_queue';
+import { ConvoyChecklistQueue } from '../features/checklist/data/convoy_checklist_queue';
 import { VehicleSyncQueue } from '../features/vehicles/data/vehicle_sync_senders';
 import { nodePlatform } from '../platform/node_platform';
 import { installPlatform, resetPlatformForTests } from '../platform/platform';

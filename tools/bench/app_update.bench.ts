@@ -7,14 +7,13 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { AppUpdateService } from '../../src/features/app_update/data/app_update_service';
 import { AppRelease } from '../../src/features/app_update/domain/app_release';
-import { OfflineTileDownloader } from '../../src/features/offline_maps/data/offline_tile_downloader';
 import { NodeCryptoPort } from '../../src/platform/crypto/node_crypto';
 import { toHex } from '../../src/platform/crypto/uuid_v4';
 import { FixedDirectories } from '../../src/platform/directories/fixed_directories';
 import { NodeFileStore } from '../../src/platform/files/node_files';
 import { FetchHttpClient } from '../../src/platform/http/web_http';
 import { MemoryPreferences } from '../../src/platform/preferences/memory_preferences';
-import { nodeSqliteFactory } from '../../src/platform/sqlite/node_sqlite';
+import { ResumableFileDownloader } from '../../src/shared/downloads/resumable_file_downloader';
 import { type ExactJsonObject, parseExactJson } from '../../src/shared/json/exact_json';
 
 const FILE_MB = 100;
@@ -50,13 +49,11 @@ export async function run(): Promise<void> {
       updatesUrl: 'https://bucket.example.test/app/updates',
       readPackageInfo: async () => ({ packageName: 'x.beta', version: '1', buildNumber: '1' }),
       httpGet: async () => '{}',
-      downloader: new OfflineTileDownloader({
+      downloader: new ResumableFileDownloader({
         http: new FetchHttpClient(),
         files,
         crypto,
-        sqlite: nodeSqliteFactory(),
         clock: { now: () => performance.now() },
-        newClientId: () => 'bench',
       }),
       files,
       directories: new FixedDirectories(dir),

@@ -9,13 +9,13 @@ import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { pipeline } from 'node:stream/promises';
-import { OfflineDownloadControl } from '../../src/features/offline_maps/data/offline_download_control';
 import { OfflineTileDownloader } from '../../src/features/offline_maps/data/offline_tile_downloader';
 import { OfflineMapRole } from '../../src/features/offline_maps/domain/offline_state_map_package';
 import { NodeCryptoPort } from '../../src/platform/crypto/node_crypto';
 import { NodeFileStore } from '../../src/platform/files/node_files';
 import { FetchHttpClient } from '../../src/platform/http/web_http';
 import { nodeSqliteFactory } from '../../src/platform/sqlite/node_sqlite';
+import { OfflineDownloadControl } from '../../src/shared/downloads/offline_download_control';
 
 const FILE_MB = 128;
 const ROUNDS = 3;

@@ -3,11 +3,11 @@
 // points, 40 participants and 500 map points; every fix moves the own position and one participant, so the text
 // always differs and the whole comparison runs. Goal: under 4 ms per fix.
 
-import { DESCRIPTION_META_PREFIX } from '../../src/features/map/domain/description_meta';
 import { displayCoordinates, type LatLng } from '../../src/features/map/domain/display_coordinates';
 import { initialMapPayloadState, type MapPayloadState, mapPayload } from '../../src/features/map/domain/map_payload';
 import type { ParticipantRow } from '../../src/features/map/domain/participant_markers';
 import { MapPoint } from '../../src/features/map_points/domain/map_point';
+import { DESCRIPTION_META_PREFIX } from '../../src/features/planned_routes/domain/description_meta';
 
 const FIXES = 2000;
 const ROUNDS = 5;

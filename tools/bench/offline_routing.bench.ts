@@ -11,8 +11,6 @@ import { createReadStream, createWriteStream, mkdirSync, mkdtempSync, rmSync, wr
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { pipeline } from 'node:stream/promises';
-import { OfflineDownloadControl } from '../../src/features/offline_maps/data/offline_download_control';
-import { OfflineTileDownloader } from '../../src/features/offline_maps/data/offline_tile_downloader';
 import { OfflineRoutingStore } from '../../src/features/offline_routing/data/offline_routing_store';
 import { OfflineRoutingBundle } from '../../src/features/offline_routing/domain/offline_routing_bundle';
 import { type Rd5, Rd5Codec } from '../../src/features/offline_routing/domain/rd5_codec';
@@ -20,9 +18,10 @@ import { firstAccessHit, type GeoPoint, RouteAvoidArea } from '../../src/feature
 import { NodeCryptoPort } from '../../src/platform/crypto/node_crypto';
 import { NodeFileStore } from '../../src/platform/files/node_files';
 import { FetchHttpClient } from '../../src/platform/http/web_http';
-import { nodeSqliteFactory } from '../../src/platform/sqlite/node_sqlite';
 import { nodeModuleWorker } from '../../src/platform/workers/node_workers';
 import type { ModuleWorker } from '../../src/platform/workers/workers';
+import { OfflineDownloadControl } from '../../src/shared/downloads/offline_download_control';
+import { ResumableFileDownloader } from '../../src/shared/downloads/resumable_file_downloader';
 
 const ROUNDS = 3;
 const PIECE_CELLS = 15; // cells 0-14 and 10-24: five cells overlap
@@ -92,13 +91,11 @@ async function installs(): Promise<void> {
   writeFileSync(join(dir, 'west.rd5'), west);
   writeFileSync(join(dir, 'east.rd5'), east);
   const files = new NodeFileStore();
-  const downloader = new OfflineTileDownloader({
+  const downloader = new ResumableFileDownloader({
     http: new FetchHttpClient(),
     files,
     crypto: new NodeCryptoPort(),
-    sqlite: nodeSqliteFactory(),
     clock: { now: () => Date.now() },
-    newClientId: () => 'bench',
   });
   const bundle = (path: string, bytes: Uint8Array, coverage: number) =>
     OfflineRoutingBundle.fromJson({

@@ -2,8 +2,8 @@
 // `fromMap` of every row, as the store page's first frame needs it) against a bare `JSON.parse` of the same text;
 // goal: at most 2x. Also the size of that text, and a wish-list refresh of 20 wishes over the same catalogue.
 import { AffiliateProductRepository } from '../../src/features/equipment/data/affiliate_product_repository';
+import { WishlistStoreMatcher } from '../../src/features/equipment/data/wishlist_store_matcher';
 import { ProductMatcher } from '../../src/features/equipment/domain/product_match';
-import { WishlistStoreMatcher } from '../../src/features/vehicles/data/wishlist_store_matcher';
 import { VehicleAdventureItem } from '../../src/features/vehicles/domain/vehicle_adventure_item';
 import { ManualClock } from '../../src/platform/clock/memory_clock';
 import { MemoryPreferences } from '../../src/platform/preferences/memory_preferences';

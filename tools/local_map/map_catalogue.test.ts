@@ -1,6 +1,5 @@
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import { offlineTopoLayers } from '../../src/features/map/domain/offline_map_style';
-import { OfflineDownloadControl } from '../../src/features/offline_maps/data/offline_download_control';
 import {
   OfflineCoverageCache,
   OfflineMapBundleService,
@@ -10,6 +9,7 @@ import { OfflineTileDownloader } from '../../src/features/offline_maps/data/offl
 import { StateMapDownloadService } from '../../src/features/offline_maps/data/state_map_download_service';
 import { NodeCryptoPort } from '../../src/platform/crypto/node_crypto';
 import { FetchHttpClient } from '../../src/platform/http/web_http';
+import { OfflineDownloadControl } from '../../src/shared/downloads/offline_download_control';
 import { type LocalBackend, startLocalBackend } from '../local_backend/local_backend';
 import { publishMapCatalogue, sampleMapPackages } from './map_catalogue';
 

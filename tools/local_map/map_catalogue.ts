@@ -5,7 +5,7 @@ import { createHash } from 'node:crypto';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { mapRegionByPackageId } from '../../src/features/offline_maps/domain/map_regions';
+import { mapRegionByPackageId } from '../../src/features/offline_routing/domain/map_regions';
 import type { LocalBackend } from '../local_backend/local_backend';
 import { writeLocalMapMbtiles } from './local_map_mbtiles';
 import { ATTRIBUTION, LocalMapTiles, TILEJSON_VECTOR_LAYERS, VECTOR_MAX_ZOOM } from './local_map_tiles';

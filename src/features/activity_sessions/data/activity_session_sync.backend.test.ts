@@ -18,8 +18,8 @@ import { MemoryPreferences } from '../../../platform/preferences/memory_preferen
 import { LocationSnapshot } from '../../tracking/domain/location_snapshot';
 import { TrekSensorService } from '../../trekking/data/trek_sensor_service';
 import { TrekSessionManager } from '../../trekking/data/trek_session_manager';
-import { metresNorth, readTrackFixture, referenceDistance } from '../../trekking/domain/recorded_track.test-helpers';
-import type { GpsFix } from '../../trekking/domain/trek_session_computer';
+import { metresNorth, readTrackFixture, referenceDistance } from '../domain/recorded_track.test-helpers';
+import type { GpsFix } from '../domain/trek_session_computer';
 import { registerActivitySessionSender } from './activity_session_sender';
 import { ActivitySessionSync } from './activity_session_sync';
 

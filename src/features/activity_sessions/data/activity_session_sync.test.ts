@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { SupabaseNotInitializedError } from '../../../core/auth/supabase_config';
 import { ManualClock } from '../../../platform/clock/memory_clock';
 import { MemoryPreferences } from '../../../platform/preferences/memory_preferences';
-import { TrekSnapshot } from '../../trekking/domain/trek_session_computer';
+import { TrekSnapshot } from '../domain/trek_session_computer';
 import { ActivitySessionSync } from './activity_session_sync';
 
 const trek = new TrekSnapshot({

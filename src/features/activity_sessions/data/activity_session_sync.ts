@@ -11,10 +11,10 @@ import type { Clock } from '../../../platform/clock/clock';
 import { platform } from '../../../platform/platform';
 import type { Preferences } from '../../../platform/preferences/preferences';
 import type { LocationSnapshot } from '../../tracking/domain/location_snapshot';
-import { gpsFixFrom } from '../../trekking/domain/location_fix';
-import type { TrekSnapshot } from '../../trekking/domain/trek_session_computer';
 import { ActivityRideTracker, RideSession } from '../domain/activity_ride_tracker';
 import { activitySessionPayload, trekClientId, worthUploading } from '../domain/activity_session_payload';
+import { gpsFixFrom } from '../domain/location_fix';
+import type { TrekSnapshot } from '../domain/trek_session_computer';
 import { ACTIVITY_SESSION_ENTITY } from './activity_session_sender';
 
 export const RIDE_SESSION_KEY = 'activity.ride.session';

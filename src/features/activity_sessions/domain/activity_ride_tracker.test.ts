@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
-import { metresNorth } from '../../trekking/domain/recorded_track.test-helpers';
-import type { GpsFix } from '../../trekking/domain/trek_session_computer';
 import { ActivityRideTracker, RideSession } from './activity_ride_tracker';
+import { metresNorth } from './recorded_track.test-helpers';
+import type { GpsFix } from './trek_session_computer';
 
 const T0 = Date.UTC(2026, 11, 20, 9, 0, 0);
 const fix = (seconds: number, metres: number): GpsFix => ({

@@ -1,11 +1,6 @@
 import { parseIsoDateTime } from '../../../shared/data/iso_date_time';
-import {
-  type GpsFix,
-  isRow,
-  TrekSessionComputer,
-  type TrekSnapshot,
-} from '../../trekking/domain/trek_session_computer';
 import { VehicleCatalog } from '../../vehicles/domain/vehicle_catalog';
+import { type GpsFix, isRow, TrekSessionComputer, type TrekSnapshot } from './trek_session_computer';
 
 /** A vehicle covers this much in a second at most; faster jumps between fixes are GPS errors. */
 export const RIDE_MAX_SPEED = 70;

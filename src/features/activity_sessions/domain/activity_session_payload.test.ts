@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { TrekSnapshot, type TrekSnapshotFields } from '../../trekking/domain/trek_session_computer';
 import { activitySessionPayload, roundOneDecimal, trekClientId } from './activity_session_payload';
+import { TrekSnapshot, type TrekSnapshotFields } from './trek_session_computer';
 
 const START = Date.UTC(2026, 11, 20, 9, 30, 0, 250);
 

@@ -1,6 +1,6 @@
 import type { JsonObject } from '../../../core/sync/json_object';
 import { roundHalfAwayFromZero } from '../../../shared/geo/geodesy';
-import type { TrekSnapshot } from '../../trekking/domain/trek_session_computer';
+import type { TrekSnapshot } from './trek_session_computer';
 
 export type ActivityKind = 'ride' | 'trek';
 

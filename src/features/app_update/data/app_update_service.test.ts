@@ -12,11 +12,10 @@ import { NodeFileStore } from '../../../platform/files/node_files';
 import { type HttpClient, type HttpRequest, HttpTimeoutError } from '../../../platform/http/http';
 import { FetchHttpClient } from '../../../platform/http/web_http';
 import { MemoryPreferences } from '../../../platform/preferences/memory_preferences';
-import { nodeSqliteFactory } from '../../../platform/sqlite/node_sqlite';
+import { OfflineDownloadCancelled, OfflineDownloadControl } from '../../../shared/downloads/offline_download_control';
+import { type FileServer, startFileServer } from '../../../shared/downloads/offline_downloads.test-helpers';
+import { ResumableFileDownloader } from '../../../shared/downloads/resumable_file_downloader';
 import { type ExactJsonObject, parseExactJson } from '../../../shared/json/exact_json';
-import { OfflineDownloadCancelled, OfflineDownloadControl } from '../../offline_maps/data/offline_download_control';
-import { type FileServer, startFileServer } from '../../offline_maps/data/offline_downloads.test-helpers';
-import { OfflineTileDownloader } from '../../offline_maps/data/offline_tile_downloader';
 import { AppRelease } from '../domain/app_release';
 import { AppUpdateService, appUpdateHttpGet } from './app_update_service';
 
@@ -98,13 +97,11 @@ function service(
     updatesUrl: `${manifestBase}/app/updates`,
     readPackageInfo: options.info ?? (async () => BETA),
     httpGet: appUpdateHttpGet(options.http ?? recording(new FetchHttpClient())),
-    downloader: new OfflineTileDownloader({
+    downloader: new ResumableFileDownloader({
       http: new FetchHttpClient(),
       files: fileStore,
       crypto: new NodeCryptoPort(),
-      sqlite: nodeSqliteFactory(),
       clock: { now: () => Date.now() },
-      newClientId: () => 'id',
       bodyIdleMs: options.bodyIdleMs,
     }),
     files: fileStore,

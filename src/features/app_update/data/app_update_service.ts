@@ -1,5 +1,4 @@
 import { errorText } from '../../../core/error_text';
-import { ClientId } from '../../../core/sync/client_id';
 import type { AppPackageInfo } from '../../../platform/app_info/app_info';
 import { concatBytes } from '../../../platform/concat_bytes';
 import type { AppDirectories } from '../../../platform/directories/directories';
@@ -8,9 +7,9 @@ import { joinPath } from '../../../platform/files/join_path';
 import type { HttpClient, HttpResponse } from '../../../platform/http/http';
 import { platform } from '../../../platform/platform';
 import type { Preferences } from '../../../platform/preferences/preferences';
+import type { OfflineDownloadControl } from '../../../shared/downloads/offline_download_control';
+import { kOfflineMapUserAgent, ResumableFileDownloader } from '../../../shared/downloads/resumable_file_downloader';
 import { parseExactJson } from '../../../shared/json/exact_json';
-import type { OfflineDownloadControl } from '../../offline_maps/data/offline_download_control';
-import { kOfflineMapUserAgent, OfflineTileDownloader } from '../../offline_maps/data/offline_tile_downloader';
 import { offlineContentBaseUrl } from '../../offline_maps/data/state_map_download_service';
 import { AppRelease, parseDecimalInt } from '../domain/app_release';
 import {
@@ -80,7 +79,7 @@ export function appUpdateHttpGet(http: HttpClient): TextGet {
 }
 
 /** What the service needs of the downloads. */
-export type UpdateDownloader = Pick<OfflineTileDownloader, 'downloadFileWithResume' | 'sha256OfFile'>;
+export type UpdateDownloader = Pick<ResumableFileDownloader, 'downloadFileWithResume' | 'sha256OfFile'>;
 
 export interface AppUpdateServiceDeps {
   /** The content bucket's address followed by "/app/updates". */
@@ -247,13 +246,11 @@ export function standardAppUpdateService(): AppUpdateService {
     updatesUrl: `${offlineContentBaseUrl()}/app/updates`,
     readPackageInfo: () => p.appInfo.read(),
     httpGet: appUpdateHttpGet(p.http),
-    downloader: new OfflineTileDownloader({
+    downloader: new ResumableFileDownloader({
       http: p.http,
       files: p.files,
       crypto: p.crypto,
-      sqlite: p.sqlite,
       clock: p.clock,
-      newClientId: () => ClientId.generate(p.crypto),
     }),
     files: p.files,
     directories: p.directories,

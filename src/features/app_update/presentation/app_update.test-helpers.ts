@@ -1,8 +1,8 @@
 import { vi } from 'vitest';
 import type { NativeChannels } from '../../../platform/channels/channels';
 import { MemoryChannels } from '../../../platform/channels/memory_channels';
+import type { OfflineDownloadControl } from '../../../shared/downloads/offline_download_control';
 import { type ExactJsonObject, parseExactJson } from '../../../shared/json/exact_json';
-import type { OfflineDownloadControl } from '../../offline_maps/data/offline_download_control';
 import { ApkInstaller } from '../data/apk_installer';
 import type { AppUpdateService } from '../data/app_update_service';
 import { AppRelease } from '../domain/app_release';

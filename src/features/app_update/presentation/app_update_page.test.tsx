@@ -1,8 +1,8 @@
 import { act, fireEvent, screen, waitFor } from '@testing-library/react';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { ChannelCallError } from '../../../platform/channels/channels';
-import { openPage } from '../../convoys/presentation/convoy_pages.test-helpers';
-import { OfflineDownloadError } from '../../offline_maps/data/offline_download_control';
+import { OfflineDownloadError } from '../../../shared/downloads/offline_download_control';
+import { openPage } from '../../convoy_room/presentation/convoy_pages.test-helpers';
 import { ApkInstallFailure } from '../data/apk_installer';
 import { AppUpdateCheckFailed, AppUpdateUnsupported, appUpdateUpToDate } from '../domain/app_update_status';
 import { available, ScriptedUpdateService, scriptedInstaller } from './app_update.test-helpers';

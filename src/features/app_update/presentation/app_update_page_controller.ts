@@ -1,7 +1,7 @@
 import { Env } from '../../../core/config/env';
 import { errorText } from '../../../core/error_text';
 import { Listeners } from '../../../platform/listeners';
-import { OfflineDownloadCancelled, OfflineDownloadControl } from '../../offline_maps/data/offline_download_control';
+import { OfflineDownloadCancelled, OfflineDownloadControl } from '../../../shared/downloads/offline_download_control';
 import type { ApkInstaller, ApkInstallFailure, ApkInstallResult } from '../data/apk_installer';
 import type { AppUpdateService } from '../data/app_update_service';
 import type { AppRelease } from '../domain/app_release';

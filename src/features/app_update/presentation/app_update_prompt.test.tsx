@@ -1,6 +1,6 @@
 import { act, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { openPage } from '../../convoys/presentation/convoy_pages.test-helpers';
+import { openPage } from '../../convoy_room/presentation/convoy_pages.test-helpers';
 import { AppUpdateCheckFailed } from '../domain/app_update_status';
 import { available, ScriptedUpdateService, scriptedInstaller, testRelease } from './app_update.test-helpers';
 import { AppUpdatePage } from './app_update_page';

@@ -5,8 +5,8 @@ import { type LocalBackend, startLocalBackend } from '../../../../tools/local_ba
 import { testClient } from '../../../../tools/local_backend/test_client';
 import type { AcquisitionEvent } from '../../../core/analytics/acquisition_funnel';
 import { MemoryPreferences } from '../../../platform/preferences/memory_preferences';
-import { clearProfileMirror } from '../../profile/data/profile_mirror';
 import { type AuthQueue, AuthRepository, authCallbackCode, DELETE_WITHOUT_SESSION_MESSAGE } from './auth_repository';
+import { clearProfileMirror } from './profile_mirror';
 
 const PASSWORD = 'segredo-1';
 const WEB = 'https://web.example.test';

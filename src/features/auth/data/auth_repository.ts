@@ -8,7 +8,7 @@ import { isConnectionFailure } from '../../../core/platform/connectivity_errors'
 import { BackendTimeoutError, withBackendTimeout } from '../../../core/sync/backend_timeout';
 import { offlineSyncQueue } from '../../../core/sync/offline_sync_queue';
 import { platform } from '../../../platform/platform';
-import { clearProfileMirror } from '../../profile/data/profile_mirror';
+import { clearProfileMirror } from './profile_mirror';
 
 export const DELETE_WITHOUT_SESSION_MESSAGE = 'Entre na conta para poder exclui-la.';
 const AVATARS_BUCKET = 'avatars';

@@ -15,14 +15,14 @@ import { OfflineSyncSenders } from '../../../core/sync/offline_sync_senders';
 import { SyncFeedback } from '../../../core/sync/sync_feedback';
 import { nodePlatform } from '../../../platform/node_platform';
 import { installPlatform, resetPlatformForTests } from '../../../platform/platform';
-import { ConvoyChecklistQueue } from '../../convoys/data/convoy_checklist_queue';
-import { convoyChecklistTables } from '../../convoys/data/convoy_checklist_tables';
 import { VehicleAdventureItemRepository } from '../../vehicles/data/vehicle_adventure_item_repository';
 import { vehicleInventoryTables } from '../../vehicles/data/vehicle_inventory_tables';
 import type { Vehicle } from '../../vehicles/domain/vehicle';
 import { InventoryOwnership, WishPriority } from '../../vehicles/domain/vehicle_adventure_item';
 import { ChecklistAssignment, type ChecklistScope } from '../domain/equipment_checklist';
 import type { ChecklistTemplate } from '../domain/equipment_checklist_templates';
+import { ConvoyChecklistQueue } from './convoy_checklist_queue';
+import { convoyChecklistTables } from './convoy_checklist_tables';
 import { EquipmentChecklistRepository } from './equipment_checklist_repository';
 
 const PASSWORD = 'segredo-1';

@@ -7,12 +7,12 @@ import { OfflineSyncSenders } from '../../../core/sync/offline_sync_senders';
 import { SyncFeedback } from '../../../core/sync/sync_feedback';
 import type { Clock } from '../../../platform/clock/clock';
 import { nodePlatform } from '../../../platform/node_platform';
-import { ConvoyChecklistQueue } from '../../convoys/data/convoy_checklist_queue';
-import { convoyChecklistTables } from '../../convoys/data/convoy_checklist_tables';
 import { VehicleAdventureItemRepository } from '../../vehicles/data/vehicle_adventure_item_repository';
 import { vehicleInventoryTables } from '../../vehicles/data/vehicle_inventory_tables';
 import type { Vehicle } from '../../vehicles/domain/vehicle';
 import { EquipmentChecklistBoard } from '../domain/equipment_checklist';
+import { ConvoyChecklistQueue } from './convoy_checklist_queue';
+import { convoyChecklistTables } from './convoy_checklist_tables';
 import { EquipmentChecklistRepository } from './equipment_checklist_repository';
 
 /** The backend as the repository sees it: procedures by name, a session, and the faults a trip meets. */

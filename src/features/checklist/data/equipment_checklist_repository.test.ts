@@ -3,12 +3,12 @@ import { makeTempDir } from '../../../../test/temp_dir';
 import type { JsonObject } from '../../../core/sync/json_object';
 import type { OfflineSyncQueue } from '../../../core/sync/offline_sync_queue';
 import type { SyncFeedback } from '../../../core/sync/sync_feedback';
-import type { ConvoyChecklistQueue } from '../../convoys/data/convoy_checklist_queue';
 import type { VehicleAdventureItemRepository } from '../../vehicles/data/vehicle_adventure_item_repository';
 import type { Vehicle } from '../../vehicles/domain/vehicle';
 import { InventoryOwnership, WishPriority } from '../../vehicles/domain/vehicle_adventure_item';
 import { ChecklistAssignment, ChecklistEquipmentItem, EquipmentChecklistBoard } from '../domain/equipment_checklist';
 import { ChecklistTemplates } from '../domain/equipment_checklist_templates';
+import type { ConvoyChecklistQueue } from './convoy_checklist_queue';
 import { EquipmentChecklistRepository } from './equipment_checklist_repository';
 import { type ScriptedBackend, scriptedChecklistPhone } from './equipment_checklist_repository.test-helpers';
 

@@ -9,7 +9,6 @@ import { type SyncFeedback, syncFeedback } from '../../../core/sync/sync_feedbac
 import type { Clock } from '../../../platform/clock/clock';
 import type { CryptoPort } from '../../../platform/crypto/crypto';
 import { platform } from '../../../platform/platform';
-import { type ConvoyChecklistQueue, convoyChecklistQueue } from '../../convoys/data/convoy_checklist_queue';
 import {
   type VehicleAdventureItemRepository,
   vehicleAdventureItemRepository,
@@ -30,6 +29,7 @@ import {
   InventoryOffer,
 } from '../domain/equipment_checklist';
 import type { ChecklistTemplate } from '../domain/equipment_checklist_templates';
+import { type ConvoyChecklistQueue, convoyChecklistQueue } from './convoy_checklist_queue';
 
 /** Every checklist call waits this long; the screen must not hang on a weak signal. */
 export const CHECKLIST_CALL_TIMEOUT_MS = 10_000;

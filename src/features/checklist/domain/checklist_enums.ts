@@ -1,21 +1,7 @@
 // The enumerations of the checklist. Members are compared with their wire values exactly: "Vehicle" is no scope, and
 // a label such as "Confirmado" is never read back as a member.
 
-/** One member per row: the member, its wire value and its label, in the order the screens list them. */
-type Table<M extends string> = readonly (readonly [member: M, value: string, label: string])[];
-
-function wireEnumeration<M extends string>(table: Table<M>) {
-  const values = new Map<M, string>(table.map(([member, value]) => [member, value]));
-  const labels = new Map<M, string>(table.map(([member, , label]) => [member, label]));
-  const byValue = new Map<string, M>(table.map(([member, value]) => [value, member]));
-  return {
-    members: table.map(([member]) => member) as readonly M[],
-    value: (member: M): string => values.get(member) as string,
-    label: (member: M): string => labels.get(member) as string,
-    /** The member whose wire value is exactly `value`, else null. */
-    exact: (value: unknown): M | null => (typeof value === 'string' ? (byValue.get(value) ?? null) : null),
-  };
-}
+import { wireEnumeration } from '../../../shared/data/wire_enumeration';
 
 /** How an item's required quantity multiplies: once for the group, per vehicle or per person. */
 export type ChecklistScope = 'group' | 'vehicle' | 'personal';
@@ -91,22 +77,6 @@ export const ChecklistReturnOutcome = {
   ...returnOutcomes,
   /** Null (not returned) for any other value. */
   fromValue: (value: unknown): ChecklistReturnOutcome | null => returnOutcomes.exact(value),
-};
-
-/** The state of an on-board inventory item; the garage stores the same wire values. */
-export type InventoryCondition = 'ok' | 'maintenance' | 'lent' | 'lost' | 'damaged';
-
-const conditions = wireEnumeration<InventoryCondition>([
-  ['ok', 'ok', 'Disponível'],
-  ['maintenance', 'maintenance', 'Em manutenção'],
-  ['lent', 'lent', 'Emprestado'],
-  ['lost', 'lost', 'Perdido'],
-  ['damaged', 'damaged', 'Danificado'],
-]);
-
-export const InventoryCondition = {
-  ...conditions,
-  fromValue: (value: unknown): InventoryCondition => conditions.exact(value) ?? 'ok',
 };
 
 /** An item's standing as the board rules derive it; never stored, so it has labels only. */

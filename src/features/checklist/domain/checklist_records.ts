@@ -4,6 +4,7 @@ import { systemClock } from '../../../platform/clock/system_clock';
 import type { CryptoPort } from '../../../platform/crypto/crypto';
 import { roundHalfAwayFromZero } from '../../../shared/geo/geodesy';
 import { rowText } from '../../convoys/domain/convoy_row';
+import { InventoryCondition } from '../../vehicles/domain/inventory_condition';
 import {
   ChecklistAssignmentStatus,
   ChecklistItemLifecycle,
@@ -11,7 +12,6 @@ import {
   ChecklistPriority,
   ChecklistReturnOutcome,
   ChecklistScope,
-  InventoryCondition,
 } from './checklist_enums';
 import { asBool, asDate, asDouble, asInt, asText } from './checklist_values';
 

@@ -19,6 +19,7 @@ import {
   encodeBoardSnapshot,
 } from './checklist_snapshot';
 
+export { InventoryCondition } from '../../vehicles/domain/inventory_condition';
 // The checklist's model in one place: the board and, re-exported, its records, enumerations, rules and readers.
 export { formatQuantity } from './checklist_board_rules';
 export * from './checklist_drafts';

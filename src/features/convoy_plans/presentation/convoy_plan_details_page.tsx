@@ -38,8 +38,8 @@ import { useMaybeNavigator } from '../../../ui/toolkit/navigator';
 import { useOverlays } from '../../../ui/toolkit/overlay_host';
 import { useSnackBars } from '../../../ui/toolkit/snack_bar_host';
 import { ConvoyActivityType } from '../../convoys/domain/convoy_enums';
-import { MapMeetingPoint } from '../../map/domain/map_meeting_point';
-import { meetingPointMapRoute } from '../../map/presentation/meeting_point_map_route';
+import { MapMeetingPoint } from '../../convoys/domain/map_meeting_point';
+import { useMeetingPointMap } from '../../convoys/presentation/meeting_point_map_context';
 import { ConvoyPlanFailure, type ConvoyPlanRepository } from '../data/convoy_plan_repository';
 import type {
   ConvoyPlan,
@@ -111,6 +111,7 @@ export function ConvoyPlanDetailsPage({ plan, repository, services = {} }: Convo
   const nav = useMaybeNavigator();
   const snackBars = useSnackBars();
   const overlays = useOverlays();
+  const meetingPointMapRoute = useMeetingPointMap();
   const { summary } = plan;
   const snack = (text: string) => snackBars.show({ content: text });
 

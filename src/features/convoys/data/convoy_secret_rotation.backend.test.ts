@@ -8,12 +8,12 @@ import { ManualClock } from '../../../platform/clock/memory_clock';
 import { MemoryDatagramNetwork } from '../../../platform/datagram/memory_datagram';
 import { MemoryLifecycle } from '../../../platform/lifecycle/memory_lifecycle';
 import { MemoryPreferences } from '../../../platform/preferences/memory_preferences';
+import { ConvoyMeshSupervisor } from '../../tracking/data/convoy_mesh_supervisor';
 import { LocalPositionBroadcast } from '../../tracking/data/local_position_broadcast';
 import { RecordingLock } from '../../tracking/data/local_position_broadcast.test-helpers';
 import { LocationSnapshot } from '../../tracking/domain/location_snapshot';
 import { hmacSync } from '../../tracking/domain/mesh.test-helpers';
 import { type ConvoyMember, convoyDraft, signedInConvoyMember } from './convoy_member.test-helpers';
-import { ConvoyMeshSupervisor } from './convoy_mesh_supervisor';
 import { ConvoySession } from './convoy_session';
 
 // Realtime answers over sockets; on a busy machine a round trip takes more than a second.

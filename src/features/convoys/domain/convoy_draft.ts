@@ -1,4 +1,4 @@
-import { isBrazilianStateCode } from '../../offline_maps/domain/map_regions';
+import { isBrazilianStateCode } from '../../offline_routing/domain/map_regions';
 import type { ConvoyActivityType, ConvoyJoinMode } from './convoy_enums';
 import type { PublicConvoy } from './public_convoy';
 

@@ -8,10 +8,10 @@ import { FixedDirectories } from '../../../platform/directories/fixed_directorie
 import { NodeFileStore } from '../../../platform/files/node_files';
 import { MemoryPermissions } from '../../../platform/permissions/memory_permissions';
 import { MemoryPreferences } from '../../../platform/preferences/memory_preferences';
+import { metresNorth, pressureAt, readTrackFixture } from '../../activity_sessions/domain/recorded_track.test-helpers';
+import type { GpsFix } from '../../activity_sessions/domain/trek_session_computer';
 import { LocationSnapshot } from '../../tracking/domain/location_snapshot';
 import { TrekSensorService } from '../../trekking/data/trek_sensor_service';
-import { metresNorth, pressureAt, readTrackFixture } from '../../trekking/domain/recorded_track.test-helpers';
-import type { GpsFix } from '../../trekking/domain/trek_session_computer';
 import { CycleHistoryEntry } from '../domain/cycle_history_entry';
 import { CycleSessionComputer, cycleRiderSetup } from '../domain/cycle_session_computer';
 import { child, parseXmlTree } from '../domain/xml_tree.test-helpers';

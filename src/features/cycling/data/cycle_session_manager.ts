@@ -8,10 +8,10 @@ import { FileNotFoundError, type FileStore } from '../../../platform/files/files
 import { joinPath, parentPath } from '../../../platform/files/join_path';
 import { platform } from '../../../platform/platform';
 import type { Preferences } from '../../../platform/preferences/preferences';
+import { gpsFixFrom } from '../../activity_sessions/domain/location_fix';
+import { isRow } from '../../activity_sessions/domain/trek_session_computer';
 import type { LocationSnapshot } from '../../tracking/domain/location_snapshot';
 import { type TrekSensorEvent, TrekSensorService } from '../../trekking/data/trek_sensor_service';
-import { gpsFixFrom } from '../../trekking/domain/location_fix';
-import { isRow } from '../../trekking/domain/trek_session_computer';
 import { CycleBleParser } from '../domain/cycle_ble_parser';
 import { CycleHistoryEntry } from '../domain/cycle_history_entry';
 import {

@@ -1,6 +1,6 @@
 import { optionalInteger, optionalNumber, optionalText } from '../../../shared/data/row_values';
 import { listFromJsonText } from '../../../shared/json/json_list';
-import { isRow, readInstant } from '../../trekking/domain/trek_session_computer';
+import { isRow, readInstant } from '../../activity_sessions/domain/trek_session_computer';
 import type { CycleSnapshot } from './cycle_session_computer';
 
 /** One finished ride of the history. Times in ms since the epoch, speeds in km/h. */

@@ -5,7 +5,7 @@ import {
   pressureAt,
   readTrackFixture,
   referenceDistance,
-} from '../../trekking/domain/recorded_track.test-helpers';
+} from '../../activity_sessions/domain/recorded_track.test-helpers';
 import type { CscReading, PowerReading } from './cycle_ble_parser';
 import { CycleSessionComputer, cycleRiderSetup } from './cycle_session_computer';
 

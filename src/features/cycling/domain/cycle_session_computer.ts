@@ -6,7 +6,7 @@ import {
   readInstant,
   type TrekAltitudeSource,
   TrekSessionComputer,
-} from '../../trekking/domain/trek_session_computer';
+} from '../../activity_sessions/domain/trek_session_computer';
 import type { CscReading, HeartRateReading, PowerReading } from './cycle_ble_parser';
 import { RevolutionRate } from './revolution_rate';
 

@@ -1,7 +1,7 @@
 import { act, fireEvent, screen, waitFor, within } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { BluetoothPermissionResult } from '../../../core/platform/bluetooth_permissions';
-import { openPage } from '../../convoys/presentation/convoy_pages.test-helpers';
+import { openPage } from '../../convoy_room/presentation/convoy_pages.test-helpers';
 import { CycleMetric } from '../domain/cycle_metric';
 import type { CycleSnapshot } from '../domain/cycle_session_computer';
 import { fixNorth, type RideRig, rideRig } from './activity_dashboards.test-helpers';

@@ -1,4 +1,4 @@
-import { centavosOf, discountPercentOf, isBelowOfferLine } from './decimal_price';
+import { centavosOf, discountPercentOf, isBelowOfferLine } from '../../../shared/data/decimal_price';
 import { GearCategory } from './gear_category';
 import { ProductSearchIndex, SearchTerms } from './store_search';
 import { isTooShortForTaxonomy, ProductSegment, StoreVocabulary } from './store_taxonomy';

@@ -1,7 +1,7 @@
+import { WishMatchStatus } from '../../vehicles/domain/wish_match_status';
 import type { AffiliateProduct } from './affiliate_product';
 import { GearCategory } from './gear_category';
 import { BLOCKED_WORDS, containsWord, matchTokens, QUALIFIER_WORDS, wordsMatch } from './product_match_words';
-import { WishMatchStatus } from './wish_match_status';
 
 const KEPT = 0.2;
 const ACCEPTED = 0.4;

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
+import { WishMatchStatus } from '../../vehicles/domain/wish_match_status';
 import { GearCategory } from './gear_category';
 import { ProductSegment, StoreVocabulary } from './store_taxonomy';
-import { WishMatchStatus } from './wish_match_status';
 
 describe('GearCategory', () => {
   it('holds the five worlds in order', () => {

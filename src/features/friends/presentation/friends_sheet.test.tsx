@@ -2,7 +2,7 @@ import type { RealtimeChannel } from '@supabase/supabase-js';
 import { act, cleanup, fireEvent, screen, waitFor } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { MemoryClipboard } from '../../../platform/clipboard/memory_clipboard';
-import { openPage } from '../../convoys/presentation/convoy_pages.test-helpers';
+import { openPage } from '../../convoy_room/presentation/convoy_pages.test-helpers';
 import { FriendsFormatError, type FriendsRepository } from '../data/friends_repository';
 import { AppFriend } from '../domain/app_friend';
 import { FriendRequestResult } from '../domain/friend_request';

@@ -2,7 +2,7 @@ import { act, cleanup, fireEvent, screen, waitFor } from '@testing-library/react
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { BackendTimeoutError } from '../../../core/sync/backend_timeout';
 import { MemoryClipboard } from '../../../platform/clipboard/memory_clipboard';
-import { openPage } from '../../convoys/presentation/convoy_pages.test-helpers';
+import { openPage } from '../../convoy_room/presentation/convoy_pages.test-helpers';
 import type { FriendsRepository } from '../../friends/data/friends_repository';
 import { AppFriend } from '../../friends/domain/app_friend';
 import type { UserGroupRepository } from '../data/user_group_repository';

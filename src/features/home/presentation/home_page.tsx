@@ -26,6 +26,7 @@ import { useMounted } from '../../../ui/toolkit/mounted';
 import { useMaybeNavigator } from '../../../ui/toolkit/navigator';
 import { useOverlays } from '../../../ui/toolkit/overlay_host';
 import { useSnackBars } from '../../../ui/toolkit/snack_bar_host';
+import { quickConvoyServices, showQuickConvoySheet } from '../../convoy_room/presentation/quick_convoy_sheet';
 import type { PreviewPoint } from '../../planned_routes/data/planned_route_store';
 import { RouteFileParser } from '../../planned_routes/data/route_file_parser';
 import type { ImportedRouteDraft } from '../../planned_routes/domain/imported_route_draft';
@@ -278,6 +279,7 @@ export function HomePage({ initialRouteFilePath, services: given }: HomePageProp
         repository: () => services.repository(),
         mapPoints: () => services.mapPoints(),
         shareFile: (file, message) => services.shareFile(file, message),
+        openQuickConvoy: (route) => showQuickConvoySheet(overlays, quickConvoyServices(), route),
       },
       refresh,
     ).show(route);

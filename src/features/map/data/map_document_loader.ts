@@ -1,9 +1,10 @@
 import { Env } from '../../../core/config/env';
 import { errorText } from '../../../core/error_text';
 import type { AssetReader } from '../../../platform/assets/assets';
+import { configuredMapLayerHosts } from '../../offline_maps/data/map_layer_hosts';
 import { gpsArrowDataUri } from '../config/gps_arrow_image';
 import { MAP_FRAME_ASSETS } from '../config/map_frame_assets';
-import { configuredMapLayerHosts, mapBaseLayers, terrainElevationLayer } from '../config/map_layer_registry';
+import { mapBaseLayers, terrainElevationLayer } from '../config/map_layer_registry';
 import { buildMapDocument } from '../domain/map_document';
 import type { MapControlPreferences, MapControls } from './map_control_preferences';
 

@@ -15,6 +15,7 @@ import { registerMapPointSenders } from '../../map_points/data/map_point_senders
 import { mapPointTables } from '../../map_points/data/map_point_tables';
 import { PlannedRouteRepository } from '../../planned_routes/data/planned_route_repository';
 import { plannedRouteStore } from '../../planned_routes/data/planned_route_store';
+import { plannedRouteSync } from '../../planned_routes/data/planned_route_sync';
 import { plannedRouteTables } from '../../planned_routes/data/planned_route_tables';
 import { RouteGeometryClient } from '../../planned_routes/data/route_geometry_client';
 import { ExpeditionMapController } from '../presentation/expedition_map_controller';
@@ -46,7 +47,7 @@ describe('MapOfflineQueueSync against a backend that goes away and returns', () 
     const senders = new OfflineSyncSenders();
     const queue = queueOver(p, { schema, senders, backend: () => client, signedInUser: signedInUserId });
     const store = plannedRouteStore(queue);
-    store.registerSenders(senders);
+    plannedRouteSync(store).registerSenders(senders);
     registerMapPointSenders(senders, queue);
     cleanups.push(async () => {
       await (await queue.database()).close();

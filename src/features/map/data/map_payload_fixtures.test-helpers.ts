@@ -4,9 +4,9 @@ import { join } from 'node:path';
 import { MapPoint } from '../../map_points/domain/map_point';
 import { type OfflineMapRole, OfflineStateMapPackage } from '../../offline_maps/domain/offline_state_map_package';
 import { RouteFileParser } from '../../planned_routes/data/route_file_parser';
+import { DESCRIPTION_META_PREFIX } from '../../planned_routes/domain/description_meta';
 import { PlannedRoute } from '../../planned_routes/domain/planned_route';
 import { PlannedRouteDetail } from '../../planned_routes/domain/planned_route_detail';
-import { DESCRIPTION_META_PREFIX } from '../domain/description_meta';
 import type { LatLng } from '../domain/display_coordinates';
 import {
   type AutoRouteView,

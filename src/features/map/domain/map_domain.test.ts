@@ -1,8 +1,12 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { decodeDescriptionMeta, descriptionWithMeta, stripDescriptionMeta } from './description_meta';
-import { hasOwnMapPointIcon, MAP_POINT_ICON_CODES, mapPointTypeLabel } from './map_point_types';
-import { RecordingSegments } from './recording_segments';
-import { RouteEditorGeometry } from './route_editor_geometry';
+import { hasOwnMapPointIcon, MAP_POINT_ICON_CODES, mapPointTypeLabel } from '../../map_points/domain/map_point_types';
+import {
+  decodeDescriptionMeta,
+  descriptionWithMeta,
+  stripDescriptionMeta,
+} from '../../planned_routes/domain/description_meta';
+import { RecordingSegments } from '../../planned_routes/domain/recording_segments';
+import { RouteEditorGeometry } from '../../planned_routes/domain/route_editor_geometry';
 
 const P = '__morvaledas_meta:';
 

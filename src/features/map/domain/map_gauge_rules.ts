@@ -1,6 +1,6 @@
+import type { ObdMetric } from '../../obd/domain/obd_metric';
 import { type ObdHudSample, ObdMetricData, ObdMetricSource } from '../../obd/domain/obd_metric_data';
 import type { ObdReading } from '../../obd/domain/obd_reading';
-import type { ObdMetric } from '../../vehicles/domain/obd_metric';
 
 /** The strip shows at most this many gauges, and the sheet keeps at least one. */
 export const MAX_MAP_GAUGES = 4;

@@ -1,8 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { ObdMetric } from '../../obd/domain/obd_metric';
 import { ObdHudSample } from '../../obd/domain/obd_metric_data';
 import { ObdReading } from '../../obd/domain/obd_reading';
 import { ObdTripSnapshot } from '../../obd/domain/obd_trip_computer';
-import { ObdMetric } from '../../vehicles/domain/obd_metric';
 import { RainGrid } from '../../weather/domain/rain_grid';
 import { MapGaugeRules, type MapObdMetricTexts } from './map_gauge_rules';
 import { MapRainRules } from './map_rain_rules';

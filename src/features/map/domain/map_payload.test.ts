@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { MapPoint } from '../../map_points/domain/map_point';
 import { OfflineMapRole, OfflineStateMapPackage } from '../../offline_maps/domain/offline_state_map_package';
-import { DESCRIPTION_META_PREFIX } from './description_meta';
+import { DESCRIPTION_META_PREFIX } from '../../planned_routes/domain/description_meta';
 import { displayCoordinates, type LatLng } from './display_coordinates';
 import {
   type AutoRouteView,

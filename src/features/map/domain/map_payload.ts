@@ -1,10 +1,12 @@
 import type { MapPoint } from '../../map_points/domain/map_point';
+import { mapPointTypeLabel } from '../../map_points/domain/map_point_types';
 import {
   type OfflineMapFile,
   OfflineMapRole,
   type OfflineStateMapPackage,
 } from '../../offline_maps/domain/offline_state_map_package';
-import { decodeDescriptionMeta } from './description_meta';
+import { decodeDescriptionMeta } from '../../planned_routes/domain/description_meta';
+import { RecordingSegments } from '../../planned_routes/domain/recording_segments';
 import { displayCoordinates, type LatLng, type LngLatPair, TRACE_DISPLAY_POINTS } from './display_coordinates';
 import {
   AUTO_ROUTE_COLOR,
@@ -15,10 +17,8 @@ import {
   POINT_COLOR,
   ROUTE_COLOR,
 } from './map_colors';
-import { mapPointTypeLabel } from './map_point_types';
 import { type ParticipantMarker, type ParticipantRow, participantMarkers } from './participant_markers';
 import type { RouteDisplayData, RouteMarker } from './planned_route_display';
-import { RecordingSegments } from './recording_segments';
 
 /** A GeoJSON FeatureCollection, passed through as the routing feature made it. */
 export interface FeatureCollection {

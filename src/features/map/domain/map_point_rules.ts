@@ -1,6 +1,6 @@
 import { type LatLng, roundHalfAwayFromZero, vincentyMeters } from '../../../shared/geo/geodesy';
 import type { MapPoint } from '../../map_points/domain/map_point';
-import { decodeDescriptionMeta } from './description_meta';
+import { decodeDescriptionMeta } from '../../planned_routes/domain/description_meta';
 import { isKnownColor, POINT_COLOR } from './map_colors';
 
 /** A short text written on the map: an ordinary point whose meta line says "kind": "note". */

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { DESCRIPTION_META_PREFIX } from './description_meta';
+import { DESCRIPTION_META_PREFIX } from '../../planned_routes/domain/description_meta';
 import { diagonal, testRoute } from './planned_route.test-helpers';
 import { plannedRouteMarkers, routeColor, routeDisplayData, watchedRoutesKey } from './planned_route_display';
 

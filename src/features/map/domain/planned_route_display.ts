@@ -1,6 +1,6 @@
+import { decodeDescriptionMeta } from '../../planned_routes/domain/description_meta';
 import type { PlannedRoute } from '../../planned_routes/domain/planned_route';
 import type { PlannedRouteDetail } from '../../planned_routes/domain/planned_route_detail';
-import { decodeDescriptionMeta } from './description_meta';
 import { displayCoordinates, type LngLatPair } from './display_coordinates';
 import { isKnownColor, ROUTE_COLOR } from './map_colors';
 

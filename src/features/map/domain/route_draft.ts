@@ -1,5 +1,5 @@
 import type { LatLng } from '../../../shared/geo/geodesy';
-import { RouteEditorGeometry } from './route_editor_geometry';
+import { RouteEditorGeometry } from '../../planned_routes/domain/route_editor_geometry';
 
 export type RouteTrace = readonly LatLng[];
 

@@ -3,8 +3,8 @@ import { MemoryLifecycle } from '../../../platform/lifecycle/memory_lifecycle';
 import { convoyContext } from '../../convoys/domain/convoy_context.test-helpers';
 import { LocationSnapshot } from '../../tracking/domain/location_snapshot';
 import type { MapScriptCall } from '../data/map_script_queue';
+import { type FakeConvoyServices, fakeConvoyServices } from './convoy/map_convoy_integration.test-helpers';
 import { ExpeditionMapController } from './expedition_map_controller';
-import { type FakeConvoyServices, fakeConvoyServices } from './map_convoy_integration.test-helpers';
 
 const T0 = Date.parse('2026-03-01T10:00:00Z');
 

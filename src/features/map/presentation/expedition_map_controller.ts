@@ -5,6 +5,7 @@ import type { Clock } from '../../../platform/clock/clock';
 import type { Connectivity } from '../../../platform/connectivity/connectivity';
 import type { AppLifecycle, AppLifecycleState } from '../../../platform/lifecycle/lifecycle';
 import type { SystemBars } from '../../../platform/system_bars/system_bars';
+import type { MapMeetingPoint } from '../../convoys/domain/map_meeting_point';
 import type { LocationSnapshot } from '../../tracking/domain/location_snapshot';
 import { SATELLITE_LAYER_ID } from '../config/map_layer_registry';
 import { callFrameDirectly } from '../data/direct_frame_call';
@@ -16,7 +17,6 @@ import { type MapFrameCalls, SCRIPT_TIMEOUT_MS } from '../data/map_script_queue'
 import { activeGpsStatus, offlinePayloadState } from '../domain/active_gps_status';
 import { locationProblemNotice } from '../domain/location_problem_notice';
 import { MapFrameFunctions, NAVIGATION_REQUEST_CHANNEL } from '../domain/map_frame_protocol';
-import type { MapMeetingPoint } from '../domain/map_meeting_point';
 import {
   decodeVisibleBounds,
   fitBoundsCall,
@@ -25,15 +25,16 @@ import {
   type VisibleBounds,
 } from '../domain/map_page_rules';
 import { initialMapPayloadState, type MapPayloadState, mapPayload, type OrientationMode } from '../domain/map_payload';
+import { MapConvoyIntegration, type MapConvoyServices } from './convoy/map_convoy_integration';
 import { MapChrome } from './map_chrome';
-import { MapConvoyIntegration, type MapConvoyServices } from './map_convoy_integration';
-import { MapMeetingPointPick } from './map_meeting_point_pick';
+import { MapGpsStream } from './map_gps_stream';
 import { MapOfflineQueueRuns } from './map_offline_queue_runs';
 import { type MapPageHooks, standInMapPageHooks } from './map_page_hooks';
 import type { MapPlannedRoute } from './map_planned_route';
 import { plannedRouteHooks } from './map_planned_route_hooks';
 import { MapReliefControls } from './map_relief_controls';
 import { MapRouteToolsMenu } from './map_route_tools_menu';
+import { MapMeetingPointPick } from './meeting_point/map_meeting_point_pick';
 
 export const GPS_AUTO_RETURN_MS = 4000;
 export const QUICK_CONTROLS_MS = 6000;
@@ -42,7 +43,6 @@ const FRESH_FIX_MS = 20_000;
 const MOVING_SPEED = 2;
 const USER_ZOOM = 16.8;
 const USER_ZOOM_3D = 16.4;
-const MAP_GPS_TAG = 'mapa';
 /** Where the map looks without any fix: the centre of São Paulo. */
 export const DEFAULT_CENTER = { latitude: -23.5505, longitude: -46.6333 } as const;
 
@@ -186,11 +186,8 @@ export class ExpeditionMapController {
   private gpsStarting = false;
   private gpsSuspended = false;
   private restartGpsOnResume = false;
-  private trackingMode: 'precision' | null = null;
-  private trackingModeRecorded = false;
-  private stopWatch: (() => void) | null = null;
-  /** The page's one hold of "mapa": a restarted stream claims nothing more, and only a held GPS is released. */
-  private holdsGps = false;
+  /** The continuous stream and the page's one hold of "mapa". */
+  private readonly gpsStream: MapGpsStream;
   private stopLifecycle: (() => void) | null = null;
   private screenWakeHeld = false;
 
@@ -213,6 +210,15 @@ export class ExpeditionMapController {
       ...deps.hooks,
     };
     this.layers = deps.layers ?? fixedSatelliteLayer();
+    this.gpsStream = new MapGpsStream(deps.location, {
+      onFix: (fix) => void this.handleLocation(fix),
+      onError: (error) => {
+        this.log(`[expedition_map_page] GPS: ${errorText(error)}`);
+        if (this.disposed) return;
+        this.gpsStatus = GpsStatus.unavailable;
+        this.changed();
+      },
+    });
     this.bridge = new MapBridge(deps.frame, () => this.payload(), this.log);
     this.meeting = new MapMeetingPointPick({
       mode: deps.meetingPointMode === true,
@@ -417,7 +423,7 @@ export class ExpeditionMapController {
         return;
       }
       this.gpsSuspended = false;
-      if (this.stopWatch === null) this.restartGpsOnResume = true;
+      if (!this.gpsStream.watching) this.restartGpsOnResume = true;
       return;
     }
     if (state !== 'resumed') return;
@@ -660,7 +666,7 @@ export class ExpeditionMapController {
         this.restartGpsOnResume = true;
         return;
       }
-      this.ensureLocationWatch({ restartIfNeeded: options.restartIfNeeded === true || this.trackingModeRecorded });
+      this.ensureLocationWatch({ restartIfNeeded: options.restartIfNeeded === true || this.gpsStream.everStarted });
     } catch (error) {
       this.gpsStarting = false;
       if (this.disposed) return;
@@ -677,25 +683,7 @@ export class ExpeditionMapController {
   /** The continuous precision stream, claimed as "mapa"; replaced only when a restart finds another mode. */
   ensureLocationWatch(options: { restartIfNeeded?: boolean } = {}): void {
     if (this.disposed) return;
-    const restart = options.restartIfNeeded === true && this.trackingMode !== 'precision';
-    if (this.stopWatch !== null && !restart) return;
-    this.stopWatch?.();
-    this.stopWatch = null;
-    this.trackingMode = 'precision';
-    this.trackingModeRecorded = true;
-    if (!this.holdsGps) {
-      this.holdsGps = true;
-      this.deps.location.claim(MAP_GPS_TAG);
-    }
-    this.stopWatch = this.deps.location.watch({
-      onFix: (fix) => void this.handleLocation(fix),
-      onError: (error) => {
-        this.log(`[expedition_map_page] GPS: ${errorText(error)}`);
-        if (this.disposed) return;
-        this.gpsStatus = GpsStatus.unavailable;
-        this.changed();
-      },
-    });
+    this.gpsStream.ensure(options.restartIfNeeded === true);
   }
 
   /** The fan-out of one fix, in order: convoy, trek and ride, activity upload, the map, then the recording. */
@@ -883,12 +871,7 @@ export class ExpeditionMapController {
 
   /** The map's GPS stream ends and the page gives its hold of "mapa" back; a convoy row that should not stay is cleared. */
   async stopAndClearLiveLocation(): Promise<void> {
-    this.stopWatch?.();
-    this.stopWatch = null;
-    if (this.holdsGps) {
-      this.holdsGps = false;
-      this.deps.location.release(MAP_GPS_TAG);
-    }
+    this.gpsStream.stop();
     if (this.deps.convoy) await this.clearConvoyLiveLocation();
   }
 

@@ -13,8 +13,8 @@ import {
   routeAccessFeatureCollection,
 } from '../../offline_routing/presentation/auto_route_map_data';
 import type { AutoRouteView } from '../domain/map_payload';
+import type { RouteEditorRoadRouter } from './editor/route_editor_road_router';
 import type { FreeMapAutoRoutePort } from './map_auto_route_picking';
-import type { RouteEditorRoadRouter } from './route_editor_road_router';
 
 /** The automatic routes of the map pages now open; their access marks sync with the offline queues. */
 const openRoutes = new Set<FreeMapAutoRoute>();

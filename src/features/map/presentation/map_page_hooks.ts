@@ -3,8 +3,8 @@ import type { OfflineStateMapPackage } from '../../offline_maps/domain/offline_s
 import type { LocationSnapshot } from '../../tracking/domain/location_snapshot';
 import type { LatLng } from '../domain/display_coordinates';
 import { type AutoRouteView, type MapPayloadState, NO_AUTO_ROUTE, type TileTemplates } from '../domain/map_payload';
+import type { MapRouteEditor } from './editor/map_route_editor';
 import type { AutoRoutePlanView } from './map_auto_route_picking';
-import type { MapRouteEditor } from './map_route_editor';
 import type { RouteToolId, RouteToolsState } from './screen/map_route_tools';
 
 // What the map page hands to features that are not on it yet. Each stand-in below does nothing; the feature named

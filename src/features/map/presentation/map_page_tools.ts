@@ -3,17 +3,17 @@ import type { SnackBarController } from '../../../ui/toolkit/snack_bar_controlle
 import type { TileFrameWindow } from '../data/map_frame_tiles';
 import type { ExpeditionMapController } from './expedition_map_controller';
 import type { ExpeditionMapServices } from './expedition_map_services';
-import { MapLiveOverlayTools } from './gauges/map_overlay_tools';
 import { autoRoutePageOf, engineLessAutoRoute, MapAutoRoutePicking, withAutoRouteTaps } from './map_auto_route_picking';
+import { type MapPageHooks, standInMapPageHooks } from './map_page_hooks';
 import {
   type MapOfflineSourceControl,
   offlinePageOf,
   offlineSourceFor,
   TILE_REQUEST_CHANNEL,
-} from './map_offline_sources';
-import { type MapPageHooks, standInMapPageHooks } from './map_page_hooks';
-import { mapRecording } from './map_recording';
-import type { MapRecordingControls } from './map_recording_controls';
+} from './offline/map_offline_sources';
+import { MapLiveOverlayTools } from './overlays/map_overlay_tools';
+import { mapRecording } from './recording/map_recording';
+import type { MapRecordingControls } from './recording/map_recording_controls';
 import { showAccessKindDialog } from './screen/map_access_kind_dialog';
 
 export interface MapPageToolsContext {

@@ -22,7 +22,7 @@ import {
 } from '../domain/planned_route_display';
 import { RouteDeviationMonitor } from '../domain/route_deviation_monitor';
 import { type ProfilePosition, RouteElevationProfile } from '../domain/route_elevation_profile';
-import type { MapConvoyHooks } from './map_convoy_integration';
+import type { MapConvoyHooks } from './convoy/map_convoy_integration';
 import type { MapRouteMenu } from './map_page_hooks';
 import type { RouteToolId, RouteToolsState } from './screen/map_route_tools';
 

@@ -1,8 +1,8 @@
 import { MdDeleteOutline, MdMap } from 'react-icons/md';
 import type { NavigatorState, RouteSettings } from '../../../ui/toolkit/navigator_state';
 import type { OverlayController } from '../../../ui/toolkit/overlay_controller';
+import { quickConvoyServices, showQuickConvoySheet } from '../../convoy_room/presentation/quick_convoy_sheet';
 import type { ConvoyContext } from '../../convoys/domain/convoy_context';
-import { quickConvoyServices, showQuickConvoySheet } from '../../convoys/presentation/quick_convoy_sheet';
 import { type MapPageHooks, slotsOver, standInMapPageHooks } from './map_page_hooks';
 import type {
   MapPlannedRoute,

@@ -2,7 +2,7 @@ import type { Clock } from '../../../platform/clock/clock';
 import { systemClock } from '../../../platform/clock/system_clock';
 import { isoUtc, parseIsoDateTime, parseIsoDateTimeStrict } from '../../../shared/data/iso_date_time';
 import { optionalText, type Row, requiredNumber, requiredText } from '../../../shared/data/row_values';
-import { DEFAULT_MAP_POINT_TYPE } from '../../map/domain/map_point_types';
+import { DEFAULT_MAP_POINT_TYPE } from './map_point_types';
 
 export interface MapPointFields {
   localId: string;

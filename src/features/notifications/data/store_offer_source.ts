@@ -3,9 +3,9 @@ import { errorText } from '../../../core/error_text';
 import { platform } from '../../../platform/platform';
 import { AffiliateProductRepository } from '../../equipment/data/affiliate_product_repository';
 import { storeNovelty } from '../../equipment/data/store_novelty_store';
+import { WishlistStoreMatcher } from '../../equipment/data/wishlist_store_matcher';
 import { ProductMatcher } from '../../equipment/domain/product_match';
 import { vehicleAdventureItemRepository } from '../../vehicles/data/vehicle_adventure_item_repository';
-import { WishlistStoreMatcher } from '../../vehicles/data/wishlist_store_matcher';
 import type { VehicleAdventureItem } from '../../vehicles/domain/vehicle_adventure_item';
 import { AppNotification } from '../domain/app_notification';
 import {

@@ -5,8 +5,8 @@ import { ByteLinkRefusedError, ByteLinkTimeoutError } from '../../../platform/by
 import type { Clock } from '../../../platform/clock/clock';
 import { Listeners } from '../../../platform/listeners';
 import { platform } from '../../../platform/platform';
-import type { ObdMetric } from '../../vehicles/domain/obd_metric';
 import type { ObdDtcReport } from '../domain/obd_dtc';
+import type { ObdMetric } from '../domain/obd_metric';
 import { ObdMetricData } from '../domain/obd_metric_data';
 import type { ObdReading } from '../domain/obd_reading';
 import { ObdTripComputer, type ObdTripSnapshot } from '../domain/obd_trip_computer';

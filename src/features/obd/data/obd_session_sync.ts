@@ -10,13 +10,13 @@ import { type OfflineSyncQueue, offlineSyncQueue } from '../../../core/sync/offl
 import type { Clock } from '../../../platform/clock/clock';
 import { platform } from '../../../platform/platform';
 import { currentUserIdNow } from '../../activity_sessions/data/activity_session_sync';
-import { obdHudPreferences } from '../../vehicles/data/obd_hud_preferences';
 import type { Vehicle } from '../../vehicles/domain/vehicle';
 import { MICROS_PER_SECOND } from '../domain/obd_pid_specs';
 import type { ObdReading } from '../domain/obd_reading';
 import { ObdSessionRecorder, type ObdSessionSummary } from '../domain/obd_session_recorder';
 import { type ObdConnectionManager, ObdSourceKind, obdConnectionManager } from './obd_connection_manager';
 import { type ObdDiagnostics, obdDiagnostics } from './obd_diagnostics';
+import { obdHudPreferences } from './obd_hud_preferences';
 import { OBD_SESSION_ENTITY } from './obd_session_sender';
 
 const TABLE = 'obd_sessions';

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { OBD_METRICS, ObdMetric } from '../../vehicles/domain/obd_metric';
+import { OBD_METRICS, ObdMetric } from './obd_metric';
 import { ObdHudSample, ObdMetricData, ObdMetricSource } from './obd_metric_data';
 import { ObdPidSample, ObdPidStatus, ObdReading } from './obd_reading';
 import { ObdTripSnapshot } from './obd_trip_computer';

@@ -1,4 +1,4 @@
-import { OBD_METRICS, ObdMetric } from '../../vehicles/domain/obd_metric';
+import { OBD_METRICS, ObdMetric } from './obd_metric';
 import type { Micros } from './obd_pid_specs';
 import { ObdPidStatus, type ObdReading } from './obd_reading';
 import type { ObdTripSnapshot } from './obd_trip_computer';

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { ObdMetric } from '../../vehicles/domain/obd_metric';
+import { ObdMetric } from './obd_metric';
 import { ObdPidSample, ObdReading } from './obd_reading';
 import { ObdSessionRecorder, round2 } from './obd_session_recorder';
 import { ObdTripSnapshot } from './obd_trip_computer';

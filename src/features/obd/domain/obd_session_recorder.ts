@@ -1,5 +1,5 @@
 import type { JsonObject } from '../../../core/sync/json_object';
-import { OBD_METRICS, type ObdMetric } from '../../vehicles/domain/obd_metric';
+import { OBD_METRICS, type ObdMetric } from './obd_metric';
 import { ObdMetricData, ObdMetricSource } from './obd_metric_data';
 import { MICROS_PER_SECOND, type Micros } from './obd_pid_specs';
 import type { ObdReading } from './obd_reading';

@@ -7,9 +7,9 @@ import { FakeResizeObserver } from '../../../shared/widgets/fake_resize_observer
 import { Navigator } from '../../../ui/toolkit/navigator';
 import { createNavigatorKey } from '../../../ui/toolkit/navigator_state';
 import { ToolkitRoot } from '../../../ui/toolkit/toolkit_root';
-import { ObdMetric } from '../../vehicles/domain/obd_metric';
 import { ObdConnectionManager } from '../data/obd_connection_manager';
 import { scriptedTransports } from '../data/scripted_obd_transport.test-helpers';
+import { ObdMetric } from '../domain/obd_metric';
 import { ObdPidSample, ObdReading } from '../domain/obd_reading';
 import { gaugeGridLayout, ObdFullscreenHudPage } from './obd_fullscreen_hud_page';
 import { gaugeCardSizes } from './obd_gauge_card';

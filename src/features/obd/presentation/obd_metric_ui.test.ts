@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { OBD_METRICS, ObdMetric } from '../../vehicles/domain/obd_metric';
+import { OBD_METRICS, ObdMetric } from '../domain/obd_metric';
 import { ObdHudSample } from '../domain/obd_metric_data';
 import { ObdPidSample, ObdReading } from '../domain/obd_reading';
 import { ObdTripSnapshot } from '../domain/obd_trip_computer';

@@ -34,7 +34,7 @@ import {
   MdThermostat,
   MdTune,
 } from 'react-icons/md';
-import { ObdMetric } from '../../vehicles/domain/obd_metric';
+import { ObdMetric } from '../domain/obd_metric';
 import { type ObdHudSample, ObdMetricData } from '../domain/obd_metric_data';
 import { ObdPidStatus, roundHalfAway } from '../domain/obd_reading';
 

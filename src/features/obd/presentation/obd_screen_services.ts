@@ -5,9 +5,9 @@ import type { Clock } from '../../../platform/clock/clock';
 import type { ShareSheet } from '../../../platform/file_picker/file_picker';
 import { platform } from '../../../platform/platform';
 import type { SystemBarsPort } from '../../../platform/system_bars/system_bars';
-import { type ObdHudPreferences, obdHudPreferences } from '../../vehicles/data/obd_hud_preferences';
 import { type ObdConnectionManager, obdConnectionManager } from '../data/obd_connection_manager';
 import { type ObdDiagnostics, obdDiagnostics } from '../data/obd_diagnostics';
+import { type ObdHudPreferences, obdHudPreferences } from '../data/obd_hud_preferences';
 
 /** What the OBD screens use; tests pass a real manager over memory links and memory ports. */
 export interface ObdScreenServices {

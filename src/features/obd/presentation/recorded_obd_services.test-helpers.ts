@@ -8,14 +8,14 @@ import { MemoryShareSheet } from '../../../platform/file_picker/memory_file_pick
 import { MemoryPermissions } from '../../../platform/permissions/memory_permissions';
 import { MemoryPreferences } from '../../../platform/preferences/memory_preferences';
 import { MemorySystemBars } from '../../../platform/system_bars/memory_system_bars';
-import { DEFAULT_HUD_GAUGES } from '../../vehicles/data/obd_hud_preferences';
-import type { ObdMetric } from '../../vehicles/domain/obd_metric';
 import type { Vehicle } from '../../vehicles/domain/vehicle';
 import type { Elm327SimulatorOptions, Elm327TraceEntry } from '../data/elm327_trace_simulator.test-helpers';
 import { ObdConnectionManager, obdTransportFactory } from '../data/obd_connection_manager';
 import { ObdDiagnostics } from '../data/obd_diagnostics';
+import { DEFAULT_HUD_GAUGES } from '../data/obd_hud_preferences';
 import { ObdVehicleProfileStore } from '../data/obd_vehicle_profile_store';
 import { simulatedAdapter } from '../data/simulated_adapter.test-helpers';
+import type { ObdMetric } from '../domain/obd_metric';
 import type { ObdScreenServices } from './obd_screen_services';
 
 export const ADAPTER = { name: 'OBDII', address: '00:1D:A5:68:98:8B' } as const;

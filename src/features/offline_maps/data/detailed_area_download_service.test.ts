@@ -4,14 +4,18 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { NodeCryptoPort } from '../../../platform/crypto/node_crypto';
 import { uuidV4 } from '../../../platform/crypto/uuid_v4';
 import { FetchHttpClient } from '../../../platform/http/web_http';
+import { OfflineDownloadCancelled, OfflineDownloadControl } from '../../../shared/downloads/offline_download_control';
+import {
+  type AreaService,
+  type AreaTileServer,
+  startAreaTileServer,
+} from '../../../shared/downloads/offline_downloads.test-helpers';
 import { OfflineMapBundleType, OfflineMapRole } from '../domain/offline_state_map_package';
 import {
   DetailedAreaDownloadService,
   type DetailedAreaRequest,
   type DetailedAreaSources,
 } from './detailed_area_download_service';
-import { OfflineDownloadCancelled, OfflineDownloadControl } from './offline_download_control';
-import { type AreaService, type AreaTileServer, startAreaTileServer } from './offline_downloads.test-helpers';
 import { OfflineMapBundleService } from './offline_map_bundle_service';
 import { captureDebugLog, mapsEnv } from './offline_maps.test-helpers';
 import { OfflineTileDownloader } from './offline_tile_downloader';

@@ -6,7 +6,10 @@ import type { FileStore } from '../../../platform/files/files';
 import { joinPath } from '../../../platform/files/join_path';
 import { platform } from '../../../platform/platform';
 import type { SqliteFactory } from '../../../platform/sqlite/sqlite';
-import { configuredMapLayerHosts } from '../../map/config/map_layer_registry';
+import {
+  OfflineDownloadCancelled,
+  type OfflineDownloadControl,
+} from '../../../shared/downloads/offline_download_control';
 import {
   OfflineBundleStatus,
   OfflineMapBundleType,
@@ -14,7 +17,7 @@ import {
   OfflineMapRole,
   OfflineStateMapPackage,
 } from '../domain/offline_state_map_package';
-import { OfflineDownloadCancelled, type OfflineDownloadControl } from './offline_download_control';
+import { configuredMapLayerHosts } from './map_layer_hosts';
 import { OfflineMapBundleService, offlineCoverageCache } from './offline_map_bundle_service';
 import { OfflineTileDownloader, type TileDownloadRequest } from './offline_tile_downloader';
 import { offlineTileServer } from './offline_tile_server';

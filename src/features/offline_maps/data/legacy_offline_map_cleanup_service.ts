@@ -5,14 +5,14 @@ import type { FileStore } from '../../../platform/files/files';
 import { joinPath } from '../../../platform/files/join_path';
 import type { Preferences } from '../../../platform/preferences/preferences';
 import type { SqliteFactory } from '../../../platform/sqlite/sqlite';
-import { field, isJsonObject, type JsonObject, textOf } from '../domain/json_fields';
-import type { Bounds } from '../domain/map_regions';
+import { field, isJsonObject, type JsonObject, textOf } from '../../../shared/json/json_fields';
+import type { Bounds } from '../../offline_routing/domain/map_regions';
 import {
   isInsideDirectory,
   isLegacyPackageId,
   isPackageIdForm,
   isPlainBaseName,
-} from '../domain/offline_package_paths';
+} from '../../offline_routing/domain/offline_package_paths';
 import {
   OfflineMapBundleType,
   type OfflineMapFile,

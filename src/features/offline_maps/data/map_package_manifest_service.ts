@@ -5,7 +5,7 @@ import { writeFileAtomically } from '../../../platform/files/atomic_write';
 import { FileNotFoundError, type FileStore } from '../../../platform/files/files';
 import { joinPath } from '../../../platform/files/join_path';
 import { SerialQueue } from '../../../platform/serial_queue';
-import { isJsonObject } from '../domain/json_fields';
+import { isJsonObject } from '../../../shared/json/json_fields';
 import {
   OfflineBundleStatus,
   type OfflineMapFile,

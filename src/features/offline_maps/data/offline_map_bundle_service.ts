@@ -5,11 +5,15 @@ import type { AppDirectories } from '../../../platform/directories/directories';
 import type { FileStore } from '../../../platform/files/files';
 import { joinPath } from '../../../platform/files/join_path';
 import type { SqliteFactory, SqlValue } from '../../../platform/sqlite/sqlite';
-import { OfflineMapCoverage } from '../domain/offline_map_coverage';
-import { isInsideDirectory, isLegacyPackageId, isPackageIdForm } from '../domain/offline_package_paths';
+import { OfflineMapCoverage } from '../../offline_routing/domain/offline_map_coverage';
+import {
+  isInsideDirectory,
+  isLegacyPackageId,
+  isPackageIdForm,
+} from '../../offline_routing/domain/offline_package_paths';
 import { OfflineMapBundleType, OfflineMapRole, type OfflineStateMapPackage } from '../domain/offline_state_map_package';
+import { activeMapDownloads } from './active_map_downloads';
 import { MapPackageManifestService } from './map_package_manifest_service';
-import { activeMapDownloads } from './offline_download_control';
 import { recoverInterruptedUpdates } from './package_update_swap';
 
 const TAG = '[offline_map_bundle_service]';

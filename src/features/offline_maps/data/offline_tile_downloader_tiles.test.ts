@@ -7,9 +7,7 @@ import { NodeFileStore } from '../../../platform/files/node_files';
 import type { HttpRequest } from '../../../platform/http/http';
 import { FetchHttpClient } from '../../../platform/http/web_http';
 import { nodeSqliteFactory } from '../../../platform/sqlite/node_sqlite';
-import { OfflineMapFile, OfflineMapRole, OfflineMapSourceType } from '../domain/offline_state_map_package';
-import { estimateAreaTiles, tileColumn, tileRow } from '../domain/tile_grid';
-import { OfflineDownloadCancelled, OfflineDownloadControl } from './offline_download_control';
+import { OfflineDownloadCancelled, OfflineDownloadControl } from '../../../shared/downloads/offline_download_control';
 import {
   firstFixtureTile,
   kHtmlTile,
@@ -17,7 +15,9 @@ import {
   mbTilesBytes,
   startTileServer,
   type TileServer,
-} from './offline_downloads.test-helpers';
+} from '../../../shared/downloads/offline_downloads.test-helpers';
+import { OfflineMapFile, OfflineMapRole, OfflineMapSourceType } from '../domain/offline_state_map_package';
+import { estimateAreaTiles, tileColumn, tileRow } from '../domain/tile_grid';
 import { captureDebugLog } from './offline_maps.test-helpers';
 import { OfflineTileDownloader, OfflineTilesIncomplete, type TileDownloadRequest } from './offline_tile_downloader';
 import { tileFormatOf } from './tile_bytes';

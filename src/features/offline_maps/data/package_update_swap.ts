@@ -5,7 +5,7 @@ import { errorText } from '../../../core/error_text';
 import { writeFileAtomically } from '../../../platform/files/atomic_write';
 import type { FileStore } from '../../../platform/files/files';
 import { joinPath } from '../../../platform/files/join_path';
-import { isJsonObject } from '../domain/json_fields';
+import { isJsonObject } from '../../../shared/json/json_fields';
 import type { OfflineStateMapPackage } from '../domain/offline_state_map_package';
 
 const TAG = '[offline_map_bundle_service]';

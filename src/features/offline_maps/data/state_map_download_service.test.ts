@@ -8,9 +8,11 @@ import { NodeFileStore } from '../../../platform/files/node_files';
 import { FetchHttpClient } from '../../../platform/http/web_http';
 import { nodePlatform } from '../../../platform/node_platform';
 import { installPlatform, resetPlatformForTests } from '../../../platform/platform';
-import { kMapRegions, type MapRegion } from '../domain/map_regions';
-import { OfflineStateMapPackage } from '../domain/offline_state_map_package';
-import { OfflineDownloadCancelled, OfflineDownloadControl, OfflineDownloadPaused } from './offline_download_control';
+import {
+  OfflineDownloadCancelled,
+  OfflineDownloadControl,
+  OfflineDownloadPaused,
+} from '../../../shared/downloads/offline_download_control';
 import {
   type FileServer,
   fixtureBytes,
@@ -18,7 +20,9 @@ import {
   kHtmlTile,
   mbTilesBytes,
   startFileServer,
-} from './offline_downloads.test-helpers';
+} from '../../../shared/downloads/offline_downloads.test-helpers';
+import { kMapRegions, type MapRegion } from '../../offline_routing/domain/map_regions';
+import { OfflineStateMapPackage } from '../domain/offline_state_map_package';
 import { OfflineCoverageCache, OfflineMapBundleService } from './offline_map_bundle_service';
 import { captureDebugLog, mapFile, mapPackage, mapsEnv } from './offline_maps.test-helpers';
 import { OfflineTileDownloader } from './offline_tile_downloader';

@@ -7,32 +7,33 @@ import type { FileStore } from '../../../platform/files/files';
 import { joinPath } from '../../../platform/files/join_path';
 import type { HttpClient } from '../../../platform/http/http';
 import { platform } from '../../../platform/platform';
+import {
+  OfflineDownloadCancelled,
+  type OfflineDownloadControl,
+  OfflineDownloadError,
+  OfflineDownloadPaused,
+} from '../../../shared/downloads/offline_download_control';
+import { kOfflineMapUserAgent } from '../../../shared/downloads/resumable_file_downloader';
+import { isJsonObject, listOf, textOf } from '../../../shared/json/json_fields';
 import { OfflineRoutingStore } from '../../offline_routing/data/offline_routing_store';
-import { isJsonObject, listOf, textOf } from '../domain/json_fields';
-import { kMapRegions, type MapRegion } from '../domain/map_regions';
-import { isPlainBaseName } from '../domain/offline_package_paths';
+import { kMapRegions, type MapRegion } from '../../offline_routing/domain/map_regions';
+import { isPlainBaseName } from '../../offline_routing/domain/offline_package_paths';
 import {
   OfflineBundleStatus,
   OfflineMapBundleType,
   type OfflineMapFile,
   OfflineStateMapPackage,
 } from '../domain/offline_state_map_package';
+import { activeMapDownloads } from './active_map_downloads';
 import { LegacyOfflineMapCleanupService } from './legacy_offline_map_cleanup_service';
 import type { MapPackageManifestService } from './map_package_manifest_service';
-import {
-  activeMapDownloads,
-  OfflineDownloadCancelled,
-  type OfflineDownloadControl,
-  OfflineDownloadError,
-  OfflineDownloadPaused,
-} from './offline_download_control';
 import {
   type OfflineCoverageCache,
   OfflineMapBundleService,
   offlineCoverageCache,
   type TileServerPackageRelease,
 } from './offline_map_bundle_service';
-import { kOfflineMapUserAgent, OfflineTileDownloader } from './offline_tile_downloader';
+import { OfflineTileDownloader } from './offline_tile_downloader';
 import { offlineTileServer } from './offline_tile_server';
 import { swapToken, writeSwapMarker } from './package_update_swap';
 

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
+import { OfflineMapCoverage } from '../../offline_routing/domain/offline_map_coverage';
 import { mapPackage } from '../data/offline_maps.test-helpers';
 import { MapSourceResolver, offlineSourceChange } from './map_source_resolver';
-import { OfflineMapCoverage } from './offline_map_coverage';
 import { OfflineMapBundleType } from './offline_state_map_package';
 
 // São Paulo centre, in the zoom-10 tile with key 388676.

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { OfflineMapCoverage } from './offline_map_coverage';
+import { OfflineMapCoverage } from '../../offline_routing/domain/offline_map_coverage';
 import {
   OfflineBundleStatus,
   OfflineMapBundleType,

@@ -1,8 +1,8 @@
 import { isoUtc, parseIsoDateTime } from '../../../shared/data/iso_date_time';
+import { field, integerOf, isJsonObject, type JsonObject, listOf, textOf } from '../../../shared/json/json_fields';
+import type { Bounds } from '../../offline_routing/domain/map_regions';
+import { OfflineMapCoverage } from '../../offline_routing/domain/offline_map_coverage';
 import { OfflineRoutingBundle } from '../../offline_routing/domain/offline_routing_bundle';
-import { field, integerOf, isJsonObject, type JsonObject, listOf, textOf } from './json_fields';
-import type { Bounds } from './map_regions';
-import { OfflineMapCoverage } from './offline_map_coverage';
 
 export enum OfflineMapRole {
   base = 'base',

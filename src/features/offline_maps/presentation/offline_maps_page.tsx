@@ -1,11 +1,11 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { MdChevronRight, MdClose, MdCrop, MdOfflinePin, MdPublic } from 'react-icons/md';
 import { errorText } from '../../../core/error_text';
+import { OfflineDownloadCancelled, OfflineDownloadControl } from '../../../shared/downloads/offline_download_control';
 import { VintageScreen } from '../../../shared/widgets/vintage_screen';
 import { useMounted } from '../../../ui/toolkit/mounted';
 import { useMaybeNavigator } from '../../../ui/toolkit/navigator';
-import { OfflineDownloadCancelled, OfflineDownloadControl } from '../data/offline_download_control';
-import { type MapCountry, MapCountryInfo } from '../domain/map_regions';
+import { type MapCountry, MapCountryInfo } from '../../offline_routing/domain/map_regions';
 import { DownloadedMapsPage } from './downloaded_maps_page';
 import {
   areaProgressLabel,

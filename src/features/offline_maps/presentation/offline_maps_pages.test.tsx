@@ -8,14 +8,7 @@ import { MemoryConnectivity } from '../../../platform/connectivity/memory_connec
 import { NodeCryptoPort } from '../../../platform/crypto/node_crypto';
 import { uuidV4 } from '../../../platform/crypto/uuid_v4';
 import { FetchHttpClient } from '../../../platform/http/web_http';
-import { Navigator } from '../../../ui/toolkit/navigator';
-import type { NavigatorKey, NavigatorState } from '../../../ui/toolkit/navigator_state';
-import { SnackBarController, type SnackBarRequest } from '../../../ui/toolkit/snack_bar_controller';
-import { ToolkitRoot } from '../../../ui/toolkit/toolkit_root';
-import { OfflineRoutingStore } from '../../offline_routing/data/offline_routing_store';
-import { OfflineRoutingBundle } from '../../offline_routing/domain/offline_routing_bundle';
-import { DetailedAreaDownloadService } from '../data/detailed_area_download_service';
-import { activeMapDownloads, OfflineDownloadControl } from '../data/offline_download_control';
+import { OfflineDownloadControl } from '../../../shared/downloads/offline_download_control';
 import {
   type AreaTileServer,
   type FileServer,
@@ -23,12 +16,20 @@ import {
   kFixtureSha256,
   startAreaTileServer,
   startFileServer,
-} from '../data/offline_downloads.test-helpers';
+} from '../../../shared/downloads/offline_downloads.test-helpers';
+import { Navigator } from '../../../ui/toolkit/navigator';
+import type { NavigatorKey, NavigatorState } from '../../../ui/toolkit/navigator_state';
+import { SnackBarController, type SnackBarRequest } from '../../../ui/toolkit/snack_bar_controller';
+import { ToolkitRoot } from '../../../ui/toolkit/toolkit_root';
+import { OfflineRoutingStore } from '../../offline_routing/data/offline_routing_store';
+import { MapCountry } from '../../offline_routing/domain/map_regions';
+import { OfflineRoutingBundle } from '../../offline_routing/domain/offline_routing_bundle';
+import { activeMapDownloads } from '../data/active_map_downloads';
+import { DetailedAreaDownloadService } from '../data/detailed_area_download_service';
 import { OfflineCoverageCache, OfflineMapBundleService } from '../data/offline_map_bundle_service';
 import { mapFile, mapPackage, mapsEnv, writeMbtiles } from '../data/offline_maps.test-helpers';
 import { OfflineTileDownloader } from '../data/offline_tile_downloader';
 import { StateMapDownloadService } from '../data/state_map_download_service';
-import { MapCountry } from '../domain/map_regions';
 import { OfflineMapBundleType, OfflineMapRole } from '../domain/offline_state_map_package';
 import { DownloadedMapsPage } from './downloaded_maps_page';
 import { OfflineMapsPage } from './offline_maps_page';

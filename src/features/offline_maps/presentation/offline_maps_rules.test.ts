@@ -1,9 +1,9 @@
 import { describe, expect, it } from 'vitest';
 import type { InstalledRoutingGraph } from '../../offline_routing/data/offline_routing_store';
+import { kMapRegions, MapCountry, mapRegionByPackageId, mapRegionsOf } from '../../offline_routing/domain/map_regions';
 import { OfflineRoutingBundle } from '../../offline_routing/domain/offline_routing_bundle';
 import { mapFile, mapPackage } from '../data/offline_maps.test-helpers';
 import { StateMapEntry } from '../data/state_map_download_service';
-import { kMapRegions, MapCountry, mapRegionByPackageId, mapRegionsOf } from '../domain/map_regions';
 import { OfflineMapBundleType, OfflineMapRole, OfflineMapSourceType } from '../domain/offline_state_map_package';
 import {
   areaProgressLabel,

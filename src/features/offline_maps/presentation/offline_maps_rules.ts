@@ -1,8 +1,14 @@
 import type { ConnectivityKind } from '../../../platform/connectivity/connectivity';
 import type { InstalledRoutingGraph } from '../../offline_routing/data/offline_routing_store';
+import {
+  kMapRegions,
+  MapCountry,
+  MapCountryInfo,
+  mapRegionByPackageId,
+  mapRegionsOf,
+} from '../../offline_routing/domain/map_regions';
 import type { OfflineRoutingBundle } from '../../offline_routing/domain/offline_routing_bundle';
 import { StateEntryStatus, type StateMapEntry } from '../data/state_map_download_service';
-import { kMapRegions, MapCountry, MapCountryInfo, mapRegionByPackageId, mapRegionsOf } from '../domain/map_regions';
 import {
   OfflineBundleStatus,
   OfflineMapBundleType,

@@ -1,21 +1,21 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { MdCheckCircle, MdClose, MdDeleteOutline, MdPause } from 'react-icons/md';
 import { errorText } from '../../../core/error_text';
+import {
+  OfflineDownloadCancelled,
+  OfflineDownloadControl,
+  OfflineDownloadPaused,
+} from '../../../shared/downloads/offline_download_control';
 import { PullToRefresh } from '../../../shared/widgets/pull_to_refresh';
 import { VintageScreen } from '../../../shared/widgets/vintage_screen';
 import { TroveloPalette as P } from '../../../ui/theme/trovelo_palette';
 import { useTroveloTheme } from '../../../ui/theme/trovelo_theme';
 import { useMounted } from '../../../ui/toolkit/mounted';
 import { type InstalledRoutingGraph, RoutingSnapshotMismatch } from '../../offline_routing/data/offline_routing_store';
+import { type MapCountry, MapCountryInfo } from '../../offline_routing/domain/map_regions';
 import type { OfflineRoutingBundle } from '../../offline_routing/domain/offline_routing_bundle';
-import {
-  OfflineDownloadCancelled,
-  OfflineDownloadControl,
-  OfflineDownloadPaused,
-} from '../data/offline_download_control';
 import { OfflineMapDeleteException } from '../data/offline_map_bundle_service';
 import { StateEntryStatus, StateMapDownloadService, type StateMapEntry } from '../data/state_map_download_service';
-import { type MapCountry, MapCountryInfo } from '../domain/map_regions';
 import {
   countryHeaderLine,
   entriesForCountry,

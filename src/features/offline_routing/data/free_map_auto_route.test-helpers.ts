@@ -4,7 +4,7 @@ import { MemoryAssets } from '../../../platform/assets/memory_assets';
 import type { MemoryChannels } from '../../../platform/channels/memory_channels';
 import { ManualClock } from '../../../platform/clock/memory_clock';
 import { NodeFileStore } from '../../../platform/files/node_files';
-import { OfflineMapCoverage } from '../../offline_maps/domain/offline_map_coverage';
+import { OfflineMapCoverage } from '../domain/offline_map_coverage';
 import type { GeoPoint } from '../domain/route_access';
 import { FreeMapAutoRoute } from './free_map_auto_route';
 import { OfflineRouterService } from './offline_router_service';

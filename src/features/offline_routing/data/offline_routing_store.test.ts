@@ -7,15 +7,14 @@ import { ManualClock } from '../../../platform/clock/memory_clock';
 import { NodeCryptoPort } from '../../../platform/crypto/node_crypto';
 import { NodeFileStore } from '../../../platform/files/node_files';
 import { FetchHttpClient } from '../../../platform/http/web_http';
-import { nodeSqliteFactory } from '../../../platform/sqlite/node_sqlite';
 import { nodeModuleWorker } from '../../../platform/workers/node_workers';
 import {
   OfflineDownloadCancelled,
   OfflineDownloadControl,
   OfflineDownloadPaused,
-} from '../../offline_maps/data/offline_download_control';
-import { type FileServer, startFileServer } from '../../offline_maps/data/offline_downloads.test-helpers';
-import { OfflineTileDownloader } from '../../offline_maps/data/offline_tile_downloader';
+} from '../../../shared/downloads/offline_download_control';
+import { type FileServer, startFileServer } from '../../../shared/downloads/offline_downloads.test-helpers';
+import { ResumableFileDownloader } from '../../../shared/downloads/resumable_file_downloader';
 import { OfflineRoutingBundle } from '../domain/offline_routing_bundle';
 import { type Rd5, Rd5Codec, Rd5FormatException } from '../domain/rd5_codec';
 import { randomRd5 } from '../domain/rd5_codec.test-helpers';
@@ -67,13 +66,11 @@ const registryPath = () => join(base(), 'installed.json');
 function store() {
   const files = new NodeFileStore();
   const workers: string[] = [];
-  const downloader = new OfflineTileDownloader({
+  const downloader = new ResumableFileDownloader({
     http: new FetchHttpClient(),
     files,
     crypto: new NodeCryptoPort(),
-    sqlite: nodeSqliteFactory(),
     clock: new ManualClock(),
-    newClientId: () => 'x',
   });
   const s = new OfflineRoutingStore({
     files,

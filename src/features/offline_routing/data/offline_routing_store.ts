@@ -9,10 +9,10 @@ import type { ModuleWorkerFactory } from '../../../platform/workers/workers';
 import {
   OfflineDownloadCancelled,
   type OfflineDownloadControl,
-} from '../../offline_maps/data/offline_download_control';
-import type { OfflineTileDownloader } from '../../offline_maps/data/offline_tile_downloader';
-import { OfflineMapCoverage } from '../../offline_maps/domain/offline_map_coverage';
-import { isPackageIdForm } from '../../offline_maps/domain/offline_package_paths';
+} from '../../../shared/downloads/offline_download_control';
+import type { ResumableFileDownloader } from '../../../shared/downloads/resumable_file_downloader';
+import { OfflineMapCoverage } from '../domain/offline_map_coverage';
+import { isPackageIdForm } from '../domain/offline_package_paths';
 import type { OfflineRoutingBundle } from '../domain/offline_routing_bundle';
 import { createRoutingSegmentWorker, RoutingSegmentWorker } from './routing_segment_jobs';
 
@@ -59,7 +59,7 @@ export class RoutingRegionKeyError extends Error {
 export interface OfflineRoutingStoreDeps {
   files: FileStore;
   clock: Clock;
-  downloader: OfflineTileDownloader;
+  downloader: ResumableFileDownloader;
   /** The routing engine's directory, created when missing. */
   baseDirectory: () => Promise<string>;
   /** Where segment files are decoded, merged, cut and encoded; the app's module worker by default. */

@@ -7,7 +7,7 @@ import { makeTempDir } from '../../../../test/temp_dir';
 import { signedInUser } from '../../../../tools/local_backend/test_client';
 import { ManualClock } from '../../../platform/clock/memory_clock';
 import { NodeFileStore } from '../../../platform/files/node_files';
-import { OfflineMapCoverage } from '../../offline_maps/domain/offline_map_coverage';
+import { OfflineMapCoverage } from '../domain/offline_map_coverage';
 import type { InstalledRoutingGraph } from './offline_routing_store';
 import { RouteAccessStore, SupabaseRouteAccessRemote } from './route_access_store';
 

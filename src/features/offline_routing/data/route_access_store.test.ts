@@ -6,7 +6,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { makeTempDir } from '../../../../test/temp_dir';
 import { ManualClock } from '../../../platform/clock/memory_clock';
 import { NodeFileStore } from '../../../platform/files/node_files';
-import { OfflineMapCoverage } from '../../offline_maps/domain/offline_map_coverage';
+import { OfflineMapCoverage } from '../domain/offline_map_coverage';
 import type { InstalledRoutingGraph } from './offline_routing_store';
 import { type RouteAccessBox, type RouteAccessRemote, RouteAccessStore, type Row } from './route_access_store';
 

@@ -1,4 +1,4 @@
-import { field, isJsonObject, type JsonObject, listOf, textOf } from '../../offline_maps/domain/json_fields';
+import { field, isJsonObject, type JsonObject, listOf, textOf } from '../../../shared/json/json_fields';
 
 /** One piece of an engine segment file, cut to a region's coverage. */
 export interface OfflineRoutingFile {

@@ -1,4 +1,4 @@
-import { OfflineMapCoverage } from '../../offline_maps/domain/offline_map_coverage';
+import { OfflineMapCoverage } from './offline_map_coverage';
 
 const INDEX_BYTES = 200;
 const TRAILER_BYTES = 113;

@@ -30,7 +30,7 @@ import { VintageScreen } from '../../../shared/widgets/vintage_screen';
 import { useMounted } from '../../../ui/toolkit/mounted';
 import { useMaybeNavigator, useMaybeRoute } from '../../../ui/toolkit/navigator';
 import type { NavigatorState } from '../../../ui/toolkit/navigator_state';
-import { pushNewVehicleForm } from '../../vehicles/presentation/vehicles_page';
+import { pushNewVehicleForm } from '../../garage/presentation/vehicles_page';
 import './onboarding_flow.css';
 
 export enum OnboardingStep {

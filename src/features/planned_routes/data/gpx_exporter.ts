@@ -1,7 +1,7 @@
 import { isoUtc } from '../../../shared/data/iso_date_time';
-import { stripDescriptionMeta } from '../../map/domain/description_meta';
-import { mapPointTypeLabel } from '../../map/domain/map_point_types';
 import type { MapPoint } from '../../map_points/domain/map_point';
+import { mapPointTypeLabel } from '../../map_points/domain/map_point_types';
+import { stripDescriptionMeta } from '../domain/description_meta';
 import type { PlannedRouteDetail } from '../domain/planned_route_detail';
 
 export const GPX_1_1_NAMESPACE = 'http://www.topografix.com/GPX/1/1';

@@ -23,6 +23,7 @@ import { PlannedRoutePoint } from '../domain/planned_route_point';
 import { PlannedRouteWaypoint } from '../domain/planned_route_waypoint';
 import { PlannedRouteRepository } from './planned_route_repository';
 import { type PlannedRouteStore, plannedRouteStore } from './planned_route_store';
+import { plannedRouteSync } from './planned_route_sync';
 import { plannedRouteTables } from './planned_route_tables';
 import { RouteGeometryClient } from './route_geometry_client';
 
@@ -83,7 +84,7 @@ async function phone(email?: string): Promise<Phone> {
   const senders = new OfflineSyncSenders();
   const queue = queueOver(p, { schema, senders, backend: () => client, signedInUser: signedInUserId });
   const store = plannedRouteStore(queue);
-  store.registerSenders(senders);
+  plannedRouteSync(store).registerSenders(senders);
   const feedback = new SyncFeedback(p.clock);
   const repo = new PlannedRouteRepository({
     backend: client,

@@ -22,12 +22,8 @@ import { PlannedRoutePoint } from '../domain/planned_route_point';
 import { PlannedRouteWaypoint } from '../domain/planned_route_waypoint';
 import { GpxExporter } from './gpx_exporter';
 import { gpxBackupFileName } from './gpx_file_names';
-import {
-  type PlannedRouteStore,
-  plannedRouteQueuePayload,
-  plannedRouteStore,
-  uploadRouteRows,
-} from './planned_route_store';
+import { type PlannedRouteStore, plannedRouteQueuePayload, plannedRouteStore } from './planned_route_store';
+import { type PlannedRouteSync, plannedRouteSync, uploadRouteRows } from './planned_route_sync';
 import { RouteGeometryClient } from './route_geometry_client';
 
 const TAG = '[planned_route_repository]';
@@ -103,6 +99,11 @@ export class PlannedRouteRepository {
 
   private get store(): PlannedRouteStore {
     return this.deps.store;
+  }
+
+  /** The store's one sync, whose flush the queue's senders share. */
+  private get sync(): PlannedRouteSync {
+    return plannedRouteSync(this.deps.store);
   }
 
   private async onlyMine(routes: PlannedRoute[]): Promise<PlannedRoute[]> {
@@ -241,12 +242,12 @@ export class PlannedRouteRepository {
 
   /** Sends the queued route uploads and deletions; the number sent. */
   syncPendingMutations(): Promise<number> {
-    return this.store.syncPlannedRouteMutations(this.backend);
+    return this.sync.syncPlannedRouteMutations(this.backend);
   }
 
   /** Sends the queued items of one route now; false when none was waiting. Send errors reach the caller. */
   syncRoute(localId: string): Promise<boolean> {
-    return this.store.syncPlannedRoute(localId, this.backend);
+    return this.sync.syncPlannedRoute(localId, this.backend);
   }
 
   // ---- saving ----
@@ -267,7 +268,7 @@ export class PlannedRouteRepository {
     const itemId = await this.store.storeNewVersion(detail);
     const route = detail.route;
     try {
-      const remoteId = await this.store.inSyncTurn(async () => {
+      const remoteId = await this.sync.inSyncTurn(async () => {
         const payload = plannedRouteQueuePayload(detail);
         const { local_id: _local, ...routeRow } = payload.route as Record<string, unknown>;
         const id = await uploadRouteRows(

@@ -12,6 +12,7 @@ import { PlannedRouteDetail } from '../domain/planned_route_detail';
 import { PlannedRoutePoint } from '../domain/planned_route_point';
 import { PlannedRouteWaypoint } from '../domain/planned_route_waypoint';
 import { PlannedRouteStore, type PreviewPoint, previewOf } from './planned_route_store';
+import { plannedRouteSync } from './planned_route_sync';
 import { plannedRouteTables } from './planned_route_tables';
 
 let dir: ReturnType<typeof makeTempDir>;
@@ -243,7 +244,7 @@ describe('deleting a route', () => {
     await store.deletePlannedRoute('local-drawn-route-x', null);
     const [item] = await queue.pending();
     const noBackend = new Proxy({}, { get: () => expect.fail('chamou o backend') }) as SupabaseClient;
-    expect(await store.sendPlannedRoute(item, noBackend)).toBe(true);
+    expect(await plannedRouteSync(store).sendPlannedRoute(item, noBackend)).toBe(true);
     expect(await queue.pending()).toEqual([]);
   });
 });

@@ -1,11 +1,5 @@
-import type { SupabaseClient } from '@supabase/supabase-js';
-import { requireSyncSession } from '../../../core/auth/sync_session';
-import { withBackendTimeout } from '../../../core/sync/backend_timeout';
-import { DeferredSyncException } from '../../../core/sync/deferred_sync_exception';
 import { isJsonObject, type JsonObject } from '../../../core/sync/json_object';
-import type { OfflineSyncItem } from '../../../core/sync/offline_sync_item';
 import { type OfflineSyncQueue, offlineSyncQueue } from '../../../core/sync/offline_sync_queue';
-import type { OfflineSyncSenders } from '../../../core/sync/offline_sync_senders';
 import type { SqlExecutor, SqlRow, SqlValue } from '../../../platform/sqlite/sqlite';
 import { PlannedRoute } from '../domain/planned_route';
 import { PlannedRouteDetail } from '../domain/planned_route_detail';
@@ -28,17 +22,6 @@ const TAG = '[offline_sync_queue]';
 const IDS_PER_STATEMENT = 400;
 const PREVIEW_POINTS = 40;
 const SUMMARY_TOLERANCE = 0.01;
-
-/** How long a direct upload waits for its turn behind the running sync jobs before leaving its item to them. */
-export const SYNC_TURN_WAIT_MS = 10_000;
-
-/** A direct upload did not get its turn in time; its queued item is sent by the sync job that ran meanwhile. */
-export class SyncTurnTimeoutError extends Error {
-  constructor(readonly ms: number) {
-    super(`Envio direto da rota aguardou ${ms / 1000} s pela fila; fica para a sincronizacao.`);
-    this.name = 'SyncTurnTimeoutError';
-  }
-}
 
 /** A thumbnail's track: latitude and longitude pairs. */
 export type PreviewPoint = readonly [number, number];
@@ -116,7 +99,7 @@ export function plannedRouteQueuePayload(detail: PlannedRouteDetail): JsonObject
 }
 
 /** The route's keys in a queued create: its local id and its backend id. */
-function createKeys(payload: unknown): { localId: string | null; remoteId: string | null } {
+export function createKeys(payload: unknown): { localId: string | null; remoteId: string | null } {
   const route = isJsonObject(payload) ? payload.route : undefined;
   if (!isJsonObject(route)) return { localId: null, remoteId: null };
   return {
@@ -180,32 +163,24 @@ async function queueRows(db: SqlExecutor, entityTypes: readonly string[]): Promi
 
 /**
  * The planned-route half of the offline queue: the phone's copy of the user's routes (summaries, track points,
- * waypoints), the repository's local writes, and the senders of queued route writes. The sync jobs go through the
- * queue's one chain; the cache operations do not.
+ * waypoints), the repository's local writes and the queued route writes they leave. The cache operations do not go
+ * through the queue's sync chain; the senders (`PlannedRouteSync`) do.
  */
 export class PlannedRouteStore {
-  private runningFlush: Promise<number> | null = null;
-  private flushRerun = false;
+  constructor(readonly queue: OfflineSyncQueue) {}
 
-  constructor(private readonly queue: OfflineSyncQueue) {}
+  private readonly rerunListeners = new Set<() => void>();
 
-  private readonly registrations = new WeakMap<OfflineSyncSenders, () => void>();
+  /** Asks the queue's running flush for one more pass, and whoever listens (the route sync, for its own flush). */
+  requestRerun(): void {
+    this.queue.requestSyncRerun();
+    for (const listener of this.rerunListeners) listener();
+  }
 
-  /** Registers the senders of "planned_route" and "planned_route_info" items; again with the same senders, nothing. */
-  registerSenders(senders: OfflineSyncSenders): () => void {
-    const known = this.registrations.get(senders);
-    if (known) return known;
-    const offRoute = senders.register(PLANNED_ROUTE_ENTITY, (item, client) => this.sendPlannedRoute(item, client));
-    const offInfo = senders.register(PLANNED_ROUTE_INFO_ENTITY, (item, client) =>
-      this.sendPlannedRouteInfo(item, client),
-    );
-    const off = () => {
-      offRoute();
-      offInfo();
-      this.registrations.delete(senders);
-    };
-    this.registrations.set(senders, off);
-    return off;
+  /** Calls `listener` on each rerun request; the returned function stops it. */
+  onRerunRequest(listener: () => void): () => void {
+    this.rerunListeners.add(listener);
+    return () => this.rerunListeners.delete(listener);
   }
 
   // ---- cache reads ----
@@ -615,138 +590,14 @@ export class PlannedRouteStore {
     });
   }
 
-  // ---- sending ----
-
-  /** Sends the queued route uploads, deletions and legacy expedition links; returns how many were sent. */
-  syncPlannedRouteMutations(client: SupabaseClient): Promise<number> {
-    if (this.runningFlush) {
-      this.flushRerun = true;
-      return this.runningFlush;
-    }
-    let run: Promise<number> | null = null;
-    const forget = () => {
-      if (run !== null && this.runningFlush === run) this.runningFlush = null;
-    };
-    run = this.queue.runSerializedSync(async () => {
-      try {
-        let total = 0;
-        do {
-          this.flushRerun = false;
-          total += await this.queue.syncPass(client, (item) => isRouteMutation(item));
-        } while (this.flushRerun);
-        return total;
-      } finally {
-        forget();
-      }
-    });
-    this.runningFlush = run;
-    run.then(forget, forget);
-    return run;
-  }
-
-  /** Sends the queued items of one route now, failed-for-good ones included; errors reach the caller. */
-  syncPlannedRoute(id: string, client: SupabaseClient): Promise<boolean> {
-    return this.queue.runSerializedSync(async () => {
-      const items = (await this.queue.pending()).filter((item) => belongsToRoute(item, id));
-      let sent = 0;
-      for (const item of items) {
-        if (item.failedForGood) await this.queue.retryPermanentlyFailed(item.id);
-        if (await this.queue.sendItem(item, client)) sent++;
-      }
-      return sent > 0;
-    });
-  }
-
-  /**
-   * Runs a direct upload in turn with the flush and the other sync jobs, so an older queued version being sent
-   * cannot land after it. When the turn does not come within `waitMs` (a long flush is running) the job is given
-   * up before it starts: the running flush is asked for one more pass, which sends the queued item instead, and the
-   * call fails with `SyncTurnTimeoutError`. A job that has started is waited for (its calls are bounded).
-   */
-  inSyncTurn<T>(job: () => Promise<T>, waitMs: number = SYNC_TURN_WAIT_MS): Promise<T> {
-    let started = false;
-    let abandoned = false;
-    return new Promise<T>((resolve, reject) => {
-      const timer = setTimeout(() => {
-        if (started) return;
-        abandoned = true;
-        this.requestRerun();
-        reject(new SyncTurnTimeoutError(waitMs));
-      }, waitMs);
-      const turn = this.queue.runSerializedSync(async () => {
-        if (abandoned) return null;
-        started = true;
-        clearTimeout(timer);
-        return { value: await job() };
-      });
-      turn.then(
-        (result) => {
-          if (result) resolve(result.value);
-        },
-        (error: unknown) => {
-          clearTimeout(timer);
-          // The queued version waits for the backend; the queue's retries send it once the backend answers.
-          this.queue.noteDirectSendFailure(error);
-          if (!abandoned) reject(error);
-        },
-      );
-    });
-  }
-
-  /** Asks the running flush and the running planned-route flush, if any, for one more pass. */
-  requestRerun(): void {
-    this.queue.requestSyncRerun();
-    if (this.runningFlush) this.flushRerun = true;
-  }
-
-  private async stillQueued(itemId: string): Promise<boolean> {
+  /** Whether a queued item is still there: a pass works on the list it read at its start. */
+  async stillQueued(itemId: string): Promise<boolean> {
     const db = await this.queue.database();
     return (await db.rawQuery(`select 1 from ${QUEUE} where id = ?`, [itemId])).length > 0;
   }
 
-  /** Sender of "planned_route" items: an upload of the whole route, or its deletion. */
-  async sendPlannedRoute(item: OfflineSyncItem, client: SupabaseClient): Promise<boolean> {
-    // A pass works on the list it read at its start: an item replaced or removed since is not sent.
-    if (!(await this.stillQueued(item.id))) return false;
-    if (item.operationType === 'delete') {
-      const remoteId = item.payload.remote_id;
-      if (nonEmpty(remoteId)) {
-        await requireSyncSession(client, 'Sessao obrigatoria para excluir a rota remota.');
-        const { error } = await withBackendTimeout(client.from('planned_routes').delete().eq('id', remoteId));
-        if (error) throw error;
-      }
-      await this.queue.remove(item.id);
-      return true;
-    }
-    const route = item.payload.route;
-    if (!isJsonObject(route)) throw new TypeError('Item de rota sem o objeto "route".');
-    const points = Array.isArray(item.payload.points) ? item.payload.points : [];
-    const waypoints = Array.isArray(item.payload.waypoints) ? item.payload.waypoints : [];
-    const { local_id: localIdValue, ...routeRow } = route;
-    const remoteId = await uploadRouteRows(client, routeRow, points as JsonObject[], waypoints as JsonObject[]);
-    const localId = nonEmpty(localIdValue) ? localIdValue : remoteId;
-    await this.finishUpload(item.id, localId, remoteId);
-    return true;
-  }
-
-  /** Sender of "planned_route_info" items. */
-  async sendPlannedRouteInfo(item: OfflineSyncItem, client: SupabaseClient): Promise<boolean> {
-    const remoteId = typeof item.payload.remote_id === 'string' ? item.payload.remote_id : '';
-    const changes = item.payload.changes;
-    if (remoteId !== '' && isJsonObject(changes) && Object.keys(changes).length > 0) {
-      await requireSyncSession(client, 'Sessao obrigatoria para editar a rota.');
-      const { data, error } = await withBackendTimeout(
-        client.from('planned_routes').update(changes).eq('id', remoteId).select('id'),
-      );
-      if (error) throw error;
-      if ((data ?? []).length === 0 && (await this.hasPendingPlannedRouteCreate(remoteId)))
-        throw new DeferredSyncException('Rota ainda nao sincronizada.');
-    }
-    await this.queue.remove(item.id);
-    return true;
-  }
-
-  private async hasPendingPlannedRouteCreate(remoteId: string): Promise<boolean> {
+  /** Whether an upload of the route with this backend id waits in the queue. */
+  async hasPendingPlannedRouteCreate(remoteId: string): Promise<boolean> {
     const db = await this.queue.database();
     return (await queueRows(db, [PLANNED_ROUTE_ENTITY])).some(
       (row) => row.operationType !== 'delete' && createKeys(row.payload).remoteId === remoteId,
@@ -754,58 +605,9 @@ export class PlannedRouteStore {
   }
 }
 
-function isRouteMutation(item: OfflineSyncItem): boolean {
-  return item.entityType === PLANNED_ROUTE_ENTITY || item.entityType === EXPEDITION_ROUTE_ENTITY;
-}
-
-function belongsToRoute(item: OfflineSyncItem, id: string): boolean {
-  const payload = item.payload;
-  if (item.entityType === PLANNED_ROUTE_ENTITY) {
-    if (item.operationType === 'delete') return payload.local_id === id || payload.remote_id === id;
-    return createKeys(payload).localId === id;
-  }
-  return item.entityType === EXPEDITION_ROUTE_ENTITY && payload.route_id === id;
-}
-
-/**
- * Writes a route to the backend: the route row (upsert on "id"), all points in one upsert and the tail trimmed, the
- * waypoints replaced. Repeats cleanly. Returns the backend id. Empty point or waypoint lists leave the backend's.
- */
-export async function uploadRouteRows(
-  client: SupabaseClient,
-  routeRow: JsonObject,
-  points: readonly JsonObject[],
-  waypoints: readonly JsonObject[],
-): Promise<string> {
-  const saved = await withBackendTimeout(
-    client.from('planned_routes').upsert(routeRow, { onConflict: 'id' }).select('id').single(),
-  );
-  if (saved.error) throw saved.error;
-  const remoteId = String((saved.data as { id: unknown }).id);
-  if (points.length > 0) {
-    const rows = points.map((p) => ({ ...p, route_id: remoteId }));
-    const up = await withBackendTimeout(
-      client.from('planned_route_points').upsert(rows, { onConflict: 'route_id,sequence_index' }),
-    );
-    if (up.error) throw up.error;
-    const trim = await withBackendTimeout(
-      client.from('planned_route_points').delete().eq('route_id', remoteId).gte('sequence_index', points.length),
-    );
-    if (trim.error) throw trim.error;
-  }
-  if (waypoints.length > 0) {
-    const clear = await withBackendTimeout(client.from('planned_route_waypoints').delete().eq('route_id', remoteId));
-    if (clear.error) throw clear.error;
-    const rows = waypoints.map((w) => ({ ...w, route_id: remoteId }));
-    const ins = await withBackendTimeout(client.from('planned_route_waypoints').insert(rows));
-    if (ins.error) throw ins.error;
-  }
-  return remoteId;
-}
-
 const stores = new WeakMap<OfflineSyncQueue, PlannedRouteStore>();
 
-/** The one store of a queue (the process's queue by default): senders and repositories share its flush state. */
+/** The one store of a queue (the process's queue by default): the senders and the repositories share it. */
 export function plannedRouteStore(queue: OfflineSyncQueue = offlineSyncQueue()): PlannedRouteStore {
   let store = stores.get(queue);
   if (!store) {
@@ -813,9 +615,4 @@ export function plannedRouteStore(queue: OfflineSyncQueue = offlineSyncQueue()):
     stores.set(queue, store);
   }
   return store;
-}
-
-/** Registers the planned-route senders of `queue` (the boot's registration list calls it). */
-export function registerPlannedRouteSenders(senders: OfflineSyncSenders, queue: OfflineSyncQueue): () => void {
-  return plannedRouteStore(queue).registerSenders(senders);
 }

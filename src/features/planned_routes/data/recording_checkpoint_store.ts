@@ -7,8 +7,8 @@ import { FileNotFoundError, type FileStore } from '../../../platform/files/files
 import { joinPath, parentPath } from '../../../platform/files/join_path';
 import { platform } from '../../../platform/platform';
 import { SerialQueue } from '../../../platform/serial_queue';
-import { RecordingSegments } from '../../map/domain/recording_segments';
 import { LocationSnapshot } from '../../tracking/domain/location_snapshot';
+import { RecordingSegments } from '../domain/recording_segments';
 
 /** The one checkpoint of the app, in the documents directory. */
 export const RECORDING_CHECKPOINT_FILE = 'active_route_recording.json';

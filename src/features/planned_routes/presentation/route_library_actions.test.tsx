@@ -8,8 +8,12 @@ import type { NavigatorState } from '../../../ui/toolkit/navigator_state';
 import { useOverlays } from '../../../ui/toolkit/overlay_host';
 import { useSnackBars } from '../../../ui/toolkit/snack_bar_host';
 import { ToolkitRoot } from '../../../ui/toolkit/toolkit_root';
+import {
+  type QuickConvoyServices,
+  quickConvoyServices,
+  showQuickConvoySheet,
+} from '../../convoy_room/presentation/quick_convoy_sheet';
 import { PublicConvoy } from '../../convoys/domain/public_convoy';
-import type { QuickConvoyServices } from '../../convoys/presentation/quick_convoy_sheet';
 import { MapPoint } from '../../map_points/domain/map_point';
 import type { LocationSnapshot } from '../../tracking/domain/location_snapshot';
 import { RouteFileParser } from '../data/route_file_parser';
@@ -111,7 +115,8 @@ function setup(
               repository: () => repository,
               mapPoints: () => mapPoints,
               shareFile,
-              quickConvoy: options.quickConvoy && (() => options.quickConvoy!),
+              openQuickConvoy: (r) =>
+                showQuickConvoySheet(ctx.overlays, options.quickConvoy ?? quickConvoyServices(), r),
             },
             reload,
           )

@@ -7,19 +7,15 @@ import { VintagePanel } from '../../../shared/widgets/vintage_panel';
 import type { NavigatorState } from '../../../ui/toolkit/navigator_state';
 import type { OverlayController } from '../../../ui/toolkit/overlay_controller';
 import type { SnackBarController } from '../../../ui/toolkit/snack_bar_controller';
-import {
-  type QuickConvoyServices,
-  quickConvoyServices,
-  showQuickConvoySheet,
-} from '../../convoys/presentation/quick_convoy_sheet';
-import { RouteEditorGeometry } from '../../map/domain/route_editor_geometry';
-import { RouteEditorMetrics } from '../../map/domain/route_editor_metrics';
-import { RouteEditorDataSheet } from '../../map/presentation/route_editor_data_sheet';
+import type { PublicConvoy } from '../../convoys/domain/public_convoy';
 import type { MapPoint } from '../../map_points/domain/map_point';
 import { MapPointScopes } from '../../map_points/domain/map_point_scopes';
 import { GpxExporter } from '../data/gpx_exporter';
 import type { PlannedRoute } from '../domain/planned_route';
 import type { PlannedRouteDetail } from '../domain/planned_route_detail';
+import { RouteEditorGeometry } from '../domain/route_editor_geometry';
+import { RouteEditorMetrics } from '../domain/route_editor_metrics';
+import { RouteEditorDataSheet } from './route_editor_data_sheet';
 import { showRouteInfoSheet } from './route_info_sheet';
 import './route_library.css';
 
@@ -62,8 +58,8 @@ export interface RouteActionsContext {
   repository: () => RouteActionsRepository;
   mapPoints: () => RouteActionsMapPoints;
   shareFile: (file: SharedFile, message: string) => Promise<void>;
-  /** What the quick convoy sheet works with; the process's own unless a test gives its own. */
-  quickConvoy?: () => QuickConvoyServices;
+  /** Opens the quick convoy sheet with the route; yields the convoy made there. The convoy screens hand it over. */
+  openQuickConvoy: (route: PlannedRoute) => Promise<PublicConvoy | undefined>;
 }
 
 type Kind = 'rec' | 'manual' | 'imported';
@@ -211,8 +207,7 @@ export class RouteLibraryActions {
 
   /** Opens a convoy leaving now with the route; a created one opens in its room. */
   async shareAsConvoy(route: PlannedRoute): Promise<void> {
-    const services = this.ctx.quickConvoy?.() ?? quickConvoyServices();
-    const created = await showQuickConvoySheet(this.ctx.overlays, services, route);
+    const created = await this.ctx.openQuickConvoy(route);
     if (created === undefined || !this.ctx.mounted()) return;
     await this.ctx.navigator?.pushNamed('/convoys/details', created.id);
   }

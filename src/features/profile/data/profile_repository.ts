@@ -4,8 +4,8 @@ import { errorText } from '../../../core/error_text';
 import { withBackendTimeout } from '../../../core/sync/backend_timeout';
 import type { Clock } from '../../../platform/clock/clock';
 import type { Preferences } from '../../../platform/preferences/preferences';
+import { readProfileMirror, writeProfileMirror } from '../../auth/data/profile_mirror';
 import { type AvatarFormat, avatarPath } from '../domain/avatar_format';
-import { readProfileMirror, writeProfileMirror } from './profile_mirror';
 
 export const AVATARS_BUCKET = 'avatars';
 /** Reads of the profile, and each write of a save or of the photo's row. */

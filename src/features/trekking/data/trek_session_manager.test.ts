@@ -3,9 +3,9 @@ import { PermissionRequests } from '../../../core/platform/permission_requests';
 import { MemoryChannels } from '../../../platform/channels/memory_channels';
 import { MemoryPermissions } from '../../../platform/permissions/memory_permissions';
 import { MemoryPreferences } from '../../../platform/preferences/memory_preferences';
+import { metresNorth } from '../../activity_sessions/domain/recorded_track.test-helpers';
+import { TrekSessionComputer, type TrekSnapshot } from '../../activity_sessions/domain/trek_session_computer';
 import { LocationSnapshot } from '../../tracking/domain/location_snapshot';
-import { metresNorth } from '../domain/recorded_track.test-helpers';
-import { TrekSessionComputer, type TrekSnapshot } from '../domain/trek_session_computer';
 import { TrekSensorService } from './trek_sensor_service';
 import { TrekSessionManager } from './trek_session_manager';
 

@@ -6,10 +6,10 @@ import type { Clock } from '../../../platform/clock/clock';
 import { platform } from '../../../platform/platform';
 import type { Preferences } from '../../../platform/preferences/preferences';
 import { activitySessionSync, currentUserIdNow } from '../../activity_sessions/data/activity_session_sync';
+import { gpsFixFrom } from '../../activity_sessions/domain/location_fix';
+import { isRow, TrekSessionComputer, type TrekSnapshot } from '../../activity_sessions/domain/trek_session_computer';
 import type { LocationSnapshot } from '../../tracking/domain/location_snapshot';
-import { gpsFixFrom } from '../domain/location_fix';
 import { TrekHistoryEntry } from '../domain/trek_history_entry';
-import { isRow, TrekSessionComputer, type TrekSnapshot } from '../domain/trek_session_computer';
 import { NO_TREK_SENSORS, type TrekSensorEvent, TrekSensorService, type TrekSensorStatus } from './trek_sensor_service';
 
 export const TREK_SESSION_KEY = 'trek.session';

@@ -1,6 +1,6 @@
 import { optionalInteger, optionalNumber } from '../../../shared/data/row_values';
 import { listFromJsonText } from '../../../shared/json/json_list';
-import { isRow, readInstant, type TrekSnapshot } from './trek_session_computer';
+import { isRow, readInstant, type TrekSnapshot } from '../../activity_sessions/domain/trek_session_computer';
 
 /** One finished trek of the history. Times in ms since the epoch. */
 export class TrekHistoryEntry {

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
+import { TrekSnapshot, type TrekSnapshotFields } from '../../activity_sessions/domain/trek_session_computer';
 import { TREK_METRICS, TrekMetric, TrekMetricUi } from './trek_metric';
-import { TrekSnapshot, type TrekSnapshotFields } from './trek_session_computer';
 
 const START = Date.UTC(2026, 11, 27, 9, 0, 0);
 const walk = (fields: Partial<TrekSnapshotFields>) =>

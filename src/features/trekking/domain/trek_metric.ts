@@ -1,3 +1,4 @@
+import type { TrekSnapshot } from '../../activity_sessions/domain/trek_session_computer';
 import {
   averageSpeedText,
   clockText,
@@ -7,7 +8,6 @@ import {
   optionalFixed,
   paceText,
 } from './activity_metric_text';
-import type { TrekSnapshot } from './trek_session_computer';
 
 /** The live values of a walk, by the names stored in preferences (exact, case-sensitive), in display order. */
 export enum TrekMetric {

@@ -1,9 +1,9 @@
 import { act, fireEvent, screen, waitFor, within } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { openPage } from '../../convoys/presentation/convoy_pages.test-helpers';
+import type { TrekSnapshot } from '../../activity_sessions/domain/trek_session_computer';
+import { openPage } from '../../convoy_room/presentation/convoy_pages.test-helpers';
 import { type TrekRig, trekRig } from '../../cycling/presentation/activity_dashboards.test-helpers';
 import type { TrekMetric } from '../domain/trek_metric';
-import type { TrekSnapshot } from '../domain/trek_session_computer';
 import { TrekDashboardPage, trekSensorLines } from './trek_dashboard_page';
 
 const T0 = Date.UTC(2026, 11, 20, 11, 0, 0);

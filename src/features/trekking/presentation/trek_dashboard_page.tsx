@@ -7,12 +7,12 @@ import { ConvoyActionButton } from '../../../shared/widgets/convoy_action_button
 import { materialIcon } from '../../../shared/widgets/material_icon';
 import { useTextController } from '../../../shared/widgets/text_controller_scope';
 import { useMounted } from '../../../ui/toolkit/mounted';
+import type { TrekSnapshot } from '../../activity_sessions/domain/trek_session_computer';
 import { type TrekHudPreferences, trekHudPreferences } from '../data/trek_hud_preferences';
 import type { TrekSensorStatus } from '../data/trek_sensor_service';
 import { type TrekSessionManager, trekSessionManager } from '../data/trek_session_manager';
 import type { TrekHistoryEntry } from '../domain/trek_history_entry';
 import { TREK_METRICS, TrekMetric, TrekMetricUi } from '../domain/trek_metric';
-import type { TrekSnapshot } from '../domain/trek_session_computer';
 import {
   climbText,
   closeKeyboard,

@@ -11,14 +11,14 @@ import type { Clock } from '../../../platform/clock/clock';
 import type { CryptoPort } from '../../../platform/crypto/crypto';
 import { platform } from '../../../platform/platform';
 import type { SqlExecutor, SqlValue } from '../../../platform/sqlite/sqlite';
-import type { InventoryCondition } from '../../checklist/domain/checklist_enums';
-import { WishMatchStatus } from '../../equipment/domain/wish_match_status';
+import type { InventoryCondition } from '../domain/inventory_condition';
 import {
   type InventoryOwnership,
   type ItemColumnValue,
   VehicleAdventureItem,
   type WishPriority,
 } from '../domain/vehicle_adventure_item';
+import { WishMatchStatus } from '../domain/wish_match_status';
 import { isOfferPrice, type ScoredProduct, WishProductLink } from '../domain/wish_product_link';
 import { VehicleSyncQueue } from './vehicle_sync_senders';
 

@@ -1,7 +1,7 @@
 import { parseIsoDateTime } from '../../../shared/data/iso_date_time';
 import { optionalNumber, type Row, requiredText } from '../../../shared/data/row_values';
-import type { InventoryCondition } from '../../checklist/domain/checklist_enums';
-import { WishMatchStatus } from '../../equipment/domain/wish_match_status';
+import type { InventoryCondition } from './inventory_condition';
+import { WishMatchStatus } from './wish_match_status';
 import { offerDiscountPercent, WishProductLink } from './wish_product_link';
 
 /** Whether the user carries the item or wants to buy it. */

@@ -1,4 +1,4 @@
-import { discountPercentOf, isBelowOfferLine } from '../../equipment/domain/decimal_price';
+import { discountPercentOf, isBelowOfferLine } from '../../../shared/data/decimal_price';
 
 /** The parts of a scored store product a link keeps; the store's product match has this shape. */
 export interface ScoredProduct {
