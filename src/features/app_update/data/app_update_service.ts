@@ -1,3 +1,4 @@
+import { offlineContentBaseUrl } from '../../../core/config/offline_content_base_url';
 import { errorText } from '../../../core/error_text';
 import type { AppPackageInfo } from '../../../platform/app_info/app_info';
 import { concatBytes } from '../../../platform/concat_bytes';
@@ -10,7 +11,6 @@ import type { Preferences } from '../../../platform/preferences/preferences';
 import type { OfflineDownloadControl } from '../../../shared/downloads/offline_download_control';
 import { kOfflineMapUserAgent, ResumableFileDownloader } from '../../../shared/downloads/resumable_file_downloader';
 import { parseExactJson } from '../../../shared/json/exact_json';
-import { offlineContentBaseUrl } from '../../offline_maps/data/state_map_download_service';
 import { AppRelease, parseDecimalInt } from '../domain/app_release';
 import {
   AppUpdateCheckFailed,

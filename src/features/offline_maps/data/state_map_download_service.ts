@@ -1,5 +1,5 @@
 import { screenUsageFunnel } from '../../../core/analytics/screen_usage_funnel';
-import { Env } from '../../../core/config/env';
+import { offlineContentBaseUrl } from '../../../core/config/offline_content_base_url';
 import { errorText } from '../../../core/error_text';
 import { ClientId } from '../../../core/sync/client_id';
 import type { Clock } from '../../../platform/clock/clock';
@@ -41,14 +41,6 @@ const TAG = '[state_map_download_service]';
 export const kOfflineCatalogPath = '/offline/v1/manifest.json';
 const CATALOG_HEADERS_MS = 20_000;
 const CATALOG_IDLE_MS = 30_000;
-
-/** The public content bucket that serves the map catalogue (and the self-update manifests). */
-export function offlineContentBaseUrl(): string {
-  const configured = Env.value('CONTENT_BUCKET_URL');
-  if (configured) return configured.replace(/\/+$/, '');
-  const supabase = Env.supabaseUrl.replace(/\/+$/, '');
-  return supabase === '' ? '' : `${supabase}/storage/v1/object/public/content`;
-}
 
 export enum StateEntryStatus {
   notDownloaded = 'notDownloaded',
