@@ -1,4 +1,6 @@
-import { type ExactJson, ExactNumber, type NumberScan, scanExactNumber } from './exact_json';
+import { type ExactJson, ExactNumber, type NumberScan, scanExactNumberCodes } from './exact_json';
+
+const utf8 = new TextEncoder();
 
 /** How a member of a fixed message shape is written: a text, a number, a number or null, or the word true. */
 export type ShapeMemberKind = 'string' | 'number' | 'numberOrNull' | 'true';
@@ -20,7 +22,7 @@ export interface ShapeMember {
 export class ExactShapeReader {
   // The codes of `"key":` for the first member, `,"key":` for the others: compared with the text's codes one by one,
   // with no string of unknown form to read them from.
-  private readonly prefixes: Uint16Array[];
+  private readonly prefixes: Uint8Array[];
   /** Where each member's value starts in the last text read (at the quote of a text), -1 where left out. */
   readonly starts: Int32Array;
   /** Where each member's value ends (after the closing quote of a text). */
@@ -36,11 +38,18 @@ export class ExactShapeReader {
   // runs per message heard).
   private readonly kinds: ShapeMemberKind[];
   private readonly optional: boolean[];
+  // The last text's codes, one byte per character: a typed array's element is quicker to get than a string's
+  // character, and an ASCII text (our senders' own) is copied in by the encoder at once. Every code from 0x80 up
+  // stands as 0x80, which matches no character of the syntax, so positions stay the text's own.
+  private codes = new Uint8Array(512);
+  // The last text read, and whether its codes are its bytes (every character ASCII).
+  private text = '';
+  private ascii = false;
 
   constructor(members: readonly ShapeMember[]) {
     this.kinds = members.map((m) => m.kind);
     this.optional = members.map((m, i) => m.optional === true && i > 0);
-    this.prefixes = members.map((m, i) => Uint16Array.from(`${i === 0 ? '' : ','}"${m.key}":`, (c) => c.charCodeAt(0)));
+    this.prefixes = members.map((m, i) => Uint8Array.from(`${i === 0 ? '' : ','}"${m.key}":`, (c) => c.charCodeAt(0)));
     this.starts = new Int32Array(members.length);
     this.ends = new Int32Array(members.length);
     this.values = new Float64Array(members.length);
@@ -49,15 +58,33 @@ export class ExactShapeReader {
     this.stringOfValue = new Uint8Array(members.length);
   }
 
-  read(text: string): boolean {
-    if (text.charCodeAt(0) !== 0x7b) return false;
+  /** `bytes`, when given, are the text's UTF-8 (a received message's own), taken as they are where ASCII. */
+  read(text: string, bytes?: Uint8Array): boolean {
+    const length = text.length;
+    if (this.codes.length <= length) this.codes = new Uint8Array(length * 2 + 1);
+    const codes = this.codes;
+    this.text = text;
+    if (bytes !== undefined && bytes.length === length) {
+      // As many bytes as characters: every one is ASCII.
+      codes.set(bytes);
+      this.ascii = true;
+    } else {
+      const { read, written } = utf8.encodeInto(text, codes);
+      this.ascii = read === length && written === length;
+    }
+    if (!this.ascii) {
+      for (let i = 0; i < length; i++) codes[i] = Math.min(text.charCodeAt(i), 0x80);
+    }
+    // A control code after the text ends every scan there, as the end of a string would.
+    codes[length] = 0;
+    if (codes[0] !== 0x7b) return false;
     let at = 1;
     const { kinds, prefixes, optional, starts, ends, isNumber } = this;
     for (let i = 0; i < kinds.length; i++) {
       const kind = kinds[i];
       const prefix = prefixes[i];
       isNumber[i] = 0;
-      if (!startsWithAt(text, prefix, at)) {
+      if (!startsWithAt(codes, prefix, at)) {
         // A left-out first member would make the next prefix's comma wrong; no shape of ours has one.
         if (optional[i]) {
           starts[i] = -1;
@@ -68,25 +95,24 @@ export class ExactShapeReader {
       }
       at += prefix.length;
       starts[i] = at;
-      const c = text.charCodeAt(at);
+      const c = codes[at];
       if (kind === 'string') {
         if (c !== 0x22) return false;
-        // Short texts: a loop over the codes beats a regular expression's call.
         let q = at + 1;
-        for (let d = text.charCodeAt(q); d !== 0x22; d = text.charCodeAt(++q)) {
-          // A backslash, a control character or the end of the text (NaN fails every comparison).
-          if (!(d >= 0x20 && d !== 0x5c)) return false;
+        for (let d = codes[q]; d !== 0x22; d = codes[++q]) {
+          // A backslash, a control character or the end of the text.
+          if (d < 0x20 || d === 0x5c) return false;
         }
         at = q + 1;
       } else if (kind === 'true') {
-        if (!text.startsWith('true', at)) return false;
+        if (c !== 0x74 || codes[at + 1] !== 0x72 || codes[at + 2] !== 0x75 || codes[at + 3] !== 0x65) return false;
         at += 4;
       } else if (kind === 'numberOrNull' && c === 0x6e) {
-        if (!text.startsWith('null', at)) return false;
+        if (codes[at + 1] !== 0x75 || codes[at + 2] !== 0x6c || codes[at + 3] !== 0x6c) return false;
         at += 4;
       } else {
         const n = this.scan;
-        if (!scanExactNumber(text, at, n)) return false;
+        if (!scanExactNumberCodes(codes, text, at, n)) return false;
         isNumber[i] = 1;
         this.values[i] = n.value;
         this.integerText[i] = n.integer ? 1 : 0;
@@ -95,7 +121,15 @@ export class ExactShapeReader {
       }
       ends[i] = at;
     }
-    return at === text.length - 1 && text.charCodeAt(at) === 0x7d;
+    return at === length - 1 && codes[at] === 0x7d;
+  }
+
+  /**
+   * The bytes of `text` when it is the last text read and every character of it is ASCII, one byte each at the
+   * character's own position (until the next `read`): a caller copies pieces of it or compares them as bytes.
+   */
+  asciiBytes(text: string): Uint8Array | undefined {
+    return this.ascii && text === this.text ? this.codes : undefined;
   }
 
   /** Member `i` of the last text read as the general reader gives it; undefined where left out. */
@@ -143,7 +177,7 @@ export class ExactShapeReader {
 }
 
 // A loop over a few codes: cheaper than a call to `startsWith` on these short keys.
-function startsWithAt(text: string, prefix: Uint16Array, at: number): boolean {
-  for (let i = 0; i < prefix.length; i++) if (text.charCodeAt(at + i) !== prefix[i]) return false;
+function startsWithAt(codes: Uint8Array, prefix: Uint8Array, at: number): boolean {
+  for (let i = 0; i < prefix.length; i++) if (codes[at + i] !== prefix[i]) return false;
   return true;
 }

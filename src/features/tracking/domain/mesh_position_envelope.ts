@@ -88,19 +88,25 @@ export class MeshPositionEnvelope implements MeshPositionFields {
   verify(signer: LanSigner): boolean {
     const pieces = this.#pieces;
     if (pieces === undefined) return signer.verify(this.#signed ?? signedValues(this), this.signature);
-    const { text, at } = pieces;
+    const { text, at, signatureAt } = pieces;
     const w = piecesText;
+    // Read out of the text it was just read from, most often: its bytes are then the reader's.
+    const ascii = OWN_SHAPE.asciiBytes(text) ?? asciiBytes(text);
     w.reset();
     w.byte(0x5b);
     for (let k = 0; k < at.length; k += 2) {
       if (k > 0) w.byte(0x2c);
-      if (at[k] >= 0) w.text(text, at[k], at[k + 1]);
-      else w.text(this.numberText(k >> 1));
+      if (at[k] < 0) w.text(this.numberText(k >> 1));
+      else if (ascii !== undefined) w.copy(ascii, at[k], at[k + 1]);
+      else w.text(text, at[k], at[k + 1]);
     }
     w.text(this.sos ? ',true,' : ',false,');
     if (this.convoyPosition === null) w.text('null');
     else w.digits(this.convoyPosition);
     w.byte(0x5d);
+    if (ascii !== undefined && signatureAt !== undefined) {
+      return signer.verifyBytes(w.bytes(), ascii, signatureAt, signatureAt + this.signature.length);
+    }
     return signer.verifyBytes(w.bytes(), this.signature);
   }
 
@@ -156,10 +162,25 @@ export interface SignedPieces {
   readonly text: string;
   // A plain array: one is made per envelope heard, and a typed one costs more to make than it saves.
   readonly at: readonly number[];
+  /** Where the text holds the signature's characters (after its quote), when it does. */
+  readonly signatureAt?: number;
 }
 
 // The signed text of received pieces goes to the HMAC through one buffer, as the signer's own does.
 const piecesText = new Utf8Writer();
+
+const utf8 = new TextEncoder();
+let received = new Uint8Array(512);
+
+/**
+ * The bytes of `text` when every character is ASCII, one byte each at the character's own position (valid until the
+ * next call): its pieces are then copied as bytes, quicker than read out of the text one character at a time.
+ */
+function asciiBytes(text: string): Uint8Array | undefined {
+  if (received.length < text.length) received = new Uint8Array(text.length * 2);
+  const { read, written } = utf8.encodeInto(text, received);
+  return read === text.length && written === text.length ? received : undefined;
+}
 
 // The members an envelope is read from, by index.
 const KEYS = ['c', 'o', 'n', 'sig', 'lat', 'lon', 'ts', 'h', 'hdg', 'spd', 'sos', 'pos'];
@@ -181,8 +202,6 @@ const OWN_SHAPE = new ExactShapeReader([
   { key: 'pos', kind: 'number', optional: true },
 ]);
 const [S_C, S_O, S_N, S_LAT, S_LON, S_HDG, S_SPD, S_TS, S_H, S_SIG, S_SOS, S_POS] = [...Array(12).keys()];
-// The reader's members of the signed list's first eight values, in their order.
-const SIGNED_MEMBERS = [S_C, S_O, S_N, S_LAT, S_LON, S_HDG, S_SPD, S_TS];
 
 /**
  * `fromMembers` of a text `OWN_SHAPE` has just read, checked in the reader's terms. The envelope keeps where the
@@ -204,11 +223,26 @@ function fromOwnShape(text: string): MeshPositionEnvelope | undefined {
   if ((heading !== null && !Number.isFinite(heading)) || (speed !== null && !Number.isFinite(speed))) return;
   // A text is signed as written (it holds no escape); a number where that is its signed text. Any other is written
   // from its value at `verify`.
-  const at: number[] = [];
-  for (let k = 0; k < SIGNED_MEMBERS.length; k++) {
-    const i = SIGNED_MEMBERS[k];
-    at.push(k < 3 || signedAsWritten(r, text, i, i === S_TS) ? r.starts[i] : -1, r.ends[i]);
-  }
+  // Made whole at once: an array grown piece by piece is copied as it grows.
+  const { starts, ends } = r;
+  const at = [
+    starts[S_C],
+    ends[S_C],
+    starts[S_O],
+    ends[S_O],
+    starts[S_N],
+    ends[S_N],
+    signedAsWritten(r, text, S_LAT, false) ? starts[S_LAT] : -1,
+    ends[S_LAT],
+    signedAsWritten(r, text, S_LON, false) ? starts[S_LON] : -1,
+    ends[S_LON],
+    signedAsWritten(r, text, S_HDG, false) ? starts[S_HDG] : -1,
+    ends[S_HDG],
+    signedAsWritten(r, text, S_SPD, false) ? starts[S_SPD] : -1,
+    ends[S_SPD],
+    signedAsWritten(r, text, S_TS, true) ? starts[S_TS] : -1,
+    ends[S_TS],
+  ];
   const fields: MeshPositionFields = {
     channelId: r.string(text, S_C),
     origin: r.string(text, S_O),
@@ -221,7 +255,7 @@ function fromOwnShape(text: string): MeshPositionEnvelope | undefined {
     sos: r.starts[S_SOS] >= 0,
     convoyPosition: r.number(S_POS) && r.isIntegerText(S_POS) ? validConvoyPosition(r.values[S_POS]) : null,
   };
-  return new MeshPositionEnvelope(fields, h, r.string(text, S_SIG), { text, at });
+  return new MeshPositionEnvelope(fields, h, r.string(text, S_SIG), { text, at, signatureAt: starts[S_SIG] + 1 });
 }
 
 /**
