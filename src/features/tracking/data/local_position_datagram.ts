@@ -204,7 +204,7 @@ function decodeOwnShape(
   signer: LanSigner,
 ): LocalParticipantPosition | undefined | typeof OTHER_SHAPE {
   const r = OWN_SHAPE;
-  if (!r.read(text)) return OTHER_SHAPE;
+  if (!r.read(text, bytes)) return OTHER_SHAPE;
   if (!r.stringIs(text, S_EXPEDITION_ID, channelId) || r.stringIs(text, S_USER_ID, '')) return;
   const lat = r.values[S_LAT];
   const lon = r.values[S_LON];
@@ -238,7 +238,7 @@ function decodeOwnShape(
   if (convoyPosition === null) w.text('null');
   else w.digits(convoyPosition);
   w.byte(0x5d);
-  if (!signer.verifyBytes(w.bytes(), text, r.starts[S_SIG] + 1, r.ends[S_SIG] - 1)) return;
+  if (!signer.verifyBytes(w.bytes(), from, r.starts[S_SIG] + 1, r.ends[S_SIG] - 1)) return;
   return {
     expeditionId: channelId,
     userId: r.string(text, S_USER_ID),
