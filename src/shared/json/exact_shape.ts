@@ -20,9 +20,11 @@ export interface ShapeMember {
  * positions it keeps.
  */
 export class ExactShapeReader {
-  // The codes of `"key":` for the first member, `,"key":` for the others: compared with the text's codes one by one,
-  // with no string of unknown form to read them from.
-  private readonly prefixes: Uint8Array[];
+  // The codes of `"key":` for the first member, `,"key":` for the others, compared with the text's codes four at a
+  // time (as little-endian 32-bit words, the last one overlapping the one before where the length is no multiple of
+  // four; a prefix is never shorter than four).
+  private readonly prefixes: Int32Array[];
+  private readonly prefixLengths: Int32Array;
   /** Where each member's value starts in the last text read (at the quote of a text), -1 where left out. */
   readonly starts: Int32Array;
   /** Where each member's value ends (after the closing quote of a text). */
@@ -42,6 +44,7 @@ export class ExactShapeReader {
   // character, and an ASCII text (our senders' own) is copied in by the encoder at once. Every code from 0x80 up
   // stands as 0x80, which matches no character of the syntax, so positions stay the text's own.
   private codes = new Uint8Array(512);
+  private words = new DataView(this.codes.buffer);
   // The last text read, and whether its codes are its bytes (every character ASCII).
   private text = '';
   private ascii = false;
@@ -49,7 +52,17 @@ export class ExactShapeReader {
   constructor(members: readonly ShapeMember[]) {
     this.kinds = members.map((m) => m.kind);
     this.optional = members.map((m, i) => m.optional === true && i > 0);
-    this.prefixes = members.map((m, i) => Uint8Array.from(`${i === 0 ? '' : ','}"${m.key}":`, (c) => c.charCodeAt(0)));
+    const prefixes = members.map((m, i) => Uint8Array.from(`${i === 0 ? '' : ','}"${m.key}":`, (c) => c.charCodeAt(0)));
+    // Keys of printable ASCII, one byte per code, and `"k":` at the least: a key of no characters would make a prefix
+    // shorter than one word.
+    if (members.some((m) => !/^[\x20-\x7e]+$/.test(m.key) || /["\\]/.test(m.key))) throw new Error('chave inválida');
+    this.prefixLengths = Int32Array.from(prefixes, (p) => p.length);
+    this.prefixes = prefixes.map((p) => {
+      const view = new DataView(p.buffer);
+      return Int32Array.from({ length: Math.ceil(p.length / 4) }, (_, j) =>
+        view.getInt32(Math.min(4 * j, p.length - 4), true),
+      );
+    });
     this.starts = new Int32Array(members.length);
     this.ends = new Int32Array(members.length);
     this.values = new Float64Array(members.length);
@@ -61,8 +74,13 @@ export class ExactShapeReader {
   /** `bytes`, when given, are the text's UTF-8 (a received message's own), taken as they are where ASCII. */
   read(text: string, bytes?: Uint8Array): boolean {
     const length = text.length;
-    if (this.codes.length <= length) this.codes = new Uint8Array(length * 2 + 1);
+    // Room for the text and the code after it.
+    if (this.codes.length <= length) {
+      this.codes = new Uint8Array(length * 2 + 1);
+      this.words = new DataView(this.codes.buffer);
+    }
     const codes = this.codes;
+    const words = this.words;
     this.text = text;
     if (bytes !== undefined && bytes.length === length) {
       // As many bytes as characters: every one is ASCII.
@@ -79,12 +97,13 @@ export class ExactShapeReader {
     codes[length] = 0;
     if (codes[0] !== 0x7b) return false;
     let at = 1;
-    const { kinds, prefixes, optional, starts, ends, isNumber } = this;
+    const { kinds, prefixes, prefixLengths, optional, starts, ends, isNumber } = this;
     for (let i = 0; i < kinds.length; i++) {
       const kind = kinds[i];
       const prefix = prefixes[i];
+      const prefixLength = prefixLengths[i];
       isNumber[i] = 0;
-      if (!startsWithAt(codes, prefix, at)) {
+      if (!startsWithAt(words, prefix, prefixLength, at, length)) {
         // A left-out first member would make the next prefix's comma wrong; no shape of ours has one.
         if (optional[i]) {
           starts[i] = -1;
@@ -93,7 +112,7 @@ export class ExactShapeReader {
         }
         return false;
       }
-      at += prefix.length;
+      at += prefixLength;
       starts[i] = at;
       const c = codes[at];
       if (kind === 'string') {
@@ -176,8 +195,11 @@ export class ExactShapeReader {
   }
 }
 
-// A loop over a few codes: cheaper than a call to `startsWith` on these short keys.
-function startsWithAt(codes: Uint8Array, prefix: Uint8Array, at: number): boolean {
-  for (let i = 0; i < prefix.length; i++) if (codes[at + i] !== prefix[i]) return false;
-  return true;
+// Four codes at a time: cheaper than a call to `startsWith` on these short keys, or a loop over each code.
+function startsWithAt(words: DataView, prefix: Int32Array, length: number, at: number, end: number): boolean {
+  // A prefix that would run past the text's end is not in it (and no word is read past it).
+  if (at + length > end) return false;
+  const last = prefix.length - 1;
+  for (let j = 0; j < last; j++) if (words.getInt32(at + 4 * j, true) !== prefix[j]) return false;
+  return words.getInt32(at + length - 4, true) === prefix[last];
 }
