@@ -12,9 +12,14 @@ export class Utf8Writer {
   private length = 0;
   private view: Uint8Array;
   private viewOf: Uint8Array;
+  // The buffer and the last source of `copy` as 32-bit words, for copying four bytes at a time.
+  private words: DataView;
+  private source: Uint8Array | undefined;
+  private sourceWords: DataView | undefined;
 
   constructor(capacity = 1024) {
     this.buffer = new Uint8Array(capacity);
+    this.words = new DataView(this.buffer.buffer);
     this.viewOf = this.buffer;
     this.view = this.buffer.subarray(0, 0);
   }
@@ -65,8 +70,19 @@ export class Utf8Writer {
     if (this.length + (to - from) > this.buffer.length) this.grow(to - from);
     const buffer = this.buffer;
     let at = this.length;
-    // A loop: the pieces are short, and a subarray per piece would be one more object per message.
-    for (let i = from; i < to; i++) buffer[at++] = source[i];
+    let i = from;
+    // Loops, four bytes at a time while four remain: the pieces are short, and a subarray per piece would be one more
+    // object per message. A reader copies many pieces of one message, so the source's words are kept for the next.
+    if (to - from >= 8) {
+      if (source !== this.source || this.sourceWords === undefined) {
+        this.source = source;
+        this.sourceWords = new DataView(source.buffer, source.byteOffset, source.byteLength);
+      }
+      const words = this.words;
+      const sourceWords = this.sourceWords;
+      for (; i + 4 <= to; i += 4, at += 4) words.setInt32(at, sourceWords.getInt32(i, true), true);
+    }
+    for (; i < to; i++) buffer[at++] = source[i];
     this.length = at;
   }
 
@@ -108,5 +124,6 @@ export class Utf8Writer {
     const next = new Uint8Array(Math.max(this.buffer.length * 2, this.length + more));
     next.set(this.buffer.subarray(0, this.length));
     this.buffer = next;
+    this.words = new DataView(next.buffer);
   }
 }

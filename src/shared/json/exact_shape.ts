@@ -191,7 +191,13 @@ export class ExactShapeReader {
 
   /** Whether text member `i` of the last text read is `value`, without taking it out. */
   stringIs(text: string, i: number, value: string): boolean {
-    return this.ends[i] - this.starts[i] - 2 === value.length && text.startsWith(value, this.starts[i] + 1);
+    const from = this.starts[i] + 1;
+    if (this.ends[i] - from - 1 !== value.length) return false;
+    if (!this.ascii || text !== this.text) return text.startsWith(value, from);
+    // The codes of an ASCII text read last: a loop over a short value beats the call.
+    const codes = this.codes;
+    for (let k = 0; k < value.length; k++) if (codes[from + k] !== value.charCodeAt(k)) return false;
+    return true;
   }
 }
 

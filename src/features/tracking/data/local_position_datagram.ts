@@ -218,8 +218,9 @@ function decodeOwnShape(
   const sos = r.starts[S_SOS] >= 0;
   const convoyPosition = r.number(S_POS) && r.isIntegerText(S_POS) ? validConvoyPosition(r.values[S_POS]) : null;
   const w = signedText;
-  // Every character one byte: the text's positions are the bytes' own, so its pieces are copied as received.
-  const from = text.length === bytes.length ? bytes : text;
+  // Every character one byte: the text's positions are the bytes' own, so its pieces are copied as received (from
+  // the reader's copy of them, the one array every datagram's pieces come from).
+  const from = r.asciiBytes(text) ?? text;
   w.reset();
   w.byte(0x5b);
   writePiece(w, from, r, S_EXPEDITION_ID);
