@@ -74,9 +74,9 @@ export class ExactShapeReader {
   /** `bytes`, when given, are the text's UTF-8 (a received message's own), taken as they are where ASCII. */
   read(text: string, bytes?: Uint8Array): boolean {
     const length = text.length;
-    // Room for the text and the code after it.
-    if (this.codes.length <= length) {
-      this.codes = new Uint8Array(length * 2 + 1);
+    // Room for the text, the code after it, and the rest of a word read from there.
+    if (this.codes.length < length + 4) {
+      this.codes = new Uint8Array(length * 2 + 4);
       this.words = new DataView(this.codes.buffer);
     }
     const codes = this.codes;
@@ -118,6 +118,19 @@ export class ExactShapeReader {
       if (kind === 'string') {
         if (c !== 0x22) return false;
         let q = at + 1;
+        // Four codes at a time while none is a quote, a backslash or a control code (the code after the text is one):
+        // each test finds a zero byte in a word, exactly for whether there is one.
+        for (;;) {
+          const w = words.getInt32(q, true);
+          const quote = w ^ 0x22222222;
+          const backslash = w ^ 0x5c5c5c5c;
+          if (
+            (((quote - 0x01010101) & ~quote) | ((backslash - 0x01010101) & ~backslash) | ((w - 0x20202020) & ~w)) &
+            0x80808080
+          )
+            break;
+          q += 4;
+        }
         for (let d = codes[q]; d !== 0x22; d = codes[++q]) {
           // A backslash, a control character or the end of the text.
           if (d < 0x20 || d === 0x5c) return false;
