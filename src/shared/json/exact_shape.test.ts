@@ -45,4 +45,23 @@ describe('ExactShapeReader', () => {
     expect(() => new ExactShapeReader([{ key: '', kind: 'string' }])).toThrow();
     expect(() => new ExactShapeReader([{ key: 'é', kind: 'string' }])).toThrow();
   });
+  it('tells whether a text member is a value, at every place a value may differ', () => {
+    const value = 'k33IhsRAeb8HC2RNIE4B-A';
+    const text = `{"name":"${value}","n":1,"other":"Ze"}`;
+    expect(reader.read(text)).toBe(true);
+    expect(reader.stringIs(text, 0, value)).toBe(true);
+    for (let k = 0; k < value.length; k++) {
+      for (const c of ['x', 'é', '\u0100']) {
+        const other = value.slice(0, k) + c + value.slice(k + 1);
+        expect(reader.stringIs(text, 0, other), other).toBe(false);
+        expect(reader.stringIs(text, 0, value), value).toBe(true);
+      }
+    }
+    for (const other of ['', 'k33', value.slice(1), `${value}x`]) expect(reader.stringIs(text, 0, other)).toBe(false);
+    // A text outside ASCII compares as a string.
+    const accented = '{"name":"Zé da Trilha","n":1,"other":"x"}';
+    expect(reader.read(accented)).toBe(true);
+    expect(reader.stringIs(accented, 0, 'Zé da Trilha')).toBe(true);
+    expect(reader.stringIs(accented, 0, 'Ze da Trilha')).toBe(false);
+  });
 });

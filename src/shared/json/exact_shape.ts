@@ -48,21 +48,19 @@ export class ExactShapeReader {
   // The last text read, and whether its codes are its bytes (every character ASCII).
   private text = '';
   private ascii = false;
+  // The last value `stringIs` compared with, as words (undefined when it is not one byte per character).
+  private valueOf = '';
+  private valueWords: Int32Array | undefined;
 
   constructor(members: readonly ShapeMember[]) {
     this.kinds = members.map((m) => m.kind);
     this.optional = members.map((m, i) => m.optional === true && i > 0);
-    const prefixes = members.map((m, i) => Uint8Array.from(`${i === 0 ? '' : ','}"${m.key}":`, (c) => c.charCodeAt(0)));
+    const prefixes = members.map((m, i) => `${i === 0 ? '' : ','}"${m.key}":`);
     // Keys of printable ASCII, one byte per code, and `"k":` at the least: a key of no characters would make a prefix
     // shorter than one word.
     if (members.some((m) => !/^[\x20-\x7e]+$/.test(m.key) || /["\\]/.test(m.key))) throw new Error('chave inválida');
     this.prefixLengths = Int32Array.from(prefixes, (p) => p.length);
-    this.prefixes = prefixes.map((p) => {
-      const view = new DataView(p.buffer);
-      return Int32Array.from({ length: Math.ceil(p.length / 4) }, (_, j) =>
-        view.getInt32(Math.min(4 * j, p.length - 4), true),
-      );
-    });
+    this.prefixes = prefixes.map(wordsOf);
     this.starts = new Int32Array(members.length);
     this.ends = new Int32Array(members.length);
     this.values = new Float64Array(members.length);
@@ -206,11 +204,17 @@ export class ExactShapeReader {
   stringIs(text: string, i: number, value: string): boolean {
     const from = this.starts[i] + 1;
     if (this.ends[i] - from - 1 !== value.length) return false;
-    if (!this.ascii || text !== this.text) return text.startsWith(value, from);
-    // The codes of an ASCII text read last: a loop over a short value beats the call.
-    const codes = this.codes;
-    for (let k = 0; k < value.length; k++) if (codes[from + k] !== value.charCodeAt(k)) return false;
-    return true;
+    if (!this.ascii || text !== this.text || value.length < 4) return text.startsWith(value, from);
+    // The codes of an ASCII text read last, compared four at a time with the value's (kept for the next message: it
+    // is most often the same, the own channel).
+    if (value !== this.valueOf) {
+      this.valueOf = value;
+      this.valueWords = /^[^\u0100-\uffff]*$/.test(value) ? wordsOf(value) : undefined;
+    }
+    const words = this.valueWords;
+    return words === undefined
+      ? text.startsWith(value, from)
+      : startsWithAt(this.words, words, value.length, from, text.length);
   }
 }
 
@@ -221,4 +225,13 @@ function startsWithAt(words: DataView, prefix: Int32Array, length: number, at: n
   const last = prefix.length - 1;
   for (let j = 0; j < last; j++) if (words.getInt32(at + 4 * j, true) !== prefix[j]) return false;
   return words.getInt32(at + length - 4, true) === prefix[last];
+}
+
+// The codes of `text` (four or more, each below 256) as `startsWithAt` compares them: little-endian words, the last
+// one overlapping the one before where the length is no multiple of four.
+function wordsOf(text: string): Int32Array {
+  const view = new DataView(Uint8Array.from(text, (c) => c.charCodeAt(0)).buffer);
+  return Int32Array.from({ length: Math.ceil(text.length / 4) }, (_, j) =>
+    view.getInt32(Math.min(4 * j, text.length - 4), true),
+  );
 }
