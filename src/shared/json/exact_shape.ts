@@ -48,6 +48,7 @@ export class ExactShapeReader {
   // The last text read, and whether its codes are its bytes (every character ASCII).
   private text = '';
   private ascii = false;
+  private shaped = false;
   // The last value `stringIs` compared with, as words (undefined when it is not one byte per character).
   private valueOf = '';
   private valueWords: Int32Array | undefined;
@@ -71,6 +72,12 @@ export class ExactShapeReader {
 
   /** `bytes`, when given, are the text's UTF-8 (a received message's own), taken as they are where ASCII. */
   read(text: string, bytes?: Uint8Array): boolean {
+    this.shaped = false;
+    this.shaped = this.scanText(text, bytes);
+    return this.shaped;
+  }
+
+  private scanText(text: string, bytes: Uint8Array | undefined): boolean {
     const length = text.length;
     // Room for the text, the code after it, and the rest of a word read from there.
     if (this.codes.length < length + 4) {
@@ -158,6 +165,11 @@ export class ExactShapeReader {
    * The bytes of `text` when it is the last text read and every character of it is ASCII, one byte each at the
    * character's own position (until the next `read`): a caller copies pieces of it or compares them as bytes.
    */
+  /** Whether the last text read is `text` and was of the shape: the positions and values are still its own. */
+  holds(text: string): boolean {
+    return this.shaped && text === this.text;
+  }
+
   asciiBytes(text: string): Uint8Array | undefined {
     return this.ascii && text === this.text ? this.codes : undefined;
   }
