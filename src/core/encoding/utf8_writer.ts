@@ -10,8 +10,8 @@ const NEEDS_ESCAPE = /["\\\u0000-\u001f]/;
 export class Utf8Writer {
   private buffer: Uint8Array;
   private length = 0;
-  private view: Uint8Array;
-  private viewOf: Uint8Array;
+  // The views `bytes()` gave, by length, of the current buffer.
+  private views: Uint8Array[] = [];
   // The buffer and the last source of `copy` as 32-bit words, for copying four bytes at a time.
   private words: DataView;
   private source: Uint8Array | undefined;
@@ -20,8 +20,6 @@ export class Utf8Writer {
   constructor(capacity = 1024) {
     this.buffer = new Uint8Array(capacity);
     this.words = new DataView(this.buffer.buffer);
-    this.viewOf = this.buffer;
-    this.view = this.buffer.subarray(0, 0);
   }
 
   reset(): void {
@@ -111,13 +109,13 @@ export class Utf8Writer {
   }
 
   bytes(): Uint8Array {
-    // Messages of one sender mostly come out the same length: the last view then serves again, one object less
-    // per message checked.
-    if (this.view.length !== this.length || this.viewOf !== this.buffer) {
-      this.view = this.buffer.subarray(0, this.length);
-      this.viewOf = this.buffer;
+    // Messages come out in a few lengths: the view of each length serves again, one object less per message checked.
+    let view = this.views[this.length];
+    if (view === undefined) {
+      view = this.buffer.subarray(0, this.length);
+      this.views[this.length] = view;
     }
-    return this.view;
+    return view;
   }
 
   private grow(more: number): void {
@@ -125,5 +123,6 @@ export class Utf8Writer {
     next.set(this.buffer.subarray(0, this.length));
     this.buffer = next;
     this.words = new DataView(next.buffer);
+    this.views = [];
   }
 }
