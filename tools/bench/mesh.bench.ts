@@ -3,7 +3,8 @@
 // carrier, from the received text or bytes to a checked position: a Nearby envelope (exact JSON reading, checks,
 // signed text, HMAC) and a local-network datagram (UTF-8, the same, with the numbers signed as written); and beacon
 // frames of four envelopes encoded and decoded (one HMAC per 32 keystream bytes plus the MAC). Same run, same
-// synchronous HMAC as the app (the JS one) and Node's. Goal of both receive paths: at least 0.5x the bare HMAC.
+// synchronous HMAC as the app (the JS one) and Node's. Goal of both receive paths: at least 0.75x the bare HMAC with
+// the JS one, 0.6x with Node's (whose HMAC is quicker, so the same reading weighs more).
 import { LanSigner } from '../../src/core/security/lan_signer';
 import { signatureText } from '../../src/core/security/signature_text';
 import {
@@ -21,7 +22,8 @@ const COUNT = 20_000;
 const ROUNDS = 11;
 const CHANNEL = 'k33IhsRAeb8HC2RNIE4B-A';
 const NOW = Date.UTC(2026, 11, 26, 15);
-const RECEIVE_GOAL = 0.5;
+
+const collect = (globalThis as { gc?: () => void }).gc;
 
 function median(values: number[]): number {
   const sorted = [...values].sort((a, b) => a - b);
@@ -41,6 +43,9 @@ function perSecond<K extends string>(
   const rates = new Map<K, number[]>(entries.map(([k]) => [k, []]));
   for (let r = 0; r < ROUNDS; r++) {
     for (const [k, work] of entries) {
+      // The garbage of the work before (the relay's memory, its relayed copies) is collected outside every timing, so
+      // no figure pays for another's.
+      collect?.();
       const start = performance.now();
       const n = work();
       rates.get(k)?.push(n / ((performance.now() - start) / 1000));
@@ -53,7 +58,7 @@ function perSecond<K extends string>(
   };
 }
 
-function benchWith(name: string, crypto: CryptoPort): void {
+function benchWith(name: string, crypto: CryptoPort, receiveGoal: number): void {
   const hmac = (k: Uint8Array, d: Uint8Array) => crypto.hmacSha256Sync(k, d);
   const signer = new LanSigner('segredo-do-comboio', hmac);
   const envelopes = Array.from({ length: COUNT }, (_, i) =>
@@ -147,7 +152,7 @@ function benchWith(name: string, crypto: CryptoPort): void {
   console.log(
     `${name}: bare HMAC ${round(bare)}/s; MeshRelay.receive ${round(receive)}/s (${receiving.ratio('receive', 'bare').toFixed(2)}x)`,
   );
-  const goal = (ratio: number) => `meta >= ${RECEIVE_GOAL}x: ${ratio >= RECEIVE_GOAL ? 'atingida' : 'NÃO atingida'}`;
+  const goal = (ratio: number) => `meta >= ${receiveGoal}x: ${ratio >= receiveGoal ? 'atingida' : 'NÃO atingida'}`;
   const envelopeRatio = receiving.ratio('envelopeReceive', 'bare');
   console.log(
     `${name}: envelope Nearby (${texts[0].length} bytes) lido e verificado ${round(envelopeReceive)}/s ` +
@@ -165,6 +170,6 @@ function benchWith(name: string, crypto: CryptoPort): void {
 }
 
 export async function run(): Promise<void> {
-  benchWith('JS HMAC (app)', new WebCryptoPort());
-  benchWith('node:crypto', new NodeCryptoPort());
+  benchWith('JS HMAC (app)', new WebCryptoPort(), 0.75);
+  benchWith('node:crypto', new NodeCryptoPort(), 0.6);
 }

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import {
+  base64CodesEqualBytes,
   base64DecodeStrict,
   base64Encode,
   base64EqualsBytes,
@@ -52,6 +53,32 @@ describe('base64', () => {
         }
       }
     }
+  });
+
+  it('matches bytes in a text held as ASCII bytes exactly where it matches them in the text', () => {
+    const ascii = (text: string) => Uint8Array.from(text, (c) => c.charCodeAt(0));
+    for (const n of [0, 1, 2, 3, 4, 32]) {
+      const input = new Uint8Array(n).map((_, i) => (i * 151 + n * 7) & 0xff);
+      const canonical = Buffer.from(input).toString('base64');
+      const around = `"sig":"${canonical}"}`;
+      for (const [from, to] of [
+        [7, 7 + canonical.length],
+        [6, 7 + canonical.length],
+        [7, 8 + canonical.length],
+      ]) {
+        expect(base64CodesEqualBytes(ascii(around), from, to, input)).toBe(base64EqualsBytes(around, input, from, to));
+      }
+      expect(base64CodesEqualBytes(ascii(around), 7, 7 + canonical.length, input)).toBe(true);
+      for (let i = 0; i < canonical.length; i++) {
+        for (const c of ['A', 'B', '/', '=', '-', '\n']) {
+          const other = canonical.slice(0, i) + c + canonical.slice(i + 1);
+          if (other !== canonical)
+            expect(base64CodesEqualBytes(ascii(other), 0, other.length, input), other).toBe(false);
+        }
+      }
+    }
+    // A piece past the held bytes matches nothing.
+    expect(base64CodesEqualBytes(ascii('Zg='), 0, 4, bytes(0x66))).toBe(false);
   });
 
   it.each([

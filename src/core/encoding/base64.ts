@@ -211,3 +211,32 @@ export function base64EqualsBytes(text: string, bytes: Uint8Array, from = 0, to 
   }
   return diff === 0;
 }
+
+/**
+ * `base64EqualsBytes` of a text held as ASCII bytes (`codes`, its characters one byte each, a received message's
+ * own): the same answer from bytes `from` to `to`, where a typed array's element is quicker to get than a string's
+ * character.
+ */
+export function base64CodesEqualBytes(codes: Uint8Array, from: number, to: number, bytes: Uint8Array): boolean {
+  if (to - from !== Math.ceil(bytes.length / 3) * 4 || to > codes.length) return false;
+  const table = STANDARD_CODES;
+  const full = bytes.length - (bytes.length % 3);
+  let diff = 0;
+  let t = from;
+  for (let i = 0; i < full; i += 3, t += 4) {
+    const n = (bytes[i] << 16) | (bytes[i + 1] << 8) | bytes[i + 2];
+    diff |= codes[t] ^ table[n >>> 18];
+    diff |= codes[t + 1] ^ table[(n >>> 12) & 63];
+    diff |= codes[t + 2] ^ table[(n >>> 6) & 63];
+    diff |= codes[t + 3] ^ table[n & 63];
+  }
+  const rest = bytes.length - full;
+  if (rest > 0) {
+    const n = (bytes[full] << 16) | (rest === 2 ? bytes[full + 1] << 8 : 0);
+    diff |= codes[t] ^ table[n >>> 18];
+    diff |= codes[t + 1] ^ table[(n >>> 12) & 63];
+    diff |= codes[t + 2] ^ (rest === 2 ? table[(n >>> 6) & 63] : PAD);
+    diff |= codes[t + 3] ^ PAD;
+  }
+  return diff === 0;
+}

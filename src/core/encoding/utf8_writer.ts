@@ -10,13 +10,16 @@ const NEEDS_ESCAPE = /["\\\u0000-\u001f]/;
 export class Utf8Writer {
   private buffer: Uint8Array;
   private length = 0;
-  private view: Uint8Array;
-  private viewOf: Uint8Array;
+  // The views `bytes()` gave, by length, of the current buffer.
+  private views: Uint8Array[] = [];
+  // The buffer and the last source of `copy` as 32-bit words, for copying four bytes at a time.
+  private words: DataView;
+  private source: Uint8Array | undefined;
+  private sourceWords: DataView | undefined;
 
   constructor(capacity = 1024) {
     this.buffer = new Uint8Array(capacity);
-    this.viewOf = this.buffer;
-    this.view = this.buffer.subarray(0, 0);
+    this.words = new DataView(this.buffer.buffer);
   }
 
   reset(): void {
@@ -65,8 +68,19 @@ export class Utf8Writer {
     if (this.length + (to - from) > this.buffer.length) this.grow(to - from);
     const buffer = this.buffer;
     let at = this.length;
-    // A loop: the pieces are short, and a subarray per piece would be one more object per message.
-    for (let i = from; i < to; i++) buffer[at++] = source[i];
+    let i = from;
+    // Loops, four bytes at a time while four remain: the pieces are short, and a subarray per piece would be one more
+    // object per message. A reader copies many pieces of one message, so the source's words are kept for the next.
+    if (to - from >= 8) {
+      if (source !== this.source || this.sourceWords === undefined) {
+        this.source = source;
+        this.sourceWords = new DataView(source.buffer, source.byteOffset, source.byteLength);
+      }
+      const words = this.words;
+      const sourceWords = this.sourceWords;
+      for (; i + 4 <= to; i += 4, at += 4) words.setInt32(at, sourceWords.getInt32(i, true), true);
+    }
+    for (; i < to; i++) buffer[at++] = source[i];
     this.length = at;
   }
 
@@ -95,18 +109,20 @@ export class Utf8Writer {
   }
 
   bytes(): Uint8Array {
-    // Messages of one sender mostly come out the same length: the last view then serves again, one object less
-    // per message checked.
-    if (this.view.length !== this.length || this.viewOf !== this.buffer) {
-      this.view = this.buffer.subarray(0, this.length);
-      this.viewOf = this.buffer;
+    // Messages come out in a few lengths: the view of each length serves again, one object less per message checked.
+    let view = this.views[this.length];
+    if (view === undefined) {
+      view = this.buffer.subarray(0, this.length);
+      this.views[this.length] = view;
     }
-    return this.view;
+    return view;
   }
 
   private grow(more: number): void {
     const next = new Uint8Array(Math.max(this.buffer.length * 2, this.length + more));
     next.set(this.buffer.subarray(0, this.length));
     this.buffer = next;
+    this.words = new DataView(next.buffer);
+    this.views = [];
   }
 }

@@ -1,4 +1,4 @@
-import { base64Encode, base64EqualsBytes } from '../encoding/base64';
+import { base64CodesEqualBytes, base64Encode, base64EqualsBytes } from '../encoding/base64';
 import { Utf8Writer } from '../encoding/utf8_writer';
 import { type SignedValue, writeSignatureText } from './signature_text';
 
@@ -56,10 +56,14 @@ export class LanSigner {
   /**
    * The same check over the signed text's UTF-8 bytes, for readers that assemble them from a received message
    * (`data` is read during the call only). The signature is compared decoded in place, no text written; `from` and
-   * `to` take it from a piece of `signature`, so a reader need not cut it out of the received text.
+   * `to` take it from a piece of `signature`, so a reader need not cut it out of the received text. A signature given
+   * as bytes is a received text's ASCII bytes (one per character), compared from `from` to `to` the same way.
    */
-  verifyBytes(data: Uint8Array, signature: string, from = 0, to = signature.length): boolean {
+  verifyBytes(data: Uint8Array, signature: string | Uint8Array, from = 0, to = signature.length): boolean {
     if (!this.hasKey) return false;
-    return base64EqualsBytes(signature, this.hmac(this.keyBytes, data), from, to);
+    const mac = this.hmac(this.keyBytes, data);
+    return typeof signature === 'string'
+      ? base64EqualsBytes(signature, mac, from, to)
+      : base64CodesEqualBytes(signature, from, to, mac);
   }
 }

@@ -105,7 +105,8 @@ export function scanExactNumber(text: string, start: number, out: NumberScan): b
     }
   }
   const e = text.charCodeAt(at);
-  if (e === 0x65 || e === 0x45) {
+  const exponent = e === 0x65 || e === 0x45;
+  if (exponent) {
     let digits = at + 1;
     const sign = text.charCodeAt(digits);
     if (sign === 0x2b || sign === MINUS) digits++;
@@ -115,9 +116,74 @@ export function scanExactNumber(text: string, start: number, out: NumberScan): b
       while (isDigit(text.charCodeAt(at))) at++;
     }
   }
+  settle(out, text, start, at, negative, mantissa, scale, integer, exponent, first, leadingZeros, last);
+  return true;
+}
+
+/**
+ * `scanExactNumber` over `codes`, the text's character codes one byte each (see `ExactShapeReader`): the same
+ * reading, where a typed array's element is quicker to get than a string's character. `codes` must hold a code below
+ * 0x20 after the text, so no scan runs past it.
+ */
+export function scanExactNumberCodes(codes: Uint8Array, text: string, start: number, out: NumberScan): boolean {
+  let at = start;
+  const negative = codes[at] === MINUS;
+  if (negative) at++;
+  let mantissa = 0;
+  let scale = 0;
+  let leadingZeros = 0;
+  let last = 0;
+  const first = codes[at];
+  if (first === ZERO) at++;
+  else if (first > ZERO && first <= 0x39) {
+    for (let c = first; isDigit(c); c = codes[++at]) mantissa = mantissa * 10 + (c - ZERO);
+  } else {
+    return false;
+  }
+  let integer = true;
+  if (codes[at] === 0x2e && isDigit(codes[at + 1])) {
+    integer = false;
+    for (let c = codes[++at]; isDigit(c); c = codes[++at]) {
+      if (mantissa === 0 && c === ZERO) leadingZeros++;
+      mantissa = mantissa * 10 + (c - ZERO);
+      scale--;
+      last = c;
+    }
+  }
+  const e = codes[at];
+  const exponent = e === 0x65 || e === 0x45;
+  if (exponent) {
+    let digits = at + 1;
+    const sign = codes[digits];
+    if (sign === 0x2b || sign === MINUS) digits++;
+    if (isDigit(codes[digits])) {
+      integer = false;
+      at = digits + 1;
+      while (isDigit(codes[at])) at++;
+    }
+  }
+  settle(out, text, start, at, negative, mantissa, scale, integer, exponent, first, leadingZeros, last);
+  return true;
+}
+
+// What both scans found, as `NumberScan` holds it.
+function settle(
+  out: NumberScan,
+  text: string,
+  start: number,
+  at: number,
+  negative: boolean,
+  mantissa: number,
+  scale: number,
+  integer: boolean,
+  exponent: boolean,
+  first: number,
+  leadingZeros: number,
+  last: number,
+): void {
   out.end = at;
   out.integer = integer;
-  if (integer ? mantissa < 1e15 : mantissa < 1e15 && scale >= -22 && e !== 0x65 && e !== 0x45) {
+  if (integer ? mantissa < 1e15 : mantissa < 1e15 && scale >= -22 && !exponent) {
     const magnitude = scale === 0 ? mantissa : mantissa / POW10[-scale];
     out.value = negative ? -magnitude : magnitude;
     // At most 15 significant digits name one double whose shortest digits are these, so String() writes this
@@ -127,7 +193,6 @@ export function scanExactNumber(text: string, start: number, out: NumberScan): b
     out.value = Number(text.slice(start, at));
     out.stringOfValue = false;
   }
-  return true;
 }
 
 // Scans character codes: the mesh and the local network read every message they hear with it.

@@ -1,4 +1,6 @@
-import { type ExactJson, ExactNumber, type NumberScan, scanExactNumber } from './exact_json';
+import { type ExactJson, ExactNumber, type NumberScan, scanExactNumberCodes } from './exact_json';
+
+const utf8 = new TextEncoder();
 
 /** How a member of a fixed message shape is written: a text, a number, a number or null, or the word true. */
 export type ShapeMemberKind = 'string' | 'number' | 'numberOrNull' | 'true';
@@ -18,9 +20,11 @@ export interface ShapeMember {
  * positions it keeps.
  */
 export class ExactShapeReader {
-  // The codes of `"key":` for the first member, `,"key":` for the others: compared with the text's codes one by one,
-  // with no string of unknown form to read them from.
-  private readonly prefixes: Uint16Array[];
+  // The codes of `"key":` for the first member, `,"key":` for the others, compared with the text's codes four at a
+  // time (as little-endian 32-bit words, the last one overlapping the one before where the length is no multiple of
+  // four; a prefix is never shorter than four).
+  private readonly prefixes: Int32Array[];
+  private readonly prefixLengths: Int32Array;
   /** Where each member's value starts in the last text read (at the quote of a text), -1 where left out. */
   readonly starts: Int32Array;
   /** Where each member's value ends (after the closing quote of a text). */
@@ -36,11 +40,28 @@ export class ExactShapeReader {
   // runs per message heard).
   private readonly kinds: ShapeMemberKind[];
   private readonly optional: boolean[];
+  // The last text's codes, one byte per character: a typed array's element is quicker to get than a string's
+  // character, and an ASCII text (our senders' own) is copied in by the encoder at once. Every code from 0x80 up
+  // stands as 0x80, which matches no character of the syntax, so positions stay the text's own.
+  private codes = new Uint8Array(512);
+  private words = new DataView(this.codes.buffer);
+  // The last text read, and whether its codes are its bytes (every character ASCII).
+  private text = '';
+  private ascii = false;
+  private shaped = false;
+  // The last value `stringIs` compared with, as words (undefined when it is not one byte per character).
+  private valueOf = '';
+  private valueWords: Int32Array | undefined;
 
   constructor(members: readonly ShapeMember[]) {
     this.kinds = members.map((m) => m.kind);
     this.optional = members.map((m, i) => m.optional === true && i > 0);
-    this.prefixes = members.map((m, i) => Uint16Array.from(`${i === 0 ? '' : ','}"${m.key}":`, (c) => c.charCodeAt(0)));
+    const prefixes = members.map((m, i) => `${i === 0 ? '' : ','}"${m.key}":`);
+    // Keys of printable ASCII, one byte per code, and `"k":` at the least: a key of no characters would make a prefix
+    // shorter than one word.
+    if (members.some((m) => !/^[\x20-\x7e]+$/.test(m.key) || /["\\]/.test(m.key))) throw new Error('chave inválida');
+    this.prefixLengths = Int32Array.from(prefixes, (p) => p.length);
+    this.prefixes = prefixes.map(wordsOf);
     this.starts = new Int32Array(members.length);
     this.ends = new Int32Array(members.length);
     this.values = new Float64Array(members.length);
@@ -49,15 +70,45 @@ export class ExactShapeReader {
     this.stringOfValue = new Uint8Array(members.length);
   }
 
-  read(text: string): boolean {
-    if (text.charCodeAt(0) !== 0x7b) return false;
+  /** `bytes`, when given, are the text's UTF-8 (a received message's own), taken as they are where ASCII. */
+  read(text: string, bytes?: Uint8Array): boolean {
+    this.shaped = false;
+    this.shaped = this.scanText(text, bytes);
+    return this.shaped;
+  }
+
+  private scanText(text: string, bytes: Uint8Array | undefined): boolean {
+    const length = text.length;
+    // Room for the text, the code after it, and the rest of a word read from there.
+    if (this.codes.length < length + 4) {
+      this.codes = new Uint8Array(length * 2 + 4);
+      this.words = new DataView(this.codes.buffer);
+    }
+    const codes = this.codes;
+    const words = this.words;
+    this.text = text;
+    if (bytes !== undefined && bytes.length === length) {
+      // As many bytes as characters: every one is ASCII.
+      codes.set(bytes);
+      this.ascii = true;
+    } else {
+      const { read, written } = utf8.encodeInto(text, codes);
+      this.ascii = read === length && written === length;
+    }
+    if (!this.ascii) {
+      for (let i = 0; i < length; i++) codes[i] = Math.min(text.charCodeAt(i), 0x80);
+    }
+    // A control code after the text ends every scan there, as the end of a string would.
+    codes[length] = 0;
+    if (codes[0] !== 0x7b) return false;
     let at = 1;
-    const { kinds, prefixes, optional, starts, ends, isNumber } = this;
+    const { kinds, prefixes, prefixLengths, optional, starts, ends, isNumber } = this;
     for (let i = 0; i < kinds.length; i++) {
       const kind = kinds[i];
       const prefix = prefixes[i];
+      const prefixLength = prefixLengths[i];
       isNumber[i] = 0;
-      if (!startsWithAt(text, prefix, at)) {
+      if (!startsWithAt(words, prefix, prefixLength, at, length)) {
         // A left-out first member would make the next prefix's comma wrong; no shape of ours has one.
         if (optional[i]) {
           starts[i] = -1;
@@ -66,27 +117,39 @@ export class ExactShapeReader {
         }
         return false;
       }
-      at += prefix.length;
+      at += prefixLength;
       starts[i] = at;
-      const c = text.charCodeAt(at);
+      const c = codes[at];
       if (kind === 'string') {
         if (c !== 0x22) return false;
-        // Short texts: a loop over the codes beats a regular expression's call.
         let q = at + 1;
-        for (let d = text.charCodeAt(q); d !== 0x22; d = text.charCodeAt(++q)) {
-          // A backslash, a control character or the end of the text (NaN fails every comparison).
-          if (!(d >= 0x20 && d !== 0x5c)) return false;
+        // Four codes at a time while none is a quote, a backslash or a control code (the code after the text is one):
+        // each test finds a zero byte in a word, exactly for whether there is one.
+        for (;;) {
+          const w = words.getInt32(q, true);
+          const quote = w ^ 0x22222222;
+          const backslash = w ^ 0x5c5c5c5c;
+          if (
+            (((quote - 0x01010101) & ~quote) | ((backslash - 0x01010101) & ~backslash) | ((w - 0x20202020) & ~w)) &
+            0x80808080
+          )
+            break;
+          q += 4;
+        }
+        for (let d = codes[q]; d !== 0x22; d = codes[++q]) {
+          // A backslash, a control character or the end of the text.
+          if (d < 0x20 || d === 0x5c) return false;
         }
         at = q + 1;
       } else if (kind === 'true') {
-        if (!text.startsWith('true', at)) return false;
+        if (c !== 0x74 || codes[at + 1] !== 0x72 || codes[at + 2] !== 0x75 || codes[at + 3] !== 0x65) return false;
         at += 4;
       } else if (kind === 'numberOrNull' && c === 0x6e) {
-        if (!text.startsWith('null', at)) return false;
+        if (codes[at + 1] !== 0x75 || codes[at + 2] !== 0x6c || codes[at + 3] !== 0x6c) return false;
         at += 4;
       } else {
         const n = this.scan;
-        if (!scanExactNumber(text, at, n)) return false;
+        if (!scanExactNumberCodes(codes, text, at, n)) return false;
         isNumber[i] = 1;
         this.values[i] = n.value;
         this.integerText[i] = n.integer ? 1 : 0;
@@ -95,7 +158,20 @@ export class ExactShapeReader {
       }
       ends[i] = at;
     }
-    return at === text.length - 1 && text.charCodeAt(at) === 0x7d;
+    return at === length - 1 && codes[at] === 0x7d;
+  }
+
+  /**
+   * The bytes of `text` when it is the last text read and every character of it is ASCII, one byte each at the
+   * character's own position (until the next `read`): a caller copies pieces of it or compares them as bytes.
+   */
+  /** Whether the last text read is `text` and was of the shape: the positions and values are still its own. */
+  holds(text: string): boolean {
+    return this.shaped && text === this.text;
+  }
+
+  asciiBytes(text: string): Uint8Array | undefined {
+    return this.ascii && text === this.text ? this.codes : undefined;
   }
 
   /** Member `i` of the last text read as the general reader gives it; undefined where left out. */
@@ -138,12 +214,36 @@ export class ExactShapeReader {
 
   /** Whether text member `i` of the last text read is `value`, without taking it out. */
   stringIs(text: string, i: number, value: string): boolean {
-    return this.ends[i] - this.starts[i] - 2 === value.length && text.startsWith(value, this.starts[i] + 1);
+    const from = this.starts[i] + 1;
+    if (this.ends[i] - from - 1 !== value.length) return false;
+    if (!this.ascii || text !== this.text || value.length < 4) return text.startsWith(value, from);
+    // The codes of an ASCII text read last, compared four at a time with the value's (kept for the next message: it
+    // is most often the same, the own channel).
+    if (value !== this.valueOf) {
+      this.valueOf = value;
+      this.valueWords = /^[^\u0100-\uffff]*$/.test(value) ? wordsOf(value) : undefined;
+    }
+    const words = this.valueWords;
+    return words === undefined
+      ? text.startsWith(value, from)
+      : startsWithAt(this.words, words, value.length, from, text.length);
   }
 }
 
-// A loop over a few codes: cheaper than a call to `startsWith` on these short keys.
-function startsWithAt(text: string, prefix: Uint16Array, at: number): boolean {
-  for (let i = 0; i < prefix.length; i++) if (text.charCodeAt(at + i) !== prefix[i]) return false;
-  return true;
+// Four codes at a time: cheaper than a call to `startsWith` on these short keys, or a loop over each code.
+function startsWithAt(words: DataView, prefix: Int32Array, length: number, at: number, end: number): boolean {
+  // A prefix that would run past the text's end is not in it (and no word is read past it).
+  if (at + length > end) return false;
+  const last = prefix.length - 1;
+  for (let j = 0; j < last; j++) if (words.getInt32(at + 4 * j, true) !== prefix[j]) return false;
+  return words.getInt32(at + length - 4, true) === prefix[last];
+}
+
+// The codes of `text` (four or more, each below 256) as `startsWithAt` compares them: little-endian words, the last
+// one overlapping the one before where the length is no multiple of four.
+function wordsOf(text: string): Int32Array {
+  const view = new DataView(Uint8Array.from(text, (c) => c.charCodeAt(0)).buffer);
+  return Int32Array.from({ length: Math.ceil(text.length / 4) }, (_, j) =>
+    view.getInt32(Math.min(4 * j, text.length - 4), true),
+  );
 }

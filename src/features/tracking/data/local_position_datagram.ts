@@ -204,7 +204,7 @@ function decodeOwnShape(
   signer: LanSigner,
 ): LocalParticipantPosition | undefined | typeof OTHER_SHAPE {
   const r = OWN_SHAPE;
-  if (!r.read(text)) return OTHER_SHAPE;
+  if (!r.read(text, bytes)) return OTHER_SHAPE;
   if (!r.stringIs(text, S_EXPEDITION_ID, channelId) || r.stringIs(text, S_USER_ID, '')) return;
   const lat = r.values[S_LAT];
   const lon = r.values[S_LON];
@@ -218,8 +218,9 @@ function decodeOwnShape(
   const sos = r.starts[S_SOS] >= 0;
   const convoyPosition = r.number(S_POS) && r.isIntegerText(S_POS) ? validConvoyPosition(r.values[S_POS]) : null;
   const w = signedText;
-  // Every character one byte: the text's positions are the bytes' own, so its pieces are copied as received.
-  const from = text.length === bytes.length ? bytes : text;
+  // Every character one byte: the text's positions are the bytes' own, so its pieces are copied as received (from
+  // the reader's copy of them, the one array every datagram's pieces come from).
+  const from = r.asciiBytes(text) ?? text;
   w.reset();
   w.byte(0x5b);
   writePiece(w, from, r, S_EXPEDITION_ID);
@@ -238,7 +239,7 @@ function decodeOwnShape(
   if (convoyPosition === null) w.text('null');
   else w.digits(convoyPosition);
   w.byte(0x5d);
-  if (!signer.verifyBytes(w.bytes(), text, r.starts[S_SIG] + 1, r.ends[S_SIG] - 1)) return;
+  if (!signer.verifyBytes(w.bytes(), from, r.starts[S_SIG] + 1, r.ends[S_SIG] - 1)) return;
   return {
     expeditionId: channelId,
     userId: r.string(text, S_USER_ID),

@@ -193,4 +193,34 @@ describe('MeshPositionEnvelope', () => {
       same(text.slice(0, at) + String.fromCharCode(0x20 + Math.floor(random() * 0x60)) + text.slice(at + 1));
     }
   });
+  // An ASCII text (our senders' most often) is checked from its bytes: the reader's while it holds them, the text's
+  // own once another text was read.
+  it('checks an ASCII text as the general reader does, mutated or not, read last or not', () => {
+    const ascii = envelope({ displayName: 'Ze da Trilha', sos: true, convoyPosition: 12 }).toJson();
+    const other = envelope({ displayName: 'Outro', latitude: 1 }).toJson();
+    const first = MeshPositionEnvelope.fromJsonText(ascii);
+    expect(MeshPositionEnvelope.fromJsonText(other)?.verify(signer)).toBe(true);
+    expect(first?.verify(signer)).toBe(true);
+    expect(first?.relayed().verify(signer)).toBe(true);
+    const forged = ascii.replace(/"sig":"(.)/, (_, c: string) => `"sig":"${c === 'A' ? 'B' : 'A'}`);
+    expect(MeshPositionEnvelope.fromJsonText(forged)?.verify(signer)).toBe(false);
+    let seed = 7;
+    const random = () => {
+      seed = (seed * 1103515245 + 12345) & 0x7fffffff;
+      return seed / 0x7fffffff;
+    };
+    for (let round = 0; round < 3000; round++) {
+      const at = 1 + Math.floor(random() * (ascii.length - 1));
+      const text = ascii.slice(0, at) + String.fromCharCode(0x20 + Math.floor(random() * 0x5f)) + ascii.slice(at + 1);
+      const own = MeshPositionEnvelope.fromJsonText(text);
+      const verdict = own?.verify(signer);
+      const general = MeshPositionEnvelope.fromJsonText(`{ ${text.slice(1)}`);
+      expect(general).toEqual(own);
+      if (own === undefined) continue;
+      expect(verdict).toBe(signer.verify(signedValues(own), own.signature));
+      expect(general?.verify(signer)).toBe(verdict);
+      // Checked again after the general reader took another text: from the text's own bytes.
+      expect(own.verify(signer)).toBe(verdict);
+    }
+  });
 });

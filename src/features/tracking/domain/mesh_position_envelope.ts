@@ -43,19 +43,22 @@ export class MeshPositionEnvelope implements MeshPositionFields {
   readonly timestamp: number;
   readonly sos: boolean;
   readonly convoyPosition: number | null;
-  // The signed list as received, numbers with their texts, or where a received text of our own form holds the
-  // signed values: checking either need not write the numbers again.
+  // The signed list as received, numbers with their texts, or the received text when it is of our own form (it
+  // holds the signed values): checking either need not write the numbers again.
   readonly #signed: readonly SignedValue[] | undefined;
-  readonly #pieces: SignedPieces | undefined;
+  readonly #text: string | undefined;
 
   constructor(
     fields: MeshPositionFields,
     readonly hops: number,
     readonly signature: string,
-    /** The signed list of a received envelope, or its pieces: the same text `signedValues` of the fields gives. */
-    signed?: readonly SignedValue[] | SignedPieces,
+    /**
+     * The signed list of a received envelope (the same text `signedValues` of the fields gives), or the received text
+     * when our own senders' form, which holds it.
+     */
+    signed?: readonly SignedValue[] | string,
   ) {
-    if (signed !== undefined && 'text' in signed) this.#pieces = signed;
+    if (typeof signed === 'string') this.#text = signed;
     else this.#signed = signed;
     this.channelId = fields.channelId;
     this.origin = fields.origin;
@@ -86,27 +89,37 @@ export class MeshPositionEnvelope implements MeshPositionFields {
   }
 
   verify(signer: LanSigner): boolean {
-    const pieces = this.#pieces;
-    if (pieces === undefined) return signer.verify(this.#signed ?? signedValues(this), this.signature);
-    const { text, at } = pieces;
+    const text = this.#text;
+    if (text === undefined) return signer.verify(this.#signed ?? signedValues(this), this.signature);
+    // The signed values are where the reader found them: most often it has just read this very text, as a message is
+    // checked as soon as it is heard; else it reads it again (it read it once, so it reads it the same way).
+    const r = OWN_SHAPE;
+    if (!r.holds(text) && !r.read(text)) return false;
+    const { starts, ends } = r;
+    const ascii = r.asciiBytes(text);
     const w = piecesText;
     w.reset();
     w.byte(0x5b);
-    for (let k = 0; k < at.length; k += 2) {
-      if (k > 0) w.byte(0x2c);
-      if (at[k] >= 0) w.text(text, at[k], at[k + 1]);
-      else w.text(this.numberText(k >> 1));
+    // The members of the signed list's first eight values (channel to time) are the reader's first eight.
+    for (let i = S_C; i <= S_TS; i++) {
+      if (i > S_C) w.byte(0x2c);
+      // A text is signed as written (it holds no escape); a number where that is its signed text. Any other is written
+      // from its value.
+      if (i > S_N && !signedAsWritten(r, text, i, i === S_TS)) w.text(this.numberText(i));
+      else if (ascii !== undefined) w.copy(ascii, starts[i], ends[i]);
+      else w.text(text, starts[i], ends[i]);
     }
     w.text(this.sos ? ',true,' : ',false,');
     if (this.convoyPosition === null) w.text('null');
     else w.digits(this.convoyPosition);
     w.byte(0x5d);
-    return signer.verifyBytes(w.bytes(), this.signature);
+    if (ascii === undefined) return signer.verifyBytes(w.bytes(), this.signature);
+    return signer.verifyBytes(w.bytes(), ascii, starts[S_SIG] + 1, ends[S_SIG] - 1);
   }
 
   // The hop count is not signed, so a relayed copy checks the same signed text.
   relayed(): MeshPositionEnvelope {
-    return new MeshPositionEnvelope(this, this.hops + 1, this.signature, this.#pieces ?? this.#signed);
+    return new MeshPositionEnvelope(this, this.hops + 1, this.signature, this.#text ?? this.#signed);
   }
 
   // The signed text of the list's number `index` (3 latitude to 7 time), as `signedValues` writes it.
@@ -148,16 +161,6 @@ export class MeshPositionEnvelope implements MeshPositionFields {
   }
 }
 
-/**
- * Where a received text holds the signed list's first eight values (channel to time): a start and an end each, -1
- * as the start of a value written from the envelope's own.
- */
-export interface SignedPieces {
-  readonly text: string;
-  // A plain array: one is made per envelope heard, and a typed one costs more to make than it saves.
-  readonly at: readonly number[];
-}
-
 // The signed text of received pieces goes to the HMAC through one buffer, as the signer's own does.
 const piecesText = new Utf8Writer();
 
@@ -181,12 +184,10 @@ const OWN_SHAPE = new ExactShapeReader([
   { key: 'pos', kind: 'number', optional: true },
 ]);
 const [S_C, S_O, S_N, S_LAT, S_LON, S_HDG, S_SPD, S_TS, S_H, S_SIG, S_SOS, S_POS] = [...Array(12).keys()];
-// The reader's members of the signed list's first eight values, in their order.
-const SIGNED_MEMBERS = [S_C, S_O, S_N, S_LAT, S_LON, S_HDG, S_SPD, S_TS];
 
 /**
- * `fromMembers` of a text `OWN_SHAPE` has just read, checked in the reader's terms. The envelope keeps where the
- * text holds its signed values, so `verify` copies them instead of writing them again.
+ * `fromMembers` of a text `OWN_SHAPE` has just read, checked in the reader's terms. The envelope keeps the text,
+ * which holds its signed values, so `verify` copies them instead of writing them again.
  */
 function fromOwnShape(text: string): MeshPositionEnvelope | undefined {
   const r = OWN_SHAPE;
@@ -202,13 +203,6 @@ function fromOwnShape(text: string): MeshPositionEnvelope | undefined {
   const heading = r.number(S_HDG) ? r.values[S_HDG] : null;
   const speed = r.number(S_SPD) ? r.values[S_SPD] : null;
   if ((heading !== null && !Number.isFinite(heading)) || (speed !== null && !Number.isFinite(speed))) return;
-  // A text is signed as written (it holds no escape); a number where that is its signed text. Any other is written
-  // from its value at `verify`.
-  const at: number[] = [];
-  for (let k = 0; k < SIGNED_MEMBERS.length; k++) {
-    const i = SIGNED_MEMBERS[k];
-    at.push(k < 3 || signedAsWritten(r, text, i, i === S_TS) ? r.starts[i] : -1, r.ends[i]);
-  }
   const fields: MeshPositionFields = {
     channelId: r.string(text, S_C),
     origin: r.string(text, S_O),
@@ -221,7 +215,7 @@ function fromOwnShape(text: string): MeshPositionEnvelope | undefined {
     sos: r.starts[S_SOS] >= 0,
     convoyPosition: r.number(S_POS) && r.isIntegerText(S_POS) ? validConvoyPosition(r.values[S_POS]) : null,
   };
-  return new MeshPositionEnvelope(fields, h, r.string(text, S_SIG), { text, at });
+  return new MeshPositionEnvelope(fields, h, r.string(text, S_SIG), text);
 }
 
 /**
