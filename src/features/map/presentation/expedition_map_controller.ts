@@ -8,25 +8,19 @@ import type { SystemBars } from '../../../platform/system_bars/system_bars';
 import type { MapMeetingPoint } from '../../convoys/domain/map_meeting_point';
 import type { LocationSnapshot } from '../../tracking/domain/location_snapshot';
 import { SATELLITE_LAYER_ID } from '../config/map_layer_registry';
-import { callFrameDirectly } from '../data/direct_frame_call';
 import { MapBridge } from '../data/map_bridge';
 import type { MapControls } from '../data/map_control_preferences';
 import { MAP_UNAVAILABLE_STATUS } from '../data/map_document_loader';
 import { syncedItemsStatus } from '../data/map_offline_queue_sync';
-import { type MapFrameCalls, SCRIPT_TIMEOUT_MS } from '../data/map_script_queue';
+import type { MapFrameCalls } from '../data/map_script_queue';
 import { activeGpsStatus, offlinePayloadState } from '../domain/active_gps_status';
 import { locationProblemNotice } from '../domain/location_problem_notice';
-import { MapFrameFunctions, NAVIGATION_REQUEST_CHANNEL } from '../domain/map_frame_protocol';
-import {
-  decodeVisibleBounds,
-  fitBoundsCall,
-  mapNavigationPolicy,
-  movementHeading,
-  type VisibleBounds,
-} from '../domain/map_page_rules';
+import { MapFrameFunctions } from '../domain/map_frame_protocol';
+import { fitBoundsCall, movementHeading, type VisibleBounds } from '../domain/map_page_rules';
 import { initialMapPayloadState, type MapPayloadState, mapPayload, type OrientationMode } from '../domain/map_payload';
 import { MapConvoyIntegration, type MapConvoyServices } from './convoy/map_convoy_integration';
 import { MapChrome } from './map_chrome';
+import { MapFrameChannels } from './map_frame_channels';
 import { MapGpsStream } from './map_gps_stream';
 import { MapOfflineQueueRuns } from './map_offline_queue_runs';
 import { type MapPageHooks, standInMapPageHooks } from './map_page_hooks';
@@ -38,7 +32,8 @@ import { MapMeetingPointPick } from './meeting_point/map_meeting_point_pick';
 
 export const GPS_AUTO_RETURN_MS = 4000;
 export const QUICK_CONTROLS_MS = 6000;
-export const CAMERA_IDLE_GAP_MS = 2000;
+export { CAMERA_IDLE_GAP_MS } from './map_frame_channels';
+
 const FRESH_FIX_MS = 20_000;
 const MOVING_SPEED = 2;
 const USER_ZOOM = 16.8;
@@ -177,11 +172,12 @@ export class ExpeditionMapController {
   readonly offlineQueues: MapOfflineQueueRuns;
   /** The meeting point the picker shows and moves. */
   readonly meeting: MapMeetingPointPick;
+  /** The frame's messages to the page and its direct calls. */
+  private readonly channels: MapFrameChannels;
   private initialCenterDone = false;
   private autoReturnPending = false;
   private autoReturnTimer: Timer | null = null;
   private quickControlsTimer: Timer | null = null;
-  private lastCameraIdleAt = 0;
   private locating = false;
   private gpsStarting = false;
   private gpsSuspended = false;
@@ -268,6 +264,19 @@ export class ExpeditionMapController {
       },
       gpsSuspended: () => this.gpsSuspended,
       hooks: { ...this.plannedRoute?.convoyHooks, checkConvoyIdle: () => this.hooks.convoyIdle.check() },
+    });
+    this.channels = new MapFrameChannels({
+      frame: deps.frame,
+      bridge: this.bridge,
+      clock: deps.clock,
+      hooks: this.hooks,
+      meeting: this.meeting,
+      relief: this.relief,
+      meetingPointMode: deps.meetingPointMode === true,
+      gesture: (word) => this.handleGesture(word),
+      openExternally: deps.openExternally,
+      disposed: () => this.disposed,
+      log: this.log,
     });
   }
 
@@ -469,36 +478,7 @@ export class ExpeditionMapController {
   // ---- Channels ----
 
   handleChannel(channel: string, data: unknown): void {
-    if (this.disposed) return;
-    const text = typeof data === 'string' ? data : JSON.stringify(data ?? null);
-    switch (channel) {
-      case 'UserGesture':
-        this.handleGesture(text);
-        break;
-      case 'MapLongPress':
-        if (!this.deps.meetingPointMode) this.hooks.mapPoints.handleLongPress(text);
-        break;
-      case 'MapTap':
-        this.handleMapTap(text);
-        break;
-      case 'MapMeetingPointSelected':
-        this.meeting.handleSelected(text);
-        break;
-      case 'TerrainState':
-        this.handleTerrainState(text);
-        break;
-      case 'MapCameraIdle':
-        this.handleCameraIdle(text);
-        break;
-      case 'MapLayerError':
-        this.relief.handleLayerError(text);
-        break;
-      case NAVIGATION_REQUEST_CHANNEL:
-        this.decideMapNavigation(text);
-        break;
-      default:
-        break;
-    }
+    this.channels.handle(channel, data);
   }
 
   private handleGesture(word: string): void {
@@ -508,13 +488,6 @@ export class ExpeditionMapController {
       else this.scheduleGpsAutoReturn();
     }
     this.handleMapInteraction();
-  }
-
-  private handleMapTap(text: string): void {
-    if (this.deps.meetingPointMode) return;
-    const routes = this.hooks.routes;
-    if (routes.editing) routes.handleEditorTap(text);
-    else if (routes.autoRoutePicking) routes.handleAutoRouteTap(text);
   }
 
   get meetingPoint(): MapMeetingPoint | null {
@@ -527,10 +500,6 @@ export class ExpeditionMapController {
 
   placeMeetingPoint(point: MapMeetingPoint, address: string | null, options: { center?: boolean } = {}): void {
     this.meeting.place(point, address, options);
-  }
-
-  private handleTerrainState(text: string): void {
-    this.relief.handleTerrainState(text);
   }
 
   /** A touch on the map or a press of a quick control: the quick controls for 6 s, and the chrome kept. */
@@ -594,49 +563,9 @@ export class ExpeditionMapController {
     return true;
   }
 
-  private handleCameraIdle(text: string): void {
-    try {
-      const decoded: unknown = JSON.parse(text);
-      const o = decoded !== null && typeof decoded === 'object' ? (decoded as Record<string, unknown>) : {};
-      if (typeof o.lat !== 'number' || typeof o.lng !== 'number') throw new TypeError(`coordenadas inválidas: ${text}`);
-      const now = this.deps.clock.now();
-      if (now - this.lastCameraIdleAt < CAMERA_IDLE_GAP_MS) return;
-      this.lastCameraIdleAt = now;
-      this.hooks.offline.resolveOfflineSource(o.lat, o.lng);
-    } catch (error) {
-      this.log(`[expedition_map_page] _handleMapCameraIdle: ${errorText(error)}`);
-    }
-  }
-
   /** The map's visible area ({w, s, e, n, zoom}), asked of the frame directly: it must not wait behind the queue. */
-  async readVisibleBounds(): Promise<VisibleBounds | null> {
-    if (this.disposed) return null;
-    try {
-      const call = { fn: MapFrameFunctions.getBounds, args: [] };
-      return decodeVisibleBounds(await callFrameDirectly(this.deps.frame, call, SCRIPT_TIMEOUT_MS));
-    } catch (error) {
-      this.log(`[expedition_map_page] _readVisibleBounds: ${errorText(error)}`);
-      return null;
-    }
-  }
-
-  /** A navigation the frame held back: inside the frame, to another app, or nowhere. */
-  private decideMapNavigation(url: string): void {
-    const decision = mapNavigationPolicy(url);
-    if (decision === 'allowInside') {
-      void this.bridge.run({ fn: MapFrameFunctions.allowNavigation, args: [url.trim()] }, { priority: true });
-      return;
-    }
-    if (decision === 'block') {
-      this.log(`[expedition_map] navegacao bloqueada: ${url}`);
-      return;
-    }
-    const open = this.deps.openExternally;
-    if (!open) {
-      this.log(`[expedition_map] navegacao bloqueada: ${url}`);
-      return;
-    }
-    open(url.trim()).catch((error: unknown) => this.log(`[expedition_map] abrir link externo: ${errorText(error)}`));
+  readVisibleBounds(): Promise<VisibleBounds | null> {
+    return this.channels.readVisibleBounds();
   }
 
   // ---- GPS ----
