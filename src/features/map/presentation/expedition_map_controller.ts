@@ -21,6 +21,7 @@ import { initialMapPayloadState, type MapPayloadState, mapPayload, type Orientat
 import { MapConvoyIntegration, type MapConvoyServices } from './convoy/map_convoy_integration';
 import { MapChrome } from './map_chrome';
 import { MapFrameChannels } from './map_frame_channels';
+import { MapGpsFollow } from './map_gps_follow';
 import { MapGpsStream } from './map_gps_stream';
 import { MapOfflineQueueRuns } from './map_offline_queue_runs';
 import { type MapPageHooks, standInMapPageHooks } from './map_page_hooks';
@@ -30,12 +31,10 @@ import { MapReliefControls } from './map_relief_controls';
 import { MapRouteToolsMenu } from './map_route_tools_menu';
 import { MapMeetingPointPick } from './meeting_point/map_meeting_point_pick';
 
-export const GPS_AUTO_RETURN_MS = 4000;
+export { GPS_AUTO_RETURN_MS } from './map_gps_follow';
 export const QUICK_CONTROLS_MS = 6000;
 export { CAMERA_IDLE_GAP_MS } from './map_frame_channels';
 
-const FRESH_FIX_MS = 20_000;
-const MOVING_SPEED = 2;
 const USER_ZOOM = 16.8;
 const USER_ZOOM_3D = 16.4;
 /** Where the map looks without any fix: the centre of São Paulo. */
@@ -155,7 +154,15 @@ export class ExpeditionMapController {
   private disposed = false;
   private mapReady = false;
 
-  followGps = true;
+  /** Whether the camera follows the GPS; a gesture stops it, and it may come back by itself. */
+  get followGps(): boolean {
+    return this.follow.following;
+  }
+
+  set followGps(on: boolean) {
+    this.follow.following = on;
+  }
+
   orientationMode: OrientationMode = 'northUp';
   quickControlsVisible = false;
   lastFix: LocationSnapshot | null = null;
@@ -175,8 +182,7 @@ export class ExpeditionMapController {
   /** The frame's messages to the page and its direct calls. */
   private readonly channels: MapFrameChannels;
   private initialCenterDone = false;
-  private autoReturnPending = false;
-  private autoReturnTimer: Timer | null = null;
+  private readonly follow: MapGpsFollow;
   private quickControlsTimer: Timer | null = null;
   private locating = false;
   private gpsStarting = false;
@@ -216,6 +222,16 @@ export class ExpeditionMapController {
       },
     });
     this.bridge = new MapBridge(deps.frame, () => this.payload(), this.log);
+    this.follow = new MapGpsFollow({
+      clock: deps.clock,
+      hooks: this.hooks,
+      meetingPointMode: deps.meetingPointMode === true,
+      lastFix: () => this.lastFix,
+      disposed: () => this.disposed,
+      forgetLastPayload: () => this.bridge.data.forgetLastPayload(),
+      changed: () => this.changed(),
+      syncMapData: () => this.syncMapData(),
+    });
     this.meeting = new MapMeetingPointPick({
       mode: deps.meetingPointMode === true,
       readOnly: deps.meetingPointReadOnly === true,
@@ -482,11 +498,7 @@ export class ExpeditionMapController {
   }
 
   private handleGesture(word: string): void {
-    if (word !== 'touch') {
-      this.followGps = false;
-      if (word === 'longpress') this.cancelAutoReturn();
-      else this.scheduleGpsAutoReturn();
-    }
+    this.follow.gesture(word);
     this.handleMapInteraction();
   }
 
@@ -519,48 +531,9 @@ export class ExpeditionMapController {
     }, QUICK_CONTROLS_MS);
   }
 
-  private cancelAutoReturn(): void {
-    if (this.autoReturnTimer !== null) clearTimeout(this.autoReturnTimer);
-    this.autoReturnTimer = null;
-    this.autoReturnPending = false;
-  }
-
-  private scheduleGpsAutoReturn(): void {
-    this.autoReturnPending = true;
-    if (this.autoReturnTimer !== null) clearTimeout(this.autoReturnTimer);
-    this.autoReturnTimer = setTimeout(() => {
-      this.autoReturnTimer = null;
-      if (this.maybeAutoReturnToGps()) this.syncMapData();
-    }, GPS_AUTO_RETURN_MS);
-  }
-
   /** Stops following for a feature that moves the camera itself. */
   stopFollowingGps(): void {
-    this.followGps = false;
-    this.cancelAutoReturn();
-    this.changed();
-  }
-
-  /** True when following came back on and the camera should go to the GPS now. */
-  private maybeAutoReturnToGps(): boolean {
-    if (this.disposed || !this.autoReturnPending) return false;
-    if (this.followGps) {
-      this.autoReturnPending = false;
-      return false;
-    }
-    const routes = this.hooks.routes;
-    if (this.autoReturnTimer !== null || this.deps.meetingPointMode || routes.editing || routes.autoRoutePicking) {
-      return false;
-    }
-    if (this.lastFix === null) return false;
-    const fix = this.lastFix;
-    const fresh = this.deps.clock.now() - fix.recordedAt.getTime() < FRESH_FIX_MS;
-    if (!(fresh && (fix.speed ?? 0) >= MOVING_SPEED) && !this.hooks.recording.running) return false;
-    this.followGps = true;
-    this.autoReturnPending = false;
-    this.bridge.data.forgetLastPayload();
-    this.changed();
-    return true;
+    this.follow.stop();
   }
 
   /** The map's visible area ({w, s, e, n, zoom}), asked of the frame directly: it must not wait behind the queue. */
@@ -630,7 +603,7 @@ export class ExpeditionMapController {
       this.lastFix = fix;
       if (this.hooks.offline.trailMode) this.gpsStatus = this.gpsActiveStatus();
       this.changed();
-      this.maybeAutoReturnToGps();
+      this.follow.maybeAutoReturn();
       this.syncMapData();
       this.maybeInitialAutoCenter();
       this.hooks.routes.checkDeviation(fix);
@@ -707,8 +680,7 @@ export class ExpeditionMapController {
   async centerOnGps(): Promise<void> {
     if (this.disposed) return;
     if (this.lastFix !== null) {
-      this.followGps = true;
-      this.cancelAutoReturn();
+      this.follow.resume();
       this.changed();
       await this.centerZoom(this.lastFix);
       if (this.disposed) return;
@@ -766,8 +738,7 @@ export class ExpeditionMapController {
     if (this.disposed) return;
     this.orientationMode = this.orientationMode === 'northUp' ? 'headingUp' : 'northUp';
     void this.deps.controls?.saveHeadingUp(this.orientationMode === 'headingUp');
-    this.followGps = true;
-    this.cancelAutoReturn();
+    this.follow.resume();
     this.bridge.data.forgetLastPayload();
     this.changed();
     this.syncMapData();
@@ -828,7 +799,8 @@ export class ExpeditionMapController {
     this.chrome.dispose();
     this.routeTools.dispose();
     this.plannedRoute?.dispose();
-    for (const t of [this.autoReturnTimer, this.quickControlsTimer]) if (t !== null) clearTimeout(t);
+    this.follow.dispose();
+    if (this.quickControlsTimer !== null) clearTimeout(this.quickControlsTimer);
     this.offlineQueues.dispose();
     this.stopLifecycle?.();
     this.hooks.radio.stop();
