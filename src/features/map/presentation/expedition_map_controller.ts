@@ -1,5 +1,4 @@
 import { errorText } from '../../../core/error_text';
-import { appIsVisible } from '../../../core/platform/app_visibility';
 import type { OfflineQueueRetries } from '../../../core/sync/offline_queue_retries';
 import type { Clock } from '../../../platform/clock/clock';
 import type { Connectivity } from '../../../platform/connectivity/connectivity';
@@ -25,6 +24,7 @@ import { MapGpsFollow } from './map_gps_follow';
 import { MapGpsStream } from './map_gps_stream';
 import { MapOfflineQueueRuns } from './map_offline_queue_runs';
 import { type MapPageHooks, standInMapPageHooks } from './map_page_hooks';
+import { MapPageLifecycle } from './map_page_lifecycle';
 import type { MapPlannedRoute } from './map_planned_route';
 import { plannedRouteHooks } from './map_planned_route_hooks';
 import { MapReliefControls } from './map_relief_controls';
@@ -186,12 +186,10 @@ export class ExpeditionMapController {
   private quickControlsTimer: Timer | null = null;
   private locating = false;
   private gpsStarting = false;
-  private gpsSuspended = false;
-  private restartGpsOnResume = false;
   /** The continuous stream and the page's one hold of "mapa". */
   private readonly gpsStream: MapGpsStream;
-  private stopLifecycle: (() => void) | null = null;
-  private screenWakeHeld = false;
+  /** Away and back: the GPS given up and restarted, the screen-awake hold, the system bars. */
+  private readonly pageLifecycle: MapPageLifecycle;
 
   /** The active convoy's participants and carriers on this map. */
   readonly convoyIntegration: MapConvoyIntegration;
@@ -222,6 +220,20 @@ export class ExpeditionMapController {
       },
     });
     this.bridge = new MapBridge(deps.frame, () => this.payload(), this.log);
+    this.pageLifecycle = new MapPageLifecycle({
+      lifecycle: deps.lifecycle,
+      wakeLock: deps.wakeLock,
+      systemBars: deps.systemBars,
+      bridge: this.bridge,
+      hooks: this.hooks,
+      gpsNeededInBackground: () =>
+        this.hooks.offline.trailMode || this.recordingUnpaused() || this.convoySharesLocation(),
+      gpsWatching: () => this.gpsStream.watching,
+      stopGps: () => void this.stopAndClearLiveLocation(),
+      restartGps: () => void this.startAutomaticGps({ restartIfNeeded: true }),
+      disposed: () => this.disposed,
+      log: this.log,
+    });
     this.follow = new MapGpsFollow({
       clock: deps.clock,
       hooks: this.hooks,
@@ -249,7 +261,7 @@ export class ExpeditionMapController {
       sync: deps.syncOfflineQueues,
       retries: deps.queueRetries,
       connectivity: deps.connectivity,
-      paused: () => this.gpsSuspended,
+      paused: () => this.pageLifecycle.gpsSuspended,
       synced: (count) => {
         this.gpsStatus = syncedItemsStatus(count);
         this.changed();
@@ -278,7 +290,7 @@ export class ExpeditionMapController {
         this.changed();
         this.syncMapData();
       },
-      gpsSuspended: () => this.gpsSuspended,
+      gpsSuspended: () => this.pageLifecycle.gpsSuspended,
       hooks: { ...this.plannedRoute?.convoyHooks, checkConvoyIdle: () => this.hooks.convoyIdle.check() },
     });
     this.channels = new MapFrameChannels({
@@ -298,9 +310,9 @@ export class ExpeditionMapController {
 
   /** Starts listening to the app's lifecycle and the convoy; the GPS starts separately, after the first frame. */
   start(): void {
-    this.stopLifecycle = this.deps.lifecycle?.onChange((state) => this.didChangeAppLifecycleState(state)) ?? null;
+    this.pageLifecycle.listen();
     this.convoyIntegration.start();
-    this.enterMapBars();
+    this.pageLifecycle.enterMapBars();
     void this.deps.controls?.clearLegacy?.();
     void this.restoreBaseLayer();
     this.offlineQueues.start();
@@ -362,7 +374,7 @@ export class ExpeditionMapController {
 
   /** True while the app is away and the map gave up the GPS; periodic work that needs the map waits meanwhile. */
   get gpsStoppedInBackground(): boolean {
-    return this.gpsSuspended;
+    return this.pageLifecycle.gpsSuspended;
   }
 
   get baseLayer(): string {
@@ -437,44 +449,12 @@ export class ExpeditionMapController {
   // ---- App lifecycle ----
 
   didChangeAppLifecycleState(state: AppLifecycleState): void {
-    if (this.disposed) return;
-    if (state === 'paused' || state === 'detached') {
-      this.bridge.data.pause();
-      this.hooks.radio.suspend();
-      if (!this.hooks.offline.trailMode && !this.recordingUnpaused() && !this.convoySharesLocation()) {
-        this.gpsSuspended = true;
-        this.restartGpsOnResume = true;
-        void this.stopAndClearLiveLocation();
-        return;
-      }
-      this.gpsSuspended = false;
-      if (!this.gpsStream.watching) this.restartGpsOnResume = true;
-      return;
-    }
-    if (state !== 'resumed') return;
-    this.bridge.data
-      .resume()
-      .catch((error: unknown) => this.log(`[expedition_map_page] _syncMapData: ${errorText(error)}`));
-    this.deps.wakeLock?.reassert();
-    this.hooks.convoyIdle.resumed();
-    // The system may have shown the bars again while the app was away.
-    this.enterMapBars();
-    this.hooks.radio.resume();
-    if (this.restartGpsOnResume) {
-      this.restartGpsOnResume = false;
-      this.gpsSuspended = false;
-      void this.startAutomaticGps({ restartIfNeeded: true });
-    } else {
-      this.gpsSuspended = false;
-    }
+    this.pageLifecycle.didChangeAppLifecycleState(state);
   }
 
   /** The page's one hold on the screen-awake lock: only a change acquires or releases. */
   holdScreenWake(hold: boolean): void {
-    if (hold === this.screenWakeHeld || (hold && this.disposed)) return;
-    this.screenWakeHeld = hold;
-    if (hold) this.deps.wakeLock?.acquire();
-    else this.deps.wakeLock?.release();
+    this.pageLifecycle.holdScreenWake(hold);
   }
 
   private recordingUnpaused(): boolean {
@@ -485,10 +465,6 @@ export class ExpeditionMapController {
   private convoySharesLocation(): boolean {
     const context = this.deps.convoy?.session.current ?? null;
     return context !== null && context.status === 'inProgress' && context.locationSharingAllowed;
-  }
-
-  private isAppVisible(): boolean {
-    return this.deps.lifecycle ? appIsVisible(this.deps.lifecycle) : true;
   }
 
   // ---- Channels ----
@@ -556,7 +532,7 @@ export class ExpeditionMapController {
       const fix = await this.deps.location.current();
       if (!this.disposed && !this.deps.hasPlannedRoute && !this.meeting.shown) this.followGps = true;
       void this.handleLocation(fix, { recordRoutePoint: false });
-      if (this.disposed || this.gpsSuspended) {
+      if (this.disposed || this.pageLifecycle.gpsSuspended) {
         this.gpsStarting = false;
         return;
       }
@@ -564,8 +540,8 @@ export class ExpeditionMapController {
       this.gpsStatus = this.gpsActiveStatus();
       this.changed();
       this.syncMapData();
-      if (!this.isAppVisible()) {
-        this.restartGpsOnResume = true;
+      if (!this.pageLifecycle.isAppVisible()) {
+        this.pageLifecycle.restartGpsOnResume = true;
         return;
       }
       this.ensureLocationWatch({ restartIfNeeded: options.restartIfNeeded === true || this.gpsStream.everStarted });
@@ -574,9 +550,9 @@ export class ExpeditionMapController {
       if (this.disposed) return;
       this.changed();
       // A slow first fix is no reason to give up: the stream delivers one by itself later.
-      if (isTimeout(error) && !this.gpsSuspended) {
-        if (this.isAppVisible()) this.ensureLocationWatch();
-        else this.restartGpsOnResume = true;
+      if (isTimeout(error) && !this.pageLifecycle.gpsSuspended) {
+        if (this.pageLifecycle.isAppVisible()) this.ensureLocationWatch();
+        else this.pageLifecycle.restartGpsOnResume = true;
       }
       this.showLocationProblem(error);
     }
@@ -802,17 +778,12 @@ export class ExpeditionMapController {
     this.follow.dispose();
     if (this.quickControlsTimer !== null) clearTimeout(this.quickControlsTimer);
     this.offlineQueues.dispose();
-    this.stopLifecycle?.();
+    this.pageLifecycle.stop();
     this.hooks.radio.stop();
     void this.stopAndClearLiveLocation();
     this.bridge.dispose();
     this.changeListeners.clear();
-    void this.deps.systemBars?.restoreEdgeToEdge();
-  }
-
-  /** The status bar stays, transparent over the map; the navigation bar is hidden where the system lets it. */
-  private enterMapBars(): void {
-    void this.deps.systemBars?.enterMapMode();
+    this.pageLifecycle.restoreBars();
   }
 }
 
