@@ -27,13 +27,14 @@ import { type MapPageHooks, standInMapPageHooks } from './map_page_hooks';
 import { MapPageLifecycle } from './map_page_lifecycle';
 import type { MapPlannedRoute } from './map_planned_route';
 import { plannedRouteHooks } from './map_planned_route_hooks';
+import { MapQuickControls } from './map_quick_controls';
 import { MapReliefControls } from './map_relief_controls';
 import { MapRouteToolsMenu } from './map_route_tools_menu';
 import { MapMeetingPointPick } from './meeting_point/map_meeting_point_pick';
 
-export { GPS_AUTO_RETURN_MS } from './map_gps_follow';
-export const QUICK_CONTROLS_MS = 6000;
 export { CAMERA_IDLE_GAP_MS } from './map_frame_channels';
+export { GPS_AUTO_RETURN_MS } from './map_gps_follow';
+export { QUICK_CONTROLS_MS } from './map_quick_controls';
 
 const USER_ZOOM = 16.8;
 const USER_ZOOM_3D = 16.4;
@@ -134,8 +135,6 @@ export interface ExpeditionMapDeps {
   readonly plannedRoute?: MapPlannedRoute;
 }
 
-type Timer = ReturnType<typeof setTimeout>;
-
 const isTimeout = (error: unknown) =>
   error instanceof Error && (error.name === 'TimeoutException' || error.name === 'TimeoutError');
 
@@ -164,7 +163,10 @@ export class ExpeditionMapController {
   }
 
   orientationMode: OrientationMode = 'northUp';
-  quickControlsVisible = false;
+  get quickControlsVisible(): boolean {
+    return this.quickControls.visible;
+  }
+
   lastFix: LocationSnapshot | null = null;
   heading: number | null = null;
   /** Only the quick controls read it: they mark the GPS as unavailable while it says so. */
@@ -183,7 +185,7 @@ export class ExpeditionMapController {
   private readonly channels: MapFrameChannels;
   private initialCenterDone = false;
   private readonly follow: MapGpsFollow;
-  private quickControlsTimer: Timer | null = null;
+  private readonly quickControls: MapQuickControls;
   private locating = false;
   private gpsStarting = false;
   /** The continuous stream and the page's one hold of "mapa". */
@@ -256,6 +258,10 @@ export class ExpeditionMapController {
     });
     if (this.meeting.shown) this.followGps = false;
     this.chrome = new MapChrome(() => this.changed());
+    this.quickControls = new MapQuickControls(
+      () => this.changed(),
+      () => this.disposed,
+    );
     this.routeTools = new MapRouteToolsMenu(this.hooks.routeMenu, () => this.changed());
     this.offlineQueues = new MapOfflineQueueRuns({
       sync: deps.syncOfflineQueues,
@@ -494,17 +500,7 @@ export class ExpeditionMapController {
   handleMapInteraction(): void {
     if (this.disposed) return;
     this.chrome.keepVisible();
-    if (this.quickControlsTimer !== null) clearTimeout(this.quickControlsTimer);
-    if (!this.quickControlsVisible) {
-      this.quickControlsVisible = true;
-      this.changed();
-    }
-    this.quickControlsTimer = setTimeout(() => {
-      this.quickControlsTimer = null;
-      if (this.disposed) return;
-      this.quickControlsVisible = false;
-      this.changed();
-    }, QUICK_CONTROLS_MS);
+    this.quickControls.show();
   }
 
   /** Stops following for a feature that moves the camera itself. */
@@ -776,7 +772,7 @@ export class ExpeditionMapController {
     this.routeTools.dispose();
     this.plannedRoute?.dispose();
     this.follow.dispose();
-    if (this.quickControlsTimer !== null) clearTimeout(this.quickControlsTimer);
+    this.quickControls.dispose();
     this.offlineQueues.dispose();
     this.pageLifecycle.stop();
     this.hooks.radio.stop();
