@@ -13,7 +13,6 @@ import { MAP_UNAVAILABLE_STATUS } from '../data/map_document_loader';
 import { syncedItemsStatus } from '../data/map_offline_queue_sync';
 import type { MapFrameCalls } from '../data/map_script_queue';
 import { activeGpsStatus, offlinePayloadState } from '../domain/active_gps_status';
-import { locationProblemNotice } from '../domain/location_problem_notice';
 import { MapFrameFunctions } from '../domain/map_frame_protocol';
 import { fitBoundsCall, movementHeading, type VisibleBounds } from '../domain/map_page_rules';
 import { initialMapPayloadState, type MapPayloadState, mapPayload, type OrientationMode } from '../domain/map_payload';
@@ -21,6 +20,7 @@ import { MapConvoyIntegration, type MapConvoyServices } from './convoy/map_convo
 import { MapChrome } from './map_chrome';
 import { MapFrameChannels } from './map_frame_channels';
 import { MapGpsFollow } from './map_gps_follow';
+import { GpsStatus, showLocationProblem } from './map_gps_status';
 import { MapGpsStream } from './map_gps_stream';
 import { MapOfflineQueueRuns } from './map_offline_queue_runs';
 import { type MapPageHooks, standInMapPageHooks } from './map_page_hooks';
@@ -41,15 +41,7 @@ const USER_ZOOM_3D = 16.4;
 /** Where the map looks without any fix: the centre of São Paulo. */
 export const DEFAULT_CENTER = { latitude: -23.5505, longitude: -46.6333 } as const;
 
-export const GpsStatus = {
-  initial: 'Ultima posicao conhecida',
-  unavailable: 'GPS indisponível',
-  searching: 'Buscando GPS...',
-  centered: 'GPS centralizado',
-  localReady: 'GPS local pronto',
-  located: 'GPS localizado',
-  active: 'GPS local ativo',
-} as const;
+export { GpsStatus } from './map_gps_status';
 
 /** The phone's GPS as the map uses it. */
 export interface MapLocation {
@@ -723,22 +715,7 @@ export class ExpeditionMapController {
 
   showLocationProblem(error: unknown): void {
     if (this.disposed) return;
-    const notice = locationProblemNotice(error);
-    if (notice.settingsLabel === null) {
-      if (notice.unexpected) this.log(`[expedition_map] localizacao: ${errorText(error)}`);
-      this.deps.notice(notice.text, notice.durationMs);
-      return;
-    }
-    this.deps.notice(notice.text, notice.durationMs, {
-      label: notice.settingsLabel,
-      onPressed: () => {
-        const open = this.deps.location.openSettings;
-        if (!open) return;
-        open
-          .call(this.deps.location, error)
-          .catch((e: unknown) => this.log(`[expedition_map] abrir configuracoes: ${errorText(e)}`));
-      },
-    });
+    showLocationProblem(error, { notice: this.deps.notice, location: this.deps.location, log: this.log });
   }
 
   /** The map's GPS stream ends and the page gives its hold of "mapa" back; a convoy row that should not stay is cleared. */
