@@ -14,11 +14,12 @@ import { syncedItemsStatus } from '../data/map_offline_queue_sync';
 import type { MapFrameCalls } from '../data/map_script_queue';
 import { activeGpsStatus, offlinePayloadState } from '../domain/active_gps_status';
 import { MapFrameFunctions } from '../domain/map_frame_protocol';
-import { fitBoundsCall, movementHeading, type VisibleBounds } from '../domain/map_page_rules';
+import { movementHeading, type VisibleBounds } from '../domain/map_page_rules';
 import { initialMapPayloadState, type MapPayloadState, mapPayload, type OrientationMode } from '../domain/map_payload';
 import { MapConvoyIntegration, type MapConvoyServices } from './convoy/map_convoy_integration';
 import { MapChrome } from './map_chrome';
 import { MapFrameChannels } from './map_frame_channels';
+import { DEFAULT_CENTER, MapGpsCentering } from './map_gps_centering';
 import { MapGpsFollow } from './map_gps_follow';
 import { GpsStatus, showLocationProblem } from './map_gps_status';
 import { MapGpsStream } from './map_gps_stream';
@@ -33,15 +34,10 @@ import { MapRouteToolsMenu } from './map_route_tools_menu';
 import { MapMeetingPointPick } from './meeting_point/map_meeting_point_pick';
 
 export { CAMERA_IDLE_GAP_MS } from './map_frame_channels';
+export { DEFAULT_CENTER } from './map_gps_centering';
 export { GPS_AUTO_RETURN_MS } from './map_gps_follow';
-export { QUICK_CONTROLS_MS } from './map_quick_controls';
-
-const USER_ZOOM = 16.8;
-const USER_ZOOM_3D = 16.4;
-/** Where the map looks without any fix: the centre of São Paulo. */
-export const DEFAULT_CENTER = { latitude: -23.5505, longitude: -46.6333 } as const;
-
 export { GpsStatus } from './map_gps_status';
+export { QUICK_CONTROLS_MS } from './map_quick_controls';
 
 /** The phone's GPS as the map uses it. */
 export interface MapLocation {
@@ -175,10 +171,10 @@ export class ExpeditionMapController {
   readonly meeting: MapMeetingPointPick;
   /** The frame's messages to the page and its direct calls. */
   private readonly channels: MapFrameChannels;
-  private initialCenterDone = false;
+  /** The camera on the own position. */
+  private readonly centering: MapGpsCentering;
   private readonly follow: MapGpsFollow;
   private readonly quickControls: MapQuickControls;
-  private locating = false;
   private gpsStarting = false;
   /** The continuous stream and the page's one hold of "mapa". */
   private readonly gpsStream: MapGpsStream;
@@ -237,6 +233,24 @@ export class ExpeditionMapController {
       forgetLastPayload: () => this.bridge.data.forgetLastPayload(),
       changed: () => this.changed(),
       syncMapData: () => this.syncMapData(),
+    });
+    this.centering = new MapGpsCentering({
+      bridge: this.bridge,
+      location: deps.location,
+      follow: this.follow,
+      hasPlannedRoute: deps.hasPlannedRoute === true,
+      terrain3d: () => this.relief.terrain3dApplied,
+      lastFix: () => this.lastFix,
+      mapReady: () => this.mapReady,
+      disposed: () => this.disposed,
+      takeFix: (fix) => this.takeFix(fix),
+      setStatus: (text) => {
+        this.gpsStatus = text;
+      },
+      changed: () => this.changed(),
+      syncMapData: () => this.syncMapData(),
+      showLocationProblem: (error) => this.showLocationProblem(error),
+      log: this.log,
     });
     this.meeting = new MapMeetingPointPick({
       mode: deps.meetingPointMode === true,
@@ -427,7 +441,7 @@ export class ExpeditionMapController {
     // again now, the 3D button shows what the map shows.
     const terrain = this.bridge.run({ fn: MapFrameFunctions.reportTerrainState, args: [] });
     await Promise.all([loaded, marker, terrain]);
-    this.maybeInitialAutoCenter();
+    this.centering.maybeInitialAutoCenter();
   }
 
   /** The map document could not be built or loaded: the page stays open without a map and its status says so. */
@@ -569,7 +583,7 @@ export class ExpeditionMapController {
       this.changed();
       this.follow.maybeAutoReturn();
       this.syncMapData();
-      this.maybeInitialAutoCenter();
+      this.centering.maybeInitialAutoCenter();
       this.hooks.routes.checkDeviation(fix);
     }
     if (options.recordRoutePoint !== false && this.recordingUnpaused()) {
@@ -611,7 +625,7 @@ export class ExpeditionMapController {
 
   /** Closer in 2D than with 3D terrain, where the tilted camera already shows further ahead. */
   get userCenterZoom(): number {
-    return this.relief.terrain3dApplied ? USER_ZOOM_3D : USER_ZOOM;
+    return this.centering.userCenterZoom;
   }
 
   /** The last fix, or the city default without one. */
@@ -620,72 +634,19 @@ export class ExpeditionMapController {
     return fix ? { latitude: fix.latitude, longitude: fix.longitude } : DEFAULT_CENTER;
   }
 
-  private maybeInitialAutoCenter(): void {
-    if (this.initialCenterDone || !this.mapReady || this.disposed || !this.followGps) return;
-    if (this.deps.hasPlannedRoute || this.lastFix === null) return;
-    this.initialCenterDone = true;
-    void this.centerZoom(this.lastFix);
-  }
-
-  private centerZoom(fix: { latitude: number; longitude: number }): Promise<void> {
-    return this.bridge.runCamera({
-      fn: MapFrameFunctions.centerZoom,
-      args: [fix.longitude, fix.latitude, this.userCenterZoom],
-    });
-  }
-
   /** Fits the camera to the points' bounding box; nothing for none. */
   fitWebMapToPoints(points: readonly { latitude: number; longitude: number }[]): Promise<void> {
-    const call = fitBoundsCall(points);
-    return call ? this.bridge.runCamera(call) : Promise.resolve();
+    return this.centering.fitToPoints(points);
   }
 
   /** The GPS button: follow on and the camera on the own position (taking one when there is none yet). */
-  async centerOnGps(): Promise<void> {
-    if (this.disposed) return;
-    if (this.lastFix !== null) {
-      this.follow.resume();
-      this.changed();
-      await this.centerZoom(this.lastFix);
-      if (this.disposed) return;
-      this.gpsStatus = GpsStatus.centered;
-      this.changed();
-      this.syncMapData();
-      void this.refreshGpsMarkerAfterCenter();
-      return;
-    }
-    if (this.locating) return;
-    this.locating = true;
-    this.gpsStatus = GpsStatus.searching;
-    this.changed();
-    try {
-      const fix = await this.deps.location.current();
-      if (this.disposed) return;
-      this.followGps = true;
-      this.takeFix(fix);
-      this.syncMapData();
-      await this.centerZoom(fix);
-    } catch (error) {
-      if (this.disposed) return;
-      this.gpsStatus = GpsStatus.unavailable;
-      this.changed();
-      this.showLocationProblem(error);
-    } finally {
-      this.locating = false;
-    }
+  centerOnGps(): Promise<void> {
+    return this.centering.centerOnGps();
   }
 
   /** After a centring on an older fix: one fresh position, the marker and the camera on it, the zoom kept. */
-  async refreshGpsMarkerAfterCenter(): Promise<void> {
-    try {
-      const fix = await this.deps.location.current();
-      if (this.disposed) return;
-      this.takeFix(fix);
-      this.syncMapData();
-      await this.bridge.runCamera({ fn: MapFrameFunctions.center, args: [fix.longitude, fix.latitude] });
-    } catch (error) {
-      this.log(`[expedition_map_page] _refreshGpsMarkerAfterCenter: ${errorText(error)}`);
-    }
+  refreshGpsMarkerAfterCenter(): Promise<void> {
+    return this.centering.refreshMarkerAfterCenter();
   }
 
   /** A fix asked for by the GPS button: heading, last fix and the status text in one change. */
