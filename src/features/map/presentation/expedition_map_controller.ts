@@ -24,6 +24,7 @@ import { MapGpsFollow } from './map_gps_follow';
 import { GpsStatus, showLocationProblem } from './map_gps_status';
 import { MapGpsStream } from './map_gps_stream';
 import { MapOfflineQueueRuns } from './map_offline_queue_runs';
+import { toggleOfflineTrailMode } from './map_offline_trail_mode';
 import { type MapPageHooks, standInMapPageHooks } from './map_page_hooks';
 import { MapPageLifecycle } from './map_page_lifecycle';
 import type { MapPlannedRoute } from './map_planned_route';
@@ -605,22 +606,7 @@ export class ExpeditionMapController {
    */
   toggleOfflineTrailMode(): void {
     if (this.disposed) return;
-    const offline = this.hooks.offline;
-    if (offline.trailMode) {
-      offline.trailMode = false;
-      this.gpsStatus = GpsStatus.active;
-      this.changed();
-      return;
-    }
-    this.followGps = true;
-    this.ensureLocationWatch({ restartIfNeeded: true });
-    offline.trailMode = true;
-    this.gpsStatus = this.gpsActiveStatus();
-    this.changed();
-    if (offline.active === null) {
-      this.deps.notice('Sem mapa offline instalado. O GPS continua ativo sobre o fundo do mapa.', 4000);
-    }
-    this.syncMapData();
+    toggleOfflineTrailMode(this, (text) => this.deps.notice(text, 4000));
   }
 
   /** Closer in 2D than with 3D terrain, where the tilted camera already shows further ahead. */
