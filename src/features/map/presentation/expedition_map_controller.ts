@@ -128,10 +128,10 @@ const isTimeout = (error: unknown) =>
   error instanceof Error && (error.name === 'TimeoutException' || error.name === 'TimeoutError');
 
 /**
- * The map page's state apart from its widgets: follow and its return after gestures, the GPS (its start, watch and
- * fan-out, given up in the background) and the camera, the app lifecycle and the screen-awake hold, the frame's
- * channels and navigation requests, the meeting point, and the convoy's participants merged from the three carriers
- * with their periodic work.
+ * The map page's state apart from its widgets: the GPS (its start and the fan-out of each fix) and the payload the map
+ * gets, composing the parts beside it: follow and its return after gestures (`MapGpsFollow`), the camera on the own
+ * position (`MapGpsCentering`), the app lifecycle and the screen-awake hold (`MapPageLifecycle`), the frame's channels
+ * (`MapFrameChannels`), the quick controls, the meeting point, and the convoy's participants (`MapConvoyIntegration`).
  */
 export class ExpeditionMapController {
   readonly bridge: MapBridge;
