@@ -1,5 +1,4 @@
 import { errorText } from '../../../core/error_text';
-import { appIsVisible } from '../../../core/platform/app_visibility';
 import type { OfflineQueueRetries } from '../../../core/sync/offline_queue_retries';
 import type { Clock } from '../../../platform/clock/clock';
 import type { Connectivity } from '../../../platform/connectivity/connectivity';
@@ -8,53 +7,38 @@ import type { SystemBars } from '../../../platform/system_bars/system_bars';
 import type { MapMeetingPoint } from '../../convoys/domain/map_meeting_point';
 import type { LocationSnapshot } from '../../tracking/domain/location_snapshot';
 import { SATELLITE_LAYER_ID } from '../config/map_layer_registry';
-import { callFrameDirectly } from '../data/direct_frame_call';
 import { MapBridge } from '../data/map_bridge';
 import type { MapControls } from '../data/map_control_preferences';
 import { MAP_UNAVAILABLE_STATUS } from '../data/map_document_loader';
 import { syncedItemsStatus } from '../data/map_offline_queue_sync';
-import { type MapFrameCalls, SCRIPT_TIMEOUT_MS } from '../data/map_script_queue';
+import type { MapFrameCalls } from '../data/map_script_queue';
 import { activeGpsStatus, offlinePayloadState } from '../domain/active_gps_status';
-import { locationProblemNotice } from '../domain/location_problem_notice';
-import { MapFrameFunctions, NAVIGATION_REQUEST_CHANNEL } from '../domain/map_frame_protocol';
-import {
-  decodeVisibleBounds,
-  fitBoundsCall,
-  mapNavigationPolicy,
-  movementHeading,
-  type VisibleBounds,
-} from '../domain/map_page_rules';
+import { MapFrameFunctions } from '../domain/map_frame_protocol';
+import { movementHeading, type VisibleBounds } from '../domain/map_page_rules';
 import { initialMapPayloadState, type MapPayloadState, mapPayload, type OrientationMode } from '../domain/map_payload';
 import { MapConvoyIntegration, type MapConvoyServices } from './convoy/map_convoy_integration';
 import { MapChrome } from './map_chrome';
+import { MapFrameChannels } from './map_frame_channels';
+import { DEFAULT_CENTER, MapGpsCentering } from './map_gps_centering';
+import { MapGpsFollow } from './map_gps_follow';
+import { GpsStatus, showLocationProblem } from './map_gps_status';
 import { MapGpsStream } from './map_gps_stream';
 import { MapOfflineQueueRuns } from './map_offline_queue_runs';
+import { toggleOfflineTrailMode } from './map_offline_trail_mode';
 import { type MapPageHooks, standInMapPageHooks } from './map_page_hooks';
+import { MapPageLifecycle } from './map_page_lifecycle';
 import type { MapPlannedRoute } from './map_planned_route';
 import { plannedRouteHooks } from './map_planned_route_hooks';
+import { MapQuickControls } from './map_quick_controls';
 import { MapReliefControls } from './map_relief_controls';
 import { MapRouteToolsMenu } from './map_route_tools_menu';
 import { MapMeetingPointPick } from './meeting_point/map_meeting_point_pick';
 
-export const GPS_AUTO_RETURN_MS = 4000;
-export const QUICK_CONTROLS_MS = 6000;
-export const CAMERA_IDLE_GAP_MS = 2000;
-const FRESH_FIX_MS = 20_000;
-const MOVING_SPEED = 2;
-const USER_ZOOM = 16.8;
-const USER_ZOOM_3D = 16.4;
-/** Where the map looks without any fix: the centre of São Paulo. */
-export const DEFAULT_CENTER = { latitude: -23.5505, longitude: -46.6333 } as const;
-
-export const GpsStatus = {
-  initial: 'Ultima posicao conhecida',
-  unavailable: 'GPS indisponível',
-  searching: 'Buscando GPS...',
-  centered: 'GPS centralizado',
-  localReady: 'GPS local pronto',
-  located: 'GPS localizado',
-  active: 'GPS local ativo',
-} as const;
+export { CAMERA_IDLE_GAP_MS } from './map_frame_channels';
+export { DEFAULT_CENTER } from './map_gps_centering';
+export { GPS_AUTO_RETURN_MS } from './map_gps_follow';
+export { GpsStatus } from './map_gps_status';
+export { QUICK_CONTROLS_MS } from './map_quick_controls';
 
 /** The phone's GPS as the map uses it. */
 export interface MapLocation {
@@ -140,16 +124,14 @@ export interface ExpeditionMapDeps {
   readonly plannedRoute?: MapPlannedRoute;
 }
 
-type Timer = ReturnType<typeof setTimeout>;
-
 const isTimeout = (error: unknown) =>
   error instanceof Error && (error.name === 'TimeoutException' || error.name === 'TimeoutError');
 
 /**
- * The map page's state apart from its widgets: follow and its return after gestures, the GPS (its start, watch and
- * fan-out, given up in the background) and the camera, the app lifecycle and the screen-awake hold, the frame's
- * channels and navigation requests, the meeting point, and the convoy's participants merged from the three carriers
- * with their periodic work.
+ * The map page's state apart from its widgets: the GPS (its start and the fan-out of each fix) and the payload the map
+ * gets, composing the parts beside it: follow and its return after gestures (`MapGpsFollow`), the camera on the own
+ * position (`MapGpsCentering`), the app lifecycle and the screen-awake hold (`MapPageLifecycle`), the frame's channels
+ * (`MapFrameChannels`), the quick controls, the meeting point, and the convoy's participants (`MapConvoyIntegration`).
  */
 export class ExpeditionMapController {
   readonly bridge: MapBridge;
@@ -160,9 +142,20 @@ export class ExpeditionMapController {
   private disposed = false;
   private mapReady = false;
 
-  followGps = true;
+  /** Whether the camera follows the GPS; a gesture stops it, and it may come back by itself. */
+  get followGps(): boolean {
+    return this.follow.following;
+  }
+
+  set followGps(on: boolean) {
+    this.follow.following = on;
+  }
+
   orientationMode: OrientationMode = 'northUp';
-  quickControlsVisible = false;
+  get quickControlsVisible(): boolean {
+    return this.quickControls.visible;
+  }
+
   lastFix: LocationSnapshot | null = null;
   heading: number | null = null;
   /** Only the quick controls read it: they mark the GPS as unavailable while it says so. */
@@ -177,19 +170,17 @@ export class ExpeditionMapController {
   readonly offlineQueues: MapOfflineQueueRuns;
   /** The meeting point the picker shows and moves. */
   readonly meeting: MapMeetingPointPick;
-  private initialCenterDone = false;
-  private autoReturnPending = false;
-  private autoReturnTimer: Timer | null = null;
-  private quickControlsTimer: Timer | null = null;
-  private lastCameraIdleAt = 0;
-  private locating = false;
+  /** The frame's messages to the page and its direct calls. */
+  private readonly channels: MapFrameChannels;
+  /** The camera on the own position. */
+  private readonly centering: MapGpsCentering;
+  private readonly follow: MapGpsFollow;
+  private readonly quickControls: MapQuickControls;
   private gpsStarting = false;
-  private gpsSuspended = false;
-  private restartGpsOnResume = false;
   /** The continuous stream and the page's one hold of "mapa". */
   private readonly gpsStream: MapGpsStream;
-  private stopLifecycle: (() => void) | null = null;
-  private screenWakeHeld = false;
+  /** Away and back: the GPS given up and restarted, the screen-awake hold, the system bars. */
+  private readonly pageLifecycle: MapPageLifecycle;
 
   /** The active convoy's participants and carriers on this map. */
   readonly convoyIntegration: MapConvoyIntegration;
@@ -220,6 +211,48 @@ export class ExpeditionMapController {
       },
     });
     this.bridge = new MapBridge(deps.frame, () => this.payload(), this.log);
+    this.pageLifecycle = new MapPageLifecycle({
+      lifecycle: deps.lifecycle,
+      wakeLock: deps.wakeLock,
+      systemBars: deps.systemBars,
+      bridge: this.bridge,
+      hooks: this.hooks,
+      gpsNeededInBackground: () =>
+        this.hooks.offline.trailMode || this.recordingUnpaused() || this.convoySharesLocation(),
+      gpsWatching: () => this.gpsStream.watching,
+      stopGps: () => void this.stopAndClearLiveLocation(),
+      restartGps: () => void this.startAutomaticGps({ restartIfNeeded: true }),
+      disposed: () => this.disposed,
+      log: this.log,
+    });
+    this.follow = new MapGpsFollow({
+      clock: deps.clock,
+      hooks: this.hooks,
+      meetingPointMode: deps.meetingPointMode === true,
+      lastFix: () => this.lastFix,
+      disposed: () => this.disposed,
+      forgetLastPayload: () => this.bridge.data.forgetLastPayload(),
+      changed: () => this.changed(),
+      syncMapData: () => this.syncMapData(),
+    });
+    this.centering = new MapGpsCentering({
+      bridge: this.bridge,
+      location: deps.location,
+      follow: this.follow,
+      hasPlannedRoute: deps.hasPlannedRoute === true,
+      terrain3d: () => this.relief.terrain3dApplied,
+      lastFix: () => this.lastFix,
+      mapReady: () => this.mapReady,
+      disposed: () => this.disposed,
+      takeFix: (fix) => this.takeFix(fix),
+      setStatus: (text) => {
+        this.gpsStatus = text;
+      },
+      changed: () => this.changed(),
+      syncMapData: () => this.syncMapData(),
+      showLocationProblem: (error) => this.showLocationProblem(error),
+      log: this.log,
+    });
     this.meeting = new MapMeetingPointPick({
       mode: deps.meetingPointMode === true,
       readOnly: deps.meetingPointReadOnly === true,
@@ -232,12 +265,16 @@ export class ExpeditionMapController {
     });
     if (this.meeting.shown) this.followGps = false;
     this.chrome = new MapChrome(() => this.changed());
+    this.quickControls = new MapQuickControls(
+      () => this.changed(),
+      () => this.disposed,
+    );
     this.routeTools = new MapRouteToolsMenu(this.hooks.routeMenu, () => this.changed());
     this.offlineQueues = new MapOfflineQueueRuns({
       sync: deps.syncOfflineQueues,
       retries: deps.queueRetries,
       connectivity: deps.connectivity,
-      paused: () => this.gpsSuspended,
+      paused: () => this.pageLifecycle.gpsSuspended,
       synced: (count) => {
         this.gpsStatus = syncedItemsStatus(count);
         this.changed();
@@ -266,16 +303,29 @@ export class ExpeditionMapController {
         this.changed();
         this.syncMapData();
       },
-      gpsSuspended: () => this.gpsSuspended,
+      gpsSuspended: () => this.pageLifecycle.gpsSuspended,
       hooks: { ...this.plannedRoute?.convoyHooks, checkConvoyIdle: () => this.hooks.convoyIdle.check() },
+    });
+    this.channels = new MapFrameChannels({
+      frame: deps.frame,
+      bridge: this.bridge,
+      clock: deps.clock,
+      hooks: this.hooks,
+      meeting: this.meeting,
+      relief: this.relief,
+      meetingPointMode: deps.meetingPointMode === true,
+      gesture: (word) => this.handleGesture(word),
+      openExternally: deps.openExternally,
+      disposed: () => this.disposed,
+      log: this.log,
     });
   }
 
   /** Starts listening to the app's lifecycle and the convoy; the GPS starts separately, after the first frame. */
   start(): void {
-    this.stopLifecycle = this.deps.lifecycle?.onChange((state) => this.didChangeAppLifecycleState(state)) ?? null;
+    this.pageLifecycle.listen();
     this.convoyIntegration.start();
-    this.enterMapBars();
+    this.pageLifecycle.enterMapBars();
     void this.deps.controls?.clearLegacy?.();
     void this.restoreBaseLayer();
     this.offlineQueues.start();
@@ -337,7 +387,7 @@ export class ExpeditionMapController {
 
   /** True while the app is away and the map gave up the GPS; periodic work that needs the map waits meanwhile. */
   get gpsStoppedInBackground(): boolean {
-    return this.gpsSuspended;
+    return this.pageLifecycle.gpsSuspended;
   }
 
   get baseLayer(): string {
@@ -392,7 +442,7 @@ export class ExpeditionMapController {
     // again now, the 3D button shows what the map shows.
     const terrain = this.bridge.run({ fn: MapFrameFunctions.reportTerrainState, args: [] });
     await Promise.all([loaded, marker, terrain]);
-    this.maybeInitialAutoCenter();
+    this.centering.maybeInitialAutoCenter();
   }
 
   /** The map document could not be built or loaded: the page stays open without a map and its status says so. */
@@ -412,44 +462,12 @@ export class ExpeditionMapController {
   // ---- App lifecycle ----
 
   didChangeAppLifecycleState(state: AppLifecycleState): void {
-    if (this.disposed) return;
-    if (state === 'paused' || state === 'detached') {
-      this.bridge.data.pause();
-      this.hooks.radio.suspend();
-      if (!this.hooks.offline.trailMode && !this.recordingUnpaused() && !this.convoySharesLocation()) {
-        this.gpsSuspended = true;
-        this.restartGpsOnResume = true;
-        void this.stopAndClearLiveLocation();
-        return;
-      }
-      this.gpsSuspended = false;
-      if (!this.gpsStream.watching) this.restartGpsOnResume = true;
-      return;
-    }
-    if (state !== 'resumed') return;
-    this.bridge.data
-      .resume()
-      .catch((error: unknown) => this.log(`[expedition_map_page] _syncMapData: ${errorText(error)}`));
-    this.deps.wakeLock?.reassert();
-    this.hooks.convoyIdle.resumed();
-    // The system may have shown the bars again while the app was away.
-    this.enterMapBars();
-    this.hooks.radio.resume();
-    if (this.restartGpsOnResume) {
-      this.restartGpsOnResume = false;
-      this.gpsSuspended = false;
-      void this.startAutomaticGps({ restartIfNeeded: true });
-    } else {
-      this.gpsSuspended = false;
-    }
+    this.pageLifecycle.didChangeAppLifecycleState(state);
   }
 
   /** The page's one hold on the screen-awake lock: only a change acquires or releases. */
   holdScreenWake(hold: boolean): void {
-    if (hold === this.screenWakeHeld || (hold && this.disposed)) return;
-    this.screenWakeHeld = hold;
-    if (hold) this.deps.wakeLock?.acquire();
-    else this.deps.wakeLock?.release();
+    this.pageLifecycle.holdScreenWake(hold);
   }
 
   private recordingUnpaused(): boolean {
@@ -462,59 +480,15 @@ export class ExpeditionMapController {
     return context !== null && context.status === 'inProgress' && context.locationSharingAllowed;
   }
 
-  private isAppVisible(): boolean {
-    return this.deps.lifecycle ? appIsVisible(this.deps.lifecycle) : true;
-  }
-
   // ---- Channels ----
 
   handleChannel(channel: string, data: unknown): void {
-    if (this.disposed) return;
-    const text = typeof data === 'string' ? data : JSON.stringify(data ?? null);
-    switch (channel) {
-      case 'UserGesture':
-        this.handleGesture(text);
-        break;
-      case 'MapLongPress':
-        if (!this.deps.meetingPointMode) this.hooks.mapPoints.handleLongPress(text);
-        break;
-      case 'MapTap':
-        this.handleMapTap(text);
-        break;
-      case 'MapMeetingPointSelected':
-        this.meeting.handleSelected(text);
-        break;
-      case 'TerrainState':
-        this.handleTerrainState(text);
-        break;
-      case 'MapCameraIdle':
-        this.handleCameraIdle(text);
-        break;
-      case 'MapLayerError':
-        this.relief.handleLayerError(text);
-        break;
-      case NAVIGATION_REQUEST_CHANNEL:
-        this.decideMapNavigation(text);
-        break;
-      default:
-        break;
-    }
+    this.channels.handle(channel, data);
   }
 
   private handleGesture(word: string): void {
-    if (word !== 'touch') {
-      this.followGps = false;
-      if (word === 'longpress') this.cancelAutoReturn();
-      else this.scheduleGpsAutoReturn();
-    }
+    this.follow.gesture(word);
     this.handleMapInteraction();
-  }
-
-  private handleMapTap(text: string): void {
-    if (this.deps.meetingPointMode) return;
-    const routes = this.hooks.routes;
-    if (routes.editing) routes.handleEditorTap(text);
-    else if (routes.autoRoutePicking) routes.handleAutoRouteTap(text);
   }
 
   get meetingPoint(): MapMeetingPoint | null {
@@ -529,114 +503,21 @@ export class ExpeditionMapController {
     this.meeting.place(point, address, options);
   }
 
-  private handleTerrainState(text: string): void {
-    this.relief.handleTerrainState(text);
-  }
-
   /** A touch on the map or a press of a quick control: the quick controls for 6 s, and the chrome kept. */
   handleMapInteraction(): void {
     if (this.disposed) return;
     this.chrome.keepVisible();
-    if (this.quickControlsTimer !== null) clearTimeout(this.quickControlsTimer);
-    if (!this.quickControlsVisible) {
-      this.quickControlsVisible = true;
-      this.changed();
-    }
-    this.quickControlsTimer = setTimeout(() => {
-      this.quickControlsTimer = null;
-      if (this.disposed) return;
-      this.quickControlsVisible = false;
-      this.changed();
-    }, QUICK_CONTROLS_MS);
-  }
-
-  private cancelAutoReturn(): void {
-    if (this.autoReturnTimer !== null) clearTimeout(this.autoReturnTimer);
-    this.autoReturnTimer = null;
-    this.autoReturnPending = false;
-  }
-
-  private scheduleGpsAutoReturn(): void {
-    this.autoReturnPending = true;
-    if (this.autoReturnTimer !== null) clearTimeout(this.autoReturnTimer);
-    this.autoReturnTimer = setTimeout(() => {
-      this.autoReturnTimer = null;
-      if (this.maybeAutoReturnToGps()) this.syncMapData();
-    }, GPS_AUTO_RETURN_MS);
+    this.quickControls.show();
   }
 
   /** Stops following for a feature that moves the camera itself. */
   stopFollowingGps(): void {
-    this.followGps = false;
-    this.cancelAutoReturn();
-    this.changed();
-  }
-
-  /** True when following came back on and the camera should go to the GPS now. */
-  private maybeAutoReturnToGps(): boolean {
-    if (this.disposed || !this.autoReturnPending) return false;
-    if (this.followGps) {
-      this.autoReturnPending = false;
-      return false;
-    }
-    const routes = this.hooks.routes;
-    if (this.autoReturnTimer !== null || this.deps.meetingPointMode || routes.editing || routes.autoRoutePicking) {
-      return false;
-    }
-    if (this.lastFix === null) return false;
-    const fix = this.lastFix;
-    const fresh = this.deps.clock.now() - fix.recordedAt.getTime() < FRESH_FIX_MS;
-    if (!(fresh && (fix.speed ?? 0) >= MOVING_SPEED) && !this.hooks.recording.running) return false;
-    this.followGps = true;
-    this.autoReturnPending = false;
-    this.bridge.data.forgetLastPayload();
-    this.changed();
-    return true;
-  }
-
-  private handleCameraIdle(text: string): void {
-    try {
-      const decoded: unknown = JSON.parse(text);
-      const o = decoded !== null && typeof decoded === 'object' ? (decoded as Record<string, unknown>) : {};
-      if (typeof o.lat !== 'number' || typeof o.lng !== 'number') throw new TypeError(`coordenadas inválidas: ${text}`);
-      const now = this.deps.clock.now();
-      if (now - this.lastCameraIdleAt < CAMERA_IDLE_GAP_MS) return;
-      this.lastCameraIdleAt = now;
-      this.hooks.offline.resolveOfflineSource(o.lat, o.lng);
-    } catch (error) {
-      this.log(`[expedition_map_page] _handleMapCameraIdle: ${errorText(error)}`);
-    }
+    this.follow.stop();
   }
 
   /** The map's visible area ({w, s, e, n, zoom}), asked of the frame directly: it must not wait behind the queue. */
-  async readVisibleBounds(): Promise<VisibleBounds | null> {
-    if (this.disposed) return null;
-    try {
-      const call = { fn: MapFrameFunctions.getBounds, args: [] };
-      return decodeVisibleBounds(await callFrameDirectly(this.deps.frame, call, SCRIPT_TIMEOUT_MS));
-    } catch (error) {
-      this.log(`[expedition_map_page] _readVisibleBounds: ${errorText(error)}`);
-      return null;
-    }
-  }
-
-  /** A navigation the frame held back: inside the frame, to another app, or nowhere. */
-  private decideMapNavigation(url: string): void {
-    const decision = mapNavigationPolicy(url);
-    if (decision === 'allowInside') {
-      void this.bridge.run({ fn: MapFrameFunctions.allowNavigation, args: [url.trim()] }, { priority: true });
-      return;
-    }
-    if (decision === 'block') {
-      this.log(`[expedition_map] navegacao bloqueada: ${url}`);
-      return;
-    }
-    const open = this.deps.openExternally;
-    if (!open) {
-      this.log(`[expedition_map] navegacao bloqueada: ${url}`);
-      return;
-    }
-    open(url.trim()).catch((error: unknown) => this.log(`[expedition_map] abrir link externo: ${errorText(error)}`));
+  readVisibleBounds(): Promise<VisibleBounds | null> {
+    return this.channels.readVisibleBounds();
   }
 
   // ---- GPS ----
@@ -654,7 +535,7 @@ export class ExpeditionMapController {
       const fix = await this.deps.location.current();
       if (!this.disposed && !this.deps.hasPlannedRoute && !this.meeting.shown) this.followGps = true;
       void this.handleLocation(fix, { recordRoutePoint: false });
-      if (this.disposed || this.gpsSuspended) {
+      if (this.disposed || this.pageLifecycle.gpsSuspended) {
         this.gpsStarting = false;
         return;
       }
@@ -662,8 +543,8 @@ export class ExpeditionMapController {
       this.gpsStatus = this.gpsActiveStatus();
       this.changed();
       this.syncMapData();
-      if (!this.isAppVisible()) {
-        this.restartGpsOnResume = true;
+      if (!this.pageLifecycle.isAppVisible()) {
+        this.pageLifecycle.restartGpsOnResume = true;
         return;
       }
       this.ensureLocationWatch({ restartIfNeeded: options.restartIfNeeded === true || this.gpsStream.everStarted });
@@ -672,9 +553,9 @@ export class ExpeditionMapController {
       if (this.disposed) return;
       this.changed();
       // A slow first fix is no reason to give up: the stream delivers one by itself later.
-      if (isTimeout(error) && !this.gpsSuspended) {
-        if (this.isAppVisible()) this.ensureLocationWatch();
-        else this.restartGpsOnResume = true;
+      if (isTimeout(error) && !this.pageLifecycle.gpsSuspended) {
+        if (this.pageLifecycle.isAppVisible()) this.ensureLocationWatch();
+        else this.pageLifecycle.restartGpsOnResume = true;
       }
       this.showLocationProblem(error);
     }
@@ -701,9 +582,9 @@ export class ExpeditionMapController {
       this.lastFix = fix;
       if (this.hooks.offline.trailMode) this.gpsStatus = this.gpsActiveStatus();
       this.changed();
-      this.maybeAutoReturnToGps();
+      this.follow.maybeAutoReturn();
       this.syncMapData();
-      this.maybeInitialAutoCenter();
+      this.centering.maybeInitialAutoCenter();
       this.hooks.routes.checkDeviation(fix);
     }
     if (options.recordRoutePoint !== false && this.recordingUnpaused()) {
@@ -725,27 +606,12 @@ export class ExpeditionMapController {
    */
   toggleOfflineTrailMode(): void {
     if (this.disposed) return;
-    const offline = this.hooks.offline;
-    if (offline.trailMode) {
-      offline.trailMode = false;
-      this.gpsStatus = GpsStatus.active;
-      this.changed();
-      return;
-    }
-    this.followGps = true;
-    this.ensureLocationWatch({ restartIfNeeded: true });
-    offline.trailMode = true;
-    this.gpsStatus = this.gpsActiveStatus();
-    this.changed();
-    if (offline.active === null) {
-      this.deps.notice('Sem mapa offline instalado. O GPS continua ativo sobre o fundo do mapa.', 4000);
-    }
-    this.syncMapData();
+    toggleOfflineTrailMode(this, (text) => this.deps.notice(text, 4000));
   }
 
   /** Closer in 2D than with 3D terrain, where the tilted camera already shows further ahead. */
   get userCenterZoom(): number {
-    return this.relief.terrain3dApplied ? USER_ZOOM_3D : USER_ZOOM;
+    return this.centering.userCenterZoom;
   }
 
   /** The last fix, or the city default without one. */
@@ -754,73 +620,19 @@ export class ExpeditionMapController {
     return fix ? { latitude: fix.latitude, longitude: fix.longitude } : DEFAULT_CENTER;
   }
 
-  private maybeInitialAutoCenter(): void {
-    if (this.initialCenterDone || !this.mapReady || this.disposed || !this.followGps) return;
-    if (this.deps.hasPlannedRoute || this.lastFix === null) return;
-    this.initialCenterDone = true;
-    void this.centerZoom(this.lastFix);
-  }
-
-  private centerZoom(fix: { latitude: number; longitude: number }): Promise<void> {
-    return this.bridge.runCamera({
-      fn: MapFrameFunctions.centerZoom,
-      args: [fix.longitude, fix.latitude, this.userCenterZoom],
-    });
-  }
-
   /** Fits the camera to the points' bounding box; nothing for none. */
   fitWebMapToPoints(points: readonly { latitude: number; longitude: number }[]): Promise<void> {
-    const call = fitBoundsCall(points);
-    return call ? this.bridge.runCamera(call) : Promise.resolve();
+    return this.centering.fitToPoints(points);
   }
 
   /** The GPS button: follow on and the camera on the own position (taking one when there is none yet). */
-  async centerOnGps(): Promise<void> {
-    if (this.disposed) return;
-    if (this.lastFix !== null) {
-      this.followGps = true;
-      this.cancelAutoReturn();
-      this.changed();
-      await this.centerZoom(this.lastFix);
-      if (this.disposed) return;
-      this.gpsStatus = GpsStatus.centered;
-      this.changed();
-      this.syncMapData();
-      void this.refreshGpsMarkerAfterCenter();
-      return;
-    }
-    if (this.locating) return;
-    this.locating = true;
-    this.gpsStatus = GpsStatus.searching;
-    this.changed();
-    try {
-      const fix = await this.deps.location.current();
-      if (this.disposed) return;
-      this.followGps = true;
-      this.takeFix(fix);
-      this.syncMapData();
-      await this.centerZoom(fix);
-    } catch (error) {
-      if (this.disposed) return;
-      this.gpsStatus = GpsStatus.unavailable;
-      this.changed();
-      this.showLocationProblem(error);
-    } finally {
-      this.locating = false;
-    }
+  centerOnGps(): Promise<void> {
+    return this.centering.centerOnGps();
   }
 
   /** After a centring on an older fix: one fresh position, the marker and the camera on it, the zoom kept. */
-  async refreshGpsMarkerAfterCenter(): Promise<void> {
-    try {
-      const fix = await this.deps.location.current();
-      if (this.disposed) return;
-      this.takeFix(fix);
-      this.syncMapData();
-      await this.bridge.runCamera({ fn: MapFrameFunctions.center, args: [fix.longitude, fix.latitude] });
-    } catch (error) {
-      this.log(`[expedition_map_page] _refreshGpsMarkerAfterCenter: ${errorText(error)}`);
-    }
+  refreshGpsMarkerAfterCenter(): Promise<void> {
+    return this.centering.refreshMarkerAfterCenter();
   }
 
   /** A fix asked for by the GPS button: heading, last fix and the status text in one change. */
@@ -837,8 +649,7 @@ export class ExpeditionMapController {
     if (this.disposed) return;
     this.orientationMode = this.orientationMode === 'northUp' ? 'headingUp' : 'northUp';
     void this.deps.controls?.saveHeadingUp(this.orientationMode === 'headingUp');
-    this.followGps = true;
-    this.cancelAutoReturn();
+    this.follow.resume();
     this.bridge.data.forgetLastPayload();
     this.changed();
     this.syncMapData();
@@ -851,22 +662,7 @@ export class ExpeditionMapController {
 
   showLocationProblem(error: unknown): void {
     if (this.disposed) return;
-    const notice = locationProblemNotice(error);
-    if (notice.settingsLabel === null) {
-      if (notice.unexpected) this.log(`[expedition_map] localizacao: ${errorText(error)}`);
-      this.deps.notice(notice.text, notice.durationMs);
-      return;
-    }
-    this.deps.notice(notice.text, notice.durationMs, {
-      label: notice.settingsLabel,
-      onPressed: () => {
-        const open = this.deps.location.openSettings;
-        if (!open) return;
-        open
-          .call(this.deps.location, error)
-          .catch((e: unknown) => this.log(`[expedition_map] abrir configuracoes: ${errorText(e)}`));
-      },
-    });
+    showLocationProblem(error, { notice: this.deps.notice, location: this.deps.location, log: this.log });
   }
 
   /** The map's GPS stream ends and the page gives its hold of "mapa" back; a convoy row that should not stay is cleared. */
@@ -899,19 +695,15 @@ export class ExpeditionMapController {
     this.chrome.dispose();
     this.routeTools.dispose();
     this.plannedRoute?.dispose();
-    for (const t of [this.autoReturnTimer, this.quickControlsTimer]) if (t !== null) clearTimeout(t);
+    this.follow.dispose();
+    this.quickControls.dispose();
     this.offlineQueues.dispose();
-    this.stopLifecycle?.();
+    this.pageLifecycle.stop();
     this.hooks.radio.stop();
     void this.stopAndClearLiveLocation();
     this.bridge.dispose();
     this.changeListeners.clear();
-    void this.deps.systemBars?.restoreEdgeToEdge();
-  }
-
-  /** The status bar stays, transparent over the map; the navigation bar is hidden where the system lets it. */
-  private enterMapBars(): void {
-    void this.deps.systemBars?.enterMapMode();
+    this.pageLifecycle.restoreBars();
   }
 }
 
