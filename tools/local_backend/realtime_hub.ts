@@ -81,7 +81,7 @@ export const DEFAULT_SEND_BUFFER_BYTES = 16 * 1024 * 1024;
 
 /** How many changes, and subscribers, one part of a judgement asks about at most (judgeRowChangesInParts). */
 const CHANGES_PER_PART = 8;
-const SUBSCRIBERS_PER_PART = 100;
+const SUBSCRIBERS_PER_PART = 25;
 
 export class RealtimeHub {
   private readonly server = new WebSocketServer({ noServer: true });
