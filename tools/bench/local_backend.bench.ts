@@ -4,6 +4,10 @@
 // `upsert_public_convoy_location` as fast as they are answered, while 0, 10 or 50 of them subscribe to the convoy's
 // positions; the yardstick is the write rate without subscribers (goal with 50: at least 0.25x), and a REST read's
 // p99 under that load against the same read on an idle backend (goal: at most 10x).
+// The friends screen under load: 100 people ask each other for friendship, accept and end it through the friends
+// procedures as fast as they are answered, while all of them have the friends screen open (the app's two channels:
+// their own friend rows by filter, and every friend request they may read) or none do; the yardstick is the rate of
+// friend calls with no screen open, measured in the same round, the two sides in turn (goal: at least 0.5x).
 // With LOCAL_BACKEND_BASELINE naming the local_backend.ts of an older backend (one that kept tables as in-memory
 // JSON rows with a data file), the same figures are taken for it in the same run, for comparison.
 import { mkdtempSync, rmSync } from 'node:fs';
@@ -14,11 +18,13 @@ import WebSocket from 'ws';
 import { type LocalBackend, startLocalBackend } from '../local_backend/local_backend';
 
 const ROUNDS = 200;
+const NO = 'NÃO';
 const STARTS = 3;
 const MEMBERS = 50;
 const LOAD_MS = 3000;
 const IDLE_READS = 300;
 const REALTIME_ROUNDS = 3;
+const FRIENDS = 100;
 
 interface Backend {
   url: string;
@@ -279,18 +285,175 @@ async function measureRealtime(): Promise<void> {
     const ratio = median(rounds.map((r) => r.loads[i].writesPerSecond / r.loads[0].writesPerSecond));
     const readRatio = median(rounds.map((r) => r.loads[i].readP99 / r.idleP99));
     const last = count === 50;
+    const rateGoal = last ? ` (goal >= 0.5x${ratio >= 0.5 ? '' : ` ${NO}`})` : '';
+    const readGoal = last ? ` (goal <= 10x${readRatio <= 10 ? '' : ` ${NO}`})` : '';
     console.log(
       `${MEMBERS} writers, ${count} subscribers: ${pick((l) => l.writesPerSecond).toFixed(0)} writes/s = ` +
-        `${ratio.toFixed(2)}x the rate without subscribers${last ? ' (goal >= 0.25x)' : ''}, ` +
+        `${ratio.toFixed(2)}x the rate without subscribers${rateGoal}, ` +
         `write p50 ${ms(pick((l) => l.writeP50))}, ${pick((l) => l.deliveredPerSecond).toFixed(0)} writes/s counted ` +
         `until the last change was delivered; REST read p99 ${ms(pick((l) => l.readP99))} = ` +
-        `${readRatio.toFixed(1)}x idle${last ? ' (goal <= 10x)' : ''}`,
+        `${readRatio.toFixed(1)}x idle${readGoal}`,
     );
   });
 }
 
+interface Friend {
+  id: string;
+  code: string;
+  token: string;
+  headers: Record<string, string>;
+}
+
+async function friendsOf(backend: LocalBackend): Promise<Friend[]> {
+  const friends: Friend[] = [];
+  for (let i = 0; i < FRIENDS; i++) {
+    const email = `amigo${i}@example.test`;
+    const { id } = backend.createUser({ email, password: 'segredo-1' });
+    const { accessToken } = await backend.signIn(email, 'segredo-1');
+    const headers = {
+      apikey: backend.anonKey,
+      authorization: `Bearer ${accessToken}`,
+      'content-type': 'application/json',
+    };
+    friends.push({ id, code: '', token: accessToken, headers });
+  }
+  await backend.seed(
+    'profiles',
+    friends.map((f, i) => ({ id: f.id, display_name: `Amigo ${i}`, nickname: `amigo${i}` })),
+  );
+  const codes = new Map((await backend.rows('profiles')).map((row) => [String(row.id), String(row.friend_code)]));
+  for (const f of friends) f.code = codes.get(f.id) ?? '';
+  return friends;
+}
+
+/** The friends screen's two channels, as the app opens them; counts the changes it is sent. */
+async function friendsScreen(backend: LocalBackend, friend: Friend) {
+  const url = `${backend.url.replace('http', 'ws')}/realtime/v1/websocket?apikey=${backend.anonKey}&vsn=1.0.0`;
+  const ws = new WebSocket(url);
+  await new Promise((resolve, reject) => {
+    ws.once('open', resolve);
+    ws.once('error', reject);
+  });
+  const counter = { changes: 0, lastAt: 0, ws };
+  let replies = 0;
+  const joined = new Promise<void>((resolve) => {
+    ws.on('message', (data) => {
+      const text = String(data);
+      if (text.includes('"event":"postgres_changes"')) {
+        counter.changes++;
+        counter.lastAt = performance.now();
+      } else if (text.includes('phx_reply') && ++replies === 2) resolve();
+    });
+  });
+  const channels = [
+    { table: 'user_friends', filter: `user_id=eq.${friend.id}` },
+    { table: 'user_friend_requests', filter: undefined },
+  ];
+  channels.forEach(({ table, filter }, i) => {
+    const change = { event: '*', schema: 'public', table, ...(filter ? { filter } : {}) };
+    ws.send(
+      JSON.stringify({
+        join_ref: String(i + 1),
+        ref: String(i + 1),
+        topic: `realtime:${table}:${friend.id}`,
+        event: 'phx_join',
+        payload: { config: { postgres_changes: [change] }, access_token: friend.token },
+      }),
+    );
+  });
+  await joined;
+  return counter;
+}
+
+type Screen = Awaited<ReturnType<typeof friendsScreen>>;
+
+/**
+ * Everyone, as fast as answered for LOAD_MS: asks their pair's code (the second to ask makes them friends), then
+ * ends the friendship; then waits until the screens heard nothing for a while.
+ */
+async function friendsLoad(backend: LocalBackend, friends: Friend[], screens: Screen[]) {
+  const started = performance.now();
+  const deadline = started + LOAD_MS;
+  let calls = 0;
+  const call = async (f: Friend, fn: string, args: Record<string, unknown>) => {
+    const res = await fetch(`${backend.url}/rest/v1/rpc/${fn}`, {
+      method: 'POST',
+      headers: f.headers,
+      body: JSON.stringify(args),
+    });
+    if (!res.ok) throw new Error(`${fn} answered ${res.status}: ${await res.text()}`);
+    await res.arrayBuffer();
+    calls++;
+  };
+  const person = async (f: Friend, i: number) => {
+    const pair = friends[i ^ 1];
+    while (performance.now() < deadline) {
+      await call(f, 'request_friend_by_code', { p_friend_code: pair.code });
+      if (performance.now() >= deadline) break;
+      await call(f, 'remove_friend', { p_friend_id: pair.id });
+    }
+  };
+  await Promise.all(friends.map((f, i) => person(f, i)));
+  const callsDone = performance.now();
+  const heard = () => screens.reduce((sum, s) => sum + s.changes, 0);
+  let last = -1;
+  while (heard() !== last) {
+    last = heard();
+    await new Promise((resolve) => setTimeout(resolve, 500));
+  }
+  const lastDelivery = Math.max(callsDone, ...screens.map((s) => s.lastAt));
+  return {
+    callsPerSecond: calls / ((callsDone - started) / 1000),
+    deliveredPerSecond: calls / ((lastDelivery - started) / 1000),
+    changesHeard: last,
+  };
+}
+
+type FriendsFigures = Awaited<ReturnType<typeof friendsLoad>>;
+
+/** One round on a fresh backend: the load with no screen open and with every screen open, in the order given. */
+async function friendsRound(openFirst: boolean): Promise<{ closed: FriendsFigures; open: FriendsFigures }> {
+  const backend = await startLocalBackend({ log: () => {} });
+  try {
+    const friends = await friendsOf(backend);
+    const withScreens = async () => {
+      const screens: Screen[] = [];
+      for (const f of friends) screens.push(await friendsScreen(backend, f));
+      const figures = await friendsLoad(backend, friends, screens);
+      for (const s of screens) s.ws.close();
+      return figures;
+    };
+    if (openFirst) {
+      const open = await withScreens();
+      return { open, closed: await friendsLoad(backend, friends, []) };
+    }
+    const closed = await friendsLoad(backend, friends, []);
+    return { closed, open: await withScreens() };
+  } finally {
+    await backend.close();
+  }
+}
+
+async function measureFriends(): Promise<void> {
+  await friendsRound(false); // warms up the code paths; not counted
+  const rounds: Awaited<ReturnType<typeof friendsRound>>[] = [];
+  for (let i = 0; i < REALTIME_ROUNDS; i++) rounds.push(await friendsRound(i % 2 === 1));
+  const closed = median(rounds.map((r) => r.closed.callsPerSecond));
+  const open = median(rounds.map((r) => r.open.callsPerSecond));
+  const delivered = median(rounds.map((r) => r.open.deliveredPerSecond));
+  const heard = median(rounds.map((r) => r.open.changesHeard));
+  const ratio = median(rounds.map((r) => r.open.callsPerSecond / r.closed.callsPerSecond));
+  console.log(
+    `${FRIENDS} people making friend calls: ${closed.toFixed(0)} calls/s with no friends screen open; with all ` +
+      `${FRIENDS} screens open ${open.toFixed(0)} calls/s = ${ratio.toFixed(2)}x (goal >= 0.5x` +
+      `${ratio >= 0.5 ? '' : ` ${NO}`}), ${delivered.toFixed(0)} calls/s counted until the last change was ` +
+      `delivered, ${heard.toFixed(0)} changes heard (medians of ${REALTIME_ROUNDS} rounds, the sides in turn)`,
+  );
+}
+
 export async function run(): Promise<void> {
   await measureRealtime();
+  await measureFriends();
   await measure('PostgreSQL (PGlite)', startLocalBackend as unknown as Start, 'dataDir');
   const baseline = process.env.LOCAL_BACKEND_BASELINE;
   if (baseline) {

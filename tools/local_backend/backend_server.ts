@@ -22,7 +22,7 @@ import { channelTopic, RealtimeHub } from './realtime_hub';
 import { RestApi } from './rest_api';
 import { failureBody, ServiceError } from './service_error';
 import { SessionTokens } from './session_tokens';
-import { quoteIdent, type SqlEngine, type SqlParam } from './sql_engine';
+import { quoteIdent, type SqlEngine, type SqlParam, type SqlTransaction } from './sql_engine';
 import { arrayLiteral } from './sql_query';
 import { StorageApi } from './storage_api';
 import { TokenSigner } from './token_signer';
@@ -39,9 +39,10 @@ const DEFAULT_BODY_LIMIT_BYTES = 50 * 1024 * 1024;
 const KEY_LIFETIME_SECONDS = 10 * 365 * 24 * 3600;
 const REQUEST_LOG_SIZE = 1000;
 const CHANGE_BATCH_SIZE = 64;
-const CHANGE_BATCH_MS = 5;
-/** About how many subscriptions one database call judges. */
-const JUDGEMENTS_PER_CALL = 200;
+/** Under a stream of writes, fewer changes than this wait for more before they are judged. */
+const CHANGES_WORTH_A_TURN = 8;
+/** The longest pause between two of realtime's transactions. */
+const CHANGE_PAUSE_MAX_MS = 50;
 
 const SAVE_USER = `
   insert into auth.users (id, email, encrypted_password, email_confirmed_at, confirmation_sent_at, recovery_sent_at,
@@ -97,6 +98,8 @@ export class BackendServer implements LocalBackend {
   /** Ids of committed row changes not yet handed to realtime, in the order they were committed. */
   private readonly noticedChanges: string[] = [];
   private draining = false;
+  /** When realtime's last transaction ended and how long it held the database (the pause before the next). */
+  private lastTurn = { ended: 0, took: 0 };
   private closed = false;
 
   private constructor(
@@ -362,15 +365,22 @@ export class BackendServer implements LocalBackend {
   }
 
   /**
-   * Judges the noticed changes in batches, each in one transaction that also removes them from the record; a batch
-   * ends after CHANGE_BATCH_MS, so a REST request waiting for its turn is not held long. Messages go out once the
-   * batch committed.
+   * Judges the noticed changes in batches: a batch takes the changes noticed by the time its turn came and removes
+   * them from the record, then is judged in parts (judgeRowChangesInParts), each part in a
+   * transaction of its own so that a REST request waiting for its turn is not held long. Messages go out once every
+   * part was judged.
    */
   private async drainChanges(): Promise<void> {
     while (this.noticedChanges.length > 0 && !this.closed) {
-      const ids = this.noticedChanges.splice(0, CHANGE_BATCH_SIZE);
-      const sends: (() => void)[] = [];
-      const left = await this.engine.transaction(async (tx) => {
+      // Under a stream of writes, a few changes wait as long as the last transaction held the database, so that more
+      // come: a statement answering for several changes costs hardly more than for one.
+      const sinceLast = performance.now() - this.lastTurn.ended;
+      if (this.noticedChanges.length < CHANGES_WORTH_A_TURN && sinceLast < this.lastTurn.took) {
+        await new Promise((resolve) => setTimeout(resolve, this.lastTurn.took - sinceLast));
+        if (this.closed) return;
+      }
+      const changes = await this.inTurn(async (tx) => {
+        const ids = this.noticedChanges.splice(0, CHANGE_BATCH_SIZE);
         const { rows } = await tx.query<{
           id: string;
           table_name: string;
@@ -379,42 +389,43 @@ export class BackendServer implements LocalBackend {
           old_record: string | null;
           committed_at: string;
         }>(
-          `select id::text as id, table_name, type, record::text as record, old_record::text as old_record,
-                  to_json(committed_at)::text as committed_at
-             from local_backend.changes where id = any($1::bigint[])`,
+          `delete from local_backend.changes where id = any($1::bigint[])
+           returning id::text as id, table_name, type, record::text as record, old_record::text as old_record,
+                     to_json(committed_at)::text as committed_at`,
           [arrayLiteral(ids)],
         );
         const byId = new Map(rows.map((row) => [row.id, row]));
-        const started = performance.now();
-        const done: string[] = [];
-        let next = 0;
-        while (next < ids.length && (done.length === 0 || performance.now() - started <= CHANGE_BATCH_MS)) {
-          // The changes of one call: as many as have about JUDGEMENTS_PER_CALL subscribers between them (at least
-          // one), so that a call does not hold a waiting request long.
-          const changes: RowChange[] = [];
-          let judgements = 0;
-          while (next < ids.length && (changes.length === 0 || judgements < JUDGEMENTS_PER_CALL)) {
-            const id = ids[next++];
-            done.push(id);
-            const row = byId.get(id);
-            if (!row) continue;
-            const change: RowChange = {
+        return ids.flatMap((id): RowChange[] => {
+          const row = byId.get(id);
+          if (!row) return [];
+          return [
+            {
               table: row.table_name,
               type: row.type,
               record: row.record === null ? null : (JSON.parse(row.record) as Row),
               oldRecord: row.old_record === null ? null : (JSON.parse(row.old_record) as Row),
               commitTimestamp: new Date(JSON.parse(row.committed_at) as string).toISOString(),
-            };
-            changes.push(change);
-            judgements += Math.max(1, this.realtime.subscriberCount(change));
-          }
-          sends.push(...(await this.realtime.judgeRowChanges(changes, true, tx)));
-        }
-        await tx.query(`delete from local_backend.changes where id = any($1::bigint[])`, [arrayLiteral(done)]);
-        return ids.slice(done.length);
-      }, 'background');
-      this.noticedChanges.unshift(...left);
+            },
+          ];
+        });
+      });
+      if (this.closed) return;
+      const sends = await this.realtime.judgeRowChangesInParts(changes, (work) => this.inTurn(work));
       for (const send of sends) send();
+    }
+  }
+
+  /** Runs realtime's work in a transaction of its own. */
+  private async inTurn<T>(work: (tx: SqlTransaction) => Promise<T>): Promise<T> {
+    let started = 0;
+    try {
+      return await this.engine.transaction((tx) => {
+        started = performance.now();
+        return work(tx);
+      }, 'background');
+    } finally {
+      const ended = performance.now();
+      this.lastTurn = { ended, took: Math.min(ended - started, CHANGE_PAUSE_MAX_MS) };
     }
   }
 

@@ -2,15 +2,17 @@
 // row as the change left it is put in place for the question (triggers and foreign keys off) and locked until every
 // subscriber was asked, then everything is rolled back, so a deleted row is judged by the policies as it stood, and
 // a later change does not answer for an earlier one, not even one written while the earlier one is judged. A burst
-// of changes of one table is judged for all their subscribers in one call of local_backend.judge_changes
-// (sql/local_backend.sql), which prepares each distinct filter query once, switches role and claims per subscriber
-// and undoes everything before it returns.
+// of changes of one table is judged for all their subscribers in one call of local_backend.judge_change_groups
+// (sql/local_backend.sql): the changes in groups of distinct rows, standing in the table together, and one statement
+// per subscriber and group, as the subscriber, answering for all the group's changes it is asked about. (One
+// statement per change for all its subscribers cannot be: a policy's `(select auth.uid())` is worked out once per
+// statement, so every subscriber after the first would be judged as the first.)
 import type { Caller } from './caller';
 import type { CallerDatabase } from './caller_database';
 import type { Row } from './json_value';
 import type { FilterNode } from './query_parser';
 import { quoteIdent, type SqlParam, type SqlRunner } from './sql_engine';
-import { filterSql, type ParamSink } from './sql_query';
+import { filterSql, SqlParams } from './sql_query';
 
 export interface RowChange {
   table: string;
@@ -31,18 +33,6 @@ export interface ChangeQuestion {
   change: RowChange;
   judgements: readonly Judgement[];
 }
-
-/** Placeholders for format()'s %L: the values are quoted by PostgreSQL, never pasted by us. */
-class FormatParams implements ParamSink {
-  readonly values: SqlParam[] = [];
-
-  add(value: SqlParam): string {
-    this.values.push(value);
-    return `%${this.values.length}$L`;
-  }
-}
-
-const escapeFormat = (sql: string) => sql.replaceAll('%', '%%');
 
 export class ChangeAccess {
   constructor(
@@ -91,59 +81,97 @@ export class ChangeAccess {
     const source = quoteIdent(table.name);
     const relation = `public.${source}`;
     const match = table.primaryKey.map((k) => `${source}.${quoteIdent(k)} = _j.${quoteIdent(k)}`).join(' and ');
-    // The key is compared with a value fixed for each execution (the row's key, $1), so the key's index finds the row
-    // and the policies are asked about that row alone (a join would have them asked about every row of the table).
-    const record = `jsonb_populate_record(null::${escapeFormat(relation)}, $1)`;
-    const key = table.primaryKey
-      .map((k) => `${escapeFormat(`${source}.${quoteIdent(k)}`)} = (${record}).${escapeFormat(quoteIdent(k))}`)
+    // Each statement answers for a list of keys ($1): each is compared with the table's key in a test of its own, so
+    // the key's index finds the row and the policies are asked about that row alone (a join would have them asked
+    // about every row of the table).
+    const keys = table.primaryKey
+      .map((k) => `${source}.${quoteIdent(k)} = local_backend_key.${quoteIdent(k)}`)
       .join(' and ');
-    // One query per filter for the whole burst, one judgement per subscriber; subscribers asking the same question
-    // of a change share its answer.
-    const queries: { query: string; params: SqlParam[] }[] = [];
+    // One query per shape of filter for the whole burst (its values are parameters), so subscribers whose filters
+    // differ only in their values share one prepared statement and its plan.
+    const queries: string[] = [];
     const queryIndex = new Map<string, number>();
     // Subscriptions share their condition objects with every judgement of theirs: each is turned into SQL once.
-    const byCondition = new Map<FilterNode | null, number>();
+    const byCondition = new Map<FilterNode | null, { query: number; params: SqlParam[] }>();
     const queryOf = (condition: FilterNode | null) => {
-      let at = byCondition.get(condition);
-      if (at !== undefined) return at;
-      const p = new FormatParams();
+      let found = byCondition.get(condition);
+      if (found) return found;
+      const p = new SqlParams();
+      p.add(null); // $1: the keys
       const filter = condition ? `and (${filterSql(condition, source, p)})` : '';
-      const query = `select exists (select 1 from ${escapeFormat(relation)} where ${key} ${filter})`;
-      at = indexOf(queries, queryIndex, { query, params: p.values });
-      byCondition.set(condition, at);
-      return at;
+      // The test stands in the aggregate's filter, where it cannot become a join.
+      const query =
+        `select coalesce(pg_catalog.array_agg(local_backend_keys.n - 1) filter (where exists (` +
+        `select 1 from ${relation} where ${keys} ${filter})), '{}') ` +
+        `from pg_catalog.jsonb_array_elements($1::jsonb) with ordinality local_backend_keys (key, n) ` +
+        `cross join lateral pg_catalog.jsonb_populate_record(null::${relation}, local_backend_keys.key) local_backend_key`;
+      let at = queryIndex.get(query);
+      if (at === undefined) {
+        at = queries.push(query) - 1;
+        queryIndex.set(query, at);
+      }
+      found = { query: at, params: p.values.slice(1) };
+      byCondition.set(condition, found);
+      return found;
     };
-    const positions: number[][] = [];
-    const changes = questions.map(({ change, judgements }) => {
-      const judged: { role: string; claims: string; query: number }[] = [];
-      const judgedIndex = new Map<string, number>();
-      positions.push(
-        judgements.map(({ caller, condition }) =>
-          indexOf(judged, judgedIndex, {
-            role: caller.role,
-            claims: JSON.stringify(caller.claims),
-            query: queryOf(condition),
-          }),
-        ),
-      );
+    // Changes in commit order, in groups of distinct rows: the rows of a group stand in the table together, so a
+    // row changed twice starts a new group.
+    type Subscriber = { role: string; claims: string; query: number; params: SqlParam[]; items: number[] };
+    const groups: { rows: { row: Row; key: Row }[]; subscribers: Subscriber[]; index: Map<string, number> }[] = [];
+    let keysInGroup = new Set<string>();
+    // Where each judgement's answer is: its group, its subscriber there, and its position in that one's items.
+    const positions = questions.map(({ change, judgements }) => {
       const row = (change.record ?? change.oldRecord) as Row;
-      // Each judgement reads the key alone: a smaller value to pass than the whole row.
+      // A judgement reads the key alone: a smaller value to pass than the whole row.
       const key = Object.fromEntries(table.primaryKey.map((k) => [k, row[k] ?? null]));
-      return { row, key, judgements: judged };
+      const keyText = JSON.stringify(key);
+      if (groups.length === 0 || keysInGroup.has(keyText)) {
+        groups.push({ rows: [], subscribers: [], index: new Map() });
+        keysInGroup = new Set();
+      }
+      keysInGroup.add(keyText);
+      const group = groups[groups.length - 1];
+      const item = group.rows.push({ row, key }) - 1;
+      return judgements.map(({ caller, condition }) => {
+        if (condition && surelyRejects(condition, row)) return null;
+        const { query, params } = queryOf(condition);
+        const claims = JSON.stringify(caller.claims);
+        // Subscribers asking the same question share its statement and its answers.
+        const id = JSON.stringify([caller.role, claims, query, params]);
+        let at = group.index.get(id);
+        if (at === undefined) {
+          at = group.subscribers.push({ role: caller.role, claims, query, params, items: [] }) - 1;
+          group.index.set(id, at);
+        }
+        const { items } = group.subscribers[at];
+        if (items.at(-1) !== item) items.push(item);
+        return { group: groups.length - 1, subscriber: at, item: items.length - 1 };
+      });
     });
     type Answer = {
-      change_at: number;
-      judgement_at: number;
-      seen: boolean;
+      group_at: number;
+      subscriber_at: number;
+      seen: number[];
       error_code: string | null;
       error_message: string | null;
     };
     let rows: Answer[];
     try {
       ({ rows } = await (tx ?? this.db.engine).query<Answer>(
-        `select change_at, judgement_at, seen, error_code, error_message
-           from local_backend.judge_changes($1::regclass, $2, $3, $4::jsonb, $5::jsonb)`,
-        [relation, source, match, JSON.stringify(queries), JSON.stringify(changes)],
+        `select group_at, subscriber_at, seen, error_code, error_message
+           from local_backend.judge_change_groups($1::regclass, $2, $3, $4::jsonb, $5::jsonb)`,
+        [
+          relation,
+          source,
+          match,
+          JSON.stringify(queries),
+          JSON.stringify(
+            groups.map(({ rows, subscribers }) => ({
+              rows,
+              subscribers: subscribers.map((s) => ({ ...s, keys: s.items.map((item) => rows[item].key) })),
+            })),
+          ),
+        ],
       ));
     } catch (error) {
       const count = questions.length === 1 ? 'change' : `${questions.length} changes`;
@@ -152,26 +180,43 @@ export class ChangeAccess {
       );
       return questions.map(({ judgements }) => judgements.map(() => false));
     }
-    const seen = changes.map(({ judgements }) => judgements.map(() => false));
+    const seen = groups.map(({ subscribers }) => subscribers.map(() => new Set<number>()));
     for (const row of rows) {
-      // A subscriber without SELECT on the table is simply not told; anything else is worth a line.
-      if (row.error_code && row.error_code !== '42501') {
-        this.log(
-          `[local_backend] realtime: ${name} change not sent to a subscriber: ${row.error_message ?? row.error_code}`,
-        );
+      if (row.error_code) {
+        // A subscriber without SELECT on the table is simply not told; anything else is worth a line.
+        if (row.error_code !== '42501') {
+          this.log(
+            `[local_backend] realtime: ${name} change not sent to a subscriber: ${row.error_message ?? row.error_code}`,
+          );
+        }
+        continue;
       }
-      seen[row.change_at][row.judgement_at] = row.seen === true;
+      for (const item of row.seen) seen[row.group_at][row.subscriber_at].add(item);
     }
-    return positions.map((list, change) => list.map((at) => seen[change][at]));
+    return positions.map((list) =>
+      list.map((position) => position !== null && seen[position.group][position.subscriber].has(position.item)),
+    );
   }
 }
 
-function indexOf<T>(list: T[], index: Map<string, number>, item: T): number {
-  const key = JSON.stringify(item);
-  let at = index.get(key);
-  if (at === undefined) {
-    at = list.push(item) - 1;
-    index.set(key, at);
+/** A key's canonical text (lowercase, hyphenated), the way PostgreSQL writes a uuid. */
+const CANONICAL_UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/;
+
+/**
+ * Whether a filter is sure to leave the row out without asking the database: `column=eq.<uuid>` where the row
+ * holds another canonical uuid (or null) in that column, which no type a row writes so compares equal (a subscriber
+ * of its own rows among many, as the friends screen is). Anything else is left to PostgreSQL.
+ */
+function surelyRejects(condition: FilterNode, row: Row): boolean {
+  if (condition.negated) return false;
+  if (condition.kind === 'group') {
+    return condition.combine === 'and' && condition.children.some((child) => surelyRejects(child, row));
   }
-  return at;
+  const { ref, operator, value } = condition;
+  if (operator !== 'eq' || ref.path.length > 0 || typeof value !== 'string' || !CANONICAL_UUID.test(value)) {
+    return false;
+  }
+  if (!Object.hasOwn(row, ref.column)) return false;
+  const held = row[ref.column];
+  return held === null || (typeof held === 'string' && CANONICAL_UUID.test(held) && held !== value);
 }

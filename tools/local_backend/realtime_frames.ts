@@ -96,6 +96,16 @@ export function encodeMessage(
   return JSON.stringify({ join_ref: joinRef, ref, topic, event, payload });
 }
 
+/**
+ * `encodeMessage` of a postgres_changes message whose `data` is already JSON text: a change goes to many
+ * subscribers, and its row is turned into text once for all of them.
+ */
+export function encodeChangeMessage(topic: string, ids: readonly number[], dataJson: string, vsn: ProtocolVersion) {
+  const payload = `{"ids":${JSON.stringify(ids)},"data":${dataJson}}`;
+  if (vsn === '2.0.0') return `[null,null,${JSON.stringify(topic)},"postgres_changes",${payload}]`;
+  return `{"join_ref":null,"ref":null,"topic":${JSON.stringify(topic)},"event":"postgres_changes","payload":${payload}}`;
+}
+
 /** A broadcast as a subscriber receives it; null where the protocol cannot carry the body (bytes over 1.0.0). */
 export function encodeBroadcast(
   topic: string,

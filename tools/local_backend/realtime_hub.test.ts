@@ -5,7 +5,7 @@ import type { RealtimeChannel, SupabaseClient } from '@supabase/supabase-js';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
 import { type LocalBackend, startLocalBackend } from './local_backend';
-import { decodeFrame, encodeBroadcast } from './realtime_frames';
+import { decodeFrame, encodeBroadcast, encodeChangeMessage, encodeMessage } from './realtime_frames';
 import { TEST_MIGRATIONS, testClient } from './test_client';
 
 function clientEncode(message: Parameters<Serializer['encode']>[0]): Buffer | string {
@@ -62,6 +62,16 @@ describe('broadcast frames', () => {
       event: 'broadcast',
       payload: { type: 'broadcast', event: 'audio', payload },
     });
+  });
+
+  it.each(['1.0.0', '2.0.0'] as const)('writes a row change from its text exactly as the whole message (%s)', (vsn) => {
+    const data = { table: 'vehicles', record: { id: 'v"1', plate: 'ção\u2028' }, old_record: {}, errors: null };
+    const topic = 'realtime:frota "azul"';
+    const whole = encodeMessage(
+      { joinRef: null, ref: null, topic, event: 'postgres_changes', payload: { ids: [3, 14], data } },
+      vsn,
+    );
+    expect(encodeChangeMessage(topic, [3, 14], JSON.stringify(data), vsn)).toBe(whole);
   });
 
   it('falls back to JSON messages for protocol 1.0.0', () => {
@@ -130,6 +140,29 @@ describe('channels', () => {
       ['participants', 'INSERT', { id: 'p2', convoy_id: 'c1' }],
       ['locations', 'INSERT', { id: 'l2', user_id: watcherId, lat: 2 }],
     ]);
+  });
+
+  it('compares a filter on a uuid column as PostgreSQL does, whatever case its value is written in', async () => {
+    const { client: watcher, id: watcherId } = await signedIn('duda@example.test');
+    const heard: Record<string, unknown[]> = { upper: [], canonical: [], other: [] };
+    const filters = { upper: watcherId.toUpperCase(), canonical: watcherId, other: crypto.randomUUID() };
+    for (const [name, value] of Object.entries(filters)) {
+      await joined(
+        watcher
+          .channel(`locations:${name}`)
+          .on(
+            'postgres_changes',
+            { event: 'INSERT', schema: 'public', table: 'locations', filter: `user_id=eq.${value}` },
+            (p) => heard[name].push(p.new.id),
+          ),
+      );
+    }
+    await backend.seed('locations', [
+      { id: 'l3', user_id: watcherId, lat: 3 },
+      { id: 'l4', user_id: watcherId, lat: 4 },
+    ]);
+    await expect.poll(() => [heard.upper.length, heard.canonical.length]).toEqual([2, 2]);
+    expect(heard).toEqual({ upper: ['l3', 'l4'], canonical: ['l3', 'l4'], other: [] });
   });
 
   it('echoes to the sender with self, acknowledges with ack, and takes broadcasts from HTTP and from tests', async () => {

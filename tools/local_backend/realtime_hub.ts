@@ -14,6 +14,7 @@ import {
   type BroadcastBody,
   decodeFrame,
   encodeBroadcast,
+  encodeChangeMessage,
   encodeMessage,
   type IncomingFrame,
   type ProtocolVersion,
@@ -77,6 +78,10 @@ function toBuffer(data: RawData): Buffer {
 
 /** What a client may have waiting to be sent before it counts as gone; 16 MiB unless the backend says otherwise. */
 export const DEFAULT_SEND_BUFFER_BYTES = 16 * 1024 * 1024;
+
+/** How many changes, and subscribers, one part of a judgement asks about at most (judgeRowChangesInParts). */
+const CHANGES_PER_PART = 8;
+const SUBSCRIBERS_PER_PART = 25;
 
 export class RealtimeHub {
   private readonly server = new WebSocketServer({ noServer: true });
@@ -304,9 +309,36 @@ export class RealtimeHub {
     return changes.map((change, i) => this.sender(change, candidates[i], seen[i]));
   }
 
-  /** How many subscriptions a change would be judged for. */
-  subscriberCount(change: RowChange): number {
-    return this.candidates(change).length;
+  /**
+   * `judgeRowChanges` in parts, each run by `inTurn` (in a transaction of its own): a part asks up to
+   * SUBSCRIBERS_PER_PART subscribers about up to CHANGES_PER_PART changes, so that each of their statements answers
+   * for several changes while no part holds the database long. The subscribers are those of when this was called.
+   */
+  async judgeRowChangesInParts(
+    changes: readonly RowChange[],
+    inTurn: (work: (tx: SqlRunner) => Promise<boolean[][]>) => Promise<boolean[][]>,
+  ): Promise<(() => void)[]> {
+    const candidates = changes.map((change) => this.candidates(change));
+    const seen = candidates.map((list) => list.map(() => false));
+    for (let first = 0; first < changes.length; first += CHANGES_PER_PART) {
+      const at = changes.slice(first, first + CHANGES_PER_PART).map((_, i) => first + i);
+      const most = Math.max(0, ...at.map((i) => candidates[i].length));
+      for (let from = 0; from < most; from += SUBSCRIBERS_PER_PART) {
+        const questions = at.map((i) => ({
+          change: changes[i],
+          judgements: candidates[i]
+            .slice(from, from + SUBSCRIBERS_PER_PART)
+            .map(({ member, binding }) => ({ caller: member.caller, condition: binding.condition })),
+        }));
+        const answers = await inTurn((tx) => this.access.visibleAll(questions, tx));
+        answers.forEach((list, k) => {
+          list.forEach((answer, j) => {
+            seen[at[k]][from + j] = answer;
+          });
+        });
+      }
+    }
+    return changes.map((change, i) => this.sender(change, candidates[i], seen[i]));
   }
 
   private candidates(change: RowChange): Candidate[] {
@@ -349,11 +381,11 @@ export class RealtimeHub {
       errors: null,
     };
     return () => {
+      const dataJson = JSON.stringify(data);
       for (const [member, entry] of ids) {
         // A subscriber that left the channel or went away meanwhile is not told.
         if (!this.clients.has(entry.client) || entry.client.channels.get(member.topic) !== member) continue;
-        const message = { joinRef: null, ref: null, topic: member.topic, event: 'postgres_changes' };
-        this.send(entry.client, encodeMessage({ ...message, payload: { ids: entry.ids, data } }, entry.client.vsn));
+        this.send(entry.client, encodeChangeMessage(member.topic, entry.ids, dataJson, entry.client.vsn));
       }
     };
   }

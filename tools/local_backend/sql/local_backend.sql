@@ -70,44 +70,51 @@ drop trigger if exists local_backend_user_deleted on auth.users;
 create trigger local_backend_user_deleted after delete on auth.users
   for each row execute function local_backend.user_deleted();
 
--- Who may see row changes of one table, for every subscriber at once. For each change in turn: unless the table
--- holds the row as the change left it, that row is put in place (triggers and foreign keys off), and either way it
--- is locked until every subscriber of the change was judged; then each judgement runs its query as its role with
--- its claims, so grants and row-level security decide as for a request, and everything is undone before the next
--- change. `queries` are [{query, params}]: `query` reads the key of the change's row as $1 (jsonb) and names its other values
--- %1$L, %2$L, ... (quoted by format, in `params`' order); each is prepared once for all the changes and planned
--- again by PostgreSQL whenever the role it runs as changes. `changes` are [{row, key, judgements}] (`key` holding the
--- row's key columns alone), `judgements`
--- [{role, claims, query}] with `query` an index into `queries`. A failing judgement answers false with its error;
--- the others go on (a change's judgements are run again one by one, each in its own subtransaction, only when one
--- fails). Everything the call did (the rows, their locks, the role, the settings, the prepared statements) is undone
--- before it returns, so several calls may share a transaction. `row_source` is the table's name as `row_match`
--- refers to it. Answers one row per judgement: the change's and the judgement's positions, from 0.
-create or replace function local_backend.judge_changes(relation regclass, row_source text, row_match text,
-    queries jsonb, changes jsonb)
-  returns table (change_at integer, judgement_at integer, seen boolean, error_code text, error_message text)
+-- Who may see row changes of one table, for every subscriber at once. The changes come in groups, each of distinct
+-- rows (by key), in commit order. For each group in turn: unless the table holds a row as its change left it, that
+-- row is put in place (triggers and foreign keys off), and either way every row of the group is locked until the
+-- group was judged; then each subscriber runs one statement, as its role with its claims, that answers for every
+-- change of the group it is asked about, so grants and row-level security decide as for a request; everything is
+-- undone before the next group. One statement per subscriber, not per change: a policy's `(select auth.uid())` is
+-- worked out once per statement, so a statement can only ever speak for one caller.
+-- `queries` are [text]: each reads the keys of the changes' rows as $1 (a jsonb array) and its filter's values as
+-- $2, $3, ..., and answers the positions (from 0) of the keys whose row the caller reads; each is prepared once
+-- for the call and planned once for all its runs. `groups` are [{rows: [{row, key}], subscribers: [{role, claims,
+-- query, params, items, keys}]}]: `key` holds the row's key columns alone, `query` is an index into `queries`,
+-- `params` the filter's values (text or null), `items` the positions in `rows` the subscriber is asked about and
+-- `keys` the keys of those rows, in that order. Answers a
+-- row per subscriber of a group: `seen`, the positions in its `items` whose row it reads. A failing statement makes
+-- its group judged again change by change, each subscriber in its own subtransaction: a failing judgement then
+-- answers its position with the error, and the others go on. Everything the call did (the rows, their locks, the
+-- role, the settings, the prepared statements) is undone before it returns, so several calls may share a
+-- transaction. `row_source` is the table's name as `row_match` refers to it.
+create or replace function local_backend.judge_change_groups(relation regclass, row_source text, row_match text,
+    queries jsonb, groups jsonb)
+  returns table (group_at integer, subscriber_at integer, seen integer[], error_code text, error_message text)
   language plpgsql
   as $$
 declare
   statement record;
+  grp record;
   item record;
-  row_text text;
-  judgement jsonb;
+  subscriber record;
   answer boolean;
   careful boolean;
-  seen_list boolean[];
+  found integer[];
+  item_position integer;
+  run_text text;
+  current_role_name text;
+  subscriber_list integer[];
+  seen_list text[];
   codes text[];
   messages text[];
-  key_text text;
 begin
   -- Left over only by a call that failed half-way.
   for statement in select name from pg_catalog.pg_prepared_statements where name like 'local\_backend\_judge\_%' loop
     execute pg_catalog.format('deallocate %I', statement.name);
   end loop;
-  for statement in select ordinality - 1 as n, value from pg_catalog.jsonb_array_elements(queries) with ordinality loop
-    execute pg_catalog.format('prepare %I(jsonb) as %s', 'local_backend_judge_' || statement.n,
-      pg_catalog.format(statement.value->>'query',
-        variadic array(select pg_catalog.jsonb_array_elements_text(statement.value->'params'))));
+  for statement in select ordinality - 1 as n, value from pg_catalog.jsonb_array_elements_text(queries) with ordinality loop
+    execute pg_catalog.format('prepare %I as %s', 'local_backend_judge_' || statement.n, statement.value);
   end loop;
   -- The steps for each change's row, planned once for the call.
   execute pg_catalog.format(
@@ -123,51 +130,98 @@ begin
     'prepare local_backend_judge_put(jsonb) as
        insert into %s overriding system value select * from pg_catalog.jsonb_populate_record(null::%s, $1)',
     relation, relation);
-  for item in select ordinality - 1 as n, value from pg_catalog.jsonb_array_elements(changes) with ordinality loop
-    row_text := (item.value->'row')::text;
-    key_text := (item.value->'key')::text;
+  for grp in select ordinality - 1 as n, value from pg_catalog.jsonb_array_elements(groups) with ordinality loop
     careful := false;
     loop
+      subscriber_list := '{}';
       seen_list := '{}';
       codes := '{}';
       messages := '{}';
       begin
-        -- Each judgement reads the table anew, so the row is locked while it stands for the change (as the row put
-        -- in place is): a request changing it meanwhile waits until the change was judged, rather than having its
-        -- own row answer for this change.
-        execute pg_catalog.format('execute local_backend_judge_lock(%L)', row_text) into answer;
-        if answer is not true then
-          perform pg_catalog.set_config('session_replication_role', 'replica', true);
-          execute pg_catalog.format('execute local_backend_judge_drop(%L)', row_text);
-          execute pg_catalog.format('execute local_backend_judge_put(%L)', row_text);
-        end if;
-        -- The same steps twice: a block that catches errors costs a subtransaction per judgement, paid only once a
-        -- judgement failed. (No helper function: after the first judgement the role is a subscriber's, which may
-        -- not call it.)
-        for judgement in select value from pg_catalog.jsonb_array_elements(item.value->'judgements') loop
-          if careful then
+        if not careful then
+          -- Every run of a query is planned alike (the keys and values are all it varies by).
+          perform pg_catalog.set_config('plan_cache_mode', 'force_generic_plan', true);
+          -- Each judgement reads the table anew, so the rows are locked while they stand for their changes (as
+          -- the rows put in place are): a request changing one meanwhile waits until the group was judged, rather
+          -- than having its own row answer for this change.
+          for item in select value from pg_catalog.jsonb_array_elements(grp.value->'rows') loop
+            execute pg_catalog.format('execute local_backend_judge_lock(%L)', item.value->>'row') into answer;
+            if answer is not true then
+              perform pg_catalog.set_config('session_replication_role', 'replica', true);
+              execute pg_catalog.format('execute local_backend_judge_drop(%L)', item.value->>'row');
+              execute pg_catalog.format('execute local_backend_judge_put(%L)', item.value->>'row');
+            end if;
+          end loop;
+          -- (No helper function: after the first subscriber the role is a subscriber's, which may not call it.)
+          current_role_name := null;
+          for subscriber in
+            select s.ordinality - 1 as n, s.value->>'role' as role, s.value->>'claims' as claims,
+                   pg_catalog.format('execute %I(%L%s)', 'local_backend_judge_' || (s.value->>'query'), s.value->'keys',
+                     (select pg_catalog.string_agg(', ' || pg_catalog.quote_nullable(p.value), '' order by p.ordinality)
+                        from pg_catalog.jsonb_array_elements_text(s.value->'params') with ordinality p)) as run
+              from pg_catalog.jsonb_array_elements(grp.value->'subscribers') with ordinality s
+          loop
+            -- The role is switched only where it changes: most subscribers share one.
+            if subscriber.role is distinct from current_role_name then
+              perform pg_catalog.set_config('role', subscriber.role, true);
+              current_role_name := subscriber.role;
+            end if;
+            perform pg_catalog.set_config('request.jwt.claims', subscriber.claims, true);
+            execute subscriber.run into found;
+            subscriber_list := subscriber_list || subscriber.n::integer;
+            seen_list := seen_list || found::text;
+            codes := codes || null::text;
+            messages := messages || null::text;
+          end loop;
+        else
+          -- One change at a time, each subscriber's judgement in a subtransaction of its own: the cost of a block
+          -- that catches errors, paid only once a statement of the group failed.
+          for item in select ordinality - 1 as n, value from pg_catalog.jsonb_array_elements(grp.value->'rows') with ordinality loop
             begin
-              perform pg_catalog.set_config('role', judgement->>'role', true),
-                pg_catalog.set_config('request.jwt.claims', judgement->>'claims', true);
-              execute pg_catalog.format('execute %I(%L)', 'local_backend_judge_' || (judgement->>'query'), key_text)
-                into answer;
-            exception when others then
-              seen_list := seen_list || false;
-              codes := codes || sqlstate;
-              messages := messages || sqlerrm;
-              continue;
+              execute pg_catalog.format('execute local_backend_judge_lock(%L)', item.value->>'row') into answer;
+              if answer is not true then
+                perform pg_catalog.set_config('session_replication_role', 'replica', true);
+                execute pg_catalog.format('execute local_backend_judge_drop(%L)', item.value->>'row');
+                execute pg_catalog.format('execute local_backend_judge_put(%L)', item.value->>'row');
+              end if;
+              for subscriber in
+                select ordinality - 1 as n, value
+                  from pg_catalog.jsonb_array_elements(grp.value->'subscribers') with ordinality
+              loop
+                item_position := pg_catalog.array_position(
+                  array(select pg_catalog.jsonb_array_elements_text(subscriber.value->'items')::integer), item.n::integer);
+                continue when item_position is null;
+                run_text := pg_catalog.format('execute %I(%L%s)',
+                  'local_backend_judge_' || (subscriber.value->>'query'),
+                  pg_catalog.jsonb_build_array(item.value->'key'),
+                  (select pg_catalog.string_agg(', ' || pg_catalog.quote_nullable(p.value), '' order by p.ordinality)
+                     from pg_catalog.jsonb_array_elements_text(subscriber.value->'params') with ordinality p));
+                begin
+                  perform pg_catalog.set_config('role', subscriber.value->>'role', true),
+                    pg_catalog.set_config('request.jwt.claims', subscriber.value->>'claims', true);
+                  execute run_text into found;
+                  if pg_catalog.cardinality(found) > 0 then
+                    subscriber_list := subscriber_list || subscriber.n::integer;
+                    seen_list := seen_list || array[item_position - 1]::text;
+                    codes := codes || null::text;
+                    messages := messages || null::text;
+                  end if;
+                exception when others then
+                  subscriber_list := subscriber_list || subscriber.n::integer;
+                  seen_list := seen_list || array[item_position - 1]::text;
+                  codes := codes || sqlstate;
+                  messages := messages || sqlerrm;
+                end;
+              end loop;
+              -- Undoes this change's row, its lock and the settings, before the next change's.
+              raise exception using errcode = 'LBJ00';
+            exception
+              when sqlstate 'LBJ00' then
+                null;
             end;
-          else
-            perform pg_catalog.set_config('role', judgement->>'role', true),
-              pg_catalog.set_config('request.jwt.claims', judgement->>'claims', true);
-            execute pg_catalog.format('execute %I(%L)', 'local_backend_judge_' || (judgement->>'query'), key_text)
-              into answer;
-          end if;
-          seen_list := seen_list || coalesce(answer, false);
-          codes := codes || null::text;
-          messages := messages || null::text;
-        end loop;
-        -- Undoes the row put in place, its lock and every setting above.
+          end loop;
+        end if;
+        -- Undoes the rows put in place, their locks and every setting above.
         raise exception using errcode = 'LBJ00';
       exception
         when sqlstate 'LBJ00' then
@@ -180,16 +234,17 @@ begin
       end;
     end loop;
     -- (Only an unqualified unnest takes several arrays.)
-    return query select item.n::integer, (j.n - 1)::integer, j.seen, j.code, j.message
-      from unnest(seen_list, codes, messages) with ordinality as j (seen, code, message, n);
+    return query select grp.n::integer, j.subscriber, j.seen::integer[], j.code, j.message
+      from unnest(subscriber_list, seen_list, codes, messages) as j (subscriber, seen, code, message);
   end loop;
   for statement in select name from pg_catalog.pg_prepared_statements where name like 'local\_backend\_judge\_%' loop
     execute pg_catalog.format('deallocate %I', statement.name);
   end loop;
 end
 $$;
-revoke all on function local_backend.judge_changes(regclass, text, text, jsonb, jsonb) from public;
+revoke all on function local_backend.judge_change_groups(regclass, text, text, jsonb, jsonb) from public;
 drop function if exists local_backend.judge_change(regclass, text, text, jsonb, jsonb, jsonb);
+drop function if exists local_backend.judge_changes(regclass, text, text, jsonb, jsonb);
 
 -- May a caller join a private realtime channel, and send on it? As the hosted service judges it: the policies of
 -- realtime.messages decide, run as the caller with the channel's topic as realtime.topic(): a probe message of the
