@@ -46,19 +46,23 @@ async function backToMap(page: Page) {
 
 /**
  * The map hides its chrome until touched: touch it until the profile button can be pressed. A touch while the chrome
- * is up hides it, so the map is touched only while the chrome is down.
+ * is up hides it, so the map is touched only while the chrome is down. After a reload the splash keeps the page inert;
+ * a press that lands just as its wait runs out still opens the profile, so each round first looks for the profile.
  */
 async function openProfileFromMap(page: Page) {
   const button = page.getByRole('button', { name: 'Abrir perfil' });
   const chrome = page.locator('[data-key="map-bottom-chrome"]');
+  const panel = page.getByTestId('profile-main-panel');
+  await expect(page.locator('.startup-splash')).toHaveCount(0, { timeout: 15_000 });
   await expect(async () => {
+    if (await panel.isVisible()) return;
     if ((await chrome.getAttribute('data-visible')) !== 'true') {
       const size = page.viewportSize() ?? { width: 390, height: 844 };
       await page.mouse.click(size.width * 0.7, size.height * 0.35);
     }
     await button.click({ timeout: 2_000 });
   }).toPass({ timeout: 20_000 });
-  await expect(page.getByTestId('profile-main-panel')).toBeVisible({ timeout: 15_000 });
+  await expect(panel).toBeVisible({ timeout: 15_000 });
 }
 
 async function signIn(page: Page, email: string, password: string) {
