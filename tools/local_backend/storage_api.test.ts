@@ -24,6 +24,20 @@ it.each<[string, string | undefined, number, string, string | null]>([
   expect(response.headers.get('content-range')).toBe(contentRange);
 });
 
+it.each<[string, string, number]>([
+  ['its own tag', '"781e5e245d69b566979b86e28d23f2c7"', 304],
+  ['its tag, weak, in a list', '"0", W/"781e5e245d69b566979b86e28d23f2c7"', 304],
+  ['any tag', '*', 304],
+  ['another tag', '"0"', 200],
+])('a download asked with if-none-match of %s', async (_name, ifNoneMatch, status) => {
+  const response = await fetch(`${backend.url}/storage/v1/object/public/content/offline/v1/pr.mbtiles`, {
+    headers: { 'if-none-match': ifNoneMatch },
+  });
+  expect(response.status).toBe(status);
+  expect(await response.text()).toBe(status === 304 ? '' : '0123456789');
+  expect(response.headers.get('etag')).toBe('"781e5e245d69b566979b86e28d23f2c7"');
+});
+
 it.each<[string, string, string | null]>([
   ['text/html', '<html><body>oi</body></html>', 'mime type text/html is not supported'],
   ['image/svg+xml', '<svg xmlns="http://www.w3.org/2000/svg"/>', 'mime type image/svg+xml is not supported'],

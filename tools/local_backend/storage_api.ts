@@ -189,6 +189,9 @@ export class StorageApi {
       'last-modified': new Date(object.updatedAt).toUTCString(),
       'accept-ranges': 'bytes',
     };
+    // A client holding this version (the card art's revalidation) is answered without the bytes, as the hosted
+    // storage does.
+    if (matchesEtag(header(request, 'if-none-match'), headers.etag)) return { status: 304, headers, raw: '' };
     const total = object.data.length;
     // An open range ("bytes=N-") continues a download, as the map packages' downloads ask; other forms get it all.
     const from = /^bytes=(\d+)-$/.exec(header(request, 'range') ?? '');
@@ -359,4 +362,13 @@ export class StorageApi {
     }
     throw storageError(405, 'method_not_allowed', `${request.method} is not allowed here`);
   }
+}
+
+/** Whether an If-None-Match list names `etag` (weak or strong) or is "*". */
+function matchesEtag(ifNoneMatch: string | undefined, etag: string): boolean {
+  if (ifNoneMatch === undefined) return false;
+  return ifNoneMatch.split(',').some((tag) => {
+    const value = tag.trim();
+    return value === '*' || value.replace(/^W\//, '') === etag;
+  });
 }
