@@ -15,6 +15,7 @@ import { FetchHttpClient } from '../../src/platform/http/web_http';
 import { MemoryPreferences } from '../../src/platform/preferences/memory_preferences';
 import { ResumableFileDownloader } from '../../src/shared/downloads/resumable_file_downloader';
 import { type ExactJsonObject, parseExactJson } from '../../src/shared/json/exact_json';
+import { verdict } from './goal_verdict';
 
 const FILE_MB = 100;
 const ROUNDS = 5;
@@ -76,7 +77,7 @@ export async function run(): Promise<void> {
     console.log(`pacote de ${FILE_MB} MB, mediana de ${ROUNDS} rodadas`);
     console.log(`  SHA-256 da porta sobre node:fs em pedaços de 1 MiB: ${b.toFixed(0)} MB/s`);
     console.log(
-      `  isDownloaded (porta de arquivos + SHA-256): ${o.toFixed(0)} MB/s (${(o / b).toFixed(2)}x; meta 0.8x)`,
+      `  isDownloaded (porta de arquivos + SHA-256): ${o.toFixed(0)} MB/s (${(o / b).toFixed(2)}x; meta >= 0.8x: ${verdict(o / b >= 0.8)})`,
     );
   } finally {
     rmSync(dir, { recursive: true, force: true });

@@ -21,6 +21,7 @@ import {
 } from '../../src/features/offline_routing/presentation/auto_route_map_data';
 import { ManualClock } from '../../src/platform/clock/memory_clock';
 import { NodeFileStore } from '../../src/platform/files/node_files';
+import { verdict } from './goal_verdict';
 
 const ROUTE_POINTS = 20_000;
 const STRETCHES = 400;
@@ -45,7 +46,7 @@ function timeRounds(work: () => unknown): number {
 }
 
 function report(what: string, ms: number): void {
-  console.log(`${what}: mediana ${ms.toFixed(3)} ms (meta < ${GOAL_MS} ms)${ms < GOAL_MS ? '' : '  ACIMA DA META'}`);
+  console.log(`${what}: mediana ${ms.toFixed(3)} ms (meta < ${GOAL_MS} ms: ${verdict(ms < GOAL_MS)})`);
 }
 
 function longRoute(): OfflineRoute {

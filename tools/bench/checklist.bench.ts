@@ -13,6 +13,7 @@ import {
   EquipmentChecklistBoard,
   InventoryOffer,
 } from '../../src/features/checklist/domain/equipment_checklist';
+import { verdict } from './goal_verdict';
 
 const ITEMS = 200;
 const ASSIGNMENTS = 800;
@@ -162,7 +163,7 @@ export async function run(): Promise<void> {
   });
   console.log(
     `checklist screen rebuild (${ITEMS} items, ${ASSIGNMENTS} assignments, ${PARTICIPANTS} participants, ` +
-      `${OFFERS} offers; ${alerts} alerts): median ${rebuild.toFixed(2)} ms (goal < 8 ms)`,
+      `${OFFERS} offers; ${alerts} alerts): median ${rebuild.toFixed(2)} ms (goal < 8 ms: ${verdict(rebuild < 8)})`,
   );
 
   const text = EquipmentChecklistBoard.encodeSnapshot(board);
@@ -174,6 +175,6 @@ export async function run(): Promise<void> {
   console.log(
     `checklist snapshot (${(text.length / 1024).toFixed(0)} KiB): encodeSnapshot ${encode.toFixed(2)} ms = ` +
       `${(encode / stringify).toFixed(2)} × JSON.stringify (${stringify.toFixed(2)} ms), decodeSnapshot ` +
-      `${decode.toFixed(2)} ms = ${(decode / parse).toFixed(2)} × JSON.parse (${parse.toFixed(2)} ms) (goal ≤ 3 × each)`,
+      `${decode.toFixed(2)} ms = ${(decode / parse).toFixed(2)} × JSON.parse (${parse.toFixed(2)} ms) (goal ≤ 3 × each: ${verdict(encode / stringify <= 3 && decode / parse <= 3)})`,
   );
 }

@@ -12,6 +12,7 @@ import { type CycleTrackPoint, trackLines } from '../../src/features/cycling/dom
 import { FixedDirectories } from '../../src/platform/directories/fixed_directories';
 import { NodeFileStore } from '../../src/platform/files/node_files';
 import { MemoryPreferences } from '../../src/platform/preferences/memory_preferences';
+import { verdict } from './goal_verdict';
 
 const POINTS = 18_000;
 const ROUNDS = 9;
@@ -73,7 +74,7 @@ export async function run(): Promise<void> {
     const parse = median(parseMs);
     console.log(
       `readTrack ${POINTS} lines (${(text.length / 1e6).toFixed(1)} MB): ${read.toFixed(1)} ms; reading the file ` +
-        `and JSON.parse of each line ${parse.toFixed(1)} ms = ${(read / parse).toFixed(2)} × (goal ≤ 2)`,
+        `and JSON.parse of each line ${parse.toFixed(1)} ms = ${(read / parse).toFixed(2)} × (goal ≤ 2: ${verdict(read / parse <= 2)})`,
     );
 
     const summary = new CycleSessionComputer(cycleRiderSetup(), START).snapshot();
@@ -92,7 +93,7 @@ export async function run(): Promise<void> {
     const joined = median(joinMs);
     console.log(
       `buildCycleTcx ${POINTS} points (${lengths.length} lines, ${(bytes / 1e6).toFixed(1)} MB): ${tcx.toFixed(1)} ms; ` +
-        `joining as many lines of the same lengths ${joined.toFixed(1)} ms = ${(tcx / joined).toFixed(2)} × (goal ≤ 2)`,
+        `joining as many lines of the same lengths ${joined.toFixed(1)} ms = ${(tcx / joined).toFixed(2)} × (goal ≤ 2: ${verdict(tcx / joined <= 2)})`,
     );
   } finally {
     rmSync(dir, { recursive: true, force: true });

@@ -8,6 +8,7 @@ import { initialMapPayloadState, type MapPayloadState, mapPayload } from '../../
 import type { ParticipantRow } from '../../src/features/map/domain/participant_markers';
 import { MapPoint } from '../../src/features/map_points/domain/map_point';
 import { DESCRIPTION_META_PREFIX } from '../../src/features/planned_routes/domain/description_meta';
+import { verdict } from './goal_verdict';
 
 const FIXES = 2000;
 const ROUNDS = 5;
@@ -82,6 +83,6 @@ export async function run(): Promise<void> {
   const kb = ((last?.length ?? 0) / 1024).toFixed(0);
   console.log(
     `map payload per fix (build + JSON + compare, ${kb} KB text, ${sent} of ${FIXES * ROUNDS} changed): ` +
-      `median ${median(perFix).toFixed(3)} ms (goal < 4 ms)`,
+      `median ${median(perFix).toFixed(3)} ms (goal < 4 ms: ${verdict(median(perFix) < 4)})`,
   );
 }

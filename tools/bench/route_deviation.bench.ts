@@ -5,6 +5,7 @@
 import type { LatLng } from '../../src/features/map/domain/display_coordinates';
 import { RouteDeviationMonitor } from '../../src/features/map/domain/route_deviation_monitor';
 import { RouteElevationProfile } from '../../src/features/map/domain/route_elevation_profile';
+import { verdict } from './goal_verdict';
 
 const FIXES = 50_000;
 const POINTS = 5000;
@@ -43,6 +44,6 @@ export async function run(): Promise<void> {
   }
   console.log(
     `route position and deviation per fix (${POINTS} points, ${FIXES} fixes, ${events} alerts, ${onProfile} on the ` +
-      `profile): median ${median(perBlock).toFixed(3)} ms, worst block ${Math.max(...perBlock).toFixed(3)} ms (goal < 4 ms)`,
+      `profile): median ${median(perBlock).toFixed(3)} ms, worst block ${Math.max(...perBlock).toFixed(3)} ms (goal < 4 ms, median: ${verdict(median(perBlock) < 4)})`,
   );
 }

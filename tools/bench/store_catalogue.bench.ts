@@ -8,8 +8,9 @@ import { VehicleAdventureItem } from '../../src/features/vehicles/domain/vehicle
 import { ManualClock } from '../../src/platform/clock/memory_clock';
 import { MemoryPreferences } from '../../src/platform/preferences/memory_preferences';
 import { generatedStoreRows } from '../../test/store_catalogue_generator';
+import { verdict } from './goal_verdict';
 
-const ROUNDS = 9;
+const ROUNDS = 21;
 const SIZE = 5000;
 const GOAL = 2;
 const WISHES = [
@@ -35,6 +36,7 @@ const WISHES = [
   'prancha de tração',
 ];
 
+const collect = (globalThis as { gc?: () => void }).gc;
 const median = (values: number[]) => [...values].sort((a, b) => a - b)[values.length >> 1];
 const ms = (value: number) => `${value.toFixed(2)} ms`;
 
@@ -52,18 +54,22 @@ export async function run(): Promise<void> {
   const bare: number[] = [];
   const ours: number[] = [];
   let count = 0;
+  // Both sides start on a collected heap, so neither pays for the other's garbage; the ratio is the median of the
+  // rounds' own ratios, each round's two sides seeing the same load.
   for (let round = 0; round < ROUNDS; round++) {
+    collect?.();
     let start = performance.now();
     JSON.parse(text);
     bare.push(performance.now() - start);
+    collect?.();
     start = performance.now();
     count = (await repository.localActiveProducts()).length;
     ours.push(performance.now() - start);
   }
-  const ratio = median(ours) / median(bare);
+  const ratio = median(ours.map((value, round) => value / bare[round]));
   console.log(
     `${SIZE} produtos guardados (${(text.length / 1024 / 1024).toFixed(2)} MiB de texto, ${count} legíveis): ` +
-      `JSON.parse ${ms(median(bare))}, localActiveProducts ${ms(median(ours))} (${ratio.toFixed(2)}x; meta ${GOAL}x)`,
+      `JSON.parse ${ms(median(bare))}, localActiveProducts ${ms(median(ours))} (${ratio.toFixed(2)}x; meta <= ${GOAL}x: ${verdict(ratio <= GOAL)})`,
   );
 
   const catalogue = await repository.localActiveProducts();
@@ -92,5 +98,4 @@ export async function run(): Promise<void> {
     refresh.push(performance.now() - start);
   }
   console.log(`  refresh de ${wishes.length} desejos sobre ${catalogue.length} produtos: ${ms(median(refresh))}`);
-  console.log(ratio <= GOAL ? '\nMeta atingida.' : `\nMeta não atingida: ${ratio.toFixed(2)}x`);
 }

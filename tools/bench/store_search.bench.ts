@@ -88,5 +88,9 @@ export async function run(): Promise<void> {
       }
     }
   }
-  console.log(failures.length === 0 ? '\nMetas atingidas.' : `\nMetas não atingidas: ${failures.join('; ')}`);
+  console.log(
+    failures.length === 0
+      ? `\nMetas (apply <= ${APPLY_GOAL}x, facetas <= ${FACETS_GOAL}x, ${GOAL_SIZE} produtos): atingidas.`
+      : `\nMetas (apply <= ${APPLY_GOAL}x, facetas <= ${FACETS_GOAL}x, ${GOAL_SIZE} produtos): NÃO atingidas: ${failures.join('; ')}`,
+  );
 }

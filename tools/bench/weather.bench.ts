@@ -8,6 +8,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { PNG } from 'pngjs';
 import { paintRainHour, parseRainGrid } from '../../src/features/weather/domain/rain_grid';
+import { verdict } from './goal_verdict';
 
 const N = 200;
 const HOURS = 72;
@@ -82,7 +83,7 @@ export async function run(): Promise<void> {
   console.log(
     `rain grid ${N}×${N}×${HOURS} (${(text.length / 1e6).toFixed(1)} MB): JSON.parse ${json.toFixed(1)} ms, ` +
       `parseRainGrid of the decoded value ${median(readMs).toFixed(1)} ms, both ${both.toFixed(1)} ms = ` +
-      `${(both / json).toFixed(2)} × JSON.parse (goal ≤ 1.5)`,
+      `${(both / json).toFixed(2)} × JSON.parse (goal ≤ 1.5: ${verdict(both / json <= 1.5)})`,
   );
 
   const height = grid.imageHeightFor();
@@ -94,7 +95,9 @@ export async function run(): Promise<void> {
     pixels = p;
     paintMs.push(ms);
   }
-  console.log(`paintRainHour 256×${height}: median ${median(paintMs).toFixed(2)} ms (goal < 16 ms)`);
+  console.log(
+    `paintRainHour 256×${height}: median ${median(paintMs).toFixed(2)} ms (goal < 16 ms: ${verdict(median(paintMs) < 16)})`,
+  );
 
   const encodeMs: number[] = [];
   let png: Buffer = Buffer.alloc(0);
