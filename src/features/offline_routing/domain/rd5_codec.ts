@@ -99,12 +99,12 @@ export const Rd5Codec = {
       }
       const length = end - start;
       if (length < MICRO_INDEX_BYTES) throw fail(`: célula ${i} menor que o índice de micro-tiles`);
-      const tiles: Uint8Array[] = [];
+      const tiles: Uint8Array[] = new Array(MICRO_TILES);
       let previous = MICRO_INDEX_BYTES;
       for (let j = 0; j < MICRO_TILES; j++) {
         const tileEnd = view.getInt32(start + 4 * j);
         if (tileEnd < previous || tileEnd > length) throw fail(`: micro-tile ${j} da célula ${i} fora da célula`);
-        tiles.push(checkedView(bytes, start + previous, start + tileEnd));
+        tiles[j] = checkedView(bytes, start + previous, start + tileEnd);
         previous = tileEnd;
       }
       cells.push(tiles);
@@ -160,18 +160,25 @@ export const Rd5Codec = {
       metaAt += MICRO_INDEX_BYTES;
       cellIndexes.push(index);
       parts.push(index);
-      let run: Uint8Array | null = null;
+      // A run of neighbours is kept as its first tile and its end, and becomes one view only when it ends: a view
+      // per tile joined would cost an object for each of the 1024.
+      let first: Uint8Array | null = null;
+      let runEnd = 0;
+      let joined = false;
       for (let j = 0; j < MICRO_TILES; j++) {
         const tile = cell[j];
         if (tile.length === 0) continue;
-        if (run && tile.buffer === run.buffer && tile.byteOffset === run.byteOffset + run.length) {
-          run = new Uint8Array(run.buffer, run.byteOffset, run.length + tile.length);
+        if (first && tile.byteOffset === runEnd && tile.buffer === first.buffer) {
+          runEnd += tile.length;
+          joined = true;
         } else {
-          if (run) parts.push(run);
-          run = tile;
+          if (first) parts.push(runView(first, runEnd, joined));
+          first = tile;
+          runEnd = tile.byteOffset + tile.length;
+          joined = false;
         }
       }
-      if (run) parts.push(run);
+      if (first) parts.push(runView(first, runEnd, joined));
     }
     const trailer = meta.subarray(metaAt);
     parts.push(trailer);
@@ -267,12 +274,18 @@ function writeIndexes(
   trailer[112] = rd5.trailerByte;
 }
 
-// `subarray` clamps a range outside the buffer silently; an index pointing there must fail instead.
+// `subarray` clamps a range outside the buffer silently; an index pointing there must fail instead. The view is made
+// directly: `subarray` first looks up which constructor to use, a cost paid for each of the file's micro-tiles.
 function checkedView(bytes: Uint8Array, start: number, end: number): Uint8Array {
   if (start < 0 || end > bytes.length || end < start) {
     throw new RangeError(`intervalo ${start}..${end} fora do arquivo de ${bytes.length} bytes`);
   }
-  return bytes.subarray(start, end);
+  return new Uint8Array(bytes.buffer, bytes.byteOffset + start, end - start);
+}
+
+/** The tile itself when nothing joined it, else one view from its start to `end` in its buffer. */
+function runView(first: Uint8Array, end: number, joined: boolean): Uint8Array {
+  return joined ? new Uint8Array(first.buffer, first.byteOffset, end - first.byteOffset) : first;
 }
 
 function touches(rd5: Rd5, cell: number, tile: number, coverage: ReadonlySet<number>): boolean {
