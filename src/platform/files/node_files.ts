@@ -7,7 +7,8 @@ function isNotFound(error: unknown): boolean {
 
 /** A whole file larger than this is read in slices, up to `WHOLE_FILE_SLICES` of them at once. */
 const WHOLE_FILE_SLICE_BYTES = 8 * 1024 * 1024;
-const WHOLE_FILE_SLICES = 4;
+// Three of libuv's four I/O threads: the fourth stays free for whatever else reads or writes meanwhile.
+const WHOLE_FILE_SLICES = 3;
 
 /**
  * Fills `buffer` from `start` to its end with the file's bytes at the same offsets, with as few reads as the system

@@ -190,7 +190,7 @@ export class OfflineRoutingStore {
   }
 
   /**
-   * The installed file and the piece of one merge, both read at once; null when there is nothing installed to merge
+   * The installed file and the piece of one merge; null when there is nothing installed to merge
    * with or a read failed (the merge then reads again, and meets the failure itself).
    */
   private async readMergeInputs(segments: string, incoming: string, name: string): Promise<MergeInputs | null> {
@@ -198,11 +198,9 @@ export class OfflineRoutingStore {
     try {
       const target = joinPath(segments, name);
       if (!(await files.exists(target))) return null;
-      const [installed, piece] = await Promise.all([
-        files.readBytes(target),
-        files.readBytes(joinPath(incoming, name)),
-      ]);
-      return { installed, piece };
+      // One after the other: the digest checked meanwhile reads its file through the same few I/O threads.
+      const installed = await files.readBytes(target);
+      return { installed, piece: await files.readBytes(joinPath(incoming, name)) };
     } catch {
       return null;
     }
