@@ -29,6 +29,10 @@ const TILE_BYTES = 3400; // 15 cells × 1024 micro-tiles × 3400 bytes ≈ 50 MB
 const POINTS = 10_000;
 const AREAS = 200;
 const HITS = 200;
+const INSTALL_GOAL = 3;
+const ACCESS_GOAL_MS = 4;
+
+const verdict = (met: boolean) => (met ? 'atingida' : 'NÃO atingida');
 
 function median(values: number[]): number {
   return [...values].sort((a, b) => a - b)[values.length >> 1];
@@ -171,7 +175,10 @@ async function installs(): Promise<void> {
     console.log(
       `a mesma cópia gravada em disco (flush): ${f.toFixed(0)} ms; instalação / essa cópia ${(o / f).toFixed(2)}x`,
     );
-    console.log(`instalação das duas regiões com mescla: ${o.toFixed(0)} ms, ${(o / b).toFixed(2)}x (meta ≤ 3x)`);
+    const ratio = o / b;
+    console.log(
+      `instalação das duas regiões com mescla: ${o.toFixed(0)} ms, ${ratio.toFixed(2)}x a cópia direta (meta <= ${INSTALL_GOAL}x: ${verdict(ratio <= INSTALL_GOAL)})`,
+    );
     console.log(
       `pico de memória acima do início: ${peak.toFixed(0)} MB para ${inputMb.toFixed(0)} MB de entrada (${(peak / inputMb).toFixed(2)}x)`,
     );
@@ -201,8 +208,9 @@ function accessHits(): void {
     firstAccessHit(route, areas);
     times.push(performance.now() - start);
   }
+  const m = median(times);
   console.log(
-    `firstAccessHit, ${POINTS} pontos × ${AREAS} áreas: mediana ${median(times).toFixed(3)} ms, pior ${Math.max(...times).toFixed(3)} ms (meta < 4 ms)`,
+    `firstAccessHit, ${POINTS} pontos × ${AREAS} áreas: mediana ${m.toFixed(3)} ms, pior ${Math.max(...times).toFixed(3)} ms (meta: mediana < ${ACCESS_GOAL_MS} ms: ${verdict(m < ACCESS_GOAL_MS)})`,
   );
 }
 

@@ -33,6 +33,12 @@ describe('NodeFileStore whole files', () => {
       await store.writeParts(`${dir.path}/parts.bin`, [...parts, bytes.subarray(3_000_000)], { flush: true });
       const expected = Buffer.concat([...parts, bytes.subarray(3_000_000)]);
       expect(Buffer.from(await store.readBytes(`${dir.path}/parts.bin`)).equals(expected)).toBe(true);
+      // A file of several slices, read side by side, comes back whole and in order.
+      const large = Uint8Array.from({ length: 25 * 1024 * 1024 + 7 }, (_, i) => (i * 7 + (i >> 20)) % 253);
+      await store.writeBytes(`${dir.path}/large.bin`, large);
+      const whole = await store.readBytes(`${dir.path}/large.bin`);
+      expect(whole.buffer.byteLength).toBe(large.length);
+      expect(Buffer.from(whole).equals(Buffer.from(large))).toBe(true);
       // Linux's /proc files have a size of 0 and content all the same.
       if (process.platform === 'linux') {
         expect(new TextDecoder().decode(await store.readBytes('/proc/self/status'))).toContain('Name:');

@@ -5,25 +5,48 @@ function isNotFound(error: unknown): boolean {
   return (error as NodeJS.ErrnoException)?.code === 'ENOENT';
 }
 
-/** Fills `buffer` from the start of the file with as few reads as the system allows; the count read. */
-async function readInto(handle: fs.FileHandle, buffer: Uint8Array): Promise<number> {
-  let filled = 0;
+/** A whole file larger than this is read in slices, up to `WHOLE_FILE_SLICES` of them at once. */
+const WHOLE_FILE_SLICE_BYTES = 8 * 1024 * 1024;
+// Three of libuv's four I/O threads: the fourth stays free for whatever else reads or writes meanwhile.
+const WHOLE_FILE_SLICES = 3;
+
+/**
+ * Fills `buffer` from `start` to its end with the file's bytes at the same offsets, with as few reads as the system
+ * allows; the count read.
+ */
+async function readInto(handle: fs.FileHandle, buffer: Uint8Array, start = 0): Promise<number> {
+  let filled = start;
   while (filled < buffer.length) {
     const { bytesRead } = await handle.read(buffer, filled, buffer.length - filled, filled);
     if (bytesRead === 0) break;
     filled += bytesRead;
   }
-  return filled;
+  return filled - start;
 }
 
 /**
  * The whole file in one buffer of its own (so it can be transferred to a worker). `readFile` goes in 512 KiB steps,
- * each a trip through the thread pool; a buffer of the file's size is filled in one read or a few instead.
+ * each a trip through the thread pool; a buffer of the file's size is filled in one read or a few instead. A large
+ * file is read in slices on several threads at once: most of the time of one read goes into the system handing out
+ * the fresh buffer's memory page by page, which the threads do side by side.
  */
 async function readWhole(handle: fs.FileHandle): Promise<Uint8Array> {
   const { size } = await handle.stat();
   const buffer = new Uint8Array(size);
-  const filled = await readInto(handle, buffer);
+  const slices = Math.min(WHOLE_FILE_SLICES, Math.ceil(size / WHOLE_FILE_SLICE_BYTES));
+  let filled: number;
+  if (slices <= 1) {
+    filled = await readInto(handle, buffer);
+  } else {
+    const step = Math.ceil(size / slices);
+    const starts = Array.from({ length: slices }, (_, i) => i * step);
+    const counts = await Promise.all(
+      starts.map((at) => readInto(handle, buffer.subarray(0, Math.min(size, at + step)), at)),
+    );
+    // A file that shrank meanwhile: what was read up to the first short slice.
+    const short = counts.findIndex((n, i) => starts[i] + n < Math.min(size, starts[i] + step));
+    filled = short < 0 ? size : starts[short] + counts[short];
+  }
   if (filled < size) return buffer.slice(0, filled);
   // A file that grew since the size was taken (or reports none, as /proc does) is read to its end the usual way.
   const probe = new Uint8Array(1);

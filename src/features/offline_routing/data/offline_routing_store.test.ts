@@ -194,6 +194,21 @@ describe('OfflineRoutingStore', () => {
     expect(existsSync(join(base(), 'incoming', 'br_sc'))).toBe(false);
   });
 
+  it.each<[string, string, string[]]>([
+    ['the complete piece already there', 'east/W50_S25.rd5', []],
+    // A valid file of the same tile but other content: only the downloaded piece may reach the merge.
+    ['a stale piece that fails its digest', 'west/W50_S25.rd5', ['/files/east-W50_S25.rd5']],
+  ])('merges the piece its digest names, with %s', async (_, waiting, requested) => {
+    const { s } = store();
+    await s.install('br_pr', bundle(7, WEST, ['west/W50_S25.rd5']), control(), nothing);
+    mkdirSync(join(base(), 'incoming', 'br_sc'), { recursive: true });
+    writeFileSync(join(base(), 'incoming', 'br_sc', 'W50_S25.rd5'), PIECES[waiting]);
+    server.requests.length = 0;
+    await s.install('br_sc', bundle(7, EAST, ['east/W50_S25.rd5']), control(), nothing);
+    expect(server.requests.map((r) => r.path)).toEqual(requested);
+    expect(installedTiles('W50_S25.rd5')).toEqual(expectedTiles([...WEST, ...EAST]));
+  });
+
   it('fails a merge with a damaged piece, leaving the installed file and the registry as they were', async () => {
     const { s } = store();
     await s.install('br_pr', bundle(7, WEST, ['west/W50_S25.rd5']), control(), nothing);

@@ -66,6 +66,12 @@ export interface OfflineRoutingStoreDeps {
   createWorker?: ModuleWorkerFactory;
 }
 
+/** The two files of one merge, as read. */
+interface MergeInputs {
+  installed: Uint8Array;
+  piece: Uint8Array;
+}
+
 // Every store of the process changes the same files: one queue for all of them.
 const storeChanges = new SerialQueue();
 
@@ -131,15 +137,21 @@ export class OfflineRoutingStore {
     const base = await this.deps.baseDirectory();
     const incoming = joinPath(base, INCOMING, key);
     await files.createDirectory(incoming);
+    const segments = joinPath(base, SEGMENTS);
+    const names = bundle.files.map((f) => `${f.tile}.rd5`);
     try {
       const total = bundle.sizeBytes;
       let done = 0;
-      for (const file of bundle.files) {
-        const local = joinPath(incoming, `${file.tile}.rd5`);
-        const complete =
-          file.sha256 !== '' &&
-          (await files.exists(local)) &&
-          (await downloader.sha256OfFile(local)) === file.sha256.toLowerCase();
+      let firstMerge: Promise<MergeInputs | null> | null = null;
+      for (const [i, file] of bundle.files.entries()) {
+        const local = joinPath(incoming, names[i]);
+        const checked = file.sha256 !== '' && (await files.exists(local));
+        // While the last digest is checked, the first merge's files are read: nothing after that check can change
+        // them unless the piece turns out incomplete and is downloaded, and then the bytes are dropped.
+        const reading =
+          checked && i === bundle.files.length - 1 ? this.readMergeInputs(segments, incoming, names[0]) : null;
+        const complete = checked && (await downloader.sha256OfFile(local)) === file.sha256.toLowerCase();
+        if (complete) firstMerge = reading;
         if (!complete) {
           await downloader.downloadFileWithResume(
             file.url,
@@ -154,13 +166,8 @@ export class OfflineRoutingStore {
         done += file.sizeBytes;
         onProgress(total > 0 ? clamp01(done / total) : 1);
       }
-      const segments = joinPath(base, SEGMENTS);
       await files.createDirectory(segments);
-      await this.mergeIncoming(
-        segments,
-        incoming,
-        bundle.files.map((f) => `${f.tile}.rd5`),
-      );
+      await this.mergeIncoming(segments, incoming, names, firstMerge);
     } catch (error) {
       // A pause or a failure keeps the pieces for the next install; a cancellation wants them gone.
       if (error instanceof OfflineDownloadCancelled) await files.deleteDirectory(incoming);
@@ -182,15 +189,41 @@ export class OfflineRoutingStore {
     return graph;
   }
 
-  private async mergeIncoming(segments: string, incoming: string, names: readonly string[]): Promise<void> {
+  /**
+   * The installed file and the piece of one merge; null when there is nothing installed to merge
+   * with or a read failed (the merge then reads again, and meets the failure itself).
+   */
+  private async readMergeInputs(segments: string, incoming: string, name: string): Promise<MergeInputs | null> {
+    const { files } = this.deps;
+    try {
+      const target = joinPath(segments, name);
+      if (!(await files.exists(target))) return null;
+      // One after the other: the digest checked meanwhile reads its file through the same few I/O threads.
+      const installed = await files.readBytes(target);
+      return { installed, piece: await files.readBytes(joinPath(incoming, name)) };
+    } catch {
+      return null;
+    }
+  }
+
+  /** `firstMerge`: the first name's files, when they were read ahead. */
+  private async mergeIncoming(
+    segments: string,
+    incoming: string,
+    names: readonly string[],
+    firstMerge: Promise<MergeInputs | null> | null,
+  ): Promise<void> {
     const { files } = this.deps;
     const worker = this.worker();
     try {
-      for (const name of names) {
+      for (const [i, name] of names.entries()) {
         const piece = joinPath(incoming, name);
         const target = joinPath(segments, name);
-        if (await files.exists(target)) {
-          const [installed, incomingPiece] = await Promise.all([files.readBytes(target), files.readBytes(piece)]);
+        const early = i === 0 ? await firstMerge : null;
+        if (early || (await files.exists(target))) {
+          const [installed, incomingPiece] = early
+            ? [early.installed, early.piece]
+            : await Promise.all([files.readBytes(target), files.readBytes(piece)]);
           const merged = await worker.run({ op: 'merge', name, installed, piece: incomingPiece, parts: this.inParts });
           await writeFileAtomically(files, target, merged);
         } else {

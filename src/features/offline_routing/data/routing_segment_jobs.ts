@@ -1,3 +1,4 @@
+import { concatBytes } from '../../../platform/concat_bytes';
 import type { ModuleWorker, ModuleWorkerFactory } from '../../../platform/workers/workers';
 import { Rd5Codec, Rd5FormatException } from '../domain/rd5_codec';
 
@@ -14,10 +15,12 @@ export type RoutingSegmentJob = (
 ) & { parts?: boolean };
 
 export function runRoutingSegmentJob(job: RoutingSegmentJob): Uint8Array[] {
-  const rd5 =
-    job.op === 'merge'
-      ? Rd5Codec.merge([Rd5Codec.decode(job.name, job.installed), Rd5Codec.decode(job.name, job.piece)])
-      : Rd5Codec.cut(Rd5Codec.decode(job.name, job.bytes), new Set(job.coverage));
+  if (job.op === 'merge') {
+    // Worked out from the two indexes: a merge never needs a view of each of its files' micro-tiles.
+    const parts = Rd5Codec.mergeFiles(job.name, [job.installed, job.piece]);
+    return job.parts ? parts : [concatBytes(parts)];
+  }
+  const rd5 = Rd5Codec.cut(Rd5Codec.decode(job.name, job.bytes), new Set(job.coverage));
   return job.parts ? Rd5Codec.encodeParts(rd5) : [Rd5Codec.encode(rd5)];
 }
 

@@ -220,6 +220,55 @@ describe('Rd5Codec.merge', () => {
     expect(() => Rd5Codec.merge([a, other])).toThrow('W50_S25.rd5: recortes de snapshots diferentes');
   });
 
+  describe('mergeFiles', () => {
+    const fileA = Rd5Codec.encode(a);
+    const fileB = Rd5Codec.encode(b);
+    // Cell 1 of both filled at the same micro-tiles (every 2nd): the first file's run is never broken by the second.
+    const fileC = Rd5Codec.encode(randomRd5({ cells: [1, 24], tileBytes: 5, every: 2, offset: 1, seed: 4 }));
+    // Both in one buffer, side by side: neighbours across the two files join as encodeParts joins them.
+    const shared = new Uint8Array(fileA.length + fileB.length);
+    shared.set(fileA);
+    shared.set(fileB, fileA.length);
+    const sharedA = shared.subarray(0, fileA.length);
+    const sharedB = shared.subarray(fileA.length);
+    const empty = Rd5Codec.encode(Rd5Codec.cut(a, new Set()));
+    const viaValues = (files: Uint8Array[]) =>
+      Rd5Codec.encodeParts(Rd5Codec.merge(files.map((f) => Rd5Codec.decode('W50_S25.rd5', f))));
+    const shape = (parts: Uint8Array[]) => parts.map((p) => [p.byteOffset, p.length]);
+
+    it.each<[string, Uint8Array[]]>([
+      ['two files', [fileA, fileB]],
+      ['the same two the other way round', [fileB, fileA]],
+      ['a file with itself', [fileA, fileA]],
+      ['three files, the third filling the odd micro-tiles', [fileA, fileB, fileC]],
+      ['two views of one buffer', [sharedA, sharedB]],
+      ['a file with no cells and one with cells', [empty, fileB]],
+      ['one file', [fileC]],
+    ])('gives the parts encodeParts gives for the decoded merge: %s', (_, files) => {
+      const expected = viaValues(files);
+      const parts = Rd5Codec.mergeFiles('W50_S25.rd5', files);
+      expect(Buffer.compare(Buffer.concat(parts), Buffer.concat(expected))).toBe(0);
+      // The same pieces too: road data as views of the files, in runs where encodeParts makes runs.
+      const meta = parts[0].buffer;
+      expect(shape(parts.filter((p) => p.buffer !== meta))).toEqual(
+        shape(expected.filter((p) => p.buffer !== expected[0].buffer)),
+      );
+    });
+
+    it.each<[string, Uint8Array[], string]>([
+      ['a damaged installed file', [fileA.subarray(0, 300), fileB], 'W50_S25.rd5: arquivo curto demais'],
+      ['a damaged piece', [fileA, fileB.subarray(0, fileB.length - 113)], 'W50_S25.rd5: sem trailer do formato novo'],
+      [
+        'pieces of different snapshots',
+        [fileA, Rd5Codec.encode({ ...b, creationTime: 5n })],
+        'W50_S25.rd5: recortes de snapshots diferentes',
+      ],
+    ])('fails as the decoded merge fails, for %s', (_, files, text) => {
+      expect(() => viaValues(files)).toThrow(text);
+      expect(() => Rd5Codec.mergeFiles('W50_S25.rd5', files)).toThrow(text);
+    });
+  });
+
   it('gives the bytes of encode as parts: views of the decoded files and one buffer for the indexes', () => {
     const fileA = Rd5Codec.encode(a);
     const fileB = Rd5Codec.encode(b);
