@@ -1,7 +1,8 @@
 // The recording checkpoint's save while a route is recorded: every accepted fix rewrites the whole file (".bak",
 // ".tmp" flushed to disk, renames). Measured at 1,000, 10,000 and 20,000 fixes on real files, as a recording reaches
-// them: the list grows by one fix per save, so earlier fixes were already written once. Goal: a save of 20,000 fixes
-// under 50 ms.
+// them: the list grows by one fix per save, so earlier fixes were already written once. Goal: every one of those
+// saves at 20,000 fixes under 50 ms. The first save of a list (a restored recording's) encodes every fix and is shown
+// without a goal.
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -54,10 +55,12 @@ export async function run(): Promise<void> {
         times.push(performance.now() - start);
       }
       const bytes = (await files.size((await store.paths()).main)) ?? 0;
+      const worst = Math.max(...times);
+      const goal = size === 20_000 ? ` (goal < ${GOAL_MS} ms${worst < GOAL_MS ? '' : ' NÃO'})` : '';
       console.log(
         `checkpoint save at ${size.toLocaleString('en-US')} fixes: ${(bytes / 1024).toFixed(0)} KB written, ` +
-          `median ${median(times).toFixed(2)} ms, worst ${Math.max(...times).toFixed(2)} ms, ` +
-          `first save ${coldMs.toFixed(2)} ms${size === 20_000 ? ` (goal < ${GOAL_MS} ms)` : ''}`,
+          `median ${median(times).toFixed(2)} ms, worst ${worst.toFixed(2)} ms${goal}, ` +
+          `first save (every fix encoded, no goal) ${coldMs.toFixed(2)} ms`,
       );
     }
   } finally {

@@ -219,7 +219,7 @@ class GpxReader implements XmlSink {
     const buffer = p.kind === TRACK ? this.track : this.route;
     // A route buffer cleared by a later readable track point no longer holds this point.
     if (p.index >= buffer.length) return;
-    buffer.elevations[p.index] = elevation;
+    buffer.setElevation(p.index, elevation);
     if (p.timeSeen) buffer.setTime(p.index, p.time.time(this.source));
   }
 

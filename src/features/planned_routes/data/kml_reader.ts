@@ -201,9 +201,9 @@ class KmlReader implements XmlSink {
         readKmlCoordinates(bytes, start, end, this.pointScratch);
         if (this.pointScratch.length > 0) {
           placemark.hasWaypoint = true;
-          placemark.latitude = this.pointScratch.latitudes[0];
-          placemark.longitude = this.pointScratch.longitudes[0];
-          placemark.elevation = this.pointScratch.elevations[0];
+          placemark.latitude = this.pointScratch.latitude(0);
+          placemark.longitude = this.pointScratch.longitude(0);
+          placemark.elevation = this.pointScratch.elevation(0);
         }
         return;
       }

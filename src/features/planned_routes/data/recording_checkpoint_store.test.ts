@@ -238,6 +238,41 @@ describe('RecordingCheckpointStore', () => {
     expect((await store.load())?.snapshots).toHaveLength(3);
   });
 
+  it.each([
+    ['parts', () => new NodeFileStore()],
+    ['text only', () => Object.assign(new NodeFileStore(), { writeParts: undefined })],
+  ])('writes exactly the JSON of each save, as the list grows, is replaced and is cut (%s)', async (_name, make) => {
+    const writer = new RecordingCheckpointStore({ files: make(), directories: new FixedDirectories(dir.path), clock });
+    const recorded = [fix(0, { accuracy: Number.NaN, connectionStatus: 'sem sinal ção' }), fix(1), fix(2)];
+    const restored = [fix(0), fix(1, { altitude: 5 }), fix(2), fix(3)];
+    const saves: [string, LocationSnapshot[]][] = [
+      ['rec-1', recorded.slice(0, 1)],
+      ['rec-1', recorded.slice(0, 2)],
+      ['rec-1', recorded],
+      // Fresh objects with equal or other values from a restore, then a list shorter than the last one.
+      ['rec-2 😀', restored],
+      ['rec-2 😀', [...restored.slice(0, 2), fix(9)]],
+      ['rec-2 😀', restored.slice(0, 1)],
+    ];
+    for (const [session, snapshots] of saves) {
+      await writer.save(false, [1], session, snapshots);
+      expect(readFileSync(main(), 'utf8')).toBe(
+        JSON.stringify({
+          version: 1,
+          scope_id: 'local',
+          session_id: session,
+          paused: false,
+          segment_starts: [1],
+          updated_at: '2026-12-26T15:30:00.000Z',
+          snapshots: snapshots.map((s) => s.toJson()),
+        }),
+      );
+    }
+    await writer.clear();
+    await writer.save(true, [], 'rec-3', [fix(5)]);
+    expect((await writer.load())?.snapshots).toEqual([fix(5)]);
+  });
+
   it('writes the lists as they were at the call', async () => {
     const snapshots = [fix(0)];
     const starts = [1];

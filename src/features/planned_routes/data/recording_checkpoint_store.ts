@@ -41,17 +41,46 @@ export interface RecordingCheckpointPaths {
   backup: string;
 }
 
-// A snapshot's JSON text never changes, and a recording re-saves every earlier fix on each new one: keeping each
-// fix's text turns the encoding of a long recording into one join.
-const encodedSnapshots = new WeakMap<LocationSnapshot, string>();
+const SNAPSHOTS_OPEN = ',"snapshots":[';
+const CLOSE = new TextEncoder().encode(']}');
 
-function encodeSnapshot(snapshot: LocationSnapshot): string {
-  let text = encodedSnapshots.get(snapshot);
-  if (text === undefined) {
-    text = JSON.stringify(snapshot.toJson());
-    encodedSnapshots.set(snapshot, text);
+/**
+ * The fixes of the last save as UTF-8 JSON texts joined by commas. A recording re-saves every earlier fix with each
+ * new one, and a fix's text never changes: a save encodes only the fixes added since the last one. A list that no
+ * longer starts with the saved fixes (another recording, a restored one) is encoded again from where it differs.
+ */
+class EncodedFixes {
+  private fixes: LocationSnapshot[] = [];
+  /** `ends[i]`: the byte length of the texts of fixes 0 to i with their commas. */
+  private ends: number[] = [];
+  private bytes = new Uint8Array(0);
+  private readonly encoder = new TextEncoder();
+
+  /** The joined texts of `snapshots`, as a view that the next call may overwrite. */
+  encode(snapshots: readonly LocationSnapshot[]): Uint8Array {
+    const limit = Math.min(snapshots.length, this.fixes.length);
+    let kept = 0;
+    while (kept < limit && snapshots[kept] === this.fixes[kept]) kept++;
+    this.fixes.length = kept;
+    this.ends.length = kept;
+    let length = kept === 0 ? 0 : this.ends[kept - 1];
+    for (let i = kept; i < snapshots.length; i++) {
+      const text = (i === 0 ? '' : ',') + JSON.stringify(snapshots[i].toJson());
+      // A UTF-16 unit takes at most three bytes.
+      this.reserve(length + text.length * 3);
+      length += this.encoder.encodeInto(text, this.bytes.subarray(length)).written;
+      this.fixes.push(snapshots[i]);
+      this.ends.push(length);
+    }
+    return this.bytes.subarray(0, length);
   }
-  return text;
+
+  private reserve(capacity: number): void {
+    if (capacity <= this.bytes.length) return;
+    const grown = new Uint8Array(Math.max(capacity, this.bytes.length * 2, 64 * 1024));
+    grown.set(this.bytes.subarray(0, this.ends.length === 0 ? 0 : this.ends[this.ends.length - 1]));
+    this.bytes = grown;
+  }
 }
 
 /**
@@ -62,6 +91,8 @@ function encodeSnapshot(snapshot: LocationSnapshot): string {
  */
 export class RecordingCheckpointStore {
   private readonly chain = new SerialQueue();
+  // Kept between saves of the chain, emptied by a clear (the recording is over).
+  private encoded = new EncodedFixes();
 
   constructor(private readonly deps: RecordingCheckpointDeps = platformDeps()) {}
 
@@ -94,6 +125,7 @@ export class RecordingCheckpointStore {
       if (sessionId !== undefined && sessionId !== null && sessionId !== checkpoint.sessionId) return;
       const { main, temporary, backup } = await this.paths();
       for (const path of [main, temporary, backup]) await this.deps.files.delete(path);
+      this.encoded = new EncodedFixes();
     });
   }
 
@@ -114,12 +146,18 @@ export class RecordingCheckpointStore {
       segment_starts: segmentStarts,
       updated_at: new Date(this.deps.clock.now()).toISOString(),
     });
-    const text = `${head.slice(0, -1)},"snapshots":[${snapshots.map(encodeSnapshot).join(',')}]}`;
+    const opening = `${head.slice(0, -1)}${SNAPSHOTS_OPEN}`;
+    const body = this.encoded.encode(snapshots);
+    // A store that writes parts takes the kept bytes as they are; one that writes text only (the Capacitor bridge
+    // carries text as it is and bytes as base64) gets the same content as one text.
+    const content = files.writeParts
+      ? [new TextEncoder().encode(opening), body, CLOSE]
+      : `${opening}${new TextDecoder().decode(body)}]}`;
 
     await files.delete(backup);
     if (await files.exists(main)) await files.rename(main, backup);
     try {
-      await writeFileAtomically(files, main, text);
+      await writeFileAtomically(files, main, content);
     } catch (error) {
       // The previous checkpoint goes back into place; the new one is lost, and the caller hears why.
       if (!(await files.exists(main)) && (await files.exists(backup))) await files.rename(backup, main);

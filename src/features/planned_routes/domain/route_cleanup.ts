@@ -26,58 +26,44 @@ export interface RawRoute {
   waypoints: PlannedRouteWaypoint[];
 }
 
-interface KeptPoints {
-  /** Indexes into the raw buffer. */
-  indexes: Int32Array;
-  count: number;
-  /** Sum of the rounded steps between consecutive kept points. */
-  distanceMeters: number;
-}
-
 /**
  * Drops repeats (closer than 2 m to the last kept point, always measured from that point), so the step that
- * decides a point is also the step its distance adds.
+ * decides a point is also the step its distance adds. The kept points move to the front of `raw`, in order, and
+ * `raw` is cut to them: no list of kept indexes beside a large track. Returns the sum of the rounded steps between
+ * consecutive kept points.
  */
-export function deduplicate(raw: RawPointBuffer): KeptPoints {
+export function deduplicate(raw: RawPointBuffer): number {
   const n = raw.length;
-  const indexes = new Int32Array(n);
-  const lat = raw.latitudes;
-  const lon = raw.longitudes;
-  let count = 0;
+  let count = n > 0 ? 1 : 0;
   let distance = 0;
-  if (n > 0) indexes[count++] = 0;
-  let last = 0;
   // Each point's reduced latitude is computed once: the last kept point's stays at hand for the steps after it.
-  const u0 = n > 0 ? reducedLatitude(lat[0]) : 0;
+  const u0 = n > 0 ? reducedLatitude(raw.latitude(0)) : 0;
   let sinLast = Math.sin(u0);
   let cosLast = Math.cos(u0);
   for (let i = 1; i < n; i++) {
-    const u = reducedLatitude(lat[i]);
+    const u = reducedLatitude(raw.latitude(i));
     const sinU = Math.sin(u);
     const cosU = Math.cos(u);
-    const d = vincentyReduced(sinLast, cosLast, sinU, cosU, (lon[i] - lon[last]) * DEG_TO_RAD);
+    // The last kept point is already at count - 1.
+    const d = vincentyReduced(sinLast, cosLast, sinU, cosU, (raw.longitude(i) - raw.longitude(count - 1)) * DEG_TO_RAD);
     const step = Number.isFinite(d) ? roundHalfAwayFromZero(d) : 0;
     if (step >= MIN_STEP_M) {
-      indexes[count++] = i;
+      if (count !== i) raw.move(i, count);
+      count++;
       distance += step;
-      last = i;
       sinLast = sinU;
       cosLast = cosU;
     }
   }
-  return { indexes, count, distanceMeters: distance };
+  raw.length = count;
+  return distance;
 }
 
 /** Refuses a track the map would have to join with straight lines across country. */
-export function rejectGaps(raw: RawPointBuffer, kept: KeptPoints): void {
-  const lat = raw.latitudes;
-  const lon = raw.longitudes;
-  const idx = kept.indexes;
-  const lengths = new Float64Array(Math.max(0, kept.count - 1));
-  for (let k = 1; k < kept.count; k++) {
-    const a = idx[k - 1];
-    const b = idx[k];
-    lengths[k - 1] = haversineMeters(lat[a], lon[a], lat[b], lon[b]);
+export function rejectGaps(raw: RawPointBuffer): void {
+  const lengths = new Float64Array(Math.max(0, raw.length - 1));
+  for (let k = 1; k < raw.length; k++) {
+    lengths[k - 1] = haversineMeters(raw.latitude(k - 1), raw.longitude(k - 1), raw.latitude(k), raw.longitude(k));
   }
   const threshold = RouteGaps.thresholdMeters(lengths);
   let gaps = 0;
@@ -89,39 +75,42 @@ export function rejectGaps(raw: RawPointBuffer, kept: KeptPoints): void {
     }
   }
   if (gaps === 0) return;
-  const start = idx[largest];
-  throw RouteImportErrors.routeGaps(gaps, lengths[largest], lat[start], lon[start]);
+  throw RouteImportErrors.routeGaps(gaps, lengths[largest], raw.latitude(largest), raw.longitude(largest));
 }
 
-/** Every route file import ends here: clean-up, checks, numbering, length and elevation range. */
+/**
+ * Every route file import ends here: clean-up, checks, numbering, length and elevation range. The clean-up works
+ * in `route.points`, which is left holding the kept points only.
+ */
 export function draftFromRaw(route: RawRoute): ImportedRouteDraft {
   const raw = route.points;
-  const kept = deduplicate(raw);
-  if (kept.count < 2) {
-    throw RouteImportErrors.notEnoughPoints(route.candidateCount - raw.length, route.candidateCount);
+  const readable = raw.length;
+  const distanceMeters = deduplicate(raw);
+  const count = raw.length;
+  if (count < 2) {
+    throw RouteImportErrors.notEnoughPoints(route.candidateCount - readable, route.candidateCount);
   }
-  rejectGaps(raw, kept);
+  rejectGaps(raw);
 
-  const points = new Array<PlannedRoutePoint>(kept.count);
+  const points = new Array<PlannedRoutePoint>(count);
   let min = Number.POSITIVE_INFINITY;
   let max = Number.NEGATIVE_INFINITY;
-  for (let k = 0; k < kept.count; k++) {
-    const i = kept.indexes[k];
-    const ele = raw.elevations[i];
-    const time = raw.timeAt(i);
+  for (let k = 0; k < count; k++) {
+    const ele = raw.elevation(k);
+    const time = raw.timeAt(k);
     const hasEle = !Number.isNaN(ele);
     if (hasEle) {
       if (ele < min) min = ele;
       if (ele > max) max = ele;
     }
-    points[k] = new PlannedRoutePoint('', k, raw.latitudes[i], raw.longitudes[i], hasEle ? ele : null, time);
+    points[k] = new PlannedRoutePoint('', k, raw.latitude(k), raw.longitude(k), hasEle ? ele : null, time);
   }
   const hasElevation = min <= max;
   return new ImportedRouteDraft(
     routeTitle(route.title, route.fileName),
     route.format,
     route.fileName,
-    kept.distanceMeters,
+    distanceMeters,
     hasElevation ? min : null,
     hasElevation ? max : null,
     points,
