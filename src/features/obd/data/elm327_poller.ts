@@ -137,6 +137,8 @@ export class Elm327Poller {
   private nextExpiry = Number.POSITIVE_INFINITY;
   private lastPrune = Number.NEGATIVE_INFINITY;
   private readonly responding = new Set<number>();
+  /** The same as flags by Mode 01 PID, read for every answer. */
+  private readonly respondingFlags = new Uint8Array(256);
   /** The last copy handed to a snapshot; made again only after the set changed. */
   private respondingCopy: ReadonlySet<number> | null = null;
   private medium = new PidRotation([]);
@@ -486,7 +488,7 @@ export class Elm327Poller {
         this.sampleList.push(sample);
       }
       this.nextExpiry = Math.min(this.nextExpiry, sample.time + lifetimeOfPid(pid) + 1);
-      if (!this.responding.has(pid)) this.setResponding(pid, true);
+      if (this.respondingFlags[pid] !== 1) this.setResponding(pid, true);
       log.pidAnswer(command, elapsedMs, reply, pid, decoded.value, spec.unit);
       return;
     }
@@ -531,6 +533,7 @@ export class Elm327Poller {
     if (this.responding.has(pid) === responding) return;
     if (responding) this.responding.add(pid);
     else this.responding.delete(pid);
+    if (Number.isInteger(pid) && pid >= 0 && pid <= 0xff) this.respondingFlags[pid] = responding ? 1 : 0;
     this.respondingCopy = null;
   }
 
