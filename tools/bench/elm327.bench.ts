@@ -19,6 +19,8 @@ import { MemoryPreferences } from '../../src/platform/preferences/memory_prefere
 const TRACE = readTrace(fileURLToPath(new URL('../../test/fixtures/obd/wirelog/vlinker-v2.3.json', import.meta.url)));
 const CYCLES = 500;
 const ROUNDS = 21;
+const GOAL = 0.9;
+const goalText = (ratio: number) => (ratio >= GOAL ? 'atingida' : 'NÃO atingida');
 const AGE_CYCLES = 12;
 const clock = { now: () => Date.now() };
 
@@ -174,7 +176,7 @@ export async function run(): Promise<void> {
   const b = median(bareRates);
   console.log(
     `poller: ${p.toFixed(0)} PIDs/s; bare client: ${b.toFixed(0)} PIDs/s (medians of ${ROUNDS} rounds); ` +
-      `ratio ${median(ratios).toFixed(2)}x (median of the rounds' ratios; goal ≥ 0.90x)`,
+      `ratio ${median(ratios).toFixed(2)}x (median of the rounds' ratios; goal ≥ ${GOAL.toFixed(2)}x: ${goalText(median(ratios))})`,
   );
   const age = await highTierAge();
   console.log(

@@ -13,6 +13,8 @@ import { MemoryPreferences } from '../../src/platform/preferences/memory_prefere
 const TRACE = readTrace(fileURLToPath(new URL('../../test/fixtures/obd/wirelog/vlinker-v2.3.json', import.meta.url)));
 const READINGS = 3000;
 const ROUNDS = 21;
+const GOAL = 0.9;
+const goalText = (ratio: number) => (ratio >= GOAL ? 'atingida' : 'NÃO atingida');
 const clock = { now: () => Date.now() };
 
 function median(values: number[]): number {
@@ -107,6 +109,6 @@ export async function run(): Promise<void> {
   await server.stop();
   console.log(
     `manager over ObdWifiService: ${median(managed).toFixed(0)} PIDs/s; bare client: ${median(bare).toFixed(0)} PIDs/s ` +
-      `(medians of ${ROUNDS} rounds); ratio ${median(ratios).toFixed(2)}x (median of the rounds' ratios; goal ≥ 0.90x)`,
+      `(medians of ${ROUNDS} rounds); ratio ${median(ratios).toFixed(2)}x (median of the rounds' ratios; goal ≥ ${GOAL.toFixed(2)}x: ${goalText(median(ratios))})`,
   );
 }

@@ -1,8 +1,9 @@
 import type { Clock } from '../../../platform/clock/clock';
-import { Elm327Decoder, ObdDecodeStatus } from '../domain/elm327_decoder';
+import { Elm327Decoder, type ObdDecodeSlot, ObdDecodeStatus } from '../domain/elm327_decoder';
 import { DTC_KINDS, type DtcKind, DtcKindLabel, ObdDtc, ObdDtcReport } from '../domain/obd_dtc';
-import { lifetimeOfPid, type Micros, OBD_PID_SPECS, ObdPollTier } from '../domain/obd_pid_specs';
+import { lifetimeOfPid, type Micros, OBD_PID_SPECS, ObdPollTier, specOfPid } from '../domain/obd_pid_specs';
 import { numberText, ObdMonitorStatus, ObdPidSample, ObdReading, roundHalfAway } from '../domain/obd_reading';
+import { ObdSampleSnapshot } from '../domain/obd_sample_snapshot';
 import { vehicleSignature } from '../domain/obd_vehicle_profile';
 import type { Elm327Protocol } from './elm327_protocol';
 import { TimeoutException } from './elm327_protocol';
@@ -129,11 +130,15 @@ export class Elm327Poller {
   private supported: ReadonlySet<number> | undefined;
   private polled: readonly number[] = [];
   private o2Family = O2SensorFamily.none;
-  private readonly samples = new Map<number, ObdPidSample>();
+  /** The latest fresh sample of each PID, in the order the PIDs were first stored (a Map's order), side by side. */
+  private readonly samplePids: number[] = [];
+  private readonly sampleList: ObdPidSample[] = [];
   /** The earliest time at which a stored sample goes stale, and when the samples were last pruned. */
   private nextExpiry = Number.POSITIVE_INFINITY;
   private lastPrune = Number.NEGATIVE_INFINITY;
   private readonly responding = new Set<number>();
+  /** The same as flags by Mode 01 PID, read for every answer. */
+  private readonly respondingFlags = new Uint8Array(256);
   /** The last copy handed to a snapshot; made again only after the set changed. */
   private respondingCopy: ReadonlySet<number> | null = null;
   private medium = new PidRotation([]);
@@ -150,6 +155,8 @@ export class Elm327Poller {
   /** The PID in flight and when its command was handed to the protocol. */
   private batchPid = 0;
   private batchStarted = 0;
+  /** Where the decoder leaves each reply's value. */
+  private readonly decoded: ObdDecodeSlot = { value: 0 };
 
   constructor(
     private readonly protocol: Elm327Protocol,
@@ -469,22 +476,28 @@ export class Elm327Poller {
   private takeReply(pid: number, reply: string, elapsedMs: number, now: number): void {
     const log = this.deps.diagnostics;
     const command = Elm327Decoder.command(pid);
-    const result = Elm327Decoder.decodeResult(pid, reply);
-    const spec = OBD_PID_SPECS.get(pid);
-    if (result.status === ObdDecodeStatus.ok && result.value !== undefined && spec !== undefined) {
-      const sample = new ObdPidSample(result.value, now * 1000);
-      this.samples.set(pid, sample);
+    const decoded = this.decoded;
+    const status = Elm327Decoder.decodeInto(pid, reply, decoded);
+    const spec = specOfPid(pid);
+    if (status === ObdDecodeStatus.ok && spec !== undefined) {
+      const sample = new ObdPidSample(decoded.value, now * 1000);
+      const at = this.samplePids.indexOf(pid);
+      if (at >= 0) this.sampleList[at] = sample;
+      else {
+        this.samplePids.push(pid);
+        this.sampleList.push(sample);
+      }
       this.nextExpiry = Math.min(this.nextExpiry, sample.time + lifetimeOfPid(pid) + 1);
-      if (!this.responding.has(pid)) this.setResponding(pid, true);
-      log.pidAnswer(command, elapsedMs, reply, pid, result.value, spec.unit);
+      if (this.respondingFlags[pid] !== 1) this.setResponding(pid, true);
+      log.pidAnswer(command, elapsedMs, reply, pid, decoded.value, spec.unit);
       return;
     }
     this.setResponding(pid, false);
     const note =
-      result.status === ObdDecodeStatus.truncated
+      status === ObdDecodeStatus.truncated
         ? 'resposta incompleta'
-        : result.status === ObdDecodeStatus.implausible
-          ? `valor implausível (${numberText(result.value ?? Number.NaN)})`
+        : status === ObdDecodeStatus.implausible
+          ? `valor implausível (${numberText(decoded.value)})`
           : 'NO DATA / sem quadro válido';
     log.rejected(command, reply, note, { pid, elapsedMs });
   }
@@ -494,19 +507,25 @@ export class Elm327Poller {
     // Walk the samples only when one may have expired (or the clock went back, which makes samples future-dated).
     if (now >= this.nextExpiry || now < this.lastPrune) {
       this.nextExpiry = Number.POSITIVE_INFINITY;
-      for (const [pid, sample] of this.samples) {
+      const pids = this.samplePids;
+      const list = this.sampleList;
+      let kept = 0;
+      for (let i = 0; i < pids.length; i++) {
+        const pid = pids[i];
+        const sample = list[i];
         const lifetime = lifetimeOfPid(pid);
-        if (!sample.isFresh(lifetime, now)) this.samples.delete(pid);
-        else this.nextExpiry = Math.min(this.nextExpiry, sample.time + lifetime + 1);
+        if (!sample.isFresh(lifetime, now)) continue;
+        this.nextExpiry = Math.min(this.nextExpiry, sample.time + lifetime + 1);
+        pids[kept] = pid;
+        list[kept] = sample;
+        kept++;
       }
+      pids.length = kept;
+      list.length = kept;
     }
     this.lastPrune = now;
     this.respondingCopy ??= new Set(this.responding);
-    // A plain copy loop: the Map-from-Map constructor goes through the iterator protocol and costs a third more.
-    const samples = new Map<number, ObdPidSample>();
-    this.samples.forEach((sample, pid) => {
-      samples.set(pid, sample);
-    });
+    const samples = new ObdSampleSnapshot(this.samplePids.slice(), this.sampleList.slice());
     return new ObdReading(cycleStart, samples, supported, this.respondingCopy);
   }
 
@@ -514,6 +533,7 @@ export class Elm327Poller {
     if (this.responding.has(pid) === responding) return;
     if (responding) this.responding.add(pid);
     else this.responding.delete(pid);
+    if (Number.isInteger(pid) && pid >= 0 && pid <= 0xff) this.respondingFlags[pid] = responding ? 1 : 0;
     this.respondingCopy = null;
   }
 

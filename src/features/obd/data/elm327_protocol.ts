@@ -172,8 +172,13 @@ export class Elm327Protocol {
       onError(new Elm327ClosedException());
       return;
     }
-    this.queue.push(new QueuedCommand(text, timeoutMs, onReply, onError));
-    this.pump();
+    const entry = new QueuedCommand(text, timeoutMs, onReply, onError);
+    // Sent from a reply's handler, a polling loop's command finds the link idle: it goes out without the queue.
+    if (this.inFlight === null && !this.awaitingResync && this.queue.length === 0) this.dispatch(entry);
+    else {
+      this.queue.push(entry);
+      this.pump();
+    }
   }
 
   async dispose(): Promise<void> {
@@ -184,23 +189,27 @@ export class Elm327Protocol {
 
   private pump(): void {
     while (!this.closed && !this.awaitingResync && this.inFlight === null && this.queue.length > 0) {
-      const entry = this.queue.shift() as QueuedCommand;
-      this.inFlight = entry;
-      this.buffer = '';
-      entry.deadline = this.clock.now() + entry.timeoutMs;
-      if (this.watchdog === null || this.watchdogAt > entry.deadline) this.armWatchdog(entry.deadline);
-      let written: void | Promise<void>;
-      try {
-        written = this.link.write(this.encoded(entry.text));
-      } catch (error) {
-        this.writeFailed(entry, error);
-        continue;
-      }
-      // A link that does not wait for the flush hands back the same settled promise for every write: once it is
-      // known to be fulfilled it can never fail, and watching it again would cost a promise job per command.
-      if (written instanceof Promise && written !== this.fulfilledWrite) this.watchWrite(written, entry);
-      return;
+      if (this.dispatch(this.queue.shift() as QueuedCommand)) return;
     }
+  }
+
+  /** Puts `entry` in flight and writes it; false when the write threw (the entry has failed, the link is free). */
+  private dispatch(entry: QueuedCommand): boolean {
+    this.inFlight = entry;
+    this.buffer = '';
+    entry.deadline = this.clock.now() + entry.timeoutMs;
+    if (this.watchdog === null || this.watchdogAt > entry.deadline) this.armWatchdog(entry.deadline);
+    let written: void | Promise<void>;
+    try {
+      written = this.link.write(this.encoded(entry.text));
+    } catch (error) {
+      this.writeFailed(entry, error);
+      return false;
+    }
+    // A link that does not wait for the flush hands back the same settled promise for every write: once it is
+    // known to be fulfilled it can never fail, and watching it again would cost a promise job per command.
+    if (written instanceof Promise && written !== this.fulfilledWrite) this.watchWrite(written, entry);
+    return true;
   }
 
   private watchWrite(written: Promise<void>, entry: QueuedCommand): void {

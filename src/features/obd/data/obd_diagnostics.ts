@@ -46,6 +46,8 @@ export class ObdDiagnostics {
   private entries: ObdLogEntry[] = [];
   private first = 0;
   private readonly stats = new Map<number, ObdPidStats>();
+  /** The same counters by Mode 01 PID: found for every answer without hashing. */
+  private statsByPid: (ObdPidStats | undefined)[] = new Array(256).fill(undefined);
   adapterId: string | null = null;
   protocolLabel: string | null = null;
   vin: string | null = null;
@@ -70,6 +72,7 @@ export class ObdDiagnostics {
     this.entries = [];
     this.first = 0;
     this.stats.clear();
+    this.statsByPid = new Array(256).fill(undefined);
     this.adapterId = null;
     this.protocolLabel = null;
     this.vin = null;
@@ -180,10 +183,11 @@ export class ObdDiagnostics {
   }
 
   private statsFor(pid: number): ObdPidStats {
-    let stats = this.stats.get(pid);
+    let stats = this.statsByPid[pid] ?? this.stats.get(pid);
     if (stats === undefined) {
       stats = { answers: 0, rejections: 0 };
       this.stats.set(pid, stats);
+      if (Number.isInteger(pid) && pid >= 0 && pid <= 0xff) this.statsByPid[pid] = stats;
     }
     return stats;
   }

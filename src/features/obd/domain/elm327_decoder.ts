@@ -1,4 +1,4 @@
-import { OBD_PID_SPECS, type ObdPidSpec } from './obd_pid_specs';
+import { OBD_PID_SPECS, specOfPid } from './obd_pid_specs';
 
 export enum ObdDecodeStatus {
   ok = 'ok',
@@ -11,6 +11,11 @@ export enum ObdDecodeStatus {
 export interface ObdDecodeResult {
   readonly status: ObdDecodeStatus;
   readonly value?: number;
+}
+
+/** Where `decodeInto` leaves the value of an `ok` or `implausible` reply; the caller's own, reused call after call. */
+export interface ObdDecodeSlot {
+  value: number;
 }
 
 /** The adapter's status messages, a phrase that contains another standing before it. */
@@ -126,19 +131,41 @@ function dataBytes(reply: string, pid: number): number[] | undefined {
   return undefined;
 }
 
-/** Filled by `singleLineDataBytes`; only read by a PID's formula before the next decode. */
-const scratchBytes: number[] = [];
+/**
+ * Filled by `singleLineDataBytes`, one array per data byte count so that none is ever resized; only read by a PID's
+ * formula before the next decode. Longer lines than any Mode 01 answer get an array of their own.
+ */
+const scratchByLength: number[][] = [];
+const MAX_SCRATCH_LENGTH = 16;
+
+function scratchBytes(length: number): number[] {
+  if (length > MAX_SCRATCH_LENGTH) return new Array<number>(length);
+  let bytes = scratchByLength[length];
+  if (bytes === undefined) {
+    bytes = new Array<number>(length).fill(0);
+    scratchByLength[length] = bytes;
+  }
+  return bytes;
+}
+
+/** The value of each hex digit by character code, -1 for every other ASCII character. */
+const HEX_VALUES = (() => {
+  const values = new Int8Array(128).fill(-1);
+  for (let d = 0; d < 10; d++) values[0x30 + d] = d;
+  for (let d = 0; d < 6; d++) {
+    values[0x41 + d] = 10 + d;
+    values[0x61 + d] = 10 + d;
+  }
+  return values;
+})();
 
 function hexDigit(code: number): number {
-  if (code >= 0x30 && code <= 0x39) return code - 0x30;
-  if (code >= 0x41 && code <= 0x46) return code - 0x37;
-  if (code >= 0x61 && code <= 0x66) return code - 0x57;
-  return -1;
+  return code < 0x80 ? HEX_VALUES[code] : -1;
 }
 
 /**
  * The data bytes after "41" and the PID, on a byte of a reply that is one line of hex digits (the usual answer), read in place
- * into `scratchBytes`; null when the reply is anything else (the general path decides), undefined when the line
+ * into a scratch array; null when the reply is anything else (the general path decides), undefined when the line
  * lacks the marker. The same result as `dataBytes`, without its strings and arrays.
  */
 function singleLineDataBytes(reply: string, pid: number): number[] | null | undefined {
@@ -154,27 +181,39 @@ function singleLineDataBytes(reply: string, pid: number): number[] | null | unde
       hexDigit(reply.charCodeAt(at + 2)) === hi &&
       hexDigit(reply.charCodeAt(at + 3)) === lo
     ) {
-      scratchBytes.length = 0;
-      for (let i = at + 4; i + 1 < length; i += 2) {
-        scratchBytes.push(hexDigit(reply.charCodeAt(i)) * 16 + hexDigit(reply.charCodeAt(i + 1)));
+      const bytes = scratchBytes((length - at - 4) >> 1);
+      for (let i = at + 4, b = 0; i + 1 < length; i += 2, b++) {
+        bytes[b] = hexDigit(reply.charCodeAt(i)) * 16 + hexDigit(reply.charCodeAt(i + 1));
       }
-      return scratchBytes;
+      return bytes;
     }
   }
   return undefined;
 }
 
-function decodeResult(pid: number, reply: string): ObdDecodeResult {
-  const spec: ObdPidSpec | undefined = OBD_PID_SPECS.get(pid);
-  if (spec === undefined) return { status: ObdDecodeStatus.noData };
+/** The status of a reply to `pid`; for `ok` and `implausible` its value is left in `slot`. */
+function decodeInto(pid: number, reply: string, slot: ObdDecodeSlot): ObdDecodeStatus {
+  const spec = specOfPid(pid);
+  if (spec === undefined) return ObdDecodeStatus.noData;
+  // Clean-up only removes characters, so a reply without a "4" ("?", "NO DATA", ...) can hold no "41" marker.
+  if (!reply.includes('4')) return ObdDecodeStatus.noData;
   const inPlace = pid >= 0 && pid <= 0xff ? singleLineDataBytes(reply, pid) : null;
   const bytes = inPlace === null ? dataBytes(reply, pid) : inPlace;
-  if (bytes === undefined) return { status: ObdDecodeStatus.noData };
-  if (bytes.length < spec.byteCount) return { status: ObdDecodeStatus.truncated };
+  if (bytes === undefined) return ObdDecodeStatus.noData;
+  if (bytes.length < spec.byteCount) return ObdDecodeStatus.truncated;
   const value = spec.decode(bytes);
-  if (Number.isNaN(value) || value < spec.min || value > spec.max)
-    return { status: ObdDecodeStatus.implausible, value };
-  return { status: ObdDecodeStatus.ok, value };
+  slot.value = value;
+  if (Number.isNaN(value) || value < spec.min || value > spec.max) return ObdDecodeStatus.implausible;
+  return ObdDecodeStatus.ok;
+}
+
+const resultSlot: ObdDecodeSlot = { value: 0 };
+
+function decodeResult(pid: number, reply: string): ObdDecodeResult {
+  const status = decodeInto(pid, reply, resultSlot);
+  return status === ObdDecodeStatus.ok || status === ObdDecodeStatus.implausible
+    ? { status, value: resultSlot.value }
+    : { status };
 }
 
 /** The PIDs a bitmap reply (0100, 0120, ...) declares: the union over every control unit that answered. */
@@ -218,6 +257,7 @@ export const Elm327Decoder = {
   bytesFromHex,
   dataBytes,
   decodeResult,
+  decodeInto,
   decodeValue(pid: number, reply: string): number | undefined {
     const result = decodeResult(pid, reply);
     return result.status === ObdDecodeStatus.ok ? result.value : undefined;

@@ -95,6 +95,16 @@ export const OBD_PID_SPECS: ReadonlyMap<number, ObdPidSpec> = new Map([
   row(0xa4, 'Relação da marcha atual', '', ObdPollTier.low, 4, 0, 65, (b) => (256 * b[2] + b[3]) / 1000),
 ]);
 
+/** Looked up for every reply the poller decodes; Mode 01 PIDs are one byte. */
+const SPEC_BY_PID: readonly (ObdPidSpec | undefined)[] = Array.from({ length: 256 }, (_, pid) =>
+  OBD_PID_SPECS.get(pid),
+);
+
+/** The table's row of a PID, as `OBD_PID_SPECS.get` gives it. */
+export function specOfPid(pid: number): ObdPidSpec | undefined {
+  return SPEC_BY_PID[pid] ?? OBD_PID_SPECS.get(pid);
+}
+
 function tierLifetime(pid: number): Micros {
   return TIER_LIFETIME_US[OBD_PID_SPECS.get(pid)?.tier ?? ObdPollTier.high];
 }
