@@ -43,6 +43,11 @@ create or replace function local_backend.capture_change() returns trigger
 declare
   change_id bigint;
 begin
+  -- A row that realtime puts back to judge a change by it is no change of its own (and is undone with the
+  -- judgement).
+  if pg_catalog.current_setting('local_backend.judging', true) = 'on' then
+    return null;
+  end if;
   insert into local_backend.changes (table_name, type, record, old_record)
   values (
     tg_table_name,
@@ -157,8 +162,8 @@ begin
   -- Rows are put in place with triggers and foreign keys off (session_replication_role), but changing that setting
   -- makes PostgreSQL throw away every plan it keeps, the writers' procedures' too. A table with no trigger but the
   -- change record's and the checks of its own foreign keys, that no foreign key refers to, takes its rows back as
-  -- plain writes instead: the record they add is undone with them, and the checks only read (if one fails, the
-  -- row goes in the other way).
+  -- plain writes instead: the change record leaves them out (local_backend.judging), and the checks only read (if
+  -- one fails, the row goes in the other way).
   plain_put := not exists (
       select 1 from pg_catalog.pg_trigger t
        where t.tgrelid = relation and not t.tgisinternal
@@ -229,6 +234,7 @@ begin
             put_done := false;
             if plain_put then
               begin
+                perform pg_catalog.set_config('local_backend.judging', 'on', true);
                 if changed is not null then
                   execute pg_catalog.format('execute %I(%L)', update_name, changed);
                 end if;
