@@ -80,11 +80,12 @@ function toBuffer(data: RawData): Buffer {
 export const DEFAULT_SEND_BUFFER_BYTES = 16 * 1024 * 1024;
 
 /**
- * How many judgements (a subscriber asked about a change) one part of a batch holds at most
- * (judgeRowChangesInParts): enough that each subscriber's statement answers for several changes, few enough that a
- * part holds the database for a few milliseconds only.
+ * What one part of a batch holds at most (judgeRowChangesInParts): changes of one table that ask the database, and
+ * judgements (a subscriber asked about a change). Each subscriber's statement answers for up to that many changes of
+ * the table, and a part holds the database for a few milliseconds only.
  */
-const JUDGEMENTS_PER_PART = 400;
+const CHANGES_PER_TABLE_PART = 8;
+const JUDGEMENTS_PER_PART = 800;
 
 export class RealtimeHub {
   private readonly server = new WebSocketServer({ noServer: true });
@@ -313,10 +314,10 @@ export class RealtimeHub {
   }
 
   /**
-   * `judgeRowChanges` in parts, each run by `inTurn` (in a transaction of its own): a part asks up to
-   * JUDGEMENTS_PER_PART judgements that take the database's time, of as many changes as fit (a change with more
-   * subscribers than that is split among parts of its own), so that each subscriber's statement answers for several
-   * changes while no part holds the database long. The subscribers are those of when this was called.
+   * `judgeRowChanges` in parts, each run by `inTurn` (in a transaction of its own): a part asks about up to
+   * CHANGES_PER_TABLE_PART changes of each table and up to JUDGEMENTS_PER_PART judgements that take the database's
+   * time (a change with more subscribers than that is split among parts of its own), so that each subscriber's
+   * statement answers for several changes while no part holds the database long. The subscribers are those of when this was called.
    */
   async judgeRowChangesInParts(
     changes: readonly RowChange[],
@@ -329,25 +330,31 @@ export class RealtimeHub {
     const parts: Slice[][] = [];
     let part: Slice[] = [];
     let weight = 0;
+    const perTable = new Map<string, number>();
     const close = () => {
       if (part.length > 0) parts.push(part);
       part = [];
       weight = 0;
+      perTable.clear();
     };
     changes.forEach((change, at) => {
       const list = candidates[at];
+      const asking = list.map(({ member, binding }) =>
+        this.access.asks(change, { caller: member.caller, condition: binding.condition }),
+      );
+      if (asking.includes(true) && (perTable.get(change.table) ?? 0) === CHANGES_PER_TABLE_PART) close();
       let from = 0;
-      for (let i = 0; i < list.length; i++) {
-        const { member, binding } = list[i];
-        if (!this.access.asks(change, { caller: member.caller, condition: binding.condition })) continue;
+      asking.forEach((asks, i) => {
+        if (!asks) return;
         if (weight === JUDGEMENTS_PER_PART) {
           if (i > from) part.push({ at, from, to: i });
           close();
           from = i;
         }
         weight++;
-      }
+      });
       if (list.length > from) part.push({ at, from, to: list.length });
+      if (asking.includes(true)) perTable.set(change.table, (perTable.get(change.table) ?? 0) + 1);
     });
     close();
     for (const slices of parts) {
