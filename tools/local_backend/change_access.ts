@@ -2,12 +2,12 @@
 // row as the change left it is put in place for the question (no trigger or foreign key acting on it) and locked
 // until every subscriber was asked, then everything is rolled back, so a deleted row is judged by the policies as it
 // stood, and a later change does not answer for an earlier one, not even one written while the earlier one is
-// judged. A burst
-// of changes of one table is judged for all their subscribers in one call of local_backend.judge_change_groups
-// (sql/local_backend.sql): the changes in groups of distinct rows, standing in the table together, and one statement
-// per subscriber and group, as the subscriber, answering for all the group's changes it is asked about. (One
-// statement per change for all its subscribers cannot be: a policy's `(select auth.uid())` is worked out once per
-// statement, so every subscriber after the first would be judged as the first.)
+// judged. A burst of changes of one table is judged for all their subscribers in one call of
+// local_backend.judge_change_groups (sql/local_backend.sql): the changes in groups of distinct rows, standing in the
+// table together, and one statement per subscriber and group, as the subscriber, answering for all the group's
+// changes it is asked about. (One statement per change for all its subscribers cannot be: a policy's
+// `(select auth.uid())` is worked out once per statement, so every subscriber after the first would be judged as
+// the first.)
 import type { Caller } from './caller';
 import type { CallerDatabase } from './caller_database';
 import type { Row } from './json_value';

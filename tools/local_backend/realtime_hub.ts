@@ -317,7 +317,8 @@ export class RealtimeHub {
    * `judgeRowChanges` in parts, each run by `inTurn` (in a transaction of its own): a part asks about up to
    * CHANGES_PER_TABLE_PART changes of each table and up to JUDGEMENTS_PER_PART judgements that take the database's
    * time (a change with more subscribers than that is split among parts of its own), so that each subscriber's
-   * statement answers for several changes while no part holds the database long. The subscribers are those of when this was called.
+   * statement answers for several changes while no part holds the database long. The subscribers are those of when
+   * this was called.
    */
   async judgeRowChangesInParts(
     changes: readonly RowChange[],
