@@ -40,7 +40,7 @@ const KEY_LIFETIME_SECONDS = 10 * 365 * 24 * 3600;
 const REQUEST_LOG_SIZE = 1000;
 const CHANGE_BATCH_SIZE = 64;
 /** Under a stream of writes, fewer changes than this wait for more before they are judged. */
-const CHANGES_WORTH_A_TURN = 8;
+const CHANGES_WORTH_A_TURN = 16;
 /** The longest pause between two of realtime's transactions. */
 const CHANGE_PAUSE_MAX_MS = 50;
 

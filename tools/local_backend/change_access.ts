@@ -1,12 +1,13 @@
 // Who may see a row change: each subscriber's own SELECT, as the subscriber, with the subscription's filter. The
-// row as the change left it is put in place for the question (triggers and foreign keys off) and locked until every
-// subscriber was asked, then everything is rolled back, so a deleted row is judged by the policies as it stood, and
-// a later change does not answer for an earlier one, not even one written while the earlier one is judged. A burst
-// of changes of one table is judged for all their subscribers in one call of local_backend.judge_change_groups
-// (sql/local_backend.sql): the changes in groups of distinct rows, standing in the table together, and one statement
-// per subscriber and group, as the subscriber, answering for all the group's changes it is asked about. (One
-// statement per change for all its subscribers cannot be: a policy's `(select auth.uid())` is worked out once per
-// statement, so every subscriber after the first would be judged as the first.)
+// row as the change left it is put in place for the question (no trigger or foreign key acting on it) and locked
+// until every subscriber was asked, then everything is rolled back, so a deleted row is judged by the policies as it
+// stood, and a later change does not answer for an earlier one, not even one written while the earlier one is
+// judged. A burst of changes of one table is judged for all their subscribers in one call of
+// local_backend.judge_change_groups (sql/local_backend.sql): the changes in groups of distinct rows, standing in the
+// table together, and one statement per subscriber and group, as the subscriber, answering for all the group's
+// changes it is asked about. (One statement per change for all its subscribers cannot be: a policy's
+// `(select auth.uid())` is worked out once per statement, so every subscriber after the first would be judged as
+// the first.)
 import type { Caller } from './caller';
 import type { CallerDatabase } from './caller_database';
 import type { Row } from './json_value';
@@ -39,6 +40,12 @@ export class ChangeAccess {
     private readonly db: CallerDatabase,
     private readonly log: (line: string) => void,
   ) {}
+
+  /** Whether a judgement takes the database's time: a filter sure to leave the row out is answered without it. */
+  asks(change: RowChange, { condition }: Judgement): boolean {
+    const row = change.record ?? change.oldRecord;
+    return row !== null && !(condition && surelyRejects(condition, row));
+  }
 
   /**
    * For each change, for each of its judgements, whether its caller may read the change's row and the row passes its
@@ -101,10 +108,9 @@ export class ChangeAccess {
       const filter = condition ? `and (${filterSql(condition, source, p)})` : '';
       // The test stands in the aggregate's filter, where it cannot become a join.
       const query =
-        `select coalesce(pg_catalog.array_agg(local_backend_keys.n - 1) filter (where exists (` +
+        `select coalesce(pg_catalog.array_agg(local_backend_key.ordinality - 1) filter (where exists (` +
         `select 1 from ${relation} where ${keys} ${filter})), '{}') ` +
-        `from pg_catalog.jsonb_array_elements($1::jsonb) with ordinality local_backend_keys (key, n) ` +
-        `cross join lateral pg_catalog.jsonb_populate_record(null::${relation}, local_backend_keys.key) local_backend_key`;
+        `from pg_catalog.jsonb_populate_recordset(null::${relation}, $1::jsonb) with ordinality local_backend_key`;
       let at = queryIndex.get(query);
       if (at === undefined) {
         at = queries.push(query) - 1;
@@ -148,6 +154,27 @@ export class ChangeAccess {
         return { group: groups.length - 1, subscriber: at, item: items.length - 1 };
       });
     });
+    // What goes to the database: subscribers of one role after one another (a statement is planned again when the
+    // role changes), and each question once for all the subscribers asking it (in the convoy, every member asks
+    // about the same positions with the same filter).
+    const orders = groups.map(({ subscribers }) =>
+      subscribers.map((_, i) => i).sort((a, b) => compare(subscribers[a].role, subscribers[b].role) || a - b),
+    );
+    const payload = groups.map(({ rows, subscribers }, g) => {
+      const calls: { query: number; params: SqlParam[]; items: number[]; keys: Row[] }[] = [];
+      const callIndex = new Map<string, number>();
+      const list = orders[g].map((at) => {
+        const { role, claims, query, params, items } = subscribers[at];
+        const id = JSON.stringify([query, params, items]);
+        let call = callIndex.get(id);
+        if (call === undefined) {
+          call = calls.push({ query, params, items, keys: items.map((item) => rows[item].key) }) - 1;
+          callIndex.set(id, call);
+        }
+        return { role, claims, call };
+      });
+      return { rows, calls, subscribers: list };
+    });
     type Answer = {
       group_at: number;
       subscriber_at: number;
@@ -160,18 +187,7 @@ export class ChangeAccess {
       ({ rows } = await (tx ?? this.db.engine).query<Answer>(
         `select group_at, subscriber_at, seen, error_code, error_message
            from local_backend.judge_change_groups($1::regclass, $2, $3, $4::jsonb, $5::jsonb)`,
-        [
-          relation,
-          source,
-          match,
-          JSON.stringify(queries),
-          JSON.stringify(
-            groups.map(({ rows, subscribers }) => ({
-              rows,
-              subscribers: subscribers.map((s) => ({ ...s, keys: s.items.map((item) => rows[item].key) })),
-            })),
-          ),
-        ],
+        [relation, source, match, JSON.stringify(queries), JSON.stringify(payload)],
       ));
     } catch (error) {
       const count = questions.length === 1 ? 'change' : `${questions.length} changes`;
@@ -191,13 +207,15 @@ export class ChangeAccess {
         }
         continue;
       }
-      for (const item of row.seen) seen[row.group_at][row.subscriber_at].add(item);
+      for (const item of row.seen) seen[row.group_at][orders[row.group_at][row.subscriber_at]].add(item);
     }
     return positions.map((list) =>
       list.map((position) => position !== null && seen[position.group][position.subscriber].has(position.item)),
     );
   }
 }
+
+const compare = (a: string, b: string) => (a < b ? -1 : a > b ? 1 : 0);
 
 /** A key's canonical text (lowercase, hyphenated), the way PostgreSQL writes a uuid. */
 const CANONICAL_UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/;

@@ -362,6 +362,50 @@ describe.each(engines)('policies on %s', (_engine, databaseUrl) => {
     });
   });
 
+  const serviceClient = () => {
+    const service = createClient(backend.url, backend.serviceRoleKey, {
+      auth: { persistSession: false, autoRefreshToken: false, detectSessionInUrl: false },
+      realtime: { transport: WebSocket as never },
+    });
+    clients.push(service);
+    return service;
+  };
+
+  // A row gone by the time its changes are judged is put back as each change left it: a trigger of the table must
+  // not rewrite it, nor a missing owner keep it out.
+  it.each([
+    ['a trigger of the table would rewrite it', true],
+    ['its owner is gone', false],
+  ])('judges a change by its row when putting the row back as a write would fail it: %s', async (_name, trigger) => {
+    if (trigger) {
+      await backend.query(`create function public.vehicles_start_green() returns trigger language plpgsql as $$
+        begin new.color := 'verde'; return new; end $$`);
+      await backend.query(`create trigger vehicles_start_green before insert on public.vehicles
+        for each row execute function public.vehicles_start_green()`);
+      onTestFinished(async () => {
+        await backend.query('drop trigger vehicles_start_green on public.vehicles');
+        await backend.query('drop function public.vehicles_start_green()');
+      });
+    }
+    const caio = await user('caio@example.test');
+    const heard: Record<string, unknown[]> = { azul: [], service: [] };
+    await watchVehicles(ana.client, 'azul', heard.azul, 'color=eq.azul');
+    await watchVehicles(serviceClient(), 'service', heard.service);
+    await backend.query(`do $$ begin
+      insert into public.vehicles (id, user_id, plate, color) values ('va4', '${ana.id}', 'ANA0004', 'verde');
+      update public.vehicles set color = 'azul' where id = 'va4';
+      delete from public.vehicles where id = 'va4';
+      insert into public.vehicles (id, user_id, plate, color) values ('vc1', '${caio.id}', 'CAI0001', 'azul');
+      delete from auth.users where id = '${caio.id}';
+      insert into public.participants (id, convoy_id) values ('fim', 'c1');
+    end $$`);
+    await expect.poll(() => Object.values(heard).every((list) => list.at(-1) === 'end')).toBe(true);
+    expect(heard).toEqual({
+      azul: ['UPDATE va4', 'DELETE va4', 'end'],
+      service: ['INSERT va4', 'UPDATE va4', 'DELETE va4', 'INSERT vc1', 'DELETE vc1', 'end'],
+    });
+  });
+
   // Only a server runs the judgement of a change beside other requests' writes (PGlite takes one at a time).
   it.skipIf(!databaseUrl)(
     'judges every subscriber of a change by the row as that change left it, while a later change of the row is written',

@@ -79,9 +79,13 @@ function toBuffer(data: RawData): Buffer {
 /** What a client may have waiting to be sent before it counts as gone; 16 MiB unless the backend says otherwise. */
 export const DEFAULT_SEND_BUFFER_BYTES = 16 * 1024 * 1024;
 
-/** How many changes, and subscribers, one part of a judgement asks about at most (judgeRowChangesInParts). */
-const CHANGES_PER_PART = 8;
-const SUBSCRIBERS_PER_PART = 25;
+/**
+ * What one part of a batch holds at most (judgeRowChangesInParts): changes of one table that ask the database, and
+ * judgements (a subscriber asked about a change). Each subscriber's statement answers for up to that many changes of
+ * the table, and a part holds the database for a few milliseconds only.
+ */
+const CHANGES_PER_TABLE_PART = 8;
+const JUDGEMENTS_PER_PART = 800;
 
 export class RealtimeHub {
   private readonly server = new WebSocketServer({ noServer: true });
@@ -310,9 +314,11 @@ export class RealtimeHub {
   }
 
   /**
-   * `judgeRowChanges` in parts, each run by `inTurn` (in a transaction of its own): a part asks up to
-   * SUBSCRIBERS_PER_PART subscribers about up to CHANGES_PER_PART changes, so that each of their statements answers
-   * for several changes while no part holds the database long. The subscribers are those of when this was called.
+   * `judgeRowChanges` in parts, each run by `inTurn` (in a transaction of its own): a part asks about up to
+   * CHANGES_PER_TABLE_PART changes of each table and up to JUDGEMENTS_PER_PART judgements that take the database's
+   * time (a change with more subscribers than that is split among parts of its own), so that each subscriber's
+   * statement answers for several changes while no part holds the database long. The subscribers are those of when
+   * this was called.
    */
   async judgeRowChangesInParts(
     changes: readonly RowChange[],
@@ -320,23 +326,51 @@ export class RealtimeHub {
   ): Promise<(() => void)[]> {
     const candidates = changes.map((change) => this.candidates(change));
     const seen = candidates.map((list) => list.map(() => false));
-    for (let first = 0; first < changes.length; first += CHANGES_PER_PART) {
-      const at = changes.slice(first, first + CHANGES_PER_PART).map((_, i) => first + i);
-      const most = Math.max(0, ...at.map((i) => candidates[i].length));
-      for (let from = 0; from < most; from += SUBSCRIBERS_PER_PART) {
-        const questions = at.map((i) => ({
-          change: changes[i],
-          judgements: candidates[i]
-            .slice(from, from + SUBSCRIBERS_PER_PART)
-            .map(({ member, binding }) => ({ caller: member.caller, condition: binding.condition })),
-        }));
-        const answers = await inTurn((tx) => this.access.visibleAll(questions, tx));
-        answers.forEach((list, k) => {
-          list.forEach((answer, j) => {
-            seen[at[k]][from + j] = answer;
-          });
+    // Each slice is a change's candidates from `from` up to `to`.
+    type Slice = { at: number; from: number; to: number };
+    const parts: Slice[][] = [];
+    let part: Slice[] = [];
+    let weight = 0;
+    const perTable = new Map<string, number>();
+    const close = () => {
+      if (part.length > 0) parts.push(part);
+      part = [];
+      weight = 0;
+      perTable.clear();
+    };
+    changes.forEach((change, at) => {
+      const list = candidates[at];
+      const asking = list.map(({ member, binding }) =>
+        this.access.asks(change, { caller: member.caller, condition: binding.condition }),
+      );
+      if (asking.includes(true) && (perTable.get(change.table) ?? 0) === CHANGES_PER_TABLE_PART) close();
+      let from = 0;
+      asking.forEach((asks, i) => {
+        if (!asks) return;
+        if (weight === JUDGEMENTS_PER_PART) {
+          if (i > from) part.push({ at, from, to: i });
+          close();
+          from = i;
+        }
+        weight++;
+      });
+      if (list.length > from) part.push({ at, from, to: list.length });
+      if (asking.includes(true)) perTable.set(change.table, (perTable.get(change.table) ?? 0) + 1);
+    });
+    close();
+    for (const slices of parts) {
+      const questions = slices.map(({ at, from, to }) => ({
+        change: changes[at],
+        judgements: candidates[at]
+          .slice(from, to)
+          .map(({ member, binding }) => ({ caller: member.caller, condition: binding.condition })),
+      }));
+      const answers = await inTurn((tx) => this.access.visibleAll(questions, tx));
+      answers.forEach((list, k) => {
+        list.forEach((answer, j) => {
+          seen[slices[k].at][slices[k].from + j] = answer;
         });
-      }
+      });
     }
     return changes.map((change, i) => this.sender(change, candidates[i], seen[i]));
   }

@@ -52,23 +52,32 @@ export class TurnQueue {
   }
 
   private next(): void {
+    const { read, write, background } = this.waiting;
+    if (read.length + write.length + background.length === 0) {
+      this.busy = false;
+      return;
+    }
+    // Turns handed on at once run back to back without the event loop reading the requests that arrived meanwhile
+    // (a read among them would wait for the whole queue); every SLICE_MS the turn passes in a later round instead,
+    // and goes to whoever waits then, so that a read that came in during a long turn is not also kept behind the
+    // turn picked before it was read.
+    if (performance.now() - this.sliceStarted < SLICE_MS) {
+      this.handOn();
+      return;
+    }
+    setImmediate(() => {
+      this.sliceStarted = performance.now();
+      this.handOn();
+    });
+  }
+
+  private handOn(): void {
     const priority = this.pick();
     if (priority === null) {
       this.busy = false;
       return;
     }
     this.took(priority);
-    const resume = this.waiting[priority].shift();
-    if (!resume) return;
-    // Turns handed on at once run back to back without the event loop reading the requests that arrived meanwhile
-    // (a read among them would wait for the whole queue); every SLICE_MS the turn passes in a later round instead.
-    if (performance.now() - this.sliceStarted < SLICE_MS) {
-      resume();
-      return;
-    }
-    setImmediate(() => {
-      this.sliceStarted = performance.now();
-      resume();
-    });
+    this.waiting[priority].shift()?.();
   }
 }

@@ -43,6 +43,11 @@ create or replace function local_backend.capture_change() returns trigger
 declare
   change_id bigint;
 begin
+  -- A row that realtime puts back to judge a change by it is no change of its own (and is undone with the
+  -- judgement).
+  if pg_catalog.current_setting('local_backend.judging', true) = 'on' then
+    return null;
+  end if;
   insert into local_backend.changes (table_name, type, record, old_record)
   values (
     tg_table_name,
@@ -72,22 +77,24 @@ create trigger local_backend_user_deleted after delete on auth.users
 
 -- Who may see row changes of one table, for every subscriber at once. The changes come in groups, each of distinct
 -- rows (by key), in commit order. For each group in turn: unless the table holds a row as its change left it, that
--- row is put in place (triggers and foreign keys off), and either way every row of the group is locked until the
--- group was judged; then each subscriber runs one statement, as its role with its claims, that answers for every
+-- row is put in place (no trigger or foreign key acting on it), and either way every row of the group is locked
+-- until the group was judged; then each subscriber runs one statement, as its role with its claims, that answers for every
 -- change of the group it is asked about, so grants and row-level security decide as for a request; everything is
 -- undone before the next group. One statement per subscriber, not per change: a policy's `(select auth.uid())` is
 -- worked out once per statement, so a statement can only ever speak for one caller.
 -- `queries` are [text]: each reads the keys of the changes' rows as $1 (a jsonb array) and its filter's values as
--- $2, $3, ..., and answers the positions (from 0) of the keys whose row the caller reads; each is prepared once
--- for the call and planned once for all its runs. `groups` are [{rows: [{row, key}], subscribers: [{role, claims,
--- query, params, items, keys}]}]: `key` holds the row's key columns alone, `query` is an index into `queries`,
--- `params` the filter's values (text or null), `items` the positions in `rows` the subscriber is asked about and
--- `keys` the keys of those rows, in that order. Answers a
--- row per subscriber of a group: `seen`, the positions in its `items` whose row it reads. A failing statement makes
--- its group judged again change by change, each subscriber in its own subtransaction: a failing judgement then
--- answers its position with the error, and the others go on. Everything the call did (the rows, their locks, the
--- role, the settings, the prepared statements) is undone before it returns, so several calls may share a
--- transaction. `row_source` is the table's name as `row_match` refers to it.
+-- $2, $3, ..., and answers the positions (from 0) of the keys whose row the caller reads. `groups` are [{rows:
+-- [{row, key}], calls: [{query, params, items, keys}], subscribers: [{role, claims, call}]}]: `key` holds the row's
+-- key columns alone; a call is one question that subscribers may share: `query` is an index into `queries`,
+-- `params` the filter's values (text or null), `items` the positions in `rows` it asks about and `keys` the keys of
+-- those rows, in that order; `call` is an index into `calls`. Answers a row per subscriber of a group that reads
+-- any of them: `seen`, the positions in its call's `items` whose row it reads. A failing statement makes its group
+-- judged again change by change, each subscriber in its own subtransaction: a failing judgement then answers its
+-- position with the error, and the others go on. Everything the call did (the rows, their locks, the role, the
+-- settings) is undone before it returns, so several calls may share a transaction. The statements are prepared
+-- under names drawn from their text and kept for the next calls, which saves planning them again (PostgreSQL plans
+-- a prepared statement anew when a table, a policy or the role it was planned for changes). `row_source` is the
+-- table's name as `row_match` refers to it.
 create or replace function local_backend.judge_change_groups(relation regclass, row_source text, row_match text,
     queries jsonb, groups jsonb)
   returns table (group_at integer, subscriber_at integer, seen integer[], error_code text, error_message text)
@@ -98,38 +105,105 @@ declare
   grp record;
   item record;
   subscriber record;
-  answer boolean;
   careful boolean;
   found integer[];
   item_position integer;
   run_text text;
   current_role_name text;
+  prepared text[];
+  query_names text[] := '{}';
+  step_texts text[];
+  lock_name text;
+  drop_name text;
+  put_name text;
+  update_name text;
+  plain_put boolean;
+  differing integer[];
+  changed jsonb;
+  absent jsonb;
+  put_done boolean;
+  statement_name text;
+  in_place integer[];
+  missing jsonb;
+  runs text[];
+  roles text[];
+  claims text[];
+  calls integer[];
   subscriber_list integer[];
   seen_list text[];
   codes text[];
   messages text[];
 begin
-  -- Left over only by a call that failed half-way.
-  for statement in select name from pg_catalog.pg_prepared_statements where name like 'local\_backend\_judge\_%' loop
-    execute pg_catalog.format('deallocate %I', statement.name);
+  -- The steps for each group's rows, and the judgements.
+  step_texts := array[
+    pg_catalog.format(
+      '(jsonb) as
+         select coalesce(pg_catalog.array_agg(_r.n::integer) filter (where _r.same), ''{}''),
+                coalesce(pg_catalog.array_agg(_r.n::integer) filter (where not _r.same), ''{}'') from (
+           select _r.n, pg_catalog.to_jsonb(%s) = _r.row as same
+             from pg_catalog.jsonb_array_elements($1) with ordinality _r (row, n)
+             cross join lateral pg_catalog.jsonb_populate_record(null::%s, _r.row) _j
+             join %s on %s
+            for share of %s) _r',
+      row_source, relation, relation, row_match, row_source),
+    pg_catalog.format(
+      '(jsonb) as delete from %s using pg_catalog.jsonb_populate_recordset(null::%s, $1) _j where %s',
+      relation, relation, row_match),
+    pg_catalog.format(
+      '(jsonb) as insert into %s overriding system value select * from pg_catalog.jsonb_populate_recordset(null::%s, $1)',
+      relation, relation),
+    pg_catalog.format(
+      '(jsonb) as update %s set %s from pg_catalog.jsonb_populate_recordset(null::%s, $1) _j where %s',
+      relation,
+      (select pg_catalog.string_agg(pg_catalog.format('%I = _j.%I', a.attname, a.attname), ', ' order by a.attnum)
+         from pg_catalog.pg_attribute a
+        where a.attrelid = relation and a.attnum > 0 and not a.attisdropped and a.attgenerated = ''),
+      relation, row_match)];
+  -- Rows are put in place with triggers and foreign keys off (session_replication_role), but changing that setting
+  -- makes PostgreSQL throw away every plan it keeps, the writers' procedures' too. A table with no trigger but the
+  -- change record's and the checks of its own foreign keys, that no foreign key refers to, takes its rows back as
+  -- plain writes instead: the change record leaves them out (local_backend.judging), and the checks only read (if
+  -- one fails, the row goes in the other way).
+  plain_put := not exists (
+      select 1 from pg_catalog.pg_trigger t
+       where t.tgrelid = relation and not t.tgisinternal
+         and t.tgfoid <> 'local_backend.capture_change()'::pg_catalog.regprocedure)
+    and not exists (select 1 from pg_catalog.pg_constraint c where c.confrelid = relation and c.contype = 'f')
+    and not exists (select 1 from pg_catalog.pg_rewrite r where r.ev_class = relation);
+  select coalesce(pg_catalog.array_agg(s.name::text), '{}') into prepared
+    from pg_catalog.pg_prepared_statements s where s.name like 'local\_backend\_judge\_%';
+  -- Kept statements are few (a handful per table); a backend whose subscribers asked many kinds of question starts
+  -- over rather than keep them all.
+  if pg_catalog.cardinality(prepared) > 200 then
+    foreach statement_name in array prepared loop
+      execute pg_catalog.format('deallocate %I', statement_name);
+    end loop;
+    prepared := '{}';
+  end if;
+  for statement in
+    select 'step' as kind, s.n, s.text from unnest(step_texts) with ordinality s (text, n)
+    union all
+    select 'query', q.ordinality, ' as ' || q.value
+      from pg_catalog.jsonb_array_elements_text(queries) with ordinality q
+    order by 1 desc, 2
+  loop
+    statement_name := 'local_backend_judge_' || pg_catalog.md5(statement.text);
+    if not statement_name = any (prepared) then
+      execute 'prepare ' || pg_catalog.quote_ident(statement_name) || statement.text;
+      prepared := prepared || statement_name;
+    end if;
+    if statement.kind = 'query' then
+      query_names := query_names || statement_name;
+    elsif statement.n = 1 then
+      lock_name := statement_name;
+    elsif statement.n = 2 then
+      drop_name := statement_name;
+    elsif statement.n = 3 then
+      put_name := statement_name;
+    else
+      update_name := statement_name;
+    end if;
   end loop;
-  for statement in select ordinality - 1 as n, value from pg_catalog.jsonb_array_elements_text(queries) with ordinality loop
-    execute pg_catalog.format('prepare %I as %s', 'local_backend_judge_' || statement.n, statement.value);
-  end loop;
-  -- The steps for each change's row, planned once for the call.
-  execute pg_catalog.format(
-    'prepare local_backend_judge_lock(jsonb) as
-       select true from %s, pg_catalog.jsonb_populate_record(null::%s, $1) _j
-        where %s and pg_catalog.to_jsonb(%s) = $1 for share of %s',
-    relation, relation, row_match, row_source, row_source);
-  execute pg_catalog.format(
-    'prepare local_backend_judge_drop(jsonb) as
-       delete from %s using pg_catalog.jsonb_populate_record(null::%s, $1) _j where %s',
-    relation, relation, row_match);
-  execute pg_catalog.format(
-    'prepare local_backend_judge_put(jsonb) as
-       insert into %s overriding system value select * from pg_catalog.jsonb_populate_record(null::%s, $1)',
-    relation, relation);
   for grp in select ordinality - 1 as n, value from pg_catalog.jsonb_array_elements(groups) with ordinality loop
     careful := false;
     loop
@@ -144,61 +218,98 @@ begin
           -- Each judgement reads the table anew, so the rows are locked while they stand for their changes (as
           -- the rows put in place are): a request changing one meanwhile waits until the group was judged, rather
           -- than having its own row answer for this change.
-          for item in select value from pg_catalog.jsonb_array_elements(grp.value->'rows') loop
-            execute pg_catalog.format('execute local_backend_judge_lock(%L)', item.value->>'row') into answer;
-            if answer is not true then
-              perform pg_catalog.set_config('session_replication_role', 'replica', true);
-              execute pg_catalog.format('execute local_backend_judge_drop(%L)', item.value->>'row');
-              execute pg_catalog.format('execute local_backend_judge_put(%L)', item.value->>'row');
+          execute pg_catalog.format('execute %I(%L)', lock_name,
+            (select pg_catalog.jsonb_agg(r.value->'row' order by r.ordinality)
+               from pg_catalog.jsonb_array_elements(grp.value->'rows') with ordinality r))
+            into in_place, differing;
+          select pg_catalog.jsonb_agg(r.value->'row' order by r.ordinality),
+                 pg_catalog.jsonb_agg(r.value->'row' order by r.ordinality)
+                   filter (where r.ordinality::integer = any (differing)),
+                 pg_catalog.jsonb_agg(r.value->'row' order by r.ordinality)
+                   filter (where not r.ordinality::integer = any (differing))
+            into missing, changed, absent
+            from pg_catalog.jsonb_array_elements(grp.value->'rows') with ordinality r
+           where not r.ordinality::integer = any (in_place);
+          if missing is not null then
+            put_done := false;
+            if plain_put then
+              begin
+                perform pg_catalog.set_config('local_backend.judging', 'on', true);
+                if changed is not null then
+                  execute pg_catalog.format('execute %I(%L)', update_name, changed);
+                end if;
+                if absent is not null then
+                  execute pg_catalog.format('execute %I(%L)', put_name, absent);
+                end if;
+                put_done := true;
+              exception when others then
+                null;
+              end;
             end if;
-          end loop;
+            if not put_done then
+              perform pg_catalog.set_config('session_replication_role', 'replica', true);
+              execute pg_catalog.format('execute %I(%L)', drop_name, missing);
+              execute pg_catalog.format('execute %I(%L)', put_name, missing);
+            end if;
+          end if;
+          -- Subscribers sharing a question share its text.
+          select pg_catalog.array_agg(
+                   pg_catalog.format('execute %I(%L%s)', query_names[(c.value->>'query')::integer + 1], c.value->'keys',
+                     (select pg_catalog.string_agg(', ' || pg_catalog.quote_nullable(p.value), '' order by p.ordinality)
+                        from pg_catalog.jsonb_array_elements_text(c.value->'params') with ordinality p))
+                   order by c.ordinality)
+            into runs
+            from pg_catalog.jsonb_array_elements(grp.value->'calls') with ordinality c;
+          select pg_catalog.array_agg(s.value->>'role' order by s.ordinality),
+                 pg_catalog.array_agg(s.value->>'claims' order by s.ordinality),
+                 pg_catalog.array_agg((s.value->>'call')::integer + 1 order by s.ordinality)
+            into roles, claims, calls
+            from pg_catalog.jsonb_array_elements(grp.value->'subscribers') with ordinality s;
           -- (No helper function: after the first subscriber the role is a subscriber's, which may not call it.)
           current_role_name := null;
-          for subscriber in
-            select s.ordinality - 1 as n, s.value->>'role' as role, s.value->>'claims' as claims,
-                   pg_catalog.format('execute %I(%L%s)', 'local_backend_judge_' || (s.value->>'query'), s.value->'keys',
-                     (select pg_catalog.string_agg(', ' || pg_catalog.quote_nullable(p.value), '' order by p.ordinality)
-                        from pg_catalog.jsonb_array_elements_text(s.value->'params') with ordinality p)) as run
-              from pg_catalog.jsonb_array_elements(grp.value->'subscribers') with ordinality s
-          loop
+          for i in 1..coalesce(pg_catalog.cardinality(roles), 0) loop
             -- The role is switched only where it changes: most subscribers share one.
-            if subscriber.role is distinct from current_role_name then
-              perform pg_catalog.set_config('role', subscriber.role, true);
-              current_role_name := subscriber.role;
+            if roles[i] is distinct from current_role_name then
+              perform pg_catalog.set_config('role', roles[i], true);
+              current_role_name := roles[i];
             end if;
-            perform pg_catalog.set_config('request.jwt.claims', subscriber.claims, true);
-            execute subscriber.run into found;
-            subscriber_list := subscriber_list || subscriber.n::integer;
-            seen_list := seen_list || found::text;
-            codes := codes || null::text;
-            messages := messages || null::text;
+            perform pg_catalog.set_config('request.jwt.claims', claims[i], true);
+            execute runs[calls[i]] into found;
+            if pg_catalog.cardinality(found) > 0 then
+              subscriber_list := subscriber_list || (i - 1);
+              seen_list := seen_list || found::text;
+              codes := codes || null::text;
+              messages := messages || null::text;
+            end if;
           end loop;
         else
           -- One change at a time, each subscriber's judgement in a subtransaction of its own: the cost of a block
           -- that catches errors, paid only once a statement of the group failed.
           for item in select ordinality - 1 as n, value from pg_catalog.jsonb_array_elements(grp.value->'rows') with ordinality loop
             begin
-              execute pg_catalog.format('execute local_backend_judge_lock(%L)', item.value->>'row') into answer;
-              if answer is not true then
+              execute pg_catalog.format('execute %I(%L)', lock_name, pg_catalog.jsonb_build_array(item.value->'row'))
+                into in_place, differing;
+              if pg_catalog.cardinality(in_place) = 0 then
                 perform pg_catalog.set_config('session_replication_role', 'replica', true);
-                execute pg_catalog.format('execute local_backend_judge_drop(%L)', item.value->>'row');
-                execute pg_catalog.format('execute local_backend_judge_put(%L)', item.value->>'row');
+                execute pg_catalog.format('execute %I(%L)', drop_name, pg_catalog.jsonb_build_array(item.value->'row'));
+                execute pg_catalog.format('execute %I(%L)', put_name, pg_catalog.jsonb_build_array(item.value->'row'));
               end if;
               for subscriber in
-                select ordinality - 1 as n, value
-                  from pg_catalog.jsonb_array_elements(grp.value->'subscribers') with ordinality
+                select s.ordinality - 1 as n, s.value->>'role' as role, s.value->>'claims' as claims,
+                       grp.value->'calls'->((s.value->>'call')::integer) as call
+                  from pg_catalog.jsonb_array_elements(grp.value->'subscribers') with ordinality s
               loop
                 item_position := pg_catalog.array_position(
-                  array(select pg_catalog.jsonb_array_elements_text(subscriber.value->'items')::integer), item.n::integer);
+                  array(select pg_catalog.jsonb_array_elements_text(subscriber.call->'items')::integer), item.n::integer);
                 continue when item_position is null;
                 run_text := pg_catalog.format('execute %I(%L%s)',
-                  'local_backend_judge_' || (subscriber.value->>'query'),
+                  query_names[(subscriber.call->>'query')::integer + 1],
                   pg_catalog.jsonb_build_array(item.value->'key'),
                   (select pg_catalog.string_agg(', ' || pg_catalog.quote_nullable(p.value), '' order by p.ordinality)
-                     from pg_catalog.jsonb_array_elements_text(subscriber.value->'params') with ordinality p));
+                     from pg_catalog.jsonb_array_elements_text(subscriber.call->'params') with ordinality p));
                 begin
-                  perform pg_catalog.set_config('role', subscriber.value->>'role', true),
-                    pg_catalog.set_config('request.jwt.claims', subscriber.value->>'claims', true);
+                  perform pg_catalog.set_config('role', subscriber.role, true),
+                    pg_catalog.set_config('request.jwt.claims', subscriber.claims, true);
                   execute run_text into found;
                   if pg_catalog.cardinality(found) > 0 then
                     subscriber_list := subscriber_list || subscriber.n::integer;
@@ -236,9 +347,6 @@ begin
     -- (Only an unqualified unnest takes several arrays.)
     return query select grp.n::integer, j.subscriber, j.seen::integer[], j.code, j.message
       from unnest(subscriber_list, seen_list, codes, messages) as j (subscriber, seen, code, message);
-  end loop;
-  for statement in select name from pg_catalog.pg_prepared_statements where name like 'local\_backend\_judge\_%' loop
-    execute pg_catalog.format('deallocate %I', statement.name);
   end loop;
 end
 $$;
