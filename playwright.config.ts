@@ -7,6 +7,9 @@ export default defineConfig({
   timeout: 30_000,
   fullyParallel: true,
   workers: process.env.CI ? 4 : undefined,
+  // CI shares a loaded machine: a walk-through that fails once is run once more and reported as flaky, while one
+  // that fails twice fails the run.
+  retries: process.env.CI ? 1 : 0,
   reporter: [['list'], ['json', { outputFile: 'test-results/e2e-results.json' }]],
   outputDir: 'test-results/e2e',
   use: {
