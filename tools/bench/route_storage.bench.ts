@@ -21,7 +21,7 @@ import { nodeSqliteFactory } from '../../src/platform/sqlite/node_sqlite';
 import type { SqliteFactory } from '../../src/platform/sqlite/sqlite';
 import { makeTempDir } from '../../test/temp_dir';
 
-const ROUNDS = 3;
+const ROUNDS = 5;
 const FLOOR_GOAL = 1.2;
 const median = (values: number[]) => [...values].sort((a, b) => a - b)[values.length >> 1];
 
@@ -87,7 +87,10 @@ const ROWS_PER_STATEMENT = 150;
  * The floor: the same point rows written the way the store writes them (150 rows to an INSERT OR REPLACE, in one
  * transaction, WAL) and selected back, with the driver alone and statements prepared once.
  */
-function bareRoundTrip(path: string, detail: PlannedRouteDetail): { write: () => number; read: () => number } {
+function bareRoundTrip(
+  path: string,
+  detail: PlannedRouteDetail,
+): { write: () => number; read: () => number; readLists: () => number } {
   const db = new Database(path);
   db.pragma('journal_mode = WAL');
   db.exec(
@@ -101,6 +104,7 @@ function bareRoundTrip(path: string, detail: PlannedRouteDetail): { write: () =>
   const remove = db.prepare('delete from points where route_local_id = ?');
   const insertFull = db.prepare(insertSql(ROWS_PER_STATEMENT));
   const select = db.prepare('select * from points where route_local_id = ? order by sequence_index asc');
+  const selectLists = db.prepare('select * from points where route_local_id = ? order by sequence_index asc').raw(true);
   const writeAll = db.transaction(() => {
     remove.run(detail.route.localId);
     for (let start = 0; start < rows.length; start += ROWS_PER_STATEMENT) {
@@ -120,6 +124,11 @@ function bareRoundTrip(path: string, detail: PlannedRouteDetail): { write: () =>
       if (select.all(detail.route.localId).length !== detail.points.length) throw new Error('leitura incompleta');
       return performance.now() - started;
     },
+    readLists: () => {
+      const started = performance.now();
+      if (selectLists.all(detail.route.localId).length !== detail.points.length) throw new Error('leitura incompleta');
+      return performance.now() - started;
+    },
   };
 }
 
@@ -131,10 +140,12 @@ async function routeRoundTrip(label: string, sqlite: SqliteFactory, root: string
   const reads: number[] = [];
   const bareWrites: number[] = [];
   const bareReads: number[] = [];
+  const bareListReads: number[] = [];
   for (let round = 0; round < ROUNDS; round++) {
     if (bare) bareWrites.push(bare.write());
     writes.push(await time(() => store.upsertPlannedRoute(big)));
     if (bare) bareReads.push(bare.read());
+    if (bare) bareListReads.push(bare.readLists());
     reads.push(
       await time(async () => {
         const read = await store.plannedRouteDetail('local-route-big');
@@ -152,6 +163,10 @@ async function routeRoundTrip(label: string, sqlite: SqliteFactory, root: string
     };
     console.log(
       `${label}: piso do driver, ${verdict(writes, bareWrites, 'insert de 150 linhas por comando')}; ${verdict(reads, bareReads, 'select simples')}`,
+    );
+    // The store reads the points as lists of values: beside the same bare select in that mode, for the record.
+    console.log(
+      `${label}: select simples em listas de valores ${median(bareListReads).toFixed(0)} ms (leitura da loja ${(median(reads) / median(bareListReads)).toFixed(2)}x, sem meta)`,
     );
   }
   await (await queue.database()).close();

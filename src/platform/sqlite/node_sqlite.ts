@@ -2,7 +2,7 @@ import { rmSync } from 'node:fs';
 import Database from 'better-sqlite3';
 import { DriverSqliteFactory } from './driver_sqlite_factory';
 import type { SqlDriver } from './sql_driver';
-import type { SqlRow, SqlValue } from './sqlite';
+import type { SqlRow, SqlValue, SqlValueRows } from './sqlite';
 
 function bind(args: readonly SqlValue[]): readonly unknown[] {
   // Most statements bind no bytes: then the arguments go as they are, without a copy of the list.
@@ -19,14 +19,30 @@ function normalise(row: Record<string, unknown>): SqlRow {
   return row as SqlRow;
 }
 
+function normaliseValues(row: unknown[]): SqlValue[] {
+  for (let i = 0; i < row.length; i++) {
+    const v = row[i];
+    if (typeof v === 'object' && v !== null && Buffer.isBuffer(v))
+      row[i] = new Uint8Array(v.buffer, v.byteOffset, v.byteLength);
+  }
+  return row as SqlValue[];
+}
+
+interface Prepared {
+  stmt: Database.Statement;
+  reader: boolean;
+  /** The same statement in the driver's list mode, with its column names; made on the first read of values. */
+  values?: { stmt: Database.Statement; columns: readonly string[] };
+}
+
 /** A real SQLite file through better-sqlite3. */
 export function betterSqliteDriver(path: string, options: { readOnly?: boolean } = {}): SqlDriver {
   const db = options.readOnly ? new Database(path, { readonly: true, fileMustExist: true }) : new Database(path);
   if (!options.readOnly) db.pragma('journal_mode = WAL');
   // Prepared statements by text: map tiles and cache reads repeat a handful of statements many times a second.
   // Whether a statement returns rows is kept beside it: reading it from the statement costs a call into the driver.
-  const statements = new Map<string, { stmt: Database.Statement; reader: boolean }>();
-  const prepare = (sql: string): { stmt: Database.Statement; reader: boolean } => {
+  const statements = new Map<string, Prepared>();
+  const prepare = (sql: string): Prepared => {
     let entry = statements.get(sql);
     if (!entry) {
       const stmt = db.prepare(sql);
@@ -49,6 +65,20 @@ export function betterSqliteDriver(path: string, options: { readOnly?: boolean }
       const rows = stmt.all(...bind(args)) as Record<string, unknown>[];
       for (const row of rows) normalise(row);
       return rows as SqlRow[];
+    },
+    async queryValues(sql, args) {
+      const entry = prepare(sql);
+      if (!entry.reader) {
+        entry.stmt.run(...bind(args));
+        return { columns: [], rows: [] };
+      }
+      if (!entry.values) {
+        const stmt = db.prepare(sql).raw(true);
+        entry.values = { stmt, columns: stmt.columns().map((c) => c.name) };
+      }
+      const rows = entry.values.stmt.all(...bind(args)) as unknown[][];
+      for (const row of rows) normaliseValues(row);
+      return { columns: entry.values.columns, rows: rows as SqlValue[][] } satisfies SqlValueRows;
     },
     async run(sql, args) {
       const { stmt, reader } = prepare(sql);

@@ -10,7 +10,9 @@ import type {
   SqlReadOnlySync,
   SqlRow,
   SqlValue,
+  SqlValueRows,
 } from './sqlite';
+import { valueRowsOf } from './sqlite';
 
 /** Runs statements straight on the driver; the owner decides when that is allowed. */
 class DirectExecutor implements SqlExecutor {
@@ -29,6 +31,12 @@ class DirectExecutor implements SqlExecutor {
   async rawQuery(sql: string, args: SqlValue[] = []): Promise<SqlRow[]> {
     this.guard();
     return this.driver.query(sql, args);
+  }
+
+  async rawQueryValues(sql: string, args: SqlValue[] = []): Promise<SqlValueRows> {
+    this.guard();
+    if (this.driver.queryValues) return this.driver.queryValues(sql, args);
+    return valueRowsOf(await this.driver.query(sql, args));
   }
 
   async rawWrite(sql: string, args: SqlValue[] = []) {
@@ -168,6 +176,9 @@ export class SerializedSqlDatabase implements SqlDatabase {
   }
   rawQuery(sql: string, args?: SqlValue[]) {
     return this.serial(() => this.direct.rawQuery(sql, args));
+  }
+  rawQueryValues(sql: string, args?: SqlValue[]) {
+    return this.serial(() => this.direct.rawQueryValues(sql, args));
   }
   rawWrite(sql: string, args?: SqlValue[]) {
     return this.serial(() => this.direct.rawWrite(sql, args));

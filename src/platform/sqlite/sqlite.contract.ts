@@ -94,6 +94,14 @@ export function sqliteContract(name: string, make: () => Promise<SqliteFixture>)
       expect([...(row.b as Uint8Array)]).toEqual([...bytes]);
       expect(row).toEqual({ b: row.b, t: 'ção 🧭', i: 2 ** 53 - 1, r: 0.1, z: null });
       expect(await db.rawQuery('SELECT count(*) AS c FROM v WHERE b = ?', [bytes])).toEqual([{ c: 1 }]);
+      // The same row as a list of values, in the result's column order.
+      const values = await db.rawQueryValues('SELECT z, r, i, t, b FROM v WHERE i = ?', [2 ** 53 - 1]);
+      expect(values.columns).toEqual(['z', 'r', 'i', 't', 'b']);
+      expect(values.rows).toHaveLength(1);
+      expect(values.rows[0][4]).toBeInstanceOf(Uint8Array);
+      expect(values.rows[0]).toEqual([null, 0.1, 2 ** 53 - 1, 'ção 🧭', values.rows[0][4]]);
+      expect([...(values.rows[0][4] as Uint8Array)]).toEqual([...bytes]);
+      expect((await db.rawQueryValues('SELECT * FROM v WHERE i = 0')).rows).toEqual([]);
       await db.close();
     });
 

@@ -2,6 +2,18 @@
 export type SqlValue = string | number | bigint | Uint8Array | null;
 export type SqlRow = Record<string, SqlValue>;
 
+/** A read's rows as lists of values in the order of `columns`: no object per row, for reads of many rows. */
+export interface SqlValueRows {
+  readonly columns: readonly string[];
+  readonly rows: SqlValue[][];
+}
+
+/** The value rows of rows read as objects (an engine without a reader of its own). */
+export function valueRowsOf(rows: readonly SqlRow[]): SqlValueRows {
+  const columns = rows.length === 0 ? [] : Object.keys(rows[0]);
+  return { columns, rows: rows.map((row) => columns.map((column) => row[column])) };
+}
+
 export type ConflictAlgorithm = 'abort' | 'replace' | 'ignore' | 'fail' | 'rollback';
 
 export interface QueryOptions {
@@ -20,6 +32,8 @@ export interface QueryOptions {
 export interface SqlExecutor {
   execute(sql: string, args?: SqlValue[]): Promise<void>;
   rawQuery(sql: string, args?: SqlValue[]): Promise<SqlRow[]>;
+  /** As `rawQuery`, each row a list of values in the order of the result's columns. */
+  rawQueryValues(sql: string, args?: SqlValue[]): Promise<SqlValueRows>;
   /** Runs a statement that changes rows; returns the number of changed rows and the last inserted row id. */
   rawWrite(sql: string, args?: SqlValue[]): Promise<{ changes: number; lastInsertRowId: number }>;
   query(table: string, options?: QueryOptions): Promise<SqlRow[]>;

@@ -25,6 +25,17 @@ export function sqlJsDriver(db: Database, onWrite: () => void = () => {}): SqlDr
         stmt.free();
       }
     },
+    async queryValues(sql, args) {
+      const stmt = db.prepare(sql);
+      try {
+        stmt.bind(bind(args));
+        const rows: SqlValue[][] = [];
+        while (stmt.step()) rows.push(stmt.get() as SqlValue[]);
+        return { columns: stmt.getColumnNames(), rows };
+      } finally {
+        stmt.free();
+      }
+    },
     async run(sql, args) {
       db.run(sql, bind(args));
       const changes = db.getRowsModified();

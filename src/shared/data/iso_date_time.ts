@@ -8,22 +8,32 @@ let scratch = new Uint8Array(64);
  * local. JS dates hold milliseconds: longer fractions are cut.
  */
 export function parseIsoDateTime(text: string): Date | null {
+  const ms = parseIsoDateTimeMs(text);
+  return Number.isNaN(ms) ? null : new Date(ms);
+}
+
+/** Like `parseIsoDateTime`, as milliseconds since the epoch (NaN for none): no Date for a reader that keeps numbers. */
+export function parseIsoDateTimeMs(text: string): number {
   if (text.length > scratch.length) scratch = new Uint8Array(text.length);
   const bytes = scratch;
   for (let i = 0; i < text.length; i++) {
     const c = text.charCodeAt(i);
-    if (c > 0x7f) return null;
+    if (c > 0x7f) return Number.NaN;
     bytes[i] = c;
   }
-  const ms = parseIsoDateTimeBytes(bytes, 0, text.length);
-  return Number.isNaN(ms) ? null : new Date(ms);
+  return parseIsoDateTimeBytes(bytes, 0, text.length);
 }
 
 /** Like `parseIsoDateTime` for a text that must be a date-time (the app wrote it). */
 export function parseIsoDateTimeStrict(text: string): Date {
-  const date = parseIsoDateTime(text);
-  if (date === null) throw new RangeError(`Data e hora inválida: "${text}"`);
-  return date;
+  return new Date(parseIsoDateTimeMsStrict(text));
+}
+
+/** Like `parseIsoDateTimeMs` for a text that must be a date-time. */
+export function parseIsoDateTimeMsStrict(text: string): number {
+  const ms = parseIsoDateTimeMs(text);
+  if (Number.isNaN(ms)) throw new RangeError(`Data e hora inválida: "${text}"`);
+  return ms;
 }
 
 /** UTC, with milliseconds and a closing "Z". */

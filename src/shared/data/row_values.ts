@@ -8,27 +8,41 @@ function wrongType(key: string, expected: string, value: unknown): TypeError {
 }
 
 export function requiredText(row: Row, key: string): string {
-  const v = row[key];
-  if (typeof v !== 'string') throw wrongType(key, 'texto', v);
-  return v;
+  return textValue(row[key], key);
 }
 
 /** Null when missing or null; any other non-text value is a type error. */
 export function optionalText(row: Row, key: string): string | null {
-  const v = row[key];
+  return optionalTextValue(row[key], key);
+}
+
+export function requiredNumber(row: Row, key: string): number {
+  return numberValue(row[key], key);
+}
+
+export function optionalNumber(row: Row, key: string): number | null {
+  return optionalNumberValue(row[key], key);
+}
+
+// The same checks on a value already taken out of its row (rows read as lists of values); `key` names it in errors.
+
+export function textValue(v: unknown, key: string): string {
+  if (typeof v !== 'string') throw wrongType(key, 'texto', v);
+  return v;
+}
+
+export function optionalTextValue(v: unknown, key: string): string | null {
   if (v === undefined || v === null) return null;
   if (typeof v !== 'string') throw wrongType(key, 'texto', v);
   return v;
 }
 
-export function requiredNumber(row: Row, key: string): number {
-  const v = row[key];
+export function numberValue(v: unknown, key: string): number {
   if (typeof v !== 'number') throw wrongType(key, 'número', v);
   return v;
 }
 
-export function optionalNumber(row: Row, key: string): number | null {
-  const v = row[key];
+export function optionalNumberValue(v: unknown, key: string): number | null {
   if (v === undefined || v === null) return null;
   if (typeof v !== 'number') throw wrongType(key, 'número', v);
   return v;

@@ -3,7 +3,7 @@ import { type OfflineSyncQueue, offlineSyncQueue } from '../../../core/sync/offl
 import type { SqlExecutor, SqlRow, SqlValue } from '../../../platform/sqlite/sqlite';
 import { PlannedRoute } from '../domain/planned_route';
 import { PlannedRouteDetail } from '../domain/planned_route_detail';
-import { PlannedRoutePoint } from '../domain/planned_route_point';
+import { PLANNED_ROUTE_POINT_CACHE_COLUMNS, PlannedRoutePoint } from '../domain/planned_route_point';
 import { PlannedRouteWaypoint } from '../domain/planned_route_waypoint';
 
 export const PLANNED_ROUTE_ENTITY = 'planned_route';
@@ -203,15 +203,17 @@ export class PlannedRouteStore {
     const row = await this.firstRowById(db, id);
     if (!row) return null;
     const localId = String(row.local_id);
-    const points = await db.rawQuery(`select * from ${POINTS} where route_local_id = ? order by sequence_index asc`, [
-      localId,
-    ]);
+    // A long track is many rows: read as lists of values, without an object per row.
+    const points = await db.rawQueryValues(
+      `select ${PLANNED_ROUTE_POINT_CACHE_COLUMNS.join(', ')} from ${POINTS} where route_local_id = ? order by sequence_index asc`,
+      [localId],
+    );
     const waypoints = await db.rawQuery(`select * from ${WAYPOINTS} where route_local_id = ? order by id asc`, [
       localId,
     ]);
     return new PlannedRouteDetail(
       PlannedRoute.fromCacheRow(row),
-      points.map((p) => PlannedRoutePoint.fromCacheRow(p)),
+      points.rows.map((p) => PlannedRoutePoint.fromCacheValues(p)),
       waypoints.map((w) => PlannedRouteWaypoint.fromCacheRow(w)),
     );
   }

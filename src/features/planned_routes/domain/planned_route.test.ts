@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { distanceLabel } from './distance_label';
 import { PlannedRoute, type PlannedRouteFields } from './planned_route';
-import { PlannedRoutePoint } from './planned_route_point';
+import { PLANNED_ROUTE_POINT_CACHE_COLUMNS, PlannedRoutePoint } from './planned_route_point';
 import { PlannedRouteWaypoint } from './planned_route_waypoint';
 
 const clock = { now: () => Date.UTC(2024, 4, 1, 12) };
@@ -149,6 +149,10 @@ describe('points and waypoints', () => {
     expect(point.sequenceIndex).toBe(2);
     expect(point.recordedAt).toBeNull();
     expect(() => PlannedRoutePoint.fromCacheRow({ ...row, route_local_id: 'l1' })).toThrow(RangeError);
+    // The cache read as lists of values refuses what the row read refuses, naming the column.
+    expect(() => PlannedRoutePoint.fromCacheValues(['l1', 2, -23, -46, null, 'x'])).toThrow(RangeError);
+    expect(() => PlannedRoutePoint.fromCacheValues(['l1', '2', -23, -46, null, null])).toThrow(/sequence_index/);
+    expect(() => PlannedRoutePoint.fromCacheValues([null, 2, -23, -46, null, null])).toThrow(/route_local_id/);
   });
 
   it('writes times in UTC and the given backend route id', () => {
@@ -162,6 +166,10 @@ describe('points and waypoints', () => {
       recorded_at: '2024-05-01T12:30:05.250Z',
     });
     expect(PlannedRoutePoint.fromCacheRow(point.toCacheRow())).toEqual(point);
+    const row = point.toCacheRow();
+    expect(PlannedRoutePoint.fromCacheValues(PLANNED_ROUTE_POINT_CACHE_COLUMNS.map((column) => row[column]))).toEqual(
+      point,
+    );
   });
 
   it('gives a waypoint its defaults from the backend', () => {

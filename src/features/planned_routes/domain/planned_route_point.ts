@@ -1,5 +1,25 @@
-import { isoUtc, parseIsoDateTime, parseIsoDateTimeStrict } from '../../../shared/data/iso_date_time';
-import { optionalNumber, optionalText, type Row, requiredNumber, requiredText } from '../../../shared/data/row_values';
+import { isoUtc, parseIsoDateTime, parseIsoDateTimeMsStrict } from '../../../shared/data/iso_date_time';
+import {
+  numberValue,
+  optionalNumber,
+  optionalNumberValue,
+  optionalText,
+  optionalTextValue,
+  type Row,
+  requiredNumber,
+  requiredText,
+  textValue,
+} from '../../../shared/data/row_values';
+
+/** The columns of a "planned_route_point_cache" row, in the order `fromCacheValues` reads them. */
+export const PLANNED_ROUTE_POINT_CACHE_COLUMNS = [
+  'route_local_id',
+  'sequence_index',
+  'latitude',
+  'longitude',
+  'elevation',
+  'recorded_at',
+] as const;
 
 /** One point of a planned route's track. */
 export class PlannedRoutePoint {
@@ -48,7 +68,20 @@ export class PlannedRoutePoint {
       requiredNumber(row, 'latitude'),
       requiredNumber(row, 'longitude'),
       optionalNumber(row, 'elevation'),
-      recordedAt === null ? null : parseIsoDateTimeStrict(recordedAt),
+      recordedAt === null ? null : parseIsoDateTimeMsStrict(recordedAt),
+    );
+  }
+
+  /** A cache row read as a list of values in the order of `PLANNED_ROUTE_POINT_CACHE_COLUMNS`; checked as a row is. */
+  static fromCacheValues(values: readonly unknown[]): PlannedRoutePoint {
+    const recordedAt = optionalTextValue(values[5], 'recorded_at');
+    return new PlannedRoutePoint(
+      textValue(values[0], 'route_local_id'),
+      Math.trunc(numberValue(values[1], 'sequence_index')),
+      numberValue(values[2], 'latitude'),
+      numberValue(values[3], 'longitude'),
+      optionalNumberValue(values[4], 'elevation'),
+      recordedAt === null ? null : parseIsoDateTimeMsStrict(recordedAt),
     );
   }
 
