@@ -2,7 +2,8 @@
 // the tools) and on sql.js (in memory, as in the browser build), and thumbnail previews over 5,000 cached routes. On
 // better-sqlite3 the route's write and read stand beside their floor, in the same round: the same point rows inserted
 // 150 to a statement in one transaction (the store's own batching, driver and journal mode), and a bare select of
-// them, through the driver itself. Goal: each at most 1.2x its floor.
+// them through the driver itself, in the store's list mode (a list of values per row). Goal: each at most 1.2x its
+// floor.
 import { mkdirSync } from 'node:fs';
 import Database from 'better-sqlite3';
 import { OfflineDatabase, OfflineSchema } from '../../src/core/sync/offline_database';
@@ -21,9 +22,11 @@ import { nodeSqliteFactory } from '../../src/platform/sqlite/node_sqlite';
 import type { SqliteFactory } from '../../src/platform/sqlite/sqlite';
 import { makeTempDir } from '../../test/temp_dir';
 
-const ROUNDS = 5;
+const ROUNDS = 7;
 const FLOOR_GOAL = 1.2;
 const median = (values: number[]) => [...values].sort((a, b) => a - b)[values.length >> 1];
+// Each timing starts on a collected heap: no figure pays for the garbage of the one before.
+const collect = (globalThis as { gc?: () => void }).gc ?? (() => {});
 
 function storeOver(sqlite: SqliteFactory, root: string): { store: PlannedRouteStore; queue: OfflineSyncQueue } {
   const schema = new OfflineSchema();
@@ -75,6 +78,7 @@ function detailOf(localId: string, count: number): PlannedRouteDetail {
 }
 
 async function time(work: () => Promise<unknown>): Promise<number> {
+  collect();
   const started = performance.now();
   await work();
   return performance.now() - started;
@@ -115,16 +119,19 @@ function bareRoundTrip(
   });
   return {
     write: () => {
+      collect();
       const started = performance.now();
       writeAll();
       return performance.now() - started;
     },
     read: () => {
+      collect();
       const started = performance.now();
       if (select.all(detail.route.localId).length !== detail.points.length) throw new Error('leitura incompleta');
       return performance.now() - started;
     },
     readLists: () => {
+      collect();
       const started = performance.now();
       if (selectLists.all(detail.route.localId).length !== detail.points.length) throw new Error('leitura incompleta');
       return performance.now() - started;
@@ -158,15 +165,16 @@ async function routeRoundTrip(label: string, sqlite: SqliteFactory, root: string
   );
   if (bare) {
     const verdict = (ours: number[], floor: number[], what: string) => {
-      const ratio = median(ours) / median(floor);
+      // The median of each round's own ratio: a figure and its floor ran one after the other, under the same load.
+      const ratio = median(ours.map((t, round) => t / floor[round]));
       return `${what} ${median(floor).toFixed(0)} ms (${ratio.toFixed(2)}x, meta <= ${FLOOR_GOAL}x: ${ratio <= FLOOR_GOAL ? 'atingida' : 'NÃO atingida'})`;
     };
     console.log(
-      `${label}: piso do driver, ${verdict(writes, bareWrites, 'insert de 150 linhas por comando')}; ${verdict(reads, bareReads, 'select simples')}`,
+      `${label}: piso do driver, ${verdict(writes, bareWrites, 'insert de 150 linhas por comando')}; ${verdict(reads, bareListReads, 'select simples em listas de valores (o modo da loja)')}`,
     );
-    // The store reads the points as lists of values: beside the same bare select in that mode, for the record.
+    // The driver's default, a row object each: what the store read before it took the list mode.
     console.log(
-      `${label}: select simples em listas de valores ${median(bareListReads).toFixed(0)} ms (leitura da loja ${(median(reads) / median(bareListReads)).toFixed(2)}x, sem meta)`,
+      `${label}: select simples em objetos ${median(bareReads).toFixed(0)} ms (leitura da loja ${median(reads.map((t, round) => t / bareReads[round])).toFixed(2)}x, sem meta)`,
     );
   }
   await (await queue.database()).close();

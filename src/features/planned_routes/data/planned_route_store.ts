@@ -213,7 +213,7 @@ export class PlannedRouteStore {
     ]);
     return new PlannedRouteDetail(
       PlannedRoute.fromCacheRow(row),
-      points.rows.map((p) => PlannedRoutePoint.fromCacheValues(p)),
+      points.rows.map((p) => PlannedRoutePoint.fromCacheValues(p, localId)),
       waypoints.map((w) => PlannedRouteWaypoint.fromCacheRow(w)),
     );
   }

@@ -72,11 +72,16 @@ export class PlannedRoutePoint {
     );
   }
 
-  /** A cache row read as a list of values in the order of `PLANNED_ROUTE_POINT_CACHE_COLUMNS`; checked as a row is. */
-  static fromCacheValues(values: readonly unknown[]): PlannedRoutePoint {
+  /**
+   * A cache row read as a list of values in the order of `PLANNED_ROUTE_POINT_CACHE_COLUMNS`; checked as a row is.
+   * A reader that selected by route id may give the row's id as the text it asked with: every point then shares that
+   * one string instead of holding a copy each (a long track's read keeps 200,000 of them).
+   */
+  static fromCacheValues(values: readonly unknown[], routeId?: string): PlannedRoutePoint {
     const recordedAt = optionalTextValue(values[5], 'recorded_at');
+    const id = textValue(values[0], 'route_local_id');
     return new PlannedRoutePoint(
-      textValue(values[0], 'route_local_id'),
+      routeId === id ? routeId : id,
       Math.trunc(numberValue(values[1], 'sequence_index')),
       numberValue(values[2], 'latitude'),
       numberValue(values[3], 'longitude'),
