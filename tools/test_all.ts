@@ -1,7 +1,7 @@
 // Runs every suite (unit and component tests with Vitest, end-to-end tests with Playwright) and ends with one line
 // that sums them: "N passed, N failed".
 import { spawnSync } from 'node:child_process';
-import { mkdirSync, readFileSync, rmSync } from 'node:fs';
+import { existsSync, mkdirSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { closingCount, type PlaywrightReport, type VitestReport } from './closing_count';
 
 const UNIT_JSON = 'test-results/unit-results.json';
@@ -31,6 +31,15 @@ const unitStatus = run('npx', [
   `--outputFile.json=${UNIT_JSON}`,
 ]);
 const e2eStatus = run('npx', ['playwright', 'test']);
+
+// A walk-through that failed (also once, before a passing retry) left what its page showed: printed here, since a
+// CI machine keeps no files.
+const e2eOutput = 'test-results/e2e';
+for (const entry of existsSync(e2eOutput) ? readdirSync(e2eOutput, { recursive: true, withFileTypes: true }) : []) {
+  if (!entry.isFile() || entry.name !== 'error-context.md') continue;
+  const path = `${entry.parentPath}/${entry.name}`;
+  console.log(`\n--- ${path}\n${readFileSync(path, 'utf8').slice(0, 6000)}`);
+}
 
 const unit = readJson<VitestReport>(UNIT_JSON);
 const e2e = readJson<PlaywrightReport>(E2E_JSON);
