@@ -95,8 +95,16 @@ export class MeshPositionEnvelope implements MeshPositionFields {
     // checked as soon as it is heard; else it reads it again (it read it once, so it reads it the same way).
     const r = OWN_SHAPE;
     if (!r.holds(text) && !r.read(text)) return false;
-    const { starts, ends } = r;
     const ascii = r.asciiBytes(text);
+    const signed = this.piecesText(r, text, ascii);
+    if (ascii === undefined) return signer.verifyBytes(signed, this.signature);
+    return signer.verifyBytes(signed, ascii, r.starts[S_SIG] + 1, r.ends[S_SIG] - 1);
+  }
+
+  // The signed text from the pieces of `text`, which `r` has just read (`ascii` its bytes, where it is ASCII). Apart
+  // from the signature's check, so that the compiler takes the writing in whole, whatever the HMAC's code it takes in.
+  private piecesText(r: ExactShapeReader, text: string, ascii: Uint8Array | undefined): Uint8Array {
+    const { starts, ends } = r;
     const w = piecesText;
     w.reset();
     w.byte(0x5b);
@@ -113,8 +121,7 @@ export class MeshPositionEnvelope implements MeshPositionFields {
     if (this.convoyPosition === null) w.text('null');
     else w.digits(this.convoyPosition);
     w.byte(0x5d);
-    if (ascii === undefined) return signer.verifyBytes(w.bytes(), this.signature);
-    return signer.verifyBytes(w.bytes(), ascii, starts[S_SIG] + 1, ends[S_SIG] - 1);
+    return w.bytes();
   }
 
   // The hop count is not signed, so a relayed copy checks the same signed text.
