@@ -198,6 +198,23 @@ export class ExactShapeReader {
     return this.stringOfValue[i] === 1;
   }
 
+  /**
+   * Whether number member `i` is written as the text our senders write for its value: as an integer, `String()` of it
+   * in integer form; as a float, `String()` of it with a point or an exponent, or a whole one as its digits and ".0"
+   * (`intText` and `floatText` of the signed texts). Then the text itself can be signed, not written again.
+   */
+  isWrittenAsOwnText(i: number, integer: boolean): boolean {
+    if (this.isNumber[i] !== 1) return false;
+    if (integer) return this.integerText[i] === 1 && this.stringOfValue[i] === 1;
+    if (this.stringOfValue[i] === 1) return this.integerText[i] !== 1;
+    // JSON writes no leading zero, so the digits before a fraction of exactly ".0" are the whole value's own (negative
+    // zero aside, which is written "0.0").
+    const v = this.values[i];
+    const end = this.ends[i];
+    const codes = this.codes;
+    return Number.isSafeInteger(v) && !Object.is(v, -0) && codes[end - 2] === 0x2e && codes[end - 1] === 0x30;
+  }
+
   exactNumber(text: string, i: number): ExactNumber {
     return new ExactNumber(
       text.slice(this.starts[i], this.ends[i]),

@@ -11,7 +11,7 @@ import {
 import { type ExactJson, ExactNumber, tryParseExactJsonMembers } from '../../../shared/json/exact_json';
 import { ExactShapeReader } from '../../../shared/json/exact_shape';
 import type { LocalParticipantPosition } from '../domain/local_participant_position';
-import { signedAsWritten, signedNumberAsRead } from '../domain/mesh_position_envelope';
+import { signedNumberAsRead } from '../domain/mesh_position_envelope';
 
 /** What one datagram says about its sender. */
 export interface LocalPositionFields {
@@ -217,29 +217,11 @@ function decodeOwnShape(
   if ((heading !== null && !Number.isFinite(heading)) || (speed !== null && !Number.isFinite(speed))) return;
   const sos = r.starts[S_SOS] >= 0;
   const convoyPosition = r.number(S_POS) && r.isIntegerText(S_POS) ? validConvoyPosition(r.values[S_POS]) : null;
-  const w = signedText;
   // Every character one byte: the text's positions are the bytes' own, so its pieces are copied as received (from
   // the reader's copy of them, the one array every datagram's pieces come from).
   const from = r.asciiBytes(text) ?? text;
-  w.reset();
-  w.byte(0x5b);
-  writePiece(w, from, r, S_EXPEDITION_ID);
-  w.byte(0x2c);
-  writePiece(w, from, r, S_USER_ID);
-  w.byte(0x2c);
-  writePiece(w, from, r, S_DISPLAY_NAME);
-  for (let k = 0; k < SIGNED_NUMBERS.length; k++) {
-    const i = SIGNED_NUMBERS[k];
-    w.byte(0x2c);
-    if (!r.number(i)) w.text('null');
-    else if (signedAsWritten(r, text, i, r.isIntegerText(i))) writePiece(w, from, r, i);
-    else w.text(r.isIntegerText(i) ? intText(r.values[i]) : floatText(r.values[i]));
-  }
-  w.text(sos ? ',true,' : ',false,');
-  if (convoyPosition === null) w.text('null');
-  else w.digits(convoyPosition);
-  w.byte(0x5d);
-  if (!signer.verifyBytes(w.bytes(), from, r.starts[S_SIG] + 1, r.ends[S_SIG] - 1)) return;
+  const signed = writeSignedText(r, from, sos, convoyPosition);
+  if (!signer.verifyBytes(signed, from, r.starts[S_SIG] + 1, r.ends[S_SIG] - 1)) return;
   return {
     expeditionId: channelId,
     userId: r.string(text, S_USER_ID),
@@ -253,14 +235,37 @@ function decodeOwnShape(
     convoyPosition,
   };
 }
-// Member `i` of the text `r` just read, as received: from the bytes where they are the text's characters one to one.
-function writePiece(w: Utf8Writer, from: string | Uint8Array, r: ExactShapeReader, i: number): void {
-  if (typeof from === 'string') w.text(from, r.starts[i], r.ends[i]);
-  else w.copy(from, r.starts[i], r.ends[i]);
-}
 
-// Each signed as it is written: an integer text as an integer, any other as a float.
-const SIGNED_NUMBERS = [S_LAT, S_LON, S_HEADING, S_SPEED, S_TIMESTAMP];
+/**
+ * The signed text of the datagram `r` has just read. The list's first eight values (channel to time) are the reader's
+ * first eight members: the texts as received (they hold no escape), each number as written where that is its signed
+ * text (an integer text as an integer, any other as a float), from its value otherwise. Apart from the checks, so
+ * that each part stays small enough for the compiler to take in whole, and one loop over the eight: one call site per
+ * step instead of one per member.
+ */
+function writeSignedText(
+  r: ExactShapeReader,
+  from: string | Uint8Array,
+  sos: boolean,
+  convoyPosition: number | null,
+): Uint8Array {
+  const w = signedText;
+  const { starts, ends } = r;
+  w.reset();
+  for (let i = S_EXPEDITION_ID; i <= S_TIMESTAMP; i++) {
+    w.byte(i === S_EXPEDITION_ID ? 0x5b : 0x2c);
+    if (i > S_DISPLAY_NAME && !r.isWrittenAsOwnText(i, r.isIntegerText(i))) {
+      if (!r.number(i)) w.text('null');
+      else w.text(r.isIntegerText(i) ? intText(r.values[i]) : floatText(r.values[i]));
+    } else if (typeof from === 'string') w.text(from, starts[i], ends[i]);
+    else w.copy(from, starts[i], ends[i]);
+  }
+  w.text(sos ? ',true,' : ',false,');
+  if (convoyPosition === null) w.text('null');
+  else w.digits(convoyPosition);
+  w.byte(0x5d);
+  return w.bytes();
+}
 
 // A byte-order mark stays in the text, so it fails the JSON reader like any other stray byte.
 const strictUtf8 = new TextDecoder('utf-8', { fatal: true, ignoreBOM: true });

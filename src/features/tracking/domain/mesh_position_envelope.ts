@@ -95,8 +95,16 @@ export class MeshPositionEnvelope implements MeshPositionFields {
     // checked as soon as it is heard; else it reads it again (it read it once, so it reads it the same way).
     const r = OWN_SHAPE;
     if (!r.holds(text) && !r.read(text)) return false;
-    const { starts, ends } = r;
     const ascii = r.asciiBytes(text);
+    const signed = this.piecesText(r, text, ascii);
+    if (ascii === undefined) return signer.verifyBytes(signed, this.signature);
+    return signer.verifyBytes(signed, ascii, r.starts[S_SIG] + 1, r.ends[S_SIG] - 1);
+  }
+
+  // The signed text from the pieces of `text`, which `r` has just read (`ascii` its bytes, where it is ASCII). Apart
+  // from the signature's check, so that the compiler takes the writing in whole, whatever the HMAC's code it takes in.
+  private piecesText(r: ExactShapeReader, text: string, ascii: Uint8Array | undefined): Uint8Array {
+    const { starts, ends } = r;
     const w = piecesText;
     w.reset();
     w.byte(0x5b);
@@ -105,7 +113,7 @@ export class MeshPositionEnvelope implements MeshPositionFields {
       if (i > S_C) w.byte(0x2c);
       // A text is signed as written (it holds no escape); a number where that is its signed text. Any other is written
       // from its value.
-      if (i > S_N && !signedAsWritten(r, text, i, i === S_TS)) w.text(this.numberText(i));
+      if (i > S_N && !r.isWrittenAsOwnText(i, i === S_TS)) w.text(this.numberText(i));
       else if (ascii !== undefined) w.copy(ascii, starts[i], ends[i]);
       else w.text(text, starts[i], ends[i]);
     }
@@ -113,8 +121,7 @@ export class MeshPositionEnvelope implements MeshPositionFields {
     if (this.convoyPosition === null) w.text('null');
     else w.digits(this.convoyPosition);
     w.byte(0x5d);
-    if (ascii === undefined) return signer.verifyBytes(w.bytes(), this.signature);
-    return signer.verifyBytes(w.bytes(), ascii, starts[S_SIG] + 1, ends[S_SIG] - 1);
+    return w.bytes();
   }
 
   // The hop count is not signed, so a relayed copy checks the same signed text.
@@ -216,27 +223,6 @@ function fromOwnShape(text: string): MeshPositionEnvelope | undefined {
     convoyPosition: r.number(S_POS) && r.isIntegerText(S_POS) ? validConvoyPosition(r.values[S_POS]) : null,
   };
   return new MeshPositionEnvelope(fields, h, r.string(text, S_SIG), text);
-}
-
-/**
- * Whether number member `i` of the text `r` just read is written as its signed text: an integer as `String()` of its
- * value; a float with a point as `String()` of its value, or a whole one as its digits and ".0" (how `floatText`
- * writes them, the way our senders do).
- */
-export function signedAsWritten(r: ExactShapeReader, text: string, i: number, integer: boolean): boolean {
-  if (!r.number(i)) return false;
-  if (integer) return r.isIntegerText(i) && r.isStringOfValue(i);
-  if (r.isStringOfValue(i)) return !r.isIntegerText(i);
-  // JSON writes no leading zero, so the digits before a fraction of exactly ".0" are the whole value's own (negative
-  // zero aside, which signs as "0.0").
-  const v = r.values[i];
-  const end = r.ends[i];
-  return (
-    Number.isSafeInteger(v) &&
-    !Object.is(v, -0) &&
-    text.charCodeAt(end - 2) === 0x2e &&
-    text.charCodeAt(end - 1) === 0x30
-  );
 }
 
 function fromMembers(m: readonly (ExactJson | undefined)[]): MeshPositionEnvelope | undefined {
