@@ -4,7 +4,10 @@
 // signed text, HMAC) and a local-network datagram (UTF-8, the same, with the numbers signed as written); and beacon
 // frames of four envelopes encoded and decoded (one HMAC per 32 keystream bytes plus the MAC). Same run, same
 // synchronous HMAC as the app (the JS one) and Node's. Goal of both receive paths: at least 0.75x the bare HMAC with
-// the JS one, 0.6x with Node's (whose HMAC is quicker, so the same reading weighs more).
+// the JS one, 0.6x with Node's (whose HMAC is quicker, so the same reading weighs more). Each HMAC runs in a process
+// of its own.
+import { fork } from 'node:child_process';
+import { fileURLToPath } from 'node:url';
 import { LanSigner } from '../../src/core/security/lan_signer';
 import { signatureText } from '../../src/core/security/signature_text';
 import {
@@ -169,7 +172,38 @@ function benchWith(name: string, crypto: CryptoPort, receiveGoal: number): void 
   );
 }
 
+const CONFIGURATIONS = {
+  js: () => benchWith('JS HMAC (app)', new WebCryptoPort(), 0.75),
+  node: () => benchWith('node:crypto', new NodeCryptoPort(), 0.6),
+};
+type Configuration = keyof typeof CONFIGURATIONS;
+const CHILD = 'MESH_BENCH_CRYPTO';
+
+/**
+ * Each HMAC in a fresh process of its own, as a phone has one: in one process the code the compiler made for the
+ * benchmarks before, and for the other HMAC, would stay in the receive path's figures.
+ */
+function inOwnProcess(configuration: Configuration): Promise<void> {
+  return new Promise((resolve, reject) => {
+    const child = fork(fileURLToPath(import.meta.url), [], {
+      execArgv: process.execArgv,
+      env: { ...process.env, [CHILD]: configuration },
+      stdio: 'inherit',
+    });
+    child.on('error', reject);
+    child.on('exit', (code) =>
+      code === 0 ? resolve() : reject(new Error(`bench de malha (${configuration}): saída ${code}`)),
+    );
+  });
+}
+
 export async function run(): Promise<void> {
-  benchWith('JS HMAC (app)', new WebCryptoPort(), 0.75);
-  benchWith('node:crypto', new NodeCryptoPort(), 0.6);
+  await inOwnProcess('js');
+  await inOwnProcess('node');
+}
+
+const asChild = process.env[CHILD];
+if (asChild === 'js' || asChild === 'node') {
+  CONFIGURATIONS[asChild]();
+  process.exit(0);
 }
