@@ -8,7 +8,7 @@
 // changes it is asked about. (One statement per change for all its subscribers cannot be: a policy's
 // `(select auth.uid())` is worked out once per statement, so every subscriber after the first would be judged as
 // the first.)
-import type { Caller } from './caller';
+import { type Caller, claimSubject } from './caller';
 import type { CallerDatabase } from './caller_database';
 import type { Row } from './json_value';
 import type { FilterNode } from './query_parser';
@@ -122,7 +122,19 @@ export class ChangeAccess {
     };
     // Changes in commit order, in groups of distinct rows: the rows of a group stand in the table together, so a
     // row changed twice starts a new group.
-    type Subscriber = { role: string; claims: string; query: number; params: SqlParam[]; items: number[] };
+    type Subscriber = { role: string; caller: number; query: number; params: SqlParam[]; items: number[] };
+    // Each caller's claims go to the database once per call, however many groups ask it ([claims, sub]).
+    const callers: [string, string][] = [];
+    const callerIndex = new Map<string, number>();
+    const callerOf = (caller: Caller) => {
+      const claims = claimsText(caller);
+      let at = callerIndex.get(claims);
+      if (at === undefined) {
+        at = callers.push([claims, claimSubject(caller)]) - 1;
+        callerIndex.set(claims, at);
+      }
+      return at;
+    };
     const groups: { rows: { row: Row; key: Row }[]; subscribers: Subscriber[]; index: Map<string, number> }[] = [];
     let keysInGroup = new Set<string>();
     // Where each judgement's answer is: its group, its subscriber there, and its position in that one's items.
@@ -141,12 +153,12 @@ export class ChangeAccess {
       return judgements.map(({ caller, condition }) => {
         if (condition && surelyRejects(condition, row)) return null;
         const { query, params } = queryOf(condition);
-        const claims = JSON.stringify(caller.claims);
+        const callerAt = callerOf(caller);
         // Subscribers asking the same question share its statement and its answers.
-        const id = JSON.stringify([caller.role, claims, query, params]);
+        const id = JSON.stringify([caller.role, callerAt, query, params]);
         let at = group.index.get(id);
         if (at === undefined) {
-          at = group.subscribers.push({ role: caller.role, claims, query, params, items: [] }) - 1;
+          at = group.subscribers.push({ role: caller.role, caller: callerAt, query, params, items: [] }) - 1;
           group.index.set(id, at);
         }
         const { items } = group.subscribers[at];
@@ -164,14 +176,14 @@ export class ChangeAccess {
       const calls: { query: number; params: SqlParam[]; items: number[]; keys: Row[] }[] = [];
       const callIndex = new Map<string, number>();
       const list = orders[g].map((at) => {
-        const { role, claims, query, params, items } = subscribers[at];
+        const { role, caller, query, params, items } = subscribers[at];
         const id = JSON.stringify([query, params, items]);
         let call = callIndex.get(id);
         if (call === undefined) {
           call = calls.push({ query, params, items, keys: items.map((item) => rows[item].key) }) - 1;
           callIndex.set(id, call);
         }
-        return { role, claims, call };
+        return { role, caller, call };
       });
       return { rows, calls, subscribers: list };
     });
@@ -186,8 +198,8 @@ export class ChangeAccess {
     try {
       ({ rows } = await (tx ?? this.db.engine).query<Answer>(
         `select group_at, subscriber_at, seen, error_code, error_message
-           from local_backend.judge_change_groups($1::regclass, $2, $3, $4::jsonb, $5::jsonb)`,
-        [relation, source, match, JSON.stringify(queries), JSON.stringify(payload)],
+           from local_backend.judge_change_groups($1::regclass, $2, $3, $4::jsonb, $5::jsonb, $6::jsonb)`,
+        [relation, source, match, JSON.stringify(queries), JSON.stringify(callers), JSON.stringify(payload)],
       ));
     } catch (error) {
       const count = questions.length === 1 ? 'change' : `${questions.length} changes`;
@@ -213,6 +225,18 @@ export class ChangeAccess {
       list.map((position) => position !== null && seen[position.group][position.subscriber].has(position.item)),
     );
   }
+}
+
+// A subscription's caller stays the same object until its token changes: its claims are written out once.
+const claimsTexts = new WeakMap<Caller, string>();
+
+function claimsText(caller: Caller): string {
+  let text = claimsTexts.get(caller);
+  if (text === undefined) {
+    text = JSON.stringify(caller.claims);
+    claimsTexts.set(caller, text);
+  }
+  return text;
 }
 
 const compare = (a: string, b: string) => (a < b ? -1 : a > b ? 1 : 0);
