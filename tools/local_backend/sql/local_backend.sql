@@ -84,14 +84,15 @@ create trigger local_backend_user_deleted after delete on auth.users
 -- statement, so a statement can only ever speak for one caller.
 -- `callers` are [[claims, sub]]: the claims (JSON text) that a subscriber's statement runs with, and their `sub` when
 -- it is a string (else ''), set as "request.jwt.claim.sub" as requests set it (auth.uid() reads it without parsing the
--- claims). `queries` are [text]: each reads the keys of the changes' rows as $1 (a jsonb array) and its filter's values
--- as $2, $3, ..., and answers the positions (from 0) of the keys whose row the caller reads. `groups` are [{rows:
--- [{row, key}], calls: [{query, params, items, keys}], subscribers: [{role, caller, call}]}]: `key` holds the row's key
--- columns alone; a call is one question that subscribers may share: `query` is an index into `queries`, `params` the
--- filter's values (text or null), `items` the positions in `rows` it asks about and `keys` the keys of those rows, in
--- that order; `caller` is an index into `callers` and `call` one into `calls`. Answers a row per subscriber of a group
--- that reads any of them: `seen`, the positions in its call's `items` whose row it reads. A failing statement makes its
--- group judged again change by change, each subscriber in its own subtransaction: a failing judgement then answers its
+-- claims). `queries` are [text]: each reads the keys of the changes' rows as $1 (a jsonb array, or one key's value) and
+-- its filter's values as $2, $3, ..., and answers the positions (from 0) of the keys whose row the caller reads.
+-- `groups` are [{rows: [{row, key}], calls: [{query, params, items, arg}], subscribers: [{role, caller, call}]}]: `key`
+-- holds the row's key columns alone; a call is one question that subscribers may share: `query` is an index into
+-- `queries`, `params` the filter's values (text or null), `items` the positions in `rows` it asks about and `arg` its
+-- query's $1, the keys of those rows in that order (a JSON array), or the key's one value for a query about one row;
+-- `caller` is an index into `callers` and `call` one into `calls`. Answers a row per subscriber of a group that reads
+-- any of them: `seen`, the positions in its call's `items` whose row it reads. A failing statement makes its group
+-- judged again change by change, each subscriber in its own subtransaction: a failing judgement then answers its
 -- position with the error, and the others go on. Everything the call did (the rows, their locks, the role, the
 -- settings) is undone before it returns, so several calls may share a transaction. The statements are prepared under
 -- names drawn from their text and kept for the next calls, which saves planning them again (PostgreSQL plans a prepared
@@ -262,7 +263,7 @@ begin
           end if;
           -- Subscribers sharing a question share its text.
           select pg_catalog.array_agg(
-                   pg_catalog.format('execute %I(%L%s)', query_names[(c.value->>'query')::integer + 1], c.value->'keys',
+                   pg_catalog.format('execute %I(%L%s)', query_names[(c.value->>'query')::integer + 1], c.value->>'arg',
                      (select pg_catalog.string_agg(', ' || pg_catalog.quote_nullable(p.value), '' order by p.ordinality)
                         from pg_catalog.jsonb_array_elements_text(c.value->'params') with ordinality p))
                    order by c.ordinality)
@@ -317,7 +318,8 @@ begin
                 continue when item_position is null;
                 run_text := pg_catalog.format('execute %I(%L%s)',
                   query_names[(subscriber.call->>'query')::integer + 1],
-                  pg_catalog.jsonb_build_array(item.value->'key'),
+                  case when pg_catalog.jsonb_array_length(subscriber.call->'items') = 1 then subscriber.call->>'arg'
+                       else pg_catalog.jsonb_build_array(item.value->'key')::text end,
                   (select pg_catalog.string_agg(', ' || pg_catalog.quote_nullable(p.value), '' order by p.ordinality)
                      from pg_catalog.jsonb_array_elements_text(subscriber.call->'params') with ordinality p));
                 begin
@@ -390,7 +392,8 @@ begin
       pg_catalog.set_config('request.jwt.claims', p_claims, true),
       -- As requests set it: the claims' subject when it is a string.
       pg_catalog.set_config('request.jwt.claim.sub',
-        case when pg_catalog.jsonb_typeof(p_claims::jsonb -> 'sub') = 'string' then p_claims::jsonb ->> 'sub' else '' end,
+        case when pg_catalog.jsonb_typeof(p_claims::jsonb -> 'sub') = 'string' then p_claims::jsonb ->> 'sub'
+             else '' end,
         true),
       pg_catalog.set_config('realtime.topic', p_topic, true);
     select exists (select 1 from realtime.messages m where m.id = probe) into readable;
