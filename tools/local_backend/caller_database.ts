@@ -1,7 +1,7 @@
 // Runs a request's SQL as PostgREST does: in one transaction, as the caller's role (anon, authenticated or
-// service_role) with the caller's claims in "request.jwt.claims", so grants, row-level security and auth.uid()
-// decide. A database error becomes PostgREST's error body with PostgreSQL's SQLSTATE.
-import type { Caller } from './caller';
+// service_role) with the caller's claims in "request.jwt.claims" (and their subject in "request.jwt.claim.sub"), so
+// grants, row-level security and auth.uid() decide. A database error becomes PostgREST's error body with PostgreSQL's SQLSTATE.
+import { type Caller, claimSubject } from './caller';
 import { SchemaCache } from './schema_cache';
 import { postgrestError, ServiceError, sqlStateStatus } from './service_error';
 import { isDatabaseFailure, type Priority, type SqlEngine, type SqlTransaction } from './sql_engine';
@@ -40,8 +40,8 @@ export class CallerDatabase {
       const result = await this.engine.transaction(async (tx) => {
         await tx.query(
           `select set_config('role', $1, true), set_config('request.jwt.claims', $2, true),
-                  set_config('statement_timeout', $3, true)`,
-          [caller.role, JSON.stringify(caller.claims), STATEMENT_TIMEOUT[caller.role]],
+                  set_config('request.jwt.claim.sub', $3, true), set_config('statement_timeout', $4, true)`,
+          [caller.role, JSON.stringify(caller.claims), claimSubject(caller), STATEMENT_TIMEOUT[caller.role]],
         );
         return work(tx);
       }, priority);

@@ -8,7 +8,7 @@
 // changes it is asked about. (One statement per change for all its subscribers cannot be: a policy's
 // `(select auth.uid())` is worked out once per statement, so every subscriber after the first would be judged as
 // the first.)
-import type { Caller } from './caller';
+import { type Caller, claimSubject } from './caller';
 import type { CallerDatabase } from './caller_database';
 import type { Row } from './json_value';
 import type { FilterNode } from './query_parser';
@@ -94,12 +94,25 @@ export class ChangeAccess {
     const keys = table.primaryKey
       .map((k) => `${source}.${quoteIdent(k)} = local_backend_key.${quoteIdent(k)}`)
       .join(' and ');
+
     // One query per shape of filter for the whole burst (its values are parameters), so subscribers whose filters
     // differ only in their values share one prepared statement and its plan.
     const queries: string[] = [];
     const queryIndex = new Map<string, number>();
     // Subscriptions share their condition objects with every judgement of theirs: each is turned into SQL once.
-    const byCondition = new Map<FilterNode | null, { query: number; params: SqlParam[] }>();
+    const byCondition = new Map<FilterNode | null, { query: number; single: number | null; params: SqlParam[] }>();
+    const indexOf = (query: string) => {
+      let at = queryIndex.get(query);
+      if (at === undefined) {
+        at = queries.push(query) - 1;
+        queryIndex.set(query, at);
+      }
+      return at;
+    };
+    // A table keyed by one column of a plain type also gets a query about one row, taking its key as a value of that
+    // type ($1): a cheaper statement than one reading a list of keys, and most questions are about one row.
+    const keyType = table.primaryKey.length === 1 ? table.primaryKeyTypes[0] : undefined;
+    const singleKey = keyType !== undefined && SINGLE_KEY_TYPES.has(keyType) ? keyType : null;
     const queryOf = (condition: FilterNode | null) => {
       let found = byCondition.get(condition);
       if (found) return found;
@@ -111,18 +124,49 @@ export class ChangeAccess {
         `select coalesce(pg_catalog.array_agg(local_backend_key.ordinality - 1) filter (where exists (` +
         `select 1 from ${relation} where ${keys} ${filter})), '{}') ` +
         `from pg_catalog.jsonb_populate_recordset(null::${relation}, $1::jsonb) with ordinality local_backend_key`;
-      let at = queryIndex.get(query);
-      if (at === undefined) {
-        at = queries.push(query) - 1;
-        queryIndex.set(query, at);
-      }
-      found = { query: at, params: p.values.slice(1) };
+      const single =
+        singleKey === null
+          ? null
+          : indexOf(
+              `select case when exists (select 1 from ${relation} ` +
+                `where ${source}.${quoteIdent(table.primaryKey[0])} = $1::${singleKey} ${filter}) ` +
+                `then '{0}'::integer[] else '{}'::integer[] end`,
+            );
+      found = { query: indexOf(query), single, params: p.values.slice(1) };
       byCondition.set(condition, found);
       return found;
     };
+    // The key of a one-row question as that statement takes it, when jsonb_populate_recordset would read the same
+    // value out of the key's JSON (a string, or a whole number for an integer key); null otherwise.
+    const singleArg = (key: Row): string | null => {
+      const value = key[table.primaryKey[0]];
+      if (typeof value === 'string') return value;
+      return typeof value === 'number' && Number.isSafeInteger(value) && singleKey !== 'uuid' && singleKey !== 'text'
+        ? String(value)
+        : null;
+    };
     // Changes in commit order, in groups of distinct rows: the rows of a group stand in the table together, so a
     // row changed twice starts a new group.
-    type Subscriber = { role: string; claims: string; query: number; params: SqlParam[]; items: number[] };
+    type Subscriber = {
+      role: string;
+      caller: number;
+      query: number;
+      single: number | null;
+      params: SqlParam[];
+      items: number[];
+    };
+    // Each caller's claims go to the database once per call, however many groups ask it ([claims, sub]).
+    const callers: [string, string][] = [];
+    const callerIndex = new Map<string, number>();
+    const callerOf = (caller: Caller) => {
+      const claims = claimsText(caller);
+      let at = callerIndex.get(claims);
+      if (at === undefined) {
+        at = callers.push([claims, claimSubject(caller)]) - 1;
+        callerIndex.set(claims, at);
+      }
+      return at;
+    };
     const groups: { rows: { row: Row; key: Row }[]; subscribers: Subscriber[]; index: Map<string, number> }[] = [];
     let keysInGroup = new Set<string>();
     // Where each judgement's answer is: its group, its subscriber there, and its position in that one's items.
@@ -140,13 +184,13 @@ export class ChangeAccess {
       const item = group.rows.push({ row, key }) - 1;
       return judgements.map(({ caller, condition }) => {
         if (condition && surelyRejects(condition, row)) return null;
-        const { query, params } = queryOf(condition);
-        const claims = JSON.stringify(caller.claims);
+        const { query, single, params } = queryOf(condition);
+        const callerAt = callerOf(caller);
         // Subscribers asking the same question share its statement and its answers.
-        const id = JSON.stringify([caller.role, claims, query, params]);
+        const id = JSON.stringify([caller.role, callerAt, query, params]);
         let at = group.index.get(id);
         if (at === undefined) {
-          at = group.subscribers.push({ role: caller.role, claims, query, params, items: [] }) - 1;
+          at = group.subscribers.push({ role: caller.role, caller: callerAt, query, single, params, items: [] }) - 1;
           group.index.set(id, at);
         }
         const { items } = group.subscribers[at];
@@ -161,17 +205,20 @@ export class ChangeAccess {
       subscribers.map((_, i) => i).sort((a, b) => compare(subscribers[a].role, subscribers[b].role) || a - b),
     );
     const payload = groups.map(({ rows, subscribers }, g) => {
-      const calls: { query: number; params: SqlParam[]; items: number[]; keys: Row[] }[] = [];
+      const calls: { query: number; params: SqlParam[]; items: number[]; arg: string }[] = [];
       const callIndex = new Map<string, number>();
       const list = orders[g].map((at) => {
-        const { role, claims, query, params, items } = subscribers[at];
-        const id = JSON.stringify([query, params, items]);
+        const { role, caller, query, single, params, items } = subscribers[at];
+        const one = single !== null && items.length === 1 ? singleArg(rows[items[0]].key) : null;
+        const asked = one === null ? query : (single as number);
+        const id = JSON.stringify([asked, params, items]);
         let call = callIndex.get(id);
         if (call === undefined) {
-          call = calls.push({ query, params, items, keys: items.map((item) => rows[item].key) }) - 1;
+          const arg = one ?? JSON.stringify(items.map((item) => rows[item].key));
+          call = calls.push({ query: asked, params, items, arg }) - 1;
           callIndex.set(id, call);
         }
-        return { role, claims, call };
+        return { role, caller, call };
       });
       return { rows, calls, subscribers: list };
     });
@@ -186,8 +233,8 @@ export class ChangeAccess {
     try {
       ({ rows } = await (tx ?? this.db.engine).query<Answer>(
         `select group_at, subscriber_at, seen, error_code, error_message
-           from local_backend.judge_change_groups($1::regclass, $2, $3, $4::jsonb, $5::jsonb)`,
-        [relation, source, match, JSON.stringify(queries), JSON.stringify(payload)],
+           from local_backend.judge_change_groups($1::regclass, $2, $3, $4::jsonb, $5::jsonb, $6::jsonb)`,
+        [relation, source, match, JSON.stringify(queries), JSON.stringify(callers), JSON.stringify(payload)],
       ));
     } catch (error) {
       const count = questions.length === 1 ? 'change' : `${questions.length} changes`;
@@ -214,6 +261,21 @@ export class ChangeAccess {
     );
   }
 }
+
+// A subscription's caller stays the same object until its token changes: its claims are written out once.
+const claimsTexts = new WeakMap<Caller, string>();
+
+function claimsText(caller: Caller): string {
+  let text = claimsTexts.get(caller);
+  if (text === undefined) {
+    text = JSON.stringify(caller.claims);
+    claimsTexts.set(caller, text);
+  }
+  return text;
+}
+
+/** Key types whose text a one-row question casts back to the same value (see singleArg). */
+const SINGLE_KEY_TYPES = new Set(['uuid', 'text', 'bigint', 'integer', 'smallint']);
 
 const compare = (a: string, b: string) => (a < b ? -1 : a > b ? 1 : 0);
 

@@ -6,6 +6,8 @@ export interface TableInfo {
   name: string;
   columns: string[];
   primaryKey: string[];
+  /** The primary key's types as format_type writes them (with their modifiers), usable in a column definition. */
+  primaryKeyTypes: string[];
 }
 
 export interface FunctionArg {
@@ -34,7 +36,11 @@ const TABLES = `
     'primaryKey', (select coalesce(json_agg(a.attname order by k.n), '[]')
                    from pg_index i cross join unnest(i.indkey) with ordinality as k(attnum, n)
                    join pg_attribute a on a.attrelid = i.indrelid and a.attnum = k.attnum
-                   where i.indrelid = c.oid and i.indisprimary)
+                   where i.indrelid = c.oid and i.indisprimary),
+    'primaryKeyTypes', (select coalesce(json_agg(format_type(a.atttypid, a.atttypmod) order by k.n), '[]')
+                        from pg_index i cross join unnest(i.indkey) with ordinality as k(attnum, n)
+                        join pg_attribute a on a.attrelid = i.indrelid and a.attnum = k.attnum
+                        where i.indrelid = c.oid and i.indisprimary)
   )), '[]')::text as list
   from pg_class c join pg_namespace n on n.oid = c.relnamespace
   where n.nspname = 'public' and c.relkind in ('r', 'v', 'm', 'p', 'f')`;

@@ -75,28 +75,31 @@ drop trigger if exists local_backend_user_deleted on auth.users;
 create trigger local_backend_user_deleted after delete on auth.users
   for each row execute function local_backend.user_deleted();
 
--- Who may see row changes of one table, for every subscriber at once. The changes come in groups, each of distinct
--- rows (by key), in commit order. For each group in turn: unless the table holds a row as its change left it, that
--- row is put in place (no trigger or foreign key acting on it), and either way every row of the group is locked
--- until the group was judged; then each subscriber runs one statement, as its role with its claims, that answers for every
--- change of the group it is asked about, so grants and row-level security decide as for a request; everything is
--- undone before the next group. One statement per subscriber, not per change: a policy's `(select auth.uid())` is
--- worked out once per statement, so a statement can only ever speak for one caller.
--- `queries` are [text]: each reads the keys of the changes' rows as $1 (a jsonb array) and its filter's values as
--- $2, $3, ..., and answers the positions (from 0) of the keys whose row the caller reads. `groups` are [{rows:
--- [{row, key}], calls: [{query, params, items, keys}], subscribers: [{role, claims, call}]}]: `key` holds the row's
--- key columns alone; a call is one question that subscribers may share: `query` is an index into `queries`,
--- `params` the filter's values (text or null), `items` the positions in `rows` it asks about and `keys` the keys of
--- those rows, in that order; `call` is an index into `calls`. Answers a row per subscriber of a group that reads
+-- Who may see row changes of one table, for every subscriber at once. The changes come in groups, each of distinct rows
+-- (by key), in commit order. For each group in turn: unless the table holds a row as its change left it, that row is
+-- put in place (no trigger or foreign key acting on it), and either way every row of the group is locked until the
+-- group was judged; then each subscriber runs one statement, as its role with its claims, that answers for every change
+-- of the group it is asked about, so grants and row-level security decide as for a request; everything is undone before
+-- the next group. One statement per subscriber, not per change: a policy's `(select auth.uid())` is worked out once per
+-- statement, so a statement can only ever speak for one caller.
+-- `callers` are [[claims, sub]]: the claims (JSON text) that a subscriber's statement runs with, and their `sub` when
+-- it is a string (else ''), set as "request.jwt.claim.sub" as requests set it (auth.uid() reads it without parsing the
+-- claims). `queries` are [text]: each reads the keys of the changes' rows as $1 (a jsonb array, or one key's value) and
+-- its filter's values as $2, $3, ..., and answers the positions (from 0) of the keys whose row the caller reads.
+-- `groups` are [{rows: [{row, key}], calls: [{query, params, items, arg}], subscribers: [{role, caller, call}]}]: `key`
+-- holds the row's key columns alone; a call is one question that subscribers may share: `query` is an index into
+-- `queries`, `params` the filter's values (text or null), `items` the positions in `rows` it asks about and `arg` its
+-- query's $1, the keys of those rows in that order (a JSON array), or the key's one value for a query about one row;
+-- `caller` is an index into `callers` and `call` one into `calls`. Answers a row per subscriber of a group that reads
 -- any of them: `seen`, the positions in its call's `items` whose row it reads. A failing statement makes its group
 -- judged again change by change, each subscriber in its own subtransaction: a failing judgement then answers its
 -- position with the error, and the others go on. Everything the call did (the rows, their locks, the role, the
--- settings) is undone before it returns, so several calls may share a transaction. The statements are prepared
--- under names drawn from their text and kept for the next calls, which saves planning them again (PostgreSQL plans
--- a prepared statement anew when a table, a policy or the role it was planned for changes). `row_source` is the
--- table's name as `row_match` refers to it.
+-- settings) is undone before it returns, so several calls may share a transaction. The statements are prepared under
+-- names drawn from their text and kept for the next calls, which saves planning them again (PostgreSQL plans a prepared
+-- statement anew when a table, a policy or the role it was planned for changes). `row_source` is the table's name as
+-- `row_match` refers to it.
 create or replace function local_backend.judge_change_groups(relation regclass, row_source text, row_match text,
-    queries jsonb, groups jsonb)
+    queries jsonb, callers jsonb, groups jsonb)
   returns table (group_at integer, subscriber_at integer, seen integer[], error_code text, error_message text)
   language plpgsql
   as $$
@@ -128,6 +131,8 @@ declare
   runs text[];
   roles text[];
   claims text[];
+  subjects text[];
+  subscriber_callers integer[];
   calls integer[];
   subscriber_list integer[];
   seen_list text[];
@@ -204,6 +209,10 @@ begin
       update_name := statement_name;
     end if;
   end loop;
+  select coalesce(pg_catalog.array_agg(c.value->>0 order by c.ordinality), '{}'),
+         coalesce(pg_catalog.array_agg(c.value->>1 order by c.ordinality), '{}')
+    into claims, subjects
+    from pg_catalog.jsonb_array_elements(callers) with ordinality c;
   for grp in select ordinality - 1 as n, value from pg_catalog.jsonb_array_elements(groups) with ordinality loop
     careful := false;
     loop
@@ -254,16 +263,16 @@ begin
           end if;
           -- Subscribers sharing a question share its text.
           select pg_catalog.array_agg(
-                   pg_catalog.format('execute %I(%L%s)', query_names[(c.value->>'query')::integer + 1], c.value->'keys',
+                   pg_catalog.format('execute %I(%L%s)', query_names[(c.value->>'query')::integer + 1], c.value->>'arg',
                      (select pg_catalog.string_agg(', ' || pg_catalog.quote_nullable(p.value), '' order by p.ordinality)
                         from pg_catalog.jsonb_array_elements_text(c.value->'params') with ordinality p))
                    order by c.ordinality)
             into runs
             from pg_catalog.jsonb_array_elements(grp.value->'calls') with ordinality c;
           select pg_catalog.array_agg(s.value->>'role' order by s.ordinality),
-                 pg_catalog.array_agg(s.value->>'claims' order by s.ordinality),
+                 pg_catalog.array_agg((s.value->>'caller')::integer + 1 order by s.ordinality),
                  pg_catalog.array_agg((s.value->>'call')::integer + 1 order by s.ordinality)
-            into roles, claims, calls
+            into roles, subscriber_callers, calls
             from pg_catalog.jsonb_array_elements(grp.value->'subscribers') with ordinality s;
           -- (No helper function: after the first subscriber the role is a subscriber's, which may not call it.)
           current_role_name := null;
@@ -273,7 +282,10 @@ begin
               perform pg_catalog.set_config('role', roles[i], true);
               current_role_name := roles[i];
             end if;
-            perform pg_catalog.set_config('request.jwt.claims', claims[i], true);
+            -- The subject beside the claims: auth.uid() reads it without parsing the claims (twice in a policy
+            -- asking `(select auth.uid())` twice), and finds the same value.
+            perform pg_catalog.set_config('request.jwt.claims', claims[subscriber_callers[i]], true),
+              pg_catalog.set_config('request.jwt.claim.sub', subjects[subscriber_callers[i]], true);
             execute runs[calls[i]] into found;
             if pg_catalog.cardinality(found) > 0 then
               subscriber_list := subscriber_list || (i - 1);
@@ -295,7 +307,9 @@ begin
                 execute pg_catalog.format('execute %I(%L)', put_name, pg_catalog.jsonb_build_array(item.value->'row'));
               end if;
               for subscriber in
-                select s.ordinality - 1 as n, s.value->>'role' as role, s.value->>'claims' as claims,
+                select s.ordinality - 1 as n, s.value->>'role' as role,
+                       claims[(s.value->>'caller')::integer + 1] as claims,
+                       subjects[(s.value->>'caller')::integer + 1] as sub,
                        grp.value->'calls'->((s.value->>'call')::integer) as call
                   from pg_catalog.jsonb_array_elements(grp.value->'subscribers') with ordinality s
               loop
@@ -304,12 +318,14 @@ begin
                 continue when item_position is null;
                 run_text := pg_catalog.format('execute %I(%L%s)',
                   query_names[(subscriber.call->>'query')::integer + 1],
-                  pg_catalog.jsonb_build_array(item.value->'key'),
+                  case when pg_catalog.jsonb_array_length(subscriber.call->'items') = 1 then subscriber.call->>'arg'
+                       else pg_catalog.jsonb_build_array(item.value->'key')::text end,
                   (select pg_catalog.string_agg(', ' || pg_catalog.quote_nullable(p.value), '' order by p.ordinality)
                      from pg_catalog.jsonb_array_elements_text(subscriber.call->'params') with ordinality p));
                 begin
                   perform pg_catalog.set_config('role', subscriber.role, true),
-                    pg_catalog.set_config('request.jwt.claims', subscriber.claims, true);
+                    pg_catalog.set_config('request.jwt.claims', subscriber.claims, true),
+                    pg_catalog.set_config('request.jwt.claim.sub', subscriber.sub, true);
                   execute run_text into found;
                   if pg_catalog.cardinality(found) > 0 then
                     subscriber_list := subscriber_list || subscriber.n::integer;
@@ -350,7 +366,8 @@ begin
   end loop;
 end
 $$;
-revoke all on function local_backend.judge_change_groups(regclass, text, text, jsonb, jsonb) from public;
+revoke all on function local_backend.judge_change_groups(regclass, text, text, jsonb, jsonb, jsonb) from public;
+drop function if exists local_backend.judge_change_groups(regclass, text, text, jsonb, jsonb);
 drop function if exists local_backend.judge_change(regclass, text, text, jsonb, jsonb, jsonb);
 drop function if exists local_backend.judge_changes(regclass, text, text, jsonb, jsonb);
 
@@ -373,6 +390,11 @@ begin
       returning id into probe;
     perform pg_catalog.set_config('role', p_role, true),
       pg_catalog.set_config('request.jwt.claims', p_claims, true),
+      -- As requests set it: the claims' subject when it is a string.
+      pg_catalog.set_config('request.jwt.claim.sub',
+        case when pg_catalog.jsonb_typeof(p_claims::jsonb -> 'sub') = 'string' then p_claims::jsonb ->> 'sub'
+             else '' end,
+        true),
       pg_catalog.set_config('realtime.topic', p_topic, true);
     select exists (select 1 from realtime.messages m where m.id = probe) into readable;
     begin
