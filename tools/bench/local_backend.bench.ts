@@ -2,7 +2,7 @@
 // and one REST read and one write round trip through HTTP, as the signed-in owner of the rows.
 // Realtime under load: 50 members of one started convoy write their positions through
 // `upsert_public_convoy_location` as fast as they are answered, while 0, 10 or 50 of them subscribe to the convoy's
-// positions; the yardstick is the write rate without subscribers (goal with 50: at least 0.25x), and a REST read's
+// positions; the yardstick is the write rate without subscribers (goal with 50: at least 0.5x), and a REST read's
 // p99 under that load against the same read on an idle backend (goal: at most 10x).
 // The friends screen under load: 100 people ask each other for friendship, accept and end it through the friends
 // procedures as fast as they are answered, while all of them have the friends screen open (the app's two channels:
@@ -22,8 +22,15 @@ const NO = 'NÃO';
 const STARTS = 3;
 const MEMBERS = 50;
 const LOAD_MS = 3000;
+/**
+ * The convoy's load runs longer: its REST reader makes about 20 reads a second, and a p99 of the 60 reads of 3 s
+ * would be their largest, one slow read deciding the figure.
+ */
+const CONVOY_LOAD_MS = 6000;
 const IDLE_READS = 300;
 const REALTIME_ROUNDS = 3;
+/** Each friends round is 3 s a side, short enough that five of them give the median. */
+const FRIENDS_ROUNDS = 5;
 const FRIENDS = 100;
 
 interface Backend {
@@ -197,12 +204,14 @@ interface LoadFigures {
 
 type Watcher = Awaited<ReturnType<typeof subscriber>>;
 
-/** 50 writers as fast as they are answered for LOAD_MS, a REST reader beside them; then waits for every change. */
+/**
+ * 50 writers as fast as they are answered for CONVOY_LOAD_MS, a REST reader beside them; then waits for every change.
+ */
 async function load(backend: LocalBackend, convoyId: string, members: Member[], watchers: Watcher[]) {
   for (const w of watchers) w.changes = 0;
   const reader = members[MEMBERS - 1];
   const started = performance.now();
-  const deadline = started + LOAD_MS;
+  const deadline = started + CONVOY_LOAD_MS;
   const writeTimes: number[] = [];
   const writer = async (m: Member, n: number) => {
     let step = 0;
@@ -437,7 +446,7 @@ async function friendsRound(openFirst: boolean): Promise<{ closed: FriendsFigure
 async function measureFriends(): Promise<void> {
   await friendsRound(false); // warms up the code paths; not counted
   const rounds: Awaited<ReturnType<typeof friendsRound>>[] = [];
-  for (let i = 0; i < REALTIME_ROUNDS; i++) rounds.push(await friendsRound(i % 2 === 1));
+  for (let i = 0; i < FRIENDS_ROUNDS; i++) rounds.push(await friendsRound(i % 2 === 1));
   const closed = median(rounds.map((r) => r.closed.callsPerSecond));
   const open = median(rounds.map((r) => r.open.callsPerSecond));
   const delivered = median(rounds.map((r) => r.open.deliveredPerSecond));
@@ -447,7 +456,7 @@ async function measureFriends(): Promise<void> {
     `${FRIENDS} people making friend calls: ${closed.toFixed(0)} calls/s with no friends screen open; with all ` +
       `${FRIENDS} screens open ${open.toFixed(0)} calls/s = ${ratio.toFixed(2)}x (goal >= 0.5x` +
       `${ratio >= 0.5 ? '' : ` ${NO}`}), ${delivered.toFixed(0)} calls/s counted until the last change was ` +
-      `delivered, ${heard.toFixed(0)} changes heard (medians of ${REALTIME_ROUNDS} rounds, the sides in turn)`,
+      `delivered, ${heard.toFixed(0)} changes heard (medians of ${FRIENDS_ROUNDS} rounds, the sides in turn)`,
   );
 }
 
