@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { ExactNumber, parseExactJson, tryParseExactJson, tryParseExactJsonMembers } from './exact_json';
+import { ExactShapeReader } from './exact_shape';
 
 /** Back to plain values, numbers as their text, for comparing with JSON.parse. */
 function plain(value: unknown): unknown {
@@ -104,6 +105,69 @@ describe('ExactNumber.isStringOfValue', () => {
     expect(known).toBeGreaterThan(texts.length / 4);
     expect((parseExactJson('-23.5505') as ExactNumber).isStringOfValue).toBe(true);
     expect((parseExactJson('-0') as ExactNumber).isStringOfValue).toBe(false);
+  });
+
+  it.each([
+    // String() of their own value: a fix's coordinates, sums that are not what they look like.
+    ['-46.600010000000005', true],
+    ['-23.499989999999997', true],
+    ['0.30000000000000004', true],
+    ['123.45678901234568', true],
+    ['0.000012345678901234568', true],
+    // The same doubles written otherwise: a neighbour of 17 digits, or one that a shorter text reads as.
+    ['-46.600010000000006', false],
+    ['-46.600010000000004', false],
+    ['0.30000000000000005', false],
+    ['0.10000000000000001', false],
+    ['1.0000000000000001', false],
+    ['0.000012345678901234567', false],
+    ['9007199254740.9932', false],
+    // A trailing zero, more than 17 digits, beyond the plain decimals String() writes.
+    ['46.600010000000050', false],
+    ['46.6000100000000051', false],
+    ['0.00000012345678901234567', false],
+  ])('tells whether %s, of 17 significant digits, is String() of its value', (text, own) => {
+    const n = parseExactJson(text) as ExactNumber;
+    expect(String(n.value) === text).toBe(own);
+    expect(n.isStringOfValue).toBe(own);
+    // The shape reader's scan of character codes settles the same way.
+    const shaped = new ExactShapeReader([{ key: 'n', kind: 'number' }]);
+    expect(shaped.read(`{"n":${text}}`)).toBe(true);
+    expect(shaped.isStringOfValue(0)).toBe(own);
+  });
+
+  it('claims no text of 17 digits that String() does not write', () => {
+    let seed = 29;
+    const random = () => {
+      seed = (Math.imul(seed, 1664525) + 1013904223) >>> 0;
+      return seed / 2 ** 32;
+    };
+    const bits = new Float64Array(1);
+    const words = new Uint32Array(bits.buffer);
+    let own = 0;
+    for (let k = 0; k < 30_000; k++) {
+      // A double of the magnitudes String() writes plainly, its own text and the texts its last digit's neighbours
+      // make; and decimals of 17 random digits.
+      words[0] = random() * 2 ** 32;
+      words[1] = (0x3eb00000 + random() * 0x04900000 + (random() < 0.5 ? 0x80000000 : 0)) >>> 0;
+      const text = String(bits[0]);
+      const head = text.slice(0, -1);
+      const texts = [text, `${head}${(Number(text.at(-1)) + 1) % 10}`, `${head}${(Number(text.at(-1)) + 9) % 10}`];
+      const digits = Array.from(
+        { length: 17 },
+        (_, i) => Math.floor(random() * (i === 0 ? 9 : 10)) + (i === 0 ? 1 : 0),
+      );
+      const point = 1 + Math.floor(random() * 16);
+      texts.push(`${digits.slice(0, point).join('')}.${digits.slice(point).join('')}`);
+      for (const t of texts) {
+        const n = parseExactJson(t) as ExactNumber;
+        if (n.isStringOfValue) {
+          own++;
+          expect(String(n.value), t).toBe(t);
+        }
+      }
+    }
+    expect(own).toBeGreaterThan(20_000);
   });
 });
 

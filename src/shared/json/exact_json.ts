@@ -87,6 +87,7 @@ export function scanExactNumber(text: string, start: number, out: NumberScan): b
   let scale = 0;
   let leadingZeros = 0;
   let last = 0;
+  let previous = 0;
   const first = text.charCodeAt(at);
   if (first === ZERO) at++;
   else if (first > ZERO && first <= 0x39) {
@@ -99,6 +100,7 @@ export function scanExactNumber(text: string, start: number, out: NumberScan): b
     integer = false;
     for (let c = text.charCodeAt(++at); isDigit(c); c = text.charCodeAt(++at)) {
       if (mantissa === 0 && c === ZERO) leadingZeros++;
+      previous = mantissa;
       mantissa = mantissa * 10 + (c - ZERO);
       scale--;
       last = c;
@@ -116,7 +118,7 @@ export function scanExactNumber(text: string, start: number, out: NumberScan): b
       while (isDigit(text.charCodeAt(at))) at++;
     }
   }
-  settle(out, text, start, at, negative, mantissa, scale, integer, exponent, first, leadingZeros, last);
+  settle(out, text, start, at, negative, mantissa, scale, integer, exponent, first, leadingZeros, last, previous);
   return true;
 }
 
@@ -133,6 +135,7 @@ export function scanExactNumberCodes(codes: Uint8Array, text: string, start: num
   let scale = 0;
   let leadingZeros = 0;
   let last = 0;
+  let previous = 0;
   const first = codes[at];
   if (first === ZERO) at++;
   else if (first > ZERO && first <= 0x39) {
@@ -145,6 +148,7 @@ export function scanExactNumberCodes(codes: Uint8Array, text: string, start: num
     integer = false;
     for (let c = codes[++at]; isDigit(c); c = codes[++at]) {
       if (mantissa === 0 && c === ZERO) leadingZeros++;
+      previous = mantissa;
       mantissa = mantissa * 10 + (c - ZERO);
       scale--;
       last = c;
@@ -162,7 +166,7 @@ export function scanExactNumberCodes(codes: Uint8Array, text: string, start: num
       while (isDigit(codes[at])) at++;
     }
   }
-  settle(out, text, start, at, negative, mantissa, scale, integer, exponent, first, leadingZeros, last);
+  settle(out, text, start, at, negative, mantissa, scale, integer, exponent, first, leadingZeros, last, previous);
   return true;
 }
 
@@ -180,6 +184,7 @@ function settle(
   first: number,
   leadingZeros: number,
   last: number,
+  previous: number,
 ): void {
   out.end = at;
   out.integer = integer;
@@ -191,8 +196,51 @@ function settle(
     out.stringOfValue = integer ? !negative || mantissa !== 0 : last !== ZERO && (first !== ZERO || leadingZeros <= 5);
   } else {
     out.value = Number(text.slice(start, at));
-    out.stringOfValue = false;
+    out.stringOfValue =
+      !integer &&
+      !exponent &&
+      scale >= -22 &&
+      last !== ZERO &&
+      (first !== ZERO || leadingZeros <= 5) &&
+      isStringOf17Digits(Math.abs(out.value), previous, last - ZERO, scale);
   }
+}
+
+// 2^27 + 1: splits a double into two halves whose products are exact (Dekker).
+const SPLITTER = 134217729;
+
+/**
+ * Whether a plain decimal of 17 significant digits, `head` (its first 16 as an integer) then `digit`, times
+ * 10^`scale`, is the text `String()` writes for `value`, the double it reads as: no decimal of 16 digits or fewer
+ * reads as `value` (the two either side of it are the only ones that could), and no other of 17 is closer to `value`
+ * (the one `String()` picks). A coordinate of a phone's fix often takes 17 digits, and writing it again costs more
+ * than the rest of its reading. Every step is exact in doubles: each decimal of 16 digits is one division of two
+ * exact doubles, rounded as reading it rounds, and the distance to `value` is taken with the products' rounding
+ * errors. False where it cannot be told this way (a head past 2^53 or of a power of ten, a distance near half a
+ * digit): the number is then written again, as for any other text.
+ */
+function isStringOf17Digits(value: number, head: number, digit: number, scale: number): boolean {
+  if (!(head > 1e15 && head < 9007199254740991)) return false;
+  const unit = POW10[-scale - 1];
+  if (head / unit === value || (head + 1) / unit === value) return false;
+  const scaleUp = POW10[-scale];
+  // value * scaleUp is product + error exactly, 10 * head is tens + tensError; product and tens are close enough for
+  // their difference to be exact.
+  const product = value * scaleUp;
+  const tens = head * 10;
+  const distance = product - tens + (productError(value, scaleUp, product) - productError(head, 10, tens) - digit);
+  return Math.abs(distance) < 0.4999999;
+}
+
+/** a * b - product exactly, where product is a * b rounded (Dekker's two-product, for numbers far from overflow). */
+function productError(a: number, b: number, product: number): number {
+  const ca = SPLITTER * a;
+  const aHigh = ca - (ca - a);
+  const aLow = a - aHigh;
+  const cb = SPLITTER * b;
+  const bHigh = cb - (cb - b);
+  const bLow = b - bHigh;
+  return aHigh * bHigh - product + aHigh * bLow + aLow * bHigh + aLow * bLow;
 }
 
 // Scans character codes: the mesh and the local network read every message they hear with it.
