@@ -157,8 +157,12 @@ export class Elm327Poller {
   private batchStarted = 0;
   /** Where the decoder leaves each reply's value. */
   private readonly decoded: ObdDecodeSlot = { value: 0 };
-  /** The log reads the poller's clock, so the reading taken as a reply lands is its entry's time as well. */
+  /**
+   * The log and the protocol read the poller's clock, so the reading taken as a reply lands is its entry's time and
+   * the next command's start of time-out as well.
+   */
   private readonly logSharesClock: boolean;
+  private readonly protocolSharesClock: boolean;
 
   constructor(
     private readonly protocol: Elm327Protocol,
@@ -167,6 +171,7 @@ export class Elm327Poller {
   ) {
     this.pause = deps.pause ?? ((ms) => new Promise((resolve) => setTimeout(resolve, ms)));
     this.logSharesClock = deps.diagnostics.readsClock(deps.clock);
+    this.protocolSharesClock = protocol.readsClock(deps.clock);
   }
 
   get supportedPids(): ReadonlySet<number> | undefined {
@@ -425,7 +430,10 @@ export class Elm327Poller {
         if (this.batchSkip?.has(pid)) continue;
         this.batchPid = pid;
         this.batchStarted = now;
-        this.protocol.send(Elm327Decoder.command(pid), DEFAULT_TIMEOUT_MS, this.onPidReply, this.onPidError);
+        const command = Elm327Decoder.command(pid);
+        if (this.protocolSharesClock)
+          this.protocol.send(command, DEFAULT_TIMEOUT_MS, this.onPidReply, this.onPidError, now);
+        else this.protocol.send(command, DEFAULT_TIMEOUT_MS, this.onPidReply, this.onPidError);
         return;
       }
       const then = this.batchThen;

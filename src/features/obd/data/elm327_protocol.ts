@@ -152,6 +152,11 @@ export class Elm327Protocol {
     return this.closed;
   }
 
+  /** Whether the time-outs are measured on `clock`. */
+  readsClock(clock: Clock): boolean {
+    return clock === this.clock;
+  }
+
   /** Sends `text` (without line end) when its turn comes; resolves with the reply before the prompt, trimmed. */
   command(text: string, timeoutMs: number): Promise<string> {
     if (this.closed) return Promise.reject(new Elm327ClosedException());
@@ -166,15 +171,23 @@ export class Elm327Protocol {
    * command goes out. A caller that sends its next command from `onReply` thus keeps the link busy without waiting
    * for promise jobs; the polling loop lives on that, a few microseconds per round trip count on a fast adapter.
    * Time-outs and failures go to `onError`, which may be called before `send` returns when the protocol is closed.
+   * `now` is the caller's reading of this protocol's clock in the same turn, if it has one: a command that goes out
+   * at once is timed from it rather than from a reading of its own.
    */
-  send(text: string, timeoutMs: number, onReply: (reply: string) => void, onError: (error: unknown) => void): void {
+  send(
+    text: string,
+    timeoutMs: number,
+    onReply: (reply: string) => void,
+    onError: (error: unknown) => void,
+    now?: number,
+  ): void {
     if (this.closed) {
       onError(new Elm327ClosedException());
       return;
     }
     const entry = new QueuedCommand(text, timeoutMs, onReply, onError);
     // Sent from a reply's handler, a polling loop's command finds the link idle: it goes out without the queue.
-    if (this.inFlight === null && !this.awaitingResync && this.queue.length === 0) this.dispatch(entry);
+    if (this.inFlight === null && !this.awaitingResync && this.queue.length === 0) this.dispatch(entry, now);
     else {
       this.queue.push(entry);
       this.pump();
@@ -194,10 +207,10 @@ export class Elm327Protocol {
   }
 
   /** Puts `entry` in flight and writes it; false when the write threw (the entry has failed, the link is free). */
-  private dispatch(entry: QueuedCommand): boolean {
+  private dispatch(entry: QueuedCommand, now = this.clock.now()): boolean {
     this.inFlight = entry;
     this.buffer = '';
-    entry.deadline = this.clock.now() + entry.timeoutMs;
+    entry.deadline = now + entry.timeoutMs;
     if (this.watchdog === null || this.watchdogAt > entry.deadline) this.armWatchdog(entry.deadline);
     let written: void | Promise<void>;
     try {
