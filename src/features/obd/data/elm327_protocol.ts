@@ -74,10 +74,19 @@ class QueuedCommand {
  * every byte from 0x80 becomes U+FFFD.
  */
 export function decodeAscii(chunk: Uint8Array, from = 0, to = chunk.length): string {
-  // A reply is a few dozen bytes: adding character by character beats building a view of them for one call.
+  // A reply is a few dozen bytes: adding four characters at a time beats building a view of them for one call.
   if (to - from <= SHORT_TEXT) {
     let text = '';
-    for (let i = from; i < to; i++) {
+    let i = from;
+    for (; i + 4 <= to; i += 4) {
+      const a = chunk[i];
+      const b = chunk[i + 1];
+      const c = chunk[i + 2];
+      const d = chunk[i + 3];
+      if ((a | b | c | d) >= 0x80) break;
+      text += String.fromCharCode(a, b, c, d);
+    }
+    for (; i < to; i++) {
       const byte = chunk[i];
       text += byte < 0x80 ? String.fromCharCode(byte) : '\uFFFD';
     }
@@ -92,6 +101,12 @@ export function decodeAscii(chunk: Uint8Array, from = 0, to = chunk.length): str
   return text;
 }
 const SHORT_TEXT = 64;
+
+/** Where the first ">" is, or -1; a loop over a reply's few bytes costs less than the built-in search's call. */
+function promptIndex(chunk: Uint8Array): number {
+  for (let i = 0; i < chunk.length; i++) if (chunk[i] === 0x3e) return i;
+  return -1;
+}
 
 const isLineSpace = (code: number) => code === 0x20 || code === 0x0d || code === 0x0a;
 
@@ -256,7 +271,7 @@ export class Elm327Protocol {
     // The usual case: a whole reply in one chunk for the command in flight. It is framed on the bytes and only the
     // reply itself becomes a string.
     if (this.buffer === '' && !this.awaitingResync && this.inFlight !== null) {
-      const prompt = chunk.indexOf(0x3e);
+      const prompt = promptIndex(chunk);
       if (prompt >= 0) {
         let start = 0;
         let end = prompt;
