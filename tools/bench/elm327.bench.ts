@@ -17,8 +17,12 @@ import { OBD_PID_SPECS, ObdPollTier } from '../../src/features/obd/domain/obd_pi
 import { MemoryPreferences } from '../../src/platform/preferences/memory_preferences';
 
 const TRACE = readTrace(fileURLToPath(new URL('../../test/fixtures/obd/wirelog/vlinker-v2.3.json', import.meta.url)));
-const CYCLES = 500;
-const ROUNDS = 21;
+// Short rounds, many of them: the two sides of a round run within a few tens of milliseconds of each other, so a
+// change in the load of a shared machine falls on both, and the median of the rounds' ratios leaves out the rounds
+// it did not.
+const CYCLES = 100;
+const ROUNDS = 101;
+const WARM_UP_CYCLES = 500;
 const GOAL = 0.9;
 const goalText = (ratio: number) => (ratio >= GOAL ? 'atingida' : 'NÃO atingida');
 const AGE_CYCLES = 12;
@@ -85,12 +89,15 @@ async function startPoller(options: Elm327SimulatorOptions, pause: (ms: number) 
 type Session = Awaited<ReturnType<typeof startPoller>>;
 
 /** Cycles of the real poller; returns the PIDs per second and the commands it sent. */
-async function pollerRound({ server, poller }: Session): Promise<{ rate: number; commands: string[] }> {
+async function pollerRound(
+  { server, poller }: Session,
+  cycles = CYCLES,
+): Promise<{ rate: number; commands: string[] }> {
   const sim = server.simulators[0];
   const from = sim.received.length;
   let snapshots = 0;
   const start = performance.now();
-  for await (const _reading of poller.watchReadings()) if (++snapshots === CYCLES * 2) break;
+  for await (const _reading of poller.watchReadings()) if (++snapshots === cycles * 2) break;
   const seconds = (performance.now() - start) / 1000;
   const commands = sim.received.slice(from);
   return { rate: commands.length / seconds, commands };
@@ -152,9 +159,9 @@ export async function run(): Promise<void> {
   const pollerRates: number[] = [];
   const bareRates: number[] = [];
   const ratios: number[] = [];
-  // Rounds alternate which side goes first, so a change in the machine's load falls on both; the first round warms
-  // the JIT and the simulator and is not counted.
-  let commands = (await pollerRound(session)).commands;
+  // Rounds alternate which side goes first, so a change in the machine's load falls on both; a longer first round
+  // warms the JIT and the simulator and is not counted.
+  let commands = (await pollerRound(session, WARM_UP_CYCLES)).commands;
   await bareRound(session, commands);
   for (let r = 0; r < ROUNDS; r++) {
     let rate: number;

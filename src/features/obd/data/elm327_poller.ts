@@ -157,6 +157,12 @@ export class Elm327Poller {
   private batchStarted = 0;
   /** Where the decoder leaves each reply's value. */
   private readonly decoded: ObdDecodeSlot = { value: 0 };
+  /**
+   * The log and the protocol read the poller's clock, so the reading taken as a reply lands is its entry's time and
+   * the next command's start of time-out as well.
+   */
+  private readonly logSharesClock: boolean;
+  private readonly protocolSharesClock: boolean;
 
   constructor(
     private readonly protocol: Elm327Protocol,
@@ -164,6 +170,8 @@ export class Elm327Poller {
     private readonly deps: Elm327PollerDeps,
   ) {
     this.pause = deps.pause ?? ((ms) => new Promise((resolve) => setTimeout(resolve, ms)));
+    this.logSharesClock = deps.diagnostics.readsClock(deps.clock);
+    this.protocolSharesClock = protocol.readsClock(deps.clock);
   }
 
   get supportedPids(): ReadonlySet<number> | undefined {
@@ -407,18 +415,25 @@ export class Elm327Poller {
     this.batchThen = then;
     this.batchDone = done;
     this.batchFailed = failed;
-    this.sendNextPid();
+    this.sendNextPid(this.deps.clock.now());
   }
 
-  private sendNextPid(): void {
+  /**
+   * Sends the batch's next PID, handed over at `now`: the next command leaves in the same turn as the reply before
+   * it, whose clock reading is reused (a reading costs a tenth of a microsecond, a fast loop does several per PID).
+   */
+  private sendNextPid(now: number): void {
     for (;;) {
       const pids = this.batch;
       while (this.batchAt < pids.length) {
         const pid = pids[this.batchAt++];
         if (this.batchSkip?.has(pid)) continue;
         this.batchPid = pid;
-        this.batchStarted = this.deps.clock.now();
-        this.protocol.send(Elm327Decoder.command(pid), DEFAULT_TIMEOUT_MS, this.onPidReply, this.onPidError);
+        this.batchStarted = now;
+        const command = Elm327Decoder.command(pid);
+        if (this.protocolSharesClock)
+          this.protocol.send(command, DEFAULT_TIMEOUT_MS, this.onPidReply, this.onPidError, now);
+        else this.protocol.send(command, DEFAULT_TIMEOUT_MS, this.onPidReply, this.onPidError);
         return;
       }
       const then = this.batchThen;
@@ -456,7 +471,7 @@ export class Elm327Poller {
       this.failBatch(error);
       return;
     }
-    this.sendNextPid();
+    this.sendNextPid(now);
   };
 
   private readonly onPidError = (error: unknown): void => {
@@ -465,12 +480,13 @@ export class Elm327Poller {
       return;
     }
     const pid = this.batchPid;
+    const now = this.deps.clock.now();
     this.setResponding(pid, false);
     this.deps.diagnostics.rejected(Elm327Decoder.command(pid), '', 'timeout', {
       pid,
-      elapsedMs: this.deps.clock.now() - this.batchStarted,
+      elapsedMs: now - this.batchStarted,
     });
-    this.sendNextPid();
+    this.sendNextPid(now);
   };
 
   private takeReply(pid: number, reply: string, elapsedMs: number, now: number): void {
@@ -489,7 +505,8 @@ export class Elm327Poller {
       }
       this.nextExpiry = Math.min(this.nextExpiry, sample.time + lifetimeOfPid(pid) + 1);
       if (this.respondingFlags[pid] !== 1) this.setResponding(pid, true);
-      log.pidAnswer(command, elapsedMs, reply, pid, decoded.value, spec.unit);
+      if (this.logSharesClock) log.pidAnswerAt(sample.time, command, elapsedMs, reply, pid, decoded.value, spec.unit);
+      else log.pidAnswer(command, elapsedMs, reply, pid, decoded.value, spec.unit);
       return;
     }
     this.setResponding(pid, false);

@@ -74,10 +74,19 @@ class QueuedCommand {
  * every byte from 0x80 becomes U+FFFD.
  */
 export function decodeAscii(chunk: Uint8Array, from = 0, to = chunk.length): string {
-  // A reply is a few dozen bytes: adding character by character beats building a view of them for one call.
+  // A reply is a few dozen bytes: adding four characters at a time beats building a view of them for one call.
   if (to - from <= SHORT_TEXT) {
     let text = '';
-    for (let i = from; i < to; i++) {
+    let i = from;
+    for (; i + 4 <= to; i += 4) {
+      const a = chunk[i];
+      const b = chunk[i + 1];
+      const c = chunk[i + 2];
+      const d = chunk[i + 3];
+      if ((a | b | c | d) >= 0x80) break;
+      text += String.fromCharCode(a, b, c, d);
+    }
+    for (; i < to; i++) {
       const byte = chunk[i];
       text += byte < 0x80 ? String.fromCharCode(byte) : '\uFFFD';
     }
@@ -92,6 +101,12 @@ export function decodeAscii(chunk: Uint8Array, from = 0, to = chunk.length): str
   return text;
 }
 const SHORT_TEXT = 64;
+
+/** Where the first ">" is, or -1; a loop over a reply's few bytes costs less than the built-in search's call. */
+function promptIndex(chunk: Uint8Array): number {
+  for (let i = 0; i < chunk.length; i++) if (chunk[i] === 0x3e) return i;
+  return -1;
+}
 
 const isLineSpace = (code: number) => code === 0x20 || code === 0x0d || code === 0x0a;
 
@@ -152,6 +167,11 @@ export class Elm327Protocol {
     return this.closed;
   }
 
+  /** Whether the time-outs are measured on `clock`. */
+  readsClock(clock: Clock): boolean {
+    return clock === this.clock;
+  }
+
   /** Sends `text` (without line end) when its turn comes; resolves with the reply before the prompt, trimmed. */
   command(text: string, timeoutMs: number): Promise<string> {
     if (this.closed) return Promise.reject(new Elm327ClosedException());
@@ -166,15 +186,23 @@ export class Elm327Protocol {
    * command goes out. A caller that sends its next command from `onReply` thus keeps the link busy without waiting
    * for promise jobs; the polling loop lives on that, a few microseconds per round trip count on a fast adapter.
    * Time-outs and failures go to `onError`, which may be called before `send` returns when the protocol is closed.
+   * `now` is the caller's reading of this protocol's clock in the same turn, if it has one: a command that goes out
+   * at once is timed from it rather than from a reading of its own.
    */
-  send(text: string, timeoutMs: number, onReply: (reply: string) => void, onError: (error: unknown) => void): void {
+  send(
+    text: string,
+    timeoutMs: number,
+    onReply: (reply: string) => void,
+    onError: (error: unknown) => void,
+    now?: number,
+  ): void {
     if (this.closed) {
       onError(new Elm327ClosedException());
       return;
     }
     const entry = new QueuedCommand(text, timeoutMs, onReply, onError);
     // Sent from a reply's handler, a polling loop's command finds the link idle: it goes out without the queue.
-    if (this.inFlight === null && !this.awaitingResync && this.queue.length === 0) this.dispatch(entry);
+    if (this.inFlight === null && !this.awaitingResync && this.queue.length === 0) this.dispatch(entry, now);
     else {
       this.queue.push(entry);
       this.pump();
@@ -194,10 +222,10 @@ export class Elm327Protocol {
   }
 
   /** Puts `entry` in flight and writes it; false when the write threw (the entry has failed, the link is free). */
-  private dispatch(entry: QueuedCommand): boolean {
+  private dispatch(entry: QueuedCommand, now = this.clock.now()): boolean {
     this.inFlight = entry;
     this.buffer = '';
-    entry.deadline = this.clock.now() + entry.timeoutMs;
+    entry.deadline = now + entry.timeoutMs;
     if (this.watchdog === null || this.watchdogAt > entry.deadline) this.armWatchdog(entry.deadline);
     let written: void | Promise<void>;
     try {
@@ -243,7 +271,7 @@ export class Elm327Protocol {
     // The usual case: a whole reply in one chunk for the command in flight. It is framed on the bytes and only the
     // reply itself becomes a string.
     if (this.buffer === '' && !this.awaitingResync && this.inFlight !== null) {
-      const prompt = chunk.indexOf(0x3e);
+      const prompt = promptIndex(chunk);
       if (prompt >= 0) {
         let start = 0;
         let end = prompt;

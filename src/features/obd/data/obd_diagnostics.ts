@@ -110,9 +110,26 @@ export class ObdDiagnostics {
     }
   }
 
+  /** Whether the log's times are read from `clock`. */
+  readsClock(clock: Clock): boolean {
+    return clock === this.clock;
+  }
+
   /** A PID's accepted answer; the same entry and counters as `command` with `pid`, `value` and `unit`. */
   pidAnswer(command: string, elapsedMs: number, response: string, pid: number, value: number, unit: string): void {
-    const time = this.now();
+    this.pidAnswerAt(this.now(), command, elapsedMs, response, pid, value, unit);
+  }
+
+  /** `pidAnswer` at `time`, a caller's reading of this log's clock (in microseconds) taken in the same turn. */
+  pidAnswerAt(
+    time: Micros,
+    command: string,
+    elapsedMs: number,
+    response: string,
+    pid: number,
+    value: number,
+    unit: string,
+  ): void {
     this.append({ time, kind: ObdLogKind.command, command, response, pid, value, unit, elapsedMs });
     const stats = this.statsFor(pid);
     stats.answers++;

@@ -171,9 +171,27 @@ function hexDigit(code: number): number {
 function singleLineDataBytes(reply: string, pid: number): number[] | null | undefined {
   const length = reply.length;
   if (length === 0) return null;
-  for (let i = 0; i < length; i++) if (hexDigit(reply.charCodeAt(i)) < 0) return null;
   const hi = pid >> 4;
   const lo = pid & 15;
+  // The usual answer, "41", the PID and the data on an even line, is checked and read in one pass.
+  if (
+    length % 2 === 0 &&
+    length >= 4 &&
+    hexDigit(reply.charCodeAt(0)) === 4 &&
+    hexDigit(reply.charCodeAt(1)) === 1 &&
+    hexDigit(reply.charCodeAt(2)) === hi &&
+    hexDigit(reply.charCodeAt(3)) === lo
+  ) {
+    const bytes = scratchBytes((length - 4) >> 1);
+    for (let i = 4, b = 0; i < length; i += 2, b++) {
+      const high = hexDigit(reply.charCodeAt(i));
+      const low = hexDigit(reply.charCodeAt(i + 1));
+      if (high < 0 || low < 0) return null;
+      bytes[b] = high * 16 + low;
+    }
+    return bytes;
+  }
+  for (let i = 0; i < length; i++) if (hexDigit(reply.charCodeAt(i)) < 0) return null;
   for (let at = byteGridStart(reply); at + 4 <= length; at += 2) {
     if (
       hexDigit(reply.charCodeAt(at)) === 4 &&
