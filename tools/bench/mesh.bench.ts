@@ -26,7 +26,7 @@ const ROUNDS = 11;
 const CHANNEL = 'k33IhsRAeb8HC2RNIE4B-A';
 const NOW = Date.UTC(2026, 11, 26, 15);
 
-const collect = (globalThis as { gc?: () => void }).gc;
+const collect = (globalThis as { gc?: (options?: { type: 'minor' | 'major' }) => void }).gc;
 
 function median(values: number[]): number {
   const sorted = [...values].sort((a, b) => a - b);
@@ -51,6 +51,10 @@ function perSecond<K extends string>(
       collect?.();
       const start = performance.now();
       const n = work();
+      // Each timing ends with a collection of the young garbage its own work left: a round of the bare HMAC makes less
+      // than the young space holds and would otherwise leave its garbage to the collection outside the timing, while
+      // a receive, making about twice as much, pays for one inside it.
+      collect?.({ type: 'minor' });
       rates.get(k)?.push(n / ((performance.now() - start) / 1000));
     }
   }
