@@ -148,17 +148,33 @@ async function routeRoundTrip(label: string, sqlite: SqliteFactory, root: string
   const bareWrites: number[] = [];
   const bareReads: number[] = [];
   const bareListReads: number[] = [];
-  for (let round = 0; round < ROUNDS; round++) {
-    if (bare) bareWrites.push(bare.write());
-    writes.push(await time(() => store.upsertPlannedRoute(big)));
-    if (bare) bareReads.push(bare.read());
-    if (bare) bareListReads.push(bare.readLists());
+  const storeWrite = async () => writes.push(await time(() => store.upsertPlannedRoute(big)));
+  const storeRead = async () =>
     reads.push(
       await time(async () => {
         const read = await store.plannedRouteDetail('local-route-big');
         if (read?.points.length !== 200_000) throw new Error('leitura incompleta');
       }),
     );
+  for (let round = 0; round < ROUNDS; round++) {
+    // The floor and the store take turns at going first, so neither always runs on what the other left behind (the
+    // disk's pending writes, a warmer cache).
+    if (!bare) {
+      await storeWrite();
+      await storeRead();
+    } else if (round % 2 === 0) {
+      bareWrites.push(bare.write());
+      await storeWrite();
+      bareReads.push(bare.read());
+      bareListReads.push(bare.readLists());
+      await storeRead();
+    } else {
+      await storeWrite();
+      bareWrites.push(bare.write());
+      await storeRead();
+      bareListReads.push(bare.readLists());
+      bareReads.push(bare.read());
+    }
   }
   console.log(
     `${label}: gravar 200,000 pontos ${median(writes).toFixed(0)} ms, ler ${median(reads).toFixed(0)} ms (mediana de ${ROUNDS})`,
