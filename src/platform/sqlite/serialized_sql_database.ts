@@ -231,6 +231,25 @@ export class SerializedSqlDatabase implements SqlDatabase {
     });
   }
 
+  uninterrupted<T>(action: (db: SqlExecutor) => Promise<T>): Promise<T> {
+    return this.serial(async () => {
+      let active = true;
+      const own = new DirectExecutor(
+        this.driver,
+        () => {
+          this.ensureOpen();
+          if (!active) throw new Error('Uso ininterrupto já encerrado');
+        },
+        false,
+      );
+      try {
+        return await action(own);
+      } finally {
+        active = false;
+      }
+    });
+  }
+
   getVersion(): Promise<number> {
     return this.serial(async () => Number((await this.driver.query('PRAGMA user_version', []))[0]?.user_version ?? 0));
   }

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import type { SqliteFactory } from './sqlite';
+import type { SqlExecutor, SqliteFactory } from './sqlite';
 
 export interface SqliteFixture {
   factory: SqliteFactory;
@@ -146,6 +146,38 @@ export function sqliteContract(name: string, make: () => Promise<SqliteFixture>)
         }),
       ).rejects.toThrow('abort');
       expect(await db.query('item', { where: 'id = ?', whereArgs: ['u'] })).toEqual([]);
+      await db.close();
+    });
+
+    it('holds other callers off while an uninterrupted action runs, without a transaction', async () => {
+      const db = await fx.factory.open(fx.path, { version: 1, onCreate: schema });
+      await db.insert('item', { id: 'a', n: 1 });
+      let release!: () => void;
+      const gate = new Promise<void>((r) => {
+        release = r;
+      });
+      let kept!: SqlExecutor;
+      const seen = db.uninterrupted(async (own) => {
+        kept = own;
+        const before = await own.query('item');
+        await gate;
+        return [before.length, (await own.query('item')).length];
+      });
+      const write = db.insert('item', { id: 'b', n: 2 });
+      await new Promise((r) => setTimeout(r, 20));
+      release();
+      expect(await seen).toEqual([1, 1]);
+      await write;
+      expect(await db.query('item')).toHaveLength(2);
+      await expect(kept.query('item')).rejects.toThrow('Uso ininterrupto já encerrado');
+      // Nothing is rolled back: a write before the error stays.
+      await expect(
+        db.uninterrupted(async (own) => {
+          await own.insert('item', { id: 'c', n: 3 });
+          throw new Error('abort');
+        }),
+      ).rejects.toThrow('abort');
+      expect(await db.query('item', { where: 'id = ?', whereArgs: ['c'] })).toHaveLength(1);
       await db.close();
     });
   });

@@ -83,6 +83,12 @@ export interface SqlDatabase extends SqlExecutor {
   readonly readOnlySync?: SqlReadOnlySync;
   /** Runs `action` in one transaction; every call on this connection from elsewhere waits until it ends. */
   transaction<T>(action: (txn: SqlExecutor) => Promise<T>): Promise<T>;
+  /**
+   * Runs `action` with the connection to itself: no other caller's statement runs until it ends, so several reads
+   * see one state. Unlike `transaction` nothing is wrapped (no write lock; each statement commits on its own, and an
+   * error undoes nothing).
+   */
+  uninterrupted<T>(action: (db: SqlExecutor) => Promise<T>): Promise<T>;
   getVersion(): Promise<number>;
   close(): Promise<void>;
 }

@@ -94,6 +94,37 @@ describe('storing a route', () => {
     await store.upsertPlannedRoute(detailOf(route(), long.slice(0, 151)));
     expect((await store.plannedRouteDetail('r1'))?.points).toEqual(long.slice(0, 151));
   });
+
+  it('reads a track of several pages whole and in order, each stored row once', async () => {
+    // 10,000 points a page: 20,001 points end one past a page's end, and a key stored between two whole numbers at
+    // the first page's edge is neither read twice nor skipped.
+    const long = track('local-route-r1', 20_001);
+    await store.upsertPlannedRoute(detailOf(route({ pointCount: 20_001 }), long));
+    const db = await queue.database();
+    await db.execute(
+      'update planned_route_point_cache set sequence_index = 9999.5 where route_local_id = ? and sequence_index = 10000',
+      ['local-route-r1'],
+    );
+    const read = (await store.plannedRouteDetail('r1'))?.points ?? [];
+    expect(read).toHaveLength(20_001);
+    expect(read.map((p) => p.latitude)).toEqual(long.map((p) => p.latitude));
+    expect(read.slice(9_998, 10_002).map((p) => p.sequenceIndex)).toEqual([9_998, 9_999, 9_999, 10_001]);
+  });
+
+  it('gives one saved version whole when a save is asked for while it reads', async () => {
+    const first = track('local-route-r1', 25_000);
+    await store.upsertPlannedRoute(detailOf(route({ pointCount: 25_000 }), first));
+    const reading = store.plannedRouteDetail('r1');
+    const saving = store.upsertPlannedRoute(
+      detailOf(
+        route({ pointCount: 12_000 }),
+        track('local-route-r1', 12_000).map((p) => new PlannedRoutePoint(p.routeId, p.sequenceIndex, 0, 0, null, null)),
+      ),
+    );
+    const [read] = await Promise.all([reading, saving]);
+    expect(read?.points).toEqual(first);
+    expect((await store.plannedRouteDetail('r1'))?.points.every((p) => p.latitude === 0)).toBe(true);
+  });
 });
 
 describe('summaries read from the backend', () => {

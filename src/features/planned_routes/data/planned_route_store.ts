@@ -41,6 +41,32 @@ function parseJson(text: SqlValue | undefined): unknown {
   }
 }
 
+/**
+ * Points read per statement. A long track is read in pages, each as lists of values made into points at once: a
+ * page's lists die young instead of all 200,000 of a long track living until the last row is read.
+ */
+const POINTS_PER_PAGE = 10_000;
+const POINT_PAGE_COLUMNS = PLANNED_ROUTE_POINT_CACHE_COLUMNS.join(', ');
+const FIRST_POINTS_PAGE = `select ${POINT_PAGE_COLUMNS} from ${POINTS} where route_local_id = ? order by sequence_index asc limit ?`;
+const NEXT_POINTS_PAGE = `select ${POINT_PAGE_COLUMNS} from ${POINTS} where route_local_id = ? and sequence_index > ? order by sequence_index asc limit ?`;
+const SEQUENCE_INDEX = PLANNED_ROUTE_POINT_CACHE_COLUMNS.indexOf('sequence_index');
+
+/** A route's points in track order; pages follow the key (route, sequence index), so no row is read twice. */
+async function readPoints(db: SqlExecutor, localId: string): Promise<PlannedRoutePoint[]> {
+  const points: PlannedRoutePoint[] = [];
+  let after: SqlValue | undefined;
+  for (;;) {
+    const page =
+      after === undefined
+        ? await db.rawQueryValues(FIRST_POINTS_PAGE, [localId, POINTS_PER_PAGE])
+        : await db.rawQueryValues(NEXT_POINTS_PAGE, [localId, after, POINTS_PER_PAGE]);
+    for (const values of page.rows) points.push(PlannedRoutePoint.fromCacheValues(values, localId));
+    if (page.rows.length < POINTS_PER_PAGE) return points;
+    // The stored key as read, not the point's whole number: a page never starts inside the one before.
+    after = page.rows[page.rows.length - 1][SEQUENCE_INDEX];
+  }
+}
+
 const POINT_COLUMNS = ['route_local_id', 'sequence_index', 'latitude', 'longitude', 'elevation', 'recorded_at'];
 /** Point rows per statement: 900 bound values, under the oldest limit of 999. */
 const POINTS_PER_STATEMENT = 150;
@@ -200,22 +226,21 @@ export class PlannedRouteStore {
   /** The cached route with its points and waypoints, by local or remote id. */
   async plannedRouteDetail(id: string): Promise<PlannedRouteDetail | null> {
     const db = await this.queue.database();
-    const row = await this.firstRowById(db, id);
-    if (!row) return null;
-    const localId = String(row.local_id);
-    // A long track is many rows: read as lists of values, without an object per row.
-    const points = await db.rawQueryValues(
-      `select ${PLANNED_ROUTE_POINT_CACHE_COLUMNS.join(', ')} from ${POINTS} where route_local_id = ? order by sequence_index asc`,
-      [localId],
-    );
-    const waypoints = await db.rawQuery(`select * from ${WAYPOINTS} where route_local_id = ? order by id asc`, [
-      localId,
-    ]);
-    return new PlannedRouteDetail(
-      PlannedRoute.fromCacheRow(row),
-      points.rows.map((p) => PlannedRoutePoint.fromCacheValues(p, localId)),
-      waypoints.map((w) => PlannedRouteWaypoint.fromCacheRow(w)),
-    );
+    // One turn on the connection: a save of the same route cannot land between the reads.
+    return db.uninterrupted(async (own) => {
+      const row = await this.firstRowById(own, id);
+      if (!row) return null;
+      const localId = String(row.local_id);
+      const points = await readPoints(own, localId);
+      const waypoints = await own.rawQuery(`select * from ${WAYPOINTS} where route_local_id = ? order by id asc`, [
+        localId,
+      ]);
+      return new PlannedRouteDetail(
+        PlannedRoute.fromCacheRow(row),
+        points,
+        waypoints.map((w) => PlannedRouteWaypoint.fromCacheRow(w)),
+      );
+    });
   }
 
   async plannedRouteGeometryStale(id: string): Promise<boolean> {
