@@ -11,8 +11,11 @@ import { NodeByteLink } from '../../src/platform/byte_link/node_byte_link';
 import { MemoryPreferences } from '../../src/platform/preferences/memory_preferences';
 
 const TRACE = readTrace(fileURLToPath(new URL('../../test/fixtures/obd/wirelog/vlinker-v2.3.json', import.meta.url)));
-const READINGS = 3000;
-const ROUNDS = 21;
+// Short rounds, many of them (as in the poller's bench): the two sides of a round run within a few tenths of a second
+// of each other, so a change in the load of a shared machine falls on both, and the median of the rounds' ratios
+// leaves out the rounds it did not. Two readings are one polling cycle.
+const READINGS = 200;
+const ROUNDS = 101;
 const GOAL = 0.9;
 const goalText = (ratio: number) => (ratio >= GOAL ? 'atingida' : 'NÃO atingida');
 const clock = { now: () => Date.now() };
