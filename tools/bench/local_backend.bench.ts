@@ -2,8 +2,8 @@
 // and one REST read and one write round trip through HTTP, as the signed-in owner of the rows.
 // Realtime under load: 50 members of one started convoy write their positions through
 // `upsert_public_convoy_location` as fast as they are answered, while 0, 10 or 50 of them subscribe to the convoy's
-// positions; the yardstick is the write rate without subscribers (goal with 50: at least 0.5x), and a REST read's
-// p99 under that load against the same read on an idle backend (goal: at most 10x).
+// positions; the yardstick is the write rate without subscribers in the same round, the loads in turn (goal with 50:
+// at least 0.5x), and a REST read's p99 under that load against the same read on an idle backend (goal: at most 10x).
 // The friends screen under load: 100 people ask each other for friendship, accept and end it through the friends
 // procedures as fast as they are answered, while all of them have the friends screen open (the app's two channels:
 // their own friend rows by filter, and every friend request they may read) or none do; the yardstick is the rate of
@@ -28,7 +28,16 @@ const LOAD_MS = 3000;
  */
 const CONVOY_LOAD_MS = 6000;
 const IDLE_READS = 300;
-const REALTIME_ROUNDS = 3;
+/**
+ * Five rounds, the loads with and without subscribers taking turns at going first: a 6 s load's rate moves by a
+ * quarter from one load to the next on a busy machine, even with nothing changed between them.
+ */
+const REALTIME_ROUNDS = 5;
+/**
+ * A new backend's first writes and judgements are slower (cold caches, statements not yet prepared), and whichever
+ * load came first paid for them: a short load with the most subscribers, not counted, goes first.
+ */
+const WARM_LOAD_MS = 2000;
 /** Each friends round is 3 s a side, short enough that five of them give the median. */
 const FRIENDS_ROUNDS = 5;
 const FRIENDS = 100;
@@ -161,15 +170,34 @@ async function subscriber(backend: LocalBackend, convoyId: string, token: string
     ws.once('open', resolve);
     ws.once('error', reject);
   });
-  const counter = { changes: 0, lastAt: 0, ws };
+  let replied: (() => void) | null = null;
+  const topic = `realtime:convoy:${convoyId}`;
+  const counter = {
+    changes: 0,
+    lastAt: 0,
+    /** Leaves the channel and closes the socket once the backend has answered: it then judges nothing for it. */
+    leave: async () => {
+      const left = new Promise<void>((resolve) => {
+        replied = resolve;
+      });
+      ws.send(JSON.stringify({ join_ref: '1', ref: '2', topic, event: 'phx_leave', payload: {} }));
+      await left;
+      ws.close();
+    },
+  };
   const joined = new Promise<void>((resolve) => {
-    ws.on('message', (data) => {
-      const text = String(data);
-      if (text.includes('"postgres_changes","payload"') || text.includes('"event":"postgres_changes"')) {
-        counter.changes++;
-        counter.lastAt = performance.now();
-      } else if (text.includes('phx_reply')) resolve();
-    });
+    replied = resolve;
+  });
+  ws.on('message', (data) => {
+    const text = String(data);
+    if (text.includes('"postgres_changes","payload"') || text.includes('"event":"postgres_changes"')) {
+      counter.changes++;
+      counter.lastAt = performance.now();
+    } else if (text.includes('phx_reply')) {
+      const r = replied;
+      replied = null;
+      r?.();
+    }
   });
   const table = 'public_convoy_live_locations';
   const config = { postgres_changes: [{ event: '*', schema: 'public', table, filter: `convoy_id=eq.${convoyId}` }] };
@@ -177,7 +205,7 @@ async function subscriber(backend: LocalBackend, convoyId: string, token: string
     JSON.stringify({
       join_ref: '1',
       ref: '1',
-      topic: `realtime:convoy:${convoyId}`,
+      topic,
       event: 'phx_join',
       payload: { config, access_token: token },
     }),
@@ -207,11 +235,17 @@ type Watcher = Awaited<ReturnType<typeof subscriber>>;
 /**
  * 50 writers as fast as they are answered for CONVOY_LOAD_MS, a REST reader beside them; then waits for every change.
  */
-async function load(backend: LocalBackend, convoyId: string, members: Member[], watchers: Watcher[]) {
+async function load(
+  backend: LocalBackend,
+  convoyId: string,
+  members: Member[],
+  watchers: Watcher[],
+  durationMs = CONVOY_LOAD_MS,
+) {
   for (const w of watchers) w.changes = 0;
   const reader = members[MEMBERS - 1];
   const started = performance.now();
-  const deadline = started + CONVOY_LOAD_MS;
+  const deadline = started + durationMs;
   const writeTimes: number[] = [];
   const writer = async (m: Member, n: number) => {
     let step = 0;
@@ -259,21 +293,28 @@ async function load(backend: LocalBackend, convoyId: string, members: Member[], 
   };
 }
 
-/** One round: idle reads, then the load with 0, 10 and 50 subscribers, on one backend. */
-async function realtimeRound(counts: readonly number[]): Promise<{ idleP99: number; loads: LoadFigures[] }> {
+/**
+ * One round on one backend: idle reads, a short load that warms the new backend (not counted), then the load with
+ * each number of subscribers in `counts`' order (subscribers join or leave between loads). Figures by count.
+ */
+async function realtimeRound(counts: readonly number[]): Promise<{ idleP99: number; loads: Map<number, LoadFigures> }> {
   const backend = await startLocalBackend({ log: () => {} });
   try {
     const { convoyId, members } = await convoyOf(backend);
     const idle: number[] = [];
     for (let i = 0; i < IDLE_READS; i++) idle.push(await readOnce(backend, convoyId, members[MEMBERS - 1]));
     const watchers: Watcher[] = [];
-    const loads: LoadFigures[] = [];
+    const most = Math.max(...counts);
+    while (watchers.length < most) watchers.push(await subscriber(backend, convoyId, members[watchers.length].token));
+    await load(backend, convoyId, members, watchers, WARM_LOAD_MS);
+    const loads = new Map<number, LoadFigures>();
     for (const count of counts) {
+      while (watchers.length > count) await watchers.pop()?.leave();
       while (watchers.length < count)
         watchers.push(await subscriber(backend, convoyId, members[watchers.length].token));
-      loads.push(await load(backend, convoyId, members, watchers));
+      loads.set(count, await load(backend, convoyId, members, watchers));
     }
-    for (const w of watchers) w.ws.close();
+    for (const w of watchers) await w.leave();
     return { idleP99: percentile(idle.slice(50), 0.99), loads };
   } finally {
     await backend.close();
@@ -284,26 +325,32 @@ async function measureRealtime(): Promise<void> {
   const counts = [0, 10, 50] as const;
   await realtimeRound([10]); // warms up the code paths; not counted
   const rounds: Awaited<ReturnType<typeof realtimeRound>>[] = [];
-  for (let i = 0; i < REALTIME_ROUNDS; i++) rounds.push(await realtimeRound(counts));
+  // The loads take turns at going first, so neither side always runs on what the other left behind.
+  for (let i = 0; i < REALTIME_ROUNDS; i++)
+    rounds.push(await realtimeRound(i % 2 === 0 ? counts : [...counts].reverse()));
   const ms = (v: number) => `${v.toFixed(1)} ms`;
   const idleP99 = median(rounds.map((r) => r.idleP99));
   console.log(`REST read of the convoy on an idle backend: p99 ${ms(idleP99)} (median of ${REALTIME_ROUNDS} rounds)`);
-  counts.forEach((count, i) => {
-    const pick = (f: (l: LoadFigures) => number) => median(rounds.map((r) => f(r.loads[i])));
+  for (const count of counts) {
+    const at = (r: (typeof rounds)[number], n: number) => r.loads.get(n) as LoadFigures;
+    const pick = (f: (l: LoadFigures) => number) => median(rounds.map((r) => f(at(r, count))));
     // Each round's ratio against the rate without subscribers of the same round, then their median.
-    const ratio = median(rounds.map((r) => r.loads[i].writesPerSecond / r.loads[0].writesPerSecond));
-    const readRatio = median(rounds.map((r) => r.loads[i].readP99 / r.idleP99));
+    const ratios = rounds.map((r) => at(r, count).writesPerSecond / at(r, 0).writesPerSecond);
+    const ratio = median(ratios);
+    const readRatio = median(rounds.map((r) => at(r, count).readP99 / r.idleP99));
     const last = count === 50;
     const rateGoal = last ? ` (goal >= 0.5x${ratio >= 0.5 ? '' : ` ${NO}`})` : '';
     const readGoal = last ? ` (goal <= 10x${readRatio <= 10 ? '' : ` ${NO}`})` : '';
     console.log(
       `${MEMBERS} writers, ${count} subscribers: ${pick((l) => l.writesPerSecond).toFixed(0)} writes/s = ` +
-        `${ratio.toFixed(2)}x the rate without subscribers${rateGoal}, ` +
+        `${ratio.toFixed(2)}x the rate without subscribers${rateGoal}` +
+        (last ? ` (rounds ${ratios.map((r) => r.toFixed(2)).join(', ')})` : '') +
+        ', ' +
         `write p50 ${ms(pick((l) => l.writeP50))}, ${pick((l) => l.deliveredPerSecond).toFixed(0)} writes/s counted ` +
         `until the last change was delivered; REST read p99 ${ms(pick((l) => l.readP99))} = ` +
         `${readRatio.toFixed(1)}x idle${readGoal}`,
     );
-  });
+  }
 }
 
 interface Friend {
