@@ -149,6 +149,44 @@ function medianMs(work: () => unknown): number {
   return median(times);
 }
 
+const collect = (globalThis as { gc?: () => void }).gc ?? (() => {});
+
+function timeMs(work: () => unknown): number {
+  collect();
+  const start = performance.now();
+  work();
+  return performance.now() - start;
+}
+
+/**
+ * `ours` and its floor timed in the same round, each on a collected heap, taking turns at going first: a change in a
+ * shared machine's load then falls on both. The medians of each side's times and of the rounds' own ratios.
+ */
+function pairedMs(ours: () => unknown, floor: () => unknown): { ours: number; floor: number; ratio: number } {
+  for (let i = 0; i < 5; i++) {
+    ours();
+    floor();
+  }
+  const oursTimes: number[] = [];
+  const floorTimes: number[] = [];
+  const ratios: number[] = [];
+  for (let round = 0; round < ROUNDS; round++) {
+    let o: number;
+    let f: number;
+    if (round % 2 === 0) {
+      o = timeMs(ours);
+      f = timeMs(floor);
+    } else {
+      f = timeMs(floor);
+      o = timeMs(ours);
+    }
+    oursTimes.push(o);
+    floorTimes.push(f);
+    ratios.push(o / f);
+  }
+  return { ours: median(oursTimes), floor: median(floorTimes), ratio: median(ratios) };
+}
+
 export async function run(): Promise<void> {
   const board = largeBoard();
   const now = Date.UTC(2026, 11, 10, 12);
@@ -168,13 +206,19 @@ export async function run(): Promise<void> {
 
   const text = EquipmentChecklistBoard.encodeSnapshot(board);
   const content = JSON.parse(text) as unknown;
-  const stringify = medianMs(() => JSON.stringify(content));
-  const encode = medianMs(() => EquipmentChecklistBoard.encodeSnapshot(board));
-  const parse = medianMs(() => JSON.parse(text));
-  const decode = medianMs(() => EquipmentChecklistBoard.decodeSnapshot('convoy-1', text));
+  const encode = pairedMs(
+    () => EquipmentChecklistBoard.encodeSnapshot(board),
+    () => JSON.stringify(content),
+  );
+  const decode = pairedMs(
+    () => EquipmentChecklistBoard.decodeSnapshot('convoy-1', text),
+    () => JSON.parse(text),
+  );
   console.log(
-    `checklist snapshot (${(text.length / 1024).toFixed(0)} KiB): encodeSnapshot ${encode.toFixed(2)} ms = ` +
-      `${(encode / stringify).toFixed(2)} × JSON.stringify (${stringify.toFixed(2)} ms), decodeSnapshot ` +
-      `${decode.toFixed(2)} ms = ${(decode / parse).toFixed(2)} × JSON.parse (${parse.toFixed(2)} ms) (goal ≤ 3 × each: ${verdict(encode / stringify <= 3 && decode / parse <= 3)})`,
+    `checklist snapshot (${(text.length / 1024).toFixed(0)} KiB): encodeSnapshot ${encode.ours.toFixed(2)} ms = ` +
+      `${encode.ratio.toFixed(2)} × JSON.stringify (${encode.floor.toFixed(2)} ms), decodeSnapshot ` +
+      `${decode.ours.toFixed(2)} ms = ${decode.ratio.toFixed(2)} × JSON.parse (${decode.floor.toFixed(2)} ms) ` +
+      `(medians of ${ROUNDS} rounds' own ratios, each side on a collected heap; goal ≤ 3 × each: ` +
+      `${verdict(encode.ratio <= 3 && decode.ratio <= 3)})`,
   );
 }
