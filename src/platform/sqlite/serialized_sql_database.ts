@@ -213,37 +213,27 @@ export class SerializedSqlDatabase implements SqlDatabase {
   }
 
   transaction<T>(action: (txn: SqlExecutor) => Promise<T>): Promise<T> {
-    return this.serial(async () => {
-      let active = true;
-      const txn = new DirectExecutor(
-        this.driver,
-        () => {
-          this.ensureOpen();
-          if (!active) throw new Error('Transação já encerrada');
-        },
-        true,
-      );
-      try {
-        return await runInTransaction(this.driver, () => action(txn));
-      } finally {
-        active = false;
-      }
-    });
+    return this.turn('Transação já encerrada', true, (txn) => runInTransaction(this.driver, () => action(txn)));
   }
 
   uninterrupted<T>(action: (db: SqlExecutor) => Promise<T>): Promise<T> {
+    return this.turn('Uso ininterrupto já encerrado', false, action);
+  }
+
+  /** Runs `body` as one queued call, on an executor that refuses every call once the turn is over. */
+  private turn<T>(endedMessage: string, inTransaction: boolean, body: (own: SqlExecutor) => Promise<T>): Promise<T> {
     return this.serial(async () => {
       let active = true;
       const own = new DirectExecutor(
         this.driver,
         () => {
           this.ensureOpen();
-          if (!active) throw new Error('Uso ininterrupto já encerrado');
+          if (!active) throw new Error(endedMessage);
         },
-        false,
+        inTransaction,
       );
       try {
-        return await action(own);
+        return await body(own);
       } finally {
         active = false;
       }
