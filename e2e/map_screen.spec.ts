@@ -45,9 +45,12 @@ test('the map screen: chrome hides and returns, rows toggle, topographic and bac
   await expect(page.getByRole('button', { name: 'Camadas do mapa' })).toBeVisible();
   await page.screenshot({ path: testInfo.outputPath('map-390-controls.png') });
 
-  // The navigation row hides and comes back from the bar. The clock stands still meanwhile: running, it let the
-  // chrome's own 7 s pass during a step slowed by a loaded machine, and the hidden chrome took the row's buttons along.
+  // The navigation row hides and comes back from the bar. The clock stands still meanwhile, and the touch that brings
+  // the chrome comes after the pause: running, the clock let the chrome's own 7 s pass during a step slowed by a loaded
+  // machine (the screenshot above among them), and the hidden chrome took the row's buttons along.
   await page.clock.pauseAt(await page.evaluate(() => Date.now() + 500));
+  await touchMap(page);
+  await expect(chrome).toHaveAttribute('data-visible', 'true');
   await page.getByRole('button', { name: 'Esconder menu inferior' }).click();
   await expect(page.getByRole('button', { name: 'Abrir rotas' })).toBeHidden();
   await page.getByRole('button', { name: 'Mostrar menu inferior' }).click();
@@ -94,9 +97,27 @@ test('the map screen: chrome hides and returns, rows toggle, topographic and bac
   await expect(page.locator('[data-key="map-orientation"]')).toHaveAttribute('aria-label', 'Fixar norte');
   await expect(page.locator('[data-key="map-terrain-3d"]')).toHaveAttribute('aria-label', 'Usar visual 2D');
 
+  expect(errors).toEqual([]);
+});
+
+// On a real clock: the map follows its frame's size through a throttle of its own timers, and a page clock that a
+// loaded machine left behind kept the canvas at its old width.
+test('the map screen on its side and back, then logout from the profile', async ({
+  page,
+  backend,
+  serveApp,
+}, testInfo) => {
+  test.setTimeout(60_000);
+  await signedIn(page, backend);
+  const errors: string[] = [];
+  page.on('pageerror', (error) => errors.push(error.message));
+  await page.goto(await serveApp(backendEnv(backend) + tiles().mapEnv));
+  const frame = await mapFrame(page);
+  await expect(page.locator('.startup-splash')).toHaveCount(0, { timeout: 15_000 });
+
   // Landscape: the compact chrome keeps the bar to 108 px and its rows centred.
   await page.setViewportSize({ width: 800, height: 360 });
-  await expect.poll(() => inMap<number>(frame, 'map.getCanvas().clientWidth')).toBe(800);
+  await expect.poll(() => inMap<number>(frame, 'map.getCanvas().clientWidth'), { timeout: 15_000 }).toBe(800);
   // Right after the resize a touch can reach the frame before it listens again, so touch until the controls show.
   await expect(async () => {
     await touchMap(page);
@@ -107,12 +128,13 @@ test('the map screen: chrome hides and returns, rows toggle, topographic and bac
     .toBe(108);
   await page.screenshot({ path: testInfo.outputPath('map-800x360.png') });
   await page.setViewportSize({ width: 360, height: 740 });
-  await expect.poll(() => inMap<number>(frame, 'map.getCanvas().clientWidth')).toBe(360);
+  await expect.poll(() => inMap<number>(frame, 'map.getCanvas().clientWidth'), { timeout: 15_000 }).toBe(360);
   await touchMap(page);
   await expect(page.getByRole('button', { name: 'Afastar o mapa' })).toBeInViewport();
   await page.screenshot({ path: testInfo.outputPath('map-360.png') });
 
   // Logout from the profile ends on the sign-in screen with the session gone from the phone.
+  await touchMap(page);
   await page.getByRole('button', { name: 'Abrir perfil' }).click();
   await page.getByTestId('profile-menu-logout').click();
   await expect(page.getByTestId('auth-submit')).toBeVisible({ timeout: 15_000 });
