@@ -432,6 +432,29 @@ describe('ConvoyRoomPage, Pessoas tab', () => {
     await act(async () => decided());
   });
 
+  it("keeps the room and an open menu on screen while another member's change reloads it", async () => {
+    const { repo, activity } = setup({
+      convoy: convoy({ my_role: 'organizer' }),
+      tab: 'people',
+      participants: [person('ana', { role: 'organizer' }), person('bia')],
+    });
+    await room();
+    let answer: (c: PublicConvoy) => void = () => {};
+    repo.fetchWithCopy.mockImplementationOnce(
+      () => new Promise((r) => (answer = (c) => r({ value: c, copySavedAt: null }))),
+    );
+    fireEvent.click(
+      within(screen.getByTestId('participant-bia')).getByRole('button', { name: 'Ações do participante' }),
+    );
+    const entry = await screen.findByRole('menuitem', { name: 'Definir função' });
+    activity();
+    expect(repo.fetchWithCopy).toHaveBeenCalledTimes(2);
+    expect(screen.queryByRole('progressbar', { name: 'Carregando o trovelo' })).toBeNull();
+    expect(entry.isConnected).toBe(true);
+    await act(async () => answer(convoy({ my_role: 'organizer' })));
+    expect(screen.getByRole('menuitem', { name: 'Definir função' })).toBe(entry);
+  });
+
   it('lets a co-leader invite, and says where to add friends when there are none', async () => {
     setup({ convoy: convoy({ my_role: 'co_leader' }), tab: 'people' });
     await room();

@@ -161,10 +161,14 @@ export function ConvoyRoomPage({ convoyId, initialTab, returnsToMap, services: g
     return { convoy, copySavedAt, participants: [] };
   }, [repository, convoyId, mounted]);
 
-  /** Starts a load; the screen follows the newest one. Yields its outcome for the caller to pass on. */
+  /**
+   * Starts a load; the screen follows the newest one. Yields its outcome for the caller to pass on. A room on screen
+   * stays there until the new load lands: a reload (another member's change, an action's refresh) put the spinner in
+   * its place, which closed a menu the user had open and lost where the list was scrolled.
+   */
   const startLoad = useCallback(() => {
     const mine = ++loadSeq.current;
-    setBody({ kind: 'loading' });
+    setBody((current) => (current.kind === 'shown' ? current : { kind: 'loading' }));
     const promise = load();
     promise.then(
       (result) => {
