@@ -4,7 +4,8 @@ import { CHROMIUM_ARGS, findChromium } from './e2e/chromium_path';
 export default defineConfig({
   testDir: 'e2e',
   globalSetup: './e2e/global_setup.ts',
-  timeout: 30_000,
+  // A loaded CI machine takes longer over the long walk-throughs as a whole (each step keeps its own 5 s).
+  timeout: process.env.CI ? 60_000 : 30_000,
   fullyParallel: true,
   workers: process.env.CI ? 4 : undefined,
   // CI shares a loaded machine: a walk-through that fails once is run once more and reported as flaky, while one
