@@ -440,7 +440,7 @@ describe('ConvoyRoomPage, Pessoas tab', () => {
     });
     await room();
     let answer: (c: PublicConvoy) => void = () => {};
-    repo.fetchWithCopy.mockImplementationOnce(
+    vi.mocked(repo.fetchWithCopy).mockImplementationOnce(
       () => new Promise((r) => (answer = (c) => r({ value: c, copySavedAt: null }))),
     );
     fireEvent.click(
