@@ -411,7 +411,7 @@ export class BackendServer implements LocalBackend {
       });
       if (this.closed) return;
       const sends = await this.realtime.judgeRowChangesInParts(changes, (work) => this.inTurn(work));
-      for (const send of sends) send();
+      this.realtime.sendTogether(sends);
     }
   }
 
