@@ -40,9 +40,17 @@ const KEY_LIFETIME_SECONDS = 10 * 365 * 24 * 3600;
 const REQUEST_LOG_SIZE = 1000;
 const CHANGE_BATCH_SIZE = 64;
 /** Under a stream of writes, fewer changes than this wait for more before they are judged. */
-const CHANGES_WORTH_A_TURN = 16;
+const CHANGES_WORTH_A_TURN = 24;
+/**
+ * How many times as long as the last of realtime's transactions the next batch waits for more changes: judging a
+ * batch costs about the same for one change as for ten (one statement per subscriber), so under a stream of writes
+ * the wait pays for itself; twice as long made each change's judging half as dear as once.
+ */
+const CHANGE_PAUSE_TURNS = 2;
 /** The longest pause between two of realtime's transactions. */
-const CHANGE_PAUSE_MAX_MS = 50;
+const CHANGE_PAUSE_MAX_MS = 100;
+/** The longest a transaction counts for the pause after it. */
+const CHANGE_TURN_COUNTED_MS = 50;
 
 const SAVE_USER = `
   insert into auth.users (id, email, encrypted_password, email_confirmed_at, confirmation_sent_at, recovery_sent_at,
@@ -372,11 +380,12 @@ export class BackendServer implements LocalBackend {
    */
   private async drainChanges(): Promise<void> {
     while (this.noticedChanges.length > 0 && !this.closed) {
-      // Under a stream of writes, a few changes wait as long as the last transaction held the database, so that more
-      // come: a statement answering for several changes costs hardly more than for one.
+      // Under a stream of writes, a few changes wait a while after the last transaction, in proportion to how long it
+      // held the database, so that more come: a statement answering for several changes costs hardly more than for one.
       const sinceLast = performance.now() - this.lastTurn.ended;
-      if (this.noticedChanges.length < CHANGES_WORTH_A_TURN && sinceLast < this.lastTurn.took) {
-        await new Promise((resolve) => setTimeout(resolve, this.lastTurn.took - sinceLast));
+      const pause = Math.min(CHANGE_PAUSE_TURNS * this.lastTurn.took, CHANGE_PAUSE_MAX_MS);
+      if (this.noticedChanges.length < CHANGES_WORTH_A_TURN && sinceLast < pause) {
+        await new Promise((resolve) => setTimeout(resolve, pause - sinceLast));
         if (this.closed) return;
       }
       const changes = await this.inTurn(async (tx) => {
@@ -411,7 +420,7 @@ export class BackendServer implements LocalBackend {
       });
       if (this.closed) return;
       const sends = await this.realtime.judgeRowChangesInParts(changes, (work) => this.inTurn(work));
-      for (const send of sends) send();
+      this.realtime.sendTogether(sends);
     }
   }
 
@@ -425,7 +434,7 @@ export class BackendServer implements LocalBackend {
       }, 'background');
     } finally {
       const ended = performance.now();
-      this.lastTurn = { ended, took: Math.min(ended - started, CHANGE_PAUSE_MAX_MS) };
+      this.lastTurn = { ended, took: Math.min(ended - started, CHANGE_TURN_COUNTED_MS) };
     }
   }
 

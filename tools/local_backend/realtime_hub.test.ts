@@ -142,6 +142,25 @@ describe('channels', () => {
     ]);
   });
 
+  it('hands the changes of one statement to a subscriber all and in commit order, written out together', async () => {
+    const { client: watcher } = await signedIn('lia@example.test');
+    const { client: writer } = await signedIn('rui@example.test');
+    const ids: unknown[] = [];
+    await joined(
+      watcher
+        .channel('convoy:c9')
+        .on(
+          'postgres_changes',
+          { event: 'INSERT', schema: 'public', table: 'participants', filter: 'convoy_id=eq.c9' },
+          (p) => ids.push(p.new.id),
+        ),
+    );
+    const rows = Array.from({ length: 30 }, (_, i) => ({ id: `q${String(i).padStart(2, '0')}`, convoy_id: 'c9' }));
+    await writer.from('participants').insert(rows);
+    await expect.poll(() => ids.length).toBe(30);
+    expect(ids).toEqual(rows.map((r) => r.id));
+  });
+
   it('compares a filter on a uuid column as PostgreSQL does, whatever case its value is written in', async () => {
     const { client: watcher, id: watcherId } = await signedIn('duda@example.test');
     const heard: Record<string, unknown[]> = { upper: [], canonical: [], other: [] };

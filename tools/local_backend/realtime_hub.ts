@@ -53,6 +53,8 @@ interface Candidate {
 
 interface Client {
   ws: WebSocket;
+  /** The connection under `ws`: held back (corked) while a batch of messages is written, see `sendTogether`. */
+  socket: Duplex;
   vsn: ProtocolVersion;
   keyRole: 'anon' | 'service_role';
   channels: Map<string, Membership>;
@@ -82,14 +84,16 @@ export const DEFAULT_SEND_BUFFER_BYTES = 16 * 1024 * 1024;
 /**
  * What one part of a batch holds at most (judgeRowChangesInParts): changes of one table that ask the database, and
  * judgements (a subscriber asked about a change). Each subscriber's statement answers for up to that many changes of
- * the table, and a part holds the database for a few milliseconds only.
+ * the table (its cost hardly grows with them), and a part holds the database for a few tens of milliseconds at most.
  */
-const CHANGES_PER_TABLE_PART = 8;
+const CHANGES_PER_TABLE_PART = 16;
 const JUDGEMENTS_PER_PART = 800;
 
 export class RealtimeHub {
   private readonly server = new WebSocketServer({ noServer: true });
   private readonly clients = new Set<Client>();
+  /** The clients whose connection `sendTogether` holds back, while it runs. */
+  private corked: Set<Client> | null = null;
   private nextBindingId = 1;
 
   constructor(
@@ -109,7 +113,7 @@ export class RealtimeHub {
     vsn: ProtocolVersion,
   ): void {
     this.server.handleUpgrade(req, socket, head, (ws) => {
-      const client: Client = { ws, vsn, keyRole, channels: new Map(), queue: Promise.resolve() };
+      const client: Client = { ws, socket, vsn, keyRole, channels: new Map(), queue: Promise.resolve() };
       this.clients.add(client);
       ws.on('message', (data, isBinary) => {
         client.queue = client.queue
@@ -132,6 +136,10 @@ export class RealtimeHub {
    */
   private send(client: Client, data: Buffer | string | null): boolean {
     if (data === null || client.ws.readyState !== client.ws.OPEN) return false;
+    if (this.corked !== null && !this.corked.has(client)) {
+      client.socket.cork();
+      this.corked.add(client);
+    }
     const waiting = client.ws.bufferedAmount;
     const size = typeof data === 'string' ? Buffer.byteLength(data) : data.length;
     if (waiting > 0 && waiting + size > this.sendBufferBytes) {
@@ -142,6 +150,21 @@ export class RealtimeHub {
     }
     client.ws.send(data);
     return true;
+  }
+
+  /**
+   * Runs `sends` (the senders of a batch of changes) with each client's connection held back until the last one ran:
+   * a subscriber told of several changes gets them in one write to its socket instead of one write each.
+   */
+  sendTogether(sends: readonly (() => void)[]): void {
+    const corked = new Set<Client>();
+    this.corked = corked;
+    try {
+      for (const send of sends) send();
+    } finally {
+      this.corked = null;
+      for (const client of corked) client.socket.uncork();
+    }
   }
 
   private reply(client: Client, frame: IncomingFrame, status: 'ok' | 'error', response: Json): void {
