@@ -39,6 +39,15 @@ test('the point area of the bar marks a point at the fix and keeps the chrome up
   await mapShown(page);
   const frame = await mapFrame(page);
   const chrome = page.locator('[data-key="map-bottom-chrome"]');
+  // The chrome's 7 s run from the screen's start, and a slow start may have spent them: they are let run out, and a
+  // touch brings the chrome back (a touch while it is still up would hide it).
+  const chromeFromHidden = async () => {
+    await page.clock.fastForward(8000);
+    await expect(chrome).toHaveAttribute('data-visible', 'false');
+    await page.mouse.click(273, 295);
+    await expect(chrome).toHaveAttribute('data-visible', 'true');
+  };
+  await chromeFromHidden();
   await expect(page.getByRole('button', { name: POINT_AREA })).toBeVisible();
   await shot(page, testInfo, 'bar-390');
   await page.setViewportSize({ width: 360, height: 740 });
@@ -46,8 +55,7 @@ test('the point area of the bar marks a point at the fix and keeps the chrome up
   await page.setViewportSize({ width: 390, height: 844 });
 
   // A touch of the map starts the chrome's 7 s; 5 s in, the tap starts them again: 5 s later it is still up.
-  await page.mouse.click(273, 295);
-  await expect(chrome).toHaveAttribute('data-visible', 'true');
+  await chromeFromHidden();
   await page.clock.fastForward(5000);
   await page.getByRole('button', { name: POINT_AREA }).click();
   const sheet = page.getByTestId('map-point-sheet');

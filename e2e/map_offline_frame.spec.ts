@@ -363,7 +363,10 @@ test.describe('offline package in the map frame', () => {
 
     // Satellite view: the offline imagery at once, the online one under it until the package's tiles are in.
     const first = shown(view);
-    expect(first).toEqual(expect.arrayContaining(['satellite', 'offline-base-raster', 'offline-hillshade']));
+    expect(first).toEqual(expect.arrayContaining(['offline-base-raster', 'offline-hillshade']));
+    // (On a loaded machine the package's tiles may be in by the time the style is read: the online imagery has then
+    // gone, and only then.)
+    if (!first.includes('satellite')) expect(await sourceLoaded(frame, 'offlineBase')).toBe(true);
     expect(first.filter((id) => id.startsWith('offline-tc-') || id.includes('contour'))).toEqual([]);
     await expect.poll(() => sourceLoaded(frame, 'offlineBase')).toBe(true);
     await expect.poll(async () => shown(await styleOf(frame))).not.toContain('satellite');
