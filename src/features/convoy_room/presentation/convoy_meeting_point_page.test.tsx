@@ -109,13 +109,28 @@ describe('ConvoyMeetingPointPage', () => {
     expect(page.repo.create.mock.calls[0][0].meetingAddress).toBe('Posto');
   });
 
-  it('starts one publication at a time', async () => {
+  it.each([
+    [
+      'a tap while the spinner shows',
+      async (button: HTMLElement, user: ReturnType<typeof userEvent.setup>) => {
+        await user.click(button);
+        await user.click(button);
+      },
+    ],
+    [
+      'two taps in one frame, before the spinner is drawn',
+      async (button: HTMLElement) =>
+        act(() => {
+          button.click();
+          button.click();
+        }),
+    ],
+  ])('starts one publication at a time: %s', async (_case, taps) => {
     let release!: () => void;
     const repo = fakeRepository();
     repo.create.mockImplementation(() => new Promise((r) => (release = () => r(newConvoy))));
     const page = open(new ConvoyDraft({ ...values, meetingLatitude: -28, meetingLongitude: -49 }), { repo });
-    await page.user.click(screen.getByTestId('convoy-meeting-publish'));
-    await page.user.click(screen.getByTestId('convoy-meeting-publish'));
+    await taps(screen.getByTestId('convoy-meeting-publish'), page.user);
     expect(document.querySelector('.convoy-meeting__spinner')).not.toBeNull();
     expect(repo.create).toHaveBeenCalledTimes(1);
     await act(async () => release());
