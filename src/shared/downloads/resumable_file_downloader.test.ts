@@ -101,13 +101,15 @@ describe('downloadFileWithResume', () => {
   });
 
   it.each([
-    ['206 from the offset: appended', 'files', 1000, 1000],
-    ['206 whose Content-Range the web view hides: appended', 'hidden-range', 1000, 1000],
-    ['200 ignoring the range: written from the start', 'ignore-range', 1000, 0],
-    ['206 starting elsewhere: started over', 'wrong-start', 1000, 0],
-    ['206 naming another total: started over', 'wrong-total', 1000, 0],
-    ['an empty partial file asks for no range', 'files', 0, 0],
-  ])('resumes a partial file: %s', async (_name, mode, kept, firstCountFrom) => {
+    ['206 from the offset: appended', 'files', 1000, 1000, {}],
+    ['206 whose Content-Range the web view hides: appended', 'hidden-range', 1000, 1000, {}],
+    // A ceiling is no length: it cannot contradict the answer's.
+    ['the same under a mere ceiling', 'hidden-range', 1000, 1000, { maxBytes: 10 * 1024 * 1024 }],
+    ['200 ignoring the range: written from the start', 'ignore-range', 1000, 0, {}],
+    ['206 starting elsewhere: started over', 'wrong-start', 1000, 0, {}],
+    ['206 naming another total: started over', 'wrong-total', 1000, 0, {}],
+    ['an empty partial file asks for no range', 'files', 0, 0, {}],
+  ])('resumes a partial file: %s', async (_name, mode, kept, firstCountFrom, options) => {
     writeFileSync(part(), geo.subarray(0, kept));
     const progress: number[] = [];
     server.closeGate();
@@ -120,6 +122,7 @@ describe('downloadFileWithResume', () => {
         progress.push(n);
         server.openGate();
       },
+      options,
     );
     expect(readFileSync(target).equals(geo)).toBe(true);
     expect(server.requests[0].headers.range).toBe(kept > 0 ? `bytes=${kept}-` : undefined);
@@ -188,19 +191,26 @@ describe('downloadFileWithResume', () => {
   });
 
   it.each([
-    ['an endless body', 'endless', geo.length],
-    ['a body longer than the catalogue says', 'files', 100_000],
-  ])('stops %s past the expected size and deletes its partial file', async (_name, mode, size) => {
+    ['an endless body', 'endless', { expectedBytes: geo.length }, geo.length],
+    ['a body longer than the catalogue says', 'files', { expectedBytes: 100_000 }, 100_000],
+    ['an endless body of no known size, at the ceiling', 'endless', { maxBytes: 100_000 }, 100_000],
+    [
+      'a body under a ceiling above its size, at its size',
+      'files',
+      { expectedBytes: 100_000, maxBytes: 200_000 },
+      100_000,
+    ],
+  ])('stops %s past the expected size and deletes its partial file', async (_name, mode, options, limit) => {
     const run = downloader().downloadFileWithResume(
       `${server.base}/${mode}/${GEO}`,
       target,
       new OfflineDownloadControl(),
       '',
       undefined,
-      { expectedBytes: size },
+      options,
     );
     await expect(run).rejects.toThrow(
-      `Download falhou: o servidor enviou mais do que os ${size} bytes esperados do arquivo.`,
+      `Download falhou: o servidor enviou mais do que os ${limit} bytes esperados do arquivo.`,
     );
     expect(existsSync(part())).toBe(false);
     expect(existsSync(target)).toBe(false);

@@ -69,7 +69,8 @@ export class ResumableFileDownloader {
    * Downloads `url` to `targetPath`, continuing the bytes of an earlier run kept in `targetPath` + ".part". The
    * target is replaced only after the digest (hex, either case; empty: not checked) matches. `onProgress` gets the
    * bytes now in the partial file, earlier runs' included. With `expectedBytes` (the catalogue's size) a body that
-   * runs past it is stopped and its partial file deleted, so a broken or hostile server cannot fill the disk.
+   * runs past it is stopped and its partial file deleted, so a broken or hostile server cannot fill the disk;
+   * `maxBytes` does the same for a file whose size nobody announced, as a ceiling only (the file may be shorter).
    */
   async downloadFileWithResume(
     url: string,
@@ -77,14 +78,17 @@ export class ResumableFileDownloader {
     control: OfflineDownloadControl,
     expectedSha256: string,
     onProgress?: (receivedBytes: number) => void,
-    options: { expectedBytes?: number } = {},
+    options: { expectedBytes?: number; maxBytes?: number } = {},
   ): Promise<string> {
     const part = `${targetPath}.part`;
     const { files } = this.deps;
-    const maxBytes = options.expectedBytes !== undefined && options.expectedBytes > 0 ? options.expectedBytes : null;
+    const positive = (n: number | undefined) => (n !== undefined && n > 0 ? n : null);
+    const exactBytes = positive(options.expectedBytes);
+    const ceiling = positive(options.maxBytes);
+    const maxBytes = exactBytes !== null && ceiling !== null ? Math.min(exactBytes, ceiling) : (exactBytes ?? ceiling);
     let offset = (await files.size(part)) ?? 0;
     if (maxBytes !== null && offset > maxBytes) {
-      // Longer than the whole file: no range of it can be right.
+      // Longer than the whole file (or than any file allowed): no range of it can be right.
       await files.delete(part);
       offset = 0;
     }
@@ -121,7 +125,7 @@ export class ResumableFileDownloader {
         }
         const resuming = offset > 0 && response.status === 206;
         const body = bodyLength(response);
-        if (resuming && !this.continuesAt(offset, response, body, maxBytes)) {
+        if (resuming && !this.continuesAt(offset, response, body, exactBytes)) {
           // Bytes from elsewhere in the file, or of another length: appending them would corrupt the file.
           aborter.abort();
           if (attempt > 0) throw new OfflineDownloadError('Download falhou: resposta parcial inválida.');
@@ -151,11 +155,12 @@ export class ResumableFileDownloader {
   /**
    * Whether a 206 answer continues the partial file at `offset`. A readable Content-Range must start there and run
    * to the end of the file. A web view hides the header unless the server exposes it to scripts; then the bytes are
-   * kept (the digest still guards the file), unless the announced length contradicts the catalogue's size.
+   * kept (the digest still guards the file), unless the announced length contradicts the catalogue's size (a mere
+   * ceiling says nothing about the length).
    */
-  private continuesAt(offset: number, response: HttpResponse, body: number | null, maxBytes: number | null): boolean {
+  private continuesAt(offset: number, response: HttpResponse, body: number | null, exactBytes: number | null): boolean {
     const header = response.headers.get('content-range');
-    if (header === null) return body === null || maxBytes === null || offset + body === maxBytes;
+    if (header === null) return body === null || exactBytes === null || offset + body === exactBytes;
     const range = parseContentRange(header);
     return range !== null && range.first === offset && range.total !== null && range.last === range.total - 1;
   }

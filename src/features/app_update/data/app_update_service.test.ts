@@ -89,6 +89,7 @@ function service(
     http?: HttpClient;
     preferences?: MemoryPreferences;
     bodyIdleMs?: number;
+    maxUnsizedPackageBytes?: number;
   } = {},
 ) {
   const fileStore = new NodeFileStore();
@@ -108,6 +109,7 @@ function service(
     directories: new FixedDirectories(dir.path),
     preferences,
     selfUpdateAllowed: 'allowed' in options ? options.allowed : true,
+    maxUnsizedPackageBytes: options.maxUnsizedPackageBytes,
   });
   return { svc, preferences };
 }
@@ -259,7 +261,8 @@ describe('check', () => {
 });
 
 describe('download', () => {
-  const release = (mode: string, sha256 = APK_SHA, sizeBytes = APK.length) =>
+  /** `sizeBytes` null: a manifest without the key. */
+  const release = (mode: string, sha256 = APK_SHA, sizeBytes: number | null = APK.length) =>
     AppRelease.fromJson(
       parseExactJson(
         JSON.stringify({
@@ -267,7 +270,7 @@ describe('download', () => {
           versionCode: 57,
           apk: `${files.base}/${mode}/trovelo.apk`,
           sha256,
-          sizeBytes,
+          ...(sizeBytes === null ? {} : { sizeBytes }),
         }),
       ) as ExactJsonObject,
       `${files.base}/app/updates/beta/latest.json`,
@@ -320,10 +323,43 @@ describe('download', () => {
     expect([existsSync(target()), existsSync(`${target()}.part`)]).toEqual([false, false]);
   });
 
-  it('stops a server that sends on past the manifest size and removes the partial file', async () => {
-    const run = service().svc.download(release('endless', APK_SHA, 200_000), new OfflineDownloadControl());
-    await expect(run).rejects.toThrow('Download falhou: o servidor enviou mais do que os 200000 bytes esperados');
+  it.each([
+    ['past the manifest size', 200_000, 200_000],
+    ['without a size in the manifest, past the fixed ceiling', null, 250_000],
+    ['with a size of 0, past the fixed ceiling', 0, 250_000],
+  ])('stops an endless body %s and removes the partial file', async (_name, sizeBytes, limit) => {
+    // The ceiling is lowered so the test need not stream 512 MiB; the default is pinned below.
+    const run = service({ maxUnsizedPackageBytes: 250_000 }).svc.download(
+      release('endless', APK_SHA, sizeBytes),
+      new OfflineDownloadControl(),
+    );
+    await expect(run).rejects.toThrow(
+      `Download falhou: o servidor enviou mais do que os ${limit} bytes esperados do arquivo.`,
+    );
     expect([existsSync(target()), existsSync(`${target()}.part`)]).toEqual([false, false]);
+  });
+
+  it('bounds a package without a size by 512 MiB unless told otherwise, and a sized one by its size', async () => {
+    const options: unknown[] = [];
+    const downloader = {
+      downloadFileWithResume: async (...args: unknown[]) => {
+        options.push(args[5]);
+        return String(args[1]);
+      },
+      sha256OfFile: async () => '',
+    };
+    const svc = new AppUpdateService({
+      updatesUrl: `${manifestBase}/app/updates`,
+      readPackageInfo: async () => BETA,
+      httpGet: async () => '',
+      downloader,
+      files: new NodeFileStore(),
+      directories: new FixedDirectories(dir.path),
+      preferences: new MemoryPreferences(),
+      selfUpdateAllowed: true,
+    });
+    for (const size of [null, 0, 1234]) await svc.download(release('files', '', size), new OfflineDownloadControl());
+    expect(options).toEqual([{ maxBytes: 536_870_912 }, { maxBytes: 536_870_912 }, { expectedBytes: 1234 }]);
   });
 
   it('ends a stalled transfer, keeping what arrived for the next try', async () => {

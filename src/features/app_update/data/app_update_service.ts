@@ -30,6 +30,12 @@ const MANIFEST_TOTAL_MS = 60_000;
 /** A manifest is a few hundred bytes; anything near this is not one, and reading on would only fill the memory. */
 export const MAX_MANIFEST_BYTES = 256 * 1024;
 
+/**
+ * What a package may take when the manifest gives no size: far above any build of this app, far below a phone's
+ * storage. Past it the body is stopped and its partial file removed, as past a manifest's size.
+ */
+export const MAX_UNSIZED_PACKAGE_BYTES = 512 * 1024 * 1024;
+
 export type UpdateChannel = 'beta' | 'prod';
 
 /** A plain GET of a text: its body as strict UTF-8; any status outside 2xx fails. */
@@ -92,6 +98,8 @@ export interface AppUpdateServiceDeps {
   preferences: Pick<Preferences, 'setNumber'>;
   /** The process-wide flag when not given. */
   selfUpdateAllowed?: boolean;
+  /** `MAX_UNSIZED_PACKAGE_BYTES` when not given. */
+  maxUnsizedPackageBytes?: number;
 }
 
 // Set once at boot from the package name; a service copies it when built.
@@ -188,7 +196,10 @@ export class AppUpdateService {
       release.sha256,
       (received) => onProgress?.(received, release.sizeBytes),
       // The manifest's size bounds the body: a server that sends on past it is stopped and its partial file removed.
-      { expectedBytes: release.sizeBytes },
+      // Without one a fixed ceiling does, so an endless body cannot fill the phone.
+      release.sizeBytes > 0
+        ? { expectedBytes: release.sizeBytes }
+        : { maxBytes: this.deps.maxUnsizedPackageBytes ?? MAX_UNSIZED_PACKAGE_BYTES },
     );
   }
 

@@ -2,7 +2,7 @@ import { act, screen, waitFor } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { ConvoyDraft, type ConvoyDraftValues } from '../../convoys/domain/convoy_draft';
-import { ConvoyFailure } from '../../convoys/domain/convoy_failure';
+import { ConvoyCreatedUnread, ConvoyFailure } from '../../convoys/domain/convoy_failure';
 import { MapMeetingPoint } from '../../convoys/domain/map_meeting_point';
 import { PublicConvoy } from '../../convoys/domain/public_convoy';
 import { ConvoyMeetingPointPage, type MeetingPointRepository } from './convoy_meeting_point_page';
@@ -109,13 +109,28 @@ describe('ConvoyMeetingPointPage', () => {
     expect(page.repo.create.mock.calls[0][0].meetingAddress).toBe('Posto');
   });
 
-  it('starts one publication at a time', async () => {
+  it.each([
+    [
+      'a tap while the spinner shows',
+      async (button: HTMLElement, user: ReturnType<typeof userEvent.setup>) => {
+        await user.click(button);
+        await user.click(button);
+      },
+    ],
+    [
+      'two taps in one frame, before the spinner is drawn',
+      async (button: HTMLElement) =>
+        act(() => {
+          button.click();
+          button.click();
+        }),
+    ],
+  ])('starts one publication at a time: %s', async (_case, taps) => {
     let release!: () => void;
     const repo = fakeRepository();
     repo.create.mockImplementation(() => new Promise((r) => (release = () => r(newConvoy))));
     const page = open(new ConvoyDraft({ ...values, meetingLatitude: -28, meetingLongitude: -49 }), { repo });
-    await page.user.click(screen.getByTestId('convoy-meeting-publish'));
-    await page.user.click(screen.getByTestId('convoy-meeting-publish'));
+    await taps(screen.getByTestId('convoy-meeting-publish'), page.user);
     expect(document.querySelector('.convoy-meeting__spinner')).not.toBeNull();
     expect(repo.create).toHaveBeenCalledTimes(1);
     await act(async () => release());
@@ -142,15 +157,64 @@ describe('ConvoyMeetingPointPage', () => {
     expect(screen.getByTestId('convoy-meeting-publish').textContent).toContain('PUBLICAR TROVELO');
   });
 
-  it('publishing again after a lost answer sends the same client id', async () => {
-    const repo = fakeRepository();
-    repo.create.mockRejectedValueOnce(new TypeError('Failed to fetch'));
-    const page = open(new ConvoyDraft({ ...values, meetingLatitude: -28, meetingLongitude: -49 }), { repo });
-    await page.user.click(screen.getByTestId('convoy-meeting-publish'));
-    await waitFor(() => expect(page.snack()).toBe('Não foi possível publicar agora. Seus dados foram preservados.'));
-    await page.user.click(screen.getByTestId('convoy-meeting-publish'));
-    await waitFor(() => expect(page.stack().at(-1)).toBe('/convoys/details'));
-    expect(repo.create.mock.calls.map((call) => call[1])).toEqual(['tentativa-1', 'tentativa-1']);
+  describe('publishing again after a lost answer', () => {
+    const withPoint = new ConvoyDraft({
+      ...values,
+      meetingLatitude: -28,
+      meetingLongitude: -49,
+      meetingAddress: 'Posto',
+    });
+    const lost = 'Não foi possível publicar agora. Seus dados foram preservados.';
+    type Page = ReturnType<typeof open>;
+
+    async function movePoint(page: Page, point: MapMeetingPoint) {
+      await page.user.click(screen.getByTestId('convoy-meeting-map'));
+      act(() => void page.navigator.current!.pop(point));
+      await screen.findByText(`PONTO MARCADO NO MAPA ${point.lat.toFixed(5)}, ${point.lng.toFixed(5)}`);
+    }
+
+    async function describeAs(page: Page, text: string) {
+      const field = screen.getByRole('textbox', { name: 'DESCRIÇÃO CURTA' });
+      await page.user.clear(field);
+      await page.user.type(field, text);
+    }
+
+    it.each([
+      ['the same point, the description retyped with blanks', 'tentativa-1', (p: Page) => describeAs(p, ' Posto  ')],
+      ['a moved point', 'tentativa-2', (p: Page) => movePoint(p, new MapMeetingPoint(-27.5, -48.6))],
+      ['another description', 'tentativa-2', (p: Page) => describeAs(p, 'Praça')],
+    ])('%s: sent under %s', async (_case, second, change) => {
+      const repo = fakeRepository();
+      repo.create.mockRejectedValueOnce(new TypeError('Failed to fetch'));
+      const page = open(withPoint, { repo });
+      await page.user.click(screen.getByTestId('convoy-meeting-publish'));
+      await waitFor(() => expect(page.snack()).toBe(lost));
+      await change(page);
+      await page.user.click(screen.getByTestId('convoy-meeting-publish'));
+      await waitFor(() => expect(page.stack().at(-1)).toBe('/convoys/details'));
+      expect(repo.create.mock.calls.map((call) => call[1])).toEqual(['tentativa-1', second]);
+    });
+
+    it('once the convoy is known to exist, other values make none and say so; its own values open it', async () => {
+      const repo = fakeRepository();
+      repo.create.mockRejectedValueOnce(new ConvoyCreatedUnread('c-new', new TypeError('Failed to fetch')));
+      const page = open(withPoint, { repo });
+      await page.user.click(screen.getByTestId('convoy-meeting-publish'));
+      await waitFor(() => expect(page.snack()).toBe(lost));
+      act(() => page.snackBars.current!.clear());
+      await movePoint(page, new MapMeetingPoint(-27.5, -48.6));
+      await page.user.click(screen.getByTestId('convoy-meeting-publish'));
+      await waitFor(() =>
+        expect(page.snack()).toBe(
+          'Este trovelo já foi criado com os dados do primeiro envio. Para mudar algo, abra-o em Trovelos > Meus.',
+        ),
+      );
+      expect(repo.create).toHaveBeenCalledTimes(1);
+      await movePoint(page, new MapMeetingPoint(-28, -49));
+      await page.user.click(screen.getByTestId('convoy-meeting-publish'));
+      await waitFor(() => expect(page.stack().at(-1)).toBe('/convoys/details'));
+      expect(repo.create.mock.calls.map((call) => call[1])).toEqual(['tentativa-1', 'tentativa-1']);
+    });
   });
 
   it('saves an edited convoy with a public point and closes with true', async () => {

@@ -2,6 +2,7 @@ import { type ReactNode, useRef, useState } from 'react';
 import { MdArrowBack, MdGpsFixed, MdOutlineMap, MdPlace, MdPublish } from 'react-icons/md';
 import { errorText } from '../../../core/error_text';
 import { ClientId } from '../../../core/sync/client_id';
+import { CreationAttempts } from '../../../core/sync/creation_attempts';
 import { ConvoyRoundEmblem } from '../../../shared/widgets/convoy_round_emblem';
 import { ConvoySurface } from '../../../shared/widgets/convoy_surface';
 import { ConvoyTexturedButton } from '../../../shared/widgets/convoy_textured_button';
@@ -13,14 +14,18 @@ import { useMounted } from '../../../ui/toolkit/mounted';
 import { useMaybeNavigator } from '../../../ui/toolkit/navigator';
 import type { PageRoute } from '../../../ui/toolkit/navigator_state';
 import { useSnackBars } from '../../../ui/toolkit/snack_bar_host';
-import { type PublicConvoyRepository, publicConvoyRepository } from '../../convoys/data/public_convoy_repository';
+import {
+  convoyCreationKey,
+  type PublicConvoyRepository,
+  publicConvoyRepository,
+} from '../../convoys/data/public_convoy_repository';
 import type { ConvoyDraft } from '../../convoys/domain/convoy_draft';
-import { ConvoyFailure } from '../../convoys/domain/convoy_failure';
+import { ConvoyCreatedUnread, ConvoyFailure } from '../../convoys/domain/convoy_failure';
 import { MapMeetingPoint } from '../../convoys/domain/map_meeting_point';
 import type { PublicConvoy } from '../../convoys/domain/public_convoy';
 import { type MeetingPointMapRoute, useMeetingPointMap } from '../../convoys/presentation/meeting_point_map_context';
 import { StepLabel } from './convoy_form_parts';
-import { formatTime } from './convoy_screen_format';
+import { CONVOY_ALREADY_CREATED, formatTime } from './convoy_screen_format';
 import { ConvoyWeatherPanel } from './convoy_weather_views';
 import './convoy_forms.css';
 
@@ -71,10 +76,11 @@ export function ConvoyMeetingPointPage({
       : null,
   );
   const [busy, setBusy] = useState(false);
+  // A tap lands before the busy button is drawn: two taps in one frame would otherwise publish twice.
   const running = useRef(false);
-  // One creation attempt per page: publishing again after a failure sends the same client id, so a convoy whose
-  // answer was lost comes back instead of being published twice.
-  const attempt = useRef<string | null>(null);
+  // Publishing the same point and description again after a failure sends the same client id, so a convoy whose
+  // answer was lost comes back instead of being published twice; a moved point is another convoy.
+  const [attempts] = useState(() => new CreationAttempts(newClientId));
 
   const pick = async () => {
     if (navigator === null) return;
@@ -100,8 +106,19 @@ export function ConvoyMeetingPointPage({
         await repository().update(convoy, final);
         if (mounted()) navigator?.pop(true);
       } else {
-        attempt.current ??= newClientId();
-        const created = await repository().create(final, attempt.current);
+        const key = convoyCreationKey(final);
+        const step = attempts.press(key);
+        if (step.kind === 'made') {
+          if (mounted()) snackBars.show({ content: CONVOY_ALREADY_CREATED, duration: 4000 });
+          return;
+        }
+        const created = await repository()
+          .create(final, step.clientId)
+          .catch((error: unknown) => {
+            if (error instanceof ConvoyCreatedUnread) attempts.answered(key, error.convoyId);
+            throw error;
+          });
+        attempts.answered(key, created.id);
         if (mounted()) {
           // The hub stays under the new room; without it the room is all that is left.
           void navigator?.pushNamedAndRemoveUntil('/convoys/details', (r) => r.name === '/convoys', created.id);

@@ -7,6 +7,13 @@ import type { PublicConvoy } from '../../convoys/domain/public_convoy';
 
 // Labels the convoy screens share. Dates are read as given: callers pass local times.
 
+/**
+ * A creation screen pressed with other values once the backend had made the convoy of the first press (its answer
+ * came, reading it back did not): a second convoy is not made, the first is changed in its room.
+ */
+export const CONVOY_ALREADY_CREATED =
+  'Este trovelo já foi criado com os dados do primeiro envio. Para mudar algo, abra-o em Trovelos > Meus.';
+
 const MONTHS = ['jan', 'fev', 'mar', 'abr', 'mai', 'jun', 'jul', 'ago', 'set', 'out', 'nov', 'dez'];
 
 const twoDigits = (n: number) => String(n).padStart(2, '0');

@@ -2,7 +2,7 @@ import { act, screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { ConvoyDraft } from '../../convoys/domain/convoy_draft';
-import { ConvoyFailure } from '../../convoys/domain/convoy_failure';
+import { ConvoyCreatedUnread, ConvoyFailure } from '../../convoys/domain/convoy_failure';
 import { PublicConvoy } from '../../convoys/domain/public_convoy';
 import { PlannedRoute } from '../../planned_routes/domain/planned_route';
 import type { LocationSnapshot } from '../../tracking/domain/location_snapshot';
@@ -193,15 +193,75 @@ describe('the quick convoy sheet', () => {
     expect(screen.getByTestId('quick-convoy-publish').textContent).toContain('ABRIR TROVELO');
   });
 
-  it('pressed again after a lost answer, the sheet sends the same client id', async () => {
-    const answers = [() => Promise.reject(new TypeError('Failed to fetch')), async () => created('r-1')];
-    const s = services({ create: () => (answers.shift() as () => Promise<PublicConvoy>)() });
-    const page = open(route(), s);
-    await page.user.click(screen.getByTestId('quick-convoy-publish'));
-    await screen.findByRole('alert');
-    await page.user.click(screen.getByTestId('quick-convoy-publish'));
+  describe('pressed again after a lost answer', () => {
+    type Sheet = ReturnType<typeof open>;
+    const rename = async (page: Sheet, name: string) => {
+      await page.user.clear(input('quick-convoy-name'));
+      await page.user.type(input('quick-convoy-name'), name);
+    };
+    const fixes = [
+      { latitude: -25.43, longitude: -49.27 },
+      { latitude: -25.4312, longitude: -49.2688 },
+    ] as LocationSnapshot[];
+
+    it.each([
+      ['the same name, retyped with blanks', 'tentativa-1', (p: Sheet) => rename(p, ' Estrada da Graciosa ')],
+      // The fix and the departure are taken at every press: where the organiser stands now, 15 minutes from now.
+      [
+        'the same values a minute later, a few metres on',
+        'tentativa-1',
+        async () => vi.setSystemTime(NOW.getTime() + 60_000),
+      ],
+      ['another name', 'tentativa-2', (p: Sheet) => rename(p, 'Graciosa de novo')],
+      ['another type', 'tentativa-2', (p: Sheet) => p.user.click(screen.getByRole('button', { name: 'Trilha' }))],
+    ])('%s: sent under %s', async (_case, second, change) => {
+      const answers = [() => Promise.reject(new TypeError('Failed to fetch')), async () => created('r-1')];
+      const s = services({
+        create: () => (answers.shift() as () => Promise<PublicConvoy>)(),
+        fix: async () => fixes[s.create.mock.calls.length],
+      });
+      const page = open(route(), s);
+      await page.user.click(screen.getByTestId('quick-convoy-publish'));
+      await screen.findByRole('alert');
+      await change(page);
+      await page.user.click(screen.getByTestId('quick-convoy-publish'));
+      expect((await page.result)?.id).toBe('c-1');
+      expect(s.create.mock.calls.map((call) => call[1])).toEqual(['tentativa-1', second]);
+    });
+
+    it('once the convoy is known to exist, another name makes none and says so; its own values open it', async () => {
+      const answers = [
+        () => Promise.reject(new ConvoyCreatedUnread('c-1', new TypeError('Failed to fetch'))),
+        async () => created('r-1'),
+      ];
+      const s = services({ create: () => (answers.shift() as () => Promise<PublicConvoy>)() });
+      const page = open(route(), s);
+      await page.user.click(screen.getByTestId('quick-convoy-publish'));
+      await screen.findByRole('alert');
+      await rename(page, 'Graciosa de novo');
+      await page.user.click(screen.getByTestId('quick-convoy-publish'));
+      await waitFor(() =>
+        expect(screen.getByRole('alert').textContent).toBe(
+          'Este trovelo já foi criado com os dados do primeiro envio. Para mudar algo, abra-o em Trovelos > Meus.',
+        ),
+      );
+      expect(s.create).toHaveBeenCalledTimes(1);
+      await rename(page, 'Estrada da Graciosa');
+      await page.user.click(screen.getByTestId('quick-convoy-publish'));
+      expect((await page.result)?.id).toBe('c-1');
+      expect(s.create.mock.calls.map((call) => call[1])).toEqual(['tentativa-1', 'tentativa-1']);
+    });
+  });
+
+  it('two taps in one frame open one convoy', async () => {
+    const page = open(route());
+    const button = screen.getByTestId('quick-convoy-publish');
+    act(() => {
+      button.click();
+      button.click();
+    });
     expect((await page.result)?.id).toBe('c-1');
-    expect(s.create.mock.calls.map((call) => call[1])).toEqual(['tentativa-1', 'tentativa-1']);
+    expect(page.s.create).toHaveBeenCalledTimes(1);
   });
 
   it('says when the route could not be attached, and still returns the convoy', async () => {

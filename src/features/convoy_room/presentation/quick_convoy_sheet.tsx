@@ -2,6 +2,7 @@ import { type FormEvent, useId, useRef, useState } from 'react';
 import { MdBolt, MdClose, MdGroups, MdOutlinePlace, MdOutlineRoute } from 'react-icons/md';
 import { errorText } from '../../../core/error_text';
 import { ClientId } from '../../../core/sync/client_id';
+import { CreationAttempts } from '../../../core/sync/creation_attempts';
 import { ConvoyActionButton } from '../../../shared/widgets/convoy_action_button';
 import { ConvoySegmentedSelector } from '../../../shared/widgets/convoy_segmented_selector';
 import { ConvoySurface } from '../../../shared/widgets/convoy_surface';
@@ -10,10 +11,14 @@ import { TroveloPalette as P } from '../../../ui/theme/trovelo_palette';
 import { useMounted } from '../../../ui/toolkit/mounted';
 import type { OverlayController } from '../../../ui/toolkit/overlay_controller';
 import { useSnackBars } from '../../../ui/toolkit/snack_bar_host';
-import { type PublicConvoyRepository, publicConvoyRepository } from '../../convoys/data/public_convoy_repository';
+import {
+  convoyCreationKey,
+  type PublicConvoyRepository,
+  publicConvoyRepository,
+} from '../../convoys/data/public_convoy_repository';
 import { ConvoyDraft } from '../../convoys/domain/convoy_draft';
 import { ConvoyActivityType } from '../../convoys/domain/convoy_enums';
-import { ConvoyFailure } from '../../convoys/domain/convoy_failure';
+import { ConvoyCreatedUnread, ConvoyFailure } from '../../convoys/domain/convoy_failure';
 import type { PublicConvoy } from '../../convoys/domain/public_convoy';
 import { plannedRouteRepository } from '../../planned_routes/data/planned_route_repository';
 import type { PlannedRoute } from '../../planned_routes/domain/planned_route';
@@ -21,6 +26,7 @@ import { stateCodeInput } from '../../planned_routes/presentation/route_info_she
 import { LocationService } from '../../tracking/data/location_service';
 import type { LocationSnapshot } from '../../tracking/domain/location_snapshot';
 import { ConvoyFieldError } from './convoy_form_parts';
+import { CONVOY_ALREADY_CREATED } from './convoy_screen_format';
 
 /** What the sheet needs: the convoys, the planned routes and one fix. */
 export interface QuickConvoyServices {
@@ -30,7 +36,7 @@ export interface QuickConvoyServices {
     detail(id: string): Promise<{ route: PlannedRoute }>;
   };
   currentFix: () => Promise<LocationSnapshot>;
-  /** The client id of the sheet's creation attempt. */
+  /** A client id for one set of the sheet's values. */
   newClientId: () => string;
 }
 
@@ -100,9 +106,11 @@ export function QuickConvoySheet({
   const [busy, setBusy] = useState(false);
   const [error, setError] = useState<string | null>(null);
   const [errors, setErrors] = useState<Errors>({ name: null, region: null, state: null });
-  // One creation attempt per sheet: a press repeated after a failure sends the same client id, so a convoy whose
-  // answer was lost comes back instead of being opened twice.
-  const attempt = useRef<string | null>(null);
+  // A press repeated after a failure with the same name, city, state, type and route sends the same client id, so a
+  // convoy whose answer was lost comes back instead of being opened twice; other values are another convoy.
+  const [attempts] = useState(() => new CreationAttempts(() => services.newClientId()));
+  // A tap lands before the busy buttons are drawn: two taps in one frame would otherwise publish twice.
+  const running = useRef(false);
 
   const fail = (message: string) => {
     if (!mounted()) return;
@@ -112,7 +120,16 @@ export function QuickConvoySheet({
 
   const publish = async (event?: FormEvent) => {
     event?.preventDefault();
-    if (busy) return;
+    if (busy || running.current) return;
+    running.current = true;
+    try {
+      await publishOnce();
+    } finally {
+      running.current = false;
+    }
+  };
+
+  const publishOnce = async () => {
     const found: Errors = {
       name: Array.from(name.text.trim()).length < 3 ? 'Mínimo 3 letras' : null,
       region: Array.from(region.text.trim()).length < 2 ? 'Informe a cidade' : null,
@@ -153,8 +170,21 @@ export function QuickConvoySheet({
         meetingVisibility: 'public',
         routeId,
       });
-      attempt.current ??= services.newClientId();
-      const convoy = await services.convoys().create(draft, attempt.current);
+      // The fix and the departure are taken afresh at every press: keyed on them, every retry would be a new convoy.
+      const key = convoyCreationKey(draft, ['p_meeting_latitude', 'p_meeting_longitude', 'p_departure_at']);
+      const step = attempts.press(key);
+      if (step.kind === 'made') {
+        fail(CONVOY_ALREADY_CREATED);
+        return;
+      }
+      const convoy = await services
+        .convoys()
+        .create(draft, step.clientId)
+        .catch((error: unknown) => {
+          if (error instanceof ConvoyCreatedUnread) attempts.answered(key, error.convoyId);
+          throw error;
+        });
+      attempts.answered(key, convoy.id);
       if (!mounted()) return;
       if (routeId !== null && (convoy.routeId ?? '') === '') {
         snackBars.show({

@@ -6,7 +6,7 @@ import { BackendTimeoutError } from '../../../core/sync/backend_timeout';
 import { SyncFeedback } from '../../../core/sync/sync_feedback';
 import { ManualClock } from '../../../platform/clock/memory_clock';
 import { MemoryPreferences } from '../../../platform/preferences/memory_preferences';
-import { ConvoyFailure } from '../domain/convoy_failure';
+import { ConvoyCreatedUnread, ConvoyFailure } from '../domain/convoy_failure';
 import { PublicConvoy } from '../domain/public_convoy';
 import { ConvoyRoomCopy } from './convoy_room_copy';
 import { type ConvoyDraftFields, PublicConvoyRepository } from './public_convoy_repository';
@@ -188,6 +188,24 @@ describe('answers', () => {
     } finally {
       vi.useRealTimers();
     }
+  });
+
+  test.each([
+    [
+      'a creation that fails passes its error on, naming no convoy',
+      { create_public_convoy: new BackendTimeoutError(10_000) },
+      null,
+    ],
+    [
+      'a convoy made but not read back fails with its id',
+      { create_public_convoy: { data: 'c-9', error: null }, get_public_convoy: new BackendTimeoutError(10_000) },
+      'c-9',
+    ],
+  ])('%s', async (_case, answers, made) => {
+    const { repo } = repository(answers);
+    const error = await repo.create(draft(), 'tentativa-1').catch((e: unknown) => e);
+    expect(error instanceof ConvoyCreatedUnread ? error.convoyId : null).toBe(made);
+    expect((error as Error).cause ?? error).toBeInstanceOf(BackendTimeoutError);
   });
 
   test('a network failure passes unchanged instead of becoming a message', async () => {

@@ -16,7 +16,7 @@ import {
   ConvoyRole,
   convoyParticipationStatus,
 } from '../domain/convoy_enums';
-import { ConvoyFailure } from '../domain/convoy_failure';
+import { ConvoyCreatedUnread, ConvoyFailure } from '../domain/convoy_failure';
 import { ConvoyInvitation } from '../domain/convoy_invitation';
 import { ConvoyJoinRequest } from '../domain/convoy_join_request';
 import { ConvoyParticipant } from '../domain/convoy_participant';
@@ -51,6 +51,34 @@ export interface ConvoyDraftFields {
   readonly routeId: string | null;
   /** The first rule the draft breaks, or null; a departure equal to `keptDepartureAt` may lie in the past. */
   validationErrorKeeping(options?: { keptDepartureAt?: Date | null }): string | null;
+}
+
+/** What `create` sends for a draft, the client id aside. */
+function draftParams(draft: ConvoyDraftFields): Record<string, unknown> {
+  return {
+    p_name: draft.name.trim(),
+    p_activity_type: ConvoyActivityType.wireValue(draft.activityType),
+    p_description: draft.description.trim(),
+    p_region_name: draft.regionName.trim(),
+    p_state_code: draft.stateCode.trim().toUpperCase(),
+    p_meeting_latitude: draft.meetingLatitude,
+    p_meeting_longitude: draft.meetingLongitude,
+    p_meeting_address: draft.meetingAddress,
+    p_meeting_visibility: draft.meetingVisibility,
+    p_departure_at: draft.departureAt.toISOString(),
+    p_max_participants: Math.trunc(draft.maxParticipants),
+    p_join_mode: ConvoyJoinMode.wireValue(draft.joinMode),
+  };
+}
+
+/**
+ * A creation's values as `create` sends them (the route it attaches included), in one text: a screen keeps one client
+ * id per text. `leaving` drops parameters a screen takes afresh at every press (the sheet's fix and departure).
+ */
+export function convoyCreationKey(draft: ConvoyDraftFields, leaving: readonly string[] = []): string {
+  const params: Record<string, unknown> = { ...draftParams(draft), route_id: draft.routeId || null };
+  for (const name of leaving) delete params[name];
+  return JSON.stringify(params);
 }
 
 export type ConvoyTransition = 'start' | 'pause' | 'resume' | 'complete' | 'cancel';
@@ -377,23 +405,6 @@ export class PublicConvoyRepository {
 
   // Creating and editing -----------------------------------------------------------------------------------------
 
-  private draftParams(draft: ConvoyDraftFields): Record<string, unknown> {
-    return {
-      p_name: draft.name.trim(),
-      p_activity_type: ConvoyActivityType.wireValue(draft.activityType),
-      p_description: draft.description.trim(),
-      p_region_name: draft.regionName.trim(),
-      p_state_code: draft.stateCode.trim().toUpperCase(),
-      p_meeting_latitude: draft.meetingLatitude,
-      p_meeting_longitude: draft.meetingLongitude,
-      p_meeting_address: draft.meetingAddress,
-      p_meeting_visibility: draft.meetingVisibility,
-      p_departure_at: draft.departureAt.toISOString(),
-      p_max_participants: Math.trunc(draft.maxParticipants),
-      p_join_mode: ConvoyJoinMode.wireValue(draft.joinMode),
-    };
-  }
-
   /**
    * Creates the convoy. `clientId` names this creation attempt: a screen sends the same one when the user presses
    * again after a failure, so an attempt whose answer was lost after the backend made the convoy gets that convoy
@@ -404,20 +415,25 @@ export class PublicConvoyRepository {
     if (draft.validationErrorKeeping() !== null || draft.meetingLatitude === null || draft.meetingLongitude === null) {
       throw new ConvoyFailure(CHECK_DRAFT_MESSAGE);
     }
-    const params = this.draftParams(draft);
+    const params = draftParams(draft);
     const id = String(
       await this.rpc('create_public_convoy', clientId === undefined ? params : { ...params, p_client_id: clientId }),
     );
-    await this.removeExploreCopy(userId);
-    await this.fetch(id);
-    if (draft.routeId !== null && draft.routeId !== '') {
-      try {
-        await this.setRoute(id, draft.routeId);
-      } catch (error) {
-        console.debug(`[${TAG}] create setRoute: ${errorText(error)}`);
+    try {
+      await this.removeExploreCopy(userId);
+      await this.fetch(id);
+      if (draft.routeId !== null && draft.routeId !== '') {
+        try {
+          await this.setRoute(id, draft.routeId);
+        } catch (error) {
+          console.debug(`[${TAG}] create setRoute: ${errorText(error)}`);
+        }
       }
+      return await this.fetch(id);
+    } catch (error) {
+      // The convoy exists from here on: the screen must not take another press for a new one.
+      throw new ConvoyCreatedUnread(id, error);
     }
-    return this.fetch(id);
   }
 
   async update(convoy: PublicConvoy, draft: ConvoyDraftFields): Promise<PublicConvoy> {
@@ -431,7 +447,7 @@ export class PublicConvoyRepository {
     }
     await this.mapped(
       'update',
-      () => this.rpc('update_public_convoy', { p_convoy_id: convoy.id, ...this.draftParams(draft) }),
+      () => this.rpc('update_public_convoy', { p_convoy_id: convoy.id, ...draftParams(draft) }),
       updateMessageFor,
     );
     await this.removeExploreCopy(userId);

@@ -5,3 +5,22 @@ export class ConvoyFailure extends Error {
     this.name = 'ConvoyFailure';
   }
 }
+
+/**
+ * The backend made the convoy `convoyId`, but what followed (reading it back) failed: the convoy exists all the same.
+ * Screens show it as any other failure and keep the id, so a press with other values does not make a second one.
+ */
+export class ConvoyCreatedUnread extends Error {
+  constructor(
+    readonly convoyId: string,
+    cause: unknown,
+  ) {
+    super(
+      `Trovelo ${convoyId} criado, mas não foi possível lê-lo: ${cause instanceof Error ? cause.message : String(cause)}`,
+      {
+        cause,
+      },
+    );
+    this.name = 'ConvoyCreatedUnread';
+  }
+}

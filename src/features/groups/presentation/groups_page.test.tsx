@@ -141,6 +141,22 @@ describe('GroupsPage changes', () => {
     ]);
   });
 
+  it('a name pressed again after another one failed too goes under its own first client id', async () => {
+    const create = vi
+      .fn<(name: string, clientId: string) => Promise<string>>()
+      .mockRejectedValueOnce(new TypeError('Failed to fetch'))
+      .mockRejectedValueOnce(new TypeError('Failed to fetch'))
+      .mockResolvedValue('g2');
+    open(fakeRepository({ create }));
+    await screen.findByTestId('group-g1');
+    for (const [i, name] of ['Trilheiros', 'Serra', 'Trilheiros'].entries()) {
+      fireEvent.click(screen.getByTestId('group-create'));
+      await typeInDialog('group-name-field', name);
+      await waitFor(() => expect(create).toHaveBeenCalledTimes(i + 1));
+    }
+    expect(create.mock.calls.map((call) => call[1])).toEqual(['tentativa-1', 'tentativa-2', 'tentativa-1']);
+  });
+
   it('a join that timed out reloads before it shows the failure, and never turns the ring on again', async () => {
     const repository = fakeRepository({ joinByCode: vi.fn(async () => Promise.reject(new BackendTimeoutError(8000))) });
     const { page } = open(repository);

@@ -16,6 +16,7 @@ import { SupabaseConfig } from '../../../core/auth/supabase_config';
 import { errorText } from '../../../core/error_text';
 import { BackendTimeoutError } from '../../../core/sync/backend_timeout';
 import { ClientId } from '../../../core/sync/client_id';
+import { CreationAttempts } from '../../../core/sync/creation_attempts';
 import type { Clipboard } from '../../../platform/clipboard/clipboard';
 import { platform } from '../../../platform/platform';
 import { ConvoyActionButton } from '../../../shared/widgets/convoy_action_button';
@@ -162,9 +163,9 @@ export function GroupsPage({ services: given }: { services?: GroupsPageServices 
   const [loading, setLoading] = useState(true);
   const [error, setError] = useState<string | null>(null);
   const closed = useRef(false);
-  // The creation whose answer never came: the same name pressed again goes under its client id, so the backend
-  // answers the group that attempt may have made instead of making a second one.
-  const unanswered = useRef<{ name: string; clientId: string } | null>(null);
+  // A creation whose answer never came: the same name pressed again goes under its client id, so the backend answers
+  // the group that attempt may have made instead of making a second one; another name is another group.
+  const [attempts] = useState(() => new CreationAttempts(() => services.newClientId()));
   const screenSize = useScreenSize();
   const inset = TroveloLayout.dialogInset(screenSize, 24);
   const dialogWidth = screenSize.width - inset.left - inset.right;
@@ -224,11 +225,14 @@ export function GroupsPage({ services: given }: { services?: GroupsPageServices 
       { label: 'Novo grupo', transparent: true },
     );
     if (name === undefined || name.length < 2 || !mounted()) return;
-    const attempt = unanswered.current?.name === name ? unanswered.current : { name, clientId: services.newClientId() };
-    unanswered.current = attempt;
+    // Keyed as the request sends the name; the dialog has trimmed it already.
+    const key = name.trim();
+    const step = attempts.press(key);
+    if (step.kind !== 'send') return;
     await change(async () => {
-      await repository.create(name, attempt.clientId);
-      if (unanswered.current === attempt) unanswered.current = null;
+      await repository.create(name, step.clientId);
+      // Answered: the same name pressed later is a new group.
+      attempts.finished(key);
       await reload();
       if (mounted()) snack(`Grupo "${name}" criado.`);
     });
