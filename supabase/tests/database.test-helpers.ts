@@ -28,7 +28,17 @@ export interface TestDatabase {
   asService<T>(work: (sql: Sql) => Promise<T>): Promise<T>;
   /** A new row in auth.users, as sign-up makes; returns its id. */
   createUser(): Promise<string>;
+  /**
+   * Another connection to the same database, for calls that must run side by side (a server only: PGlite has one
+   * connection). It is closed with the database.
+   */
+  readonly connect?: () => Promise<TestConnection>;
   close(): Promise<void>;
+}
+
+export interface TestConnection extends Omit<TestDatabase, 'connect' | 'close'> {
+  /** The server process of this connection, as pg_stat_activity and pg_locks name it. */
+  readonly pid: number;
 }
 
 interface Connection {
@@ -55,7 +65,11 @@ async function applySchema(connection: Connection): Promise<void> {
   }
 }
 
-function testDatabase(connection: Connection, close: () => Promise<void>): TestDatabase {
+function testDatabase(
+  connection: Connection,
+  close: () => Promise<void>,
+  connect?: () => Promise<TestConnection>,
+): TestDatabase {
   const sql: Sql = { query: (text, params) => connection.query(text, params) as never };
 
   async function inRole<T>(role: string, claims: Row, work: (sql: Sql) => Promise<T>): Promise<T> {
@@ -82,6 +96,7 @@ function testDatabase(connection: Connection, close: () => Promise<void>): TestD
       await connection.query('insert into auth.users (id, email) values ($1, $2)', [id, `${id}@teste.trovelo`]);
       return id;
     },
+    connect,
     close,
   };
 }
@@ -127,23 +142,39 @@ async function openPostgres(serverUrl: string): Promise<TestDatabase> {
   } finally {
     await maintenance.query('select pg_advisory_unlock(1226001000)').catch(() => {});
   }
-  return testDatabase(pgConnection(client), async () => {
-    await client.end();
-    await maintenance.query(`drop database if exists ${name}`);
-    await maintenance.end();
-  });
+  const others: pg.Client[] = [];
+  async function connect(): Promise<TestConnection> {
+    const other = new pg.Client({ connectionString: databaseUrl.toString() });
+    others.push(other);
+    await other.connect();
+    const [{ pid }] = (await other.query<{ pid: number }>('select pg_backend_pid() as pid')).rows;
+    const { owner, asUser, asAnon, asService, createUser } = testDatabase(pgConnection(other), async () => {});
+    return { owner, asUser, asAnon, asService, createUser, pid };
+  }
+  return testDatabase(
+    pgConnection(client),
+    async () => {
+      for (const other of others) await other.end().catch(() => {});
+      await client.end();
+      await maintenance.query(`drop database if exists ${name}`);
+      await maintenance.end();
+    },
+    connect,
+  );
 }
 
 export interface DatabaseEngine {
   readonly name: string;
+  /** Whether its databases take several connections at once (`TestDatabase.connect`). */
+  readonly concurrent: boolean;
   open(): Promise<TestDatabase>;
 }
 
 /** PGlite always; the PostgreSQL server too when MIGRATIONS_TEST_DATABASE_URL is set. */
 export function databaseEngines(): DatabaseEngine[] {
-  const engines: DatabaseEngine[] = [{ name: 'PGlite', open: openPglite }];
+  const engines: DatabaseEngine[] = [{ name: 'PGlite', concurrent: false, open: openPglite }];
   const serverUrl = process.env.MIGRATIONS_TEST_DATABASE_URL;
-  if (serverUrl) engines.push({ name: 'PostgreSQL', open: () => openPostgres(serverUrl) });
+  if (serverUrl) engines.push({ name: 'PostgreSQL', concurrent: true, open: () => openPostgres(serverUrl) });
   return engines;
 }
 
