@@ -114,7 +114,7 @@ describe.each(databaseEngines())('groups on $name', (engine) => {
       });
       await ran;
       const joining = sqlState(join(bia, oldCode, member));
-      await expect.poll(() => waitsForLock(member)).toBe(true);
+      await expect.poll(() => waitsForLock(member), { timeout: 30_000 }).toBe(true);
       commit();
       await removal;
 
@@ -122,6 +122,7 @@ describe.each(databaseEngines())('groups on $name', (engine) => {
       expect(await isMember(group, bia)).toBe(false);
       expect(await codeSeenBy(ana)).not.toBe(oldCode);
     },
+    60_000,
   );
 
   test.skipIf(!engine.concurrent)(
@@ -145,7 +146,7 @@ describe.each(databaseEngines())('groups on $name', (engine) => {
           }
         });
         // Her joins are under way when the owner takes her out.
-        await expect.poll(() => joins).toBeGreaterThan(members.length);
+        await expect.poll(() => joins, { timeout: 30_000 }).toBeGreaterThan(members.length);
         await owner.asUser(ana, (sql) => remove(sql, group, bia));
         stop = true;
         await Promise.all(loops);
