@@ -157,6 +157,65 @@ describe.each(databaseEngines())('convoy plans on $name', (engine) => {
     expect(await db.owner.query('select id from public.convoy_plans where id = $1', [planId])).toEqual([]);
   });
 
+  const moveMeeting = (organiser: string, convoy: string) =>
+    db.asUser(organiser, (sql) =>
+      sql.query(
+        `select public.update_public_convoy($1, 'Jalapão', 'expedicao', 'Dunas e fervedouros', 'Mateiros', 'TO',
+           -10.2, -46.8, 'Portão escondido', 'participants', $2, 8, 'automatic')`,
+        [convoy, FUTURE],
+      ),
+    );
+
+  test.each<[string, (ana: string, bia: string, convoy: string) => Promise<unknown>]>([
+    [
+      'the organiser removes',
+      (ana, bia, convoy) =>
+        db.asUser(ana, (sql) =>
+          sql.query("select public.set_public_convoy_participant($1, $2, 'remove')", [convoy, bia]),
+        ),
+    ],
+    [
+      'who leaves on her own',
+      (_ana, bia, convoy) => db.asUser(bia, (sql) => sql.query('select public.leave_public_convoy($1)', [convoy])),
+    ],
+  ])(
+    'a participant %s reads no later save of the plan, and is back at the save after she is confirmed again',
+    async (_way, out) => {
+      const { ana, bia, convoy } = await convoyOfAnaAndBia();
+      const dani = await db.createUser();
+      await db.asUser(dani, (sql) => joinById(sql, convoy));
+      const { plan_id: planId } = await db.asUser(bia, (sql) => save(sql, convoy));
+      await out(ana, bia, convoy);
+      await moveMeeting(ana, convoy);
+      const again = await db.asUser(dani, (sql) => save(sql, convoy));
+      expect(again.plan_id).toBe(planId);
+      expect((again.members as Row[]).map((m) => m.user_id).sort()).toEqual([ana, dani].sort());
+
+      await db.asUser(bia, async (sql) => {
+        expect(await plans(sql)).toEqual([]);
+        expect(await sql.query('select * from public.convoy_plans')).toEqual([]);
+        expect(await sql.query('select * from public.convoy_plan_members')).toEqual([]);
+        const [row] = await sql.query('select meeting_address from public.get_public_convoy($1)', [convoy]);
+        expect(row.meeting_address).toBeNull();
+      });
+
+      // The organiser invites her again and she accepts: the next save gives her the plan as it is now.
+      await db.asUser(ana, (sql) => sql.query('select public.invite_to_public_convoy($1, $2)', [convoy, bia]));
+      const [invitation] = await db.owner.query<{ id: string }>(
+        "select id from public.public_convoy_invitations where convoy_id = $1 and recipient_id = $2 and status = 'pending'",
+        [convoy, bia],
+      );
+      await db.asUser(bia, (sql) =>
+        sql.query('select public.respond_public_convoy_invitation($1, true)', [invitation.id]),
+      );
+      expect(await db.asUser(bia, plans)).toEqual([]);
+      await db.asUser(dani, (sql) => save(sql, convoy));
+      const [biaPlan] = await db.asUser(bia, plans);
+      expect(biaPlan).toMatchObject({ id: planId, member_count: 3 });
+      expect((biaPlan.summary as Row).meeting).toMatchObject({ lat: -10.2, lng: -46.8, label: 'Portão escondido' });
+    },
+  );
+
   test('only a confirmed participant of a convoy that exists may save', async () => {
     const { ana, convoy } = await convoyOfAnaAndBia();
     const approvalConvoy = await db.asUser(ana, (sql) => createConvoy(sql, 'approval'));
@@ -232,4 +291,50 @@ describe.each(databaseEngines())('convoy plans on $name', (engine) => {
     expect(codes.size).toBe(5);
     for (const code of codes) expect(code).toMatch(/^[ABCDEFGHJKLMNPQRSTUVWXYZ23456789]{6}$/);
   });
+});
+
+describe.each(databaseEngines())('convoy plans kept before leavers left them, on $name', (engine) => {
+  test('who left a convoy leaves its plan; a plan with only leavers in it is gone; the confirmed stay', async () => {
+    // The schema as it was before leaving a convoy took one out of its plan.
+    const db = await engine.open({ before: '20261228090100' });
+    try {
+      const people = [];
+      for (const name of ['Ana', 'Bia', 'Caio', 'Dani']) {
+        const id = await db.createUser();
+        await db.owner.query('insert into public.profiles (id, display_name) values ($1, $2)', [id, name]);
+        people.push(id);
+      }
+      const [ana, bia, caio, dani] = people;
+      const [kept, emptied] = [
+        await db.asUser(ana, (sql) => createConvoy(sql)),
+        await db.asUser(ana, (sql) => createConvoy(sql)),
+      ];
+      for (const who of [bia, caio]) await db.asUser(who, (sql) => joinById(sql, kept));
+      await db.asUser(dani, (sql) => joinById(sql, emptied));
+      const keptPlan = (await db.asUser(ana, (sql) => save(sql, kept))).plan_id;
+      const emptiedPlan = (await db.asUser(ana, (sql) => save(sql, emptied))).plan_id;
+      await db.asUser(ana, (sql) => leave(sql, emptiedPlan as string));
+      await db.asUser(bia, (sql) => sql.query('select public.leave_public_convoy($1)', [kept]));
+      await db.asUser(dani, (sql) => sql.query('select public.leave_public_convoy($1)', [emptied]));
+
+      await db.applyLaterMigrations();
+      const members = await db.owner.query<{ plan_id: string; user_id: string }>(
+        'select plan_id, user_id from public.convoy_plan_members where plan_id in ($1, $2)',
+        [keptPlan, emptiedPlan],
+      );
+      expect(members.map((m) => [m.plan_id, m.user_id]).sort()).toEqual(
+        [
+          [keptPlan, ana],
+          [keptPlan, caio],
+        ].sort(),
+      );
+      const left = await db.owner.query('select id from public.convoy_plans where id in ($1, $2)', [
+        keptPlan,
+        emptiedPlan,
+      ]);
+      expect(left).toEqual([{ id: keptPlan }]);
+    } finally {
+      await db.close();
+    }
+  }, 60_000);
 });

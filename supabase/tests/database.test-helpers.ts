@@ -5,7 +5,7 @@
 // database is dropped again when the suite closes it).
 import { randomUUID } from 'node:crypto';
 import { readdirSync, readFileSync } from 'node:fs';
-import { join } from 'node:path';
+import { basename, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { PGlite } from '@electric-sql/pglite';
 import pg from 'pg';
@@ -28,7 +28,19 @@ export interface TestDatabase {
   asService<T>(work: (sql: Sql) => Promise<T>): Promise<T>;
   /** A new row in auth.users, as sign-up makes; returns its id. */
   createUser(): Promise<string>;
+  /** The migrations left out by `OpenOptions.before`, in file-name order; nothing when all are applied. */
+  applyLaterMigrations(): Promise<void>;
+  /**
+   * Another connection to the same database, for calls that must run side by side (a server only: PGlite has one
+   * connection). It is closed with the database.
+   */
+  readonly connect?: () => Promise<TestConnection>;
   close(): Promise<void>;
+}
+
+export interface TestConnection extends Omit<TestDatabase, 'connect' | 'close' | 'applyLaterMigrations'> {
+  /** The server process of this connection, as pg_stat_activity and pg_locks name it. */
+  readonly pid: number;
 }
 
 interface Connection {
@@ -44,9 +56,8 @@ export function migrationFiles(): string[] {
     .map((name) => join(migrationsFolder, name));
 }
 
-async function applySchema(connection: Connection): Promise<void> {
-  await connection.exec(readFileSync(hostedServiceFile, 'utf8'));
-  for (const file of migrationFiles()) {
+async function applyMigrations(connection: Connection, files: readonly string[]): Promise<void> {
+  for (const file of files) {
     try {
       await connection.exec(readFileSync(file, 'utf8'));
     } catch (error) {
@@ -55,7 +66,29 @@ async function applySchema(connection: Connection): Promise<void> {
   }
 }
 
-function testDatabase(connection: Connection, close: () => Promise<void>): TestDatabase {
+/**
+ * The hosted service's objects and the migrations whose file name sorts before `before` (all of them without it);
+ * answers how to apply the rest.
+ */
+async function applySchema(connection: Connection, before?: string): Promise<() => Promise<void>> {
+  await connection.exec(readFileSync(hostedServiceFile, 'utf8'));
+  const files = migrationFiles();
+  const split = before === undefined ? files.length : files.filter((file) => basename(file) < before).length;
+  await applyMigrations(connection, files.slice(0, split));
+  let later = files.slice(split);
+  return async () => {
+    const pending = later;
+    later = [];
+    await applyMigrations(connection, pending);
+  };
+}
+
+function testDatabase(
+  connection: Connection,
+  close: () => Promise<void>,
+  applyLaterMigrations: () => Promise<void>,
+  connect?: () => Promise<TestConnection>,
+): TestDatabase {
   const sql: Sql = { query: (text, params) => connection.query(text, params) as never };
 
   async function inRole<T>(role: string, claims: Row, work: (sql: Sql) => Promise<T>): Promise<T> {
@@ -82,11 +115,13 @@ function testDatabase(connection: Connection, close: () => Promise<void>): TestD
       await connection.query('insert into auth.users (id, email) values ($1, $2)', [id, `${id}@teste.trovelo`]);
       return id;
     },
+    applyLaterMigrations,
+    connect,
     close,
   };
 }
 
-async function openPglite(): Promise<TestDatabase> {
+async function openPglite(options: OpenOptions): Promise<TestDatabase> {
   const db = await PGlite.create();
   const connection: Connection = {
     query: async (text, params) => (await db.query<Row>(text, params)).rows,
@@ -94,8 +129,8 @@ async function openPglite(): Promise<TestDatabase> {
       await db.exec(text);
     },
   };
-  await applySchema(connection);
-  return testDatabase(connection, () => db.close());
+  const applyLater = await applySchema(connection, options.before);
+  return testDatabase(connection, () => db.close(), applyLater);
 }
 
 function pgConnection(client: pg.Client): Connection {
@@ -107,19 +142,20 @@ function pgConnection(client: pg.Client): Connection {
   };
 }
 
-async function openPostgres(serverUrl: string): Promise<TestDatabase> {
+async function openPostgres(serverUrl: string, options: OpenOptions): Promise<TestDatabase> {
   const name = `migrations_test_${randomUUID().replaceAll('-', '')}`;
   const maintenance = new pg.Client({ connectionString: serverUrl });
   await maintenance.connect();
   const databaseUrl = new URL(serverUrl);
   databaseUrl.pathname = `/${name}`;
   const client = new pg.Client({ connectionString: databaseUrl.toString() });
+  let applyLater: () => Promise<void>;
   try {
     // The API roles are shared by the whole server: suites starting together must not both create them.
     await maintenance.query('select pg_advisory_lock(1226001000)');
     await maintenance.query(`create database ${name}`);
     await client.connect();
-    await applySchema(pgConnection(client));
+    applyLater = await applySchema(pgConnection(client), options.before);
   } catch (error) {
     await client.end().catch(() => {});
     await maintenance.end();
@@ -127,23 +163,53 @@ async function openPostgres(serverUrl: string): Promise<TestDatabase> {
   } finally {
     await maintenance.query('select pg_advisory_unlock(1226001000)').catch(() => {});
   }
-  return testDatabase(pgConnection(client), async () => {
-    await client.end();
-    await maintenance.query(`drop database if exists ${name}`);
-    await maintenance.end();
-  });
+  const others: pg.Client[] = [];
+  async function connect(): Promise<TestConnection> {
+    const other = new pg.Client({ connectionString: databaseUrl.toString() });
+    others.push(other);
+    await other.connect();
+    const [{ pid }] = (await other.query<{ pid: number }>('select pg_backend_pid() as pid')).rows;
+    const { owner, asUser, asAnon, asService, createUser } = testDatabase(
+      pgConnection(other),
+      async () => {},
+      async () => {},
+    );
+    return { owner, asUser, asAnon, asService, createUser, pid };
+  }
+  return testDatabase(
+    pgConnection(client),
+    async () => {
+      for (const other of others) await other.end().catch(() => {});
+      await client.end();
+      await maintenance.query(`drop database if exists ${name}`);
+      await maintenance.end();
+    },
+    applyLater,
+    connect,
+  );
+}
+
+export interface OpenOptions {
+  /** A migration's file name: only the files that sort before it are applied at first. */
+  readonly before?: string;
 }
 
 export interface DatabaseEngine {
   readonly name: string;
-  open(): Promise<TestDatabase>;
+  /** Whether its databases take several connections at once (`TestDatabase.connect`). */
+  readonly concurrent: boolean;
+  open(options?: OpenOptions): Promise<TestDatabase>;
 }
 
 /** PGlite always; the PostgreSQL server too when MIGRATIONS_TEST_DATABASE_URL is set. */
 export function databaseEngines(): DatabaseEngine[] {
-  const engines: DatabaseEngine[] = [{ name: 'PGlite', open: openPglite }];
+  const engines: DatabaseEngine[] = [
+    { name: 'PGlite', concurrent: false, open: (options = {}) => openPglite(options) },
+  ];
   const serverUrl = process.env.MIGRATIONS_TEST_DATABASE_URL;
-  if (serverUrl) engines.push({ name: 'PostgreSQL', open: () => openPostgres(serverUrl) });
+  if (serverUrl) {
+    engines.push({ name: 'PostgreSQL', concurrent: true, open: (options = {}) => openPostgres(serverUrl, options) });
+  }
   return engines;
 }
 

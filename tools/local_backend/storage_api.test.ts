@@ -7,6 +7,7 @@ beforeAll(async () => {
   backend = await startLocalBackend({ log: () => {} });
   backend.defineBucket('content', { public: true });
   backend.putObject('content', 'offline/v1/pr.mbtiles', Buffer.from('0123456789'));
+  backend.defineBucket('fotos', { allowedMimeTypes: ['image/*'] });
 });
 afterAll(() => backend.close());
 
@@ -60,3 +61,36 @@ it.each<[string, string, string | null]>([
     ).toEqual(refused ? [] : [type]);
   },
 );
+
+it.each<[string, string, boolean]>([
+  ['avatars', 'image/png/text/html', false],
+  ['avatars', 'image/png/../../text/html', false],
+  ['avatars', 'image/jpeg/', false],
+  ['avatars', 'image', false],
+  ['avatars', 'image/pngx', false],
+  ['avatars', 'Image/PNG', true],
+  ['avatars', 'image/webp; charset=binary', true],
+  ['fotos', 'image/webp', true],
+  ['fotos', 'image/png/../../text/html', false],
+  ['fotos', 'image/', false],
+  ['fotos', 'text/html', false],
+])('the %s bucket judges the whole content type %s', async (bucket, type, accepted) => {
+  const eva = await signedInUser(
+    backend,
+    `eva-${bucket}-${Buffer.from(type).toString('hex')}@example.test`,
+    'segredo-1',
+  );
+  const path = `${eva.id}/foto`;
+  // Raw bytes, so that the type reaches the server exactly as written.
+  const { error } = await eva.client.storage
+    .from(bucket)
+    .upload(path, new TextEncoder().encode('\x89PNG\r\n\x1a\n'), { contentType: type });
+  expect(error?.message ?? null).toBe(accepted ? null : `mime type ${type} is not supported`);
+  // Kept, and served, with the type as it was sent.
+  expect(
+    backend
+      .objects(bucket)
+      .filter((o) => o.name === path)
+      .map((o) => o.contentType),
+  ).toEqual(accepted ? [type] : []);
+});

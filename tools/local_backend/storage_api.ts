@@ -17,15 +17,27 @@ function rlsDenied(): ServiceError {
   return storageError(403, 'Unauthorized', 'new row violates row-level security policy');
 }
 
+/** A content type without its parameters, lower-cased; nothing unless it is one type and one subtype. */
+function bareMimeType(contentType: string): { type: string; subtype: string } | null {
+  const match = /^([!#$%&'*+.^_`|~0-9a-z-]+)\/([!#$%&'*+.^_`|~0-9a-z-]+)$/.exec(
+    contentType.split(';')[0].trim().toLowerCase(),
+  );
+  return match ? { type: match[1], subtype: match[2] } : null;
+}
+
 /**
- * Whether a bucket's list admits a content type, as the hosted service decides: the same type and subtype, or the
- * type with "*" for the subtype. Nothing is normalised, so "text/html" is refused by a list of images.
+ * Whether a bucket's list admits a content type, as the hosted service decides: the whole type (lower-cased, its
+ * parameters dropped) is one of the list, or its type is listed with "*" for the subtype. Anything more than a type
+ * and a subtype ("image/png/text/html", "image/jpeg/") is refused, so it is never served as an image.
  */
 function mimeTypeAllowed(contentType: string, allowed: readonly string[]): boolean {
-  const [type, subtype] = contentType.split('/');
+  const sent = bareMimeType(contentType);
+  if (sent === null) return false;
   return allowed.some((entry) => {
-    const [allowedType, allowedSubtype] = entry.split('/');
-    return type === allowedType && (allowedSubtype === '*' || subtype === allowedSubtype);
+    const [allowedType, allowedSubtype, ...more] = entry.trim().toLowerCase().split('/');
+    return (
+      more.length === 0 && sent.type === allowedType && (allowedSubtype === '*' || sent.subtype === allowedSubtype)
+    );
   });
 }
 
