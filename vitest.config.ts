@@ -33,6 +33,51 @@ export default defineConfig({
       {
         extends: true,
         test: {
+          // What turns instants into hours and days once more an hour west of Brasília, with no daylight saving, as on
+          // a phone in Mato Grosso do Sul or Amazonas: a Brasília time read in the phone's zone, or a test that wrote
+          // its wall-clock expectation through the machine's zone, is an hour off here.
+          name: 'west',
+          environment: 'node',
+          env: { TZ: 'America/Manaus' },
+          include: [
+            'src/features/weather/domain/**/*.test.ts',
+            'src/features/convoy_room/presentation/convoy_weather_source.test.ts',
+            'src/features/checklist/domain/**/*.test.ts',
+            'src/features/expedition_offers/domain/**/*.test.ts',
+            'src/features/vehicles/domain/vehicle_adventure_item.test.ts',
+            'src/features/vehicles/domain/vehicle_maintenance_item.test.ts',
+            'src/features/garage/presentation/inventory_texts.test.ts',
+            'src/features/garage/presentation/inventory_vocabulary.test.ts',
+            'src/features/garage/presentation/maintenance_texts.test.ts',
+            'src/features/convoy_plans/presentation/convoy_plan_format.test.ts',
+            'src/features/convoy_room/presentation/convoy_screen_format.test.ts',
+            'src/features/equipment/domain/affiliate_product.test.ts',
+            'src/shared/data/iso_date_time.test.ts',
+          ],
+        },
+      },
+      {
+        extends: true,
+        test: {
+          // The screens of the same zone that write local days and hours (checklist times, ride and trek history,
+          // the wish list's check time, the weather's age).
+          name: 'west-dom',
+          environment: 'happy-dom',
+          env: { TZ: 'America/Manaus' },
+          include: [
+            'src/features/checklist/presentation/checklist_cards.test.tsx',
+            'src/features/checklist/presentation/checklist_item_detail.test.tsx',
+            'src/features/cycling/presentation/cycle_dashboard_page.test.tsx',
+            'src/features/trekking/presentation/trek_dashboard_page.test.tsx',
+            'src/features/garage/presentation/vehicle_inventory_section.test.tsx',
+            'src/features/convoy_room/presentation/convoy_weather_views.test.tsx',
+          ],
+          setupFiles: ['test/dom_setup.ts'],
+        },
+      },
+      {
+        extends: true,
+        test: {
           name: 'dom',
           environment: 'happy-dom',
           include: ['src/**/*.test.tsx'],

@@ -13,6 +13,7 @@ import { OnboardingFlow } from '../features/onboarding/presentation/onboarding_f
 import { type MemoryPlatform, memoryPlatform } from '../platform/memory_platform';
 import { installPlatform, resetPlatformForTests } from '../platform/platform';
 import { StartupSplash } from '../shared/widgets/startup_splash';
+import type { NavigatorState } from '../ui/toolkit/navigator_state';
 import { APP_TITLE, BrasvaleApp } from './brasvale_app';
 import { BrasvaleAppState } from './brasvale_app_state';
 
@@ -189,6 +190,41 @@ describe('the system back', () => {
     expect(p.systemBack.leaves).toBe(1);
     expect(cancelEditing).toHaveBeenCalledOnce();
     expect(screen.getByRole('heading', { name: 'Mapa da expedição' })).toBeTruthy();
+  });
+
+  it('in the onboarding keeps "Primeiro passo" when the vehicle form closes without a save', async () => {
+    const { nav } = await openApp();
+    await act(() => void OnboardingFlow.openAfterLogin(nav));
+    await userEvent.click(screen.getByTestId('onboarding-intro-ok'));
+    await userEvent.click(screen.getByTestId('onboarding-vehicle-new'));
+    expect(await screen.findByTestId('garage-vehicle-form')).toBeTruthy();
+    await userEvent.click(screen.getByRole('button', { name: 'Cancelar' }));
+    expect(await screen.findByTestId('onboarding-vehicle')).toBeTruthy();
+    expect(screen.getByRole('heading', { name: 'PRIMEIRO PASSO' })).toBeTruthy();
+    expect(nav.stack.map((e) => e.route.settings.name)).toEqual(['/onboarding']);
+  });
+
+  it.each([
+    [
+      'a saved vehicle',
+      async (nav: NavigatorState) => {
+        await userEvent.click(screen.getByTestId('onboarding-vehicle-new'));
+        expect(await screen.findByTestId('garage-vehicle-form')).toBeTruthy();
+        // What the form does once its vehicle is stored.
+        act(() => void nav.pop(true));
+      },
+    ],
+    ['"IR PARA O MAPA"', () => userEvent.click(screen.getByTestId('onboarding-vehicle-later'))],
+  ])('after %s the onboarding ends on the map alone, whose back leaves the app', async (_name, end) => {
+    const { nav, press } = await openApp();
+    await act(() => void OnboardingFlow.openAfterLogin(nav));
+    await userEvent.click(screen.getByTestId('onboarding-intro-ok'));
+    await end(nav);
+    expect(await screen.findByRole('heading', { name: 'Mapa da expedição' })).toBeTruthy();
+    expect(nav.stack.map((e) => e.route.settings.name)).toEqual(['/expeditions/map']);
+    await press();
+    expect(p.systemBack.leaves).toBe(1);
+    expect(screen.queryByTestId('onboarding-vehicle')).toBeNull();
   });
 
   it('in the onboarding returns from the vehicle step to the intro, and leaves the app from the intro', async () => {

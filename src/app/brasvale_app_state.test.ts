@@ -11,6 +11,7 @@ import { AuthRepository } from '../features/auth/data/auth_repository';
 import { LoginPage, ResetPasswordPage } from '../features/auth/presentation/login_page';
 import { convoySession } from '../features/convoys/data/convoy_session';
 import { HomePage } from '../features/home/presentation/home_page';
+import { OnboardingFlow } from '../features/onboarding/presentation/onboarding_flow';
 import { convoyLocationRelay } from '../features/tracking/data/convoy_location_relay';
 import { convoyMeshSupervisor } from '../features/tracking/data/convoy_mesh_supervisor';
 import { ChannelCallError } from '../platform/channels/channels';
@@ -469,7 +470,12 @@ describe('invite links', () => {
     await flush();
     expect(names()).toEqual(['/login', '/expeditions/map']);
 
+    // The sign-in hands over to the onboarding, which the invite does not cover; the map it ends on opens it.
     auth.emit('SIGNED_IN', session('u1'));
+    void OnboardingFlow.openAfterLogin(navigator);
+    await flush();
+    expect(names()).toEqual(['/login', '/onboarding']);
+    expect(state.pendingInviteCode).toBe('AB12');
     void navigator.pushNamedAndRemoveUntil('/expeditions/map', () => false);
     expect(names()).toEqual(['/expeditions/map']);
     await flush();

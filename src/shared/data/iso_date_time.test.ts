@@ -45,8 +45,8 @@ describe('parseIsoDateTime', () => {
   });
 
   it('reads a time without zone as local time', () => {
-    // The suites run in the users' zone; in UTC this test could not tell local time from UTC.
-    expect(new Date(2024, 4, 1).getTimezoneOffset()).toBe(180);
+    // The suites run in the users' zones, west of UTC; in UTC this test could not tell local time from UTC.
+    expect(new Date(2024, 4, 1).getTimezoneOffset()).toBeGreaterThan(0);
     expect(parseIsoDateTime('2024-05-01T12:30:05')?.getTime()).toBe(new Date(2024, 4, 1, 12, 30, 5).getTime());
     expect(parseIsoDateTime('2024-05-01')?.getTime()).toBe(new Date(2024, 4, 1).getTime());
   });

@@ -15,8 +15,8 @@ function fakeServices(overrides: Partial<LoginServices['auth']> = {}): LoginServ
   return {
     calls,
     auth: {
-      signIn: vi.fn(async (email: string) => {
-        calls.push(`signIn ${email}`);
+      signIn: vi.fn(async (email: string, password: string) => {
+        calls.push(`signIn ${email} ${JSON.stringify(password)}`);
         session = true;
       }),
       signUp: vi.fn(async () => true),
@@ -72,13 +72,13 @@ describe('login validation (on submit only)', () => {
 });
 
 describe('LoginPage', () => {
-  it('signs in, mirrors the account and hands over to the onboarding', async () => {
+  it('signs in with the trimmed e-mail and the password as typed, mirrors the account and hands over to the onboarding', async () => {
     const services = fakeServices();
     open(services);
     await userEvent.type(screen.getByTestId('auth-field-email'), '  ana@example.test ');
-    await userEvent.type(screen.getByTestId('auth-field-password'), 'x');
+    await userEvent.type(screen.getByTestId('auth-field-password'), ' x ');
     await userEvent.click(screen.getByTestId('auth-submit'));
-    await waitFor(() => expect(services.calls).toEqual(['signIn ana@example.test', 'mirror', 'onboarding']));
+    await waitFor(() => expect(services.calls).toEqual(['signIn ana@example.test " x "', 'mirror', 'onboarding']));
     expect(await screen.findByText('APK 1.2.0+42')).toBeTruthy();
   });
 
@@ -86,9 +86,9 @@ describe('LoginPage', () => {
     const services = fakeServices({ signUp: vi.fn(async () => false) });
     open(services);
     await userEvent.click(screen.getByRole('button', { name: 'CRIAR CONTA' }));
-    await userEvent.type(screen.getByTestId('auth-field-name'), 'Ana');
+    await userEvent.type(screen.getByTestId('auth-field-name'), ' Ana ');
     await userEvent.type(screen.getByTestId('auth-field-email'), 'ana@example.test');
-    await userEvent.type(screen.getByTestId('auth-field-password'), '12345678');
+    await userEvent.type(screen.getByTestId('auth-field-password'), ' 1234567 ');
     await userEvent.click(screen.getByTestId('auth-submit'));
     await waitFor(() =>
       expect(snack()?.content).toBe(
@@ -96,6 +96,7 @@ describe('LoginPage', () => {
       ),
     );
     expect(snack()?.duration).toBe(8000);
+    expect(services.auth.signUp).toHaveBeenCalledWith('Ana', 'ana@example.test', ' 1234567 ');
     expect(screen.queryByTestId('auth-field-name')).toBeNull();
     expect((screen.getByTestId('auth-field-email') as HTMLInputElement).value).toBe('ana@example.test');
   });
@@ -154,10 +155,10 @@ describe('ResetPasswordPage', () => {
         <ResetPasswordPage auth={{ updatePassword }} />
       </ToolkitRoot>,
     );
-    await userEvent.type(screen.getByTestId('reset-field-password'), '12345678');
-    await userEvent.type(screen.getByTestId('reset-field-repeat'), '12345678');
+    await userEvent.type(screen.getByTestId('reset-field-password'), ' 1234567 ');
+    await userEvent.type(screen.getByTestId('reset-field-repeat'), ' 1234567 ');
     await userEvent.click(screen.getByTestId('reset-submit'));
     await waitFor(() => expect(snack()?.content).toBe('A senha nova precisa ser diferente da anterior.'));
-    expect(updatePassword).toHaveBeenCalledWith('12345678');
+    expect(updatePassword).toHaveBeenCalledWith(' 1234567 ');
   });
 });

@@ -79,7 +79,7 @@ describe('ChecklistSummaryCard', () => {
 });
 
 describe('sync line', () => {
-  // 5 January, 07:03 on the phone's clock (the tests run in São Paulo's zone).
+  // 5 January, 07:03 on the phone's clock.
   const syncedAt = new Date(2027, 0, 5, 7, 3);
   it.each([
     [
@@ -114,8 +114,8 @@ describe('sync line', () => {
 
   it('writes short times in local time with two digits each', () => {
     expect(checklistShortTime(new Date(2027, 11, 31, 23, 59))).toBe('31/12 23:59');
-    // 02:05 UTC is still the evening before in São Paulo.
-    expect(checklistShortTime(new Date(Date.UTC(2027, 2, 1, 2, 5)))).toBe('28/02 23:05');
+    // The phone's evening of 28 February, already 1 March in UTC west of Greenwich.
+    expect(checklistShortTime(new Date(2027, 1, 28, 23, 5))).toBe('28/02 23:05');
   });
 });
 

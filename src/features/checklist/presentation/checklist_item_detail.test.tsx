@@ -205,7 +205,8 @@ describe('the information panel', () => {
           category: 'Recuperação',
           description: 'Com cabo sintético',
           notes: 'Testar antes',
-          updatedAt: new Date(Date.UTC(2027, 0, 5, 2, 7)),
+          // The phone's evening of 4 January, already the 5th in UTC.
+          updatedAt: new Date(2027, 0, 4, 23, 7),
         }),
       ],
     });
@@ -217,7 +218,6 @@ describe('the information panel', () => {
     expect(info(sheet).slice(2)).toEqual([
       ['Descrição', 'Com cabo sintético'],
       ['Observação', 'Testar antes'],
-      // 02:07 UTC is the evening before in São Paulo.
       ['Atualizado', '04/01 23:07'],
     ]);
     expect(within(sheet).getByText('RESPONSÁVEIS')).toBeTruthy();

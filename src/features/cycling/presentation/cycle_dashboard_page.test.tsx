@@ -7,7 +7,8 @@ import type { CycleSnapshot } from '../domain/cycle_session_computer';
 import { fixNorth, type RideRig, rideRig } from './activity_dashboards.test-helpers';
 import { CycleDashboardPage, phoneSensorLines } from './cycle_dashboard_page';
 
-const T0 = Date.UTC(2026, 11, 20, 11, 0, 0);
+// 20 December, 08:00 on the phone's clock: file names and history titles are written in its zone.
+const T0 = new Date(2026, 11, 20, 8, 0, 0).getTime();
 let now: number;
 let rig: RideRig;
 
@@ -202,8 +203,8 @@ describe('export', () => {
 
 describe('history', () => {
   const entry = (fields: Record<string, unknown>) => ({
-    startedAt: '2026-12-20T11:00:00.000Z',
-    endedAt: '2026-12-20T12:10:00.000Z',
+    startedAt: new Date(T0).toISOString(),
+    endedAt: new Date(T0 + 70 * 60_000).toISOString(),
     distance: 500,
     moving: 1500,
     ...fields,

@@ -75,9 +75,9 @@ describe('AffiliateProduct.fromMap', () => {
     ['2026-11-01T10:00:00.000001Z', Date.UTC(2026, 10, 1, 10) * 1000 + 1],
     ['2026-11-01T07:00:00-03:00', Date.UTC(2026, 10, 1, 10) * 1000],
     ['2026-11-01 10:00:00+0000', Date.UTC(2026, 10, 1, 10) * 1000],
-    // Without a zone it is the phone's time: Brasília, three hours behind UTC.
-    ['2026-11-01T07:00:00', Date.UTC(2026, 10, 1, 10) * 1000],
-    ['2026-11-01', Date.UTC(2026, 10, 1, 3) * 1000],
+    // Without a zone it is the phone's time.
+    ['2026-11-01T07:00:00', new Date(2026, 10, 1, 7).getTime() * 1000],
+    ['2026-11-01', new Date(2026, 10, 1).getTime() * 1000],
     ['2026-02-30T10:00:00Z', null],
     ['2026-11-01T25:00:00Z', null],
     // The backend's own form, with every length of fraction, a leap day and the oldest dates.

@@ -112,10 +112,9 @@ describe('inventory texts', () => {
     expect(wishProductLine(item('a', { ...base, match_status: 'on_offer', product_original_price: 105.8 }))).toBe(
       'Lanterna X — R$ 89,90 (15% off)',
     );
-    // 12:07 UTC is 09:07 in São Paulo, the tests' zone.
-    expect(checkedAtLine(item('a', { match_checked_at: '2026-03-05T12:07:00.000Z' }))).toBe(
-      'Verificado em 05/03 09:07',
-    );
+    // Stored in UTC, shown on the phone's clock.
+    const checkedAt = new Date(2026, 2, 5, 9, 7).toISOString();
+    expect(checkedAtLine(item('a', { match_checked_at: checkedAt }))).toBe('Verificado em 05/03 09:07');
     expect(checkedAtLine(item('a'))).toBeNull();
   });
 });

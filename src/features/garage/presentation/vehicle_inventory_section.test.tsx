@@ -20,7 +20,8 @@ import { InventoryOwnership, VehicleAdventureItem, WishPriority } from '../../ve
 import { type InventorySectionServices, VehicleInventorySection } from './vehicle_inventory_section';
 
 const CAR = 'car-1';
-const NOW = Date.UTC(2026, 2, 5, 12, 7);
+// 5 March, 09:07 on the phone's clock.
+const NOW = new Date(2026, 2, 5, 9, 7).getTime();
 const catalogue = (
   JSON.parse(readFileSync('test/fixtures/store/catalogue.json', 'utf8')) as Record<string, unknown>[]
 ).map((row) => AffiliateProduct.fromMap(row));

@@ -2,6 +2,7 @@ import { act, fireEvent, render, screen, waitFor, within } from '@testing-librar
 import userEvent from '@testing-library/user-event';
 import { describe, expect, it, vi } from 'vitest';
 import { ToolkitRoot } from '../../../ui/toolkit/toolkit_root';
+import { type OpenedPage, openPage } from '../../convoy_room/presentation/convoy_pages.test-helpers';
 import { RouteFileParser } from '../../planned_routes/data/route_file_parser';
 import type { ImportedRouteDraft } from '../../planned_routes/domain/imported_route_draft';
 import { PlannedRoute } from '../../planned_routes/domain/planned_route';
@@ -45,6 +46,8 @@ function setup(
     repo?: Partial<HomeRepository>;
     initialPath?: string;
     sessionLost?: boolean;
+    /** Opens the library in a navigator, above these screens. */
+    below?: string[];
   } = {},
 ) {
   const saved: unknown[][] = [];
@@ -77,12 +80,10 @@ function setup(
     shareFile: vi.fn(async () => undefined),
     isSessionLostError: async () => options.sessionLost === true,
   };
-  render(
-    <ToolkitRoot>
-      <HomePage initialRouteFilePath={options.initialPath ?? null} services={services} />
-    </ToolkitRoot>,
-  );
-  return { repo, services, saved };
+  const page = () => <HomePage initialRouteFilePath={options.initialPath ?? null} services={services} />;
+  if (options.below) return { repo, services, saved, navigation: openPage(page, options.below) };
+  render(<ToolkitRoot>{page()}</ToolkitRoot>);
+  return { repo, services, saved, navigation: null };
 }
 
 describe('route library', () => {
@@ -112,6 +113,41 @@ describe('route library', () => {
     await user.click(screen.getByTestId('route-filter-TODAS'));
     await user.click(screen.getByLabelText('Fechar busca'));
     expect(screen.getAllByTestId('route-card')).toHaveLength(1);
+    // Closing the search took its text along.
+    await user.click(screen.getByLabelText('Buscar rotas'));
+    expect((screen.getByTestId('route-search-field') as HTMLInputElement).value).toBe('');
+  });
+
+  const ONE_POINT = [[-19.3, -43.6]] as const;
+  const TWO_POINTS = [
+    [-19.3, -43.6],
+    [-19.31, -43.61],
+  ] as const;
+  it.each([
+    ['one cached point shows the format icon', ONE_POINT, 'route-icon-imported'],
+    ['two cached points show the thumbnail', TWO_POINTS, 'route-thumbnail'],
+  ])('a route with %s', async (_name, points, testId) => {
+    const { repo } = setup({
+      local: [route()],
+      repo: { previewsFor: vi.fn(async () => new Map([['local-route-a', [...points]]])) },
+    });
+    await screen.findByTestId('route-card');
+    // Both loads (the phone copy's and the network list's) have handed their previews in.
+    await waitFor(() => expect(repo.previewsFor).toHaveBeenCalledTimes(2));
+    await act(async () => {});
+    expect(within(screen.getByTestId('route-card')).getByTestId(testId)).toBeTruthy();
+  });
+
+  it.each([
+    ['pops to the map it was pushed from', ['/expeditions/map'], []],
+    ['replaces itself with the map when it is the only screen', [], ['/expeditions/map']],
+  ])('the back button %s', async (_name, below, opened) => {
+    const page = setup({ below }).navigation as OpenedPage;
+    await screen.findByTestId('route-library-empty');
+    page.opened.length = 0;
+    await userEvent.click(screen.getByLabelText('Voltar ao mapa'));
+    await waitFor(() => expect(page.stack()).toEqual(['/expeditions/map']));
+    expect(page.opened.map((o) => o.name)).toEqual(opened);
   });
 
   it('imports a picked file through the preview and reloads the list', async () => {
@@ -162,6 +198,18 @@ describe('route library', () => {
     expect(await screen.findByText(/Arquivo muito grande \(60/)).toBeTruthy();
     expect(services.parse).not.toHaveBeenCalled();
     debug.mockRestore();
+  });
+
+  it('reloads the cards after a manual sync', async () => {
+    let synced = false;
+    const current = async () => [route({ synced })];
+    const syncRoute = vi.fn(async () => {
+      synced = true;
+      return true;
+    });
+    setup({ repo: { localMine: vi.fn(current), listMine: vi.fn(current), syncRoute } });
+    await userEvent.click(await screen.findByLabelText('Sincronizar esta rota'));
+    expect(await screen.findByLabelText('Sincronizada com o servidor')).toBeTruthy();
   });
 
   it('runs one manual sync per route and reports its failure', async () => {

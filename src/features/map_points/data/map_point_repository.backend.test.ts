@@ -171,6 +171,18 @@ describe('a write discarded on the sync status screen', () => {
 });
 
 describe('updates', () => {
+  it('go out on their own: an update starts a flush in the background', async () => {
+    await signIn();
+    const point = await create('A');
+    await repo.syncPending();
+    const flush = vi.spyOn(queue, 'syncPending');
+    await repo.update(point.copyWith({ name: 'B' }));
+    expect(flush).toHaveBeenCalledTimes(1);
+    await flush.mock.results[0].value;
+    expect((await backend.rows('map_points')).map((r) => r.name)).toEqual(['B']);
+    expect(await cached()).toEqual([['B', true]]);
+  });
+
   it('wait, uncounted, while the creation is queued, and only a sent latest value marks the row synced', async () => {
     await signIn();
     backend.failNext(100, { pathPrefix: '/rest/v1/map_points', status: 500, message: 'falhou' });

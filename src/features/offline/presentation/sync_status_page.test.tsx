@@ -1,12 +1,15 @@
 import type { SupabaseClient } from '@supabase/supabase-js';
 import { fireEvent, render, screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
+import { renderToStaticMarkup } from 'react-dom/server';
+import { MdErrorOutline } from 'react-icons/md';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { makeTempDir } from '../../../../test/temp_dir';
 import type { OfflineSyncQueue } from '../../../core/sync/offline_sync_queue';
 import { queueOver } from '../../../core/sync/offline_sync_queue.test-helpers';
 import { OfflineSyncSenders } from '../../../core/sync/offline_sync_senders';
 import { nodePlatform } from '../../../platform/node_platform';
+import { TroveloPalette as P } from '../../../ui/theme/trovelo_palette';
 import type { SnackBarController } from '../../../ui/toolkit/snack_bar_controller';
 import { ToolkitRoot } from '../../../ui/toolkit/toolkit_root';
 import { SyncStatusPage } from './sync_status_page';
@@ -76,6 +79,10 @@ describe('SyncStatusPage', () => {
 
     expect(screen.getByTestId('sync-summary').textContent).toContain('2 PONTOS NO MAPA AGUARDANDO ENVIO.');
     expect(screen.getByText('1 aguardando · 1 sem conseguir enviar')).toBeTruthy();
+    // One failed item is enough for the group's error mark, in brick red.
+    const mark = screen.getByTestId('sync-group-map_point').querySelector('svg');
+    expect(mark?.innerHTML).toBe(renderToStaticMarkup(<MdErrorOutline />).replace(/^<svg[^>]*>|<\/svg>$/g, ''));
+    expect(mark?.getAttribute('color')).toBe(P.brick.toCss());
     expect(screen.getByText('NÃO CONSEGUIRAM SUBIR')).toBeTruthy();
     expect(screen.getByText('recusado pelo servidor')).toBeTruthy();
 

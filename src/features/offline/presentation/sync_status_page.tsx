@@ -166,6 +166,7 @@ export function SyncStatusPage({ queue }: SyncStatusPageProps) {
           key={g.entityType}
           icon={g.failed >= 1 ? MdErrorOutline : MdOutlineSchedule}
           title={syncEntityLabel(g.entityType, g.total)}
+          testId={`sync-group-${g.entityType}`}
           text={[
             g.pending > 0 ? `${g.pending} aguardando` : null,
             g.failed > 0 ? `${g.failed} sem conseguir enviar` : null,

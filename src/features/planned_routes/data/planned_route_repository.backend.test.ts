@@ -416,6 +416,23 @@ describe('deleting and syncing one route', () => {
     expect(await repo.localMine()).toEqual([]);
   });
 
+  it.each([
+    ['the flush', (p: Phone) => p.queue.syncPending()],
+    ['the planned-route flush', (p: Phone) => p.repo.syncPendingMutations()],
+  ])('deletes on the backend, in one more pass of %s, a route deleted while that job uploads it', async (_n, job) => {
+    const p = await phone('ana@example.test');
+    backend.failNext(1, { pathPrefix: '/rest/v1/planned_routes', drop: true });
+    const saved = await p.repo.saveImported(draft(), 'Efemera');
+    const hang = backend.hang({ pathPrefix: '/rest/v1/planned_route_points' });
+    const running = job(p);
+    await hang.whenWaiting(1);
+    await p.repo.delete(saved.route);
+    hang.release();
+    await running;
+    expect(await routeRows()).toEqual([]);
+    expect(await p.queue.pending()).toEqual([]);
+  });
+
   it('keeps a route deleted while the list refresh is in flight deleted, on the phone and on the backend', async () => {
     const { repo, queue, store } = await phone('ana@example.test');
     const saved = await repo.saveImported(draft(), 'Apagada');
@@ -490,6 +507,10 @@ describe('deleting and syncing one route', () => {
     const [item] = await queue.pending();
     for (let i = 0; i < 5; i++) await queue.markFailed(item.id, new Error('recusada'));
     expect(await queue.syncPending()).toBe(0);
+    // Refused once more: the refusal reaches the caller, and the upload has its five attempts again.
+    backend.failNext(1, { pathPrefix: '/rest/v1/planned_routes', status: 400, code: '23514', message: 'recusada' });
+    await expect(repo.syncRoute(saved.route.localId)).rejects.toMatchObject({ code: '23514' });
+    expect((await queue.pending()).map((i) => i.retryCount)).toEqual([0]);
     expect(await repo.syncRoute(saved.route.localId)).toBe(true);
     expect(await routeRows()).toHaveLength(1);
     expect(await repo.syncRoute(saved.route.localId)).toBe(false);

@@ -95,6 +95,15 @@ describe('storing a route', () => {
     expect((await store.plannedRouteDetail('r1'))?.points).toEqual(long.slice(0, 151));
   });
 
+  it('gives the waypoints back in the order they were stored, not by name', async () => {
+    const names = ['Ponte', 'Cachoeira', 'Mirante'];
+    const waypoints = names.map(
+      (n, i) => new PlannedRouteWaypoint('local-route-r1', n, '', 'waypoint', -19 - i, -43, null),
+    );
+    await store.upsertPlannedRoute(new PlannedRouteDetail(route(), track('local-route-r1', 3), waypoints));
+    expect((await store.plannedRouteDetail('r1'))?.waypoints.map((w) => w.name)).toEqual(names);
+  });
+
   it('reads a track of several pages whole and in order, each stored row once', async () => {
     // 10,000 points a page: 20,001 points end one past a page's end, and a key stored between two whole numbers at
     // the first page's edge is neither read twice nor skipped.

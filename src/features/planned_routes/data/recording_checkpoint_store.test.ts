@@ -33,9 +33,19 @@ const fileOf = (session: string, extra: Record<string, unknown> = {}) =>
     ...extra,
   });
 
-/** Real files, with the rename of the new content into place refused once. */
+/** Real files, with the rename of the new content into place refused once, and a write that can be held at its start. */
 class RefusingRenameFiles extends NodeFileStore {
   refuseNext = false;
+  held: Promise<void> | null = null;
+  reads = 0;
+  override async createDirectory(path: string): Promise<void> {
+    if (this.held) await this.held;
+    return super.createDirectory(path);
+  }
+  override readBytes(path: string, options?: { maxBytes?: number }): Promise<Uint8Array> {
+    this.reads++;
+    return super.readBytes(path, options);
+  }
   override async rename(from: string, to: string): Promise<void> {
     if (this.refuseNext && from.endsWith('.tmp')) {
       this.refuseNext = false;
@@ -187,6 +197,19 @@ describe('RecordingCheckpointStore', () => {
     mkdirSync(docs, { recursive: true });
     put('', fileOf('s', { snapshots: [fixJson(0, { accuracy: '5' })] }));
     await expect(store.load()).rejects.toBeInstanceOf(LocationSnapshotFormatError);
+  });
+
+  it('a load waits for the saves requested before it', async () => {
+    let release: () => void = () => {};
+    files.held = new Promise((resolve) => (release = resolve));
+    const saving = store.save(false, [], 'rec-1', [fix(0)]);
+    const loading = store.load();
+    // Once every pending callback has run, a load that did not wait would have begun reading.
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    expect(files.reads).toBe(0);
+    release();
+    await saving;
+    expect((await loading)?.sessionId).toBe('rec-1');
   });
 
   describe('clear', () => {

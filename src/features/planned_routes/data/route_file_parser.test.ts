@@ -182,13 +182,18 @@ describe('KML', () => {
     const body = `<Document><name>Doc</name>${placemark(
       'Trecho',
       `<MultiGeometry>${line(tuples(2))}<Point><coordinates>-46.5,-23.5,800</coordinates></Point><Point><coordinates>1,1</coordinates></Point></MultiGeometry>`,
-    )}${placemark('', line(tuples(2, 2)))}</Document>`;
+    )}${placemark('', line(tuples(2, 2)))}${placemark(' ', '<Point><coordinates>-46.4,-23.4</coordinates></Point>')}<Placemark><Point><coordinates>-46.3,-23.3</coordinates></Point></Placemark></Document>`;
     const d = parse(kml(body), 'a.kml');
     expect(d.name).toBe('Trecho');
     expect(d.points).toHaveLength(4);
     expect(d.points[0]).toMatchObject({ latitude: 0, longitude: -46.6, elevation: 700 });
-    expect(d.waypoints).toHaveLength(1);
     expect(d.waypoints[0]).toMatchObject({ name: 'Trecho', latitude: -23.5, longitude: -46.5, elevation: 800 });
+    // A point whose placemark has a blank name, or none, is still a waypoint.
+    expect(d.waypoints.map((w) => [w.name, w.latitude])).toEqual([
+      ['Trecho', -23.5],
+      ['Waypoint', -23.4],
+      ['Waypoint', -23.3],
+    ]);
   });
 
   it.each([

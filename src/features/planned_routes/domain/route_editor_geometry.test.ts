@@ -243,3 +243,27 @@ describe('simplifiedToFit', () => {
     expect(out).toEqual(G.editableVertices(zig, 10));
   });
 });
+
+describe('RouteEditorGeometry.elevationChange', () => {
+  it.each([
+    ['steps under 1 m never add up', [100, 100.5, 101, 101.5], 0, 0],
+    ['a gap breaks the chain', [100, null, 120], 0, 0],
+    ['NaN and infinities are gaps too', [10, Number.NaN, 50, Number.POSITIVE_INFINITY, 60], 0, 0],
+    ['up and down', [10, 12, 9], 2, 3],
+  ])('%s', (_name, samples, ascent, descent) => {
+    expect(G.elevationChange(samples)).toEqual({ ascent, descent });
+  });
+
+  it('has no result with fewer than two valid samples', () => {
+    expect(G.elevationChange([null, 5])).toEqual({ ascent: null, descent: null });
+  });
+
+  it('measures a trace in whole metres', () => {
+    const trace = [
+      { latitude: -23.5, longitude: -46.6 },
+      { latitude: -23.5, longitude: -46.59 },
+    ];
+    expect(G.distanceMeters(trace)).toBe(1021);
+    expect(G.distanceMeters(trace.slice(0, 1))).toBe(0);
+  });
+});

@@ -27,6 +27,7 @@ import {
   type RouteActionsMapPoints,
   type RouteActionsRepository,
   RouteLibraryActions,
+  routeLibraryActionItems,
 } from './route_library_actions';
 
 function route(fields: Partial<ConstructorParameters<typeof PlannedRoute>[0]> = {}): PlannedRoute {
@@ -148,6 +149,39 @@ describe('route actions', () => {
     expect(stateCodeInput(typed)).toBe(kept);
   });
 
+  it.each([
+    ['a recorded route', 'rec', 'Excluir rota gravada', false],
+    ['a drawn route', 'manual', 'Excluir rota desenhada', true],
+    ['an imported route', 'kml', 'Excluir rota importada', true],
+  ])('offers %s its rows', (_name, sourceFormat, deleteTitle, editsTrack) => {
+    const titles = routeLibraryActionItems(route({ sourceFormat })).map((i) => i.title);
+    expect(titles).toEqual([
+      'Abrir no mapa',
+      'Dados da rota',
+      'Editar informações',
+      ...(editsTrack ? ['Editar traçado'] : []),
+      'Exportar GPX',
+      'Sair agora com esta rota',
+      deleteTitle,
+    ]);
+  });
+
+  it('opens the track in the map editor and reloads the library once that page closes', async () => {
+    const user = userEvent.setup();
+    let closeMap: () => void = () => {};
+    const pushNamed = vi.fn(() => new Promise<void>((resolve) => (closeMap = resolve)));
+    const { reload, actions } = setup({}, { navigator: { pushNamed } as unknown as NavigatorState });
+    const done = actions().show(route());
+    await user.click(await screen.findByText('Editar traçado'));
+    await waitFor(() =>
+      expect(pushNamed).toHaveBeenCalledWith('/expeditions/map', { plannedRouteId: 'r-1', editRouteTrack: true }),
+    );
+    expect(reload).not.toHaveBeenCalled();
+    closeMap();
+    await done;
+    expect(reload).toHaveBeenCalledTimes(1);
+  });
+
   it('edits the information after the sheet checks the name and the state', async () => {
     const user = userEvent.setup();
     const { repository, reload, actions } = setup();
@@ -196,6 +230,20 @@ describe('route actions', () => {
     await second;
     expect(await screen.findByText('Nao foi possivel excluir: disco cheio')).toBeTruthy();
     expect(reload).not.toHaveBeenCalled();
+  });
+
+  it('tells a success once the library has reloaded', async () => {
+    const user = userEvent.setup();
+    const { reload, actions } = setup();
+    let reloaded: () => void = () => {};
+    reload.mockImplementationOnce(() => new Promise<undefined>((resolve) => (reloaded = () => resolve(undefined))));
+    const done = actions().delete(route({ sourceFormat: 'rec' }));
+    await user.click(await screen.findByText('Excluir'));
+    await waitFor(() => expect(reload).toHaveBeenCalledTimes(1));
+    expect(screen.queryByText('Rota gravada excluida.')).toBeNull();
+    reloaded();
+    await done;
+    expect(await screen.findByText('Rota gravada excluida.')).toBeTruthy();
   });
 
   it('shares the GPX of the route under its id, then records the export', async () => {

@@ -77,8 +77,9 @@ describe('tiles, map choice and history', () => {
       'trek.history',
       JSON.stringify([
         {
-          startedAt: '2026-12-19T10:30:00.000Z',
-          endedAt: '2026-12-19T14:00:00.000Z',
+          // 07:30 on the phone's clock: the title is written in its zone.
+          startedAt: new Date(2026, 11, 19, 7, 30).toISOString(),
+          endedAt: new Date(2026, 11, 19, 11, 0).toISOString(),
           distance: 9876,
           moving: 7260,
           steps: 12345,
