@@ -33,8 +33,8 @@ function host() {
     });
     return spent;
   };
-  const escape = () => act(() => void fireEvent.keyDown(screen.getByTestId('overlay-content'), { key: 'Escape' }));
-  return { controller, open, shown, tapBarrier, escape, back };
+  const pressEscape = () => act(() => void fireEvent.keyDown(screen.getByTestId('overlay-content'), { key: 'Escape' }));
+  return { controller, open, shown, tapBarrier, pressEscape, back };
 }
 
 describe.each(['dialog', 'sheet'] as const)('a %s', (kind) => {
@@ -43,13 +43,13 @@ describe.each(['dialog', 'sheet'] as const)('a %s', (kind) => {
     let allow = false;
     const result = h.open(kind, { dismissible: false, closesOnBack: () => allow });
     await h.tapBarrier();
-    h.escape();
+    h.pressEscape();
     // Refused, the back is still spent on the overlay, not on the page under it.
     expect(h.back()).toBe(true);
     expect(h.shown()).toBe(true);
 
     allow = true;
-    h.escape();
+    h.pressEscape();
     expect(h.shown()).toBe(false);
     await expect(result).resolves.toBeUndefined();
     const again = h.open(kind, { dismissible: false, closesOnBack: () => allow });
@@ -62,7 +62,7 @@ describe.each(['dialog', 'sheet'] as const)('a %s', (kind) => {
   it('follows its dismissible flag for the back when it says nothing else; the barrier closes only a dismissible one', async () => {
     const h = host();
     const kept = h.open(kind, { dismissible: false });
-    h.escape();
+    h.pressEscape();
     h.back();
     expect(h.shown()).toBe(true);
     act(() => h.controller.closeAll());
@@ -73,7 +73,9 @@ describe.each(['dialog', 'sheet'] as const)('a %s', (kind) => {
     await expect(closed).resolves.toBeUndefined();
     const refusesBack = h.open(kind, { closesOnBack: false });
     h.back();
-    h.escape();
+    h.pressEscape();
     expect(h.shown()).toBe(true);
+    await h.tapBarrier();
+    await expect(refusesBack).resolves.toBeUndefined();
   });
 });

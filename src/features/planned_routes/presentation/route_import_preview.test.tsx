@@ -60,7 +60,7 @@ function openPreview(draftName = 'Serra do Cipó') {
   const close = () => screen.getByTestId('close-route-import-preview') as HTMLButtonElement;
   const enter = () => act(() => void fireEvent.submit(screen.getByTestId('route-import-preview')));
   const back = () => act(() => void controller.dismissTop());
-  const escape = () => act(() => void fireEvent.keyDown(name(), { key: 'Escape' }));
+  const pressEscape = () => act(() => void fireEvent.keyDown(name(), { key: 'Escape' }));
   const tapBarrier = async () => {
     // Taps outside are listened for from the task after the sheet opened.
     await act(() => new Promise((resolve) => setTimeout(resolve, 0)));
@@ -81,7 +81,7 @@ function openPreview(draftName = 'Serra do Cipó') {
     close,
     enter,
     back,
-    escape,
+    pressEscape,
     tapBarrier,
   };
 }
@@ -89,7 +89,7 @@ function openPreview(draftName = 'Serra do Cipó') {
 describe('showRouteImportPreview', () => {
   it.each([
     ['the back', (p: ReturnType<typeof openPreview>) => p.back()],
-    ['Escape', (p: ReturnType<typeof openPreview>) => p.escape()],
+    ['Escape', (p: ReturnType<typeof openPreview>) => p.pressEscape()],
     ['the close button', (p: ReturnType<typeof openPreview>) => act(() => void fireEvent.click(p.close()))],
   ])('while editing, %s closes it without a result and saves nothing; the barrier never does', async (_way, leave) => {
     const p = openPreview();
@@ -111,7 +111,7 @@ describe('showRouteImportPreview', () => {
     expect(p.close().disabled).toBe(true);
     expect((screen.getByTestId('route-import-difficulty') as HTMLSelectElement).disabled).toBe(true);
     p.back();
-    p.escape();
+    p.pressEscape();
     await p.tapBarrier();
     expect(p.open()).toBe(true);
 
