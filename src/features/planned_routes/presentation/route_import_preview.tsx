@@ -68,7 +68,7 @@ export function RouteImportPreviewSheet({ draft, confirmLabel, onSave, onClose, 
   const [description, setDescription] = useState('');
   const [difficulty, setDifficulty] = useState<number | null>(null);
   const [saving, setSaving] = useState(false);
-  // Two presses (or Enters) in one frame both see the state before the redraw; the ref lets one through.
+  // A ref, not the rendered state: the guard also holds for a press handled by a render from before the save began.
   const savingNow = useRef(false);
   const [nameError, setNameError] = useState<string | null>(null);
   const [error, setError] = useState<string | null>(null);
