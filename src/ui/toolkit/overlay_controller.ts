@@ -4,8 +4,17 @@ import { Listeners } from '../../platform/listeners';
 export type OverlayKind = 'dialog' | 'sheet';
 
 export interface OverlayOptions {
-  /** Closing by the back gesture, Escape or a tap outside resolves with undefined; false keeps it open. */
+  /**
+   * Closing by a tap outside, a drag (sheets), the back gesture or Escape resolves with undefined; false keeps it
+   * open, unless `closesOnBack` says otherwise for the back and Escape.
+   */
   dismissible?: boolean;
+  /**
+   * Whether the system back (Android's button, the browser's back) and Escape close it with no result, asked at each
+   * press so the content can refuse while it is busy; `dismissible` when not given. A sheet that a tap outside or a
+   * drag must never close can still leave by the back.
+   */
+  closesOnBack?: boolean | (() => boolean);
   /** Accessible name when the content has no title of its own. */
   label?: string;
   /**
@@ -21,6 +30,12 @@ export interface OpenOverlay {
   options: OverlayOptions;
   render: (close: (result?: unknown) => void) => ReactNode;
   close: (result?: unknown) => void;
+}
+
+/** Whether a back (or Escape) now closes an overlay opened with these options. */
+export function closesOnBack(options: OverlayOptions): boolean {
+  const rule = options.closesOnBack ?? options.dismissible !== false;
+  return typeof rule === 'function' ? rule() : rule;
 }
 
 /** Dialogs and bottom sheets, stacked, each resolving with the result it is closed with. */
@@ -56,13 +71,13 @@ export class OverlayController {
   }
 
   /**
-   * The system back over an overlay: closes the top one with no result unless it is not dismissible. True when an
-   * overlay was open, so the back is spent on it and not on the page under it.
+   * The system back over an overlay: closes the top one with no result when it lets the back close it. True when an
+   * overlay was open, so the back is spent on it (closed or refused) and not on the page under it.
    */
   dismissTop(): boolean {
     const top = this.open.at(-1);
     if (!top) return false;
-    if (top.options.dismissible !== false) top.close(undefined);
+    if (closesOnBack(top.options)) top.close(undefined);
     return true;
   }
 

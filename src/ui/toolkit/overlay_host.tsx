@@ -1,7 +1,7 @@
 import * as Dialog from '@radix-ui/react-dialog';
 import { createContext, useContext, useSyncExternalStore } from 'react';
 import { Drawer } from 'vaul';
-import type { OpenOverlay, OverlayController } from './overlay_controller';
+import { closesOnBack, type OpenOverlay, type OverlayController } from './overlay_controller';
 
 export const OverlayContext = createContext<OverlayController | null>(null);
 
@@ -9,6 +9,19 @@ export function useOverlays(): OverlayController {
   const c = useContext(OverlayContext);
   if (!c) throw new Error('useOverlays fora do ToolkitRoot');
   return c;
+}
+
+/**
+ * Escape is the keyboard's back: refused when the overlay refuses the back, and closing it itself when only the back
+ * may (the toolkit would not, for an overlay that is not dismissible).
+ */
+function escapeAsBack(overlay: OpenOverlay, event: KeyboardEvent): void {
+  if (!closesOnBack(overlay.options)) {
+    event.preventDefault();
+  } else if (overlay.options.dismissible === false) {
+    event.preventDefault();
+    overlay.close(undefined);
+  }
 }
 
 function DialogOverlay({ overlay }: { overlay: OpenOverlay }) {
@@ -20,7 +33,7 @@ function DialogOverlay({ overlay }: { overlay: OpenOverlay }) {
         <Dialog.Content
           className={overlay.options.transparent ? 'tk-dialog tk-dialog--transparent' : 'tk-dialog'}
           aria-describedby={undefined}
-          onEscapeKeyDown={(e) => !dismissible && e.preventDefault()}
+          onEscapeKeyDown={(e) => escapeAsBack(overlay, e)}
           onPointerDownOutside={(e) => !dismissible && e.preventDefault()}
         >
           <Dialog.Title className="tk-visually-hidden">{overlay.options.label ?? 'Dialogo'}</Dialog.Title>
@@ -40,6 +53,7 @@ function SheetOverlay({ overlay }: { overlay: OpenOverlay }) {
         <Drawer.Content
           className={overlay.options.transparent ? 'tk-sheet tk-sheet--transparent' : 'tk-sheet'}
           aria-describedby={undefined}
+          onEscapeKeyDown={(e) => escapeAsBack(overlay, e)}
         >
           {/* The handle promises a drag to close: a sheet that refuses one shows none. */}
           {!overlay.options.transparent && dismissible && <Drawer.Handle className="tk-sheet-handle" />}

@@ -197,21 +197,46 @@ describe('without a network or a session', () => {
     }
   });
 
-  test('a change the backend never answers fails after 8 s instead of waiting for ever', async () => {
+  test('a change waits for the backend however long it takes; a read of the requests gives up at 8 s', async () => {
     const ana = await person('Ana');
+    const bia = await person('Bia');
+    await ana.repo.requestByCode(bia.code);
+    const [request] = await bia.repo.listRequests();
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
     try {
-      vi.spyOn(ana.client, 'rpc').mockReturnValue(new Promise(() => {}) as never);
-      const outcome = codeOf(ana.repo.respondRequest('x', true)).catch(() => 'other');
-      const settled = vi.fn();
-      void ana.repo.remove('y').catch(settled);
+      // Each answer is held a minute, then let through: the caller hears the backend, never a time-out of its own.
+      const changes: [string, () => Promise<unknown>, unknown][] = [
+        ['request_friend_by_code', () => bia.repo.requestByCode(ana.code).then((r) => r.outcome), 'aceito'],
+        ['respond_friend_request', () => bia.repo.respondRequest(request.id, true), 'P0002'],
+        ['cancel_friend_request', () => ana.repo.cancelRequest(request.id), 'P0002'],
+        ['remove_friend', () => ana.repo.remove(bia.id), undefined],
+      ];
+      for (const [procedure, change, answer] of changes) {
+        const held = suite.backend.hang({ pathPrefix: `/rest/v1/rpc/${procedure}` });
+        const settled = vi.fn();
+        const outcome = change().then(
+          (value) => value,
+          (error: unknown) => (error as { code?: string }).code ?? error,
+        );
+        void outcome.then(settled);
+        await held.whenWaiting();
+        await vi.advanceTimersByTimeAsync(60_000);
+        expect(settled, procedure).not.toHaveBeenCalled();
+        held.release();
+        expect(await outcome, procedure).toBe(answer);
+      }
+
+      const stalled = suite.backend.hang({ pathPrefix: '/rest/v1/rpc/list_friend_requests' });
+      const failed = vi.fn();
+      void ana.repo.listRequests().catch(failed);
+      await stalled.whenWaiting();
       await vi.advanceTimersByTimeAsync(7_999);
-      expect(settled).not.toHaveBeenCalled();
+      expect(failed).not.toHaveBeenCalled();
       await vi.advanceTimersByTimeAsync(1);
-      expect(settled.mock.calls[0][0]).toBeInstanceOf(BackendTimeoutError);
-      expect(await outcome).toBeInstanceOf(BackendTimeoutError);
+      expect(failed.mock.calls[0]?.[0]).toBeInstanceOf(BackendTimeoutError);
     } finally {
       vi.useRealTimers();
     }
+    expect(await ana.repo.listFriends()).toEqual([]);
   });
 });

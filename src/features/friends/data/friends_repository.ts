@@ -13,8 +13,11 @@ import { FriendRequest, FriendRequestResult } from '../domain/friend_request';
 
 const TAG = 'friends_repository';
 
-/** Every friends call, reads and changes alike, gives up after this long, so no screen waits for ever. */
-export const FRIENDS_CALL_TIMEOUT_MS = 8_000;
+/**
+ * A read of friends, requests or the own code gives up after this long: the screen has its stored copy to show. A
+ * change sets no time-out: on a slow link it often still lands, and calling it failed would be untrue.
+ */
+export const FRIENDS_READ_TIMEOUT_MS = 8_000;
 
 export const FRIEND_CODE_NOT_FOUND = 'Código de amigo não encontrado.';
 
@@ -79,8 +82,9 @@ export class FriendsRepository {
     return (await requireAuthenticatedUser(this.client)).id;
   }
 
-  private async rpc(name: string, params: Record<string, unknown> = {}): Promise<unknown> {
-    const { data, error } = await withBackendTimeout(this.client.rpc(name, params), FRIENDS_CALL_TIMEOUT_MS);
+  /** A procedure that changes something: its answer is waited for as long as the backend takes. */
+  private async change(name: string, params: Record<string, unknown>): Promise<unknown> {
+    const { data, error } = await this.client.rpc(name, params);
     if (error) throw error;
     return data;
   }
@@ -95,7 +99,7 @@ export class FriendsRepository {
           .from('user_friends')
           .select(FRIENDS_SELECT)
           .order('created_at', { ascending: false, nullsFirst: false }),
-        FRIENDS_CALL_TIMEOUT_MS,
+        FRIENDS_READ_TIMEOUT_MS,
       );
       if (error) throw error;
       const friends = parseFriendRows(data);
@@ -137,7 +141,7 @@ export class FriendsRepository {
     try {
       const { data, error } = await withBackendTimeout(
         this.client.from('profiles').select('friend_code').eq('id', userId).single(),
-        FRIENDS_CALL_TIMEOUT_MS,
+        FRIENDS_READ_TIMEOUT_MS,
       );
       if (error) throw error;
       const value: unknown = (data as { friend_code?: unknown } | null)?.friend_code;
@@ -157,7 +161,11 @@ export class FriendsRepository {
   /** Open requests in both directions, in the backend's order. */
   async listRequests(): Promise<FriendRequest[]> {
     await this.userId();
-    const rows = await this.rpc('list_friend_requests');
+    const { data: rows, error } = await withBackendTimeout(
+      this.client.rpc('list_friend_requests'),
+      FRIENDS_READ_TIMEOUT_MS,
+    );
+    if (error) throw error;
     if (!Array.isArray(rows)) throw new FriendsFormatError('A lista de pedidos do servidor não é uma lista.');
     return withoutEmptyIds(rows.filter(isJsonObject).map((row) => FriendRequest.fromRow(row)));
   }
@@ -165,7 +173,7 @@ export class FriendsRepository {
   /** Asks the person with this friend code; sent trimmed and in upper case. */
   async requestByCode(code: string): Promise<FriendRequestResult> {
     await this.userId();
-    const rows = await this.rpc('request_friend_by_code', { p_friend_code: code.trim().toUpperCase() });
+    const rows = await this.change('request_friend_by_code', { p_friend_code: code.trim().toUpperCase() });
     if (!Array.isArray(rows)) throw new FriendsFormatError('Resposta inesperada do servidor.');
     if (rows.length === 0) throw new FriendsFormatError(FRIEND_CODE_NOT_FOUND);
     const first: unknown = rows[0];
@@ -175,17 +183,17 @@ export class FriendsRepository {
 
   async respondRequest(requestId: string, accept: boolean): Promise<void> {
     await this.userId();
-    await this.rpc('respond_friend_request', { p_request_id: requestId, p_accept: accept });
+    await this.change('respond_friend_request', { p_request_id: requestId, p_accept: accept });
   }
 
   async cancelRequest(requestId: string): Promise<void> {
     await this.userId();
-    await this.rpc('cancel_friend_request', { p_request_id: requestId });
+    await this.change('cancel_friend_request', { p_request_id: requestId });
   }
 
   async remove(friendId: string): Promise<void> {
     await this.userId();
-    await this.rpc('remove_friend', { p_friend_id: friendId });
+    await this.change('remove_friend', { p_friend_id: friendId });
   }
 
   /** Calls `onChange` on every change of the user's friend rows. */

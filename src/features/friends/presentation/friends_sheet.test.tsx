@@ -66,6 +66,22 @@ describe('FriendsPage loading', () => {
     expect((screen.getByTestId('copy-friend-id') as HTMLButtonElement).disabled).toBe(true);
   });
 
+  it('a failed read of the requests alone still shows the code and the friends the repository answered', async () => {
+    const caio = new AppFriend('c1', 'Caio', '', 'CAIOCODE3333');
+    open(
+      fakeRepository({
+        localFriends: vi.fn(async () => [bia]),
+        listFriends: vi.fn(async () => [bia, caio]),
+        listRequests: vi.fn(async () => Promise.reject(new TypeError('Failed to fetch'))),
+      }),
+    );
+    await waitFor(() => expect(screen.getByTestId('friend-id-card').textContent).toContain('ANACODE22222'));
+    expect(screen.getByTestId('friend-c1').textContent).toContain('Caio');
+    expect(screen.getByTestId('friend-b1')).toBeTruthy();
+    expect(banner()).toBeNull();
+    expect(screen.queryByTestId('friend-requests-title')).toBeNull();
+  });
+
   it('says what failed when the code or friends cannot be read and nothing is stored', async () => {
     open(fakeRepository({ myFriendCode: vi.fn(async () => Promise.reject(new Error('Sessao expirada.'))) }));
     await waitFor(() => expect(banner()).toBe('Não foi possível carregar: Sessao expirada.'));

@@ -254,23 +254,75 @@ describe.each(engines)('groups on %s', (_engine, databaseUrl) => {
       }
     });
 
-    test('a change the backend never answers fails after 8 s and reads as the generic failure', async () => {
+    test('a change waits for the backend however long it takes; the two reads give up at 8 s', async () => {
       const ana = await person('Ana');
+      const bia = await person('Bia');
+      await befriend(ana, bia);
+      const convoyId = '00000000-0000-4000-8000-000000000002';
+      await suite.backend.seed('public_convoys', [
+        {
+          id: convoyId,
+          creator_user_id: ana.id,
+          name: 'Jalapão',
+          departure_at: '2027-02-10T08:00:00Z',
+          max_participants: 10,
+          join_code: 'JALA01',
+        },
+      ]);
+      await suite.backend.seed('public_convoy_participants', [
+        { convoy_id: convoyId, user_id: ana.id, role: 'organizer', participation_status: 'confirmed' },
+      ]);
+      const groupId = await ana.repo.create('Turma do Jalapão');
+      const [{ joinCode }] = await ana.repo.listMine();
+      const other = await ana.repo.create('Outra turma');
       vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
       try {
-        vi.spyOn(ana.client, 'rpc').mockReturnValue(new Promise(() => {}) as never);
-        const settled = vi.fn();
-        void ana.repo.leave('g').catch(settled);
-        await vi.advanceTimersByTimeAsync(7_999);
-        expect(settled).not.toHaveBeenCalled();
-        await vi.advanceTimersByTimeAsync(1);
-        expect(settled.mock.calls[0][0]).toBeInstanceOf(BackendTimeoutError);
-        expect(UserGroupRepository.friendlyError(settled.mock.calls[0][0])).toBe(
-          'Não foi possível concluir. Tente novamente.',
-        );
+        // Each answer is held a minute, then let through: the caller hears the backend, never a time-out of its own.
+        const changes: [string, () => Promise<unknown>, unknown][] = [
+          ['create_user_group', () => ana.repo.create('Mais uma').then((id) => id !== ''), true],
+          ['join_user_group', () => bia.repo.joinByCode(joinCode).then((id) => id === groupId), true],
+          ['leave_user_group', () => bia.repo.leave(groupId), 'ok'],
+          ['add_user_group_member', () => ana.repo.addMember(groupId, bia.id), 'ok'],
+          ['invite_group_to_public_convoy', () => ana.repo.inviteToConvoy(convoyId, groupId), 1],
+          ['remove_user_group_member', () => ana.repo.removeMember(groupId, bia.id), 'ok'],
+          ['delete_user_group', () => ana.repo.delete(other), 'ok'],
+        ];
+        for (const [procedure, change, answer] of changes) {
+          const held = suite.backend.hang({ pathPrefix: `/rest/v1/rpc/${procedure}` });
+          const settled = vi.fn();
+          const result = change().then(
+            (value) => value ?? 'ok',
+            (error: unknown) => UserGroupRepository.friendlyError(error),
+          );
+          void result.then(settled);
+          await held.whenWaiting();
+          await vi.advanceTimersByTimeAsync(60_000);
+          expect(settled, procedure).not.toHaveBeenCalled();
+          held.release();
+          expect(await result, procedure).toBe(answer);
+        }
+
+        for (const [procedure, read] of [
+          ['list_user_groups', () => ana.repo.listMine()],
+          ['list_user_group_members', () => ana.repo.listMembers(groupId)],
+        ] as const) {
+          const stalled = suite.backend.hang({ pathPrefix: `/rest/v1/rpc/${procedure}` });
+          const failed = vi.fn();
+          void read().catch(failed);
+          await stalled.whenWaiting();
+          await vi.advanceTimersByTimeAsync(7_999);
+          expect(failed, procedure).not.toHaveBeenCalled();
+          await vi.advanceTimersByTimeAsync(1);
+          expect(failed.mock.calls[0]?.[0], procedure).toBeInstanceOf(BackendTimeoutError);
+          expect(UserGroupRepository.friendlyError(failed.mock.calls[0]?.[0])).toBe(
+            'Não foi possível concluir. Tente novamente.',
+          );
+          stalled.release();
+        }
       } finally {
         vi.useRealTimers();
       }
+      expect((await ana.repo.listMine()).map((g) => g.name).sort()).toEqual(['Mais uma', 'Turma do Jalapão']);
     });
   });
 });

@@ -11,8 +11,11 @@ import { UserGroup, UserGroupFormatError, UserGroupMember } from '../domain/user
 
 const TAG = 'user_group_repository';
 
-/** Reads and changes alike give up after this long, so a stalled link never leaves a page waiting for ever. */
-export const GROUPS_CALL_TIMEOUT_MS = 8_000;
+/**
+ * The two reads give up after this long: the groups page has its stored copy to show. A change sets no time-out: on
+ * a slow link it often still lands, and calling it failed would be untrue.
+ */
+export const GROUPS_READ_TIMEOUT_MS = 8_000;
 
 export const GROUPS_FAILURE_MESSAGE = 'Não foi possível concluir. Tente novamente.';
 
@@ -57,10 +60,12 @@ export class UserGroupRepository {
     return this.deps.client();
   }
 
-  private async rpc(name: string, params: Record<string, unknown> = {}): Promise<unknown> {
+  /** A procedure of a signed-in user; only a read (`timeoutMs`) gives up, a change waits for the backend. */
+  private async rpc(name: string, params: Record<string, unknown>, timeoutMs?: number): Promise<unknown> {
     const client = this.client;
     await requireAuthenticatedUser(client);
-    const { data, error } = await withBackendTimeout(client.rpc(name, params), GROUPS_CALL_TIMEOUT_MS);
+    const call = client.rpc(name, params);
+    const { data, error } = timeoutMs === undefined ? await call : await withBackendTimeout(call, timeoutMs);
     if (error) throw error;
     return data;
   }
@@ -88,7 +93,7 @@ export class UserGroupRepository {
   async listMine(): Promise<UserGroup[]> {
     const client = this.client;
     const user = await requireAuthenticatedUser(client);
-    const { data, error } = await withBackendTimeout(client.rpc('list_user_groups'), GROUPS_CALL_TIMEOUT_MS);
+    const { data, error } = await withBackendTimeout(client.rpc('list_user_groups'), GROUPS_READ_TIMEOUT_MS);
     if (error) throw error;
     const rows = rowsOf(data, 'list_user_groups');
     await this.deps.preferences.setString(cacheKey(user.id), JSON.stringify(rows));
@@ -96,7 +101,10 @@ export class UserGroupRepository {
   }
 
   async listMembers(groupId: string): Promise<UserGroupMember[]> {
-    const rows = rowsOf(await this.rpc('list_user_group_members', { p_group_id: groupId }), 'list_user_group_members');
+    const rows = rowsOf(
+      await this.rpc('list_user_group_members', { p_group_id: groupId }, GROUPS_READ_TIMEOUT_MS),
+      'list_user_group_members',
+    );
     return rows.map((row) => UserGroupMember.fromRow(row)).filter((member) => member.userId !== '');
   }
 

@@ -3,6 +3,7 @@ import { ManualClock } from '../../../platform/clock/memory_clock';
 import { systemClock } from '../../../platform/clock/system_clock';
 import { MemoryPreferences } from '../../../platform/preferences/memory_preferences';
 import { Elm327Decoder } from '../domain/elm327_decoder';
+import { DtcKind } from '../domain/obd_dtc';
 import type { ObdReading } from '../domain/obd_reading';
 import type { Elm327Link, Elm327LinkHandlers } from './elm327_link';
 import { computePolledPids, Elm327Poller, O2SensorFamily, PidRotation, protocolLabel } from './elm327_poller';
@@ -111,6 +112,24 @@ describe('Elm327Poller.initialize', () => {
       /^Veículo diferente do perfil anterior \([0-9a-f]+ -> 9BWAA05U0AP123456\); perfil substituído\.$/,
     );
     expect(notes().at(-1)).toBe('Descoberta concluída: 13 PIDs declarados, 12 monitorados.');
+  });
+
+  it.each([
+    [6_500, 'ELM327 V1.5'],
+    [7_500, 'Sem resposta do adaptador OBD para "ATZ".'],
+  ])('waits 7 s for the reset: answered after %i ms, it gives %s', async (lateMs, outcome) => {
+    vi.useFakeTimers();
+    try {
+      const { poller } = setup({}, [], new MemoryPreferences(), { ATZ: lateMs });
+      const init = poller.initialize().then(
+        () => poller.initReport?.adapterId,
+        (error: unknown) => (error as Error).message,
+      );
+      await vi.advanceTimersByTimeAsync(10_000);
+      expect(await init).toBe(outcome);
+    } finally {
+      vi.useRealTimers();
+    }
   });
 
   it('reads the sensor mask and the fuel type', async () => {
@@ -309,6 +328,28 @@ describe('Elm327Poller.watchReadings', () => {
       const timeouts = diagnostics.log.filter((e) => e.note === 'timeout');
       expect(timeouts.map((e) => [e.command, e.pid])).toEqual([['0111', 0x11]]);
       await stream.return();
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+});
+
+describe('Elm327Poller.readDtcs', () => {
+  it('tells the ECU did not answer when every mode times out, never that there is no fault', async () => {
+    vi.useFakeTimers();
+    try {
+      // Each mode answers a second after its 8 s, too late: the reply is dropped and the next mode is asked.
+      const late = { '0101': 0, '03': 9_000, '07': 9_000, '0A': 9_000 };
+      const { poller, simulator } = setup({ '0101': '41 01 00 07 65 04\r' }, [], new MemoryPreferences(), late);
+      const init = poller.initialize();
+      await vi.advanceTimersByTimeAsync(100);
+      await init;
+      const reading = poller.readDtcs();
+      await vi.advanceTimersByTimeAsync(30_000);
+      const report = await reading;
+      expect(simulator.received.filter((c) => /^0[37A]$/.test(c))).toEqual(['03', '07', '0A']);
+      expect([...report.unansweredKinds]).toEqual([DtcKind.stored, DtcKind.pending, DtcKind.permanent]);
+      expect(report.summary).toBe('A ECU não respondeu à leitura de falhas.');
     } finally {
       vi.useRealTimers();
     }

@@ -255,6 +255,9 @@ describe('trouble codes', () => {
     };
     await expect(manager.readDtcs()).rejects.toThrow('link caiu');
     expect(manager).toMatchObject({ readingDtcs: false, lastDtcReport: report('segundo') });
+    // The codes belong to that car: after a disconnect the next car's session must not record them.
+    manager.disconnect();
+    expect(manager.lastDtcReport).toBeUndefined();
   });
 });
 

@@ -42,14 +42,19 @@ describe('Elm327Decoder.decodeResult', () => {
     [0x0c, '18DAF1100441 0C 1A F8 AA', ObdDecodeStatus.ok, 1726],
     [0x0c, 'SEARCHING...\r410C1AF8', ObdDecodeStatus.ok, 1726],
     [0x0c, '410c1af8', ObdDecodeStatus.ok, 1726],
-    [0x0c, '7E803410C1AF8', ObdDecodeStatus.ok, 1726],
+    [0x0c, '7E804410C1AF8', ObdDecodeStatus.ok, 1726],
     [0x0c, '410C1AF8A', ObdDecodeStatus.ok, 1726],
     [0x0c, '410C1AF', ObdDecodeStatus.truncated, undefined],
     [0x0c, '7E8034105', ObdDecodeStatus.noData, undefined],
     // "410C" across bytes (04 10 C1) of another PID's reply is no reply to 0C, on one line or with headers and blanks.
     [0x0c, '41100410C1AF80', ObdDecodeStatus.noData, undefined],
     [0x0c, '7E8 06 41 10 04 10 C1 AF\r', ObdDecodeStatus.noData, undefined],
-    [0x0c, '7e806410C1AF8', ObdDecodeStatus.ok, 1726],
+    [0x0c, '7e804410C1AF8', ObdDecodeStatus.ok, 1726],
+    // Any 11-bit header counts when a single-frame length of the bytes after it follows: a body module's 0101.
+    [0x01, '7CC06410183076500', ObdDecodeStatus.ok, 131],
+    // Its reply to another service (61 44 ...) holds "4101" across the header's length byte and the payload.
+    [0x01, '7CC06614410100068', ObdDecodeStatus.noData, undefined],
+    [0x01, '7CC 06 61 44 10 10 00 68\r', ObdDecodeStatus.noData, undefined],
     [0x0c, '18DAF1100441100410C1AF80\r18DAF11004410C1AF8', ObdDecodeStatus.ok, 1726],
   ])('PID %i of %j: %s %s', (pid, reply, status, value) => {
     const result = Elm327Decoder.decodeResult(pid, reply);

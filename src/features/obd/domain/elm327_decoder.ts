@@ -101,23 +101,27 @@ function bytesFromHex(hex: string): number[] {
 }
 
 /**
- * Where a line's bytes start: after the three digits of an 11-bit CAN header (7E8 to 7EF, shown with headers on), so
- * a line of odd length that begins with one; at its first digit otherwise (a stray last digit is ignored).
+ * Where the payload of a line with an 11-bit CAN header starts (headers on): the line has odd length, and after the
+ * header's three digits comes a single-frame length byte (1 to 7) equal to the number of bytes that follow it. -1 for
+ * every other line, whose bytes start at its first digit (a stray last digit is ignored). Only digits are expected.
  */
-function byteGridStart(line: string): 0 | 1 {
-  if (line.length % 2 === 0 || line.length < 3) return 0;
-  const third = hexDigit(line.charCodeAt(2));
-  return line.charCodeAt(0) === 0x37 && hexDigit(line.charCodeAt(1)) === 14 && third >= 8 ? 1 : 0;
+function headerPayloadStart(line: string): number {
+  const length = line.length;
+  if (length % 2 === 0 || length < 7) return -1;
+  const frameLength = hexDigit(line.charCodeAt(3)) * 16 + hexDigit(line.charCodeAt(4));
+  return frameLength >= 1 && frameLength <= 7 && frameLength * 2 === length - 5 ? 5 : -1;
 }
 
 /**
  * The first place at or after `from` where `marker` starts on a byte of the line, or -1: a marker found across two
- * bytes (the "4" ending one and "10C" starting the next) is data, not a reply to the PID.
+ * bytes (the "4" ending one and "10C" starting the next) is data, not a reply to the PID. Behind a CAN header the
+ * reply's own marker opens the payload; found later it is data, or it straddles the header and the length byte.
  */
 function markerOnByte(line: string, marker: string, from = 0): number {
-  const grid = byteGridStart(line);
+  const payload = headerPayloadStart(line);
+  if (payload >= 0) return from <= payload && line.startsWith(marker, payload) ? payload : -1;
   for (let at = line.indexOf(marker, from); at >= 0; at = line.indexOf(marker, at + 1)) {
-    if ((at - grid) % 2 === 0) return at;
+    if (at % 2 === 0) return at;
   }
   return -1;
 }
@@ -192,7 +196,9 @@ function singleLineDataBytes(reply: string, pid: number): number[] | null | unde
     return bytes;
   }
   for (let i = 0; i < length; i++) if (hexDigit(reply.charCodeAt(i)) < 0) return null;
-  for (let at = byteGridStart(reply); at + 4 <= length; at += 2) {
+  const payload = headerPayloadStart(reply);
+  for (let at = Math.max(payload, 0); at + 4 <= length; at += 2) {
+    if (payload >= 0 && at > payload) break;
     if (
       hexDigit(reply.charCodeAt(at)) === 4 &&
       hexDigit(reply.charCodeAt(at + 1)) === 1 &&

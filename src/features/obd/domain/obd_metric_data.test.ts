@@ -104,6 +104,12 @@ describe('ObdMetricData', () => {
       want: undefined,
     },
     {
+      name: 'instant consumption just above 0.05 L/h',
+      metric: ObdMetric.consumptionInstant,
+      values: { reading: reading({ 13: 6, 94: 0.06 }) },
+      want: 100,
+    },
+    {
       name: 'average of a 2 L, 30 km trip',
       metric: ObdMetric.consumptionAverage,
       values: { trip: new ObdTripSnapshot(30, 2, 0) },
@@ -152,6 +158,12 @@ describe('ObdMetricData', () => {
       metric: ObdMetric.rangeHours,
       values: { reading: reading({ 47: 50, 94: 0.05 }), tankCapacityLiters: 60 },
       want: undefined,
+    },
+    {
+      name: 'range in hours just above 0.05 L/h',
+      metric: ObdMetric.rangeHours,
+      values: { reading: reading({ 47: 50, 94: 0.06 }), tankCapacityLiters: 60 },
+      want: 500,
     },
     {
       name: 'trip distance',

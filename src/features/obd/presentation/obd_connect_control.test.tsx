@@ -30,8 +30,9 @@ function setup(tweak: (r: ReturnType<typeof recordedObdServices>) => void = () =
   );
   const control = () => screen.getByTestId('obd-connect-control') as HTMLButtonElement;
   const light = () => screen.getByTestId('obd-status-light').dataset.state;
+  const lightColour = () => screen.getByTestId('obd-status-light').style.backgroundColor.toUpperCase();
   const snack = () => snackBars.current?.visible;
-  return { ...r, control, light, snack };
+  return { ...r, control, light, lightColour, snack };
 }
 
 describe('ObdConnectControl', () => {
@@ -159,6 +160,7 @@ describe('ObdStatusIndicator', () => {
     expect(t.light()).toBe('connecting');
     expect(t.control().disabled).toBe(true);
     await waitFor(() => expect(t.light()).toBe('error'));
+    expect(t.lightColour()).toBe('#E23B2E');
     expect(t.control().disabled).toBe(false);
   });
 });

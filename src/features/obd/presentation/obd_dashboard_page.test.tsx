@@ -159,6 +159,20 @@ describe('ObdDashboardPage over the recorded adapter', () => {
     expect(screen.getByTestId('obd-read-dtcs').textContent).toBe('LER FALHAS');
   });
 
+  it("falls back to the default four gauges when the car supports none of the map's", async () => {
+    const t = open('paineis', { gauges: [ObdMetric.maf, ObdMetric.fuelPressure] });
+    await connectWifi(t);
+    // The recorded car answers neither 0x10 nor 0x0A.
+    await waitFor(() => expect(screen.queryByTestId('obd-metric-coolant')).toBeTruthy());
+    expect(t.sections()).toEqual(['Mostradores do mapa']);
+    expect(screen.getAllByTestId(/^obd-metric-/).map((card) => card.dataset.testid)).toEqual([
+      'obd-metric-coolant',
+      'obd-metric-battery',
+      'obd-metric-rpm',
+      'obd-metric-engineLoad',
+    ]);
+  });
+
   it('shares the diagnostics report, and says so when the sheet fails', async () => {
     const t = open('paineis');
     await connectWifi(t);

@@ -1,4 +1,4 @@
-import { type FormEvent, useId, useState } from 'react';
+import { type FormEvent, useId, useRef, useState } from 'react';
 import { MdClose, MdSave } from 'react-icons/md';
 import { errorText } from '../../../core/error_text';
 import { roundHalfAwayFromZero } from '../../../shared/geo/geodesy';
@@ -28,12 +28,21 @@ export function showRouteImportPreview(
   draft: ImportedRouteDraft,
   onSave: (data: RouteImportFormData) => Promise<void>,
 ): Promise<boolean | undefined> {
-  // Neither the barrier nor a drag closes it; the close button is the way out, refused while saving.
+  let saving = false;
+  // Neither the barrier nor a drag closes it; the close button and the back do, both refused while saving.
   return overlays.showBottomSheet<boolean>(
     (close) => (
-      <RouteImportPreviewSheet draft={draft} confirmLabel="Salvar na biblioteca" onSave={onSave} onClose={close} />
+      <RouteImportPreviewSheet
+        draft={draft}
+        confirmLabel="Salvar na biblioteca"
+        onSave={onSave}
+        onClose={close}
+        onSavingChanged={(now) => {
+          saving = now;
+        }}
+      />
     ),
-    { dismissible: false, label: 'PRÉ-IMPORTAÇÃO', transparent: true },
+    { dismissible: false, closesOnBack: () => !saving, label: 'PRÉ-IMPORTAÇÃO', transparent: true },
   );
 }
 
@@ -48,25 +57,31 @@ interface SheetProps {
   confirmLabel: string;
   onSave: (data: RouteImportFormData) => Promise<void>;
   onClose: (result?: boolean) => void;
+  /** Told as a save starts and as a failed one ends, before the sheet redraws: the back is refused in between. */
+  onSavingChanged?: (saving: boolean) => void;
 }
 
-export function RouteImportPreviewSheet({ draft, confirmLabel, onSave, onClose }: SheetProps) {
+export function RouteImportPreviewSheet({ draft, confirmLabel, onSave, onClose, onSavingChanged }: SheetProps) {
   const id = useId();
   const mounted = useMounted();
   const [name, setName] = useState(draft.name);
   const [description, setDescription] = useState('');
   const [difficulty, setDifficulty] = useState<number | null>(null);
   const [saving, setSaving] = useState(false);
+  // A ref, not the rendered state: the guard also holds for a press handled by a render from before the save began.
+  const savingNow = useRef(false);
   const [nameError, setNameError] = useState<string | null>(null);
   const [error, setError] = useState<string | null>(null);
 
   const save = async (event?: FormEvent) => {
     event?.preventDefault();
-    if (saving) return;
+    if (savingNow.current) return;
     if (name.trim() === '') {
       setNameError(BLANK_NAME);
       return;
     }
+    savingNow.current = true;
+    onSavingChanged?.(true);
     setNameError(null);
     setSaving(true);
     setError(null);
@@ -76,6 +91,8 @@ export function RouteImportPreviewSheet({ draft, confirmLabel, onSave, onClose }
     } catch (e) {
       if (!mounted()) return;
       console.debug(`[route_import_preview] save: ${errorText(e)}\n${e instanceof Error ? e.stack : ''}`);
+      savingNow.current = false;
+      onSavingChanged?.(false);
       setSaving(false);
       setError(SAVE_FAILED);
     }
