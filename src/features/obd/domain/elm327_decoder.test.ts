@@ -55,6 +55,9 @@ describe('Elm327Decoder.decodeResult', () => {
     // Its reply to another service (61 44 ...) holds "4101" across the header's length byte and the payload.
     [0x01, '7CC06614410100068', ObdDecodeStatus.noData, undefined],
     [0x01, '7CC 06 61 44 10 10 00 68\r', ObdDecodeStatus.noData, undefined],
+    // A frame shown whole, with the padding after its four bytes.
+    [0x0c, '7E8 04 41 0C 1A F8 00 00 00\r', ObdDecodeStatus.ok, 1726],
+    [0x01, '7CC 06 61 44 10 10 00 68 55\r', ObdDecodeStatus.noData, undefined],
     [0x0c, '18DAF1100441100410C1AF80\r18DAF11004410C1AF8', ObdDecodeStatus.ok, 1726],
   ])('PID %i of %j: %s %s', (pid, reply, status, value) => {
     const result = Elm327Decoder.decodeResult(pid, reply);

@@ -102,14 +102,15 @@ function bytesFromHex(hex: string): number[] {
 
 /**
  * Where the payload of a line with an 11-bit CAN header starts (headers on): the line has odd length, and after the
- * header's three digits comes a single-frame length byte (1 to 7) equal to the number of bytes that follow it. -1 for
- * every other line, whose bytes start at its first digit (a stray last digit is ignored). Only digits are expected.
+ * header's three digits comes a single-frame length byte (1 to 7) that the bytes after it cover (a frame shown with
+ * its padding has more). -1 for every other line, whose bytes start at its first digit (a stray last digit is
+ * ignored). Only digits are expected.
  */
 function headerPayloadStart(line: string): number {
   const length = line.length;
   if (length % 2 === 0 || length < 7) return -1;
   const frameLength = hexDigit(line.charCodeAt(3)) * 16 + hexDigit(line.charCodeAt(4));
-  return frameLength >= 1 && frameLength <= 7 && frameLength * 2 === length - 5 ? 5 : -1;
+  return frameLength >= 1 && frameLength <= 7 && frameLength * 2 <= length - 5 ? 5 : -1;
 }
 
 /**
