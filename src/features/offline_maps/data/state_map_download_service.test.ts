@@ -272,7 +272,10 @@ describe('download', () => {
     expect(kept).toBeGreaterThan(0);
 
     server.requests.length = 0;
-    await service.download(v1(), new OfflineDownloadControl(), () => {}, PR);
+    const resumed: [string, number][] = [];
+    await service.download(v1(), new OfflineDownloadControl(), (role, f) => resumed.push([role, f]), PR);
+    // The verified first file's share is told before anything is fetched.
+    expect(resumed[0]).toEqual(['topo', 49152 / (49152 + 491520 + 24576)]);
     expect(server.requests.map((r) => [r.path, r.headers.range])).toEqual([
       [`/files/${SAT}`, `bytes=${kept}-`],
       [`/files/${CONTOURS}`, undefined],
