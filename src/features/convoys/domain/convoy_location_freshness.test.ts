@@ -114,6 +114,18 @@ describe('ConvoyIdleWatch', () => {
     expect(watch.observe(NOW + 5 * H, [])).toBe(true);
   });
 
+  test.each([
+    ['2 m/s, 180 s old, is movement', 180 * S, 2, false],
+    ['2 m/s, 181 s old, is not', 181 * S, 2, true],
+    ['1.9 m/s just now is not', 0, 1.9, true],
+  ])('a sample half-way through the hour of %s', (_name, age, speed, fires) => {
+    const watch = new ConvoyIdleWatch(H);
+    watch.observe(NOW, []);
+    const half = NOW + H / 2;
+    watch.observe(half, [{ at: half - age, speed }]);
+    expect(watch.observe(NOW + H, [])).toBe(fires);
+  });
+
   test('keep going at minute 65 moves the next alarm to minute 125', () => {
     const watch = new ConvoyIdleWatch(H);
     watch.observe(NOW, []);

@@ -7,6 +7,7 @@ import { type MapFrameCalls, type MapScriptCall, MapScriptQueue, SCRIPT_TIMEOUT_
 /** A frame whose calls take `delayMs` each (or never answer, or fail); records the order calls reached it. */
 class SlowFrame implements MapFrameCalls {
   readonly started: string[] = [];
+  readonly calls: MapScriptCall[] = [];
   readonly payloads: MapPayload[] = [];
   delayMs = 500;
   fail = new Set<string>();
@@ -15,6 +16,7 @@ class SlowFrame implements MapFrameCalls {
   call(call: MapScriptCall): Promise<unknown> {
     const label = call.fn === 'morvaledasSetData' ? `data:${(call.args[0] as MapPayload).layer}` : call.fn;
     this.started.push(label);
+    this.calls.push(call);
     if (call.fn === 'morvaledasSetData') this.payloads.push(call.args[0] as MapPayload);
     if (this.never.has(label)) return new Promise(() => {});
     return new Promise((resolve, reject) =>
@@ -49,7 +51,7 @@ describe('map script queue', () => {
     const flushed = queue.flushPendingCamera();
     await vi.advanceTimersByTimeAsync(frame.delayMs);
     await flushed;
-    expect(frame.started).toEqual(['morvaledasCenter']);
+    expect(frame.calls).toEqual([camera(2)]);
     await queue.flushPendingCamera();
     expect(frame.started).toHaveLength(1);
   });

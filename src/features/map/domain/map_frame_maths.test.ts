@@ -45,6 +45,8 @@ describe('participant slides', () => {
     expect(nextSlide(moving, [0.03, 0], 3000).durationMs).toBe(0);
     expect(slidePosition(nextSlide(moving, [0.03, 0], 3000), 3000)).toEqual([0.03, 0]);
     expect(nextSlide(moving, [0.02, 0], 3000).durationMs).toBe(1000);
+    // The new slide starts where the marker is, half-way, not at either end of the old one.
+    expect(slidePosition(nextSlide(moving, [0.02, 0], 3000), 3000)[0]).toBeCloseTo(0.005, 9);
     expect(nextSlide(moving, [0.01, 0], 3000)).toBe(moving);
     // From a standing marker: exactly 0.02° still slides, a hair more jumps.
     expect(nextSlide(standingAt([0, 0], 0), [0.02, 0], 2000).durationMs).toBe(2000);

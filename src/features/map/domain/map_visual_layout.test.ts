@@ -7,6 +7,16 @@ describe('MapVisualLayout', () => {
     ['360 × 640 portrait', { width: 360, height: 640 }, 100.208, false, 100.208, Number.POSITIVE_INFINITY],
     ['800 × 360 landscape', { width: 800, height: 360 }, 249.167, true, 108, 383.015],
     ['a height of 0', { width: 800, height: 0 }, 249.167, false, 249.167, Number.POSITIVE_INFINITY],
+    // (1120 − 64) × 65/192 = 357.5 = 0.22 × 1625: compact only above that share of the height.
+    [
+      'a bar of exactly 0.22 of the height',
+      { width: 1120, height: 1625 },
+      357.5,
+      false,
+      357.5,
+      Number.POSITIVE_INFINITY,
+    ],
+    ['a bar just above 0.22 of the height', { width: 1120, height: 1624 }, 357.5, true, 120, 418.462],
     [
       'insets narrowing 412 to 364',
       { width: 412, height: 300, insets: { left: 24, right: 24 } },

@@ -5,6 +5,7 @@ import { LocationSnapshot } from '../../tracking/domain/location_snapshot';
 import type { MapScriptCall } from '../data/map_script_queue';
 import { type FakeConvoyServices, fakeConvoyServices } from './convoy/map_convoy_integration.test-helpers';
 import { ExpeditionMapController } from './expedition_map_controller';
+import type { MapPageHooks } from './map_page_hooks';
 
 const T0 = Date.parse('2026-03-01T10:00:00Z');
 
@@ -23,7 +24,7 @@ function fakeFrame() {
 const fix = (speed: number | null, at = Date.now(), longitude = -46.6) =>
   new LocationSnapshot({ latitude: -23.5, longitude, accuracy: 5, recordedAt: new Date(at), speed });
 
-function setUp(convoy: FakeConvoyServices | null = null) {
+function setUp(convoy: FakeConvoyServices | null = null, hooks?: Partial<MapPageHooks>) {
   const frame = fakeFrame();
   const lifecycle = new MemoryLifecycle();
   const notices: string[] = [];
@@ -49,6 +50,7 @@ function setUp(convoy: FakeConvoyServices | null = null) {
     notice: (text) => void notices.push(text),
     log: (line) => void logs.push(line),
     lifecycle,
+    hooks,
   });
   page.start();
   return { page, frame, notices, logs, markReady, lifecycle, fixFromWatch: (f: LocationSnapshot) => watcher?.(f) };
@@ -99,12 +101,14 @@ describe('ExpeditionMapController: loading and GPS', () => {
   });
 
   it.each([
-    ['1.99 m/s is standing', 1.99, 0, false],
-    ['exactly 2 m/s is moving', 2, 0, true],
-    ['a moving fix 19.999 s old still counts', 5, 19_999, true],
-    ['a moving fix exactly 20 s old is too old', 5, 20_000, false],
-  ])('after a gesture, the camera returns on its own when %s', async (_, speed, ageMs, returns) => {
-    const { page, fixFromWatch } = setUp();
+    ['1.99 m/s is standing', 1.99, 0, false, false],
+    ['exactly 2 m/s is moving', 2, 0, true, false],
+    ['a moving fix 19.999 s old still counts', 5, 19_999, true, false],
+    ['a moving fix exactly 20 s old is too old', 5, 20_000, false, false],
+    ['standing still while a recording runs', 0, 0, true, true],
+  ])('after a gesture, the camera returns on its own when %s', async (_, speed, ageMs, returns, recording) => {
+    const hooks = recording ? { recording: { running: true, paused: false, recordPoint: async () => {} } } : {};
+    const { page, fixFromWatch } = setUp(null, hooks);
     await page.startGps();
     await page.pageFinished();
     page.handleChannel('UserGesture', 'drag');

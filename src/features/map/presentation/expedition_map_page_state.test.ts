@@ -201,6 +201,22 @@ describe('ExpeditionMapController: starting the GPS', () => {
     page.dispose();
   });
 
+  it('with a planned route loaded leaves following off and the camera on the route; the button still centres', async () => {
+    const { page, frame } = setUp({ deps: { hasPlannedRoute: true } });
+    // Loading the route took the camera.
+    page.stopFollowingGps();
+    await page.pageFinished();
+    await page.startAutomaticGps();
+    await settle();
+    expect(page.followGps).toBe(false);
+    expect(frame.named('morvaledasCenterZoom')).toEqual([]);
+    await page.centerOnGps();
+    await settle();
+    expect(page.followGps).toBe(true);
+    expect(frame.named('morvaledasCenterZoom')).toHaveLength(1);
+    page.dispose();
+  });
+
   it('in the background it only marks the restart, and the resume starts the watch', async () => {
     const { page, location, lifecycle } = setUp();
     lifecycle.state = 'paused';

@@ -154,6 +154,7 @@ describe('MapAutoRoutePicking: picking and tracing', () => {
     t.picking.handleTap(tap(-20, -40));
     t.picking.startPicking();
     expect(t.engine.record.traces).toEqual([{ end: { latitude: -23.4, longitude: -46.5 }, mode: 'offroad4x4' }]);
+    expect([t.shown(), t.engine.route.armedStart, t.page.menuClosed]).toEqual(['Traçando rota automática…', null, 1]);
     t.engine.answer(plan({ redFromIndex: 3, accessMarkedBy: 'others' }, true));
     await settle();
     expect(t.shown()).toBe(
@@ -274,6 +275,22 @@ describe('MapAutoRoutePicking: access marks and rerouting', () => {
       '12,5 km · 25 min · 80% chão · 20% asfalto\n' +
         'O trecho em vermelho passa por porteira ou área particular que você marcou: peça permissão ao proprietário.',
     );
+  });
+
+  it('a mark while a route is being traced is saved and traces nothing more', async () => {
+    const t = setUp({ kind: 'private' });
+    t.engine.route.plan = plan();
+    const reroute = vi.spyOn(t.engine.route, 'reroute');
+    t.picking.startPicking({ latitude: -23.5, longitude: -46.6 });
+    t.picking.handleTap(tap(-23.4, -46.5));
+    void t.picking.markRouteAccess({ latitude: -23.5, longitude: -46.6 }, 16);
+    await settle();
+    // The trace's own message stays up; the mark's waits behind it.
+    expect([t.engine.record.marks, t.shown(), reroute.mock.calls.length]).toEqual([
+      ['private'],
+      'Traçando rota automática…',
+      0,
+    ]);
   });
 
   it('offers the removal of an own mark near a long press, which removes it and says so', async () => {

@@ -46,6 +46,10 @@ describe('MapChrome', () => {
     expect([chrome.shortcutsShown, chrome.navigationShown]).toEqual([false, true]);
     chrome.toggleNavigation();
     expect([chrome.shortcutsShown, chrome.navigationShown]).toEqual([false, false]);
+    // Hiding the shortcuts again does not bring the navigation row back.
+    chrome.toggleShortcuts();
+    chrome.toggleShortcuts();
+    expect([chrome.shortcutsShown, chrome.navigationShown]).toEqual([false, false]);
     vi.advanceTimersByTime(7000);
     expect(chrome.visible).toBe(false);
   });

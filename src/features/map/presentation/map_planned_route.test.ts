@@ -221,11 +221,15 @@ describe('MapPlannedRoute and the convoy', () => {
     ['its remote id', { localId: 'local-route-1', remoteId: 'r-1' }],
     ['its local id', { localId: 'local-route-1', remoteId: null }],
   ])('does not load a route the convoy already owns by %s', async (_name, ids) => {
-    const { route, logs } = setup();
-    await route.replaceLoadedRouteWithLibrary(testRoute({ ...ids, points: diagonal(3) }));
+    // The library has the route, so a second load would succeed and show.
+    const owned = testRoute({ ...ids, points: diagonal(3) });
+    const { route, logs, calls } = setup({ routes: [owned] });
+    await route.replaceLoadedRouteWithLibrary(owned);
+    calls.length = 0;
     const convoy = convoyContext({ routeId: ids.remoteId ?? ids.localId });
     await route.loadConvoyRoute(convoy);
     expect(logs.filter((l) => l.startsWith('[route_deviation] rotas vigiadas'))).toHaveLength(1);
+    expect(calls).toEqual([]);
   });
 
   it("loads the convoy's route and unloads it only when that convoy ends", async () => {

@@ -182,6 +182,7 @@ describe('MapPackageManifestService.validate', () => {
     ['every file on disk with its size', ['ok', 'ok'], {}, 'complete', 2],
     ['one of two files missing', ['ok', 'missing'], {}, 'incomplete', 1],
     ['a file whose size differs', ['ok', 'wrong-size'], {}, 'incomplete', 1],
+    ['a file larger on disk than recorded', ['ok', 'larger-on-disk'], {}, 'incomplete', 1],
     ['no size recorded: any size is fine', ['ok', 'no-size'], {}, 'complete', 2],
     ['a file never downloaded (no path)', ['ok', 'no-path'], {}, 'incomplete', 1],
     ['both files missing', ['missing', 'missing'], {}, undefined, 0],
@@ -198,7 +199,8 @@ describe('MapPackageManifestService.validate', () => {
     const files = kinds.map((kind, i) => {
       const localPath = join(env.root, 'states', 'br_pr', `${i}.mbtiles`);
       if (kind !== 'missing' && kind !== 'no-path') writeFileSync(localPath, readFileSync(onDisk));
-      const sizeBytes = kind === 'wrong-size' ? size + 1 : kind === 'no-size' ? 0 : size;
+      const sizeBytes =
+        kind === 'wrong-size' ? size + 1 : kind === 'larger-on-disk' ? size - 1 : kind === 'no-size' ? 0 : size;
       return mapFile({ localPath: kind === 'no-path' ? '' : localPath, sizeBytes });
     });
     const result = await env.manifest().validate(mapPackage({ files, ...fields }));

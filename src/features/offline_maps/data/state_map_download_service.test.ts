@@ -272,7 +272,10 @@ describe('download', () => {
     expect(kept).toBeGreaterThan(0);
 
     server.requests.length = 0;
-    await service.download(v1(), new OfflineDownloadControl(), () => {}, PR);
+    const resumed: [string, number][] = [];
+    await service.download(v1(), new OfflineDownloadControl(), (role, f) => resumed.push([role, f]), PR);
+    // The verified first file's share is told before anything is fetched.
+    expect(resumed[0]).toEqual(['topo', 49152 / (49152 + 491520 + 24576)]);
     expect(server.requests.map((r) => [r.path, r.headers.range])).toEqual([
       [`/files/${SAT}`, `bytes=${kept}-`],
       [`/files/${CONTOURS}`, undefined],
@@ -301,7 +304,16 @@ describe('download', () => {
     expect([...fractions].sort()).toEqual([0, 1]);
   });
 
-  it('cancelling removes the package directory and its entry, an earlier version included', async () => {
+  const topoDone = 49152 / (49152 + 491520 + 24576);
+  it.each([
+    ['"Cancelar" during the second file', (role: string) => role === 'satellite', false],
+    // Both pressed once the first file is in, before the next request could notice either.
+    [
+      '"Pausar" then "Cancelar" between two files',
+      (role: string, f: number) => role === 'topo' && f === topoDone,
+      true,
+    ],
+  ])('%s removes the package directory and its entry, an earlier version included', async (_name, when, pauseFirst) => {
     const { service, live, entry } = setup();
     await service.download(
       cataloguePackage('2026.0', [catalogueFile('topo', TOPO)]),
@@ -310,9 +322,12 @@ describe('download', () => {
       PR,
     );
     const control = new OfflineDownloadControl();
-    await expect(
-      service.download(v1(), control, (role) => role === 'satellite' && control.cancel(), PR),
-    ).rejects.toBeInstanceOf(OfflineDownloadCancelled);
+    const stop = (role: string, f: number) => {
+      if (!when(role, f)) return;
+      if (pauseFirst) control.pause();
+      control.cancel();
+    };
+    await expect(service.download(v1(), control, stop, PR)).rejects.toBeInstanceOf(OfflineDownloadCancelled);
     expect(existsSync(live)).toBe(false);
     expect(await entry()).toBeUndefined();
   });

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { estimatedDuration, RouteEditorMetrics, speedLabel } from './route_editor_metrics';
+import { estimatedDuration, ROUTE_TRAVEL_PROFILES, RouteEditorMetrics, speedLabel } from './route_editor_metrics';
 
 describe('route data figures', () => {
   it.each([
@@ -13,6 +13,16 @@ describe('route data figures', () => {
     [5_000, 25, '0H12'],
     [100_000, 4, '25H00'],
   ])('%d m at %d km/h takes %s', (meters, speed, text) => expect(estimatedDuration(meters, speed)).toBe(text));
+
+  it('offers the three travel profiles in order, each with its time for 12 345 m and its speed', () => {
+    expect(
+      ROUTE_TRAVEL_PROFILES.map((p) => [p.label, estimatedDuration(12_345, p.speedKmh), speedLabel(p.speedKmh)]),
+    ).toEqual([
+      ['4X4 LEVE', '0H30', '25 KM/H'],
+      ['4X4 TÉCNICO', '1H33', '8 KM/H'],
+      ['CAMINHADA', '3H06', '4 KM/H'],
+    ]);
+  });
 
   it.each([
     [0, '0 M'],

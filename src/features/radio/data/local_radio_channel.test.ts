@@ -79,6 +79,15 @@ describe('radio datagram', () => {
     ['"name" missing', handMade(good().replace(',"name":"Ana"', ''), sound)],
     ["another convoy's channel", handMade(good().replace(LAN_C1, LAN_C2), sound)],
     ['the own user id', handMade(good().replace('u-ana', 'u-me'), sound)],
+    // Escapes in the name take the general reader, which must refuse the own echo as well.
+    [
+      'the own user id under a name with a quote',
+      handMade(good().replace('u-ana', 'u-me').replace('"name":"Ana"', '"name":"Ana \\"Zé\\""'), sound),
+    ],
+    [
+      'the own user id under a name with a backslash',
+      handMade(good().replace('u-ana', 'u-me').replace('"name":"Ana"', '"name":"Ana\\\\Zé"'), sound),
+    ],
     ['a MAC of another key', handMade(good(), sound, new TextEncoder().encode('outra-chave'))],
     ['no MAC', raw(`${good()}}`, [1, 2])],
     [

@@ -218,9 +218,15 @@ describe('ConvoyMesh', () => {
     expect(r.nearby.sent.map((e) => e.hops)).toEqual([40]);
     expect(r.logs).toContain('[convoy_mesh] <- Farol outro saltos=39 acceptAndRelay: repassando');
 
-    // The kept copy has 39 hops, so the offer sends 40.
+    // The kept copy has 39 hops, so the offer sends 40; the own envelope goes out as signed, with 0.
+    await r.fix();
     await vi.advanceTimersByTimeAsync(30_000);
-    expect(r.beacon.sent.map((e) => e.hops)).toEqual([40, 40]);
+    expect(r.beacon.sent.map((e) => [e.origin, e.hops])).toEqual([
+      ['outro', 40],
+      [USER, 0],
+      ['outro', 40],
+      [USER, 0],
+    ]);
 
     const s = rig();
     await s.start();

@@ -162,6 +162,23 @@ describe('NearbyMeshTransport', () => {
     expect(r.calls('requestConnection')).toHaveLength(3);
   });
 
+  it('forgets an unanswered request after 30 s at the next tick also while another phone is linked', async () => {
+    const r = rig();
+    await r.up();
+    await r.connect('ep-0');
+    r.found('ep-1', WAITS);
+    await vi.advanceTimersByTimeAsync(44_000);
+    r.found('ep-1', WAITS);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(r.calls('requestConnection')).toHaveLength(1);
+    // The first tick keeps the link and the search (not a fourth tick), but the stale request is gone.
+    await vi.advanceTimersByTimeAsync(1_000);
+    r.found('ep-1', WAITS);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(r.calls('requestConnection')).toHaveLength(2);
+    expect(r.calls('stopDiscovery')).toHaveLength(0);
+  });
+
   it('sends one payload to every linked endpoint, goes on past a failure, and says why it sends nothing', async () => {
     const r = rig();
     const e = envelope();

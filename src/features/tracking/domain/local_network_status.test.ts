@@ -89,6 +89,14 @@ describe('LocalNetworkStatus diagnosis and texts', () => {
       'O rádio do trovelo achou outro aparelho. A posição aparece no mapa assim que o GPS dele atualizar.',
       '',
     ],
+    [
+      'one Nearby neighbour, no position yet',
+      { meshRunning: true, meshNeighbours: 1, meshTransports: ['Nearby'] },
+      D.connected,
+      'Rádio conectado',
+      'O rádio do trovelo achou outro aparelho. A posição aparece no mapa assim que o GPS dele atualizar.',
+      '',
+    ],
     ['one member on the local network', { ...listening, peers: [lan('a')] }, D.connected, '1 aparelho', LAN_ONLY, ''],
     [
       'three members over both carriers',

@@ -98,6 +98,8 @@ describe('colours and labels', () => {
   it.each([
     [0.05, 'sem chuva prevista'],
     [0.1, 'chuva fraca, até 0,1 mm/h'],
+    [2.5, 'chuva moderada, até 2,5 mm/h'],
+    [10, 'chuva forte, até 10,0 mm/h'],
     [12.34, 'chuva forte, até 12,3 mm/h'],
     [40, 'chuva muito forte, até 40,0 mm/h'],
   ])('rainPeakLabel(%d)', (mm, label) => expect(rainPeakLabel(mm)).toBe(label));

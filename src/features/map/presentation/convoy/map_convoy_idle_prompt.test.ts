@@ -97,12 +97,14 @@ describe('MapConvoyIdlePrompt', () => {
     expect(page.events.filter((e) => e.startsWith('pause'))).toEqual([]);
   });
 
-  it('counts a dismissal as "Continuar"', async () => {
+  it('counts a dismissal as "Continuar": asked again an hour later', async () => {
     const page = setUp({ answers: [undefined] });
     await page.run(3600);
     expect([page.dialogs(), page.state.pending, page.state.showing]).toEqual([1, false, false]);
     await page.run(3590);
     expect(page.dialogs()).toBe(1);
+    await page.run(10);
+    expect(page.dialogs()).toBe(2);
   });
 
   it('in the background posts notification 7101; the return asks once and removes it', async () => {

@@ -83,8 +83,10 @@ describe('MapConvoyIntegration: starting and switching', () => {
     const { integration } = setUp(convoy);
     await settle();
     convoy.calls.length = 0;
+    integration.sosBusy = true;
     convoy.change(D);
     await settle();
+    expect(integration.sosBusy).toBe(false);
     expect(convoy.calls).toEqual([
       'resize 7',
       'rows.cancel c1',
@@ -178,6 +180,19 @@ describe('MapConvoyIntegration: merging and repaints', () => {
     integration.dispose();
   });
 
+  it('repaints once a second under a steady stream of mesh positions', async () => {
+    const convoy = fakeConvoyServices(C);
+    const { integration, repaints } = setUp(convoy);
+    await settle();
+    repaints.mockClear();
+    for (let t = 0; t < 3000; t += 200) {
+      convoy.meshPosition(meshPosition('m1', T0 + t));
+      await vi.advanceTimersByTimeAsync(200);
+    }
+    expect(repaints).toHaveBeenCalledTimes(3);
+    integration.dispose();
+  });
+
   it('merges the local network, the mesh and the backend; the 10 s tick ages local rows out and asks the idle check', async () => {
     const convoy = fakeConvoyServices(C);
     const { integration, hookCalls } = setUp(convoy);
@@ -224,6 +239,20 @@ describe('MapConvoyIntegration: following the organizer', () => {
     expect(convoy.calls).toContain('session.clear c1');
     expect(integration.convoyIntegrationId).toBeNull();
     expect(integration.participants).toEqual([]);
+    integration.dispose();
+  });
+
+  it("the organizer's phone follows a pause and then an end made elsewhere", async () => {
+    const convoy = fakeConvoyServices(inC({ isOrganizer: true }));
+    const { integration, notices } = setUp(convoy);
+    await settle();
+    convoy.setFetched({ status: 'paused', isOrganizer: true });
+    await vi.advanceTimersByTimeAsync(15_000);
+    expect(convoy.services.session.current?.status).toBe('paused');
+    convoy.setFetched({ status: 'completed', isOrganizer: true, isTerminal: true });
+    await vi.advanceTimersByTimeAsync(15_000);
+    expect(notices).toEqual(['Trovelo pausado pelo organizador.', 'Trovelo encerrado.']);
+    expect(convoy.calls).toContain('session.clear c1');
     integration.dispose();
   });
 
@@ -295,6 +324,9 @@ describe('MapConvoyIntegration: the convoy ends or changes', () => {
     expect(integration.networkStatus.value.meshRunning).toBe(false);
     expect(integration.sosBusy).toBe(false);
     expect(hookCalls).toEqual(['unload c1', 'points']);
+    // The ended convoy's backend rows are gone for good: the next convoy starts without them.
+    convoy.change(D);
+    expect(integration.participants).toEqual([]);
     integration.dispose();
   });
 

@@ -210,6 +210,11 @@ describe('taps by tool', () => {
     expect(editor.points).toEqual([A, C]);
     expect(editor.movingPointIndex).toBeNull();
     editor.applyTool(A, 50);
+    expect(editor.movingPointIndex).toBe(0);
+    // MOVER pressed again drops the pick as well.
+    editor.selectTool('move');
+    expect(editor.movingPointIndex).toBeNull();
+    editor.applyTool(A, 50);
     editor.selectTool('insert');
     expect(editor.movingPointIndex).toBeNull();
   });

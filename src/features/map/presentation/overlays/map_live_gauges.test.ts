@@ -9,6 +9,7 @@ import { ObdHudPreferences } from '../../../obd/data/obd_hud_preferences';
 import { ObdMetric } from '../../../obd/domain/obd_metric';
 import type { ObdReading } from '../../../obd/domain/obd_reading';
 import { ObdTripSnapshot } from '../../../obd/domain/obd_trip_computer';
+import { ObdMetricUi } from '../../../obd/presentation/obd_metric_ui';
 import { LocationSnapshot } from '../../../tracking/domain/location_snapshot';
 import { TrekHudPreferences } from '../../../trekking/data/trek_hud_preferences';
 import { TrekMetric } from '../../../trekking/domain/trek_metric';
@@ -166,6 +167,18 @@ describe('the gauge sheet and the strip', () => {
     picked = [ObdMetric.heading];
     await made.showObdGaugePicker();
     expect(await preferences.getStringList('morvaledas.map_obd_gauges')).toEqual(['heading']);
+  });
+
+  it("shows the phone's GPS speed in km/h on the engine strip", () => {
+    fix = new LocationSnapshot({
+      latitude: -23.5,
+      longitude: -46.6,
+      accuracy: 5,
+      recordedAt: new Date(0),
+      speed: 12.5,
+    });
+    const { made } = gauges();
+    expect(ObdMetricUi.displayValue(ObdMetric.gpsSpeed, made.obdSample())).toBe('45');
   });
 
   it("toggles the strip keeping the chrome up, and takes the dashboard's new ride choice", async () => {

@@ -128,6 +128,16 @@ describe('the scope and loading', () => {
     pulls[1]([point(HERE)]);
     await flush();
     expect(s.points.points).toBe(local);
+
+    // The local read of a scope left meanwhile is dropped too, and pulls nothing.
+    let read: (points: MapPoint[]) => void = () => {};
+    s.store.listForScope.mockImplementationOnce(() => new Promise((resolve) => (read = resolve)));
+    const loading = s.points.load();
+    s.page.activeConvoyId = null;
+    read([point(HERE)]);
+    await loading;
+    expect(s.points.points).toBe(local);
+    expect(s.store.pullScope).toHaveBeenCalledTimes(2);
   });
 });
 

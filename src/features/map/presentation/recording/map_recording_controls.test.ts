@@ -353,6 +353,16 @@ describe('MapRecordingControls: starting', () => {
     expect(h.controls.pointCount).toBe(1);
   });
 
+  it('a checkpoint whose session is cached as a route without points is offered again, not deleted', async () => {
+    await newStore().save(true, [], 'sem-pontos', [fixAt(0, 0), fixAt(30, 10)]);
+    const h = harness({
+      routes: { ...harness().services.routes, recordedSession: async () => testRoute({ points: [] }) },
+    });
+    await h.controls.restoreOnOpen();
+    expect([h.controls.running, h.controls.paused, h.controls.pointCount]).toEqual([true, true, 2]);
+    expect((await onDisk())?.sessionId).toBe('sem-pontos');
+  });
+
   it('a checkpoint whose lookup fails is applied by REC but skipped when the page opens', async () => {
     await newStore().save(false, [], 'incerta', [fixAt(0, 0), fixAt(30, 10)]);
     const failing = {
