@@ -225,6 +225,19 @@ describe('ConvoyPlanDetailsPage', () => {
       null,
     ],
     [
+      'two library routes',
+      {
+        summary: { route: { points: 10, distance_m: 800 } },
+        my_routes: [
+          { id: 'r1', name: 'Ida' },
+          { id: 'r2', name: 'Volta' },
+        ],
+      },
+      'São 2 rotas na sua biblioteca: cada uma abre no mapa e funciona sem sinal.',
+      2,
+      null,
+    ],
+    [
       'one library route',
       { summary: { route: { points: 10, distance_m: 800 } }, my_route_id: 'r1' },
       'Está na sua biblioteca de rotas: abre no mapa com os pontos e funciona sem sinal.',

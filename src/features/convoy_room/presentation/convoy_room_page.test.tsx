@@ -338,6 +338,17 @@ describe('ConvoyRoomPage, Trovelo tab', () => {
   });
 
   it.each([
+    ['its description', 'Posto Graal', 'Posto Graal'],
+    ['no description', null, 'Ponto disponível no mapa'],
+    ['an empty description', '', 'Ponto disponível no mapa'],
+  ])('names a meeting point with %s on the card', async (_case, address, line) => {
+    setup({ convoy: convoy({ meeting_latitude: -19.3, meeting_longitude: -43.6, meeting_address: address }) });
+    await room();
+    const row = within(screen.getByTestId('convoy-room-card')).getByText(line);
+    expect(row.closest('button')?.textContent).toBe(line);
+  });
+
+  it.each([
     [5, 'Salvo em Meus trovelos de 5 pessoas.'],
     [1, 'Salvo em Meus trovelos.'],
   ])('saves as a plan of %i members and offers "Ver", which opens the saved plans', async (memberCount, text) => {
@@ -461,6 +472,17 @@ describe('ConvoyRoomPage, Pessoas tab', () => {
     expect(screen.queryByText('SOLICITAÇÕES PENDENTES')).toBeNull();
     fireEvent.click(button('Convidar amigos'));
     expect(await screen.findByText('Adicione amigos primeiro na área Amigos.')).toBeTruthy();
+  });
+
+  it('offers a friend without nickname and with a blank display name as "Explorador", and says so once invited', async () => {
+    const { services, repo } = setup({ convoy: convoy({ my_role: 'organizer' }), tab: 'people' });
+    vi.mocked(services.listFriends).mockResolvedValue([{ id: 'f1', nickname: null, displayName: '  ' }]);
+    await room();
+    fireEvent.click(button('Convidar amigos'));
+    const sheet = await screen.findByRole('heading', { name: 'Convidar amigo' });
+    fireEvent.click(within(sheet.parentElement as HTMLElement).getByText('Explorador'));
+    await waitFor(() => expect(repo.invite).toHaveBeenCalledWith('c1', 'f1'));
+    expect(await screen.findByText('Convite enviado para Explorador.')).toBeTruthy();
   });
 
   it('lists a completed convoy without readiness or sharing', async () => {

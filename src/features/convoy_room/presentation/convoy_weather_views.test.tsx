@@ -156,9 +156,12 @@ describe('ConvoyWeatherPanel', () => {
     expect(screen.getByText(text)).toBeTruthy();
   });
 
-  it('hides for a departure two hours ago', () => {
-    withSource(fakeSource().source, panel(CURITIBA.latitude, CURITIBA.longitude, new Date(2027, 2, 5, 12, 40)));
-    expect(screen.queryByTestId('convoy-weather-panel')).toBeNull();
+  it.each([
+    ['stays for a departure half an hour ago', new Date(2027, 2, 5, 14, 10), true],
+    ['hides for a departure two hours ago', new Date(2027, 2, 5, 12, 40), false],
+  ])('%s', (_case, departure, shown) => {
+    withSource(fakeSource().source, panel(CURITIBA.latitude, CURITIBA.longitude, departure));
+    expect(screen.queryByTestId('convoy-weather-panel') !== null).toBe(shown);
   });
 
   it('reloads for a moved point and drops the late answer of the old one', async () => {

@@ -127,6 +127,8 @@ describe('ConvoysPage, mine tab', () => {
     expect(screen.getByTestId('live-map-b')).toBeTruthy();
     expect(within(screen.getByTestId('live-b')).getByText('Pausado'.toUpperCase())).toBeTruthy();
     expect(screen.queryByTestId('live-map-c')).toBeNull();
+    // Each convoy in one group only: one under way is not also under "Agendados".
+    expect(['a', 'b', 'c', 'd'].map((id) => screen.getAllByTestId(`convoy-card-${id}`).length)).toEqual([1, 1, 1, 1]);
     expect(screen.getByTestId('history-d')).toBeTruthy();
     expect(screen.queryByTestId('convoys-mine-empty')).toBeNull();
     expect(screen.getByTestId('friends-action')).toBeTruthy();
@@ -364,12 +366,17 @@ describe('ConvoysPage, explore tab', () => {
     await settle();
   };
 
-  it('without a known position shows the plain list, and the radius only changes the empty wording', async () => {
+  it('without a known position shows the plain list, kept across tab switches; the radius only changes the empty wording', async () => {
     const { repo } = setup();
     await openExplore();
     expect(repo.list).toHaveBeenCalledWith(null);
     expect(screen.getByTestId('convoy-card-p1')).toBeTruthy();
     expect(screen.queryByTestId('convoy-card-distance')).toBeNull();
+    // Going back and forth between the tabs shows what was loaded, without asking again.
+    fireEvent.click(tabs().getByRole('button', { name: /^Meus/ }));
+    await openExplore();
+    expect(repo.list).toHaveBeenCalledTimes(1);
+    expect(screen.getByTestId('convoy-card-p1')).toBeTruthy();
     vi.mocked(repo.list).mockResolvedValue([]);
     fireEvent.click(chip('25 KM'));
     await settle();

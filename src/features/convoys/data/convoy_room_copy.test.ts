@@ -83,7 +83,7 @@ describe('load', () => {
 describe('warm', () => {
   const ids = Array.from({ length: 12 }, (_, i) => `c${i}`);
 
-  test('touches at most 8, skipping copies under 15 minutes old and refreshing older ones', async () => {
+  test('touches at most 8, skipping copies under 15 minutes either way and refreshing the others', async () => {
     const write = async (id: string, ageMs: number) => {
       const at = clock.now();
       clock.ms = at - ageMs;
@@ -93,6 +93,8 @@ describe('warm', () => {
     await write('c1', 10 * MIN);
     await write('c2', 20 * MIN);
     await write('c3', -10 * MIN);
+    // Saved 20 minutes ahead of the clock (set back since): as stale as one 20 minutes old.
+    await write('c4', -20 * MIN);
     const refreshed: string[] = [];
     await copy.warm(ids, async (id) => void refreshed.push(id), 'u1');
     expect(refreshed).toEqual(['c0', 'c2', 'c4', 'c5', 'c6', 'c7']);

@@ -291,7 +291,11 @@ describe('history and copies', () => {
     await bia.repo.join(convoy.id);
     const heard = vi.fn();
     const channel = await bia.repo.watchConvoyActivity(heard);
-    await vi.waitFor(() => expect(channel.state).toBe('joined'), REALTIME_WAIT);
+    // A second watcher (the room over the hub) has a channel of its own: ending it leaves the first one live.
+    const other = await bia.repo.watchConvoyActivity(() => {});
+    expect(other.topic).not.toBe(channel.topic);
+    await vi.waitFor(() => expect([channel.state, other.state]).toEqual(['joined', 'joined']), REALTIME_WAIT);
+    await bia.repo.stopWatching(other);
     await ana.repo.transition(convoy.id, 'start');
     await vi.waitFor(() => expect(heard).toHaveBeenCalled(), REALTIME_WAIT);
   });

@@ -105,6 +105,19 @@ describe('lists', () => {
     const { repo } = repository({ list_public_convoys: new BackendTimeoutError(10_000) });
     expect(await repo.list()).toEqual([]);
   });
+
+  test.each([
+    ['a creation', (r: PublicConvoyRepository) => r.create(draft())],
+    ['an edit', (r: PublicConvoyRepository) => r.update(PublicConvoy.fromMap({ id: 'a' }), draft())],
+  ])('%s drops the stored explore list, so an offline explore never shows the old state', async (_case, run) => {
+    preferences.values.set('trovelo.public_convoys.u1', JSON.stringify([{ ...rowA, name: 'Antes' }]));
+    const { repo } = repository({
+      create_public_convoy: { data: 'a', error: null },
+      get_public_convoy: { data: rowA, error: null },
+    });
+    await run(repo);
+    expect(preferences.values.has('trovelo.public_convoys.u1')).toBe(false);
+  });
 });
 
 describe('checked before any call', () => {

@@ -78,12 +78,17 @@ describe('ConvoyMapMarkers', () => {
     });
   });
 
-  test('a row without user id is left as it is; a leader who is also the sweeper is the leader', () => {
+  test('a row without user id is left as it is', () => {
     const row = { display_name: 'Sem id' };
     expect(M.decorate(row, roles, 5, NOW)).toEqual({ display_name: 'Sem id' });
-    const both = { leaderId: 'x', coLeaderId: null, sweeperId: 'x' };
-    expect([M.roleTag('x', both), M.orderFor('x', both, 8)]).toEqual(['Líder', 1]);
     expect(M.displayName('Ana', roles, NOW, ago(S), 'co')).toBe('Colíder • Ana');
+  });
+
+  test.each([
+    ['a leader who is also the sweeper', { leaderId: 'x', coLeaderId: null, sweeperId: 'x' }, 'Líder', 1],
+    ['a co-leader who is also the sweeper', { leaderId: 'l', coLeaderId: 'x', sweeperId: 'x' }, 'Colíder', 2],
+  ])('%s is tagged and placed by the higher role', (_case, holders, tag, order) => {
+    expect([M.roleTag('x', holders), M.orderFor('x', holders, 8)]).toEqual([tag, order]);
   });
 
   test('stable orders skip role holders, blanks and repeats, in code-unit order', () => {

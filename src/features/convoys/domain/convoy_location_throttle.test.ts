@@ -50,6 +50,17 @@ describe('ConvoyLocationThrottle', () => {
     expect(throttle.shouldSend(18_000, north(10), LON)).toBe(false);
   });
 
+  it('after a failed upload the next fix is judged against the last good send, not let through at once', () => {
+    const throttle = ConvoyLocationThrottle.forConvoySize(10);
+    expect(throttle.shouldSend(0, LAT, LON)).toBe(true);
+    expect(throttle.shouldSend(6_000, north(30), LON)).toBe(true);
+    throttle.rollback();
+    // 10 m from the good send and 7 s after it: held back.
+    expect(throttle.shouldSend(7_000, north(10), LON)).toBe(false);
+    // 30 m from it: goes, although only 2 s after the failed one.
+    expect(throttle.shouldSend(8_000, north(30), LON)).toBe(true);
+  });
+
   it('counts a distance that cannot be computed as no move', () => {
     const throttle = ConvoyLocationThrottle.forConvoySize(10);
     throttle.shouldSend(0, 0, 0);

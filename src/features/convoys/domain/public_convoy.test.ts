@@ -91,6 +91,7 @@ describe('PublicConvoy.fromMap', () => {
   test.each([
     [null, ''],
     [0.4, 'menos de 1 km'],
+    [0.99, 'menos de 1 km'],
     [1, '1,0 km'],
     [2.5, '2,5 km'],
     [9.96, '10,0 km'],

@@ -270,6 +270,20 @@ describe('submitting a request', () => {
     expect(ExpeditionRequestStatus.label(refreshed.status)).toBe('Pedido enviado');
   });
 
+  it('a queued request waits for a session without losing an attempt, then goes', async () => {
+    // Queued by an older version, which named no owner: only the sender itself can hold it back.
+    const request = bookingRequest({ id: crypto.randomUUID(), offerId: await offer() });
+    await phone.queue.enqueue('expedition_offer_request', 'submit', request.toRpcParams(), { ownerId: null });
+    signedIn = suite.closeAfter(testClient(suite.backend));
+    expect(await phone.queue.syncPending()).toBe(0);
+    expect(suite.backend.requests().filter((r) => r.path.startsWith(RPC))).toEqual([]);
+    expect(await queued()).toEqual([['expedition_offer_request', 'submit', request.toRpcParams(), 0]]);
+
+    await user('ana@example.test');
+    expect(await phone.queue.syncPending()).toBe(1);
+    expect(await suite.backend.rows('expedition_offer_requests', { id: request.id })).toHaveLength(1);
+  });
+
   it('queues a call that stalls for 10 s', async () => {
     const { client } = await user('ana@example.test');
     const repo = phone.repo(client);

@@ -174,6 +174,21 @@ describe('the local channel and the mesh follow the active convoy', () => {
     expect(local.start).toHaveBeenLastCalledWith('Ana', 'lan-c1', 'c1', 'u1');
   });
 
+  it('a local channel that failed to start with the key at hand is started again at the next sync', async () => {
+    let portTaken = true;
+    local.start.mockImplementation(async () => {
+      if (portTaken) throw new Error('porta ocupada');
+    });
+    await activate('open');
+    expect(logs).toContain('[mesh_supervisor] canal local: porta ocupada');
+    portTaken = false;
+    forgetCalls();
+    lifecycle.emit('resumed');
+    await settle();
+    expect(local.start).toHaveBeenCalledTimes(1);
+    expect(local.start).toHaveBeenLastCalledWith('Ana', 'lan-c1', 'c1', 'u1');
+  });
+
   it('a replaced secret re-keys both carriers once; the same secret again changes nothing', async () => {
     await activate('inProgress');
     forgetCalls();

@@ -63,7 +63,7 @@ beforeEach(async () => {
   bia = await member('bia@example.test');
   await suite.backend.seed('profiles', [
     { id: ana.id, display_name: '  ', nickname: '  Ana Lima ' },
-    { id: bia.id, display_name: 'Bia', nickname: null },
+    { id: bia.id, display_name: ' Bia ', nickname: 'Bizinha' },
   ]);
   const convoy = await ana.repo.create(convoyDraft({ maxParticipants: 4, meetingVisibility: 'participants' }));
   convoyId = convoy.id;
@@ -121,6 +121,15 @@ describe('the live stream between two members', { timeout: 30_000 }, () => {
     const nameReads = suite.backend.requests().filter((r) => r.path.includes('/convoy_companion_names'));
     expect(nameReads).toHaveLength(1);
     expect(seen.last()?.[0].display_name).toBe('Ana Lima');
+  });
+
+  test('a display name comes before the nickname; a blank one gives way to the nickname', async () => {
+    await bia.tracking.updateLocation(convoyId, null, false, fix(-19.2));
+    await ana.tracking.updateLocation(convoyId, null, false, fix(-19.3));
+    const byAna = watch(ana);
+    const byBia = watch(bia);
+    await vi.waitFor(() => expect(byAna.last()?.[0]).toMatchObject({ display_name: 'Bia' }), REALTIME_WAIT);
+    await vi.waitFor(() => expect(byBia.last()?.[0]).toMatchObject({ display_name: 'Ana Lima' }), REALTIME_WAIT);
   });
 
   test('a list of only the own row asks no names; a failed name lookup shows "Participante" and asks again', async () => {
