@@ -1,6 +1,6 @@
 import type { SupabaseClient } from '@supabase/supabase-js';
 import { afterAll, afterEach, beforeAll, beforeEach, vi } from 'vitest';
-import { type LocalBackend, startLocalBackend } from '../tools/local_backend/local_backend';
+import { type LocalBackend, type LocalBackendOptions, startLocalBackend } from '../tools/local_backend/local_backend';
 
 export interface LocalBackendSuite {
   /** The file's backend: started once, emptied before each test. */
@@ -14,7 +14,9 @@ export interface LocalBackendSuite {
  * clients handed to `closeAfter` leave their channels and injected faults are cleared. The file's own `afterEach`
  * runs first, so it may still use the clients.
  */
-export function localBackendSuite(options: { databaseUrl?: string } = {}): LocalBackendSuite {
+export function localBackendSuite(
+  options: Pick<LocalBackendOptions, 'databaseUrl' | 'clock' | 'accessTokenTtlSeconds'> = {},
+): LocalBackendSuite {
   let backend: LocalBackend | undefined;
   const clients: SupabaseClient[] = [];
   const suite: LocalBackendSuite = {
@@ -28,7 +30,7 @@ export function localBackendSuite(options: { databaseUrl?: string } = {}): Local
     },
   };
   beforeAll(async () => {
-    backend = await startLocalBackend({ log: () => {}, databaseUrl: options.databaseUrl });
+    backend = await startLocalBackend({ log: () => {}, ...options });
   }, 30_000);
   afterAll(async () => {
     await backend?.close();

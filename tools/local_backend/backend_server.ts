@@ -142,6 +142,7 @@ export class BackendServer implements LocalBackend {
       this.tokens,
       new ChangeAccess(this.db, this.log),
       new ChannelAccess(engine, () => this.pending()),
+      this.clock,
       this.log,
       options.realtimeSendBufferBytes,
     );

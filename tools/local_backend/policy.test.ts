@@ -222,7 +222,7 @@ describe.each(engines)('policies on %s', (_engine, databaseUrl) => {
     expect(heard).toEqual([['all', { id: 'vb', user_id: bia.id, plate: 'BIA0001', color: null }]]);
   });
 
-  it('admits to a private radio channel only the convoy’s confirmed participants, apart from its public twin', async () => {
+  it('admits to a private radio channel only the convoy’s confirmed participants, apart from its public twin, and closes it on a new token the policy refuses', async () => {
     const caio = await user('caio@example.test');
     const created = await ana.client.rpc('create_public_convoy', {
       p_name: 'Jalapão',
@@ -269,6 +269,10 @@ describe.each(engines)('policies on %s', (_engine, databaseUrl) => {
     expect(caioPublic.heard).toEqual([]);
     expect(anaPrivate.heard).toEqual([]);
     expect(biaPrivate.heard).toEqual([{ n: 1 }]);
+
+    // A new token that the read policy refuses ends the channel, and the client is told so.
+    await bia.client.realtime.setAuth(caio.token);
+    await expect.poll(() => biaPrivate.channel.state, { timeout: 5000 }).toBe('closed');
   });
 
   /**

@@ -2,7 +2,7 @@
 
 import Serializer from '@supabase/realtime-js/dist/module/lib/serializer';
 import type { RealtimeChannel, SupabaseClient } from '@supabase/supabase-js';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import WebSocket from 'ws';
 import { type LocalBackend, startLocalBackend } from './local_backend';
 import { decodeFrame, encodeBroadcast, encodeChangeMessage, encodeMessage } from './realtime_frames';
@@ -282,4 +282,156 @@ describe('a subscriber that stops reading', () => {
       await backend.close();
     }
   }, 60_000);
+});
+
+describe('a channel whose token lapses', () => {
+  const PASSWORD = 'segredo-1';
+  let backend: LocalBackend;
+  let now = Date.now();
+  const clients: SupabaseClient[] = [];
+
+  beforeAll(async () => {
+    backend = await startLocalBackend({
+      log: () => {},
+      migrations: TEST_MIGRATIONS,
+      accessTokenTtlSeconds: 600,
+      clock: () => now,
+    });
+  }, 30_000);
+
+  afterAll(async () => {
+    for (const c of clients) await c.removeAllChannels();
+    await backend.close();
+  });
+
+  /** A raw socket with two channels: "mine" as the user, on their locations, and "control" as anon, on a made-up table. */
+  async function rawSubscriber(email: string) {
+    const { id } = backend.createUser({ email, password: PASSWORD });
+    const { accessToken } = await backend.signIn(email, PASSWORD);
+    const ws = new WebSocket(
+      `${backend.url.replace('http', 'ws')}/realtime/v1/websocket?apikey=${backend.anonKey}&vsn=1.0.0`,
+    );
+    await new Promise((resolve) => ws.on('open', resolve));
+    const frames: { topic: string; event: string; join_ref: string | null; ref: string | null; payload: never }[] = [];
+    ws.on('message', (data) => frames.push(JSON.parse(String(data))));
+    const send = (joinRef: string, ref: string, topic: string, event: string, payload: object) =>
+      ws.send(JSON.stringify({ join_ref: joinRef, ref, topic, event, payload }));
+    const changes = (table: string) => ({ config: { postgres_changes: [{ event: '*', schema: 'public', table }] } });
+    send('1', '1', 'realtime:mine', 'phx_join', { ...changes('locations'), access_token: accessToken });
+    send('2', '2', 'realtime:control', 'phx_join', changes('beacons'));
+    await vi.waitFor(() => expect(frames.filter((f) => f.event === 'phx_reply')).toHaveLength(2));
+    return { id, email, accessToken, ws, frames, send };
+  }
+
+  it.each([
+    ['its token expires', () => (now += 601_000), 'Token has expired 1 seconds ago'],
+    [
+      'its sessions are signed out',
+      async (s: { accessToken: string }) => {
+        const out = await fetch(`${backend.url}/auth/v1/logout?scope=global`, {
+          method: 'POST',
+          headers: { apikey: backend.anonKey, authorization: `Bearer ${s.accessToken}` },
+        });
+        expect(out.status).toBe(204);
+      },
+      'Session from session_id claim in JWT does not exist',
+    ],
+    [
+      'its sessions are revoked',
+      (s: { email: string }) => backend.revokeSessions(s.email),
+      'Session from session_id claim in JWT does not exist',
+    ],
+    [
+      'its account is deleted',
+      (s: { email: string }) => backend.deleteUser(s.email),
+      'Session from session_id claim in JWT does not exist',
+    ],
+    ['its access tokens are expired', (s: { email: string }) => backend.expireSessions(s.email), 'JWT expired'],
+    [
+      'it sends a token that does not stand',
+      async (s: Awaited<ReturnType<typeof rawSubscriber>>) => {
+        s.send('1', '3', 'realtime:mine', 'access_token', { access_token: 'forjado' });
+        // Frames are handled in order: the heartbeat's answer comes once the token was.
+        s.send('', '4', 'phoenix', 'heartbeat', {});
+        await vi.waitFor(() => expect(s.frames.at(-1)).toMatchObject({ ref: '4', event: 'phx_reply' }));
+      },
+      expect.stringMatching(/^Received an invalid access token from client: /),
+    ],
+  ])('when %s, it is told so, closed, and sent no change or broadcast', async (_name, act, message) => {
+    const s = await rawSubscriber(`${crypto.randomUUID()}@example.test`);
+    try {
+      const before = s.frames.length;
+      await act(s as never);
+      // Asked before the periodic check may have run: the change itself must not go out.
+      const sent = backend.broadcast('mine', 'ping', {});
+      await backend.emitRowChange('locations', 'INSERT', { id: crypto.randomUUID(), user_id: s.id, lat: 1 });
+      await backend.emitRowChange('beacons', 'INSERT', { id: 'b1' });
+      await vi.waitFor(() =>
+        expect(s.frames.at(-1)).toMatchObject({ topic: 'realtime:control', event: 'postgres_changes' }),
+      );
+      expect(sent).toBe(0);
+      expect(s.frames.slice(before).filter((f) => f.event !== 'phx_reply')).toEqual([
+        {
+          join_ref: '1',
+          ref: null,
+          topic: 'realtime:mine',
+          event: 'system',
+          payload: { message, status: 'error', extension: 'system', channel: 'mine' },
+        },
+        { join_ref: '1', ref: '1', topic: 'realtime:mine', event: 'phx_close', payload: {} },
+        expect.objectContaining({ topic: 'realtime:control', event: 'postgres_changes' }),
+      ]);
+    } finally {
+      s.ws.close();
+    }
+  });
+
+  async function signedIn(email: string) {
+    const { id } = backend.createUser({ email, password: PASSWORD });
+    const client = testClient(backend);
+    clients.push(client);
+    await client.auth.signInWithPassword({ email, password: PASSWORD });
+    await client.realtime.setAuth();
+    return { client, id };
+  }
+
+  it('tells a quiet channel once its token expired; realtime-js then reports it closed', async () => {
+    const { client } = await signedIn('quieta@example.test');
+    const statuses: string[] = [];
+    const system: unknown[] = [];
+    client
+      .channel('quiet')
+      .on('system', {}, (payload) => system.push(payload))
+      .on('postgres_changes', { event: '*', schema: 'public', table: 'locations' }, () => {})
+      .subscribe((status) => statuses.push(status));
+    await vi.waitFor(() => expect(statuses).toEqual(['SUBSCRIBED']));
+    now += 601_000;
+    await vi.waitFor(() => expect(statuses).toEqual(['SUBSCRIBED', 'CLOSED']), { timeout: 5000 });
+    expect(system).toEqual([
+      { message: 'Token has expired 1 seconds ago', status: 'error', extension: 'system', channel: 'quiet' },
+    ]);
+    expect(client.getChannels()).toEqual([]);
+  });
+
+  it('keeps a channel whose client sent a fresh token before the first expired', async () => {
+    const { client, id: userId } = await signedIn('renovada@example.test');
+    const heard: unknown[] = [];
+    const statuses: string[] = [];
+    const channel = client
+      .channel('fresh', { config: { broadcast: { ack: true } } })
+      .on('postgres_changes', { event: '*', schema: 'public', table: 'locations' }, (p) =>
+        heard.push((p.new as { id?: string }).id),
+      )
+      .subscribe((status) => statuses.push(status));
+    await vi.waitFor(() => expect(statuses).toEqual(['SUBSCRIBED']));
+    now += 300_000;
+    const { data } = await client.auth.refreshSession();
+    await client.realtime.setAuth(data.session?.access_token);
+    // An acknowledged send is answered after every frame before it, the new token's among them.
+    expect(await channel.send({ type: 'broadcast', event: 'ping', payload: {} })).toBe('ok');
+    now += 301_000;
+    await backend.emitRowChange('locations', 'INSERT', { id: 'l-fresca', user_id: userId, lat: 1 });
+    await vi.waitFor(() => expect(heard).toEqual(['l-fresca']));
+    expect(statuses).toEqual(['SUBSCRIBED']);
+  });
 });

@@ -1,6 +1,7 @@
 // Realtime (/realtime/v1): Phoenix channels over WebSocket with join, leave, heartbeat, access_token, broadcast
 // (also the HTTP broadcast endpoints) and postgres_changes of the published tables, each sent only to subscribers
-// who may read the row (change_access.ts). Presence is not offered.
+// who may read the row (change_access.ts). A channel whose access token expires, or whose session ends, is told so
+// and closed, as the hosted service does, unless the client sent a fresh token first. Presence is not offered.
 import type { IncomingMessage } from 'node:http';
 import type { Duplex } from 'node:stream';
 import { type RawData, type WebSocket, WebSocketServer } from 'ws';
@@ -89,20 +90,32 @@ export const DEFAULT_SEND_BUFFER_BYTES = 16 * 1024 * 1024;
 const CHANGES_PER_TABLE_PART = 16;
 const JUDGEMENTS_PER_PART = 800;
 
+/**
+ * How often channels are checked for a token that expired or a session that ended, so that a quiet channel is told
+ * soon after; a change or a broadcast checks its receivers itself before it goes out.
+ */
+const LAPSE_SWEEP_MS = 1000;
+
 export class RealtimeHub {
   private readonly server = new WebSocketServer({ noServer: true });
   private readonly clients = new Set<Client>();
   /** The clients whose connection `sendTogether` holds back, while it runs. */
   private corked: Set<Client> | null = null;
   private nextBindingId = 1;
+  private readonly sweep: ReturnType<typeof setInterval>;
 
   constructor(
     private readonly tokens: SessionTokens,
     private readonly access: ChangeAccess,
     private readonly channelAccess: ChannelAccess,
+    /** Milliseconds since the epoch: what token expiry is judged by. */
+    private readonly clock: () => number,
     private readonly log: (line: string) => void,
     private readonly sendBufferBytes = DEFAULT_SEND_BUFFER_BYTES,
-  ) {}
+  ) {
+    this.sweep = setInterval(() => this.endLapsedChannels(), LAPSE_SWEEP_MS);
+    this.sweep.unref();
+  }
 
   /** Accepts a WebSocket whose apikey was already checked. */
   accept(
@@ -157,6 +170,8 @@ export class RealtimeHub {
    * a subscriber told of several changes gets them in one write to its socket instead of one write each.
    */
   sendTogether(sends: readonly (() => void)[]): void {
+    // Judging took a while: a channel whose token expired meanwhile gets nothing more.
+    this.endLapsedChannels();
     const corked = new Set<Client>();
     this.corked = corked;
     try {
@@ -172,6 +187,39 @@ export class RealtimeHub {
     this.send(client, encodeMessage({ ...message, payload: { status, response } }, client.vsn));
   }
 
+  /**
+   * Ends a channel as the hosted service does: a "system" message with status "error" and the reason, then
+   * `phx_close` under the channel's join reference, which realtime-js reports as CLOSED (it does not rejoin).
+   */
+  private shutDown(client: Client, member: Membership, reason: string): void {
+    if (client.channels.get(member.topic) !== member) return;
+    client.channels.delete(member.topic);
+    const { topic, joinRef } = member;
+    const payload = { message: reason, status: 'error', extension: 'system', channel: policyTopic(topic) };
+    this.send(client, encodeMessage({ joinRef, ref: null, topic, event: 'system', payload }, client.vsn));
+    this.send(client, encodeMessage({ joinRef, ref: joinRef, topic, event: 'phx_close', payload: {} }, client.vsn));
+    this.log(`[local_backend] realtime: ${topic} closed: ${reason}`);
+  }
+
+  /** Ends the channel when its caller's token expired or its session ended; answers whether it did. */
+  private endIfLapsed(client: Client, member: Membership): boolean {
+    const problem = this.tokens.lapse(member.caller);
+    if (problem === null) return false;
+    const { exp } = member.caller.claims;
+    const now = Math.floor(this.clock() / 1000);
+    const reason =
+      typeof exp === 'number' && exp <= now ? `Token has expired ${now - exp} seconds ago` : problem.message;
+    this.shutDown(client, member, reason);
+    return true;
+  }
+
+  /** `endIfLapsed` for every channel of every client. */
+  endLapsedChannels(): void {
+    for (const client of this.clients) {
+      for (const member of client.channels.values()) this.endIfLapsed(client, member);
+    }
+  }
+
   private async onFrame(client: Client, data: Buffer, isBinary: boolean): Promise<void> {
     let frame: IncomingFrame;
     try {
@@ -185,6 +233,8 @@ export class RealtimeHub {
     const member = client.channels.get(frame.topic);
     if (frame.type === 'broadcast') {
       if (!member) return this.reply(client, frame, 'error', { reason: 'unmatched topic' });
+      // A channel whose token lapsed speaks no more.
+      if (this.endIfLapsed(client, member)) return;
       // As the hosted service, a broadcast the send policy refuses is dropped without a word.
       if (member.canSend) this.broadcast(frame.topic, frame.event, frame.body, { client, member });
       if (member.ack) this.reply(client, frame, 'ok', {});
@@ -201,18 +251,17 @@ export class RealtimeHub {
         if (!member) return this.reply(client, frame, 'error', { reason: 'unmatched topic' });
         const token = isRow(frame.payload) ? frame.payload.access_token : undefined;
         if (typeof token === 'string') {
+          // A token that does not stand ends the channel: it is not kept on the one before.
           try {
             member.caller = await this.tokens.callerFromToken(token);
           } catch (error) {
-            return this.reply(client, frame, 'error', { reason: `Invalid token: ${(error as Error).message}` });
+            const reason = `Received an invalid access token from client: ${(error as Error).message}`;
+            return this.shutDown(client, member, reason);
           }
           // A private channel is judged again for whom the new token names.
           if (member.private) {
             const rights = await this.channelAccess.judge(member.caller, policyTopic(frame.topic));
-            if (!rights.read) {
-              client.channels.delete(frame.topic);
-              return this.reply(client, frame, 'error', { reason: unauthorized(frame.topic) });
-            }
+            if (!rights.read) return this.shutDown(client, member, unauthorized(frame.topic));
             member.canSend = rights.write;
           }
         }
@@ -303,7 +352,7 @@ export class RealtimeHub {
     let delivered = 0;
     for (const client of this.clients) {
       const member = client.channels.get(topic);
-      if (!member || member.private !== isPrivate) continue;
+      if (!member || member.private !== isPrivate || this.endIfLapsed(client, member)) continue;
       if (sender && client === sender.client && !sender.member.self) continue;
       if (this.send(client, encodeBroadcast(topic, event, body, client.vsn))) delivered++;
     }
@@ -326,6 +375,7 @@ export class RealtimeHub {
 
   /** `judgeRowChange` for several changes at once, their sends in the same order. */
   async judgeRowChanges(changes: readonly RowChange[], checked = true, tx?: SqlRunner): Promise<(() => void)[]> {
+    this.endLapsedChannels();
     const candidates = changes.map((change) => this.candidates(change));
     // Every subscriber is judged in one go, by who it was when the change came.
     const questions = changes.map((change, i) => ({
@@ -347,6 +397,7 @@ export class RealtimeHub {
     changes: readonly RowChange[],
     inTurn: (work: (tx: SqlRunner) => Promise<boolean[][]>) => Promise<boolean[][]>,
   ): Promise<(() => void)[]> {
+    this.endLapsedChannels();
     const candidates = changes.map((change) => this.candidates(change));
     const seen = candidates.map((list) => list.map(() => false));
     // Each slice is a change's candidates from `from` up to `to`.
@@ -489,6 +540,7 @@ export class RealtimeHub {
   }
 
   async close(): Promise<void> {
+    clearInterval(this.sweep);
     this.dropAll();
     await new Promise<void>((resolve) => this.server.close(() => resolve()));
   }

@@ -97,14 +97,33 @@ export class SessionTokens {
     if (claims.role !== 'authenticated' || typeof claims.sub !== 'string') {
       throw new CallerRejected('invalid', 'JWT claims are not those of a user');
     }
+    const problem = this.sessionProblem(claims.sub, claims);
+    if (problem) throw problem;
+    return { role: 'authenticated', userId: claims.sub, claims };
+  }
+
+  /**
+   * Why a caller admitted earlier no longer stands (its token expired by the clock, or its session was signed out,
+   * revoked or expired since), or null. No signature work: its claims were verified when it was admitted.
+   */
+  lapse(caller: Caller): CallerRejected | null {
+    const { exp } = caller.claims;
+    if (typeof exp === 'number' && exp <= Math.floor(this.clock() / 1000)) {
+      return new CallerRejected('expired', 'JWT expired');
+    }
+    if (caller.role !== 'authenticated' || caller.userId === null) return null;
+    return this.sessionProblem(caller.userId, caller.claims);
+  }
+
+  private sessionProblem(userId: string, claims: Record<string, unknown>): CallerRejected | null {
     const sessionId = typeof claims.session_id === 'string' ? claims.session_id : '';
     const session = this.directory.session(sessionId);
-    if (!session || session.userId !== claims.sub || !this.directory.find(claims.sub)) {
-      throw new CallerRejected('session_gone', 'Session from session_id claim in JWT does not exist');
+    if (!session || session.userId !== userId || !this.directory.find(userId)) {
+      return new CallerRejected('session_gone', 'Session from session_id claim in JWT does not exist');
     }
     const serial = Number(String(claims.jti ?? '').split(':')[1] ?? 0);
-    if (serial < session.validFromSerial) throw new CallerRejected('expired', 'JWT expired');
-    return { role: 'authenticated', userId: claims.sub, claims };
+    if (serial < session.validFromSerial) return new CallerRejected('expired', 'JWT expired');
+    return null;
   }
 
   /** The caller of a request: its bearer token, or else its apikey (as the gateway forwards it). */

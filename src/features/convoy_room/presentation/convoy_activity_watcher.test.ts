@@ -1,16 +1,16 @@
-import type { RealtimeChannel } from '@supabase/supabase-js';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import type { LastingChannel } from '../../../core/realtime/lasting_channel';
 import { type ConvoyActivitySource, ConvoyActivityWatcher } from './convoy_activity_watcher';
 
 function fakeSource() {
   let deliver: (() => void) | null = null;
-  const opened: RealtimeChannel[] = [];
-  const stopped: RealtimeChannel[] = [];
-  let answer: ((channel: RealtimeChannel) => void) | null = null;
+  const opened: LastingChannel[] = [];
+  const stopped: LastingChannel[] = [];
+  let answer: ((channel: LastingChannel) => void) | null = null;
   const source: ConvoyActivitySource = {
     watchConvoyActivity: vi.fn(
       (onChange: () => void) =>
-        new Promise<RealtimeChannel>((resolve) => {
+        new Promise<LastingChannel>((resolve) => {
           deliver = onChange;
           answer = (channel) => {
             opened.push(channel);
@@ -18,7 +18,7 @@ function fakeSource() {
           };
         }),
     ),
-    stopWatching: vi.fn(async (channel: RealtimeChannel) => {
+    stopWatching: vi.fn(async (channel: LastingChannel) => {
       stopped.push(channel);
     }),
   };
@@ -27,7 +27,7 @@ function fakeSource() {
     opened,
     stopped,
     event: () => deliver?.(),
-    answer: (name: string) => answer?.({ topic: name } as unknown as RealtimeChannel),
+    answer: (name: string) => answer?.({ topic: name } as unknown as LastingChannel),
   };
 }
 

@@ -1,6 +1,6 @@
-import type { RealtimeChannel } from '@supabase/supabase-js';
 import { useEffect, useRef } from 'react';
 import { errorText } from '../../../core/error_text';
+import type { LastingChannel } from '../../../core/realtime/lasting_channel';
 import type { Clock } from '../../../platform/clock/clock';
 
 /** A burst of convoy changes refreshes the screen at most once per this window, plus one trailing refresh. */
@@ -8,8 +8,8 @@ export const CONVOY_ACTIVITY_WINDOW_MS = 1200;
 
 /** What the watcher needs of the convoy repository. */
 export interface ConvoyActivitySource {
-  watchConvoyActivity(onChange: () => void): Promise<RealtimeChannel>;
-  stopWatching(channel: RealtimeChannel): Promise<void>;
+  watchConvoyActivity(onChange: () => void): Promise<LastingChannel>;
+  stopWatching(channel: LastingChannel): Promise<void>;
 }
 
 export interface ConvoyActivityHost {
@@ -27,7 +27,7 @@ export interface ConvoyActivityHost {
  * within the window.
  */
 export class ConvoyActivityWatcher {
-  private channel: RealtimeChannel | null = null;
+  private channel: LastingChannel | null = null;
   private starting = false;
   private timer: ReturnType<typeof setTimeout> | null = null;
   private lastDelivery: number | null = null;

@@ -1,7 +1,7 @@
-import type { RealtimeChannel } from '@supabase/supabase-js';
 import { act, cleanup, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
 import type { ReactNode } from 'react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
+import type { LastingChannel } from '../../../core/realtime/lasting_channel';
 import { MemoryLifecycle } from '../../../platform/lifecycle/memory_lifecycle';
 import { MemoryPreferences } from '../../../platform/preferences/memory_preferences';
 import { Navigator } from '../../../ui/toolkit/navigator';
@@ -76,7 +76,7 @@ function setup(options: Setup = {}) {
     invite: vi.fn(async () => {}),
     watchConvoyActivity: vi.fn(async (f: () => void) => {
       onActivity = f;
-      return { topic: 'activity' } as unknown as RealtimeChannel;
+      return { topic: 'activity' } as unknown as LastingChannel;
     }),
     stopWatching: vi.fn(async () => {}),
     ...options.repo,

@@ -1,6 +1,6 @@
-import type { RealtimeChannel } from '@supabase/supabase-js';
 import { createElement, type ReactNode } from 'react';
 import { processWide } from '../../../core/process_wide';
+import type { LastingChannel } from '../../../core/realtime/lasting_channel';
 import type { Clock } from '../../../platform/clock/clock';
 import { platform } from '../../../platform/platform';
 import type { NavigatorState } from '../../../ui/toolkit/navigator_state';
@@ -32,7 +32,7 @@ export interface ConvoyHubRepository extends ConvoyActivitySource {
   respondInvitation(invitationId: string, accept: boolean): Promise<string | null>;
   hideFromHistory(convoyId: string): Promise<void>;
   unhideFromHistory(convoyId: string): Promise<void>;
-  watchInvitations(onChange: () => void): Promise<RealtimeChannel>;
+  watchInvitations(onChange: () => void): Promise<LastingChannel>;
 }
 
 /** The offers of agencies and guides, for the entry card's count. */

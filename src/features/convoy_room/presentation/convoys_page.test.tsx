@@ -1,7 +1,7 @@
-import type { RealtimeChannel } from '@supabase/supabase-js';
 import { act, cleanup, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
 import type { ReactNode } from 'react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
+import type { LastingChannel } from '../../../core/realtime/lasting_channel';
 import { Navigator } from '../../../ui/toolkit/navigator';
 import { createNavigatorKey } from '../../../ui/toolkit/navigator_state';
 import { ToolkitRoot } from '../../../ui/toolkit/toolkit_root';
@@ -37,7 +37,7 @@ function invitation(id: string): ConvoyInvitation {
   });
 }
 
-const channel = (topic: string) => ({ topic }) as unknown as RealtimeChannel;
+const channel = (topic: string) => ({ topic }) as unknown as LastingChannel;
 
 function setup(
   options: {

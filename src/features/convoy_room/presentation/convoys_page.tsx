@@ -1,4 +1,3 @@
-import type { RealtimeChannel } from '@supabase/supabase-js';
 import { useCallback, useEffect, useRef, useState } from 'react';
 import {
   MdArrowBack,
@@ -18,6 +17,7 @@ import {
   MdVpnKey,
 } from 'react-icons/md';
 import { errorText } from '../../../core/error_text';
+import type { LastingChannel } from '../../../core/realtime/lasting_channel';
 import { ConvoyActionButton } from '../../../shared/widgets/convoy_action_button';
 import { ConvoySegmentedSelector } from '../../../shared/widgets/convoy_segmented_selector';
 import { ConvoySurface } from '../../../shared/widgets/convoy_surface';
@@ -209,7 +209,7 @@ export function ConvoysPage({ services: given }: ConvoysPageProps = {}) {
   // biome-ignore lint/correctness/useExhaustiveDependencies: the first load and the invitations watch run once per visit.
   useEffect(() => {
     let shown = true;
-    let channel: RealtimeChannel | null = null;
+    let channel: LastingChannel | null = null;
     reload();
     void (async () => {
       try {

@@ -2,6 +2,7 @@ import type { RealtimeChannel, SupabaseClient } from '@supabase/supabase-js';
 import { requireAuthenticatedUser, signedInUserId } from '../../../core/auth/session_guard';
 import { SupabaseConfig } from '../../../core/auth/supabase_config';
 import { errorText, postgrestErrorCode } from '../../../core/error_text';
+import { LastingChannel } from '../../../core/realtime/lasting_channel';
 import { withBackendTimeout } from '../../../core/sync/backend_timeout';
 import { isJsonObject, type JsonObject } from '../../../core/sync/json_object';
 import { readLocalSnapshot, writeLocalSnapshot } from '../../../core/sync/local_snapshot';
@@ -640,41 +641,51 @@ export class PublicConvoyRepository {
     return user.id;
   }
 
-  private subscribe(channel: RealtimeChannel, word: string): RealtimeChannel {
-    return channel.subscribe((status, error) => {
-      if (status === 'CHANNEL_ERROR' || status === 'TIMED_OUT') {
-        console.debug(`[${TAG}] ${word}(${status}): ${errorText(error ?? status)}`);
-      }
+  /**
+   * Keeps the channels `open` makes subscribed; `onChange` also runs when one is back after a gap (a rejoin, or a
+   * new channel for one the server closed when its token expired), since changes may have passed unseen.
+   */
+  private watch(word: string, onChange: () => void, open: () => RealtimeChannel): LastingChannel {
+    return new LastingChannel(this.client, {
+      tag: TAG,
+      open,
+      onSubscribed: (first) => {
+        if (!first) onChange();
+      },
+      onTrouble: (status, error) => console.debug(`[${TAG}] ${word}(${status}): ${errorText(error ?? status)}`),
     });
   }
 
   /** Calls `onChange` on every change of the convoy and participant rows the user may read. */
-  async watchConvoyActivity(onChange: () => void): Promise<RealtimeChannel> {
+  async watchConvoyActivity(onChange: () => void): Promise<LastingChannel> {
     const userId = await this.realtimeUser();
-    topicCounters.activity += 1;
-    const channel = this.client.channel(`convoy-activity:${userId}:${topicCounters.activity}`);
-    for (const table of ['public_convoys', 'public_convoy_participants']) {
-      channel.on('postgres_changes', { event: '*', schema: 'public', table }, () => onChange());
-    }
-    return this.subscribe(channel, 'watchConvoyActivity');
+    return this.watch('watchConvoyActivity', onChange, () => {
+      topicCounters.activity += 1;
+      const channel = this.client.channel(`convoy-activity:${userId}:${topicCounters.activity}`);
+      for (const table of ['public_convoys', 'public_convoy_participants']) {
+        channel.on('postgres_changes', { event: '*', schema: 'public', table }, () => onChange());
+      }
+      return channel;
+    });
   }
 
   /** Calls `onChange` on every change of the user's invitations. */
-  async watchInvitations(onChange: () => void): Promise<RealtimeChannel> {
+  async watchInvitations(onChange: () => void): Promise<LastingChannel> {
     const userId = await this.realtimeUser();
-    topicCounters.invitations += 1;
-    const channel = this.client
-      .channel(`convoy-invitations:${userId}:${topicCounters.invitations}`)
-      .on(
-        'postgres_changes',
-        { event: '*', schema: 'public', table: 'public_convoy_invitations', filter: `recipient_id=eq.${userId}` },
-        () => onChange(),
-      );
-    return this.subscribe(channel, 'watchInvitations');
+    return this.watch('watchInvitations', onChange, () => {
+      topicCounters.invitations += 1;
+      return this.client
+        .channel(`convoy-invitations:${userId}:${topicCounters.invitations}`)
+        .on(
+          'postgres_changes',
+          { event: '*', schema: 'public', table: 'public_convoy_invitations', filter: `recipient_id=eq.${userId}` },
+          () => onChange(),
+        );
+    });
   }
 
-  async stopWatching(channel: RealtimeChannel): Promise<void> {
-    await this.client.removeChannel(channel);
+  async stopWatching(watch: LastingChannel): Promise<void> {
+    await watch.stop();
   }
 
   /**
@@ -685,7 +696,7 @@ export class PublicConvoyRepository {
    */
   followSecretRotation(convoyId: string, onRotated: () => void): () => void {
     let ended = false;
-    let channel: RealtimeChannel | null = null;
+    let channel: LastingChannel | null = null;
     void this.watchSecretVersion(convoyId, () => {
       if (!ended) onRotated();
     }).then(
@@ -702,32 +713,35 @@ export class PublicConvoyRepository {
     };
   }
 
-  private async watchSecretVersion(convoyId: string, onRotated: () => void): Promise<RealtimeChannel> {
+  private async watchSecretVersion(convoyId: string, onRotated: () => void): Promise<LastingChannel> {
     const userId = await this.realtimeUser();
-    topicCounters.secret += 1;
     let version: number | null = null;
-    const channel = this.client
-      .channel(`convoy-secret:${userId}:${topicCounters.secret}`)
-      .on(
-        'postgres_changes',
-        { event: 'UPDATE', schema: 'public', table: 'public_convoys', filter: `id=eq.${convoyId}` },
-        (payload: { new: Record<string, unknown> }) => {
-          const next = payload.new.secret_version;
-          if (typeof next !== 'number' || next === version) return;
-          version = next;
-          onRotated();
-        },
-      );
-    return channel.subscribe((status, error) => {
-      if (status === 'SUBSCRIBED') {
-        // The version now, so that later changes of the row that leave it alone fetch nothing.
+    return new LastingChannel(this.client, {
+      tag: TAG,
+      open: () => {
+        topicCounters.secret += 1;
+        return this.client
+          .channel(`convoy-secret:${userId}:${topicCounters.secret}`)
+          .on(
+            'postgres_changes',
+            { event: 'UPDATE', schema: 'public', table: 'public_convoys', filter: `id=eq.${convoyId}` },
+            (payload: { new: Record<string, unknown> }) => {
+              const next = payload.new.secret_version;
+              if (typeof next !== 'number' || next === version) return;
+              version = next;
+              onRotated();
+            },
+          );
+      },
+      // The version now, so that later changes of the row that leave it alone fetch nothing; a rotation may also
+      // have passed while no channel was subscribed.
+      onSubscribed: () =>
         void this.currentSecretVersion(convoyId).then((current) => {
           version = current;
           onRotated();
-        });
-      } else if (status === 'CHANNEL_ERROR' || status === 'TIMED_OUT') {
-        console.debug(`[${TAG}] followSecretRotation(${status}): ${errorText(error ?? status)}`);
-      }
+        }),
+      onTrouble: (status, error) =>
+        console.debug(`[${TAG}] followSecretRotation(${status}): ${errorText(error ?? status)}`),
     });
   }
 

@@ -154,7 +154,7 @@ describe('friendship by code', () => {
     expect(first.topic).toMatch(new RegExp(`^realtime:friends:${ana.id}:\\d+$`));
     expect(number(second.topic)).toBe(number(first.topic) + 1);
     await ana.repo.stopWatching(first);
-    expect(ana.client.getChannels()).toEqual([second]);
+    expect(ana.client.getChannels().map((c) => c.topic)).toEqual([second.topic]);
   });
 });
 

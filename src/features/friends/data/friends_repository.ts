@@ -2,6 +2,7 @@ import type { RealtimeChannel, SupabaseClient } from '@supabase/supabase-js';
 import { requireAuthenticatedUser, signedInUserId } from '../../../core/auth/session_guard';
 import { SupabaseConfig } from '../../../core/auth/supabase_config';
 import { errorText } from '../../../core/error_text';
+import { LastingChannel } from '../../../core/realtime/lasting_channel';
 import { withBackendTimeout } from '../../../core/sync/backend_timeout';
 import { isJsonObject } from '../../../core/sync/json_object';
 import { readLocalSnapshot } from '../../../core/sync/local_snapshot';
@@ -197,29 +198,31 @@ export class FriendsRepository {
   }
 
   /** Calls `onChange` on every change of the user's friend rows. */
-  async watchFriends(onChange: () => void): Promise<RealtimeChannel> {
+  async watchFriends(onChange: () => void): Promise<LastingChannel> {
     const userId = await this.realtimeUser();
-    const channel = this.client
-      .channel(FriendsRepository.nextFriendsTopic(userId))
-      .on(
-        'postgres_changes',
-        { event: '*', schema: 'public', table: 'user_friends', filter: `user_id=eq.${userId}` },
-        () => onChange(),
-      );
-    return this.subscribe(channel, 'watchFriends');
+    return this.watch('watchFriends', onChange, () =>
+      this.client
+        .channel(FriendsRepository.nextFriendsTopic(userId))
+        .on(
+          'postgres_changes',
+          { event: '*', schema: 'public', table: 'user_friends', filter: `user_id=eq.${userId}` },
+          () => onChange(),
+        ),
+    );
   }
 
   /** Calls `onChange` on every change of the friend requests the user may read (those the user is in). */
-  async watchRequests(onChange: () => void): Promise<RealtimeChannel> {
+  async watchRequests(onChange: () => void): Promise<LastingChannel> {
     const userId = await this.realtimeUser();
-    const channel = this.client
-      .channel(FriendsRepository.nextRequestsTopic(userId))
-      .on('postgres_changes', { event: '*', schema: 'public', table: 'user_friend_requests' }, () => onChange());
-    return this.subscribe(channel, 'watchRequests');
+    return this.watch('watchRequests', onChange, () =>
+      this.client
+        .channel(FriendsRepository.nextRequestsTopic(userId))
+        .on('postgres_changes', { event: '*', schema: 'public', table: 'user_friend_requests' }, () => onChange()),
+    );
   }
 
-  async stopWatching(channel: RealtimeChannel): Promise<void> {
-    await this.client.removeChannel(channel);
+  async stopWatching(watch: LastingChannel): Promise<void> {
+    await watch.stop();
   }
 
   private async realtimeUser(): Promise<string> {
@@ -230,9 +233,20 @@ export class FriendsRepository {
     return user.id;
   }
 
-  private subscribe(channel: RealtimeChannel, word: string): RealtimeChannel {
-    return channel.subscribe((status, error) => {
-      if (error) console.debug(`[${TAG}] ${word}(${status}): ${errorText(error)}`);
+  /**
+   * Keeps the channels `open` makes subscribed; `onChange` also runs when one is back after a gap (a rejoin, or a
+   * new channel for one the server closed when its token expired), since changes may have passed unseen.
+   */
+  private watch(word: string, onChange: () => void, open: () => RealtimeChannel): LastingChannel {
+    return new LastingChannel(this.client, {
+      tag: TAG,
+      open,
+      onSubscribed: (first) => {
+        if (!first) onChange();
+      },
+      onTrouble: (status, error) => {
+        if (error) console.debug(`[${TAG}] ${word}(${status}): ${errorText(error)}`);
+      },
     });
   }
 }

@@ -1,6 +1,6 @@
-import type { RealtimeChannel } from '@supabase/supabase-js';
 import { act, cleanup, fireEvent, screen, waitFor } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import type { LastingChannel } from '../../../core/realtime/lasting_channel';
 import { MemoryClipboard } from '../../../platform/clipboard/memory_clipboard';
 import { openPage } from '../../convoy_room/presentation/convoy_pages.test-helpers';
 import { FriendsFormatError, type FriendsRepository } from '../data/friends_repository';
@@ -8,7 +8,7 @@ import { AppFriend } from '../domain/app_friend';
 import { FriendRequestResult } from '../domain/friend_request';
 import { FriendsPage } from './friends_sheet';
 
-const channel = (topic: string) => ({ topic }) as unknown as RealtimeChannel;
+const channel = (topic: string) => ({ topic }) as unknown as LastingChannel;
 const bia = new AppFriend('b1', 'Bia Souza', '', 'BIACODE22222');
 
 function fakeRepository(changes: Partial<Record<keyof FriendsRepository, unknown>> = {}) {
@@ -89,9 +89,9 @@ describe('FriendsPage loading', () => {
   });
 
   it('hands both channels back on closing, also one that opens after it', async () => {
-    let openRequests: (c: RealtimeChannel) => void = () => {};
+    let openRequests: (c: LastingChannel) => void = () => {};
     const repository = fakeRepository({
-      watchRequests: vi.fn(() => new Promise<RealtimeChannel>((resolve) => (openRequests = resolve))),
+      watchRequests: vi.fn(() => new Promise<LastingChannel>((resolve) => (openRequests = resolve))),
     });
     open(repository);
     await waitFor(() => expect(repository.watchFriends).toHaveBeenCalledTimes(1));

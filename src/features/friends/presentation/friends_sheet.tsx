@@ -1,4 +1,3 @@
-import type { RealtimeChannel } from '@supabase/supabase-js';
 import { type ReactNode, useCallback, useEffect, useRef, useState } from 'react';
 import type { IconType } from 'react-icons';
 import {
@@ -15,6 +14,7 @@ import {
   MdUndo,
 } from 'react-icons/md';
 import { errorText, postgrestErrorCode } from '../../../core/error_text';
+import type { LastingChannel } from '../../../core/realtime/lasting_channel';
 import type { Clipboard } from '../../../platform/clipboard/clipboard';
 import { platform } from '../../../platform/platform';
 import { ConvoyRoundEmblem } from '../../../shared/widgets/convoy_round_emblem';
@@ -116,7 +116,7 @@ export function FriendsPage({ services: given }: { services?: FriendsPageService
   const [adding, setAdding] = useState(false);
   const addingRef = useRef(false);
   const [error, setError] = useState<string | null>(null);
-  const channels = useRef<{ friends: RealtimeChannel | null; requests: RealtimeChannel | null }>({
+  const channels = useRef<{ friends: LastingChannel | null; requests: LastingChannel | null }>({
     friends: null,
     requests: null,
   });

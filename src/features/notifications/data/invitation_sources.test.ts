@@ -1,5 +1,5 @@
-import type { RealtimeChannel } from '@supabase/supabase-js';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import type { LastingChannel } from '../../../core/realtime/lasting_channel';
 import { ConvoyInvitation } from '../../convoys/domain/convoy_invitation';
 import { ConvoyJoinRequest } from '../../convoys/domain/convoy_join_request';
 import { PublicConvoy } from '../../convoys/domain/public_convoy';
@@ -33,7 +33,7 @@ class FakeConvoyReads implements ConvoyNotificationReads {
   holdSubscriptions = false;
   private heldSubscription: (() => void) | null = null;
   readonly changes: (() => void)[] = [];
-  readonly stopped: RealtimeChannel[] = [];
+  readonly stopped: LastingChannel[] = [];
 
   private async answer<T>(rows: () => T): Promise<T> {
     this.reads += 1;
@@ -55,16 +55,16 @@ class FakeConvoyReads implements ConvoyNotificationReads {
   listInvitations = () => this.answer(() => this.invitations);
   listJoinRequests = () => this.answer(() => this.requests);
 
-  private async channel(onChange: () => void): Promise<RealtimeChannel> {
+  private async channel(onChange: () => void): Promise<LastingChannel> {
     if (this.holdSubscriptions) await new Promise<void>((resolve) => (this.heldSubscription = resolve));
     if (this.subscribeFailure) throw this.subscribeFailure;
     this.changes.push(onChange);
-    return { topic: `canal-${this.changes.length}` } as RealtimeChannel;
+    return { topic: `canal-${this.changes.length}` } as unknown as LastingChannel;
   }
 
   watchInvitations = (onChange: () => void) => this.channel(onChange);
   watchConvoyActivity = (onChange: () => void) => this.channel(onChange);
-  stopWatching = async (channel: RealtimeChannel) => void this.stopped.push(channel);
+  stopWatching = async (channel: LastingChannel) => void this.stopped.push(channel);
 
   change(): void {
     for (const onChange of this.changes) onChange();

@@ -1,5 +1,5 @@
-import type { RealtimeChannel } from '@supabase/supabase-js';
 import { errorText } from '../../../core/error_text';
+import type { LastingChannel } from '../../../core/realtime/lasting_channel';
 import { platform } from '../../../platform/platform';
 import { type PublicConvoyRepository, publicConvoyRepository } from '../../convoys/data/public_convoy_repository';
 import type { ConvoyInvitation } from '../../convoys/domain/convoy_invitation';
@@ -22,7 +22,7 @@ export type ConvoyNotificationReads = Pick<
 
 /** Whoever opened a source's channel, and takes it back. */
 interface ChannelOwner {
-  stopWatching(channel: RealtimeChannel): Promise<void>;
+  stopWatching(channel: LastingChannel): Promise<void>;
 }
 
 /** What the friend-request source reads of the friends repository. */
@@ -47,7 +47,7 @@ abstract class RealtimeNotificationSource<Rows, Repository extends ChannelOwner 
   private readonly output = new NotificationStreamController();
   private refreshing = false;
   private subscribing = false;
-  private channel: RealtimeChannel | null = null;
+  private channel: LastingChannel | null = null;
 
   protected constructor(
     protected readonly repository: Repository,
@@ -56,7 +56,7 @@ abstract class RealtimeNotificationSource<Rows, Repository extends ChannelOwner 
 
   protected abstract read(): Promise<Rows>;
   protected abstract build(rows: Rows): AppNotification[];
-  protected abstract openChannel(onChange: () => void): Promise<RealtimeChannel>;
+  protected abstract openChannel(onChange: () => void): Promise<LastingChannel>;
 
   watch(): NotificationStream {
     void this.refresh();
@@ -131,7 +131,7 @@ export class ConvoyInviteSource extends RealtimeNotificationSource<ConvoyInvitat
       );
   }
 
-  protected openChannel(onChange: () => void): Promise<RealtimeChannel> {
+  protected openChannel(onChange: () => void): Promise<LastingChannel> {
     return this.repository.watchInvitations(onChange);
   }
 }
@@ -164,7 +164,7 @@ export class ConvoyJoinRequestSource extends RealtimeNotificationSource<ConvoyJo
     );
   }
 
-  protected openChannel(onChange: () => void): Promise<RealtimeChannel> {
+  protected openChannel(onChange: () => void): Promise<LastingChannel> {
     return this.repository.watchConvoyActivity(onChange);
   }
 }
@@ -210,7 +210,7 @@ export class ConvoyStartedSource extends RealtimeNotificationSource<PublicConvoy
     );
   }
 
-  protected openChannel(onChange: () => void): Promise<RealtimeChannel> {
+  protected openChannel(onChange: () => void): Promise<LastingChannel> {
     return this.repository.watchConvoyActivity(onChange);
   }
 }
@@ -259,7 +259,7 @@ export class FriendRequestSource extends RealtimeNotificationSource<FriendReques
       );
   }
 
-  protected openChannel(onChange: () => void): Promise<RealtimeChannel> {
+  protected openChannel(onChange: () => void): Promise<LastingChannel> {
     return this.repository.watchRequests(onChange);
   }
 }

@@ -1,6 +1,7 @@
-import type { RealtimeChannel, RealtimePostgresChangesPayload, SupabaseClient } from '@supabase/supabase-js';
+import type { RealtimePostgresChangesPayload, SupabaseClient } from '@supabase/supabase-js';
 import { requireAuthenticatedUser, signedInUserId } from '../../../core/auth/session_guard';
 import { errorText, postgrestErrorCode } from '../../../core/error_text';
+import { LastingChannel } from '../../../core/realtime/lasting_channel';
 import { withBackendTimeout } from '../../../core/sync/backend_timeout';
 import { isJsonObject, type JsonObject } from '../../../core/sync/json_object';
 import { SerialQueue } from '../../../platform/serial_queue';
@@ -119,7 +120,8 @@ export class ConvoyTrackingService {
 
   /**
    * Streams the other members' positions in `convoyId`: a read of the table, then its row changes applied to the
-   * rows held, and a fresh read each time the realtime channel (re)subscribes. Returns the cancel.
+   * rows held, and a fresh read each time the realtime channel (re)subscribes, also when one replaces a channel the
+   * server closed (its token expired or its session ended). Returns the cancel.
    */
   watchLocations(convoyId: string, listener: LiveLocationsListener): () => void {
     const stream = new LiveLocationStream(this.client, convoyId, listener);
@@ -133,7 +135,7 @@ class LiveLocationStream {
   private readonly names = new Map<string, string>();
   private readonly chain = new SerialQueue();
   private ownId: string | null = null;
-  private channel: RealtimeChannel | null = null;
+  private channel: LastingChannel | null = null;
   private closed = false;
 
   constructor(
@@ -154,23 +156,23 @@ class LiveLocationStream {
       console.debug(`[${TAG}] watchLocations: ${errorText(error)}`);
     }
     if (this.closed) return;
-    topicCounter += 1;
     const filter = `convoy_id=eq.${this.convoyId}`;
     const onChange = (payload: RealtimePostgresChangesPayload<JsonObject>) => this.enqueue(() => this.apply(payload));
-    // A delete carries no more than the key on the hosted service, so it cannot pass a column filter: deletes come
-    // unfiltered and only remove rows this stream holds.
-    this.channel = this.client
-      .channel(`convoy-live-locations:${this.convoyId}:${topicCounter}`)
-      .on('postgres_changes', { event: 'INSERT', schema: 'public', table: TABLE, filter }, onChange)
-      .on('postgres_changes', { event: 'UPDATE', schema: 'public', table: TABLE, filter }, onChange)
-      .on('postgres_changes', { event: 'DELETE', schema: 'public', table: TABLE }, onChange)
-      .subscribe((status, error) => {
-        if (this.closed) return;
-        if (status === 'SUBSCRIBED') this.enqueue(() => this.read());
-        else if (status === 'CHANNEL_ERROR' || status === 'TIMED_OUT') {
-          this.listener.onError?.(error ?? new Error(`realtime ${status}`));
-        }
-      });
+    this.channel = new LastingChannel(this.client, {
+      tag: TAG,
+      open: () => {
+        topicCounter += 1;
+        // A delete carries no more than the key on the hosted service, so it cannot pass a column filter: deletes
+        // come unfiltered and only remove rows this stream holds.
+        return this.client
+          .channel(`convoy-live-locations:${this.convoyId}:${topicCounter}`)
+          .on('postgres_changes', { event: 'INSERT', schema: 'public', table: TABLE, filter }, onChange)
+          .on('postgres_changes', { event: 'UPDATE', schema: 'public', table: TABLE, filter }, onChange)
+          .on('postgres_changes', { event: 'DELETE', schema: 'public', table: TABLE }, onChange);
+      },
+      onSubscribed: () => this.enqueue(() => this.read()),
+      onTrouble: (status, error) => this.listener.onError?.(error ?? new Error(`realtime ${status}`)),
+    });
     // Rows show even when realtime cannot be reached.
     this.enqueue(() => this.read());
   }
@@ -179,7 +181,7 @@ class LiveLocationStream {
     this.closed = true;
     const channel = this.channel;
     this.channel = null;
-    if (channel) void this.client.removeChannel(channel).catch(() => {});
+    if (channel) void channel.stop().catch(() => {});
   }
 
   private enqueue(work: () => Promise<boolean>): void {
