@@ -402,14 +402,10 @@ describe('a second account on the phone', () => {
     backend.failNext(100, { pathPrefix: '/rest/v1/map_points', drop: true });
     const inQueue = await create('Na fila');
     // Made and edited while the session cannot be read: nothing of the one is queued, the other's edit waits.
-    vi.spyOn(client().auth, 'getSession').mockRejectedValueOnce(new Error('sessao ilegivel'));
+    const unreadable = vi.spyOn(client().auth, 'getSession').mockRejectedValue(new Error('sessao ilegivel'));
     await create('Sem fila');
-    vi.spyOn(client().auth, 'getSession').mockRejectedValueOnce(new Error('sessao ilegivel'));
     await repo.update(sent.copyWith({ name: 'Editado' }));
-    expect((await queue.pending()).map((i) => [i.operationType, i.payload.local_id, i.ownerId])).toEqual([
-      ['create', inQueue.localId, ana],
-      ['update', sent.localId, ana],
-    ]);
+    unreadable.mockRestore();
     await sessionRefused(ana);
     backend.clearFaults();
 
@@ -417,7 +413,10 @@ describe('a second account on the phone', () => {
     expect((await mirror().run()).hadErrors).toBe(false);
     expect(await sentPoints()).toEqual([['Enviado', ana]]);
     expect(await cached()).toEqual([]);
-    expect((await queue.pending()).map((i) => i.retryCount)).toEqual([0, 0]);
+    expect((await queue.pending()).map((i) => [i.operationType, i.payload.local_id, i.ownerId, i.retryCount])).toEqual([
+      ['create', inQueue.localId, ana, 0],
+      ['update', sent.localId, ana, 0],
+    ]);
     await sessionRefused(bia);
 
     await signIn();
