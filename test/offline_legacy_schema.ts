@@ -32,6 +32,7 @@ export function legacyOfflineStatements(version: number, options: { campsiteTabl
     ];
     if (version >= 8) routeColumns.push("region_name text not null default ''", "state_code text not null default ''");
     if (version >= 10) routeColumns.push('vehicle_id text');
+    if (version >= 13) routeColumns.push('geometry_stale integer not null default 0');
     s.push(
       `create table planned_route_cache (${routeColumns.join(', ')})`,
       `create table planned_route_point_cache (route_local_id text not null, sequence_index integer not null,

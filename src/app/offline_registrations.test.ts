@@ -98,10 +98,10 @@ async function freshLayout(): Promise<Record<string, string[]>> {
 }
 
 describe('a new database', () => {
-  it('gets every table and index at version 13 without an upgrade step', async () => {
+  it('gets every table and index at version 14 without an upgrade step', async () => {
     const log = vi.spyOn(console, 'debug').mockImplementation(() => {});
     const db = await newQueue().database();
-    expect(await db.getVersion()).toBe(13);
+    expect(await db.getVersion()).toBe(14);
     expect(await tableNames(db)).toEqual(TABLES);
     expect(await indexNames(db)).toEqual(INDEXES);
     expect(log).not.toHaveBeenCalled();
@@ -130,7 +130,7 @@ describe('a new database', () => {
     const q = newQueue(new FixedDirectories(dir.path, new Set(['databases'])));
     await expect(q.database()).rejects.toThrow('Diretorio indisponivel');
     const retried = newQueue();
-    expect(await (await retried.database()).getVersion()).toBe(13);
+    expect(await (await retried.database()).getVersion()).toBe(14);
   });
 });
 
@@ -140,7 +140,7 @@ describe('upgrading a file of an earlier version', () => {
     expected ??= await freshLayout();
   });
 
-  it.each([1, 2, 3, 4, 5, 6, 7, 8, 9, 10, 11, 12])(
+  it.each([1, 2, 3, 4, 5, 6, 7, 8, 9, 10, 11, 12, 13])(
     'brings version %i to the complete layout and keeps its rows',
     async (version) => {
       writeLegacyOfflineDatabase(file, version, (db) => {
@@ -185,14 +185,15 @@ describe('upgrading a file of an earlier version', () => {
       const log = vi.spyOn(console, 'debug').mockImplementation(() => {});
       const db = await newQueue().database();
 
-      expect(await db.getVersion()).toBe(13);
+      expect(await db.getVersion()).toBe(14);
       expect(await layout(db)).toEqual(expected);
       expect(await indexNames(db)).toEqual(INDEXES);
       expect(await db.rawQuery('select retry_count, last_error from offline_queue')).toEqual([
         { retry_count: 2, last_error: 'falhou' },
       ]);
-      expect(await db.rawQuery('select name, expedition_id from map_point_cache')).toEqual([
-        { name: 'Acampamento', expedition_id: 'free-map' },
+      // Whose point it is the file cannot tell: the first account that uses the cache takes it.
+      expect(await db.rawQuery('select name, expedition_id, owner_id from map_point_cache')).toEqual([
+        { name: 'Acampamento', expedition_id: 'free-map', owner_id: null },
       ]);
       if (version >= 2)
         expect(
@@ -308,17 +309,17 @@ describe('upgrading a file of an earlier version', () => {
     raw.close();
 
     const db = await newQueue().database();
-    expect(await db.getVersion()).toBe(13);
+    expect(await db.getVersion()).toBe(14);
     expect(await tableNames(db)).toEqual(TABLES);
   });
 
-  it('only records version 13 on a file of a later version', async () => {
+  it('only records version 14 on a file of a later version', async () => {
     const raw = new Database(file);
     raw.exec('create table offline_queue (id text primary key, later_column text)');
     raw.pragma('user_version = 15');
     raw.close();
     const db = await newQueue().database();
-    expect(await db.getVersion()).toBe(13);
+    expect(await db.getVersion()).toBe(14);
     expect(await tableNames(db)).toEqual(['offline_queue']);
   });
 });
@@ -348,8 +349,8 @@ describe('clearLocalUserData', () => {
     await db.execute(
       "insert into vehicle_adventure_item_cache (local_id, vehicle_id, label, category, placement, created_at) values ('a', 'v', '', '', '', '')",
     );
-    await db.execute("insert into convoy_checklist_snapshot_cache values ('cv', '{}', '')");
-    await db.execute("insert into convoy_checklist_mutation_cache values ('k', 'cv', 'rpc', '{}', '')");
+    await db.execute("insert into convoy_checklist_snapshot_cache values ('cv', '{}', '', 'u')");
+    await db.execute("insert into convoy_checklist_mutation_cache values ('k', 'cv', 'rpc', '{}', '', 'u')");
     await db.execute(
       "insert into vehicle_maintenance_cache (id, vehicle_id, owner_id, label, created_at) values ('m', 'v', 'u', 'Oleo', '')",
     );

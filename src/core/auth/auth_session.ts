@@ -164,6 +164,11 @@ export class AuthSession {
     return this.state.session;
   }
 
+  /** The last account that held a session on this phone, the current one included; null when none ever did. */
+  lastAccountId(): Promise<string | null> {
+    return this.deps.remembered.lastAccountId();
+  }
+
   /** Stops following the client and the network (tests, or a client that is replaced). */
   dispose(): void {
     for (const stop of this.stops.splice(0)) stop();

@@ -60,6 +60,24 @@ export async function signedInUserId(client: SessionClient): Promise<string | nu
   }
 }
 
+/**
+ * The account whose data on this phone an operation is for: the signed-in user or, when none can be read, the last
+ * account that held a session here. So a failed read neither files a write under nobody (for whoever signs in next)
+ * nor shows what the phone keeps of another account. Null when no account is known. Never fails.
+ */
+export async function phoneAccountId(client: SessionClient): Promise<string | null> {
+  return (await signedInUserId(client)) ?? (await lastAccountId(client));
+}
+
+/** The last account that held a session of the app's client on this phone; null for other clients. Never fails. */
+export async function lastAccountId(client: SessionClient): Promise<string | null> {
+  try {
+    return (await sessionOf(client)?.lastAccountId()) ?? null;
+  } catch {
+    return null;
+  }
+}
+
 export function isAuthRequiredError(error: unknown): boolean {
   if (error instanceof AuthRequiredException) return true;
   if (error === null || error === undefined) return false;

@@ -1,5 +1,5 @@
 import { createClient, type SupabaseClient, type SupabaseClientOptions } from '@supabase/supabase-js';
-import { platform } from '../../platform/platform';
+import { type Platform, platform } from '../../platform/platform';
 import { Env } from '../config/env';
 import { AuthSession, attachSession, SESSION_RESTORE_BUDGET_MS } from './auth_session';
 import { RememberedSession, sessionStorageKey } from './remembered_session';
@@ -16,14 +16,14 @@ export class SupabaseNotInitializedError extends Error {
 
 type RealtimeTransport = NonNullable<NonNullable<SupabaseClientOptions<'public'>['realtime']>['transport']>;
 
-interface Backend {
+export interface AppBackend {
   client: SupabaseClient;
   session: AuthSession;
 }
 
 /** The one backend client of the process, and the session that follows its sign-in. */
 export class SupabaseConfig {
-  private static backend: Backend | undefined;
+  private static backend: AppBackend | undefined;
   private static transport: RealtimeTransport | undefined;
 
   /** Where no global WebSocket exists (Node 20), tools and tests hand the client one. */
@@ -43,8 +43,22 @@ export class SupabaseConfig {
   static async initialize(restoreBudgetMs: number = SESSION_RESTORE_BUDGET_MS): Promise<void> {
     if (SupabaseConfig.backend) return;
     const p = platform();
-    const remembered = new RememberedSession(p.preferences, sessionStorageKey(Env.supabaseUrl));
-    const client = createClient(Env.supabaseUrl, Env.supabasePublishableKey, {
+    const backend = SupabaseConfig.createBackend(Env.supabaseUrl, Env.supabasePublishableKey, p);
+    backend.session.startRestore(restoreBudgetMs);
+    SupabaseConfig.backend = backend;
+  }
+
+  /**
+   * A backend client as the app makes it, its session kept in `ports.preferences` and followed by an `AuthSession`
+   * tied to it. `initialize` makes the process's one; tests make one per phone.
+   */
+  static createBackend(
+    url: string,
+    publishableKey: string,
+    ports: Pick<Platform, 'preferences' | 'clock'> & Partial<Pick<Platform, 'connectivity'>>,
+  ): AppBackend {
+    const remembered = new RememberedSession(ports.preferences, sessionStorageKey(url));
+    const client = createClient(url, publishableKey, {
       auth: {
         storage: remembered,
         storageKey: remembered.key,
@@ -57,10 +71,14 @@ export class SupabaseConfig {
       },
       realtime: SupabaseConfig.transport ? { transport: SupabaseConfig.transport } : undefined,
     });
-    const session = new AuthSession({ auth: client.auth, remembered, clock: p.clock, connectivity: p.connectivity });
+    const session = new AuthSession({
+      auth: client.auth,
+      remembered,
+      clock: ports.clock,
+      connectivity: ports.connectivity,
+    });
     attachSession(client, session);
-    session.startRestore(restoreBudgetMs);
-    SupabaseConfig.backend = { client, session };
+    return { client, session };
   }
 
   static get client(): SupabaseClient {

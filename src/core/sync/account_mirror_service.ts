@@ -57,8 +57,8 @@ export interface MirrorRoutes {
 export interface MirrorPoints {
   enqueueUnsyncedPersonalPoints(): Promise<unknown>;
   syncPending(): Promise<unknown>;
-  /** Keeps one backend row of "map_points" in the local cache. */
-  storeRemote(row: JsonObject): Promise<void>;
+  /** Keeps one backend row of "map_points", a point of `ownerId`, in the local cache. */
+  storeRemote(row: JsonObject, ownerId: string): Promise<void>;
 }
 
 export interface AccountMirrorDeps {
@@ -165,7 +165,7 @@ export class AccountMirrorService {
       if (error) throw error;
       return (data ?? []) as unknown as JsonObject[];
     });
-    for (const row of rows) await this.deps.points.storeRemote(row);
+    for (const row of rows) await this.deps.points.storeRemote(row, userId);
     return rows.length;
   }
 }

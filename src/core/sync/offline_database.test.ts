@@ -39,8 +39,8 @@ describe('OfflineSchema', () => {
   });
 
   it.each<[string, (schema: OfflineSchema) => void, RegExp]>([
-    ['a step beyond the version', (s) => s.register(share('late', [14], [])), /fora da versao 13: late \(14\)/],
-    ['a step for new files', (s) => s.register(share('early', [1], [])), /fora da versao 13: early \(1\)/],
+    ['a step beyond the version', (s) => s.register(share('late', [15], [])), /fora da versao 14: late \(15\)/],
+    ['a step for new files', (s) => s.register(share('early', [1], [])), /fora da versao 14: early \(1\)/],
     ['a second share under one name', (s) => s.register(share('offline_queue', [], [])), /duas vezes: offline_queue/],
     [
       'a table of another share',

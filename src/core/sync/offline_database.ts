@@ -5,7 +5,7 @@ import { processWide } from '../process_wide';
 
 export const OFFLINE_DATABASE_FILE = 'morvaledas_offline.db';
 /** Raise it together with the upgrade step that needs it; a step bound above it is refused at registration. */
-export const OFFLINE_SCHEMA_VERSION = 13;
+export const OFFLINE_SCHEMA_VERSION = 14;
 
 const TAG = '[offline_sync_queue]';
 

@@ -38,7 +38,7 @@ export class OfflineSyncItem {
     readonly payload: JsonObject,
     readonly retryCount: number,
     readonly lastError: string | null,
-    /** The account that queued the write; null for writes queued without a signed-in user (sent by anyone). */
+    /** The account that queued the write; null for writes queued while no account was known (sent by anyone). */
     readonly ownerId: string | null = null,
     /** Why the stored row could not be read; such an item is failed for good and never handed to a sender. */
     readonly unreadable: string | null = null,

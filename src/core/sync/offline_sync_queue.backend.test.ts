@@ -198,22 +198,32 @@ describe('flushing to the backend', () => {
   });
 
   it("does not send a former user's writes under the next account", async () => {
+    // Queued before any account was signed in on this phone: whoever signs in first sends it.
+    await queue.enqueue('trip_log', 'insert', { display_name: 'sem-conta' });
     const ana = await signIn('ana@example.test');
     await queue.enqueue('note', 'upsert', { id: 'de-ana' });
     await signOutHere();
-    await queue.enqueue('trip_log', 'insert', { display_name: 'sem-conta' });
+    // Queued after her session ended, before anyone else signed in: still hers.
+    await queue.enqueue('note', 'upsert', { id: 'apos-ana' });
     const bia = await signIn('bia@example.test');
     await queue.enqueue('note', 'upsert', { id: 'de-bia' });
 
     expect(await queue.syncPending()).toBe(2);
     expect(await backend.rows('map_points')).toMatchObject([{ id: 'de-bia', created_by: bia }]);
     expect(await backend.rows('profiles')).toMatchObject([{ id: bia, display_name: 'sem-conta' }]);
-    expect(await attempts()).toEqual([['de-ana', 0]]);
+    expect(await attempts()).toEqual([
+      ['de-ana', 0],
+      ['apos-ana', 0],
+    ]);
 
     await signOutHere();
     await signIn('ana@example.test');
-    expect(await queue.syncPending()).toBe(1);
-    expect(await backend.rows('map_points', { id: 'de-ana' })).toMatchObject([{ created_by: ana }]);
+    expect(await queue.syncPending()).toBe(2);
+    expect((await backend.rows('map_points')).map((r) => [r.id, r.created_by]).sort()).toEqual([
+      ['apos-ana', ana],
+      ['de-ana', ana],
+      ['de-bia', bia],
+    ]);
   });
 });
 

@@ -4,7 +4,7 @@ import type { CryptoPort } from '../../platform/crypto/crypto';
 import { platform } from '../../platform/platform';
 import { SerialQueue } from '../../platform/serial_queue';
 import type { SqlDatabase, SqlRow, SqlValue } from '../../platform/sqlite/sqlite';
-import { signedInUserId } from '../auth/session_guard';
+import { lastAccountId, signedInUserId } from '../auth/session_guard';
 import { SupabaseConfig } from '../auth/supabase_config';
 import { errorText } from '../error_text';
 import { processWide } from '../process_wide';
@@ -138,7 +138,11 @@ export class OfflineSyncQueue {
     };
   }
 
-  /** The signed-in user of the backend client, or null (no backend, no session, or it cannot be read). */
+  /**
+   * The account a new item is queued for: the signed-in user of the backend client or, when none can be read, the
+   * last account that held a session on this phone, whose items then wait for it instead of going out under whoever
+   * flushes next. Null without a backend or any known account.
+   */
   async currentOwner(client?: SupabaseClient): Promise<string | null> {
     let backend: SupabaseClient;
     try {
@@ -146,11 +150,11 @@ export class OfflineSyncQueue {
     } catch {
       return null;
     }
-    return this.deps.signedInUser(backend);
+    return (await this.deps.signedInUser(backend)) ?? (await lastAccountId(backend));
   }
 
   /**
-   * Queues one write under the signed-in user (`ownerId` overrides; null queues it for whoever flushes first).
+   * Queues one write under `currentOwner` (`ownerId` overrides; null queues it for whoever flushes first).
    * Returns the new item's id. Fails only when the database fails.
    */
   async enqueue(

@@ -13,7 +13,12 @@ const WEB = 'https://web.example.test';
 let backend: LocalBackend;
 /** The phone's preferences, with the previous account's profile mirrored in them. */
 let phone: MemoryPreferences;
-const MIRROR_KEYS = ['morvaledas.profile.display_name', 'morvaledas.profile.phone', 'morvaledas.profile.email'];
+const MIRROR_KEYS = [
+  'morvaledas.profile.display_name',
+  'morvaledas.profile.phone',
+  'morvaledas.profile.email',
+  'trovelo.profile.mirror_owner',
+];
 
 beforeAll(async () => {
   backend = await startLocalBackend({ log: () => {}, redirectUrls: [WEB] });

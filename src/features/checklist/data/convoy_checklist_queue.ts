@@ -34,7 +34,9 @@ export interface ConvoyChecklistSnapshot {
 
 /**
  * The convoy equipment checklist's side of the queue: the last known board per convoy, and its changes not yet
- * confirmed, one mutation row and one queued item per mutation key, both carrying the same stamp.
+ * confirmed, one mutation row and one queued item per mutation key, both carrying the same stamp. Boards and changes
+ * are kept for the account on the phone (`OfflineSyncQueue.currentOwner`); another account signing in on the phone
+ * is neither shown them nor held back by them.
  */
 export class ConvoyChecklistQueue {
   private lastStamp = Number.NEGATIVE_INFINITY;
@@ -61,7 +63,7 @@ export class ConvoyChecklistQueue {
     procedure: string,
   ): Promise<string> {
     const stamp = this.nextStamp();
-    const owner = await this.queue.currentOwner();
+    const owner = await this.owner();
     const row = this.queue.newQueueRow(
       CONVOY_CHECKLIST_ENTITY,
       procedure,
@@ -79,6 +81,7 @@ export class ConvoyChecklistQueue {
           kind: procedure,
           payload: JSON.stringify(params),
           created_at: stamp,
+          owner_id: owner,
         },
         { conflictAlgorithm: 'replace' },
       );
@@ -105,34 +108,60 @@ export class ConvoyChecklistQueue {
     }
   }
 
+  /**
+   * The account the rows are read and written for. A known account first takes the rows that belong to nobody
+   * (kept from before rows had owners).
+   */
+  private async owner(): Promise<string | null> {
+    const owner = await this.queue.currentOwner();
+    if (owner === null) return null;
+    const db = await this.queue.database();
+    for (const table of [SNAPSHOTS, MUTATIONS])
+      await db.update(table, { owner_id: owner }, { where: 'owner_id is null' });
+    return owner;
+  }
+
+  /** Stores the account's copy of the board; one copy per convoy, so it replaces another account's. */
   async saveConvoyChecklistSnapshot(convoyId: string, payload: string): Promise<void> {
+    const owner = await this.owner();
     const db = await this.queue.database();
     await db.insert(
       SNAPSHOTS,
-      { convoy_id: convoyId, payload, synced_at: new Date(this.clock.now()).toISOString() },
+      { convoy_id: convoyId, payload, synced_at: new Date(this.clock.now()).toISOString(), owner_id: owner },
       { conflictAlgorithm: 'replace' },
     );
   }
 
   async convoyChecklistSnapshot(convoyId: string): Promise<string | null> {
+    const owner = await this.owner();
     const db = await this.queue.database();
-    const rows = await db.rawQuery(`select payload from ${SNAPSHOTS} where convoy_id = ? limit 1`, [convoyId]);
+    const rows = await db.rawQuery(`select payload from ${SNAPSHOTS} where convoy_id = ? and owner_id is ? limit 1`, [
+      convoyId,
+      owner,
+    ]);
     return rows.length === 0 ? null : String(rows[0].payload);
   }
 
-  /** The boards of the other convoys, most recently synced first, at most 12. */
+  /** The account's boards of the other convoys, most recently synced first, at most 12. */
   async otherConvoyChecklists(convoyId: string): Promise<ConvoyChecklistSnapshot[]> {
+    const owner = await this.owner();
     const db = await this.queue.database();
     const rows = await db.rawQuery(
-      `select convoy_id, payload from ${SNAPSHOTS} where convoy_id <> ? order by synced_at desc limit ?`,
-      [convoyId, OTHER_CHECKLISTS_LIMIT],
+      `select convoy_id, payload from ${SNAPSHOTS} where convoy_id <> ? and owner_id is ?
+        order by synced_at desc limit ?`,
+      [convoyId, owner, OTHER_CHECKLISTS_LIMIT],
     );
     return rows.map((row) => ({ convoyId: String(row.convoy_id), payload: String(row.payload) }));
   }
 
+  /** The account's unconfirmed changes of the convoy; another account's wait for it without holding this board. */
   async pendingConvoyChecklistMutations(convoyId: string): Promise<number> {
+    const owner = await this.owner();
     const db = await this.queue.database();
-    const rows = await db.rawQuery(`select count(*) as n from ${MUTATIONS} where convoy_id = ?`, [convoyId]);
+    const rows = await db.rawQuery(`select count(*) as n from ${MUTATIONS} where convoy_id = ? and owner_id is ?`, [
+      convoyId,
+      owner,
+    ]);
     return Number(rows[0]?.n ?? 0);
   }
 

@@ -23,7 +23,8 @@ export class ScriptedBackend {
   refused = new Set<string>();
   remote: JsonObject = { checklist: null, items: [], assignments: [], participants: [], inventory: [] };
 
-  constructor(private readonly userId: string) {}
+  /** The account signed in on the phone; another sign-in on the same phone changes it. */
+  constructor(public userId: string) {}
 
   readonly client = {
     rpc: async (name: string, params: JsonObject) => {
@@ -74,7 +75,7 @@ export function scriptedChecklistPhone(dir: string, userId: string, clock: Clock
   const senders = new OfflineSyncSenders();
   const queue = queueOver(
     { ...p, clock },
-    { schema, senders, backend: () => backend.client, signedInUser: async () => userId },
+    { schema, senders, backend: () => backend.client, signedInUser: async () => backend.userId },
   );
   const checklist = new ConvoyChecklistQueue(queue, clock);
   checklist.register(senders);

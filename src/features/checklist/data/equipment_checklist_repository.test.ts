@@ -319,6 +319,33 @@ describe('load', () => {
   });
 });
 
+describe('a second account on the phone', () => {
+  it("is offered none of the previous account's boards, and its unsent changes neither show nor hold the board", async () => {
+    backend.offline = true;
+    await repo.saveItem(boardOf(), item('itm-1', 'Da Ana'));
+    const other = new EquipmentChecklistBoard({ ...boardOf(), convoyId: 'c0', items: [item('itm-0', 'Outra da Ana')] });
+    await checklist.saveConvoyChecklistSnapshot('c0', EquipmentChecklistBoard.encodeSnapshot(other));
+
+    backend.userId = 'u-bia';
+    expect(await repo.previousChecklists('c2')).toEqual([]);
+    const offline = await repo.load(CONVOY);
+    expect([offline.items, offline.hasPendingLocalChanges]).toEqual([[], false]);
+
+    backend.userId = ANA;
+    const hers = await repo.load(CONVOY);
+    expect([hers.items.map((i) => i.name), hers.hasPendingLocalChanges]).toEqual([['Da Ana'], true]);
+
+    backend.userId = 'u-bia';
+    backend.offline = false;
+    backend.remote = { ...backend.remote, items: [{ id: 'srv-1', client_id: 'itm-srv', name: 'Do servidor' }] };
+    const online = await repo.load(CONVOY);
+    expect([online.items.map((i) => i.name), online.isFromCache]).toEqual([['Do servidor'], false]);
+    // Ana's change waits for her in the queue; Bia's phone sent nothing of it.
+    expect(backend.sent('upsert_convoy_checklist_item')).toEqual([]);
+    expect(await queuedKeys()).toEqual(['item:itm-1']);
+  });
+});
+
 describe('inventory condition', () => {
   async function ownItem() {
     return inventory.add({

@@ -19,7 +19,7 @@ export interface AudienceWish {
 export interface StoreAudienceSourceDependencies {
   /** The signed-in user's cached vehicles; fails without a backend configuration. */
   readonly vehicles: () => Promise<readonly AudienceVehicle[]>;
-  /** The wished items of every vehicle on the phone, oldest first. */
+  /** The wished items of the signed-in user's vehicles, oldest first. */
   readonly wanted: () => Promise<readonly AudienceWish[]>;
 }
 

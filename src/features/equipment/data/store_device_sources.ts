@@ -22,6 +22,7 @@ export function newStoreAudienceSource(): StoreAudienceSource {
   });
   return new StoreAudienceSource({
     vehicles: () => vehicles.localMine(),
-    wanted: () => vehicleAdventureItemRepository().listWanted(),
+    // The wishes of the signed-in account's vehicles only: the phone may keep another account's.
+    wanted: async () => vehicleAdventureItemRepository().listWanted((await vehicles.localMine()).map((v) => v.id)),
   });
 }

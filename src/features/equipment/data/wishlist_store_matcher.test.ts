@@ -40,7 +40,7 @@ function matcherOver(catalogue: AffiliateProduct[] | Error, wanted: VehicleAdven
   });
   const matcher = new WishlistStoreMatcher({
     catalogue: { listActiveProducts },
-    items: { saveMatch, listWanted: async () => wanted },
+    items: { saveMatch, listWanted: async (vehicleIds) => wanted.filter((w) => vehicleIds.includes(w.vehicleId)) },
     matcher: ProductMatcher.instance,
     clock: new ManualClock(NOW),
   });
@@ -106,6 +106,6 @@ describe('WishlistStoreMatcher', () => {
   it('collects the wishes with an offer', async () => {
     const catalogue = [product('o', 'Guincho', { current_price: 50, original_price: 100 }), product('s', 'Snorkel')];
     const { matcher } = matcherOver(catalogue, [item('a', 'Snorkel'), item('b', 'Guincho')]);
-    expect((await matcher.refreshAllAndCollectOffers()).map((i) => i.localId)).toEqual(['b']);
+    expect((await matcher.refreshAllAndCollectOffers(['v1'])).map((i) => i.localId)).toEqual(['b']);
   });
 });

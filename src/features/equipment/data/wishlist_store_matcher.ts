@@ -81,9 +81,9 @@ export class WishlistStoreMatcher {
     }
   }
 
-  /** Refreshes every vehicle's wishes and returns those with an offer, oldest first. */
-  async refreshAllAndCollectOffers(): Promise<VehicleAdventureItem[]> {
-    const wanted = await this.deps.items.listWanted();
+  /** Refreshes the wishes of the given vehicles (the account's) and returns those with an offer, oldest first. */
+  async refreshAllAndCollectOffers(vehicleIds: readonly string[]): Promise<VehicleAdventureItem[]> {
+    const wanted = await this.deps.items.listWanted(vehicleIds);
     if (wanted.length === 0) return [];
     return (await this.refresh(wanted)).filter((item) => item.hasOffer);
   }

@@ -8,12 +8,15 @@ import { type LocalBackend, startLocalBackend } from '../../../../tools/local_ba
 import { signedInUserId } from '../../../core/auth/session_guard';
 import { SupabaseConfig } from '../../../core/auth/supabase_config';
 import { Env } from '../../../core/config/env';
+import { AccountMirrorService } from '../../../core/sync/account_mirror_service';
 import { OfflineSchema } from '../../../core/sync/offline_database';
 import type { OfflineSyncQueue } from '../../../core/sync/offline_sync_queue';
 import { queueOver } from '../../../core/sync/offline_sync_queue.test-helpers';
 import { OfflineSyncSenders } from '../../../core/sync/offline_sync_senders';
 import { nodePlatform } from '../../../platform/node_platform';
 import { installPlatform, resetPlatformForTests } from '../../../platform/platform';
+import { MemoryPreferences } from '../../../platform/preferences/memory_preferences';
+import { mirrorPointsOver } from '../../auth/data/account_mirror';
 import { MapPoint } from '../domain/map_point';
 import { MapPointRepository } from './map_point_repository';
 import { registerMapPointSenders } from './map_point_senders';
@@ -72,8 +75,8 @@ afterEach(async () => {
   dir.remove();
 });
 
-async function signIn(): Promise<string> {
-  const { data, error } = await client().auth.signInWithPassword({ email: 'ana@example.test', password: PASSWORD });
+async function signIn(email = 'ana@example.test'): Promise<string> {
+  const { data, error } = await client().auth.signInWithPassword({ email, password: PASSWORD });
   if (error) throw error;
   return data.user.id;
 }
@@ -347,7 +350,7 @@ describe('pullScope', () => {
 
 describe('adoption of older points', () => {
   it('gives personal points without a remote id one (their own when it is a UUID) and leaves the rest', async () => {
-    await signIn();
+    const ana = await signIn();
     const uuid = '0F8FAD5B-D9CB-469F-A165-70867728950E';
     await store.upsertMapPoint(older(uuid, 'route:r1'));
     await store.upsertMapPoint(older('legacy-2', 'local-route:l1'));
@@ -358,7 +361,88 @@ describe('adoption of older points', () => {
     expect(creates).toContainEqual([uuid, uuid]);
     const legacy = creates.find(([local]) => local === 'legacy-2');
     expect(legacy?.[1]).toMatch(/^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/);
-    expect((await store.mapPointsMissingRemoteId()).map((p) => p.localId)).toEqual(['legacy-3']);
+    expect((await store.mapPointsMissingRemoteId(ana)).map((p) => p.localId)).toEqual(['legacy-3']);
+  });
+});
+
+describe('a second account on the phone', () => {
+  beforeEach(() => {
+    backend.createUser({ email: 'bia@example.test', password: PASSWORD, confirmed: true });
+  });
+
+  /**
+   * Ends the session as a refresh the backend refuses does, once the access token has expired: the client drops it
+   * and announces the sign-out. Only the wall clock moves, two hours past the token's hour.
+   */
+  async function sessionRefused(userId: string): Promise<void> {
+    backend.revokeSessions(userId);
+    const later = Date.now() + 2 * 3_600_000;
+    if (!vi.isFakeTimers()) vi.useFakeTimers({ toFake: ['Date'] });
+    vi.setSystemTime(later);
+    await client().auth.getSession();
+    expect(SupabaseConfig.session.snapshot.status).toBe('signedOut');
+  }
+
+  const mirror = () =>
+    new AccountMirrorService({
+      client: client(),
+      routes: { listMine: async () => [], detail: async () => null },
+      points: mirrorPointsOver(repo, store, { now: () => NOW }),
+      preferences: new MemoryPreferences(),
+      clock: { now: () => NOW },
+    });
+  const sentPoints = async () => (await backend.rows('map_points')).map((r) => [r.name, r.created_by]).sort();
+
+  it("sees none of the points the previous account left, in any scope or the route's export", async () => {
+    const ana = await signIn();
+    await create('Casa da Ana');
+    await create('Na trilha', 'route:r1');
+    await repo.syncPending();
+    await sessionRefused(ana);
+
+    await signIn('bia@example.test');
+    expect(await cached()).toEqual([]);
+    expect(await cached('route:r1')).toEqual([]);
+    expect(await repo.listCreatedBetween(new Date(NOW - 1), new Date(NOW + 1))).toEqual([]);
+    expect(await repo.pullScope('free-map')).toEqual([]);
+  });
+
+  it("adopts nothing of the previous account's, whose unsent points go out as its own at its next sign-in", async () => {
+    const ana = await signIn();
+    const sent = await create('Enviado');
+    await repo.syncPending();
+    backend.failNext(100, { pathPrefix: '/rest/v1/map_points', drop: true });
+    const inQueue = await create('Na fila');
+    // Made and edited while the session cannot be read: nothing of the one is queued, the other's edit waits.
+    const unreadable = vi.spyOn(client().auth, 'getSession').mockRejectedValue(new Error('sessao ilegivel'));
+    await create('Sem fila');
+    await repo.update(sent.copyWith({ name: 'Editado' }));
+    unreadable.mockRestore();
+    await sessionRefused(ana);
+    backend.clearFaults();
+
+    const bia = await signIn('bia@example.test');
+    expect((await mirror().run()).hadErrors).toBe(false);
+    expect(await sentPoints()).toEqual([['Enviado', ana]]);
+    expect(await cached()).toEqual([]);
+    expect((await queue.pending()).map((i) => [i.operationType, i.payload.local_id, i.ownerId, i.retryCount])).toEqual([
+      ['create', inQueue.localId, ana, 0],
+      ['update', sent.localId, ana, 0],
+    ]);
+    await sessionRefused(bia);
+
+    await signIn();
+    await mirror().run();
+    expect(await sentPoints()).toEqual([
+      ['Editado', ana],
+      ['Na fila', ana],
+      ['Sem fila', ana],
+    ]);
+    expect((await cached()).sort()).toEqual([
+      ['Editado', true],
+      ['Na fila', true],
+      ['Sem fila', true],
+    ]);
   });
 });
 

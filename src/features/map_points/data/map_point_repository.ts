@@ -1,5 +1,5 @@
 import type { SupabaseClient } from '@supabase/supabase-js';
-import { signedInUserId } from '../../../core/auth/session_guard';
+import { lastAccountId, phoneAccountId, signedInUserId } from '../../../core/auth/session_guard';
 import { SupabaseConfig } from '../../../core/auth/supabase_config';
 import { errorText } from '../../../core/error_text';
 import { withBackendTimeout } from '../../../core/sync/backend_timeout';
@@ -52,12 +52,24 @@ export class MapPointRepository {
     this.clock = options.clock ?? platform().clock;
   }
 
-  listForScope(scopeId: string): Promise<MapPoint[]> {
-    return this.store.mapPointsForScope(scopeId);
+  /** The scope's cached points of the account on the phone (`phoneAccountId`), newest first. */
+  async listForScope(scopeId: string): Promise<MapPoint[]> {
+    return this.store.mapPointsForScope(scopeId, await this.cacheOwner());
   }
 
-  listCreatedBetween(start: Date, end: Date): Promise<MapPoint[]> {
-    return this.store.mapPointsCreatedBetween(start, end);
+  /** The account's cached points of every scope created from `start` to `end`, both included, oldest first. */
+  async listCreatedBetween(start: Date, end: Date): Promise<MapPoint[]> {
+    return this.store.mapPointsCreatedBetween(start, end, await this.cacheOwner());
+  }
+
+  /**
+   * Whose rows the cache is read for: the signed-in account or, when none can be read, the last one on the phone.
+   * A known account first takes the rows that belong to nobody (points kept from before rows had owners).
+   */
+  private async cacheOwner(): Promise<string | null> {
+    const owner = await phoneAccountId(this.client);
+    if (owner !== null) await this.store.claimUnownedMapPoints(owner);
+    return owner;
   }
 
   /**
@@ -79,14 +91,19 @@ export class MapPointRepository {
       );
       if (error) throw error;
       for (const row of (data ?? []) as unknown as Record<string, unknown>[])
-        await this.store.storePulledMapPoint(MapPoint.fromRemote(row, this.clock));
-      return await this.listForScope(scopeId);
+        await this.store.storePulledMapPoint(MapPoint.fromRemote(row, this.clock), userId);
+      await this.store.claimUnownedMapPoints(userId);
+      return await this.store.mapPointsForScope(scopeId, userId);
     } catch (error) {
       console.debug(`[map_point_repository] pullScope(${scopeId}): ${errorText(error)}`);
       return null;
     }
   }
 
+  /**
+   * Stores the new point for the account on the phone and queues its creation when a user is signed in. A point made
+   * while no user could be read still belongs to the last account on the phone: only its adoption sends it.
+   */
   async createForScope(input: {
     description: string;
     name: string;
@@ -107,21 +124,24 @@ export class MapPointRepository {
       createdAt: new Date(this.clock.now()),
       synced: false,
     });
-    await this.store.upsertMapPoint(point);
-    await this.enqueueCreate(point);
+    const userId = await signedInUserId(this.client);
+    await this.store.upsertMapPoint(point, userId ?? (await lastAccountId(this.client)));
+    await this.enqueueCreate(point, userId);
     return point;
   }
 
   async update(point: MapPoint): Promise<MapPoint> {
+    const userId = await signedInUserId(this.client);
+    const owner = userId ?? (await lastAccountId(this.client));
     if (!point.remoteId && MapPointScopes.isPersonalScope(point.scopeId)) {
       const adopted = point.copyWith({ remoteId: this.adoptedRemoteId(point.localId), synced: false });
-      await this.store.upsertMapPoint(adopted);
-      await this.enqueueCreate(adopted);
+      await this.store.upsertMapPoint(adopted, owner);
+      await this.enqueueCreate(adopted, userId);
       return adopted;
     }
     const stored = point.copyWith({ synced: false });
-    await this.store.upsertMapPoint(stored);
-    await this.queue.enqueue(MAP_POINT_ENTITY, 'update', updatePayload(stored));
+    await this.store.upsertMapPoint(stored, owner);
+    await this.queue.enqueue(MAP_POINT_ENTITY, 'update', updatePayload(stored), { ownerId: owner });
     this.flushInBackground();
     return stored;
   }
@@ -129,25 +149,33 @@ export class MapPointRepository {
   async delete(point: MapPoint): Promise<void> {
     await this.store.deleteMapPoint(point.localId);
     if (!point.remoteId) return;
-    await this.queue.enqueue(MAP_POINT_ENTITY, 'delete', { remote_id: point.remoteId, local_id: point.localId });
+    await this.queue.enqueue(
+      MAP_POINT_ENTITY,
+      'delete',
+      { remote_id: point.remoteId, local_id: point.localId },
+      { ownerId: await phoneAccountId(this.client) },
+    );
     this.flushInBackground();
   }
 
   /**
-   * Queues the creation of every personal point the backend has never been asked for: older points without a
-   * remote id (given one), and points made while nobody was signed in. Returns how many were queued.
+   * Queues the creation of every personal point of the signed-in account the backend has never been asked for: older
+   * points without a remote id (given one), and points made while no user could be read. Points that belong to
+   * another account wait for it. Returns how many were queued.
    */
   async enqueueUnsyncedPersonalPoints(): Promise<number> {
-    if ((await signedInUserId(this.client)) === null) return 0;
+    const userId = await signedInUserId(this.client);
+    if (userId === null) return 0;
+    await this.store.claimUnownedMapPoints(userId);
     let count = 0;
-    for (const point of await this.store.mapPointsMissingRemoteId()) {
+    for (const point of await this.store.mapPointsMissingRemoteId(userId)) {
       if (!MapPointScopes.isPersonalScope(point.scopeId)) continue;
       const adopted = point.copyWith({ remoteId: this.adoptedRemoteId(point.localId) });
-      await this.store.upsertMapPoint(adopted);
-      if (await this.enqueueCreate(adopted)) count++;
+      await this.store.upsertMapPoint(adopted, userId);
+      if (await this.enqueueCreate(adopted, userId)) count++;
     }
-    for (const point of await this.store.unsyncedMapPointsWithoutQueuedWrite()) {
-      if (MapPointScopes.isPersonalScope(point.scopeId) && (await this.enqueueCreate(point))) count++;
+    for (const point of await this.store.unsyncedMapPointsWithoutQueuedWrite(userId)) {
+      if (MapPointScopes.isPersonalScope(point.scopeId) && (await this.enqueueCreate(point, userId))) count++;
     }
     return count;
   }
@@ -156,8 +184,8 @@ export class MapPointRepository {
     return this.queue.syncPending(this.client);
   }
 
-  private async enqueueCreate(point: MapPoint): Promise<boolean> {
-    const userId = await signedInUserId(this.client);
+  /** Queues the point's creation for the signed-in `userId`; without one nothing is queued (false). */
+  private async enqueueCreate(point: MapPoint, userId: string | null): Promise<boolean> {
     if (userId === null) return false;
     await this.queue.enqueue(
       MAP_POINT_ENTITY,

@@ -49,26 +49,32 @@ export class MapPointStore {
 
   /**
    * Writes the point's row, onto the row of another local id when that row already carries the point's remote id:
-   * one point is one row.
+   * one point is one row. The row belongs to `ownerId`; without one it keeps the owner it had.
    */
-  async upsertMapPoint(point: MapPoint): Promise<void> {
+  async upsertMapPoint(point: MapPoint, ownerId: string | null = null): Promise<void> {
     const db = await this.queue.database();
-    let row = point.toCacheRow() as Record<string, SqlValue>;
+    let localId = point.localId;
     if (point.remoteId) {
       const twin = await db.rawQuery(`select local_id from ${CACHE} where remote_id = ? and local_id <> ? limit 1`, [
         point.remoteId,
         point.localId,
       ]);
-      if (twin.length > 0) row = { ...row, local_id: twin[0].local_id };
+      if (twin.length > 0) localId = String(twin[0].local_id);
     }
+    let owner: SqlValue = ownerId;
+    if (owner === null) {
+      const kept = await db.rawQuery(`select owner_id from ${CACHE} where local_id = ? limit 1`, [localId]);
+      owner = kept[0]?.owner_id ?? null;
+    }
+    const row = { ...(point.toCacheRow() as Record<string, SqlValue>), local_id: localId, owner_id: owner };
     await db.insert(CACHE, row, { conflictAlgorithm: 'replace' });
   }
 
   /**
-   * Stores a point read from the backend unless the phone's copy of it is unsent (unsynced, or with a queued write):
-   * the local edit wins until it is sent. True when it was stored.
+   * Stores a point of `ownerId` read from the backend unless the phone's copy of it is unsent (unsynced, or with a
+   * queued write): the local edit wins until it is sent. True when it was stored.
    */
-  async storePulledMapPoint(point: MapPoint): Promise<boolean> {
+  async storePulledMapPoint(point: MapPoint, ownerId: string): Promise<boolean> {
     const db = await this.queue.database();
     const cached = await db.rawQuery(`select local_id, synced from ${CACHE} where local_id = ? or remote_id = ?`, [
       point.localId,
@@ -79,43 +85,58 @@ export class MapPointStore {
     for (const payload of await this.queuedPayloads()) {
       if (localIds.has(text(payload.local_id)) || text(payload.remote_id) === point.remoteId) return false;
     }
-    await this.upsertMapPoint(point);
+    await this.upsertMapPoint(point, ownerId);
     return true;
   }
 
-  async mapPointsForScope(scopeId: string): Promise<MapPoint[]> {
+  /**
+   * Gives the rows that belong to nobody to `ownerId`: points kept from before rows had owners, or made while no
+   * account was known at all. Rows of another account stay theirs.
+   */
+  async claimUnownedMapPoints(ownerId: string): Promise<void> {
     const db = await this.queue.database();
-    const rows = await db.rawQuery(`select * from ${CACHE} where expedition_id = ? order by created_at desc`, [
-      scopeId,
-    ]);
+    await db.update(CACHE, { owner_id: ownerId }, { where: 'owner_id is null' });
+  }
+
+  /** The scope's points of `ownerId` (null: the rows nobody owns), newest first. */
+  async mapPointsForScope(scopeId: string, ownerId: string | null): Promise<MapPoint[]> {
+    const db = await this.queue.database();
+    const rows = await db.rawQuery(
+      `select * from ${CACHE} where owner_id is ? and expedition_id = ? order by created_at desc`,
+      [ownerId, scopeId],
+    );
     return rows.map((row) => MapPoint.fromCacheRow(row));
   }
 
-  /** Points of every scope created from `start` to `end`, both included, oldest first. */
-  async mapPointsCreatedBetween(start: Date, end: Date): Promise<MapPoint[]> {
+  /** Points of `ownerId` in every scope created from `start` to `end`, both included, oldest first. */
+  async mapPointsCreatedBetween(start: Date, end: Date, ownerId: string | null): Promise<MapPoint[]> {
     const db = await this.queue.database();
-    const rows = await db.rawQuery(`select * from ${CACHE} order by created_at asc`);
+    const rows = await db.rawQuery(`select * from ${CACHE} where owner_id is ? order by created_at asc`, [ownerId]);
     return rows
       .map((row) => MapPoint.fromCacheRow(row))
       .filter((p) => p.createdAt.getTime() >= start.getTime() && p.createdAt.getTime() <= end.getTime());
   }
 
-  async mapPointsMissingRemoteId(): Promise<MapPoint[]> {
+  /** Points of `ownerId` without a remote id, newest first. */
+  async mapPointsMissingRemoteId(ownerId: string | null): Promise<MapPoint[]> {
     const db = await this.queue.database();
     const rows = await db.rawQuery(
-      `select * from ${CACHE} where remote_id is null or remote_id = '' order by created_at desc`,
+      `select * from ${CACHE} where owner_id is ? and (remote_id is null or remote_id = '') order by created_at desc`,
+      [ownerId],
     );
     return rows.map((row) => MapPoint.fromCacheRow(row));
   }
 
   /**
-   * Unsent points that carry a remote id and have no queued write at all: points made while nobody was signed in.
-   * Newest first.
+   * Unsent points of `ownerId` that carry a remote id and have no queued write at all: points made while no user
+   * could be read. Newest first.
    */
-  async unsyncedMapPointsWithoutQueuedWrite(): Promise<MapPoint[]> {
+  async unsyncedMapPointsWithoutQueuedWrite(ownerId: string | null): Promise<MapPoint[]> {
     const db = await this.queue.database();
     const rows = await db.rawQuery(
-      `select * from ${CACHE} where synced <> 1 and remote_id is not null and remote_id <> '' order by created_at desc`,
+      `select * from ${CACHE}
+        where owner_id is ? and synced <> 1 and remote_id is not null and remote_id <> '' order by created_at desc`,
+      [ownerId],
     );
     const queued = new Set((await this.queuedPayloads()).map((p) => text(p.local_id)));
     return rows.map((row) => MapPoint.fromCacheRow(row)).filter((p) => !queued.has(p.localId));

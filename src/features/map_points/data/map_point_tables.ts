@@ -1,4 +1,4 @@
-import type { OfflineTables } from '../../../core/sync/offline_database';
+import { addColumn, type OfflineTables } from '../../../core/sync/offline_database';
 import type { SqlExecutor } from '../../../platform/sqlite/sqlite';
 
 const CREATE_MAP_POINT_CACHE = `create table if not exists map_point_cache (
@@ -11,7 +11,8 @@ const CREATE_MAP_POINT_CACHE = `create table if not exists map_point_cache (
   latitude real not null,
   longitude real not null,
   created_at text not null,
-  synced integer not null default 0
+  synced integer not null default 0,
+  owner_id text
 )`;
 
 // Points scoped to a route's local id now name the route by its backend id when it has one, else by the local id.
@@ -36,10 +37,16 @@ async function rewriteLocalRouteScopes(db: SqlExecutor): Promise<void> {
   }
 }
 
-/** The local copy of points of interest. */
+/**
+ * The local copy of points of interest. "owner_id" names the account a row belongs to; rows kept from before it existed
+ * have none until an account takes them (`MapPointStore.claimUnownedMapPoints`).
+ */
 export const mapPointTables: OfflineTables = {
   name: 'map_points',
   create: [CREATE_MAP_POINT_CACHE],
-  upgrades: [{ below: 11, run: rewriteLocalRouteScopes }],
+  upgrades: [
+    { below: 11, run: rewriteLocalRouteScopes },
+    { below: 14, run: (db) => addColumn(db, 'map_point_cache', 'owner_id text') },
+  ],
   userTables: ['map_point_cache'],
 };

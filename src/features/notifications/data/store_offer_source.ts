@@ -6,6 +6,7 @@ import { storeNovelty } from '../../equipment/data/store_novelty_store';
 import { WishlistStoreMatcher } from '../../equipment/data/wishlist_store_matcher';
 import { ProductMatcher } from '../../equipment/domain/product_match';
 import { vehicleAdventureItemRepository } from '../../vehicles/data/vehicle_adventure_item_repository';
+import { vehicleRepository } from '../../vehicles/data/vehicle_repository';
 import type { VehicleAdventureItem } from '../../vehicles/domain/vehicle_adventure_item';
 import { AppNotification } from '../domain/app_notification';
 import {
@@ -32,7 +33,8 @@ function standardDependencies(): StoreOfferSourceDependencies {
     clock: p.clock,
   });
   return {
-    offers: () => matcher.refreshAllAndCollectOffers(),
+    // The wishes of the signed-in account's vehicles only: the phone may keep another account's.
+    offers: async () => matcher.refreshAllAndCollectOffers((await vehicleRepository().localMine()).map((v) => v.id)),
     refreshNovelty: () => storeNovelty().refreshFromDevice(),
     now: () => p.clock.now(),
   };

@@ -6,10 +6,12 @@ import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
 import type { SupabaseClient } from '@supabase/supabase-js';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import WebSocket from 'ws';
 import { makeTempDir } from '../../../../test/temp_dir';
 import { type LocalBackend, startLocalBackend } from '../../../../tools/local_backend/local_backend';
 import { testClient } from '../../../../tools/local_backend/test_client';
 import { AuthRequiredException, signedInUserId } from '../../../core/auth/session_guard';
+import { SupabaseConfig } from '../../../core/auth/supabase_config';
 import { OfflineSchema } from '../../../core/sync/offline_database';
 import type { OfflineSyncQueue } from '../../../core/sync/offline_sync_queue';
 import { queueOver } from '../../../core/sync/offline_sync_queue.test-helpers';
@@ -38,12 +40,14 @@ const cleanups: (() => Promise<void>)[] = [];
 
 beforeAll(async () => {
   backend = await startLocalBackend({ log: () => {} });
+  SupabaseConfig.useRealtimeTransport(WebSocket as never);
   geometry = createServer((req, res) => geometryHandler(req, res));
   await new Promise<void>((r) => geometry.listen(0, '127.0.0.1', r));
   geometryBase = `http://127.0.0.1:${(geometry.address() as AddressInfo).port}/api/rotas/`;
 }, 30_000);
 
 afterAll(async () => {
+  SupabaseConfig.useRealtimeTransport(undefined);
   geometry.closeAllConnections();
   await new Promise<void>((r) => geometry.close(() => r()));
   await backend.close();
@@ -74,10 +78,12 @@ interface Phone {
   signIn(email: string): Promise<void>;
 }
 
-async function phone(email?: string): Promise<Phone> {
+/** A phone over its own files; with `appClient`, its client is made as the app makes it, session kept on the phone. */
+async function phone(email?: string, options: { appClient?: boolean } = {}): Promise<Phone> {
   const dir = makeTempDir('route-repo-');
   const p = nodePlatform(dir.path);
-  const client = testClient(backend);
+  const app = options.appClient ? SupabaseConfig.createBackend(backend.url, backend.anonKey, p) : null;
+  const client = app?.client ?? testClient(backend);
   const schema = new OfflineSchema();
   schema.register(plannedRouteTables);
   schema.register(expeditionCacheTables);
@@ -97,6 +103,8 @@ async function phone(email?: string): Promise<Phone> {
     directories: p.directories,
   });
   cleanups.push(async () => {
+    app?.session.dispose();
+    await app?.client.auth.stopAutoRefresh();
     await (await queue.database()).close();
     dir.remove();
   });
@@ -351,6 +359,18 @@ describe('reading', () => {
     expect((await repo.listMine()).map((r) => r.ownerId).sort()).toEqual([anaId, biaId].sort());
     expect(await repo.localMine()).toHaveLength(2);
     expect(messages).toEqual(['Mostrando dados salvos. Nao foi possivel sincronizar (rotas).']);
+  });
+
+  it("shows, when the session cannot be read, the last account's routes and never another's", async () => {
+    const { client, repo, signIn } = await phone('ana@example.test', { appClient: true });
+    await repo.saveImported(draft(), 'Da Ana');
+    // Her session ends without the app's sign-out; Bia signs in on the same phone.
+    await client.auth.signOut({ scope: 'local' });
+    await signIn('bia@example.test');
+    await repo.saveImported(draft(), 'Da Bia');
+    vi.spyOn(client.auth, 'getSession').mockRejectedValue(new Error('sessao ilegivel'));
+    expect((await repo.localMine()).map((r) => [r.name, r.ownerId])).toEqual([['Da Bia', biaId]]);
+    expect((await repo.listMine()).map((r) => r.name)).toEqual(['Da Bia']);
   });
 
   it('falls back to the cached list and tells the user when the refresh fails', async () => {

@@ -1,5 +1,5 @@
 import type { SupabaseClient } from '@supabase/supabase-js';
-import { currentSession, requireAuthenticatedUser, signedInUserId } from '../../../core/auth/session_guard';
+import { currentSession, phoneAccountId, requireAuthenticatedUser } from '../../../core/auth/session_guard';
 import { SupabaseConfig } from '../../../core/auth/supabase_config';
 import { errorText } from '../../../core/error_text';
 import { withBackendTimeout } from '../../../core/sync/backend_timeout';
@@ -106,12 +106,16 @@ export class PlannedRouteRepository {
     return plannedRouteSync(this.deps.store);
   }
 
+  /**
+   * The routes of the account on the phone: the signed-in user or, when none can be read, the last account that
+   * held a session here, never another account's. Every route when no account is known.
+   */
   private async onlyMine(routes: PlannedRoute[]): Promise<PlannedRoute[]> {
-    const user = await signedInUserId(this.backend);
+    const user = await phoneAccountId(this.backend);
     return user === null ? routes : routes.filter((r) => r.ownerId === user);
   }
 
-  /** The cached routes of the signed-in user (every cached route when nobody is), newest first. */
+  /** The cached routes of the account on the phone (every cached route when none is known), newest first. */
   async localMine(): Promise<PlannedRoute[]> {
     return this.onlyMine(await this.store.plannedRoutes());
   }

@@ -78,6 +78,25 @@ describe('loading', () => {
     });
   });
 
+  it("shows nothing of another account's mirror when the read fails", async () => {
+    const ana = await user('ana@example.test', 'Ana Conta');
+    await backend.seed('profiles', [{ id: ana.id, display_name: 'Ana', phone: '11 9999' }]);
+    const { repository, preferences } = repositoryOf(ana.client);
+    await repository.load();
+    // Ana's session ended without a sign-out; Bia signs in on the same phone and opens her profile offline.
+    const bia = await user('bia@example.test', 'Bia Conta');
+    backend.failNext(1, { pathPrefix: '/rest/v1/profiles', status: 500, message: 'fora do ar' });
+    expect(await repositoryOf(bia.client, preferences).repository.load()).toEqual({
+      name: 'Bia Conta',
+      phone: '',
+      email: 'bia@example.test',
+      photoPath: null,
+      photoUrl: null,
+    });
+    backend.failNext(1, { pathPrefix: '/rest/v1/profiles', status: 500, message: 'fora do ar' });
+    expect(await repository.load()).toMatchObject({ name: 'Ana', phone: '11 9999' });
+  });
+
   it('fails without a signed-in user', async () => {
     await expect(repositoryOf(testClient(backend)).repository.load()).rejects.toThrow('Sessao expirada');
   });

@@ -68,10 +68,10 @@ export class ProfileRepository {
         phone: text(found.phone) ?? '',
         photoPath: text(found.avatar_url),
       };
-      await writeProfileMirror(preferences, { displayName: row.name, phone: row.phone, email });
+      await writeProfileMirror(preferences, user.id, { displayName: row.name, phone: row.phone, email });
     } catch (error) {
       console.debug(`[profile_page] _loadProfile offline fallback: ${errorText(error, { typed: true })}`);
-      const mirror = await readProfileMirror(preferences);
+      const mirror = await readProfileMirror(preferences, user.id);
       return {
         name: mirror.displayName ?? metadataName(user),
         phone: mirror.phone ?? '',

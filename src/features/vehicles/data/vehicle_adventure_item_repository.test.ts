@@ -109,7 +109,10 @@ describe.each(ENGINES)('on %s', (_engine, makeSqlite) => {
       const wish = await addItem(repo, 'Guincho', { ownership: InventoryOwnership.wanted });
       await addItem(repo, 'Bomba', { vehicleId: BIKE, ownership: InventoryOwnership.wanted });
       expect((await repo.listForVehicle(CAR)).map((i) => i.label)).toEqual(['Pá dobrável', 'Guincho']);
-      expect((await repo.listWanted()).map((i) => i.label)).toEqual(['Guincho', 'Bomba']);
+      expect((await repo.listWanted([CAR, BIKE])).map((i) => i.label)).toEqual(['Guincho', 'Bomba']);
+      // Only the vehicles asked for: another account's vehicles may still be on the phone.
+      expect((await repo.listWanted([BIKE, 'v-outra-conta'])).map((i) => i.label)).toEqual(['Bomba']);
+      expect(await repo.listWanted([])).toEqual([]);
       expect(wish.ownership).toBe(InventoryOwnership.wanted);
       expect(await queued()).toEqual([
         ['vehicle_inventory', { vehicle_id: CAR }],
@@ -194,10 +197,10 @@ describe.each(ENGINES)('on %s', (_engine, makeSqlite) => {
       const repo = repository();
       const wish = await addItem(repo, 'Guincho', { ownership: InventoryOwnership.wanted });
       await repo.saveMatch(wish.localId, new Date(now), match(0.9, 90, 100), [link(50, 80)], WishMatchStatus.onOffer);
-      const [stored] = await repo.listWanted();
+      const [stored] = await repo.listWanted([CAR]);
       await clearQueue();
       const owned = await repo.markAcquired(stored, { condition: 'lent', placement: 'installed', quantity: 2 });
-      expect(await repo.listWanted()).toEqual([]);
+      expect(await repo.listWanted([CAR])).toEqual([]);
       expect(await rowOf(wish.localId)).toEqual(owned.toRow());
       expect(await rowOf(wish.localId)).toMatchObject({
         ownership: 'owned',
@@ -363,7 +366,7 @@ describe.each(ENGINES)('on %s', (_engine, makeSqlite) => {
       const db = await queue.database();
       await db.rawWrite("update vehicle_adventure_item_cache set created_at = 'ontem'");
       await expect(repo.listForVehicle(CAR)).rejects.toThrow(/created_at/);
-      await expect(repo.listWanted()).rejects.toThrow(/created_at/);
+      await expect(repo.listWanted([CAR])).rejects.toThrow(/created_at/);
       expect((await rowOf(wish.localId)).created_at).toBe('ontem');
     });
   });

@@ -110,11 +110,16 @@ export class VehicleAdventureItemRepository {
     return rows.map((row) => VehicleAdventureItem.fromRow(row));
   }
 
-  /** The wishes of every vehicle, oldest first. */
-  async listWanted(): Promise<VehicleAdventureItem[]> {
+  /**
+   * The wishes of the given vehicles, oldest first. Callers pass the signed-in account's vehicles: the phone may still
+   * hold the items of another account's, whose session ended without a sign-out.
+   */
+  async listWanted(vehicleIds: readonly string[]): Promise<VehicleAdventureItem[]> {
+    if (vehicleIds.length === 0) return [];
     const rows = await (await this.db()).rawQuery(
-      `select * from ${TABLE} where ownership = ? order by created_at asc`,
-      ['wanted'],
+      `select * from ${TABLE} where ownership = ? and vehicle_id in (${vehicleIds.map(() => '?').join(', ')})
+        order by created_at asc`,
+      ['wanted', ...vehicleIds],
     );
     return rows.map((row) => VehicleAdventureItem.fromRow(row));
   }
