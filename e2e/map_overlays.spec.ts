@@ -1,6 +1,7 @@
 import type { Page } from '@playwright/test';
 import { mapFrame } from './fixture_tile_server';
 import { backendEnv, expect, test } from './fixtures';
+import { horizontalGap } from './label_fit';
 import { mapScreenSetup } from './map_screen_setup';
 import { signedIn } from './signed_in';
 
@@ -79,5 +80,16 @@ test('the gauge strip and the rain panel on the map screen', async ({ page, back
     )
     .toEqual([]);
   await page.screenshot({ path: testInfo.outputPath('gauges-360.png') });
+
+  // On its side the column stands two across: the rain panel moves over to stand beside it, not on its second column.
+  await page.setViewportSize({ width: 740, height: 360 });
+  const openMap = async () => page.mouse.click(740 * 0.9, 360 * 0.7);
+  await openMap();
+  await page.getByRole('button', { name: 'Mostrar chuva prevista' }).click();
+  await expect(rain.getByRole('heading', { name: 'CHUVA PREVISTA' })).toBeVisible();
+  await openMap();
+  await expect(page.getByRole('button', { name: 'Afastar o mapa' })).toBeInViewport();
+  await expect.poll(() => horizontalGap(page.locator('[data-key="map-quick-controls"]'), rain)).toBe(10);
+  await page.screenshot({ path: testInfo.outputPath('rain-740x360.png') });
   expect(errors).toEqual([]);
 });
