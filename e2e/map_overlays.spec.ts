@@ -1,7 +1,6 @@
 import type { Page } from '@playwright/test';
 import { mapFrame } from './fixture_tile_server';
 import { backendEnv, expect, test } from './fixtures';
-import { horizontalGap } from './label_fit';
 import { mapScreenSetup } from './map_screen_setup';
 import { signedIn } from './signed_in';
 
@@ -89,7 +88,14 @@ test('the gauge strip and the rain panel on the map screen', async ({ page, back
   await expect(rain.getByRole('heading', { name: 'CHUVA PREVISTA' })).toBeVisible();
   await openMap();
   await expect(page.getByRole('button', { name: 'Afastar o mapa' })).toBeInViewport();
-  await expect.poll(() => horizontalGap(page.locator('[data-key="map-quick-controls"]'), rain)).toBe(10);
+  // Laid-out boxes, not drawn ones: the column shrinks into its corner as it hides 6 s after the touch.
+  const gap = () =>
+    page.evaluate(() => {
+      const column = document.querySelector('.tv-map-quick-controls') as HTMLElement;
+      const panel = document.querySelector('.tv-map-slot-rain') as HTMLElement;
+      return panel.offsetLeft - (column.offsetLeft + column.offsetWidth);
+    });
+  await expect.poll(gap).toBe(10);
   await page.screenshot({ path: testInfo.outputPath('rain-740x360.png') });
   expect(errors).toEqual([]);
 });
