@@ -1,9 +1,9 @@
 import { anaAndBia, convoyDraft, MEETING, openRoom, phone, room, roomTab } from './convoy_phones';
 import { backendEnv, expect, test } from './fixtures';
-import { brokenWords, unreadableTexts } from './label_fit';
+import { brokenWords, unreadableTexts, wordLines } from './label_fit';
 import { shot } from './screenshot';
 
-test('the room on narrow phones: the tab bar stays while a tab scrolls, the name breaks between words, the readiness labels are read whole', async ({
+test('the room on narrow phones: the tab bar stays while a tab scrolls, the name takes the lines it needs beside the emblem, the join code never breaks, the readiness labels are read whole', async ({
   browser,
   backend,
   serveApp,
@@ -20,6 +20,8 @@ test('the room on narrow phones: the tab bar stays while a tab scrolls, the name
   // Under way, the widest badge leaves the name its narrowest column.
   await bia.repo.join(convoy.id);
   await ana.repo.transition(convoy.id, 'start');
+  // A code of wide letters, which broke as "YKMW9" and "X".
+  await backend.query('update public.public_convoys set join_code = $1 where id = $2', ['YKMW9X', convoy.id]);
   const page = await phone(browser, url, backend, ana, MEETING);
   await openRoom(page, convoy.id);
 
@@ -31,6 +33,22 @@ test('the room on narrow phones: the tab bar stays while a tab scrolls, the name
     await shot(page, testInfo, `room-convoy-${width}`);
     expect(await brokenWords(name), `${width} px`).toEqual([]);
     expect(await unreadableTexts(name, 14), `${width} px`).toEqual([]);
+    // The name has the card's width beside the emblem, less its gap of 12, and fills each line before the next.
+    const card = room(page).locator('.convoy-room-card');
+    const beside = await card.evaluate(
+      (c) =>
+        c.getBoundingClientRect().right -
+        ((c.querySelector('.convoy-room-card__head > *') as Element).getBoundingClientRect().right + 12),
+    );
+    const lines = await wordLines(name, beside);
+    expect(lines.taken, `${width} px`).toBe(lines.needed);
+
+    // The code is read out over the radio: one line, whole, at a size read at arm's length.
+    const code = room(page).getByTestId('convoy-join-code-card').getByText('YKMW9X', { exact: true });
+    await code.scrollIntoViewIfNeeded();
+    expect(await brokenWords(code), `${width} px`).toEqual([]);
+    expect(await unreadableTexts(code, 24), `${width} px`).toEqual([]);
+    await shot(page, testInfo, `room-code-${width}`);
 
     // The finger scrolls the tab view: the tab bar does not move, and the page frame itself never scrolls.
     const tabs = room(page).getByRole('tablist', { name: 'Seções do trovelo' });

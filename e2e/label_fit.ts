@@ -58,3 +58,42 @@ export async function brokenWords(el: Locator): Promise<string[]> {
     return broken;
   });
 }
+
+/**
+ * The lines the words of `el` take, and the fewest they need set on `width` px: each word goes on the line before
+ * whenever it fits there after the words already on it and a space. Taking more is a line broken early, or a column
+ * narrower than `width`.
+ */
+export async function wordLines(el: Locator, width: number): Promise<{ taken: number; needed: number }> {
+  return el.evaluate((node, room) => {
+    const words: { top: number; width: number }[] = [];
+    const walker = document.createTreeWalker(node, NodeFilter.SHOW_TEXT);
+    for (let text = walker.nextNode(); text; text = walker.nextNode()) {
+      for (const match of (text.textContent ?? '').matchAll(/\S+/g)) {
+        const range = document.createRange();
+        range.setStart(text, match.index);
+        range.setEnd(text, match.index + match[0].length);
+        const box = range.getBoundingClientRect();
+        words.push({ top: box.top, width: box.width });
+      }
+    }
+    const style = getComputedStyle(node);
+    const context = document.createElement('canvas').getContext('2d') as CanvasRenderingContext2D;
+    context.font = `${style.fontStyle} ${style.fontWeight} ${style.fontSize} ${style.fontFamily}`;
+    const space = context.measureText(' ').width + (Number.parseFloat(style.letterSpacing) || 0);
+    let taken = 0;
+    let lastTop = Number.NEGATIVE_INFINITY;
+    let needed = 0;
+    let line = Number.POSITIVE_INFINITY;
+    for (const word of words) {
+      if (word.top > lastTop + 2) taken += 1;
+      lastTop = Math.max(lastTop, word.top);
+      if (line + space + word.width <= room + 0.5) line += space + word.width;
+      else {
+        needed += 1;
+        line = word.width;
+      }
+    }
+    return { taken, needed };
+  }, width);
+}

@@ -1,8 +1,12 @@
 import type { Frame, Page } from '@playwright/test';
+import { ConvoyContext } from '../src/features/convoys/domain/convoy_context';
+import type { LocalBackend } from '../tools/local_backend/local_backend';
+import { anaAndBia, convoyDraft, MEETING } from './convoy_phones';
 import { mapFrame } from './fixture_tile_server';
 import { backendEnv, expect, test } from './fixtures';
 import { mapScreenSetup } from './map_screen_setup';
 import { playPositions } from './played_positions';
+import { scrollsAround, shownControls } from './screen_fit';
 import { shot } from './screenshot';
 import { signedIn } from './signed_in';
 
@@ -21,7 +25,7 @@ const pointCount = (frame: Frame) =>
 
 async function mapShown(page: Page) {
   await expect(page.locator('.startup-splash')).toHaveCount(0, { timeout: 15_000 });
-  await expect(page.getByRole('heading', { name: 'Mapa da expedição' })).toBeAttached();
+  await expect(page.getByRole('heading', { name: 'Mapa da expedição' })).toBeAttached({ timeout: 15_000 });
 }
 
 test('the point area of the bar marks a point at the fix and keeps the chrome up', async ({
@@ -139,3 +143,132 @@ test('the top fade reaches its second stop at the status bar, within 12 % and 35
     await expect.poll(secondStop).toBeCloseTo(ratio, 4);
   }
 });
+
+/** The map at each phone size, upright and on its side; a tap at 70 % across and 35 % down lands on the open map. */
+const SIZES = [
+  { width: 360, height: 640 },
+  { width: 360, height: 740 },
+  { width: 390, height: 844 },
+  { width: 740, height: 360 },
+  { width: 844, height: 390 },
+] as const;
+
+const QUICK_CONTROLS = [
+  'Orientar pela posição do veículo',
+  'Camadas do mapa',
+  'Ajustes de relevo',
+  'Mostrar chuva prevista',
+  'Usar visual 3D',
+  'Reposicionar no GPS',
+  'Aproximar o mapa',
+  'Afastar o mapa',
+];
+const GAUGE_STRIP = 'Marcadores OBD. Toque para abrir o painel; segure para personalizar.';
+const NAVIGATION = ['Abrir rotas', 'Abrir garagem', 'Abrir Trovelos', 'Abrir perfil'];
+
+/** Every control the map screen shows in one state, in the screen's order, each reachable by its own name. */
+function expectedControls(state: { convoy: boolean; gauges: boolean; row: 'navigation' | 'shortcuts' }): string[] {
+  const shortcuts = state.row === 'shortcuts';
+  return [
+    ...QUICK_CONTROLS,
+    ...(state.convoy ? ['Acionar SOS'] : []),
+    ...(state.gauges ? [GAUGE_STRIP] : []),
+    ...(shortcuts
+      ? ['Rota automática', state.gauges ? 'Esconder painel' : 'Mostrar painel', 'Abrir mapas offline']
+      : []),
+    'Iniciar gravação da rota',
+    'Adicionar ponto de interesse',
+    shortcuts ? 'Esconder rota automática, painel e mapas' : 'Mostrar rota automática, painel e mapas',
+    shortcuts ? 'Mostrar menu inferior' : 'Esconder menu inferior',
+    ...(shortcuts ? [] : NAVIGATION),
+    ...(state.convoy ? ['Toque para falar no radio.'] : []),
+  ];
+}
+
+/** Ana's phone in a convoy under way with Bia, kept as its active one, as the convoy screens leave it. */
+async function inConvoy(page: Page, backend: LocalBackend) {
+  const { ana, bia } = await anaAndBia(backend);
+  const created = await ana.repo.create(convoyDraft({ maxParticipants: 4, meetingVisibility: 'participants' }));
+  await bia.repo.joinByCode((await ana.repo.fetch(created.id)).joinCode as string);
+  await ana.repo.transition(created.id, 'start');
+  const context = ConvoyContext.fromConvoy(await ana.repo.fetch(created.id));
+  const prefix = 'trovelo.prefs:';
+  const entries: [string, string][] = [
+    [`${prefix}sb-${new URL(backend.url).hostname.split('.')[0]}-auth-token`, JSON.stringify(ana.session)],
+    [`${prefix}trovelo.active_convoy.${ana.id}`, JSON.stringify(context.toJson())],
+  ];
+  await page.addInitScript((pairs) => {
+    if (window !== window.top) return;
+    for (const [k, v] of pairs) if (localStorage.getItem(k) === null) localStorage.setItem(k, v);
+  }, entries);
+  await page.context().grantPermissions(['geolocation']);
+  await page.context().setGeolocation({ ...MEETING, accuracy: 5 });
+  return async () => {
+    await ana.client.removeAllChannels();
+    await bia.client.removeAllChannels();
+  };
+}
+
+for (const convoy of [false, true]) {
+  for (const size of SIZES) {
+    const name = `${size.width}x${size.height}${convoy ? '-convoy' : ''}`;
+    test(`at ${size.width}×${size.height}${convoy ? ' in a convoy' : ''} every control of the rails, bars and strip is on the screen and takes its own touch, with the gauge strip on and off, and the screen never scrolls`, async ({
+      page,
+      backend,
+      serveApp,
+    }, testInfo) => {
+      test.setTimeout(90_000);
+      const errors: string[] = [];
+      page.on('pageerror', (e) => errors.push(e.message));
+      await page.setViewportSize(size);
+      await page.clock.install();
+      let close = async () => {};
+      if (convoy) close = await inConvoy(page, backend);
+      else await signedIn(page, backend);
+      await page.goto(await serveApp(backendEnv(backend) + tiles().mapEnv));
+      await mapShown(page);
+      await mapFrame(page);
+      const screen = page.locator('main.tv-map-screen');
+      const chrome = page.locator('[data-key="map-bottom-chrome"]');
+      // The clock stands still from here: neither the chrome nor the quick controls hide while they are looked at.
+      await page.clock.pauseAt(await page.evaluate(() => Date.now() + 500));
+      await page.mouse.click(size.width * 0.7, size.height * 0.35);
+      await expect(chrome).toHaveAttribute('data-visible', 'true');
+      await expect(page.locator('.tv-map-quick-controls')).toHaveAttribute('data-visible', 'true');
+      if (convoy) await expect(page.locator('[data-key="ptt-radio-gesture"]')).toBeVisible({ timeout: 15_000 });
+
+      const look = async (gauges: boolean, row: 'navigation' | 'shortcuts') => {
+        const state = `${gauges ? 'gauges on' : 'gauges off'}, ${row} row`;
+        await expect
+          .poll(async () => ({ controls: await shownControls(screen), scrolls: await scrollsAround(screen) }), {
+            message: state,
+          })
+          .toEqual({ controls: expectedControls({ convoy, gauges, row }), scrolls: [] });
+      };
+      await look(false, 'navigation');
+      await page.getByRole('button', { name: 'Mostrar rota automática, painel e mapas' }).click();
+      await look(false, 'shortcuts');
+      await page.getByRole('button', { name: 'Mostrar painel' }).click();
+      await look(true, 'shortcuts');
+      await shot(page, testInfo, `${name}-gauges-shortcuts`);
+      await page.getByRole('button', { name: 'Mostrar menu inferior' }).click();
+      await look(true, 'navigation');
+      await shot(page, testInfo, `${name}-gauges`);
+      // A phone draws the map under its status bar: the rail starts that much lower and still fits.
+      const cdp = await page.context().newCDPSession(page);
+      await cdp.send('Emulation.setSafeAreaInsetsOverride', { insets: { top: 24 } });
+      await expect(page.locator('.tv-map-top-fade')).toHaveCSS('height', '128px');
+      await look(true, 'navigation');
+      await shot(page, testInfo, `${name}-gauges-status-bar`);
+
+      // Hidden, the chrome slides down past the screen's edge: the screen still does not scroll.
+      await page.clock.fastForward(8000);
+      await expect(chrome).toHaveAttribute('data-visible', 'false');
+      await page.waitForFunction(() => document.getAnimations().every((a) => a.playState !== 'running'));
+      expect(await scrollsAround(screen), 'chrome hidden').toEqual([]);
+      await shot(page, testInfo, `${name}-gauges-hidden`);
+      await close();
+      expect(errors).toEqual([]);
+    });
+  }
+}

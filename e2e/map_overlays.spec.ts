@@ -79,5 +79,23 @@ test('the gauge strip and the rain panel on the map screen', async ({ page, back
     )
     .toEqual([]);
   await page.screenshot({ path: testInfo.outputPath('gauges-360.png') });
+
+  // On its side the column stands two across: the rain panel moves over to stand beside it, not on its second column.
+  await page.setViewportSize({ width: 740, height: 360 });
+  const openMap = async () => page.mouse.click(740 * 0.9, 360 * 0.7);
+  await openMap();
+  await page.getByRole('button', { name: 'Mostrar chuva prevista' }).click();
+  await expect(rain.getByRole('heading', { name: 'CHUVA PREVISTA' })).toBeVisible();
+  await openMap();
+  await expect(page.getByRole('button', { name: 'Afastar o mapa' })).toBeInViewport();
+  // Laid-out boxes, not drawn ones: the column shrinks into its corner as it hides 6 s after the touch.
+  const gap = () =>
+    page.evaluate(() => {
+      const column = document.querySelector('.tv-map-quick-controls') as HTMLElement;
+      const panel = document.querySelector('.tv-map-slot-rain') as HTMLElement;
+      return panel.offsetLeft - (column.offsetLeft + column.offsetWidth);
+    });
+  await expect.poll(gap).toBe(10);
+  await page.screenshot({ path: testInfo.outputPath('rain-740x360.png') });
   expect(errors).toEqual([]);
 });

@@ -59,37 +59,39 @@ export function ConvoyJoinCodeCard({ code, convoyName, clipboard, shareSheet }: 
           <span className="convoy-code-card__label">CÓDIGO DE ENTRADA</span>
           <span className="convoy-code-card__value">{code}</span>
         </div>
-        <button
-          type="button"
-          className="convoy-code-card__button"
-          title="Copiar código"
-          aria-label="Copiar código"
-          data-testid="convoy-code-copy"
-          onClick={() => void copy()}
-        >
-          <MdContentCopy size={22} aria-hidden="true" />
-        </button>
-        <button
-          type="button"
-          className="convoy-code-card__button"
-          title="Compartilhar código"
-          aria-label="Compartilhar código"
-          data-testid="convoy-code-share"
-          onClick={() => void share()}
-        >
-          <MdShare size={22} aria-hidden="true" />
-        </button>
-        <button
-          type="button"
-          className="convoy-code-card__button"
-          title={qrTip}
-          aria-label={qrTip}
-          aria-pressed={qrShown}
-          data-testid="convoy-code-qr"
-          onClick={() => setQrShown((shown) => !shown)}
-        >
-          <MdOutlineQrCode2 size={22} aria-hidden="true" color={qrShown ? P.brick.toCss() : undefined} />
-        </button>
+        <div className="convoy-code-card__actions">
+          <button
+            type="button"
+            className="convoy-code-card__button"
+            title="Copiar código"
+            aria-label="Copiar código"
+            data-testid="convoy-code-copy"
+            onClick={() => void copy()}
+          >
+            <MdContentCopy size={22} aria-hidden="true" />
+          </button>
+          <button
+            type="button"
+            className="convoy-code-card__button"
+            title="Compartilhar código"
+            aria-label="Compartilhar código"
+            data-testid="convoy-code-share"
+            onClick={() => void share()}
+          >
+            <MdShare size={22} aria-hidden="true" />
+          </button>
+          <button
+            type="button"
+            className="convoy-code-card__button"
+            title={qrTip}
+            aria-label={qrTip}
+            aria-pressed={qrShown}
+            data-testid="convoy-code-qr"
+            onClick={() => setQrShown((shown) => !shown)}
+          >
+            <MdOutlineQrCode2 size={22} aria-hidden="true" color={qrShown ? P.brick.toCss() : undefined} />
+          </button>
+        </div>
       </div>
       {qrShown && (
         <div className="convoy-code-card__qr">

@@ -489,11 +489,14 @@ export function ConvoyRoomPage({ convoyId, initialTab, returnsToMap, services: g
                   <MdOutlineTerrain size={37} color={P.khaki.toCss()} aria-hidden="true" />
                 )}
               </ConvoyRoundEmblem>
-              <span className="convoy-room-card__title">
-                <FitWords text={upper(convoy.name)} style={display(24, P.khaki)} />
-                <span>Organizado por {convoy.organizerName}</span>
-              </span>
-              <ConvoyStatusBadge {...statusBadge(convoy)} testId="convoy-room-status" />
+              {/* Where name and badge do not both fit beside the emblem, the badge goes under the name. */}
+              <div className="convoy-room-card__heading">
+                <span className="convoy-room-card__title">
+                  <FitWords text={upper(convoy.name)} style={display(24, P.khaki)} />
+                  <span>Organizado por {convoy.organizerName}</span>
+                </span>
+                <ConvoyStatusBadge {...statusBadge(convoy)} testId="convoy-room-status" />
+              </div>
             </div>
             <ConvoyInfoRow icon={MdPlace}>
               {convoy.regionName} • {convoy.stateCode}

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { controlBarAreas, MapVisualLayout as L } from './map_visual_layout';
+import { controlBarAreas, MapVisualLayout as L, type MapScreen } from './map_visual_layout';
 
 describe('MapVisualLayout', () => {
   it.each([
@@ -34,7 +34,7 @@ describe('MapVisualLayout', () => {
     else expect(L.controlBarMaxWidth(screen)).toBeCloseTo(maxWidth, 3);
   });
 
-  it('keeps the chrome 7 s and puts the gauge panel 12 px up while hidden, above every shown row while visible', () => {
+  it('keeps the chrome 7 s and puts the gauge panel 12 px up while hidden, on the chrome while visible', () => {
     const screen = { width: 360, height: 640 };
     expect(L.compactChromeVisibilityDurationMs).toBe(7000);
     const hidden = { visible: false, navigationShown: true, shortcutsShown: true };
@@ -42,6 +42,60 @@ describe('MapVisualLayout', () => {
     const all = { visible: true, navigationShown: true, shortcutsShown: true };
     expect(L.gaugePanelBottom(screen, all)).toBeCloseTo(100.208 + 196, 3);
     expect(L.gaugePanelBottom(screen, { ...all, shortcutsShown: false })).toBeCloseTo(100.208 + 108, 3);
+    // Both rows folded: the bar still stands on its gap of 16, 4 above the bottom.
+    const folded = { navigationShown: false, shortcutsShown: false };
+    expect(L.bottomChromeTop(screen, folded)).toBeCloseTo(100.208 + 20, 3);
+  });
+});
+
+describe('the quick controls beside the bottom chrome', () => {
+  const navigation = { navigationShown: true, shortcutsShown: false };
+  it.each([
+    // [case, screen, buttons, rows, gauge strip height, columns, button size, px kept clear above the bottom]
+    ['390 × 844 with the strip: one column of 52', { width: 390, height: 844 }, 8, navigation, 54, 1, 52, 280.4],
+    ['360 × 740 without it: one column of 48', { width: 360, height: 740 }, 8, navigation, 0, 1, 48, 216.2],
+    ['360 × 740 with the strip: two across', { width: 360, height: 740 }, 8, navigation, 54, 2, 52, 270.2],
+    [
+      '360 × 740 without it, under a 24 px status bar: two across',
+      { width: 360, height: 740, insets: { top: 24 } },
+      8,
+      navigation,
+      0,
+      2,
+      52,
+      216.2,
+    ],
+    [
+      '360 × 640, both rows folded',
+      { width: 360, height: 640 },
+      8,
+      { navigationShown: false, shortcutsShown: false },
+      0,
+      1,
+      48,
+      128.2,
+    ],
+    ['seven buttons (no rain) fit where eight do not', { width: 360, height: 740 }, 7, navigation, 0, 1, 52, 216.2],
+    // On its side the chrome is centred and narrow: nothing of it lies under the column, which reaches the foot.
+    ['740 × 360 with the strip', { width: 740, height: 360 }, 8, navigation, 54, 2, 52, 8],
+    ['320 × 480 with the strip: four across', { width: 320, height: 480 }, 8, navigation, 54, 4, 52, 256.7],
+  ])('%s', (_, screen: MapScreen, count, rows, gauge, columns, size, clearance) => {
+    const layout = L.quickControls(screen, count, rows, gauge);
+    expect([layout.columns, layout.buttonSize, layout.scrolls]).toEqual([columns, size, false]);
+    expect(layout.clearance).toBeCloseTo(clearance, 1);
+    // Top 112 below the inset, then the column, then the clearance: all within the screen.
+    expect(112 + (screen.insets?.top ?? 0) + layout.height + layout.clearance).toBeLessThanOrEqual(screen.height);
+  });
+
+  it('widens in the rows of two 52 px buttons with a divider between them', () => {
+    expect(L.quickControls({ width: 360, height: 740 }, 8, navigation, 54)).toMatchObject({ width: 107, height: 213 });
+  });
+
+  it('where nothing fits, scrolls the arrangement that falls least short, clear of the chrome beside it', () => {
+    // 600 × 300 on its side: two across stay left of the centred chrome and fall 17 px short; three across would
+    // reach over it and have no room at all.
+    const layout = L.quickControls({ width: 600, height: 300 }, 8, navigation, 0);
+    expect(layout).toMatchObject({ columns: 2, buttonSize: 48, clearance: 8, scrolls: true });
   });
 });
 

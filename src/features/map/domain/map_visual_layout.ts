@@ -50,20 +50,83 @@ export const MapVisualLayout = {
   /** The quick controls' 6 s and one more: the chrome hides this long after the last interaction. */
   compactChromeVisibilityDurationMs: 7000,
 
-  /** Where the gauge panel's bottom edge sits above the screen's bottom. */
-  gaugePanelBottom(
-    screen: MapScreen,
-    chrome: { visible: boolean; navigationShown: boolean; shortcutsShown: boolean },
-  ): number {
-    if (!chrome.visible) return 12;
+  /**
+   * How far above the screen's bottom the shown bottom chrome reaches: 4 below it, the bar, the gap of 16 under the
+   * bar (kept while the navigation row is folded) and each shown row of 88.
+   */
+  bottomChromeTop(screen: MapScreen, rows: ChromeRows): number {
     return (
+      4 +
+      16 +
       MapVisualLayout.bottomActionBarHeight(screen) +
-      20 +
-      (chrome.navigationShown ? 88 : 0) +
-      (chrome.shortcutsShown ? 88 : 0)
+      (rows.navigationShown ? 88 : 0) +
+      (rows.shortcutsShown ? 88 : 0)
     );
   },
+
+  /** Where the gauge panel's bottom edge sits above the screen's bottom: on the chrome, or 12 up while it hides. */
+  gaugePanelBottom(screen: MapScreen, chrome: ChromeRows & { visible: boolean }): number {
+    return chrome.visible ? MapVisualLayout.bottomChromeTop(screen, chrome) : 12;
+  },
+
+  /**
+   * How the column of quick controls stands, 112 below the top inset and 15 in from the left, 8 clear of the bottom
+   * chrome and the gauge strip on it (`gaugeHeight`, 0 without one) wherever they lie under it. One column of 52 px
+   * buttons, else of 48 px, else the buttons in rows of two (then three, four) of 52 or 48, the first that fits;
+   * nothing fitting, the one that falls least short, with a scroll of its own. Laid out for the chrome shown (the
+   * column only shows with it), so it does not change when the chrome hides.
+   */
+  quickControls(screen: MapScreen, count: number, rows: ChromeRows, gaugeHeight: number): QuickControlsLayout {
+    const insets = screen.insets ?? {};
+    const stackTop = MapVisualLayout.bottomChromeTop(screen, rows) + gaugeHeight;
+    // The chrome's rows and the strip are centred, and no wider than the bar's limit.
+    const safe = MapVisualLayout.safeWidth(screen);
+    const stackLeft = (insets.left ?? 0) + (safe - Math.min(safe, MapVisualLayout.controlBarMaxWidth(screen))) / 2;
+    const room = (clear: number) => screen.height - (insets.top ?? 0) - QUICK_TOP - clear;
+    let closest: { layout: QuickControlsLayout; short: number } | null = null;
+    for (const columns of [1, 2, 3, 4])
+      for (const buttonSize of [QUICK_BUTTON, QUICK_BUTTON_SMALL]) {
+        const lines = Math.ceil(count / columns);
+        // A divider of 1 between every two buttons, across and down, and the border of 1 around.
+        const width = columns * buttonSize + (columns - 1) + 2;
+        const height = lines * buttonSize + (lines - 1) + 2;
+        const over = (insets.left ?? 0) + QUICK_LEFT + width + QUICK_GAP > stackLeft;
+        const clearance = QUICK_GAP + (over ? stackTop : 0);
+        const short = height - room(clearance);
+        const layout = { columns, buttonSize, width, height, clearance, scrolls: short > 0 };
+        if (short <= 0) return layout;
+        if (closest === null || short < closest.short) closest = { layout, short };
+      }
+    // Nothing fits: the arrangement that scrolls the least.
+    return (closest as { layout: QuickControlsLayout }).layout;
+  },
 } as const;
+
+/** The chrome's rows that show above and below the control bar. */
+export interface ChromeRows {
+  readonly navigationShown: boolean;
+  readonly shortcutsShown: boolean;
+}
+
+/**
+ * The quick controls' arrangement: columns of square buttons, the column's outer size (dividers and border
+ * included), the pixels above the screen's bottom it keeps clear, and whether even so it must scroll.
+ */
+export interface QuickControlsLayout {
+  readonly columns: number;
+  readonly buttonSize: number;
+  readonly width: number;
+  readonly height: number;
+  readonly clearance: number;
+  readonly scrolls: boolean;
+}
+
+const QUICK_TOP = 112;
+const QUICK_LEFT = 15;
+const QUICK_GAP = 8;
+const QUICK_BUTTON = 52;
+/** Still a comfortable touch target. */
+const QUICK_BUTTON_SMALL = 48;
 
 /** The control bar's touch areas as fractions of its width W and height H (H = W × 65/192). */
 export interface BarArea {

@@ -8,7 +8,7 @@ import { MapMeetingPoint } from '../../convoys/domain/map_meeting_point';
 import { mapBaseLayers } from '../config/map_layer_registry';
 import { mapOpenFailureMessage } from '../data/map_document_loader';
 import { createMapFrame, MapFrameBridge } from '../data/map_frame_bridge';
-import { type MapScreen as MapScreenSize, MapVisualLayout } from '../domain/map_visual_layout';
+import { CONTROL_BAR_ASPECT, type MapScreen as MapScreenSize, MapVisualLayout } from '../domain/map_visual_layout';
 import { MapPushToTalkPlace, pushToTalkPlace } from './convoy/map_convoy_controls';
 import { convoyIdleState } from './convoy/map_convoy_idle_prompt';
 import { mapConvoyTools } from './convoy/map_convoy_tools';
@@ -356,16 +356,40 @@ export function ExpeditionMapPage(props: ExpeditionMapPageProps) {
   );
 }
 
-/** The screen's size, followed on resize and rotation. */
-const readScreenSize = (): MapScreenSize => ({ width: window.innerWidth, height: window.innerHeight });
+/** The screen's size and the system bars' insets over it (read off `probe`, padded by them), followed as they change. */
+function readScreenSize(probe: HTMLElement | null): MapScreenSize {
+  const size = { width: window.innerWidth, height: window.innerHeight };
+  if (probe === null) return size;
+  const style = getComputedStyle(probe);
+  const inset = (side: 'Top' | 'Right' | 'Bottom' | 'Left') => Number.parseFloat(style[`padding${side}`]) || 0;
+  return {
+    ...size,
+    insets: { top: inset('Top'), right: inset('Right'), bottom: inset('Bottom'), left: inset('Left') },
+  };
+}
 
-function useScreenSize(): MapScreenSize {
-  const [size, setSize] = useState(readScreenSize);
+const sameScreen = (a: MapScreenSize, b: MapScreenSize) =>
+  a.width === b.width &&
+  a.height === b.height &&
+  (['top', 'right', 'bottom', 'left'] as const).every((side) => a.insets?.[side] === b.insets?.[side]);
+
+function useScreenSize(probe: RefObject<HTMLElement | null>): MapScreenSize {
+  const [size, setSize] = useState(() => readScreenSize(null));
   useEffect(() => {
-    const update = () => setSize(readScreenSize());
+    const update = () => {
+      const read = readScreenSize(probe.current);
+      setSize((old) => (sameScreen(old, read) ? old : read));
+    };
+    update();
     window.addEventListener('resize', update);
-    return () => window.removeEventListener('resize', update);
-  }, []);
+    // The insets change without a resize (a cut-out on rotation, the status bar drawn over or not): the probe's box.
+    const observer = probe.current && typeof ResizeObserver !== 'undefined' ? new ResizeObserver(update) : null;
+    if (probe.current) observer?.observe(probe.current, { box: 'border-box' });
+    return () => {
+      window.removeEventListener('resize', update);
+      observer?.disconnect();
+    };
+  }, [probe]);
   return size;
 }
 
@@ -387,11 +411,13 @@ function MapScreen({
 }) {
   const overlays = useOverlays();
   const snackBars = useSnackBars();
-  const screen = useScreenSize();
+  const insetProbe = useRef<HTMLDivElement>(null);
+  const screen = useScreenSize(insetProbe);
   const compact = MapVisualLayout.usesCompactChrome(screen);
   useEffect(() => controller?.chrome.syncMode(compact), [controller, compact]);
   const maxWidth = MapVisualLayout.controlBarMaxWidth(screen);
-  const barWidth = Math.max(0, Math.min(screen.width, maxWidth) - 64);
+  // The bar's image at the bar's height, so the push-to-talk button and the gauge strip placed by it line up.
+  const barWidth = MapVisualLayout.bottomActionBarHeight(screen) / CONTROL_BAR_ASPECT;
   const relief = controller?.relief;
   const chrome = controller?.chrome;
   const routeMenu = controller?.hooks.routeMenu;
@@ -405,7 +431,19 @@ function MapScreen({
   const markPoint = controller?.hooks.mapPoints.markPoint;
   // The gauge strip over the bottom bar: the quick controls end above its top edge.
   const hudShown = !!slots?.gauges && !editing && !picking && !!chrome;
-  const [hudExtent, setHudExtent] = useState(0);
+  const [hudHeight, setHudHeight] = useState(0);
+  const quickLayout = MapVisualLayout.quickControls(
+    screen,
+    liveOverlays ? 8 : 7,
+    {
+      navigationShown: (chrome?.navigationShown ?? true) && !picking,
+      shortcutsShown: (chrome?.shortcutsShown ?? false) || picking,
+    },
+    hudShown ? hudHeight : 0,
+  );
+  // The band and the rain panel stand beside the column: 79 from the left beside one of 52, and further over by what
+  // a wider one takes.
+  const besideQuick = { left: `calc(var(--inset-left) + ${79 + Math.max(0, quickLayout.width - 54)}px)` };
   const convoyCode = controller?.convoyJoinCode ?? '';
   // The push-to-talk button, drawn by the radio over the bar's middle, only for a convoy's channel.
   const radioShown = !!slots?.pushToTalk && !editing && !!controller?.convoyIntegration.radioChannelId;
@@ -452,6 +490,7 @@ function MapScreen({
   return (
     <main className="tv-map-screen">
       <h1 className="tk-visually-hidden">Mapa da expedição</h1>
+      <div ref={insetProbe} className="tv-map-inset-probe" aria-hidden="true" />
       <div ref={host} data-testid="map-frame-host" style={fill} />
       <div className="tv-map-tint" aria-hidden="true" />
       <div className="tv-map-top-fade" aria-hidden="true" />
@@ -459,7 +498,7 @@ function MapScreen({
         <div className="tv-map-slot-badge">{slots.loadedRouteBadge()}</div>
       )}
       {slots?.elevationBand && !editing && (
-        <div className="tv-map-slot-band" data-sos={slots.sosShown === true}>
+        <div className="tv-map-slot-band" data-sos={slots.sosShown === true} style={besideQuick}>
           {slots.elevationBand()}
         </div>
       )}
@@ -477,11 +516,16 @@ function MapScreen({
           onCenterOnGps={() => void controller.centerOnGps()}
           onZoom={(delta) => void controller.zoomBy(delta)}
           rain={liveOverlays ? { shown: liveOverlays.rainShown, onToggle: () => liveOverlays.toggleRain() } : undefined}
-          below={hudShown ? { fromBottom: hudExtent, screenHeight: screen.height } : undefined}
+          layout={quickLayout}
         />
       )}
       {slots?.rainPanel && !editing && (
-        <div className="tv-map-slot-rain" data-sos={slots.sosShown === true} data-band={!!slots.elevationBand}>
+        <div
+          className="tv-map-slot-rain"
+          data-sos={slots.sosShown === true}
+          data-band={!!slots.elevationBand}
+          style={besideQuick}
+        >
           {slots.rainPanel()}
         </div>
       )}
@@ -495,7 +539,7 @@ function MapScreen({
             shortcutsShown: chrome.shortcutsShown,
           })}
           maxWidth={maxWidth}
-          onExtent={setHudExtent}
+          onHeight={setHudHeight}
         >
           {slots.gauges()}
         </MapHudSizer>
@@ -593,7 +637,7 @@ function MapScreen({
             <div className="tv-map-route-tools-menu">
               <MapRouteToolsMenu
                 state={routeMenu.state}
-                maxHeight={Math.max(180, screen.height - 104)}
+                maxHeight={Math.max(180, screen.height - (screen.insets?.top ?? 0) - 104)}
                 onSelect={(id) => controller.routeTools.select(id)}
                 onToggleDeviationAlert={() => routeMenu.toggleDeviationAlert()}
                 onToggleRadio={() => routeMenu.toggleRadio()}

@@ -13,14 +13,14 @@ export function MapHudSizer({
   chromeHidden,
   bottom,
   maxWidth,
-  onExtent,
+  onHeight,
   children,
 }: {
   chromeHidden: boolean;
   bottom: number;
   maxWidth: number;
-  /** Told how far the panel's top edge sits above the screen's bottom, whenever that changes. */
-  onExtent?: (fromBottom: number) => void;
+  /** Told the panel's own height (unscaled), whenever it changes. */
+  onHeight?: (height: number) => void;
   children: ReactNode;
 }) {
   const { sideMargin, scale } = hudSizing(chromeHidden);
@@ -33,9 +33,7 @@ export function MapHudSizer({
     observer.observe(element);
     return () => observer.disconnect();
   }, []);
-  // The panel's final place, not the one mid-animation: what sits beside it is laid out for where it ends up.
-  const extent = bottom + height * scale;
-  useEffect(() => onExtent?.(extent), [extent, onExtent]);
+  useEffect(() => onHeight?.(height), [height, onHeight]);
   const ease = '260ms cubic-bezier(0.215, 0.61, 0.355, 1)';
   return (
     <div

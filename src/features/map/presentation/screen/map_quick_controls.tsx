@@ -9,8 +9,8 @@ import {
   MdRemove,
   MdTerrain,
 } from 'react-icons/md';
+import type { QuickControlsLayout } from '../../domain/map_visual_layout';
 import { MapCompactIconButton, MapDivider, MapOverlaySurface } from './map_overlay_controls';
-import './map_quick_controls.css';
 
 /** The GPS status text that disables the GPS button. */
 export const GPS_UNAVAILABLE = 'GPS indisponível';
@@ -31,34 +31,17 @@ export interface MapQuickControlsProps {
   rain?: { readonly shown: boolean; readonly onToggle: () => void };
   /** Any press keeps the column up for another 6 s. */
   onInteraction: () => void;
-  /**
-   * What sits under the column (the gauge strip over the bottom bar): the pixels it takes from the screen's bottom,
-   * and the screen's height. The column ends above it, with smaller buttons where the full ones would not fit.
-   */
-  below?: { readonly fromBottom: number; readonly screenHeight: number };
-}
-
-/** The column's top edge below the screen's top inset, and the gap it keeps above what is below it. */
-const COLUMN_TOP = 112;
-const COLUMN_GAP = 8;
-const FULL_BUTTON = 52;
-/** Still a comfortable touch target. */
-const COMPACT_BUTTON = 48;
-
-/** The button size that lets `count` buttons (with their dividers and the border) fit in `room` pixels. */
-export function quickButtonSize(count: number, room: number): number {
-  return count * FULL_BUTTON + (count - 1) + 2 <= room ? FULL_BUTTON : COMPACT_BUTTON;
+  /** How the column fits the screen (`MapVisualLayout.quickControls`); one column of 52 px buttons without it. */
+  layout?: QuickControlsLayout;
 }
 
 /** The column of map controls at the left: orientation, layers, relief, 3D, GPS and zoom. */
 export function MapQuickControls(props: MapQuickControlsProps) {
   const gpsUnavailable = props.gpsStatus === GPS_UNAVAILABLE;
-  const below = props.below;
-  const clearance = below === undefined ? null : below.fromBottom + COLUMN_GAP;
-  const size =
-    below === undefined || clearance === null
-      ? FULL_BUTTON
-      : quickButtonSize(props.rain ? 8 : 7, below.screenHeight - COLUMN_TOP - clearance);
+  const layout = props.layout;
+  const size = layout?.buttonSize ?? 52;
+  const columns = layout?.columns ?? 1;
+  const grid = columns > 1;
   const press = (action: () => void) => () => {
     props.onInteraction();
     action();
@@ -146,10 +129,27 @@ export function MapQuickControls(props: MapQuickControlsProps) {
       data-visible={props.visible}
       aria-hidden={!props.visible}
       inert={!props.visible}
-      style={clearance === null ? undefined : ({ '--tv-quick-clear': `${clearance}px` } as CSSProperties)}
+      data-scrolls={layout?.scrolls === true}
+      style={layout === undefined ? undefined : ({ '--tv-quick-clear': `${layout.clearance}px` } as CSSProperties)}
     >
-      <MapOverlaySurface label="Controles do mapa" dataKey="map-quick-controls">
-        {buttons.flatMap((b, i) => (i === 0 ? [b] : [<MapDivider key={`divider-before-${b.key}`} />, b]))}
+      <MapOverlaySurface
+        label="Controles do mapa"
+        dataKey="map-quick-controls"
+        // Where one column would not fit, the buttons stand in rows of several, in the column's order.
+        style={grid ? { display: 'grid', gridTemplateColumns: `repeat(${columns}, ${size}px)`, gap: 1 } : undefined}
+      >
+        {grid
+          ? buttons.map((b, i) => (
+              <div
+                key={b.key}
+                className="tv-map-quick-cell"
+                data-row-divider={i >= columns}
+                data-column-divider={i % columns !== 0}
+              >
+                {b}
+              </div>
+            ))
+          : buttons.flatMap((b, i) => (i === 0 ? [b] : [<MapDivider key={`divider-before-${b.key}`} />, b]))}
       </MapOverlaySurface>
     </div>
   );
