@@ -341,6 +341,8 @@ describe('ConvoyRoomPage, Trovelo tab', () => {
     ['its description', 'Posto Graal', 'Posto Graal'],
     ['no description', null, 'Ponto disponível no mapa'],
     ['an empty description', '', 'Ponto disponível no mapa'],
+    // Another client may store blanks alone.
+    ['a description of blanks', '  ', 'Ponto disponível no mapa'],
   ])('names a meeting point with %s on the card', async (_case, address, line) => {
     setup({ convoy: convoy({ meeting_latitude: -19.3, meeting_longitude: -43.6, meeting_address: address }) });
     await room();

@@ -514,7 +514,7 @@ export function ConvoyRoomPage({ convoyId, initialTab, returnsToMap, services: g
             {meeting ? (
               <button type="button" className="convoy-room-card__tap" onClick={() => void openMeetingPoint(convoy)}>
                 <ConvoyInfoRow icon={MdFlag}>
-                  {convoy.meetingAddress !== null && convoy.meetingAddress !== ''
+                  {convoy.meetingAddress !== null && convoy.meetingAddress.trim() !== ''
                     ? convoy.meetingAddress
                     : 'Ponto disponível no mapa'}
                 </ConvoyInfoRow>
