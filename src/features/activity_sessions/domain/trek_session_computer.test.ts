@@ -124,15 +124,20 @@ describe('TrekSessionComputer fixes', () => {
   });
 
   it('walks 60 s at 1.4 m/s on the flat for 4.165 kcal at 70 kg, and none without a weight', () => {
-    const walk = (weightKg: number | null) => {
+    /** 1.4 m/s for 60 s, climbing `rise` m every 7 m. */
+    const walk = (weightKg: number | null, rise = 0) => {
       const trek = new TrekSessionComputer(T0, { weightKg });
-      for (let i = 0; i <= 12; i++) trek.addLocation(fix(i * 7, i * 5));
+      for (let i = 0; i <= 12; i++) trek.addLocation(fix(i * 7, i * 5, { altitude: 100 + i * rise }));
       return trek.snapshot();
     };
     expect(walk(70).kcal).toBeCloseTo(4.165, 6);
     expect(walk(70).movingSeconds).toBe(60);
     expect(walk(null).kcal).toBeNull();
     expect(walk(0).kcal).toBeNull();
+    // Walking downhill costs what the flat does; uphill costs more.
+    expect(walk(70, -0.7).gradePercent).toBeLessThan(0);
+    expect(walk(70, -0.7).kcal).toBeCloseTo(4.165, 6);
+    expect(walk(70, 0.7).kcal).toBeGreaterThan(4.5);
   });
 });
 

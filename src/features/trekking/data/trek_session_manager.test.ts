@@ -127,6 +127,16 @@ describe('start and stop', () => {
     expect(trek.snapshot.value?.distanceM).toBeCloseTo(50, 6);
   });
 
+  it('a barometer without a step counter is listened to, with no permission asked', async () => {
+    channels.handle('morvaledas/trek_sensors', 'capabilities', () => ({ stepCounter: false, barometer: true }));
+    const trek = manager();
+    await trek.start();
+    expect(trek.sensorStatus.value.stepPermission).toBe('unavailable');
+    expect(permissions.dialogs).toEqual([]);
+    channels.emit(EVENTS, { type: 'pressure', value: 1000, t: Date.now() });
+    expect(trek.snapshot.value?.altitudeSource).toBe('barometer');
+  });
+
   it('a refused step permission still listens for the pressure; a granted retry listens again', async () => {
     permissions.answers.set('activityRecognition', 'denied');
     const trek = manager();
