@@ -176,6 +176,25 @@ describe('rides', () => {
     ]);
   });
 
+  it('a ride closed by a change of vehicle is forgotten at once, and the next ride counts its 120 s afresh', async () => {
+    const s = sync();
+    await s.setVehicle(CAR, 'car');
+    await drive(s, straight(50, 2, 10));
+    // The last save was at 40 s: only a save made anyway forgets the closed ride.
+    await s.setVehicle(BIKE, 'bicycle');
+    expect(prefs.values.has('activity.ride.session')).toBe(false);
+    expect((await rows()).map((r) => r.vehicle_id)).toEqual([CAR]);
+
+    const bike = straight(182, 2, 5).filter((f) => f.time >= T0 + 62_000);
+    await drive(
+      s,
+      bike.filter((f) => f.time < T0 + 182_000),
+    );
+    expect((await rows()).map((r) => r.vehicle_id)).toEqual([CAR]);
+    await drive(s, bike.slice(-1));
+    expect((await rows()).map((r) => r.vehicle_id).sort()).toEqual([CAR, BIKE].sort());
+  });
+
   it('the trekking kind opens no ride; a ride saved by an earlier process is continued under its client id', async () => {
     const walking = sync();
     await walking.setVehicle(BIKE, 'trekking');

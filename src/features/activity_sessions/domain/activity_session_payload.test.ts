@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { activitySessionPayload, roundOneDecimal, trekClientId } from './activity_session_payload';
+import { activitySessionPayload, roundOneDecimal, trekClientId, worthUploading } from './activity_session_payload';
 import { TrekSnapshot, type TrekSnapshotFields } from './trek_session_computer';
 
 const START = Date.UTC(2026, 11, 20, 9, 30, 0, 250);
@@ -74,6 +74,14 @@ describe('activitySessionPayload', () => {
       kcal: null,
       altitude_source: null,
     });
+  });
+
+  it.each([
+    [{ distanceM: 200, steps: null }, true],
+    [{ distanceM: 199.9, steps: 199 }, false],
+    [{ distanceM: 0, steps: 200 }, true],
+  ])('keeps a row for %o: %s', (fields, kept) => {
+    expect(worthUploading(snapshot(fields))).toBe(kept);
   });
 
   it.each([

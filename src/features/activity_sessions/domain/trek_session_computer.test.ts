@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { haversineMeters } from '../../../shared/geo/geodesy';
 import { metresNorth, playTrack, pressureAt, readTrackFixture, referenceDistance } from './recorded_track.test-helpers';
 import { TrekSessionComputer } from './trek_session_computer';
 
@@ -123,16 +124,36 @@ describe('TrekSessionComputer fixes', () => {
     expect(trek.snapshot().speedKmh).toBeCloseTo((0.6 * 1.5 + 0.4 * 1) * 3.6, 9);
   });
 
+  it.each([
+    ['half the measured one', 0.5, 0.5],
+    ['twice the measured one', 2, 2],
+    ['just under half', 0.49, 1],
+    ['just over twice', 2.01, 1],
+    ['zero', 0, 1],
+  ])('takes a reported speed of %s only from half to twice the measured speed', (_name, times, sample) => {
+    // The measured speed of the 10 m in 10 s, to the last bit, so the bounds themselves are tried.
+    const measured = haversineMeters(LAT, LON, LAT + metresNorth(10), LON) / 10;
+    const trek = new TrekSessionComputer(T0);
+    trek.addLocation(fix(0, 0));
+    trek.addLocation(fix(10, 10, { speed: times * measured }));
+    expect(trek.snapshot().speedKmh).toBeCloseTo(sample * measured * 3.6, 9);
+  });
+
   it('walks 60 s at 1.4 m/s on the flat for 4.165 kcal at 70 kg, and none without a weight', () => {
-    const walk = (weightKg: number | null) => {
+    /** 1.4 m/s for 60 s, climbing `rise` m every 7 m. */
+    const walk = (weightKg: number | null, rise = 0) => {
       const trek = new TrekSessionComputer(T0, { weightKg });
-      for (let i = 0; i <= 12; i++) trek.addLocation(fix(i * 7, i * 5));
+      for (let i = 0; i <= 12; i++) trek.addLocation(fix(i * 7, i * 5, { altitude: 100 + i * rise }));
       return trek.snapshot();
     };
     expect(walk(70).kcal).toBeCloseTo(4.165, 6);
     expect(walk(70).movingSeconds).toBe(60);
     expect(walk(null).kcal).toBeNull();
     expect(walk(0).kcal).toBeNull();
+    // Walking downhill costs what the flat does; uphill costs more.
+    expect(walk(70, -0.7).gradePercent).toBeLessThan(0);
+    expect(walk(70, -0.7).kcal).toBeCloseTo(4.165, 6);
+    expect(walk(70, 0.7).kcal).toBeGreaterThan(4.5);
   });
 });
 
@@ -204,6 +225,21 @@ describe('TrekSessionComputer altitude', () => {
     expect(s.now).toBe(T0 + 1000);
   });
 
+  it('takes the grade from the barometer once it answers, starting afresh from its first reading', () => {
+    const trek = new TrekSessionComputer(T0);
+    // 10 m steps on GPS altitudes rising 1 m each, then a barometer reading 400 m higher, flat from there.
+    for (let i = 0; i <= 6; i++) trek.addLocation(fix(i * 10, i * 5, { altitude: 100 + i }));
+    expect(trek.snapshot().gradePercent).toBeGreaterThan(5);
+    trek.addPressure(T0 + 31_000, pressureAt(500));
+    trek.addLocation(fix(70, 35, { altitude: 107 }));
+    expect(trek.snapshot().gradePercent).toBeNull();
+    for (let i = 8; i <= 12; i++) {
+      trek.addPressure(T0 + i * 5000 - 1000, pressureAt(500));
+      trek.addLocation(fix(i * 10, i * 5, { altitude: 100 + i }));
+    }
+    expect(trek.snapshot().gradePercent).toBeCloseTo(0, 9);
+  });
+
   it('gives the grade over the last 30 to 60 m and none over a shorter stretch', () => {
     const trek = new TrekSessionComputer(T0);
     // 10 m steps rising 1 m each; the median lags the altitude by two fixes once the window is full.
@@ -247,6 +283,24 @@ describe('TrekSessionComputer steps', () => {
     expect(trek.snapshot().cadenceSpm).toBe(60);
     expect(trek.snapshot(T0 + 110_000).cadenceSpm).toBe(60);
     expect(trek.snapshot(T0 + 115_000).cadenceSpm).toBe(0);
+  });
+
+  it('keeps in the cadence window the newest reading at least 60 s old', () => {
+    const trek = new TrekSessionComputer(T0);
+    // A burst of 50 steps from 10 s to 20 s, then 10 steps every 10 s: at 70 s the window starts at 10 s.
+    for (const [s, raw] of [
+      [0, 0],
+      [10, 100],
+      [20, 150],
+      [30, 160],
+      [40, 170],
+      [50, 180],
+      [60, 190],
+      [70, 200],
+    ]) {
+      trek.addStepCounter(raw, T0 + s * 1000);
+    }
+    expect(trek.snapshot().cadenceSpm).toBe(100);
   });
 });
 

@@ -190,6 +190,20 @@ describe('mutations', () => {
     expect(board.assignments[0]).toMatchObject({ status: 'loaded', returnOutcome: null, returnNote: null });
   });
 
+  it('offline: the departure and the return conference wait under keys of their own', async () => {
+    let board = await repo.createChecklist(boardOf(), { key: 'vazio', title: 'Vazio', description: '', entries: [] });
+    backend.offline = true;
+    board = await repo.confirmConference(board, true);
+    board = await repo.confirmConference(board, false);
+    expect(await mutationRows()).toEqual([
+      { mutation_key: 'conference:c1:in', kind: 'set_convoy_checklist_conference' },
+      { mutation_key: 'conference:c1:out', kind: 'set_convoy_checklist_conference' },
+    ]);
+    backend.offline = false;
+    await queue.syncPending(backend.client);
+    expect(backend.sent('set_convoy_checklist_conference').map((p) => p.p_kind)).toEqual(['departure', 'return']);
+  });
+
   it('confirmConference without a header sends nothing', async () => {
     const board = boardOf();
     expect(await repo.confirmConference(board, true)).toBe(board);
@@ -208,6 +222,9 @@ describe('templates and copies', () => {
     expect(added).toHaveLength(18);
     expect(added.map((i) => i.sortOrder)).toEqual(added.map((_, n) => 8 + n));
     expect(added.every((i) => i.clientId.startsWith('itm-') && i.lifecycle === 'active')).toBe(true);
+    // The same name in another scope is another item.
+    const personal = boardOf().copyWith({ items: [item('itm-y', 'Cinta de reboque', { scope: 'personal' })] });
+    expect((await repo.applyTemplate(personal, template)).items).toHaveLength(20);
   });
 
   it('createChecklist keeps an existing header and still ensures it with the new key', async () => {

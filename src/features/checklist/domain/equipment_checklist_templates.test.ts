@@ -69,6 +69,55 @@ describe('ChecklistTemplates', () => {
     expect(found.map(line)).toEqual([expected]);
   });
 
+  it('uses exactly the 41 entry definitions, each with its own values', () => {
+    const used = new Set(ChecklistTemplates.all.flatMap((t) => t.entries.map(line)));
+    expect([...used].sort()).toEqual(
+      [
+        'Estepe | Veículo | vehicle | 1 | un | critical | yes',
+        'Macaco | Veículo | vehicle | 1 | un | normal | yes',
+        'Chave de roda | Veículo | vehicle | 1 | un | normal | yes',
+        'Extintor | Segurança | vehicle | 1 | un | important | no',
+        'Triângulo | Segurança | vehicle | 1 | un | normal | no',
+        'Documentação do veículo | Documentos | vehicle | 1 | un | normal | yes',
+        'Kit de primeiros socorros | Primeiros socorros | group | 1 | un | critical | yes',
+        'Rádio reserva | Comunicação | group | 1 | un | important | no',
+        'Kit de reparo de pneus | Manutenção | group | 1 | un | important | no',
+        'Cinta de reboque | Recuperação | group | 1 | un | important | no',
+        'Compressor de ar | Ferramentas | group | 1 | un | important | no',
+        'Documentos pessoais | Documentos | personal | 1 | un | normal | yes',
+        'Água pessoal | Água | personal | 2 | L | important | no',
+        'Lanterna | Iluminação | personal | 1 | un | normal | no',
+        'Medicamentos de uso contínuo | Primeiros socorros | personal | 1 | un | important | no',
+        'Cinta de reboque | Recuperação | group | 2 | un | critical | yes',
+        'Manilhas | Recuperação | group | 4 | un | important | no',
+        'Compressor de ar | Ferramentas | group | 2 | un | critical | yes',
+        'Prancha de desatolagem | Recuperação | group | 2 | un | normal | no',
+        'Cabo de chupeta | Manutenção | group | 1 | un | normal | no',
+        'Combustível reserva | Combustível | group | 20 | L | important | no',
+        'Barraca | Camping | group | 2 | barraca | important | yes',
+        'Fogareiro | Cozinha | group | 1 | un | normal | no',
+        'Caixa térmica | Cozinha | group | 1 | un | normal | no',
+        'Mesa dobrável | Camping | group | 1 | un | normal | no',
+        'Cadeiras | Camping | group | 4 | un | normal | no',
+        'Iluminação de acampamento | Iluminação | group | 1 | un | important | no',
+        'Água potável coletiva | Água | group | 40 | L | critical | yes',
+        'Combustível reserva | Combustível | group | 40 | L | critical | yes',
+        'Gerador | Energia | group | 1 | un | normal | no',
+        'Saco de dormir | Camping | personal | 1 | un | normal | no',
+        'Roupas e calçados | Vestuário | personal | 1 | un | normal | no',
+        'Itens de higiene | Higiene | personal | 1 | un | normal | no',
+        'Protetor solar e repelente | Higiene | personal | 1 | un | normal | no',
+        'Galão de água para reposição | Água | group | 60 | L | critical | yes',
+        'Sacos de lixo | Camping | group | 10 | un | normal | no',
+        'Equipamento de navegação | Navegação | group | 1 | un | critical | yes',
+        'Comunicação de emergência | Emergência | group | 1 | un | critical | yes',
+        'Combustível reserva | Combustível | group | 60 | L | critical | yes',
+        'Lanches e alimentação | Alimentação | group | 1 | caixa | normal | no',
+        'Itens das crianças | Crianças | personal | 1 | un | normal | no',
+      ].sort(),
+    );
+  });
+
   it('keeps the tail of the long templates: personal items, then camping and hygiene', () => {
     const names = ChecklistTemplates.byKey('travessia_remota').entries.map((e) => e.name);
     expect(names.slice(20)).toEqual([

@@ -41,8 +41,11 @@ async function user(name: string) {
   return signed;
 }
 
-/** A signed-in client whose requests are recorded; `fail` picks those that get a server error instead. */
-async function watchedUser(name: string, fail: (url: string) => boolean) {
+/**
+ * A signed-in client whose requests are recorded; `fail` picks those that get a server error instead, and `addRows`
+ * appends rows to the catalogue pages the backend answers (rows its own checks would refuse to store).
+ */
+async function watchedUser(name: string, fail: (url: string) => boolean, addRows: unknown[] = []) {
   const email = `${name}@example.test`;
   suite.backend.createUser({ email, password: 'segredo-1', confirmed: true });
   const urls: string[] = [];
@@ -53,9 +56,12 @@ async function watchedUser(name: string, fail: (url: string) => boolean) {
       fetch: (input: RequestInfo | URL, init?: RequestInit) => {
         const url = String(input instanceof Request ? input.url : input);
         urls.push(url);
-        return fail(url)
-          ? Promise.resolve(Response.json({ code: 'XX000', message: 'falha no meio' }, { status: 500 }))
-          : fetch(input, init);
+        if (fail(url))
+          return Promise.resolve(Response.json({ code: 'XX000', message: 'falha no meio' }, { status: 500 }));
+        if (addRows.length === 0 || !url.includes('app_affiliate_products')) return fetch(input, init);
+        return fetch(input, init).then(async (answer) =>
+          Response.json([...((await answer.json()) as unknown[]), ...addRows], { status: answer.status }),
+        );
       },
     },
   });
@@ -105,6 +111,17 @@ describe('listActiveProducts', () => {
     expect(query).toContain('order=published_at.desc.nullslast,id.desc.nullslast');
     expect(query).toContain('offset=0&limit=500');
     expect(await suite.backend.rows('app_affiliate_products')).toHaveLength(5);
+  });
+
+  test('rows from the network without an id or a link never reach the store, but are cached as they came', async () => {
+    const { client: ana } = await watchedUser('ana', () => false, [
+      { id: 'sem-link', title: 'Sem link' },
+      { id: '', title: 'Sem id', affiliate_url: 'https://example.test/sem-id' },
+    ]);
+    await suite.backend.seed('app_affiliate_products', rows(1));
+    const { repo, preferences } = repositoryOver(ana);
+    expect((await repo.listActiveProducts()).map((p) => p.id)).toEqual(['p00000']);
+    expect(JSON.parse((await preferences.getString(CATALOG)) ?? 'null')).toHaveLength(3);
   });
 
   test('a page failing mid-way answers from the cache and leaves it untouched', async () => {

@@ -31,6 +31,19 @@ describe('StoreNovelty', () => {
     expect([...novelty.unseenIds.value]).toEqual(['first']);
   });
 
+  it('a first run stores the whole catalogue as seen, so a later start counts only what came after', async () => {
+    const preferences = new MemoryPreferences();
+    const first = new StoreNovelty({ client: () => signedIn('u1'), preferences });
+    await first.refresh(StoreAudience.empty, [product('a'), product('b')]);
+    expect(first.unseenCount.value).toBe(0);
+    expect(await preferences.getStringList(KEY)).toEqual(['a', 'b']);
+    await first.refresh(StoreAudience.empty, [product('c'), product('a'), product('b')]);
+    expect([...first.unseenIds.value]).toEqual(['c']);
+    const later = new StoreNovelty({ client: () => signedIn('u1'), preferences });
+    await later.refresh(StoreAudience.empty, [product('c'), product('a'), product('b')]);
+    expect([...later.unseenIds.value]).toEqual(['c']);
+  });
+
   it('publishes only on change and writes nothing for ids already seen', async () => {
     const preferences = new MemoryPreferences();
     await preferences.setStringList(KEY, ['a']);
@@ -41,6 +54,11 @@ describe('StoreNovelty', () => {
     await novelty.refresh(StoreAudience.empty, catalogue);
     await novelty.refresh(StoreAudience.empty, [...catalogue].reverse());
     expect(heard).toHaveBeenCalledTimes(1);
+    // Another set of the same size is a change.
+    await novelty.refresh(StoreAudience.empty, [product('a'), product('b'), product('d')]);
+    expect(heard).toHaveBeenCalledTimes(2);
+    expect([...novelty.unseenIds.value]).toEqual(['b', 'd']);
+    await novelty.refresh(StoreAudience.empty, catalogue);
     const write = vi.spyOn(preferences, 'setStringList');
     await novelty.markSeen(['a', '']);
     expect(write).not.toHaveBeenCalled();

@@ -1,8 +1,9 @@
 import { describe, expect, it, vi } from 'vitest';
 import { ManualClock } from '../../../platform/clock/memory_clock';
 import { VehicleAdventureItem } from '../../vehicles/domain/vehicle_adventure_item';
+import { WishMatchStatus } from '../../vehicles/domain/wish_match_status';
 import { AffiliateProduct } from '../domain/affiliate_product';
-import { ProductMatcher } from '../domain/product_match';
+import { ProductMatcher, WishMatchResult } from '../domain/product_match';
 import { WishlistStoreMatcher } from './wishlist_store_matcher';
 
 const NOW = Date.UTC(2026, 11, 27, 10);
@@ -30,7 +31,11 @@ const product = (id: string, title: string, fields: Record<string, unknown> = {}
     ...fields,
   });
 
-function matcherOver(catalogue: AffiliateProduct[] | Error, wanted: VehicleAdventureItem[] = []) {
+function matcherOver(
+  catalogue: AffiliateProduct[] | Error,
+  wanted: VehicleAdventureItem[] = [],
+  scoring: ProductMatcher = ProductMatcher.instance,
+) {
   const listActiveProducts = vi.fn(async () => {
     if (catalogue instanceof Error) throw catalogue;
     return catalogue;
@@ -41,7 +46,7 @@ function matcherOver(catalogue: AffiliateProduct[] | Error, wanted: VehicleAdven
   const matcher = new WishlistStoreMatcher({
     catalogue: { listActiveProducts },
     items: { saveMatch, listWanted: async (vehicleIds) => wanted.filter((w) => vehicleIds.includes(w.vehicleId)) },
-    matcher: ProductMatcher.instance,
+    matcher: scoring,
     clock: new ManualClock(NOW),
   });
   return { matcher, listActiveProducts, saveMatch };
@@ -85,6 +90,22 @@ describe('WishlistStoreMatcher', () => {
     expect(saveMatch.mock.calls.map((call) => call[0])).toEqual(['w', 'stale', 'broken']);
   });
 
+  it.each([
+    [0.71, 'suggested', null],
+    [0.72, 'available', 'p'],
+  ])('a best product scoring %d leaves the wish %s, linked to %s', async (score, status, linked) => {
+    const found = { product: product('p', 'Guincho'), score };
+    const scripted = {
+      match: () => new WishMatchResult(WishMatchStatus.tryParse(status)!, [found], [found]),
+    } as unknown as ProductMatcher;
+    const [wish] = await matcherOver([found.product], [], scripted).matcher.refresh([item('w', 'Guincho')]);
+    expect([wish.matchStatus.value, wish.affiliateProductId, wish.productUrl !== null]).toEqual([
+      status,
+      linked,
+      linked !== null,
+    ]);
+  });
+
   it('a suggested wish stores no product but its candidates', async () => {
     const { matcher } = matcherOver([product('c', 'Guincho reforçado', { product_type: 'Cinta' })]);
     const [suggested] = await matcher.refresh([item('w', 'Guincho')]);
@@ -104,8 +125,22 @@ describe('WishlistStoreMatcher', () => {
   });
 
   it('collects the wishes with an offer', async () => {
-    const catalogue = [product('o', 'Guincho', { current_price: 50, original_price: 100 }), product('s', 'Snorkel')];
-    const { matcher } = matcherOver(catalogue, [item('a', 'Snorkel'), item('b', 'Guincho')]);
-    expect((await matcher.refreshAllAndCollectOffers(['v1'])).map((i) => i.localId)).toEqual(['b']);
+    const catalogue = [
+      product('o', 'Guincho', { current_price: 50, original_price: 100 }),
+      product('s', 'Snorkel'),
+      // The best lantern is no offer; the next one, sure enough at 0.775, is.
+      product('l', 'Lanterna de cabeça LED'),
+      product('lo', 'Lanterna de cabeça', { current_price: 50, original_price: 100 }),
+    ];
+    const { matcher } = matcherOver(catalogue, [
+      item('a', 'Snorkel'),
+      item('b', 'Guincho'),
+      item('c', 'Lanterna de cabeça LED'),
+    ]);
+    const offers = await matcher.refreshAllAndCollectOffers(['v1']);
+    expect(offers.map((i) => [i.localId, i.matchStatus.value])).toEqual([
+      ['b', 'on_offer'],
+      ['c', 'available'],
+    ]);
   });
 });

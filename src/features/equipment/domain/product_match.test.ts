@@ -37,6 +37,7 @@ describe('words', () => {
     ['led', 'leds', false],
     ['cadeira', 'cadeirinha', false],
     ['pneus', 'pneu', true],
+    ['rede', 'parede', false],
   ])('%s against %s: %s', (a, b, same) => {
     expect(wordsMatch(a, b)).toBe(same);
   });
@@ -58,9 +59,17 @@ describe('scores', () => {
     ['guincho eletrico 12v cabo', 'Guincho Elétrico 12V', null, 0.85],
     ['led barra', 'Barra de LED 120W', null, 0],
     ['som automotivo', 'Caixa de som automotivo', null, 0],
-  ] as [string, string, string | null, number][])('%j against %j (type %j) scores %d', (wish, title, type, score) => {
-    expect(scoreOf(wish, product(title, { product_type: type }))).toBeCloseTo(score, 10);
-  });
+    ['guincho cabo cabo 12v', 'Guincho 12V', null, 0.775],
+    ['snorkel', 'Tomada de ar elevada', { short_description: 'Snorkel para Hilux' }, 0.78],
+    ['snorkel', 'Tomada de ar elevada', { context_tags: ['snorkel'] }, 0.78],
+    ['capacete', 'Modelo X aberto', { apparel_type: 'Capacete' }, 0.78],
+  ] as [string, string, string | null | Record<string, unknown>, number][])(
+    '%j against %j (type %j) scores %d',
+    (wish, title, type, score) => {
+      const fields = typeof type === 'object' && type !== null ? type : { product_type: type };
+      expect(scoreOf(wish, product(title, fields))).toBeCloseTo(score, 10);
+    },
+  );
 });
 
 describe('match', () => {

@@ -65,6 +65,8 @@ describe('filter sheet', () => {
     expect((screen.getByTestId('equipment-filter-clear') as HTMLButtonElement).disabled).toBe(true);
     fireEvent.click(screen.getByTestId('equipment-facet-category-CAMPING'));
     expect(applyButton().textContent).toBe('VER 2 PRODUTOS');
+    // One filter is enough to clear.
+    expect((screen.getByTestId('equipment-filter-clear') as HTMLButtonElement).disabled).toBe(false);
     fireEvent.click(screen.getByTestId('equipment-facet-priceBand-PriceBand.from100To300'));
     expect(applyButton().textContent).toBe('VER 1 PRODUTO');
     fireEvent.click(screen.getByRole('button', { name: 'Fechar filtros' }));
@@ -82,6 +84,7 @@ describe('filter sheet', () => {
     expect(screen.queryByTestId('equipment-filter-sheet')).toBeNull();
     expect(resultCount()).toBe('2 produtos');
     expect(screen.getByRole('button', { name: 'Remover filtro Camping' })).toBeTruthy();
+    expect(screen.getByTestId('equipment-filter-indicator')).toBeTruthy();
   });
 
   it('clears only the filters, keeping the search text', async () => {

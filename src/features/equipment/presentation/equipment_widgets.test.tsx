@@ -177,6 +177,15 @@ describe('product card', () => {
     expect(c.querySelector('.eq-card__type')?.textContent ?? null).toBe(line);
   });
 
+  it.each([
+    ['its world', { category: ' camping ' }, 'CAMPING'],
+    ['no world', { category: null }, 'PRODUTO'],
+    ['a blank world', { category: '  ' }, 'PRODUTO'],
+  ])('world badge of a product with %s', (_name, fields, badge) => {
+    const { card: c } = card(fields);
+    expect(c.querySelector('.eq-badge--category')?.textContent).toBe(badge);
+  });
+
   it('puts NOVO under the discount badge, names itself for screen readers and reports itself once laid out', () => {
     const { card: c, onSeen, onOpen } = card({ title: 'Cooler 30 L', current_price: 75, original_price: 100 }, true);
     const badges = c.querySelector('.eq-card__left-badges') as HTMLElement;

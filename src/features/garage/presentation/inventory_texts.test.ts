@@ -6,6 +6,7 @@ import {
   inventorySummary,
   mergeRefreshed,
   onboardSubtitle,
+  relatedRowTail,
   relatedShelfLine,
   wishlistItems,
   wishPrice,
@@ -57,6 +58,8 @@ describe('inventory texts', () => {
       { category: 'Outros', condition: 'quebrado', unit: 'par', quantity: 3 },
       '4x4 • 3 par • Na bagagem • Disponível',
     ],
+    ['a lost item', { condition: 'lost' }, '4x4 • Na bagagem • Perdido'],
+    ['a damaged item', { condition: 'damaged' }, '4x4 • Na bagagem • Danificado'],
     [
       'a camping item kept in repair',
       { category: 'CAMPING', condition: 'maintenance' },
@@ -102,6 +105,13 @@ describe('inventory texts', () => {
     expect(relatedShelfLine(item('a', { related_products: two }))?.text).toBe(
       '2 produtos relacionados • a partir de R$ 50,00 • 2 em oferta',
     );
+  });
+
+  it.each([
+    ['an offer as sure as 0.72', link('p', 85, 100, 0.72), ['15% off', 'compatível']],
+    ['no offer at 0.71', link('p', 95, 100, 0.71), ['relacionado']],
+  ])('a related row of %s', (_name, l, tail) => {
+    expect(relatedRowTail(l)).toEqual(tail);
   });
 
   it('product line only when available or on offer, with the discount; check time in local time', () => {

@@ -43,10 +43,13 @@ describe('maintenance order', () => {
       item('Extintor', { expiresOn: new Date(2026, 2, 20) }),
       item('Arrefecimento', { intervalKm: 10_000, lastDoneOdometer: 45_000 }),
       item('Zinco', { expiresOn: new Date(2026, 2, 2) }),
+      item('Correia', { expiresOn: new Date(2026, 5, 1) }),
+      item('bateria', { expiresOn: new Date(2026, 5, 1) }),
     ];
     const labels = sortedMaintenance(list, 50_000, TODAY).map((i) => i.label);
-    // "Ó" lower-cased is above every plain letter in code units, so it comes after "zinco".
-    expect(labels).toEqual(['Zinco', 'Óleo', 'Extintor', 'Arrefecimento', 'filtro', 'untracked']);
+    // "Ó" lower-cased is above every plain letter in code units, so it comes after "zinco"; "bateria" goes before
+    // "Correia" although "C" is below "b".
+    expect(labels).toEqual(['Zinco', 'Óleo', 'Extintor', 'Arrefecimento', 'bateria', 'Correia', 'filtro', 'untracked']);
     expect(list[0].label).toBe('untracked');
   });
 });

@@ -74,6 +74,33 @@ describe('store offers', () => {
     expect(n.id).toMatch(/^w1:/);
   });
 
+  it('matches again every 6 h while watched, and no more once disposed', async () => {
+    vi.useFakeTimers();
+    try {
+      let refreshes = 0;
+      const source = new StoreOfferSource({
+        offers: async () => {
+          refreshes++;
+          return [];
+        },
+        refreshNovelty: async () => {},
+        now: () => 0,
+      });
+      source.watch().listen(() => {}, fail);
+      await vi.advanceTimersByTimeAsync(6 * 3_600_000 - 1);
+      expect(refreshes).toBe(1);
+      await vi.advanceTimersByTimeAsync(1);
+      expect(refreshes).toBe(2);
+      await vi.advanceTimersByTimeAsync(6 * 3_600_000);
+      expect(refreshes).toBe(3);
+      await source.dispose();
+      await vi.advanceTimersByTimeAsync(12 * 3_600_000);
+      expect(refreshes).toBe(3);
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
   it('no wish on offer sends one empty list; a source disposed during its refresh sends nothing', async () => {
     const empty = new StoreOfferSource({ offers: async () => [], refreshNovelty: async () => {}, now: () => 0 });
     const lists: (readonly AppNotification[])[] = [];

@@ -25,7 +25,8 @@ import {
   routingGraphCovers,
 } from './offline_routing_store';
 
-// W50_S25 spans the zoom-10 columns 369 to 384 and rows 570 to 585; the two regions share the columns 374 and 375.
+// W50_S25 spans the zoom-10 columns 369 to 384 and rows 570 to 585; the two regions share the columns 374 and 375,
+// and a third one in the middle overlaps both.
 const keys = (x0: number, x1: number) => {
   const out: number[] = [];
   for (let x = x0; x <= x1; x++) for (let y = 570; y <= 585; y++) out.push(x * 1024 + y);
@@ -33,6 +34,7 @@ const keys = (x0: number, x1: number) => {
 };
 const WEST = keys(369, 375);
 const EAST = keys(374, 384);
+const MIDDLE = keys(372, 377);
 const full = randomRd5({ cells: [0, 6, 12, 18, 24], tileBytes: 6, every: 2 });
 const other = { ...randomRd5({ cells: [3], tileBytes: 40, seed: 3 }), name: 'W55_S25.rd5', lon: -55 };
 const pieceOf = (rd5: Rd5, coverage: number[]) => Buffer.from(Rd5Codec.encode(Rd5Codec.cut(rd5, new Set(coverage))));
@@ -40,6 +42,7 @@ const PIECES: Record<string, Buffer> = {
   'west/W50_S25.rd5': pieceOf(full, WEST),
   'west/W55_S25.rd5': Buffer.from(Rd5Codec.encode(other)),
   'east/W50_S25.rd5': pieceOf(full, EAST),
+  'middle/W50_S25.rd5': pieceOf(full, MIDDLE),
   'bad/W50_S25.rd5': Buffer.from('não é um arquivo de segmentos'),
   'next/W50_S25.rd5': pieceOf({ ...full, creationTime: 99n }, EAST),
 };
@@ -151,6 +154,15 @@ describe('OfflineRoutingStore', () => {
     await s.remove('br_sc');
     expect(existsSync(segment('W50_S25.rd5'))).toBe(false);
     expect((await s.installed()).size).toBe(0);
+  });
+
+  it('cuts a tile shared by three regions back to the coverage of both that remain', async () => {
+    const { s } = store();
+    await s.install('br_pr', bundle(7, WEST, ['west/W50_S25.rd5']), control(), nothing);
+    await s.install('br_sp', bundle(7, MIDDLE, ['middle/W50_S25.rd5']), control(), nothing);
+    await s.install('br_sc', bundle(7, EAST, ['east/W50_S25.rd5']), control(), nothing);
+    await s.remove('br_sc');
+    expect(installedTiles('W50_S25.rd5')).toEqual(expectedTiles([...WEST, ...MIDDLE]));
   });
 
   it('refuses a snapshot other than the installed regions’ before changing anything', async () => {

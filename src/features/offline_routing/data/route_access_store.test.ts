@@ -178,6 +178,23 @@ describe('RouteAccessStore: marks on the phone', () => {
     expect(marksFile().marks).toEqual([]);
   });
 
+  it('a mark removed while its first upload is on the way is sent again as removed and stays removed', async () => {
+    const s = store();
+    remote.onUpsert = async () => {
+      remote.onUpsert = null;
+      clock.advance(60_000);
+      await s.remove(s.marks[0].clientId);
+    };
+    const id = (await s.add('gate', SP)).clientId;
+    await settle();
+    expect(remote.calls).toEqual([`upsert ${id}`, `upsert ${id}`]);
+    expect(remote.rows.get('ana')).toMatchObject([{ client_id: id, deleted_at: '2026-12-27T10:01:00.000Z' }]);
+    // The next download does not bring it back.
+    await s.sync([]);
+    expect(s.marks).toEqual([]);
+    expect(marksFile().marks).toEqual([]);
+  });
+
   it('keeps marks locally without a signed-in user and adopts them for the next user who syncs', async () => {
     remote.user = null;
     const s = store();

@@ -96,6 +96,9 @@ describe('start and stop', () => {
     expect(channels.listenerCount(EVENTS)).toBe(0);
     await vi.advanceTimersByTimeAsync(3000);
     expect(trek.snapshot.value?.now).toBe(T0 + 3000);
+    // Stopped, it shows the trek as of its last event.
+    await trek.setWeight(70);
+    expect(trek.snapshot.value?.now).toBe(T0);
     expect(JSON.parse(prefs.values.get('trek.session')!).startedAt).toBe(new Date(T0).toISOString());
   });
 
@@ -125,6 +128,16 @@ describe('start and stop', () => {
     await vi.advanceTimersByTimeAsync(20_000);
     trek.feedLocation(fixAt(150));
     expect(trek.snapshot.value?.distanceM).toBeCloseTo(50, 6);
+  });
+
+  it('a barometer without a step counter is listened to, with no permission asked', async () => {
+    channels.handle('morvaledas/trek_sensors', 'capabilities', () => ({ stepCounter: false, barometer: true }));
+    const trek = manager();
+    await trek.start();
+    expect(trek.sensorStatus.value.stepPermission).toBe('unavailable');
+    expect(permissions.dialogs).toEqual([]);
+    channels.emit(EVENTS, { type: 'pressure', value: 1000, t: Date.now() });
+    expect(trek.snapshot.value?.altitudeSource).toBe('barometer');
   });
 
   it('a refused step permission still listens for the pressure; a granted retry listens again', async () => {
@@ -268,6 +281,24 @@ describe('body weight', () => {
     await again.start();
     expect(await again.storedWeight()).toBeNull();
     expect(again.snapshot.value?.kcal).toBeNull();
+  });
+
+  it('a new trek keeps the stored weight, and a saved trek takes the weight stored since', async () => {
+    const trek = manager();
+    await trek.setWeight(70);
+    await trek.start();
+    await trek.startNew();
+    expect(trek.snapshot.value?.kcal).toBe(0);
+    await trek.stop();
+
+    // Saved with 70 kg; the weight was removed before this start.
+    const saved = new TrekSessionComputer(Date.now() - HOUR, { weightKg: 70 });
+    saved.addStepCounter(0, Date.now() - HOUR);
+    prefs.values.set('trek.session', JSON.stringify(saved.toJson()));
+    prefs.values.delete('trek.weight_kg');
+    const later = manager();
+    await later.start();
+    expect(later.snapshot.value?.kcal).toBeNull();
   });
 });
 

@@ -38,6 +38,7 @@ describe('trek value texts', () => {
     [TrekMetric.pace, { distanceM: 1000, movingSeconds: 390 }, '06:30'],
     [TrekMetric.pace, { distanceM: 10_000, movingSeconds: 15_000 }, '25:00'],
     [TrekMetric.pace, { distanceM: 1000, movingSeconds: 4500 }, '75:00'],
+    [TrekMetric.pace, { distanceM: 2000, movingSeconds: 781 }, '06:31'],
     [TrekMetric.pace, { distanceM: 49.9, movingSeconds: 600 }, '--'],
     [TrekMetric.pace, { distanceM: 800, movingSeconds: 0 }, '--'],
     [TrekMetric.averageSpeed, { distanceM: 50, movingSeconds: 10 }, '18.0'],

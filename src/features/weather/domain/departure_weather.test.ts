@@ -114,6 +114,13 @@ describe('summarizeDeparture', () => {
       'Sáb 13h · chuva fraca',
     ],
     [
+      'two episodes of equal totals',
+      hours(10, [1, 0, 0, 0, 0, 1]),
+      at(10),
+      'Deve chover por volta das 10h: chuva fraca, 1 mm em 1 h. Também pode chover à tarde.',
+      'Sáb 10h · chuva fraca',
+    ],
+    [
       'no rain from 7h',
       hours(7, [0, 0, 0, 0, 0, 0]),
       at(7, 30),
@@ -159,6 +166,9 @@ describe('summarizeDeparture', () => {
     expect(s?.lines).toEqual(['O modelo não mostra chuva entre 14h e 20h.', 'No dia todo, cerca de 2 mm.']);
     const small = summary([...hours(8, [0.5, 0, 0]), ...hours(14, [0, 0, 0, 0, 0, 0])]);
     expect(small?.lines).toEqual(['O modelo não mostra chuva entre 14h e 20h.', 'No dia todo, cerca de 0,5 mm.']);
+    // The day's only rain is the window's: nothing more to say about the day.
+    const same = summary([...hours(8, [0, 0, 0]), ...hours(14, [2, 0, 0, 0, 0, 0])]);
+    expect(same?.lines).toEqual(['Deve chover por volta das 14h: chuva fraca, 2 mm em 1 h.']);
   });
 
   it.each([
@@ -241,5 +251,15 @@ describe('summarizeDeparture', () => {
     const s = summary(hours(14, [0, 0, 0, 0, 0, 0]), at(14), [], alerts);
     expect(s?.alert).toBe('Aviso do INMET: alerta para acumulado de chuva (14:00 até 21:00).');
     expect(summary(hours(20, [0, 0, 0, 0]), at(21), [], alerts)?.alert).toBeNull();
+    const ending = parseInmetAlerts(
+      {
+        hoje: [{ descricao: 'Ventos Costeiros', uf: 'PR', inicio: '2026-01-03 08:00', fim: '2026-01-03 16:00' }],
+        futuro: [],
+      },
+      NOW,
+    );
+    expect(summary(hours(14, [0, 0, 0, 0, 0, 0]), at(14), [], ending)?.alert).toMatch(
+      /^Aviso do INMET: .+ para ventos costeiros \(08:00 até 16:00\)\.$/,
+    );
   });
 });
