@@ -86,3 +86,24 @@ export class LastingChannel {
     if (!this.stopped) this.subscribe();
   }
 }
+
+/**
+ * A watch that calls `onChange` on its channel's changes and also when a channel is back after a gap (a rejoin, or a
+ * new channel for one the server closed when its token expired), since changes may have passed unseen meanwhile.
+ */
+export function watchChanges(
+  client: SupabaseClient,
+  tag: string,
+  word: string,
+  onChange: () => void,
+  open: () => RealtimeChannel,
+): LastingChannel {
+  return new LastingChannel(client, {
+    tag,
+    open,
+    onSubscribed: (first) => {
+      if (!first) onChange();
+    },
+    onTrouble: (status, error) => console.debug(`[${tag}] ${word}(${status}): ${errorText(error ?? status)}`),
+  });
+}

@@ -2,7 +2,7 @@ import type { RealtimeChannel, SupabaseClient } from '@supabase/supabase-js';
 import { requireAuthenticatedUser, signedInUserId } from '../../../core/auth/session_guard';
 import { SupabaseConfig } from '../../../core/auth/supabase_config';
 import { errorText } from '../../../core/error_text';
-import { LastingChannel } from '../../../core/realtime/lasting_channel';
+import { type LastingChannel, watchChanges } from '../../../core/realtime/lasting_channel';
 import { withBackendTimeout } from '../../../core/sync/backend_timeout';
 import { isJsonObject } from '../../../core/sync/json_object';
 import { readLocalSnapshot } from '../../../core/sync/local_snapshot';
@@ -233,21 +233,8 @@ export class FriendsRepository {
     return user.id;
   }
 
-  /**
-   * Keeps the channels `open` makes subscribed; `onChange` also runs when one is back after a gap (a rejoin, or a
-   * new channel for one the server closed when its token expired), since changes may have passed unseen.
-   */
   private watch(word: string, onChange: () => void, open: () => RealtimeChannel): LastingChannel {
-    return new LastingChannel(this.client, {
-      tag: TAG,
-      open,
-      onSubscribed: (first) => {
-        if (!first) onChange();
-      },
-      onTrouble: (status, error) => {
-        if (error) console.debug(`[${TAG}] ${word}(${status}): ${errorText(error)}`);
-      },
-    });
+    return watchChanges(this.client, TAG, word, onChange, open);
   }
 }
 
