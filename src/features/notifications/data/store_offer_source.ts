@@ -30,6 +30,7 @@ function standardDependencies(): StoreOfferSourceDependencies {
     items: vehicleAdventureItemRepository(),
     matcher: ProductMatcher.instance,
     clock: p.clock,
+    scheduler: p.scheduler,
   });
   return {
     offers: () => matcher.refreshAllAndCollectOffers(),
