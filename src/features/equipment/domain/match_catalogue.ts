@@ -60,10 +60,6 @@ export class MatchCatalogue {
     return catalogue;
   }
 
-  get size(): number {
-    return this.entries.length;
-  }
-
   /** Adds one product at the end; one that is not available is never listed, so it is left out here. */
   add(product: AffiliateProduct): void {
     if (!product.is_available) return;
