@@ -163,6 +163,6 @@ export async function run(): Promise<void> {
   );
   console.log(
     `  tarefa mais longa do refresh entre duas cedências ao laço de eventos: ${ms(task)} ` +
-      `(mediana das rodadas; meta <= ${TASK_GOAL_MS} ms: ${verdict(task <= TASK_GOAL_MS)})`,
+      `(mediana das rodadas, a maior ${ms(Math.max(...longest))}; meta <= ${TASK_GOAL_MS} ms: ${verdict(task <= TASK_GOAL_MS)})`,
   );
 }
