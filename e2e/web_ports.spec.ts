@@ -124,6 +124,7 @@ const PORTS = [
   'permissions',
   'platform_errors',
   'preferences',
+  'scheduler',
   'sqlite',
   'system_back',
   'system_bars',

@@ -51,6 +51,7 @@ import { CapacitorPreferences } from '../../src/platform/preferences/capacitor_p
 import { preferencesContract } from '../../src/platform/preferences/preferences.contract';
 import { largePreferencesFolder, SpillingPreferences } from '../../src/platform/preferences/spilling_preferences';
 import { WebPreferences } from '../../src/platform/preferences/web_preferences';
+import { schedulerContract } from '../../src/platform/scheduler/scheduler.contract';
 import { sqliteContract } from '../../src/platform/sqlite/sqlite.contract';
 import { webSqliteFactory } from '../../src/platform/sqlite/web_sqlite';
 import { systemBackContract } from '../../src/platform/system_back/system_back.contract';
@@ -221,6 +222,7 @@ export const webContracts: Record<string, (ctx: ContractContext) => void> = {
     }));
   },
   clock: () => clockContract('web', () => webPlatform().clock),
+  scheduler: () => schedulerContract('web (a message channel)', () => webPlatform().scheduler),
   channels: () => {
     channelsContract('web (no native side)', () => webPlatform().channels);
     channelsContract('capacitor, in a page without the native plugin', () => new CapacitorChannels());

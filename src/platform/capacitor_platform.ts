@@ -29,6 +29,7 @@ import type { Platform } from './platform';
 import { CapacitorPlatformErrors } from './platform_errors/capacitor_platform_errors';
 import { CapacitorPreferences } from './preferences/capacitor_preferences';
 import { largePreferencesFolder, SpillingPreferences } from './preferences/spilling_preferences';
+import { WebScheduler } from './scheduler/web_scheduler';
 import { capacitorSqliteFactory } from './sqlite/capacitor_sqlite';
 import { CapacitorSystemBack } from './system_back/capacitor_system_back';
 import { CapacitorSystemBars } from './system_bars/capacitor_system_bars';
@@ -46,6 +47,7 @@ export function capacitorPlatform(): Platform {
   const files = new CapacitorFileStore();
   return {
     clock: systemClock,
+    scheduler: new WebScheduler(),
     directories,
     files,
     preferences: new SpillingPreferences(new CapacitorPreferences(), files, largePreferencesFolder(directories)),

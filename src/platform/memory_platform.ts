@@ -26,6 +26,7 @@ import { MemoryPermissions } from './permissions/memory_permissions';
 import type { Platform } from './platform';
 import { MemoryPlatformErrors } from './platform_errors/memory_platform_errors';
 import { MemoryPreferences } from './preferences/memory_preferences';
+import { WebScheduler } from './scheduler/web_scheduler';
 import { memorySqliteFactory } from './sqlite/memory_sqlite';
 import { MemorySystemBack } from './system_back/memory_system_back';
 import { MemorySystemBars } from './system_bars/memory_system_bars';
@@ -40,6 +41,7 @@ export function memoryPlatform() {
   for (const dir of ['/app/documents', '/app/support', '/app/tmp', '/app/databases']) void files.createDirectory(dir);
   return {
     clock: { now: () => Date.now() } as Clock,
+    scheduler: new WebScheduler(),
     directories: new FixedDirectories('/app'),
     files,
     preferences: new MemoryPreferences(),

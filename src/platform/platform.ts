@@ -25,6 +25,7 @@ import type { LoopbackHttp } from './loopback_http/loopback_http';
 import type { Permissions } from './permissions/permissions';
 import type { PlatformErrors } from './platform_errors/platform_errors';
 import type { Preferences } from './preferences/preferences';
+import type { TaskScheduler } from './scheduler/scheduler';
 import type { SqliteFactory } from './sqlite/sqlite';
 import type { SystemBack } from './system_back/system_back';
 import type { SystemBarsPort } from './system_bars/system_bars';
@@ -33,6 +34,7 @@ import type { WavPlayback } from './wav_playback/wav_playback';
 /** Every device capability the app uses, each behind its port. */
 export interface Platform {
   readonly clock: Clock;
+  readonly scheduler: TaskScheduler;
   readonly directories: AppDirectories;
   readonly files: FileStore;
   readonly preferences: Preferences;

@@ -27,6 +27,7 @@ import type { Platform } from './platform';
 import { MemoryPlatformErrors } from './platform_errors/memory_platform_errors';
 import { largePreferencesFolder, SpillingPreferences } from './preferences/spilling_preferences';
 import { WebPreferences } from './preferences/web_preferences';
+import { WebScheduler } from './scheduler/web_scheduler';
 import { webSqliteFactory } from './sqlite/web_sqlite';
 import { WebSystemBack } from './system_back/web_system_back';
 import { WebSystemBars } from './system_bars/web_system_bars';
@@ -39,6 +40,7 @@ export function webPlatform(): Platform {
   const directories = new FixedDirectories('/web');
   return {
     clock: systemClock,
+    scheduler: new WebScheduler(),
     directories,
     files,
     preferences: new SpillingPreferences(new WebPreferences(), files, largePreferencesFolder(directories)),

@@ -1,18 +1,26 @@
 // The store catalogue's copy on the phone and the wish matcher. Reading a stored 5,000-product copy (read, decode,
 // `fromMap` of every row, as the store page's first frame needs it) against a bare `JSON.parse` of the same text;
-// goal: at most 2x. Also the size of that text, and a wish-list refresh of 20 wishes over the same catalogue.
+// goal: at most 1.8x. Also the size of that text, and a wish-list refresh of 20 wishes over the same catalogue against
+// one pass that tokenises every product's texts once (goal: at most 3x), with the longest stretch the refresh holds
+// the event loop between two yields (goal: at most 50 ms).
 import { AffiliateProductRepository } from '../../src/features/equipment/data/affiliate_product_repository';
 import { WishlistStoreMatcher } from '../../src/features/equipment/data/wishlist_store_matcher';
+import type { AffiliateProduct } from '../../src/features/equipment/domain/affiliate_product';
 import { ProductMatcher } from '../../src/features/equipment/domain/product_match';
+import { matchTokens } from '../../src/features/equipment/domain/product_match_words';
 import { VehicleAdventureItem } from '../../src/features/vehicles/domain/vehicle_adventure_item';
 import { ManualClock } from '../../src/platform/clock/memory_clock';
 import { MemoryPreferences } from '../../src/platform/preferences/memory_preferences';
+import type { TaskScheduler } from '../../src/platform/scheduler/scheduler';
+import { WebScheduler } from '../../src/platform/scheduler/web_scheduler';
 import { generatedStoreRows } from '../../test/store_catalogue_generator';
 import { verdict } from './goal_verdict';
 
 const ROUNDS = 21;
 const SIZE = 5000;
-const GOAL = 2;
+const GOAL = 1.8;
+const REFRESH_GOAL = 3;
+const TASK_GOAL_MS = 50;
 const WISHES = [
   'Guincho elétrico 12V',
   'lanterna de cabeça',
@@ -39,6 +47,39 @@ const WISHES = [
 const collect = (globalThis as { gc?: () => void }).gc;
 const median = (values: number[]) => [...values].sort((a, b) => a - b)[values.length >> 1];
 const ms = (value: number) => `${value.toFixed(2)} ms`;
+
+/** The floor of a refresh: every product's texts tokenised once, as the matcher must read them at least. */
+function tokeniseAll(catalogue: readonly AffiliateProduct[]): number {
+  let words = 0;
+  for (const product of catalogue) {
+    words += matchTokens(product.title).length + matchTokens(product.usefulDescription).length;
+    words += matchTokens(product.product_type).length + matchTokens(product.apparel_type).length;
+    for (const tag of product.context_tags) words += matchTokens(tag).length;
+  }
+  return words;
+}
+
+/** A real scheduler that also times each stretch of work between two yields, from `start` to `stop`. */
+class TimedScheduler implements TaskScheduler {
+  private readonly real = new WebScheduler();
+  private since = 0;
+  longest = 0;
+
+  start(): void {
+    this.since = performance.now();
+    this.longest = 0;
+  }
+
+  stop(): void {
+    this.longest = Math.max(this.longest, performance.now() - this.since);
+  }
+
+  async yieldToEventLoop(): Promise<void> {
+    this.stop();
+    await this.real.yieldToEventLoop();
+    this.since = performance.now();
+  }
+}
 
 export async function run(): Promise<void> {
   const rows = generatedStoreRows(SIZE);
@@ -85,17 +126,43 @@ export async function run(): Promise<void> {
       ownership: 'wanted',
     }),
   );
+  const scheduler = new TimedScheduler();
   const matcher = new WishlistStoreMatcher({
     catalogue: { listActiveProducts: async () => catalogue },
     items: { saveMatch: async () => {}, listWanted: async () => wishes },
     matcher: ProductMatcher.instance,
     clock: new ManualClock(),
+    scheduler,
   });
+  const floor: number[] = [];
   const refresh: number[] = [];
+  const longest: number[] = [];
+  // Floor and refresh alternate which goes first, each on a collected heap.
   for (let round = 0; round < ROUNDS; round++) {
-    const start = performance.now();
-    await matcher.refresh(wishes);
-    refresh.push(performance.now() - start);
+    for (const side of round % 2 === 0 ? ['floor', 'refresh'] : ['refresh', 'floor']) {
+      collect?.();
+      const start = performance.now();
+      if (side === 'floor') {
+        tokeniseAll(catalogue);
+        floor.push(performance.now() - start);
+      } else {
+        scheduler.start();
+        await matcher.refresh(wishes);
+        scheduler.stop();
+        refresh.push(performance.now() - start);
+        longest.push(scheduler.longest);
+      }
+    }
   }
-  console.log(`  refresh de ${wishes.length} desejos sobre ${catalogue.length} produtos: ${ms(median(refresh))}`);
+  const refreshRatio = median(refresh.map((value, round) => value / floor[round]));
+  const task = median(longest);
+  console.log(
+    `  refresh de ${wishes.length} desejos sobre ${catalogue.length} produtos: ${ms(median(refresh))}, ` +
+      `uma tokenização dos textos ${ms(median(floor))} (${refreshRatio.toFixed(2)}x; meta <= ${REFRESH_GOAL}x: ` +
+      `${verdict(refreshRatio <= REFRESH_GOAL)})`,
+  );
+  console.log(
+    `  tarefa mais longa do refresh entre duas cedências ao laço de eventos: ${ms(task)} ` +
+      `(mediana das rodadas, a maior ${ms(Math.max(...longest))}; meta <= ${TASK_GOAL_MS} ms: ${verdict(task <= TASK_GOAL_MS)})`,
+  );
 }

@@ -124,6 +124,23 @@ describe('WishlistStoreMatcher', () => {
     vi.restoreAllMocks();
   });
 
+  it('gives the UI its turn while it reads a large catalogue and between wishes', async () => {
+    const events: string[] = [];
+    const catalogue = Array.from({ length: 1000 }, (_, i) => product(`g${i}`, `Guincho ${i}`));
+    const matcher = new WishlistStoreMatcher({
+      catalogue: { listActiveProducts: async () => catalogue },
+      items: { saveMatch: async (localId) => void events.push(localId), listWanted: async () => [] },
+      matcher: ProductMatcher.instance,
+      clock: new ManualClock(NOW),
+      scheduler: { yieldToEventLoop: async () => void events.push('yield') },
+    });
+    const [a, b] = await matcher.refresh([item('a', 'Guincho'), item('b', 'Snorkel')]);
+    const first = events.indexOf('a');
+    expect(events.slice(0, first).filter((e) => e === 'yield').length).toBeGreaterThanOrEqual(2);
+    expect(events.slice(first)).toEqual(['a', 'yield', 'b']);
+    expect([a.matchStatus.value, a.relatedProducts.length, b.matchStatus.value]).toEqual(['available', 12, 'awaiting']);
+  });
+
   it('collects the wishes with an offer', async () => {
     const catalogue = [
       product('o', 'Guincho', { current_price: 50, original_price: 100 }),

@@ -47,6 +47,16 @@ describe('AffiliateProduct.fromMap', () => {
     expect(read({ vehicle_models: { a: 1 } }).vehicle_models).toEqual([]);
   });
 
+  it('hands out frozen lists, equal rows sharing one, and never one whose texts differ', () => {
+    const [a, b] = [read({ categories: ['OFFROAD', 'MOTO'] }), read({ categories: ['OFFROAD', 'MOTO'] })];
+    expect(Object.isFrozen(a.categories) && a.categories === b.categories).toBe(true);
+    // The same texts joined with the separator as one text, then split as two.
+    const joined = read({ vehicle_models: ['Hilux\u0000SW4'] });
+    const split = read({ vehicle_models: ['Hilux', 'SW4'] });
+    expect([joined.vehicle_models, split.vehicle_models]).toEqual([['Hilux\u0000SW4'], ['Hilux', 'SW4']]);
+    expect(Object.isFrozen(split.vehicle_models)).toBe(true);
+  });
+
   it.each([
     [false, false],
     [true, true],

@@ -43,6 +43,8 @@ const PLACEHOLDER_MARKERS = [
   'link afiliado',
 ];
 
+const NO_TEXTS: readonly string[] = Object.freeze([]);
+
 const PLAIN_DECIMAL = /^[+-]?(?:\d+(?:\.\d*)?|\.\d+)(?:[eE][+-]?\d+)?$/;
 
 /** The text form of any JSON value; null for null or missing. */
@@ -62,14 +64,44 @@ function priceOf(value: unknown): number | null {
   return Number.isFinite(price) ? price : null;
 }
 
-function listOf(value: unknown): string[] {
-  if (!Array.isArray(value)) return [];
-  const texts: string[] = [];
+/**
+ * Frozen lists already handed out, by their texts: most products repeat a handful of category and brand lists, and
+ * freezing a fresh copy of each costs more than the rest of its row. Bounded, as models lists may all differ.
+ */
+const sharedLists = new Map<string, readonly string[]>();
+const SHARED_LISTS_MAX = 2048;
+
+function sameTexts(a: readonly string[], b: readonly unknown[]): boolean {
+  if (a.length !== b.length) return false;
+  for (let k = 0; k < a.length; k++) if (a[k] !== b[k]) return false;
+  return true;
+}
+
+/** The non-blank texts of a JSON list, frozen; equal lists of plain texts come back as one shared list. */
+function listOf(value: unknown): readonly string[] {
+  if (!Array.isArray(value) || value.length === 0) return NO_TEXTS;
+  let plain = true;
   for (const element of value) {
-    const text = textForm(element);
-    if (text !== null && text.trim() !== '') texts.push(text);
+    if (typeof element !== 'string' || element.trim() === '') {
+      plain = false;
+      break;
+    }
   }
-  return texts;
+  if (!plain) {
+    const texts: string[] = [];
+    for (const element of value) {
+      const text = textForm(element);
+      if (text !== null && text.trim() !== '') texts.push(text);
+    }
+    return texts.length === 0 ? NO_TEXTS : Object.freeze(texts);
+  }
+  const key = value.length === 1 ? (value[0] as string) : value.join('\u0000');
+  const shared = sharedLists.get(key);
+  // Checked element by element, so a text holding the separator never passes for two texts.
+  if (shared !== undefined && sameTexts(shared, value)) return shared;
+  const list = Object.freeze(value.slice() as string[]);
+  if (shared === undefined && sharedLists.size < SHARED_LISTS_MAX) sharedLists.set(key, list);
+  return list;
 }
 
 function sortOrderOf(value: unknown): number {
@@ -90,6 +122,16 @@ function daysIn(year: number, month: number): number {
 }
 
 const ZERO = 48;
+
+/** Days from 1970-01-01 to a date of the proleptic Gregorian calendar, in whole-number arithmetic. */
+function daysFromCivil(year: number, month: number, day: number): number {
+  const y = month <= 2 ? year - 1 : year;
+  const era = Math.floor(y / 400);
+  const yearOfEra = y - era * 400;
+  const dayOfYear = Math.floor((153 * (month > 2 ? month - 3 : month + 9) + 2) / 5) + day - 1;
+  const dayOfEra = yearOfEra * 365 + Math.floor(yearOfEra / 4) - Math.floor(yearOfEra / 100) + dayOfYear;
+  return era * 146097 + dayOfEra - 719468;
+}
 
 /** The value of `count` decimal digits at `at`, or -1 when one of them is not a digit. */
 function digitsAt(text: string, at: number, count: number): number {
@@ -144,7 +186,9 @@ function canonicalIsoMicros(text: string): number | null | undefined {
   } else return undefined;
   if (month < 1 || month > 12 || day < 1 || hour > 23 || minute > 59 || second > 59) return null;
   if (day > daysIn(year, month)) return null;
-  return (Date.UTC(year, month - 1, day, hour, minute, second) - offsetMinutes * 60_000) * 1000 + micros;
+  // Whole numbers throughout (far below 2^53 microseconds), so exactly what Date.UTC would give, without its call.
+  const minutes = daysFromCivil(year, month, day) * 1440 + hour * 60 + minute - offsetMinutes;
+  return (minutes * 60 + second) * 1_000_000 + micros;
 }
 
 /** Microseconds since the epoch of an ISO 8601 date-time; a time without a zone is the phone's local time. */
@@ -198,43 +242,42 @@ function formatGrouped(whole: bigint): string {
 
 const UNSET = Symbol('unset');
 
-const NO_TEXTS: readonly string[] = Object.freeze([]);
-
-function frozenList(values: readonly string[], owned: boolean): readonly string[] {
+function frozenList(values: readonly string[], frozen: boolean): readonly string[] {
   if (values.length === 0) return NO_TEXTS;
-  return Object.freeze(owned ? values : [...values]);
+  return frozen ? values : Object.freeze([...values]);
 }
 
 /** One marketplace product of the store, as the catalogue row describes it. */
 export class AffiliateProduct implements AffiliateProductFields {
-  readonly id: string;
-  readonly title: string;
-  readonly short_description: string | null;
-  readonly category: string | null;
-  readonly categories: readonly string[];
-  readonly subcategory: string | null;
-  readonly context_tags: readonly string[];
-  readonly affiliate_url: string;
-  readonly image_url: string | null;
-  readonly app_image_url: string | null;
-  readonly current_price: number | null;
-  readonly original_price: number | null;
-  readonly currency_id: string;
-  readonly price_text: string | null;
-  readonly seller_text: string | null;
-  readonly is_available: boolean;
-  readonly sort_order: number;
-  readonly product_segment: string | null;
-  readonly product_type: string | null;
-  readonly apparel_type: string | null;
-  readonly mechanical_system: string | null;
-  readonly vehicle_brands: readonly string[];
-  readonly vehicle_models: readonly string[];
-  readonly compatibility_notes: string | null;
-  readonly published_at: Date | null;
+  // Declared only: the constructor sets each of them once, where class fields would first define them all as undefined.
+  declare readonly id: string;
+  declare readonly title: string;
+  declare readonly short_description: string | null;
+  declare readonly category: string | null;
+  declare readonly categories: readonly string[];
+  declare readonly subcategory: string | null;
+  declare readonly context_tags: readonly string[];
+  declare readonly affiliate_url: string;
+  declare readonly image_url: string | null;
+  declare readonly app_image_url: string | null;
+  declare readonly current_price: number | null;
+  declare readonly original_price: number | null;
+  declare readonly currency_id: string;
+  declare readonly price_text: string | null;
+  declare readonly seller_text: string | null;
+  declare readonly is_available: boolean;
+  declare readonly sort_order: number;
+  declare readonly product_segment: string | null;
+  declare readonly product_type: string | null;
+  declare readonly apparel_type: string | null;
+  declare readonly mechanical_system: string | null;
+  declare readonly vehicle_brands: readonly string[];
+  declare readonly vehicle_models: readonly string[];
+  declare readonly compatibility_notes: string | null;
+  declare readonly published_at: Date | null;
 
   /** Microseconds of `published_at`, which a `Date` would cut to milliseconds. */
-  readonly publishedMicros: number | null;
+  declare readonly publishedMicros: number | null;
 
   // Worked out at first use and kept: the store reads them on every keystroke.
   private family: string | null | typeof UNSET = UNSET;
@@ -247,15 +290,15 @@ export class AffiliateProduct implements AffiliateProductFields {
   private scoredTerms: SearchTerms | null = null;
   private lastScore = 0;
 
-  /** `ownedLists`: the lists are fresh arrays nobody else holds, so they are frozen as they are instead of copied. */
-  constructor(fields: AffiliateProductFields, publishedMicros?: number | null, ownedLists = false) {
+  /** `frozenLists`: the lists are frozen already (as `fromMap` reads them), so they are kept instead of copied. */
+  constructor(fields: AffiliateProductFields, publishedMicros?: number | null, frozenLists = false) {
     this.id = fields.id;
     this.title = fields.title;
     this.short_description = fields.short_description;
     this.category = fields.category;
-    this.categories = frozenList(fields.categories, ownedLists);
+    this.categories = frozenList(fields.categories, frozenLists);
     this.subcategory = fields.subcategory;
-    this.context_tags = frozenList(fields.context_tags, ownedLists);
+    this.context_tags = frozenList(fields.context_tags, frozenLists);
     this.affiliate_url = fields.affiliate_url;
     this.image_url = fields.image_url;
     this.app_image_url = fields.app_image_url;
@@ -270,8 +313,8 @@ export class AffiliateProduct implements AffiliateProductFields {
     this.product_type = fields.product_type;
     this.apparel_type = fields.apparel_type;
     this.mechanical_system = fields.mechanical_system;
-    this.vehicle_brands = frozenList(fields.vehicle_brands, ownedLists);
-    this.vehicle_models = frozenList(fields.vehicle_models, ownedLists);
+    this.vehicle_brands = frozenList(fields.vehicle_brands, frozenLists);
+    this.vehicle_models = frozenList(fields.vehicle_models, frozenLists);
     this.compatibility_notes = fields.compatibility_notes;
     this.published_at = fields.published_at;
     this.publishedMicros =
@@ -280,33 +323,140 @@ export class AffiliateProduct implements AffiliateProductFields {
 
   /** Reads a backend or cache row leniently; only a `sort_order` that is not a number rejects it. */
   static fromMap(row: ProductRow): AffiliateProduct {
-    const micros = isoMicros(textForm(row.published_at) ?? '');
+    // The row's own columns in one walk: rows of differing shapes (cached by older versions, or lacking columns)
+    // make a named read of each of the 25 columns a lookup of its own, absent columns included.
+    let id: unknown;
+    let title: unknown;
+    let shortDescription: unknown;
+    let category: unknown;
+    let categories: unknown;
+    let subcategory: unknown;
+    let contextTags: unknown;
+    let affiliateUrl: unknown;
+    let imageUrl: unknown;
+    let appImageUrl: unknown;
+    let currentPrice: unknown;
+    let originalPrice: unknown;
+    let currencyId: unknown;
+    let priceText: unknown;
+    let sellerText: unknown;
+    let isAvailable: unknown;
+    let sortOrder: unknown;
+    let productSegment: unknown;
+    let productType: unknown;
+    let apparelType: unknown;
+    let mechanicalSystem: unknown;
+    let vehicleBrands: unknown;
+    let vehicleModels: unknown;
+    let compatibilityNotes: unknown;
+    let publishedAt: unknown;
+    for (const column in row) {
+      const value = row[column];
+      switch (column) {
+        case 'id':
+          id = value;
+          break;
+        case 'title':
+          title = value;
+          break;
+        case 'short_description':
+          shortDescription = value;
+          break;
+        case 'category':
+          category = value;
+          break;
+        case 'categories':
+          categories = value;
+          break;
+        case 'subcategory':
+          subcategory = value;
+          break;
+        case 'context_tags':
+          contextTags = value;
+          break;
+        case 'affiliate_url':
+          affiliateUrl = value;
+          break;
+        case 'image_url':
+          imageUrl = value;
+          break;
+        case 'app_image_url':
+          appImageUrl = value;
+          break;
+        case 'current_price':
+          currentPrice = value;
+          break;
+        case 'original_price':
+          originalPrice = value;
+          break;
+        case 'currency_id':
+          currencyId = value;
+          break;
+        case 'price_text':
+          priceText = value;
+          break;
+        case 'seller_text':
+          sellerText = value;
+          break;
+        case 'is_available':
+          isAvailable = value;
+          break;
+        case 'sort_order':
+          sortOrder = value;
+          break;
+        case 'product_segment':
+          productSegment = value;
+          break;
+        case 'product_type':
+          productType = value;
+          break;
+        case 'apparel_type':
+          apparelType = value;
+          break;
+        case 'mechanical_system':
+          mechanicalSystem = value;
+          break;
+        case 'vehicle_brands':
+          vehicleBrands = value;
+          break;
+        case 'vehicle_models':
+          vehicleModels = value;
+          break;
+        case 'compatibility_notes':
+          compatibilityNotes = value;
+          break;
+        case 'published_at':
+          publishedAt = value;
+          break;
+      }
+    }
+    const micros = isoMicros(textForm(publishedAt) ?? '');
     return new AffiliateProduct(
       {
-        id: textForm(row.id) ?? '',
-        title: textForm(row.title) ?? '',
-        short_description: textForm(row.short_description),
-        category: textForm(row.category),
-        categories: listOf(row.categories),
-        subcategory: textForm(row.subcategory),
-        context_tags: listOf(row.context_tags),
-        affiliate_url: textForm(row.affiliate_url) ?? '',
-        image_url: textForm(row.image_url),
-        app_image_url: textForm(row.app_image_url),
-        current_price: priceOf(row.current_price),
-        original_price: priceOf(row.original_price),
-        currency_id: textForm(row.currency_id) ?? 'BRL',
-        price_text: textForm(row.price_text),
-        seller_text: textForm(row.seller_text),
-        is_available: row.is_available !== false,
-        sort_order: sortOrderOf(row.sort_order),
-        product_segment: textForm(row.product_segment),
-        product_type: textForm(row.product_type),
-        apparel_type: textForm(row.apparel_type),
-        mechanical_system: textForm(row.mechanical_system),
-        vehicle_brands: listOf(row.vehicle_brands),
-        vehicle_models: listOf(row.vehicle_models),
-        compatibility_notes: textForm(row.compatibility_notes),
+        id: textForm(id) ?? '',
+        title: textForm(title) ?? '',
+        short_description: textForm(shortDescription),
+        category: textForm(category),
+        categories: listOf(categories),
+        subcategory: textForm(subcategory),
+        context_tags: listOf(contextTags),
+        affiliate_url: textForm(affiliateUrl) ?? '',
+        image_url: textForm(imageUrl),
+        app_image_url: textForm(appImageUrl),
+        current_price: priceOf(currentPrice),
+        original_price: priceOf(originalPrice),
+        currency_id: textForm(currencyId) ?? 'BRL',
+        price_text: textForm(priceText),
+        seller_text: textForm(sellerText),
+        is_available: isAvailable !== false,
+        sort_order: sortOrderOf(sortOrder),
+        product_segment: textForm(productSegment),
+        product_type: textForm(productType),
+        apparel_type: textForm(apparelType),
+        mechanical_system: textForm(mechanicalSystem),
+        vehicle_brands: listOf(vehicleBrands),
+        vehicle_models: listOf(vehicleModels),
+        compatibility_notes: textForm(compatibilityNotes),
         published_at: micros === null ? null : new Date(Math.floor(micros / 1000)),
       },
       micros,

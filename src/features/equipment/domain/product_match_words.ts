@@ -150,8 +150,3 @@ export function expansionOf(word: string): readonly string[] {
   const group = MATCH_SYNONYM_GROUPS.find((members) => members.some((member) => wordsMatch(member, word)));
   return group ? [word, ...group] : [word];
 }
-
-/** Whether some form of `word` matches a word of `words`. */
-export function containsWord(words: readonly string[], word: string): boolean {
-  return expansionOf(word).some((form) => words.some((w) => wordsMatch(form, w)));
-}

@@ -96,6 +96,7 @@ export function inventorySectionServices(): InventorySectionServices {
       items,
       matcher: ProductMatcher.instance,
       clock: p.clock,
+      scheduler: p.scheduler,
     }),
     links: p.externalLinks,
     now: () => p.clock.now(),

@@ -31,6 +31,7 @@ function standardDependencies(): StoreOfferSourceDependencies {
     items: vehicleAdventureItemRepository(),
     matcher: ProductMatcher.instance,
     clock: p.clock,
+    scheduler: p.scheduler,
   });
   return {
     // The wishes of the signed-in account's vehicles only: the phone may keep another account's.
