@@ -155,7 +155,8 @@ export async function run(): Promise<void> {
     }
   }
   const refreshRatio = median(refresh.map((value, round) => value / floor[round]));
-  const task = median(longest);
+  // "No task longer than": judged on the longest of every round, not on a typical one.
+  const task = Math.max(...longest);
   console.log(
     `  refresh de ${wishes.length} desejos sobre ${catalogue.length} produtos: ${ms(median(refresh))}, ` +
       `uma tokenização dos textos ${ms(median(floor))} (${refreshRatio.toFixed(2)}x; meta <= ${REFRESH_GOAL}x: ` +
@@ -163,6 +164,7 @@ export async function run(): Promise<void> {
   );
   console.log(
     `  tarefa mais longa do refresh entre duas cedências ao laço de eventos: ${ms(task)} ` +
-      `(mediana das rodadas, a maior ${ms(Math.max(...longest))}; meta <= ${TASK_GOAL_MS} ms: ${verdict(task <= TASK_GOAL_MS)})`,
+      `(a maior de todas as rodadas; mediana das rodadas ${ms(median(longest))}; meta <= ${TASK_GOAL_MS} ms: ` +
+      `${verdict(task <= TASK_GOAL_MS)})`,
   );
 }
