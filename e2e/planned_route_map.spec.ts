@@ -62,6 +62,12 @@ test('a new user opens an imported route on the map: line, markers, badge, band,
   await page.getByRole('button', { name: /Abrir no mapa/ }).click();
   const badge = page.locator('[data-key="map-loaded-route-badge"]');
   await expect(badge).toHaveText('Rota importada carregada');
+  // Its row spans the screen to centre it: beside the badge a touch still reaches the map.
+  const besideBadge = await badge.evaluate((el) => {
+    const r = el.getBoundingClientRect();
+    return document.elementFromPoint(r.left - 20, r.top + r.height / 2)?.tagName;
+  });
+  expect(besideBadge).toBe('IFRAME');
   const frame = await mapFrame(page);
   await expect.poll(() => featureCount(frame, 'planned-routes')).toBe(1);
   await expect.poll(() => featureCount(frame, 'route-waypoints')).toBe(2 + draft.waypoints.length);

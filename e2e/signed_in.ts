@@ -5,9 +5,9 @@ import { testClient } from '../tools/local_backend/test_client';
 
 /**
  * A user of the local backend whose session the page finds remembered at start (so the app opens on the map), with
- * the browser's position granted. A reload keeps whatever session the app holds by then.
+ * the browser's position granted. A reload keeps whatever session the app holds by then. Gives the user's id.
  */
-export async function signedIn(page: Page, backend: LocalBackend): Promise<void> {
+export async function signedIn(page: Page, backend: LocalBackend): Promise<string> {
   backend.createUser({ email: 'lia@example.test', password: 'segredo-1' });
   const signIn = await testClient(backend).auth.signInWithPassword({
     email: 'lia@example.test',
@@ -22,6 +22,7 @@ export async function signedIn(page: Page, backend: LocalBackend): Promise<void>
   );
   await page.context().grantPermissions(['geolocation']);
   await page.context().setGeolocation({ latitude: -23.5505, longitude: -46.6333, accuracy: 5 });
+  return (signIn.data.session as Session).user.id;
 }
 
 /**

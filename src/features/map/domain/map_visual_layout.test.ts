@@ -99,6 +99,80 @@ describe('the quick controls beside the bottom chrome', () => {
   });
 });
 
+describe('the band, the rain panel and the gauge strip above the chrome', () => {
+  const nav = { navigationShown: true, shortcutsShown: false, visible: true };
+  const folded = { navigationShown: false, shortcutsShown: false, visible: true };
+  const both = { band: true, rainHeight: 143, lastOpened: 'band', gaugeHeight: 56 } as const;
+  it.each([
+    // [case, screen, chrome, on, shown: band, rain, strip]
+    // 94 + 88 + 143 + 8 = 333 is above the strip's 640 − 208.2 − 56 = 375.8.
+    ['360 × 640: all three', { width: 360, height: 640 }, nav, both, [true, true, true]],
+    [
+      '360 × 640 under a 24 px status bar: 357 still clears the strip',
+      { width: 360, height: 640, insets: { top: 24 } },
+      nav,
+      both,
+      [true, true, true],
+    ],
+    // On its side the chrome with a row reaches 360 − 216 = 144: no panel fits above it, the strip does.
+    [
+      '740 × 360 with the navigation row',
+      { width: 740, height: 360 },
+      nav,
+      { ...both, rainHeight: 112, lastOpened: 'rain' },
+      [false, false, true],
+    ],
+    // Folded, the bar's top is at 232: the rain panel ends at 94 + 112 + 8 = 214, the strip would start at 176.
+    [
+      '740 × 360 folded, the rain alone',
+      { width: 740, height: 360 },
+      folded,
+      { band: false, rainHeight: 112, lastOpened: 'rain', gaugeHeight: 56 },
+      [false, true, false],
+    ],
+    // While the chrome hides, the strip stands at 360 − 12 − 1.3 × 56 = 275.2, below the panel's 214.
+    [
+      '740 × 360 folded, the chrome hidden',
+      { width: 740, height: 360 },
+      { ...folded, visible: false },
+      { band: false, rainHeight: 112, lastOpened: 'rain', gaugeHeight: 56 },
+      [false, true, true],
+    ],
+    // Both would end at 94 + 88 + 112 + 8 = 302: the one switched on last stays.
+    [
+      '740 × 360 folded, the band opened last',
+      { width: 740, height: 360 },
+      folded,
+      { ...both, rainHeight: 112 },
+      [true, false, false],
+    ],
+    [
+      '740 × 360 folded, the rain opened last',
+      { width: 740, height: 360 },
+      folded,
+      { ...both, rainHeight: 112, lastOpened: 'rain' },
+      [false, true, false],
+    ],
+    // 94 + 131 + 8 = 233 is 1 px over the bar's top: the panel opened last gives the room to the other one.
+    [
+      'a rain panel taller than the room',
+      { width: 740, height: 360 },
+      folded,
+      { ...both, rainHeight: 131, lastOpened: 'rain' },
+      [true, false, false],
+    ],
+    [
+      'nothing but the strip',
+      { width: 740, height: 360 },
+      nav,
+      { band: false, rainHeight: null, lastOpened: 'rain', gaugeHeight: 56 },
+      [false, false, true],
+    ],
+  ] as const)('%s', (_, screen: MapScreen, chrome, on, [band, rain, gauges]) => {
+    expect(L.overlayRoom(screen, chrome, on)).toEqual({ band, rain, gauges });
+  });
+});
+
 describe('control bar touch areas', () => {
   it.each([
     // width, radio, S: 48 wins on a small bar; 0.16 H on a large one; capped at 0.22 H over the radio artwork

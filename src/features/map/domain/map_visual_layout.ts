@@ -69,6 +69,41 @@ export const MapVisualLayout = {
     return chrome.visible ? MapVisualLayout.bottomChromeTop(screen, chrome) : 12;
   },
 
+  /** How much larger the gauge panel is drawn while the chrome hides. */
+  hiddenChromeGaugeScale: 1.3,
+
+  /**
+   * Which of the elevation band, the rain panel and the gauge strip stand on the screen. The band (78 high) and under
+   * it the rain panel stand 94 below the top inset; the strip and the chrome's rows are under them, and each keeps 8
+   * clear of the next. Where they do not all fit (a phone on its side), the panel switched on last keeps its place,
+   * then the other one, then the strip: what does not fit steps aside until there is room again. The panels are
+   * placed for the chrome shown, so they stay put when it hides; the strip, which drops to the foot and grows while the
+   * chrome hides, shows there whenever the panels leave it room.
+   */
+  overlayRoom(screen: MapScreen, chrome: ChromeRows & { visible: boolean }, on: OverlaysOn): OverlayRoom {
+    const top = (screen.insets?.top ?? 0) + PANEL_TOP;
+    const chromeTop = screen.height - MapVisualLayout.bottomChromeTop(screen, chrome);
+    const rainHeight = on.rainHeight ?? 0;
+    const bottom = (band: boolean, rain: boolean) =>
+      rain ? top + (band ? ELEVATION_BAND_HEIGHT + PANEL_GAP : 0) + rainHeight : top + ELEVATION_BAND_HEIGHT;
+    const fits = (band: boolean, rain: boolean) => bottom(band, rain) + QUICK_GAP <= chromeTop;
+    let band = false;
+    let rain = false;
+    for (const panel of on.lastOpened === 'band' ? (['band', 'rain'] as const) : (['rain', 'band'] as const)) {
+      if (panel === 'band' && on.band) band = fits(true, rain);
+      if (panel === 'rain' && on.rainHeight !== null) rain = fits(band, true);
+    }
+    let gauges = on.gaugeHeight !== null;
+    if (gauges && (band || rain)) {
+      const height = on.gaugeHeight ?? 0;
+      const stripTop = chrome.visible
+        ? chromeTop - height
+        : screen.height - 12 - height * MapVisualLayout.hiddenChromeGaugeScale;
+      gauges = bottom(band, rain) + QUICK_GAP <= stripTop;
+    }
+    return { band, rain, gauges };
+  },
+
   /**
    * How the column of quick controls stands, 112 below the top inset and 15 in from the left, 8 clear of the bottom
    * chrome and the gauge strip on it (`gaugeHeight`, 0 without one) wherever they lie under it. One column of 52 px
@@ -101,6 +136,29 @@ export const MapVisualLayout = {
     return (closest as { layout: QuickControlsLayout }).layout;
   },
 } as const;
+
+/** What of the band, the rain panel and the gauge strip is switched on, with what the page knows of their size. */
+export interface OverlaysOn {
+  readonly band: boolean;
+  /** The rain panel's height as laid out (0 before it first is); null while the rain is off. */
+  readonly rainHeight: number | null;
+  /** Of the band and the rain panel, the one switched on last. */
+  readonly lastOpened: 'band' | 'rain';
+  /** The gauge strip's height; null while it is off. */
+  readonly gaugeHeight: number | null;
+}
+
+/** What of them stands on the screen; the rain panel stands 88 lower while the band shows. */
+export interface OverlayRoom {
+  readonly band: boolean;
+  readonly rain: boolean;
+  readonly gauges: boolean;
+}
+
+const PANEL_TOP = 94;
+const ELEVATION_BAND_HEIGHT = 78;
+/** The band's 78 and this make the 88 the rain panel stands lower under it. */
+const PANEL_GAP = 10;
 
 /** The chrome's rows that show above and below the control bar. */
 export interface ChromeRows {

@@ -393,6 +393,42 @@ function useScreenSize(probe: RefObject<HTMLElement | null>): MapScreenSize {
   return size;
 }
 
+/**
+ * Of the band and the rain panel, the one switched on last (the rain at first); `opened` is told each time one is
+ * switched on.
+ */
+function useLastOpened(band: boolean, rain: boolean, opened: () => void): 'band' | 'rain' {
+  const [last, setLast] = useState<'band' | 'rain'>('rain');
+  const before = useRef({ band: false, rain: false });
+  const told = useRef(opened);
+  told.current = opened;
+  useEffect(() => {
+    const was = before.current;
+    before.current = { band, rain };
+    const now = band && !was.band ? 'band' : rain && !was.rain ? 'rain' : null;
+    if (now === null) return;
+    setLast(now);
+    told.current();
+  }, [band, rain]);
+  return last;
+}
+
+/** The laid-out height of `box` while `present` (it is mounted then), followed as it changes; 0 before. */
+function useBoxHeight(box: RefObject<HTMLElement | null>, present: boolean): number {
+  const [height, setHeight] = useState(0);
+  useEffect(() => {
+    const element = box.current;
+    if (!present || element === null) return;
+    const update = () => setHeight(element.offsetHeight);
+    update();
+    if (typeof ResizeObserver === 'undefined') return;
+    const observer = new ResizeObserver(update);
+    observer.observe(element);
+    return () => observer.disconnect();
+  }, [box, present]);
+  return height;
+}
+
 /** The map screen over the frame: header, quick controls, route tools and the bottom chrome. */
 function MapScreen({
   host,
@@ -444,6 +480,38 @@ function MapScreen({
   // The band and the rain panel stand beside the column: 79 from the left beside one of 52, and further over by what
   // a wider one takes.
   const besideQuick = { left: `calc(var(--inset-left) + ${79 + Math.max(0, quickLayout.width - 54)}px)` };
+  const bandOn = !!slots?.elevationBand && !editing;
+  const rainOn = !!slots?.rainPanel && !editing;
+  const lastOpened = useLastOpened(bandOn, rainOn, () => chrome?.claimRoomForPanels());
+  const rainSlot = useRef<HTMLDivElement>(null);
+  const rainHeight = useBoxHeight(rainSlot, rainOn);
+  const chromeRows = {
+    navigationShown: (chrome?.navigationShown ?? true) && !picking,
+    shortcutsShown: (chrome?.shortcutsShown ?? false) || picking,
+  };
+  const room = MapVisualLayout.overlayRoom(
+    screen,
+    { ...chromeRows, visible: (chrome?.visible ?? true) || picking },
+    { band: bandOn, rainHeight: rainOn ? rainHeight : null, lastOpened, gaugeHeight: hudShown ? hudHeight : null },
+  );
+  // The panel switched on last takes the room above the bar: the rows that leave it none fold, and come back as soon
+  // as they leave the panels shown their room.
+  useEffect(() => {
+    if (!chrome) return;
+    const lastOn = lastOpened === 'band' ? bandOn : rainOn;
+    if (lastOn && !(lastOpened === 'band' ? room.band : room.rain)) {
+      chrome.foldRowsForPanels();
+      return;
+    }
+    const folded = chrome.foldedRows;
+    if (folded === null) return;
+    const back = MapVisualLayout.overlayRoom(
+      screen,
+      { ...folded, visible: true },
+      { band: bandOn, rainHeight: rainOn ? rainHeight : null, lastOpened, gaugeHeight: null },
+    );
+    if (back.band === room.band && back.rain === room.rain) chrome.unfoldRows();
+  });
   const convoyCode = controller?.convoyJoinCode ?? '';
   // The push-to-talk button, drawn by the radio over the bar's middle, only for a convoy's channel.
   const radioShown = !!slots?.pushToTalk && !editing && !!controller?.convoyIntegration.radioChannelId;
@@ -497,8 +565,14 @@ function MapScreen({
       {slots?.loadedRouteBadge && loadedRoute !== null && (
         <div className="tv-map-slot-badge">{slots.loadedRouteBadge()}</div>
       )}
-      {slots?.elevationBand && !editing && (
-        <div className="tv-map-slot-band" data-sos={slots.sosShown === true} style={besideQuick}>
+      {slots?.elevationBand && bandOn && (
+        <div
+          className="tv-map-slot-band"
+          data-sos={slots.sosShown === true}
+          data-shown={room.band}
+          inert={!room.band}
+          style={besideQuick}
+        >
           {slots.elevationBand()}
         </div>
       )}
@@ -519,11 +593,14 @@ function MapScreen({
           layout={quickLayout}
         />
       )}
-      {slots?.rainPanel && !editing && (
+      {slots?.rainPanel && rainOn && (
         <div
+          ref={rainSlot}
           className="tv-map-slot-rain"
           data-sos={slots.sosShown === true}
-          data-band={!!slots.elevationBand}
+          data-band={room.band}
+          data-shown={room.rain}
+          inert={!room.rain}
           style={besideQuick}
         >
           {slots.rainPanel()}
@@ -539,6 +616,7 @@ function MapScreen({
             shortcutsShown: chrome.shortcutsShown,
           })}
           maxWidth={maxWidth}
+          shown={room.gauges}
           onHeight={setHudHeight}
         >
           {slots.gauges()}

@@ -54,6 +54,36 @@ describe('MapChrome', () => {
     expect(chrome.visible).toBe(false);
   });
 
+  it('folds its rows for a panel switched on, brings them back after, and leaves a row opened by hand', () => {
+    const changes = vi.fn();
+    const chrome = new MapChrome(changes);
+    const rows = () => [chrome.shortcutsShown, chrome.navigationShown];
+    // Nothing is folded before a panel claims the room.
+    chrome.foldRowsForPanels();
+    expect(rows()).toEqual([false, true]);
+    expect(changes).not.toHaveBeenCalled();
+    chrome.claimRoomForPanels();
+    chrome.foldRowsForPanels();
+    expect(rows()).toEqual([false, false]);
+    expect(chrome.foldedRows).toEqual({ navigationShown: true, shortcutsShown: false });
+    chrome.unfoldRows();
+    expect(rows()).toEqual([false, true]);
+    expect(chrome.foldedRows).toBeNull();
+
+    // Opened by hand while the panel holds the room: the row stays, and nothing comes back in its place later.
+    chrome.foldRowsForPanels();
+    chrome.toggleShortcuts();
+    expect(rows()).toEqual([true, false]);
+    expect(chrome.foldedRows).toBeNull();
+    chrome.foldRowsForPanels();
+    chrome.unfoldRows();
+    expect(rows()).toEqual([true, false]);
+    // The next panel switched on claims the room again.
+    chrome.claimRoomForPanels();
+    chrome.foldRowsForPanels();
+    expect(chrome.foldedRows).toEqual({ navigationShown: false, shortcutsShown: true });
+  });
+
   it('stays for good once pinned (no map to touch)', () => {
     const chrome = new MapChrome(() => {});
     chrome.keepVisible();

@@ -1,4 +1,4 @@
-import { MapVisualLayout } from '../domain/map_visual_layout';
+import { type ChromeRows, MapVisualLayout } from '../domain/map_visual_layout';
 
 /**
  * The bottom chrome's state: visible, the shortcut and navigation rows (showing one hides the other), and the timer
@@ -14,6 +14,9 @@ export class MapChrome {
   private pinned = false;
   private timer: ReturnType<typeof setTimeout> | null = null;
   private disposed = false;
+  /** A panel over the map was switched on after the rows were last opened by hand: it has the room above the bar. */
+  private panelsHoldRoom = false;
+  private folded: ChromeRows | null = null;
 
   constructor(private readonly changed: () => void) {}
 
@@ -52,15 +55,54 @@ export class MapChrome {
   toggleShortcuts(): void {
     this.keepVisible();
     this.shortcutsShown = !this.shortcutsShown;
-    if (this.shortcutsShown) this.navigationShown = false;
+    if (this.shortcutsShown) this.openedByHand('shortcuts');
     this.changed();
   }
 
   toggleNavigation(): void {
     this.keepVisible();
     this.navigationShown = !this.navigationShown;
-    if (this.navigationShown) this.shortcutsShown = false;
+    if (this.navigationShown) this.openedByHand('navigation');
     this.changed();
+  }
+
+  /** The band or the rain panel was just switched on: the room above the bar is theirs. */
+  claimRoomForPanels(): void {
+    this.panelsHoldRoom = true;
+  }
+
+  /**
+   * The panels holding the room do not fit above the rows: the rows fold, remembered to come back with
+   * `unfoldRows` once there is room again. Nothing once a row was opened by hand since the panel was switched on.
+   */
+  foldRowsForPanels(): void {
+    if (this.disposed || !this.panelsHoldRoom || (!this.shortcutsShown && !this.navigationShown)) return;
+    this.folded ??= { navigationShown: this.navigationShown, shortcutsShown: this.shortcutsShown };
+    this.shortcutsShown = false;
+    this.navigationShown = false;
+    this.changed();
+  }
+
+  /** The rows folded for the panels; null when none are. */
+  get foldedRows(): ChromeRows | null {
+    return this.folded;
+  }
+
+  unfoldRows(): void {
+    const rows = this.folded;
+    if (this.disposed || rows === null) return;
+    this.folded = null;
+    this.navigationShown = rows.navigationShown;
+    this.shortcutsShown = rows.shortcutsShown;
+    this.changed();
+  }
+
+  /** A row opened by hand takes the room back from the panels and hides the other row; the folded ones stay so. */
+  private openedByHand(row: 'shortcuts' | 'navigation'): void {
+    if (row === 'shortcuts') this.navigationShown = false;
+    else this.shortcutsShown = false;
+    this.panelsHoldRoom = false;
+    this.folded = null;
   }
 
   dispose(): void {

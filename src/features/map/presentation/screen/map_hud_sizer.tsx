@@ -1,8 +1,11 @@
 import { type ReactNode, useEffect, useRef, useState } from 'react';
+import { MapVisualLayout } from '../../domain/map_visual_layout';
 
 /** How the gauge panel sits while the chrome is shown (t = 0) and hidden (t = 1): margins 32 → 12, scale 1 → 1.3. */
 export function hudSizing(chromeHidden: boolean): { sideMargin: number; scale: number } {
-  return chromeHidden ? { sideMargin: 12, scale: 1.3 } : { sideMargin: 32, scale: 1 };
+  return chromeHidden
+    ? { sideMargin: 12, scale: MapVisualLayout.hiddenChromeGaugeScale }
+    : { sideMargin: 32, scale: 1 };
 }
 
 /**
@@ -13,12 +16,15 @@ export function MapHudSizer({
   chromeHidden,
   bottom,
   maxWidth,
+  shown = true,
   onHeight,
   children,
 }: {
   chromeHidden: boolean;
   bottom: number;
   maxWidth: number;
+  /** False while the panel steps aside for the band or the rain panel: still laid out (and measured), not seen. */
+  shown?: boolean;
   /** Told the panel's own height (unscaled), whenever it changes. */
   onHeight?: (height: number) => void;
   children: ReactNode;
@@ -38,6 +44,8 @@ export function MapHudSizer({
   return (
     <div
       data-key="map-hud"
+      data-shown={shown}
+      inert={!shown}
       style={{
         position: 'absolute',
         left: 0,
@@ -46,7 +54,9 @@ export function MapHudSizer({
         display: 'flex',
         justifyContent: 'center',
         padding: `0 ${sideMargin}px`,
-        transition: `bottom ${ease}, padding ${ease}`,
+        opacity: shown ? 1 : 0,
+        visibility: shown ? 'visible' : 'hidden',
+        transition: `bottom ${ease}, padding ${ease}, opacity 220ms ease-out, visibility 0s ${shown ? '0s' : '220ms'}`,
       }}
     >
       <div
