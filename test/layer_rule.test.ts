@@ -13,7 +13,10 @@ const arrows = (root: string) =>
   ].sort();
 
 describe('layer rule', () => {
-  it('holds for the app: no arrow points up, every feature is placed, and only the entry and tests name adapters', () => {
+  // Reads and scans every source file: a second here, ten on a busy machine, and more as the app grows.
+  it('holds for the app: no arrow points up, every feature is placed, and only the entry and tests name adapters', {
+    timeout: 60_000,
+  }, () => {
     expect(arrows(join(import.meta.dirname, '..'))).toEqual([]);
   });
 

@@ -29,7 +29,7 @@ export function localBackendSuite(options: { databaseUrl?: string } = {}): Local
   };
   beforeAll(async () => {
     backend = await startLocalBackend({ log: () => {}, databaseUrl: options.databaseUrl });
-  }, 30_000);
+  });
   afterAll(async () => {
     await backend?.close();
   });

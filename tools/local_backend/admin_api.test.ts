@@ -13,7 +13,7 @@ async function admin(command: string, body: Json = {}): Promise<{ status: number
 
 beforeAll(async () => {
   backend = await startLocalBackend({ log: () => {}, adminSecret: 'test-admin-secret', migrations: TEST_MIGRATIONS });
-}, 30_000);
+});
 
 afterAll(() => backend.close());
 

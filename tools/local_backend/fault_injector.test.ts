@@ -14,7 +14,7 @@ function get(path: string, init: RequestInit = {}): Promise<Response> {
 
 beforeAll(async () => {
   backend = await startLocalBackend({ log: () => {}, migrations: TEST_MIGRATIONS });
-}, 30_000);
+});
 
 beforeEach(() => backend.clearFaults());
 

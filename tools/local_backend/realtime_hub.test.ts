@@ -106,7 +106,7 @@ describe('channels', () => {
 
   beforeAll(async () => {
     backend = await startLocalBackend({ log: () => {}, migrations: TEST_MIGRATIONS });
-  }, 30_000);
+  });
 
   afterAll(async () => {
     for (const c of clients) await c.removeAllChannels();
