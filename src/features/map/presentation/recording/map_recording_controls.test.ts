@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { STATE_WAIT } from '../../../../../test/state_wait';
 import { makeTempDir } from '../../../../../test/temp_dir';
 import { FixedDirectories } from '../../../../platform/directories/fixed_directories';
 import { NodeFileStore } from '../../../../platform/files/node_files';
@@ -175,7 +176,7 @@ function harness(over: Partial<RecordingServices> = {}, store = newStore()): Har
 async function press(h: Harness) {
   const before = h.notices.length;
   h.controls.handleButtonPressed();
-  await vi.waitFor(() => expect(h.notices.length).toBeGreaterThan(before));
+  await vi.waitFor(() => expect(h.notices.length).toBeGreaterThan(before), STATE_WAIT);
   return h.notices.at(-1);
 }
 
@@ -308,11 +309,11 @@ describe('MapRecordingControls: starting', () => {
     const fix = deferred<LocationSnapshot>();
     const h = harness({ currentFix: vi.fn(() => fix.promise) });
     h.controls.handleButtonPressed();
-    await vi.waitFor(() => expect(h.services.currentFix).toHaveBeenCalledTimes(1));
+    await vi.waitFor(() => expect(h.services.currentFix).toHaveBeenCalledTimes(1), STATE_WAIT);
     expect(h.controls.control.toggled).toBe(true);
     h.controls.handleButtonPressed();
     fix.resolve(fixAt(0, 0));
-    await vi.waitFor(() => expect(h.controls.running).toBe(true));
+    await vi.waitFor(() => expect(h.controls.running).toBe(true), STATE_WAIT);
     expect(h.services.currentFix).toHaveBeenCalledTimes(1);
     expect(h.notices).toEqual(['Gravacao de rota iniciada.']);
   });
@@ -321,7 +322,7 @@ describe('MapRecordingControls: starting', () => {
     const fix = deferred<LocationSnapshot>();
     const h = harness({ currentFix: vi.fn(() => fix.promise) });
     h.controls.handleButtonPressed();
-    await vi.waitFor(() => expect(h.services.currentFix).toHaveBeenCalled());
+    await vi.waitFor(() => expect(h.services.currentFix).toHaveBeenCalled(), STATE_WAIT);
     h.mounted.value = false;
     fix.resolve(fixAt(0, 0));
     await vi.advanceTimersByTimeAsync(10);
@@ -339,7 +340,7 @@ describe('MapRecordingControls: starting', () => {
     expect([h.controls.running, h.controls.paused, h.controls.pointCount]).toEqual([true, true, 3]);
     expect(h.services.currentFix).not.toHaveBeenCalled();
     expect(h.controls.payloadState().segmentStarts).toEqual([2]);
-    await vi.waitFor(async () => expect((await onDisk())?.paused).toBe(true));
+    await vi.waitFor(async () => expect((await onDisk())?.paused).toBe(true), STATE_WAIT);
     expect((await onDisk())?.sessionId).toBe('antiga');
   });
 
@@ -444,7 +445,7 @@ describe('MapRecordingControls: saving', () => {
     h.menu.push('save');
     h.drafts.push(undefined);
     h.controls.handleButtonPressed();
-    await vi.waitFor(() => expect(h.askedDrafts).toEqual([['Rota gravada', back]]));
+    await vi.waitFor(() => expect(h.askedDrafts).toEqual([['Rota gravada', back]]), STATE_WAIT);
     await vi.advanceTimersByTimeAsync(10);
     expect([h.controls.running, h.controls.paused, h.controls.pointCount]).toEqual([true, paused, 2]);
     expect(h.saved).toEqual([]);
@@ -502,7 +503,7 @@ describe('MapRecordingControls: saving', () => {
     h.menu.push('save');
     h.drafts.push(draft);
     h.controls.handleButtonPressed();
-    await vi.waitFor(() => expect(h.page.status).toBe('Salvando rota'));
+    await vi.waitFor(() => expect(h.page.status).toBe('Salvando rota'), STATE_WAIT);
     expect([h.controls.running, h.controls.busy, h.controls.control.toggled]).toEqual([false, true, true]);
     expect(h.controls.payloadState().recordedPoints).toHaveLength(2);
     h.controls.handleButtonPressed();
@@ -516,7 +517,7 @@ describe('MapRecordingControls: saving', () => {
         ],
       }),
     );
-    await vi.waitFor(() => expect(h.page.status).toBe('Rota gravada'));
+    await vi.waitFor(() => expect(h.page.status).toBe('Rota gravada'), STATE_WAIT);
     expect(h.notices.at(-1)).toBe('Rota salva: 0 m - 2 pontos.');
   });
 
@@ -612,7 +613,7 @@ describe('MapRecordingControls: recovery when the page opens', () => {
       },
     });
     const restoring = h.controls.restoreOnOpen();
-    await vi.waitFor(() => expect(calls).toBe(1));
+    await vi.waitFor(() => expect(calls).toBe(1), STATE_WAIT);
     expect(await press(h)).toMatch(/^Havia uma gravação não salva \(1 pontos\)/);
     lookup.resolve(null);
     await restoring;
