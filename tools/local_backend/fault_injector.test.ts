@@ -1,7 +1,7 @@
 // The fault controls as a client sees them: slow, stuck, failing and cut connections.
 import { Agent, request as httpRequest } from 'node:http';
 import type { Socket } from 'node:net';
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, beforeEach, describe, expect, it, onTestFinished } from 'vitest';
 import WebSocket from 'ws';
 import { type LocalBackend, startLocalBackend } from './local_backend';
 import { TEST_MIGRATIONS } from './test_client';
@@ -114,6 +114,8 @@ describe('faults', () => {
 
 it('drops held requests when the server closes', async () => {
   const other = await startLocalBackend({ log: () => {} });
+  // Closed again (which does nothing) should the test fail or time out before it does.
+  onTestFinished(() => other.close());
   const hang = other.hang();
   const held = fetch(`${other.url}/auth/v1/health`, { headers: { apikey: other.anonKey } });
   await hang.whenWaiting();

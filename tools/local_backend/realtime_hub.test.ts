@@ -2,7 +2,7 @@
 
 import Serializer from '@supabase/realtime-js/dist/module/lib/serializer';
 import type { RealtimeChannel, SupabaseClient } from '@supabase/supabase-js';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, onTestFinished } from 'vitest';
 import WebSocket from 'ws';
 import { type LocalBackend, startLocalBackend } from './local_backend';
 import { decodeFrame, encodeBroadcast, encodeChangeMessage, encodeMessage } from './realtime_frames';
@@ -239,6 +239,8 @@ describe('channels', () => {
 describe('a subscriber that stops reading', () => {
   it('is cut off once 1 MiB waits for it, while a subscriber that reads gets every message', async () => {
     const backend = await startLocalBackend({ log: () => {}, realtimeSendBufferBytes: 1024 * 1024 });
+    // Closed again (which does nothing) should the test time out before its own close.
+    onTestFinished(() => backend.close());
     try {
       const url = `${backend.url.replace('http', 'ws')}/realtime/v1/websocket?apikey=${backend.anonKey}&vsn=1.0.0`;
       const open = async () => {

@@ -100,13 +100,17 @@ interface Harness {
 }
 
 let dir: ReturnType<typeof makeTempDir>;
+/** The test's stores, whose queued writes end before the folder goes. */
+let stores: RecordingCheckpointStore[] = [];
 
 function newStore() {
-  return new RecordingCheckpointStore({
+  const store = new RecordingCheckpointStore({
     files: new NodeFileStore(),
     directories: new FixedDirectories(dir.path),
     clock: { now: () => clock },
   });
+  stores.push(store);
+  return store;
 }
 
 function harness(over: Partial<RecordingServices> = {}, store = newStore()): Harness {
@@ -204,8 +208,12 @@ beforeEach(() => {
   clock = NOW;
   dir = makeTempDir();
 });
-afterEach(() => {
+afterEach(async () => {
   vi.useRealTimers();
+  // A checkpoint the controls save in the background (a restored recording's) may still be writing when the test
+  // ends, or times out: its files would land while the folder is being emptied.
+  await Promise.all(stores.map((store) => store.load().catch(() => null)));
+  stores = [];
   dir.remove();
 });
 
