@@ -270,7 +270,7 @@ describe('ExpeditionMapPage', () => {
   });
 
   it("puts the radio's push-to-talk button and the local network chip in their places for a convoy", async () => {
-    vi.useFakeTimers({ shouldAdvanceTime: true });
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
     const fake = fakeConvoyServices(convoyContext());
     (fake.services.local.status as ValueHolder<LocalNetworkStatus>).value = new LocalNetworkStatus({
       lanRunning: true,
