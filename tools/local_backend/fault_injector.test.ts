@@ -112,6 +112,7 @@ describe('faults', () => {
   });
 });
 
+// Starts a backend of its own, as a file's set-up does.
 it('drops held requests when the server closes', async () => {
   const other = await startLocalBackend({ log: () => {} });
   // Closed again (which does nothing) should the test fail or time out before it does.
@@ -121,4 +122,4 @@ it('drops held requests when the server closes', async () => {
   await hang.whenWaiting();
   await other.close();
   await expect(held).rejects.toThrow('fetch failed');
-});
+}, 60_000);
