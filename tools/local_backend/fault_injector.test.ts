@@ -112,6 +112,32 @@ describe('faults', () => {
   });
 });
 
+// Node's fetch drops a connection idle for about 4 s. A server that closed it at Node's default 5 s raced that, and
+// on a busy machine a sign-in went out on a connection the server had just reset ("fetch failed", ECONNRESET).
+it('keeps an idle connection open past the time clients keep theirs', async () => {
+  const agent = new Agent({ keepAlive: true });
+  onTestFinished(() => agent.destroy());
+  const ask = () =>
+    new Promise<{ socket: Socket; reused: boolean }>((resolve, reject) => {
+      const req = httpRequest(
+        `${backend.url}/auth/v1/health`,
+        { agent, headers: { apikey: backend.anonKey } },
+        (res) => {
+          res.resume();
+          res.on('end', () => resolve({ socket: req.socket as Socket, reused: req.reusedSocket }));
+        },
+      );
+      req.on('error', reject);
+      req.end();
+    });
+  const first = await ask();
+  // Past Node's 5 s, which closes an idle connection within the next second.
+  await new Promise((resolve) => setTimeout(resolve, 7_000));
+  const second = await ask();
+  expect(second.reused).toBe(true);
+  expect(second.socket).toBe(first.socket);
+});
+
 // Starts a backend of its own, as a file's set-up does.
 it('drops held requests when the server closes', async () => {
   const other = await startLocalBackend({ log: () => {} });
