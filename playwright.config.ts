@@ -4,10 +4,10 @@ import { CHROMIUM_ARGS, findChromium } from './e2e/chromium_path';
 export default defineConfig({
   testDir: 'e2e',
   globalSetup: './e2e/global_setup.ts',
-  // A loaded CI machine takes longer over the long walk-throughs as a whole.
-  timeout: process.env.CI ? 60_000 : 30_000,
-  // There a screen's code, loaded when first opened, can also take longer than 5 s to show it.
-  expect: { timeout: process.env.CI ? 10_000 : 5_000 },
+  // A loaded machine takes longer over the long walk-throughs as a whole, and a screen's code, loaded when first
+  // opened, can take longer than 5 s to show it: on CI, and as much on a small laptop with an editor and a browser open.
+  timeout: 60_000,
+  expect: { timeout: 10_000 },
   fullyParallel: true,
   workers: process.env.CI ? 4 : undefined,
   // CI shares a loaded machine: a walk-through that fails once is run once more and reported as flaky, while one

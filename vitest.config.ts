@@ -86,6 +86,9 @@ export default defineConfig({
       },
     ],
     restoreMocks: true,
+    // A test's budget is for a hang, not for speed: on a machine with three runnable processes a core, tests of under a
+    // second took up to ten, past the default 5 s. The heaviest tests set their own.
+    testTimeout: 30_000,
     // Set-up hooks start local backends; the first one in a fresh clone migrates a database template, which on a busy
     // machine takes longer than the default 10 s.
     hookTimeout: 60_000,

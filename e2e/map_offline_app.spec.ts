@@ -237,7 +237,7 @@ test('the package under the GPS draws the map offline, and panning onto the neig
   await page.mouse.up();
   await frame.waitForTimeout(2100);
   await inMap(frame, `map.jumpTo({ center: [${IN_MG.longitude}, ${IN_MG.latitude}] })`);
-  await expect.poll(() => offlineBaseTiles(frame), { timeout: 4000 }).toMatch(/\/br_mg\/base\//);
+  await expect.poll(() => offlineBaseTiles(frame), { timeout: 15_000 }).toMatch(/\/br_mg\/base\//);
   await expect(page.getByText('Satélite offline não disponível neste pacote.')).toBeVisible();
   await page.screenshot({ path: testInfo.outputPath('offline-package-neighbour.png') });
 });

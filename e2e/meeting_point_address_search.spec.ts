@@ -44,7 +44,7 @@ test('the meeting point found by address in the real app: the sheet of places, t
     const tooShort = page.getByText('Digite o endereço ou a cidade.');
     await expect(tooShort).toBeVisible();
     expect(searches).toEqual([]);
-    await expect(tooShort).toBeHidden({ timeout: 8000 });
+    await expect(tooShort).toBeHidden({ timeout: 15_000 });
 
     await field.fill('praca da se');
     await field.press('Enter');

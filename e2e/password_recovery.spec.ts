@@ -45,7 +45,7 @@ test('a password recovery finishes in the browser and the new password signs in'
     // The spent code is gone from the address bar: a reload starts the app afresh.
     expect(new URL(page.url()).pathname).toBe('/');
     expect(page.url()).not.toContain('code=');
-    await expect(page.locator('.startup-splash')).toHaveCount(0, { timeout: 8_000 });
+    await expect(page.locator('.startup-splash')).toHaveCount(0, { timeout: 15_000 });
     await page.screenshot({ path: 'test-results/screens/reset-password-390.png', fullPage: true });
 
     await page.getByTestId('reset-field-password').fill('senha-nova-22');
@@ -65,7 +65,7 @@ test('a password recovery finishes in the browser and the new password signs in'
       timeout: 10_000,
     });
     await expect(page.getByRole('form', { name: 'Nova senha' })).toHaveCount(0);
-    await expect(page.locator('.startup-splash')).toHaveCount(0, { timeout: 8_000 });
+    await expect(page.locator('.startup-splash')).toHaveCount(0, { timeout: 15_000 });
     await page.screenshot({ path: 'test-results/screens/recovery-link-spent-390.png' });
 
     const device = await otherDevice(context);

@@ -73,7 +73,7 @@ test('a new user opens an imported route on the map: line, markers, badge, band,
   await expect.poll(() => featureCount(frame, 'route-waypoints')).toBe(2 + draft.waypoints.length);
   await expect(page.getByText(draft.name, { exact: false }).first()).toBeAttached();
   await shot(page, testInfo, 'route-on-map-390');
-  await expect(badge).toHaveCount(0, { timeout: 6000 });
+  await expect(badge).toHaveCount(0, { timeout: 15_000 });
 
   // The band, with the user at the route's start.
   await openTools(page);

@@ -71,7 +71,7 @@ test('two members of a convoy under way talk over the backend; a signed-in outsi
   expect((await state(ana.page)).talking).toEqual([]);
 
   await ana.page.evaluate(() => (window as unknown as Radio).radioHarness.stopTransmitting());
-  await expect.poll(async () => (await state(bia.page)).talkingNow, { timeout: 5000 }).toEqual([]);
+  await expect.poll(async () => (await state(bia.page)).talkingNow, { timeout: 15_000 }).toEqual([]);
 
   const dino = await member(people[2]);
   expect(await listen(dino)).toMatch(/^erro: .*Unauthorized/);

@@ -13,9 +13,10 @@ const arrows = (root: string) =>
   ].sort();
 
 describe('layer rule', () => {
+  // Reads and scans every source file: a second here, ten on a busy machine, and more as the app grows.
   it('holds for the app: no arrow points up, every feature is placed, and only the entry and tests name adapters', () => {
     expect(arrows(join(import.meta.dirname, '..'))).toEqual([]);
-  });
+  }, 60_000);
 
   describe('on a small tree', () => {
     let dir: ReturnType<typeof makeTempDir> | undefined;

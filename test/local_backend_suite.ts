@@ -31,7 +31,7 @@ export function localBackendSuite(
   };
   beforeAll(async () => {
     backend = await startLocalBackend({ log: () => {}, ...options });
-  }, 30_000);
+  });
   afterAll(async () => {
     await backend?.close();
   });

@@ -6,6 +6,7 @@ import { join, resolve } from 'node:path';
 import { Readable } from 'node:stream';
 import { brotliDecompressSync, gunzipSync } from 'node:zlib';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import { STATE_WAIT } from '../test/state_wait';
 import { makeTempDir } from '../test/temp_dir';
 import { type AppServer, type AppServerOptions, openServedFile, startAppServer } from './app_server';
 
@@ -246,7 +247,7 @@ describe('startAppServer', () => {
       },
     });
     expect(await call(`${url}assets/app.js`)).toHaveProperty('error');
-    await vi.waitFor(() => expect(logged).toEqual(['[app] /assets/app.js: EIO']));
+    await vi.waitFor(() => expect(logged).toEqual(['[app] /assets/app.js: EIO']), STATE_WAIT);
     expect(await call(`${url}assets/app.js`)).toMatchObject({ status: 200 });
   });
 });

@@ -2,6 +2,7 @@ import type { AuthChangeEvent, Session } from '@supabase/supabase-js';
 import type { ReactElement } from 'react';
 import { afterEach, beforeEach, describe, expect, it, type MockInstance, vi } from 'vitest';
 import { withConfiguredBackendClient } from '../../test/configured_backend_client';
+import { STATE_WAIT } from '../../test/state_wait';
 import { AcquisitionFunnel } from '../core/analytics/acquisition_funnel';
 import { MetricsExclusion, metricsExclusion } from '../core/analytics/metrics_exclusion';
 import { AuthSession, type SessionAuth } from '../core/auth/auth_session';
@@ -435,7 +436,7 @@ describe('invite links', () => {
       .mockImplementation(() => (failure === null ? Promise.resolve(true) : Promise.reject(failure)));
     const { p, names, snackBars } = await started({ session: session('u1') });
     p.appLinks.emit(link);
-    await vi.waitFor(() => expect(snackBars.visible?.content).toBe(message));
+    await vi.waitFor(() => expect(snackBars.visible?.content).toBe(message), STATE_WAIT);
     expect(complete).toHaveBeenCalledTimes(failure === null ? 0 : 1);
     expect(names()).toEqual(['/expeditions/map']);
     complete.mockRestore();

@@ -1,5 +1,6 @@
 // The controls over HTTP, as browser tests in another process use them.
 import { afterAll, beforeAll, expect, it } from 'vitest';
+import { STATE_WAIT } from '../../test/state_wait';
 import type { Json } from './json_value';
 import { type LocalBackend, startLocalBackend } from './local_backend';
 import { TEST_MIGRATIONS } from './test_client';
@@ -13,7 +14,7 @@ async function admin(command: string, body: Json = {}): Promise<{ status: number
 
 beforeAll(async () => {
   backend = await startLocalBackend({ log: () => {}, adminSecret: 'test-admin-secret', migrations: TEST_MIGRATIONS });
-}, 30_000);
+});
 
 afterAll(() => backend.close());
 
@@ -37,7 +38,7 @@ it('seeds and reads tables, resets them, and is exempt from the faults it sets',
 it('holds and releases a route by the id it hands out', async () => {
   const { body } = await admin('hang', { pathPrefix: '/auth/v1/health' });
   const held = fetch(`${backend.url}/auth/v1/health`, { headers: { apikey: backend.anonKey } });
-  await expect.poll(async () => (await admin('hang-status', body)).body).toEqual({ waiting: 1 });
+  await expect.poll(async () => (await admin('hang-status', body)).body, STATE_WAIT).toEqual({ waiting: 1 });
   await admin('release', body);
   expect((await held).status).toBe(200);
 });

@@ -24,7 +24,7 @@ function fragment(url: URL): URLSearchParams {
 
 beforeAll(async () => {
   backend = await startLocalBackend({ log: () => {}, redirectUrls: ['https://app.example.test/'] });
-}, 30_000);
+});
 
 beforeEach(async () => {
   await backend.reset();

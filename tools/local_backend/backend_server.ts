@@ -165,6 +165,10 @@ export class BackendServer implements LocalBackend {
     this.server = createServer((req, res) => {
       this.onRequest(req, res).catch((error: unknown) => this.onUnexpected(error, req, res));
     });
+    // An idle connection stays open longer than clients keep theirs (Node's fetch about 4 s), so the client is the one
+    // that drops it. At Node's default 5 s the two raced: while PGlite held the event loop, a request went out on a
+    // connection the server was closing, and failed with ECONNRESET. close() still ends every connection at once.
+    this.server.keepAliveTimeout = 60_000;
     this.server.on('connection', (socket) => {
       this.sockets.add(socket);
       socket.on('close', () => this.sockets.delete(socket));

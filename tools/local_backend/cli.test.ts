@@ -5,19 +5,37 @@ import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterEach, beforeEach, expect, it } from 'vitest';
 import { makeTempDir } from '../../test/temp_dir';
-import { startLocalBackend } from './local_backend';
+import { type LocalBackend, startLocalBackend } from './local_backend';
 
 let dir: { path: string; remove: () => void };
 const children: ChildProcess[] = [];
+const backends: LocalBackend[] = [];
 
 beforeEach(() => {
   dir = makeTempDir('local-backend-cli-');
 });
 
-afterEach(() => {
-  for (const child of children.splice(0)) child.kill('SIGKILL');
+afterEach(async () => {
+  // A test that failed or timed out may leave a server running: it is gone, and no longer writing into the data
+  // directory, before the folder is removed.
+  await Promise.all(children.splice(0).map(killed));
+  for (const backend of backends.splice(0)) await backend.close();
   dir.remove();
 });
+
+function killed(child: ChildProcess): Promise<void> {
+  if (child.exitCode !== null || child.signalCode !== null) return Promise.resolve();
+  const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
+  child.kill('SIGKILL');
+  return exited;
+}
+
+/** An in-process backend on the test's data directory, closed after the test whatever happened. */
+async function startInProcess(dataDir: string): Promise<LocalBackend> {
+  const backend = await startLocalBackend({ log: () => {}, dataDir });
+  backends.push(backend);
+  return backend;
+}
 
 async function startCli(dataDir: string, ...args: string[]) {
   const cli = fileURLToPath(new URL('./cli.ts', import.meta.url));
@@ -48,6 +66,8 @@ async function signUp(url: string, anonKey: string, email: string): Promise<stri
   return ((await res.json()) as { access_token: string }).access_token;
 }
 
+// The two CLI tests start the command twice, each a Node process that compiles the CLI and opens its database: 8 s
+// here, 28 s on a busy machine.
 it('prints the URL and anon key, and keeps keys, accounts and settings across a restart', async () => {
   const dataDir = join(dir.path, 'pgdata');
   const first = await startCli(dataDir, '--confirm-link');
@@ -77,7 +97,7 @@ it('prints the URL and anon key, and keeps keys, accounts and settings across a 
   expect(await login.json()).toMatchObject({ error_code: 'email_not_confirmed' });
   second.child.kill('SIGTERM');
   expect(await second.exited).toBe(0);
-}, 60_000);
+}, 120_000);
 
 it('keeps every acknowledged write through a kill -9', async () => {
   const dataDir = join(dir.path, 'pgdata');
@@ -116,11 +136,11 @@ it('keeps every acknowledged write through a kill -9', async () => {
   expect(acknowledged.filter((id) => !stored.has(id))).toEqual([]);
   second.child.kill('SIGTERM');
   await second.exited;
-}, 60_000);
+}, 120_000);
 
 it('keeps stored files across a restart, each in a row of its own', async () => {
   const dataDir = join(dir.path, 'pgdata');
-  const first = await startLocalBackend({ log: () => {}, dataDir });
+  const first = await startInProcess(dataDir);
   first.defineBucket('photos');
   const big = Buffer.alloc(3 * 1024 * 1024, 7);
   first.putObject('photos', 'ana/trilha.jpg', big, 'image/jpeg');
@@ -132,7 +152,7 @@ it('keeps stored files across a restart, each in a row of its own', async () => 
   });
   await first.close();
 
-  const second = await startLocalBackend({ log: () => {}, dataDir });
+  const second = await startInProcess(dataDir);
   const files = second.objects('photos');
   expect(files.map((f) => [f.name, f.contentType, f.data.length])).toEqual([
     ['ana/trilha.jpg', 'image/jpeg', big.length],

@@ -1,7 +1,7 @@
 // The fault controls as a client sees them: slow, stuck, failing and cut connections.
 import { Agent, request as httpRequest } from 'node:http';
 import type { Socket } from 'node:net';
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, beforeEach, describe, expect, it, onTestFinished } from 'vitest';
 import WebSocket from 'ws';
 import { type LocalBackend, startLocalBackend } from './local_backend';
 import { TEST_MIGRATIONS } from './test_client';
@@ -14,7 +14,7 @@ function get(path: string, init: RequestInit = {}): Promise<Response> {
 
 beforeAll(async () => {
   backend = await startLocalBackend({ log: () => {}, migrations: TEST_MIGRATIONS });
-}, 30_000);
+});
 
 beforeEach(() => backend.clearFaults());
 
@@ -112,11 +112,40 @@ describe('faults', () => {
   });
 });
 
+// Node's fetch drops a connection idle for about 4 s. A server that closed it at Node's default 5 s raced that, and
+// on a busy machine a sign-in went out on a connection the server had just reset ("fetch failed", ECONNRESET).
+it('keeps an idle connection open past the time clients keep theirs', async () => {
+  const agent = new Agent({ keepAlive: true });
+  onTestFinished(() => agent.destroy());
+  const ask = () =>
+    new Promise<{ socket: Socket; reused: boolean }>((resolve, reject) => {
+      const req = httpRequest(
+        `${backend.url}/auth/v1/health`,
+        { agent, headers: { apikey: backend.anonKey } },
+        (res) => {
+          res.resume();
+          res.on('end', () => resolve({ socket: req.socket as Socket, reused: req.reusedSocket }));
+        },
+      );
+      req.on('error', reject);
+      req.end();
+    });
+  const first = await ask();
+  // Past Node's 5 s, which closes an idle connection within the next second.
+  await new Promise((resolve) => setTimeout(resolve, 7_000));
+  const second = await ask();
+  expect(second.reused).toBe(true);
+  expect(second.socket).toBe(first.socket);
+});
+
+// Starts a backend of its own, as a file's set-up does.
 it('drops held requests when the server closes', async () => {
   const other = await startLocalBackend({ log: () => {} });
+  // Closed again (which does nothing) should the test fail or time out before it does.
+  onTestFinished(() => other.close());
   const hang = other.hang();
   const held = fetch(`${other.url}/auth/v1/health`, { headers: { apikey: other.anonKey } });
   await hang.whenWaiting();
   await other.close();
   await expect(held).rejects.toThrow('fetch failed');
-});
+}, 60_000);

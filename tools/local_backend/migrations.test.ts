@@ -13,7 +13,7 @@ let dir: ReturnType<typeof makeTempDir>;
 beforeAll(async () => {
   engine = await PgliteEngine.open();
   dir = makeTempDir('migrations-');
-}, 30_000);
+});
 
 afterAll(async () => {
   await engine.close();

@@ -6,6 +6,7 @@ import { SignJWT } from 'jose';
 import pg from 'pg';
 import { afterAll, beforeAll, beforeEach, describe, expect, it, onTestFinished } from 'vitest';
 import WebSocket from 'ws';
+import { STATE_WAIT } from '../../test/state_wait';
 import type { Json, Row } from './json_value';
 import { type LocalBackend, startLocalBackend } from './local_backend';
 import { TEST_MIGRATIONS, testClient } from './test_client';
@@ -217,7 +218,7 @@ describe.each(engines)('policies on %s', (_engine, databaseUrl) => {
     await ana.client.from('vehicles').delete().eq('id', 'va');
     // Bia's own row comes through: what she does not get is withheld, not lost.
     await bia.client.from('vehicles').insert({ id: 'vb', plate: 'BIA0001' });
-    await expect.poll(() => heard.length).toBe(1);
+    await expect.poll(() => heard.length, STATE_WAIT).toBe(1);
     await new Promise((resolve) => setTimeout(resolve, 200));
     expect(heard).toEqual([['all', { id: 'vb', user_id: bia.id, plate: 'BIA0001', color: null }]]);
   });
@@ -263,7 +264,7 @@ describe.each(engines)('policies on %s', (_engine, databaseUrl) => {
     expect(caioPrivate.status).toMatch(/Unauthorized/);
     await anaPrivate.channel.send({ type: 'broadcast', event: 'audio', payload: { n: 1 } });
     await caioPublic.channel.send({ type: 'broadcast', event: 'audio', payload: { n: 2 } });
-    await expect.poll(() => biaPrivate.heard).toEqual([{ n: 1 }]);
+    await expect.poll(() => biaPrivate.heard, STATE_WAIT).toEqual([{ n: 1 }]);
     await new Promise((resolve) => setTimeout(resolve, 200));
     // A public channel of the same name neither hears the private one nor speaks into it.
     expect(caioPublic.heard).toEqual([]);
@@ -358,7 +359,7 @@ describe.each(engines)('policies on %s', (_engine, databaseUrl) => {
       delete from public.vehicles where id = 'va3';
       insert into public.participants (id, convoy_id) values ('fim', 'c1');
     end $$`);
-    await expect.poll(() => Object.values(heard).every((list) => list.at(-1) === 'end')).toBe(true);
+    await expect.poll(() => Object.values(heard).every((list) => list.at(-1) === 'end'), STATE_WAIT).toBe(true);
     expect(heard).toEqual({
       ana: ['INSERT va3', 'UPDATE va3', 'UPDATE va3', 'DELETE va3', 'end'],
       azul: ['UPDATE va3', 'end'],
@@ -403,7 +404,7 @@ describe.each(engines)('policies on %s', (_engine, databaseUrl) => {
       delete from auth.users where id = '${caio.id}';
       insert into public.participants (id, convoy_id) values ('fim', 'c1');
     end $$`);
-    await expect.poll(() => Object.values(heard).every((list) => list.at(-1) === 'end')).toBe(true);
+    await expect.poll(() => Object.values(heard).every((list) => list.at(-1) === 'end'), STATE_WAIT).toBe(true);
     expect(heard).toEqual({
       azul: ['UPDATE va4', 'DELETE va4', 'end'],
       service: ['INSERT va4', 'UPDATE va4', 'DELETE va4', 'INSERT vc1', 'DELETE vc1', 'end'],
@@ -469,7 +470,7 @@ describe.each(engines)('policies on %s', (_engine, databaseUrl) => {
       await holder.query('select pg_advisory_unlock(7321)');
       await update;
       await writer.query(`insert into public.participants (id, convoy_id) values ('fim', 'c1')`);
-      await expect.poll(() => [heard.ana.at(-1), heard.azul.at(-1)]).toEqual(['end', 'end']);
+      await expect.poll(() => [heard.ana.at(-1), heard.azul.at(-1)], STATE_WAIT).toEqual(['end', 'end']);
       // The insert left the row green: the blue filter hears of the row only once the update made it blue.
       expect(heard).toEqual({ ana: ['INSERT va2', 'UPDATE va2', 'end'], azul: ['UPDATE va2', 'end'] });
     },

@@ -9,7 +9,7 @@ let backend: LocalBackend;
 
 beforeAll(async () => {
   backend = await startLocalBackend({ log: () => {}, migrations: TEST_MIGRATIONS });
-}, 30_000);
+});
 
 afterAll(() => backend.close());
 

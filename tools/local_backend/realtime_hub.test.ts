@@ -2,8 +2,9 @@
 
 import Serializer from '@supabase/realtime-js/dist/module/lib/serializer';
 import type { RealtimeChannel, SupabaseClient } from '@supabase/supabase-js';
-import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, onTestFinished, vi } from 'vitest';
 import WebSocket from 'ws';
+import { STATE_WAIT } from '../../test/state_wait';
 import { type LocalBackend, startLocalBackend } from './local_backend';
 import { decodeFrame, encodeBroadcast, encodeChangeMessage, encodeMessage } from './realtime_frames';
 import { TEST_MIGRATIONS, testClient } from './test_client';
@@ -106,7 +107,7 @@ describe('channels', () => {
 
   beforeAll(async () => {
     backend = await startLocalBackend({ log: () => {}, migrations: TEST_MIGRATIONS });
-  }, 30_000);
+  });
 
   afterAll(async () => {
     for (const c of clients) await c.removeAllChannels();
@@ -135,7 +136,7 @@ describe('channels', () => {
     ]);
     await writer.from('locations').insert({ id: 'l1', lat: 1 });
     await backend.seed('locations', { id: 'l2', user_id: watcherId, lat: 2 });
-    await expect.poll(() => changes.length).toBe(2);
+    await expect.poll(() => changes.length, STATE_WAIT).toBe(2);
     expect(changes).toEqual([
       ['participants', 'INSERT', { id: 'p2', convoy_id: 'c1' }],
       ['locations', 'INSERT', { id: 'l2', user_id: watcherId, lat: 2 }],
@@ -157,7 +158,7 @@ describe('channels', () => {
     );
     const rows = Array.from({ length: 30 }, (_, i) => ({ id: `q${String(i).padStart(2, '0')}`, convoy_id: 'c9' }));
     await writer.from('participants').insert(rows);
-    await expect.poll(() => ids.length).toBe(30);
+    await expect.poll(() => ids.length, STATE_WAIT).toBe(30);
     expect(ids).toEqual(rows.map((r) => r.id));
   });
 
@@ -180,7 +181,7 @@ describe('channels', () => {
       { id: 'l3', user_id: watcherId, lat: 3 },
       { id: 'l4', user_id: watcherId, lat: 4 },
     ]);
-    await expect.poll(() => [heard.upper.length, heard.canonical.length]).toEqual([2, 2]);
+    await expect.poll(() => [heard.upper.length, heard.canonical.length], STATE_WAIT).toEqual([2, 2]);
     expect(heard).toEqual({ upper: ['l3', 'l4'], canonical: ['l3', 'l4'], other: [] });
   });
 
@@ -195,7 +196,7 @@ describe('channels', () => {
     expect(await channel.send({ type: 'broadcast', event: 'audio', payload: { n: 1 } })).toBe('ok');
     await channel.httpSend('audio', { n: 2 });
     expect(backend.broadcast('radio:r1', 'stop', { n: 3 })).toBe(1);
-    await expect.poll(() => heard.length).toBe(3);
+    await expect.poll(() => heard.length, STATE_WAIT).toBe(3);
     expect(heard).toEqual([
       ['audio', { n: 1 }],
       ['audio', { n: 2 }],
@@ -214,10 +215,10 @@ describe('channels', () => {
     send(null, '1', 'phoenix', 'heartbeat', {});
     send('2', '2', 'realtime:x', 'phx_join', { config: {}, access_token: 'forged' });
     send('3', '3', 'realtime:y', 'phx_join', { config: {} });
-    await expect.poll(() => replies.length).toBe(3);
+    await expect.poll(() => replies.length, STATE_WAIT).toBe(3);
     expect(backend.broadcast('y', 'ping', {})).toBe(1);
     send('3', '4', 'realtime:y', 'phx_leave', {});
-    await expect.poll(() => replies.length).toBe(5);
+    await expect.poll(() => replies.length, STATE_WAIT).toBe(5);
     expect(backend.broadcast('y', 'ping', {})).toBe(0);
     expect(replies).toEqual([
       [null, '1', 'phoenix', 'phx_reply', { status: 'ok', response: {} }],
@@ -239,6 +240,8 @@ describe('channels', () => {
 describe('a subscriber that stops reading', () => {
   it('is cut off once 1 MiB waits for it, while a subscriber that reads gets every message', async () => {
     const backend = await startLocalBackend({ log: () => {}, realtimeSendBufferBytes: 1024 * 1024 });
+    // Closed again (which does nothing) should the test time out before its own close.
+    onTestFinished(() => backend.close());
     try {
       const url = `${backend.url.replace('http', 'ws')}/realtime/v1/websocket?apikey=${backend.anonKey}&vsn=1.0.0`;
       const open = async () => {

@@ -38,7 +38,7 @@ beforeAll(async () => {
     accessTokenTtlSeconds: 600,
     migrations: TEST_MIGRATIONS,
   });
-}, 30_000);
+});
 
 beforeEach(async () => {
   await backend.reset();
@@ -320,7 +320,7 @@ describe('request limits', () => {
 
   beforeAll(async () => {
     small = await startLocalBackend({ log: () => {}, migrations: TEST_MIGRATIONS, maxBodyBytes: 4096 });
-  }, 30_000);
+  });
 
   afterAll(() => small.close());
 

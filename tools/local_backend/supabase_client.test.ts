@@ -32,7 +32,7 @@ function joined(channel: RealtimeChannel): Promise<RealtimeChannel> {
 beforeAll(async () => {
   backend = await startLocalBackend({ log: () => {}, migrations: TEST_MIGRATIONS });
   backend.defineBucket('avatars', { public: true, ownerFolder: true });
-}, 30_000);
+});
 
 afterAll(async () => {
   for (const c of clients) await c.removeAllChannels();

@@ -14,7 +14,7 @@ function placeNames(tiles: LocalMapTiles, z: number): string[] {
   return Array.from({ length: place.length }, (_, i) => String(place.feature(i).properties.name));
 }
 
-describe('town labels of the local map', { timeout: 20_000 }, () => {
+describe('town labels of the local map', { timeout: 60_000 }, () => {
   const tiles = new LocalMapTiles();
 
   it.each([

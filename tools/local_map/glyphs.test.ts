@@ -39,7 +39,7 @@ function decode(bytes: Uint8Array): { name: string; range: string; glyphs: Decod
 }
 
 // Drawing a whole range takes a moment on a busy machine.
-describe('GlyphRanges', { timeout: 20_000 }, () => {
+describe('GlyphRanges', { timeout: 60_000 }, () => {
   const ranges = new GlyphRanges();
 
   it('draws the Latin range as distance fields under the asked font stack, accents included', () => {

@@ -16,7 +16,7 @@ afterAll(() => rmSync(dir, { recursive: true, force: true }));
 // Paraná, roughly.
 const PARANA = [-54.62, -26.72, -48.02, -22.52] as const;
 
-describe('writeLocalMapMbtiles', { timeout: 20_000 }, () => {
+describe('writeLocalMapMbtiles', { timeout: 60_000 }, () => {
   const tiles = new LocalMapTiles();
 
   it('writes every tile covering the box, rows from the south, with metadata and the file hash', () => {

@@ -51,7 +51,7 @@ describe('the served .env', () => {
 });
 
 // Cutting the world on first use takes a moment on a busy machine.
-describe('local map service', { timeout: 20_000 }, () => {
+describe('local map service', { timeout: 60_000 }, () => {
   it('serves a TileJSON whose tiles carry the layers it lists, with the sea and Brazil', async () => {
     const tilejson = await (await fetch(`${origin}/mapa/topo.json`)).json();
     expect(tilejson.tiles).toEqual([`${origin}/mapa/topo/{z}/{x}/{y}.pbf`]);

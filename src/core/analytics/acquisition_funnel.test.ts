@@ -1,4 +1,4 @@
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { AppPackageInfo } from '../../platform/app_info/app_info';
 import { MemoryAppInfo } from '../../platform/app_info/memory_app_info';
 import { FetchHttpClient } from '../../platform/http/web_http';
@@ -27,22 +27,23 @@ const PACKAGE: AppPackageInfo = {
   lastUpdateTime: INSTALLED + 1_000,
 };
 
-beforeAll(async () => {
+// A server of each test's own: a request still under way when its test ended (or timed out) never reaches the next.
+beforeEach(async () => {
   server = await startMetricsServer();
-});
-afterAll(() => server.close());
-
-beforeEach(() => {
-  server.received.length = 0;
-  server.answer(204);
   prefs = new MemoryPreferences();
   excluded = false;
   ids = 0;
   debug = vi.spyOn(console, 'debug').mockImplementation(() => {});
 });
-afterEach(() => debug.mockRestore());
+afterEach(async () => {
+  debug.mockRestore();
+  await server.close();
+});
 
-function funnel(info: AppPackageInfo = PACKAGE, timeouts = { connect: 500, total: 1_000 }) {
+/** Budgets a busy machine meets over loopback: a send that should succeed never fails by time. */
+const ROOMY = { connect: 10_000, total: 10_000 };
+
+function funnel(info: AppPackageInfo = PACKAGE, timeouts = ROOMY) {
   return new AcquisitionFunnel({
     preferences: prefs,
     appInfo: new MemoryAppInfo(info),
@@ -146,12 +147,14 @@ describe('recording', () => {
 });
 
 describe('delivery', () => {
+  /** A funnel whose events wait in the queue: the service refused the first send, so nothing left it. */
   async function queued(...events: AcquisitionEvent[]) {
     await prefs.setBool(CONSENT_KEY, true);
-    server.answer('hang');
-    const f = funnel(PACKAGE, { connect: 100, total: 200 });
+    server.answer(503);
+    const f = funnel();
     for (const event of events) await f.record(event);
     await f.flush();
+    expect(await pending()).toHaveLength(events.length);
     server.received.length = 0;
     return f;
   }
@@ -171,8 +174,10 @@ describe('delivery', () => {
   });
 
   it('keeps the payload when the service never answers', async () => {
-    const f = await queued(AcquisitionEvent.firstOpen);
-    await f.flush();
+    await queued(AcquisitionEvent.firstOpen);
+    server.answer('hang');
+    // Short budgets on purpose: a service that never answers runs past them however fast the machine is.
+    await funnel(PACKAGE, { connect: 100, total: 200 }).flush();
     expect(await pending()).toHaveLength(1);
     expect(debug.mock.calls.flat().join('\n')).toContain('[acquisition_funnel] envio adiado: ');
   });

@@ -1,4 +1,4 @@
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { MemoryAppInfo } from '../../platform/app_info/memory_app_info';
 import { ManualClock } from '../../platform/clock/memory_clock';
 import { FetchHttpClient } from '../../platform/http/web_http';
@@ -18,13 +18,9 @@ let consent: boolean;
 let excluded: boolean;
 let debug: ReturnType<typeof vi.spyOn>;
 
-beforeAll(async () => {
+// A server of each test's own: a request still under way when its test ended (or timed out) never reaches the next.
+beforeEach(async () => {
   server = await startMetricsServer();
-});
-afterAll(() => server.close());
-
-beforeEach(() => {
-  server.received.length = 0;
   server.answer(503);
   posts = 0;
   prefs = new MemoryPreferences();
@@ -33,7 +29,10 @@ beforeEach(() => {
   excluded = false;
   debug = vi.spyOn(console, 'debug').mockImplementation(() => {});
 });
-afterEach(() => debug.mockRestore());
+afterEach(async () => {
+  debug.mockRestore();
+  await server.close();
+});
 
 // Time-outs far beyond any answer of the loopback server, even on a loaded machine: a test that expects an answer
 // must never see a time-out instead. Only the case about a server that never answers uses short ones.

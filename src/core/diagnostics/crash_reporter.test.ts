@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { STATE_WAIT } from '../../../test/state_wait';
 import { ManualClock, memoryPlatform } from '../../platform/memory_platform';
 import { installPlatform, resetPlatformForTests } from '../../platform/platform';
 import { CrashRecord } from './crash_record';
@@ -197,7 +198,7 @@ describe('error hooks', () => {
     const error = new Event('error') as Event & { error: unknown };
     error.error = new RangeError('sync');
     target.dispatchEvent(error);
-    await vi.waitFor(async () => expect(await reporter.records()).toHaveLength(3));
+    await vi.waitFor(async () => expect(await reporter.records()).toHaveLength(3), STATE_WAIT);
     expect((await reporter.records()).map((r) => `${r.origin} ${r.error}`).sort()).toEqual([
       'zone Error: boot failed',
       'zone RangeError: sync',

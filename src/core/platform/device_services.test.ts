@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { STATE_WAIT } from '../../../test/state_wait';
 import { MemoryChannels } from '../../platform/channels/memory_channels';
 import { RouteObserver } from '../navigation/route_observer';
 import { CarConnectionMonitor } from './car_connection_monitor';
@@ -115,7 +116,7 @@ describe('ScreenWakeLock', () => {
       throw new Error('sem suporte');
     });
     ScreenWakeLock.acquire();
-    await vi.waitFor(() => expect(debug).toHaveBeenCalledWith('[screen_wake_lock] ligar: sem suporte'));
+    await vi.waitFor(() => expect(debug).toHaveBeenCalledWith('[screen_wake_lock] ligar: sem suporte'), STATE_WAIT);
   });
 });
 

@@ -40,7 +40,7 @@ const MIGRATIONS = ['supabase/migrations', 'test/fixtures/sync_backend/migration
 beforeAll(async () => {
   backend = await startLocalBackend({ log: () => {}, migrations: MIGRATIONS });
   SupabaseConfig.useRealtimeTransport(WebSocket as never);
-}, 30_000);
+});
 
 afterAll(async () => {
   SupabaseConfig.useRealtimeTransport(undefined);

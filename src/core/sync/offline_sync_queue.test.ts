@@ -1,5 +1,6 @@
 import type { Session, SupabaseClient } from '@supabase/supabase-js';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { STATE_WAIT } from '../../../test/state_wait';
 import { makeTempDir } from '../../../test/temp_dir';
 import { ManualClock } from '../../platform/memory_platform';
 import { nodePlatform } from '../../platform/node_platform';
@@ -254,7 +255,7 @@ describe('syncPending', () => {
     const read = vi.spyOn(queue, 'pending');
     await queue.enqueue('thing', 'upsert', { n: 'slow' });
     const first = queue.syncPending();
-    await vi.waitUntil(() => read.mock.calls.length === 1);
+    await vi.waitUntil(() => read.mock.calls.length === 1, STATE_WAIT);
     // Queued during the pass: not in the list the running pass read, sent by the extra pass.
     await queue.enqueue('thing', 'upsert', { n: 'new' });
     const others = [queue.syncPending(), queue.syncPending(), queue.syncPending()];
@@ -278,7 +279,7 @@ describe('syncPending', () => {
     await queue.enqueue('thing', 'upsert', {});
     const read = vi.spyOn(queue, 'pending');
     const flush = queue.syncPending();
-    await vi.waitUntil(() => read.mock.calls.length === 1);
+    await vi.waitUntil(() => read.mock.calls.length === 1, STATE_WAIT);
     expect(queue.requestSyncRerun()).toBe(true);
     release();
     expect(await flush).toBe(1);
@@ -297,7 +298,7 @@ describe('syncPending', () => {
     const read = vi.spyOn(queue, 'pending');
     await queue.enqueue('thing', 'upsert', { n: 'slow' });
     const first = queue.syncPending();
-    await vi.waitUntil(() => read.mock.calls.length === 1);
+    await vi.waitUntil(() => read.mock.calls.length === 1, STATE_WAIT);
     await queue.enqueue('thing', 'upsert', { n: 'late' });
     // A sync job chained behind the flush asks for a flush as soon as it starts: the finished flush cannot serve it.
     let second: Promise<number> | undefined;
@@ -335,7 +336,7 @@ describe('runSerializedSync', () => {
       events.push('last job');
       return 'ok';
     });
-    await vi.waitUntil(() => events.length === 1);
+    await vi.waitUntil(() => events.length === 1, STATE_WAIT);
     release();
     await expect(failing).rejects.toThrow('job falhou');
     expect(await last).toBe('ok');

@@ -13,8 +13,8 @@ function nextChange(connectivity: Connectivity): Promise<ConnectivityKind[]> {
   return new Promise((resolve, reject) => {
     const timer = setTimeout(() => {
       stop();
-      reject(new Error('nenhuma mudanca de conectividade em 3 s'));
-    }, 3000);
+      reject(new Error('nenhuma mudanca de conectividade em 10 s'));
+    }, 10_000);
     const stop = connectivity.onChange((kinds) => {
       clearTimeout(timer);
       stop();

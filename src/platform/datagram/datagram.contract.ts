@@ -22,7 +22,8 @@ function collect(socket: DatagramSocket): ReceivedDatagram[] {
 }
 
 async function until(condition: () => boolean, what: string): Promise<void> {
-  const end = Date.now() + 3000;
+  // Room for a busy machine: the loop ends as soon as the state comes.
+  const end = Date.now() + 15_000;
   while (!condition()) {
     if (Date.now() > end) throw new Error(`tempo esgotado esperando ${what}`);
     await new Promise((r) => setTimeout(r, 5));

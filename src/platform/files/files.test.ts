@@ -15,12 +15,19 @@ fileStoreContract('memory', async () => {
   return { store, root: '/root', dispose: () => {} };
 });
 
+function filled(length: number, byte: (i: number) => number): Uint8Array {
+  const bytes = new Uint8Array(length);
+  for (let i = 0; i < length; i++) bytes[i] = byte(i);
+  return bytes;
+}
+
 describe('NodeFileStore whole files', () => {
   it('writes parts in order, gives a whole file in a buffer of its own and reads files that report no size', async () => {
     const dir = makeTempDir();
     try {
       const store = new NodeFileStore();
-      const bytes = Uint8Array.from({ length: 3 * 1024 * 1024 + 7 }, (_, i) => i % 251);
+      // Filled by a loop: Uint8Array.from's call per byte took seconds over these sizes on a busy machine.
+      const bytes = filled(3 * 1024 * 1024 + 7, (i) => i % 251);
       await store.writeBytes(`${dir.path}/big.bin`, bytes);
       const read = await store.readBytes(`${dir.path}/big.bin`);
       expect(read.byteOffset).toBe(0);
@@ -34,7 +41,7 @@ describe('NodeFileStore whole files', () => {
       const expected = Buffer.concat([...parts, bytes.subarray(3_000_000)]);
       expect(Buffer.from(await store.readBytes(`${dir.path}/parts.bin`)).equals(expected)).toBe(true);
       // A file of several slices, read side by side, comes back whole and in order.
-      const large = Uint8Array.from({ length: 25 * 1024 * 1024 + 7 }, (_, i) => (i * 7 + (i >> 20)) % 253);
+      const large = filled(25 * 1024 * 1024 + 7, (i) => (i * 7 + (i >> 20)) % 253);
       await store.writeBytes(`${dir.path}/large.bin`, large);
       const whole = await store.readBytes(`${dir.path}/large.bin`);
       expect(whole.buffer.byteLength).toBe(large.length);

@@ -1,4 +1,5 @@
 import { describe, expect, it, vi } from 'vitest';
+import { STATE_WAIT } from '../../../test/state_wait';
 import { CapacitorKeepAwake } from './capacitor_keep_awake';
 import { keepAwakeContract } from './keep_awake.contract';
 import { MemoryKeepAwake } from './memory_keep_awake';
@@ -45,7 +46,7 @@ describe('WebKeepAwake', () => {
 
     await sentinels[0].release(); // the page was hidden
     doc.dispatchEvent(new Event('visibilitychange'));
-    await vi.waitFor(() => expect(api.request).toHaveBeenCalledTimes(2));
+    await vi.waitFor(() => expect(api.request).toHaveBeenCalledTimes(2), STATE_WAIT);
 
     await keepAwake.set(false);
     expect(sentinels[1].released).toBe(true);

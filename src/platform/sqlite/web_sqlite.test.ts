@@ -1,4 +1,5 @@
 import { describe, expect, it, vi } from 'vitest';
+import { STATE_WAIT } from '../../../test/state_wait';
 import { MemoryFileStore } from '../files/memory_files';
 import { webSqliteFactory } from './web_sqlite';
 
@@ -19,7 +20,7 @@ describe('webSqliteFactory', () => {
         await txn.execute("INSERT INTO t VALUES ('made at creation')");
       },
     });
-    await vi.waitUntil(() => files.files.has('/db/a.db'), { timeout: 2000 });
+    await vi.waitUntil(() => files.files.has('/db/a.db'), STATE_WAIT);
 
     // The page goes away with the connection still open; the next load finds the saved image.
     const again = await webSqliteFactory(files).open('/db/a.db', {
@@ -64,7 +65,7 @@ describe('webSqliteFactory', () => {
     const db = await webSqliteFactory(files, (listener) => {
       hide = listener;
     }).open('/db/c.db', { version: 1, onCreate: async (txn) => txn.execute('CREATE TABLE t (x)') });
-    await vi.waitUntil(() => files.files.has('/db/c.db'), { timeout: 2000 });
+    await vi.waitUntil(() => files.files.has('/db/c.db'), STATE_WAIT);
     const before = files.files.get('/db/c.db');
     vi.useFakeTimers();
     try {

@@ -145,6 +145,8 @@ describe('ExactNumber.isStringOfValue', () => {
     const bits = new Float64Array(1);
     const words = new Uint32Array(bits.buffer);
     let own = 0;
+    // Collected and compared once: an expect per text made the check several times slower.
+    const wrong: string[] = [];
     for (let k = 0; k < 30_000; k++) {
       // A double of the magnitudes String() writes plainly, its own text and the texts its last digit's neighbours
       // make; and decimals of 17 random digits.
@@ -153,20 +155,19 @@ describe('ExactNumber.isStringOfValue', () => {
       const text = String(bits[0]);
       const head = text.slice(0, -1);
       const texts = [text, `${head}${(Number(text.at(-1)) + 1) % 10}`, `${head}${(Number(text.at(-1)) + 9) % 10}`];
-      const digits = Array.from(
-        { length: 17 },
-        (_, i) => Math.floor(random() * (i === 0 ? 9 : 10)) + (i === 0 ? 1 : 0),
-      );
+      let digits = '';
+      for (let i = 0; i < 17; i++) digits += Math.floor(random() * (i === 0 ? 9 : 10)) + (i === 0 ? 1 : 0);
       const point = 1 + Math.floor(random() * 16);
-      texts.push(`${digits.slice(0, point).join('')}.${digits.slice(point).join('')}`);
+      texts.push(`${digits.slice(0, point)}.${digits.slice(point)}`);
       for (const t of texts) {
         const n = parseExactJson(t) as ExactNumber;
         if (n.isStringOfValue) {
           own++;
-          expect(String(n.value), t).toBe(t);
+          if (String(n.value) !== t) wrong.push(t);
         }
       }
     }
+    expect(wrong).toEqual([]);
     expect(own).toBeGreaterThan(20_000);
   });
 });

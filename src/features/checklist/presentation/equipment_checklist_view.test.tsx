@@ -118,7 +118,8 @@ describe('what the screen shows', () => {
     for (const name of ['Escolher outro modelo', 'Copiar checklist anterior', 'Checklist vazio']) button(name);
     await tap('Usar modelo: Trilha pesada');
     expect(lastSent('ensure_convoy_checklist')).toEqual({ p_convoy_id: CONVOY, p_template_key: 'trilha_pesada' });
-    expect(screen.getByTestId('checklist-board')).toBeTruthy();
+    // The board comes once the answer is stored in the database file, which a loaded machine takes a while over.
+    expect(await screen.findByTestId('checklist-board')).toBeTruthy();
     expect(cards().length).toBeGreaterThan(0);
   });
 
@@ -127,7 +128,7 @@ describe('what the screen shows', () => {
     await open('camping');
     await tap('Checklist vazio');
     expect(lastSent('ensure_convoy_checklist')).toEqual({ p_convoy_id: CONVOY, p_template_key: 'vazio' });
-    expect(emptyPanel()).toContain('Nenhum item cadastrado nesta área ainda.');
+    await waitFor(() => expect(emptyPanel()).toContain('Nenhum item cadastrado nesta área ainda.'));
   });
 
   it.each([
@@ -252,10 +253,12 @@ describe('rights on screen', () => {
     expect(sent('set_convoy_checklist_conference')).toEqual([]);
     await tap('Conferência de saída');
     await tap('Finalizar', await sheet());
-    expect(screen.getByTestId('checklist-checked-line').textContent).toBe('Saída conferida');
+    await waitFor(() => expect(screen.getByTestId('checklist-checked-line').textContent).toBe('Saída conferida'));
     await tap('Conferência de retorno');
     await tap('Finalizar', await sheet());
-    expect(screen.getByTestId('checklist-checked-line').textContent).toBe('Saída conferida • Retorno conferido');
+    await waitFor(() =>
+      expect(screen.getByTestId('checklist-checked-line').textContent).toBe('Saída conferida • Retorno conferido'),
+    );
     expect(sent('set_convoy_checklist_conference').map((p) => p.p_kind)).toEqual(['departure', 'return']);
   });
 });
@@ -335,12 +338,12 @@ describe('flows', () => {
     await tap('Copiar checklist anterior');
     await userEvent.click(within(await sheet()).getByTestId('checklist-copy-row'));
     expect(lastSent('ensure_convoy_checklist').p_template_key).toBe('copia');
-    expect(cards()).toEqual(['PÁ']);
+    await waitFor(() => expect(cards()).toEqual(['PÁ']));
 
     await tap('Aplicar modelo');
     const rows = within(await sheet()).getAllByTestId('checklist-template-row');
     await userEvent.click(rows.find((r) => r.textContent?.includes('TRILHA LEVE')) as HTMLElement);
-    expect(cards().length).toBeGreaterThan(1);
+    await waitFor(() => expect(cards().length).toBeGreaterThan(1));
     expect(cards().filter((name) => name === 'PÁ')).toHaveLength(1);
   });
 

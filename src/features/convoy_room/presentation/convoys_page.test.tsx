@@ -316,13 +316,14 @@ describe('ConvoysPage, history', () => {
   }
 
   it('removes a swiped card, and "Desfazer" brings it back before the backend answers', async () => {
-    vi.useFakeTimers({ shouldAdvanceTime: true });
     let unhidden: () => void = () => {};
     const { repo } = setup({
       mine: [convoy('d', 'completed')],
       repo: { unhideFromHistory: vi.fn(() => new Promise<void>((resolve) => (unhidden = resolve))) },
     });
     await waitFor(() => expect(screen.getByTestId('history-d')).toBeTruthy());
+    // From the swipe on, only the fake clock moves: however slow the machine, the undo offer lasts its 5 s.
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
     swipeRight('d');
     await act(async () => {
       await vi.advanceTimersByTimeAsync(600);
@@ -347,9 +348,9 @@ describe('ConvoysPage, history', () => {
     [new ConvoyFailure('Você não tem permissão para esta ação.'), 'Você não tem permissão para esta ação.'],
     [new TypeError('Failed to fetch'), 'Não foi possível remover do histórico.'],
   ])('puts the card back and says why when removing fails (%s)', async (error, message) => {
-    vi.useFakeTimers({ shouldAdvanceTime: true });
     setup({ mine: [convoy('d', 'cancelled')], repo: { hideFromHistory: vi.fn(async () => Promise.reject(error)) } });
     await waitFor(() => expect(screen.getByTestId('history-d')).toBeTruthy());
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
     swipeRight('d');
     await act(async () => {
       await vi.advanceTimersByTimeAsync(600);

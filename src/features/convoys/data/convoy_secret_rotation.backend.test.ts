@@ -3,6 +3,7 @@
 // their carriers, and the removed phone's datagrams no longer count.
 import { afterEach, expect, test, vi } from 'vitest';
 import { localBackendSuite } from '../../../../test/local_backend_suite';
+import { STATE_WAIT } from '../../../../test/state_wait';
 import { ObservableValue } from '../../../core/observable_value';
 import { ManualClock } from '../../../platform/clock/memory_clock';
 import { MemoryDatagramNetwork } from '../../../platform/datagram/memory_datagram';
@@ -17,7 +18,7 @@ import { type ConvoyMember, convoyDraft, signedInConvoyMember } from './convoy_m
 import { ConvoySession } from './convoy_session';
 
 // Realtime answers over sockets; on a busy machine a round trip takes more than a second.
-const REALTIME_WAIT = { timeout: 8000 };
+const REALTIME_WAIT = STATE_WAIT;
 const NETWORK = { port: 45454, bindAddress: '0.0.0.0', destination: '255.255.255.255' };
 
 interface Phone extends Omit<ConvoyMember, 'session'> {

@@ -1,4 +1,5 @@
 import { afterEach, describe, expect, test, vi } from 'vitest';
+import { STATE_WAIT } from '../../../../test/state_wait';
 import { MemoryPreferences } from '../../../platform/preferences/memory_preferences';
 import { ConvoyContext, type ConvoyContextFields } from '../domain/convoy_context';
 import { PublicConvoy } from '../domain/public_convoy';
@@ -251,7 +252,7 @@ describe('ConvoySession', () => {
     await session.restore('u1');
     expect([asked, session.convoyKey('c1')]).toEqual([[], 'guardado']);
     session.activate(context({ convoyId: 'c2' }));
-    await vi.waitFor(() => expect(session.convoyKey('c2')).toBe('c2-novo'));
+    await vi.waitFor(() => expect(session.convoyKey('c2')).toBe('c2-novo'), STATE_WAIT);
     await session.whenStored();
     expect(JSON.parse(preferences.values.get(SECRET_KEY) ?? '')).toEqual({
       convoyId: 'c2',
@@ -277,7 +278,7 @@ describe('ConvoySession', () => {
     await session.restore('u1');
     session.activate(context());
     answers[0]('antigo');
-    await vi.waitFor(() => expect(keys).toEqual(['c1:antigo']));
+    await vi.waitFor(() => expect(keys).toEqual(['c1:antigo']), STATE_WAIT);
     // A status change keeps the one watch.
     session.updateStatus('c1', 'paused');
     expect(watches.map((w) => w.convoyId)).toEqual(['c1']);
@@ -287,7 +288,7 @@ describe('ConvoySession', () => {
     watches[0].rotated();
     answers[2]('novo');
     answers[1]('velho-atrasado');
-    await vi.waitFor(() => expect(keys).toEqual(['c1:antigo', 'c1:novo']));
+    await vi.waitFor(() => expect(keys).toEqual(['c1:antigo', 'c1:novo']), STATE_WAIT);
     await Promise.resolve();
     expect(session.convoyKey('c1')).toBe('novo');
 

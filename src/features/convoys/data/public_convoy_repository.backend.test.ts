@@ -5,6 +5,7 @@ import { beforeEach, describe, expect, onTestFinished, test, vi } from 'vitest';
 import WebSocket from 'ws';
 import { startAnswerCuttingProxy } from '../../../../test/answer_cutting_proxy';
 import { localBackendSuite } from '../../../../test/local_backend_suite';
+import { STATE_WAIT } from '../../../../test/state_wait';
 import { SyncFeedback } from '../../../core/sync/sync_feedback';
 import { ManualClock } from '../../../platform/clock/memory_clock';
 import type { MemoryPreferences } from '../../../platform/preferences/memory_preferences';
@@ -16,7 +17,7 @@ import { type ConvoyDraftFields, PublicConvoyRepository } from './public_convoy_
 
 const PASSWORD = 'segredo-1';
 // Realtime and the background warm-up answer over sockets: on a busy machine that takes longer than a second.
-const REALTIME_WAIT = { timeout: 5000 };
+const REALTIME_WAIT = STATE_WAIT;
 
 function draft(changes: Partial<ConvoyDraftFields> = {}): ConvoyDraftFields {
   return {

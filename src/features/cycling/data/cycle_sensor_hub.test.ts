@@ -1,4 +1,5 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { STATE_WAIT } from '../../../../test/state_wait';
 import type { BluetoothPermissionResult } from '../../../core/platform/bluetooth_permissions';
 import { MemoryChannels } from '../../../platform/channels/memory_channels';
 import { MemoryPreferences } from '../../../platform/preferences/memory_preferences';
@@ -214,7 +215,7 @@ describe('CycleSensorHub', () => {
       permissions: { ensure: () => new Promise((r) => (answer = r)) },
     });
     const starting = h.start();
-    await vi.waitFor(() => expect(answer).toBeTypeOf('function'));
+    await vi.waitFor(() => expect(answer).toBeTypeOf('function'), STATE_WAIT);
     await h.stop();
     answer('granted');
     await starting;

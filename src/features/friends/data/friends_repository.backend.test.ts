@@ -3,6 +3,7 @@
 import type { SupabaseClient } from '@supabase/supabase-js';
 import { describe, expect, test, vi } from 'vitest';
 import { localBackendSuite } from '../../../../test/local_backend_suite';
+import { STATE_WAIT } from '../../../../test/state_wait';
 import { signedInUser, testClient } from '../../../../tools/local_backend/test_client';
 import { AuthRequiredException } from '../../../core/auth/session_guard';
 import { BackendTimeoutError } from '../../../core/sync/backend_timeout';
@@ -12,7 +13,7 @@ import { MemoryPreferences } from '../../../platform/preferences/memory_preferen
 import { FriendsRepository } from './friends_repository';
 
 const PASSWORD = 'segredo-1';
-const REALTIME_WAIT = { timeout: 5000 };
+const REALTIME_WAIT = STATE_WAIT;
 
 interface Person {
   id: string;

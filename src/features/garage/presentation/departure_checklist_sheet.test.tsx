@@ -115,8 +115,9 @@ describe('DepartureChecklistSheet', () => {
     const { open } = world({ [KEY]: 'não é JSON' });
     open([], { id: 'car-1', vehicleType });
     await waitFor(() => expect(progress().textContent).toBe(emptyText));
+    // The count reads "empty" from the first render; the body's wording comes once the stored ticks are read.
     expect(
-      screen.getByText(`Cadastre os itens em "${listName}" e eles aparecem aqui para conferir antes de sair.`),
+      await screen.findByText(`Cadastre os itens em "${listName}" e eles aparecem aqui para conferir antes de sair.`),
     ).toBeTruthy();
   });
 });

@@ -65,7 +65,7 @@ function services(overrides: Partial<InventorySectionServices> = {}) {
 async function open(given: InventorySectionServices, type = 'pickup') {
   const page = openPage(() => <VehicleInventorySection vehicle={vehicle(type)} services={given} />);
   const section = screen.getByTestId('garage-inventory-section');
-  await waitFor(() => expect(section.querySelector('[role="progressbar"]')).toBeNull(), { timeout: 3000 });
+  await waitFor(() => expect(section.querySelector('[role="progressbar"]')).toBeNull());
   return { page, section };
 }
 

@@ -2,6 +2,7 @@ import { act, fireEvent, render, screen, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import type { ReactNode } from 'react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
+import { STATE_WAIT } from '../../../../test/state_wait';
 import { ObservableValue } from '../../../core/observable_value';
 import { PermissionRequests } from '../../../core/platform/permission_requests';
 import { ScreenWakeLock } from '../../../core/platform/screen_wake_lock';
@@ -148,7 +149,7 @@ describe('ExpeditionMapPage', () => {
       '/expeditions/map': () => mapPage({ ...services(), obdSessions: () => ({ start: () => void starts++ }) }),
     });
     await act(async () => void nav().pushNamed('/expeditions/map'));
-    await vi.waitFor(() => expect(starts).toBe(1));
+    await vi.waitFor(() => expect(starts).toBe(1), STATE_WAIT);
   });
 
   it('tells a map that could not be opened in a snack bar and stays open without a map', async () => {
@@ -269,7 +270,7 @@ describe('ExpeditionMapPage', () => {
   });
 
   it("puts the radio's push-to-talk button and the local network chip in their places for a convoy", async () => {
-    vi.useFakeTimers({ shouldAdvanceTime: true });
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
     const fake = fakeConvoyServices(convoyContext());
     (fake.services.local.status as ValueHolder<LocalNetworkStatus>).value = new LocalNetworkStatus({
       lanRunning: true,
@@ -502,7 +503,7 @@ describe('ExpeditionMapPage: the offline maps page', () => {
         },
       });
       await act(async () => void nav().pushNamed('/expeditions/map'));
-      await vi.waitFor(() => expect(listings()).toBe(1));
+      await vi.waitFor(() => expect(listings()).toBe(1), STATE_WAIT);
       for (const name of taps) await userEvent.click(await screen.findByRole('button', { name }));
       expect(await screen.findByRole('heading', { name: 'Mapas offline' })).toBeTruthy();
       expect(nav().stack.map((e) => e.route.settings.name)).toEqual(['/', '/expeditions/map', '/offline-maps']);
@@ -511,7 +512,7 @@ describe('ExpeditionMapPage: the offline maps page', () => {
       await act(() => args.onMapsChanged());
       expect(listings()).toBe(2);
       await act(async () => void nav().pop());
-      await vi.waitFor(() => expect(listings()).toBe(3));
+      await vi.waitFor(() => expect(listings()).toBe(3), STATE_WAIT);
     },
   );
 });

@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { STATE_WAIT } from '../../../../test/state_wait';
 import { PermissionRequests } from '../../../core/platform/permission_requests';
 import { MemoryLocalNotifications } from '../../../platform/local_notifications/memory_local_notifications';
 import { MemoryPreferences } from '../../../platform/preferences/memory_preferences';
@@ -108,7 +109,7 @@ describe('MapNotificationBadges', () => {
     await settle();
     p.sources.invites.deliver();
     p.sources.invites.deliver('i1');
-    await vi.waitFor(() => expect(p.service.posted.map((n) => n.payload)).toEqual(['convoyInvite:i1']));
+    await vi.waitFor(() => expect(p.service.posted.map((n) => n.payload)).toEqual(['convoyInvite:i1']), STATE_WAIT);
 
     p.badges.dispose();
     expect(p.sources.all.every((s) => s.disposed)).toBe(true);

@@ -3,6 +3,7 @@
 import type { SupabaseClient } from '@supabase/supabase-js';
 import { describe, expect, test, vi } from 'vitest';
 import { localBackendSuite } from '../../../../test/local_backend_suite';
+import { STATE_WAIT } from '../../../../test/state_wait';
 import { PermissionRequests } from '../../../core/platform/permission_requests';
 import { SyncFeedback } from '../../../core/sync/sync_feedback';
 import { ManualClock } from '../../../platform/clock/memory_clock';
@@ -19,7 +20,7 @@ import { PrefsNotificationReadStore } from './prefs_notification_read_store';
 import { SystemNotificationPresenter } from './system_notification_presenter';
 
 const PASSWORD = 'segredo-1';
-const REALTIME_WAIT = { timeout: 5000 };
+const REALTIME_WAIT = STATE_WAIT;
 
 const draft = (name: string): ConvoyDraftFields => ({
   name,

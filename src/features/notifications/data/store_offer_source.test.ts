@@ -1,4 +1,5 @@
 import { describe, expect, it, vi } from 'vitest';
+import { STATE_WAIT } from '../../../../test/state_wait';
 import { VehicleAdventureItem } from '../../vehicles/domain/vehicle_adventure_item';
 import type { AppNotification } from '../domain/app_notification';
 import { StoreOfferSource, storeOfferSubtitle } from './store_offer_source';
@@ -63,7 +64,7 @@ describe('store offers', () => {
     });
     const lists: (readonly AppNotification[])[] = [];
     source.watch().listen((list) => lists.push(list), fail);
-    await vi.waitFor(() => expect(lists).toHaveLength(1));
+    await vi.waitFor(() => expect(lists).toHaveLength(1), STATE_WAIT);
     await source.dispose();
     expect(order).toEqual(['offers', 'novelty']);
     const [n] = lists[0];
@@ -105,7 +106,7 @@ describe('store offers', () => {
     const empty = new StoreOfferSource({ offers: async () => [], refreshNovelty: async () => {}, now: () => 0 });
     const lists: (readonly AppNotification[])[] = [];
     empty.watch().listen((list) => lists.push(list), fail);
-    await vi.waitFor(() => expect(lists).toEqual([[]]));
+    await vi.waitFor(() => expect(lists).toEqual([[]]), STATE_WAIT);
     await empty.dispose();
 
     let release: () => void = () => {};

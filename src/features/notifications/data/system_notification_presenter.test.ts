@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { STATE_WAIT } from '../../../../test/state_wait';
 import { PermissionRequests } from '../../../core/platform/permission_requests';
 import { MemoryLocalNotifications } from '../../../platform/local_notifications/memory_local_notifications';
 import type { AppNotificationKind } from '../domain/app_notification';
@@ -46,7 +47,7 @@ describe('SystemNotificationPresenter', () => {
     ]);
     send(offers, [['item:prod', 'Guincho', '  Guincho 12V está em oferta na Loja Trovelo. ']]);
     send(updates, [['42', 'Trovelo 1.4.0', '   ']]);
-    await vi.waitFor(() => expect(service.posted).toHaveLength(3));
+    await vi.waitFor(() => expect(service.posted).toHaveLength(3), STATE_WAIT);
     expect(service.posted.map((p) => [p.title, p.body, p.channel.id, p.payload, p.id])).toEqual([
       [
         'Pedido de amizade',
@@ -105,7 +106,10 @@ describe('SystemNotificationPresenter', () => {
     send(live.updates, []);
     live.service.failure = new Error('canal bloqueado');
     send(live.updates, [['7', 'Trovelo 2', 'Nova versao']]);
-    await vi.waitFor(() => expect(debug).toHaveBeenCalledWith('[notifications] publicar aviso: canal bloqueado'));
+    await vi.waitFor(
+      () => expect(debug).toHaveBeenCalledWith('[notifications] publicar aviso: canal bloqueado'),
+      STATE_WAIT,
+    );
   });
 
   it.each([

@@ -1,8 +1,10 @@
 import { fileURLToPath } from 'node:url';
 import { afterEach, describe, expect, it, vi } from 'vitest';
+import { STATE_WAIT } from '../../../../test/state_wait';
 import { ByteLinkTimeoutError } from '../../../platform/byte_link/byte_link';
 import { MemoryByteLink } from '../../../platform/byte_link/memory_byte_link';
 import { NodeByteLink } from '../../../platform/byte_link/node_byte_link';
+import type { Clock } from '../../../platform/clock/clock';
 import { ManualClock } from '../../../platform/clock/memory_clock';
 import { systemClock } from '../../../platform/clock/system_clock';
 import { MemoryPreferences } from '../../../platform/preferences/memory_preferences';
@@ -19,12 +21,12 @@ import { simulatedAdapter } from './simulated_adapter.test-helpers';
 const trace = (name: string) =>
   readTrace(fileURLToPath(new URL(`../../../../test/fixtures/obd/wirelog/${name}`, import.meta.url)));
 
-function deps(links: ObdTransportDeps['links']): ObdTransportDeps {
+function deps(links: ObdTransportDeps['links'], protocolClock: Clock = systemClock): ObdTransportDeps {
   const clock = new ManualClock(Date.UTC(2026, 2, 10, 13, 0, 0));
   return {
     links,
     clock,
-    protocolClock: systemClock,
+    protocolClock,
     diagnostics: new ObdDiagnostics(clock, () => -180),
     profileStore: new ObdVehicleProfileStore(new MemoryPreferences(), () => -180),
     pause: async () => {},
@@ -38,11 +40,15 @@ afterEach(async () => {
   vi.useRealTimers();
 });
 
-async function wifiTo(options: Elm327SimulatorOptions = {}) {
+async function wifiTo(options: Elm327SimulatorOptions = {}, protocolClock: Clock = systemClock) {
   const server = new Elm327SimulatorServer(trace('vlinker-v2.3.json'), options);
   servers.push(server);
   const port = await server.start();
-  const service = new ObdWifiService({ host: '127.0.0.1', port }, () => [0x05], deps(new NodeByteLink()));
+  const service = new ObdWifiService(
+    { host: '127.0.0.1', port },
+    () => [0x05],
+    deps(new NodeByteLink(), protocolClock),
+  );
   return { server, service };
 }
 
@@ -83,21 +89,22 @@ describe('ObdWifiService over TCP to the simulator', () => {
     expect(report?.codes.map((c) => c.code)).toEqual(['P0133']);
     cancel();
     await service.stop();
-    await vi.waitUntil(() => serverIdle(server));
+    await vi.waitUntil(() => serverIdle(server), STATE_WAIT);
     expect(service.initReport?.adapterId).toBe('ELM327 V2.3');
     expect(heard.errors).toEqual([]);
   });
 
   it('stop during initialisation fails the pending command closed and tells the cancelled subscriber nothing', async () => {
-    const { service, server } = await wifiTo({ stall: new Set(['ATE0']) });
+    // The commands' clock stands still, so ATE0's 3 s time-out never comes: only the disposal can fail the stalled
+    // command and close the socket, however long the machine takes.
+    const { service, server } = await wifiTo({ stall: new Set(['ATE0']) }, new ManualClock(0));
     const stream = service.watch();
     const { heard, cancel } = listen(stream);
-    await vi.waitUntil(() => server.simulators[0]?.received.includes('ATE0'));
+    await vi.waitUntil(() => server.simulators[0]?.received.includes('ATE0'), STATE_WAIT);
     cancel();
     await service.stop();
     await expect(stream.next()).resolves.toEqual({ done: true, value: undefined });
-    // Well before ATE0's 3 s time-out: the disposal failed the stalled command and closed the socket.
-    await vi.waitUntil(() => serverIdle(server));
+    await vi.waitUntil(() => serverIdle(server), STATE_WAIT);
     expect(heard).toEqual({ readings: [], errors: [], ends: 0 });
     expect(service.initReport).toBeUndefined();
   });
@@ -108,7 +115,7 @@ describe('ObdWifiService over TCP to the simulator', () => {
     await settled;
     expect(heard.errors[0]).toBeInstanceOf(Elm327ClosedException);
     expect(service.initReport?.adapterId).toBe('ELM327 V2.3');
-    await vi.waitUntil(() => serverIdle(server));
+    await vi.waitUntil(() => serverIdle(server), STATE_WAIT);
   });
 
   it('fails a host that never answers after 8 s', async () => {
@@ -137,7 +144,7 @@ describe('ObdBluetoothService over the memory link', () => {
     const { heard, cancel, enough } = listen(service.watch(), 2);
     await enough;
     cancel();
-    await vi.waitUntil(() => links.peers[0].isClosed);
+    await vi.waitUntil(() => links.peers[0].isClosed, STATE_WAIT);
     expect(heard.readings[0].supportedPids.size).toBeGreaterThan(0);
     expect(service.initReport?.adapterId).toBe('ELM327 V2.1');
     expect(String.fromCharCode(...links.peers[0].received[0])).toBe('ATZ\r');

@@ -53,7 +53,7 @@ describe('ObdConnectControl', () => {
     expect(screen.getByTestId('obd-status-light').getAttribute('aria-label')).toBe('OBD conectando');
 
     fireEvent.click(rows[0]);
-    await waitFor(() => expect(t.light()).toBe('connected'), { timeout: 5000 });
+    await waitFor(() => expect(t.light()).toBe('connected'));
     expect(t.manager.deviceName).toBe('OBDII');
     expect(t.control().textContent).toBe('SAIR');
     expect(t.control().getAttribute('aria-label')).toBe('Desconectar OBD');

@@ -63,7 +63,7 @@ async function connectWifi(t: ReturnType<typeof open>, host = '127.0.0.1', port 
   fireEvent.change(screen.getByTestId('obd-wifi-host'), { target: { value: host } });
   fireEvent.change(screen.getByTestId('obd-wifi-port'), { target: { value: port } });
   fireEvent.click(screen.getByTestId('obd-connect-wifi'));
-  await waitFor(() => expect(screen.getByTestId('obd-status-pill').textContent).toBe('CONECTADO'), { timeout: 5000 });
+  await waitFor(() => expect(screen.getByTestId('obd-status-pill').textContent).toBe('CONECTADO'));
 }
 
 describe('ObdDashboardPage without a reading', () => {
@@ -135,7 +135,7 @@ describe('ObdDashboardPage over the recorded adapter', () => {
     expect(within(picker).getByRole('heading').textContent).toBe('Adaptadores pareados');
     expect(screen.getByTestId('obd-connect-bluetooth').getAttribute('aria-busy')).toBe('true');
     fireEvent.click(within(picker).getByTestId('obd-device-row'));
-    await waitFor(() => expect(screen.getByTestId('obd-status-pill').textContent).toBe('CONECTADO'), { timeout: 5000 });
+    await waitFor(() => expect(screen.getByTestId('obd-status-pill').textContent).toBe('CONECTADO'));
     expect(screen.getByTestId('obd-connection-status').textContent).toBe('OBD Bluetooth conectado');
 
     t.tab('FALHAS');
@@ -143,7 +143,7 @@ describe('ObdDashboardPage over the recorded adapter', () => {
     expect(screen.getByText('Veículo detectado')).toBeTruthy();
     fireEvent.click(screen.getByTestId('obd-read-dtcs'));
     expect(screen.getByTestId('obd-read-dtcs').textContent).toBe('LENDO...');
-    await screen.findByTestId('obd-dtc-report', {}, { timeout: 5000 });
+    await screen.findByTestId('obd-dtc-report');
     const rows = screen.getAllByTestId('obd-dtc-row').map((row) => row.textContent);
     expect(rows).toEqual([
       'P0171Mistura pobre demais (banco 1)',

@@ -1,6 +1,7 @@
 import { existsSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { STATE_WAIT } from '../../../../test/state_wait';
 import { makeTempDir } from '../../../../test/temp_dir';
 import { ScreenUsageFunnel, screenUsageFunnel, USAGE_QUEUE_KEY } from '../../../core/analytics/screen_usage_funnel';
 import { NodeCryptoPort } from '../../../platform/crypto/node_crypto';
@@ -533,6 +534,9 @@ describe('the service the screens use', () => {
     await expect(service.download(broken, new OfflineDownloadControl(), () => {}, PR)).rejects.toThrow();
 
     await service.download(v1(), new OfflineDownloadControl(), () => {}, PR);
-    await vi.waitFor(async () => expect(await queued()).toEqual([['offline_download', 'br_pr', 'download']]));
+    await vi.waitFor(
+      async () => expect(await queued()).toEqual([['offline_download', 'br_pr', 'download']]),
+      STATE_WAIT,
+    );
   });
 });

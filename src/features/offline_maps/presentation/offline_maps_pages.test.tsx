@@ -1,6 +1,6 @@
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
-import { act, cleanup, configure, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
+import { act, cleanup, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import type { ReactElement } from 'react';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
@@ -35,9 +35,6 @@ import { DownloadedMapsPage } from './downloaded_maps_page';
 import { OfflineMapsPage } from './offline_maps_page';
 import type { OfflineMapsServices } from './offline_maps_services';
 import { StateDownloadPage } from './state_download_page';
-
-// Downloads over loopback finish quickly, but not always within a second on a busy machine.
-configure({ asyncUtilTimeout: 5000 });
 
 const TOPO = 'world_cities.mbtiles';
 const ROUTES = 'uncompressed_mvt.mbtiles';

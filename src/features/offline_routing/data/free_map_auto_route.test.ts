@@ -3,6 +3,7 @@
 import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { STATE_WAIT } from '../../../../test/state_wait';
 import { makeTempDir } from '../../../../test/temp_dir';
 import { ChannelCallError } from '../../../platform/channels/channels';
 import { MemoryChannels } from '../../../platform/channels/memory_channels';
@@ -117,11 +118,11 @@ describe('FreeMapAutoRoute: arm and complete', () => {
 
     route.arm(START);
     const running = route.complete(END, 'hiking');
-    await vi.waitFor(() => expect(routeCalls()).toHaveLength(1));
+    await vi.waitFor(() => expect(routeCalls()).toHaveLength(1), STATE_WAIT);
     route.arm(START); // the page never does this while busy; the guard still holds
     expect(await errorOf(route.complete(END, 'hiking'))).toBeInstanceOf(StateError);
     answer(ANSWER);
-    await vi.waitFor(() => expect(routeCalls()).toHaveLength(2));
+    await vi.waitFor(() => expect(routeCalls()).toHaveLength(2), STATE_WAIT);
     answer(ANSWER);
     await expect(running).resolves.toMatchObject({ mode: 'hiking' });
   });
@@ -164,7 +165,7 @@ describe('FreeMapAutoRoute: cancel, disarm, clear, dispose', () => {
     const waiting = slowEngine();
     route.arm(END);
     const running = route.complete(START, 'offroad4x4');
-    await vi.waitFor(() => expect(waiting.size).toBe(1));
+    await vi.waitFor(() => expect(waiting.size).toBe(1), STATE_WAIT);
     const id = route.pendingRequestId;
     await route.cancel();
 
@@ -195,7 +196,7 @@ describe('FreeMapAutoRoute: cancel, disarm, clear, dispose', () => {
     const { route } = autoRoute();
     route.arm(START);
     const running = route.complete(END, 'offroad4x4');
-    await vi.waitFor(() => expect(waiting.has('own')).toBe(true));
+    await vi.waitFor(() => expect(waiting.has('own')).toBe(true), STATE_WAIT);
     await route.clear();
     expect(route).toMatchObject({ plan: null, armedStart: null });
     waiting.get('own')?.();
@@ -230,7 +231,7 @@ describe('FreeMapAutoRoute: cancel, disarm, clear, dispose', () => {
     route.accessStore.addListener(() => storeNotified++);
     route.arm(START);
     const running = route.complete(END, 'hiking');
-    await vi.waitFor(() => expect(waiting.size).toBe(1));
+    await vi.waitFor(() => expect(waiting.size).toBe(1), STATE_WAIT);
     const seen = states.length;
     route.dispose();
     await expect(running).rejects.toMatchObject({ kind: 'cancelled' });

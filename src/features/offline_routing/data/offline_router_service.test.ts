@@ -2,6 +2,7 @@
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { STATE_WAIT } from '../../../../test/state_wait';
 import { makeTempDir } from '../../../../test/temp_dir';
 import { AssetNotFoundError, type AssetReader } from '../../../platform/assets/assets';
 import { MemoryAssets } from '../../../platform/assets/memory_assets';
@@ -267,7 +268,7 @@ describe('OfflineRouterService.cancel and request ids', () => {
     });
     const router = service();
     const plan = router.plan(START, END, 'offroad4x4', [], 'slow');
-    await vi.waitFor(() => expect(waiting.has('slow')).toBe(true));
+    await vi.waitFor(() => expect(waiting.has('slow')).toBe(true), STATE_WAIT);
     await router.cancel('slow');
 
     expect(await failureOf(plan)).toBe('cancelled: cancelled by user');

@@ -3,6 +3,7 @@
 import { existsSync, mkdirSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { STATE_WAIT } from '../../../../test/state_wait';
 import { makeTempDir } from '../../../../test/temp_dir';
 import { ManualClock } from '../../../platform/clock/memory_clock';
 import { NodeFileStore } from '../../../platform/files/node_files';
@@ -249,7 +250,7 @@ describe('RouteAccessStore: marks on the phone', () => {
     await vi.waitFor(() => {
       expect(upserts()).toHaveLength(3);
       expect(s.marks.filter((m) => !m.synced)).toHaveLength(1);
-    });
+    }, STATE_WAIT);
     await settle();
     expect(upserts()).toHaveLength(3);
   });

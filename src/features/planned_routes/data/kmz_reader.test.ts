@@ -131,7 +131,7 @@ describe('KMZ', () => {
     expect(refusal(() => parse(bomb)).message).toBe('KML interno do KMZ excede o tamanho permitido.');
     // Exactly the limit still inflates.
     expect(parse(storedZip('doc.kml', deflatedRepeat(kmlText, 62_914_560), 1000)).name).toBe('Bomba');
-  }, 30_000);
+  }, 60_000);
 
   it('refuses bytes that are not a readable zip with its own message', () => {
     expect(refusal(() => parse(utf8('isto nao e um zip'))).message).toBe(

@@ -44,7 +44,7 @@ beforeAll(async () => {
   geometry = createServer((req, res) => geometryHandler(req, res));
   await new Promise<void>((r) => geometry.listen(0, '127.0.0.1', r));
   geometryBase = `http://127.0.0.1:${(geometry.address() as AddressInfo).port}/api/rotas/`;
-}, 30_000);
+});
 
 afterAll(async () => {
   SupabaseConfig.useRealtimeTransport(undefined);

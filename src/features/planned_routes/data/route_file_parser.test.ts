@@ -15,7 +15,7 @@ describe('file size and extension', () => {
     expect(parse(exact).points).toHaveLength(2);
     const over = new Uint8Array(31_457_281).fill(0x20);
     expect(refusal(() => parse(over)).message).toBe('Arquivo muito grande (30.0 MB). Limite de 30 MB por importacao.');
-  }, 20_000);
+  }, 60_000);
 
   it.each([
     ['ROTA.GPX', null],
@@ -128,7 +128,7 @@ describe('GPX', () => {
     expect(parse(gpx(`<trk><trkseg>${trkpts(200_000)}</trkseg></trk>`)).points).toHaveLength(200_000);
     const over = gpx(`<trk><trkseg>${trkpts(199_999)}<trkpt lat="x" lon="y"/><trkpt/></trkseg></trk>`);
     expect(refusal(() => parse(over)).message).toBe('Arquivo com pontos demais para importar (limite 200000 pontos).');
-  }, 20_000);
+  }, 60_000);
 
   it('builds waypoints with their defaults and limit, skipping unreadable ones', () => {
     const d = parse(

@@ -127,7 +127,8 @@ describe('fetching', () => {
     handler = h;
     const started = Date.now();
     expect(await new RouteGeometryClient(new FetchHttpClient(), base, 150).fetch('r1', 'segredo')).toBeNull();
-    expect(Date.now() - started).toBeLessThan(5_000);
+    // The given 150 ms, not the 25 s default: the bound leaves a busy machine everything in between.
+    expect(Date.now() - started).toBeLessThan(20_000);
     expect(log).toHaveBeenCalledWith(expect.stringMatching(/^\[route_geometry\] r1: .*[Tt]imeout/));
     expect(log.mock.calls.flat().join()).not.toContain('segredo');
   });

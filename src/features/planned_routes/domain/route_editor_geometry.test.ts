@@ -197,7 +197,7 @@ describe('simplified', () => {
   });
 
   // A second or so of work on its own: the default limit is too tight on a busy machine.
-  it('gets through a 200,000-point shape whose split tree is thousands deep', { timeout: 30_000 }, () => {
+  it('gets through a 200,000-point shape whose split tree is thousands deep', { timeout: 60_000 }, () => {
     // A zigzag of growing amplitude: every chord from the first point peels off only the point before its end, so
     // a recursive simplification would nest 6000 calls deep. A far spike cuts it from a straight tail.
     const zig = 6000;

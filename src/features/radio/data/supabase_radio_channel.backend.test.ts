@@ -9,7 +9,8 @@ import { SupabaseRadioChannel } from './supabase_radio_channel';
 const suite = localBackendSuite();
 
 async function until(condition: () => boolean, what: string): Promise<void> {
-  const end = Date.now() + 5000;
+  // Room for a busy machine: the loop ends as soon as the state comes.
+  const end = Date.now() + 15_000;
   while (!condition()) {
     if (Date.now() > end) throw new Error(`tempo esgotado esperando ${what}`);
     await new Promise((r) => setTimeout(r, 10));

@@ -3,6 +3,7 @@
 import type { SupabaseClient } from '@supabase/supabase-js';
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import { localBackendSuite } from '../../../../test/local_backend_suite';
+import { STATE_WAIT } from '../../../../test/state_wait';
 import type { JsonObject } from '../../../core/sync/json_object';
 import { ManualClock } from '../../../platform/clock/memory_clock';
 import { convoyDraft, signedInConvoyMember } from '../../convoys/data/convoy_member.test-helpers';
@@ -14,7 +15,7 @@ import { ConvoyTrackingService } from './convoy_tracking_service';
 
 const PASSWORD = 'segredo-1';
 // Realtime answers over sockets, and a dropped socket comes back after the client's first back-off of a second.
-const REALTIME_WAIT = { timeout: 8000 };
+const REALTIME_WAIT = STATE_WAIT;
 
 interface Member {
   id: string;

@@ -11,7 +11,8 @@ const LOOPBACK_BROADCAST = '127.255.255.255';
 const clock: Clock = { now: () => NOW + 1000 };
 
 async function until(condition: () => boolean, what: string): Promise<void> {
-  const end = Date.now() + 3000;
+  // Room for a busy machine: the loop ends as soon as the state comes.
+  const end = Date.now() + 15_000;
   while (!condition()) {
     if (Date.now() > end) throw new Error(`tempo esgotado esperando ${what}`);
     await new Promise((r) => setTimeout(r, 5));

@@ -35,7 +35,7 @@ const cleanups: (() => Promise<void>)[] = [];
 
 beforeAll(async () => {
   backend = await startLocalBackend({ log: () => {} });
-}, 30_000);
+});
 afterAll(async () => backend.close());
 beforeEach(async () => {
   await backend.reset();

@@ -1,5 +1,6 @@
 import { PNG } from 'pngjs';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { STATE_WAIT } from '../../../../../test/state_wait';
 import { LocationSnapshot } from '../../../tracking/domain/location_snapshot';
 import type { RainGridResult } from '../../../weather/data/rain_grid_repository';
 import { RainGrid, RainGridHour } from '../../../weather/domain/rain_grid';
@@ -67,7 +68,7 @@ describe('the rain switch', () => {
         new Promise((resolve) => (finish = () => resolve(new Uint8ClampedArray(256 * height * 4)))),
     });
     const on = rain.toggle();
-    await vi.waitFor(() => expect(rain.loading).toBe(false));
+    await vi.waitFor(() => expect(rain.loading).toBe(false), STATE_WAIT);
     await rain.toggle();
     finish(new Uint8ClampedArray());
     await on;
@@ -128,7 +129,7 @@ describe('choosing an hour', () => {
     await rain.showHour(1);
     calls = [];
     rain.pageFinished();
-    await vi.waitFor(() => expect(setRains()).toHaveLength(1));
+    await vi.waitFor(() => expect(setRains()).toHaveLength(1), STATE_WAIT);
     expect(rain.outsideGrid).toBe(false);
     fix = new LocationSnapshot({ latitude: -30, longitude: -51, accuracy: 5, recordedAt: new Date(0) });
     expect(rain.outsideGrid).toBe(true);

@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { STATE_WAIT } from '../../../../../test/state_wait';
 import { makeTempDir } from '../../../../../test/temp_dir';
 import { FixedDirectories } from '../../../../platform/directories/fixed_directories';
 import { NodeFileStore } from '../../../../platform/files/node_files';
@@ -99,13 +100,17 @@ interface Harness {
 }
 
 let dir: ReturnType<typeof makeTempDir>;
+/** The test's stores, whose queued writes end before the folder goes. */
+let stores: RecordingCheckpointStore[] = [];
 
 function newStore() {
-  return new RecordingCheckpointStore({
+  const store = new RecordingCheckpointStore({
     files: new NodeFileStore(),
     directories: new FixedDirectories(dir.path),
     clock: { now: () => clock },
   });
+  stores.push(store);
+  return store;
 }
 
 function harness(over: Partial<RecordingServices> = {}, store = newStore()): Harness {
@@ -175,7 +180,7 @@ function harness(over: Partial<RecordingServices> = {}, store = newStore()): Har
 async function press(h: Harness) {
   const before = h.notices.length;
   h.controls.handleButtonPressed();
-  await vi.waitFor(() => expect(h.notices.length).toBeGreaterThan(before));
+  await vi.waitFor(() => expect(h.notices.length).toBeGreaterThan(before), STATE_WAIT);
   return h.notices.at(-1);
 }
 
@@ -203,8 +208,12 @@ beforeEach(() => {
   clock = NOW;
   dir = makeTempDir();
 });
-afterEach(() => {
+afterEach(async () => {
   vi.useRealTimers();
+  // A checkpoint the controls save in the background (a restored recording's) may still be writing when the test
+  // ends, or times out: its files would land while the folder is being emptied.
+  await Promise.all(stores.map((store) => store.load().catch(() => null)));
+  stores = [];
   dir.remove();
 });
 
@@ -308,11 +317,11 @@ describe('MapRecordingControls: starting', () => {
     const fix = deferred<LocationSnapshot>();
     const h = harness({ currentFix: vi.fn(() => fix.promise) });
     h.controls.handleButtonPressed();
-    await vi.waitFor(() => expect(h.services.currentFix).toHaveBeenCalledTimes(1));
+    await vi.waitFor(() => expect(h.services.currentFix).toHaveBeenCalledTimes(1), STATE_WAIT);
     expect(h.controls.control.toggled).toBe(true);
     h.controls.handleButtonPressed();
     fix.resolve(fixAt(0, 0));
-    await vi.waitFor(() => expect(h.controls.running).toBe(true));
+    await vi.waitFor(() => expect(h.controls.running).toBe(true), STATE_WAIT);
     expect(h.services.currentFix).toHaveBeenCalledTimes(1);
     expect(h.notices).toEqual(['Gravacao de rota iniciada.']);
   });
@@ -321,7 +330,7 @@ describe('MapRecordingControls: starting', () => {
     const fix = deferred<LocationSnapshot>();
     const h = harness({ currentFix: vi.fn(() => fix.promise) });
     h.controls.handleButtonPressed();
-    await vi.waitFor(() => expect(h.services.currentFix).toHaveBeenCalled());
+    await vi.waitFor(() => expect(h.services.currentFix).toHaveBeenCalled(), STATE_WAIT);
     h.mounted.value = false;
     fix.resolve(fixAt(0, 0));
     await vi.advanceTimersByTimeAsync(10);
@@ -339,7 +348,7 @@ describe('MapRecordingControls: starting', () => {
     expect([h.controls.running, h.controls.paused, h.controls.pointCount]).toEqual([true, true, 3]);
     expect(h.services.currentFix).not.toHaveBeenCalled();
     expect(h.controls.payloadState().segmentStarts).toEqual([2]);
-    await vi.waitFor(async () => expect((await onDisk())?.paused).toBe(true));
+    await vi.waitFor(async () => expect((await onDisk())?.paused).toBe(true), STATE_WAIT);
     expect((await onDisk())?.sessionId).toBe('antiga');
   });
 
@@ -454,7 +463,7 @@ describe('MapRecordingControls: saving', () => {
     h.menu.push('save');
     h.drafts.push(undefined);
     h.controls.handleButtonPressed();
-    await vi.waitFor(() => expect(h.askedDrafts).toEqual([['Rota gravada', back]]));
+    await vi.waitFor(() => expect(h.askedDrafts).toEqual([['Rota gravada', back]]), STATE_WAIT);
     await vi.advanceTimersByTimeAsync(10);
     expect([h.controls.running, h.controls.paused, h.controls.pointCount]).toEqual([true, paused, 2]);
     expect(h.saved).toEqual([]);
@@ -512,7 +521,7 @@ describe('MapRecordingControls: saving', () => {
     h.menu.push('save');
     h.drafts.push(draft);
     h.controls.handleButtonPressed();
-    await vi.waitFor(() => expect(h.page.status).toBe('Salvando rota'));
+    await vi.waitFor(() => expect(h.page.status).toBe('Salvando rota'), STATE_WAIT);
     expect([h.controls.running, h.controls.busy, h.controls.control.toggled]).toEqual([false, true, true]);
     expect(h.controls.payloadState().recordedPoints).toHaveLength(2);
     h.controls.handleButtonPressed();
@@ -526,7 +535,7 @@ describe('MapRecordingControls: saving', () => {
         ],
       }),
     );
-    await vi.waitFor(() => expect(h.page.status).toBe('Rota gravada'));
+    await vi.waitFor(() => expect(h.page.status).toBe('Rota gravada'), STATE_WAIT);
     expect(h.notices.at(-1)).toBe('Rota salva: 0 m - 2 pontos.');
   });
 
@@ -622,7 +631,7 @@ describe('MapRecordingControls: recovery when the page opens', () => {
       },
     });
     const restoring = h.controls.restoreOnOpen();
-    await vi.waitFor(() => expect(calls).toBe(1));
+    await vi.waitFor(() => expect(calls).toBe(1), STATE_WAIT);
     expect(await press(h)).toMatch(/^Havia uma gravação não salva \(1 pontos\)/);
     lookup.resolve(null);
     await restoring;
