@@ -4,6 +4,7 @@
 import type { SupabaseClient } from '@supabase/supabase-js';
 import { afterEach, describe, expect, test, vi } from 'vitest';
 import { localBackendSuite } from '../../test/local_backend_suite';
+import { STATE_WAIT } from '../../test/state_wait';
 import type { LastingChannel } from '../core/realtime/lasting_channel';
 import type { JsonObject } from '../core/sync/json_object';
 import { SyncFeedback } from '../core/sync/sync_feedback';
@@ -21,7 +22,7 @@ import { MemoryPreferences } from '../platform/preferences/memory_preferences';
 const PASSWORD = 'segredo-1';
 // A join refused for the expired token is tried again by realtime-js after 1, 2, 5 and then 10 s.
 const REJOIN_WAIT = { timeout: 25_000 };
-const REALTIME_WAIT = { timeout: 8000 };
+const REALTIME_WAIT = STATE_WAIT;
 
 let now = Date.now();
 const suite = localBackendSuite({ accessTokenTtlSeconds: 600, clock: () => now });

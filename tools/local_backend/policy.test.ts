@@ -273,7 +273,7 @@ describe.each(engines)('policies on %s', (_engine, databaseUrl) => {
 
     // A new token that the read policy refuses ends the channel, and the client is told so.
     await bia.client.realtime.setAuth(caio.token);
-    await expect.poll(() => biaPrivate.channel.state, { timeout: 5000 }).toBe('closed');
+    await expect.poll(() => biaPrivate.channel.state, STATE_WAIT).toBe('closed');
   });
 
   /**

@@ -322,7 +322,7 @@ describe('a channel whose token lapses', () => {
     const changes = (table: string) => ({ config: { postgres_changes: [{ event: '*', schema: 'public', table }] } });
     send('1', '1', 'realtime:mine', 'phx_join', { ...changes('locations'), access_token: accessToken });
     send('2', '2', 'realtime:control', 'phx_join', changes('beacons'));
-    await vi.waitFor(() => expect(frames.filter((f) => f.event === 'phx_reply')).toHaveLength(2));
+    await vi.waitFor(() => expect(frames.filter((f) => f.event === 'phx_reply')).toHaveLength(2), STATE_WAIT);
     return { id, email, accessToken, ws, frames, send };
   }
 
@@ -356,7 +356,7 @@ describe('a channel whose token lapses', () => {
         s.send('1', '3', 'realtime:mine', 'access_token', { access_token: 'forjado' });
         // Frames are handled in order: the heartbeat's answer comes once the token was.
         s.send('', '4', 'phoenix', 'heartbeat', {});
-        await vi.waitFor(() => expect(s.frames.at(-1)).toMatchObject({ ref: '4', event: 'phx_reply' }));
+        await vi.waitFor(() => expect(s.frames.at(-1)).toMatchObject({ ref: '4', event: 'phx_reply' }), STATE_WAIT);
       },
       expect.stringMatching(/^Received an invalid access token from client: /),
     ],
@@ -369,8 +369,9 @@ describe('a channel whose token lapses', () => {
       const sent = backend.broadcast('mine', 'ping', {});
       await backend.emitRowChange('locations', 'INSERT', { id: crypto.randomUUID(), user_id: s.id, lat: 1 });
       await backend.emitRowChange('beacons', 'INSERT', { id: 'b1' });
-      await vi.waitFor(() =>
-        expect(s.frames.at(-1)).toMatchObject({ topic: 'realtime:control', event: 'postgres_changes' }),
+      await vi.waitFor(
+        () => expect(s.frames.at(-1)).toMatchObject({ topic: 'realtime:control', event: 'postgres_changes' }),
+        STATE_WAIT,
       );
       expect(sent).toBe(0);
       expect(s.frames.slice(before).filter((f) => f.event !== 'phx_reply')).toEqual([
@@ -407,9 +408,9 @@ describe('a channel whose token lapses', () => {
       .on('system', {}, (payload) => system.push(payload))
       .on('postgres_changes', { event: '*', schema: 'public', table: 'locations' }, () => {})
       .subscribe((status) => statuses.push(status));
-    await vi.waitFor(() => expect(statuses).toEqual(['SUBSCRIBED']));
+    await vi.waitFor(() => expect(statuses).toEqual(['SUBSCRIBED']), STATE_WAIT);
     now += 601_000;
-    await vi.waitFor(() => expect(statuses).toEqual(['SUBSCRIBED', 'CLOSED']), { timeout: 5000 });
+    await vi.waitFor(() => expect(statuses).toEqual(['SUBSCRIBED', 'CLOSED']), STATE_WAIT);
     expect(system).toEqual([
       { message: 'Token has expired 1 seconds ago', status: 'error', extension: 'system', channel: 'quiet' },
     ]);
@@ -426,7 +427,7 @@ describe('a channel whose token lapses', () => {
         heard.push((p.new as { id?: string }).id),
       )
       .subscribe((status) => statuses.push(status));
-    await vi.waitFor(() => expect(statuses).toEqual(['SUBSCRIBED']));
+    await vi.waitFor(() => expect(statuses).toEqual(['SUBSCRIBED']), STATE_WAIT);
     now += 300_000;
     const { data } = await client.auth.refreshSession();
     await client.realtime.setAuth(data.session?.access_token);
@@ -434,7 +435,7 @@ describe('a channel whose token lapses', () => {
     expect(await channel.send({ type: 'broadcast', event: 'ping', payload: {} })).toBe('ok');
     now += 301_000;
     await backend.emitRowChange('locations', 'INSERT', { id: 'l-fresca', user_id: userId, lat: 1 });
-    await vi.waitFor(() => expect(heard).toEqual(['l-fresca']));
+    await vi.waitFor(() => expect(heard).toEqual(['l-fresca']), STATE_WAIT);
     expect(statuses).toEqual(['SUBSCRIBED']);
   });
 });
