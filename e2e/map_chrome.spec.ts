@@ -28,9 +28,13 @@ const pointCount = (frame: Frame) =>
     return s?.serialize().data.features?.length ?? 0;
   });
 
+/**
+ * The map screen is up and the start-up splash over it is gone. The heading first: before the app has drawn, there is
+ * no splash yet either, and a touch on a splash still shown (a clock held before it went) never reaches the map.
+ */
 async function mapShown(page: Page) {
-  await expect(page.locator('.startup-splash')).toHaveCount(0, { timeout: 15_000 });
   await expect(page.getByRole('heading', { name: 'Mapa da expedição' })).toBeAttached({ timeout: 15_000 });
+  await expect(page.locator('.startup-splash')).toHaveCount(0, { timeout: 15_000 });
 }
 
 test('the point area of the bar marks a point at the fix and keeps the chrome up', async ({
