@@ -64,7 +64,14 @@ test('a sign-in on a new device takes the track and the usage event to the local
 
     await page.getByTestId('onboarding-intro-ok').click();
     await page.getByTestId('onboarding-vehicle-later').click();
-    await page.getByRole('button', { name: 'Abrir rotas' }).click();
+    // A notice may cover the bar for its seconds, and the bar hides 7 s after the last touch: once the notice is
+    // gone, a touch of the map brings the bar back if it went meanwhile.
+    const chrome = page.locator('[data-key="map-bottom-chrome"]');
+    await expect(async () => {
+      await expect(page.locator('.tk-snackbar')).toHaveCount(0);
+      if ((await chrome.getAttribute('data-visible')) !== 'true') await page.mouse.click(273, 295);
+      await page.getByRole('button', { name: 'Abrir rotas' }).click({ timeout: 2000 });
+    }).toPass({ timeout: 30_000 });
     await expect(page.getByTestId('route-card').filter({ hasText: 'Estrada Real' })).toBeVisible();
     await page.screenshot({ path: 'test-results/screens/mirrored-library-390.png' });
   } finally {
