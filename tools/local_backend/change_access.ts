@@ -7,11 +7,13 @@
 // table together, and one statement per subscriber and group, as the subscriber, answering for all the group's
 // changes it is asked about. (One statement per change for all its subscribers cannot be: a policy's
 // `(select auth.uid())` is worked out once per statement, so every subscriber after the first would be judged as
-// the first.)
+// the first.) Where the table's read policies only compare uuid columns with the caller's id, a subscriber whose id
+// none of those columns of the row holds is refused without asking (schema_cache.ts finds such tables).
 import { type Caller, claimSubject } from './caller';
 import type { CallerDatabase } from './caller_database';
 import type { Row } from './json_value';
 import type { FilterNode } from './query_parser';
+import type { TableInfo } from './schema_cache';
 import { quoteIdent, type SqlParam, type SqlRunner } from './sql_engine';
 import { filterSql, SqlParams } from './sql_query';
 
@@ -41,10 +43,17 @@ export class ChangeAccess {
     private readonly log: (line: string) => void,
   ) {}
 
-  /** Whether a judgement takes the database's time: a filter sure to leave the row out is answered without it. */
-  asks(change: RowChange, { condition }: Judgement): boolean {
+  /**
+   * Whether a judgement takes the database's time: a filter sure to leave the row out, or read policies sure to
+   * refuse the caller, are answered without it.
+   */
+  asks(change: RowChange, { caller, condition }: Judgement): boolean {
     const row = change.record ?? change.oldRecord;
-    return row !== null && !(condition && surelyRejects(condition, row));
+    return (
+      row !== null &&
+      !(condition && surelyRejects(condition, row)) &&
+      !surelyUnreadable(this.db.schema.table(change.table), caller, row)
+    );
   }
 
   /**
@@ -183,7 +192,7 @@ export class ChangeAccess {
       const group = groups[groups.length - 1];
       const item = group.rows.push({ row, key }) - 1;
       return judgements.map(({ caller, condition }) => {
-        if (condition && surelyRejects(condition, row)) return null;
+        if ((condition && surelyRejects(condition, row)) || surelyUnreadable(table, caller, row)) return null;
         const { query, single, params } = queryOf(condition);
         const callerAt = callerOf(caller);
         // Subscribers asking the same question share its statement and its answers.
@@ -281,6 +290,23 @@ const compare = (a: string, b: string) => (a < b ? -1 : a > b ? 1 : 0);
 
 /** A key's canonical text (lowercase, hyphenated), the way PostgreSQL writes a uuid. */
 const CANONICAL_UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/;
+
+/**
+ * Whether the table's read policies are sure to refuse a signed-in caller the row: each column that could let it in
+ * holds another canonical uuid than the caller's id (or null), as with a friend request among many, readable only by
+ * its sender and recipient. Anything else is left to PostgreSQL.
+ */
+function surelyUnreadable(table: TableInfo | undefined, caller: Caller, row: Row): boolean {
+  const columns = table?.readerColumns;
+  if (!columns || caller.role !== 'authenticated') return false;
+  const id = claimSubject(caller);
+  if (!CANONICAL_UUID.test(id)) return false;
+  return columns.every((column) => {
+    if (!Object.hasOwn(row, column)) return false;
+    const held = row[column];
+    return held === null || (typeof held === 'string' && CANONICAL_UUID.test(held) && held !== id);
+  });
+}
 
 /**
  * Whether a filter is sure to leave the row out without asking the database: `column=eq.<uuid>` where the row

@@ -162,6 +162,49 @@ describe('channels', () => {
     expect(ids).toEqual(rows.map((r) => r.id));
   });
 
+  it('leaves out only the subscribers the read policies surely refuse, and judges a table another policy opens', async () => {
+    for (const statement of [
+      `create table public.pairs (id text primary key, first_id uuid, second_id uuid)`,
+      `alter table public.pairs enable row level security`,
+      `create policy "its two read it" on public.pairs for select to authenticated using (first_id = (select auth.uid()) or second_id = (select auth.uid()))`,
+      `grant select on public.pairs to authenticated`,
+      `create table public.open_pairs (id text primary key, first_id uuid, second_id uuid)`,
+      `alter table public.open_pairs enable row level security`,
+      `create policy "its two read it" on public.open_pairs for select to authenticated using (first_id = (select auth.uid()) or second_id = (select auth.uid()))`,
+      `create policy "open ones too" on public.open_pairs for select to authenticated using (id like 'open%')`,
+      `grant select on public.open_pairs to authenticated`,
+      'alter publication supabase_realtime add table public.pairs, public.open_pairs',
+    ])
+      await backend.query(statement);
+    await backend.reloadSchema();
+    const people = await Promise.all(['eva', 'ivo', 'ugo'].map((name) => signedIn(`${name}@example.test`)));
+    const heard = people.map(() => [] as string[]);
+    await Promise.all(
+      people.map(({ client }, i) =>
+        joined(
+          client
+            .channel(`pairs:${i}`)
+            .on('postgres_changes', { event: 'INSERT', schema: 'public', table: 'pairs' }, (p) =>
+              heard[i].push(`pairs:${p.new.id}`),
+            )
+            .on('postgres_changes', { event: 'INSERT', schema: 'public', table: 'open_pairs' }, (p) =>
+              heard[i].push(`open_pairs:${p.new.id}`),
+            ),
+        ),
+      ),
+    );
+    const [eva, ivo] = people;
+    await backend.seed('pairs', { id: 'p1', first_id: eva.id, second_id: ivo.id });
+    await backend.seed('open_pairs', { id: 'open1', first_id: eva.id, second_id: ivo.id });
+    await backend.seed('pairs', { id: 'p2', first_id: ivo.id, second_id: null });
+    await expect.poll(() => heard.map((h) => h.length), STATE_WAIT).toEqual([2, 3, 1]);
+    expect(heard).toEqual([
+      ['pairs:p1', 'open_pairs:open1'],
+      ['pairs:p1', 'open_pairs:open1', 'pairs:p2'],
+      ['open_pairs:open1'],
+    ]);
+  });
+
   it('compares a filter on a uuid column as PostgreSQL does, whatever case its value is written in', async () => {
     const { client: watcher, id: watcherId } = await signedIn('duda@example.test');
     const heard: Record<string, unknown[]> = { upper: [], canonical: [], other: [] };

@@ -97,6 +97,8 @@ export function watchChanges(
   word: string,
   onChange: () => void,
   open: () => RealtimeChannel,
+  /** Whether a trouble without an error (a time-out) is logged too. */
+  logBareStatus = true,
 ): LastingChannel {
   return new LastingChannel(client, {
     tag,
@@ -104,6 +106,8 @@ export function watchChanges(
     onSubscribed: (first) => {
       if (!first) onChange();
     },
-    onTrouble: (status, error) => console.debug(`[${tag}] ${word}(${status}): ${errorText(error ?? status)}`),
+    onTrouble: (status, error) => {
+      if (error || logBareStatus) console.debug(`[${tag}] ${word}(${status}): ${errorText(error ?? status)}`);
+    },
   });
 }

@@ -234,7 +234,8 @@ export class FriendsRepository {
   }
 
   private watch(word: string, onChange: () => void, open: () => RealtimeChannel): LastingChannel {
-    return watchChanges(this.client, TAG, word, onChange, open);
+    // Only a status that comes with an error is logged.
+    return watchChanges(this.client, TAG, word, onChange, open, false);
   }
 }
 
