@@ -309,10 +309,27 @@ describe('downloadFileWithResume', () => {
   });
 
   it('reports progress a few times a second at most, and the final count', async () => {
-    // Each look at the clock is one received chunk, 50 ms after the previous one.
+    // Each look at the clock is one received chunk, 50 ms after the previous one. The body comes in pieces of 16 KiB
+    // at most: how many the socket gives on its own depends on the machine (a busy one joins them).
     let chunks = 0;
+    const http = new FetchHttpClient();
     const d = new ResumableFileDownloader({
-      http: new FetchHttpClient(),
+      http: {
+        send: async (request) => {
+          const response = await http.send(request);
+          return {
+            status: response.status,
+            headers: response.headers,
+            bytes: () => response.bytes(),
+            text: () => response.text(),
+            async *chunks() {
+              for await (const chunk of response.chunks()) {
+                for (let at = 0; at < chunk.length; at += 16 * 1024) yield chunk.subarray(at, at + 16 * 1024);
+              }
+            },
+          };
+        },
+      },
       files: new NodeFileStore(),
       crypto: new NodeCryptoPort(),
       clock: { now: () => ++chunks * 50 },
@@ -322,7 +339,8 @@ describe('downloadFileWithResume', () => {
       progress.push(n),
     );
     expect(progress.at(-1)).toBe(geo.length);
-    expect(chunks).toBeGreaterThan(4);
+    // 480 KiB in pieces of 16 KiB: 30 chunks at least.
+    expect(chunks).toBeGreaterThanOrEqual(30);
     expect(progress.length).toBeLessThanOrEqual(Math.ceil(chunks / 4) + 1);
   });
 });
