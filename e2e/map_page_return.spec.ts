@@ -40,7 +40,13 @@ for (const width of [360, 390]) {
     const full = `${width}x844 em ${width}x844`;
     await expect.poll(() => canvasInFrame(page), { timeout: 20_000 }).toBe(full);
 
-    await page.getByRole('button', { name: 'Abrir rotas' }).click();
+    // The bar hides 7 s after the last touch, and a slow machine may take longer than that to draw the map: a touch
+    // of the map brings it back if it went meanwhile.
+    const chrome = page.locator('[data-key="map-bottom-chrome"]');
+    await expect(async () => {
+      if ((await chrome.getAttribute('data-visible')) !== 'true') await page.mouse.click(273, 295);
+      await page.getByRole('button', { name: 'Abrir rotas' }).click({ timeout: 2000 });
+    }).toPass({ timeout: 30_000 });
     await expect(page.getByTestId('route-library-empty')).toBeVisible();
     await expect(map).toBeHidden();
     // What the frame hears under the library (the map's own size checks, a rotation): its map measures nothing.
