@@ -47,6 +47,13 @@ export async function phone(
   }, entries);
   await page.goto(url);
   await expect(page.locator('.startup-splash')).toHaveCount(0, { timeout: 15_000 });
+  // The app lays its back entry over the page's own a moment after the splash: a reload while that push is under
+  // way leaves the page on its own entry holding the back entry's state, and the browser's back then leaves the app.
+  await expect
+    .poll(() => page.evaluate(() => (history.state as Record<string, unknown> | null)?.troveloBackGuard === true), {
+      timeout: 15_000,
+    })
+    .toBe(true);
   return page;
 }
 
