@@ -9,6 +9,7 @@ import { anaAndBia, convoyDraft, MEETING } from './convoy_phones';
 import { mapFrame } from './fixture_tile_server';
 import { backendEnv, expect, test } from './fixtures';
 import { mapScreenSetup } from './map_screen_setup';
+import { holdClockSoon } from './page_clock';
 import { playPositions } from './played_positions';
 import { pushNamed } from './push_named';
 import { scrollsAround, shownControls } from './screen_fit';
@@ -241,7 +242,7 @@ for (const convoy of [false, true]) {
       const screen = page.locator('main.tv-map-screen');
       const chrome = page.locator('[data-key="map-bottom-chrome"]');
       // The clock stands still from here: neither the chrome nor the quick controls hide while they are looked at.
-      await page.clock.pauseAt(await page.evaluate(() => Date.now() + 500));
+      await holdClockSoon(page);
       await page.mouse.click(size.width * 0.7, size.height * 0.35);
       await expect(chrome).toHaveAttribute('data-visible', 'true');
       await expect(page.locator('.tv-map-quick-controls')).toHaveAttribute('data-visible', 'true');
@@ -447,7 +448,7 @@ for (const convoy of [false, true]) {
       await expect.poll(loadedMaps, { timeout: 20_000 }).toBe(2);
       const chrome = screen.locator('[data-key="map-bottom-chrome"]');
       const quick = screen.locator('.tv-map-quick-controls');
-      await page.clock.pauseAt(await page.evaluate(() => Date.now() + 500));
+      await holdClockSoon(page);
       await page.mouse.click(size.width * 0.7, size.height * 0.35);
       await expect(chrome).toHaveAttribute('data-visible', 'true');
       await expect(quick).toHaveAttribute('data-visible', 'true');

@@ -2,6 +2,7 @@ import type { Frame, Page } from '@playwright/test';
 import { mapFrame } from './fixture_tile_server';
 import { backendEnv, expect, test } from './fixtures';
 import { mapScreenSetup } from './map_screen_setup';
+import { holdClockSoon } from './page_clock';
 import { signedIn } from './signed_in';
 
 const tiles = mapScreenSetup();
@@ -48,7 +49,7 @@ test('the map screen: chrome hides and returns, rows toggle, topographic and bac
   // The navigation row hides and comes back from the bar. The clock stands still meanwhile, and the touch that brings
   // the chrome comes after the pause: running, the clock let the chrome's own 7 s pass during a step slowed by a loaded
   // machine (the screenshot above among them), and the hidden chrome took the row's buttons along.
-  await page.clock.pauseAt(await page.evaluate(() => Date.now() + 500));
+  await holdClockSoon(page);
   await touchMap(page);
   await expect(chrome).toHaveAttribute('data-visible', 'true');
   await page.getByRole('button', { name: 'Esconder menu inferior' }).click();
