@@ -122,6 +122,9 @@ const sourceFeatures = (map: FrameLocator, source: string) =>
 test('the app’s own automatic route: traced by the engine, drawn by surface and red past the gate, kept on reload', async ({
   page,
 }, testInfo) => {
+  // Two starts of the map with the app's own routing behind it, a trace and a reload: on 4 busy cores more than the
+  // suite's 60 s.
+  test.setTimeout(120_000);
   const errors: string[] = [];
   page.on('pageerror', (e) => errors.push(e.message));
   const map = await openMap(page, true);
